@@ -1,0 +1,43 @@
+import type { FastifyRequest } from 'fastify';
+import type { Claims, DbRole } from './db';
+import { ApiError } from './errors';
+import { verifyToken, type Keys } from './keys';
+
+export interface Caller {
+  role: DbRole;
+  claims: Claims;
+  /** The signed-in user's id for role `authenticated`. */
+  userId: string | null;
+  token: string | null;
+}
+
+/** Extra checks on a verified token (for example that its session is still open). */
+export type TokenCheck = (claims: Claims) => Promise<void>;
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h === 'string' && /^bearer\s+/i.test(h)) return h.replace(/^bearer\s+/i, '').trim() || null;
+  const k = req.headers.apikey;
+  return typeof k === 'string' && k ? k : null;
+}
+
+/** Who is calling: the bearer token (or the apikey when there is none), verified. */
+export async function resolveCaller(req: FastifyRequest, keys: Keys, checks: TokenCheck[] = []): Promise<Caller> {
+  const token = bearer(req);
+  if (!token) throw new ApiError(401, 'PGRST302', 'Anonymous access is disabled', null, 'Send an apikey header');
+  let claims: Claims;
+  try {
+    claims = (await verifyToken(keys.secret, token)) as Claims;
+  } catch (e) {
+    const expired = (e as { code?: string }).code === 'ERR_JWT_EXPIRED';
+    throw new ApiError(401, 'PGRST301', expired ? 'JWT expired' : 'Invalid JWT');
+  }
+  const role = claims.role;
+  if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
+    throw new ApiError(401, 'PGRST301', 'Invalid JWT role');
+  }
+  const userId = role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+  if (role === 'authenticated' && !userId) throw new ApiError(401, 'PGRST301', 'Invalid JWT');
+  for (const check of checks) await check(claims);
+  return { role, claims, userId, token };
+}

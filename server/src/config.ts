@@ -1,0 +1,65 @@
+import path from 'node:path';
+
+// Server settings, all from the environment. Nothing secret has a default in code.
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Real PostgreSQL when set; otherwise the embedded database in `dataDir/db`. */
+  databaseUrl: string | null;
+  /** HS256 secret for access tokens; generated once into the data folder when unset. */
+  jwtSecret: string | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** The most rows one table read returns, as a hosted backend caps it. */
+  maxRows: number;
+  /** Public address of this server as the app should reach it (mail links, settings file). */
+  publicUrl: string | null;
+  authAutoconfirm: boolean;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Folder with the built app; served at `/` when present. */
+  webDir: string;
+  /** Extra lines for the app's settings file (SENTRY_DSN, WEBSITE_URL, ...). */
+  appSettings: Record<string, string>;
+}
+
+const APP_SETTING_KEYS = [
+  'SENTRY_DSN',
+  'SENTRY_ENVIRONMENT',
+  'WEBSITE_URL',
+  'FIREBASE_API_KEY',
+  'FIREBASE_APP_ID',
+  'FIREBASE_SENDER_ID',
+  'FIREBASE_PROJECT_ID',
+  'SUPPORT_WHATSAPP_NUMBER',
+];
+
+function blankToNull(v: string | undefined): string | null {
+  return v && v.trim() !== '' ? v.trim() : null;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const maxRows = Number(env.MAX_ROWS ?? 1000);
+  if (!Number.isInteger(maxRows) || maxRows < 1) throw new Error(`MAX_ROWS must be a positive whole number, got "${env.MAX_ROWS}"`);
+  const appSettings: Record<string, string> = {};
+  for (const k of APP_SETTING_KEYS) if (env[k]) appSettings[k] = env[k]!;
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: blankToNull(env.DATABASE_URL),
+    jwtSecret: blankToNull(env.JWT_SECRET),
+    tlsCert: blankToNull(env.TLS_CERT),
+    tlsKey: blankToNull(env.TLS_KEY),
+    maxRows,
+    publicUrl: blankToNull(env.PUBLIC_URL)?.replace(/\/+$/, '') ?? null,
+    authAutoconfirm: env.AUTH_AUTOCONFIRM === 'true',
+    smtpUrl: blankToNull(env.SMTP_URL),
+    mailFrom: env.MAIL_FROM ?? 'Zorvana <no-reply@localhost>',
+    webDir: path.resolve(env.WEB_DIR ?? './dist'),
+    appSettings,
+  };
+}

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
+import { createPgConfig } from '@electric-sql/pglite/node-postgres';
+
+// JSON and JSONB arrive parsed; bigint counts as numbers (row counts fit easily).
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export type Engine = 'pglite' | 'postgres';
+
+export interface Db {
+  engine: Engine;
+  pool: pg.Pool;
+  /** The embedded instance, when there is one. */
+  lite: PGlite | null;
+  close(): Promise<void>;
+}
+
+export interface OpenDbOptions {
+  databaseUrl?: string | null;
+  /** Folder for the embedded database; `memory://` keeps it in memory. */
+  dataDir?: string;
+  /** An already open embedded instance (tests hand in a migrated copy). */
+  lite?: PGlite;
+  poolSize?: number;
+}
+
+export async function openDb(opts: OpenDbOptions): Promise<Db> {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    pool.on('error', () => {
+      // An idle client lost its connection; the pool replaces it.
+    });
+    const c = await pool.connect();
+    c.release();
+    return { engine: 'postgres', pool, lite: null, close: () => pool.end() };
+  }
+  let lite = opts.lite ?? null;
+  if (!lite) {
+    const dir = opts.dataDir ?? 'memory://';
+    if (!dir.startsWith('memory://')) fs.mkdirSync(path.dirname(dir), { recursive: true });
+    lite = await PGlite.create(dir);
+  }
+  const owned = lite;
+  // PGlite is single-connection: a pool of one serialises every transaction.
+  const pool = new pg.Pool(createPgConfig(owned) as unknown as pg.PoolConfig);
+  return {
+    engine: 'pglite',
+    pool,
+    lite: owned,
+    close: async () => {
+      await pool.end();
+      if (!opts.lite) await owned.close();
+    },
+  };
+}
+
+export type Claims = Record<string, unknown>;
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/**
+ * Runs `fn` in one transaction as `role` with the caller's claims visible to SQL
+ * (`auth.uid()`, `auth.jwt()`, row security). Rolls back on any error.
+ */
+export async function withRequestTx<T>(
+  db: Db,
+  role: DbRole,
+  claims: Claims | null,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await db.pool.connect();
+  try {
+    await client.query('begin');
+    await client.query(
+      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)",
+      [JSON.stringify(claims ?? { role }), role],
+    );
+    const out = await fn(client);
+    await client.query('commit');
+    return out;
+  } catch (e) {
+    await client.query('rollback').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+/** A transaction as the database owner, for the server's own bookkeeping (auth, storage, migrations). */
+export async function withAdminTx<T>(db: Db, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await db.pool.connect();
+  try {
+    await client.query('begin');
+    const out = await fn(client);
+    await client.query('commit');
+    return out;
+  } catch (e) {
+    await client.query('rollback').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,56 @@
+// Errors in the hosted API's JSON shape, so the client library surfaces them unchanged.
+export class ApiError extends Error {
+  constructor(
+    public status: number,
+    public code: string,
+    message: string,
+    public details: string | null = null,
+    public hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  toJSON() {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+export const badRequest = (message: string, details: string | null = null, code = 'PGRST100') =>
+  new ApiError(400, code, message, details);
+
+// PostgreSQL error codes and the HTTP status each one maps to.
+export function statusForSqlState(code: string | undefined): number {
+  if (!code) return 500;
+  if (code === '42501') return 403; // insufficient privilege / row security
+  if (code === 'P0001') return 400; // raise exception
+  if (code === '23503' || code === '23505') return 409;
+  if (code.startsWith('23')) return 400;
+  if (code === '42883' || code === '42P01' || code === '42703') return 404;
+  if (code.startsWith('22')) return 400;
+  if (code === '25006') return 405;
+  if (code === '57014') return 504;
+  if (code === '40001' || code === '40P01') return 409;
+  if (code.startsWith('08') || code === '53300') return 503;
+  if (code.startsWith('P0')) return 400;
+  if (code.startsWith('42')) return 400;
+  return 500;
+}
+
+interface PgLikeError {
+  code?: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+/** Turns a database error into the API's error; unknown failures keep their SQL text out of the answer. */
+export function fromDbError(e: unknown): ApiError {
+  if (e instanceof ApiError) return e;
+  const pe = e as PgLikeError;
+  if (pe && typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
+    const status = statusForSqlState(pe.code);
+    // Row security refusals on writes read as the hosted service words them.
+    return new ApiError(status, pe.code, pe.message, pe.detail ?? null, pe.hint ?? null);
+  }
+  return new ApiError(500, 'PGRST000', 'Internal server error');
+}

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import type { ServerConfig } from './config';
+import type { ServerContext } from './context';
+import { openDb, type Db } from './db';
+import { makeKeys, resolveJwtSecret } from './keys';
+import { migrate } from './migrate';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function createContext(config: ServerConfig, db: Db): Promise<ServerContext> {
+  const keys = await makeKeys(resolveJwtSecret(config.jwtSecret, config.dataDir));
+  return { config, db, keys, tokenChecks: [] };
+}
+
+/** Opens the database, brings its schema up to date and serves the app and the API. */
+export async function startServer(config: ServerConfig, opts: { db?: Db; logger?: boolean } = {}): Promise<RunningServer> {
+  const db = opts.db ?? (await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'db') }));
+  let closed = false;
+  try {
+    await migrate(db);
+    const ctx = await createContext(config, db);
+    const https = config.tlsCert && config.tlsKey
+      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+      : null;
+    const app = await buildApp(ctx, { logger: opts.logger ?? false, https });
+    await app.listen({ port: config.port, host: config.host });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : config.port;
+    const url = `${https ? 'https' : 'http'}://localhost:${port}`;
+    return {
+      app,
+      ctx,
+      url,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        if (!opts.db) await db.close();
+      },
+    };
+  } catch (e) {
+    if (!opts.db) await db.close().catch(() => undefined);
+    throw e;
+  }
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import {
+  approvalExceptions,
+  approvalStatusLabel,
+  approvalSummary,
+  describeException,
+  exceptionTitle,
+} from './approvals';
+
+const list = '[{"kind":"credit_limit","exposure_after":12500,"limit":10000},{"kind":"discount","reduction":150,"pct":7.5,"limit_pct":5}]';
+
+describe('approvalExceptions', () => {
+  it('reads the list after the marker from an error text', () => {
+    const e = new Error(`APPROVAL_REQUIRED ${list}`);
+    expect(approvalExceptions(e)).toEqual([
+      { kind: 'credit_limit', exposure_after: 12500, limit: 10000 },
+      { kind: 'discount', reduction: 150, pct: 7.5, limit_pct: 5 },
+    ]);
+  });
+
+  it('reads the message of a plain backend error object', () => {
+    const e = { message: `APPROVAL_REQUIRED: ${list}`, code: 'P0001', details: null, hint: null };
+    expect(approvalExceptions(e)).toHaveLength(2);
+  });
+
+  it.each([
+    ['no marker, even with a list', `Something failed ${list}`, null],
+    ['marker without "["', 'APPROVAL_REQUIRED please ask the owner', []],
+    ['last "]" before the first "[" after the marker', '] [x APPROVAL_REQUIRED [', []],
+    ['"[" only before the marker', '[1] APPROVAL_REQUIRED', []],
+    ['list that is not JSON', 'APPROVAL_REQUIRED [{"kind": }]', []],
+    ['an element that is a number', 'APPROVAL_REQUIRED [{"kind":"overdue"}, 3]', []],
+    ['an element that is a list', 'APPROVAL_REQUIRED [[1]]', []],
+    ['text after the list', `APPROVAL_REQUIRED ${list} (hint: ask the owner, code P0001)`, 2],
+    ['empty list', 'APPROVAL_REQUIRED []', []],
+  ])('%s', (_why, text, want) => {
+    const got = approvalExceptions(text);
+    if (typeof want === 'number') expect(got).toHaveLength(want);
+    else expect(got).toEqual(want);
+  });
+
+  it('never throws, whatever the error is', () => {
+    expect(approvalExceptions(null)).toBeNull();
+    expect(approvalExceptions(42)).toBeNull();
+    expect(approvalExceptions({})).toBeNull();
+  });
+});
+
+describe('describeException', () => {
+  it.each([
+    [
+      {
+        kind: 'below_cost',
+        lines: [
+          { product_name: 'Soap', quantity: 2, price: 20, cost: 25 },
+          { product_name: 'Rice', quantity: 1.5 },
+        ],
+        loss: 10,
+      },
+      'Sold below cost: Soap × 2 at ₹20.00 (cost ₹25.00), Rice × 1.5 — loss ₹10.00',
+    ],
+    [{ kind: 'below_cost', lines: [{ product_name: 'Soap', quantity: 1, price: 5, cost: 6 }] }, 'Sold below cost: Soap × 1 at ₹5.00 (cost ₹6.00)'],
+    [{ kind: 'below_cost', lines: [], loss: 0 }, 'Sold below cost:  — loss ₹0.00'],
+    [{ kind: 'below_cost', lines: [{ product_name: 'Pen', quantity: 3, cost: null }] }, 'Sold below cost: Pen × 3'],
+    [
+      { kind: 'credit_limit', exposure_after: 12500, limit: 10000 },
+      'Customer would owe ₹12,500.00 (after advances) — limit ₹10,000.00',
+    ],
+    [
+      { kind: 'overdue', overdue_amount: 3200, bills: 2, oldest_due: '2024-03-05', new_due: 500 },
+      'Customer has ₹3,200.00 overdue on 2 bill(s) since 05 Mar 2024; this adds ₹500.00 more credit',
+    ],
+    [{ kind: 'overdue' }, 'Customer has ₹0.00 overdue on 0 bill(s) since ; this adds ₹0.00 more credit'],
+    [
+      { kind: 'discount', reduction: 150, pct: 7.5, limit_pct: 5 },
+      'Bill is ₹150.00 (7.5%) below default prices — staff limit 5%',
+    ],
+    [{ kind: 'loyalty_points' }, 'Needs approval'],
+    [{}, 'Needs approval'],
+  ])('%j', (e, want) => {
+    expect(describeException(e)).toBe(want);
+  });
+
+  it('titles each kind, a new kind generically', () => {
+    expect(['below_cost', 'credit_limit', 'overdue', 'discount', 'other', undefined].map(exceptionTitle)).toEqual([
+      'Below cost',
+      'Over credit limit',
+      'Customer has overdue bills',
+      'Discount over the staff limit',
+      'Needs approval',
+      'Needs approval',
+    ]);
+  });
+
+  it('summarises several exceptions with "; "', () => {
+    expect(approvalSummary(approvalExceptions(`APPROVAL_REQUIRED ${list}`)!)).toBe(
+      'Customer would owe ₹12,500.00 (after advances) — limit ₹10,000.00; ' +
+        'Bill is ₹150.00 (7.5%) below default prices — staff limit 5%',
+    );
+  });
+});
+
+describe('approvalStatusLabel', () => {
+  it.each([
+    ['pending', 'Waiting for owner'],
+    ['approved', 'Approved — complete the sale'],
+    ['consumed', 'Completed'],
+    ['flagged', 'Offline bill — owner to review'],
+    ['toString', 'toString'],
+    ['archived', 'archived'],
+  ])('%s → %s', (status, want) => {
+    expect(approvalStatusLabel(status)).toBe(want);
+  });
+});

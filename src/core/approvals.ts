@@ -1,0 +1,130 @@
+import { dateStr, money, qty } from './formatters';
+
+/** The marker of a sale the server refuses until the owner approves it. */
+export const approvalMarker = 'APPROVAL_REQUIRED';
+
+/** One broken shop rule of an approval refusal, as the server sends it. */
+export type ApprovalException = Readonly<Record<string, unknown>>;
+
+export type ApprovalStatus =
+  | 'pending'
+  | 'approved'
+  | 'rejected'
+  | 'withdrawn'
+  | 'consumed'
+  | 'expired'
+  | 'flagged'
+  | 'reviewed';
+
+/**
+ * The text an error carries: a string as it is, an Error's own text form,
+ * else the `message` of an error-like object (backend client errors are plain
+ * objects whose default text form says nothing).
+ */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.toString();
+  if (error != null && typeof error === 'object') {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}
+
+/**
+ * The exceptions of an approval refusal: null when the error is no such
+ * refusal, an empty list when its list cannot be read. Never throws.
+ */
+export function approvalExceptions(error: unknown): ApprovalException[] | null {
+  const text = errorText(error);
+  const at = text.indexOf(approvalMarker);
+  if (at < 0) return null;
+  const open = text.indexOf('[', at + approvalMarker.length);
+  const close = text.lastIndexOf(']');
+  if (open < 0 || close < open) return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text.slice(open, close + 1));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  if (!decoded.every((e) => e != null && typeof e === 'object' && !Array.isArray(e))) return [];
+  return decoded as ApprovalException[];
+}
+
+/** A number field of an exception; anything unreadable counts as 0. */
+function num(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return 0;
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+export function exceptionTitle(kind: unknown): string {
+  switch (kind) {
+    case 'below_cost':
+      return 'Below cost';
+    case 'credit_limit':
+      return 'Over credit limit';
+    case 'overdue':
+      return 'Customer has overdue bills';
+    case 'discount':
+      return 'Discount over the staff limit';
+    default:
+      return 'Needs approval';
+  }
+}
+
+/** One exception in words, for the owner's checklist and error messages. */
+export function describeException(e: ApprovalException): string {
+  switch (e.kind) {
+    case 'below_cost': {
+      const lines = Array.isArray(e.lines) ? e.lines : [];
+      // A null cost or loss means unknown, as if the key were absent.
+      const parts = lines.map((raw: unknown) => {
+        const line = (raw != null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+        const head = `${text(line.product_name)} × ${qty(num(line.quantity))}`;
+        return line.cost != null ? `${head} at ${money(num(line.price))} (cost ${money(num(line.cost))})` : head;
+      });
+      const loss = e.loss != null ? ` — loss ${money(num(e.loss))}` : '';
+      return `Sold below cost: ${parts.join(', ')}${loss}`;
+    }
+    case 'credit_limit':
+      return `Customer would owe ${money(num(e.exposure_after))} (after advances) — limit ${money(num(e.limit))}`;
+    case 'overdue':
+      return (
+        `Customer has ${money(num(e.overdue_amount))} overdue on ${num(e.bills)} bill(s) ` +
+        `since ${dateStr(e.oldest_due)}; this adds ${money(num(e.new_due))} more credit`
+      );
+    case 'discount':
+      return (
+        `Bill is ${money(num(e.reduction))} (${qty(num(e.pct))}%) below default prices — ` +
+        `staff limit ${qty(num(e.limit_pct))}%`
+      );
+    default:
+      return exceptionTitle(e.kind);
+  }
+}
+
+export function approvalSummary(exceptions: readonly ApprovalException[]): string {
+  return exceptions.map(describeException).join('; ');
+}
+
+const statusLabels: Readonly<Record<ApprovalStatus, string>> = {
+  pending: 'Waiting for owner',
+  approved: 'Approved — complete the sale',
+  rejected: 'Rejected',
+  withdrawn: 'Withdrawn',
+  consumed: 'Completed',
+  expired: 'Expired',
+  flagged: 'Offline bill — owner to review',
+  reviewed: 'Reviewed',
+};
+
+export function approvalStatusLabel(status: string): string {
+  return Object.hasOwn(statusLabels, status) ? statusLabels[status as ApprovalStatus] : status;
+}

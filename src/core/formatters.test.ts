@@ -1,0 +1,197 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { setClockForTest } from './clock';
+import {
+  billedQty,
+  cartQtyLabel,
+  dateStr,
+  dateTimeStr,
+  money,
+  moneyCompact,
+  moneyFormat,
+  qty,
+  qtyUnit,
+  roundMoney,
+  shortDateTimeStr,
+  toDouble,
+  ymd,
+} from './formatters';
+
+// Dates below are read on a device in India (set before any case table builds a Date).
+const savedTz = process.env.TZ;
+process.env.TZ = 'Asia/Kolkata';
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+describe('roundMoney', () => {
+  it.each([
+    [1.005, 2, 1.01, 'binary 1.00499… still rounds up: the shortest decimal is 1.005'],
+    [-1.005, 2, -1.01, 'negatives round away from zero, not towards +∞'],
+    [2.675, 2, 2.68, 'another classic binary edge'],
+    [0.005, 2, 0.01, 'half a paisa rounds up'],
+    [-0.005, 2, -0.01, 'half a paisa below zero rounds down'],
+    [-0.004, 2, 0, 'tiny negative gives 0, never -0'],
+    [99999.994, 2, 99999.99, 'below the half stays'],
+    [1.0049999, 2, 1, 'just below the half is not pushed up'],
+    [0.1 + 0.2, 2, 0.3, 'float noise is dropped'],
+    [12.34565, 4, 12.3457, 'four places for a pack unit price'],
+    [2.5, 0, 3, 'whole rupees: half up'],
+    [-2.5, 0, -3, 'whole rupees: half away from zero below zero'],
+    [1e-7, 2, 0, 'exponent-form input'],
+    [123456789012.345, 2, 123456789012.35, 'large amounts keep their paise'],
+  ])('roundMoney(%s, %s) = %s (%s)', (x, d, want) => {
+    expect(Object.is(roundMoney(x, d), want)).toBe(true);
+  });
+
+  it('leaves values with nothing to round and non-finite values alone', () => {
+    expect(roundMoney(2 ** 60)).toBe(2 ** 60);
+    expect(roundMoney(Number.NaN)).toBeNaN();
+    expect(roundMoney(Number.POSITIVE_INFINITY)).toBe(Number.POSITIVE_INFINITY);
+  });
+});
+
+describe('money', () => {
+  it.each<[number | null, string, string]>([
+    [1234567.5, '₹12,34,567.50', 'lakh grouping'],
+    [10000000, '₹1,00,00,000.00', 'crore grouping'],
+    [-50, '-₹50.00', 'minus before the symbol'],
+    [0.005, '₹0.01', 'rounds half up at paise'],
+    [1.005, '₹1.01', 'binary edge case'],
+    [-1.005, '-₹1.01', 'negative binary edge case'],
+    [99999.994, '₹99,999.99', 'just under the half'],
+    [-0.001, '₹0.00', 'no negative zero'],
+    [null, '₹0.00', 'null counts as 0'],
+    [999.999, '₹1,000.00', 'carry into a new group'],
+  ])('money(%s) = %s (%s)', (amount, want) => {
+    expect(money(amount)).toBe(want);
+    expect(moneyFormat.format(amount)).toBe(want);
+  });
+
+  it.each([
+    [1234567.5, '₹12,34,568'],
+    [null, '₹0'],
+    [-2.5, '-₹3'],
+    [0.49, '₹0'],
+  ])('moneyCompact(%s) = %s', (amount, want) => {
+    expect(moneyCompact(amount)).toBe(want);
+  });
+});
+
+describe('qty', () => {
+  it.each([
+    [1234.5, '1,234.5'],
+    [2.0, '2'],
+    [0.12345, '0.123'],
+    [1000000, '1,000,000'],
+    [0.0005, '0.001'],
+    [-0.0004, '0'],
+    [null, '0'],
+  ])('qty(%s) = %s', (n, want) => {
+    expect(qty(n)).toBe(want);
+  });
+
+  it('qtyUnit leaves an empty or missing unit out', () => {
+    expect(qtyUnit(1.5, 'kg')).toBe('1.5 kg');
+    expect(qtyUnit(2, '')).toBe('2');
+    expect(qtyUnit(null, null)).toBe('0');
+  });
+});
+
+describe('cartQtyLabel', () => {
+  it.each([
+    ['kg', 1, '1 kg'],
+    ['KG', 0.5, '500 g'],
+    ['kg', 0.25, '250 g'],
+    ['l', 0.3333, '333.3 ml'],
+    ['litre', 0.75, '750 ml'],
+    ['kg', 0.0005, '0.5 g'],
+    ['pcs', 3, '3'],
+    ['PCS', 3, '3 PCS'],
+    ['', 2.5, '2.5'],
+    ['kg', 0, '0 kg'],
+    [' box ', 3, '3 box'],
+    ['kg', 1500, '1500 kg'],
+    ['kg', 1500.25, '1,500.25 kg'],
+  ])('cartQtyLabel(%j, %s) = %s', (unit, q, want) => {
+    expect(cartQtyLabel(unit, q)).toBe(want);
+  });
+});
+
+describe('billedQty', () => {
+  it('counts packs for a pack line', () => {
+    expect(billedQty({ quantity: 24, alt_factor: 12, sold_as_pack: true, alt_unit_name: 'box', unit_name: 'pcs' })).toEqual({
+      factor: 12,
+      qty: 2,
+      unit: 'box',
+    });
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ quantity: 5, alt_factor: 0, sold_as_pack: true, unit_name: 'pcs' }, 'a zero factor falls back to base units'],
+    [{ quantity: 5, alt_factor: 12, sold_as_pack: 'true', unit_name: 'pcs' }, 'only a real true counts as a pack'],
+    [{ quantity: 5, alt_factor: null, sold_as_pack: true, unit_name: 'pcs' }, 'a missing factor'],
+  ])('%j → base quantity (%s)', (item) => {
+    expect(billedQty(item)).toEqual({ factor: 1, qty: 5, unit: 'pcs' });
+  });
+});
+
+describe('toDouble', () => {
+  it('reads numbers and treats a missing value as 0', () => {
+    expect(toDouble(2.5)).toBe(2.5);
+    expect(toDouble(null)).toBe(0);
+    expect(toDouble(undefined)).toBe(0);
+  });
+
+  it.each(['12', true, {}])('fails loudly for %j', (v) => {
+    expect(() => toDouble(v)).toThrow(TypeError);
+  });
+});
+
+describe('dates', () => {
+  it.each<[string | null, string, string]>([
+    ['2024-03-05', '05 Mar 2024', 'a date alone is a local day'],
+    ['2024-03-05T20:00:00Z', '06 Mar 2024', 'UTC evening is the next day in India'],
+    ['2024-03-05T20:00:00.123456+00:00', '06 Mar 2024', 'fractions and offsets'],
+    ['2024-03-05 10:00:00', '05 Mar 2024', 'a space between date and time'],
+    ['', '', 'empty text'],
+    ['soon', '', 'a word'],
+    [null, '', 'null'],
+    ['2024-02-30', '', 'an impossible day'],
+  ])('dateStr(%j) = %j (%s)', (v, want) => {
+    expect(dateStr(v)).toBe(want);
+  });
+
+  it('dateTimeStr uses a 12-hour clock with a two-digit hour', () => {
+    expect(dateTimeStr('2024-03-05T09:07:00')).toBe('05 Mar 2024, 09:07 AM');
+    expect(dateTimeStr(new Date(2024, 2, 5, 21, 30))).toBe('05 Mar 2024, 09:30 PM');
+    expect(dateTimeStr(new Date(Number.NaN))).toBe('');
+  });
+
+  it('ymd writes the calendar date of a picked day', () => {
+    expect(ymd(new Date(2024, 2, 5))).toBe('2024-03-05');
+    expect(ymd(new Date(2024, 11, 31, 23, 59))).toBe('2024-12-31');
+  });
+
+  describe('shortDateTimeStr', () => {
+    afterEach(() => {
+      setClockForTest(null);
+    });
+
+    it.each([
+      [new Date(2024, 2, 5, 0, 10), 'Today, 12:10 AM'],
+      [new Date(2024, 2, 4, 23, 30), 'Yesterday, 11:30 PM'],
+      [new Date(2024, 2, 4, 0, 0), 'Yesterday, 12:00 AM'],
+      [new Date(2024, 2, 3, 15, 7), '3 Mar, 3:07 PM'],
+      [new Date(2024, 11, 25, 9, 0), '25 Dec, 9:00 AM'],
+      [new Date(2023, 2, 5, 15, 7), '5 Mar 2023, 3:07 PM'],
+    ])('%s → %s', (moment, want) => {
+      setClockForTest(new Date(2024, 2, 5, 12, 0));
+      expect(shortDateTimeStr(moment)).toBe(want);
+    });
+
+    it('gives "" for unreadable values', () => {
+      expect(shortDateTimeStr('nope')).toBe('');
+    });
+  });
+});

@@ -1,0 +1,185 @@
+import { format, isValid, parseISO } from 'date-fns';
+import { now as clockNow } from './clock';
+
+/**
+ * Rounds half away from zero at `decimals` places, on the shortest decimal
+ * text of the number (the digits a person sees), so 1.005 gives 1.01 and
+ * -1.005 gives -1.01 where `Math.round(x * 100) / 100` gives 1 and -1.
+ * Never returns -0.
+ */
+function roundHalfAway(x: number, decimals: number): number {
+  if (!Number.isFinite(x) || x === 0) return x === 0 ? 0 : x;
+  const abs = Math.abs(x);
+  // Beyond 2^52 at this scale there is no fraction left to round.
+  if (abs * 10 ** decimals >= 2 ** 52) return x;
+  // toExponential() with no argument gives the shortest text that reads back
+  // as the same number; shifting its exponent moves the point without any
+  // binary multiplication error.
+  const [mantissa, exp] = abs.toExponential().split('e');
+  const shifted = Number(`${mantissa}e${Number(exp) + decimals}`);
+  const whole = Math.round(shifted); // shifted ≥ 0, so half-up is half away from zero
+  if (whole === 0) return 0;
+  const rounded = Number(`${whole}e${-decimals}`);
+  return x < 0 ? -rounded : rounded;
+}
+
+/**
+ * The one rounding of money: half away from zero to paise (or to `decimals`
+ * places, e.g. 4 for the unit price of a pack line, 0 for whole rupees).
+ */
+export function roundMoney(x: number, decimals = 2): number {
+  return roundHalfAway(x, decimals);
+}
+
+let moneyIntl: Intl.NumberFormat | undefined;
+let moneyCompactIntl: Intl.NumberFormat | undefined;
+let qtyIntl: Intl.NumberFormat | undefined;
+
+function currencyIntl(decimals: number): Intl.NumberFormat {
+  return new Intl.NumberFormat('en-IN', {
+    style: 'currency',
+    currency: 'INR',
+    currencyDisplay: 'narrowSymbol',
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+  });
+}
+
+/** The shared rupee formatter behind `money`: ₹12,34,567.50, -₹50.00. */
+export const moneyFormat = {
+  format(amount: number | null | undefined): string {
+    moneyIntl ??= currencyIntl(2);
+    return moneyIntl.format(roundMoney(amount ?? 0, 2));
+  },
+};
+
+/** The shared rupee formatter behind `moneyCompact`: whole rupees. */
+export const moneyCompactFormat = {
+  format(amount: number | null | undefined): string {
+    moneyCompactIntl ??= currencyIntl(0);
+    return moneyCompactIntl.format(roundMoney(amount ?? 0, 0));
+  },
+};
+
+/**
+ * The shared quantity formatter ("#,##0.###"). Grouped by threes, unlike money;
+ * en-US has the same number symbols as en-IN ("." and ",") and groups by three.
+ */
+export const qtyFormat = {
+  format(n: number | null | undefined): string {
+    qtyIntl ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3, useGrouping: true });
+    return qtyIntl.format(roundHalfAway(n ?? 0, 3));
+  },
+};
+
+export function money(amount: number | null | undefined): string {
+  return moneyFormat.format(amount);
+}
+
+export function moneyCompact(amount: number | null | undefined): string {
+  return moneyCompactFormat.format(amount);
+}
+
+export function qty(n: number | null | undefined): string {
+  return qtyFormat.format(n);
+}
+
+export function qtyUnit(n: number | null | undefined, unit: string | null | undefined): string {
+  const q = qty(n);
+  return unit ? `${q} ${unit}` : q;
+}
+
+/**
+ * A backend number as a number; a missing value is 0. Numeric columns arrive
+ * as JSON numbers, so any other kind of value is a bug and fails loudly.
+ */
+export function toDouble(value: unknown): number {
+  if (value == null) return 0;
+  if (typeof value === 'number') return value;
+  throw new TypeError(`Expected a number, got ${typeof value}: ${String(value)}`);
+}
+
+export interface BilledQty {
+  readonly factor: number;
+  readonly qty: number;
+  readonly unit: string;
+}
+
+/** The quantity of an invoice item as billed: packs for a pack line, else base units. */
+export function billedQty(item: Readonly<Record<string, unknown>>): BilledQty {
+  const quantity = toDouble(item.quantity);
+  const factor = toDouble(item.alt_factor);
+  if (item.sold_as_pack === true && factor > 0) {
+    return { factor, qty: quantity / factor, unit: textOr(item.alt_unit_name) };
+  }
+  return { factor: 1, qty: quantity, unit: textOr(item.unit_name) };
+}
+
+function textOr(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+const smallerUnit: Readonly<Record<string, string>> = { kg: 'g', l: 'ml', ltr: 'ml', litre: 'ml' };
+
+/** The short quantity text of a bill line: 250 g, 1.5 kg, 3 box, or 3 for pieces. */
+export function cartQtyLabel(unit: string, quantity: number): string {
+  const u = unit.trim();
+  const small = smallerUnit[u.toLowerCase()];
+  if (small && quantity > 0 && quantity < 1) {
+    const scaled = Math.round(quantity * 100000) / 100;
+    return `${String(scaled)} ${small}`;
+  }
+  const n = Number.isInteger(quantity) ? String(quantity) : qty(quantity);
+  return u !== '' && u !== 'pcs' ? `${n} ${u}` : n;
+}
+
+/** A date-time value as a Date, or null when it cannot be read. */
+function readMoment(value: unknown): Date | null {
+  if (value instanceof Date) return isValid(value) ? value : null;
+  const text = value == null ? '' : String(value).trim();
+  if (text === '') return null;
+  // parseISO reads a zone-less text as local time and converts Z/offsets.
+  const d = parseISO(text);
+  return isValid(d) ? d : null;
+}
+
+/** "dd MMM yyyy" in the device's zone, or "" when the value is not a date. */
+export function dateStr(value: unknown): string {
+  const d = readMoment(value);
+  return d ? format(d, 'dd MMM yyyy') : '';
+}
+
+/** "dd MMM yyyy, hh:mm a" in the device's zone, or "". */
+export function dateTimeStr(value: unknown): string {
+  const d = readMoment(value);
+  return d ? format(d, 'dd MMM yyyy, hh:mm a') : '';
+}
+
+const dayMs = 86_400_000;
+
+function midnight(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** "Today, 3:07 PM", "Yesterday, 11:30 PM", "5 Mar, 3:07 PM" or "5 Mar 2023, 3:07 PM". */
+export function shortDateTimeStr(value: unknown): string {
+  const d = readMoment(value);
+  if (!d) return '';
+  const time = format(d, 'h:mm a');
+  const now = clockNow();
+  const day = midnight(d);
+  const today = midnight(now);
+  if (day === today) return `Today, ${time}`;
+  if (day === today - dayMs) return `Yesterday, ${time}`;
+  if (d.getFullYear() === now.getFullYear()) return `${format(d, 'd MMM')}, ${time}`;
+  return `${format(d, 'd MMM yyyy')}, ${time}`;
+}
+
+/**
+ * "yyyy-MM-dd", the form every date is sent to the backend in. It takes the
+ * calendar date of the Date on the device (a picked day is local midnight);
+ * a Date carries no zone of its own, so nothing else is converted.
+ */
+export function ymd(date: Date): string {
+  return format(date, 'yyyy-MM-dd');
+}

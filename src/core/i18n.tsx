@@ -1,0 +1,173 @@
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import { prefs, PrefKeys } from './prefs';
+import { openDetachedDialog } from './detached_dialog';
+import { AppColors } from './theme';
+
+export interface AppLanguage {
+  readonly code: string;
+  readonly ownName: string;
+  readonly englishName: string;
+}
+
+/** The languages the app speaks, in the order the picker shows them. */
+export const appLanguages: readonly AppLanguage[] = [
+  { code: 'en', ownName: 'English', englishName: 'English' },
+  { code: 'hi', ownName: 'हिन्दी', englishName: 'Hindi' },
+  { code: 'bn', ownName: 'বাংলা', englishName: 'Bengali' },
+  { code: 'mr', ownName: 'मराठी', englishName: 'Marathi' },
+  { code: 'te', ownName: 'తెలుగు', englishName: 'Telugu' },
+  { code: 'ta', ownName: 'தமிழ்', englishName: 'Tamil' },
+  { code: 'gu', ownName: 'ગુજરાતી', englishName: 'Gujarati' },
+  { code: 'kn', ownName: 'ಕನ್ನಡ', englishName: 'Kannada' },
+  { code: 'or', ownName: 'ଓଡ଼ିଆ', englishName: 'Odia' },
+  { code: 'ml', ownName: 'മലയാളം', englishName: 'Malayalam' },
+  { code: 'pa', ownName: 'ਪੰਜਾਬੀ', englishName: 'Punjabi' },
+];
+
+/** Locale tags of the app's languages (codes alone, no country), in picker order. */
+export const appLocales: readonly string[] = appLanguages.map((l) => l.code);
+
+export type Strings = Readonly<Record<string, string>>;
+
+export interface LanguageState {
+  /** The language whose table is loaded; "en" at first and after any failure. */
+  readonly code: string;
+  /** English text → translation; empty for English. */
+  readonly strings: Strings;
+}
+
+const english: LanguageState = { code: 'en', strings: {} };
+
+/** The current language, observable by components through `useLanguage`. */
+export const languageProvider = createStore<LanguageState>()(() => english);
+
+/** The current language code; re-renders the component when it changes. */
+export function useLanguage(): string {
+  return useStore(languageProvider, (s) => s.code);
+}
+
+export function currentLanguage(): string {
+  return languageProvider.getState().code;
+}
+
+/** The current table; a text missing from it shows in English. */
+export function strings(): Strings {
+  return languageProvider.getState().strings;
+}
+
+/**
+ * The text in the current language, with "{name}" placeholders filled from
+ * `values` in the map's order (a null value fills in ""). A placeholder with
+ * no entry stays as it is.
+ */
+export function t(text: string, values?: Readonly<Record<string, unknown>>): string {
+  let out = languageProvider.getState().strings[text] ?? text;
+  if (values) {
+    for (const [name, value] of Object.entries(values)) {
+      // split/join, not replaceAll: a value such as "$&" must stay literal.
+      out = out.split(`{${name}}`).join(value == null ? '' : String(value));
+    }
+  }
+  return out;
+}
+
+export function tableUrl(code: string): string {
+  const base = import.meta.env?.BASE_URL ?? '/';
+  return `${base.endsWith('/') ? base : `${base}/`}assets/i18n/${code}.json`;
+}
+
+async function fetchTable(code: string): Promise<Strings> {
+  const res = await fetch(tableUrl(code));
+  if (!res.ok) throw new Error(`No translation table for ${code} (${res.status})`);
+  const decoded: unknown = JSON.parse(await res.text());
+  if (decoded == null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    throw new Error(`Translation table for ${code} is not an object`);
+  }
+  const table: Record<string, string> = {};
+  for (const [key, value] of Object.entries(decoded)) {
+    if (typeof value !== 'string') throw new Error(`Translation of "${key}" is not a text`);
+    if (value.trim() !== '') table[key] = value;
+  }
+  return table;
+}
+
+let loadSerial = 0;
+
+/**
+ * Makes `code` the current language. Never fails: an unknown code, or a table
+ * that is missing or broken, leaves the app in English. When loads overlap,
+ * only the newest one takes effect.
+ */
+export async function loadLanguage(code: string): Promise<void> {
+  const serial = ++loadSerial;
+  let next = english;
+  if (code !== 'en' && appLocales.includes(code)) {
+    try {
+      next = { code, strings: await fetchTable(code) };
+    } catch {
+      next = english;
+    }
+  }
+  if (serial === loadSerial) languageProvider.setState(next, true);
+}
+
+/** Start-up: loads the language saved on the device (English when none). */
+export async function loadSavedLanguage(): Promise<void> {
+  await loadLanguage(prefs.getString(PrefKeys.appLanguage) ?? 'en');
+}
+
+export const LanguageNotifier = {
+  /** Switches language and remembers the outcome ("en" when the table failed). */
+  async set(code: string): Promise<void> {
+    await loadLanguage(code);
+    try {
+      prefs.setString(PrefKeys.appLanguage, currentLanguage());
+    } catch {
+      // The choice still holds for this session.
+    }
+  },
+};
+
+export interface LanguagePickerDialogProps {
+  readonly open: boolean;
+  /** Called with the chosen code, or null when closed without a choice. */
+  readonly onClose: (code: string | null) => void;
+}
+
+export function LanguagePickerDialog({ open, onClose }: LanguagePickerDialogProps) {
+  const current = useLanguage();
+  return (
+    <Dialog open={open} onClose={() => onClose(null)}>
+      <DialogTitle>{t('App language')}</DialogTitle>
+      <List sx={{ pt: 0, pb: 1 }}>
+        {appLanguages.map((lang) => (
+          <ListItemButton key={lang.code} lang={lang.code} onClick={() => onClose(lang.code)}>
+            <Box sx={{ width: 28, display: 'flex', flexShrink: 0 }}>
+              {lang.code === current && <CheckIcon sx={{ fontSize: 20 }} color="primary" />}
+            </Box>
+            <Typography sx={{ fontSize: 16, flex: 1 }}>{lang.ownName}</Typography>
+            {lang.code !== 'en' && (
+              <Typography sx={{ fontSize: 13, color: AppColors.inkSoft, ml: 2 }}>{lang.englishName}</Typography>
+            )}
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+/** Opens the language picker; switches language when another one is chosen. */
+export async function showLanguagePicker(): Promise<void> {
+  const chosen = await openDetachedDialog<string>((close, open) => (
+    <LanguagePickerDialog open={open} onClose={(code) => close(code ?? undefined)} />
+  ));
+  if (chosen && chosen !== currentLanguage()) await LanguageNotifier.set(chosen);
+}

@@ -1,0 +1,37 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
+const api = ['/rest', '/auth', '/storage', '/functions', '/.env'];
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Zorvana',
+        short_name: 'Zorvana',
+        description: 'Billing, stock and shop management for small retail shops',
+        theme_color: '#7C3AED',
+        background_color: '#F7F5FB',
+        display: 'standalone',
+        start_url: '/',
+        icons: [{ src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,json}'],
+        maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/(rest|auth|storage|functions)\/v1\//, /^\/\.env$/],
+        // The settings file must come from the server that serves this copy of the app.
+        runtimeCaching: [{ urlPattern: ({ url }) => url.pathname === '/.env', handler: 'NetworkFirst' }],
+      },
+    }),
+  ],
+  server: { proxy: Object.fromEntries(api.map((p) => [p, { target: backend, changeOrigin: true }])) },
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4000 },
+  worker: { format: 'es' },
+});
