@@ -52,11 +52,12 @@ async function benchEngine(label: string, db: Db) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-bench-'));
   const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'none'), jwtSecret: crypto.randomBytes(32).toString('hex') };
   const server = await startServer(config, { db });
+  let userId: string | null = null;
   try {
     await db.pool.query(CLEANUP);
     await db.pool.query(FIXTURE);
     await reloadSchemaCache(server.ctx);
-    const [{ id: userId }] = (await db.pool.query(`insert into auth.users(email) values ('bench-${crypto.randomUUID()}@example.com') returning id`)).rows;
+    userId = (await db.pool.query(`insert into auth.users(email) values ('bench-${crypto.randomUUID()}@example.com') returning id`)).rows[0].id;
     const [{ id: businessId }] = (await db.pool.query(`insert into businesses(owner_id, name) values ($1, 'Bench') returning id`, [userId])).rows;
     await db.pool.query(`insert into profiles(id, business_id, role) values ($1, $2, 'owner') on conflict (id) do update set business_id = excluded.business_id`, [userId, businessId]);
     await db.pool.query(
@@ -67,7 +68,7 @@ async function benchEngine(label: string, db: Db) {
        insert into bench_items(business_id, invoice_id, name, qty, price) select $1, i.id, 'Item ' || k, k, 10 from i, generate_series(1, 3) k`,
       [businessId],
     );
-    const token = await signToken(server.ctx.keys.secret, { sub: userId, role: 'authenticated' }, 3600);
+    const token = await signToken(server.ctx.keys.secret, { sub: userId!, role: 'authenticated' }, 3600);
     const headers = { apikey: server.ctx.keys.anonKey, authorization: `Bearer ${token}` };
     const readUrl = `${server.url}/rest/v1/bench_invoices?select=id,invoice_no,total,created_at,customer:bench_customers(name,phone),items:bench_items(name,qty,price)&order=created_at.desc&limit=100`;
     const first = await fetch(readUrl, { headers });
@@ -89,6 +90,11 @@ async function benchEngine(label: string, db: Db) {
     }
   } finally {
     await db.pool.query(CLEANUP).catch(() => undefined);
+    // Leave a real database as it was found.
+    if (userId) {
+      await db.pool.query('delete from businesses where owner_id = $1', [userId]).catch(() => undefined);
+      await db.pool.query('delete from auth.users where id = $1', [userId]).catch(() => undefined);
+    }
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

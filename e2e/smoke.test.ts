@@ -11,15 +11,17 @@ describe('the app in a browser', () => {
   });
   afterAll(async () => {
     await browser?.close();
+    // A clean stop: the process closes its database and exits 0.
     if (server) expect(await server.stop()).toBe(0);
   });
 
-  it('loads, reads its settings file and reaches this server', async () => {
+  it('starts from its settings file and sends a signed-out visitor to the login page', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    await expect(page.getByTestId('started').textContent()).resolves.toContain(server.url.replace('127.0.0.1', '127.0.0.1'));
+    await page.goto(`${server.url}/invoices`);
+    await page.waitForURL(/\/login$/);
+    await expect(page.getByRole('heading', { name: 'Login' }).isVisible()).resolves.toBe(true);
     expect(errors).toEqual([]);
   });
 

@@ -1,26 +1,99 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { createBrowserRouter, RouterProvider } from 'react-router';
+import { setCrashReportingShop } from './core/crash_reporting';
+import { useLanguage } from './core/i18n';
+import { browserConnectivity, distinctReports, Reachability } from './core/network';
+import { queryClient } from './core/query_client';
+import { appContextProvider, authStateProvider, currentUserIdProvider, signedOutByOwner } from './core/supabase_providers';
+import { buildTheme } from './core/theme';
+import { useDarkMode } from './core/theme_mode';
+import { offlineServiceProvider } from './features/offline/offline_service';
+import { posProductsProvider, pricingRightsProvider } from './features/pos/pos_providers';
+import { appRoutes } from './routes';
 
-type Start = { state: 'loading' } | { state: 'ready'; backend: string } | { state: 'failed'; message: string };
+const SESSION_CHECK_EVERY_MS = 60_000;
+const SILENT_REFRESH_EVERY_MS = 1_800_000;
+const RESUME_REFRESH_AGE_MS = 120_000;
 
-/** The app root: loads the settings file before anything else runs. */
+let backOnlineRegistered = false;
+
+/** The app-wide timers and listeners; they live as long as the app. */
+function startAppServices(): () => void {
+  const context = appContextProvider.notifier;
+  const offline = offlineServiceProvider.get();
+  const client = queryClient();
+  const first = setTimeout(() => void offline.syncPendingBills(), 0);
+
+  if (!backOnlineRegistered) {
+    backOnlineRegistered = true;
+    Reachability.instance.listeners.push(() => {
+      void offline.syncPendingBills();
+      void context.refreshSilently();
+      void client.invalidateQueries({ queryKey: pricingRightsProvider.queryKey });
+      void client.invalidateQueries({ queryKey: posProductsProvider.queryKey });
+    });
+  }
+
+  const stopConnectivity = browserConnectivity.onChange(
+    distinctReports((connected) => {
+      if (!connected) Reachability.instance.markDown();
+      else if (Reachability.instance.isDown) void Reachability.instance.checkNow().catch(() => false);
+    }),
+  );
+
+  const onVisibility = () => {
+    if (document.visibilityState !== 'visible') return;
+    void context.checkSessionStillActive();
+    void context.refreshSilently(RESUME_REFRESH_AGE_MS);
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+
+  const sessionTimer = setInterval(() => void context.checkSessionStillActive(), SESSION_CHECK_EVERY_MS);
+  const refreshTimer = setInterval(() => void context.refreshSilently(), SILENT_REFRESH_EVERY_MS);
+
+  const stopAuth = authStateProvider.listen(({ event }) => {
+    if (event === 'SIGNED_IN') signedOutByOwner.setState(false, true);
+  });
+
+  // Another account must never see what the previous one loaded.
+  let userId = currentUserIdProvider.getState();
+  const stopUser = currentUserIdProvider.subscribe((id) => {
+    if (id !== userId) client.clear();
+    userId = id;
+  });
+
+  const stopShopTag = context.store.subscribe((s) => setCrashReportingShop(s.value?.businessId ?? null, s.value?.role ?? null));
+
+  return () => {
+    clearTimeout(first);
+    stopConnectivity();
+    document.removeEventListener('visibilitychange', onVisibility);
+    clearInterval(sessionTimer);
+    clearInterval(refreshTimer);
+    stopAuth();
+    stopUser();
+    stopShopTag();
+  };
+}
+
+/** The root component: providers, theme and the router. */
 export function App() {
-  const [start, setStart] = useState<Start>({ state: 'loading' });
+  const router = useMemo(() => createBrowserRouter(appRoutes()), []);
+  useEffect(() => startAppServices(), []);
+  const dark = useDarkMode();
+  const language = useLanguage();
+  const theme = useMemo(() => buildTheme(dark), [dark]);
   useEffect(() => {
-    fetch('/.env', { cache: 'no-store' })
-      .then(async (r) => {
-        const text = r.ok ? await r.text() : '';
-        if (!text.trim()) throw new Error('The settings file is missing or empty.');
-        const url = /^SUPABASE_URL=(.*)$/m.exec(text)?.[1]?.trim() ?? '';
-        setStart({ state: 'ready', backend: url });
-      })
-      .catch((e: Error) => setStart({ state: 'failed', message: e.message }));
-  }, []);
-  if (start.state === 'loading') return <p>Zorvana is starting…</p>;
-  if (start.state === 'failed') return <p role="alert">Zorvana could not start: {start.message}</p>;
+    document.documentElement.lang = language;
+  }, [language]);
   return (
-    <main>
-      <h1>Zorvana</h1>
-      <p data-testid="started">Started. Backend: {start.backend}</p>
-    </main>
+    <QueryClientProvider client={queryClient()}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <RouterProvider router={router} />
+      </ThemeProvider>
+    </QueryClientProvider>
   );
 }

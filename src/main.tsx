@@ -1,9 +1,42 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { initCrashReporting } from './core/crash_reporting';
+import { loadSavedLanguage } from './core/i18n';
+import { AppHttpClient, browserConnectivity, Reachability } from './core/network';
+import { loadSettings, settings } from './core/settings';
+import { createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
 import { App } from './app';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+async function start(): Promise<void> {
+  if (!settings.isLoaded) throw new Error('The settings file is not loaded');
+  const http = new AppHttpClient({ reachability: Reachability.instance });
+  Reachability.instance.probe = () => http.probe(`${settings.supabaseUrl}/auth/v1/health`);
+  try {
+    if (!(await browserConnectivity.check())) Reachability.instance.markDown();
+  } catch {
+    // Unknown: the server counts as reachable until a request fails.
+  }
+  const client = createBackendClient(settings, http.fetch);
+  installBackendClient(client);
+  // The stored session is restored before the first screen decides where to go.
+  const { data } = await client.auth.getSession().catch(() => ({ data: { session: null } }));
+  currentUserIdProvider.setState(data.session?.user.id ?? null, true);
+  await loadSavedLanguage();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}
+
+async function main(): Promise<void> {
+  await loadSettings();
+  await initCrashReporting(settings, start);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  // Start-up failed before the app could draw anything: say so plainly.
+  const root = document.getElementById('root');
+  if (root) root.textContent = `Zorvana could not start: ${e instanceof Error ? e.message : String(e)}`;
+});

@@ -137,7 +137,8 @@ end
 $$;
 
 -- The convention every shop table follows: row security limited to the caller's shop,
--- and business_id filled and checked on every write.
+-- and business_id filled and checked on every write. The sub-select makes the
+-- planner work out the caller's shop once per statement instead of once per row.
 create or replace function private.scope_to_business(tbl regclass) returns void
 language plpgsql
 as $$
@@ -146,7 +147,7 @@ declare
 begin
   execute format('alter table %s enable row level security', tbl);
   execute format(
-    'create policy %I on %s for all to authenticated using (business_id = public.current_business_id()) with check (business_id = public.current_business_id())',
+    'create policy %I on %s for all to authenticated using (business_id = (select public.current_business_id())) with check (business_id = (select public.current_business_id()))',
     name || '_own_business', tbl);
   execute format(
     'create trigger %I before insert or update of business_id on %s for each row execute function private.apply_business_id()',
@@ -159,12 +160,12 @@ $$;
 alter table public.businesses enable row level security;
 
 create policy businesses_read_own on public.businesses for select to authenticated
-  using (id = public.current_business_id() or owner_id = auth.uid());
+  using (id = (select public.current_business_id()) or owner_id = (select auth.uid()));
 create policy businesses_create_own on public.businesses for insert to authenticated
-  with check (owner_id = auth.uid());
+  with check (owner_id = (select auth.uid()));
 create policy businesses_owner_edits on public.businesses for update to authenticated
-  using (id = public.current_business_id() and private.caller_role() in ('owner', 'admin'))
-  with check (id = public.current_business_id());
+  using (id = (select public.current_business_id()) and (select private.caller_role()) in ('owner', 'admin'))
+  with check (id = (select public.current_business_id()));
 revoke delete on public.businesses from authenticated;
 
 create trigger businesses_touch before update on public.businesses
@@ -173,9 +174,9 @@ create trigger businesses_touch before update on public.businesses
 alter table public.profiles enable row level security;
 
 create policy profiles_read_own_business on public.profiles for select to authenticated
-  using (id = auth.uid() or (business_id is not null and business_id = public.current_business_id()));
+  using (id = (select auth.uid()) or (business_id is not null and business_id = (select public.current_business_id())));
 create policy profiles_edit_self on public.profiles for update to authenticated
-  using (id = auth.uid()) with check (id = auth.uid());
+  using (id = (select auth.uid())) with check (id = (select auth.uid()));
 -- Role and shop change only through guarded functions.
 revoke insert, update, delete on public.profiles from authenticated;
 grant update (full_name) on public.profiles to authenticated;

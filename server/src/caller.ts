@@ -12,7 +12,7 @@ export interface Caller {
 }
 
 /** Extra checks on a verified token (for example that its session is still open). */
-export type TokenCheck = (claims: Claims) => Promise<void>;
+export type TokenCheck = (claims: Claims, req?: FastifyRequest) => Promise<void>;
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -38,6 +38,6 @@ export async function resolveCaller(req: FastifyRequest, keys: Keys, checks: Tok
   }
   const userId = role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
   if (role === 'authenticated' && !userId) throw new ApiError(401, 'PGRST301', 'Invalid JWT');
-  for (const check of checks) await check(claims);
+  for (const check of checks) await check(claims, req);
   return { role, claims, userId, token };
 }

@@ -29,6 +29,8 @@ export interface OpenDbOptions {
 export async function openDb(opts: OpenDbOptions): Promise<Db> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    // Moments leave the database in UTC whatever the server's own zone.
+    pool.on('connect', (c) => void c.query("set timezone = 'UTC'").catch(() => undefined));
     pool.on('error', () => {
       // An idle client lost its connection; the pool replaces it.
     });
@@ -45,6 +47,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
   const owned = lite;
   // PGlite is single-connection: a pool of one serialises every transaction.
   const pool = new pg.Pool(createPgConfig(owned) as unknown as pg.PoolConfig);
+  await owned.query("set timezone = 'UTC'");
   return {
     engine: 'pglite',
     pool,
@@ -71,10 +74,11 @@ export async function withRequestTx<T>(
 ): Promise<T> {
   const client = await db.pool.connect();
   try {
-    await client.query('begin');
+    // One round trip to open the transaction and take on the caller; both values
+    // are escaped as literals (the role is one of three fixed names anyway).
+    const claimsText = client.escapeLiteral(JSON.stringify(claims ?? { role }));
     await client.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)",
-      [JSON.stringify(claims ?? { role }), role],
+      `begin; select set_config('request.jwt.claims', ${claimsText}, true), set_config('role', ${client.escapeLiteral(role)}, true)`,
     );
     const out = await fn(client);
     await client.query('commit');

@@ -18,22 +18,24 @@ export class ApiError extends Error {
 export const badRequest = (message: string, details: string | null = null, code = 'PGRST100') =>
   new ApiError(400, code, message, details);
 
-// PostgreSQL error codes and the HTTP status each one maps to.
+// PostgreSQL error codes and the HTTP status each one maps to, as the hosted API maps them.
+// 42501 is 403 here; callers without a login get 401 (the table API sets that).
 export function statusForSqlState(code: string | undefined): number {
   if (!code) return 500;
-  if (code === '42501') return 403; // insufficient privilege / row security
-  if (code === 'P0001') return 400; // raise exception
+  // A function may choose the status itself: SQLSTATE PTxyz answers HTTP xyz.
+  const custom = /^PT([1-5]\d\d)$/.exec(code);
+  if (custom) return Number(custom[1]);
+  if (code === '42501') return 403;
+  if (code === 'P0001') return 400;
   if (code === '23503' || code === '23505') return 409;
-  if (code.startsWith('23')) return 400;
-  if (code === '42883' || code === '42P01' || code === '42703') return 404;
-  if (code.startsWith('22')) return 400;
   if (code === '25006') return 405;
-  if (code === '57014') return 504;
-  if (code === '40001' || code === '40P01') return 409;
-  if (code.startsWith('08') || code === '53300') return 503;
-  if (code.startsWith('P0')) return 400;
-  if (code.startsWith('42')) return 400;
-  return 500;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  if (code === '53400') return 500;
+  if (code.startsWith('08') || code.startsWith('53')) return 503;
+  if (code.startsWith('0L') || code.startsWith('0P') || code.startsWith('28')) return 403;
+  if (/^(09|25|2D|38|39|3B|40|54|55|57|58|F0|HV|P0|XX)/.test(code)) return 500;
+  return 400;
 }
 
 interface PgLikeError {

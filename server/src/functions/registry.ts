@@ -1,0 +1,31 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Caller } from '../caller';
+import type { ServerContext } from '../context';
+import { echo } from './echo';
+
+export interface FunctionRequest {
+  ctx: ServerContext;
+  /** The verified caller: the app's public key, a signed-in user or the server's own key. */
+  caller: Caller;
+  method: string;
+  /** Parsed JSON, text, or the raw bytes for other content types. */
+  body: unknown;
+  query: Record<string, unknown>;
+  headers: IncomingHttpHeaders;
+  /** The part of the address after the function's name, without a leading slash. */
+  subPath: string;
+}
+
+export interface FunctionResult {
+  status?: number;
+  headers?: Record<string, string>;
+  /** Sent as JSON unless it is a string or bytes. */
+  body?: unknown;
+}
+
+export type FunctionHandler = (request: FunctionRequest) => Promise<FunctionResult>;
+
+/** Every edge function, by the name it is called with. */
+export const functionHandlers: Readonly<Record<string, FunctionHandler>> = {
+  echo,
+};

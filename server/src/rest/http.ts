@@ -1,0 +1,153 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type pg from 'pg';
+import { resolveCaller, type Caller } from '../caller';
+import type { ServerContext } from '../context';
+import { withRequestTx } from '../db';
+import { ApiError } from '../errors';
+import { parsePrefer } from './parse';
+import { badSchema, dbError, invalidBody, notAcceptable, rangeNotSatisfiable } from './rest_errors';
+import { API_SCHEMA } from './schema_cache';
+
+// Request plumbing shared by the table and function routes: content negotiation,
+// preferences, paging headers and the per-request transaction.
+
+export interface Negotiated {
+  /** `application/vnd.pgrst.object+json`: exactly one row, sent as an object. */
+  single: boolean;
+  stripNulls: boolean;
+}
+
+const ARRAY_TYPES = new Set(['application/json', 'application/*', '*/*', 'application/vnd.pgrst.array+json']);
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+export function negotiate(accept: string | undefined): Negotiated {
+  if (!accept || accept.trim() === '') return { single: false, stripNulls: false };
+  for (const part of accept.split(',')) {
+    const [media, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (media === OBJECT_TYPE) return { single: true, stripNulls };
+    if (ARRAY_TYPES.has(media)) return { single: false, stripNulls };
+  }
+  throw notAcceptable(accept);
+}
+
+export interface RequestInfo {
+  caller: Caller;
+  prefer: Map<string, string>;
+  accept: Negotiated;
+  /** Query parameters in the order sent, repeated keys kept. */
+  query: Array<[string, string]>;
+}
+
+export async function requestInfo(ctx: ServerContext, req: FastifyRequest): Promise<RequestInfo> {
+  const reading = req.method === 'GET' || req.method === 'HEAD';
+  const profile = req.headers[reading ? 'accept-profile' : 'content-profile'];
+  if (typeof profile === 'string' && profile !== '' && profile !== API_SCHEMA) throw badSchema(profile);
+  const accept = negotiate(req.headers.accept);
+  const caller = await resolveCaller(req, ctx.keys, ctx.tokenChecks);
+  const qs = req.url.indexOf('?');
+  const query = qs >= 0 ? [...new URLSearchParams(req.url.slice(qs + 1)).entries()] : [];
+  return { caller, prefer: parsePrefer(req.headers.prefer), accept, query };
+}
+
+export function wantsCount(prefer: Map<string, string>): boolean {
+  const c = prefer.get('count');
+  // Planned and estimated counts are exact here: the tables are small enough to count.
+  return c === 'exact' || c === 'planned' || c === 'estimated';
+}
+
+export type ReturnPref = 'minimal' | 'representation' | 'headers-only';
+
+export function returnPref(prefer: Map<string, string>): ReturnPref {
+  const r = prefer.get('return');
+  return r === 'representation' || r === 'headers-only' ? r : 'minimal';
+}
+
+/** Runs the request's statements in one transaction as the caller. */
+export async function runAs<T>(
+  ctx: ServerContext,
+  caller: Caller,
+  readOnly: boolean,
+  fn: (c: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  try {
+    return await withRequestTx(ctx.db, caller.role, caller.claims, async (c) => {
+      if (readOnly) await c.query('set transaction read only');
+      return fn(c);
+    });
+  } catch (e) {
+    throw e instanceof ApiError ? e : dbError(e, caller.role);
+  }
+}
+
+export interface Page {
+  limit: number | null;
+  offset: number;
+}
+
+/** The rows asked for by `limit`/`offset` and the `Range` header together, capped at `max` when given. */
+export function pageOf(limit: number | null, offset: number | null, rangeHeader: string | undefined, max: number | null): Page {
+  let lower = offset ?? 0;
+  let upper = limit !== null ? lower + limit - 1 : Infinity;
+  if (rangeHeader) {
+    const m = /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(rangeHeader);
+    if (!m) throw rangeNotSatisfiable(`The Range header "${rangeHeader}" is not of the form from-to`);
+    const from = Number(m[1]);
+    const to = m[2] === '' ? Infinity : Number(m[2]);
+    if (to < from) throw rangeNotSatisfiable(`The Range header asks for rows ${from} to ${to}`);
+    lower = Math.max(lower, from);
+    upper = Math.min(upper, to);
+  }
+  let count = upper === Infinity ? null : Math.max(0, upper - lower + 1);
+  if (max !== null) count = count === null ? max : Math.min(count, max);
+  return { limit: count, offset: lower };
+}
+
+export function contentRange(offset: number, rows: number, total: number | null): string {
+  const upper = offset + rows - 1;
+  const range = total !== 0 && offset <= upper ? `${offset}-${upper}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+/** Status of a read: 206 when a count shows the page is only part of the rows. */
+export function readStatus(offset: number, rows: number, total: number | null): number {
+  if (total === null) return 200;
+  if (offset > total) {
+    throw rangeNotSatisfiable(`An offset of ${offset} was requested, but there are only ${total} rows.`);
+  }
+  return rows < total ? 206 : 200;
+}
+
+/** The one element of a JSON array text of one element, as json_agg writes it. */
+export function onlyElement(arrayText: string): string {
+  return arrayText.slice(1, -1).trim();
+}
+
+export function sendJson(reply: FastifyReply, status: number, body: string | null, single = false) {
+  reply.code(status);
+  if (body === null) return reply.send();
+  return reply
+    .type(single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8')
+    .send(body);
+}
+
+export interface ParsedBody {
+  raw: string;
+  value: unknown;
+}
+
+export function readBody(req: FastifyRequest): ParsedBody | null {
+  const b = req.body as unknown;
+  if (b === undefined || b === null || b === '') return null;
+  const raw = typeof b === 'string' ? b : Buffer.isBuffer(b) ? b.toString('utf8') : JSON.stringify(b);
+  if (raw.trim() === '') return null;
+  try {
+    return { raw, value: JSON.parse(raw) };
+  } catch (e) {
+    throw invalidBody((e as Error).message);
+  }
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { ApiError } from '../errors';
+import { handleRpc } from './rpc_api';
+import { loadSchemaCache, type SchemaCache } from './schema_cache';
+import { handleTable } from './table_api';
+
+// The table and function API under /rest/v1, in the query syntax the client library sends.
+
+const caches = new WeakMap<ServerContext, SchemaCache>();
+
+/** Re-reads tables, keys and functions; call after changing the schema while the server runs. */
+export async function reloadSchemaCache(ctx: ServerContext): Promise<void> {
+  caches.set(ctx, await loadSchemaCache(ctx.db));
+}
+
+export function schemaCacheOf(ctx: ServerContext): SchemaCache {
+  const cache = caches.get(ctx);
+  if (!cache) throw new ApiError(503, 'PGRST002', 'Could not query the database for the schema cache. Retrying.');
+  return cache;
+}
+
+export async function registerRest(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await reloadSchemaCache(ctx);
+  await app.register(
+    async (scope) => {
+      // Bodies stay text: they go to the database as they came, so numbers keep every digit.
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+      scope.route({
+        method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+        url: '/:table',
+        handler: (req, reply) => handleTable(ctx, schemaCacheOf(ctx), req, reply),
+      });
+      scope.route({
+        method: ['GET', 'HEAD', 'POST'],
+        url: '/rpc/:fn',
+        handler: (req, reply) => handleRpc(ctx, schemaCacheOf(ctx), req, reply),
+      });
+      scope.route({
+        method: ['PUT', 'PATCH', 'DELETE'],
+        url: '/rpc/:fn',
+        handler: async () => {
+          throw new ApiError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+        },
+      });
+      scope.route({
+        method: ['PUT'],
+        url: '/:table',
+        handler: async () => {
+          throw new ApiError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
+        },
+      });
+    },
+    { prefix: '/rest/v1' },
+  );
+}

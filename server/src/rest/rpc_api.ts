@@ -1,0 +1,195 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { ApiError } from '../errors';
+import { parseSelect } from './parse';
+import { Params, Planner, applyQueryParams, quoteIdent, renderRead, type Source } from './query';
+import { closest, notSingle, invalidBody, StructuredApiError } from './rest_errors';
+import { API_SCHEMA, type FunctionArg, type FunctionInfo, type SchemaCache } from './schema_cache';
+import {
+  contentRange,
+  isPlainObject,
+  onlyElement,
+  pageOf,
+  readBody,
+  readStatus,
+  requestInfo,
+  returnPref,
+  runAs,
+  sendJson,
+  wantsCount,
+} from './http';
+
+// /rest/v1/rpc/<name>: a function of the exposed schema called with named arguments.
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and', 'columns', 'on_conflict']);
+const JSON_TYPES = new Set(['json', 'jsonb']);
+
+const takesWholeBody = (f: FunctionInfo) => f.args.length === 1 && JSON_TYPES.has(f.args[0].type);
+const signature = (f: FunctionInfo) => `${API_SCHEMA}.${f.name}(${f.args.map((a) => a.name).filter(Boolean).sort().join(', ')})`;
+
+function notFound(cache: SchemaCache, name: string, keys: string[]): ApiError {
+  const sorted = [...keys].sort();
+  const listed = sorted.join(', ');
+  const params = sorted.length ? ` with parameter${sorted.length === 1 ? '' : 's'} ${listed}` : ' without parameters';
+  const sameName = cache.functions.get(name)?.[0];
+  const near = sameName ? null : closest(name, cache.functions.keys());
+  const hint = sameName
+    ? `Perhaps you meant to call the function ${signature(sameName)}`
+    : near ? `Perhaps you meant to call the function ${API_SCHEMA}.${near}` : null;
+  return new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function ${API_SCHEMA}.${name}${sorted.length ? `(${listed})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${API_SCHEMA}.${name}${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    hint,
+  );
+}
+
+interface Chosen {
+  fn: FunctionInfo;
+  /** The arguments passed by name; empty when the whole body is the one json argument. */
+  args: FunctionArg[];
+  wholeBody: boolean;
+}
+
+function choose(cache: SchemaCache, name: string, keys: string[], singleObject: boolean, isPost: boolean): Chosen {
+  const overloads = cache.functions.get(name) ?? [];
+  if (singleObject) {
+    const f = overloads.filter(takesWholeBody);
+    if (f.length === 1) return { fn: f[0], args: [], wholeBody: true };
+    if (f.length === 0) throw notFound(cache, name, keys);
+    throw ambiguous(name, f);
+  }
+  const matches = overloads.filter((f) =>
+    keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)));
+  if (matches.length === 1) {
+    return { fn: matches[0], args: matches[0].args.filter((a) => keys.includes(a.name)), wholeBody: false };
+  }
+  if (matches.length > 1) throw ambiguous(name, matches);
+  // A function of one unnamed json argument takes the whole body.
+  const fallback = isPost ? overloads.filter((f) => takesWholeBody(f) && f.args[0].name === '') : [];
+  if (fallback.length === 1) return { fn: fallback[0], args: [], wholeBody: true };
+  throw notFound(cache, name, keys);
+}
+
+function ambiguous(name: string, fns: FunctionInfo[]) {
+  const list = fns.map((f) => `${API_SCHEMA}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`);
+  return new StructuredApiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${list.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: FastifyRequest, reply: FastifyReply) {
+  const name = (req.params as { fn: string }).fn;
+  const info = await requestInfo(ctx, req);
+  const isPost = req.method === 'POST';
+  const overloads = cache.functions.get(name) ?? [];
+  const argNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
+
+  // Arguments: the JSON body of a POST, or the query parameters named like arguments on GET.
+  let argsJson = '{}';
+  let keys: string[] = [];
+  let wholeBodyRaw = '{}';
+  const skip = new Set<string>();
+  if (isPost) {
+    const body = readBody(req);
+    wholeBodyRaw = body?.raw ?? '{}';
+    const value = body?.value ?? {};
+    if (isPlainObject(value)) {
+      keys = Object.keys(value);
+      argsJson = body?.raw ?? '{}';
+    } else if (info.prefer.get('params') !== 'single-object' && !overloads.some((f) => takesWholeBody(f) && f.args[0].name === '')) {
+      throw invalidBody('Expected a JSON object of named arguments');
+    }
+  } else {
+    const args: Record<string, string | string[]> = {};
+    for (const [k, v] of info.query) {
+      if (RESERVED.has(k) || !argNames.has(k)) continue;
+      skip.add(k);
+      const variadic = overloads.some((f) => f.args.some((a) => a.name === k && a.variadic));
+      if (variadic) args[k] = [...((args[k] as string[] | undefined) ?? []), v];
+      else args[k] = v;
+    }
+    keys = Object.keys(args);
+    argsJson = JSON.stringify(args);
+  }
+  const chosen = choose(cache, name, keys, isPost && info.prefer.get('params') === 'single-object', isPost);
+  const { fn } = chosen;
+
+  const p = new Params();
+  let from = '';
+  let call: string;
+  const fnSql = `${quoteIdent(API_SCHEMA)}.${quoteIdent(fn.name)}`;
+  if (chosen.wholeBody) {
+    call = `${fnSql}(${p.add(wholeBodyRaw, fn.args[0].type)})`;
+  } else if (chosen.args.length) {
+    const defs = chosen.args.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
+    from = `json_to_record(${p.add(argsJson, 'json')}) as "_a"(${defs})`;
+    call = `${fnSql}(${chosen.args.map((a) => `${a.variadic ? 'variadic ' : ''}${quoteIdent(a.name)} => "_a".${quoteIdent(a.name)}`).join(', ')})`;
+  } else {
+    call = `${fnSql}()`;
+  }
+  // GET must not write. A POST to a stable or immutable function needs no such guard: the
+  // database already refuses writes inside non-volatile functions.
+  const readOnly = !isPost;
+  const count = wantsCount(info.prefer);
+  const minimal = returnPref(info.prefer) === 'minimal' && info.prefer.has('return');
+  const { single } = info.accept;
+
+  if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
+    for (const [k] of info.query) {
+      if (!skip.has(k) && !RESERVED.has(k)) {
+        throw new ApiError(400, 'PGRST100', `failed to parse filter (${k})`, `${API_SCHEMA}.${fn.name} returns a single value, which takes no filters`);
+      }
+    }
+    const sql = fn.returnKind === 'void'
+      ? `select ${call}${from ? ` from ${from}` : ''}`
+      : `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
+    const row = await runAs(ctx, info.caller, readOnly, async (c) => (await c.query<{ body: string | null }>(sql, p.values)).rows[0]);
+    if (fn.returnKind === 'void' || minimal || req.method === 'HEAD') return sendJson(reply, 204, null);
+    return sendJson(reply, 200, row?.body ?? 'null');
+  }
+
+  // Rows (or a set of values): materialised once, then read like a table.
+  const source: Source = {
+    label: fn.name,
+    columns: new Map(fn.returnColumns.map((c) => [c.name, c])),
+    relation: fn.returnRelation && cache.relations.has(fn.returnRelation) ? fn.returnRelation : null,
+  };
+  const scalar = fn.returnKind === 'scalar';
+  const lateral = from ? `${from} cross join lateral ` : '';
+  const cte = scalar
+    ? `with "_c" as materialized (select "_v"."v" from ${lateral}${call} as "_v"("v")) `
+    : `with "_c" as materialized (select "_v".* from ${lateral}${call} as "_v") `;
+  const planner = new Planner(cache);
+  const selectText = info.query.find(([k]) => k === 'select')?.[1];
+  const root = planner.node(source, scalar ? [] : parseSelect(selectText ?? '*'));
+  applyQueryParams(root, info.query, { skip });
+  const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+  const page = fn.returnsSet ? pageOf(root.limit, root.offset, range, ctx.config.maxRows) : { limit: null, offset: 0 };
+  const sql = renderRead(root, {
+    withSql: cte,
+    fromSql: `"_c" as ${quoteIdent(root.alias)}`,
+    limit: page.limit,
+    offset: page.offset,
+    count: count && fn.returnsSet,
+    stripNulls: info.accept.stripNulls,
+    scalarColumn: scalar ? 'v' : undefined,
+  }, p);
+  const row = await runAs(ctx, info.caller, readOnly, async (c) =>
+    (await c.query<{ body: string; n: number; total?: number }>(sql, p.values)).rows[0]);
+  const total = count && fn.returnsSet ? Number(row.total) : null;
+  if (fn.returnsSet) reply.header('content-range', contentRange(page.offset, row.n, total));
+  if (minimal) return sendJson(reply, 204, null);
+  const head = req.method === 'HEAD';
+  if (single || !fn.returnsSet) {
+    if (single && row.n !== 1) throw notSingle(row.n);
+    return sendJson(reply, 200, head ? null : row.n === 0 ? 'null' : onlyElement(row.body), single);
+  }
+  const status = readStatus(page.offset, row.n, total);
+  return sendJson(reply, status, head ? null : row.body);
+}

@@ -1,0 +1,93 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Button, LinearProgress, Typography } from '@mui/material';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { t } from './i18n';
+import { appContextProvider, supabaseProvider, useAppContext } from './supabase_providers';
+
+const easeOutCubic = (x: number) => 1 - Math.pow(1 - x, 3);
+const easeOut = (x: number) => 1 - (1 - x) * (1 - x);
+const span = (v: number, from: number, to: number) => Math.min(1, Math.max(0, (v - from) / (to - from)));
+
+function useProgress(durationMs: number): number {
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const [p, setP] = useState(reduced ? 1 : 0);
+  useEffect(() => {
+    if (reduced) return;
+    let frame = 0;
+    const start = performance.now();
+    const tick = (nowMs: number) => {
+      const v = Math.min(1, (nowMs - start) / durationMs);
+      setP(v);
+      if (v < 1) frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [durationMs, reduced]);
+  return p;
+}
+
+/** The animated brand screen; a progress bar unless a footer is given. */
+export function BrandSplash({ footer }: { footer?: ReactNode }) {
+  const p = useProgress(1100);
+  const g = easeOutCubic(span(p, 0, 0.5));
+  const n = easeOut(span(p, 0.45, 0.75));
+  const s = easeOut(span(p, 0.6, 0.95));
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: 'linear-gradient(135deg, #8B5CF6, #6D28D9)', color: '#fff' }}>
+      <Box sx={{ flex: 3 }} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ width: 150, height: 150, overflow: 'hidden', clipPath: `inset(0 0 ${(1 - (0.05 + 0.95 * g)) * 100}% 0)` }}>
+          <img src="/assets/brand/glyph.svg" width={150} height={150} alt="" />
+        </Box>
+        <Box sx={{ height: 26 }} />
+        <Typography sx={{ fontSize: 26, fontWeight: 800, letterSpacing: '-0.4px', opacity: n, transform: `translateY(${(1 - n) * 10}px)` }}>
+          Zorvana
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        <Typography sx={{ fontSize: 13.5, fontWeight: 600, color: 'rgba(255,255,255,0.78)', opacity: s }}>
+          Billing, stock &amp; khata — ek hi app
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 2 }} />
+      {footer ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mb: '28px' }}>{footer}</Box>
+      ) : (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mb: '36px' }}>
+          <LinearProgress
+            aria-label={t('Loading')}
+            sx={{ width: 130, height: 3, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.24)', '& .MuiLinearProgress-bar': { bgcolor: '#fff', borderRadius: 2 } }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The screen of `/splash`: the brand while the account loads, and what to do when it failed. */
+export function SplashScreen() {
+  const state = useAppContext();
+  if (state.status !== 'error') return <BrandSplash />;
+  return (
+    <BrandSplash
+      footer={
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <WifiOffIcon sx={{ fontSize: 40, color: 'rgba(255,255,255,0.7)' }} />
+          <Box sx={{ height: 10 }} />
+          <Typography sx={{ color: '#fff' }}>{t('Could not load your account.')}</Typography>
+          <Box sx={{ height: 12 }} />
+          <Button
+            variant="contained"
+            fullWidth={false}
+            sx={{ bgcolor: '#fff', color: '#6D28D9', minWidth: 160, minHeight: 46, '&:hover': { bgcolor: '#f5f3ff' } }}
+            onClick={() => appContextProvider.notifier.refresh().catch(() => {})}
+          >
+            {t('Retry')}
+          </Button>
+          <Button variant="text" sx={{ color: 'rgba(255,255,255,0.7)' }} onClick={() => void supabaseProvider.get().auth.signOut()}>
+            {t('Logout')}
+          </Button>
+        </Box>
+      }
+    />
+  );
+}

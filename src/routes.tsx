@@ -1,0 +1,127 @@
+import type { ReactElement } from 'react';
+import { Navigate, Outlet, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
+import { PlaceholderScreen } from './core/placeholder_screen';
+import { RedirectGate } from './core/router';
+import { SplashScreen } from './core/splash_screen';
+import { HomeShell, withDesktopSidebar, type Branch } from './features/shell/home_shell';
+import { editingInvoiceProvider } from './features/pos/pos_providers';
+import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
+import { useStore } from 'zustand';
+import { Fragment, type ReactNode } from 'react';
+import { useLanguage } from './core/i18n';
+
+const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
+
+function StockRoute() {
+  const [query] = useSearchParams();
+  const filter = query.get('filter');
+  if (filter === 'all' || filter === 'low' || filter === 'out') {
+    if (stockFilterProvider.getState() !== filter) stockFilterProvider.setState(filter as StockFilter, true);
+  }
+  return screen('Stock');
+}
+
+// Until bill modification exists, an edit path opened without its bill shows the bill instead.
+function InvoiceEditRoute() {
+  const { id } = useParams();
+  const editing = useStore(editingInvoiceProvider);
+  if (!editing) return <Navigate to={`/invoices/${id}`} replace />;
+  return screen('Modify bill');
+}
+
+// A change of language rebuilds every screen below the router.
+function LanguageKeyed({ children }: { children: ReactNode }) {
+  const language = useLanguage();
+  return <Fragment key={`false-${language}`}>{children}</Fragment>;
+}
+
+function SecondaryPage({ children }: { children: ReactElement }) {
+  const { pathname } = useLocation();
+  return withDesktopSidebar(pathname, children);
+}
+
+const branches: readonly Branch[] = [
+  { path: '/home', element: screen('Dashboard', false) },
+  { path: '/pos', element: screen('New Bill', false) },
+  { path: '/products', element: screen('Products', false) },
+  { path: '/reports', element: screen('Reports', false) },
+  { path: '/more', element: screen('More', false) },
+];
+
+// Secondary screens, each with its title until its screen is built.
+const secondary: ReadonlyArray<[string, ReactElement]> = [
+  ['/products/new', screen('Add Product')],
+  ['/products/suggested', screen('Suggested products')],
+  ['/products/master-data', screen('Categories, brands & units')],
+  ['/products/:id/edit', screen('Edit Product')],
+  ['/products/:id', screen('Product')],
+  ['/invoices', screen('Invoices')],
+  ['/invoices/:id/edit', <InvoiceEditRoute />],
+  ['/invoices/:id', screen('Invoice')],
+  ['/customers', screen('Customers')],
+  ['/customers/:id', screen('Customer')],
+  ['/suppliers', screen('Suppliers')],
+  ['/suppliers/:id', screen('Supplier')],
+  ['/purchases', screen('Purchases')],
+  ['/purchases/new', screen('New Purchase')],
+  ['/purchases/:id/return', screen('Purchase Return')],
+  ['/purchases/:id', screen('Purchase')],
+  ['/purchases/:id/edit', screen('Edit Purchase')],
+  ['/purchase-returns', screen('Purchase Returns')],
+  ['/purchase-returns/:id', screen('Purchase Return')],
+  ['/sale-returns', screen('Sale Returns')],
+  ['/sale-returns/new', screen('New Sale Return')],
+  ['/sale-returns/exchange', screen('Exchange')],
+  ['/sale-returns/held', screen('Held Goods')],
+  ['/sale-returns/:id', screen('Sale Return')],
+  ['/stock', <StockRoute />],
+  ['/stock/movements/:productId', screen('Stock history')],
+  ['/expenses', screen('Expenses')],
+  ['/discount-cards', screen('Discount cards')],
+  ['/offers', screen('Offers & coupons')],
+  ['/offers/:id', screen('Offer')],
+  ['/import', screen('Import products')],
+  ['/import/customers', screen('Import customers')],
+  ['/import/suppliers', screen('Import suppliers')],
+  ['/offline-bills', screen('Pending offline bills')],
+  ['/support', screen('Help & support')],
+  ['/settings/business', screen('Business settings')],
+  ['/reports/gst-returns', screen('GST returns')],
+  ['/reports/:type', screen('Report')],
+  ['/services', screen('Service catalog')],
+  ['/job-cards', screen('Job cards')],
+  ['/job-cards/new', screen('New job card')],
+  ['/calculator', screen('Calculator')],
+  ['/ai-assistant', screen('AI assistant')],
+  ['/job-cards/:id', screen('Job card')],
+  ['/staff', screen('Staff & permissions')],
+  ['/cashbook', screen('Cashbook & day closing')],
+  ['/approvals', screen('Approvals')],
+];
+
+/** The app's routes: top-level screens, the tab shell and the shell of secondary screens. */
+export function appRoutes(): RouteObject[] {
+  return [
+    {
+      element: (
+        <RedirectGate>
+          <LanguageKeyed>
+            <Outlet />
+          </LanguageKeyed>
+        </RedirectGate>
+      ),
+      children: [
+        { path: '/', element: <Navigate to="/splash" replace /> },
+        { path: '/splash', element: <SplashScreen /> },
+        { path: '/login', element: screen('Login', false) },
+        { path: '/signup', element: screen('Create account') },
+        { path: '/forgot-password', element: screen('Forgot password') },
+        { path: '/setup', element: screen('Set up your shop', false) },
+        { path: '/blocked', element: screen('Access paused', false) },
+        { element: <HomeShell branches={branches} />, children: branches.map((b) => ({ path: b.path, element: null })) },
+        { path: '/scan', element: screen('Scan') },
+        { children: secondary.map(([path, element]) => ({ path, element: <SecondaryPage>{element}</SecondaryPage> })) },
+      ],
+    },
+  ];
+}
