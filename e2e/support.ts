@@ -85,3 +85,89 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
     },
   };
 }
+
+// ---------------------------------------------------------------------------
+// Seeding through the server's own API, as an operator would.
+
+import { createClient, type Session } from '@supabase/supabase-js';
+import ws from 'ws';
+import { signToken } from '../server/src/keys';
+
+/** The server's administrative key, signed with the secret it keeps in its data folder. */
+export async function serviceKey(server: AppServer): Promise<string> {
+  const secret = fs.readFileSync(path.join(server.dataDir, 'jwt_secret'), 'utf8').trim();
+  return signToken(new TextEncoder().encode(secret), { role: 'service_role' });
+}
+
+async function anonKey(server: AppServer): Promise<string> {
+  const env = await (await fetch(`${server.url}/.env`)).text();
+  return /^SUPABASE_PUBLISHABLE_KEY=(.*)$/m.exec(env)![1];
+}
+
+function nodeClient(server: AppServer, key: string) {
+  return createClient(server.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as unknown as typeof WebSocket },
+  });
+}
+
+export interface SeededUser {
+  email: string;
+  password: string;
+  userId: string;
+  businessId: string | null;
+}
+
+let seq = 0;
+const uniqueEmail = (who: string) => `${who}.${Date.now().toString(36)}${seq++}@example.com`;
+
+/** An owner signed up (the server confirms at once in tests), optionally with a set-up shop. */
+export async function seedOwner(server: AppServer, opts: { shop?: 'none' | 'created' | 'ready' } = {}): Promise<SeededUser> {
+  const email = uniqueEmail('owner');
+  const password = 'Counter-pass-2026';
+  const client = nodeClient(server, await anonKey(server));
+  const { data, error } = await client.auth.signUp({ email, password, options: { data: { full_name: 'Asha Rao' } } });
+  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session (is AUTH_AUTOCONFIRM on?)'}`);
+  let businessId: string | null = null;
+  if ((opts.shop ?? 'ready') !== 'none') {
+    const made = await client.rpc('create_business', { payload: { name: 'Asha Stores', owner_name: 'Asha Rao', business_type: 'grocery', tax_preference: 'gst', invoice_prefix: 'INV' } });
+    if (made.error) throw new Error(`create_business failed: ${made.error.message}`);
+    businessId = made.data as string;
+    if (opts.shop !== 'created') {
+      const done = await client.rpc('complete_onboarding', { payload: { name: 'Asha Stores', owner_name: 'Asha Rao', business_type: 'grocery', tax_preference: 'non_gst', invoice_prefix: 'INV' } });
+      if (done.error) throw new Error(`complete_onboarding failed: ${done.error.message}`);
+    }
+  }
+  return { email, password, userId: data.session.user.id, businessId };
+}
+
+/** A staff login of a shop, made through the administrative API. */
+export async function seedStaff(server: AppServer, businessId: string, permissions: Record<string, boolean> = {}): Promise<SeededUser> {
+  const admin = nodeClient(server, await serviceKey(server));
+  const email = uniqueEmail('staff');
+  const password = 'Staff-pass-2026';
+  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { full_name: 'Ravi' } });
+  if (error || !data.user) throw new Error(`createUser failed: ${error?.message}`);
+  const userId = data.user.id;
+  const profile = await admin.from('profiles').update({ business_id: businessId, role: 'staff' }).eq('id', userId);
+  if (profile.error) throw new Error(`profile update failed: ${profile.error.message}`);
+  if (Object.keys(permissions).length) {
+    const perms = await admin.from('staff_permissions').upsert({ business_id: businessId, profile_id: userId, ...permissions });
+    if (perms.error) throw new Error(`permissions failed: ${perms.error.message}`);
+  }
+  return { email, password, userId, businessId };
+}
+
+/** A browser page already signed in as `user`, the way the app keeps its session. */
+export async function signedInPage(browser: Browser, server: AppServer, user: SeededUser, viewport = { width: 412, height: 900 }) {
+  const client = nodeClient(server, await anonKey(server));
+  const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
+  const session: Session = data.session;
+  const storageKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript(([key, value]) => {
+    if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, value);
+  }, [storageKey, JSON.stringify(session)] as const);
+  return context.newPage();
+}

@@ -4,6 +4,8 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createBrowserRouter, RouterProvider } from 'react-router';
 import { setCrashReportingShop } from './core/crash_reporting';
 import { useLanguage } from './core/i18n';
+import { MessageHost } from './core/messages';
+import { InsecureContextBanner } from './core/secure_context';
 import { browserConnectivity, distinctReports, Reachability } from './core/network';
 import { queryClient } from './core/query_client';
 import { appContextProvider, authStateProvider, currentUserIdProvider, signedOutByOwner } from './core/supabase_providers';
@@ -92,7 +94,9 @@ export function App() {
     <QueryClientProvider client={queryClient()}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <InsecureContextBanner />
         <RouterProvider router={router} />
+        <MessageHost />
       </ThemeProvider>
     </QueryClientProvider>
   );

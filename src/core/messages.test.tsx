@@ -110,6 +110,16 @@ describe('showError and showSuccess', () => {
     expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).toBe('#D32F2F');
   });
 
+  it('messages sent before the host is on screen end with the newest shown', async () => {
+    act(() => {
+      showError('First');
+      showError('Second');
+      showSuccess('Third');
+    });
+    render(<MessageHost />);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Third'));
+  });
+
   it('floats above an open dialog, newest in front, each gone after 4 s', async () => {
     vi.useFakeTimers();
     render(

@@ -3,7 +3,7 @@
  * user-facing text of an error, the app-wide message host (snack bar, or a
  * floating message above an open dialog or sheet) and the confirm dialog.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -163,7 +163,8 @@ function showMessage(text: string, colour: string): void {
     messageStore.setState({ floating: [...state.floating, message] });
     setTimeout(() => removeFloating(message.id), messageDurationMs);
   } else {
-    messageStore.setState({ snacks: [...state.snacks, message] });
+    // Only the one on screen and the newest are kept: those between would be skipped anyway.
+    messageStore.setState({ snacks: state.snacks.length === 0 ? [message] : [state.snacks[0], message] });
   }
 }
 
@@ -177,7 +178,7 @@ export function showSuccess(message: string): void {
   showMessage(message, successMessageColour);
 }
 
-/** Clears every message; for tests and sign-out. */
+/** Test hook: clears every message. */
 export function clearMessages(): void {
   messageStore.setState({ snacks: [], floating: [] }, true);
 }
@@ -193,21 +194,17 @@ function SnackSlot() {
       key={current.id}
       message={current}
       forceClosed={!open}
-      onExited={() => dequeueSnack(current.id)}
     />
   );
 }
 
-function ClosableSnack({
-  message,
-  forceClosed,
-  onExited,
-}: {
-  message: AppMessage;
-  forceClosed: boolean;
-  onExited: () => void;
-}) {
+function ClosableSnack({ message, forceClosed }: { message: AppMessage; forceClosed: boolean }) {
   const [closed, setClosed] = useState(false);
+  // Overtaken before it was ever shown: it has no exit transition to wait for.
+  const [overtaken] = useState(forceClosed);
+  useEffect(() => {
+    if (overtaken) dequeueSnack(message.id);
+  }, [overtaken, message.id]);
   const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the screen does not take the message away.
     if (reason !== 'clickaway') setClosed(true);
@@ -218,7 +215,7 @@ function ClosableSnack({
       autoHideDuration={messageDurationMs}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited } }}
+      slotProps={{ transition: { onExited: () => dequeueSnack(message.id) } }}
     >
       <SnackbarContent
         message={message.text}

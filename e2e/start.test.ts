@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, seedOwner, seedStaff, signedInPage, startAppServer, type AppServer } from './support';
+
+describe('start-up and the redirect in a browser', () => {
+  let server: AppServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+  it('a signed-in owner passes the splash and lands at home', async () => {
+    const owner = await seedOwner(server);
+    const page = await signedInPage(browser, server, owner);
+    const sawSplash = page.waitForURL(/\/splash$/, { timeout: 10_000 }).then(() => true);
+    await page.goto(`${server.url}/`);
+    expect(await sawSplash).toBe(true);
+    await page.waitForURL(/\/home$/);
+    await heading(page, 'Dashboard').waitFor();
+    // The context was kept on the device for offline starts.
+    const copy = await page.evaluate((id) => localStorage.getItem(`app_context_${id}`), owner.userId);
+    expect(JSON.parse(copy!).data.business.name).toBe('Asha Stores');
+    await page.context().close();
+  });
+
+  it('an owner whose shop is not set up is sent to setup', async () => {
+    const owner = await seedOwner(server, { shop: 'none' });
+    const page = await signedInPage(browser, server, owner);
+    await page.goto(`${server.url}/products`);
+    await page.waitForURL(/\/setup$/);
+    await heading(page, 'Set up your shop').waitFor();
+    await page.context().close();
+  });
+
+  it('a staff member walking into a refused path lands at home without seeing it', async () => {
+    const owner = await seedOwner(server);
+    const staff = await seedStaff(server, owner.businessId!);
+    const page = await signedInPage(browser, server, staff);
+    const seen: string[] = [];
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) seen.push(new URL(f.url()).pathname);
+    });
+    await page.goto(`${server.url}/purchases`);
+    await page.waitForURL(/\/home$/);
+    await heading(page, 'Dashboard').waitFor();
+    expect(await page.getByRole('heading', { name: 'Purchases' }).count()).toBe(0);
+    // Billing is allowed by default. (A reload always starts again at home.)
+    await page.getByRole('button', { name: 'New Bill' }).click();
+    await heading(page, 'New Bill').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/pos');
+    await page.context().close();
+  });
+});
