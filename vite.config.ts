@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
+// The build number the update check compares; release builds set their own.
+process.env.VITE_APP_BUILD ??= '1';
 const api = ['/rest', '/auth', '/storage', '/functions', '/.env'];
 
 export default defineConfig({
@@ -22,7 +24,7 @@ export default defineConfig({
         icons: [{ src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,json}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,ttf,wasm,json}'],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/(rest|auth|storage|functions)\/v1\//, /^\/\.env$/],

@@ -21,7 +21,7 @@ describe('the app in a browser', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${server.url}/invoices`);
     await page.waitForURL(/\/login$/);
-    await expect(page.getByRole('heading', { name: 'Login' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Login' }).isVisible()).resolves.toBe(true);
     expect(errors).toEqual([]);
   });
 

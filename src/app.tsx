@@ -11,6 +11,8 @@ import { queryClient } from './core/query_client';
 import { appContextProvider, authStateProvider, currentUserIdProvider, signedOutByOwner } from './core/supabase_providers';
 import { buildTheme } from './core/theme';
 import { useDarkMode } from './core/theme_mode';
+import { showSetNewPasswordDialog } from './features/auth/forgot_password_screen';
+import { appLockProvider } from './features/app_lock/app_lock';
 import { offlineServiceProvider } from './features/offline/offline_service';
 import { posProductsProvider, pricingRightsProvider } from './features/pos/pos_providers';
 import { appRoutes } from './routes';
@@ -57,6 +59,8 @@ function startAppServices(): () => void {
 
   const stopAuth = authStateProvider.listen(({ event }) => {
     if (event === 'SIGNED_IN') signedOutByOwner.setState(false, true);
+    if (event === 'SIGNED_OUT') appLockProvider.notifier.onSignedOut();
+    if (event === 'PASSWORD_RECOVERY') void showSetNewPasswordDialog();
   });
 
   // Another account must never see what the previous one loaded.

@@ -5,6 +5,7 @@ import { loadSavedLanguage } from './core/i18n';
 import { AppHttpClient, browserConnectivity, Reachability } from './core/network';
 import { loadSettings, settings } from './core/settings';
 import { createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
+import { loadAppLock } from './features/app_lock/app_lock';
 import { App } from './app';
 
 async function start(): Promise<void> {
@@ -21,6 +22,8 @@ async function start(): Promise<void> {
   // The stored session is restored before the first screen decides where to go.
   const { data } = await client.auth.getSession().catch(() => ({ data: { session: null } }));
   currentUserIdProvider.setState(data.session?.user.id ?? null, true);
+  // A restored session starts behind the app lock when it is on.
+  await loadAppLock();
   await loadSavedLanguage();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

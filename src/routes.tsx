@@ -4,6 +4,15 @@ import { PlaceholderScreen } from './core/placeholder_screen';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
 import { HomeShell, withDesktopSidebar, type Branch } from './features/shell/home_shell';
+import { MoreScreen } from './features/shell/more_screen';
+import { AppLockGate } from './features/app_lock/lock_screen';
+import { BlockedScreen } from './features/shell/blocked_screen';
+import { LoginScreen } from './features/auth/login_screen';
+import { SignupScreen } from './features/auth/signup_screen';
+import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
+import { BusinessSettingsRoute } from './features/onboarding/business_setup_screen';
+import { SetupWizardScreen } from './features/onboarding/setup_wizard_screen';
+import { MasterDataRoute } from './features/products/master_data_screen';
 import { editingInvoiceProvider } from './features/pos/pos_providers';
 import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
 import { useStore } from 'zustand';
@@ -45,14 +54,14 @@ const branches: readonly Branch[] = [
   { path: '/pos', element: screen('New Bill', false) },
   { path: '/products', element: screen('Products', false) },
   { path: '/reports', element: screen('Reports', false) },
-  { path: '/more', element: screen('More', false) },
+  { path: '/more', element: <MoreScreen /> },
 ];
 
 // Secondary screens, each with its title until its screen is built.
 const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/products/new', screen('Add Product')],
   ['/products/suggested', screen('Suggested products')],
-  ['/products/master-data', screen('Categories, brands & units')],
+  ['/products/master-data', <MasterDataRoute />],
   ['/products/:id/edit', screen('Edit Product')],
   ['/products/:id', screen('Product')],
   ['/invoices', screen('Invoices')],
@@ -85,7 +94,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/import/suppliers', screen('Import suppliers')],
   ['/offline-bills', screen('Pending offline bills')],
   ['/support', screen('Help & support')],
-  ['/settings/business', screen('Business settings')],
+  ['/settings/business', <BusinessSettingsRoute />],
   ['/reports/gst-returns', screen('GST returns')],
   ['/reports/:type', screen('Report')],
   ['/services', screen('Service catalog')],
@@ -104,20 +113,22 @@ export function appRoutes(): RouteObject[] {
   return [
     {
       element: (
-        <RedirectGate>
-          <LanguageKeyed>
-            <Outlet />
-          </LanguageKeyed>
-        </RedirectGate>
+        <AppLockGate>
+          <RedirectGate>
+            <LanguageKeyed>
+              <Outlet />
+            </LanguageKeyed>
+          </RedirectGate>
+        </AppLockGate>
       ),
       children: [
         { path: '/', element: <Navigate to="/splash" replace /> },
         { path: '/splash', element: <SplashScreen /> },
-        { path: '/login', element: screen('Login', false) },
-        { path: '/signup', element: screen('Create account') },
-        { path: '/forgot-password', element: screen('Forgot password') },
-        { path: '/setup', element: screen('Set up your shop', false) },
-        { path: '/blocked', element: screen('Access paused', false) },
+        { path: '/login', element: <LoginScreen /> },
+        { path: '/signup', element: <SignupScreen /> },
+        { path: '/forgot-password', element: <ForgotPasswordScreen /> },
+        { path: '/setup', element: <SetupWizardScreen /> },
+        { path: '/blocked', element: <BlockedScreen /> },
         { element: <HomeShell branches={branches} />, children: branches.map((b) => ({ path: b.path, element: null })) },
         { path: '/scan', element: screen('Scan') },
         { children: secondary.map(([path, element]) => ({ path, element: <SecondaryPage>{element}</SecondaryPage> })) },

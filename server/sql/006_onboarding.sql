@@ -18,8 +18,8 @@ $$;
 -- Public functions ----------------------------------------------------------------------
 
 -- Setup wizard and business settings: creates a shop owned by the caller and makes the caller
--- its owner. Returns the new shop's id. Refuses a caller who already has a shop (BUSINESS_EXISTS)
--- and a blank name (SHOP_NAME_REQUIRED).
+-- its owner. Returns the new shop's id, or the caller's shop when there is one already.
+-- Refuses a blank name (SHOP_NAME_REQUIRED).
 create or replace function public.create_business(payload jsonb) returns uuid
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -34,9 +34,10 @@ begin
   if jsonb_typeof(payload) is distinct from 'object' then
     raise exception 'PAYLOAD_NOT_AN_OBJECT' using errcode = '22023';
   end if;
-  perform 1 from profiles where id = me and business_id is not null for update;
-  if found then
-    raise exception 'BUSINESS_EXISTS';
+  -- A repeated call (the wizard retrying after a lost answer) gets the shop made before.
+  select business_id into shop from profiles where id = me for update;
+  if shop is not null then
+    return shop;
   end if;
   if private.payload_text(payload, 'name') is null then
     raise exception 'SHOP_NAME_REQUIRED';

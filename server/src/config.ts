@@ -22,6 +22,29 @@ export interface ServerConfig {
   webDir: string;
   /** Extra lines for the app's settings file (SENTRY_DSN, WEBSITE_URL, ...). */
   appSettings: Record<string, string>;
+  /** The image service's keys; null keeps uploaded images in this server's own storage. */
+  imageKit?: ImageKitConfig | null;
+  /** The push service's service-account key file (JSON); null sends no push messages. */
+  fcmServiceAccountFile?: string | null;
+}
+
+export interface ImageKitConfig {
+  publicKey: string;
+  /** Signs uploads; never leaves the server. */
+  privateKey: string;
+  /** Base address of the service's upload endpoint. */
+  uploadUrl: string;
+}
+
+/** Both keys, or neither: half a configuration would fail only at the first upload. */
+function imageKitConfig(env: NodeJS.ProcessEnv): ImageKitConfig | null {
+  const publicKey = blankToNull(env.IMAGEKIT_PUBLIC_KEY);
+  const privateKey = blankToNull(env.IMAGEKIT_PRIVATE_KEY);
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey) throw new Error('IMAGEKIT_PUBLIC_KEY and IMAGEKIT_PRIVATE_KEY must be set together');
+  const uploadUrl = (blankToNull(env.IMAGEKIT_UPLOAD_URL) ?? 'https://upload.imagekit.io').replace(/\/+$/, '');
+  if (!/^https?:\/\//.test(uploadUrl)) throw new Error(`IMAGEKIT_UPLOAD_URL must be an http(s) address, got "${uploadUrl}"`);
+  return { publicKey, privateKey, uploadUrl };
 }
 
 const APP_SETTING_KEYS = [
@@ -33,6 +56,8 @@ const APP_SETTING_KEYS = [
   'FIREBASE_SENDER_ID',
   'FIREBASE_PROJECT_ID',
   'SUPPORT_WHATSAPP_NUMBER',
+  'WHATSAPP_CHAT_HOST',
+  'WHATSAPP_API_HOST',
 ];
 
 function blankToNull(v: string | undefined): string | null {
@@ -61,5 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: env.MAIL_FROM ?? 'Zorvana <no-reply@localhost>',
     webDir: path.resolve(env.WEB_DIR ?? './dist'),
     appSettings,
+    imageKit: imageKitConfig(env),
+    fcmServiceAccountFile: blankToNull(env.FCM_SERVICE_ACCOUNT_FILE),
   };
 }

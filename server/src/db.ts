@@ -3,11 +3,20 @@ import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 // JSON and JSONB arrive parsed; bigint counts as numbers (row counts fit easily).
 pg.types.setTypeParser(20, (v) => Number(v));
 
 export type Engine = 'pglite' | 'postgres';
+
+/** The extensions the migrations use, which the embedded engine loads at creation. */
+export const liteExtensions = { pg_trgm };
+
+/** An embedded database with the extensions the schema needs. */
+export function createLite(dataDir?: string, opts: { loadDataDir?: Blob } = {}): Promise<PGlite> {
+  return PGlite.create({ dataDir, extensions: liteExtensions, ...opts });
+}
 
 export interface Db {
   engine: Engine;
@@ -42,12 +51,13 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
   if (!lite) {
     const dir = opts.dataDir ?? 'memory://';
     if (!dir.startsWith('memory://')) fs.mkdirSync(path.dirname(dir), { recursive: true });
-    lite = await PGlite.create(dir);
+    lite = await createLite(dir);
   }
   const owned = lite;
   // PGlite is single-connection: a pool of one serialises every transaction.
   const pool = new pg.Pool(createPgConfig(owned) as unknown as pg.PoolConfig);
-  await owned.query("set timezone = 'UTC'");
+  // The embedded database lives in memory: an index read costs little more than a sequential one.
+  await owned.exec("set timezone = 'UTC'; set random_page_cost = 2");
   return {
     engine: 'pglite',
     pool,

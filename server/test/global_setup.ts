@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import type { TestProject } from 'vitest/node';
-import { openDb } from '../src/db';
+import { createLite, openDb } from '../src/db';
 import { migrate } from '../src/migrate';
 
 export const TEMPLATE_DB = 'zorvana_template';
@@ -85,7 +84,7 @@ export default async function setup(project: TestProject) {
     return () => pgServer.stop();
   }
   // Migrate one embedded database once; each test file starts from a copy of it.
-  const lite = await PGlite.create();
+  const lite = await createLite();
   const db = await openDb({ lite });
   await migrate(db);
   await db.close();

@@ -2,12 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { inject } from 'vitest';
 import ws from 'ws';
 import { loadConfig, type ServerConfig } from '../src/config';
-import { openDb, type Db } from '../src/db';
+import { createLite, openDb, type Db } from '../src/db';
 import { signToken } from '../src/keys';
 import { reloadSchemaCache } from '../src/rest';
 import { startServer, type RunningServer } from '../src/server';
@@ -80,7 +79,7 @@ async function openTestDb(): Promise<Db> {
     };
   }
   const dump = fs.readFileSync(inject('pgliteDump'));
-  const lite = await PGlite.create({ loadDataDir: new Blob([dump]) });
+  const lite = await createLite(undefined, { loadDataDir: new Blob([dump]) });
   const db = await openDb({ lite });
   return { ...db, close: async () => { await db.close(); await lite.close(); } };
 }

@@ -47,11 +47,12 @@ describe('shop setup', () => {
     expect(count).toBe(0);
   });
 
-  it('never makes a second shop for the same user', async () => {
+  it('answers a repeated call with the shop made before, never a second one', async () => {
     const me = await newOwner();
-    expect((await me.client.rpc('create_business', { payload: { name: 'One' } })).error).toBeNull();
+    const first = await me.client.rpc('create_business', { payload: { name: 'One' } });
+    expect(first.error).toBeNull();
     const again = await me.client.rpc('create_business', { payload: { name: 'Two' } });
-    expect(again.error?.message).toBe('BUSINESS_EXISTS');
+    expect(again).toMatchObject({ error: null, data: first.data });
     const [{ count }] = await ts.admin<{ count: number }>('select count(*)::int as count from businesses where owner_id = $1', [me.id]);
     expect(count).toBe(1);
   });

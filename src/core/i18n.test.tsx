@@ -11,11 +11,11 @@ import {
   LanguageNotifier,
   loadLanguage,
   loadSavedLanguage,
-  showLanguagePicker,
   strings,
   t,
   useLanguage,
 } from './i18n';
+import { showLanguagePicker } from './language_picker';
 
 const tableDir = join(process.cwd(), 'public/assets/i18n');
 

@@ -13,6 +13,7 @@ export type PrefKey =
   | 'app_lock_after_seconds'
   | 'app_lock_pin_hash'
   | 'app_lock_pin_salt'
+  | 'app_lock_credential_id'
   | 'update_later_build'
   | 'bill_paper'
   | 'ewb_shop_pincode'
@@ -28,6 +29,7 @@ export const PrefKeys = {
   appLockAfterSeconds: 'app_lock_after_seconds',
   appLockPinHash: 'app_lock_pin_hash',
   appLockPinSalt: 'app_lock_pin_salt',
+  appLockCredentialId: 'app_lock_credential_id',
   updateLaterBuild: 'update_later_build',
   billPaper: 'bill_paper',
   ewbShopPincode: 'ewb_shop_pincode',

@@ -24,6 +24,7 @@ export const QK = {
   approvals: 'approvals',
   support: 'support',
   notifications: 'notifications',
+  app: 'app',
 } as const;
 
 /**

@@ -163,8 +163,9 @@ describe('filter values', () => {
     expect(quoteFilterValue(v)).toBe(want);
   });
 
-  it('escapes pattern characters so they match only themselves', () => {
-    expect(escapeLike('50%_off*\\')).toBe('50\\%\\_off\\*\\\\');
+  it('escapes pattern characters so they match only themselves, and a star as one character', () => {
+    // A star can't be escaped in the filter syntax: it matches any one character instead of any run.
+    expect(escapeLike('50%_off*\\')).toBe('50\\%\\_off_\\\\');
     expect(containsPattern('a,b%')).toBe('"%a,b\\\\%%"');
   });
 });

@@ -114,7 +114,9 @@ export function quoteFilterValue(value: string): string {
  * afterwards keep their meaning.
  */
 export function escapeLike(text: string): string {
-  return text.replace(/[\\%_*]/g, (ch) => `\\${ch}`);
+  // The filter syntax reads "*" as "%" even after a backslash, so a typed "*" matches any
+  // one character (which includes "*" itself).
+  return text.replace(/[\\%_]/g, (ch) => `\\${ch}`).replace(/\*/g, '_');
 }
 
 /** The quoted (i)like value matching `text` anywhere, escaped: "%text%". */

@@ -14,7 +14,9 @@ export type SettingKey =
   | 'FIREBASE_APP_ID'
   | 'FIREBASE_SENDER_ID'
   | 'FIREBASE_PROJECT_ID'
-  | 'SUPPORT_WHATSAPP_NUMBER';
+  | 'SUPPORT_WHATSAPP_NUMBER'
+  | 'WHATSAPP_CHAT_HOST'
+  | 'WHATSAPP_API_HOST';
 
 /** Start-up cannot go on without the settings file; the message says why. */
 export class SettingsError extends Error {

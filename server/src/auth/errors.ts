@@ -41,5 +41,5 @@ export function tooManySignIns(retryAfterSeconds: number) {
 export function mailTooSoon(retryAfterSeconds: number) {
   const s = Math.max(1, Math.ceil(retryAfterSeconds));
   return new AuthError(429, 'over_email_send_rate_limit',
-    `For security purposes, you can only request this after ${s} seconds.`, {}, { 'retry-after': String(s) });
+    `For security purposes you can only request this after ${s} seconds.`, {}, { 'retry-after': String(s) });
 }

@@ -1,7 +1,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Caller } from '../caller';
 import type { ServerContext } from '../context';
+import { approvalPush } from './approval_push';
 import { echo } from './echo';
+import { getImageKitAuth } from './imagekit_auth';
 
 export interface FunctionRequest {
   ctx: ServerContext;
@@ -28,4 +30,6 @@ export type FunctionHandler = (request: FunctionRequest) => Promise<FunctionResu
 /** Every edge function, by the name it is called with. */
 export const functionHandlers: Readonly<Record<string, FunctionHandler>> = {
   echo,
+  get_imagekit_auth: getImageKitAuth,
+  'approval-push': approvalPush,
 };

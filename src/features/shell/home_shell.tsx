@@ -1,5 +1,17 @@
-import { useRef, type ReactElement, type ReactNode } from 'react';
-import { Box, Fab, Paper, Typography, useMediaQuery } from '@mui/material';
+/**
+ * The frame around the five main screens: on a phone the open tab above a
+ * bottom bar with the docked "New Bill" button, on a wide screen the dark
+ * sidebar beside it. Secondary screens get the same sidebar on wide screens.
+ */
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useBlocker, useLocation, useNavigate } from 'react-router';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import HomeIcon from '@mui/icons-material/Home';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
@@ -9,86 +21,674 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import GridViewOutlinedIcon from '@mui/icons-material/GridViewOutlined';
 import GridViewIcon from '@mui/icons-material/GridView';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import { useLocation, useNavigate } from 'react-router';
+import ReceiptOutlinedIcon from '@mui/icons-material/ReceiptOutlined';
+import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
+import WarehouseOutlinedIcon from '@mui/icons-material/WarehouseOutlined';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
+import UploadFileOutlinedIcon from '@mui/icons-material/UploadFileOutlined';
+import BuildOutlinedIcon from '@mui/icons-material/BuildOutlined';
+import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
+import PointOfSaleOutlinedIcon from '@mui/icons-material/PointOfSaleOutlined';
+import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
+import CardMembershipOutlinedIcon from '@mui/icons-material/CardMembershipOutlined';
+import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import CalculateOutlinedIcon from '@mui/icons-material/CalculateOutlined';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import SyncOutlinedIcon from '@mui/icons-material/SyncOutlined';
+import SupportAgentOutlinedIcon from '@mui/icons-material/SupportAgentOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import type { AppContext } from '../../core/app_context';
+import { AppUpdateGate } from '../../core/app_update';
+import { useAppVersion } from '../../core/app_version';
 import { t } from '../../core/i18n';
-import { AppColors, accentViolet, softShadow } from '../../core/theme';
+import { isWideLayout, useViewportWidth } from '../../core/layout';
+import { confirmDialog } from '../../core/messages';
+import { isUnder } from '../../core/route_permissions';
+import { useAppContext } from '../../core/supabase_providers';
+import { AppColors, accentViolet, errorRed } from '../../core/theme';
+import { CoachTarget } from '../../core/walkthrough';
+import type { AppIcon } from '../../core/widgets';
+import { showAppLockSettings } from '../app_lock/app_lock_settings';
+import { usePendingApprovalCount } from '../approvals/approvals_providers';
 
-export const WIDE_MIN_WIDTH = 900;
+// ---------------------------------------------------------------------------
+// Layout helpers
 
+/** Whether the window is at least 900 px wide; re-renders when that changes. */
 export function useIsWideLayout(): boolean {
-  return useMediaQuery(`(min-width:${WIDE_MIN_WIDTH}px)`, { noSsr: true });
+  return isWideLayout(useViewportWidth());
 }
 
+/** One tab branch: the path of its first page and that page. */
 export interface Branch {
   path: string;
   element: ReactElement;
 }
 
-function NavItem(props: { icon: ReactNode; selectedIcon: ReactNode; label: string; selected: boolean; onTap: () => void }) {
-  return (
-    <Box
-      component="button"
-      onClick={props.onTap}
-      aria-current={props.selected ? 'page' : undefined}
-      sx={{ flex: 1, border: 0, background: 'none', cursor: 'pointer', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '2px', py: 1, fontFamily: 'inherit' }}
-    >
-      <Box sx={{ px: 1.5, borderRadius: '14px', bgcolor: props.selected ? AppColors.primarySoft : 'transparent', color: props.selected ? accentViolet : AppColors.inkSoft, transition: 'background-color 200ms ease-out', display: 'flex', '& svg': { fontSize: 23 } }}>
-        {props.selected ? props.selectedIcon : props.icon}
-      </Box>
-      <Typography sx={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: props.selected ? accentViolet : AppColors.inkSoft }}>{props.label}</Typography>
-    </Box>
-  );
+// The on-screen keyboard: the visual viewport shrinks below the layout viewport
+// where the keyboard overlays the page; where it resizes the page instead, the
+// window loses height while a text field has the focus.
+let tallest = { width: 0, height: 0 };
+
+function isEditable(el: Element | null): boolean {
+  if (el == null) return false;
+  if (el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable)) return true;
+  return el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'hidden'].includes(el.type);
 }
 
-/**
- * The frame of the five main screens. Every visited branch stays mounted, so a
- * tab keeps its state while another one is shown.
- */
-export function HomeShell({ branches }: { branches: readonly Branch[] }) {
-  const { pathname } = useLocation();
+function keyboardInset(): number {
+  if (typeof window === 'undefined') return 0;
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  if (w !== tallest.width || h > tallest.height) tallest = { width: w, height: h };
+  const vv = window.visualViewport;
+  if (vv != null && Math.abs(vv.scale - 1) < 0.01) {
+    const overlay = Math.round(h - vv.height - vv.offsetTop);
+    if (overlay > 0) return overlay;
+  }
+  const coarse = typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
+  if (coarse && isEditable(document.activeElement) && tallest.height - h > 120) return tallest.height - h;
+  return 0;
+}
+
+function subscribeKeyboard(onChange: () => void): () => void {
+  const vv = window.visualViewport;
+  vv?.addEventListener('resize', onChange);
+  vv?.addEventListener('scroll', onChange);
+  window.addEventListener('resize', onChange);
+  document.addEventListener('focusin', onChange);
+  document.addEventListener('focusout', onChange);
+  return () => {
+    vv?.removeEventListener('resize', onChange);
+    vv?.removeEventListener('scroll', onChange);
+    window.removeEventListener('resize', onChange);
+    document.removeEventListener('focusin', onChange);
+    document.removeEventListener('focusout', onChange);
+  };
+}
+
+/** The height the on-screen keyboard takes from the bottom of the page; 0 when it is closed. */
+export function useKeyboardInset(): number {
+  return useSyncExternalStore(subscribeKeyboard, keyboardInset, () => 0);
+}
+
+// ---------------------------------------------------------------------------
+// The navigation shell
+
+interface NavShell {
+  branches: readonly Branch[];
+  /** Index of the open branch. */
+  index: number;
+  /** Branches visited so far; the others are not built yet. */
+  visited: ReadonlySet<number>;
+  goBranch(index: number, initialLocation: boolean): void;
+}
+
+function branchOf(branches: readonly Branch[], pathname: string): number {
+  const i = branches.findIndex((b) => isUnder(pathname, b.path));
+  return i < 0 ? 0 : i;
+}
+
+/** Which branch is open, which have been built, and the branch switch. */
+function useNavShell(branches: readonly Branch[]): NavShell {
+  const location = useLocation();
   const navigate = useNavigate();
-  const wide = useIsWideLayout();
-  const open = Math.max(0, branches.findIndex((b) => pathname === b.path || pathname.startsWith(b.path + '/')));
-  const visited = useRef(new Set<number>());
-  visited.current.add(open);
-  const go = (index: number) => navigate(branches[index].path);
-  const body = (
-    <Box sx={{ flex: 1, minWidth: 0, pb: wide ? 0 : '74px' }}>
-      {branches.map((b, i) =>
-        visited.current.has(i) ? (
-          <Box key={b.path} sx={{ display: i === open ? 'block' : 'none', height: '100%' }}>
+  const index = branchOf(branches, location.pathname);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
+  // A branch opened for the first time is built in the same render.
+  if (!visited.has(index)) setVisited(new Set(visited).add(index));
+  // Where each branch was left, so switching back shows it as it was.
+  const lastLocation = useRef(new Map<number, string>());
+  const here = location.pathname + location.search;
+  useEffect(() => {
+    lastLocation.current.set(index, here);
+  }, [index, here]);
+  const goBranch = (i: number, initialLocation: boolean) => {
+    const target = initialLocation ? branches[i].path : (lastLocation.current.get(i) ?? branches[i].path);
+    navigate(target);
+  };
+  return { branches, index, visited, goBranch };
+}
+
+/** Every visited branch stays built; only the open one is shown. */
+function BranchStack({ shell }: { shell: NavShell }) {
+  return (
+    <>
+      {shell.branches.map((b, i) =>
+        shell.visited.has(i) ? (
+          <Box key={b.path} sx={{ display: i === shell.index ? 'block' : 'none', minHeight: '100%' }}>
             {b.element}
           </Box>
         ) : null,
       )}
-    </Box>
+    </>
   );
-  if (wide) return <Box sx={{ display: 'flex', minHeight: '100vh' }}>{body}</Box>;
+}
+
+// ---------------------------------------------------------------------------
+// HomeShell
+
+/** The tab shell: the desktop shell from 900 px, the mobile shell below; either under the update gate. */
+export function HomeShell({ branches }: { branches: readonly Branch[] }) {
+  const wide = useIsWideLayout();
+  const shell = useNavShell(branches);
+  return <AppUpdateGate>{wide ? <DesktopShell shell={shell} /> : <MobileShell shell={shell} />}</AppUpdateGate>;
+}
+
+export function DesktopShell({ shell }: { shell: NavShell }) {
+  const { pathname } = useLocation();
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      {body}
-      <Paper component="nav" square elevation={0} sx={{ position: 'fixed', bottom: 0, left: 0, right: 0, height: 66, display: 'flex', alignItems: 'stretch', boxShadow: softShadow(20), bgcolor: '#fff', zIndex: 10 }}>
-        <NavItem icon={<HomeOutlinedIcon />} selectedIcon={<HomeIcon />} label={t('Home')} selected={open === 0} onTap={() => go(0)} />
-        <NavItem icon={<Inventory2OutlinedIcon />} selectedIcon={<Inventory2Icon />} label={t('Products')} selected={open === 2} onTap={() => go(2)} />
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-end', pb: 1, position: 'relative' }}>
-          <Fab
-            aria-label={t('New Bill')}
-            title={t('New Bill')}
-            onClick={() => go(1)}
-            sx={{ position: 'absolute', top: -32, width: 64, height: 64, color: '#fff', background: 'linear-gradient(135deg, #7C3AED, #6D28D9)', boxShadow: open === 1 ? 1 : 4 }}
-          >
-            <ReceiptLongIcon sx={{ fontSize: 28 }} />
-          </Fab>
-          <Typography sx={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>{t('New Bill')}</Typography>
-        </Box>
-        <NavItem icon={<BarChartOutlinedIcon />} selectedIcon={<BarChartIcon />} label={t('Reports')} selected={open === 3} onTap={() => go(3)} />
-        <NavItem icon={<GridViewOutlinedIcon />} selectedIcon={<GridViewIcon />} label={t('More')} selected={open === 4} onTap={() => go(4)} />
-      </Paper>
+    <Box sx={{ display: 'flex', minHeight: '100vh' }}>
+      <AppSidebar path={pathname} />
+      <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
+        <BranchStack shell={shell} />
+      </Box>
     </Box>
   );
 }
 
-/** Secondary screens keep the desktop sidebar on wide screens. */
-export function withDesktopSidebar(_path: string, child: ReactElement): ReactElement {
-  return child;
+const BAR_HEIGHT = 66;
+const FAB_SIZE = 64;
+const NOTCH_MARGIN = 8;
+// The soft shadow as a filter, so that it follows the notch (a box shadow would be cut by the mask).
+const barShadow = 'drop-shadow(0px 4px 20px rgba(23, 34, 59, 0.06))';
+
+function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; selected: boolean; onTap: () => void }) {
+  const Icon = props.selected ? props.selectedIcon : props.icon;
+  const colour = props.selected ? accentViolet : AppColors.inkSoft;
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      aria-current={props.selected ? 'page' : undefined}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit' }}
+    >
+      <Box
+        sx={{
+          px: 1.5,
+          py: '2px',
+          borderRadius: '14px',
+          bgcolor: props.selected ? AppColors.primarySoft : 'transparent',
+          transition: 'background-color 200ms ease-out',
+          display: 'flex',
+        }}
+      >
+        <Icon sx={{ fontSize: 23, color: colour }} />
+      </Box>
+      <Typography component="span" sx={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: colour }}>
+        {props.label}
+      </Typography>
+    </ButtonBase>
+  );
 }
+
+// The router undoes a blocked back by moving the browser forward again, which
+// the browser does a moment later; a navigation started before that would be
+// undone with it. A router without browser history undoes it at once.
+const BACK_UNDO_WAIT_MS = 300;
+
+function afterBackUndone(action: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('popstate', run);
+    clearTimeout(timer);
+    action();
+  };
+  window.addEventListener('popstate', run);
+  const timer = setTimeout(run, BACK_UNDO_WAIT_MS);
+}
+
+/** Back at the shell itself: to the Home tab first, then the question whether to close the app. */
+function useShellBack(shell: NavShell, go: (index: number) => void): void {
+  const { branches } = shell;
+  const blocker = useBlocker(
+    ({ historyAction, currentLocation }) =>
+      historyAction === 'POP' && branches.some((b) => isUnder(currentLocation.pathname, b.path)),
+  );
+  const asking = useRef(false);
+  const state = blocker.state;
+  useEffect(() => {
+    if (state !== 'blocked') return;
+    blocker.reset?.();
+    const onBack = () => {
+      if (shell.index !== 0) {
+        go(0);
+        return;
+      }
+      if (asking.current) return;
+      asking.current = true;
+      void confirmDialog(t('Close Zorvana?'), t('Your bills and data are saved.'), t('Close app')).then((close) => {
+        asking.current = false;
+        // Only a window the app was opened into may be closed; elsewhere the page stays.
+        if (close) window.close();
+      });
+    };
+    afterBackUndone(onBack);
+  }, [state, blocker, shell.index, go]);
+}
+
+export function MobileShell({ shell }: { shell: NavShell }) {
+  const keyboardOpen = useKeyboardInset() > 0;
+  const go = (index: number) => shell.goBranch(index, index === shell.index);
+  useShellBack(shell, go);
+  const open = shell.index;
+  const notch = FAB_SIZE / 2 + NOTCH_MARGIN;
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, minWidth: 0, pb: `${BAR_HEIGHT + 8}px` }}>
+        <BranchStack shell={shell} />
+      </Box>
+      <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, filter: barShadow }}>
+        <Box
+          component="nav"
+          aria-label={t('Main')}
+          sx={{
+            height: BAR_HEIGHT,
+            bgcolor: '#FFFFFF',
+            display: 'flex',
+            alignItems: 'stretch',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+            boxSizing: 'content-box',
+            mask: keyboardOpen ? 'none' : `radial-gradient(circle ${notch}px at 50% 0, transparent ${notch - 0.5}px, #000 ${notch}px)`,
+          }}
+        >
+          <NavItem icon={HomeOutlinedIcon} selectedIcon={HomeIcon} label={t('Home')} selected={open === 0} onTap={() => go(0)} />
+          <NavItem icon={Inventory2OutlinedIcon} selectedIcon={Inventory2Icon} label={t('Products')} selected={open === 2} onTap={() => go(2)} />
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', pb: 1.25 }}>
+            <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>
+              {t('New Bill')}
+            </Typography>
+          </Box>
+          <NavItem icon={BarChartOutlinedIcon} selectedIcon={BarChartIcon} label={t('Reports')} selected={open === 3} onTap={() => go(3)} />
+          <NavItem icon={GridViewOutlinedIcon} selectedIcon={GridViewIcon} label={t('More')} selected={open === 4} onTap={() => go(4)} />
+        </Box>
+        {!keyboardOpen && (
+          <Box sx={{ position: 'absolute', left: '50%', top: -FAB_SIZE / 2, transform: 'translateX(-50%)' }}>
+            <CoachTarget page="home" targetKey="new_bill">
+              <Fab
+                aria-label={t('New Bill')}
+                title={t('New Bill')}
+                onClick={() => go(1)}
+                sx={{
+                  width: FAB_SIZE,
+                  height: FAB_SIZE,
+                  borderRadius: '50%',
+                  color: '#FFFFFF',
+                  background: 'linear-gradient(135deg, #7C3AED, #6D28D9)',
+                  boxShadow: open === 1 ? 1 : 4,
+                }}
+              >
+                <ReceiptLongIcon sx={{ fontSize: 28 }} />
+              </Fab>
+            </CoachTarget>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Below 900 px the screen itself; from 900 px the sidebar beside it. */
+export function withDesktopSidebar(path: string, child: ReactElement): ReactElement {
+  return <DesktopSidebarFrame path={path}>{child}</DesktopSidebarFrame>;
+}
+
+function DesktopSidebarFrame({ path, children }: { path: string; children: ReactElement }) {
+  const wide = useIsWideLayout();
+  if (!wide) return children;
+  return (
+    <Box sx={{ display: 'flex', minHeight: '100vh' }}>
+      <AppSidebar path={path} />
+      <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Sidebar: rules
+
+export const sidebarColours = {
+  background: '#14162B',
+  inactive: '#9A9FC0',
+  activeBackground: 'rgba(124, 58, 237, 0.227)',
+  alert: errorRed,
+} as const;
+
+export interface SidebarEntry {
+  /** null for the entry that opens the app lock settings. */
+  readonly route: string | null;
+  readonly label: string;
+  readonly icon: AppIcon;
+  readonly activeIcon?: AppIcon;
+  readonly colour?: string;
+}
+
+export interface SidebarSection {
+  /** null for the entries above the first section. */
+  readonly title: string | null;
+  readonly entries: readonly SidebarEntry[];
+}
+
+export interface SidebarCounts {
+  readonly approvals: number;
+  readonly support: number;
+}
+
+/** An entry marks the open screen when the path is its route or lies under it. */
+export function isSidebarEntryActive(path: string, route: string | null): boolean {
+  return route != null && isUnder(path, route);
+}
+
+/** The sections and entries the user sees; a section without entries is left out. */
+export function sidebarSections(ctx: AppContext | undefined, counts: SidebarCounts): SidebarSection[] {
+  const owner = ctx?.isOwner ?? false;
+  const services = ctx == null || ctx.category.services;
+  const e = (route: string | null, label: string, icon: AppIcon, extra: Partial<SidebarEntry> = {}): SidebarEntry => ({
+    route,
+    label,
+    icon,
+    ...extra,
+  });
+  const approvals =
+    ctx != null && owner
+      ? e('/approvals', counts.approvals < 1 ? 'Approvals' : `Approvals (${counts.approvals})`, VerifiedUserOutlinedIcon)
+      : e('/approvals', 'My approval requests', VerifiedUserOutlinedIcon);
+  const approvalsEntry = counts.approvals >= 1 ? { ...approvals, colour: sidebarColours.alert } : approvals;
+  const support =
+    counts.support < 1
+      ? e('/support', 'Support', SupportAgentOutlinedIcon)
+      : e('/support', `Support (${counts.support} new)`, SupportAgentOutlinedIcon, { colour: sidebarColours.alert });
+  const when = (cond: boolean, entry: SidebarEntry): SidebarEntry[] => (cond ? [entry] : []);
+  const sections: SidebarSection[] = [
+    {
+      title: null,
+      entries: [
+        e('/home', t('Dashboard'), HomeOutlinedIcon, { activeIcon: HomeIcon }),
+        e('/products', t('Products'), Inventory2OutlinedIcon, { activeIcon: Inventory2Icon }),
+        e('/reports', t('Reports'), BarChartOutlinedIcon, { activeIcon: BarChartIcon }),
+      ],
+    },
+    {
+      title: t('Sales'),
+      entries: [
+        e('/invoices', t('All invoices'), ReceiptOutlinedIcon),
+        e('/sale-returns', t('Sale returns'), AssignmentReturnOutlinedIcon),
+        e('/customers', t('Customers'), PeopleOutlinedIcon),
+        approvalsEntry,
+      ],
+    },
+    {
+      title: t('Inventory'),
+      entries: [
+        e('/stock', t('Stock'), WarehouseOutlinedIcon),
+        e('/purchases', t('Purchases'), ShoppingCartOutlinedIcon),
+        e('/purchase-returns', t('Purchase returns'), AssignmentReturnOutlinedIcon),
+        e('/suppliers', t('Suppliers'), LocalShippingOutlinedIcon),
+        e('/import', t('Import products'), UploadFileOutlinedIcon),
+      ],
+    },
+    {
+      title: t('Services'),
+      entries: [
+        ...when(services, e('/services', t('Service catalog'), BuildOutlinedIcon)),
+        ...when(services, e('/job-cards', t('Job cards'), AssignmentOutlinedIcon)),
+      ],
+    },
+    {
+      title: t('Money'),
+      entries: [
+        ...when(ctx?.canManageCash ?? false, e('/cashbook', t('Cashbook & day closing'), PointOfSaleOutlinedIcon)),
+        e('/expenses', t('Expenses'), PaymentsOutlinedIcon),
+        ...when(owner || (ctx?.canEditPrices ?? false), e('/discount-cards', t('Discount cards'), CardMembershipOutlinedIcon)),
+        ...when(owner, e('/offers', t('Offers & coupons'), LocalOfferOutlinedIcon)),
+      ],
+    },
+    {
+      title: t('Store management'),
+      entries: when(owner, e('/staff', t('Staff & permissions'), BadgeOutlinedIcon)),
+    },
+    {
+      title: t('Other'),
+      entries: [
+        e('/calculator', t('Calculator'), CalculateOutlinedIcon),
+        e('/ai-assistant', t('ChatGPT & Claude'), AutoAwesomeIcon),
+        e('/offline-bills', t('Pending offline bills'), SyncOutlinedIcon),
+        support,
+        e('/settings/business', t('Business settings'), SettingsOutlinedIcon),
+        e(null, t('App lock'), LockOutlinedIcon),
+      ],
+    },
+  ];
+  return sections.filter((s) => s.entries.length > 0);
+}
+
+/** Whether a section shows its entries: not folded, or holding the open screen. */
+export function isSectionOpen(section: SidebarSection, collapsed: ReadonlySet<string>, path: string): boolean {
+  if (section.title == null || !collapsed.has(section.title)) return true;
+  return section.entries.some((entry) => isSidebarEntryActive(path, entry.route));
+}
+
+// ---------------------------------------------------------------------------
+// Sidebar: folded sections
+
+function startingFolds(): ReadonlySet<string> {
+  return new Set([t('Services'), t('Money'), t('Store management'), t('Other')]);
+}
+
+/** The titles of the folded sections, for the whole run, in memory only. */
+export const SidebarCollapsedNotifier = {
+  store: createStore<ReadonlySet<string>>()(() => startingFolds()),
+  build(): ReadonlySet<string> {
+    return startingFolds();
+  },
+  toggle(title: string): ReadonlySet<string> {
+    const current = SidebarCollapsedNotifier.store.getState();
+    const next = new Set(current);
+    if (next.has(title)) next.delete(title);
+    else next.add(title);
+    SidebarCollapsedNotifier.store.setState(next, true);
+    return next;
+  },
+  /** Tests: back to the starting set. */
+  reset(): void {
+    SidebarCollapsedNotifier.store.setState(startingFolds(), true);
+  },
+};
+
+export const sidebarCollapsedProvider = SidebarCollapsedNotifier.store;
+
+// ---------------------------------------------------------------------------
+// Sidebar: views
+
+export function RailTile(props: {
+  icon: AppIcon;
+  activeIcon?: AppIcon;
+  label: string;
+  labelColour?: string;
+  active: boolean;
+  onTap: () => void;
+}) {
+  const Icon = props.active && props.activeIcon ? props.activeIcon : props.icon;
+  const colour = props.labelColour ?? (props.active ? '#FFFFFF' : sidebarColours.inactive);
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      aria-current={props.active ? 'page' : undefined}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        borderRadius: '8px',
+        bgcolor: props.active ? sidebarColours.activeBackground : 'transparent',
+        transition: 'background-color 200ms',
+        fontFamily: 'inherit',
+      }}
+    >
+      <Icon sx={{ fontSize: 19, color: colour }} />
+      <Typography component="span" sx={{ fontSize: 13, fontWeight: props.active ? 700 : 600, color: colour, textAlign: 'left' }}>
+        {props.label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+export function SidebarSectionLabel({ title, open, onTap }: { title: string; open: boolean; onTap: () => void }) {
+  const Arrow = open ? KeyboardArrowUpIcon : KeyboardArrowDownIcon;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-expanded={open}
+      sx={{ width: '100%', justifyContent: 'space-between', px: 1.5, pt: 2, pb: 0.75, fontFamily: 'inherit' }}
+    >
+      <Typography component="span" sx={{ fontSize: 10.5, fontWeight: 800, letterSpacing: 0.8, color: sidebarColours.inactive }}>
+        {title.toUpperCase()}
+      </Typography>
+      <Arrow sx={{ fontSize: 16, color: sidebarColours.inactive }} />
+    </ButtonBase>
+  );
+}
+
+let graphemes: Intl.Segmenter | undefined;
+
+function firstGrapheme(text: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return '';
+}
+
+export function roleLabel(role: string): string {
+  if (role === 'owner') return 'Owner';
+  if (role === 'admin') return 'Admin';
+  return 'Staff';
+}
+
+export function SidebarFooter({ ctx }: { ctx: AppContext }) {
+  const version = useAppVersion() ?? '';
+  const fullName = typeof ctx.profile?.full_name === 'string' ? ctx.profile.full_name.trim() : '';
+  const name = fullName !== '' ? fullName : ctx.businessName;
+  const initial = name === '' ? '?' : firstGrapheme(name).toUpperCase();
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 1.5,
+        py: 1.25,
+        bgcolor: 'rgba(255, 255, 255, 0.04)',
+        borderTop: '1px solid rgba(255, 255, 255, 0.08)',
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 32,
+          height: 32,
+          flex: 'none',
+          borderRadius: '50%',
+          bgcolor: accentViolet,
+          color: '#FFFFFF',
+          fontWeight: 800,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {initial}
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 13, fontWeight: 700 }}>
+          {name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 11.5, color: sidebarColours.inactive }}>
+          {roleLabel(ctx.role)}
+        </Typography>
+        {version !== '' && (
+          <Typography sx={{ fontSize: 11, color: sidebarColours.inactive }}>{t('App version {v1}', { v1: version })}</Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The dark navigation column of the wide layout; `path` marks the open screen. */
+export function AppSidebar({ path }: { path: string }) {
+  const navigate = useNavigate();
+  const ctx = useAppContext().value;
+  const approvals = usePendingApprovalCount();
+  // Support tickets arrive with the support screens; until then nothing is unread.
+  const support = 0;
+  const collapsed = useStore(sidebarCollapsedProvider);
+  const sections = sidebarSections(ctx, { approvals, support });
+  const go = (route: string) => navigate(route, { replace: true });
+
+  const tile = (entry: SidebarEntry) => {
+    const active = isSidebarEntryActive(path, entry.route);
+    return (
+      <RailTile
+        key={entry.route ?? 'app-lock'}
+        icon={entry.icon}
+        activeIcon={entry.activeIcon}
+        label={entry.label}
+        labelColour={entry.colour}
+        active={active}
+        onTap={() => (entry.route == null ? void showAppLockSettings() : go(entry.route))}
+      />
+    );
+  };
+
+  return (
+    <Box
+      component="aside"
+      aria-label={t('Menu')}
+      sx={{
+        width: 236,
+        flex: 'none',
+        bgcolor: sidebarColours.background,
+        position: 'sticky',
+        top: 0,
+        height: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box sx={{ p: 1.5 }}>
+        <Button
+          variant="contained"
+          startIcon={<ReceiptLongIcon sx={{ fontSize: 18 }} />}
+          onClick={() => go('/pos')}
+          sx={{ minHeight: 40 }}
+        >
+          {t('New Bill')}
+        </Button>
+      </Box>
+      <Box component="nav" sx={{ flex: 1, overflowY: 'auto', px: 1, pb: 1 }}>
+        {sections.map((section) => {
+          if (section.title == null) return <Box key="top">{section.entries.map(tile)}</Box>;
+          const title = section.title;
+          const open = isSectionOpen(section, collapsed, path);
+          return (
+            <Box key={title} role="group" aria-label={title}>
+              <SidebarSectionLabel title={title} open={open} onTap={() => SidebarCollapsedNotifier.toggle(title)} />
+              {open && section.entries.map(tile)}
+            </Box>
+          );
+        })}
+      </Box>
+      {ctx != null && <SidebarFooter ctx={ctx} />}
+    </Box>
+  );
+}
+

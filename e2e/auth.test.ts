@@ -1,0 +1,173 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { makeKeys } from '../server/src/keys';
+import { launchBrowser, startAppServer, type AppServer } from './support';
+
+interface OutboxMail {
+  kind: 'confirmation' | 'recovery';
+  to: string;
+  link: string;
+}
+
+/** The newest mail of a kind to an address in the server's outbox. */
+async function mailTo(server: AppServer, to: string, kind: OutboxMail['kind']): Promise<OutboxMail> {
+  const dir = path.join(server.dataDir, 'outbox');
+  for (let i = 0; i < 50; i++) {
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : [];
+    for (const f of files) {
+      const mail = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as OutboxMail;
+      if (mail.to === to && mail.kind === kind) return mail;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no ${kind} mail to ${to} in ${dir}`);
+}
+
+/**
+ * Signs the page out the way the app's own sign-out does: the server ends the
+ * session and the stored session is dropped; then the app starts afresh.
+ */
+async function signOutInPage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k));
+    if (!key) throw new Error('no stored session');
+    const session = JSON.parse(localStorage.getItem(key)!) as { access_token: string };
+    const settings = await (await fetch('/.env')).text();
+    const apikey = /^SUPABASE_PUBLISHABLE_KEY=(.*)$/m.exec(settings)![1];
+    const res = await fetch('/auth/v1/logout?scope=local', {
+      method: 'POST',
+      headers: { apikey, authorization: `Bearer ${session.access_token}` },
+    });
+    if (res.status !== 204) throw new Error(`sign-out answered ${res.status}`);
+    localStorage.removeItem(key);
+  });
+  await page.reload();
+  await page.waitForURL(/\/login$/);
+}
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+describe('signing up, confirming, signing in and resetting the password', () => {
+  let server: AppServer;
+  let browser: Browser;
+  const secret = crypto.randomBytes(32).toString('hex');
+  beforeAll(async () => {
+    server = await startAppServer({ AUTH_AUTOCONFIRM: 'false', JWT_SECRET: secret });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (server) expect(await server.stop()).toBe(0);
+  });
+
+  it('takes a new owner from sign-up through the mailed link to setup, and through a reset back in', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const email = `asha.${crypto.randomBytes(3).toString('hex')}@example.com`;
+
+    await page.goto(`${server.url}/login`);
+    await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+    await page.waitForURL(/\/signup$/);
+    await page.getByLabel('Your name').fill('  Asha Rao ');
+    await page.getByLabel('Email').fill(` ${email} `);
+    await page.getByLabel('Password', { exact: true }).fill('first pass');
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+    expect(await page.getByText(email, { exact: false }).isVisible()).toBe(true);
+
+    // Before the link is opened, signing in asks to confirm the address instead.
+    await page.getByRole('button', { name: 'Go to login' }).click();
+    await page.waitForURL(/\/login$/);
+    await logIn(page, email, 'first pass');
+    await page.getByRole('dialog', { name: 'Verify your email' }).waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // No website is set: the link returns to this app, which signs the new owner in.
+    const confirmation = await mailTo(server, email, 'confirmation');
+    expect(new URL(confirmation.link).searchParams.get('redirect_to')).toBe(`${server.url}/`);
+    await page.goto(confirmation.link);
+    await page.waitForURL(/\/setup$/);
+    await page.getByRole('heading', { name: 'Set up your shop' }).waitFor();
+
+    await signOutInPage(page);
+
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.waitForURL(/\/forgot-password$/);
+    await page.getByLabel('Email').fill(email);
+    await page.getByRole('button', { name: 'Send reset link' }).click();
+    await page.getByText(`If an account exists for ${email}, we've sent a password reset link.`, { exact: false }).waitFor();
+
+    const recovery = await mailTo(server, email, 'recovery');
+    await page.goto(recovery.link);
+    const dialog = page.getByRole('dialog', { name: 'Set a new password' });
+    await dialog.waitFor();
+    await dialog.getByLabel('New password (min 6 characters)').fill('second pass');
+    await dialog.getByRole('button', { name: 'Update password' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForURL(/\/setup$/);
+
+    await signOutInPage(page);
+    const anonKey = (await makeKeys(secret)).anonKey;
+    const tryPassword = (password: string) =>
+      fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      }).then((r) => r.status);
+    expect(await tryPassword('first pass')).toBe(400);
+
+    await logIn(page, email, 'second pass');
+    await page.waitForURL(/\/setup$/);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps a staff login outside its hours on the blocked screen until it logs out', async () => {
+    const keys = await makeKeys(secret);
+    const service = createClient(server.url, keys.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: ws as unknown as typeof WebSocket },
+    });
+    const email = `cashier.${crypto.randomBytes(3).toString('hex')}@example.com`;
+    const owner = await service.auth.admin.createUser({ email: `owner.${email}`, password: 'owner pass', email_confirm: true });
+    const staff = await service.auth.admin.createUser({ email, password: 'staff pass', email_confirm: true });
+    expect(owner.error ?? staff.error).toBeNull();
+    const shop = await service.from('businesses').insert({ owner_id: owner.data.user!.id, name: 'Asha Stores' }).select('id').single();
+    expect(shop.error).toBeNull();
+    const businessId = (shop.data as { id: string }).id;
+    const profile = await service.from('profiles').update({ business_id: businessId, role: 'staff' }).eq('id', staff.data.user!.id);
+    expect(profile.error).toBeNull();
+    // An hour that starts two hours from now, India time, so the login is closed now.
+    const istHour = new Date(Date.now() + 19_800_000).getUTCHours();
+    const from = `${(istHour + 2) % 24}:00`;
+    const to = `${(istHour + 3) % 24}:00`;
+    const rule = await service
+      .from('staff_login_rules')
+      .insert({ business_id: businessId, profile_id: staff.data.user!.id, open_from: from, open_to: to });
+    expect(rule.error).toBeNull();
+
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/login`);
+    await logIn(page, email, 'staff pass');
+    await page.waitForURL(/\/blocked$/);
+    await page.getByRole('heading', { name: 'The store is closed' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Export all my data' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Check again' }).click();
+    await page.waitForURL(/\/blocked$/);
+    await page.getByRole('heading', { name: 'The store is closed' }).waitFor();
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.waitForURL(/\/login$/);
+  });
+});

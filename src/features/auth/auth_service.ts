@@ -1,0 +1,94 @@
+/**
+ * The sign-in screens' calls to the backend's authentication service. Each
+ * throws the `AppError` of `toAppError`; an authentication refusal keeps the
+ * service's own message.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { authCallbackUrl } from '../../core/auth_links';
+import { toAppError } from '../../core/network';
+import { settings } from '../../core/settings';
+import { supabaseProvider } from '../../core/supabase_providers';
+
+type AuthApi = Pick<
+  SupabaseClient['auth'],
+  'signInWithPassword' | 'signUp' | 'resend' | 'resetPasswordForEmail' | 'updateUser' | 'signOut'
+>;
+
+/** What the sign-in screens need of the backend client. */
+export interface AuthClient {
+  readonly auth: AuthApi;
+}
+
+function client(): AuthClient {
+  return supabaseProvider.get();
+}
+
+/** The app's own start page, where a mailed link returns when no website is set. */
+function appAddress(): string | null {
+  if (typeof window === 'undefined' || !/^https?:$/.test(window.location.protocol)) return null;
+  const base = import.meta.env?.BASE_URL ?? '/';
+  return `${window.location.origin}${base.startsWith('/') ? base : `/${base}`}`;
+}
+
+/**
+ * Where confirmation and reset mails lead back to: the website's callback page
+ * when one is set, otherwise this app, so the link signs the user in here.
+ */
+export function authRedirectUrl(): string | null {
+  const website = settings.isLoaded ? settings.websiteUrl : '';
+  return authCallbackUrl(website) ?? appAddress();
+}
+
+async function check<T extends { error: unknown }>(call: Promise<T>): Promise<T> {
+  let answer: T;
+  try {
+    answer = await call;
+  } catch (e) {
+    throw toAppError(e);
+  }
+  if (answer.error != null) throw toAppError(answer.error);
+  return answer;
+}
+
+/** Password sign-in; on success the client stores the session and announces it. */
+export async function signInWithPassword(email: string, password: string, c: AuthClient = client()): Promise<void> {
+  await check(c.auth.signInWithPassword({ email, password }));
+}
+
+/** Creates an account; true when the service answered with a session (no confirmation needed). */
+export async function signUp(
+  input: { email: string; password: string; fullName: string },
+  c: AuthClient = client(),
+): Promise<boolean> {
+  const redirect = authRedirectUrl();
+  const { data } = await check(
+    c.auth.signUp({
+      email: input.email,
+      password: input.password,
+      options: { data: { full_name: input.fullName }, ...(redirect ? { emailRedirectTo: redirect } : {}) },
+    }),
+  );
+  return data.session != null;
+}
+
+/** Sends the sign-up confirmation mail again. */
+export async function resendSignupConfirmation(email: string, c: AuthClient = client()): Promise<void> {
+  const redirect = authRedirectUrl();
+  await check(c.auth.resend({ type: 'signup', email, ...(redirect ? { options: { emailRedirectTo: redirect } } : {}) }));
+}
+
+/** Mails a password-reset link (the service answers alike for unknown addresses). */
+export async function sendPasswordReset(email: string, c: AuthClient = client()): Promise<void> {
+  const redirect = authRedirectUrl();
+  await check(c.auth.resetPasswordForEmail(email, redirect ? { redirectTo: redirect } : {}));
+}
+
+/** Sets the signed-in user's password; without a session the client fails with "Auth session missing!". */
+export async function updatePassword(password: string, c: AuthClient = client()): Promise<void> {
+  await check(c.auth.updateUser({ password }));
+}
+
+/** Signs out at once, without a question. */
+export async function signOut(c: AuthClient = client()): Promise<void> {
+  await check(c.auth.signOut());
+}

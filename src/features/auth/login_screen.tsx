@@ -1,0 +1,174 @@
+import { useRef, useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { openDetachedDialog } from '../../core/detached_dialog';
+import { t } from '../../core/i18n';
+import { showError, showSuccess } from '../../core/messages';
+import { AppError } from '../../core/network';
+import { useSignedOutByOwner } from '../../core/supabase_providers';
+import { AppColors, dialogActionStyle } from '../../core/theme';
+import { resendSignupConfirmation, signInWithPassword } from './auth_service';
+import { AuthPage, BusyLabel, EmailField, emailProblem, PasswordField, passwordProblem, useMounted } from './auth_widgets';
+
+const orange = '#F08C00';
+
+/** Whether a sign-in refusal means the address was never confirmed. */
+export function isUnconfirmedAddress(error: unknown): boolean {
+  if (!(error instanceof AppError) || error.kind !== 'auth') return false;
+  const message = error.message.toLowerCase();
+  return message.includes('not confirmed') || message.includes('not verified');
+}
+
+/** Asks whether to send the confirmation mail again; a tap outside counts as "Close". */
+export async function askResendVerification(email: string): Promise<boolean> {
+  const answer = await openDetachedDialog<boolean>((close, open) => (
+    <Dialog open={open} onClose={() => close(false)}>
+      <DialogTitle>{t('Verify your email')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {`Your email (${email}) hasn't been verified yet. Please open the verification link we emailed you.\n\nDidn't get it? We can send it again.`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(false)}>
+          {t('Close')}
+        </Button>
+        <Button variant="contained" sx={dialogActionStyle} onClick={() => close(true)}>
+          {t('Resend email')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  return answer === true;
+}
+
+/** Shown while the owner's ending of this login's session is the reason for being here. */
+function OwnerNotice() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        mb: 3,
+        borderRadius: '14px',
+        backgroundColor: AppColors.orangeSoft,
+        border: `1px solid ${orange}`,
+        color: AppColors.ink,
+      }}
+    >
+      <LogoutIcon sx={{ color: orange }} />
+      <Typography sx={{ fontSize: 14 }}>{t('The shop owner signed you out. Log in again to continue.')}</Typography>
+    </Box>
+  );
+}
+
+interface Problems {
+  email: string | null;
+  password: string | null;
+}
+
+/** The screen of "/login": e-mail and password sign-in. */
+export function LoginScreen() {
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const signedOutByOwner = useSignedOutByOwner();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Checked only when the login action asks, never while typing.
+  const [problems, setProblems] = useState<Problems>({ email: null, password: null });
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const running = useRef(false);
+
+  async function resendVerification(address: string): Promise<void> {
+    try {
+      await resendSignupConfirmation(address);
+      if (mounted.current) showSuccess(t('Verification email sent to {email}.', { email: address }));
+    } catch (e) {
+      if (mounted.current) showError(e);
+    }
+  }
+
+  async function promptResend(): Promise<void> {
+    const address = email.trim();
+    if (await askResendVerification(address)) await resendVerification(address);
+  }
+
+  async function login(): Promise<void> {
+    if (running.current) return;
+    const found = { email: emailProblem(email), password: passwordProblem(password) };
+    setProblems(found);
+    if (found.email != null || found.password != null) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await signInWithPassword(email.trim(), password);
+      // The new session moves the router away from here.
+    } catch (e) {
+      if (isUnconfirmedAddress(e)) {
+        if (mounted.current) await promptResend();
+      } else if (mounted.current) {
+        showError(e);
+      }
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void login();
+  };
+
+  return (
+    <AuthPage>
+      <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        {signedOutByOwner && <OwnerNotice />}
+        <Box
+          component="img"
+          src="/icons/icon.svg"
+          alt=""
+          sx={{ width: 84, height: 84, borderRadius: '20px', alignSelf: 'center' }}
+        />
+        <Typography component="h1" variant="h5" sx={{ mt: 2, textAlign: 'center' }}>
+          Zorvana
+        </Typography>
+        <Typography sx={{ mt: 0.5, textAlign: 'center', color: AppColors.inkSoft }}>{t('Billing • Stock • GST')}</Typography>
+        <Box sx={{ height: 32 }} />
+        <EmailField value={email} onChange={setEmail} error={problems.email} onEnter={() => passwordRef.current?.focus()} />
+        <Box sx={{ height: 14 }} />
+        <PasswordField
+          value={password}
+          onChange={setPassword}
+          error={problems.password}
+          onDone={() => void login()}
+          autoComplete="current-password"
+          inputRef={passwordRef}
+        />
+        <Box sx={{ height: 22 }} />
+        <Button type="submit" variant="contained" disabled={busy}>
+          <BusyLabel busy={busy} text={t('Login')} />
+        </Button>
+        <Box sx={{ height: 8 }} />
+        <Button variant="text" disabled={busy} onClick={() => void navigate('/forgot-password')}>
+          {t('Forgot password?')}
+        </Button>
+        <Button variant="text" onClick={() => void navigate('/signup')}>
+          {t("Don't have an account? Sign up")}
+        </Button>
+      </Box>
+    </AuthPage>
+  );
+}

@@ -1,0 +1,158 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from '../../core/app_context';
+import { appVersionProvider, setPackageInfoForTest } from '../../core/app_version';
+import { appContextProvider, AppContextNotifier, supabaseProvider, type AppContextState } from '../../core/supabase_providers';
+import { pendingApprovalCountProvider } from '../approvals/approvals_providers';
+import { MoreScreen, moreSections, type MoreInputs } from './more_screen';
+
+const inputs: MoreInputs = { approvals: 0, supportUnread: 0, languageName: 'English', lockSummary: 'Off' };
+const ctxOf = (role: string, businessType = 'mobile', business: Record<string, unknown> = {}) =>
+  AppContext.fromJson({ profile: { role }, business: { id: 'b1', name: 'Asha Stores', business_type: businessType, ...business } });
+
+function tiles(ctx: AppContext | undefined, over: Partial<MoreInputs> = {}) {
+  return moreSections(ctx, { ...inputs, ...over }).flatMap((s) => s.tiles.map((t) => ({ section: s.title, ...t })));
+}
+const enabledOf = (ctx: AppContext | undefined) => Object.fromEntries(tiles(ctx).map((t) => [t.title, t.enabled]));
+
+describe('the More menu', () => {
+  it('greys what staff with the default rights may not open, and leaves out the owner-only parts', () => {
+    const got = enabledOf(ctxOf('staff'));
+    for (const title of ['Sale returns', 'Purchases', 'Purchase returns', 'Suppliers', 'Cashbook & day closing', 'Expenses', 'Discount cards']) {
+      expect([title, got[title]]).toEqual([title, false]);
+    }
+    for (const title of ['Import products (Excel)', 'Service catalog', 'Job cards', 'All invoices', 'Customers', 'Stock']) {
+      expect([title, got[title]]).toEqual([title, true]);
+    }
+    expect(got['Offers & coupons']).toBeUndefined();
+    expect(moreSections(ctxOf('staff'), inputs).map((s) => s.title)).not.toContain('Store Management');
+  });
+
+  it('enables every tile for an owner, with offers and the store management section', () => {
+    const all = tiles(ctxOf('owner'));
+    expect(all.filter((t) => !t.enabled)).toEqual([]);
+    expect(all.find((t) => t.title === 'Offers & coupons')).toBeTruthy();
+    expect(all.find((t) => t.title === 'Staff & Permissions')?.section).toBe('Store Management');
+  });
+
+  it('has no Services section at all for a shop without services', () => {
+    expect(moreSections(ctxOf('owner', 'grocery'), inputs).map((s) => s.title)).toEqual(['Sales', 'Inventory', 'Money', 'Store Management', 'Other']);
+  });
+
+  it('greys every right-bound tile while the context is missing, keeping Services', () => {
+    const got = enabledOf(undefined);
+    expect(got['Import products (Excel)']).toBe(false);
+    expect(got['Service catalog']).toBe(false);
+    expect(got['Discount cards']).toBe(false);
+    expect(got['Offers & coupons']).toBeUndefined();
+  });
+
+  it.each([
+    ['an owner with one waiting', 'owner', 1, 'Approvals', '1 waiting for you', '#DC2626'],
+    ['an owner with none', 'owner', 0, 'Approvals', 'Sales that need your OK', '#0D9488'],
+    ['staff', 'staff', 0, 'My approval requests', 'Sales waiting for the owner', '#0D9488'],
+  ])('words the approvals tile for %s', (_who, role, approvals, title, subtitle, colour) => {
+    const tile = tiles(ctxOf(role), { approvals }).find((t) => t.route === '/approvals')!;
+    expect({ title: tile.title, subtitle: tile.subtitle, colour: tile.colour }).toEqual({ title, subtitle, colour });
+  });
+
+  it.each([
+    [0, undefined, '#4F63E6'],
+    [1, '1 new reply from Zorvana', '#DC2626'],
+    [2, '2 new replies from Zorvana', '#DC2626'],
+  ])('words %i unread support replies', (supportUnread, subtitle, colour) => {
+    const tile = tiles(ctxOf('owner'), { supportUnread }).find((t) => t.route === '/support')!;
+    expect([tile.subtitle, tile.colour]).toEqual([subtitle, colour]);
+  });
+});
+
+function setContext(state: AppContextState) {
+  const n = new AppContextNotifier({
+    backend: { rpc: async () => ({ data: null, error: null }), auth: { getSession: async () => ({ data: { session: null } }), signOut: async () => ({}) } },
+  });
+  n.store.setState(state, true);
+  (n as unknown as { started: boolean }).started = true;
+  appContextProvider.use(n);
+}
+
+const signOut = vi.fn(async () => ({ error: null }));
+
+function renderMore(client = new QueryClient({ defaultOptions: { queries: { retry: false } } })) {
+  const router = createMemoryRouter(
+    [
+      { path: '/more', element: <MoreScreen /> },
+      { path: '*', element: <h1>Elsewhere</h1> },
+    ],
+    { initialEntries: ['/more'] },
+  );
+  render(
+    <QueryClientProvider client={client}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>,
+  );
+  return router;
+}
+
+describe('MoreScreen', () => {
+  beforeEach(() => {
+    setContext({ status: 'data', value: ctxOf('owner', 'mobile', { phone: '98765 43210' }) });
+    supabaseProvider.set({ auth: { signOut } } as unknown as SupabaseClient);
+    signOut.mockClear();
+    setPackageInfoForTest({ version: '1.4.2', buildNumber: '57' });
+  });
+  afterEach(() => {
+    supabaseProvider.set(null);
+    setPackageInfoForTest(null);
+  });
+
+  it('shows the shop, the version, and pushes a tile\'s screen above itself', async () => {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    client.setQueryData(pendingApprovalCountProvider(ctxOf('owner')).queryKey, 3);
+    const router = renderMore(client);
+    expect(screen.getByText('Asha Stores')).toBeTruthy();
+    expect(screen.getByText('98765 43210')).toBeTruthy();
+    expect(await screen.findByText('App version 1.4.2 (57)')).toBeTruthy();
+    expect(screen.getByText('3 waiting for you')).toBeTruthy();
+    fireEvent.click(screen.getByText('All invoices'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/invoices'));
+    expect(router.state.historyAction).toBe('PUSH');
+  });
+
+  it('shows "…" for the version while it is read', () => {
+    setPackageInfoForTest(() => new Promise(() => {}));
+    const client = new QueryClient();
+    client.removeQueries({ queryKey: appVersionProvider.queryKey });
+    renderMore(client);
+    expect(screen.getByText('App version …')).toBeTruthy();
+  });
+
+  it('does nothing on a greyed tile', async () => {
+    setContext({ status: 'data', value: ctxOf('staff') });
+    const router = renderMore();
+    const purchases = screen.getByText('Purchases').closest('button')!;
+    expect(purchases.disabled).toBe(true);
+    fireEvent.click(purchases);
+    expect(router.state.location.pathname).toBe('/more');
+  });
+
+  it('signs out only when the logout question is confirmed', async () => {
+    renderMore();
+    const logout = () => within(screen.getByRole('region', { name: 'Other' })).getAllByText('Logout').at(-1)!;
+    fireEvent.click(logout());
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to logout?')).toBeNull());
+    expect(signOut).not.toHaveBeenCalled();
+    fireEvent.click(logout());
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(signOut).toHaveBeenCalledWith({ scope: 'local' }));
+  });
+
+  it('shows the app lock summary on its tile', () => {
+    renderMore();
+    expect(within(screen.getByTestId('app-lock-tile')).getByText('Off')).toBeTruthy();
+  });
+});

@@ -1,0 +1,309 @@
+/**
+ * The More tab of the phone layout: the way to every area without a tab of its
+ * own, the app's own settings, support and logout.
+ */
+import { Fragment, useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import AssignmentReturnIcon from '@mui/icons-material/AssignmentReturn';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import PeopleIcon from '@mui/icons-material/People';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import BuildIcon from '@mui/icons-material/Build';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import CardMembershipIcon from '@mui/icons-material/CardMembership';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import BadgeIcon from '@mui/icons-material/Badge';
+import TranslateIcon from '@mui/icons-material/Translate';
+import LockIcon from '@mui/icons-material/Lock';
+import CalculateIcon from '@mui/icons-material/Calculate';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import SyncIcon from '@mui/icons-material/Sync';
+import HelpOutlinedIcon from '@mui/icons-material/HelpOutlined';
+import ChatIcon from '@mui/icons-material/Chat';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import LightbulbIcon from '@mui/icons-material/Lightbulb';
+import ReportIcon from '@mui/icons-material/Report';
+import LogoutIcon from '@mui/icons-material/Logout';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import EditIcon from '@mui/icons-material/Edit';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import type { AppContext } from '../../core/app_context';
+import { useAppVersion } from '../../core/app_version';
+import { appLanguages, t, useLanguage } from '../../core/i18n';
+import { showLanguagePicker } from '../../core/language_picker';
+import { confirmDialog } from '../../core/messages';
+import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
+import { AppColors, accentViolet, errorRed } from '../../core/theme';
+import { launchWhatsAppContact } from '../../core/whatsapp_helper';
+import { IconChip, SectionLabel, type AppIcon } from '../../core/widgets';
+import { appLockSummary, useAppLock } from '../app_lock/app_lock';
+import { showAppLockSettings } from '../app_lock/app_lock_settings';
+import { usePendingApprovalCount } from '../approvals/approvals_providers';
+
+const WALKTHROUGH_DELAY_MS = 250;
+const defaultTileColour = '#4F63E6';
+
+export type MoreAction = 'language' | 'appLock' | 'walkthrough' | 'whatsapp' | 'suggestion' | 'complaint' | 'logout';
+
+export interface MoreTile {
+  readonly icon: AppIcon;
+  /** Shown as given: the caller decides whether it is translated. */
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly route?: string;
+  readonly action?: MoreAction;
+  readonly colour: string;
+  readonly enabled: boolean;
+  readonly testId?: string;
+}
+
+export interface MoreSection {
+  readonly title: string;
+  readonly tiles: readonly MoreTile[];
+}
+
+export interface MoreInputs {
+  readonly approvals: number;
+  readonly supportUnread: number;
+  readonly languageName: string;
+  readonly lockSummary: string;
+}
+
+function tile(icon: AppIcon, title: string, target: string | MoreAction, colour = defaultTileColour, enabled = true, subtitle?: string): MoreTile {
+  const routed = target.startsWith('/');
+  return { icon, title, colour, enabled, subtitle, ...(routed ? { route: target } : { action: target as MoreAction }) };
+}
+
+/** The sections and tiles of the More screen for this user. */
+export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): MoreSection[] {
+  // Without a context every right counts as not given.
+  const can = (right: (c: AppContext) => boolean) => ctx != null && right(ctx);
+  const owner = can((c) => c.isOwner);
+  const services = ctx == null || ctx.category.services;
+  const approvals = owner
+    ? tile(
+        VerifiedUserIcon,
+        t('Approvals'),
+        '/approvals',
+        inputs.approvals < 1 ? '#0D9488' : errorRed,
+        true,
+        inputs.approvals < 1 ? 'Sales that need your OK' : `${inputs.approvals} waiting for you`,
+      )
+    : tile(VerifiedUserIcon, 'My approval requests', '/approvals', '#0D9488', true, 'Sales waiting for the owner');
+  const unread = inputs.supportUnread;
+  const sections: MoreSection[] = [
+    {
+      title: t('Sales'),
+      tiles: [
+        tile(ReceiptIcon, 'All invoices', '/invoices', '#7C3AED'),
+        tile(AssignmentReturnIcon, 'Sale returns', '/sale-returns', '#F08C00', can((c) => c.canManageReturns)),
+        approvals,
+        tile(PeopleIcon, 'Customers', '/customers', '#12A150'),
+      ],
+    },
+    {
+      title: t('Inventory'),
+      tiles: [
+        tile(WarehouseIcon, 'Stock', '/stock', '#4F63E6'),
+        tile(ShoppingCartIcon, 'Purchases', '/purchases', '#0D9488', can((c) => c.canManagePurchases)),
+        tile(AssignmentReturnIcon, 'Purchase returns', '/purchase-returns', '#F08C00', can((c) => c.canManagePurchases)),
+        tile(LocalShippingIcon, 'Suppliers', '/suppliers', '#8B5CF6', can((c) => c.canManagePurchases)),
+        tile(UploadFileIcon, 'Import products (Excel)', '/import', '#DB2777', can((c) => c.canManageProducts)),
+      ],
+    },
+  ];
+  if (services) {
+    sections.push({
+      title: t('Services'),
+      tiles: [
+        tile(BuildIcon, 'Service catalog', '/services', '#4F63E6', can((c) => c.canManageServices)),
+        tile(AssignmentIcon, 'Job cards', '/job-cards', '#0D9488', can((c) => c.canManageServices)),
+      ],
+    });
+  }
+  sections.push({
+    title: t('Money'),
+    tiles: [
+      tile(PointOfSaleIcon, 'Cashbook & day closing', '/cashbook', '#12A150', can((c) => c.canManageCash), t('Cash in the drawer, count and close the day')),
+      tile(PaymentsIcon, 'Expenses', '/expenses', '#DC2626', can((c) => c.canManageExpenses)),
+      tile(CardMembershipIcon, t('Discount cards'), '/discount-cards', '#7C3AED', can((c) => c.isOwner || c.canEditPrices), t('Privilege and membership cards')),
+      ...(owner ? [tile(LocalOfferIcon, t('Offers & coupons'), '/offers', '#F08C00', true, t('Scratch cards, coupon codes and vouchers'))] : []),
+    ],
+  });
+  if (owner) {
+    sections.push({
+      title: t('Store Management'),
+      tiles: [tile(BadgeIcon, 'Staff & Permissions', '/staff', '#0D9488', true, t('Manage store user accounts and permissions'))],
+    });
+  }
+  sections.push({
+    title: t('Other'),
+    tiles: [
+      tile(TranslateIcon, t('App language'), 'language', '#8B5CF6', true, inputs.languageName),
+      { ...tile(LockIcon, t('App lock'), 'appLock', '#0D9488', true, inputs.lockSummary), testId: 'app-lock-tile' },
+      tile(CalculateIcon, t('Calculator'), '/calculator', '#7C3AED', true, t('Work out prices with your products and services')),
+      tile(AutoAwesomeIcon, t('ChatGPT & Claude'), '/ai-assistant', '#7C3AED', true, t('Run your shop by chatting with AI')),
+      tile(SyncIcon, 'Pending offline bills', '/offline-bills', '#F08C00'),
+      tile(HelpOutlinedIcon, t('App walkthrough'), 'walkthrough', '#8B5CF6', true, t('Replay the guided tour anytime')),
+      tile(ChatIcon, t('Contact Support on WhatsApp'), 'whatsapp', '#25D366', true, t('Get instant help from our team on WhatsApp')),
+      tile(
+        SupportAgentIcon,
+        'Support tickets',
+        '/support',
+        unread >= 1 ? errorRed : '#4F63E6',
+        true,
+        unread >= 1 ? `${unread} new repl${unread === 1 ? 'y' : 'ies'} from Zorvana` : undefined,
+      ),
+      tile(LightbulbIcon, t('Suggestion box'), 'suggestion', '#F08C00', true, t('Share an idea to improve the app')),
+      tile(ReportIcon, t('Complaint box'), 'complaint', '#DC2626', true, t('Tell us what went wrong')),
+      tile(LogoutIcon, t('Logout'), 'logout', errorRed),
+    ],
+  });
+  return sections;
+}
+
+function MenuTile({ item, onTap }: { item: MoreTile; onTap: () => void }) {
+  const colour = item.enabled ? item.colour : AppColors.inkSoft;
+  const isLogout = item.action === 'logout';
+  return (
+    <ButtonBase
+      onClick={item.enabled ? onTap : undefined}
+      disabled={!item.enabled}
+      data-testid={item.testId}
+      aria-disabled={!item.enabled}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, textAlign: 'left', opacity: item.enabled ? 1 : 0.6, fontFamily: 'inherit' }}
+    >
+      <IconChip icon={item.icon} color={colour} size={38} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700, color: isLogout ? errorRed : AppColors.ink }}>{item.title}</Typography>
+        {item.subtitle != null && <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{item.subtitle}</Typography>}
+      </Box>
+      {item.enabled ? (
+        <ChevronRightIcon sx={{ fontSize: 20, color: AppColors.hint }} />
+      ) : (
+        <LockIcon sx={{ fontSize: 18, color: AppColors.hint }} aria-label={t('Locked')} />
+      )}
+    </ButtonBase>
+  );
+}
+
+function ShopHeader({ ctx, onTap }: { ctx: AppContext | undefined; onTap: () => void }) {
+  const logo = typeof ctx?.business?.logo_url === 'string' && ctx.business.logo_url !== '' ? ctx.business.logo_url : null;
+  const phone = typeof ctx?.business?.phone === 'string' ? ctx.business.phone : '';
+  return (
+    <Card>
+      <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, textAlign: 'left', fontFamily: 'inherit' }}>
+        {logo != null ? <Avatar src={logo} alt="" sx={{ width: 48, height: 48 }} /> : <IconChip icon={StorefrontIcon} color={accentViolet} size={48} />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
+            {ctx?.businessName ?? ''}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>
+            {phone}
+          </Typography>
+        </Box>
+        <EditIcon sx={{ color: AppColors.inkSoft }} aria-label={t('Edit')} />
+      </ButtonBase>
+    </Card>
+  );
+}
+
+export function MoreScreen() {
+  const navigate = useNavigate();
+  const ctx = useAppContext().value;
+  const language = useLanguage();
+  const lock = useAppLock();
+  const version = useAppVersion();
+  const approvals = usePendingApprovalCount();
+  // Support tickets arrive with the support screens; until then nothing is unread.
+  const supportUnread = 0;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const languageName = appLanguages.find((l) => l.code === language)?.ownName ?? 'English';
+  const sections = moreSections(ctx, { approvals, supportUnread, languageName, lockSummary: appLockSummary(lock) });
+
+  const act = async (item: MoreTile) => {
+    if (item.route != null) {
+      navigate(item.route);
+      return;
+    }
+    switch (item.action) {
+      case 'language':
+        await showLanguagePicker();
+        return;
+      case 'appLock':
+        await showAppLockSettings();
+        return;
+      case 'walkthrough':
+        navigate('/home');
+        // The home tour starts here once the guided tours exist.
+        await new Promise((r) => setTimeout(r, WALKTHROUGH_DELAY_MS));
+        return;
+      case 'whatsapp':
+        await launchWhatsAppContact(ctx, { isMounted: () => mounted.current });
+        return;
+      case 'suggestion':
+      case 'complaint':
+        // The ticket form arrives with the support screens; their page stands in for it.
+        navigate('/support');
+        return;
+      case 'logout':
+        if (await confirmDialog(t('Logout'), t('Are you sure you want to logout?'), t('Logout'))) {
+          await supabaseProvider.get().auth.signOut({ scope: 'local' });
+        }
+        return;
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" variant="h6">
+            {t('More')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pb: 1 }}>
+        <ShopHeader ctx={ctx} onTap={() => navigate('/settings/business')} />
+        {sections.map((section) => (
+          <Box key={section.title} component="section" aria-label={section.title}>
+            <SectionLabel text={section.title} />
+            <Card>
+              {section.tiles.map((item, i) => (
+                <Fragment key={`${item.title}-${item.route ?? item.action}`}>
+                  {i > 0 && <Divider />}
+                  <MenuTile item={item} onTap={() => void act(item)} />
+                </Fragment>
+              ))}
+            </Card>
+          </Box>
+        ))}
+        <Typography sx={{ textAlign: 'center', fontSize: 12.5, color: AppColors.inkSoft, mt: 2 }}>
+          {t('App version {v1}', { v1: version ?? '…' })}
+        </Typography>
+        <Box sx={{ height: 24 }} />
+      </Box>
+    </Box>
+  );
+}
