@@ -42,13 +42,14 @@ begin
   if private.payload_text(payload, 'name') is null then
     raise exception 'SHOP_NAME_REQUIRED';
   end if;
-  insert into businesses (owner_id, name, owner_name, business_type, phone, address, tax_preference, gst_number, invoice_prefix)
+  insert into businesses (owner_id, name, owner_name, business_type, phone, email, address, tax_preference, gst_number, invoice_prefix)
   values (
     me,
     private.payload_text(payload, 'name'),
     private.payload_text(payload, 'owner_name'),
     private.payload_text(payload, 'business_type'),
     private.payload_text(payload, 'phone'),
+    private.payload_text(payload, 'email'),
     private.payload_text(payload, 'address'),
     coalesce(private.payload_text(payload, 'tax_preference'), 'gst'),
     upper(coalesce(private.payload_text(payload, 'gst_number'), '')),

@@ -1,5 +1,5 @@
--- The business settings screen: creating a shop from it with the full profile, and the owner's
--- request to have the account deleted, which whoever runs the service handles by hand.
+-- The business settings screen: the owner's request to have the account deleted, which whoever
+-- runs the service handles by hand.
 
 -- Tables ---------------------------------------------------------------------
 
@@ -24,55 +24,6 @@ create unique index account_deletion_requests_open_idx on private.account_deleti
 revoke all on private.account_deletion_requests from anon, authenticated;
 
 -- Public functions -----------------------------------------------------------
-
--- Setup wizard and business settings: creates a shop owned by the caller with the profile the
--- screen sends (name, owner_name, business_type, phone, email, address, tax_preference,
--- gst_number, invoice_prefix) and makes the caller its owner. Returns the new shop's id, or the
--- caller's shop when there is one already, unchanged. Refuses a blank name (SHOP_NAME_REQUIRED);
--- bad values are refused by the table's checks.
-create or replace function public.create_business(payload jsonb) returns uuid
-language plpgsql security definer
-set search_path = public, pg_temp
-as $$
-declare
-  me uuid := auth.uid();
-  shop uuid;
-begin
-  if me is null then
-    raise exception 'NOT_SIGNED_IN' using errcode = '42501';
-  end if;
-  if jsonb_typeof(payload) is distinct from 'object' then
-    raise exception 'PAYLOAD_NOT_AN_OBJECT' using errcode = '22023';
-  end if;
-  -- A repeated call (the wizard retrying after a lost answer) gets the shop made before.
-  select business_id into shop from profiles where id = me for update;
-  if shop is not null then
-    return shop;
-  end if;
-  if private.payload_text(payload, 'name') is null then
-    raise exception 'SHOP_NAME_REQUIRED';
-  end if;
-  insert into businesses (owner_id, name, owner_name, business_type, phone, email, address, tax_preference, gst_number, invoice_prefix)
-  values (
-    me,
-    private.payload_text(payload, 'name'),
-    private.payload_text(payload, 'owner_name'),
-    private.payload_text(payload, 'business_type'),
-    private.payload_text(payload, 'phone'),
-    private.payload_text(payload, 'email'),
-    private.payload_text(payload, 'address'),
-    coalesce(private.payload_text(payload, 'tax_preference'), 'gst'),
-    upper(coalesce(private.payload_text(payload, 'gst_number'), '')),
-    upper(coalesce(private.payload_text(payload, 'invoice_prefix'), 'INV'))
-  )
-  returning id into shop;
-  insert into profiles (id, business_id, role, full_name)
-  values (me, shop, 'owner', private.payload_text(payload, 'owner_name'))
-  on conflict (id) do update set business_id = excluded.business_id, role = 'owner';
-  return shop;
-end
-$$;
-grant execute on function public.create_business(jsonb) to authenticated;
 
 -- Business settings: records the owner's or an admin's request to delete the shop's account,
 -- with the reason given (empty when none). A repeated request updates the open one. Nothing

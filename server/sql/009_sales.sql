@@ -525,6 +525,7 @@ declare
   today date := (now() at time zone 'Asia/Kolkata')::date;
   cust public.customers;
   v_customer uuid;
+  ref_id uuid;
   card public.discount_cards;
   ctype public.discount_card_types;
   card_usable boolean := false;
@@ -537,7 +538,7 @@ declare
   r record;
   n integer := 0;
   items jsonb := p_payload -> 'items';
-  lines jsonb := '[]'::jsonb;
+  lines jsonb[] := '{}';
   serials text[] := '{}';
   pid uuid;
   vid uuid;
@@ -623,9 +624,9 @@ begin
   supply := coalesce(nullif(btrim(coalesce(cust.state_code, '')), ''), shop_state);
   inter_state := shop_state is not null and supply is not null and supply <> shop_state;
 
-  if private.json_uuid(p_payload -> 'discount_card_id', 'This discount card is not in your shop') is not null then
-    select * into card from discount_cards
-    where id = (p_payload ->> 'discount_card_id')::uuid and business_id = p_shop;
+  ref_id := private.json_uuid(p_payload -> 'discount_card_id', 'This discount card is not in your shop');
+  if ref_id is not null then
+    select * into card from discount_cards where id = ref_id and business_id = p_shop;
     if not found then
       raise exception 'This discount card is not in your shop' using errcode = 'P0001';
     end if;
@@ -634,8 +635,9 @@ begin
                    and biz.use_discount_cards;
   end if;
 
-  if private.json_uuid(p_payload -> 'offer_id', 'This offer is not in your shop') is not null then
-    select * into ofr from offers where id = (p_payload ->> 'offer_id')::uuid and business_id = p_shop;
+  ref_id := private.json_uuid(p_payload -> 'offer_id', 'This offer is not in your shop');
+  if ref_id is not null then
+    select * into ofr from offers where id = ref_id and business_id = p_shop;
     if not found then
       raise exception 'This offer is not in your shop' using errcode = 'P0001';
     end if;
@@ -981,7 +983,7 @@ begin
     'delivery_address', case when p_payload ? 'delivery_address' then left(btrim(coalesce(p_payload ->> 'delivery_address', '')), 1000) end,
     'customer_gstin', nullif(upper(btrim(coalesce(cust.gst_number, ''))), ''),
     'place_of_supply', supply,
-    'lines', lines,
+    'lines', to_jsonb(lines),
     'subtotal', subtotal,
     'discount_amount', discount,
     'offer_id', ofr.id,
@@ -1171,19 +1173,23 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
-  shop uuid := public.current_business_id();
+  me public.profiles;
 begin
-  if shop is null then
+  select * into me from profiles where id = auth.uid();
+  if me.business_id is null then
     raise exception 'NO_BUSINESS' using errcode = 'P0001';
   end if;
-  if not private.caller_can(p_right) then
-    raise exception '%', p_refusal using errcode = 'P0001';
+  -- Owners and admins hold every right and are never locked out.
+  if me.role not in ('owner', 'admin') then
+    if not private.caller_can(p_right) then
+      raise exception '%', p_refusal using errcode = 'P0001';
+    end if;
+    perform private.assert_login_open();
   end if;
-  perform private.assert_login_open();
   if jsonb_typeof(p_payload) is distinct from 'object' then
     raise exception 'PAYLOAD_NOT_AN_OBJECT' using errcode = '22023';
   end if;
-  return shop;
+  return me.business_id;
 end
 $$;
 
@@ -1340,12 +1346,7 @@ begin
     raise exception 'The customer of a saved bill cannot be changed here' using errcode = 'P0001';
   end if;
 
-  -- Take back what the old lines held (offer and card use, serial numbers) before the new lines
-  -- are checked, so the bill may keep them.
-  perform private.record_sale_use(old, -1);
-  update product_serials set status = 'in_stock', invoice_id = null, updated_at = now()
-  where invoice_id = old.id and business_id = shop;
-
+  -- The bill may keep its own serial numbers and offer code: the pricing accepts them.
   plan := private.price_sale(shop, payload || jsonb_build_object('invoice_type', old.invoice_type), old, old.paid_amount);
   exceptions := plan -> 'exceptions';
   if jsonb_array_length(exceptions) > 0 then
@@ -1397,6 +1398,10 @@ begin
   where id = old.id
   returning * into inv;
 
+  -- Serial numbers the new lines drop go back to stock; rows are locked in the order a new bill
+  -- locks them (stock, then the customer, then offers and cards).
+  update product_serials set status = 'in_stock', invoice_id = null, updated_at = now()
+  where invoice_id = old.id and business_id = shop;
   perform private.write_sale_lines(shop, inv.id, plan);
   if inv.invoice_type <> 'estimate' then
     perform private.move_sale_stock(inv.id, inv.invoice_no, old_lines, plan -> 'lines', 'sale_edit');
@@ -1409,6 +1414,7 @@ begin
         values (shop, inv.customer_id, surplus, 'overpaid_bill', inv.payment_mode, 'Bill ' || inv.invoice_no || ' reduced', inv.id);
       end if;
     end if;
+    perform private.record_sale_use(old, -1);
     perform private.record_sale_use(inv, 1);
     perform private.redeem_offer_code((plan ->> 'offer_code_id')::uuid, inv.id);
   end if;

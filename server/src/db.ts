@@ -72,24 +72,11 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
 export type Claims = Record<string, unknown>;
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
-/**
- * Runs `fn` in one transaction as `role` with the caller's claims visible to SQL
- * (`auth.uid()`, `auth.jwt()`, row security). Rolls back on any error.
- */
-export async function withRequestTx<T>(
-  db: Db,
-  role: DbRole,
-  claims: Claims | null,
-  fn: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
+/** Runs `fn` inside a transaction opened by `opening`; commits, or rolls back on any error. */
+async function inTransaction<T>(db: Db, opening: (c: pg.PoolClient) => string, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await db.pool.connect();
   try {
-    // One round trip to open the transaction and take on the caller; both values
-    // are escaped as literals (the role is one of three fixed names anyway).
-    const claimsText = client.escapeLiteral(JSON.stringify(claims ?? { role }));
-    await client.query(
-      `begin; select set_config('request.jwt.claims', ${claimsText}, true), set_config('role', ${client.escapeLiteral(role)}, true)`,
-    );
+    await client.query(opening(client));
     const out = await fn(client);
     await client.query('commit');
     return out;
@@ -101,18 +88,27 @@ export async function withRequestTx<T>(
   }
 }
 
+/**
+ * Runs `fn` in one transaction as `role` with the caller's claims visible to SQL
+ * (`auth.uid()`, `auth.jwt()`, row security). Rolls back on any error.
+ */
+export function withRequestTx<T>(
+  db: Db,
+  role: DbRole,
+  claims: Claims | null,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  // One round trip opens the transaction and takes on the caller; both values are
+  // escaped as literals (the role is one of three fixed names anyway).
+  return inTransaction(
+    db,
+    (c) =>
+      `begin; select set_config('request.jwt.claims', ${c.escapeLiteral(JSON.stringify(claims ?? { role }))}, true), set_config('role', ${c.escapeLiteral(role)}, true)`,
+    fn,
+  );
+}
+
 /** A transaction as the database owner, for the server's own bookkeeping (auth, storage, migrations). */
-export async function withAdminTx<T>(db: Db, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await db.pool.connect();
-  try {
-    await client.query('begin');
-    const out = await fn(client);
-    await client.query('commit');
-    return out;
-  } catch (e) {
-    await client.query('rollback').catch(() => undefined);
-    throw e;
-  } finally {
-    client.release();
-  }
+export function withAdminTx<T>(db: Db, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(db, () => 'begin', fn);
 }

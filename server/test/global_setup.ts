@@ -1,11 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { createLite, openDb } from '../src/db';
 import { migrate } from '../src/migrate';
+import { freePort } from './free_port';
 
 export const TEMPLATE_DB = 'zorvana_template';
 
@@ -15,17 +15,6 @@ declare module 'vitest' {
     pgliteDump: string;
     pgBaseUrl: string;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
 }
 
 function findPgBin(): string {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import {
@@ -49,14 +50,28 @@ const stock = (id: string, table = 'products', column = 'current_stock') =>
 const dueOf = (customer: string) => num(ts, 'select due_amount from customers where id = $1', [customer]);
 const advanceOf = (customer: string) => num(ts, 'select advance_amount from customers where id = $1', [customer]);
 
-async function invoice(shop: Shop, id: string) {
+type Row = Record<string, unknown>;
+/** An invoice as the detail screen reads it. */
+interface Bill extends Row {
+  invoice_items: Row[];
+  invoice_payments: { payment_mode: string; amount: number }[];
+  invoice_date: string;
+  edited_at: string;
+  due_date: string | null;
+  exception_status: string | null;
+  edit_count: number;
+}
+/** A payload whose lines the refusal cases change. */
+type Payload = Row & { items: Row[] };
+
+async function invoice(shop: Shop, id: string): Promise<Bill> {
   const { data, error } = await shop.client
     .from('invoices')
     .select('*, invoice_items(*), invoice_payments(*), customers(advance_amount)')
     .eq('id', id)
     .single();
   if (error) throw new Error(error.message);
-  return data as Record<string, any>;
+  return data as Bill;
 }
 
 describe('create_invoice', () => {
@@ -122,7 +137,7 @@ describe('create_invoice', () => {
     });
     const inv = await invoice(a, sold.id);
     expect(inv).toMatchObject({ payment_mode: mode, paid_amount: paid, due_amount: due, payment_status: status });
-    expect(inv.invoice_payments.map((p: any) => [p.payment_mode, p.amount])).toEqual(parts);
+    expect(inv.invoice_payments.map((p) => [p.payment_mode, p.amount])).toEqual(parts);
     expect(await dueOf(cust)).toBe(due);
     expect(await advanceOf(cust)).toBe(advance);
     const entries = await ts.admin<{ kind: string; amount: number }>(
@@ -273,8 +288,8 @@ describe('create_invoice', () => {
   it('keeps GST off a bill that is not a tax invoice, whatever the lines say', async () => {
     const p = await cat.product({ name: 'Memo item', selling_price: 118, gst_rate: 18 }, 5);
     const payload = billPayload({ type: 'cash_memo', lines: [{ product: p, qty: 1, price: 118 }] });
-    (payload.items as any[])[0].gst_rate = 18;
-    (payload.items as any[])[0].tax_amount = 18;
+    (payload as Payload).items[0].gst_rate = 18;
+    (payload as Payload).items[0].tax_amount = 18;
     const sold = await sell(a.client, payload);
     const inv = await invoice(a, sold.id);
     expect(inv).toMatchObject({ invoice_type: 'cash_memo', tax_amount: 0 });
@@ -307,20 +322,20 @@ describe('create_invoice', () => {
   });
 
   it.each([
-    ['no lines', (p: Record<string, any>) => ({ ...p, items: [] }), 'Add at least one item to the bill'],
-    ['a quantity of 0', (p: Record<string, any>) => ({ ...p, items: [{ ...p.items[0], quantity: 0 }] }), 'Every line needs a quantity above zero'],
-    ['a negative quantity', (p: Record<string, any>) => ({ ...p, items: [{ ...p.items[0], quantity: -2 }] }), 'Every line needs a quantity above zero'],
-    ['a line total below zero', (p: Record<string, any>) => ({ ...p, items: [{ ...p.items[0], line_total: -10 }] }), 'A line total cannot be below zero'],
-    ['an amount that is not a number', (p: Record<string, any>) => ({ ...p, items: [{ ...p.items[0], line_total: '12,5' }] }), 'Check the amounts on the bill'],
-    ['a bill discount below zero', (p: Record<string, any>) => ({ ...p, discount_amount: -50 }), 'The bill discount cannot be below zero'],
-    ['a discount beyond the bill', (p: Record<string, any>) => ({ ...p, discount_amount: 500, round_off: 0 }), 'The bill total cannot be below zero'],
-    ['a negative payment', (p: Record<string, any>) => ({ ...p, paid_amount: -5 }), 'The amount paid cannot be below zero'],
-    ['an unknown payment mode', (p: Record<string, any>) => ({ ...p, payment_mode: 'barter' }), 'Unknown payment mode'],
-    ['an unknown split mode', (p: Record<string, any>) => ({ ...p, payments: [{ mode: 'gold', amount: 10 }] }), 'Unknown payment mode'],
+    ['no lines', (p: Payload) => ({ ...p, items: [] }), 'Add at least one item to the bill'],
+    ['a quantity of 0', (p: Payload) => ({ ...p, items: [{ ...p.items[0], quantity: 0 }] }), 'Every line needs a quantity above zero'],
+    ['a negative quantity', (p: Payload) => ({ ...p, items: [{ ...p.items[0], quantity: -2 }] }), 'Every line needs a quantity above zero'],
+    ['a line total below zero', (p: Payload) => ({ ...p, items: [{ ...p.items[0], line_total: -10 }] }), 'A line total cannot be below zero'],
+    ['an amount that is not a number', (p: Payload) => ({ ...p, items: [{ ...p.items[0], line_total: '12,5' }] }), 'Check the amounts on the bill'],
+    ['a bill discount below zero', (p: Payload) => ({ ...p, discount_amount: -50 }), 'The bill discount cannot be below zero'],
+    ['a discount beyond the bill', (p: Payload) => ({ ...p, discount_amount: 500, round_off: 0 }), 'The bill total cannot be below zero'],
+    ['a negative payment', (p: Payload) => ({ ...p, paid_amount: -5 }), 'The amount paid cannot be below zero'],
+    ['an unknown payment mode', (p: Payload) => ({ ...p, payment_mode: 'barter' }), 'Unknown payment mode'],
+    ['an unknown split mode', (p: Payload) => ({ ...p, payments: [{ mode: 'gold', amount: 10 }] }), 'Unknown payment mode'],
     ['a payload that is not an object', () => [1, 2], 'PAYLOAD_NOT_AN_OBJECT'],
   ])('refuses %s', async (_why, change, message) => {
     const p = await cat.product({ name: 'Checked', selling_price: 100 }, 5);
-    const payload = change(billPayload({ lines: [{ product: p, qty: 1, price: 100 }] }));
+    const payload = change(billPayload({ lines: [{ product: p, qty: 1, price: 100 }] }) as Payload);
     expect(await refusal(a.client, 'create_invoice', { payload })).toBe(message);
     expect(await stock(p)).toBe(5);
   });
@@ -439,6 +454,21 @@ describe('create_invoice', () => {
     // The code is spent.
     expect(await refusal(a.client, 'create_invoice', { payload })).toBe('This offer code was already used');
     expect(await refusal(a.client, 'create_invoice', { payload: { ...payload, offer_code: 'NOPE-1' } })).toBe('This offer code is not valid');
+    // Modifying the bill keeps its own code and counts the use once; the card is not carried.
+    const { error } = await a.client.rpc('update_invoice', { p_invoice_id: sold.id, payload: { ...payload, discount_card_id: undefined } });
+    expect(error).toBeNull();
+    expect(await ts.admin('select uses, given::float8 as given from offers where id = $1', [offer.id])).toEqual([{ uses: 1, given: 100 }]);
+    expect(await ts.admin('select uses, discount_given::float8 as given from discount_cards where id = $1', [card.id])).toEqual([{ uses: 0, given: 0 }]);
+    expect(await ts.admin('select redeemed_invoice_id from offer_codes where code = $1', [code])).toEqual([{ redeemed_invoice_id: sold.id }]);
+  });
+
+  it('words every refusal the app shows whole without commas or braces', () => {
+    const sql = fs.readFileSync(new URL('../sql/009_sales.sql', import.meta.url), 'utf8');
+    const texts = [...sql.matchAll(/raise exception '([^']*)'/g), ...sql.matchAll(/private\.refuse_\w+\('([^']*)'\)/g),
+      ...sql.matchAll(/json_uuid\([^,]+, '([^']*)'\)/g), ...sql.matchAll(/sale_guard\('[a-z_]+', '([^']*)'/g)]
+      .map((m) => m[1]).filter((t) => t !== '%' && !t.startsWith('APPROVAL_REQUIRED'));
+    expect(texts.length).toBeGreaterThan(30);
+    for (const t of texts) expect(t, t).not.toMatch(/[,{}[\]]/);
   });
 });
 
@@ -587,8 +617,8 @@ describe('update_invoice', () => {
     const inv = await invoice(a, sold.id);
     expect(inv).toMatchObject({ total: 1900, paid_amount: 1200, due_amount: 700, payment_status: 'partial', payment_mode: 'cash', edit_count: 1 });
     expect(Date.parse(inv.edited_at)).toBeGreaterThan(Date.now() - 60_000);
-    expect(inv.invoice_payments.map((x: any) => x.amount)).toEqual([1200]);
-    expect(inv.invoice_items.map((x: any) => [x.product_id, x.quantity])).toEqual([[p, 3], [q, 2]]);
+    expect(inv.invoice_payments.map((x) => x.amount)).toEqual([1200]);
+    expect(inv.invoice_items.map((x) => [x.product_id, x.quantity])).toEqual([[p, 3], [q, 2]]);
     expect(await stock(p)).toBe(17);
     expect(await stock(q)).toBe(18);
     expect(await dueOf(cust)).toBe(700);
@@ -617,6 +647,16 @@ describe('update_invoice', () => {
     expect((await edit(editor, sold.id, cheap, { owner_ack: true })).error?.message).toMatch(/^APPROVAL_REQUIRED/);
     expect((await edit(a, sold.id, cheap, { owner_ack: true })).error).toBeNull();
     expect(await invoice(a, sold.id)).toMatchObject({ total: 600, exception_status: 'acknowledged' });
+  });
+
+  it('edits an estimate without moving stock or dues', async () => {
+    const p = await cat.product({ name: 'Quote item', selling_price: 100 }, 10);
+    const cust = await cat.customer({ name: 'Quoted' });
+    const est = await sell(a.client, { type: 'estimate', customer: cust, lines: [{ product: p, qty: 2, price: 100 }] });
+    expect((await edit(a, est.id, { type: 'estimate', customer: cust, lines: [{ product: p, qty: 5, price: 100 }] })).error).toBeNull();
+    expect(await invoice(a, est.id)).toMatchObject({ total: 500, paid_amount: 0, due_amount: 0, edit_count: 1 });
+    expect(await stock(p)).toBe(10);
+    expect(await dueOf(cust)).toBe(0);
   });
 
   it('gives a serial number back when the edit drops it', async () => {
@@ -675,9 +715,9 @@ describe('request_sale_approval', () => {
     };
     const { data, error } = await staff.client.rpc('request_sale_approval', { payload, p_reason: '  clearance  ' });
     expect(error).toBeNull();
-    const row = data as Record<string, any>;
+    const row = data as Row & { exceptions: { kind: string }[]; expires_at: string; created_at: string };
     expect(row).toMatchObject({ status: 'pending', total: 600, reason: 'clearance', requested_by: staff.userId, customer_id: cust, invoice_id: null });
-    expect(row.exceptions.map((e: any) => e.kind)).toEqual(['below_cost', 'discount']);
+    expect(row.exceptions.map((e) => e.kind)).toEqual(['below_cost', 'discount']);
     expect(row.payload).not.toHaveProperty('owner_ack');
     expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(24 * 3600 * 1000);
     expect(await stock(p)).toBe(10);
