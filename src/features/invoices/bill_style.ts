@@ -124,4 +124,47 @@ export class BillColumns {
   has(field: BillField): boolean {
     return this.fields.includes(field);
   }
+
+  /** The column's short heading on documents (English on every document). */
+  label(field: BillField): string {
+    if (field === 'barcode' && isbnStyle(this.style)) return 'ISBN';
+    return columnLabels[field];
+  }
+
+  /** The book distributor's invoice replaces the ordinary full page. */
+  get distributor(): boolean {
+    return this.style === 'book_distributor';
+  }
+
+  /** The book-trade sheet replaces the ordinary full page. */
+  get sheet(): boolean {
+    return this.style === 'book_invoice';
+  }
+}
+
+const columnLabels: Readonly<Record<BillField, string>> = {
+  sku: 'Stock No',
+  barcode: 'Barcode',
+  publisher: 'Publisher',
+  author: 'Author',
+  brand: 'Brand',
+  variant: 'Size',
+  serial: 'IMEI/S.No',
+  batch: 'Batch',
+  expiry: 'Expiry',
+  warranty: 'Warranty',
+  hsn: 'HSN',
+  mrp: 'MRP',
+};
+
+/**
+ * A warranty in words from whole months (fractions cut off): "" below one
+ * month, "1 year" / "2 years" for whole years, else "1 month" / "18 months".
+ */
+export function warrantyText(months: number | null | undefined): string {
+  const m = Math.trunc(months ?? 0);
+  if (!(m >= 1)) return '';
+  if (m % 12 !== 0) return m === 1 ? '1 month' : `${m} months`;
+  const years = m / 12;
+  return years === 1 ? '1 year' : `${years} years`;
 }
