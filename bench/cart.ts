@@ -5,10 +5,11 @@ import { CartNotifier, CartState, type CartLine } from '../src/features/pos/cart
 import { DiscountCard } from '../src/features/discount_cards/discount_card_model';
 import { AppliedOffer } from '../src/features/offers/offer_model';
 import type { JsonMap } from '../src/core/app_context';
+import { stats, timeRoundsSync } from './support';
 
 const LINES = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
-const WARMUP = 200;
+const TIMING = { rounds: ROUNDS, warmup: 200 };
 
 function product(i: number): JsonMap {
   return {
@@ -63,45 +64,28 @@ function readTotals(s: CartState): number {
   return x;
 }
 
-function median(ms: number[]): number {
-  const s = [...ms].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function p95(ms: number[]): number {
-  const s = [...ms].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
-}
-
-function time(fn: (round: number) => void): number[] {
-  for (let i = 0; i < WARMUP; i++) fn(i);
-  const out: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    fn(i);
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
-
 const cart = buildBill();
 const lines: readonly CartLine[] = cart.state.lines;
 const target = lines[Math.floor(lines.length / 2)];
 let sink = 0;
 
-const qtyChange = time((round) => cart.changeQty(target.key, 1 + (round % 7)));
-const totalsRead = time(() => {
+const qtyChange = timeRoundsSync((round) => cart.changeQty(target.key, 1 + (round % 7)), TIMING);
+const totalsRead = timeRoundsSync(() => {
   sink += readTotals(cart.state);
-});
+}, TIMING);
 // A fresh state each round, as after every edit: nothing carried over from the last read.
-const changeThenRead = time((round) => {
+const changeThenRead = timeRoundsSync((round) => {
   cart.changeQty(target.key, 1 + (round % 7));
   sink += readTotals(cart.state);
-});
+}, TIMING);
 
 const fmt = (x: number) => `${(x * 1000).toFixed(1)} µs`;
+const figures = (ms: number[]) => {
+  const s = stats(ms);
+  return `median ${fmt(s.median)}  p95 ${fmt(s.p95)}`;
+};
 console.log(`bill of ${cart.state.lines.length} lines, total ${cart.state.total}, ${ROUNDS} rounds`);
-console.log(`quantity change          median ${fmt(median(qtyChange))}  p95 ${fmt(p95(qtyChange))}`);
-console.log(`full totals read         median ${fmt(median(totalsRead))}  p95 ${fmt(p95(totalsRead))}`);
-console.log(`change then full read    median ${fmt(median(changeThenRead))}  p95 ${fmt(p95(changeThenRead))}`);
+console.log(`quantity change          ${figures(qtyChange)}`);
+console.log(`full totals read         ${figures(totalsRead)}`);
+console.log(`change then full read    ${figures(changeThenRead)}`);
 console.log(`target: under 1 ms per operation (checksum ${sink.toFixed(0)})`);

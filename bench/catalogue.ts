@@ -1,17 +1,10 @@
 // Catalogue latency with 20,000 products in one shop: the product list's search read and the
 // barcode lookup, both as the app sends them (its own functions through supabase-js).
 // Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { register } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { loadConfig } from '../server/src/config';
-import { openDb, type Db } from '../server/src/db';
-import { signToken } from '../server/src/keys';
-import { startServer } from '../server/src/server';
+import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop } from './support';
 
 // The app's modules bring the theme's font style sheets along, which mean nothing here.
 register(
@@ -23,26 +16,8 @@ register(
 const { fetchProducts, findByBarcode } = await import('../src/features/products/product_providers');
 
 const PRODUCTS = 20_000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
-const WARMUP = 30;
+const TIMING = { rounds: Number(process.env.BENCH_ROUNDS ?? 300), warmup: 30 };
 const TARGET_MS = 20;
-
-function stats(ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
-  return { median: q(0.5), p95: q(0.95) };
-}
-
-async function time(fn: (i: number) => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < WARMUP; i++) await fn(i);
-  const out: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    out.push(performance.now() - t0);
-  }
-  return out;
-}
 
 // Names like "Amul Basmati Rice 500 g": a few words drawn from short lists, so a common word
 // matches hundreds of products and a rare one a handful.
@@ -65,64 +40,39 @@ select $1,
 from generate_series(1, ${PRODUCTS}) g, words w
 `;
 
-async function benchEngine(label: string, db: Db) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-bench-'));
-  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'none'), jwtSecret: crypto.randomBytes(32).toString('hex') };
-  const server = await startServer(config, { db });
-  let userId: string | null = null;
-  try {
-    userId = (await db.pool.query(`insert into auth.users(email) values ('bench-${crypto.randomUUID()}@example.com') returning id`)).rows[0].id;
-    const [{ id: businessId }] = (await db.pool.query(`insert into businesses(owner_id, name) values ($1, 'Bench') returning id`, [userId])).rows;
-    await db.pool.query(`insert into profiles(id, business_id, role) values ($1, $2, 'owner') on conflict (id) do update set business_id = excluded.business_id`, [userId, businessId]);
-    await db.pool.query(
-      `insert into categories(business_id, name) select $1, 'Category ' || g from generate_series(1, 8) g;
-       insert into brands(business_id, name) select $1, 'Brand ' || g from generate_series(1, 12) g;
-       insert into units(business_id, name, short_name) values ($1, 'Piece', 'pcs'), ($1, 'Kilogram', 'kg'), ($1, 'Litre', 'l')`.replace(/\$1/g, `'${businessId}'`),
-    );
-    const t0 = performance.now();
-    await db.pool.query(FIXTURE, [businessId]);
-    await db.pool.query('analyze products; analyze categories; analyze brands; analyze units; analyze product_batches; analyze product_variants');
-    console.log(`${label.padEnd(10)} ${PRODUCTS} products loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+async function bench({ label, db, server, businessId, token }: BenchShop) {
+  await db.pool.query(
+    `insert into categories(business_id, name) select $1, 'Category ' || g from generate_series(1, 8) g;
+     insert into brands(business_id, name) select $1, 'Brand ' || g from generate_series(1, 12) g;
+     insert into units(business_id, name, short_name) values ($1, 'Piece', 'pcs'), ($1, 'Kilogram', 'kg'), ($1, 'Litre', 'l')`.replace(/\$1/g, `'${businessId}'`),
+  );
+  const t0 = performance.now();
+  await db.pool.query(FIXTURE, [businessId]);
+  await db.pool.query('analyze products; analyze categories; analyze brands; analyze units; analyze product_batches; analyze product_variants');
+  console.log(`${label.padEnd(10)} ${PRODUCTS} products loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    const token = await signToken(server.ctx.keys.secret, { sub: userId!, role: 'authenticated' }, 3600);
-    const client = createClient(server.url, server.ctx.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: ws as unknown as typeof WebSocket },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-    });
+  const client = createClient(server.url, server.ctx.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as unknown as typeof WebSocket },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+  });
 
-    const common = await fetchProducts(client, 'rice');
-    const rare = await fetchProducts(client, '#19999');
-    const hit = await findByBarcode(client, '8900000012345');
-    if (common.length !== 200 || rare.length !== 1 || hit?.product.name == null) {
-      throw new Error(`unexpected answers: ${common.length} common, ${rare.length} rare, ${JSON.stringify(hit)?.slice(0, 120)}`);
-    }
-    const results: Array<[string, number[]]> = [
-      ['search, common word (200 rows)', await time(async () => void (await fetchProducts(client, 'rice')))],
-      ['search, rare text (1 row)', await time(async (i) => void (await fetchProducts(client, `#${19000 + (i % 900)}`)))],
-      ['barcode lookup, product', await time(async (i) => void (await findByBarcode(client, String(8900000000001 + ((i * 37) % PRODUCTS)))))],
-      ['barcode lookup, unknown code', await time(async (i) => void (await findByBarcode(client, String(8800000000000 + i))))],
-    ];
-    for (const [name, ms] of results) {
-      const s = stats(ms);
-      console.log(`${label.padEnd(10)} ${name.padEnd(32)} median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  (target: median < ${TARGET_MS} ms)`);
-    }
-  } finally {
-    // Leave a real database as it was found.
-    if (userId) {
-      await db.pool.query('delete from businesses where owner_id = $1', [userId]).catch(() => undefined);
-      await db.pool.query('delete from auth.users where id = $1', [userId]).catch(() => undefined);
-    }
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  const common = await fetchProducts(client, 'rice');
+  const rare = await fetchProducts(client, '#19999');
+  const hit = await findByBarcode(client, '8900000012345');
+  if (common.length !== 200 || rare.length !== 1 || hit?.product.name == null) {
+    throw new Error(`unexpected answers: ${common.length} common, ${rare.length} rare, ${JSON.stringify(hit)?.slice(0, 120)}`);
+  }
+  const results: Array<[string, number[]]> = [
+    ['search, common word (200 rows)', await timeRounds(async () => void (await fetchProducts(client, 'rice')), TIMING)],
+    ['search, rare text (1 row)', await timeRounds(async (i) => void (await fetchProducts(client, `#${19000 + (i % 900)}`)), TIMING)],
+    ['barcode lookup, product', await timeRounds(async (i) => void (await findByBarcode(client, String(8900000000001 + ((i * 37) % PRODUCTS)))), TIMING)],
+    ['barcode lookup, unknown code', await timeRounds(async (i) => void (await findByBarcode(client, String(8800000000000 + i))), TIMING)],
+  ];
+  for (const [name, ms] of results) {
+    const s = stats(ms);
+    console.log(`${label.padEnd(10)} ${name.padEnd(32)} median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  (target: median < ${TARGET_MS} ms)`);
   }
 }
 
-const lite = await openDb({ dataDir: 'memory://' });
-await benchEngine('pglite', lite);
-await lite.close();
-if (process.env.DATABASE_URL) {
-  const pg = await openDb({ databaseUrl: process.env.DATABASE_URL });
-  await benchEngine('postgres', pg);
-  await pg.close();
-}
+await forEachEngine((label, db) => withBenchShop(label, db, bench));

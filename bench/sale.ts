@@ -2,25 +2,11 @@
 // (numbering, stock out of every line, a split payment, the customer's dues). Prints the median,
 // p95 and bills per second on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { loadConfig } from '../server/src/config';
-import { openDb, type Db } from '../server/src/db';
-import { signToken } from '../server/src/keys';
-import { startServer } from '../server/src/server';
+import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop } from './support';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400);
-const WARMUP = 50;
+const TIMING = { rounds: Number(process.env.BENCH_ROUNDS ?? 400), warmup: 50 };
 const LINES = 10;
 const TARGET_MS = 15;
-
-function stats(ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
-  const total = ms.reduce((a, b) => a + b, 0);
-  return { median: q(0.5), p95: q(0.95), rps: (ms.length * 1000) / total };
-}
 
 const r2 = (x: number) => Math.round(x * 100) / 100;
 
@@ -45,56 +31,24 @@ function payload(products: { id: string; price: number }[], customerId: string) 
   };
 }
 
-async function benchEngine(label: string, db: Db) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-bench-'));
-  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'none'), jwtSecret: crypto.randomBytes(32).toString('hex') };
-  const server = await startServer(config, { db });
-  let userId: string | null = null;
-  try {
-    userId = (await db.pool.query(`insert into auth.users(email) values ('bench-${crypto.randomUUID()}@example.com') returning id`)).rows[0].id;
-    const [{ id: businessId }] = (await db.pool.query(`insert into businesses(owner_id, name) values ($1, 'Bench') returning id`, [userId])).rows;
-    await db.pool.query(`insert into profiles(id, business_id, role) values ($1, $2, 'owner') on conflict (id) do update set business_id = excluded.business_id`, [userId, businessId]);
-    const products = (await db.pool.query<{ id: string; price: string }>(
-      `insert into products (business_id, name, selling_price, purchase_price, gst_rate)
-       select $1, 'Bench product ' || g, 50 + g * 7, 30 + g * 4, 18 from generate_series(1, ${LINES}) g
-       returning id, selling_price::text as price`, [businessId])).rows.map((r) => ({ id: r.id, price: Number(r.price) }));
-    for (const p of products) await db.pool.query(`select private.move_stock($1, null, null, 100000, 'opening')`, [p.id]);
-    const [{ id: customerId }] = (await db.pool.query(
-      `insert into customers (business_id, name, credit_unlimited) values ($1, 'Bench customer', true) returning id`, [businessId])).rows;
+async function bench({ label, db, server, businessId, headers }: BenchShop) {
+  const products = (await db.pool.query<{ id: string; price: string }>(
+    `insert into products (business_id, name, selling_price, purchase_price, gst_rate)
+     select $1, 'Bench product ' || g, 50 + g * 7, 30 + g * 4, 18 from generate_series(1, ${LINES}) g
+     returning id, selling_price::text as price`, [businessId])).rows.map((r) => ({ id: r.id, price: Number(r.price) }));
+  for (const p of products) await db.pool.query(`select private.move_stock($1, null, null, 100000, 'opening')`, [p.id]);
+  const [{ id: customerId }] = (await db.pool.query(
+    `insert into customers (business_id, name, credit_unlimited) values ($1, 'Bench customer', true) returning id`, [businessId])).rows;
 
-    const token = await signToken(server.ctx.keys.secret, { sub: userId!, role: 'authenticated' }, 3600);
-    const headers = { apikey: server.ctx.keys.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const url = `${server.url}/rest/v1/rpc/create_invoice`;
-    const call = async () => {
-      const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ payload: payload(products, customerId) }) });
-      const body = (await res.json()) as { invoice_no?: string; message?: string };
-      if (!res.ok || typeof body.invoice_no !== 'string') throw new Error(`create_invoice answered ${res.status}: ${JSON.stringify(body)}`);
-    };
-    for (let i = 0; i < WARMUP; i++) await call();
-    const ms: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const t0 = performance.now();
-      await call();
-      ms.push(performance.now() - t0);
-    }
-    const s = stats(ms);
-    console.log(`${label.padEnd(10)} create_invoice, ${LINES} lines   median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  ${s.rps.toFixed(0)} bills/s  (target: median < ${TARGET_MS} ms)`);
-  } finally {
-    // Leave a real database as it was found.
-    if (userId) {
-      await db.pool.query('delete from businesses where owner_id = $1', [userId]).catch((e) => console.error('cleanup:', (e as Error).message));
-      await db.pool.query('delete from auth.users where id = $1', [userId]).catch(() => undefined);
-    }
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  const url = `${server.url}/rest/v1/rpc/create_invoice`;
+  const post = { ...headers, 'content-type': 'application/json' };
+  const call = async () => {
+    const res = await fetch(url, { method: 'POST', headers: post, body: JSON.stringify({ payload: payload(products, customerId) }) });
+    const body = (await res.json()) as { invoice_no?: string; message?: string };
+    if (!res.ok || typeof body.invoice_no !== 'string') throw new Error(`create_invoice answered ${res.status}: ${JSON.stringify(body)}`);
+  };
+  const s = stats(await timeRounds(call, TIMING));
+  console.log(`${label.padEnd(10)} create_invoice, ${LINES} lines   median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  ${s.rps.toFixed(0)} bills/s  (target: median < ${TARGET_MS} ms)`);
 }
 
-const lite = await openDb({ dataDir: 'memory://' });
-await benchEngine('pglite', lite);
-await lite.close();
-if (process.env.DATABASE_URL) {
-  const pg = await openDb({ databaseUrl: process.env.DATABASE_URL });
-  await benchEngine('postgres', pg);
-  await pg.close();
-}
+await forEachEngine((label, db) => withBenchShop(label, db, bench));

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { makeKeys } from '../server/src/keys';
-import { launchBrowser, startAppServer, type AppServer } from './support';
+import { useAppAndBrowser, type AppServer } from './support';
 
 interface OutboxMail {
   kind: 'confirmation' | 'recovery';
@@ -57,25 +57,19 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
 }
 
 describe('signing up, confirming, signing in and resetting the password', () => {
-  let server: AppServer;
-  let browser: Browser;
   const secret = crypto.randomBytes(32).toString('hex');
-  beforeAll(async () => {
-    server = await startAppServer({ AUTH_AUTOCONFIRM: 'false', JWT_SECRET: secret });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    if (server) expect(await server.stop()).toBe(0);
+  const app = useAppAndBrowser({
+    env: { AUTH_AUTOCONFIRM: 'false', JWT_SECRET: secret },
+    stopped: (code) => expect(code).toBe(0),
   });
 
   it('takes a new owner from sign-up through the mailed link to setup, and through a reset back in', async () => {
-    const page = await browser.newPage();
+    const page = await app.browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const email = `asha.${crypto.randomBytes(3).toString('hex')}@example.com`;
 
-    await page.goto(`${server.url}/login`);
+    await page.goto(`${app.server.url}/login`);
     await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
     await page.waitForURL(/\/signup$/);
     await page.getByLabel('Your name').fill('  Asha Rao ');
@@ -94,8 +88,8 @@ describe('signing up, confirming, signing in and resetting the password', () => 
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     // No website is set: the link returns to this app, which signs the new owner in.
-    const confirmation = await mailTo(server, email, 'confirmation');
-    expect(new URL(confirmation.link).searchParams.get('redirect_to')).toBe(`${server.url}/`);
+    const confirmation = await mailTo(app.server, email, 'confirmation');
+    expect(new URL(confirmation.link).searchParams.get('redirect_to')).toBe(`${app.server.url}/`);
     await page.goto(confirmation.link);
     await page.waitForURL(/\/setup$/);
     await page.getByRole('heading', { name: 'Set up your shop' }).waitFor();
@@ -108,7 +102,7 @@ describe('signing up, confirming, signing in and resetting the password', () => 
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await page.getByText(`If an account exists for ${email}, we've sent a password reset link.`, { exact: false }).waitFor();
 
-    const recovery = await mailTo(server, email, 'recovery');
+    const recovery = await mailTo(app.server, email, 'recovery');
     await page.goto(recovery.link);
     const dialog = page.getByRole('dialog', { name: 'Set a new password' });
     await dialog.waitFor();
@@ -120,7 +114,7 @@ describe('signing up, confirming, signing in and resetting the password', () => 
     await signOutInPage(page);
     const anonKey = (await makeKeys(secret)).anonKey;
     const tryPassword = (password: string) =>
-      fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      fetch(`${app.server.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         headers: { apikey: anonKey, 'content-type': 'application/json' },
         body: JSON.stringify({ email, password }),
@@ -134,7 +128,7 @@ describe('signing up, confirming, signing in and resetting the password', () => 
 
   it('keeps a staff login outside its hours on the blocked screen until it logs out', async () => {
     const keys = await makeKeys(secret);
-    const service = createClient(server.url, keys.serviceKey, {
+    const service = createClient(app.server.url, keys.serviceKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: ws as unknown as typeof WebSocket },
     });
@@ -156,8 +150,8 @@ describe('signing up, confirming, signing in and resetting the password', () => 
       .insert({ business_id: businessId, profile_id: staff.data.user!.id, open_from: from, open_to: to });
     expect(rule.error).toBeNull();
 
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/login`);
+    const page = await app.browser.newPage();
+    await page.goto(`${app.server.url}/login`);
     await logIn(page, email, 'staff pass');
     await page.waitForURL(/\/blocked$/);
     await page.getByRole('heading', { name: 'The store is closed' }).waitFor();

@@ -1,8 +1,8 @@
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { gstinCheckChar } from '../src/core/gst';
-import { launchBrowser, seedOwner, signedInPage, startAppServer, type AppServer } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser } from './support';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -35,24 +35,15 @@ function widePng(width = 800, height = 40): Buffer {
 }
 
 describe('a new owner sets up the shop', () => {
-  let server: AppServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useAppAndBrowser();
 
   const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
   const next = (page: Page) => page.getByRole('button', { name: 'Next', exact: true }).click();
 
   it('through the wizard to home, then changes the settings and a logo that shows', async () => {
-    const owner = await seedOwner(server, { shop: 'none' });
-    const page = await signedInPage(browser, server, owner);
-    await page.goto(`${server.url}/`);
+    const owner = await seedOwner(app.server, { shop: 'none' });
+    const page = await signedInPage(app.browser, app.server, owner);
+    await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/setup$/);
     await heading(page, 'What kind of shop is it?').waitFor();
 

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createClient, type Session } from '@supabase/supabase-js';
 import ws from 'ws';
-import { launchBrowser, startAppServer, type AppServer } from './support';
+import { useAppAndBrowser, type AppServer } from './support';
 
 /**
  * A signed-up owner whose shop is set up, made through the server's API as
@@ -33,32 +33,25 @@ function storageKey(url: string): string {
 }
 
 describe('the home shell', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = useAppAndBrowser({ stopped: (code) => expect(code).toBe(0) });
   let session: Session;
 
   beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-    session = await ownerWithShop(server);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    if (server) expect(await server.stop()).toBe(0);
+    session = await ownerWithShop(app.server);
   });
 
   async function signedInPage(width: number, height: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await browser.newContext({ viewport: { width, height } });
+    const context = await app.browser.newContext({ viewport: { width, height } });
     await context.addInitScript(
       ([k, v]) => {
         if (localStorage.getItem(k) == null) localStorage.setItem(k, v);
       },
-      [storageKey(server.url), JSON.stringify(session)] as const,
+      [storageKey(app.server.url), JSON.stringify(session)] as const,
     );
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${server.url}/`);
+    await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/);
     return { context, page, errors };
   }

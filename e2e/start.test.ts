@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seedOwner, seedStaff, signedInPage, startAppServer, type AppServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seedOwner, seedStaff, signedInPage, useAppAndBrowser } from './support';
 
 describe('start-up and the redirect in a browser', () => {
-  let server: AppServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useAppAndBrowser();
 
   const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
   it('a signed-in owner passes the splash and lands at home', async () => {
-    const owner = await seedOwner(server);
-    const page = await signedInPage(browser, server, owner);
+    const owner = await seedOwner(app.server);
+    const page = await signedInPage(app.browser, app.server, owner);
     const sawSplash = page.waitForURL(/\/splash$/, { timeout: 10_000 }).then(() => true);
-    await page.goto(`${server.url}/`);
+    await page.goto(`${app.server.url}/`);
     expect(await sawSplash).toBe(true);
     await page.waitForURL(/\/home$/);
     await heading(page, 'Dashboard').waitFor();
@@ -31,23 +22,23 @@ describe('start-up and the redirect in a browser', () => {
   });
 
   it('an owner whose shop is not set up is sent to setup', async () => {
-    const owner = await seedOwner(server, { shop: 'none' });
-    const page = await signedInPage(browser, server, owner);
-    await page.goto(`${server.url}/products`);
+    const owner = await seedOwner(app.server, { shop: 'none' });
+    const page = await signedInPage(app.browser, app.server, owner);
+    await page.goto(`${app.server.url}/products`);
     await page.waitForURL(/\/setup$/);
     await heading(page, 'Set up your shop').waitFor();
     await page.context().close();
   });
 
   it('a staff member walking into a refused path lands at home without seeing it', async () => {
-    const owner = await seedOwner(server);
-    const staff = await seedStaff(server, owner.businessId!);
-    const page = await signedInPage(browser, server, staff);
+    const owner = await seedOwner(app.server);
+    const staff = await seedStaff(app.server, owner.businessId!);
+    const page = await signedInPage(app.browser, app.server, staff);
     const seen: string[] = [];
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame()) seen.push(new URL(f.url()).pathname);
     });
-    await page.goto(`${server.url}/purchases`);
+    await page.goto(`${app.server.url}/purchases`);
     await page.waitForURL(/\/home$/);
     await heading(page, 'Dashboard').waitFor();
     expect(await page.getByRole('heading', { name: 'Purchases' }).count()).toBe(0);

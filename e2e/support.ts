@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { freePort } from '../server/test/free_port';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -71,6 +72,41 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
       const code = await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
       return code;
+    },
+  };
+}
+
+export interface AppAndBrowser {
+  readonly server: AppServer;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the server and a browser before the tests of the enclosing block and closes both after
+ * them. `stopped` is handed the server's exit code, for a block that checks it stops cleanly.
+ */
+export function useAppAndBrowser(opts: { env?: Record<string, string>; stopped?: (code: number | null) => void } = {}): AppAndBrowser {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startAppServer(opts.env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (server) {
+      const code = await server.stop();
+      opts.stopped?.(code);
+    }
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server is not running: use it inside a test or hook');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not running: use it inside a test or hook');
+      return browser;
     },
   };
 }
