@@ -36,4 +36,6 @@ export default defineConfig({
   server: { proxy: Object.fromEntries(api.map((p) => [p, { target: backend, changeOrigin: true }])) },
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4000 },
   worker: { format: 'es' },
+  // The SQLite build finds its .wasm file next to itself; pre-bundling would move it away.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

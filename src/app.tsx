@@ -28,12 +28,12 @@ function startAppServices(): () => void {
   const context = appContextProvider.notifier;
   const offline = offlineServiceProvider.get();
   const client = queryClient();
-  const first = setTimeout(() => void offline.syncPendingBills(), 0);
+  const first = setTimeout(() => offline.syncPendingBills().catch(() => {}), 0);
 
   if (!backOnlineRegistered) {
     backOnlineRegistered = true;
     Reachability.instance.listeners.push(() => {
-      void offline.syncPendingBills();
+      offline.syncPendingBills().catch(() => {});
       void context.refreshSilently();
       void client.invalidateQueries({ queryKey: pricingRightsProvider.queryKey });
       void client.invalidateQueries({ queryKey: posProductsProvider.queryKey });

@@ -13,8 +13,10 @@ import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
 import { BusinessSettingsRoute } from './features/onboarding/business_setup_screen';
 import { SetupWizardScreen } from './features/onboarding/setup_wizard_screen';
 import { MasterDataRoute } from './features/products/master_data_screen';
+import { OfflineBillsScreen } from './features/offline/offline_bills_screen';
 import { editingInvoiceProvider } from './features/pos/pos_providers';
 import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
+import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
 import { useStore } from 'zustand';
 import { Fragment, type ReactNode } from 'react';
 import { useLanguage } from './core/i18n';
@@ -27,7 +29,7 @@ function StockRoute() {
   if (filter === 'all' || filter === 'low' || filter === 'out') {
     if (stockFilterProvider.getState() !== filter) stockFilterProvider.setState(filter as StockFilter, true);
   }
-  return screen('Stock');
+  return <StockScreen />;
 }
 
 // Until bill modification exists, an edit path opened without its bill shows the bill instead.
@@ -84,7 +86,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/sale-returns/held', screen('Held Goods')],
   ['/sale-returns/:id', screen('Sale Return')],
   ['/stock', <StockRoute />],
-  ['/stock/movements/:productId', screen('Stock history')],
+  ['/stock/movements/:productId', <StockMovementsRoute />],
   ['/expenses', screen('Expenses')],
   ['/discount-cards', screen('Discount cards')],
   ['/offers', screen('Offers & coupons')],
@@ -92,7 +94,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/import', screen('Import products')],
   ['/import/customers', screen('Import customers')],
   ['/import/suppliers', screen('Import suppliers')],
-  ['/offline-bills', screen('Pending offline bills')],
+  ['/offline-bills', <OfflineBillsScreen />],
   ['/support', screen('Help & support')],
   ['/settings/business', <BusinessSettingsRoute />],
   ['/reports/gst-returns', screen('GST returns')],

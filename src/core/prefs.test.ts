@@ -6,7 +6,7 @@ afterEach(() => {
 });
 
 describe('prefs', () => {
-  it('keeps texts, truth values and whole numbers under the spec keys', () => {
+  it('keeps texts, truth values and whole numbers under their device keys', () => {
     prefs.setString(PrefKeys.appLanguage, 'hi');
     prefs.setBool(PrefKeys.appLockOn, true);
     prefs.setInt(PrefKeys.appLockAfterSeconds, 30);

@@ -1,30 +1,592 @@
 /**
- * The queue of bills made while the server could not be reached. The on-device
- * store arrives with the offline billing; until then nothing is ever queued.
+ * The one way the app uses its on-device database: a copy of the shop's
+ * active products and customers for the counter without a network, the
+ * lookups answered from it, and the queue of bills that did not reach the
+ * server, sent again (newest first) whenever the server may be back.
  */
-export class OfflineService {
-  private running = false;
+import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useSyncExternalStore } from 'react';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { AppContext, JsonMap } from '../../core/app_context';
+import { now, nowMs } from '../../core/clock';
+import { browserConnectivity, distinctReports, isNetworkError, withTimeout, type Connectivity } from '../../core/network';
+import { prefs, PrefKeys } from '../../core/prefs';
+import { queryClient } from '../../core/query_client';
+import { QK, stockDataKeys } from '../../core/query_keys';
+import { codeKey, mayBeIsbn, sameCode, scanCandidates, spacedLikePattern } from '../../core/scan_codes';
+import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
+import {
+  batchBarcodeResult,
+  productSelectColumns,
+  type BarcodeResult,
+  type ProductRow,
+} from '../products/product_providers';
+import { LocalDb, localDbProvider, PendingBill, type CachedCustomersCompanion, type CachedProductsCompanion } from './local_db';
+import { isUuid } from './local_db_sql';
 
-  /** Sends each pending bill; a second call while one runs does nothing. */
-  async syncPendingBills(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+export { PendingBill } from './local_db';
+
+export const CATALOG_PAGE_ROWS = 500;
+export const CATALOG_EVERY_MS = 600_000;
+export const ACCESS_CHECK_MS = 10_000;
+const OWNERSHIP_CHECK_MS = 10_000;
+
+/**
+ * The customer columns the copy keeps: those the picker and the bill show,
+ * plus the wholesale flag and the advance that pricing and checkout read.
+ */
+export const customerCacheColumns =
+  'id, name, phone, address, gst_number, due_amount, credit_limit, credit_unlimited, is_wholesale, advance_amount';
+
+export type CustomerRow = JsonMap;
+
+export interface SavePendingBillArgs {
+  readonly customerName: string;
+  readonly displayNo: string;
+  readonly localId: string;
+  readonly payload: JsonMap;
+  readonly total: number;
+}
+
+/** What the service reads of the rest of the app; tests give their own. */
+export interface OfflineDeps {
+  backend: () => SupabaseClient;
+  /** The signed-in user's database (`localDbProvider`). */
+  userDb: () => LocalDb;
+  /** A new handle on one account's file, closed by the caller. */
+  accountDb: (userId: string) => LocalDb;
+  legacyDb: () => LocalDb;
+  appContext: () => AppContext | undefined;
+  connectivity: Connectivity;
+  queries: () => QueryClient;
+  storage: { getBool(key: typeof PrefKeys.offlineLegacyBillsClaimed): boolean | null; setBool(key: typeof PrefKeys.offlineLegacyBillsClaimed, v: boolean): void };
+}
+
+const defaultDeps: OfflineDeps = {
+  backend: () => supabaseProvider.get(),
+  userDb: () => localDbProvider.get(),
+  accountDb: (userId) => LocalDb.forAccount(userId),
+  legacyDb: () => LocalDb.legacyShared(),
+  appContext: () => appContextProvider.notifier.state.value,
+  connectivity: browserConnectivity,
+  queries: queryClient,
+  storage: prefs,
+};
+
+// The accounts whose legacy take-over ran in this run of the app.
+const legacyClaimDone = new Set<string>();
+
+/** Tests: forget which accounts took legacy bills over in this run. */
+export function resetLegacyClaimForTest(): void {
+  legacyClaimDone.clear();
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textOf(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function decode(data: string): JsonMap {
+  const v: unknown = JSON.parse(data);
+  if (!isMap(v)) throw new Error('A stored row is not an object');
+  return v;
+}
+
+function shown(v: unknown): string {
+  return v == null || v === '' ? 'null' : String(v);
+}
+
+/**
+ * The text a refused bill keeps: a backend refusal in the REST client's text
+ * form ("PostgrestException(message: …, code: …, details: …, hint: …)"),
+ * any other error its own message.
+ */
+export function refusalText(e: unknown): string {
+  if (isMap(e) && typeof e.message === 'string' && ('code' in e || 'details' in e || 'hint' in e)) {
+    return `PostgrestException(message: ${e.message}, code: ${shown(e.code)}, details: ${shown(e.details)}, hint: ${shown(e.hint)})`;
+  }
+  if (e instanceof Error) return e.message !== '' ? `${e.name}: ${e.message}` : e.name;
+  return String(e);
+}
+
+export class OfflineService {
+  readonly connectivitySubscription: () => void;
+  billSyncRunning = false;
+  catalogSyncRunning = false;
+  lastCatalogSyncAt: Date | null = null;
+  lastCatalogSyncUser: string | null = null;
+
+  private readonly deps: OfflineDeps;
+
+  constructor(deps: Partial<OfflineDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps };
+    // A connection coming back sends the queue.
+    this.connectivitySubscription = this.deps.connectivity.onChange(
+      distinctReports((connected) => {
+        if (connected) this.syncPendingBills().catch(() => {});
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.connectivitySubscription();
+  }
+
+  /** The current user's database. */
+  db(): LocalDb {
+    return this.deps.userDb();
+  }
+
+  // -------------------------------------------------------------------------
+  // Access
+
+  /** Whether the user's context says this login is locked now; no context yet is false. */
+  accessPausedHere(): boolean {
     try {
-      // Nothing can be pending yet.
-    } finally {
-      this.running = false;
+      return this.deps.appContext()?.loginLocked ?? false;
+    } catch {
+      return false;
     }
   }
 
+  /** Whether the server lets this login work now: only an answer of exactly false says no. */
+  async accessOpen(): Promise<boolean> {
+    try {
+      const { data, error } = await withTimeout(this.deps.backend().rpc('my_access_open'), ACCESS_CHECK_MS);
+      return !(error == null && data === false);
+    } catch {
+      return true;
+    }
+  }
+
+  private async sessionUserId(): Promise<string | null> {
+    const { data } = await this.deps.backend().auth.getSession();
+    return data.session?.user.id ?? null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Bill queue
+
+  /**
+   * Sends every stored bill, newest first, through the same function that
+   * makes a bill online; the server answers a bill it already has with that
+   * bill, so a replay never makes two. Does nothing while a pass runs, while
+   * the login is locked or without a session.
+   */
+  async syncPendingBills(): Promise<void> {
+    if (this.billSyncRunning) return;
+    if (this.accessPausedHere()) return;
+    this.billSyncRunning = true;
+    let db: LocalDb | null = null;
+    try {
+      const userId = await this.sessionUserId();
+      if (userId == null) return;
+      // The session's own file: at start-up the user id store may not have caught up yet.
+      db = this.deps.accountDb(userId);
+      const bills = await this.pendingBillsOf(db, userId);
+      const client = this.deps.backend();
+      let sent = 0;
+      for (const bill of bills) {
+        // These bills are this account's: once another account is signed in, its session must not send them.
+        if ((await this.sessionUserId()) !== userId) break;
+        try {
+          const { error } = await client.rpc('create_invoice', { payload: decode(bill.payload) });
+          if (error != null) throw error;
+          await db.pendingBills.remove(bill.localId);
+          sent++;
+        } catch (e) {
+          if (isNetworkError(e)) break;
+          if (!(await this.accessOpen())) break;
+          await db.pendingBills.markFailed(bill.localId, refusalText(e));
+        }
+      }
+      if (sent > 0) this.reloadAfterSending();
+    } finally {
+      this.billSyncRunning = false;
+      await db?.close().catch(() => {});
+    }
+    // Reached only by a pass that got past its checks and ended without an error.
+    this.syncCatalog().catch(() => {});
+  }
+
+  // The lists reload on their own time; the pass does not wait for them.
+  private reloadAfterSending(): void {
+    const q = this.deps.queries();
+    const keys = [
+      [QK.invoices],
+      [QK.dashboard],
+      stockDataKeys.products,
+      stockDataKeys.stockList,
+      stockDataKeys.posProducts,
+      [QK.customers],
+      pendingBillCountKey,
+    ];
+    for (const queryKey of keys) q.invalidateQueries({ queryKey }).catch(() => {});
+  }
+
+  /** Every stored bill of the signed-in account, pending and failed, newest first; takes legacy bills over first. */
+  async pendingBills(): Promise<PendingBill[]> {
+    await this.claimLegacyBills();
+    return this.db().pendingBills.all();
+  }
+
   async pendingCount(): Promise<number> {
-    return 0;
+    return (await this.pendingBills()).length;
+  }
+
+  private async pendingBillsOf(db: LocalDb, userId: string): Promise<PendingBill[]> {
+    await this.claimLegacyBills(db, userId);
+    return db.pendingBills.all();
+  }
+
+  /** Stores a bill the server did not take. A local id already stored is refused. */
+  async savePendingBill(a: SavePendingBillArgs): Promise<void> {
+    await this.db().pendingBills.insert({
+      localId: a.localId,
+      payload: JSON.stringify(a.payload),
+      displayNo: a.displayNo,
+      total: a.total,
+      customerName: a.customerName,
+      createdAt: now(),
+    });
+  }
+
+  async deletePendingBill(localId: string): Promise<void> {
+    await this.db().pendingBills.remove(localId);
+  }
+
+  /**
+   * Whether the server already holds the bill of this local id (a request
+   * that timed out may still have been saved): its invoice number, or null.
+   * Fails when the server cannot be asked.
+   */
+  async savedInvoiceNo(localId: string): Promise<string | null> {
+    const { data, error } = await withTimeout(
+      this.deps.backend().from('invoices').select('id, invoice_no').eq('local_id', localId).limit(1).retry(false),
+      OWNERSHIP_CHECK_MS,
+    );
+    if (error != null) throw error;
+    const row = (data as JsonMap[] | null)?.[0];
+    return row ? textOf(row.invoice_no) : null;
+  }
+
+  /**
+   * Takes over the bills of the older file that all accounts once shared.
+   * Only bills the server shows to be of this account's shop (every product
+   * and customer they name is one of its own) move over; the others stay in
+   * that file for their own account, so no bill is ever sent under another
+   * shop's login. Never fails; a failure is tried again at the next reading.
+   */
+  async claimLegacyBills(target?: LocalDb, targetUser?: string): Promise<void> {
+    let userId: string | null;
+    try {
+      userId = targetUser ?? (await this.sessionUserId());
+    } catch {
+      return;
+    }
+    if (userId == null || legacyClaimDone.has(userId)) return;
+    legacyClaimDone.add(userId);
+    if (this.deps.storage.getBool(PrefKeys.offlineLegacyBillsClaimed) === true) return;
+    let legacy: LocalDb | null = null;
+    let own: LocalDb | null = null;
+    try {
+      legacy = this.deps.legacyDb();
+      const bills = await legacy.pendingBills.all();
+      const mine = bills.length > 0 ? await this.billsOfThisShop(bills) : [];
+      if (mine.length > 0) {
+        const db = target ?? (own = this.deps.accountDb(userId));
+        await db.pendingBills.copyAll(mine);
+        await legacy.pendingBills.removeAll(mine.map((b) => b.localId));
+      }
+      await legacy.cachedProducts.clear();
+      await legacy.cachedCustomers.clear();
+      if (mine.length === bills.length) {
+        await legacy.pendingBills.clear();
+        this.deps.storage.setBool(PrefKeys.offlineLegacyBillsClaimed, true);
+      }
+    } catch {
+      legacyClaimDone.delete(userId);
+    } finally {
+      await legacy?.close().catch(() => {});
+      await own?.close().catch(() => {});
+    }
+  }
+
+  /** The bills whose every product and customer the server finds in the caller's shop; a bill naming none proves nothing. */
+  private async billsOfThisShop(bills: readonly PendingBill[]): Promise<PendingBill[]> {
+    const named = bills.map((b) => {
+      let payload: JsonMap;
+      try {
+        payload = decode(b.payload);
+      } catch {
+        return { bill: b, products: null, customers: null };
+      }
+      const items = Array.isArray(payload.items) ? (payload.items as unknown[]) : [];
+      const products = items.map((i) => (isMap(i) ? i.product_id : null)).filter((id) => id != null && id !== '').map(String);
+      const customers = payload.customer_id != null && payload.customer_id !== '' ? [String(payload.customer_id)] : [];
+      return { bill: b, products, customers };
+    });
+    const allProducts = new Set<string>();
+    const allCustomers = new Set<string>();
+    for (const n of named) {
+      n.products?.forEach((id) => isUuid(id) && allProducts.add(id));
+      n.customers?.forEach((id) => isUuid(id) && allCustomers.add(id));
+    }
+    const foundProducts = await this.idsInShop('products', [...allProducts]);
+    const foundCustomers = await this.idsInShop('customers', [...allCustomers]);
+    return named
+      .filter((n) => {
+        if (n.products == null || n.customers == null) return false;
+        if (n.products.length + n.customers.length === 0) return false;
+        return n.products.every((id) => foundProducts.has(id)) && n.customers.every((id) => foundCustomers.has(id));
+      })
+      .map((n) => n.bill);
+  }
+
+  private async idsInShop(table: 'products' | 'customers', ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let i = 0; i < ids.length; i += 100) {
+      const chunk = ids.slice(i, i + 100);
+      const { data, error } = await withTimeout(
+        this.deps.backend().from(table).select('id').in('id', chunk).retry(false),
+        OWNERSHIP_CHECK_MS,
+      );
+      if (error != null) throw error;
+      for (const row of (data ?? []) as JsonMap[]) found.add(textOf(row.id));
+    }
+    return found;
+  }
+
+  // -------------------------------------------------------------------------
+  // Catalogue copy
+
+  /**
+   * Copies the shop's active products and customers onto the device, at most
+   * once per user in ten minutes. Rows the server no longer has (or has made
+   * inactive) leave the copy, but only after a table was read completely.
+   */
+  async syncCatalog(): Promise<void> {
+    const userId = await this.sessionUserId();
+    if (userId == null || this.catalogSyncRunning) return;
+    if (this.accessPausedHere()) return;
+    if (
+      userId === this.lastCatalogSyncUser &&
+      this.lastCatalogSyncAt != null &&
+      nowMs() - this.lastCatalogSyncAt.getTime() < CATALOG_EVERY_MS
+    ) {
+      return;
+    }
+    this.catalogSyncRunning = true;
+    let db: LocalDb | null = null;
+    try {
+      if (!(await this.accessOpen())) return;
+      db = this.deps.accountDb(userId);
+      const stamp = now();
+      const kept = db;
+      try {
+        await this.readAllPages('products', productSelectColumns, (rows) => this.cacheProducts(rows, stamp, kept));
+        await kept.cachedProducts.deleteOlderThan(stamp);
+        await this.readAllPages('customers', customerCacheColumns, (rows) => this.cacheCustomers(rows, { db: kept, at: stamp }));
+        await kept.cachedCustomers.deleteOlderThan(stamp);
+        this.lastCatalogSyncAt = now();
+        this.lastCatalogSyncUser = userId;
+      } catch {
+        // The copy keeps what it had and the pages stored so far; the next trigger tries again.
+      }
+    } finally {
+      this.catalogSyncRunning = false;
+      await db?.close().catch(() => {});
+    }
+  }
+
+  /**
+   * Reads every active row of a table in pages of 500, newest id first,
+   * storing each page before asking for the next. Each page starts after the
+   * last id of the one before (not at an offset, which rows added or removed
+   * meanwhile would shift) and is counted by the server: a short page that
+   * leaves rows unread (a server that caps its pages) is not taken for the
+   * last one. Fails rather than end early, so stale rows are only dropped
+   * after a complete read.
+   */
+  private async readAllPages(table: 'products' | 'customers', columns: string, store: (rows: JsonMap[]) => Promise<void>): Promise<void> {
+    let after: string | null = null;
+    for (;;) {
+      let q = this.deps
+        .backend()
+        .from(table)
+        .select(columns, { count: 'exact' })
+        .eq('is_active', true)
+        .order('id', { ascending: false, nullsFirst: false })
+        .limit(CATALOG_PAGE_ROWS);
+      if (after != null) q = q.lt('id', after);
+      const { data, error, count } = await q.retry(false);
+      if (error != null) throw error;
+      const rows = (data ?? []) as unknown as JsonMap[];
+      await store(rows);
+      if (rows.length >= CATALOG_PAGE_ROWS) {
+        after = textOf(rows[rows.length - 1].id);
+        continue;
+      }
+      if (count == null || rows.length >= count) return;
+      if (rows.length === 0) throw new Error(`The server counted ${count} more ${table} but sent none`);
+      after = textOf(rows[rows.length - 1].id);
+    }
+  }
+
+  /** Stores product rows in one transaction, stamped `stamp`. */
+  async cacheProducts(rows: readonly ProductRow[], stamp: Date, db: LocalDb): Promise<void> {
+    const companions: CachedProductsCompanion[] = rows.map((r) => ({
+      id: rowId(r),
+      data: JSON.stringify(r),
+      name: textOf(r.name).toLowerCase(),
+      barcode: textOf(r.barcode),
+      sku: textOf(r.sku).toLowerCase(),
+      updatedAt: stamp,
+    }));
+    await db.cachedProducts.upsertAll(companions);
+  }
+
+  /** Stores customer rows in one transaction; the customer picker passes the rows of its empty search. */
+  async cacheCustomers(rows: readonly CustomerRow[], opts: { db?: LocalDb; at?: Date } = {}): Promise<void> {
+    const at = opts.at ?? now();
+    const companions: CachedCustomersCompanion[] = rows.map((r) => ({
+      id: rowId(r),
+      data: JSON.stringify(r),
+      name: textOf(r.name).toLowerCase(),
+      phone: textOf(r.phone),
+      updatedAt: at,
+    }));
+    await (opts.db ?? this.db()).cachedCustomers.upsertAll(companions);
+  }
+
+  // -------------------------------------------------------------------------
+  // Offline lookups
+
+  /** Products whose name, barcode or SKU holds the text, by name, at most 100. */
+  async searchCachedProducts(text: string): Promise<ProductRow[]> {
+    return (await this.db().cachedProducts.search(text.trim().toLowerCase())).map((r) => decode(r.data));
+  }
+
+  /** Customers whose name or phone holds the text, by name, at most 50. */
+  async searchCachedCustomers(text: string): Promise<CustomerRow[]> {
+    return (await this.db().cachedCustomers.search(text.trim().toLowerCase())).map((r) => decode(r.data));
+  }
+
+  async findCachedById(id: string): Promise<ProductRow | null> {
+    const row = await this.db().cachedProducts.byId(id);
+    return row ? decode(row.data) : null;
+  }
+
+  /** A product by its own barcode or SKU, also when a book number was stored in another form. */
+  async findCachedByBarcode(code: string): Promise<ProductRow | null> {
+    const db = this.db();
+    const hit = await db.cachedProducts.byBarcodes(scanCandidates(code));
+    if (hit) return decode(hit.data);
+    if (!mayBeIsbn(code)) return null;
+    const rows = await db.cachedProducts.bySpreadPattern(`%${spacedLikePattern(codeKey(code))}%`);
+    const match = rows.find((r) => sameCode(r.barcode, code) || sameCode(r.sku, code));
+    return match ? decode(match.data) : null;
+  }
+
+  /** The open batch whose own barcode is exactly `code`, with its product. */
+  async findCachedByBatchBarcode(code: string): Promise<BarcodeResult | null> {
+    const rows = await this.db().cachedProducts.holdingText(`"barcode":${JSON.stringify(code)}`);
+    for (const row of rows) {
+      const product = decode(row.data);
+      const batches = Array.isArray(product.product_batches) ? (product.product_batches as unknown[]) : [];
+      const batch = batches.find((b): b is JsonMap => isMap(b) && b.barcode === code && b.is_closed !== true);
+      if (batch) {
+        const result = batchBarcodeResult(product, batch.id);
+        if (result) return result;
+      }
+    }
+    return null;
   }
 }
 
-let service: OfflineService | null = null;
+function rowId(r: JsonMap): string {
+  if (typeof r.id !== 'string' || r.id === '') throw new Error('A row without a text id cannot be stored');
+  return r.id;
+}
 
+// ---------------------------------------------------------------------------
+// Providers
+
+let service: OfflineService | null = null;
+const serviceStore: StoreApi<OfflineService | null> = createStore<OfflineService | null>()(() => null);
+
+/** The app's one `OfflineService`, created on first use (which starts its connectivity listener). */
 export const offlineServiceProvider = {
   get(): OfflineService {
-    return (service ??= new OfflineService());
+    if (!service) {
+      service = new OfflineService();
+      serviceStore.setState(service, true);
+    }
+    return service;
   },
+  /** Tests: use this service (null: a new one on next use); the previous one is disposed. */
+  use(next: OfflineService | null): void {
+    if (service && service !== next) service.dispose();
+    service = next;
+    serviceStore.setState(next, true);
+  },
+  subscribe: (listener: () => void): (() => void) => serviceStore.subscribe(listener),
 };
+
+export const pendingBillCountKey = [QK.pos, 'offline_bills', 'count'] as const;
+export const pendingBillsKey = [QK.pos, 'offline_bills', 'list'] as const;
+
+/** The number of bills waiting on the device, failed ones included. */
+export const pendingBillCountProvider = queryOptions({
+  queryKey: pendingBillCountKey,
+  queryFn: () => offlineServiceProvider.get().pendingCount(),
+  staleTime: 0,
+});
+
+/** Every bill waiting on the device, newest first; reading it takes legacy bills over first. */
+export const pendingBillsProvider = queryOptions({
+  queryKey: pendingBillsKey,
+  queryFn: () => offlineServiceProvider.get().pendingBills(),
+  staleTime: 0,
+});
+
+export function usePendingBillCount() {
+  return useQuery(pendingBillCountProvider);
+}
+
+/** Whether the device reports a network connection (not whether the server answers); null until the first report. */
+export class OnlineState {
+  readonly store: StoreApi<boolean | null> = createStore<boolean | null>()(() => null);
+  private started = false;
+
+  constructor(private readonly connectivity: Connectivity = browserConnectivity) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.start();
+    return this.store.subscribe(listener);
+  };
+  readonly getSnapshot = (): boolean | null => this.store.getState();
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const report = distinctReports((connected) => this.store.setState(connected, true));
+    this.connectivity.onChange(report);
+    this.connectivity.check().then(
+      (c) => {
+        if (this.store.getState() == null) report(c);
+      },
+      () => {},
+    );
+  }
+}
+
+export const isOnlineProvider = new OnlineState();
+
+export function useIsOnline(state: OnlineState = isOnlineProvider): boolean | null {
+  return useSyncExternalStore(state.subscribe, state.getSnapshot);
+}

@@ -1,6 +1,196 @@
-import { createStore } from 'zustand/vanilla';
+/**
+ * The stock list and stock history reads, the search and filter kept for the
+ * whole run, the on-device stock filter, and the cut pieces of a product.
+ */
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { JsonMap } from '../../core/app_context';
+import { toDouble } from '../../core/formatters';
+import { toAppError } from '../../core/network';
+import { QK, stockDataKeys } from '../../core/query_keys';
+import { containsPattern } from '../../core/scan_codes';
+import { supabaseProvider } from '../../core/supabase_providers';
+import { batchSelectColumns } from '../products/product_providers';
+import { stockStateOf } from '../products/products_screen';
 
 export type StockFilter = 'all' | 'low' | 'out';
 
 /** The stock list's selected filter, kept for the whole run. */
 export const stockFilterProvider = createStore<StockFilter>()(() => 'all');
+export type StockFilterNotifier = typeof stockFilterProvider;
+
+/** The stock list's search text, kept for the whole run. */
+export type StockSearchNotifier = StoreApi<string>;
+export const stockSearchProvider: StockSearchNotifier = createStore<string>()(() => '');
+
+export function useStockFilter(): StockFilter {
+  return useStore(stockFilterProvider);
+}
+
+export function useStockSearch(): string {
+  return useStore(stockSearchProvider);
+}
+
+/** A `products` row as the stock list reads it. */
+export type StockRowData = JsonMap;
+
+export const stockListColumns =
+  'id, name, sku, barcode, current_stock, low_stock_qty, purchase_price, selling_price, has_variants, track_batches, ' +
+  `product_batches(${batchSelectColumns}), units(short_name, allow_decimal), product_variants(id, name, current_stock, low_stock_qty)`;
+
+export const stockListLimit = 500;
+
+function list(row: JsonMap, key: string): JsonMap[] {
+  const v = row[key];
+  return Array.isArray(v) ? (v as JsonMap[]) : [];
+}
+
+/** Low: an alert level is set, the stock is above 0 and at most that level (the product list's rule). */
+export function isLow(stock: number, alert: number): boolean {
+  return stockStateOf(stock, alert) === 'low';
+}
+
+/**
+ * The rows the filter keeps, in the given order. A product with variants is
+ * low or out when one of its variants is; a variant without its own alert
+ * level uses the product's.
+ */
+export function filterStockRows(rows: readonly StockRowData[], filter: string): StockRowData[] {
+  if (filter !== 'low' && filter !== 'out') return [...rows];
+  return rows.filter((row) => {
+    const variants = list(row, 'product_variants');
+    const productAlert = toDouble(row.low_stock_qty);
+    if (row.has_variants === true) {
+      return variants.some((v) => {
+        const stock = toDouble(v.current_stock);
+        if (filter === 'out') return stock <= 0;
+        return isLow(stock, v.low_stock_qty == null ? productAlert : toDouble(v.low_stock_qty));
+      });
+    }
+    const stock = toDouble(row.current_stock);
+    return filter === 'out' ? stock <= 0 : isLow(stock, productAlert);
+  });
+}
+
+/**
+ * What the stock is worth at cost: without batches the stock times the
+ * purchase price; with batches the open batches' quantities at their cost.
+ */
+export function stockValueOf(row: JsonMap): number {
+  if (row.track_batches !== true) return toDouble(row.current_stock) * toDouble(row.purchase_price);
+  return list(row, 'product_batches')
+    .filter((b) => b.is_closed !== true)
+    .reduce((sum, b) => sum + toDouble(b.quantity) * toDouble(b.cost_price), 0);
+}
+
+/**
+ * The batches a sale or an adjustment may take from: open, holding stock,
+ * of the given variant (of the product itself without one), by batch number.
+ */
+export function sellableBatches(product: JsonMap, variant: JsonMap | null | undefined): JsonMap[] {
+  if (product.track_batches !== true) return [];
+  const variantId = variant?.id ?? null;
+  return list(product, 'product_batches')
+    .filter((b) => b.is_closed !== true && toDouble(b.quantity) > 0 && (b.variant_id ?? null) === variantId)
+    .sort((a, b) => toDouble(a.batch_no) - toDouble(b.batch_no));
+}
+
+async function rowsOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<JsonMap[]> {
+  const { data, error } = await query;
+  if (error != null) throw toAppError(error);
+  return (data ?? []) as JsonMap[];
+}
+
+/** Active products by name (at most 500), searched by name, SKU or barcode, then filtered on the device. */
+export async function fetchStockList(client: SupabaseClient, filter: string, search: string): Promise<StockRowData[]> {
+  const term = search.trim();
+  let q = client.from('products').select(stockListColumns).eq('is_active', true);
+  if (term !== '') {
+    const p = containsPattern(term);
+    q = q.or(`name.ilike.${p},sku.ilike.${p},barcode.ilike.${p}`);
+  }
+  const rows = await rowsOf(q.order('name', { ascending: true, nullsFirst: false }).limit(stockListLimit));
+  return filterStockRows(rows, filter);
+}
+
+export function stockListProvider(filter: string = stockFilterProvider.getState(), search: string = stockSearchProvider.getState()) {
+  const term = search.trim();
+  return queryOptions({
+    queryKey: [...stockDataKeys.stockList, { filter, q: term }] as const,
+    // Released when no screen watches it: the next visit loads afresh.
+    gcTime: 0,
+    queryFn: () => fetchStockList(supabaseProvider.get(), filter, term),
+  });
+}
+
+/** The stock list for the current filter and search text. */
+export function useStockList() {
+  return useQuery(stockListProvider(useStockFilter(), useStockSearch()));
+}
+
+/** The newest 200 movements of one product, with the variant's name. */
+export function fetchStockMovements(client: SupabaseClient, productId: string): Promise<JsonMap[]> {
+  return rowsOf(
+    client
+      .from('stock_movements')
+      .select('*, product_variants(name)')
+      .eq('product_id', productId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(200),
+  );
+}
+
+export function stockMovementsProvider(productId: string) {
+  return queryOptions({
+    queryKey: [QK.stock, 'movements', productId] as const,
+    // Released when no screen watches it: the next visit loads afresh.
+    gcTime: 0,
+    queryFn: () => fetchStockMovements(supabaseProvider.get(), productId),
+  });
+}
+
+/** A product's pieces on the shelf, longest first. */
+export function fetchStockPieces(client: SupabaseClient, productId: string): Promise<JsonMap[]> {
+  return rowsOf(
+    client
+      .from('stock_pieces')
+      .select('*')
+      .eq('product_id', productId)
+      .eq('status', 'available')
+      .order('length', { ascending: false, nullsFirst: false }),
+  );
+}
+
+export function stockPiecesProvider(productId: string) {
+  return queryOptions({
+    queryKey: [QK.stock, 'pieces', productId] as const,
+    // Released when no screen watches it: the next visit loads afresh.
+    gcTime: 0,
+    queryFn: () => fetchStockPieces(supabaseProvider.get(), productId),
+  });
+}
+
+export interface PieceGroup {
+  /** Rounded to three decimals. */
+  readonly length: number;
+  readonly pieces: readonly JsonMap[];
+}
+
+function round3(n: number): number {
+  // Halves away from zero.
+  return (Math.sign(n) * Math.round(Math.abs(n) * 1000)) / 1000;
+}
+
+/** Pieces of one length (to three decimals) together, longest first, each group in the given order. */
+export function groupPieces(pieces: readonly JsonMap[]): PieceGroup[] {
+  const groups = new Map<number, JsonMap[]>();
+  for (const p of pieces) {
+    const key = round3(toDouble(p.length));
+    const g = groups.get(key);
+    if (g) g.push(p);
+    else groups.set(key, [p]);
+  }
+  return [...groups.entries()].sort((a, b) => b[0] - a[0]).map(([length, ps]) => ({ length, pieces: ps }));
+}

@@ -1,0 +1,163 @@
+/**
+ * The customer record as the app reads it, the customer list with its
+ * search text and balance filter, the customer's agreed prices, and the
+ * small shared helpers of the customer screens.
+ */
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { JsonMap } from '../../core/app_context';
+import { toAppError } from '../../core/network';
+import { queryClient } from '../../core/query_client';
+import { QK } from '../../core/query_keys';
+import { containsPattern } from '../../core/scan_codes';
+import { supabaseProvider } from '../../core/supabase_providers';
+
+/**
+ * A `customers` row keyed by column name. The app writes `name`, `phone`,
+ * `address`, `gst_number`, `state_code`, and (with the rights for them)
+ * `is_wholesale`, `credit_unlimited` and `credit_limit` (null: the shop's
+ * default limit); `due_amount` and `advance_amount` are the server's.
+ */
+export type CustomerRow = JsonMap;
+
+/** A `customer_prices` row with its embedded `products` and `product_variants`. */
+export type CustomerPriceRow = JsonMap;
+
+/** The columns the picker and its quick add read. */
+export const pickerColumns = 'id, name, phone, address, gst_number, due_amount, advance_amount, credit_limit, is_wholesale';
+
+export const customerListLimit = 200;
+
+// ---------------------------------------------------------------------------
+// List state
+
+/** The customer list's search text; lives as long as the app. */
+export type CustomerSearchNotifier = StoreApi<string>;
+export const customerSearchProvider: CustomerSearchNotifier = createStore<string>()(() => '');
+
+/** "all", "balance" (something due) or "clear" (nothing due); lives as long as the app. */
+export type CustomerBalanceFilter = 'all' | 'balance' | 'clear' | (string & {});
+export type CustomerBalanceFilterNotifier = StoreApi<CustomerBalanceFilter>;
+export const customerBalanceFilterProvider: CustomerBalanceFilterNotifier = createStore<CustomerBalanceFilter>()(() => 'all');
+
+export function useCustomerSearch(): string {
+  return useStore(customerSearchProvider);
+}
+
+export function useCustomerBalanceFilter(): CustomerBalanceFilter {
+  return useStore(customerBalanceFilterProvider);
+}
+
+// ---------------------------------------------------------------------------
+// Reads
+
+async function rowsOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<JsonMap[]> {
+  const { data, error } = await query;
+  if (error != null) throw toAppError(error);
+  return (data ?? []) as JsonMap[];
+}
+
+/** The `or` condition "name or phone contains the text", the text quoted so it stays text. */
+export function nameOrPhoneFilter(text: string): string {
+  const p = containsPattern(text);
+  return `name.ilike.${p},phone.ilike.${p}`;
+}
+
+/**
+ * Active customers by name, at most 200: whose name or phone holds the
+ * trimmed search text (ignoring case), and by balance: "balance" keeps those
+ * who owe something, "clear" those who owe nothing, anything else all.
+ */
+export function fetchCustomers(client: SupabaseClient, search: string, balance: string): Promise<CustomerRow[]> {
+  const term = search.trim();
+  let q = client.from('customers').select('*').eq('is_active', true);
+  if (term !== '') q = q.or(nameOrPhoneFilter(term));
+  if (balance === 'balance') q = q.gt('due_amount', 0);
+  else if (balance === 'clear') q = q.lte('due_amount', 0);
+  return rowsOf(q.order('name', { ascending: true }).limit(customerListLimit));
+}
+
+/** Prefix of every customer list query, whatever its search and filter. */
+export const customerListKey = [QK.customers, 'list'] as const;
+
+export function customersProvider(
+  search: string = customerSearchProvider.getState(),
+  balance: string = customerBalanceFilterProvider.getState(),
+) {
+  const term = search.trim();
+  return queryOptions({
+    queryKey: [...customerListKey, { q: term, balance }] as const,
+    queryFn: () => fetchCustomers(supabaseProvider.get(), term, balance),
+  });
+}
+
+/** The customer list for the current search text and filter; read again on every change of either. */
+export function useCustomers() {
+  return useQuery(customersProvider(useCustomerSearch(), useCustomerBalanceFilter()));
+}
+
+/** Reloads every customer list, whatever its search text and filter. */
+export function invalidateCustomers(): Promise<void> {
+  return queryClient().invalidateQueries({ queryKey: customerListKey });
+}
+
+export const customerPriceColumns =
+  'id, price, note, product_id, variant_id, products(name, selling_price), product_variants(name, selling_price)';
+
+/** A customer's agreed prices, newest first, all of them. */
+export function fetchCustomerPrices(client: SupabaseClient, customerId: string): Promise<CustomerPriceRow[]> {
+  return rowsOf(
+    client
+      .from('customer_prices')
+      .select(customerPriceColumns)
+      .eq('customer_id', customerId)
+      .order('created_at', { ascending: false, nullsFirst: false }),
+  );
+}
+
+export function customerPricesProvider(customerId: string) {
+  return queryOptions({
+    queryKey: [QK.customers, 'prices', customerId] as const,
+    queryFn: () => fetchCustomerPrices(supabaseProvider.get(), customerId),
+  });
+}
+
+export function invalidateCustomerPrices(customerId: string): Promise<void> {
+  return queryClient().invalidateQueries({ queryKey: customerPricesProvider(customerId).queryKey });
+}
+
+// ---------------------------------------------------------------------------
+// Shared helpers
+
+const advanceLabels: Readonly<Record<string, string>> = {
+  opening: 'Credit carried over',
+  payment_excess: 'Paid in advance',
+  return_credit: 'Return credit',
+  cancelled_bill: 'Paid on a cancelled bill',
+  overpaid_bill: 'Bill reduced below amount paid',
+  applied: 'Used on a bill',
+  refund: 'Refunded',
+  reversal: 'Payment reversed',
+};
+
+/** The label of a movement of a customer's advance; shown as it stands, untranslated. */
+export function advanceKindLabel(kind: string | null | undefined): string {
+  return kind != null && Object.hasOwn(advanceLabels, kind) ? advanceLabels[kind] : 'Advance';
+}
+
+/**
+ * Keeps estimates out of an `invoices` query (a filter builder of the backend
+ * client; left unconstrained, as matching the builder's types is too deep).
+ */
+export function excludeEstimates<Q>(query: Q): Q {
+  return (query as unknown as { neq(column: string, value: string): Q }).neq('invoice_type', 'estimate');
+}
+
+/** An amount of a row for display: a number, else 0 (device copies may hold anything). */
+export function amountOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return 0;
+}
