@@ -13,7 +13,7 @@ describe('the app in a browser', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${app.server.url}/invoices`);
     await page.waitForURL(/\/login$/);
-    await expect(page.getByRole('button', { name: 'Login' }).isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Login' }).waitFor();
     expect(errors).toEqual([]);
   });
 
