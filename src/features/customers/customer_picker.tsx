@@ -31,6 +31,7 @@ import { quickCall } from '../../core/network';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle, errorRed } from '../../core/theme';
 import { EmptyState, InitialsAvatar, SearchField } from '../../core/widgets';
+import { useKeyboardInset } from '../../core/layout';
 import { customerCopyProvider, type CustomerCopy } from './customer_copy';
 import { amountOf, invalidateCustomers, type CustomerRow } from './customers_providers';
 import { fetchPickerCustomers, quickAddCustomer } from './customers_service';
@@ -110,24 +111,6 @@ function QuickAddDialog({ open, close, initialName }: { open: boolean; close: (v
 
 // ---------------------------------------------------------------------------
 // Sheet
-
-/** How far the on-screen keyboard covers the bottom of the window. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (vv == null) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 /** Sheet heights in % of the window: where it opens, its least, and below which letting go closes it. */
 const sheetStart = 75;

@@ -4,7 +4,7 @@
  * codes, own prices, opening stock and the low-stock level. It hands back a
  * `VariantDraft` and writes nothing; its callers store the result.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -23,7 +23,7 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutl
 import { categoryOf } from '../../core/business_category';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
-import { useIsWide } from '../../core/layout';
+import { useIsWide, useKeyboardInset } from '../../core/layout';
 import { showError } from '../../core/messages';
 import { accentViolet, AppColors, errorRed } from '../../core/theme';
 import { optionsForField, suggestVariantPreset, variantPresets, type VariantPreset } from '../../core/variant_presets';
@@ -355,24 +355,6 @@ function VariantSheetBody({
 
 // ---------------------------------------------------------------------------
 // Presentation
-
-/** How far the on-screen keyboard covers the bottom of the window. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (vv == null) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 /** Sheet heights in % of the window: where it starts, and below which letting go closes it. */
 const sheetStart = 85;

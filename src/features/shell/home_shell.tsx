@@ -3,7 +3,7 @@
  * bottom bar with the docked "New Bill" button, on a wide screen the dark
  * sidebar beside it. Secondary screens get the same sidebar on wide screens.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -48,7 +48,7 @@ import type { AppContext } from '../../core/app_context';
 import { AppUpdateGate } from '../../core/app_update';
 import { useAppVersion } from '../../core/app_version';
 import { t } from '../../core/i18n';
-import { isWideLayout, useViewportWidth } from '../../core/layout';
+import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/layout';
 import { confirmDialog } from '../../core/messages';
 import { isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
@@ -70,53 +70,6 @@ export function useIsWideLayout(): boolean {
 export interface Branch {
   path: string;
   element: ReactElement;
-}
-
-// The on-screen keyboard: the visual viewport shrinks below the layout viewport
-// where the keyboard overlays the page; where it resizes the page instead, the
-// window loses height while a text field has the focus.
-let tallest = { width: 0, height: 0 };
-
-function isEditable(el: Element | null): boolean {
-  if (el == null) return false;
-  if (el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable)) return true;
-  return el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'hidden'].includes(el.type);
-}
-
-function keyboardInset(): number {
-  if (typeof window === 'undefined') return 0;
-  const w = window.innerWidth;
-  const h = window.innerHeight;
-  if (w !== tallest.width || h > tallest.height) tallest = { width: w, height: h };
-  const vv = window.visualViewport;
-  if (vv != null && Math.abs(vv.scale - 1) < 0.01) {
-    const overlay = Math.round(h - vv.height - vv.offsetTop);
-    if (overlay > 0) return overlay;
-  }
-  const coarse = typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
-  if (coarse && isEditable(document.activeElement) && tallest.height - h > 120) return tallest.height - h;
-  return 0;
-}
-
-function subscribeKeyboard(onChange: () => void): () => void {
-  const vv = window.visualViewport;
-  vv?.addEventListener('resize', onChange);
-  vv?.addEventListener('scroll', onChange);
-  window.addEventListener('resize', onChange);
-  document.addEventListener('focusin', onChange);
-  document.addEventListener('focusout', onChange);
-  return () => {
-    vv?.removeEventListener('resize', onChange);
-    vv?.removeEventListener('scroll', onChange);
-    window.removeEventListener('resize', onChange);
-    document.removeEventListener('focusin', onChange);
-    document.removeEventListener('focusout', onChange);
-  };
-}
-
-/** The height the on-screen keyboard takes from the bottom of the page; 0 when it is closed. */
-export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribeKeyboard, keyboardInset, () => 0);
 }
 
 // ---------------------------------------------------------------------------
