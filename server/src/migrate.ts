@@ -38,7 +38,7 @@ export async function migrate(db: Db, dir = SQL_DIR): Promise<string[]> {
       try {
         await c.query(sql);
       } catch (e) {
-        throw new Error(`migration ${f} failed: ${(e as Error).message}`);
+        throw new Error(`migration ${f} failed: ${(e as Error).message}`, { cause: e });
       }
       await c.query('insert into private.schema_migrations(name) values ($1)', [f]);
     });
