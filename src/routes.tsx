@@ -13,6 +13,7 @@ import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
 import { BusinessSettingsRoute } from './features/onboarding/business_setup_screen';
 import { SetupWizardScreen } from './features/onboarding/setup_wizard_screen';
 import { MasterDataRoute } from './features/products/master_data_screen';
+import { ProductFormEditRoute, ProductFormNewRoute } from './features/products/product_form_screen';
 import { OfflineBillsScreen } from './features/offline/offline_bills_screen';
 import { editingInvoiceProvider } from './features/pos/pos_providers';
 import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
@@ -61,10 +62,10 @@ const branches: readonly Branch[] = [
 
 // Secondary screens, each with its title until its screen is built.
 const secondary: ReadonlyArray<[string, ReactElement]> = [
-  ['/products/new', screen('Add Product')],
+  ['/products/new', <ProductFormNewRoute />],
   ['/products/suggested', screen('Suggested products')],
   ['/products/master-data', <MasterDataRoute />],
-  ['/products/:id/edit', screen('Edit Product')],
+  ['/products/:id/edit', <ProductFormEditRoute />],
   ['/products/:id', screen('Product')],
   ['/invoices', screen('Invoices')],
   ['/invoices/:id/edit', <InvoiceEditRoute />],

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { queryClient } from '../../core/query_client';
+import { ProductFormEditRoute, ProductFormNewRoute } from './product_form_screen';
+import { fakeBackend, signedInShop, type BackendCall } from './products_test_kit';
+
+let calls: BackendCall[];
+const stored = { id: 'p1', name: 'Cement', selling_price: 350, hsn_code: '2523' };
+
+function open(path: string, extra?: unknown) {
+  ({ calls } = fakeBackend((call) => {
+    if (call.op === 'rpc') return { data: [{ id: 'a1', name: 'Putty' }], error: null };
+    if (call.target === 'products') return { data: stored, error: null };
+    return { data: [], error: null };
+  }));
+  const router = createMemoryRouter(
+    [
+      { path: '/products/new', element: <ProductFormNewRoute /> },
+      { path: '/products/:id/edit', element: <ProductFormEditRoute /> },
+      { path: '/products', element: <p>list</p> },
+    ],
+    { initialEntries: [extra == null ? path : { pathname: path, state: { extra } }] },
+  );
+  render(
+    <QueryClientProvider client={queryClient()}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>,
+  );
+  return router;
+}
+
+beforeEach(() => signedInShop('b1'));
+afterEach(() => queryClient().clear());
+
+describe('product form screen', () => {
+  it('a new product takes the barcode from the query and leaves saving to its caller', async () => {
+    open('/products/new?barcode=8901');
+    expect(((await screen.findByLabelText('Barcode')) as HTMLInputElement).value).toBe('8901');
+    expect(screen.getByRole('button', { name: 'Add product' })).toHaveProperty('disabled', true);
+  });
+
+  it('an edit opened without its row loads the product by id, with its linked alternatives', async () => {
+    open('/products/p1/edit');
+    expect(((await screen.findByLabelText('Product name *')) as HTMLInputElement).value).toBe('Cement');
+    expect(calls.some((c) => c.target === 'products' && c.filters.some((f) => f[0] === 'eq' && f[2] === 'p1'))).toBe(true);
+    await waitFor(() => expect(screen.getByText('Putty')).toBeTruthy());
+  });
+
+  it('an edit handed its row does not fetch the product', async () => {
+    open('/products/p1/edit', { ...stored, name: 'Handed' });
+    expect(((await screen.findByLabelText('Product name *')) as HTMLInputElement).value).toBe('Handed');
+    expect(calls.some((c) => c.target === 'products')).toBe(false);
+  });
+
+  it('pack fields show once a bulk unit is typed, with the margin line', async () => {
+    open('/products/new');
+    fireEvent.change(await screen.findByLabelText('Bulk unit (optional)'), { target: { value: 'Bag' } });
+    fireEvent.change(screen.getByLabelText('= how many units?'), { target: { value: '50' } });
+    fireEvent.change(screen.getByLabelText('Purchase price of 1 Bag ₹'), { target: { value: '900' } });
+    fireEvent.change(screen.getByLabelText('Selling price of 1 Bag ₹'), { target: { value: '1180' } });
+    expect(screen.getByText('Profit ₹100 a Bag (11%) after 18% GST')).toBeTruthy();
+    expect((screen.getByLabelText('Selling price per unit ₹ *') as HTMLInputElement).value).toBe('23.60');
+  });
+
+  it('leaves at once while clean; after one letter asks, and leaves on Discard', async () => {
+    let router = open('/products/new');
+    await screen.findByLabelText('Product name *');
+    await router.navigate('/products');
+    expect(await screen.findByText('list')).toBeTruthy();
+
+    router = open('/products/new');
+    fireEvent.change((await screen.findAllByLabelText('Product name *')).at(-1)!, { target: { value: 'R' } });
+    void router.navigate('/products');
+    expect(await screen.findByText('Discard this product?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/products'));
+  });
+
+  it('cancelling the question stays on the form', async () => {
+    const router = open('/products/new');
+    fireEvent.change(await screen.findByLabelText('Product name *'), { target: { value: 'R' } });
+    void router.navigate('/products');
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText('Discard this product?')).toBeNull());
+    expect(router.state.location.pathname).toBe('/products/new');
+    // A second try asks again.
+    void router.navigate('/products');
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/products'));
+  });
+});
