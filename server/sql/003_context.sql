@@ -413,3 +413,31 @@ as $$
   end
 $$;
 grant execute on function public.my_session_active() to authenticated;
+
+-- Money and stock functions call this first: the caller's right (as the context reports it)
+-- and an open login, refused with the given stable text.
+create or replace function private.require_right(p_key text, p_message text) returns void
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if not private.caller_can(p_key) then
+    raise exception '%', p_message using errcode = 'P0001';
+  end if;
+  perform private.assert_login_open();
+end
+$$;
+grant execute on function private.require_right(text, text) to authenticated, service_role;
+
+-- The same check for direct table writes, once per statement (arguments: the permission key and
+-- the refusal text), so a refused update reads as a refusal, not as no rows changed.
+create or replace function private.require_right_trigger() returns trigger
+language plpgsql
+as $$
+begin
+  if current_user in ('anon', 'authenticated') then
+    perform private.require_right(tg_argv[0], tg_argv[1]);
+  end if;
+  return null;
+end
+$$;

@@ -206,22 +206,6 @@ as $$
   select nullif(upper(regexp_replace(coalesce(p_code, ''), '[[:space:]–-]', '', 'g')), '')
 $$;
 
--- Catalogue changes need can_manage_products (owners and admins always have it) and an open
--- login. Checked once per statement, so a refused update reads as a refusal, not as no rows.
-create or replace function private.require_product_rights() returns trigger
-language plpgsql
-as $$
-begin
-  if current_user in ('anon', 'authenticated') then
-    if not private.caller_can('can_manage_products') then
-      raise exception 'You do not have the right to manage products' using errcode = 'P0001';
-    end if;
-    perform private.assert_login_open();
-  end if;
-  return null;
-end
-$$;
-
 create or replace function private.check_master_row() returns trigger
 language plpgsql
 as $$
@@ -422,21 +406,21 @@ $$;
 create trigger categories_check before insert or update on public.categories
   for each row execute function private.check_master_row();
 create trigger categories_rights before insert or update or delete on public.categories
-  for each statement execute function private.require_product_rights();
+  for each statement execute function private.require_right_trigger('can_manage_products', 'You do not have the right to manage products');
 create trigger categories_touch before update on public.categories
   for each row execute function private.touch_updated_at();
 
 create trigger brands_check before insert or update on public.brands
   for each row execute function private.check_master_row();
 create trigger brands_rights before insert or update or delete on public.brands
-  for each statement execute function private.require_product_rights();
+  for each statement execute function private.require_right_trigger('can_manage_products', 'You do not have the right to manage products');
 create trigger brands_touch before update on public.brands
   for each row execute function private.touch_updated_at();
 
 create trigger units_check before insert or update on public.units
   for each row execute function private.check_master_row();
 create trigger units_rights before insert or update or delete on public.units
-  for each statement execute function private.require_product_rights();
+  for each statement execute function private.require_right_trigger('can_manage_products', 'You do not have the right to manage products');
 create trigger units_touch before update on public.units
   for each row execute function private.touch_updated_at();
 
@@ -444,7 +428,7 @@ create trigger units_touch before update on public.units
 create trigger products_check before insert or update on public.products
   for each row execute function private.check_product_row();
 create trigger products_rights before insert or update or delete on public.products
-  for each statement execute function private.require_product_rights();
+  for each statement execute function private.require_right_trigger('can_manage_products', 'You do not have the right to manage products');
 create trigger products_touch before update on public.products
   for each row execute function private.touch_updated_at();
 create trigger products_barcode after insert or update of barcode, business_id or delete on public.products
@@ -453,7 +437,7 @@ create trigger products_barcode after insert or update of barcode, business_id o
 create trigger product_variants_check before insert or update on public.product_variants
   for each row execute function private.check_variant_row();
 create trigger product_variants_rights before insert or update or delete on public.product_variants
-  for each statement execute function private.require_product_rights();
+  for each statement execute function private.require_right_trigger('can_manage_products', 'You do not have the right to manage products');
 create trigger product_variants_touch before update on public.product_variants
   for each row execute function private.touch_updated_at();
 create trigger product_variants_barcode after insert or update of barcode, business_id or delete on public.product_variants

@@ -37,22 +37,6 @@ create index customer_prices_variant_idx on public.customer_prices (variant_id) 
 
 -- Triggers -------------------------------------------------------------------
 
--- Agreed prices need can_edit_prices (owners and admins always have it) and an open login.
--- Checked once per statement, so a refused delete reads as a refusal, not as no rows.
-create or replace function private.require_price_rights() returns trigger
-language plpgsql
-as $$
-begin
-  if current_user in ('anon', 'authenticated') then
-    if not private.caller_can('can_edit_prices') then
-      raise exception 'You do not have the right to change prices' using errcode = 'P0001';
-    end if;
-    perform private.assert_login_open();
-  end if;
-  return null;
-end
-$$;
-
 -- A price names a customer, a product and a variant of that product, all of the row's own shop:
 -- another shop's ids would let one shop set prices on another's bills.
 create or replace function private.check_customer_price_row() returns trigger
@@ -75,7 +59,7 @@ end
 $$;
 
 create trigger customer_prices_rights before insert or update or delete on public.customer_prices
-  for each statement execute function private.require_price_rights();
+  for each statement execute function private.require_right_trigger('can_edit_prices', 'You do not have the right to change prices');
 -- Named to run after customer_prices_business_id, which fills in the shop.
 create trigger customer_prices_check before insert or update on public.customer_prices
   for each row execute function private.check_customer_price_row();

@@ -40,26 +40,10 @@ begin
 end
 $$;
 
--- Correcting pieces needs can_manage_stock and an open login. Checked once per statement, so a
--- refused update reads as a refusal, not as no rows.
-create or replace function private.require_stock_rights() returns trigger
-language plpgsql
-as $$
-begin
-  if current_user in ('anon', 'authenticated') then
-    if not private.caller_can('can_manage_stock') then
-      raise exception 'You do not have the right to manage stock' using errcode = 'P0001';
-    end if;
-    perform private.assert_login_open();
-  end if;
-  return null;
-end
-$$;
-
 create trigger stock_pieces_check before insert or update on public.stock_pieces
   for each row execute function private.check_piece_row();
 create trigger stock_pieces_rights before update on public.stock_pieces
-  for each statement execute function private.require_stock_rights();
+  for each statement execute function private.require_right_trigger('can_manage_stock', 'You do not have the right to manage stock');
 create trigger stock_pieces_touch before update on public.stock_pieces
   for each row execute function private.touch_updated_at();
 

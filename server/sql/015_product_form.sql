@@ -64,18 +64,6 @@ begin
 end
 $$;
 
-create or replace function private.require_right(p_key text, p_message text) returns void
-language plpgsql stable security definer
-set search_path = public, pg_temp
-as $$
-begin
-  if not private.caller_can(p_key) then
-    raise exception '%', p_message using errcode = 'P0001';
-  end if;
-  perform private.assert_login_open();
-end
-$$;
-
 -- Public functions -----------------------------------------------------------
 
 -- Product form: the hand-made links of a product as [{id, name}] in the shop's order; an id that
