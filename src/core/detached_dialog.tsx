@@ -33,6 +33,8 @@ export function openDetachedDialog<T>(
       draw(false);
       resolve(value);
       setTimeout(() => {
+        // The page may be gone by then (a test's document torn down); nothing is left to remove.
+        if (typeof window === 'undefined') return;
         root.unmount();
         host.remove();
       }, exitMs);
