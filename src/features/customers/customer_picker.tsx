@@ -13,7 +13,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -31,7 +30,7 @@ import { quickCall } from '../../core/network';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle, errorRed } from '../../core/theme';
 import { EmptyState, InitialsAvatar, SearchField } from '../../core/widgets';
-import { useKeyboardInset } from '../../core/layout';
+import { DraggableSheet } from '../../core/draggable_sheet';
 import { customerCopyProvider, type CustomerCopy } from './customer_copy';
 import { amountOf, invalidateCustomers, type CustomerRow } from './customers_providers';
 import { fetchPickerCustomers, quickAddCustomer } from './customers_service';
@@ -112,10 +111,8 @@ function QuickAddDialog({ open, close, initialName }: { open: boolean; close: (v
 // ---------------------------------------------------------------------------
 // Sheet
 
-/** Sheet heights in % of the window: where it opens, its least, and below which letting go closes it. */
+/** Where the picker's sheet opens, in % of the window's height. */
 const sheetStart = 75;
-const sheetMin = 25;
-const sheetCloseBelow = 35;
 
 function CustomerTile({ row, onTap }: { row: CustomerRow; onTap: () => void }) {
   const name = typeof row.name === 'string' ? row.name : '';
@@ -141,9 +138,6 @@ function CustomerTile({ row, onTap }: { row: CustomerRow; onTap: () => void }) {
 
 export function CustomerPickerSheet({ open, close }: { open: boolean; close: (row?: CustomerRow) => void }) {
   const [state, setState] = useState<CustomerPickerState>(initialPickerState);
-  const [height, setHeight] = useState(sheetStart);
-  const keyboard = useKeyboardInset();
-  const dragging = useRef(false);
   // Only the newest load may change the rows; none may once the sheet is closed.
   const requests = useRef(0);
   const shown = useRef(true);
@@ -193,11 +187,6 @@ export function CustomerPickerSheet({ open, close }: { open: boolean; close: (ro
     }
   };
 
-  const heightAt = (clientY: number) => {
-    const h = window.innerHeight || 1;
-    return Math.min(100, Math.max(sheetMin, ((h - clientY) / h) * 100));
-  };
-
   let body;
   if (state.loading) {
     body = (
@@ -231,61 +220,29 @@ export function CustomerPickerSheet({ open, close }: { open: boolean; close: (ro
   }
 
   return (
-    <Drawer
-      anchor="bottom"
+    <DraggableSheet
       open={open}
       onClose={() => finish()}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': t('Select customer'),
-          sx: {
-            height: `${height}vh`,
-            maxHeight: '100%',
-            bottom: keyboard,
-            width: '100%',
-            maxWidth: 720,
-            mx: 'auto',
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            display: 'flex',
-            flexDirection: 'column',
-          },
-        },
-      }}
+      label={t('Select customer')}
+      startHeight={sheetStart}
+      maxWidth={720}
+      header={
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', px: 2, pb: 1, flexShrink: 0 }}>
+          <SearchField hint={t('Search name or phone')} autoFocus value={state.search} onChanged={onSearch} />
+          <Tooltip title={t('New customer')}>
+            <IconButton
+              aria-label={t('New customer')}
+              onClick={() => void quickAdd()}
+              sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }}
+            >
+              <PersonAddIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      }
     >
-      <Box
-        aria-hidden
-        onPointerDown={(e) => {
-          dragging.current = true;
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-        }}
-        onPointerMove={(e) => {
-          if (dragging.current) setHeight(heightAt(e.clientY));
-        }}
-        onPointerUp={(e) => {
-          if (!dragging.current) return;
-          dragging.current = false;
-          if (heightAt(e.clientY) < sheetCloseBelow) finish();
-        }}
-        sx={{ display: 'flex', justifyContent: 'center', py: 1, cursor: 'grab', touchAction: 'none', flexShrink: 0 }}
-      >
-        <Box sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: AppColors.line }} />
-      </Box>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', px: 2, pb: 1, flexShrink: 0 }}>
-        <SearchField hint={t('Search name or phone')} autoFocus value={state.search} onChanged={onSearch} />
-        <Tooltip title={t('New customer')}>
-          <IconButton
-            aria-label={t('New customer')}
-            onClick={() => void quickAdd()}
-            sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }}
-          >
-            <PersonAddIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ overflowY: 'auto', flex: 1 }}>{body}</Box>
-    </Drawer>
+      {body}
+    </DraggableSheet>
   );
 }
 

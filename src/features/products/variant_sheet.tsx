@@ -4,13 +4,12 @@
  * codes, own prices, opening stock and the low-stock level. It hands back a
  * `VariantDraft` and writes nothing; its callers store the result.
  */
-import { useRef, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -23,7 +22,8 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutl
 import { categoryOf } from '../../core/business_category';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
-import { useIsWide, useKeyboardInset } from '../../core/layout';
+import { DraggableSheet } from '../../core/draggable_sheet';
+import { useIsWide } from '../../core/layout';
 import { showError } from '../../core/messages';
 import { accentViolet, AppColors, errorRed } from '../../core/theme';
 import { optionsForField, suggestVariantPreset, variantPresets, type VariantPreset } from '../../core/variant_presets';
@@ -355,64 +355,6 @@ function VariantSheetBody({
 
 // ---------------------------------------------------------------------------
 // Presentation
-
-/** Sheet heights in % of the window: where it starts, and below which letting go closes it. */
-const sheetStart = 85;
-const sheetMin = 25;
-const sheetCloseBelow = 35;
-
-/** A bottom sheet whose handle drags it higher or lower; dragged low enough it closes. */
-function DraggableSheet({ open, onClose, label, children }: { open: boolean; onClose: () => void; label: string; children: ReactNode }) {
-  const [height, setHeight] = useState(sheetStart);
-  const dragging = useRef(false);
-  const keyboard = useKeyboardInset();
-  const heightAt = (clientY: number) => {
-    const h = window.innerHeight || 1;
-    return Math.min(100, Math.max(sheetMin, ((h - clientY) / h) * 100));
-  };
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': label,
-          sx: {
-            height: `${height}vh`,
-            maxHeight: '100%',
-            bottom: keyboard,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            display: 'flex',
-            flexDirection: 'column',
-          },
-        },
-      }}
-    >
-      <Box
-        aria-hidden
-        onPointerDown={(e) => {
-          dragging.current = true;
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-        }}
-        onPointerMove={(e) => {
-          if (dragging.current) setHeight(heightAt(e.clientY));
-        }}
-        onPointerUp={(e) => {
-          if (!dragging.current) return;
-          dragging.current = false;
-          if (heightAt(e.clientY) < sheetCloseBelow) onClose();
-        }}
-        sx={{ display: 'flex', justifyContent: 'center', py: 1, cursor: 'grab', touchAction: 'none', flexShrink: 0 }}
-      >
-        <Box sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: AppColors.line }} />
-      </Box>
-      <Box sx={{ overflowY: 'auto', flex: 1 }}>{children}</Box>
-    </Drawer>
-  );
-}
 
 function VariantSheet({
   open,
