@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { openDb, type Db } from './db';
+import { startMaintenance } from './maintenance';
 import { makeKeys, resolveJwtSecret } from './keys';
 import { migrate } from './migrate';
 
@@ -24,8 +25,11 @@ export async function createContext(config: ServerConfig, db: Db): Promise<Serve
 export async function startServer(config: ServerConfig, opts: { db?: Db; logger?: boolean } = {}): Promise<RunningServer> {
   const db = opts.db ?? (await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'db') }));
   let closed = false;
+  let stopMaintenance = () => {};
   try {
     await migrate(db);
+    // A database handed in belongs to its caller (tests, benchmarks), who looks after it.
+    if (!opts.db) stopMaintenance = startMaintenance(db);
     const ctx = await createContext(config, db);
     const https = config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
@@ -42,11 +46,13 @@ export async function startServer(config: ServerConfig, opts: { db?: Db; logger?
       close: async () => {
         if (closed) return;
         closed = true;
+        stopMaintenance();
         await app.close();
         if (!opts.db) await db.close();
       },
     };
   } catch (e) {
+    stopMaintenance();
     if (!opts.db) await db.close().catch(() => undefined);
     throw e;
   }
