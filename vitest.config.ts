@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['src/test/setup.ts'],
+          // Screen tests render whole MUI trees: on a busy machine one takes several seconds.
+          testTimeout: 30_000,
         },
       },
       {

@@ -21,25 +21,30 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (Debian package "chromium") or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
 export interface AppServer {
   url: string;
+  port: number;
   dataDir: string;
   output: () => string;
-  stop(): Promise<number | null>;
+  /** Ends the server; its data folder is removed unless `keepData` (to start it again on the same data). */
+  stop(opts?: { keepData?: boolean }): Promise<number | null>;
 }
 
-/** The real server in its own process, on a free port with a fresh data folder, serving the built app. */
-export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-e2e-'));
+/**
+ * The real server in its own process, serving the built app: on a free port with a fresh data folder,
+ * or on the port and data folder given (a restart of an earlier server).
+ */
+export async function startAppServer(env: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<AppServer> {
+  const port = at.port ?? (await freePort());
+  const dataDir = at.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(ROOT, 'dist'), AUTH_AUTOCONFIRM: 'true', ...env },
@@ -65,12 +70,13 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    port,
     dataDir,
     output: () => out,
-    stop: async () => {
+    stop: async (opts = {}) => {
       child.kill('SIGTERM');
       const code = await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
   };
@@ -85,12 +91,14 @@ export interface AppAndBrowser {
  * Starts the server and a browser before the tests of the enclosing block and closes both after
  * them. `stopped` is handed the server's exit code, for a block that checks it stops cleanly.
  */
-export function useAppAndBrowser(opts: { env?: Record<string, string>; stopped?: (code: number | null) => void } = {}): AppAndBrowser {
+export function useAppAndBrowser(
+  opts: { env?: Record<string, string>; stopped?: (code: number | null) => void; browserArgs?: readonly string[] } = {},
+): AppAndBrowser {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     server = await startAppServer(opts.env);
-    browser = await launchBrowser();
+    browser = await launchBrowser(opts.browserArgs);
   });
   afterAll(async () => {
     await browser?.close();
@@ -181,6 +189,14 @@ export async function seedStaff(server: AppServer, businessId: string, permissio
     if (perms.error) throw new Error(`permissions failed: ${perms.error.message}`);
   }
   return { email, password, userId, businessId };
+}
+
+/** A client of the API signed in as `user`, for seeding rows the way the app would. */
+export async function userClient(server: AppServer, user: SeededUser) {
+  const client = nodeClient(server, await anonKey(server));
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(`sign-in failed: ${error.message}`);
+  return client;
 }
 
 /** A browser page already signed in as `user`, the way the app keeps its session. */

@@ -14,7 +14,8 @@ import { useDarkMode } from './core/theme_mode';
 import { showSetNewPasswordDialog } from './features/auth/forgot_password_screen';
 import { appLockProvider } from './features/app_lock/app_lock';
 import { offlineServiceProvider } from './features/offline/offline_service';
-import { posProductsProvider, pricingRightsProvider } from './features/pos/pos_providers';
+import { cartProvider } from './features/pos/cart';
+import { editingInvoiceProvider, posProductsProvider, pricingRightsProvider } from './features/pos/pos_providers';
 import { appRoutes } from './routes';
 
 const SESSION_CHECK_EVERY_MS = 60_000;
@@ -24,6 +25,14 @@ const RESUME_REFRESH_AGE_MS = 120_000;
 let backOnlineRegistered = false;
 
 /** The app-wide timers and listeners; they live as long as the app. */
+/** What one account loaded or started; another account must never see it. */
+export function forgetPreviousUser(): void {
+  queryClient().clear();
+  // The bill being built, and a bill opened for editing, belong to the one who started them.
+  cartProvider.notifier.clear();
+  editingInvoiceProvider.setState(null, true);
+}
+
 function startAppServices(): () => void {
   const context = appContextProvider.notifier;
   const offline = offlineServiceProvider.get();
@@ -66,7 +75,7 @@ function startAppServices(): () => void {
   // Another account must never see what the previous one loaded.
   let userId = currentUserIdProvider.getState();
   const stopUser = currentUserIdProvider.subscribe((id) => {
-    if (id !== userId) client.clear();
+    if (id !== userId) forgetPreviousUser();
     userId = id;
   });
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Navigate, Outlet, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
+import { Navigate, Outlet, useLocation, useSearchParams, type RouteObject } from 'react-router';
 import { PlaceholderScreen } from './core/placeholder_screen';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
@@ -14,11 +14,16 @@ import { BusinessSettingsRoute } from './features/onboarding/business_setup_scre
 import { SetupWizardScreen } from './features/onboarding/setup_wizard_screen';
 import { MasterDataRoute } from './features/products/master_data_screen';
 import { ProductFormEditRoute, ProductFormNewRoute } from './features/products/product_form_screen';
+import { SuggestedProductsScreen } from './features/products/suggested_products_screen';
+import { ProductDetailRoute } from './features/products/product_detail_screen';
+import { ProductsScreen } from './features/products/products_screen';
 import { OfflineBillsScreen } from './features/offline/offline_bills_screen';
-import { editingInvoiceProvider } from './features/pos/pos_providers';
+import { InvoiceDetailRoute } from './features/invoices/invoice_detail_screen';
+import { InvoicesScreen } from './features/invoices/invoices_screen';
+import { PosScreen } from './features/pos/pos_screen';
+import { ScanScreen } from './features/pos/scan_screen';
 import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
 import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
-import { useStore } from 'zustand';
 import { Fragment, type ReactNode } from 'react';
 import { useLanguage } from './core/i18n';
 
@@ -31,14 +36,6 @@ function StockRoute() {
     if (stockFilterProvider.getState() !== filter) stockFilterProvider.setState(filter as StockFilter, true);
   }
   return <StockScreen />;
-}
-
-// Until bill modification exists, an edit path opened without its bill shows the bill instead.
-function InvoiceEditRoute() {
-  const { id } = useParams();
-  const editing = useStore(editingInvoiceProvider);
-  if (!editing) return <Navigate to={`/invoices/${id}`} replace />;
-  return screen('Modify bill');
 }
 
 // A change of language rebuilds every screen below the router.
@@ -54,8 +51,8 @@ function SecondaryPage({ children }: { children: ReactElement }) {
 
 const branches: readonly Branch[] = [
   { path: '/home', element: screen('Dashboard', false) },
-  { path: '/pos', element: screen('New Bill', false) },
-  { path: '/products', element: screen('Products', false) },
+  { path: '/pos', element: <PosScreen exchangeMode={false} /> },
+  { path: '/products', element: <ProductsScreen /> },
   { path: '/reports', element: screen('Reports', false) },
   { path: '/more', element: <MoreScreen /> },
 ];
@@ -63,13 +60,13 @@ const branches: readonly Branch[] = [
 // Secondary screens, each with its title until its screen is built.
 const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/products/new', <ProductFormNewRoute />],
-  ['/products/suggested', screen('Suggested products')],
+  ['/products/suggested', <SuggestedProductsScreen />],
   ['/products/master-data', <MasterDataRoute />],
   ['/products/:id/edit', <ProductFormEditRoute />],
-  ['/products/:id', screen('Product')],
-  ['/invoices', screen('Invoices')],
-  ['/invoices/:id/edit', <InvoiceEditRoute />],
-  ['/invoices/:id', screen('Invoice')],
+  ['/products/:id', <ProductDetailRoute />],
+  ['/invoices', <InvoicesScreen />],
+  ['/invoices/:id/edit', <PosScreen exchangeMode={false} />],
+  ['/invoices/:id', <InvoiceDetailRoute />],
   ['/customers', screen('Customers')],
   ['/customers/:id', screen('Customer')],
   ['/suppliers', screen('Suppliers')],
@@ -83,7 +80,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/purchase-returns/:id', screen('Purchase Return')],
   ['/sale-returns', screen('Sale Returns')],
   ['/sale-returns/new', screen('New Sale Return')],
-  ['/sale-returns/exchange', screen('Exchange')],
+  ['/sale-returns/exchange', <PosScreen exchangeMode />],
   ['/sale-returns/held', screen('Held Goods')],
   ['/sale-returns/:id', screen('Sale Return')],
   ['/stock', <StockRoute />],
@@ -133,7 +130,7 @@ export function appRoutes(): RouteObject[] {
         { path: '/setup', element: <SetupWizardScreen /> },
         { path: '/blocked', element: <BlockedScreen /> },
         { element: <HomeShell branches={branches} />, children: branches.map((b) => ({ path: b.path, element: null })) },
-        { path: '/scan', element: screen('Scan') },
+        { path: '/scan', element: <ScanScreen /> },
         { children: secondary.map(([path, element]) => ({ path, element: <SecondaryPage>{element}</SecondaryPage> })) },
       ],
     },

@@ -6,6 +6,17 @@ import { buildTheme } from './theme';
 /** Time for the dialog's closing transition before its tree is removed. */
 const exitMs = 300;
 
+/** Trees still mounted, open or closing. */
+const mounted = new Set<() => void>();
+
+/**
+ * Test hook: removes every detached dialog at once, open or closing, so that a
+ * test's clean-up can reset the document without pulling nodes from under them.
+ */
+export function unmountDetachedDialogs(): void {
+  for (const unmount of [...mounted]) unmount();
+}
+
 /**
  * Shows a self-contained dialog outside the app's component tree and resolves
  * with the value it closes with (undefined when dismissed). For dialogs that
@@ -21,6 +32,12 @@ export function openDetachedDialog<T>(
     const root = createRoot(host);
     const theme = buildTheme(false);
     let closed = false;
+    const unmount = () => {
+      if (!mounted.delete(unmount)) return;
+      root.unmount();
+      host.remove();
+    };
+    mounted.add(unmount);
     const draw = (open: boolean) =>
       root.render(
         <ThemeProvider theme={theme}>
@@ -35,8 +52,7 @@ export function openDetachedDialog<T>(
       setTimeout(() => {
         // The page may be gone by then (a test's document torn down); nothing is left to remove.
         if (typeof window === 'undefined') return;
-        root.unmount();
-        host.remove();
+        unmount();
       }, exitMs);
     }
     draw(true);

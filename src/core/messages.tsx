@@ -123,6 +123,8 @@ export interface AppMessage {
   readonly id: number;
   readonly text: string;
   readonly colour: string;
+  /** How long it stays; `messageDurationMs` when not given. */
+  readonly durationMs?: number;
 }
 
 interface MessageState {
@@ -156,12 +158,12 @@ function dequeueSnack(id: number): void {
   messageStore.setState({ snacks: snacks.slice(1) });
 }
 
-function showMessage(text: string, colour: string): void {
-  const message: AppMessage = { id: nextId++, text, colour };
+function showMessage(text: string, colour: string, durationMs?: number): void {
+  const message: AppMessage = { id: nextId++, text, colour, durationMs };
   const state = messageStore.getState();
   if (popupOpen()) {
     messageStore.setState({ floating: [...state.floating, message] });
-    setTimeout(() => removeFloating(message.id), messageDurationMs);
+    setTimeout(() => removeFloating(message.id), durationMs ?? messageDurationMs);
   } else {
     // Only the one on screen and the newest are kept: those between would be skipped anyway.
     messageStore.setState({ snacks: state.snacks.length === 0 ? [message] : [state.snacks[0], message] });
@@ -176,6 +178,14 @@ export function showError(error: unknown): void {
 /** Shows an already translated text in green. */
 export function showSuccess(message: string): void {
   showMessage(message, successMessageColour);
+}
+
+/** The snack bar's own dark colour, for plain notices. */
+export const plainMessageColour = '#323232';
+
+/** Shows an already composed text in `colour` for `durationMs` (a quick notice such as "Added: …"). */
+export function showNotice(text: string, colour: string = plainMessageColour, durationMs: number = messageDurationMs): void {
+  showMessage(text, colour, durationMs);
 }
 
 /** Test hook: clears every message. */
@@ -212,7 +222,7 @@ function ClosableSnack({ message, forceClosed }: { message: AppMessage; forceClo
   return (
     <Snackbar
       open={!closed && !forceClosed}
-      autoHideDuration={messageDurationMs}
+      autoHideDuration={message.durationMs ?? messageDurationMs}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => dequeueSnack(message.id) } }}

@@ -10,6 +10,10 @@ export class FakePrinterConnection implements PrinterConnection {
   found: PrinterDevice | null = null;
   connects = true;
   writes = true;
+  /** Set: the write throws this instead of answering. */
+  writeError: Error | null = null;
+  /** Whether a connection is held: from a connect attempt until disconnect. */
+  isOpen = false;
   readonly calls: string[] = [];
   readonly written: Uint8Array[] = [];
 
@@ -33,15 +37,19 @@ export class FakePrinterConnection implements PrinterConnection {
   }
   async connect(device: PrinterDevice): Promise<boolean> {
     this.calls.push(`connect:${device.id}`);
+    // A failed connect may still hold a half-open link, as real printers do.
+    this.isOpen = true;
     return this.connects;
   }
   async write(bytes: Uint8Array): Promise<boolean> {
     this.calls.push('write');
+    if (this.writeError) throw this.writeError;
     this.written.push(bytes);
     return this.writes;
   }
   async disconnect(): Promise<boolean> {
     this.calls.push('disconnect');
+    this.isOpen = false;
     return true;
   }
 }

@@ -5,6 +5,9 @@ import type { JsonMap } from '../../core/app_context';
 import { InvoicePdf, pdfGstSummaryTable, pdfHsnSummaryTable, rs } from './invoice_pdf';
 import { pdfBytes } from '../../core/pdf_writer';
 import { readPdf, usePackageFonts, type PdfReadBack } from './pdf_test_text';
+import { billStyles } from './bill_style';
+import { bookSheetDefinition } from './invoice_pdf_book';
+import { distributorDefinition } from './invoice_pdf_distributor';
 import { batchBill, cardBill, exchangeBill, makeInvoice, makeInvoiceItem, makeShop, mixedRateBill, type TestBill } from './test_bills';
 
 // The shared test set-up clears the browser storage after each test; Node has none.
@@ -373,3 +376,20 @@ describe('building and sharing', () => {
   });
 });
 
+
+describe('every bill style', () => {
+  it.each(billStyles.map((s) => [s.key, s.fields] as const))('%s: its default columns print every line, the total and the words on one page', async (style, fields) => {
+    const b = batchBill();
+    const shop = { ...b.shop, bill_style: style, bill_columns: [...fields] };
+    const pdf = new InvoicePdf(shop, b.invoice, b.items);
+    const cols = pdf.layout.columns;
+    const def = cols.sheet ? bookSheetDefinition(pdf, false) : cols.distributor ? distributorDefinition(pdf, false) : pdf.fullPageDefinition();
+    const doc = readPdf(await pdfBytes({ ...def, compress: false }));
+    expect(doc.pages).toHaveLength(1);
+    const lines = doc.pages.flat();
+    for (const name of ['Paracetamol 500', 'Cough syrup', 'Vitamin C']) expect(lines.some((l) => l.includes(name)), name).toBe(true);
+    expect(doc.text).toContain('Rupees Six Hundred Eighty-Three Only');
+    expect(doc.text).toMatch(/683\.00/);
+    expect(doc.text).toMatch(/12%/);
+  });
+});

@@ -1,23 +1,42 @@
 /**
- * Invoice PDFs: the full page on A4 or A5 and the 80 mm receipt, drawn with
- * pdfmake from the bill's `BillLayout`. All texts are fixed English; amounts
+ * Invoice PDFs: the full page on A4 or A5 (or, for the two book-trade bill
+ * styles, the invoice sheet or the distributor invoice) and the 80 mm
+ * receipt, drawn with pdfmake from the bill's `BillLayout`. All texts are fixed English; amounts
  * are written "Rs. 1,234.00" or bare, never with the rupee sign.
  */
-import type { Content, ContentTable, CustomTableLayout, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { Content, ContentTable, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
 import { saveOrShareFile, safeFileName } from '../../core/file_export';
 import { dateTimeStr, qty, qtyUnit, toDouble } from '../../core/formatters';
 import { gstSplit, gstStateLabel, gstTaxableTotal } from '../../core/gst';
-import { BillLayout, billMoney, gstSummaryRows, type GstSummaryRow, type HsnSummaryRow, type PrintRow } from './bill_layout';
+import { BillLayout, billMoney, type BillLine, gstSummaryRows, type PrintRow } from './bill_layout';
 import type { BillField } from './bill_style';
 import { billTerms } from './bill_texts';
-import { pdfBytes, printPdf } from '../../core/pdf_writer';
+import {
+  A4,
+  A5,
+  RECEIPT_MARGIN,
+  RECEIPT_WIDTH,
+  bottomRow,
+  cellText,
+  dividerLine,
+  flexTable,
+  signatureBlock,
+  gap,
+  hRule,
+  pdfGstSummaryTable,
+  pdfHsnSummaryTable,
+  ruledLayout,
+  rs,
+  sumOf,
+  type PdfTextStyle,
+} from './invoice_pdf_blocks';
 
-/** A style of a block's text: size and weight. */
-export interface PdfTextStyle {
-  readonly fontSize: number;
-  readonly bold?: boolean;
-}
+import { pdfBytes, printPdf } from '../../core/pdf_writer';
+import { bookSheetDefinition } from './invoice_pdf_book';
+import { distributorDefinition } from './invoice_pdf_distributor';
+
+export { cellText, pdfGstSummaryTable, pdfHsnSummaryTable, rs, type PdfTextStyle };
 
 /** A made document: its bytes and the file name it is shared under. */
 export interface InvoicePdfFile {
@@ -29,153 +48,14 @@ export interface InvoicePdfFile {
 export const hsnColumn = 'hsnCode' as const;
 export type CodeColumn = BillField | typeof hsnColumn;
 
-/** "Rs. " and the amount in Indian grouping; null counts as 0, a minus sign follows "Rs. ". */
-export function rs(amount: number | null | undefined): string {
-  return `Rs. ${billMoney(amount ?? 0)}`;
-}
-
-// ---------------------------------------------------------------------------
-// Small building blocks
-
-const gap = (h: number): Content => ({ canvas: [], margin: [0, h, 0, 0] });
-
-function hRule(width = 1): Content {
-  // Drawn across the whole available width with a table border, which pdfmake sizes for us.
-  return {
-    table: { widths: ['*'], body: [[{ text: '', fontSize: 0.1 }]] },
-    layout: {
-      hLineWidth: (i: number) => (i === 0 ? width : 0),
-      vLineWidth: () => 0,
-      paddingTop: () => 0,
-      paddingBottom: () => 0,
-    },
-  } as Content;
-}
-
-function dividerLine(dashed: boolean): Content {
-  return {
-    table: { widths: ['*'], body: [[{ text: '', fontSize: 0.1 }]] },
-    layout: {
-      hLineWidth: (i: number) => (i === 0 ? 0.5 : 0),
-      vLineWidth: () => 0,
-      hLineStyle: () => (dashed ? { dash: { length: 3, space: 3 } } : null),
-      paddingTop: () => 0,
-      paddingBottom: () => 0,
-    },
-    margin: [0, 3, 0, 3],
-  } as Content;
-}
-
-/** Two blocks side by side with their bottoms aligned: the left takes the free width. */
-function bottomRow(left: Content[], right: Content, gapWidth: number): Content {
-  return {
-    table: {
-      widths: ['*', 'auto'],
-      dontBreakRows: true,
-      body: [[{ stack: left, verticalAlignment: 'bottom' }, { ...(right as object), verticalAlignment: 'bottom' }]],
-    },
-    layout: {
-      hLineWidth: () => 0,
-      vLineWidth: () => 0,
-      paddingLeft: (i: number) => (i === 0 ? 0 : gapWidth),
-      paddingRight: () => 0,
-      paddingTop: () => 0,
-      paddingBottom: () => 0,
-    },
-  } as Content;
-}
-
-function ruledLayout(padX: number, padY: number): CustomTableLayout {
-  return {
-    hLineWidth: () => 1,
-    vLineWidth: () => 1,
-    hLineColor: () => 'black',
-    vLineColor: () => 'black',
-    paddingLeft: () => padX,
-    paddingRight: () => padX,
-    paddingTop: () => padY,
-    paddingBottom: () => padY,
-  };
-}
-
-const sumOf = <T>(rows: readonly T[], f: (r: T) => number) => rows.reduce((s, r) => s + f(r), 0);
-
-// ---------------------------------------------------------------------------
-// Tax tables
-
-/** The rate-wise GST table; a single rate gets no total row. */
-export function pdfGstSummaryTable(rows: readonly GstSummaryRow[], fontSize: number): Content {
-  const igst = rows.some((r) => r.igst !== 0);
-  const head = ['GST %', 'Taxable', ...(igst ? ['IGST'] : ['CGST', 'SGST']), 'Total GST'];
-  const cells = (texts: string[], bold: boolean): TableCell[] =>
-    texts.map((text, i) => ({ text, bold, fontSize, alignment: i === 0 ? 'left' : 'right' }));
-  const taxes = (r: GstSummaryRow) => (igst ? [billMoney(r.igst)] : [billMoney(r.cgst), billMoney(r.sgst)]);
-  const body: TableCell[][] = [cells(head, true)];
-  for (const r of rows) {
-    body.push(cells([`${qty(r.rate)}%`, billMoney(r.taxable), ...taxes(r), billMoney(r.cgst + r.sgst + r.igst)], false));
-  }
-  if (rows.length >= 2) {
-    const total: GstSummaryRow = {
-      rate: 0,
-      taxable: sumOf(rows, (r) => r.taxable),
-      cgst: sumOf(rows, (r) => r.cgst),
-      sgst: sumOf(rows, (r) => r.sgst),
-      igst: sumOf(rows, (r) => r.igst),
-    };
-    body.push(cells(['Total', billMoney(total.taxable), ...taxes(total), billMoney(total.cgst + total.sgst + total.igst)], true));
-  }
-  return {
-    table: { headerRows: 1, widths: head.map(() => '*'), body },
-    layout: ruledLayout(2, 1),
-  };
-}
-
-/** The HSN-wise table, always ending in a total row; its header repeats over a page break. */
-export function pdfHsnSummaryTable(rows: readonly HsnSummaryRow[], fontSize: number): Content {
-  const igst = rows.some((r) => r.igst !== 0);
-  const head = ['HSN', 'Taxable', ...(igst ? ['IGST %', 'IGST'] : ['CGST %', 'CGST', 'SGST %', 'SGST']), 'Total tax'];
-  const cells = (texts: string[], bold: boolean): TableCell[] =>
-    texts.map((text, i) => ({ text, bold, fontSize, alignment: i === 0 ? 'left' : 'right' }));
-  const body: TableCell[][] = [cells(head, true)];
-  for (const r of rows) {
-    const taxes = igst
-      ? [`${qty(r.rate)}%`, billMoney(r.igst)]
-      : [`${qty(r.rate / 2)}%`, billMoney(r.cgst), `${qty(r.rate / 2)}%`, billMoney(r.sgst)];
-    body.push(cells([r.hsn === '' ? '-' : r.hsn, billMoney(r.taxable), ...taxes, billMoney(r.cgst + r.sgst + r.igst)], false));
-  }
-  const cgst = sumOf(rows, (r) => r.cgst);
-  const sgst = sumOf(rows, (r) => r.sgst);
-  const ig = sumOf(rows, (r) => r.igst);
-  const totalTaxes = igst ? ['', billMoney(ig)] : ['', billMoney(cgst), '', billMoney(sgst)];
-  body.push(cells(['Total', billMoney(sumOf(rows, (r) => r.taxable)), ...totalTaxes, billMoney(cgst + sgst + ig)], false));
-  return {
-    table: { headerRows: 1, widths: head.map(() => '*'), body },
-    layout: ruledLayout(3, 1),
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Paper
-
-interface Paper {
-  readonly width: number;
-  readonly height: number;
-  readonly margin: number;
-  readonly scale: number;
-  readonly a5: boolean;
-}
-
-const A4: Paper = { width: 595.28, height: 841.89, margin: 28, scale: 1, a5: false };
-const A5: Paper = { width: 419.53, height: 595.28, margin: 18, scale: 0.8, a5: true };
-const RECEIPT_WIDTH = (80 / 25.4) * 72;
-const RECEIPT_MARGIN = (4 / 25.4) * 72;
-
 /** The full-page item table before layout: headers, cell texts per row, and per column its width rule and alignment. */
 export interface ItemTable {
   readonly compact: boolean;
   readonly headers: readonly string[];
   readonly rows: readonly (readonly string[])[];
   readonly widths: readonly ('auto' | '*')[];
+  /** Each column's share of the free width; 0 for a column as wide as its widest cell. */
+  readonly flex: readonly number[];
   readonly alignments: readonly ('left' | 'right')[];
   readonly fontSize: number;
   readonly padding: number;
@@ -262,7 +142,8 @@ export class InvoicePdf {
 
   // Texts ----------------------------------------------------------------------
 
-  private text(value: unknown): string {
+  /** A text value as stored; null gives "". Anything but a text is a mistake of the row. */
+  text(value: unknown): string {
     if (value == null) return '';
     if (typeof value !== 'string') throw new TypeError('Expected a text');
     return value;
@@ -340,6 +221,17 @@ export class InvoicePdf {
     } as Content;
   }
 
+  /**
+   * The code cell of the book-trade layouts: the first non-empty candidate,
+   * over "HSN " and the HSN when the bill shows HSN codes; the HSN alone without a candidate.
+   */
+  codeWithHsn(line: BillLine, candidates: readonly string[]): string {
+    const code = candidates.find((c) => c !== '');
+    if (code == null) return line.hsn;
+    const showsHsn = this.layout.showsHsn || this.layout.columns.has('hsn');
+    return showsHsn && line.hsn !== '' ? `${code}\nHSN ${line.hsn}` : code;
+  }
+
   // Full-page item table ----------------------------------------------------------
 
   itemTable(a5: boolean): ItemTable {
@@ -358,6 +250,7 @@ export class InvoicePdf {
     type Col = {
       head: string;
       width: 'auto' | '*';
+      flex?: number;
       cell: (r: PrintRow) => string;
       total: () => string;
     };
@@ -373,12 +266,13 @@ export class InvoicePdf {
       cols.push({
         head: 'Author / Publisher',
         width: '*',
+        flex: 0.8,
         cell: (r) => [r.line.author, r.line.publisher].filter((t) => t !== '').join('\n'),
         total: none,
       });
     } else if (!compact) {
-      if (L.anyPublisher) cols.push({ head: 'Publisher', width: '*', cell: (r) => r.line.publisher, total: none });
-      if (L.anyAuthor) cols.push({ head: 'Author', width: '*', cell: (r) => r.line.author, total: none });
+      if (L.anyPublisher) cols.push({ head: 'Publisher', width: '*', flex: 0.6, cell: (r) => r.line.publisher, total: none });
+      if (L.anyAuthor) cols.push({ head: 'Author', width: '*', flex: 0.6, cell: (r) => r.line.author, total: none });
     }
     if (!compact && this.anySize) cols.push({ head: 'Size', width: 'auto', cell: (r) => r.line.size, total: none });
     if (!compact) {
@@ -447,6 +341,7 @@ export class InvoicePdf {
       headers: cols.map((c) => c.head),
       rows,
       widths: cols.map((c) => c.width),
+      flex: cols.map((c) => (c.width === 'auto' ? 0 : (c.flex ?? 1))),
       alignments: cols.map((_, i) => (i < firstRight ? 'left' : 'right')),
       fontSize: (full ? 8 : 9) * scale,
       padding: a5 || full ? 3 : 5,
@@ -476,9 +371,9 @@ export class InvoicePdf {
       fontSize: t.fontSize,
       alignment: t.alignments[i],
     }));
-    const body: TableCell[][] = [head, ...t.rows.map((r) => r.map((text, i) => ({ text, fontSize: t.fontSize, alignment: t.alignments[i] }) as TableCell))];
+    const body: TableCell[][] = [head, ...t.rows.map((r) => r.map((text, i) => cellText(text, { fontSize: t.fontSize }, t.alignments[i])))];
     return {
-      table: { headerRows: 1, widths: [...t.widths], body },
+      table: { headerRows: 1, dontBreakRows: true, ...flexTable(t.flex.map((f) => (f === 0 ? 'auto' : f)), body) },
       layout: ruledLayout(t.padding, t.padding),
     };
   }
@@ -584,14 +479,7 @@ export class InvoicePdf {
     const left: Content[] = [];
     if (this.upiLink != null) left.push({ columns: [{ width: 'auto', stack: [this.upiQr(84 * k, { k })] }, { width: '*', text: '' }] } as Content);
     left.push(...this.termsBlock(8.5 * k));
-    const signature = {
-      stack: [
-        gap(24 * k),
-        { canvas: [{ type: 'line', x1: 0, y1: 0, x2: 120 * k, y2: 0, lineWidth: 1, lineColor: 'black' }] },
-        { text: 'Authorised Signatory', fontSize: 8 * k, alignment: 'center' },
-      ],
-      alignment: 'center',
-    };
+    const signature = signatureBlock(k, 24 * k);
 
     const content: Content[] = [
       { columns: header, columnGap: 0 } as Content,
@@ -603,7 +491,7 @@ export class InvoicePdf {
       { columns: [{ width: '*', stack: words }, { width: 220 * k, stack: totals }], columnGap: 16 * k, unbreakable: true } as Content,
       ...summary,
       gap(16 * k),
-      bottomRow(left, signature as Content, 16 * k),
+      bottomRow(left, signature, 16 * k),
     ];
     if (L.footer.length > 0) content.push(gap(10 * k), ...this.noteLines(small, smallBold));
     // The logo sits 12 pt off the shop block.
@@ -757,9 +645,25 @@ export class InvoicePdf {
     return safeFileName(`${this.text(this.invoice.invoice_no)}.pdf`);
   }
 
-  /** The full page on A4, or on A5 with `a5`. */
+  /**
+   * The full page on A4, or on A5 with `a5`; a book-trade shop gets its own
+   * layout (the invoice sheet or the distributor invoice) on the same paper.
+   */
   buildFullPage({ a5 = false }: { a5?: boolean } = {}): Promise<InvoicePdfFile> {
+    const columns = this.layout.columns;
+    if (columns.sheet) return this.buildSheet(a5);
+    if (columns.distributor) return this.buildDistributor(a5);
     return this.render((withLogo) => this.fullPageDefinition(a5, { withLogo }));
+  }
+
+  /** The book-trade invoice sheet, A4 or A5 portrait. */
+  buildSheet(a5 = false): Promise<InvoicePdfFile> {
+    return this.render((withLogo) => bookSheetDefinition(this, a5, { withLogo }));
+  }
+
+  /** The distributor invoice, A4 or A5 landscape. */
+  buildDistributor(a5 = false): Promise<InvoicePdfFile> {
+    return this.render((withLogo) => distributorDefinition(this, a5, { withLogo }));
   }
 
   buildA5(): Promise<InvoicePdfFile> {

@@ -3,20 +3,8 @@
  * each page's runs decoded through their font's ToUnicode map and put into
  * visual lines (top to bottom, left to right). Node only.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { setPdfFonts } from '../../core/pdf_writer';
-
-const fontDir = path.resolve(import.meta.dirname, '../../../node_modules/@expo-google-fonts/noto-sans');
-
-/** Supplies the shipped font from the installed package, as the app's files would. */
-export function usePackageFonts(): void {
-  setPdfFonts({
-    // Plain byte arrays, as the browser's fetch gives them.
-    regular: new Uint8Array(fs.readFileSync(path.join(fontDir, '400Regular/NotoSans_400Regular.ttf'))),
-    bold: new Uint8Array(fs.readFileSync(path.join(fontDir, '700Bold/NotoSans_700Bold.ttf'))),
-  });
-}
+import { spawnSync } from 'node:child_process';
+export { packageFontFiles, usePackageFonts } from './pdf_package_fonts';
 
 function objects(pdf: string): Map<number, string> {
   const map = new Map<number, string>();
@@ -48,6 +36,10 @@ export interface PdfRun {
   readonly x: number;
   readonly y: number;
   readonly text: string;
+  /** The embedded font's name without its subset tag, such as "NotoSansDevanagari-Regular". */
+  readonly font: string;
+  /** Glyphs drawn: fewer than the text's code points where conjuncts were shaped into one. */
+  readonly glyphs: number;
 }
 
 export interface PdfReadBack {
@@ -76,12 +68,16 @@ export function readPdf(bytes: Uint8Array): PdfReadBack {
     const res = objs.get(ref(page, 'Resources') ?? -1) ?? page;
     const fontDict = /\/Font <<([\s\S]*?)>>/.exec(res)?.[1] ?? '';
     const fonts = new Map<string, Map<number, string>>();
+    const fontNames = new Map<string, string>();
     for (const m of fontDict.matchAll(/\/(\w+) (\d+) 0 R/g)) {
-      const cmapRef = ref(objs.get(Number(m[2])) ?? '', 'ToUnicode');
+      const body = objs.get(Number(m[2])) ?? '';
+      const cmapRef = ref(body, 'ToUnicode');
       fonts.set(m[1], toUnicode(streamOf(objs.get(cmapRef ?? -1) ?? '')));
+      fontNames.set(m[1], /\/BaseFont \/(?:[A-Z]{6}\+)?([\w-]+)/.exec(body)?.[1] ?? '');
     }
-    const runs: { x: number; y: number; text: string }[] = [];
+    const runs: PdfRun[] = [];
     let font = new Map<number, string>();
+    let fontName = '';
     let x = 0;
     let y = 0;
     // Vertically aligned cells are moved with a translation in the page's top-down space.
@@ -95,10 +91,19 @@ export function readPdf(bytes: Uint8Array): PdfReadBack {
       const tm = /^1 0 0 1 (\S+) (\S+) Tm$/.exec(line);
       if (tm) [x, y] = [Number(tm[1]), Number(tm[2])];
       const tf = /^\/(\w+) \S+ Tf$/.exec(line);
-      if (tf) font = fonts.get(tf[1]) ?? new Map();
+      if (tf) {
+        font = fonts.get(tf[1]) ?? new Map();
+        fontName = fontNames.get(tf[1]) ?? '';
+      }
       if (/\] TJ$/.test(line)) {
         const glyphs = [...line.matchAll(/<([0-9a-f]+)>/gi)].flatMap((m) => m[1].match(/.{4}/g) ?? []);
-        runs.push({ x: x + shift.x, y: y - shift.y, text: glyphs.map((g) => font.get(parseInt(g, 16)) ?? '\uFFFD').join('') });
+        runs.push({
+          x: x + shift.x,
+          y: y - shift.y,
+          text: glyphs.map((g) => font.get(parseInt(g, 16)) ?? '\uFFFD').join(''),
+          font: fontName,
+          glyphs: glyphs.length,
+        });
       }
     }
     allRuns.push(runs);
@@ -127,4 +132,77 @@ export function readPdf(bytes: Uint8Array): PdfReadBack {
   }
   const fonts = [...new Set([...pdf.matchAll(/\/FontName \/[A-Z]{6}\+([\w-]+)/g)].map((m) => m[1]))];
   return { pages, text: pages.map((p) => p.join('\n')).join('\n'), runs: allRuns, fonts, mediaBoxes };
+}
+
+/** Null when every expected line appears among the lines in this order, else what is missing and where. */
+export function missingInOrder(lines: readonly string[], expected: readonly (string | RegExp)[]): string | null {
+  let at = 0;
+  for (const want of expected) {
+    const found = lines.findIndex((l, i) => i >= at && (typeof want === 'string' ? l === want : want.test(l)));
+    if (found < 0) return `"${String(want)}" after line ${at} in:\n${lines.join('\n')}`;
+    at = found + 1;
+  }
+  return null;
+}
+
+/** Whether the pdftoppm renderer is on this machine. */
+export function hasPdftoppm(): boolean {
+  return spawnSync('pdftoppm', ['-v']).error == null;
+}
+
+/** A page rendered in grey by pdftoppm: width, height and one byte per pixel (0 black, 255 white). */
+export interface GreyPage {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+  /** Pixels per PDF point. */
+  readonly scale: number;
+}
+
+export function renderPage(bytes: Uint8Array, page: number, dpi = 72): GreyPage {
+  const out = spawnSync('pdftoppm', ['-gray', '-r', String(dpi), '-f', String(page), '-l', String(page), '-'], {
+    input: Buffer.from(bytes),
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (out.status !== 0) throw new Error(`pdftoppm failed: ${String(out.stderr)}`);
+  const buf = out.stdout;
+  // A binary PGM: "P5", width, height, maximum, then the pixels.
+  const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(buf.subarray(0, 64).toString('latin1'));
+  if (header == null) throw new Error('pdftoppm gave no grey image');
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  return { width, height, pixels: new Uint8Array(buf.subarray(header[0].length, header[0].length + width * height)), scale: dpi / 72 };
+}
+
+/** The share of dark pixels in a box given in PDF points from the page's bottom left. */
+export function inkIn(page: GreyPage, box: { x: number; y: number; width: number; height: number }): number {
+  const x0 = Math.max(0, Math.floor(box.x * page.scale));
+  const x1 = Math.min(page.width, Math.ceil((box.x + box.width) * page.scale));
+  const top = page.height - Math.ceil((box.y + box.height) * page.scale);
+  const bottom = page.height - Math.floor(box.y * page.scale);
+  let dark = 0;
+  let all = 0;
+  for (let y = Math.max(0, top); y < Math.min(page.height, bottom); y++) {
+    for (let x = x0; x < x1; x++) {
+      all++;
+      if (page.pixels[y * page.width + x] < 128) dark++;
+    }
+  }
+  return all === 0 ? 0 : dark / all;
+}
+
+/** Any PDF's page sizes and text (compressed too), read with pdf.js: each page's items joined by blanks. */
+export async function pdfjsRead(bytes: Uint8Array): Promise<{ pages: string[]; sizes: [number, number][] }> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false }).promise;
+  const pages: string[] = [];
+  const sizes: [number, number][] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const page = await doc.getPage(i);
+    const [, , w, h] = page.view;
+    sizes.push([w, h]);
+    const content = await page.getTextContent();
+    pages.push(content.items.map((it) => ('str' in it ? it.str : '')).join(' ').replace(/\s+/g, ' '));
+  }
+  await doc.destroy();
+  return { pages, sizes };
 }

@@ -205,33 +205,45 @@ export class WebPrinterConnection implements PrinterConnection {
 
   async connect(device: PrinterDevice): Promise<boolean> {
     await this.disconnect();
-    try {
-      if (device.route === 'bluetooth') {
-        const d = this.bleDevices.get(device.id);
-        if (!d?.gatt) return false;
+    if (device.route === 'bluetooth') {
+      const d = this.bleDevices.get(device.id);
+      if (!d?.gatt) return false;
+      try {
         const server = await this.connectGatt(d);
         const target = await findWritable(server);
-        if (!target) {
-          server.disconnect();
-          return false;
+        if (target) {
+          this.open = { route: 'bluetooth', device: d, ...target };
+          return true;
         }
-        this.open = { route: 'bluetooth', device: d, ...target };
-        return true;
+      } catch {
+        // Closed below.
       }
-      const port = this.ports.get(device.id);
-      if (!port) return false;
+      // Half-way: linked but no way to write; the printer must not stay held.
+      try {
+        d.gatt.disconnect();
+      } catch {
+        // Already gone.
+      }
+      return false;
+    }
+    const port = this.ports.get(device.id);
+    if (!port) return false;
+    try {
       try {
         await port.open({ baudRate: SERIAL_BAUD_RATE });
       } catch (e) {
         // Left open by an earlier print of this page: usable as it is.
         if ((e as { name?: string }).name !== 'InvalidStateError') throw e;
       }
-      if (!port.writable) return false;
-      this.open = { route: 'serial', port };
-      return true;
+      if (port.writable) {
+        this.open = { route: 'serial', port };
+        return true;
+      }
     } catch {
       return false;
     }
+    await port.close().catch(() => undefined);
+    return false;
   }
 
   async write(bytes: Uint8Array): Promise<boolean> {

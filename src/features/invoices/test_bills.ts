@@ -255,3 +255,71 @@ export function mixedRateBill(): TestBill {
     invoice_payments: [{ amount: 1420, payment_mode: 'cash', note: null, sale_return_id: null, reversed: false }],
   }, items);
 }
+
+const bookItem = (over: Record<string, unknown>, book: Record<string, unknown>) =>
+  makeInvoiceItem({ hsn_code: '4901', gst_rate: 0, ...over, products: { category_id: 'c-books', ...book } });
+
+/**
+ * A book shop's GST bill on the invoice sheet, with its privilege card (10 %
+ * on every book) split onto the lines: Malgudi Days 2 x 250 with 5 % of its
+ * own off, Wings of Fire 300 and Gitanjali 150 without an ISBN; two scratch
+ * coupons of 10; round-off -0.50. Books carry no GST. Total 812, 300 paid.
+ */
+export function bookBill(over: Record<string, unknown> = {}): TestBill {
+  const items = [
+    bookItem(
+      { product_id: 'p-malgudi', product_name: 'Malgudi Days', quantity: 2, unit_price: 250, mrp: 250, discount_amount: 72.5,
+        line_total: 427.5, taxable_value: 427.5 },
+      { barcode: '9780143039655', author: 'R. K. Narayan', publisher: 'Penguin' },
+    ),
+    bookItem(
+      { product_id: 'p-wings', product_name: 'Wings of Fire', unit_price: 300, mrp: 300, discount_amount: 30, line_total: 270,
+        taxable_value: 270 },
+      { barcode: '9788173711466', author: 'A. P. J. Abdul Kalam', publisher: 'Universities Press' },
+    ),
+    bookItem(
+      { product_id: 'p-gitanjali', product_name: 'Gitanjali', unit_price: 150, mrp: 150, discount_amount: 15, line_total: 135,
+        taxable_value: 135 },
+      { author: 'Rabindranath Tagore', publisher: 'Rupa' },
+    ),
+  ];
+  return bill(makeShop({ bill_style: 'book_invoice', bill_columns: ['barcode', 'publisher', 'author', 'hsn'] }), {
+    invoice_no: 'INV/26-27/0050', invoice_type: 'gst', customer_name: 'Kavya', customer_phone: '9833333333',
+    subtotal: 832.5, discount_amount: 20, coupons: [10, 10], coupon_amount: 20, total: 812, round_off: -0.5,
+    discount_card_no: 'PC-7781', discount_card_type: 'Privilege', discount_card_pct: 10, discount_card_amount: 92.5,
+    discount_card_rates: { 'p-malgudi': 10, 'p-wings': 10, 'p-gitanjali': 10 },
+    paid_amount: 300, due_amount: 512, payment_status: 'partial',
+    invoice_payments: [{ amount: 300, payment_mode: 'cash', note: null, sale_return_id: null, reversed: false }],
+    ...over,
+  }, items);
+}
+
+/**
+ * A book distributor's bill to a school: Malgudi Days 10 x 200 at 15 % off,
+ * a freight charge (no product) between the books, Wings of Fire 5 x 280,
+ * and a packing charge; 30 days' credit, shipped to the school's store;
+ * round-off -0.50. Total 3,270, nothing paid.
+ */
+export function distributorBill(over: Record<string, unknown> = {}): TestBill {
+  const items = [
+    bookItem(
+      { product_id: 'p-malgudi', product_name: 'Malgudi Days', quantity: 10, unit_price: 200, discount_amount: 300,
+        line_total: 1700, taxable_value: 1700 },
+      { barcode: '9780143039655', author: 'R. K. Narayan', publisher: 'Penguin' },
+    ),
+    makeInvoiceItem({ product_name: 'Freight', hsn_code: '9965', unit_price: 120, line_total: 120, taxable_value: 120 }),
+    bookItem(
+      { product_id: 'p-wings', product_name: 'Wings of Fire', quantity: 5, unit_price: 280, line_total: 1400, taxable_value: 1400 },
+      { barcode: '9788173711466', author: 'A. P. J. Abdul Kalam', publisher: 'Universities Press' },
+    ),
+    makeInvoiceItem({ product_name: 'Packing', unit_price: 50.5, line_total: 50.5, taxable_value: 50.5 }),
+  ];
+  return bill(makeShop({ bill_style: 'book_distributor', bill_columns: ['barcode', 'publisher', 'author', 'hsn'] }), {
+    invoice_no: 'INV/26-27/0051', invoice_type: 'gst', customer_id: 'cust-9', customer_name: 'Sunrise School',
+    customer_phone: '9844444444', customer_address: '7 Lake View, Pune', customer_gstin: '27AAATS1234A1Z2',
+    delivery_address: 'Store room, Gate 2, Sunrise School, Pune', invoice_date: '2026-05-04T10:15:00+05:30',
+    due_date: '2026-06-03', subtotal: 3270.5, total: 3270, round_off: -0.5, paid_amount: 0, due_amount: 3270,
+    payment_status: 'unpaid', payment_mode: 'credit', invoice_payments: [],
+    ...over,
+  }, items);
+}

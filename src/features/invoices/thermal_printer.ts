@@ -6,11 +6,15 @@
  * printer can always be looked for.
  * Its texts are English in every language.
  */
+import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { dateTimeStr } from '../../core/formatters';
 import { showError, showSuccess } from '../../core/messages';
 import { choosePrinter } from './printer_sheet';
 import { printerConnectionProvider, type PrinterConnection, type PrinterDevice, type PrinterRoute } from './printer_connection';
+import { buildTicket, type TicketDeps } from './invoice_ticket';
+import { textRasterizerProvider, type TextRasterizer } from './text_raster';
+import { logoForPrinter, qrForPrinter } from './ticket_pictures';
 import { TicketBuilder } from './ticket_builder';
 
 export const printerTexts = {
@@ -29,6 +33,8 @@ export interface PrintOptions {
   readonly choose?: (connection: PrinterConnection, devices: readonly PrinterDevice[], routes: readonly PrinterRoute[]) => Promise<PrinterDevice | null>;
   /** Whether the screen that asked is still shown; messages are dropped once it is gone. */
   readonly isMounted?: () => boolean;
+  /** What tickets are drawn with (text rasterizer, logo); the app's own by default. */
+  readonly ticket?: TicketDeps;
 }
 
 export const ThermalPrinterService = {
@@ -43,7 +49,13 @@ export const ThermalPrinterService = {
     const fail = (e: unknown) => {
       if (mounted()) showError(e);
     };
-    let connected = false;
+    // Set before connecting: a connection that fails half-way may hold the printer.
+    let open = false;
+    const release = async () => {
+      if (!open) return;
+      open = false;
+      await connection.disconnect().catch(() => false);
+    };
     try {
       if (!connection.supported()) return fail(printerTexts.unsupported);
       const bluetooth = await connection.bluetoothOn();
@@ -58,37 +70,79 @@ export const ThermalPrinterService = {
       if (!mounted()) return;
       const device = await choose(connection, devices, routes);
       if (!device) return;
-      if (!(await connection.connect(device))) return fail(printerTexts.couldNotConnect + device.name);
-      connected = true;
+      open = true;
+      if (!(await connection.connect(device))) {
+        await release();
+        return fail(printerTexts.couldNotConnect + device.name);
+      }
       const bytes = await source();
       const sent = await connection.write(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes));
-      connected = false;
-      await connection.disconnect();
+      await release();
       // A refused write is no success: the ticket did not print.
       if (!sent) return fail(printerTexts.couldNotSend + device.name);
       if (mounted()) showSuccess(printerTexts.sent);
     } catch (e) {
       fail(e);
     } finally {
-      if (connected) await connection.disconnect().catch(() => false);
+      await release();
     }
   },
 
+  /**
+   * The ticket of a saved invoice, printed: the shop's business map, the
+   * exchange row behind the bill (or none), the invoice detail row and its
+   * lines (its own `invoice_items` when none are given).
+   */
+  printInvoice(
+    shop: JsonMap | null | undefined,
+    exchange: JsonMap | null | undefined,
+    invoice: JsonMap,
+    items?: readonly JsonMap[] | null,
+    options: PrintOptions = {},
+  ): Promise<void> {
+    const lines = items ?? invoiceItems(invoice);
+    return ThermalPrinterService.print(() => buildTicket(shop, exchange, invoice, lines, options.ticket), options);
+  },
+
+  /** The ESC/POS bytes of a saved invoice; waits for the shop's logo. */
+  buildTicket(
+    shop: JsonMap | null | undefined,
+    exchange: JsonMap | null | undefined,
+    invoice: JsonMap,
+    items?: readonly JsonMap[] | null,
+    deps: TicketDeps = {},
+  ): Promise<number[]> {
+    return buildTicket(shop, exchange, invoice, items ?? invoiceItems(invoice), deps);
+  },
+
+  logoForPrinter,
+  qrForPrinter,
+
   /** A short ticket that shows the printer works; `shopName` is already trimmed (or "Your shop"). */
   printTestPage(shopName: string, options: PrintOptions = {}): Promise<void> {
-    return ThermalPrinterService.print(async () => testPageBytes(shopName, now()), options);
+    return ThermalPrinterService.print(async () => testPageBytes(shopName, now(), rasterizerOf(options.ticket)), options);
   },
 };
 
+function rasterizerOf(deps: TicketDeps | undefined): TextRasterizer | null {
+  return deps?.rasterizer === undefined ? textRasterizerProvider.get() : deps.rasterizer;
+}
+
+function invoiceItems(invoice: JsonMap): JsonMap[] {
+  const rows = invoice.invoice_items;
+  return Array.isArray(rows) ? (rows as JsonMap[]) : [];
+}
+
 /** The test ticket: shop name, title, date and time, a rule, the line that says it works. */
-export function testPageBytes(shopName: string, at: Date): number[] {
+export function testPageBytes(shopName: string, at: Date, rasterizer: TextRasterizer | null = null): number[] {
+  const b = new TicketBuilder({ rasterizer });
   return [
-    ...TicketBuilder.text(shopName, { bold: true, align: 'center' }),
-    ...TicketBuilder.text('Printer test - Zorvana', { align: 'center' }),
-    ...TicketBuilder.text(dateTimeStr(at), { align: 'center' }),
-    ...TicketBuilder.rule(),
-    ...TicketBuilder.text('If you can read this, billing will print.'),
-    ...TicketBuilder.feed(2),
-    ...TicketBuilder.cut(),
+    ...b.text(shopName, { bold: true, align: 'center' }),
+    ...b.text('Printer test - Zorvana', { align: 'center' }),
+    ...b.text(dateTimeStr(at), { align: 'center' }),
+    ...b.rule(),
+    ...b.text('If you can read this, billing will print.'),
+    ...b.feed(2),
+    ...b.cut(),
   ];
 }

@@ -14,6 +14,8 @@ import { roundMoney, toDouble } from '../../core/formatters';
 import type { DiscountCard } from '../discount_cards/discount_card_model';
 import type { AppliedOffer } from '../offers/offer_model';
 import type { BatchRow, ProductRow, VariantRow } from '../products/product_providers';
+import { BatchPart, BatchSplit, batchSplitProvider, sellableBatches } from './batch_split';
+import { editingInvoiceProvider } from './pos_providers';
 
 // ---------------------------------------------------------------------------
 // Tolerances
@@ -953,13 +955,65 @@ export class CartNotifier {
     return out;
   }
 
+  /** True while a spill makes its own adds, which must not spill again. */
+  spilling = false;
+
   /**
-   * Where a batch line that asks for more than its batch holds would spill into
-   * the next batches. Nothing moves yet: the line keeps its quantity beyond the
-   * batch's stock.
+   * A batch line whose batch cannot hold what the bill asks of it hands the
+   * rest to the next batches with free stock, as lines standing right after
+   * it; the outcome is published in `batchSplitProvider`. What no batch can
+   * take stays on the line (the add flow's stock check speaks to the user).
    */
   spillBatch(key: string): void {
-    void key;
+    if (this.spilling) return;
+    const line = this.state.lines.find((l) => l.key === key);
+    if (line == null || line.batchId == null || line.isPack || line.trackSerial) return;
+    if (editingInvoiceProvider.getState() != null) return;
+    const entry = this.batchRows.get(`${line.productId}:${line.variantId ?? ''}`);
+    if (entry == null) return;
+    if (entry.product.track_pieces === true && line.variantId == null) return;
+    const batches = sellableBatches(entry.product, entry.variant);
+    const own = batches.find((b) => text(b.id) === line.batchId);
+    if (own == null) return;
+
+    let excess = this.qtyInCartOfBatch(line.batchId) - toDouble(own.quantity ?? 0);
+    if (excess <= qtyTolerance) return;
+    const takes: Array<readonly [BatchRow, number]> = [];
+    for (const b of batches) {
+      if (excess <= qtyTolerance) break;
+      if (b === own) continue;
+      const free = toDouble(b.quantity ?? 0) - this.qtyInCartOfBatch(text(b.id));
+      const take = excess > free ? free : excess;
+      if (take > qtyTolerance) {
+        takes.push([b, take]);
+        excess -= take;
+      }
+    }
+    if (takes.length === 0) return;
+
+    this.spilling = true;
+    try {
+      const moved = takes.reduce((s, [, take]) => s + take, 0);
+      this.publish(updateLine(this.state, key, (l) => l.copyWith({ qty: l.qty - moved })));
+      const parts = [new BatchPart(key, line.batchCode, line.qty - moved, line.price, line.mrp)];
+      let previous = key;
+      for (const [batch, take] of takes) {
+        const out = this.add(entry.product, take, { variant: entry.variant, batch });
+        if (!out.merged) this.publish(moveLineStep(this.state, out.key, indexOfKey(this.state, previous) + 1, {}));
+        const taken = this.state.lines.find((l) => l.key === out.key);
+        if (taken != null) parts.push(new BatchPart(out.key, taken.batchCode, take, taken.price, taken.mrp));
+        previous = out.key;
+      }
+      const title = line.variantName === '' ? line.name : `${line.name} (${line.variantName})`;
+      batchSplitProvider.setState(new BatchSplit(title, parts), true);
+    } finally {
+      this.spilling = false;
+    }
+  }
+
+  /** Charges every line of a split at one price (a part whose line is gone is skipped). */
+  priceSplit(split: BatchSplit, price: number): void {
+    for (const part of split.parts) this.publish(changePriceStep(this.state, part.lineKey, price));
   }
 
   changeQty(line: LineRef, qty: number): void {

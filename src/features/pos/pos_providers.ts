@@ -1,5 +1,16 @@
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { AppContext, JsonMap } from '../../core/app_context';
+import { money, qty, toDouble } from '../../core/formatters';
+import { quickCall, toAppError } from '../../core/network';
+import { queryClient } from '../../core/query_client';
 import { stockDataKeys, QK } from '../../core/query_keys';
+import { containsPattern } from '../../core/scan_codes';
+import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
+import { offlineServiceProvider, type OfflineService } from '../offline/offline_service';
+import { productSelectColumns, type ProductRow } from '../products/product_providers';
+import type { CartState } from './cart';
 
 /** A saved invoice whose bill is being modified at the counter. */
 export class EditingInvoice {
@@ -24,7 +35,183 @@ export type EditingInvoiceNotifier = StoreApi<EditingInvoice | null>;
  */
 export const editingInvoiceProvider: EditingInvoiceNotifier = createStore<EditingInvoice | null>()(() => null);
 
-// The point-of-sale reads arrive with the counter screens; their keys are fixed
-// now so the app root can reload them when the server returns.
-export const pricingRightsProvider = { queryKey: [QK.pos, 'pricing_rights'] as const };
-export const posProductsProvider = { queryKey: stockDataKeys.posProducts };
+// ---------------------------------------------------------------------------
+// The counter's product search
+
+export type PosSearchNotifier = StoreApi<string>;
+
+/** The billing screen's search text; lives as long as the app. */
+export const posSearchProvider: PosSearchNotifier = createStore<string>()(() => '');
+
+export function usePosSearch(): string {
+  return useStore(posSearchProvider);
+}
+
+export const posProductsLimit = 100;
+
+// Each backend client and each user context gets a number of its own, so a
+// query keyed by it is computed again when either is replaced.
+const stamps = new WeakMap<object, number>();
+let nextStamp = 1;
+function stampOf(o: object | null | undefined): number {
+  if (o == null) return 0;
+  let n = stamps.get(o);
+  if (n == null) {
+    n = nextStamp++;
+    stamps.set(o, n);
+  }
+  return n;
+}
+
+/**
+ * The data of a backend answer, its error raised as an `AppError`, so that
+ * `quickCall` sees (and marks down for) a network failure the client reports
+ * in its answer.
+ */
+export async function answerOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown> {
+  const { data, error } = await query;
+  if (error != null) throw toAppError(error);
+  return data;
+}
+
+function currentClientStamp(): number {
+  return supabaseProvider.isReady ? stampOf(supabaseProvider.get()) : 0;
+}
+
+/**
+ * Up to 100 active products by name whose name, SKU or barcode holds the
+ * trimmed text (the text is a quoted filter value, so it stays text). Any
+ * failure, a wrong answer included, is answered from the device copy and
+ * never reaches the screen; a server answer starts a refresh of that copy.
+ */
+export async function fetchPosProducts(search: string, offline: OfflineService = offlineServiceProvider.get()): Promise<ProductRow[]> {
+  const term = search.trim();
+  try {
+    let q = supabaseProvider.get().from('products').select(productSelectColumns).eq('is_active', true);
+    if (term !== '') {
+      const p = containsPattern(term);
+      q = q.or(`name.ilike.${p},sku.ilike.${p},barcode.ilike.${p}`);
+    }
+    const data = await quickCall(answerOf(q.order('name', { ascending: true, nullsFirst: false }).limit(posProductsLimit).retry(false)));
+    if (!Array.isArray(data) || !data.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
+      throw new Error('The product search answer is not a list of rows');
+    }
+    offline.syncCatalog().catch(() => {});
+    return data as ProductRow[];
+  } catch {
+    try {
+      return await offline.searchCachedProducts(term);
+    } catch {
+      return [];
+    }
+  }
+}
+
+/**
+ * The counter's product list for a search text (the current one when left
+ * out). Its key holds the text, so a late answer to an older text never
+ * stands for the newer one.
+ */
+export const posProductsProvider = Object.assign(
+  (search: string = posSearchProvider.getState()) => {
+    const term = search.trim();
+    return queryOptions({
+      queryKey: [...stockDataKeys.posProducts, { q: term, client: currentClientStamp() }] as const,
+      queryFn: () => fetchPosProducts(term),
+    });
+  },
+  /** Prefix of every point-of-sale product list. */
+  { queryKey: stockDataKeys.posProducts },
+);
+
+/** The product list for the search text now in the field. */
+export function usePosProducts() {
+  return useQuery(posProductsProvider(usePosSearch()));
+}
+
+// ---------------------------------------------------------------------------
+// Pricing rights
+
+/** How far a seller may go below the default prices. */
+export class PricingRights {
+  constructor(
+    /** May sell below the default prices at all. */
+    readonly canEditPrices: boolean,
+    /** Percent of the default total the seller may go below it. */
+    readonly limitPct: number,
+    readonly unlimited: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly none = new PricingRights(false, 0, false);
+}
+
+/** The rights the user's context alone gives, for when the server cannot answer. */
+export function pricingRightsFromContext(ctx: AppContext | null | undefined): PricingRights {
+  if (ctx == null) return PricingRights.none;
+  if (ctx.isOwner) return new PricingRights(true, 100, true);
+  let canEdit = false;
+  try {
+    canEdit = ctx.perm('can_edit_prices', false);
+  } catch {
+    // A permission map that is not readable grants nothing.
+  }
+  return new PricingRights(canEdit, 0, false);
+}
+
+/** The server's verdict on the seller's rights; the context's when the call fails in any way. */
+export async function fetchPricingRights(ctx: AppContext | null | undefined): Promise<PricingRights> {
+  try {
+    const data = await quickCall(answerOf(supabaseProvider.get().rpc('get_my_pricing_rights')));
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('The pricing rights answer is not an object');
+    const m = data as JsonMap;
+    return new PricingRights(m.can_edit_prices === true, toDouble(m.discount_limit_pct ?? 0), m.unlimited === true);
+  } catch {
+    return pricingRightsFromContext(ctx);
+  }
+}
+
+/**
+ * The seller's pricing rights for a user context (the current one when left
+ * out); kept for the app's life and computed again for every new context.
+ */
+export const pricingRightsProvider = Object.assign(
+  (ctx: AppContext | null | undefined = appContextProvider.notifier.state.value) =>
+    queryOptions({
+      queryKey: [QK.pos, 'pricing_rights', { ctx: stampOf(ctx), client: currentClientStamp() }] as const,
+      queryFn: () => fetchPricingRights(ctx),
+      staleTime: Infinity,
+      gcTime: Infinity,
+    }),
+  /** Prefix of every pricing rights entry. */
+  { queryKey: [QK.pos, 'pricing_rights'] as const },
+);
+
+export function usePricingRights() {
+  return useQuery(pricingRightsProvider(useAppContext().value));
+}
+
+/** The rights as a plain read (checkout), through the same cache. */
+export function readPricingRights(): Promise<PricingRights> {
+  return queryClient().fetchQuery(pricingRightsProvider());
+}
+
+/**
+ * Why a bill may not be saved at its prices, or null. The texts are English
+ * only (they are composed with amounts).
+ */
+export function pricingProblem(state: CartState, rights: PricingRights): string | null {
+  const reduction = state.countedReduction;
+  if (rights.unlimited || reduction <= 0.05) return null;
+  if (!rights.canEditPrices) {
+    return `This bill is ${money(reduction)} below the default prices — you don't have permission to change prices or give discounts.`;
+  }
+  if (reduction > (state.defaultTotal * rights.limitPct) / 100 + 0.05) {
+    return (
+      `This bill is ${money(reduction)} (${qty(state.countedReductionPct)}%) below the default prices — ` +
+      `your discount limit is ${qty(rights.limitPct)}%. Ask the owner.`
+    );
+  }
+  return null;
+}

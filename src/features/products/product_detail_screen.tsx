@@ -1,34 +1,59 @@
 /**
- * Parts of the product page. For now its batches card: the switch that turns
- * batch keeping on or off, the open batches with their menu, and the way in
- * for new batches (a purchase).
+ * The product page (`/products/:id`): the product's prices, stock and codes,
+ * its batches card, serial numbers, alternatives and variants, and the
+ * actions that change them.
  */
-import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useState, type ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useQuery } from '@tanstack/react-query';
 import {
-  Button, Card, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItem, ListItemButton,
-  ListItemIcon, ListItemText, Menu, MenuItem, Stack, Switch, TextField, Typography,
+  AppBar, Box, Button, ButtonBase, Card, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Drawer, IconButton, List,
+  ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack, Switch, TextField, Toolbar, Tooltip, Typography,
 } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
+import HistoryIcon from '@mui/icons-material/History';
+import InventoryIcon from '@mui/icons-material/Inventory2Outlined';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import TuneIcon from '@mui/icons-material/Tune';
+import WarehouseIcon from '@mui/icons-material/WarehouseOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import EditIcon from '@mui/icons-material/Edit';
 import EventIcon from '@mui/icons-material/Event';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PrintIcon from '@mui/icons-material/Print';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import type { JsonMap } from '../../core/app_context';
 import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { money, qty, toDouble, ymd } from '../../core/formatters';
+import { money, qty, qtyUnit, toDouble, ymd } from '../../core/formatters';
+import { imageThumb } from '../../core/imagekit';
 import { t } from '../../core/i18n';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
-import { dialogActionStyle } from '../../core/theme';
+import { AppColors, dialogActionStyle } from '../../core/theme';
+import { IconChip, SectionLabel, StatusChip, AsyncView } from '../../core/widgets';
+import { PiecesCard } from '../stock/pieces_card';
+import { showAdjustStockSheet } from '../stock/adjust_stock_sheet';
+import { altStock, productAlternativesProvider } from './alternatives';
+import {
+  addProductVariants, deleteProduct, toggleProductActive, updateVariant, updateVariantPrices,
+} from './product_detail_service';
+import { SerialsCard } from './serials_card';
+import { VariantGridView, VariantStockCell } from './variant_grid';
+import { VariantDraft, variantGridOf, type VariantRow } from './variant_matrix';
+import { showVariantBuilder } from './variant_builder';
+import { showVariantPrices } from './variant_prices';
+import { showVariantSheet } from './variant_sheet';
 import { supabaseProvider } from '../../core/supabase_providers';
+import { printBarcodeLabels, type BarcodeLabel } from './barcode_labels';
 import { readNumber } from './pack_pricing';
-import { productDetailProvider, type BatchRow, type ProductRow } from './product_providers';
+import { useIsShown } from './use_is_shown';
+import { productDetailProvider, productListKey, type BatchRow, type ProductRow } from './product_providers';
 
 // ---------------------------------------------------------------------------
 // Pure parts
@@ -245,6 +270,7 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
     buy: ctx?.canManagePurchases ?? false,
   };
   const [menu, setMenu] = useState<{ anchor: HTMLElement; batch: BatchRow } | null>(null);
+  const isShown = useIsShown();
   if (!batchesCardShown(product, rights.owner)) return null;
   const on = product.track_batches === true;
 
@@ -282,9 +308,45 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
     const data = await call('set_batch_barcode', { p_batch: batch.id, p_barcode: answer.kind === 'make' ? null : answer.text });
     const code = typeof data === 'string' ? data : '';
     await refresh(productId);
-    // Label sheets are not offered yet, so a saved code is only confirmed.
-    if (code === '') showSuccess(t('Barcode removed'));
-    else showSuccess(t('Barcode {v1}', { v1: code }));
+    if (code === '') {
+      showSuccess(t('Barcode removed'));
+      return;
+    }
+    const print = await confirmDialog(t('Barcode saved'), t('Print labels with barcode {v1} for this stock now?', { v1: code }), t('Print labels'));
+    if (print && isShown()) await labels({ ...batch, barcode: code });
+  });
+
+  const labels = (batch: BatchRow): Promise<void> => guard(async () => {
+    let code = String(batch.barcode ?? '');
+    if (code === '') {
+      if (!rights.manageProducts) {
+        showError(t('This stock has no barcode yet. Ask the owner to give it one.'));
+        return;
+      }
+      const make = await confirmDialog(
+        t('Make a barcode?'),
+        t("This stock has no barcode yet. Make one for it? Its labels then scan at this stock's price."),
+        t('Make one'),
+      );
+      if (!make) return;
+      const data = await call('set_batch_barcode', { p_batch: batch.id, p_barcode: null });
+      code = typeof data === 'string' ? data : '';
+      await refresh(productId);
+      if (code === '' || !isShown()) return;
+    }
+    const variant = variantName(product, batch.variant_id);
+    const name = String(product.name ?? '');
+    await printBarcodeLabels(
+      {
+        name: variant != null ? `${name} (${variant})` : name,
+        barcode: code,
+        price: batchPrice(product, batch),
+        mrp: toDouble(batch.mrp),
+        shopName: ctx?.businessName ?? '',
+      },
+      Math.ceil(toDouble(batch.quantity)),
+      { isShown },
+    );
   });
 
   const addBatch = async () => {
@@ -338,7 +400,551 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
             <ListItemIcon><QrCode2Icon fontSize="small" /></ListItemIcon>{t('Barcode for this stock')}
           </MenuItem>
         ) : null}
+        <MenuItem onClick={() => { const b = menu!.batch; setMenu(null); void labels({ ...b }); }}>
+          <ListItemIcon><PrintIcon fontSize="small" /></ListItemIcon>{t('Print barcode labels')}
+        </MenuItem>
       </Menu>
     </Card>
   );
+}
+
+// ---------------------------------------------------------------------------
+// The product page
+
+const red = '#DC2626';
+const green = '#12A150';
+const violet = '#7C3AED';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function embeddedName(product: ProductRow, key: string): string {
+  const v = product[key];
+  return v != null && typeof v === 'object' && !Array.isArray(v) ? text((v as JsonMap).name) : '';
+}
+
+function unitText(product: ProductRow): string {
+  const u = product.units;
+  return u != null && typeof u === 'object' && !Array.isArray(u) ? text((u as JsonMap).short_name) : '';
+}
+
+export function variantsOf(product: ProductRow): VariantRow[] {
+  return (Array.isArray(product.product_variants) ? product.product_variants : []) as VariantRow[];
+}
+
+/** "Selling: ₹120.00  •  MRP: ₹150.00", the MRP only when there is one. */
+export function priceLine(product: ProductRow): string {
+  const mrp = toDouble(product.mrp);
+  return `Selling: ${money(toDouble(product.selling_price))}${mrp > 0 ? `  •  MRP: ${money(mrp)}` : ''}`;
+}
+
+/** The stock figure and, for a product sold in packs too, the pack line. */
+export function stockFacts(product: ProductRow): { figure: string; packLine: string | null } {
+  const unit = unitText(product);
+  const stock = toDouble(product.current_stock);
+  const pack = text(product.secondary_unit_name);
+  const factor = toDouble(product.conversion_factor);
+  const plain = qtyUnit(stock, unit);
+  if (pack === '' || !(factor > 0)) return { figure: plain, packLine: null };
+  const packPrice = toDouble(product.pack_price);
+  return {
+    figure: `${plain}\n(${qty(stock / factor)} ${pack})`,
+    packLine: `1 ${pack} = ${qty(factor)} ${unit}${packPrice > 0 ? ` · sells at ${money(packPrice)}` : ''}`,
+  };
+}
+
+/** The label of the product's own barcode; the suggested count is its stock rounded up. */
+export function productLabel(product: ProductRow, shopName: string): { label: BarcodeLabel; count: number } {
+  return {
+    label: {
+      name: text(product.name),
+      barcode: text(product.barcode),
+      price: toDouble(product.selling_price),
+      mrp: toDouble(product.mrp),
+      shopName,
+    },
+    count: Math.ceil(toDouble(product.current_stock)),
+  };
+}
+
+/** Attributes of each variant as a text-to-text map, for the one-variant sheet's suggestions. */
+function siblingsOf(variants: readonly VariantRow[]): Map<string, string>[] {
+  return variants.map((v) => {
+    const a = v.attributes;
+    const out = new Map<string, string>();
+    if (a != null && typeof a === 'object' && !Array.isArray(a)) for (const [k, val] of Object.entries(a as JsonMap)) out.set(String(k), String(val ?? ''));
+    return out;
+  });
+}
+
+export interface DetailRights {
+  readonly manageProducts: boolean;
+  readonly manageStock: boolean;
+}
+
+function showPhoto(imageUrl: string): void {
+  void openDetachedDialog<void>((close, open) => (
+    <Dialog open={open} onClose={() => close()} maxWidth="lg">
+      <Box sx={{ position: 'relative', overflow: 'auto', maxHeight: '90vh', bgcolor: '#000' }}>
+        <Box component="img" src={imageUrl} alt="" sx={{ display: 'block', maxWidth: '100%', maxHeight: '90vh', objectFit: 'contain', m: 'auto' }} />
+        <Tooltip title={t('Close')}>
+          <IconButton aria-label={t('Close')} onClick={() => close()} sx={{ position: 'absolute', top: 8, right: 8, bgcolor: 'rgba(255,255,255,0.85)', '&:hover': { bgcolor: '#fff' } }}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Dialog>
+  ));
+}
+
+function pickVariantToAdjust(variants: readonly VariantRow[]): Promise<VariantRow | undefined> {
+  return openDetachedDialog<VariantRow>((close, open) => (
+    <Dialog open={open} onClose={() => close()}>
+      <DialogTitle>{t('Adjust which variant?')}</DialogTitle>
+      <List sx={{ minWidth: 280 }}>
+        {variants.map((v) => (
+          <ListItemButton key={String(v.id)} onClick={() => close(v)}>
+            <ListItemText primary={text(v.name)} slotProps={{ primary: { noWrap: true } }} />
+            <Typography sx={{ color: AppColors.inkSoft, ml: 2 }}>{qty(toDouble(v.current_stock))}</Typography>
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  ));
+}
+
+type VariantChoice = 'stock' | 'edit';
+
+function variantActionSheet(product: ProductRow, variant: VariantRow, rights: DetailRights): Promise<VariantChoice | undefined> {
+  const price = toDouble(variant.selling_price ?? product.selling_price);
+  return openDetachedDialog<VariantChoice>((close, open) => (
+    <Drawer anchor="bottom" open={open} onClose={() => close()} slotProps={{ paper: { role: 'dialog', 'aria-label': text(variant.name), sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+      <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>{text(variant.name)}</Typography>
+        <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>
+          {t('Stock {v1} · {v2}', { v1: qty(toDouble(variant.current_stock)), v2: money(price) })}
+        </Typography>
+      </Box>
+      <Divider />
+      <List>
+        {rights.manageStock && (
+          <ListItemButton onClick={() => close('stock')}>
+            <ListItemIcon><TuneIcon /></ListItemIcon>
+            <ListItemText primary={t('Adjust stock')} />
+          </ListItemButton>
+        )}
+        {rights.manageProducts && (
+          <ListItemButton onClick={() => close('edit')}>
+            <ListItemIcon><EditIcon /></ListItemIcon>
+            <ListItemText primary={t('Edit details (price, barcode, code)')} />
+          </ListItemButton>
+        )}
+      </List>
+    </Drawer>
+  ));
+}
+
+/** The product page's writes and the editors they open; each refreshes what it changed. */
+function useProductActions(productId: string, rights: DetailRights) {
+  const navigate = useNavigate();
+  const isShown = useIsShown();
+  const ctx = useAppContext().value;
+  const businessType = (ctx?.business?.business_type as string | undefined) || 'other';
+  const qc = queryClient();
+  const reloadDetail = () => qc.invalidateQueries({ queryKey: productDetailProvider(productId).queryKey });
+  const reloadAll = async () => {
+    await reloadDetail();
+    await invalidateStockData(qc);
+  };
+  const guard = async (work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (e) {
+      if (isShown()) showError(e);
+    }
+  };
+
+  const toggleActive = (product: ProductRow) => guard(async () => {
+    await toggleProductActive(product);
+    await reloadAll();
+  });
+
+  const remove = () => guard(async () => {
+    const ok = await confirmDialog(t('Delete product?'), t('This permanently removes the product. If it has sales history, deactivate it instead.'), t('Delete'));
+    if (!ok) return;
+    await deleteProduct(productId);
+    void invalidateStockData(qc);
+    if (!isShown()) return;
+    showSuccess(t('Product deleted'));
+    void navigate(-1);
+  });
+
+  const edit = async (product: ProductRow) => {
+    await navigate(`/products/${productId}/edit`, { state: { extra: product } });
+  };
+
+  const addVariant = (product: ProductRow) => guard(async () => {
+    const draft = await showVariantSheet(businessType, {
+      productName: text(product.name),
+      categoryName: embeddedName(product, 'categories'),
+      siblings: siblingsOf(variantsOf(product)),
+      allowOpeningStock: true,
+    });
+    if (draft == null) return;
+    await addProductVariants(productId, [draft]);
+    await reloadAll();
+  });
+
+  const addSizes = (product: ProductRow, variants: readonly VariantRow[]) => guard(async () => {
+    const sku = text(product.sku).trim();
+    const drafts = await showVariantBuilder(
+      businessType,
+      embeddedName(product, 'categories'),
+      sku !== '' ? sku : text(product.name),
+      text(product.name),
+      toDouble(product.selling_price),
+      { existing: variants },
+    );
+    if (drafts == null || drafts.length === 0) return;
+    await addProductVariants(productId, drafts);
+    await reloadAll();
+    if (isShown()) showSuccess(t('{v1} variants added', { v1: String(drafts.length) }));
+  });
+
+  const editPrices = (product: ProductRow, variants: readonly VariantRow[]) => guard(async () => {
+    const changes = await showVariantPrices(product, variants);
+    if (changes == null || changes.length === 0) return;
+    await updateVariantPrices(changes);
+    await reloadAll();
+    if (isShown()) showSuccess(t('{v1} variants updated', { v1: String(changes.length) }));
+  });
+
+  const editVariant = (variant: VariantRow) => guard(async () => {
+    const draft = await showVariantSheet(businessType, { existing: VariantDraft.fromRow(variant), allowOpeningStock: false });
+    if (draft == null) return;
+    await updateVariant(String(variant.id), draft);
+    await reloadAll();
+  });
+
+  const adjustVariant = async (product: ProductRow, variant: VariantRow) => {
+    await showAdjustStockSheet(product, variant);
+    void reloadDetail();
+  };
+
+  const variantActions = async (product: ProductRow, variant: VariantRow) => {
+    const choice = await variantActionSheet(product, variant, rights);
+    if (!isShown()) return;
+    if (choice === 'stock') await adjustVariant(product, variant);
+    else if (choice === 'edit') await editVariant(variant);
+  };
+
+  const adjustStock = async (product: ProductRow, variants: readonly VariantRow[]) => {
+    let variant: VariantRow | null = null;
+    if (variants.length > 0) {
+      const picked = await pickVariantToAdjust(variants);
+      if (picked == null) return;
+      variant = picked;
+    }
+    if (!isShown()) return;
+    await showAdjustStockSheet(product, variant);
+    void reloadDetail();
+    void qc.invalidateQueries({ queryKey: productListKey });
+  };
+
+  return { toggleActive, remove, edit, addVariant, addSizes, editPrices, editVariant, variantActions, adjustStock, adjustVariant, reloadDetail };
+}
+
+type ProductActions = ReturnType<typeof useProductActions>;
+
+function HeaderCard({ product }: { product: ProductRow }) {
+  const name = text(product.name);
+  const url = text(product.image_url);
+  const active = product.is_active === true;
+  const category = embeddedName(product, 'categories');
+  const brand = embeddedName(product, 'brands');
+  return (
+    <Card elevation={0} sx={{ borderRadius: 3, p: 2, display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+      {url !== '' ? (
+        <ButtonBase onClick={() => showPhoto(url)} aria-label={t('Product photo')} sx={{ borderRadius: '14px', overflow: 'hidden', flex: 'none' }}>
+          <Box key={url} component="img" src={imageThumb(url, 240)} alt="" sx={{ width: 80, height: 80, objectFit: 'cover', display: 'block' }} />
+        </ButtonBase>
+      ) : (
+        <IconChip icon={InventoryIcon} color={active ? AppColors.accentFor(name) : AppColors.inkSoft} size={80} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>{name}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+          {category !== '' && <StatusChip status={category} color="#4F63E6" />}
+          {brand !== '' && <StatusChip status={brand} color="#0D9488" />}
+          {!active && <StatusChip status="inactive" color={AppColors.inkSoft} />}
+          {product.track_serial === true && <StatusChip status="IMEI/Serial" color="#8B5CF6" />}
+        </Box>
+        <Typography sx={{ fontWeight: 600 }}>{priceLine(product)}</Typography>
+        <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>
+          {t('Purchase: {v1}  •  GST {v2}%', { v1: money(toDouble(product.purchase_price)), v2: qty(toDouble(product.gst_rate)) })}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function StockCard({ product, rights, actions }: { product: ProductRow; rights: DetailRights; actions: ProductActions }) {
+  const navigate = useNavigate();
+  const { figure, packLine } = stockFacts(product);
+  const variants = variantsOf(product);
+  return (
+    <Card elevation={0} sx={{ borderRadius: 3 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+        <IconChip icon={WarehouseIcon} color={violet} size={38} />
+        <Box sx={{ flex: 1 }}>
+          <Typography>{t('Current stock')}</Typography>
+          {packLine != null && <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>{packLine}</Typography>}
+        </Box>
+        <Typography data-testid="current-stock" sx={{ fontWeight: 700, textAlign: 'right', whiteSpace: 'pre-line' }}>{figure}</Typography>
+      </Box>
+      <Divider />
+      <List disablePadding>
+        {rights.manageStock && (
+          <ListItemButton onClick={() => void actions.adjustStock(product, variants)}>
+            <ListItemIcon><TuneIcon sx={{ color: '#F08C00' }} /></ListItemIcon>
+            <ListItemText primary={t('Adjust stock / mark damaged')} secondary={variants.length > 0 ? t('Choose a variant to adjust') : undefined} />
+            <ChevronRightIcon />
+          </ListItemButton>
+        )}
+        <ListItemButton onClick={() => void navigate(`/stock/movements/${String(product.id)}`)}>
+          <ListItemIcon><HistoryIcon /></ListItemIcon>
+          <ListItemText primary={t('Stock movement history')} />
+          <ChevronRightIcon />
+        </ListItemButton>
+      </List>
+    </Card>
+  );
+}
+
+/** The product's picked alternatives; nothing at all when there are none. */
+export function AlternativesCard({ productId }: { productId: string }) {
+  const navigate = useNavigate();
+  const query = useQuery(productAlternativesProvider(productId));
+  const rows = (query.data ?? []).filter((r) => r.picked === true);
+  if (rows.length === 0) return null;
+  return (
+    <Box>
+      <SectionLabel text={t('Alternative products')} />
+      <Card elevation={0} sx={{ borderRadius: 3 }}>
+        <List dense disablePadding>
+          {rows.map((r, i) => (
+            <Box key={String(r.id)}>
+              {i > 0 && <Divider />}
+              <ListItemButton onClick={() => void navigate(`/products/${String(r.id)}`)}>
+                <ListItemIcon><SwapHorizIcon sx={{ color: violet }} /></ListItemIcon>
+                <ListItemText
+                  primary={text(r.name)}
+                  secondary={`${money(toDouble(r.selling_price))}  •  ${t('Stock {v1}', { v1: qty(altStock(r)) })}`}
+                />
+                <ChevronRightIcon />
+              </ListItemButton>
+            </Box>
+          ))}
+        </List>
+      </Card>
+    </Box>
+  );
+}
+
+function DetailsCard({ product, shopName }: { product: ProductRow; shopName: string }) {
+  const isShown = useIsShown();
+  const sku = text(product.sku);
+  const barcode = text(product.barcode);
+  const hsn = text(product.hsn_code);
+  const author = text(product.author);
+  const publisher = text(product.publisher);
+  if ([sku, barcode, hsn, author, publisher].every((v) => v === '')) return null;
+  const print = () => {
+    const { label, count } = productLabel(product, shopName);
+    void printBarcodeLabels(label, count, { isShown });
+  };
+  const line = (value: string) => <Typography variant="body2">{value}</Typography>;
+  return (
+    <Box>
+      <SectionLabel text={t('Details')} />
+      <Card elevation={0} sx={{ borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        {sku !== '' && line(t('SKU: {v1}', { v1: sku }))}
+        {barcode !== '' && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+            {line(t('Barcode: {v1}', { v1: barcode }))}
+            {product.track_batches !== true && (
+              <Button size="small" startIcon={<PrintIcon />} onClick={print}>{t('Print barcode labels')}</Button>
+            )}
+          </Box>
+        )}
+        {hsn !== '' && line(t('HSN: {v1}', { v1: hsn }))}
+        {author !== '' && line(`${t('Author')}: ${author}`)}
+        {publisher !== '' && line(`${t('Publisher')}: ${publisher}`)}
+      </Card>
+    </Box>
+  );
+}
+
+function VariantsSection({ product, rights, actions }: { product: ProductRow; rights: DetailRights; actions: ProductActions }) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const variants = variantsOf(product);
+  const grid = variantGridOf(variants);
+  const run = (work: () => void) => {
+    setMenu(null);
+    work();
+  };
+  let body: ReactNode;
+  if (variants.length === 0) {
+    body = <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>{t('No variants')}</Typography>;
+  } else if (grid != null) {
+    body = (
+      <>
+        <Card elevation={0} sx={{ borderRadius: 3, p: 1.5 }}>
+          <VariantGridView
+            grid={grid}
+            cellWidth={78}
+            cellBuilder={(v) => (
+              <VariantStockCell variant={v} label={v.is_active === false ? t('Hidden') : null} onTap={() => void actions.variantActions(product, v)} />
+            )}
+          />
+        </Card>
+        <Typography variant="body2" sx={{ color: AppColors.inkSoft, mt: 1 }}>
+          {t('Stock in each box: green in stock, orange low, red out. Tap a box to adjust it.')}
+        </Typography>
+      </>
+    );
+  } else {
+    body = (
+      <Card elevation={0} sx={{ borderRadius: 3 }}>
+        <List disablePadding>
+          {variants.map((v, i) => {
+            const stock = toDouble(v.current_stock);
+            const barcode = text(v.barcode);
+            const price = v.selling_price != null ? toDouble(v.selling_price) : toDouble(product.selling_price);
+            return (
+              <Box key={String(v.id)}>
+                {i > 0 && <Divider />}
+                <ListItem
+                  disablePadding
+                  secondaryAction={
+                    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                      <Typography sx={{ fontWeight: 700, color: stock <= 0 ? red : green }}>{qty(stock)}</Typography>
+                      {rights.manageStock && (
+                        <Tooltip title={t('Adjust stock')}>
+                          <IconButton aria-label={t('Adjust stock')} onClick={() => void actions.adjustVariant(product, v)}><TuneIcon /></IconButton>
+                        </Tooltip>
+                      )}
+                    </Box>
+                  }
+                >
+                  <ListItemButton
+                    disabled={!rights.manageProducts}
+                    sx={{ '&.Mui-disabled': { opacity: 1 }, pr: rights.manageStock ? 14 : 8 }}
+                    onClick={() => void actions.editVariant(v)}
+                  >
+                    <ListItemText
+                      primary={text(v.name)}
+                      secondary={`₹${String(price)}${barcode !== '' ? `  •  ${barcode}` : ''}`}
+                      slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+                    />
+                  </ListItemButton>
+                </ListItem>
+              </Box>
+            );
+          })}
+        </List>
+      </Card>
+    );
+  }
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }}><SectionLabel text={t('Variants')} /></Box>
+        {rights.manageProducts && (
+          <>
+            <Tooltip title={t('Change variants')}>
+              <Button size="small" startIcon={<EditIcon />} sx={{ color: violet, width: 'auto' }} onClick={(e) => setMenu(e.currentTarget)}>
+                {t('Change')}
+              </Button>
+            </Tooltip>
+            <Menu open={menu != null} anchorEl={menu} onClose={() => setMenu(null)}>
+              <MenuItem onClick={() => run(() => void actions.addSizes(product, variants))}>{t('Add sizes & colours')}</MenuItem>
+              {variants.length > 0 && <MenuItem onClick={() => run(() => void actions.editPrices(product, variants))}>{t('Prices & hide old ones')}</MenuItem>}
+              <MenuItem onClick={() => run(() => void actions.addVariant(product))}>{t('Add one variant')}</MenuItem>
+            </Menu>
+          </>
+        )}
+      </Box>
+      {body}
+    </Box>
+  );
+}
+
+function ProductPage({ productId, product, rights, actions, shopName }: {
+  productId: string; product: ProductRow; rights: DetailRights; actions: ProductActions; shopName: string;
+}) {
+  return (
+    <Box sx={{ maxWidth: 800, mx: 'auto', p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <HeaderCard product={product} />
+      <Box>
+        <SectionLabel text={t('Stock')} />
+        <StockCard product={product} rights={rights} actions={actions} />
+      </Box>
+      {product.track_pieces === true && <PiecesCard product={product} />}
+      {product.track_serial === true && <SerialsCard productId={productId} />}
+      <BatchesCard productId={productId} product={product} />
+      <AlternativesCard productId={productId} />
+      <DetailsCard product={product} shopName={shopName} />
+      <VariantsSection product={product} rights={rights} actions={actions} />
+    </Box>
+  );
+}
+
+/** One product's page at `/products/:id`. */
+export function ProductDetailScreen({ productId }: { productId: string }) {
+  const navigate = useNavigate();
+  const query = useQuery(productDetailProvider(productId));
+  const ctxState = useAppContext();
+  const ctx = ctxState.status === 'data' ? ctxState.value : null;
+  const rights: DetailRights = { manageProducts: ctx?.canManageProducts ?? false, manageStock: ctx?.canManageStock ?? false };
+  const actions = useProductActions(productId, rights);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const product = query.data;
+  const reload = () => void actions.reloadDetail();
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label={t('Back')} onClick={() => void navigate(-1)}><ArrowBackIcon /></IconButton>
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>{t('Product')}</Typography>
+          {product != null && query.status === 'success' && rights.manageProducts && (
+            <>
+              <Tooltip title={t('Edit')}>
+                <IconButton aria-label={t('Edit')} onClick={() => void actions.edit(product).then(reload)}><EditIcon /></IconButton>
+              </Tooltip>
+              <IconButton aria-label={t('More')} onClick={(e) => setMenu(e.currentTarget)}><MoreVertIcon /></IconButton>
+              <Menu open={menu != null} anchorEl={menu} onClose={() => setMenu(null)}>
+                <MenuItem onClick={() => { setMenu(null); void actions.toggleActive(product); }}>
+                  {product.is_active === true ? t('Deactivate') : t('Activate')}
+                </MenuItem>
+                <MenuItem sx={{ color: red }} onClick={() => { setMenu(null); void actions.remove(); }}>{t('Delete')}</MenuItem>
+              </Menu>
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      <AsyncView
+        value={query}
+        onRetry={reload}
+        data={(p) => <ProductPage productId={productId} product={p} rights={rights} actions={actions} shopName={ctx?.businessName ?? ''} />}
+      />
+    </Box>
+  );
+}
+
+/** `/products/:id`: a new page for each product, so an alternative opens its own. */
+export function ProductDetailRoute() {
+  const { id } = useParams();
+  return <ProductDetailScreen key={id} productId={id ?? ''} />;
 }

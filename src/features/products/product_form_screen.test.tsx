@@ -35,10 +35,10 @@ beforeEach(() => signedInShop('b1'));
 afterEach(() => queryClient().clear());
 
 describe('product form screen', () => {
-  it('a new product takes the barcode from the query and leaves saving to its caller', async () => {
+  it('a new product takes the barcode from the query and can be saved', async () => {
     open('/products/new?barcode=8901');
     expect(((await screen.findByLabelText('Barcode')) as HTMLInputElement).value).toBe('8901');
-    expect(screen.getByRole('button', { name: 'Add product' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Add product' })).toHaveProperty('disabled', false);
   });
 
   it('an edit opened without its row loads the product by id, with its linked alternatives', async () => {

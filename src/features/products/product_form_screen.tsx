@@ -3,7 +3,7 @@
  * product_form_state.ts; this file draws the sections and runs the actions
  * that wait on other screens and dialogs.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBlocker, useNavigate, useParams, useSearchParams } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
 import {
@@ -29,6 +29,7 @@ import { AsyncView, SectionLabel } from '../../core/widgets';
 import { PackQtyInput, type TextValue } from '../stock/pack_qty_input';
 import { pickAlternativeProduct, loadLinkedAlternatives } from './alternatives';
 import { manageItemValue, masterTabNumber, openManage, quickAddMaster } from './master_quick_add';
+import { MasterSuggestionsCard, useMasterSuggestions } from './master_suggestions';
 import { packCostHint, packMarginText, packPriceHint, readNumber } from './pack_pricing';
 import {
   addAlternativeRow, addSerial, choose, excludedAlternativeIds as excludedIds, formSections, gstRateChoices, initialFormState, photoPicked, photoRemoved,
@@ -38,16 +39,19 @@ import {
 import {
   brandsProvider, categoriesProvider, productDetailProvider, unitsProvider, type MasterTable, type ProductRow,
 } from './product_providers';
+import { pickProductPhoto, ProductPhotoField } from './product_photo';
+import { productFormSave } from './product_save';
 import { showVariantBuilder } from './variant_builder';
 import { showVariantSheet } from './variant_sheet';
 import type { VariantDraft } from './variant_matrix';
 
 /**
  * Saving is wired by the caller: it gets the checked state and the edited row
- * and resolves true once the product is stored. Without it the save button is
- * shown disabled.
+ * and resolves true once the product is stored; `photoUploaded` hands back the
+ * address of a photo uploaded on the way, kept by the form should the save
+ * fail later. Without it the save button is shown disabled.
  */
-export type ProductFormSave = (state: ProductFormState, product: ProductRow | null) => Promise<boolean>;
+export type ProductFormSave = (state: ProductFormState, product: ProductRow | null, photoUploaded?: (url: string) => void) => Promise<boolean>;
 
 /** Hands back a picked photo as JPEG bytes, or null when the user cancels. */
 export type PhotoPicker = () => Promise<Uint8Array | null>;
@@ -65,20 +69,30 @@ export interface ProductFormScreenProps {
 /** `/products/new?barcode=` */
 export function ProductFormNewRoute() {
   const [params] = useSearchParams();
-  return <ProductFormScreen product={null} barcode={params.get('barcode')} />;
+  const wiring = useSaveWiring();
+  return <ProductFormScreen product={null} barcode={params.get('barcode')} {...wiring} />;
 }
 
 /** `/products/:id/edit`: the row from `extra`, else loaded by the path id (deep link or reload). */
 export function ProductFormEditRoute() {
   const extra = useExtra<ProductRow>();
   const { id = '' } = useParams();
-  if (extra != null && typeof extra === 'object' && extra.id != null) return <ProductFormScreen key={String(extra.id)} product={extra} />;
+  const wiring = useSaveWiring();
+  if (extra != null && typeof extra === 'object' && extra.id != null) return <ProductFormScreen key={String(extra.id)} product={extra} {...wiring} />;
   return <ProductFormLoader id={id} />;
 }
 
 function ProductFormLoader({ id }: { id: string }) {
   const query = useQuery(productDetailProvider(id));
-  return <AsyncView value={query} data={(row: ProductRow) => <ProductFormScreen key={id} product={row} />} onRetry={() => void query.refetch()} />;
+  const wiring = useSaveWiring();
+  return <AsyncView value={query} data={(row: ProductRow) => <ProductFormScreen key={id} product={row} {...wiring} />} onRetry={() => void query.refetch()} />;
+}
+
+/** The real save and photo picker, for the signed-in shop. */
+function useSaveWiring(): Pick<ProductFormScreenProps, 'save' | 'pickProductPhoto'> {
+  const businessId = useAppContext().value?.businessId ?? null;
+  const save = useMemo(() => productFormSave(businessId), [businessId]);
+  return { save, pickProductPhoto };
 }
 
 // ---------------------------------------------------------------------------
@@ -116,6 +130,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   const update = useCallback((step: (s: ProductFormState) => ProductFormState) => {
     if (isShown()) setState(step);
   }, [isShown]);
+  const master = useMasterSuggestions({ isEdit, barcode, state, update, isShown });
 
   // Linked alternatives of an edit; a failure leaves the list empty.
   useEffect(() => {
@@ -188,12 +203,14 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     if (Object.keys(found).length > 0) return;
     update((s) => ({ ...s, saving: true }));
     try {
-      const ok = await save(state, product);
+      const ok = await save(state, product, (url) => update((s) => ({ ...s, imageUrl: url, pickedPhoto: null })));
       if (!isShown()) return;
       if (ok) {
         leaving.current = true;
         setState((s) => ({ ...s, saving: false, dirty: false }));
-        navigate(-1);
+        // Opened straight from an address there is nothing to go back to.
+        if (canGoBack()) navigate(-1);
+        else navigate('/products', { replace: true });
       } else update((s) => ({ ...s, saving: false }));
     } catch (e) {
       update((s) => ({ ...s, saving: false }));
@@ -243,8 +260,15 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         <Typography variant="h6">{isEdit ? t('Edit product') : 'Add product'}</Typography>
       </Stack>
       <Stack spacing={2}>
-        <TextField label={t('Product name *')} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
-        <PhotoRow state={state} onPick={pickProductPhoto == null || state.saving ? undefined : () => void pickPhoto()} onRemove={removePhoto} />
+        <TextField
+          label={t('Product name *')} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+          onChange={(e) => { update((s) => typeText(s, 'name', e.target.value)); master.onNameChanged(e.target.value); }}
+        />
+        <MasterSuggestionsCard master={master} />
+        <ProductPhotoField
+          imageUrl={state.imageUrl} pickedPhoto={state.pickedPhoto} fromMaster={state.photoFromMaster}
+          onPick={pickProductPhoto == null || state.saving ? undefined : () => void pickPhoto()} onRemove={removePhoto}
+        />
 
         <SectionLabel text={t('Classification')} />
         <Stack direction="row" spacing={1}>
@@ -388,16 +412,6 @@ function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subt
       control={<Switch checked={checked} onChange={(e) => onChange(e.target.checked)} />}
       label={<Box><Typography>{title}</Typography><Typography variant="caption" sx={{ color: 'text.secondary' }}>{subtitle}</Typography></Box>}
     />
-  );
-}
-
-function PhotoRow({ state, onPick, onRemove }: { state: ProductFormState; onPick?: () => void; onRemove: () => void }) {
-  const hasPhoto = state.pickedPhoto != null || (state.imageUrl != null && state.imageUrl !== '');
-  return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-      <Button variant="outlined" disabled={onPick == null} onClick={onPick}>{hasPhoto ? t('Change photo') : t('Add photo')}</Button>
-      {hasPhoto ? <Button onClick={onRemove}>{t('Remove')}</Button> : null}
-    </Stack>
   );
 }
 

@@ -1,19 +1,39 @@
 /**
- * The product list's rows: the wide layout's table row, the stock rule and
- * colours it shows, and the taps shared by the row and the phone tile.
+ * The product list (`/products`): search, the phone's cards and the wide
+ * layout's sortable table, each product's price and stock state, the empty
+ * states and the tools of the app bar.
  */
-import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CategoryIcon from '@mui/icons-material/CategoryOutlined';
+import ChecklistIcon from '@mui/icons-material/Checklist';
 import InventoryIcon from '@mui/icons-material/Inventory2Outlined';
-import type { NavigateFunction } from 'react-router';
+import PercentIcon from '@mui/icons-material/Percent';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import UploadFileIcon from '@mui/icons-material/UploadFileOutlined';
+import { useNavigate, type NavigateFunction } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
-import { money, qtyUnit } from '../../core/formatters';
+import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
+import { money, qtyUnit, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
-import { imageThumb } from '../../core/imagekit';
+import { useIsWide } from '../../core/layout';
+import { queryClient } from '../../core/query_client';
+import { useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
-import { IconChip, StatusChip } from '../../core/widgets';
-import type { ProductRow } from './product_providers';
+import { CoachTarget, GuideButton } from '../../core/walkthrough';
+import { AsyncView, EmptyState, IconChip, ScreenAction, SearchField, StatusChip } from '../../core/widgets';
+import { GstRatesBanner } from '../reports/gst_rates_banner';
+import { productListKey, productSearchProvider, useProducts, useProductSearch, type ProductRow } from './product_providers';
+import { ProductThumb } from './product_photo';
+import { showRegularDiscountSheet } from './regular_discount';
 
 export const stockRed = '#DC2626';
 export const stockOrange = '#F08C00';
@@ -99,18 +119,8 @@ export function addProduct(navigate: NavigateFunction): void {
 }
 
 /** The row's picture: the photo, or the coloured inventory chip while it cannot be shown. */
-export function ProductThumbnail({ url, colour }: { url: string; colour: string }) {
-  const [broken, setBroken] = useState<string | null>(null);
-  if (url === '' || broken === url) return <IconChip icon={InventoryIcon} color={colour} size={36} />;
-  return (
-    <Box
-      component="img"
-      src={imageThumb(url, 120)}
-      alt=""
-      onError={() => setBroken(url)}
-      sx={{ width: 36, height: 36, objectFit: 'cover', borderRadius: '10px', display: 'block' }}
-    />
-  );
+export function ProductThumbnail({ url, colour, size = 36 }: { url: string; colour: string; size?: number }) {
+  return <ProductThumb imageUrl={url} size={size} fallback={<IconChip icon={InventoryIcon} color={colour} size={size} />} />;
 }
 
 function LabelCell({ text }: { text: string }) {
@@ -160,5 +170,138 @@ export function ProductTableRow({ product, onTap }: { product: ProductRow; onTap
         <StatusChip status={f.status.text} color={f.status.colour} />
       </Box>
     </ButtonBase>
+  );
+}
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** One product on a phone: picture, name, price and brand, and the stock with its chip. */
+export function ProductTile({ product, onTap }: { product: ProductRow; onTap: () => void }) {
+  const f = productRowFacts(product);
+  const chip = f.status.text === 'active' ? null : f.status;
+  return (
+    <Card elevation={0} sx={{ borderRadius: 3 }}>
+      <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, textAlign: 'left' }}>
+        <ProductThumbnail url={f.imageUrl} colour={f.accent} size={44} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ fontWeight: 700, ...oneLine, textDecoration: f.inactive ? 'line-through' : 'none' }}>{f.name}</Box>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
+            <Box sx={{ fontWeight: 700, flex: 'none' }}>{money(f.price)}</Box>
+            {f.brand !== '' && <Box sx={{ ml: 1, color: AppColors.inkSoft, fontSize: 13, ...oneLine }}>{f.brand}</Box>}
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flex: 'none' }}>
+          <Box data-stock={f.stockState} sx={{ fontWeight: 800, color: stockColours[f.stockState] }}>{f.stockText}</Box>
+          {chip != null && <StatusChip status={chip.text} color={chip.colour} />}
+        </Box>
+      </ButtonBase>
+    </Card>
+  );
+}
+
+function embeddedName(p: ProductRow, key: string): string {
+  return str(embedded(p, key), 'name').toLowerCase();
+}
+
+/** The wide table's columns and their sort keys; a missing label sorts as empty, a missing number as 0. */
+export const productColumns = (): readonly DesktopTableColumn<ProductRow>[] => [
+  { label: t('Product'), flex: 4, sortKey: (p) => str(p, 'name').toLowerCase() },
+  { label: t('Category'), flex: 2, sortKey: (p) => embeddedName(p, 'categories') },
+  { label: t('Brand'), flex: 2, sortKey: (p) => embeddedName(p, 'brands') },
+  { label: t('Price'), flex: 2, numeric: true, sortKey: (p) => toDouble(p.selling_price) },
+  { label: t('Stock'), flex: 2, numeric: true, sortKey: (p) => toDouble(p.current_stock) },
+];
+
+function refreshProducts(): void {
+  void queryClient().invalidateQueries({ queryKey: productListKey });
+}
+
+/** What the list area shows once the rows are in. */
+export function ProductListBody({ rows, search, wide }: { rows: readonly ProductRow[]; search: string; wide: boolean }) {
+  const navigate = useNavigate();
+  const term = search.trim();
+  if (rows.length === 0 && term !== '') {
+    return (
+      <EmptyState
+        icon={SearchOffIcon}
+        message={t('No products match "{v1}".\nCheck the spelling, or add it as a new product.', { v1: term })}
+        action={<Button variant="contained" startIcon={<AddIcon />} onClick={() => addProduct(navigate)}>{t('Add product')}</Button>}
+      />
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <EmptyState
+        icon={InventoryIcon}
+        message={t('No products yet.\nAdd your first product or import from Excel.')}
+        action={<Button variant="contained" startIcon={<ChecklistIcon />} onClick={() => void navigate('/products/suggested')}>{t('Pick from suggested products')}</Button>}
+      />
+    );
+  }
+  if (wide) {
+    return (
+      <DesktopTable
+        rows={rows}
+        columns={productColumns()}
+        leadingWidth={54}
+        trailingWidth={120}
+        rowKey={(p) => String(p.id)}
+        rowBuilder={(p) => <ProductTableRow product={p} onTap={() => openProduct(navigate, p)} />}
+      />
+    );
+  }
+  return (
+    <Box sx={{ px: 2, pb: '88px', display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {rows.map((p) => <ProductTile key={String(p.id)} product={p} onTap={() => openProduct(navigate, p)} />)}
+    </Box>
+  );
+}
+
+function ToolButton({ title, icon: Icon, onClick }: { title: string; icon: typeof AddIcon; onClick: () => void }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} onClick={onClick}><Icon /></IconButton>
+    </Tooltip>
+  );
+}
+
+/** The products tab. */
+export function ProductsScreen() {
+  const navigate = useNavigate();
+  const wide = useIsWide();
+  const search = useProductSearch();
+  const query = useProducts();
+  const ctx = useAppContext();
+  const canEditPrices = ctx.status === 'data' && ctx.value.canEditPrices;
+  const action = new ScreenAction({ label: t('Add product'), icon: AddIcon, onPressed: () => addProduct(navigate), coachPage: 'products', coachKey: 'add' });
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>{t('Products')}</Typography>
+          <GuideButton page="products" />
+          <ToolButton title={t('Suggested products')} icon={ChecklistIcon} onClick={() => void navigate('/products/suggested')} />
+          {canEditPrices && <ToolButton title={t('Regular discount')} icon={PercentIcon} onClick={() => void showRegularDiscountSheet()} />}
+          <ToolButton title={t('Categories, brands & units')} icon={CategoryIcon} onClick={() => void navigate('/products/master-data')} />
+          <CoachTarget page="products" targetKey="master">
+            <ToolButton title={t('Excel import')} icon={UploadFileIcon} onClick={() => void navigate('/import')} />
+          </CoachTarget>
+          {action.inAppBar()}
+        </Toolbar>
+      </AppBar>
+      <GstRatesBanner />
+      <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
+        <CoachTarget page="products" targetKey="search">
+          <SearchField hint={t('Search name, SKU or barcode')} value={search} onChanged={(text) => productSearchProvider.setState(text, true)} />
+        </CoachTarget>
+      </Box>
+      <CoachTarget page="products" targetKey="list">
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <AsyncView value={query} onRetry={refreshProducts} data={(rows) => <ProductListBody rows={rows} search={search} wide={wide} />} />
+        </Box>
+      </CoachTarget>
+      {/* Above the tab bar of the phone layout. */}
+      {!wide && <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(90px + env(safe-area-inset-bottom, 0px))', zIndex: 11 }}>{action.fab()}</Box>}
+    </Box>
   );
 }

@@ -1,0 +1,112 @@
+import { createClient } from '@supabase/supabase-js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import ws from 'ws';
+import { billPayload } from '../server/test/sales_fixture';
+import { seedOwner, signedInPage, useAppAndBrowser, type SeededUser } from './support';
+
+interface HandedFile {
+  name: string;
+  type: string;
+  title: string;
+  /** The file's bytes as Latin-1 text, enough to read a PDF's page boxes. */
+  head: string;
+}
+
+describe('invoice list, detail and documents', () => {
+  const app = useAppAndBrowser();
+  let owner: SeededUser;
+
+  beforeAll(async () => {
+    owner = await seedOwner(app.server, { shop: 'ready' });
+  });
+
+  async function ownerClient() {
+    const env = await (await fetch(`${app.server.url}/.env`)).text();
+    const key = /^SUPABASE_PUBLISHABLE_KEY=(.*)$/m.exec(env)![1];
+    const client = createClient(app.server.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as unknown as typeof WebSocket },
+    });
+    const { error } = await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
+    if (error) throw new Error(error.message);
+    return client;
+  }
+
+  it('finds a saved sale, opens it and hands out its A4 PDF through share and print', async () => {
+    const client = await ownerClient();
+    const made = await client.from('products').insert({ name: 'Basmati Rice 5kg', purchase_price: 400, selling_price: 550 }).select('id').single();
+    expect(made.error).toBeNull();
+    const productId = made.data!.id as string;
+    const stocked = await client.rpc('adjust_stock', { p_product_id: productId, p_variant_id: null, p_quantity: 10, p_type: 'adjustment', p_note: 'Opening count' });
+    expect(stocked.error).toBeNull();
+    const sold = await client.rpc('create_invoice', {
+      payload: billPayload({ type: 'non_gst', lines: [{ product: productId, name: 'Basmati Rice 5kg', qty: 2, price: 550, cost: 400 }] }),
+    });
+    expect(sold.error).toBeNull();
+    const invoiceNo = (sold.data as { invoice_no: string }).invoice_no;
+
+    const page = await signedInPage(app.browser, app.server, owner);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The browser's share sheet stands in for the phone's: every file handed to it is kept for the test,
+    // and the print path takes the same road, as it does where the browser shows no PDFs itself.
+    await page.addInitScript(() => {
+      const handed: unknown[] = [];
+      (window as unknown as { handed: unknown[] }).handed = handed;
+      Object.defineProperty(navigator, 'pdfViewerEnabled', { get: () => false });
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          for (const f of data.files ?? []) {
+            const bytes = new Uint8Array(await f.arrayBuffer());
+            let head = '';
+            for (let i = 0; i < Math.min(bytes.length, 200_000); i++) head += String.fromCharCode(bytes[i]);
+            handed.push({ name: f.name, type: f.type, title: data.title ?? '', head });
+          }
+        },
+      });
+    });
+    const handed = () => page.evaluate(() => (window as unknown as { handed: HandedFile[] }).handed);
+
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: /All invoices/ }).first().click();
+    await page.waitForURL(/\/invoices$/);
+
+    await page.getByRole('textbox', { name: 'Search invoice no, customer, phone' }).fill(invoiceNo);
+    const tile = page.getByRole('button', { name: new RegExp(invoiceNo) });
+    await expect.poll(() => tile.count(), { timeout: 20_000 }).toBe(1);
+    expect(await tile.textContent()).toContain('Walk-in');
+    expect(await tile.textContent()).toMatch(/₹\s?1,100\.00/);
+    // A search that matches nothing.
+    await page.getByRole('textbox', { name: 'Search invoice no, customer, phone' }).fill('no such bill');
+    await expect.poll(() => page.getByText('No invoices found').count()).toBe(1);
+    await page.getByRole('textbox', { name: 'Search invoice no, customer, phone' }).fill(invoiceNo);
+    await tile.click();
+    await page.waitForURL(/\/invoices\/[0-9a-f-]+$/);
+    await expect.poll(() => page.getByText('Basmati Rice 5kg').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(invoiceNo);
+    expect(await page.locator('body').textContent()).toContain('2 pcs × ₹550.00');
+
+    const fileName = `${invoiceNo.replace(/[\\/]/g, '-')}.pdf`;
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await expect.poll(async () => (await handed()).length, { timeout: 20_000 }).toBe(1);
+    await page.getByRole('button', { name: 'A4 print' }).click();
+    await expect.poll(async () => (await handed()).length, { timeout: 20_000 }).toBe(2);
+    const [shared, printed] = await handed();
+    for (const f of [shared, printed]) {
+      expect(f.name).toBe(fileName);
+      expect(f.type).toBe('application/pdf');
+      expect(f.head.startsWith('%PDF')).toBe(true);
+      // An A4 page.
+      expect(f.head).toMatch(/\/MediaBox \[0 0 595\.2\d+ 841\.8\d+\]/);
+    }
+    // Printing hands the file over under the job name, sharing under the file name.
+    expect(shared.title).toBe(fileName);
+    expect(printed.title).toBe(fileName.replace(/\.pdf$/, ''));
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,319 @@
+/**
+ * The shop's saved bills (`/invoices`), newest first, narrowed by a search,
+ * a payment status, a document type and a date range. The filter lives in
+ * `invoiceFilterProvider`, so coming back to the list keeps it.
+ */
+import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ReceiptIcon from '@mui/icons-material/ReceiptLongOutlined';
+import { useNavigate } from 'react-router';
+import type { JsonMap } from '../../core/app_context';
+import { DateRangeFilterChip } from '../../core/date_range_filter';
+import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
+import { dateTimeStr, money, toDouble } from '../../core/formatters';
+import { t } from '../../core/i18n';
+import { useIsWide } from '../../core/layout';
+import { queryClient } from '../../core/query_client';
+import { AppColors } from '../../core/theme';
+import { CoachTarget, GuideButton } from '../../core/walkthrough';
+import { AsyncView, EmptyState, InitialsAvatar, ScreenAction, SearchField, StatusChip } from '../../core/widgets';
+import { invoiceFilterProvider, invoiceListKey, isModified, useInvoiceFilter, useInvoices, type InvoiceFilter } from './invoice_providers';
+
+export const estimateGrey = '#6B7280';
+export const returnViolet = '#8B5CF6';
+export const modifiedOrange = '#F08C00';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+// ---------------------------------------------------------------------------
+// What one bill shows
+
+/** "returned" once the returns reach the bill's total less a rupee, "part returned" below; null without returns. */
+export function returnLabel(invoice: JsonMap): string | null {
+  const returns = Array.isArray(invoice.sale_returns) ? (invoice.sale_returns as JsonMap[]) : [];
+  if (returns.length === 0) return null;
+  const sum = returns.reduce((s, r) => s + toDouble(r?.total), 0);
+  if (sum <= 0) return null;
+  return sum >= toDouble(invoice.total) - 1 ? 'returned' : 'part returned';
+}
+
+/** The state chip's text: "cancelled" wins over any payment status. */
+export function invoiceState(invoice: JsonMap): string {
+  return invoice.is_cancelled === true ? 'cancelled' : text(invoice.payment_status);
+}
+
+function InvoiceNumber({ invoice, fontSize }: { invoice: JsonMap; fontSize?: number }) {
+  const ret = returnLabel(invoice);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+      <Typography
+        data-testid="invoice-no"
+        sx={{
+          fontWeight: 700,
+          fontSize,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          minWidth: 0,
+          textDecoration: invoice.is_cancelled === true ? 'line-through' : undefined,
+        }}
+      >
+        {text(invoice.invoice_no)}
+      </Typography>
+      {invoice.invoice_type === 'estimate' && <StatusChip status="estimate" color={estimateGrey} />}
+      {ret != null && <StatusChip status={ret} color={returnViolet} />}
+      {isModified(invoice) && <StatusChip status={t('Modified')} color={modifiedOrange} />}
+      {invoice.offline_created === true && (
+        <Tooltip title={t('Made offline — synced')}>
+          <CloudOffIcon aria-label={t('Made offline — synced')} sx={{ fontSize: 14, color: modifiedOrange, flex: 'none' }} />
+        </Tooltip>
+      )}
+    </Box>
+  );
+}
+
+function customerOf(invoice: JsonMap): string {
+  const name = text(invoice.customer_name);
+  return name === '' ? t('Walk-in') : name;
+}
+
+/** One bill in the narrow layout. */
+export function InvoiceTile({ invoice, onTap }: { invoice: JsonMap; onTap: () => void }) {
+  const name = text(invoice.customer_name);
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ display: 'flex', width: '100%', textAlign: 'left', gap: 1.5, p: 1.5, borderRadius: 3, backgroundColor: '#fff' }}
+    >
+      <InitialsAvatar name={name === '' ? 'W C' : name} radius={21} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <InvoiceNumber invoice={invoice} />
+        <Typography sx={{ fontSize: 13, color: AppColors.inkSoft, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {`${customerOf(invoice)} • ${dateTimeStr(invoice.invoice_date)}`}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'right', flex: 'none' }}>
+        <Typography sx={{ fontWeight: 700 }}>{money(toDouble(invoice.total))}</Typography>
+        <StatusChip status={invoiceState(invoice)} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** One bill in the wide layout's table. */
+export function InvoiceRow({ invoice, onTap }: { invoice: JsonMap; onTap: () => void }) {
+  const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+  return (
+    <ButtonBase onClick={onTap} sx={{ display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', py: 1.25, px: 2 }}>
+      <Box sx={{ width: 54, flex: 'none' }} />
+      <Box sx={{ flex: 2, ...one }}>
+        <InvoiceNumber invoice={invoice} fontSize={13.5} />
+      </Box>
+      <Box sx={{ flex: 3, fontSize: 13.5, ...one }}>{customerOf(invoice)}</Box>
+      <Box sx={{ flex: 2, fontSize: 13, color: AppColors.inkSoft, ...one }}>{dateTimeStr(invoice.invoice_date)}</Box>
+      <Box sx={{ flex: 2, fontWeight: 700, textAlign: 'right', ...one }}>{money(toDouble(invoice.total))}</Box>
+      <Box sx={{ width: 150, flex: 'none', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+        <StatusChip status={invoiceState(invoice)} />
+        {/* Room where the Modify shortcut goes. */}
+        <Box sx={{ width: 40, flex: 'none' }} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+const invoiceColumns = (): readonly DesktopTableColumn<JsonMap>[] => [
+  { label: t('Invoice #'), flex: 2, sortKey: (r) => text(r.invoice_no) },
+  { label: t('Customer'), flex: 3, sortKey: (r) => text(r.customer_name).toLowerCase() },
+  { label: t('Date'), flex: 2, sortKey: (r) => text(r.invoice_date) },
+  { label: t('Amount'), flex: 2, numeric: true, sortKey: (r) => toDouble(r.total) },
+];
+
+// ---------------------------------------------------------------------------
+// The filter chips
+
+/** The status chips: label (shown untranslated) and the `payment_status` they set. */
+export const statusChips: ReadonlyArray<readonly [string, string | null]> = [
+  ['All', null],
+  ['Paid', 'paid'],
+  ['Partial', 'partial'],
+  ['Credit', 'unpaid'],
+];
+
+/** The type chips: label (untranslated) and the `invoice_type` they set. */
+export const typeChips: ReadonlyArray<readonly [string, string]> = [
+  ['Estimates', 'estimate'],
+  ['Cash memos', 'cash_memo'],
+];
+
+/** A type chip's tap: selecting sets its type (dropping the other), unselecting clears it. */
+export function tapTypeChip(filter: InvoiceFilter, type: string): InvoiceFilter {
+  return filter.copyWith({ type: filter.type === type ? null : type });
+}
+
+function setFilter(next: InvoiceFilter): void {
+  invoiceFilterProvider.setState(next, true);
+}
+
+function FilterRow({ filter }: { filter: InvoiceFilter }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', pb: 0.5, '& > *': { flex: 'none' } }}>
+      <DateRangeFilterChip
+        from={filter.from}
+        to={filter.to}
+        onChanged={(range) => setFilter(range ? filter.copyWith({ from: range.start, to: range.end }) : filter.copyWith({ from: null, to: null }))}
+      />
+      {statusChips.map(([label, status]) => (
+        <Chip
+          key={label}
+          label={label}
+          color={filter.status === status ? 'primary' : 'default'}
+          variant={filter.status === status ? 'filled' : 'outlined'}
+          aria-pressed={filter.status === status}
+          onClick={() => setFilter(filter.copyWith({ status }))}
+        />
+      ))}
+      <Box sx={{ width: 8 }} />
+      {typeChips.map(([label, type]) => (
+        <Chip
+          key={label}
+          label={label}
+          color={filter.type === type ? 'primary' : 'default'}
+          variant={filter.type === type ? 'filled' : 'outlined'}
+          aria-pressed={filter.type === type}
+          onClick={() => setFilter(tapTypeChip(filter, type))}
+        />
+      ))}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Shared bits of the invoice screens
+
+/** The app bar's back button, only when there is somewhere to go back to. */
+export function AppBarBack() {
+  const navigate = useNavigate();
+  const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+  if (idx <= 0) return null;
+  return (
+    <IconButton edge="start" aria-label={t('Back')} onClick={() => void navigate(-1)}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+const pullDistance = 64;
+
+/** Pulling the list down from its top asks for a reload; the list changes when the answer comes. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+  const start = useRef<number | null>(null);
+  const [pulled, setPulled] = useState(0);
+  const atTop = () => (document.scrollingElement?.scrollTop ?? 0) <= 0;
+  const onTouchStart = (e: TouchEvent) => {
+    start.current = atTop() ? e.touches[0].clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (start.current == null) return;
+    setPulled(Math.max(0, Math.min(pullDistance * 1.5, e.touches[0].clientY - start.current)));
+  };
+  const onTouchEnd = () => {
+    if (start.current != null && pulled >= pullDistance) onRefresh();
+    start.current = null;
+    setPulled(0);
+  };
+  return (
+    <Box onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      {pulled > 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', height: pulled, alignItems: 'center', overflow: 'hidden' }}>
+          <CircularProgress size={24} variant="determinate" value={Math.min(100, (pulled / pullDistance) * 100)} />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+function reloadInvoices(): void {
+  void queryClient().invalidateQueries({ queryKey: invoiceListKey });
+}
+
+// ---------------------------------------------------------------------------
+
+export function InvoicesScreen() {
+  const navigate = useNavigate();
+  const wide = useIsWide();
+  const filter = useInvoiceFilter();
+  const query = useInvoices();
+  const open = (invoice: JsonMap) => void navigate(`/invoices/${String(invoice.id)}`);
+  const action = new ScreenAction({ label: t('New bill'), icon: AddIcon, onPressed: () => void navigate('/pos', { replace: true }) });
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar>
+          <AppBarBack />
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
+            {t('Invoices')}
+          </Typography>
+          <GuideButton page="invoices" />
+          {action.inAppBar()}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <CoachTarget page="invoices" targetKey="search">
+          <SearchField
+            hint={t('Search invoice no, customer, phone')}
+            value={filter.search}
+            onChanged={(search) => setFilter(invoiceFilterProvider.getState().copyWith({ search }))}
+          />
+        </CoachTarget>
+        <CoachTarget page="invoices" targetKey="filters">
+          <FilterRow filter={filter} />
+        </CoachTarget>
+      </Box>
+      <CoachTarget page="invoices" targetKey="list">
+        <PullToRefresh onRefresh={reloadInvoices}>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pt: 1.5 }}>
+            <AsyncView
+              value={query}
+              onRetry={reloadInvoices}
+              data={(rows) =>
+                rows.length === 0 ? (
+                  <EmptyState icon={ReceiptIcon} message={t('No invoices found')} />
+                ) : wide ? (
+                  <DesktopTable
+                    rows={rows}
+                    columns={invoiceColumns()}
+                    leadingWidth={54}
+                    trailingWidth={150}
+                    initialSortIndex={2}
+                    initialAscending={false}
+                    rowKey={(r) => String(r.id)}
+                    rowBuilder={(r) => <InvoiceRow invoice={r} onTap={() => open(r)} />}
+                  />
+                ) : (
+                  <Box sx={{ px: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
+                    {rows.map((r) => (
+                      <InvoiceTile key={String(r.id)} invoice={r} onTap={() => open(r)} />
+                    ))}
+                  </Box>
+                )
+              }
+            />
+          </Box>
+        </PullToRefresh>
+      </CoachTarget>
+      {!wide && <Box sx={{ position: 'fixed', right: 16, bottom: 16 }}>{action.fab()}</Box>}
+    </Box>
+  );
+}

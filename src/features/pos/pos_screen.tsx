@@ -1,0 +1,526 @@
+/**
+ * The billing screen: search or scan, add products, adjust the lines, choose
+ * the customer and open the checkout. One screen in three modes: a plain new
+ * bill, the edit of a saved invoice, and the replacement items of an exchange.
+ * Below 900 px the phone layout; from 900 px the wide layout with its tables,
+ * bill panel and keyboard shortcuts.
+ */
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useBlocker, useLocation, useNavigate } from 'react-router';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useStore } from 'zustand';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CleaningServicesOutlinedIcon from '@mui/icons-material/CleaningServicesOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import DocumentScannerOutlinedIcon from '@mui/icons-material/DocumentScannerOutlined';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import PauseIcon from '@mui/icons-material/Pause';
+import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlined';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import { money, qty, toDouble } from '../../core/formatters';
+import { t } from '../../core/i18n';
+import { imageThumb } from '../../core/imagekit';
+import { isUnder } from '../../core/route_permissions';
+import { useIsWide } from '../../core/layout';
+import { AppColors, accentViolet } from '../../core/theme';
+import { CoachTarget, GuideButton } from '../../core/walkthrough';
+import { AsyncView, EmptyState, IconChip, InitialsAvatar, SearchField, StatusChip } from '../../core/widgets';
+import { useIsOnline, usePendingBillCount } from '../offline/offline_service';
+import type { ProductRow } from '../products/product_providers';
+import { exchangeDraftProvider, useExchangeDraft } from '../returns/returns_providers';
+import { batchSplitProvider, listPrice } from './batch_split';
+import { askBatchSplit } from './batch_split_dialog';
+import { cartProvider, useCart, type CartState } from './cart';
+import { BillRowCard } from './bill_line_cards';
+import { ExchangeBanner } from './exchange_banner';
+import { useHeldBills } from './held_bills';
+import { editingInvoiceProvider, posProductsProvider, usePosSearch } from './pos_providers';
+import { PosScreenState } from './pos_screen_state';
+import { routerNavigator } from './checkout_sheet';
+import { PosBillPanel, PosCartTable, PosResultsTable } from './pos_wide_layout';
+import { PosAlternativesStrip } from './pos_alternatives_strip';
+import { QuickItemsRow } from './quick_items';
+
+const indigo = '#4F63E6';
+const orange = '#F08C00';
+const green = '#12A150';
+const red = '#DC2626';
+/** The phone tab shell's bottom bar, which the totals bar stays above. */
+const SHELL_BAR = 74;
+
+// The exchange ends once its screen has gone; a screen that comes straight
+// back (a remount of the same page) cancels the pending end.
+let pendingExchangeEnd: ReturnType<typeof setTimeout> | null = null;
+
+// ---------------------------------------------------------------------------
+// Pieces
+
+function CustomerCard({ cart, wide, editable, st }: { cart: CartState; wide: boolean; editable: boolean; st: PosScreenState }) {
+  const c = cart.customer;
+  const name = String(c?.name ?? '');
+  const phone = String(c?.phone ?? '');
+  const body = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: 1, minWidth: 0, textAlign: 'left' }}>
+      {c == null ? <IconChip icon={PersonAddAlt1OutlinedIcon} color={indigo} size={34} /> : <InitialsAvatar name={name} radius={17} />}
+      {c == null ? (
+        <Typography sx={{ fontWeight: 500, color: AppColors.inkSoft, flex: 1 }}>
+          {wide ? t('Walk-in customer  (F4 to choose)') : 'Walk-in customer (tap to select)'}
+        </Typography>
+      ) : (
+        <Typography noWrap sx={{ fontWeight: 700, color: AppColors.ink, flex: 1 }}>
+          {phone !== '' ? `${name} • ${phone}` : name}
+        </Typography>
+      )}
+    </Box>
+  );
+  const frame = { display: 'flex', alignItems: 'center', gap: 1, width: '100%', p: 1, borderRadius: '12px', bgcolor: AppColors.card, border: `1px solid ${AppColors.line}` };
+  return (
+    <CoachTarget page="pos" targetKey="customer">
+      {editable ? (
+        <Box sx={frame}>
+          <ButtonBase aria-label={t('Customer')} onClick={() => void st.chooseCustomer()} sx={{ flex: 1, minWidth: 0, fontFamily: 'inherit' }}>
+            {body}
+          </ButtonBase>
+          {c == null ? (
+            <ChevronRightIcon sx={{ color: AppColors.inkSoft }} />
+          ) : (
+            <IconButton size="small" aria-label={t('Remove customer')} onClick={() => st.setCustomer(null)}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          )}
+        </Box>
+      ) : (
+        <Box sx={frame}>{body}</Box>
+      )}
+    </CoachTarget>
+  );
+}
+
+function SearchRow({ st, search, wide }: { st: PosScreenState; search: string; wide: boolean }) {
+  const navigate = useNavigate();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 'none' }}>
+      <Box sx={{ flex: 1 }}>
+        <CoachTarget page="pos" targetKey="search">
+          <SearchField
+            hint={wide ? t('Search product name, barcode or SKU  (F2)') : 'Search or scan barcode…'}
+            value={search}
+            autoFocus={wide}
+            inputRef={(el: HTMLInputElement | null) => st.attachSearchInput(el)}
+            onChanged={(text) => st.onSearchChanged(text)}
+            onSubmitted={(text) => void st.onSubmitted(text)}
+            suffix={
+              search !== '' ? (
+                <IconButton aria-label={t('Clear search')} onClick={() => st.clearSearch()} edge="end">
+                  <CloseIcon />
+                </IconButton>
+              ) : undefined
+            }
+          />
+        </CoachTarget>
+      </Box>
+      <CoachTarget page="pos" targetKey="scan">
+        <Tooltip title={t('Scan barcode')}>
+          <IconButton
+            aria-label={t('Scan barcode')}
+            onClick={() => void navigate('/scan')}
+            sx={{ width: 52, height: 52, borderRadius: '12px', bgcolor: accentViolet, color: '#FFFFFF', '&:hover': { bgcolor: '#6D28D9' } }}
+          >
+            <DocumentScannerOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      </CoachTarget>
+    </Box>
+  );
+}
+
+function NoResults({ search }: { search: string }) {
+  const navigate = useNavigate();
+  return (
+    <EmptyState
+      icon={SearchOffIcon}
+      message={t('No product found for "{search}"', { search })}
+      action={
+        <Button variant="outlined" startIcon={<AddIcon />} onClick={() => void navigate('/products/new')}>
+          {t('Add product')}
+        </Button>
+      }
+    />
+  );
+}
+
+function ProductThumb({ url, size }: { url: string; size: number }) {
+  const [broken, setBroken] = useState(false);
+  if (url === '' || broken) return <IconChip icon={Inventory2OutlinedIcon} color={indigo} size={size} />;
+  return (
+    <Box
+      component="img"
+      src={imageThumb(url, size * 3)}
+      alt=""
+      onError={() => setBroken(true)}
+      sx={{ width: size, height: size, objectFit: 'cover', borderRadius: '10px', flex: 'none' }}
+    />
+  );
+}
+
+function stockChip(row: ProductRow) {
+  const stock = toDouble(row.current_stock);
+  return <StatusChip status={t('Stock {v1}', { v1: qty(stock) })} color={stock <= 0 ? red : green} />;
+}
+
+function ResultCard({ row, onAdd }: { row: ProductRow; onAdd: (row: ProductRow) => void }) {
+  return (
+    <ButtonBase
+      onClick={() => onAdd(row)}
+      sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 1.25, borderRadius: '12px', bgcolor: AppColors.card, border: `1px solid ${AppColors.line}`, width: '100%', textAlign: 'left', fontFamily: 'inherit' }}
+    >
+      <ProductThumb url={String(row.image_url ?? '')} size={38} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700 }}>
+          {String(row.name ?? '')}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{listPrice(row)}</Typography>
+      </Box>
+      {stockChip(row)}
+    </ButtonBase>
+  );
+}
+
+function BillList({ cart, st }: { cart: CartState; st: PosScreenState }) {
+  if (cart.lines.length === 0) {
+    return <EmptyState icon={ShoppingCartOutlinedIcon} message={t('Bill is empty.\nSearch or scan products to add them.')} />;
+  }
+  const card = { bgcolor: AppColors.card, borderRadius: '12px', border: `1px solid ${AppColors.line}` };
+  return (
+    <CoachTarget page="pos" targetKey="cart">
+      <Box role="list" aria-label={t('Bill')} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {cart.rows.map((group) => (
+          <Box role="listitem" key={group[0].key} sx={card}>
+            <BillRowCard group={group} host={st} />
+          </Box>
+        ))}
+      </Box>
+    </CoachTarget>
+  );
+}
+
+function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label: string; onCheckout: () => void; bottom: number }) {
+  const n = cart.itemCount;
+  return (
+    <CoachTarget page="pos" targetKey="charge">
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: `calc(${bottom}px + env(safe-area-inset-bottom, 0px))`,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          p: 1.5,
+          bgcolor: AppColors.card,
+          borderTop: `1px solid ${AppColors.line}`,
+          zIndex: 2,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
+            {t('{v1} {v2} • Qty {v3}', { v1: n, v2: n === 1 ? 'item' : 'items', v3: qty(cart.totalQty) })}
+          </Typography>
+          <Typography data-testid="bill-total" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2 }}>
+            {money(cart.total)}
+          </Typography>
+          {cart.taxTotal > 0 && (
+            <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>{t('incl. GST {v1}', { v1: money(cart.billTaxTotal) })}</Typography>
+          )}
+        </Box>
+        <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={onCheckout} sx={{ minWidth: 150, minHeight: 52 }}>
+          {label}
+        </Button>
+      </Box>
+    </CoachTarget>
+  );
+}
+
+function CountBadge({ count, colour, children }: { count: number; colour: string; children: ReactNode }) {
+  return (
+    <Badge badgeContent={count} sx={{ '& .MuiBadge-badge': { bgcolor: colour, color: '#FFFFFF' } }}>
+      {children}
+    </Badge>
+  );
+}
+
+/**
+ * On a page of its own (not the tab), the system back runs the leave check
+ * while an edit or exchange is open; the tab shell keeps its own back.
+ */
+function LeaveGuard({ st }: { st: PosScreenState }) {
+  const blocker = useBlocker(
+    ({ historyAction }) =>
+      historyAction === 'POP' && (editingInvoiceProvider.getState() != null || (st.exchangeMode && exchangeDraftProvider.getState() != null)),
+  );
+  const state = blocker.state;
+  useEffect(() => {
+    if (state !== 'blocked') return;
+    let live = true;
+    void st.confirmDiscardEdit().then((yes) => {
+      if (!live) return;
+      if (yes && st.mounted) blocker.proceed?.();
+      else blocker.reset?.();
+    });
+    return () => {
+      live = false;
+    };
+  }, [state, blocker, st]);
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// The screen
+
+export function PosScreen({ exchangeMode }: { exchangeMode: boolean }) {
+  const queries = useQueryClient();
+  const [st] = useState(() => new PosScreenState(exchangeMode, queries));
+  const navigate = useNavigate();
+  useEffect(() => st.setNavigator(routerNavigator(navigate)), [st, navigate]);
+  useEffect(() => st.setNavigate(navigate), [st, navigate]);
+  const { pathname } = useLocation();
+  const inTab = isUnder(pathname, '/pos');
+  const wide = useIsWide();
+  const view = useStore(st.store);
+  const search = usePosSearch();
+  const cart = useCart();
+  const editing = useStore(editingInvoiceProvider);
+  const anyDraft = useExchangeDraft();
+  const draft = exchangeMode ? anyDraft : null;
+  const online = useIsOnline() ?? true;
+  const pending = usePendingBillCount().data ?? 0;
+  const held = useHeldBills().length;
+  const results = useQuery({ ...posProductsProvider(search), enabled: search !== '' });
+
+  useEffect(() => {
+    st.setShown(true);
+    if (pendingExchangeEnd != null) {
+      clearTimeout(pendingExchangeEnd);
+      pendingExchangeEnd = null;
+    }
+    return () => {
+      st.setShown(false);
+      // Providers are not changed while the screen is being taken down.
+      if (st.exchangeMode) {
+        pendingExchangeEnd = setTimeout(() => {
+          pendingExchangeEnd = null;
+          st.endExchange();
+        }, 0);
+      }
+    };
+  }, [st]);
+
+  // A spill into further batches is asked about here, unless a dialog or sheet lies on top.
+  useEffect(
+    () =>
+      batchSplitProvider.subscribe((split) => {
+        if (split == null || !st.mounted || document.querySelector('[role="dialog"]') != null) return;
+        batchSplitProvider.setState(null, true);
+        requestAnimationFrame(() => {
+          if (st.mounted) void askBatchSplit(split);
+        });
+      }),
+    [st],
+  );
+
+  const edit = editing != null;
+  const exchange = draft != null;
+  const plain = !edit && !exchange;
+  const hasLines = cart.lines.length > 0;
+  const title = exchange ? `Exchange — ${draft.invoiceNo}` : edit ? `Edit Bill — ${editing.invoiceNo}` : t('New Bill');
+  const actionLabel = edit ? 'Review changes' : t('Checkout');
+  const rows = search !== '' ? (results.data ?? []) : [];
+  const highlighted = rows.length === 0 ? 0 : Math.min(Math.max(view.highlighted, 0), rows.length - 1);
+  const canPop = !inTab && ((window.history.state as { idx?: number } | null)?.idx ?? 0) > 0;
+
+  const back = async () => {
+    if (!plain) {
+      const yes = await st.confirmDiscardEdit();
+      if (!yes || !st.mounted) return;
+    }
+    if (canPop) void navigate(-1);
+    else void navigate(inTab ? '/home' : '/pos', { replace: true });
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    switch (e.key) {
+      case 'F2':
+        e.preventDefault();
+        st.focusSearch();
+        break;
+      case 'ArrowDown':
+      case 'ArrowUp':
+        if (search === '' || rows.length === 0) return;
+        e.preventDefault();
+        st.moveHighlight(e.key === 'ArrowDown' ? 1 : -1);
+        break;
+      case 'Escape':
+        st.clearSearch();
+        break;
+      case 'F4':
+        e.preventDefault();
+        if (plain) void st.chooseCustomer();
+        break;
+      case 'F8':
+        e.preventDefault();
+        if (plain) st.hold();
+        break;
+      case 'F12':
+        e.preventDefault();
+        if (cartProvider.notifier.state.lines.length > 0) st.openCheckout();
+        break;
+    }
+  };
+
+  const appBar = (
+    <AppBar position="sticky" color="inherit" elevation={0} sx={{ borderBottom: `1px solid ${AppColors.line}` }}>
+      <Toolbar sx={{ gap: 0.5 }}>
+        {(!plain || canPop) && (
+          <IconButton edge="start" aria-label={t('Back')} onClick={() => void back()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700, flex: 1 }}>
+          {title}
+        </Typography>
+        <GuideButton page="pos" />
+        {!online && <StatusChip status="offline" color={orange} />}
+        {pending > 0 && (
+          <Tooltip title={t('Pending offline bills')}>
+            <IconButton aria-label={t('Pending offline bills')} onClick={() => void navigate('/offline-bills')}>
+              <CountBadge count={pending} colour={accentViolet}>
+                <CloudUploadOutlinedIcon />
+              </CountBadge>
+            </IconButton>
+          </Tooltip>
+        )}
+        {plain && hasLines && (
+          <Tooltip title={t('Hold bill (F8)')}>
+            <IconButton aria-label={t('Hold bill (F8)')} onClick={() => st.hold()}>
+              <PauseIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        {plain && held > 0 && (
+          <Tooltip title={t('Held bills')}>
+            <IconButton aria-label={t('Held bills')} onClick={() => void st.openHeldBills()}>
+              <CountBadge count={held} colour={orange}>
+                <PauseCircleOutlineIcon />
+              </CountBadge>
+            </IconButton>
+          </Tooltip>
+        )}
+        {hasLines && (
+          <Tooltip title={t('Clear bill')}>
+            <IconButton aria-label={t('Clear bill')} onClick={() => void st.clearBill()}>
+              <CleaningServicesOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+
+  const customerCard = <CustomerCard cart={cart} wide={wide} editable={plain} st={st} />;
+  const addToCart = (row: ProductRow) => void st.addToCart(row);
+  const guard = inTab ? null : <LeaveGuard st={st} />;
+
+  if (wide) {
+    return (
+      <Box
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        data-testid="pos-screen"
+        sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.canvas, outline: 'none' }}
+      >
+        {guard}
+        {appBar}
+        <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, minHeight: 0 }}>
+            {draft && <ExchangeBanner draft={draft} />}
+            <SearchRow st={st} search={search} wide />
+            {search === '' && <QuickItemsRow onAdd={addToCart} />}
+            {search === '' && <PosAlternativesStrip st={st} />}
+            {search === '' ? (
+              <CoachTarget page="pos" targetKey="cart">
+                <PosCartTable
+                  lines={cart.lines}
+                  onEdit={(l) => st.editLine(l)}
+                  onQtyChange={(l, q) => st.onTableQty(l, q)}
+                  onRemove={(l) => cartProvider.notifier.remove(l)}
+                />
+              </CoachTarget>
+            ) : (
+              <AsyncView
+                value={results}
+                onRetry={() => void queries.invalidateQueries({ queryKey: posProductsProvider(search).queryKey })}
+                data={(list) =>
+                  list.length === 0 ? <NoResults search={search} /> : <PosResultsTable rows={list} selectedIndex={highlighted} onAdd={addToCart} />
+                }
+              />
+            )}
+          </Box>
+          <CoachTarget page="pos" targetKey="charge">
+            <PosBillPanel cart={cart} customerCard={customerCard} actionLabel={actionLabel} onCheckout={hasLines ? () => st.openCheckout() : undefined} />
+          </CoachTarget>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box data-testid="pos-screen" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.canvas }}>
+      {guard}
+      {appBar}
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.25, p: 1.5 }}>
+        {draft && <ExchangeBanner draft={draft} />}
+        <SearchRow st={st} search={search} wide={false} />
+        {search === '' && <QuickItemsRow onAdd={addToCart} />}
+        {search === '' && <PosAlternativesStrip st={st} />}
+        {customerCard}
+        {search === '' ? (
+          <BillList cart={cart} st={st} />
+        ) : (
+          <AsyncView
+            value={results}
+            onRetry={() => void queries.invalidateQueries({ queryKey: posProductsProvider(search).queryKey })}
+            data={(list) =>
+              list.length === 0 ? (
+                <NoResults search={search} />
+              ) : (
+                <Box role="list" aria-label={t('Search results')} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                  {list.map((row, i) => (
+                    <Box role="listitem" key={String(row.id ?? i)}>
+                      <ResultCard row={row} onAdd={addToCart} />
+                    </Box>
+                  ))}
+                </Box>
+              )
+            }
+          />
+        )}
+      </Box>
+      {hasLines && <TotalsBar cart={cart} label={actionLabel} onCheckout={() => st.openCheckout()} bottom={inTab ? SHELL_BAR : 0} />}
+    </Box>
+  );
+}

@@ -1,0 +1,475 @@
+/**
+ * The wide layout's panels of the billing screen: the search results table,
+ * the bill table with batch groups, and the bill panel on the right. They
+ * only show their inputs and report taps; the screen does the work.
+ */
+import { Fragment, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import RemoveIcon from '@mui/icons-material/Remove';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import { cartQtyLabel, money, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
+import { t } from '../../core/i18n';
+import { AppColors, accentViolet } from '../../core/theme';
+import { EmptyState } from '../../core/widgets';
+import type { ProductRow } from '../products/product_providers';
+import { groupBatchRows } from '../../core/batch_groups';
+import { cartRowKey, priceSourceLabel, type CartLine, type CartState } from './cart';
+import { listPrice } from './batch_split';
+
+const green = '#12A150';
+const red = '#DC2626';
+
+// ---------------------------------------------------------------------------
+// Frame and cells
+
+type CellSize = { width: number } | { flex: number };
+
+/** Every header and row cell: a fixed width, or a share of what is left; content left, or right with `end`. */
+function cell(content: ReactNode, size: CellSize, end = false, key?: string | number) {
+  return (
+    <Box
+      key={key}
+      sx={{
+        ...('width' in size ? { width: size.width, flex: 'none' } : { flex: size.flex, minWidth: 0 }),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: end ? 'flex-end' : 'flex-start',
+        px: 1,
+        minHeight: 0,
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+function TablePanel({ header, children, label }: { header: ReactNode; children: ReactNode; label: string }) {
+  return (
+    <Box
+      role="table"
+      aria-label={label}
+      sx={{
+        bgcolor: AppColors.card,
+        borderRadius: '10px',
+        border: `1px solid ${AppColors.line}`,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+      }}
+    >
+      {header}
+      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>{children}</Box>
+    </Box>
+  );
+}
+
+const captionSx = { fontSize: 12, fontWeight: 700, color: AppColors.inkSoft, letterSpacing: '0.3px' } as const;
+
+function HeaderRow({ cells }: { cells: Array<[string, CellSize, boolean?]> }) {
+  return (
+    <Box role="row" sx={{ display: 'flex', bgcolor: AppColors.canvas, borderBottom: `1px solid ${AppColors.line}`, py: 1, flex: 'none' }}>
+      {cells.map(([caption, size, end], i) =>
+        cell(
+          <Typography role="columnheader" component="span" sx={captionSx}>
+            {caption}
+          </Typography>,
+          size,
+          end,
+          i,
+        ),
+      )}
+    </Box>
+  );
+}
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+// Rows off screen are not laid out or painted until they scroll into view.
+const lazyRow = { contentVisibility: 'auto', containIntrinsicSize: 'auto 48px' } as const;
+
+// ---------------------------------------------------------------------------
+// Results table
+
+export interface PosResultsTableProps {
+  rows: readonly ProductRow[];
+  /** Already held within the rows by the screen. */
+  selectedIndex: number;
+  onAdd: (row: ProductRow) => void;
+}
+
+const resultCols = { product: { flex: 5 }, code: { flex: 2 }, price: { width: 120 }, stock: { width: 120 } } as const;
+
+function codesOf(row: ProductRow): string {
+  const parts = [row.barcode, row.sku].filter((v): v is string => typeof v === 'string' && v !== '');
+  return parts.length ? parts.join(' · ') : '—';
+}
+
+export function PosResultsTable({ rows, selectedIndex, onAdd }: PosResultsTableProps) {
+  return (
+    <TablePanel
+      label={t('Search results')}
+      header={
+        <HeaderRow
+          cells={[
+            [t('PRODUCT'), resultCols.product],
+            [t('BARCODE / SKU'), resultCols.code],
+            [t('PRICE'), resultCols.price, true],
+            [t('STOCK'), resultCols.stock, true],
+          ]}
+        />
+      }
+    >
+      {rows.map((row, i) => {
+        const stock = toDouble(row.current_stock);
+        return (
+          <ButtonBase
+            key={String(row.id ?? i)}
+            role="row"
+            aria-selected={i === selectedIndex}
+            onClick={() => onAdd(row)}
+            sx={{
+              display: 'flex',
+              width: '100%',
+              py: 1.25,
+              textAlign: 'left',
+              fontFamily: 'inherit',
+              bgcolor: i === selectedIndex ? AppColors.primarySoft : 'transparent',
+              borderBottom: `1px solid ${AppColors.line}`,
+              ...lazyRow,
+            }}
+          >
+            {cell(<Typography sx={{ fontWeight: 700, ...ellipsis }}>{String(row.name ?? '')}</Typography>, resultCols.product)}
+            {cell(<Typography sx={{ color: AppColors.inkSoft, fontSize: 13.5, ...ellipsis }}>{codesOf(row)}</Typography>, resultCols.code)}
+            {cell(<Typography sx={{ fontSize: 14 }}>{listPrice(row)}</Typography>, resultCols.price, true)}
+            {cell(
+              <Typography sx={{ fontWeight: 700, fontSize: 14, color: stock <= 0 ? red : green }}>{qty(stock)}</Typography>,
+              resultCols.stock,
+              true,
+            )}
+          </ButtonBase>
+        );
+      })}
+    </TablePanel>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Cart table
+
+export interface PosCartTableProps {
+  lines: readonly CartLine[];
+  onEdit: (line: CartLine) => void;
+  onQtyChange: (line: CartLine, qty: number) => void;
+  onRemove: (line: CartLine) => void;
+}
+
+const cartCols = {
+  no: { width: 36 },
+  item: { flex: 5 },
+  qty: { width: 128 },
+  rate: { width: 110 },
+  discount: { width: 100 },
+  gst: { width: 64 },
+  amount: { width: 120 },
+  remove: { width: 44 },
+} as const;
+
+const lineAmount = (l: CartLine) => l.qty * l.price - l.discountAmount;
+
+function gstText(rate: number): string {
+  return rate === 0 ? '—' : `${qty(rate)}%`;
+}
+
+function batchName(code: string): string {
+  return code === '' ? t('Batch') : t('Batch {v1}', { v1: code });
+}
+
+function dash() {
+  return <Typography sx={{ color: AppColors.hint, fontSize: 14 }}>—</Typography>;
+}
+
+function discountCell(l: CartLine) {
+  if (l.discountAmount <= 0) return dash();
+  return (
+    <Typography sx={{ color: green, fontSize: 14, fontWeight: 600 }}>
+      {l.discountIsPercent ? `${qty(l.discount)}%` : money(l.discountAmount)}
+    </Typography>
+  );
+}
+
+/** The grey line under a line's name. */
+export function cartLineDetail(l: CartLine, inGroup: boolean): string {
+  const parts: string[] = [];
+  if (!inGroup && l.variantName !== '') parts.push(l.variantName);
+  if (!inGroup && l.batchCode !== '') parts.push(t('Batch {v1}', { v1: l.batchCode }));
+  if (inGroup && l.mrp > 0) parts.push(t('MRP {v1}', { v1: money(l.mrp) }));
+  if (l.packSize != null) parts.push(`${l.unitName} of ${qtyUnit(l.packSize, l.baseUnitName)}`);
+  if (l.trackSerial) parts.push(l.serial !== '' ? `S/N ${l.serial}` : t('IMEI/serial missing'));
+  const source = l.priceSource;
+  if (source !== 'retail' && source !== 'manual') parts.push(priceSourceLabel(source));
+  return parts.join(' · ');
+}
+
+function QtyBox({ line, onMinus, onPlus }: { line: CartLine; onMinus: () => void; onPlus: () => void }) {
+  const step = { width: 30, height: 30, color: accentViolet };
+  return (
+    <Box sx={{ height: 32, display: 'inline-flex', alignItems: 'center', border: `1px solid ${AppColors.line}`, borderRadius: '6px' }}>
+      <IconButton aria-label={t('Decrease')} onClick={onMinus} sx={step}>
+        <RemoveIcon sx={{ fontSize: 16 }} />
+      </IconButton>
+      <Typography sx={{ minWidth: 44, textAlign: 'center', fontWeight: 800, fontSize: 14 }}>{cartQtyLabel(line.unitName, line.qty)}</Typography>
+      <IconButton aria-label={t('Increase')} onClick={onPlus} sx={step}>
+        <AddIcon sx={{ fontSize: 16 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function RemoveButton({ onTap }: { onTap: () => void }) {
+  return (
+    <Tooltip title={t('Remove')}>
+      <IconButton aria-label={t('Remove')} onClick={onTap} size="small">
+        <CloseIcon sx={{ fontSize: 18, color: AppColors.inkSoft }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function CartRow(props: { no: number; line: CartLine; inGroup: boolean; last: boolean } & Omit<PosCartTableProps, 'lines'>) {
+  const { no, line: l, inGroup, onEdit, onQtyChange, onRemove } = props;
+  const detail = cartLineDetail(l, inGroup);
+  const warn = l.trackSerial && l.serial === '';
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  return (
+    <Box
+      role="row"
+      onClick={() => onEdit(l)}
+      sx={{
+        display: 'flex',
+        cursor: 'pointer',
+        py: inGroup ? 0.5 : 1,
+        borderBottom: props.last ? `1px solid ${AppColors.line}` : 'none',
+        '&:hover': { bgcolor: AppColors.canvas },
+        ...lazyRow,
+      }}
+    >
+      {cell(<Typography sx={{ fontSize: 14, color: AppColors.inkSoft }}>{inGroup ? '' : no}</Typography>, cartCols.no)}
+      {cell(
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, ...ellipsis }}>{inGroup ? `↳ ${batchName(l.batchCode)}` : l.name}</Typography>
+          {detail !== '' && (
+            <Typography sx={{ fontSize: 12, color: warn ? '#F08C00' : AppColors.inkSoft, ...ellipsis }}>{detail}</Typography>
+          )}
+        </Box>,
+        cartCols.item,
+      )}
+      {cell(
+        <Box onClick={stop}>
+          <QtyBox line={l} onMinus={() => onQtyChange(l, l.qty - 1)} onPlus={() => onQtyChange(l, l.qty + 1)} />
+        </Box>,
+        cartCols.qty,
+      )}
+      {cell(<Typography sx={{ fontSize: 14 }}>{money(l.price)}</Typography>, cartCols.rate, true)}
+      {cell(discountCell(l), cartCols.discount, true)}
+      {cell(<Typography sx={{ fontSize: 14 }}>{gstText(l.gstRate)}</Typography>, cartCols.gst, true)}
+      {cell(<Typography sx={{ fontSize: 14, fontWeight: 700 }}>{money(lineAmount(l))}</Typography>, cartCols.amount, true)}
+      {cell(
+        <Box onClick={stop}>
+          <RemoveButton onTap={() => onRemove(l)} />
+        </Box>,
+        cartCols.remove,
+        true,
+      )}
+    </Box>
+  );
+}
+
+function GroupRow({ no, lines, onRemove }: { no: number; lines: readonly CartLine[]; onRemove: (line: CartLine) => void }) {
+  const first = lines[0];
+  const samePrice = lines.every((l) => l.price === first.price);
+  const discount = lines.reduce((s, l) => s + l.discountAmount, 0);
+  const sub = [first.variantName, t('{v1} batches', { v1: lines.length })].filter((p) => p !== '').join(' · ');
+  return (
+    <Box role="row" sx={{ display: 'flex', pt: 1, ...lazyRow }}>
+      {cell(<Typography sx={{ fontSize: 14, color: AppColors.inkSoft }}>{no}</Typography>, cartCols.no)}
+      {cell(
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, ...ellipsis }}>{first.name}</Typography>
+          <Typography sx={{ fontSize: 12, color: AppColors.inkSoft, ...ellipsis }}>{sub}</Typography>
+        </Box>,
+        cartCols.item,
+      )}
+      {cell(<Typography sx={{ fontWeight: 700, fontSize: 14 }}>{qty(lines.reduce((s, l) => s + l.qty, 0))}</Typography>, cartCols.qty)}
+      {cell(<Typography sx={{ fontSize: 14 }}>{samePrice ? money(first.price) : '—'}</Typography>, cartCols.rate, true)}
+      {cell(
+        discount > 0 ? <Typography sx={{ color: green, fontSize: 14, fontWeight: 600 }}>{money(discount)}</Typography> : dash(),
+        cartCols.discount,
+        true,
+      )}
+      {cell(<Typography sx={{ fontSize: 14 }}>{gstText(first.gstRate)}</Typography>, cartCols.gst, true)}
+      {cell(
+        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{money(lines.reduce((s, l) => s + lineAmount(l), 0))}</Typography>,
+        cartCols.amount,
+        true,
+      )}
+      {cell(<RemoveButton onTap={() => lines.forEach((l) => onRemove(l))} />, cartCols.remove, true)}
+    </Box>
+  );
+}
+
+export function PosCartTable(props: PosCartTableProps) {
+  const rows = groupBatchRows(props.lines, cartRowKey);
+  return (
+    <TablePanel
+      label={t('Bill')}
+      header={
+        <HeaderRow
+          cells={[
+            ['#', cartCols.no],
+            [t('ITEM'), cartCols.item],
+            [t('QTY'), cartCols.qty],
+            [t('RATE'), cartCols.rate, true],
+            [t('DISCOUNT'), cartCols.discount, true],
+            [t('GST'), cartCols.gst, true],
+            [t('AMOUNT'), cartCols.amount, true],
+            ['', cartCols.remove],
+          ]}
+        />
+      }
+    >
+      {props.lines.length === 0 ? (
+        <EmptyState icon={ShoppingCartOutlinedIcon} message={t('No items yet.\nSearch above or scan a barcode to add products.')} />
+      ) : (
+        rows.map((group, i) =>
+          group.length === 1 ? (
+            <CartRow key={group[0].key} no={i + 1} line={group[0]} inGroup={false} last {...props} />
+          ) : (
+            <Fragment key={group[0].key}>
+              <GroupRow no={i + 1} lines={group} onRemove={props.onRemove} />
+              {group.map((l, j) => (
+                <CartRow key={l.key} no={i + 1} line={l} inGroup last={j === group.length - 1} {...props} />
+              ))}
+            </Fragment>
+          ),
+        )
+      )}
+    </TablePanel>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Bill panel
+
+export function KeyHint({ keys, onDark = false }: { keys: string; onDark?: boolean }) {
+  return (
+    <Box
+      component="kbd"
+      sx={{
+        fontFamily: 'inherit',
+        fontSize: 10.5,
+        fontWeight: 700,
+        px: 0.6,
+        py: 0.1,
+        borderRadius: '4px',
+        ...(onDark
+          ? { bgcolor: 'rgba(255,255,255,0.18)', color: '#FFFFFF' }
+          : { bgcolor: AppColors.canvas, border: `1px solid ${AppColors.line}`, color: AppColors.inkSoft }),
+      }}
+    >
+      {keys}
+    </Box>
+  );
+}
+
+export function Shortcut({ keys, label }: { keys: string; label: string }) {
+  return (
+    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+      <KeyHint keys={keys} />
+      <Typography component="span" sx={{ fontSize: 11.5, color: AppColors.inkSoft }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The round-off row's value ("+ ₹0.40" / "− ₹0.30"), or null when there is none to show. */
+export function roundOffText(cart: CartState): string | null {
+  const g = cart.itemsGross - cart.billDiscountAmount;
+  const d = roundMoney(g, 0) - g;
+  if (Math.abs(d) < 0.005) return null;
+  return `${d > 0 ? '+' : '−'} ${money(Math.abs(d))}`;
+}
+
+function SummaryRow({ label, value, colour }: { label: string; value: string; colour?: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, py: 0.5 }}>
+      <Typography sx={{ fontSize: 13.5, color: AppColors.inkSoft }}>{label}</Typography>
+      <Typography sx={{ fontSize: 13.5, fontWeight: 600, color: colour ?? AppColors.ink }}>{value}</Typography>
+    </Box>
+  );
+}
+
+export interface PosBillPanelProps {
+  cart: CartState;
+  customerCard: ReactNode;
+  actionLabel: string;
+  /** Absent: the button is disabled. */
+  onCheckout?: () => void;
+}
+
+export function PosBillPanel({ cart, customerCard, actionLabel, onCheckout }: PosBillPanelProps) {
+  const roundOff = roundOffText(cart);
+  return (
+    <Box
+      component="aside"
+      aria-label={t('BILL SUMMARY')}
+      sx={{ width: 340, flex: 'none', bgcolor: AppColors.card, borderLeft: `1px solid ${AppColors.line}`, display: 'flex', flexDirection: 'column', alignSelf: 'stretch', minHeight: 0 }}
+    >
+      <Box sx={{ px: 2, pt: 2 }}>
+        <Typography sx={captionSx}>{t('CUSTOMER')}</Typography>
+        <Box sx={{ mt: 1 }}>{customerCard}</Box>
+      </Box>
+      <Box sx={{ mt: 1.5, borderTop: `1px solid ${AppColors.line}` }} />
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1.5, minHeight: 0 }}>
+        <Typography sx={{ ...captionSx, mb: 0.5 }}>{t('BILL SUMMARY')}</Typography>
+        <SummaryRow label="Items" value={`${cart.itemCount}  ·  Qty ${qty(cart.totalQty)}`} />
+        <SummaryRow label="Subtotal" value={money(cart.itemsGross)} />
+        {cart.manualBillDiscountAmount > 0 && <SummaryRow label="Bill discount" value={`− ${money(cart.manualBillDiscountAmount)}`} colour={green} />}
+        {cart.offerAmount > 0 && <SummaryRow label={cart.offer?.name ?? ''} value={`− ${money(cart.offerAmount)}`} colour={green} />}
+        {cart.couponAmount > 0 && (
+          <SummaryRow label={t('Scratch coupons ({v1})', { v1: cart.coupons.length })} value={`− ${money(cart.couponAmount)}`} colour={green} />
+        )}
+        {cart.billTaxTotal > 0 && <SummaryRow label="GST (included)" value={money(cart.billTaxTotal)} />}
+        {roundOff != null && <SummaryRow label="Round off" value={roundOff} />}
+      </Box>
+      <Box sx={{ borderTop: `1px solid ${AppColors.line}`, p: 2 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-end', mb: 1.5 }}>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, color: AppColors.inkSoft }}>{t('Total')}</Typography>
+          <Typography data-testid="bill-total" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.1 }}>
+            {money(cart.total)}
+          </Typography>
+        </Box>
+        <Button variant="contained" fullWidth disabled={onCheckout == null} onClick={onCheckout} sx={{ minHeight: 48, gap: 1 }}>
+          {actionLabel}
+          <KeyHint keys="F12" onDark />
+        </Button>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 1.5, rowGap: 0.75, mt: 1.5 }}>
+          <Shortcut keys="F2" label="Search" />
+          <Shortcut keys="↑↓ Enter" label="Add item" />
+          <Shortcut keys="F4" label="Customer" />
+          <Shortcut keys="F8" label="Hold" />
+          <Shortcut keys="Esc" label="Clear search" />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
