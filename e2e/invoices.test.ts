@@ -1,8 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import ws from 'ws';
 import { billPayload } from '../server/test/sales_fixture';
-import { seedOwner, signedInPage, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
 
 interface HandedFile {
   name: string;
@@ -20,20 +18,8 @@ describe('invoice list, detail and documents', () => {
     owner = await seedOwner(app.server, { shop: 'ready' });
   });
 
-  async function ownerClient() {
-    const env = await (await fetch(`${app.server.url}/.env`)).text();
-    const key = /^SUPABASE_PUBLISHABLE_KEY=(.*)$/m.exec(env)![1];
-    const client = createClient(app.server.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: ws as unknown as typeof WebSocket },
-    });
-    const { error } = await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
-    if (error) throw new Error(error.message);
-    return client;
-  }
-
   it('finds a saved sale, opens it and hands out its A4 PDF through share and print', async () => {
-    const client = await ownerClient();
+    const client = await userClient(app.server, owner);
     const made = await client.from('products').insert({ name: 'Basmati Rice 5kg', purchase_price: 400, selling_price: 550 }).select('id').single();
     expect(made.error).toBeNull();
     const productId = made.data!.id as string;

@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { DB_OWNER_LOCK } from '../src/features/offline/local_db_protocol';
 import { accountFileName, CREATE_TABLES, SQL, WRITE_SCHEMA_VERSION } from '../src/features/offline/local_db_sql';
-import { seedOwner, useAppAndBrowser, type AppAndBrowser, type AppServer, type SeededUser } from './support';
+import { seedOwner, userClient, useAppAndBrowser, type AppAndBrowser, type AppServer, type SeededUser } from './support';
 
 /** The built database worker, as the app loads it. */
 function workerAsset(): string {
@@ -14,18 +13,6 @@ function workerAsset(): string {
   const name = fs.readdirSync(dir).find((f) => /^local_db_worker-.*\.js$/.test(f));
   if (!name) throw new Error('No built database worker: run `npx vite build` first');
   return `/assets/${name}`;
-}
-
-async function ownerClient(server: AppServer, user: SeededUser): Promise<SupabaseClient> {
-  const settings = await (await fetch(`${server.url}/.env`)).text();
-  const key = /^SUPABASE_PUBLISHABLE_KEY=(.*)$/m.exec(settings)![1];
-  const client = createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-  });
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw new Error(`sign-in failed: ${error.message}`);
-  return client;
 }
 
 /** A browser profile signed in as the owner, the way the app keeps its session; no service worker gets between the page and the network. */
@@ -117,7 +104,7 @@ describe('the on-device database in the browser', () => {
 
   beforeAll(async () => {
     owner = await seedOwner(app.server);
-    client = await ownerClient(app.server, owner);
+    client = await userClient(app.server, owner);
   });
 
   async function savedOnServer(localId: string) {

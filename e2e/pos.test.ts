@@ -1,8 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import ws from 'ws';
-import { seedOwner, signedInPage, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
 
 describe('billing screen', () => {
   const app = useAppAndBrowser();
@@ -10,14 +8,7 @@ describe('billing screen', () => {
 
   beforeAll(async () => {
     owner = await seedOwner(app.server, { shop: 'ready' });
-    const env = await (await fetch(`${app.server.url}/.env`)).text();
-    const key = /^SUPABASE_PUBLISHABLE_KEY=(.*)$/m.exec(env)![1];
-    const client = createClient(app.server.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: ws as unknown as typeof WebSocket },
-    });
-    const { error } = await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
-    if (error) throw new Error(error.message);
+    const client = await userClient(app.server, owner);
     const made = await client.from('products').insert([
       { name: 'Basmati Rice 5kg', selling_price: 450, purchase_price: 400 },
       { name: 'Toor Dal 1kg', selling_price: 160, purchase_price: 140 },

@@ -1,8 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import ws from 'ws';
-import { seedOwner, signedInPage, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
 
 describe('stock list and history', () => {
   const app = useAppAndBrowser();
@@ -22,20 +20,8 @@ describe('stock list and history', () => {
     await page.waitForURL(/\/stock$/);
   }
 
-  async function ownerClient() {
-    const env = await (await fetch(`${app.server.url}/.env`)).text();
-    const key = /^SUPABASE_PUBLISHABLE_KEY=(.*)$/m.exec(env)![1];
-    const client = createClient(app.server.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: ws as unknown as typeof WebSocket },
-    });
-    const { error } = await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
-    if (error) throw new Error(error.message);
-    return client;
-  }
-
   it('shows an adjusted product in the stock list, under its filter, and in its history', async () => {
-    const client = await ownerClient();
+    const client = await userClient(app.server, owner);
     const made = await client.from('products').insert({ name: 'Basmati Rice 5kg', purchase_price: 400, low_stock_qty: 5 }).select('id').single();
     expect(made.error).toBeNull();
     const productId = made.data!.id as string;

@@ -53,14 +53,15 @@ export function approvalExceptions(error: unknown): ApprovalException[] | null {
   return decoded as ApprovalException[];
 }
 
-/** A number field of an exception; anything unreadable counts as 0. */
-function num(v: unknown): number {
+/** A number field of a server answer; anything unreadable counts as 0. */
+export function num(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
   return 0;
 }
 
-function text(v: unknown): string {
+/** A text field of a server answer; a missing one is empty. */
+export function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 

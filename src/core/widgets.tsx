@@ -4,10 +4,11 @@
  * the party card, the Modify button, the amount-or-percent input, the main
  * action of a list screen and the responsive card grid.
  */
-import { useLayoutEffect, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
+import { useLayoutEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
@@ -588,4 +589,18 @@ function ResponsiveCardWrap({ children }: { children: ReactNode }) {
 /** Lays cards out in 1 to 4 columns by the width it is given. */
 export function responsiveCardWrap(children: ReactNode): ReactNode {
   return <ResponsiveCardWrap>{children}</ResponsiveCardWrap>;
+}
+
+/** A chip that is one of a set of choices: filled while chosen. */
+export function ToggleChip({ label, selected, onClick, icon }: { label: string; selected: boolean; onClick: () => void; icon?: ReactElement }) {
+  return (
+    <Chip
+      icon={icon}
+      label={label}
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      aria-pressed={selected}
+      onClick={onClick}
+    />
+  );
 }

@@ -32,6 +32,7 @@ import { t } from '../../core/i18n';
 import { confirmDialog, showError } from '../../core/messages';
 import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
 import { SectionLabel } from '../../core/widgets';
 import { amountOf, customerPricesProvider, invalidateCustomerPrices, type CustomerPriceRow } from './customers_providers';
 import { removeCustomerPrice, saveCustomerPrice, searchChooserProducts } from './customers_service';
@@ -269,17 +270,6 @@ export async function removeAgreedPrice(customerId: string, row: CustomerPriceRo
   } catch (e) {
     if (isShown()) showError(e);
   }
-}
-
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current;
 }
 
 export function CustomerPricesSection({ customerId }: { customerId: string }) {

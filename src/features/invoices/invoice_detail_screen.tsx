@@ -3,7 +3,6 @@
  * the payments made on it, the exchange it came from, and its documents. The
  * screen only reads; each action it starts does its own writing.
  */
-import { useCallback, useEffect, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -34,6 +33,7 @@ import { showError } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, errorRed } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
 import { AsyncView, StatusChip } from '../../core/widgets';
 import { couponsLabel } from '../offers/saved_bill_offers';
 import { BillLayout, type BillLine, type PrintRow } from './bill_layout';
@@ -367,18 +367,6 @@ function ExchangeCard({ invoiceId }: { invoiceId: string }) {
       ))}
     </Card>
   );
-}
-
-// Whether the screen is still shown after an await.
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 function DocumentButtons({ invoice }: { invoice: JsonMap }) {

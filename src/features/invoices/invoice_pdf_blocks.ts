@@ -68,6 +68,18 @@ export function bottomRow(left: Content[], right: Content, gapWidth: number): Co
   } as Content;
 }
 
+/** Every border drawn `lineWidth` thick, the same padding in every cell. */
+export function frameLayout(lineWidth: number, padX: number, padY: number): CustomTableLayout {
+  return {
+    hLineWidth: () => lineWidth,
+    vLineWidth: () => lineWidth,
+    paddingLeft: () => padX,
+    paddingRight: () => padX,
+    paddingTop: () => padY,
+    paddingBottom: () => padY,
+  };
+}
+
 export function ruledLayout(padX: number, padY: number): CustomTableLayout {
   return {
     hLineWidth: () => 1,
@@ -231,13 +243,6 @@ export function plainRow(
 export function boxed(text: string, style: PdfTextStyle, padX: number, padY: number, width?: number): Content {
   return {
     table: { widths: [width ?? 'auto'], body: [[{ text, ...style }]] },
-    layout: {
-      hLineWidth: () => 0.8,
-      vLineWidth: () => 0.8,
-      paddingLeft: () => padX,
-      paddingRight: () => padX,
-      paddingTop: () => padY,
-      paddingBottom: () => padY,
-    },
+    layout: frameLayout(0.8, padX, padY),
   } as Content;
 }

@@ -14,6 +14,7 @@ import {
   A5,
   boxed,
   flexTable,
+  frameLayout,
   gap,
   pdfHsnSummaryTable,
   plainRow,
@@ -180,14 +181,7 @@ export function bookSheetDefinition(pdf: InvoicePdf, a5: boolean, { withLogo = t
         ],
       ],
     },
-    layout: {
-      hLineWidth: () => 0.8,
-      vLineWidth: () => 0.8,
-      paddingLeft: () => f(6),
-      paddingRight: () => f(6),
-      paddingTop: () => f(6),
-      paddingBottom: () => f(6),
-    },
+    layout: frameLayout(0.8, f(6), f(6)),
   } as Content;
 
   // Item grid
@@ -205,14 +199,7 @@ export function bookSheetDefinition(pdf: InvoicePdf, a5: boolean, { withLogo = t
   ];
   const grid: Content = {
     table: { headerRows: 1, dontBreakRows: true, heights: f(16), ...flexTable(sheetWidths, body) },
-    layout: {
-      hLineWidth: () => 1,
-      vLineWidth: () => 1,
-      paddingLeft: () => f(3),
-      paddingRight: () => f(3),
-      paddingTop: () => 2,
-      paddingBottom: () => 2,
-    },
+    layout: frameLayout(1, f(3), 2),
   } as Content;
 
   // Lower band: notes and totals
@@ -237,14 +224,7 @@ export function bookSheetDefinition(pdf: InvoicePdf, a5: boolean, { withLogo = t
   for (const t of sheetTotals(pdf)) totals.push(pdf.totRow(t.label, sheetAmount(t.amount), f(9)));
   totals.push(gap(3), {
     table: { widths: ['*'], body: [[{ ...(pdf.totRow('NETT VALUE', rs(toDouble(pdf.invoice.total)), f(12), { bold: true }) as object), fillColor: YELLOW } as TableCell]] },
-    layout: {
-      hLineWidth: () => 0,
-      vLineWidth: () => 0,
-      paddingLeft: () => f(4),
-      paddingRight: () => f(4),
-      paddingTop: () => f(3),
-      paddingBottom: () => f(3),
-    },
+    layout: frameLayout(0, f(4), f(3)),
   } as Content);
   if (L.due > 0) totals.push(pdf.totRow('Balance Due', rs(L.due), f(9), { bold: true }));
   if (L.youSaved > 0) totals.push(pdf.totRow('You saved', rs(L.youSaved), f(9), { bold: true }));

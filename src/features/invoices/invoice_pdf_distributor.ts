@@ -9,7 +9,7 @@ import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interface
 import { qty, qtyUnit, toDouble } from '../../core/formatters';
 import type { BillLine, PrintRow } from './bill_layout';
 import type { InvoicePdf } from './invoice_pdf';
-import { A4, A5, flexTable, gap, pdfHsnSummaryTable, plainRow, plain2, rs, type FlexWidth, type PdfTextStyle } from './invoice_pdf_blocks';
+import { A4, A5, flexTable, frameLayout, gap, pdfHsnSummaryTable, plainRow, plain2, rs, type FlexWidth, type PdfTextStyle } from './invoice_pdf_blocks';
 
 const dayMs = 86_400_000;
 
@@ -188,14 +188,7 @@ export function distributorDefinition(pdf: InvoicePdf, a5: boolean, { withLogo =
   const table = flexTable(distributorWidths, body);
   const itemTable: Content = {
     table: { headerRows: 1, dontBreakRows: true, ...table },
-    layout: {
-      hLineWidth: () => 0.8,
-      vLineWidth: () => 0.8,
-      paddingLeft: () => f(3),
-      paddingRight: () => f(3),
-      paddingTop: () => 1.5,
-      paddingBottom: () => 1.5,
-    },
+    layout: frameLayout(0.8, f(3), 1.5),
   } as Content;
 
   const fixed = (pt: number) => ({ width: { pt } as FlexWidth, content: { text: '' } as Content });

@@ -7,7 +7,6 @@ import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -27,7 +26,7 @@ import { useIsWide } from '../../core/layout';
 import { queryClient } from '../../core/query_client';
 import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
-import { AsyncView, EmptyState, InitialsAvatar, ScreenAction, SearchField, StatusChip } from '../../core/widgets';
+import { AsyncView, EmptyState, InitialsAvatar, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
 import { invoiceFilterProvider, invoiceListKey, isModified, useInvoiceFilter, useInvoices, type InvoiceFilter } from './invoice_providers';
 
 export const estimateGrey = '#6B7280';
@@ -174,25 +173,11 @@ function FilterRow({ filter }: { filter: InvoiceFilter }) {
         onChanged={(range) => setFilter(range ? filter.copyWith({ from: range.start, to: range.end }) : filter.copyWith({ from: null, to: null }))}
       />
       {statusChips.map(([label, status]) => (
-        <Chip
-          key={label}
-          label={label}
-          color={filter.status === status ? 'primary' : 'default'}
-          variant={filter.status === status ? 'filled' : 'outlined'}
-          aria-pressed={filter.status === status}
-          onClick={() => setFilter(filter.copyWith({ status }))}
-        />
+        <ToggleChip key={label} label={label} selected={filter.status === status} onClick={() => setFilter(filter.copyWith({ status }))} />
       ))}
       <Box sx={{ width: 8 }} />
       {typeChips.map(([label, type]) => (
-        <Chip
-          key={label}
-          label={label}
-          color={filter.type === type ? 'primary' : 'default'}
-          variant={filter.type === type ? 'filled' : 'outlined'}
-          aria-pressed={filter.type === type}
-          onClick={() => setFilter(tapTypeChip(filter, type))}
-        />
+        <ToggleChip key={label} label={label} selected={filter.type === type} onClick={() => setFilter(tapTypeChip(filter, type))} />
       ))}
     </Box>
   );

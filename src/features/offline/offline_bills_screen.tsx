@@ -2,7 +2,6 @@
  * The bills kept on this device because the server did not answer: send them
  * now, send them again after a refusal, or discard a refused one.
  */
-import { useCallback, useEffect, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -27,6 +26,7 @@ import { t } from '../../core/i18n';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { AppColors, errorRed } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
 import { GuideButton } from '../../core/walkthrough';
 import { AsyncView, EmptyState, IconChip } from '../../core/widgets';
 import {
@@ -38,18 +38,6 @@ import {
 } from './offline_service';
 
 const orange = '#F08C00';
-
-// Whether the screen is still shown after an await.
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 async function reloadQueue(): Promise<void> {
   const q = queryClient();

@@ -24,6 +24,7 @@ import { uploadToImageKit } from '../../core/imagekit';
 import { showError, showSuccess } from '../../core/messages';
 import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { dialogActionStyle } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
 import {
   fieldOrder, guardsOf, logoFileName, profileMap, settingsErrors, settingsMap, startForm, type BusinessRow, type SettingsForm,
 } from './business_setup_model';
@@ -31,7 +32,6 @@ import { BankGroup, BillSettingsGroup, CheckoutGroup } from './components/busine
 import { BusinessDetailsSection, fieldId, LogoPicker, TaxBillingSection } from './components/business_profile_sections';
 import { prepareImage, type PickedImage } from './logo_picker';
 import { createBusiness, requestAccountDeletion, signOut, updateBusiness } from './onboarding_service';
-import { useMounted } from './use_mounted';
 
 /** Brings the field to 20 % from the top of the view. */
 function scrollToField(name: string): void {

@@ -11,12 +11,12 @@ import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { appContextProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
 import { ThermalPrinterService } from '../invoices/thermal_printer';
 import { printA4TestPage } from './a4_test_page';
 import { BillsStep, CategoryStep, DetailsStep, GstStep, PrinterStep } from './components/setup_wizard_steps';
 import { completeOnboarding, createBusiness, signOut } from './onboarding_service';
 import { checkStep, createBusinessPayload, fieldErrors, onboardingPayload, startAnswers, stepCount, stepTitles, type WizardAnswers } from './setup_wizard_model';
-import { useMounted } from './use_mounted';
 
 /**
  * The first-run setup of a shop, at `/setup`: five steps, then the shop is

@@ -34,7 +34,7 @@ import { t } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { AppColors } from '../../core/theme';
 import { showUpiQrFullScreen, UpiQr } from '../../core/upi';
-import { SectionLabel } from '../../core/widgets';
+import { SectionLabel, ToggleChip } from '../../core/widgets';
 import type { ExchangeDraft } from '../returns/returns_providers';
 import type { CustomerRow } from './cart';
 import {
@@ -206,13 +206,11 @@ export function PaymentSection({ choices: c, update, payable, customer, upi, onA
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {singleModes.map(([code, label, icon]) => (
-              <Chip
+              <ToggleChip
                 key={code}
                 icon={icon as React.ReactElement}
                 label={label}
-                color={c.paymentMode === code ? 'primary' : 'default'}
-                variant={c.paymentMode === code ? 'filled' : 'outlined'}
-                aria-pressed={c.paymentMode === code}
+                selected={c.paymentMode === code}
                 onClick={() => update((x) => chooseMode(x, code, payable))}
               />
             ))}
@@ -410,12 +408,10 @@ export function EditPaymentSection({ choices: c, update, paidBefore, total, cust
           <Typography sx={{ fontWeight: 700 }}>{t('Customer pays the difference now?')}</Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {collectModes.map(([code, label]) => (
-              <Chip
+              <ToggleChip
                 key={code}
                 label={label}
-                color={c.collectMode === code ? 'primary' : 'default'}
-                variant={c.collectMode === code ? 'filled' : 'outlined'}
-                aria-pressed={c.collectMode === code}
+                selected={c.collectMode === code}
                 onClick={() => update((x) => ({ ...x, collectMode: code }))}
               />
             ))}

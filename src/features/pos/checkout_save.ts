@@ -7,7 +7,7 @@
  * Everything it touches comes in through `CheckoutDeps`, so tests can fake it.
  */
 import type { AppContext, JsonMap } from '../../core/app_context';
-import { approvalExceptions, type ApprovalException } from '../../core/approvals';
+import { approvalExceptions, num, text, type ApprovalException } from '../../core/approvals';
 import { money, roundMoney } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { friendlyError } from '../../core/messages';
@@ -69,16 +69,6 @@ export interface CheckoutDeps {
 
 function isComposition(ctx: AppContext | null): boolean {
   return ctx?.business?.tax_preference === 'composition';
-}
-
-function num(v: unknown): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  return 0;
-}
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v);
 }
 
 /** The success text of a completed exchange, from the server's answer. English only: joined with amounts. */

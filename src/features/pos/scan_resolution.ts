@@ -40,21 +40,30 @@ export interface CachedLookups {
   findCachedByBatchBarcode(code: string): Promise<BarcodeResult | null>;
 }
 
+/** The online answer; when the online call fails, the device copy's, and none when that fails too. */
+async function onlineThenCached(
+  code: string,
+  online: (code: string) => Promise<BarcodeResult | null>,
+  cached: (code: string) => Promise<BarcodeResult | null>,
+): Promise<BarcodeResult | null> {
+  try {
+    return await online(code);
+  } catch {
+    try {
+      return await cached(code);
+    } catch {
+      return null;
+    }
+  }
+}
+
 /** A batch barcode, online first; any failure of the online call is answered from the device copy. */
 export async function findBatchBarcode(
   code: string,
   online: (code: string) => Promise<BarcodeResult | null>,
   cache: CachedLookups,
 ): Promise<BarcodeResult | null> {
-  try {
-    return await online(code);
-  } catch {
-    try {
-      return await cache.findCachedByBatchBarcode(code);
-    } catch {
-      return null;
-    }
-  }
+  return onlineThenCached(code, online, (c) => cache.findCachedByBatchBarcode(c));
 }
 
 /** The catalogue's barcode chain, online first; any failure answers from the device copy, without a variant. */
@@ -63,16 +72,10 @@ export async function findScanned(
   online: (code: string) => Promise<BarcodeResult | null>,
   cache: CachedLookups,
 ): Promise<BarcodeResult | null> {
-  try {
-    return await online(code);
-  } catch {
-    try {
-      const row = await cache.findCachedByBarcode(code);
-      return row != null ? { product: row, variant: null } : null;
-    } catch {
-      return null;
-    }
-  }
+  return onlineThenCached(code, online, async (c) => {
+    const row = await cache.findCachedByBarcode(c);
+    return row != null ? { product: row, variant: null } : null;
+  });
 }
 
 function listOf(v: unknown): JsonMap[] {

@@ -2,7 +2,7 @@
  * Categories, brands and units: the three short lists that label products,
  * each added, renamed and deleted here and written to its table directly.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -246,29 +246,38 @@ function canGoBack(): boolean {
   return typeof idx === 'number' && idx > 0;
 }
 
+/** A sub-screen's sticky bar: back (when there is somewhere to go back to) and the title; `children` go below. */
+export function BackTitleBar({ title, children }: { title: string; children?: ReactNode }) {
+  const navigate = useNavigate();
+  return (
+    <AppBar position="sticky" color="inherit" elevation={0}>
+      <Toolbar>
+        {canGoBack() && (
+          <IconButton edge="start" aria-label={t('Back')} onClick={() => void navigate(-1)}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+      {children}
+    </AppBar>
+  );
+}
+
 /** The screen of `/products/master-data`; `tab` is 0 categories, 1 brands, 2 units (clamped). */
 export function MasterDataScreen({ tab }: { tab: number }) {
-  const navigate = useNavigate();
   const [selected, setSelected] = useState(Math.min(2, Math.max(0, Math.trunc(tab) || 0)));
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          {canGoBack() && (
-            <IconButton edge="start" aria-label={t('Back')} onClick={() => void navigate(-1)}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-            {t('Categories, brands & units')}
-          </Typography>
-        </Toolbar>
+      <BackTitleBar title={t('Categories, brands & units')}>
         <Tabs value={selected} onChange={(_, v: number) => setSelected(v)} variant="fullWidth">
           <Tab label={t('Categories')} />
           <Tab label={t('Brands')} />
           <Tab label={t('Units')} />
         </Tabs>
-      </AppBar>
+      </BackTitleBar>
       <MasterList key={tables[selected]} table={tables[selected]} />
     </Box>
   );

@@ -36,6 +36,7 @@ import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
 import { IconChip, SectionLabel, StatusChip, AsyncView } from '../../core/widgets';
 import { PiecesCard } from '../stock/pieces_card';
 import { showAdjustStockSheet } from '../stock/adjust_stock_sheet';
@@ -52,7 +53,6 @@ import { showVariantSheet } from './variant_sheet';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { printBarcodeLabels, type BarcodeLabel } from './barcode_labels';
 import { readNumber } from './pack_pricing';
-import { useIsShown } from './use_is_shown';
 import { productDetailProvider, productListKey, type BatchRow, type ProductRow } from './product_providers';
 
 // ---------------------------------------------------------------------------
@@ -270,7 +270,7 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
     buy: ctx?.canManagePurchases ?? false,
   };
   const [menu, setMenu] = useState<{ anchor: HTMLElement; batch: BatchRow } | null>(null);
-  const isShown = useIsShown();
+  const isShown = useMounted();
   if (!batchesCardShown(product, rights.owner)) return null;
   const on = product.track_batches === true;
 
@@ -548,7 +548,7 @@ function variantActionSheet(product: ProductRow, variant: VariantRow, rights: De
 /** The product page's writes and the editors they open; each refreshes what it changed. */
 function useProductActions(productId: string, rights: DetailRights) {
   const navigate = useNavigate();
-  const isShown = useIsShown();
+  const isShown = useMounted();
   const ctx = useAppContext().value;
   const businessType = (ctx?.business?.business_type as string | undefined) || 'other';
   const qc = queryClient();
@@ -753,7 +753,7 @@ export function AlternativesCard({ productId }: { productId: string }) {
 }
 
 function DetailsCard({ product, shopName }: { product: ProductRow; shopName: string }) {
-  const isShown = useIsShown();
+  const isShown = useMounted();
   const sku = text(product.sku);
   const barcode = text(product.barcode);
   const hsn = text(product.hsn_code);

@@ -7,7 +7,7 @@ import type { JsonMap } from '../../core/app_context';
 import { AppError, toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
-import type { VariantDraft } from './variant_matrix';
+import type { VariantDraft, VariantInsertRow } from './variant_matrix';
 import type { VariantPriceChange } from './variant_prices';
 
 async function done(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown> {
@@ -31,25 +31,26 @@ export async function deleteProduct(productId: string): Promise<void> {
   if (!Array.isArray(rows) || rows.length === 0) throw new AppError('backend', null, 'This product is not in your shop');
 }
 
+/** The fields of a variant row the shop edits: neither its product, its active flag nor its stock. */
+function editableFields(row: VariantInsertRow) {
+  return {
+    name: row.name,
+    sku: row.sku,
+    barcode: row.barcode,
+    attributes: row.attributes,
+    purchase_price: row.purchase_price,
+    selling_price: row.selling_price,
+    mrp: row.mrp,
+    low_stock_qty: row.low_stock_qty,
+  };
+}
+
 /** The arguments of `add_product_variants`: each draft under its own key, its opening stock named by that key. */
 export function addVariantsArgs(productId: string, drafts: readonly VariantDraft[]) {
   const keyed = drafts.map((d, i) => ({ key: `v${i + 1}`, draft: d }));
   return {
     p_product_id: productId,
-    p_variants: keyed.map(({ key, draft }) => {
-      const row = draft.toRow(productId);
-      return {
-        key,
-        name: row.name,
-        sku: row.sku,
-        barcode: row.barcode,
-        attributes: row.attributes,
-        purchase_price: row.purchase_price,
-        selling_price: row.selling_price,
-        mrp: row.mrp,
-        low_stock_qty: row.low_stock_qty,
-      };
-    }),
+    p_variants: keyed.map(({ key, draft }) => ({ key, ...editableFields(draft.toRow(productId)) })),
     p_opening: keyed.filter(({ draft }) => draft.openingQty > 0).map(({ key, draft }) => ({ variant_key: key, quantity: draft.openingQty })),
   };
 }
@@ -66,21 +67,11 @@ export async function addProductVariants(productId: string, drafts: readonly Var
 
 /** Writes the edited fields of a variant; its active flag and stock stay as they are. */
 export async function updateVariant(variantId: string, draft: VariantDraft): Promise<void> {
-  const row = draft.toRow('');
   await done(
     supabaseProvider
       .get()
       .from('product_variants')
-      .update({
-        name: row.name,
-        sku: row.sku,
-        barcode: row.barcode,
-        attributes: row.attributes,
-        purchase_price: row.purchase_price,
-        selling_price: row.selling_price,
-        mrp: row.mrp,
-        low_stock_qty: row.low_stock_qty,
-      })
+      .update(editableFields(draft.toRow('')))
       .eq('id', variantId),
   );
 }

@@ -25,10 +25,10 @@ import { showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
 import { AsyncView } from '../../core/widgets';
 import { addProductSerial, productSerialsProvider } from './product_detail_service';
 import { productDetailProvider } from './product_providers';
-import { useIsShown } from './use_is_shown';
 
 const violet = '#8B5CF6';
 const green = '#12A150';
@@ -113,7 +113,7 @@ export function SerialsCard({ productId }: { productId: string }) {
   const query = useQuery(productSerialsProvider(productId));
   const ctx = useAppContext();
   const canAdd = ctx.status === 'data' && ctx.value.canManageProducts;
-  const isShown = useIsShown();
+  const isShown = useMounted();
 
   const addSerial = async () => {
     const text = await openDetachedDialog<string>((close, open) => <AddSerialDialog open={open} close={close} />);

@@ -5,24 +5,19 @@
  * stock if wanted) for each and adds them all at once.
  */
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
-import { useNavigate } from 'react-router';
 import { categoryOf } from '../../core/business_category';
 import { invalidateStockData } from '../../core/data_refresh';
 import { t } from '../../core/i18n';
@@ -33,6 +28,7 @@ import { EmptyState, SearchField } from '../../core/widgets';
 import {
   addProductsFromMaster, browseMasterProducts, type MasterBrowseRow, type SuggestedItem,
 } from './master_catalogue_service';
+import { BackTitleBar } from './master_data_screen';
 import { readNumber } from './pack_pricing';
 import { ProductThumb } from './product_photo';
 import { invalidateMasterList } from './product_providers';
@@ -106,18 +102,12 @@ const startPage: PageState = {
   loading: true, loadingMore: false, error: null,
 };
 
-function canGoBack(): boolean {
-  const idx = (window.history.state as { idx?: number } | null)?.idx;
-  return typeof idx === 'number' && idx > 0;
-}
-
 /** Only digits and a point go into the price and stock fields. */
 function decimalChars(text: string): string {
   return text.replace(/[^0-9.]/g, '');
 }
 
 export function SuggestedProductsScreen() {
-  const navigate = useNavigate();
   const [page, setPage] = useState<PageState>(startPage);
   const [searchText, setSearchText] = useState('');
   // Insertion order is ticking order.
@@ -304,18 +294,7 @@ export function SuggestedProductsScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          {canGoBack() && (
-            <IconButton edge="start" aria-label={t('Back')} onClick={() => void navigate(-1)}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-            {t('Suggested products')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title={t('Suggested products')} />
       <Box sx={{ px: 1.5, pt: 1.5 }}>
         <SearchField hint={t('Search by name or brand')} value={searchText} onChanged={onSearch} />
       </Box>

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-/** Whether the screen is still shown: actions check it after every wait before they show anything. */
+/**
+ * Whether the component is still on screen, for work that goes on after a
+ * dialog or a request: a screen that was left shows no message and moves nothing.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
