@@ -3,10 +3,8 @@
 // types a text not typed before, so every round goes to the server and back.
 //
 //   npx tsx bench/pos-search.ts        (BENCH_ROUNDS=… to change the number of rounds)
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
 import { buildIfNeeded } from '../scripts/build_if_needed';
-import { launchBrowser, seedOwner, signedInPage, startAppServer } from '../e2e/support';
+import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient } from '../e2e/support';
 import { stats } from './support';
 
 const PRODUCTS = 20_000;
@@ -23,14 +21,7 @@ const server = await startAppServer();
 const browser = await launchBrowser();
 try {
   const owner = await seedOwner(server, { shop: 'ready' });
-  const env = await (await fetch(`${server.url}/.env`)).text();
-  const key = /^SUPABASE_PUBLISHABLE_KEY=(.*)$/m.exec(env)![1];
-  const client = createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-  });
-  const signIn = await client.auth.signInWithPassword({ email: owner.email, password: owner.password });
-  if (signIn.error) throw new Error(signIn.error.message);
+  const client = await userClient(server, owner);
   const t0 = performance.now();
   for (let start = 1; start <= PRODUCTS; start += 1000) {
     const rows = Array.from({ length: 1000 }, (_, i) => {

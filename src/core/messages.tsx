@@ -298,16 +298,16 @@ export function MessageHost() {
  * Asks a yes/no question: true only for the confirm button; "Cancel", a tap
  * outside or the back key give false. The texts come already translated.
  */
-export async function confirmDialog(title: string, message: string, confirmLabel: string): Promise<boolean> {
+export async function confirmDialog(title: string, message: string, confirmLabel: string, cancelLabel: string = t('Cancel')): Promise<boolean> {
   const answer = await openDetachedDialog<boolean>((close, open) => (
     <Dialog open={open} onClose={() => close(false)}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{message}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close(false)}>
-          {t('Cancel')}
+          {cancelLabel}
         </Button>
         <Button variant="contained" sx={dialogActionStyle} onClick={() => close(true)}>
           {confirmLabel}

@@ -5,21 +5,19 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { AppBar, Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { nowMs } from '../../core/clock';
-import { openDetachedDialog } from '../../core/detached_dialog';
 import { qty as formatQty, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { isWideLayout } from '../../core/layout';
-import { showError, showNotice } from '../../core/messages';
+import { confirmDialog, showError, showNotice } from '../../core/messages';
 import { quickCall } from '../../core/network';
 import { useRouteResult } from '../../core/route_results';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { dialogActionStyle } from '../../core/theme';
 import { offlineServiceProvider } from '../offline/offline_service';
 import { findByBarcode, type BarcodeResult, type BatchRow, type ProductRow, type VariantRow } from '../products/product_providers';
 import { showVariantGridPicker } from '../products/variant_grid';
@@ -159,24 +157,7 @@ export function backToBillLabel(itemCount: number): string {
 }
 
 function askAddProduct(code: string): Promise<boolean> {
-  return openDetachedDialog<boolean>((close, open) => (
-    <Dialog open={open} onClose={() => close(false)}>
-      <DialogTitle>{t('Product not found')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {t('No product with barcode {code}.\nAdd it as a new product?', { code })}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          {t('Skip')}
-        </Button>
-        <Button variant="contained" sx={dialogActionStyle} onClick={() => close(true)}>
-          {t('Add product')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  )).then((answer) => answer === true);
+  return confirmDialog(t('Product not found'), t('No product with barcode {code}.\nAdd it as a new product?', { code }), t('Add product'), t('Skip'));
 }
 
 /** The variant question of scan-to-bill: the add flow's own. */

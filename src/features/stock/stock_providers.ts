@@ -85,17 +85,8 @@ export function stockValueOf(row: JsonMap): number {
     .reduce((sum, b) => sum + toDouble(b.quantity) * toDouble(b.cost_price), 0);
 }
 
-/**
- * The batches a sale or an adjustment may take from: open, holding stock,
- * of the given variant (of the product itself without one), by batch number.
- */
-export function sellableBatches(product: JsonMap, variant: JsonMap | null | undefined): JsonMap[] {
-  if (product.track_batches !== true) return [];
-  const variantId = variant?.id ?? null;
-  return list(product, 'product_batches')
-    .filter((b) => b.is_closed !== true && toDouble(b.quantity) > 0 && (b.variant_id ?? null) === variantId)
-    .sort((a, b) => toDouble(a.batch_no) - toDouble(b.batch_no));
-}
+// The batches an adjustment may take from are those a sale may take from.
+export { sellableBatches } from '../pos/batch_split';
 
 async function rowsOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<JsonMap[]> {
   const { data, error } = await query;
