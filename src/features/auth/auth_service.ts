@@ -88,7 +88,7 @@ export async function updatePassword(password: string, c: AuthClient = client())
   await check(c.auth.updateUser({ password }));
 }
 
-/** Signs out at once, without a question. */
+/** Signs this device out at once, without a question; other devices stay signed in. */
 export async function signOut(c: AuthClient = client()): Promise<void> {
-  await check(c.auth.signOut());
+  await check(c.auth.signOut({ scope: 'local' }));
 }

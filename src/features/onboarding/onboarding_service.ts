@@ -43,8 +43,8 @@ export async function requestAccountDeletion(reason: string): Promise<void> {
   if (error) throw toAppError(error);
 }
 
-/** Signs the user out; the router then shows the login screen. */
+/** Signs this device out (other devices stay signed in); the router then shows the login screen. */
 export async function signOut(): Promise<void> {
-  const { error } = await backend().auth.signOut();
+  const { error } = await backend().auth.signOut({ scope: 'local' });
   if (error) throw toAppError(error);
 }

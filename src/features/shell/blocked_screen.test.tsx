@@ -150,6 +150,7 @@ describe('BlockedScreen', () => {
     setup();
     await user.click(await screen.findByRole('button', { name: 'Logout' }));
     expect(signOut).toHaveBeenCalledTimes(1);
+    expect(signOut).toHaveBeenCalledWith({ scope: 'local' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
