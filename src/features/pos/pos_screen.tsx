@@ -55,6 +55,7 @@ import { routerNavigator } from './checkout_sheet';
 import { PosBillPanel, PosCartTable, PosResultsTable } from './pos_wide_layout';
 import { PosAlternativesStrip } from './pos_alternatives_strip';
 import { QuickItemsRow } from './quick_items';
+import { canGoBack } from '../../core/app_bar_back';
 
 const indigo = '#4F63E6';
 const orange = '#F08C00';
@@ -350,7 +351,7 @@ export function PosScreen({ exchangeMode }: { exchangeMode: boolean }) {
   const actionLabel = edit ? 'Review changes' : t('Checkout');
   const rows = search !== '' ? (results.data ?? []) : [];
   const highlighted = rows.length === 0 ? 0 : Math.min(Math.max(view.highlighted, 0), rows.length - 1);
-  const canPop = !inTab && ((window.history.state as { idx?: number } | null)?.idx ?? 0) > 0;
+  const canPop = !inTab && canGoBack();
 
   const back = async () => {
     if (!plain) {
