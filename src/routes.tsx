@@ -62,7 +62,7 @@ function SecondaryPage({ children }: { children: ReactElement }) {
 
 const branches: readonly Branch[] = [
   { path: '/home', element: screen('Dashboard', false) },
-  { path: '/pos', element: <PosScreen exchangeMode={false} /> },
+  { path: '/pos', element: <PosScreen exchangeMode={false} tab /> },
   { path: '/products', element: <ProductsScreen /> },
   { path: '/reports', element: screen('Reports', false) },
   { path: '/more', element: <MoreScreen /> },
