@@ -87,7 +87,8 @@ describe('invoice list, detail and documents', () => {
     await page.waitForURL(/\/invoices\/[0-9a-f-]+$/);
     await expect.poll(() => page.getByText('Basmati Rice 5kg').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(invoiceNo);
-    expect(await page.locator('body').textContent()).toContain('2 pcs × ₹550.00');
+    // The product was made without a unit, so the line names none.
+    expect(await page.locator('body').textContent()).toContain('5kg2 × ₹550.00');
 
     const fileName = `${invoiceNo.replace(/[\\/]/g, '-')}.pdf`;
     await page.getByRole('button', { name: 'Share PDF' }).click();
