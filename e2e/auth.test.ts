@@ -1,32 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { makeKeys } from '../server/src/keys';
-import { useAppAndBrowser, type AppServer } from './support';
-
-interface OutboxMail {
-  kind: 'confirmation' | 'recovery';
-  to: string;
-  link: string;
-}
-
-/** The newest mail of a kind to an address in the server's outbox. */
-async function mailTo(server: AppServer, to: string, kind: OutboxMail['kind']): Promise<OutboxMail> {
-  const dir = path.join(server.dataDir, 'outbox');
-  for (let i = 0; i < 50; i++) {
-    const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : [];
-    for (const f of files) {
-      const mail = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as OutboxMail;
-      if (mail.to === to && mail.kind === kind) return mail;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no ${kind} mail to ${to} in ${dir}`);
-}
+import { mailTo, useAppAndBrowser } from './support';
 
 /**
  * Signs the page out the way the app's own sign-out does: the server ends the

@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { billPayload } from '../server/test/sales_fixture';
 import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
 
 interface HandedFile {
@@ -18,19 +17,13 @@ describe('invoice list, detail and documents', () => {
     owner = await seedOwner(app.server, { shop: 'ready' });
   });
 
-  it('finds a saved sale, opens it and hands out its A4 PDF through share and print', async () => {
+  it('finds a sale made at the counter, opens it and hands out its A4 PDF through share and print', async () => {
     const client = await userClient(app.server, owner);
     const made = await client.from('products').insert({ name: 'Basmati Rice 5kg', purchase_price: 400, selling_price: 550 }).select('id').single();
     expect(made.error).toBeNull();
     const productId = made.data!.id as string;
     const stocked = await client.rpc('adjust_stock', { p_product_id: productId, p_variant_id: null, p_quantity: 10, p_type: 'adjustment', p_note: 'Opening count' });
     expect(stocked.error).toBeNull();
-    const sold = await client.rpc('create_invoice', {
-      payload: billPayload({ type: 'non_gst', lines: [{ product: productId, name: 'Basmati Rice 5kg', qty: 2, price: 550, cost: 400 }] }),
-    });
-    expect(sold.error).toBeNull();
-    const invoiceNo = (sold.data as { invoice_no: string }).invoice_no;
-
     const page = await signedInPage(app.browser, app.server, owner);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -54,6 +47,27 @@ describe('invoice list, detail and documents', () => {
     });
     const handed = () => page.evaluate(() => (window as unknown as { handed: HandedFile[] }).handed);
 
+    // The sale itself, made at the counter: two bags by search, paid in cash.
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/);
+    await page.getByRole('button', { name: 'New Bill' }).first().click();
+    await page.waitForURL(/\/pos$/);
+    const search = page.getByRole('textbox', { name: /Search/ });
+    for (let i = 0; i < 2; i++) {
+      await search.fill('basmati');
+      await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /Basmati Rice 5kg/ }).click({ timeout: 20_000 });
+      await expect.poll(() => search.inputValue()).toBe('');
+    }
+    await page.getByRole('button', { name: /^Checkout/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Checkout' });
+    await sheet.getByText('Cash', { exact: true }).click();
+    await sheet.getByRole('button', { name: /Create bill • ₹\s?1,100\.00/ }).click();
+    await page.waitForURL(/\/invoices\/[0-9a-f-]{36}$/, { timeout: 20_000 });
+    const savedId = new URL(page.url()).pathname.split('/').pop()!;
+    const saved = await client.from('invoices').select('invoice_no').eq('id', savedId).single();
+    expect(saved.error).toBeNull();
+    const invoiceNo = String(saved.data!.invoice_no);
+
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/);
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' }).click();
@@ -73,7 +87,8 @@ describe('invoice list, detail and documents', () => {
     await page.waitForURL(/\/invoices\/[0-9a-f-]+$/);
     await expect.poll(() => page.getByText('Basmati Rice 5kg').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(invoiceNo);
-    expect(await page.locator('body').textContent()).toContain('2 pcs × ₹550.00');
+    // The product was made without a unit, so the line names none.
+    expect(await page.locator('body').textContent()).toContain('5kg2 × ₹550.00');
 
     const fileName = `${invoiceNo.replace(/[\\/]/g, '-')}.pdf`;
     await page.getByRole('button', { name: 'Share PDF' }).click();

@@ -120,6 +120,29 @@ export function useAppAndBrowser(
 }
 
 // ---------------------------------------------------------------------------
+// Mails: without a mail relay the server keeps each one in its data folder.
+
+export interface OutboxMail {
+  kind: 'confirmation' | 'recovery';
+  to: string;
+  link: string;
+}
+
+/** The newest mail of a kind to an address in the server's outbox, waiting up to 5 s for it. */
+export async function mailTo(server: AppServer, to: string, kind: OutboxMail['kind']): Promise<OutboxMail> {
+  const dir = path.join(server.dataDir, 'outbox');
+  for (let i = 0; i < 50; i++) {
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : [];
+    for (const f of files) {
+      const mail = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as OutboxMail;
+      if (mail.to === to && mail.kind === kind) return mail;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no ${kind} mail to ${to} in ${dir}`);
+}
+
+// ---------------------------------------------------------------------------
 // Seeding through the server's own API, as an operator would.
 
 import { createClient, type Session } from '@supabase/supabase-js';

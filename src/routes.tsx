@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Navigate, Outlet, useLocation, useSearchParams, type RouteObject } from 'react-router';
+import { Navigate, Outlet, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
 import { PlaceholderScreen } from './core/placeholder_screen';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
@@ -20,11 +20,13 @@ import { ProductsScreen } from './features/products/products_screen';
 import { OfflineBillsScreen } from './features/offline/offline_bills_screen';
 import { InvoiceDetailRoute } from './features/invoices/invoice_detail_screen';
 import { InvoicesScreen } from './features/invoices/invoices_screen';
+import { editingInvoiceProvider } from './features/pos/pos_providers';
 import { PosScreen } from './features/pos/pos_screen';
 import { ScanScreen } from './features/pos/scan_screen';
 import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
 import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
 import { Fragment, type ReactNode } from 'react';
+import { useStore } from 'zustand';
 import { useLanguage } from './core/i18n';
 
 const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
@@ -36,6 +38,15 @@ function StockRoute() {
     if (stockFilterProvider.getState() !== filter) stockFilterProvider.setState(filter as StockFilter, true);
   }
   return <StockScreen />;
+}
+
+// The counter modifies the bill it was handed; an edit path opened without that bill (a reload,
+// a stale link) shows the bill itself instead of an empty new bill at the edit address.
+function InvoiceEditRoute() {
+  const { id } = useParams();
+  const editing = useStore(editingInvoiceProvider);
+  if (editing == null || editing.invoiceId !== id) return <Navigate to={`/invoices/${encodeURIComponent(id ?? '')}`} replace />;
+  return <PosScreen exchangeMode={false} />;
 }
 
 // A change of language rebuilds every screen below the router.
@@ -51,7 +62,7 @@ function SecondaryPage({ children }: { children: ReactElement }) {
 
 const branches: readonly Branch[] = [
   { path: '/home', element: screen('Dashboard', false) },
-  { path: '/pos', element: <PosScreen exchangeMode={false} /> },
+  { path: '/pos', element: <PosScreen exchangeMode={false} tab /> },
   { path: '/products', element: <ProductsScreen /> },
   { path: '/reports', element: screen('Reports', false) },
   { path: '/more', element: <MoreScreen /> },
@@ -65,7 +76,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/products/:id/edit', <ProductFormEditRoute />],
   ['/products/:id', <ProductDetailRoute />],
   ['/invoices', <InvoicesScreen />],
-  ['/invoices/:id/edit', <PosScreen exchangeMode={false} />],
+  ['/invoices/:id/edit', <InvoiceEditRoute />],
   ['/invoices/:id', <InvoiceDetailRoute />],
   ['/customers', screen('Customers')],
   ['/customers/:id', screen('Customer')],
@@ -127,6 +138,9 @@ export function appRoutes(): RouteObject[] {
         { path: '/login', element: <LoginScreen /> },
         { path: '/signup', element: <SignupScreen /> },
         { path: '/forgot-password', element: <ForgotPasswordScreen /> },
+        // Where mailed links return when the website is this app: the client has read the
+        // session from the link before the first screen, so the usual start takes over.
+        { path: '/auth/callback', element: <Navigate to="/splash" replace /> },
         { path: '/setup', element: <SetupWizardScreen /> },
         { path: '/blocked', element: <BlockedScreen /> },
         { element: <HomeShell branches={branches} />, children: branches.map((b) => ({ path: b.path, element: null })) },

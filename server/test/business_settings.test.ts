@@ -33,7 +33,7 @@ async function newUser(): Promise<{ id: string; client: SupabaseClient }> {
 // Everything the settings screen writes in one save, bill, checkout and bank groups included.
 const everySetting = {
   name: 'Asha General Stores', owner_name: 'Asha Rao', business_type: 'garment', phone: '9876543210', email: 'asha@example.com',
-  address: 'MG Road\nBengaluru', gst_number: '29ABCDE1234F1Z5', invoice_prefix: 'AGS', tax_preference: 'composition',
+  address: 'MG Road\nBengaluru', gst_number: '29ABCDE1234F1ZW', invoice_prefix: 'AGS', tax_preference: 'composition',
   state_code: '29', default_credit_limit: 12500, return_window_days: 3650, payment_terms_days: 365, overdue_grace_days: 0,
   require_repair_estimate: false, upi_id: 'asha.stores@okaxis', turnover_band: 'up_to_5cr', composition_rate: 5,
   bill_terms: 'Goods once sold will not be taken back', bill_footer: '*Thank you*', bill_show_sku: true,

@@ -280,31 +280,32 @@ describe('sessions of staff logins', () => {
     expect(error?.code).toBe('refresh_token_not_found');
   });
 
-  it('blocking a login signs it out everywhere, keeps it out while blocked, and unblocking lets it back', async () => {
+  it('blocking a login keeps it signed in for the blocked screen, and unblocking opens it again', async () => {
     const staff = await signedInStaff(a.businessId, 'blocked');
-    const other = await signIn(staff.email);
     const { error: blockError } = await a.client.from('staff_login_rules')
-      .insert({ profile_id: staff.id, blocked: true, open_from: '09:00', open_to: '21:00' });
+      .insert({ profile_id: staff.id, blocked: true, open_from: '09:00', open_to: '09:00' });
     expect(blockError).toBeNull();
 
-    expect(await sessionActive(staff.client)).toBe(false);
-    expect(await sessionActive(other.client)).toBe(false);
-    for (const t of [staff.refreshToken, other.refreshToken]) {
-      expect((await newClient().auth.refreshSession({ refresh_token: t })).error?.code).toBe('refresh_token_not_found');
-    }
-    // The owner's own login is untouched.
-    expect(await sessionActive(a.client)).toBe(true);
+    // The session lives on: the session check says so, the context says why it is locked, and the
+    // access check says no.
+    expect(await sessionActive(staff.client)).toBe(true);
+    expect((await contextOf(staff.client)).login_lock).toBe('blocked');
+    expect((await staff.client.rpc('my_access_open')).data).toBe(false);
+    const renewed = await newClient().auth.refreshSession({ refresh_token: staff.refreshToken });
+    expect(renewed.error).toBeNull();
 
-    // Signing in again while blocked: the context says so and the session check says false.
+    // Signing in again while blocked is the same: a session, and no sign-out for it.
     const again = await signIn(staff.email);
+    expect(await sessionActive(again.client)).toBe(true);
     expect((await contextOf(again.client)).login_lock).toBe('blocked');
-    expect(await sessionActive(again.client)).toBe(false);
 
     const { data: allowed } = await a.client.from('staff_login_rules')
       .update({ blocked: false }).eq('profile_id', staff.id).select('blocked, open_from, open_to');
-    expect(allowed).toEqual([{ blocked: false, open_from: '09:00', open_to: '21:00' }]);
-    const back = await signIn(staff.email);
-    expect(await sessionActive(back.client)).toBe(true);
+    expect(allowed).toEqual([{ blocked: false, open_from: '09:00', open_to: '09:00' }]);
+    expect((await contextOf(again.client)).login_lock).toBe(null);
+    expect((await again.client.rpc('my_access_open')).data).toBe(true);
+    // And the blocked screen's way out: signing out of this device.
+    expect((await staff.client.auth.signOut({ scope: 'local' })).error).toBeNull();
   });
 
   it('a login outside its hours stays signed in: the context carries the lock', async () => {
@@ -314,11 +315,11 @@ describe('sessions of staff logins', () => {
     expect((await contextOf(staff.client)).login_lock).toBe('hours');
   });
 
-  it('a blocked login without a session in its token is still answered false', async () => {
+  it('a blocked login without a session in its token stays signed in too', async () => {
     const staff = await ts.addMember(a.businessId, 'staff');
-    expect(await sessionActive(staff.client)).toBe(true);
     await setRule(a.businessId, staff.userId, true, null, null);
-    expect(await sessionActive(staff.client)).toBe(false);
+    expect(await sessionActive(staff.client)).toBe(true);
+    expect((await staff.client.rpc('my_access_open')).data).toBe(false);
   });
 });
 

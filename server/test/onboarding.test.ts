@@ -17,7 +17,7 @@ describe('shop setup', () => {
 
   const answers = {
     business_type: 'grocery', name: ' Asha Stores ', owner_name: 'Asha', phone: '9876543210', address: 'MG Road',
-    tax_preference: 'gst', gst_number: '29abcde1234f1z5', state_code: '29', turnover_band: 'up_to_5cr', upi_id: 'asha@okbank', invoice_prefix: 'as',
+    tax_preference: 'gst', gst_number: '29abcde1234f1zw', state_code: '29', turnover_band: 'up_to_5cr', upi_id: 'asha@okbank', invoice_prefix: 'as',
   };
 
   it('creates a shop owned by the caller, then completes setup so the context no longer needs it', async () => {
@@ -32,7 +32,7 @@ describe('shop setup', () => {
     expect(done.error).toBeNull();
     const after = await me.client.rpc('get_my_context');
     expect(after.data.business).toMatchObject({
-      name: 'Asha Stores', gst_number: '29ABCDE1234F1Z5', state_code: '29', upi_id: 'asha@okbank', invoice_prefix: 'AS', onboarding_done: true,
+      name: 'Asha Stores', gst_number: '29ABCDE1234F1ZW', state_code: '29', upi_id: 'asha@okbank', invoice_prefix: 'AS', onboarding_done: true,
     });
   });
 

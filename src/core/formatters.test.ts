@@ -63,14 +63,25 @@ describe('money', () => {
     [-0.001, '₹0.00', 'no negative zero'],
     [null, '₹0.00', 'null counts as 0'],
     [999.999, '₹1,000.00', 'carry into a new group'],
+    [Number.NaN, '₹0.00', 'a sum over a missing field prints as nothing owed'],
+    [Number.POSITIVE_INFINITY, '₹0.00', 'a division by zero never prints ₹∞'],
   ])('money(%s) = %s (%s)', (amount, want) => {
     expect(money(amount)).toBe(want);
     expect(moneyFormat.format(amount)).toBe(want);
   });
 
+  it.each<[unknown, string]>([
+    ['12', '₹0.00'],
+    [undefined, '₹0.00'],
+    [{}, '₹0.00'],
+  ])('money of a value that is not a number (%s) is %s', (amount, want) => {
+    expect(money(amount as number)).toBe(want);
+  });
+
   it.each([
     [1234567.5, '₹12,34,568'],
     [null, '₹0'],
+    [Number.NaN, '₹0'],
     [-2.5, '-₹3'],
     [0.49, '₹0'],
   ])('moneyCompact(%s) = %s', (amount, want) => {

@@ -31,6 +31,11 @@ export function roundMoney(x: number, decimals = 2): number {
   return roundHalfAway(x, decimals);
 }
 
+/** An amount to print: anything that is not a finite number (NaN, a stray text, null) is 0. */
+function printable(amount: unknown): number {
+  return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+}
+
 let moneyIntl: Intl.NumberFormat | undefined;
 let moneyCompactIntl: Intl.NumberFormat | undefined;
 let qtyIntl: Intl.NumberFormat | undefined;
@@ -49,7 +54,7 @@ function currencyIntl(decimals: number): Intl.NumberFormat {
 export const moneyFormat = {
   format(amount: number | null | undefined): string {
     moneyIntl ??= currencyIntl(2);
-    return moneyIntl.format(roundMoney(amount ?? 0, 2));
+    return moneyIntl.format(roundMoney(printable(amount), 2));
   },
 };
 
@@ -57,7 +62,7 @@ export const moneyFormat = {
 export const moneyCompactFormat = {
   format(amount: number | null | undefined): string {
     moneyCompactIntl ??= currencyIntl(0);
-    return moneyCompactIntl.format(roundMoney(amount ?? 0, 0));
+    return moneyCompactIntl.format(roundMoney(printable(amount), 0));
   },
 };
 

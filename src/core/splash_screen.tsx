@@ -83,7 +83,7 @@ export function SplashScreen() {
           >
             {t('Retry')}
           </Button>
-          <Button variant="text" sx={{ color: 'rgba(255,255,255,0.7)' }} onClick={() => void supabaseProvider.get().auth.signOut()}>
+          <Button variant="text" sx={{ color: 'rgba(255,255,255,0.7)' }} onClick={() => void supabaseProvider.get().auth.signOut({ scope: 'local' })}>
             {t('Logout')}
           </Button>
         </Box>

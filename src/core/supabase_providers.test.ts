@@ -479,6 +479,43 @@ describe('checkSessionStillActive', () => {
     expect(t.notifier.state.value?.loginLocked).toBe(false);
   });
 
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ['a working login the owner just blocked', {}, false, true],
+    ['a blocked login the owner allowed again', { login_lock: 'blocked', login_rule: { blocked: true } }, true, false],
+  ])('refetches the context for %s, and keeps the session', async (_why, extra, open, lockedAfter) => {
+    const t = setup({ answers: { get_my_context: ok(staffAnswer(extra)), my_session_active: ok(true), my_access_open: ok(open) } });
+    await t.notifier.invalidate();
+    t.answers.get_my_context = ok(staffAnswer(lockedAfter ? { login_lock: 'blocked', login_rule: { blocked: true } } : {}));
+    clockMs += 60_000;
+    await t.notifier.checkSessionStillActive();
+    await flush();
+    expect(t.calls('get_my_context')).toBe(2);
+    expect(t.notifier.state.value?.loginLocked).toBe(lockedAfter);
+    expect(t.signedOut.getState()).toBe(false);
+    expect(t.signOut).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, unknown>, () => Promise<RpcAnswer>]>([
+    ['an open login the server calls open', {}, ok(true)],
+    ['a blocked login the server calls closed', { login_lock: 'blocked' }, ok(false)],
+    ['an access check that fails', {}, fails(network())],
+  ])('leaves the context alone for %s', async (_why, extra, access) => {
+    const t = setup({ answers: { get_my_context: ok(staffAnswer(extra)), my_session_active: ok(true), my_access_open: access } });
+    await t.notifier.invalidate();
+    clockMs += 60_000;
+    await t.notifier.checkSessionStillActive();
+    await flush();
+    expect(t.calls('get_my_context')).toBe(1);
+    expect(t.signOut).not.toHaveBeenCalled();
+  });
+
+  it('does not ask about access once the session has ended', async () => {
+    const t = setup({ answers: { get_my_context: ok(staffAnswer()), my_session_active: ok(false), my_access_open: ok(false) } });
+    await t.notifier.invalidate();
+    await t.notifier.checkSessionStillActive();
+    expect(t.calls('my_access_open')).toBe(0);
+  });
+
   it('does not refetch while the hours agree with the server lock', async () => {
     clockMs = Date.parse('2025-01-15T06:30:00Z') + 3_600_000; // 13:00 India time
     const t = setup({

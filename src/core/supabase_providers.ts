@@ -350,7 +350,7 @@ export class AppContextNotifier {
   /**
    * Staff only: asks the server whether this session is still allowed and
    * signs out when the owner ended it; also notices login hours opening or
-   * closing. Never raises.
+   * closing and the owner blocking or allowing the login. Never raises.
    */
   async checkSessionStillActive(): Promise<void> {
     try {
@@ -363,10 +363,19 @@ export class AppContextNotifier {
         if (outside !== (ctx.loginLock === 'hours')) void this.refreshSilently(LOGIN_HOURS_RECHECK_MS);
       }
       const { data, error } = await withTimeout(this.backend.rpc('my_session_active'), SESSION_CHECK_TIMEOUT_MS);
-      if (error != null || data !== false) return;
-      this.signedOut.setState(true);
-      // The server has already ended the session; dropping it here cannot fail on the network.
-      await this.backend.auth.signOut({ scope: 'local' });
+      if (error == null && data === false) {
+        this.signedOut.setState(true);
+        // The server has already ended the session; dropping it here cannot fail on the network.
+        await this.backend.auth.signOut({ scope: 'local' });
+        return;
+      }
+      if (error != null || data !== true) return;
+      // A block or unblock by the owner keeps the session: the server's verdict on this login
+      // moves the user to or from the blocked screen once it differs from the context's.
+      const access = await withTimeout(this.backend.rpc('my_access_open'), SESSION_CHECK_TIMEOUT_MS);
+      if (access.error == null && typeof access.data === 'boolean' && access.data === ctx.loginLocked) {
+        void this.refreshSilently(LOGIN_HOURS_RECHECK_MS);
+      }
     } catch {
       // Network, time-out or server error: the user stays signed in.
     }

@@ -88,7 +88,14 @@ export async function updatePassword(password: string, c: AuthClient = client())
   await check(c.auth.updateUser({ password }));
 }
 
-/** Signs out at once, without a question. */
+/**
+ * Signs this device out at once, without a question; other devices stay signed in. The client
+ * drops the session before it tells the server, so a failed request (offline) still signs out.
+ */
 export async function signOut(c: AuthClient = client()): Promise<void> {
-  await check(c.auth.signOut());
+  try {
+    await c.auth.signOut({ scope: 'local' });
+  } catch (e) {
+    throw toAppError(e);
+  }
 }

@@ -25,7 +25,7 @@ async function fillAndSignUp(name: string, email: string, password: string) {
 }
 
 const panelText = (email: string) =>
-  `We sent a verification link to\n${email}\n\nOpen it to activate your account, then log in. It may take a minute — remember to check your spam folder.`;
+  `${email}\n\nIf this address is new, a confirmation mail is on its way; otherwise sign in or reset your password.\n\nOpen the mailed link to activate your account, then log in. It may take a minute — remember to check your spam folder.`;
 
 describe('SignupScreen checks', () => {
   it.each([

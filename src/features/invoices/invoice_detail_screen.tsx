@@ -41,7 +41,8 @@ import { billPaperProvider, useBillPaper, type BillPaper } from './bill_paper';
 import { BillExchange } from './bill_texts';
 import { invoiceItemsOf, printPdf, sharePdf, thermalPrint } from './invoice_documents';
 import { invoiceDetailProvider, invoiceExchangeProvider, isModified } from './invoice_providers';
-import { AppBarBack, invoiceState, modifiedOrange } from './invoices_screen';
+import { invoiceState, modifiedOrange } from './invoices_screen';
+import { AppBarBack } from '../../core/app_bar_back';
 
 const grey = '#6B7280';
 const exchangeBlue = '#4F63E6';

@@ -8,12 +8,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ReceiptIcon from '@mui/icons-material/ReceiptLongOutlined';
 import { useNavigate } from 'react-router';
@@ -28,6 +26,7 @@ import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
 import { AsyncView, EmptyState, InitialsAvatar, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
 import { invoiceFilterProvider, invoiceListKey, isModified, useInvoiceFilter, useInvoices, type InvoiceFilter } from './invoice_providers';
+import { AppBarBack } from '../../core/app_bar_back';
 
 export const estimateGrey = '#6B7280';
 export const returnViolet = '#8B5CF6';
@@ -186,17 +185,6 @@ function FilterRow({ filter }: { filter: InvoiceFilter }) {
 // ---------------------------------------------------------------------------
 // Shared bits of the invoice screens
 
-/** The app bar's back button, only when there is somewhere to go back to. */
-export function AppBarBack() {
-  const navigate = useNavigate();
-  const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-  if (idx <= 0) return null;
-  return (
-    <IconButton edge="start" aria-label={t('Back')} onClick={() => void navigate(-1)}>
-      <ArrowBackIcon />
-    </IconButton>
-  );
-}
 
 const pullDistance = 64;
 

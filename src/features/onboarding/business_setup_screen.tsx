@@ -9,12 +9,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import { exportAllData } from '../../core/data_export';
@@ -32,6 +30,7 @@ import { BankGroup, BillSettingsGroup, CheckoutGroup } from './components/busine
 import { BusinessDetailsSection, fieldId, LogoPicker, TaxBillingSection } from './components/business_profile_sections';
 import { prepareImage, type PickedImage } from './logo_picker';
 import { createBusiness, requestAccountDeletion, signOut, updateBusiness } from './onboarding_service';
+import { AppBarBack, canGoBack } from '../../core/app_bar_back';
 
 /** Brings the field to 20 % from the top of the view. */
 function scrollToField(name: string): void {
@@ -39,12 +38,6 @@ function scrollToField(name: string): void {
   if (!el) return;
   const top = window.scrollY + el.getBoundingClientRect().top - window.innerHeight * 0.2;
   window.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
-}
-
-/** The router's history has an entry to go back to. */
-function canGoBack(): boolean {
-  const idx = (window.history.state as { idx?: number } | null)?.idx;
-  return typeof idx === 'number' && idx > 0;
 }
 
 function DeletionDialog({ open, close }: { open: boolean; close: (reason?: string) => void }) {
@@ -179,11 +172,7 @@ export function BusinessSetupScreen({ business }: { business: BusinessRow | null
     <Box sx={{ minHeight: '100%' }}>
       <AppBar>
         <Toolbar>
-          {canGoBack() && (
-            <IconButton edge="start" aria-label={t('Back')} onClick={() => navigate(-1)}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          <AppBarBack />
           <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             {isEdit ? t('Business profile') : t('Set up your business')}
           </Typography>

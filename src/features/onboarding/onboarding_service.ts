@@ -43,8 +43,10 @@ export async function requestAccountDeletion(reason: string): Promise<void> {
   if (error) throw toAppError(error);
 }
 
-/** Signs the user out; the router then shows the login screen. */
+/**
+ * Signs this device out (other devices stay signed in); the router then shows the login screen.
+ * The session is dropped before the server is told, so this works offline too.
+ */
 export async function signOut(): Promise<void> {
-  const { error } = await backend().auth.signOut();
-  if (error) throw toAppError(error);
+  await backend().auth.signOut({ scope: 'local' });
 }

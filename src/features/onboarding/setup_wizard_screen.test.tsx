@@ -14,6 +14,7 @@ type Row = Record<string, unknown>;
 type Reply = { data: unknown; error: unknown };
 
 let rpcCalls: Array<[string, unknown]>;
+const signOut = vi.fn(async (_options?: unknown) => ({ error: null }));
 let replies: Record<string, Array<() => Reply>>;
 let notifier: AppContextNotifier;
 
@@ -39,8 +40,9 @@ beforeEach(() => {
       const next = replies[fn]?.shift();
       return next ? next() : { data: fn === 'create_business' ? 'new-shop' : null, error: null };
     },
-    auth: { signOut: async () => ({ error: null }) },
+    auth: { signOut },
   };
+  signOut.mockClear();
   supabaseProvider.set(client as unknown as SupabaseClient);
   clearMessages();
 });
@@ -198,5 +200,13 @@ describe('finishing', () => {
     next();
     await waitFor(() => expect(notifier.refresh).toHaveBeenCalled());
     expect(rpcCalls).toEqual([['complete_onboarding', { payload: expect.objectContaining({ gst_number: GSTIN, state_code: '27', turnover_band: 'up_to_5cr', upi_id: 'asha@okaxis' }) }]]);
+  });
+});
+
+describe('logging out of the wizard', () => {
+  it('signs this device out only, so the other devices of the account stay signed in', async () => {
+    openAt(0, {});
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(signOut).toHaveBeenCalledWith({ scope: 'local' }));
   });
 });

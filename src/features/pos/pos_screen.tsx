@@ -55,6 +55,8 @@ import { routerNavigator } from './checkout_sheet';
 import { PosBillPanel, PosCartTable, PosResultsTable } from './pos_wide_layout';
 import { PosAlternativesStrip } from './pos_alternatives_strip';
 import { QuickItemsRow } from './quick_items';
+import { canGoBack } from '../../core/app_bar_back';
+import { registerLeaveCheck } from '../../core/leave_check';
 
 const indigo = '#4F63E6';
 const orange = '#F08C00';
@@ -291,14 +293,18 @@ function LeaveGuard({ st }: { st: PosScreenState }) {
 // ---------------------------------------------------------------------------
 // The screen
 
-export function PosScreen({ exchangeMode }: { exchangeMode: boolean }) {
+/**
+ * `tab` marks the screen of the tab shell's counter branch, which stays built while other tabs
+ * are shown; elsewhere (the edit and exchange pages) the path decides.
+ */
+export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: boolean }) {
   const queries = useQueryClient();
   const [st] = useState(() => new PosScreenState(exchangeMode, queries));
   const navigate = useNavigate();
   useEffect(() => st.setNavigator(routerNavigator(navigate)), [st, navigate]);
   useEffect(() => st.setNavigate(navigate), [st, navigate]);
   const { pathname } = useLocation();
-  const inTab = isUnder(pathname, '/pos');
+  const inTab = tab ?? isUnder(pathname, '/pos');
   const wide = useIsWide();
   const view = useStore(st.store);
   const search = usePosSearch();
@@ -329,6 +335,15 @@ export function PosScreen({ exchangeMode }: { exchangeMode: boolean }) {
     };
   }, [st]);
 
+  // In the tab, the shell's back asks the same question while a bill is being modified.
+  useEffect(() => {
+    if (!inTab) return;
+    return registerLeaveCheck('/pos', {
+      pending: () => editingInvoiceProvider.getState() != null,
+      confirm: () => st.confirmDiscardEdit(),
+    });
+  }, [inTab, st]);
+
   // A spill into further batches is asked about here, unless a dialog or sheet lies on top.
   useEffect(
     () =>
@@ -350,7 +365,7 @@ export function PosScreen({ exchangeMode }: { exchangeMode: boolean }) {
   const actionLabel = edit ? 'Review changes' : t('Checkout');
   const rows = search !== '' ? (results.data ?? []) : [];
   const highlighted = rows.length === 0 ? 0 : Math.min(Math.max(view.highlighted, 0), rows.length - 1);
-  const canPop = !inTab && ((window.history.state as { idx?: number } | null)?.idx ?? 0) > 0;
+  const canPop = !inTab && canGoBack();
 
   const back = async () => {
     if (!plain) {

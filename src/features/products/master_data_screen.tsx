@@ -26,12 +26,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CategoryIcon from '@mui/icons-material/Category';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
 import { useQuery } from '@tanstack/react-query';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useSearchParams } from 'react-router';
 import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
@@ -43,6 +42,7 @@ import { appContextProvider, supabaseProvider } from '../../core/supabase_provid
 import { AppColors, accentViolet, dialogActionStyle, errorRed } from '../../core/theme';
 import { AsyncView, EmptyState } from '../../core/widgets';
 import { invalidateMasterList, masterProviders, type MasterRow, type MasterTable } from './product_providers';
+import { AppBarBack } from '../../core/app_bar_back';
 
 const tables: readonly MasterTable[] = ['categories', 'brands', 'units'];
 
@@ -240,23 +240,12 @@ function MasterList({ table }: { table: MasterTable }) {
   );
 }
 
-/** The router's history has an entry to go back to. */
-function canGoBack(): boolean {
-  const idx = (window.history.state as { idx?: number } | null)?.idx;
-  return typeof idx === 'number' && idx > 0;
-}
-
 /** A sub-screen's sticky bar: back (when there is somewhere to go back to) and the title; `children` go below. */
 export function BackTitleBar({ title, children }: { title: string; children?: ReactNode }) {
-  const navigate = useNavigate();
   return (
     <AppBar position="sticky" color="inherit" elevation={0}>
       <Toolbar>
-        {canGoBack() && (
-          <IconButton edge="start" aria-label={t('Back')} onClick={() => void navigate(-1)}>
-            <ArrowBackIcon />
-          </IconButton>
-        )}
+        <AppBarBack />
         <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
           {title}
         </Typography>

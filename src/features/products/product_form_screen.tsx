@@ -11,7 +11,6 @@ import {
   MenuItem, Stack, Switch, TextField, Tooltip, Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ClearIcon from '@mui/icons-material/Clear';
 import CodeIcon from '@mui/icons-material/Code';
@@ -44,6 +43,7 @@ import { productFormSave } from './product_save';
 import { showVariantBuilder } from './variant_builder';
 import { showVariantSheet } from './variant_sheet';
 import type { VariantDraft } from './variant_matrix';
+import { AppBarBack, canGoBack } from '../../core/app_bar_back';
 
 /**
  * Saving is wired by the caller: it gets the checked state and the edited row
@@ -109,11 +109,6 @@ function useMounted() {
 
 const decimalInput = { inputMode: 'decimal' as const, autoComplete: 'off' };
 const numberInput = { inputMode: 'numeric' as const, autoComplete: 'off' };
-
-function canGoBack(): boolean {
-  const idx = (window.history.state as { idx?: number } | null)?.idx;
-  return typeof idx === 'number' && idx > 0;
-}
 
 export function ProductFormScreen({ product, barcode = null, save, pickProductPhoto }: ProductFormScreenProps) {
   const isEdit = product != null;
@@ -256,7 +251,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   return (
     <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 6 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 2 }}>
-        {canGoBack() ? <IconButton aria-label={t('Back')} onClick={() => navigate(-1)}><ArrowBackIcon /></IconButton> : null}
+        <AppBarBack />
         <Typography variant="h6">{isEdit ? t('Edit product') : 'Add product'}</Typography>
       </Stack>
       <Stack spacing={2}>

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { setClockForTest } from '../../core/clock';
+import { messageStore } from '../../core/messages';
 import { Reachability } from '../../core/network';
 import { RedirectGate } from '../../core/router';
 import {
@@ -31,7 +32,7 @@ const staffAnswer = (lock: string | null, rule: Record<string, unknown> | null) 
 
 let answer: unknown;
 let reachable: boolean;
-const signOut = vi.fn(async () => ({ error: null }));
+const signOut = vi.fn(async (_options?: unknown): Promise<{ error: unknown }> => ({ error: null }));
 
 function setup(storage: Record<string, string> = {}) {
   const rpc = vi.fn(async (fn: string) => {
@@ -144,12 +145,24 @@ describe('BlockedScreen', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
   });
 
+  it('logs out offline too: the device drops its session whatever the server hears', async () => {
+    const user = userEvent.setup();
+    answer = staffAnswer('blocked', null);
+    setup();
+    signOut.mockResolvedValueOnce({ error: { name: 'AuthRetryableFetchError', message: 'Failed to fetch', status: 0 } });
+    await user.click(await screen.findByRole('button', { name: 'Logout' }));
+    expect(signOut).toHaveBeenCalledWith({ scope: 'local' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(messageStore.getState().snacks).toEqual([]);
+  });
+
   it('logs out at once, without a question', async () => {
     const user = userEvent.setup();
     answer = staffAnswer('blocked', null);
     setup();
     await user.click(await screen.findByRole('button', { name: 'Logout' }));
     expect(signOut).toHaveBeenCalledTimes(1);
+    expect(signOut).toHaveBeenCalledWith({ scope: 'local' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

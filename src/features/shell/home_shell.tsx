@@ -6,6 +6,8 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
+import { pendingLeaveCheck } from '../../core/leave_check';
+import { useLeaveCheckBack } from './leave_check_back';
 import { createStore } from 'zustand/vanilla';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -137,6 +139,7 @@ export function HomeShell({ branches }: { branches: readonly Branch[] }) {
 
 export function DesktopShell({ shell }: { shell: NavShell }) {
   const { pathname } = useLocation();
+  useLeaveCheckBack();
   return (
     <Box sx={{ display: 'flex', minHeight: '100vh' }}>
       <AppSidebar path={pathname} />
@@ -202,16 +205,28 @@ function afterBackUndone(action: () => void): void {
 /** Back at the shell itself: to the Home tab first, then the question whether to close the app. */
 function useShellBack(shell: NavShell, go: (index: number) => void): void {
   const { branches } = shell;
-  const blocker = useBlocker(
-    ({ historyAction, currentLocation }) =>
-      historyAction === 'POP' && branches.some((b) => isUnder(currentLocation.pathname, b.path)),
-  );
+  const leaving = useRef<string>('');
+  const blocker = useBlocker(({ historyAction, currentLocation }) => {
+    leaving.current = currentLocation.pathname;
+    return historyAction === 'POP' && branches.some((b) => isUnder(currentLocation.pathname, b.path));
+  });
   const asking = useRef(false);
   const state = blocker.state;
   useEffect(() => {
     if (state !== 'blocked') return;
     blocker.reset?.();
+    const leaveCheck = pendingLeaveCheck(leaving.current);
     const onBack = () => {
+      // A tab with a question (the counter modifying a bill) is left only on yes.
+      if (leaveCheck != null) {
+        if (asking.current) return;
+        asking.current = true;
+        void leaveCheck.confirm().then((yes) => {
+          asking.current = false;
+          if (yes) go(0);
+        });
+        return;
+      }
       if (shell.index !== 0) {
         go(0);
         return;

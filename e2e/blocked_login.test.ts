@@ -1,0 +1,62 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { seedOwner, seedStaff, userClient, useAppAndBrowser, type SeededUser } from './support';
+
+// The staff session check runs every minute; two minutes see it run at least twice.
+const STAY_MS = 120_000;
+
+describe('a staff login blocked by the owner', () => {
+  const app = useAppAndBrowser();
+  let owner: SeededUser;
+  let staff: SeededUser;
+
+  beforeAll(async () => {
+    owner = await seedOwner(app.server, { shop: 'ready' });
+    staff = await seedStaff(app.server, owner.businessId!);
+  });
+
+  it('stays on the blocked screen, signed in, until the owner allows it and "Check again" opens home', async () => {
+    const ownerApi = await userClient(app.server, owner);
+    const blocked = await ownerApi.from('staff_login_rules').insert({ profile_id: staff.userId, blocked: true });
+    expect(blocked.error).toBeNull();
+
+    const page = await (await app.browser.newContext({ viewport: { width: 412, height: 900 } })).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const fn = /\/rest\/v1\/rpc\/(my_session_active|my_access_open)/.exec(r.url())?.[1];
+      if (fn) asked.push(fn);
+    });
+
+    await page.goto(`${app.server.url}/login`);
+    await page.getByLabel('Email').fill(staff.email);
+    await page.getByLabel('Password', { exact: true }).fill(staff.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL(/\/blocked$/, { timeout: 30_000 });
+    const title = page.getByRole('heading', { name: 'Your login is turned off' });
+    await title.waitFor();
+
+    // Every few seconds for two minutes: still here, still signed in, never the owner's notice.
+    const until = Date.now() + STAY_MS;
+    while (Date.now() < until) {
+      await page.waitForTimeout(5_000);
+      expect(new URL(page.url()).pathname).toBe('/blocked');
+      expect(await title.isVisible()).toBe(true);
+    }
+    expect(await page.getByText('The shop owner signed you out').count()).toBe(0);
+    expect(asked.filter((f) => f === 'my_session_active').length).toBeGreaterThanOrEqual(2);
+
+    // Still blocked: checking again comes back here.
+    await page.getByRole('button', { name: 'Check again' }).click();
+    await page.waitForURL(/\/blocked$/);
+    await title.waitFor();
+
+    const allowed = await ownerApi.from('staff_login_rules').update({ blocked: false }).eq('profile_id', staff.userId).select('blocked');
+    expect(allowed.data).toEqual([{ blocked: false }]);
+    await page.getByRole('button', { name: 'Check again' }).click();
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, STAY_MS + 90_000);
+});

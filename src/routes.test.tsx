@@ -1,0 +1,79 @@
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { unmountDetachedDialogs } from './core/detached_dialog';
+import { currentUserIdProvider } from './core/supabase_providers';
+import { fakeBackend, renderWithQueries, signIn } from './features/customers/customers_test_kit';
+import { cartProvider, CartNotifier } from './features/pos/cart';
+import { EditingInvoice, editingInvoiceProvider } from './features/pos/pos_providers';
+import { appRoutes } from './routes';
+
+/** Every path of the route table, in order. */
+function pathsOf(routes: readonly RouteObject[]): string[] {
+  return routes.flatMap((r) => [...(r.path ? [r.path] : []), ...pathsOf(r.children ?? [])]);
+}
+
+function open(path: string) {
+  const router = createMemoryRouter(appRoutes(), { initialEntries: [path] });
+  renderWithQueries(<RouterProvider router={router} />);
+  return router;
+}
+
+const editPaths = pathsOf(appRoutes()).filter((p) => p.endsWith('/edit'));
+
+beforeEach(() => {
+  signIn();
+  fakeBackend();
+  currentUserIdProvider.setState('u1', true);
+  cartProvider.use(new CartNotifier());
+  editingInvoiceProvider.setState(null, true);
+});
+
+afterEach(() => {
+  cleanup();
+  unmountDetachedDialogs();
+  editingInvoiceProvider.setState(null, true);
+});
+
+describe('edit paths', () => {
+  it('are the ones the table names', () => {
+    expect(editPaths).toEqual(expect.arrayContaining(['/invoices/:id/edit', '/products/:id/edit', '/purchases/:id/edit']));
+  });
+
+  it.each(editPaths)('%s opened without what it edits never shows a new bill', async (pattern) => {
+    const router = open(pattern.replace(':id', 'x1'));
+    // Some screen has drawn its title (or the form its first field) by now.
+    await waitFor(() => expect(screen.queryAllByRole('heading').length + screen.queryAllByRole('textbox').length).toBeGreaterThan(0));
+    // (The sidebar's "New Bill" button is a link to the counter, not a bill.)
+    expect(screen.queryByRole('heading', { name: /New Bill/ })).toBeNull();
+    expect(screen.queryByTestId('pos-screen')).toBeNull();
+    if (pattern === '/invoices/:id/edit') expect(router.state.location.pathname).toBe('/invoices/x1');
+  });
+
+  it('an invoice edit path opened for another bill than the one being modified shows that bill', async () => {
+    editingInvoiceProvider.setState(new EditingInvoice('inv-7', 'INV-7', 'gst', 0), true);
+    const router = open('/invoices/inv-8/edit');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/invoices/inv-8'));
+    expect(screen.queryByRole('heading', { name: /New Bill|Edit Bill/ })).toBeNull();
+  });
+
+  it('the bill being modified opens the counter in edit mode', async () => {
+    editingInvoiceProvider.setState(new EditingInvoice('inv-7', 'INV-7', 'gst', 0), true);
+    const router = open('/invoices/inv-7/edit');
+    await screen.findByRole('heading', { name: 'Edit Bill — INV-7' });
+    expect(router.state.location.pathname).toBe('/invoices/inv-7/edit');
+  });
+});
+
+describe('the mailed links\' return address', () => {
+  it('/auth/callback takes a signed-in user through the splash to home', async () => {
+    const router = open('/auth/callback');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+  });
+
+  it('/auth/callback without a session goes to the login', async () => {
+    currentUserIdProvider.setState(null, true);
+    const router = open('/auth/callback');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+});
