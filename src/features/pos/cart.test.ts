@@ -49,9 +49,19 @@ describe('line amounts', () => {
       { discount: 80, card: 0, value: 0, net: 0, tax: 0 },
     ],
     [
-      'a typed discount beyond the value leaves the card nothing either',
+      'a typed discount beyond the value takes the whole value, never more, and leaves the card nothing',
       { qty: 1, price: 80, discount: 90, cardPct: 10 },
-      { discount: 90, card: 0, value: -10, net: -10, tax: 0 },
+      { discount: 80, card: 0, value: 0, net: 0, tax: 0 },
+    ],
+    [
+      'a negative discount takes nothing off and adds nothing',
+      { qty: 2, price: 50, discount: -30 },
+      { discount: 0, card: 0, value: 100, net: 100, tax: 0 },
+    ],
+    [
+      'a percent above 100 takes the whole value',
+      { qty: 1, price: 118, gstRate: 18, discount: 150, discountIsPercent: true },
+      { discount: 118, card: 0, value: 0, net: 0, tax: 0 },
     ],
     [
       'a rate of 0 or less carries no tax',
@@ -336,6 +346,15 @@ describe('CartNotifier', () => {
   afterEach(() => setClockForTest(null));
 
   const lines = () => cart.state.lines;
+
+  it('keeps negative amounts off the bill: a price below 0 changes nothing, a discount below 0 is none', () => {
+    cart.addProduct(makeProduct({ id: 'ink', selling_price: 40 }), 2);
+    const key = lines()[0].key;
+    cart.changePrice(key, -10);
+    cart.changeDiscount(key, -25);
+    cart.setBillDiscount(-50);
+    expect([lines()[0].price, lines()[0].discount, cart.state.billDiscount, cart.state.total]).toEqual([40, 0, 0, 80]);
+  });
 
   describe('adding and merging', () => {
     const pen = makeProduct({ id: 'pen', name: 'Pen' });

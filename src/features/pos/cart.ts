@@ -14,7 +14,15 @@ import { roundMoney, toDouble } from '../../core/formatters';
 import type { DiscountCard } from '../discount_cards/discount_card_model';
 import type { AppliedOffer } from '../offers/offer_model';
 import type { BatchRow, ProductRow, VariantRow } from '../products/product_providers';
-import { BatchPart, BatchSplit, batchSplitProvider, sellableBatches } from './batch_split';
+import {
+  BatchPart,
+  BatchSplit,
+  batchCost,
+  batchMrp,
+  batchSellingPrice,
+  batchSplitProvider,
+  sellableBatches,
+} from './batch_split';
 import { editingInvoiceProvider } from './pos_providers';
 
 // ---------------------------------------------------------------------------
@@ -224,9 +232,13 @@ export class CartLine implements CartLineFields {
     return this.qty * this.price;
   }
 
-  /** The typed line discount in rupees. */
+  /**
+   * The typed line discount in rupees, between 0 and the line's gross: no
+   * discount makes a line charge less than nothing.
+   */
   get typedDiscount(): number {
-    return this.discountIsPercent ? (this.gross * this.discount) / 100 : this.discount;
+    const typed = this.discountIsPercent ? (this.gross * this.discount) / 100 : this.discount;
+    return Math.min(Math.max(typed, 0), Math.max(this.gross, 0));
   }
 
   /** The card's share, taken from what the typed discount leaves. */
@@ -694,7 +706,9 @@ export function changeQtyStep(state: CartState, key: string, qty: number): CartS
   return updateLine(state, key, (l) => (qtyChanged(l.qty, qty) ? followDefault(l.copyWith({ qty })) : l));
 }
 
+/** A price below zero is refused where it is typed and changes nothing here. */
 export function changePriceStep(state: CartState, key: string, price: number): CartState {
+  if (!(price >= 0)) return state;
   return updateLine(state, key, (l) => {
     const d = l.copyWith({ price }).defaultPrice;
     return l.copyWith({ price, autoPrice: d != null && sameMoney(price, d) });
@@ -829,9 +843,8 @@ export function addProductStep(
     };
   }
 
-  const listPrice = batch
-    ? toDouble(batch.selling_price)
-    : variantOr(product, variant, 'selling_price');
+  // A batch's 0 (an automatic batch, opening stock) is the product's or variant's own figure.
+  const listPrice = batch ? batchSellingPrice(product, variant, batch) : variantOr(product, variant, 'selling_price');
   line = new CartLine({
     ...common,
     key: tracked ? `${lineKey}:${micros}` : lineKey,
@@ -839,8 +852,8 @@ export function addProductStep(
     variantName: variant ? text(variant.name) : '',
     unitName: text(units?.short_name),
     price: 0,
-    costPrice: batch ? toDouble(batch.cost_price) : variantOr(product, variant, 'purchase_price'),
-    mrp: batch ? toDouble(batch.mrp) : variantOr(product, variant, 'mrp'),
+    costPrice: batch ? batchCost(product, variant, batch) : variantOr(product, variant, 'purchase_price'),
+    mrp: batch ? batchMrp(product, variant, batch) : variantOr(product, variant, 'mrp'),
     serial: opts.serialNo ?? '',
     trackSerial: product.track_serial === true,
     allowDecimal: units?.allow_decimal === true,
@@ -1029,7 +1042,7 @@ export class CartNotifier {
   }
 
   changeDiscount(line: LineRef, value: number): void {
-    this.publish(updateLine(this.state, keyOf(line), (l) => l.copyWith({ discount: value })));
+    this.publish(updateLine(this.state, keyOf(line), (l) => l.copyWith({ discount: Math.max(value, 0) })));
   }
 
   changeDiscountMode(line: LineRef, isPercent: boolean): void {
@@ -1078,7 +1091,7 @@ export class CartNotifier {
   }
 
   setBillDiscount(amount: number): void {
-    this.publish(this.state.copyWith({ billDiscount: amount }));
+    this.publish(this.state.copyWith({ billDiscount: Math.max(amount, 0) }));
   }
 
   setBillDiscountMode(isPercent: boolean): void {
