@@ -11,6 +11,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { nowMs } from '../../core/clock';
 import { roundMoney, toDouble } from '../../core/formatters';
+import { stateFromGstin } from '../../core/gst';
 import type { DiscountCard } from '../discount_cards/discount_card_model';
 import type { AppliedOffer } from '../offers/offer_model';
 import type { BatchRow, ProductRow, VariantRow } from '../products/product_providers';
@@ -547,15 +548,37 @@ export class CartState implements CartStateFields {
     return this.chain().total;
   }
 
-  /** The GST that remains after the bill discounts, in proportion to the value they leave. */
+  /**
+   * The GST that remains after the bill discounts: the bill discounts come
+   * off the lines in proportion to their value, and each line's tax is taken
+   * to paise, exactly as the saved bill's lines hold it.
+   */
   get billTaxTotal(): number {
     return this.taxShare(this.chain());
   }
 
   private taxShare(c: BillChain): number {
     if (c.items <= 0) return 0;
-    const left = Math.min(Math.max(c.items - c.billDiscount, 0), c.items);
-    return (this.taxTotal * left) / c.items;
+    return sumPaise(lineGstOf(this.lines, c.billDiscount, false).map((l) => l.tax));
+  }
+
+  /**
+   * The bill's place of supply: the customer's state, else the state of the
+   * customer's GSTIN, else the shop's (`shopState`); null when none is known.
+   */
+  placeOfSupply(shopState: string | null | undefined): string | null {
+    return placeOfSupplyOf(this.customer, shopState);
+  }
+
+  /**
+   * Each line's taxable value and CGST/SGST or IGST on a GST bill, as the
+   * saved bill will hold them: inter-state when the place of supply differs
+   * from the shop's state.
+   */
+  gstLines(shopState: string | null | undefined): LineGst[] {
+    const shop = textOrNull(shopState)?.trim() || null;
+    const supply = this.placeOfSupply(shop);
+    return lineGstOf(this.lines, this.chain().billDiscount, shop != null && supply != null && supply !== shop);
   }
 
   /** Profit on the total (round-off included), less the GST it holds when asked. */
@@ -638,6 +661,82 @@ function billChain(s: CartState, items: number): BillChain {
   const billDiscount = manual + offer + coupons;
   const grand = items - billDiscount;
   return { items, manual, offer, coupons, billDiscount, grand, total: roundMoney(grand, 0) };
+}
+
+// ---------------------------------------------------------------------------
+// The bill's GST as the saved bill holds it
+
+/** The bill's place of supply from its customer and the shop's state; see `CartState.placeOfSupply`. */
+export function placeOfSupplyOf(customer: CustomerRow | null | undefined, shopState: string | null | undefined): string | null {
+  const own = text(customer?.state_code).trim();
+  if (own !== '') return own;
+  const fromGstin = stateFromGstin(text(customer?.gst_number));
+  if (fromGstin != null) return fromGstin;
+  const shop = text(shopState).trim();
+  return shop === '' ? null : shop;
+}
+
+/** One line's GST on the saved bill; rupees to paise. */
+export interface LineGst {
+  /** The line's value as sold, GST included. */
+  readonly lineTotal: number;
+  /** Its share of the bill-level discounts. */
+  readonly share: number;
+  readonly taxable: number;
+  readonly tax: number;
+  readonly cgst: number;
+  readonly sgst: number;
+  readonly igst: number;
+}
+
+const toPaise = (rupees: number) => Math.round(roundMoney(rupees, 2) * 100);
+
+function sumPaise(amounts: readonly number[]): number {
+  return amounts.reduce((sum, a) => sum + toPaise(a), 0) / 100;
+}
+
+/**
+ * A bill-level discount spread over line values in proportion to them, to
+ * paise: each share is rounded on the running sum, so the shares add up to
+ * the discount and the last line takes the paisa left over. The discount is
+ * at most the lines' sum.
+ */
+export function spreadDiscount(values: readonly number[], discount: number): number[] {
+  const paise = values.map((v) => BigInt(toPaise(v)));
+  const total = paise.reduce((a, b) => a + b, 0n);
+  if (total <= 0n) return values.map(() => 0);
+  let d = BigInt(Math.max(toPaise(discount), 0));
+  if (d > total) d = total;
+  // Halves away from zero: every term here is positive.
+  const rounded = (cum: bigint) => (2n * d * cum + total) / (2n * total);
+  let cum = 0n;
+  return paise.map((v) => {
+    const before = rounded(cum);
+    cum += v;
+    return Number(rounded(cum) - before) / 100;
+  });
+}
+
+/** The lines' GST after the bill discount, as the server stores it from the invoice payload. */
+export function lineGstOf(lines: readonly CartLine[], billDiscount: number, interState: boolean): LineGst[] {
+  const totals = lines.map((l) => roundMoney(l.value, 2));
+  const shares = spreadDiscount(totals, billDiscount);
+  return lines.map((l, i) => {
+    const g = l.gstRate > 0 ? l.gstRate : 0;
+    const kept = toPaise(totals[i]) - toPaise(shares[i]);
+    // A line without a share keeps the tax the payload sends for it.
+    const taxPaise = g <= 0 ? 0 : shares[i] === 0 ? toPaise(l.value - l.value / (g / 100 + 1)) : Math.round((kept * g) / (100 + g));
+    const cgst = interState ? 0 : Math.round(taxPaise / 2);
+    return {
+      lineTotal: totals[i],
+      share: shares[i],
+      taxable: (kept - taxPaise) / 100,
+      tax: taxPaise / 100,
+      cgst: cgst / 100,
+      sgst: interState ? 0 : (taxPaise - cgst) / 100,
+      igst: interState ? taxPaise / 100 : 0,
+    };
+  });
 }
 
 // ---------------------------------------------------------------------------
