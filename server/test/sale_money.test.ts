@@ -9,7 +9,7 @@ import { DiscountCard } from '../../src/features/discount_cards/discount_card_mo
 import { BillLayout, billMoney } from '../../src/features/invoices/bill_layout';
 import { buildTicket } from '../../src/features/invoices/invoice_ticket';
 import { fetchInvoiceDetail, type InvoiceRow } from '../../src/features/invoices/invoice_providers';
-import { buildInvoicePayload } from '../../src/features/pos/billing_service';
+import { buildInvoicePayload, fitPayments, type PaymentPart } from '../../src/features/pos/billing_service';
 import { CartNotifier, type CartState } from '../../src/features/pos/cart';
 import { productSelectColumns } from '../../src/features/products/product_providers';
 import { startTestServer, type Shop, type TestServer } from './harness';
@@ -260,6 +260,28 @@ describe('saved bills add up, from the counter to every document', () => {
     other.addProduct(para, 1, { batch: (para.product_batches as JsonMap[])[0] });
     const payload = buildInvoicePayload(other.state, 'gst', '', 'cash', other.state.total);
     expect(await refusal(b.client, 'create_invoice', { payload })).toBe('This product is not in your shop');
+  });
+});
+
+describe('split payments above the bill', () => {
+  // A direct caller sends the parts as typed; the counter trims them first. Both must book the same.
+  it.each<[string, PaymentPart[]]>([
+    ['cash gives the change', [{ mode: 'cash', amount: 300 }, { mode: 'upi', amount: 200 }]],
+    ['the last cash part first', [{ mode: 'cash', amount: 100 }, { mode: 'card', amount: 300 }, { mode: 'cash', amount: 100 }]],
+    ['beyond the cash, the last other part', [{ mode: 'upi', amount: 400 }, { mode: 'cash', amount: 50 }, { mode: 'card', amount: 100 }]],
+  ])('%s, as at the counter', async (_why, parts) => {
+    const cart = new CartNotifier();
+    await withCustomer(cart, ids.walkInState);
+    cart.addProduct(await productRow(ids.rice), 4);
+    const total = cart.state.total;
+    const raw = { ...buildInvoicePayload(cart.state, 'gst', '', 'other', total), payments: parts };
+    const { data, error } = await a.client.rpc('create_invoice', { payload: raw });
+    expect(error).toBeNull();
+    const invoice = await fetchInvoiceDetail(a.client, (data as { id: string }).id);
+    const booked = (invoice.invoice_payments as JsonMap[]).map((p) => ({ mode: p.payment_mode, amount: p.amount }));
+    expect(booked).toEqual(fitPayments(parts, total));
+    expect(invoice).toMatchObject({ total: 420, paid_amount: 420, due_amount: 0 });
+    expect(Number((await customerRow(ids.walkInState)).advance_amount)).toBe(0);
   });
 });
 
