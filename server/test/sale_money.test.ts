@@ -263,6 +263,30 @@ describe('saved bills add up, from the counter to every document', () => {
   });
 });
 
+describe('a modified bill', () => {
+  it('spreads its new bill discount over its lines, which again add up to its tax', async () => {
+    const cart = new CartNotifier();
+    await withCustomer(cart, await cat.customer({ name: 'Regular', state_code: '27', credit_unlimited: true }));
+    cart.addProduct(await productRow(ids.shampoo), 2);
+    cart.addProduct(await productRow(ids.rice), 3);
+    const { invoice } = await checkout(cart);
+    expect(invoice.discount_amount).toBe(0);
+
+    cart.setBillDiscount(37.5);
+    const payload = buildInvoicePayload(cart.state, 'gst', '', 'cash', 0);
+    const { error } = await a.client.rpc('update_invoice', { p_invoice_id: invoice.id, payload });
+    expect(error).toBeNull();
+    const after = await fetchInvoiceDetail(a.client, String(invoice.id));
+    const items = after.invoice_items as InvoiceRow[];
+    expect(after).toMatchObject({ subtotal: 551, discount_amount: 37.5, total: 514, edit_count: 1 });
+    expect(sumOf(items, (i) => i.tax_amount)).toBe(paise(after.tax_amount));
+    expect(sumOf(items, (i) => i.taxable_value) + paise(after.tax_amount)).toBe(paise(551 - 37.5));
+    expect(paise(cart.state.billTaxTotal)).toBe(paise(after.tax_amount));
+    const layout = new BillLayout(shopRow, after, items);
+    expect(sumOf(layout.gstSummary, (r) => r.cgst + r.sgst)).toBe(paise(after.tax_amount));
+  });
+});
+
 describe('split payments above the bill', () => {
   // A direct caller sends the parts as typed; the counter trims them first. Both must book the same.
   it.each<[string, PaymentPart[]]>([
