@@ -141,7 +141,6 @@ declare
   shop_state text;
   supply text;
   subtotal numeric := 0;
-  tax_total numeric := 0;
   default_total numeric := 0;
   regular_allow numeric := 0;
   card_allow numeric := 0;
@@ -379,7 +378,6 @@ begin
     end if;
 
     subtotal := subtotal + line_total;
-    tax_total := tax_total + tax;
     default_total := default_total + qty * d;
     regular_allow := regular_allow + qty * d * reg / 100;
     if pct > 0 then
