@@ -149,8 +149,8 @@ describe('customers: reads', () => {
     expect(await names('(pune)')).toEqual(['Rao, Sons (Pune)']);
     expect(await names('   ')).toEqual(['Rao Sons', 'Rao, Sons (Pune)', 'Say "Hi" Traders']);
     expect((await fetchPickerCustomers(shop.client, 'Rao')).map((r) => Object.keys(r).sort())).toEqual([
-      ['address', 'advance_amount', 'credit_limit', 'due_amount', 'gst_number', 'id', 'is_wholesale', 'name', 'phone'],
-      ['address', 'advance_amount', 'credit_limit', 'due_amount', 'gst_number', 'id', 'is_wholesale', 'name', 'phone'],
+      ['address', 'advance_amount', 'credit_limit', 'due_amount', 'gst_number', 'id', 'is_wholesale', 'name', 'phone', 'state_code'],
+      ['address', 'advance_amount', 'credit_limit', 'due_amount', 'gst_number', 'id', 'is_wholesale', 'name', 'phone', 'state_code'],
     ]);
   });
 

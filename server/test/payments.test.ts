@@ -139,15 +139,39 @@ describe('apply_customer_advance', () => {
     expect(await customerRow(customer)).toEqual({ due: 0, advance: 300 });
   });
 
-  it.each<[string, number, number, string]>([
-    ['an amount above the due', 500.5, 800, 'The amount is more than the amount due'],
+  // A bill of 500 due; what is used is the smallest of the amount asked, the advance and the due.
+  it.each<[string, number, number, number, number, string]>([
+    ['more than the due: the due is used and the bill is paid', 800, 650, 500, 300, 'paid'],
+    ['more than the advance: the whole advance is used', 120, 300, 120, 0, 'partial'],
+    ['the amount equal to both the due and the advance', 500, 500, 500, 0, 'paid'],
+    ['a paisa of rounding over the due', 900, 500.004, 500, 400, 'paid'],
+  ])('applies %s', async (_why, advance, amount, applied, advanceLeft, status) => {
+    const { customer, invoice } = await creditBill(500, advance);
+    const { data, error } = await a.client.rpc('apply_customer_advance', { p_invoice_id: invoice, p_amount: amount });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ applied, paid_amount: applied, due_amount: 500 - applied, payment_status: status });
+    expect(await billRow(invoice)).toEqual({ paid: applied, due: 500 - applied, payment_status: status });
+    expect(await customerRow(customer)).toEqual({ due: 500 - applied, advance: advanceLeft });
+    expect(await paymentsOf(invoice)).toEqual([{ amount: applied, payment_mode: 'advance', is_advance: true, customer_id: customer }]);
+  });
+
+  it.each<[string, number | null, number, string]>([
     ['an amount of 0', 0, 800, 'Enter an amount above 0'],
+    ['a negative amount', -50, 800, 'Enter an amount above 0'],
+    ['a missing amount', null, 800, 'Enter an amount above 0'],
     ['a customer without an advance', 100, 0, 'This customer has no advance'],
   ])('refuses %s and changes nothing', async (_why, amount, advance, text) => {
     const { customer, invoice } = await creditBill(500, advance);
     expect(await refusal(a.client, 'apply_customer_advance', { p_invoice_id: invoice, p_amount: amount })).toBe(text);
     expect(await customerRow(customer)).toEqual({ due: 500, advance });
     expect(await paymentsOf(invoice)).toEqual([]);
+  });
+
+  it('refuses a bill with nothing left due, and leaves the advance', async () => {
+    const { customer, invoice } = await creditBill(500, 900);
+    await a.client.rpc('apply_customer_advance', { p_invoice_id: invoice, p_amount: 900 });
+    expect(await refusal(a.client, 'apply_customer_advance', { p_invoice_id: invoice, p_amount: 100 })).toBe('Nothing is due on this bill');
+    expect(await customerRow(customer)).toEqual({ due: 0, advance: 400 });
   });
 
   it('refuses a bill without a customer', async () => {

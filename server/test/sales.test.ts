@@ -126,8 +126,13 @@ describe('create_invoice', () => {
     ['split within one mode', { paid: 500, mode: 'other', payments: [{ mode: 'cash', amount: 300 }, { mode: 'cash', amount: 200 }] },
       'cash', 500, 0, 'paid', [['cash', 300], ['cash', 200]], 0],
     ['a customer\'s overpayment becomes advance', { paid: 650, mode: 'cash' }, 'cash', 500, 0, 'paid', [['cash', 500]], 150],
-    ['split overpayment: the last part is cut to the bill', { paid: 600, mode: 'other',
-      payments: [{ mode: 'cash', amount: 400 }, { mode: 'upi', amount: 200 }] }, 'other', 500, 0, 'paid', [['cash', 400], ['upi', 100]], 100],
+    ['split overpayment: the change comes out of the cash', { paid: 500, mode: 'other',
+      payments: [{ mode: 'cash', amount: 400 }, { mode: 'upi', amount: 200 }] }, 'other', 500, 0, 'paid', [['cash', 300], ['upi', 200]], 0],
+    ['split overpayment beyond the cash: then the last part is cut', { paid: 500, mode: 'other',
+      payments: [{ mode: 'upi', amount: 300 }, { mode: 'cash', amount: 100 }, { mode: 'card', amount: 400 }] },
+    'other', 500, 0, 'paid', [['upi', 300], ['card', 200]], 0],
+    ['split overpayment left in one mode', { paid: 500, mode: 'other',
+      payments: [{ mode: 'cash', amount: 250 }, { mode: 'upi', amount: 500 }] }, 'upi', 500, 0, 'paid', [['upi', 500]], 0],
   ] as const)('%s', async (_why, pay, mode, paid, due, status, parts, advance) => {
     const bag = await cat.product({ name: 'Bag', selling_price: 500 }, 10);
     const cust = await cat.customer({ name: 'Kiran', credit_unlimited: true });
@@ -270,15 +275,16 @@ describe('create_invoice', () => {
   it.each([
     ['a buyer in the shop\'s state pays CGST and SGST', '27', '27', [9, 9, 0], '27'],
     ['a buyer in another state pays IGST', '27', '29', [0, 0, 18], '29'],
-    ['a buyer without a state is billed in the shop\'s', '27', '', [9, 9, 0], '27'],
-  ])('GST: %s', async (_why, shopState, custState, [cgst, sgst, igst], supply) => {
+    ['a registered buyer without a state is billed in the state of the GSTIN', '27', '', [0, 0, 18], '29'],
+    ['a buyer without a state or GSTIN is billed in the shop\'s', '27', '', [9, 9, 0], '27', ''],
+  ])('GST: %s', async (_why, shopState, custState, [cgst, sgst, igst], supply, gstin = '29abcde1234f1z5') => {
     await ts.admin('update businesses set state_code = $2 where id = $1', [a.businessId, shopState]);
     try {
       const p = await cat.product({ name: 'Taxed', selling_price: 118, gst_rate: 18 }, 5);
-      const cust = await cat.customer({ name: 'Buyer', state_code: custState, gst_number: '29abcde1234f1z5' });
+      const cust = await cat.customer({ name: 'Buyer', state_code: custState, gst_number: gstin });
       const sold = await sell(a.client, { customer: cust, lines: [{ product: p, qty: 1, price: 118, gst: 18 }] });
       const inv = await invoice(a, sold.id);
-      expect(inv).toMatchObject({ place_of_supply: supply, customer_gstin: '29ABCDE1234F1Z5' });
+      expect(inv).toMatchObject({ place_of_supply: supply, customer_gstin: gstin === '' ? null : gstin.toUpperCase() });
       expect(inv.invoice_items[0]).toMatchObject({ tax_amount: 18, taxable_value: 100, cgst_amount: cgst, sgst_amount: sgst, igst_amount: igst });
     } finally {
       await ts.admin(`update businesses set state_code = '' where id = $1`, [a.businessId]);

@@ -427,20 +427,24 @@ export interface AmountOrPercentFieldProps {
   onModeChanged: (isPercent: boolean) => void;
   onChanged: (text: string) => void;
   label: string;
+  /** The field's own refusal of what is typed; shown under it. */
+  errorText?: string | null;
 }
 
 /**
  * An amount in rupees or a percentage, with a ₹/% switch. Holds no state;
  * switching the mode converts neither the text nor anything else.
  */
-export function AmountOrPercentField({ value, isPercent, onModeChanged, onChanged, label }: AmountOrPercentFieldProps) {
+export function AmountOrPercentField({ value, isPercent, onModeChanged, onChanged, label, errorText }: AmountOrPercentFieldProps) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+    <Box sx={{ display: 'flex', alignItems: errorText ? 'flex-start' : 'center', gap: 1 }}>
       <TextField
         sx={{ flex: 1 }}
         label={label}
         placeholder="0"
         value={value}
+        error={errorText != null && errorText !== ''}
+        helperText={errorText || undefined}
         onChange={(e) => onChanged(e.target.value)}
         slotProps={{
           htmlInput: { inputMode: 'decimal' },

@@ -107,7 +107,7 @@ describe('pickerRows', () => {
     const backend = fakeBackend(listAnswer([]));
     await pickerRows(backend.client, memoryCopy().copy, ' Rao, (Sons) ');
     const call = backend.calls[0];
-    expect(call.columns).toBe('id, name, phone, address, gst_number, due_amount, advance_amount, credit_limit, is_wholesale');
+    expect(call.columns).toBe('id, name, phone, address, gst_number, state_code, due_amount, advance_amount, credit_limit, is_wholesale');
     expect(filterOf(call, 'eq')).toEqual(['is_active', true]);
     expect(filterOf(call, 'or')).toEqual(['name.ilike."% Rao, (Sons) %",phone.ilike."% Rao, (Sons) %"']);
     expect(filterOf(call, 'limit')).toEqual([50]);
@@ -194,7 +194,7 @@ describe('quick add', () => {
     expect(await result).toEqual(made);
     const insert = backend.calls.find((c) => c.op === 'insert')!;
     expect(insert.values).toEqual({ business_id: 'shop-1', name: 'Meena', phone: '98450' });
-    expect(insert.columns).toBe('id, name, phone, address, gst_number, due_amount, advance_amount, credit_limit, is_wholesale');
+    expect(insert.columns).toBe('id, name, phone, address, gst_number, state_code, due_amount, advance_amount, credit_limit, is_wholesale');
   });
 
   it('writes nothing for a name of spaces and leaves the sheet open', async () => {

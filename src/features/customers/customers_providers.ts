@@ -26,7 +26,7 @@ export type CustomerRow = JsonMap;
 export type CustomerPriceRow = JsonMap;
 
 /** The columns the picker and its quick add read. */
-export const pickerColumns = 'id, name, phone, address, gst_number, due_amount, advance_amount, credit_limit, is_wholesale';
+export const pickerColumns = 'id, name, phone, address, gst_number, state_code, due_amount, advance_amount, credit_limit, is_wholesale';
 
 export const customerListLimit = 200;
 

@@ -37,7 +37,7 @@ const OWNERSHIP_CHECK_MS = 10_000;
  * plus the wholesale flag and the advance that pricing and checkout read.
  */
 export const customerCacheColumns =
-  'id, name, phone, address, gst_number, due_amount, credit_limit, credit_unlimited, is_wholesale, advance_amount';
+  'id, name, phone, address, gst_number, state_code, due_amount, credit_limit, credit_unlimited, is_wholesale, advance_amount';
 
 export type CustomerRow = JsonMap;
 

@@ -14,6 +14,7 @@ import { showVariantGridPicker } from '../products/variant_grid';
 import { variantGridOf, type VariantGrid } from '../products/variant_matrix';
 import { showAdjustStockSheet } from '../stock/adjust_stock_sheet';
 import { pickBatch, type BatchPick } from './batch_picker';
+import { batchSellingPrice } from './batch_split';
 import { packOf, toBaseQty, type CartNotifier } from './cart';
 import { showLooseQtySheet, type LooseQtyResult, type LooseQtySheet } from './loose_qty_sheet';
 import { posProductsProvider } from './pos_providers';
@@ -130,7 +131,8 @@ export function looseSheetFor(product: ProductRow, variant: VariantRow | null, b
   const packUnit = secondary !== '' && (factor ?? 0) > 0 && product.track_serial !== true && product.track_pieces !== true;
   const pieces = product.track_pieces === true && variant == null;
   if (!decimals && !packUnit && !pieces) return null;
-  const price = toDouble(batch?.selling_price ?? variant?.selling_price ?? product.selling_price ?? 0);
+  const price =
+    batch != null ? batchSellingPrice(product, variant, batch) : toDouble(variant?.selling_price ?? product.selling_price ?? 0);
   return {
     dialog,
     title: productLabel(product, variant),

@@ -11,7 +11,7 @@ import { t } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 import { StatusChip } from '../../core/widgets';
 import type { BatchRow, ProductRow, VariantRow } from '../products/product_providers';
-import { batchesNeedChoice, sellableBatches } from './batch_split';
+import { batchesNeedChoice, batchMrp, batchSellingPrice, sellableBatches } from './batch_split';
 import { cartProvider, type CartLine, type CartNotifier } from './cart';
 
 export const stockOutColour = '#DC2626';
@@ -59,6 +59,9 @@ export function batchStockLeft(batch: BatchRow, cart: CartNotifier, current?: Ca
 
 export interface BatchPickerRow {
   readonly batch: BatchRow;
+  /** What the batch sells at, and its MRP: a batch's 0 is the product's. */
+  readonly price: number;
+  readonly mrp: number;
   readonly left: number;
   readonly isDefault: boolean;
   /** The batch of the line being moved. */
@@ -84,6 +87,8 @@ export function batchPickerRows(
   if (index < 0) index = 0;
   return batches.map((batch, i) => ({
     batch,
+    price: batchSellingPrice(product, variant, batch),
+    mrp: batchMrp(product, variant, batch),
     left: lefts[i],
     isDefault: i === index,
     isCurrent: current != null && text(batch.id) === current.batchId,
@@ -96,7 +101,7 @@ export function batchSubtitle(row: BatchPickerRow, moving: boolean): string {
   const parts: string[] = [];
   const code = text(b.batch_code);
   if (code !== '') parts.push(t('Batch {v1}', { v1: code }));
-  const mrp = toDouble(b.mrp ?? 0);
+  const mrp = row.mrp;
   if (mrp > 0) parts.push(t('MRP {v1}', { v1: money(mrp) }));
   const expiry = text(b.expiry_date);
   if (batchExpired(b)) parts.push(t('Expired {v1}', { v1: expiry }));
@@ -130,7 +135,7 @@ export function BatchPickerDialog({ open, title, rows, moving, onPick, onDismiss
               sx={{ '&.Mui-selected': { backgroundColor: AppColors.primarySoft } }}
             >
               <ListItemText
-                primary={money(toDouble(row.batch.selling_price ?? 0))}
+                primary={money(row.price)}
                 secondary={batchSubtitle(row, moving)}
                 slotProps={{ primary: { sx: { fontWeight: 700 } } }}
               />
@@ -164,7 +169,7 @@ export async function pickBatch(product: ProductRow, variant: VariantRow | null,
   const rows = batchPickerRows(product, variant, cart, current);
   if (rows.length === 0) return { batch: null, cancelled: false };
   const preset = rows.find((r) => r.isDefault) ?? rows[0];
-  if (current == null && !batchesNeedChoice(rows.map((r) => r.batch))) return { batch: preset.batch, cancelled: false };
+  if (current == null && !batchesNeedChoice(rows.map((r) => r.batch), product, variant)) return { batch: preset.batch, cancelled: false };
 
   const name = text(product.name);
   const title = variant != null ? `${name} (${text(variant.name)})` : name;

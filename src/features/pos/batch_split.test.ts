@@ -3,7 +3,19 @@ import { waitFor } from '@testing-library/react';
 import { AppContext } from '../../core/app_context';
 import { clearMessages, messageStore } from '../../core/messages';
 import { makeBatch, makeLine, makeProduct, makeVariant } from '../../test/factories';
-import { BatchPart, BatchSplit, batchesNeedChoice, batchSplitAsking, batchSplitProvider, listPrice, sellableBatches, stockValueOf } from './batch_split';
+import {
+  BatchPart,
+  BatchSplit,
+  batchCost,
+  batchMrp,
+  batchSellingPrice,
+  batchesNeedChoice,
+  batchSplitAsking,
+  batchSplitProvider,
+  listPrice,
+  sellableBatches,
+  stockValueOf,
+} from './batch_split';
 import { askBatchSplit, splitOptions } from './batch_split_dialog';
 import { CartNotifier, CartState } from './cart';
 import { EditingInvoice, editingInvoiceProvider } from './pos_providers';
@@ -48,6 +60,43 @@ describe('which batches sell', () => {
     ['a missing price counts as 0', { selling_price: null }, { selling_price: 0 }, false],
   ])('needs a choice when %s', (_why, a, b, want) => {
     expect(batchesNeedChoice([makeBatch(a), makeBatch(b)])).toBe(want);
+  });
+
+  it('compares a batch without a price (0) at the product\u2019s price', () => {
+    const p = makeProduct({ selling_price: 100, mrp: 120 });
+    // The default batch sells at 100 with MRP 120: a 0/0 batch is the same stock to the cashier.
+    expect(batchesNeedChoice([makeBatch({ selling_price: 0, mrp: 0 }), makeBatch()], p)).toBe(false);
+    expect(batchesNeedChoice([makeBatch({ selling_price: 0 }), makeBatch({ selling_price: 90 })], p)).toBe(true);
+  });
+
+  // Automatic batches, switching batches on and opening stock write 0 for "the product's".
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null, [number, number, number]]>([
+    ['a batch with its own figures keeps them', { selling_price: 90, mrp: 110, cost_price: 40 }, null, [90, 110, 40]],
+    ['a batch of 0 reads the product\u2019s', { selling_price: 0, mrp: 0, cost_price: 0 }, null, [100, 120, 60]],
+    ['a missing figure reads the product\u2019s', { selling_price: null, mrp: null, cost_price: null }, null, [100, 120, 60]],
+    ['a variant\u2019s batch of 0 reads the variant\u2019s', { selling_price: 0, mrp: 0, cost_price: 0 },
+      { selling_price: 150, mrp: 180, purchase_price: 70 }, [150, 180, 70]],
+    ['a variant without its own price falls back to the product\u2019s', { selling_price: 0 }, { selling_price: null }, [100, 120, 50]],
+  ])('%s', (_why, batch, variant, [price, mrp, cost]) => {
+    const p = makeProduct({ selling_price: 100, mrp: 120, purchase_price: 60 });
+    const v = variant == null ? null : makeVariant(variant);
+    const b = makeBatch(batch);
+    expect([batchSellingPrice(p, v, b), batchMrp(p, v, b), batchCost(p, v, b)]).toEqual([price, mrp, cost]);
+  });
+
+  it('puts a batch of 0 on the bill at the product\u2019s price, MRP and cost', () => {
+    const p = makeProduct({ selling_price: 56, mrp: 60, purchase_price: 40, track_batches: true });
+    const b = makeBatch({ id: 'auto', selling_price: 0, mrp: 0, cost_price: 0, quantity: 10 });
+    cart.addProduct({ ...p, product_batches: [b] }, 2, { batch: b });
+    const [line] = cart.state.lines;
+    expect([line.price, line.retailPrice, line.mrp, line.costPrice, line.value]).toEqual([56, 56, 60, 40, 112]);
+    expect(line.priceSource).toBe('retail');
+  });
+
+  it('lists a product whose batches have no price at its own price', () => {
+    const p = makeProduct({ selling_price: 75, track_batches: true, product_batches: [makeBatch({ selling_price: 0 }), makeBatch({ selling_price: 80 })] });
+    expect(listPrice(p)).toBe('₹75.00 - ₹80.00');
+    expect(listPrice({ ...p, product_batches: [makeBatch({ selling_price: 0 })] })).toBe('₹75.00');
   });
 
   it('shows a price range only when batches differ in price', () => {

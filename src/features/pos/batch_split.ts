@@ -32,12 +32,46 @@ export function sellableBatches(product: ProductRow, variant: VariantRow | null 
     .sort((a, b) => toDouble(a.batch_no ?? 0) - toDouble(b.batch_no ?? 0));
 }
 
-/** True when the batches differ in price, MRP, expiry or code: only then must the cashier choose. */
-export function batchesNeedChoice(batches: readonly BatchRow[]): boolean {
+/** The variant's number when it has one, else the product's. */
+function ownOf(product: ProductRow, variant: VariantRow | null | undefined, key: string): number {
+  const v = variant?.[key];
+  return toDouble((v != null ? v : product[key]) ?? 0);
+}
+
+/** A batch's own number when above 0; 0 or none stands for the variant's (else the product's). */
+function batchOr(product: ProductRow, variant: VariantRow | null | undefined, batch: BatchRow, key: string, own: string): number {
+  const b = toDouble(batch[key] ?? 0);
+  return b > 0 ? b : ownOf(product, variant, own);
+}
+
+/** The price a batch sells at: a batch made without one (0) sells at the product's price. */
+export function batchSellingPrice(product: ProductRow, variant: VariantRow | null | undefined, batch: BatchRow): number {
+  return batchOr(product, variant, batch, 'selling_price', 'selling_price');
+}
+
+export function batchMrp(product: ProductRow, variant: VariantRow | null | undefined, batch: BatchRow): number {
+  return batchOr(product, variant, batch, 'mrp', 'mrp');
+}
+
+export function batchCost(product: ProductRow, variant: VariantRow | null | undefined, batch: BatchRow): number {
+  return batchOr(product, variant, batch, 'cost_price', 'purchase_price');
+}
+
+/**
+ * True when the batches differ in price, MRP, expiry or code: only then must
+ * the cashier choose. Prices are compared as they sell, a batch price of 0
+ * being the product's.
+ */
+export function batchesNeedChoice(batches: readonly BatchRow[], product: ProductRow = {}, variant: VariantRow | null = null): boolean {
   const seen = new Set<string>();
   for (const b of batches) {
     seen.add(
-      JSON.stringify([toDouble(b.selling_price ?? 0), toDouble(b.mrp ?? 0), text(b.expiry_date), text(b.batch_code)]),
+      JSON.stringify([
+        batchSellingPrice(product, variant, b),
+        batchMrp(product, variant, b),
+        text(b.expiry_date),
+        text(b.batch_code),
+      ]),
     );
     if (seen.size > 1) return true;
   }
@@ -46,7 +80,7 @@ export function batchesNeedChoice(batches: readonly BatchRow[]): boolean {
 
 /** The product's price for lists: the range of its batches' prices, else its one price. */
 export function listPrice(product: ProductRow): string {
-  const prices = [...new Set(sellableBatches(product, null).map((b) => toDouble(b.selling_price ?? 0)))].sort((a, b) => a - b);
+  const prices = [...new Set(sellableBatches(product, null).map((b) => batchSellingPrice(product, null, b)))].sort((a, b) => a - b);
   if (prices.length >= 2) return `${money(prices[0])} - ${money(prices[prices.length - 1])}`;
   if (prices.length === 1) return money(prices[0]);
   return money(toDouble(product.selling_price ?? 0));

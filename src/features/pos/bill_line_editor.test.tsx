@@ -121,6 +121,22 @@ describe('the editor by the seller’s price right', () => {
     expect(lineNow(line.key)?.price).toBe(90);
   });
 
+  it.each<[string, string, string, string]>([
+    ['a negative price', 'Price ₹', '-5', 'The price cannot be below zero'],
+    ['a negative discount', 'Line discount', '-10', 'The discount cannot be below zero'],
+  ])('refuses %s in its own field and cannot be saved', async (_why, label, typed, text) => {
+    const line = billWith(makeLine({ qty: 2, price: 100, retailPrice: 100 }));
+    const { done, dialog } = await openEditor(line, owner);
+    fireEvent.change(field(dialog, label), { target: { value: typed } });
+    expect(within(dialog).getByText(text)).toBeTruthy();
+    expect((within(dialog).getByText('Save').closest('button') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field(dialog, label), { target: { value: '5' } });
+    expect(within(dialog).queryByText(text)).toBeNull();
+    fireEvent.click(within(dialog).getByText('Cancel'));
+    await done;
+    expect(lineNow(line.key)).toMatchObject({ price: 100, discount: 0 });
+  });
+
   it('shows no price chips for a line with one price option', async () => {
     const line = billWith(makeLine({ price: 100, retailPrice: 100 }));
     const { done, dialog } = await openEditor(line, owner);

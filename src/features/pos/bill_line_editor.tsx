@@ -112,6 +112,8 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
   const options = line.priceOptions;
   const typedDiscount = readDecimalText(texts.discountText);
   const regular = line.regularDiscountPct;
+  const priceError = typedPrice != null && typedPrice < 0 ? t('The price cannot be below zero') : null;
+  const discountError = typedDiscount != null && typedDiscount < 0 ? t('The discount cannot be below zero') : null;
 
   const batchInfo = [t('Bought at {v1}', { v1: money(line.costPrice) })];
   if (line.mrp > 0) batchInfo.push(t('MRP {v1}', { v1: money(line.mrp) }));
@@ -135,7 +137,8 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
               label={t('Price ₹')}
               value={texts.priceText}
               onChange={(e) => set({ priceText: e.target.value })}
-              helperText={canEditPrices ? priceSourceLabel(shownSource) : 'Owner sets prices'}
+              error={priceError != null}
+              helperText={priceError ?? (canEditPrices ? priceSourceLabel(shownSource) : 'Owner sets prices')}
               slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off', readOnly: !canEditPrices } }}
             />
           </Box>
@@ -159,6 +162,7 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
                 isPercent={texts.isPercent}
                 onChanged={(text) => set({ discountText: text })}
                 onModeChanged={(isPercent) => set({ isPercent })}
+                errorText={discountError}
               />
               <Box data-testid="discount-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                 {discountChipValues(regular).map((v) => (
@@ -194,7 +198,12 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close({ kind: 'cancel' })}>{t('Cancel')}</Button>
-        <Button variant="contained" sx={dialogActionStyle} onClick={() => close({ kind: 'save', texts })}>
+        <Button
+          variant="contained"
+          sx={dialogActionStyle}
+          disabled={priceError != null || discountError != null}
+          onClick={() => close({ kind: 'save', texts })}
+        >
           {t('Save')}
         </Button>
       </DialogActions>
@@ -372,8 +381,8 @@ export async function editBillLine(host: LineEditorHost, line: CartLine, deps: P
   if (!cart.state.lines.some((l) => l.key === line.key)) return;
   const price = readDecimalText(texts.priceText);
   // An untouched price leaves a re-pricing made by the quantity change standing.
-  if (price != null && Math.abs(price - openedPrice) >= moneyTolerance) cart.changePrice(line.key, price);
-  cart.changeDiscount(line.key, readDecimalText(texts.discountText) ?? 0);
+  if (price != null && price >= 0 && Math.abs(price - openedPrice) >= moneyTolerance) cart.changePrice(line.key, price);
+  cart.changeDiscount(line.key, Math.max(readDecimalText(texts.discountText) ?? 0, 0));
   cart.changeDiscountMode(line.key, texts.isPercent);
   if (line.trackSerial) cart.changeSerial(line.key, texts.serialText.trim());
 }

@@ -13,6 +13,7 @@ import {
   qtyChanged,
   qtyForAmount,
   sameMoney,
+  spreadDiscount,
   toBaseQty,
   withCard,
   type CartLineInit,
@@ -49,9 +50,19 @@ describe('line amounts', () => {
       { discount: 80, card: 0, value: 0, net: 0, tax: 0 },
     ],
     [
-      'a typed discount beyond the value leaves the card nothing either',
+      'a typed discount beyond the value takes the whole value, never more, and leaves the card nothing',
       { qty: 1, price: 80, discount: 90, cardPct: 10 },
-      { discount: 90, card: 0, value: -10, net: -10, tax: 0 },
+      { discount: 80, card: 0, value: 0, net: 0, tax: 0 },
+    ],
+    [
+      'a negative discount takes nothing off and adds nothing',
+      { qty: 2, price: 50, discount: -30 },
+      { discount: 0, card: 0, value: 100, net: 100, tax: 0 },
+    ],
+    [
+      'a percent above 100 takes the whole value',
+      { qty: 1, price: 118, gstRate: 18, discount: 150, discountIsPercent: true },
+      { discount: 118, card: 0, value: 0, net: 0, tax: 0 },
     ],
     [
       'a rate of 0 or less carries no tax',
@@ -144,13 +155,53 @@ describe('the chain of bill discounts', () => {
     expect(s.cardDiscountTotal).toBeCloseTo(90, 9);
   });
 
-  it('bill discounts reduce the GST in proportion, and profit counts the round-off', () => {
+  it('bill discounts reduce the GST in proportion, to paise as the saved bill holds it, and profit counts the round-off', () => {
     const s = bill([makeLine({ price: 1180, gstRate: 18, costPrice: 700 })], { billDiscount: 180.4 });
     expect(s.taxTotal).toBeCloseTo(180, 9);
-    expect(s.billTaxTotal).toBeCloseTo((180 * 999.6) / 1180, 9);
+    // 999.60 left, of which 18/118 is GST: 152.4813… to paise.
+    expect(s.billTaxTotal).toBe(152.48);
     expect(s.total).toBe(1000); // 999.6 rounds up
     expect(s.profitFor(false)).toBeCloseTo(300, 9);
-    expect(s.profitFor(true)).toBeCloseTo(300 - (180 * 999.6) / 1180, 9);
+    expect(s.profitFor(true)).toBeCloseTo(300 - 152.48, 9);
+  });
+
+  it.each<[string, number[], number, number[]]>([
+    ['in proportion to the values', [300, 100], 40, [30, 10]],
+    ['the last line takes the paisa left over', [100, 100, 100], 100, [33.33, 33.34, 33.33]],
+    ['a line of nothing takes nothing', [0, 50], 5, [0, 5]],
+    ['never more than the lines hold', [10, 20], 45, [10, 20]],
+    ['no lines to take it', [0], 5, [0]],
+  ])('spreads a bill discount: %s', (_why, values, discount, shares) => {
+    const got = spreadDiscount(values, discount);
+    expect(got).toEqual(shares);
+  });
+
+  it('gives each line its share of the bill discounts in its taxable value and tax, adding up to the bill', () => {
+    const s = bill(
+      [makeLine({ qty: 2, price: 590, gstRate: 18, discount: 20 }), makeLine({ price: 105, gstRate: 5 }), makeLine({ price: 40 })],
+      { billDiscount: 5, billDiscountIsPercent: true },
+    );
+    const lines = s.gstLines('27');
+    expect(lines.map((l) => l.share)).toEqual([58, 5.25, 2]);
+    const sum = (pick: (l: (typeof lines)[number]) => number) => Math.round(lines.reduce((a, l) => a + pick(l) * 100, 0)) / 100;
+    expect(sum((l) => l.share)).toBe(65.25);
+    expect(sum((l) => l.taxable + l.tax)).toBe(s.grandBeforeRound);
+    expect(sum((l) => l.tax)).toBe(s.billTaxTotal);
+    expect(sum((l) => l.cgst + l.sgst)).toBe(s.billTaxTotal);
+    // 1160 less 58 leaves 1102, of which 18/118 is GST.
+    expect(lines[0]).toMatchObject({ lineTotal: 1160, share: 58, taxable: 933.9, tax: 168.1, cgst: 84.05, sgst: 84.05, igst: 0 });
+  });
+
+  it.each<[string, Record<string, unknown> | null, string | null, string | null, boolean]>([
+    ['the customer\u2019s own state', { state_code: '29', gst_number: '27AAPFU0939F1ZV' }, '27', '29', true],
+    ['a registered buyer without a state: the state of the GSTIN', { state_code: '', gst_number: '29AAPFU0939F1ZV' }, '27', '29', true],
+    ['a GSTIN of an unknown state counts for nothing', { gst_number: '99AAPFU0939F1ZV' }, '27', '27', false],
+    ['a walk-in buyer is billed in the shop\u2019s state', null, '27', '27', false],
+    ['a shop without a state knows no place of supply', null, '', null, false],
+  ])('place of supply: %s', (_why, customer, shop, supply, inter) => {
+    const s = bill([makeLine({ price: 118, gstRate: 18 })], { customer });
+    expect(s.placeOfSupply(shop)).toBe(supply);
+    expect(s.gstLines(shop)[0].igst > 0).toBe(inter);
   });
 
   it('a bill discounted to nothing keeps no tax', () => {
@@ -336,6 +387,15 @@ describe('CartNotifier', () => {
   afterEach(() => setClockForTest(null));
 
   const lines = () => cart.state.lines;
+
+  it('keeps negative amounts off the bill: a price below 0 changes nothing, a discount below 0 is none', () => {
+    cart.addProduct(makeProduct({ id: 'ink', selling_price: 40 }), 2);
+    const key = lines()[0].key;
+    cart.changePrice(key, -10);
+    cart.changeDiscount(key, -25);
+    cart.setBillDiscount(-50);
+    expect([lines()[0].price, lines()[0].discount, cart.state.billDiscount, cart.state.total]).toEqual([40, 0, 0, 80]);
+  });
 
   describe('adding and merging', () => {
     const pen = makeProduct({ id: 'pen', name: 'Pen' });

@@ -11,10 +11,19 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { nowMs } from '../../core/clock';
 import { roundMoney, toDouble } from '../../core/formatters';
+import { stateFromGstin } from '../../core/gst';
 import type { DiscountCard } from '../discount_cards/discount_card_model';
 import type { AppliedOffer } from '../offers/offer_model';
 import type { BatchRow, ProductRow, VariantRow } from '../products/product_providers';
-import { BatchPart, BatchSplit, batchSplitProvider, sellableBatches } from './batch_split';
+import {
+  BatchPart,
+  BatchSplit,
+  batchCost,
+  batchMrp,
+  batchSellingPrice,
+  batchSplitProvider,
+  sellableBatches,
+} from './batch_split';
 import { editingInvoiceProvider } from './pos_providers';
 
 // ---------------------------------------------------------------------------
@@ -224,9 +233,13 @@ export class CartLine implements CartLineFields {
     return this.qty * this.price;
   }
 
-  /** The typed line discount in rupees. */
+  /**
+   * The typed line discount in rupees, between 0 and the line's gross: no
+   * discount makes a line charge less than nothing.
+   */
   get typedDiscount(): number {
-    return this.discountIsPercent ? (this.gross * this.discount) / 100 : this.discount;
+    const typed = this.discountIsPercent ? (this.gross * this.discount) / 100 : this.discount;
+    return Math.min(Math.max(typed, 0), Math.max(this.gross, 0));
   }
 
   /** The card's share, taken from what the typed discount leaves. */
@@ -535,15 +548,37 @@ export class CartState implements CartStateFields {
     return this.chain().total;
   }
 
-  /** The GST that remains after the bill discounts, in proportion to the value they leave. */
+  /**
+   * The GST that remains after the bill discounts: the bill discounts come
+   * off the lines in proportion to their value, and each line's tax is taken
+   * to paise, exactly as the saved bill's lines hold it.
+   */
   get billTaxTotal(): number {
     return this.taxShare(this.chain());
   }
 
   private taxShare(c: BillChain): number {
     if (c.items <= 0) return 0;
-    const left = Math.min(Math.max(c.items - c.billDiscount, 0), c.items);
-    return (this.taxTotal * left) / c.items;
+    return sumPaise(lineGstOf(this.lines, c.billDiscount, false).map((l) => l.tax));
+  }
+
+  /**
+   * The bill's place of supply: the customer's state, else the state of the
+   * customer's GSTIN, else the shop's (`shopState`); null when none is known.
+   */
+  placeOfSupply(shopState: string | null | undefined): string | null {
+    return placeOfSupplyOf(this.customer, shopState);
+  }
+
+  /**
+   * Each line's taxable value and CGST/SGST or IGST on a GST bill, as the
+   * saved bill will hold them: inter-state when the place of supply differs
+   * from the shop's state.
+   */
+  gstLines(shopState: string | null | undefined): LineGst[] {
+    const shop = textOrNull(shopState)?.trim() || null;
+    const supply = this.placeOfSupply(shop);
+    return lineGstOf(this.lines, this.chain().billDiscount, shop != null && supply != null && supply !== shop);
   }
 
   /** Profit on the total (round-off included), less the GST it holds when asked. */
@@ -629,6 +664,82 @@ function billChain(s: CartState, items: number): BillChain {
 }
 
 // ---------------------------------------------------------------------------
+// The bill's GST as the saved bill holds it
+
+/** The bill's place of supply from its customer and the shop's state; see `CartState.placeOfSupply`. */
+export function placeOfSupplyOf(customer: CustomerRow | null | undefined, shopState: string | null | undefined): string | null {
+  const own = text(customer?.state_code).trim();
+  if (own !== '') return own;
+  const fromGstin = stateFromGstin(text(customer?.gst_number));
+  if (fromGstin != null) return fromGstin;
+  const shop = text(shopState).trim();
+  return shop === '' ? null : shop;
+}
+
+/** One line's GST on the saved bill; rupees to paise. */
+export interface LineGst {
+  /** The line's value as sold, GST included. */
+  readonly lineTotal: number;
+  /** Its share of the bill-level discounts. */
+  readonly share: number;
+  readonly taxable: number;
+  readonly tax: number;
+  readonly cgst: number;
+  readonly sgst: number;
+  readonly igst: number;
+}
+
+const toPaise = (rupees: number) => Math.round(roundMoney(rupees, 2) * 100);
+
+function sumPaise(amounts: readonly number[]): number {
+  return amounts.reduce((sum, a) => sum + toPaise(a), 0) / 100;
+}
+
+/**
+ * A bill-level discount spread over line values in proportion to them, to
+ * paise: each share is rounded on the running sum, so the shares add up to
+ * the discount and the last line takes the paisa left over. The discount is
+ * at most the lines' sum.
+ */
+export function spreadDiscount(values: readonly number[], discount: number): number[] {
+  const paise = values.map((v) => BigInt(toPaise(v)));
+  const total = paise.reduce((a, b) => a + b, 0n);
+  if (total <= 0n) return values.map(() => 0);
+  let d = BigInt(Math.max(toPaise(discount), 0));
+  if (d > total) d = total;
+  // Halves away from zero: every term here is positive.
+  const rounded = (cum: bigint) => (2n * d * cum + total) / (2n * total);
+  let cum = 0n;
+  return paise.map((v) => {
+    const before = rounded(cum);
+    cum += v;
+    return Number(rounded(cum) - before) / 100;
+  });
+}
+
+/** The lines' GST after the bill discount, as the server stores it from the invoice payload. */
+export function lineGstOf(lines: readonly CartLine[], billDiscount: number, interState: boolean): LineGst[] {
+  const totals = lines.map((l) => roundMoney(l.value, 2));
+  const shares = spreadDiscount(totals, billDiscount);
+  return lines.map((l, i) => {
+    const g = l.gstRate > 0 ? l.gstRate : 0;
+    const kept = toPaise(totals[i]) - toPaise(shares[i]);
+    // A line without a share keeps the tax the payload sends for it.
+    const taxPaise = g <= 0 ? 0 : shares[i] === 0 ? toPaise(l.value - l.value / (g / 100 + 1)) : Math.round((kept * g) / (100 + g));
+    const cgst = interState ? 0 : Math.round(taxPaise / 2);
+    return {
+      lineTotal: totals[i],
+      share: shares[i],
+      taxable: (kept - taxPaise) / 100,
+      tax: taxPaise / 100,
+      cgst: cgst / 100,
+      sgst: interState ? 0 : (taxPaise - cgst) / 100,
+      igst: interState ? taxPaise / 100 : 0,
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------
 // Pure steps of the notifier
 
 function indexOfKey(state: CartState, key: string): number {
@@ -694,7 +805,9 @@ export function changeQtyStep(state: CartState, key: string, qty: number): CartS
   return updateLine(state, key, (l) => (qtyChanged(l.qty, qty) ? followDefault(l.copyWith({ qty })) : l));
 }
 
+/** A price below zero is refused where it is typed and changes nothing here. */
 export function changePriceStep(state: CartState, key: string, price: number): CartState {
+  if (!(price >= 0)) return state;
   return updateLine(state, key, (l) => {
     const d = l.copyWith({ price }).defaultPrice;
     return l.copyWith({ price, autoPrice: d != null && sameMoney(price, d) });
@@ -829,9 +942,8 @@ export function addProductStep(
     };
   }
 
-  const listPrice = batch
-    ? toDouble(batch.selling_price)
-    : variantOr(product, variant, 'selling_price');
+  // A batch's 0 (an automatic batch, opening stock) is the product's or variant's own figure.
+  const listPrice = batch ? batchSellingPrice(product, variant, batch) : variantOr(product, variant, 'selling_price');
   line = new CartLine({
     ...common,
     key: tracked ? `${lineKey}:${micros}` : lineKey,
@@ -839,8 +951,8 @@ export function addProductStep(
     variantName: variant ? text(variant.name) : '',
     unitName: text(units?.short_name),
     price: 0,
-    costPrice: batch ? toDouble(batch.cost_price) : variantOr(product, variant, 'purchase_price'),
-    mrp: batch ? toDouble(batch.mrp) : variantOr(product, variant, 'mrp'),
+    costPrice: batch ? batchCost(product, variant, batch) : variantOr(product, variant, 'purchase_price'),
+    mrp: batch ? batchMrp(product, variant, batch) : variantOr(product, variant, 'mrp'),
     serial: opts.serialNo ?? '',
     trackSerial: product.track_serial === true,
     allowDecimal: units?.allow_decimal === true,
@@ -1029,7 +1141,7 @@ export class CartNotifier {
   }
 
   changeDiscount(line: LineRef, value: number): void {
-    this.publish(updateLine(this.state, keyOf(line), (l) => l.copyWith({ discount: value })));
+    this.publish(updateLine(this.state, keyOf(line), (l) => l.copyWith({ discount: Math.max(value, 0) })));
   }
 
   changeDiscountMode(line: LineRef, isPercent: boolean): void {
@@ -1078,7 +1190,7 @@ export class CartNotifier {
   }
 
   setBillDiscount(amount: number): void {
-    this.publish(this.state.copyWith({ billDiscount: amount }));
+    this.publish(this.state.copyWith({ billDiscount: Math.max(amount, 0) }));
   }
 
   setBillDiscountMode(isPercent: boolean): void {

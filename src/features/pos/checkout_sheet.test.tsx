@@ -167,6 +167,16 @@ describe('checkout sheet', () => {
     expect(cart.state.billDiscount).toBe(0);
   });
 
+  it('refuses a negative bill discount in its field and keeps it off the bill', () => {
+    const { cart } = show(new CartState({ lines: [makeLine({ price: 500 })] }));
+    fireEvent.change(screen.getByLabelText('Bill discount'), { target: { value: '-40' } });
+    expect(screen.getByText('The bill discount cannot be below zero')).toBeTruthy();
+    expect(cart.state.billDiscount).toBe(0);
+    expect(mainButton().textContent).toContain('₹500.00');
+    fireEvent.change(screen.getByLabelText('Bill discount'), { target: { value: '40' } });
+    expect(screen.queryByText('The bill discount cannot be below zero')).toBeNull();
+  });
+
   it('an edit shows its banner and collection, and no customer buttons', () => {
     editingInvoiceProvider.setState(new EditingInvoice('inv-3', 'INV-3', 'gst', 500), true);
     show(new CartState({ lines: [makeLine({ price: 700 })], customer: { id: 'c1', name: 'Meena' } }));

@@ -414,7 +414,8 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
         rightsProblem={rights != null && pricingProblem(cart, rights) != null}
         onDiscountText={(text) => {
           update((x) => ({ ...x, discountText: text }));
-          deps.cart.setBillDiscount(tryParseAmount(text) ?? 0);
+          // A negative discount is refused in the field and never reaches the bill.
+          deps.cart.setBillDiscount(Math.max(tryParseAmount(text) ?? 0, 0));
         }}
         onDiscountMode={(p) => {
           update((x) => ({ ...x, discountIsPercent: p }));
@@ -599,6 +600,7 @@ function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsTex
               value={choices.discountText}
               isPercent={choices.discountIsPercent}
               onChanged={onDiscountText}
+              errorText={(tryParseAmount(choices.discountText) ?? 0) < 0 ? t('The bill discount cannot be below zero') : null}
               onModeChanged={onDiscountMode}
             />
           </Box>
