@@ -90,6 +90,8 @@ export interface TxOptions {
   signal?: AbortSignal;
   /** Overrides the database's statement time limit for this transaction (0: none). */
   statementTimeoutMs?: number;
+  /** Refuses a locked staff login before anything else runs (LOGIN_LOCKED), even a read of no rows. */
+  requireOpenLogin?: boolean;
 }
 
 /** Asks the real server to stop the statement a connection is running, over a side connection. */
@@ -186,7 +188,7 @@ export function withRequestTx<T>(
   return inTransaction(
     db,
     (c) =>
-      `begin; select set_config('request.jwt.claims', ${c.escapeLiteral(JSON.stringify(claims ?? { role }))}, true), set_config('role', ${c.escapeLiteral(role)}, true), set_config('statement_timeout', ${c.escapeLiteral(timeoutSetting(db, opts))}, true)`,
+      `begin; select set_config('request.jwt.claims', ${c.escapeLiteral(JSON.stringify(claims ?? { role }))}, true), set_config('role', ${c.escapeLiteral(role)}, true), set_config('statement_timeout', ${c.escapeLiteral(timeoutSetting(db, opts))}, true)${opts.requireOpenLogin && role === 'authenticated' ? ', private.assert_login_open()' : ''}`,
     fn,
     opts,
   );

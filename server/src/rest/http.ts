@@ -92,7 +92,7 @@ export async function runAs<T>(
     return await withRequestTx(ctx.db, caller.role, caller.claims, async (c) => {
       if (readOnly) await c.query('set transaction read only');
       return fn(c);
-    }, opts);
+    }, { requireOpenLogin: true, ...opts });
   } catch (e) {
     throw e instanceof ApiError ? e : dbError(e, caller.role);
   }

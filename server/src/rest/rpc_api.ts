@@ -27,6 +27,9 @@ const JSON_TYPES = new Set(['json', 'jsonb']);
 /** Functions that may flag an offline bill: the owner's push goes out right after them. */
 const FLAGGING = new Set(['create_invoice', 'update_invoice']);
 
+/** What a locked staff login may still call: the blocked screen's own checks. */
+const OPEN_TO_LOCKED = new Set(['get_my_context', 'my_session_active', 'my_access_open']);
+
 /** Functions that may run past the statement time limit: the shop's full export. */
 const LONG_RUNNING = new Set(['export_business_data']);
 
@@ -145,7 +148,11 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
   const count = wantsCount(info.prefer);
   const minimal = returnPref(info.prefer) === 'minimal' && info.prefer.has('return');
   const { single } = info.accept;
-  const txOpts = { signal: info.signal, ...(LONG_RUNNING.has(fn.name) ? { statementTimeoutMs: 0 } : {}) };
+  const txOpts = {
+    signal: info.signal,
+    requireOpenLogin: !OPEN_TO_LOCKED.has(fn.name),
+    ...(LONG_RUNNING.has(fn.name) ? { statementTimeoutMs: 0 } : {}),
+  };
 
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
     for (const [k] of info.query) {
