@@ -58,6 +58,15 @@ export async function buildApp(ctx: ServerContext, opts: BuildAppOptions = {}): 
   app.addHook('onRequest', async (req, reply) => {
     watchClient(req, reply);
   });
+  // While stopping, answers under way close their connections, so no idle keep-alive holds it up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    app.server.closeIdleConnections?.();
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   app.get('/auth/v1/health', async () => ({ version: '1', name: 'zorvana-auth', description: 'Zorvana auth' }));
 

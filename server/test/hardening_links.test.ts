@@ -263,3 +263,25 @@ describe('flagged offline bills', () => {
     expect(waitWords(s)).toBe(words);
   });
 });
+
+describe('stopping', () => {
+  it('lets a request under way finish, then takes no more', async () => {
+    const s = await startTestServer();
+    try {
+      await s.admin(`create function public.hz_nap(p_ms int) returns int language sql volatile as
+        $$ select pg_sleep(p_ms / 1000.0); select p_ms $$`);
+      await s.admin('grant execute on function public.hz_nap(int) to authenticated');
+      await s.reloadSchema();
+      const owner = await s.makeShop('Stopping');
+      // The client's builder runs only once awaited: start it now.
+      const slow = owner.client.rpc('hz_nap', { p_ms: 400 }).then((r) => r);
+      await new Promise((r) => setTimeout(r, 100));
+      const closing = s.server.close();
+      expect(await slow).toMatchObject({ error: null, data: 400 });
+      await closing;
+      await expect(fetch(`${s.url}/auth/v1/health`)).rejects.toThrow();
+    } finally {
+      await s.close();
+    }
+  });
+});
