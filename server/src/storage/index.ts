@@ -21,6 +21,8 @@ export { StorageError } from './paths';
 const MAX_SIGNED_SECONDS = 365 * 24 * 3600;
 /** A refused upload is still read this far, so the client gets the answer instead of a broken pipe. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
+/** The largest upload into a bucket that sets no limit of its own. */
+const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 interface Bucket {
   id: string;
@@ -356,7 +358,8 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       const upsert = upsertAlways || String(req.headers['x-upsert']).toLowerCase() === 'true';
       if (!upsert && (await objectOf(bucket.id, name))) throw new StorageError(409, 'Duplicate', 'The resource already exists');
 
-      const limit = bucket.file_size_limit ?? Number.MAX_SAFE_INTEGER;
+      // A bucket without its own limit takes the image limit.
+      const limit = bucket.file_size_limit ?? DEFAULT_UPLOAD_LIMIT;
       const tmp = path.join(tmpDir, crypto.randomUUID());
       let received: Received;
       try {
