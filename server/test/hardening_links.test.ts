@@ -4,6 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mailHostWarning } from '../src/auth/redirects';
+import type { ServerConfig } from '../src/config';
 import { exceptionWords, flaggedBillMessage, waitWords } from '../src/functions/flagged_bill_push';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { billPayload, catalogueOf } from './sales_fixture';
@@ -65,6 +67,17 @@ describe('reset links', () => {
     const email = await accountOn(bare);
     expect(await recoverWithHost(bare, email, host)).toBe(500);
     expect(mailsTo(bare, email)).toEqual([]);
+  });
+
+  it.each([
+    ['every address, without PUBLIC_URL', '0.0.0.0', null, true],
+    ['a LAN address, without PUBLIC_URL', '192.168.1.20', null, true],
+    ['this machine only', '127.0.0.1', null, false],
+    ['every address, with PUBLIC_URL', '0.0.0.0', 'https://till.shop.example.in', false],
+  ])('says at start-up when mails need PUBLIC_URL: listening on %s', (_why, host, publicUrl, warns) => {
+    const warning = mailHostWarning({ host, publicUrl } as ServerConfig);
+    expect(warning !== null).toBe(warns);
+    if (warns) expect(warning).toContain('PUBLIC_URL');
   });
 
   it('mails a loopback link for a request to this machine', async () => {
