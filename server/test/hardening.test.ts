@@ -192,6 +192,16 @@ describe('numbers', () => {
     expect(row.selling_price).toBe(50);
   });
 
+  it.each(['-Infinity', 'Infinity', 'NaN', '1e9', '-1e9'])('keeps stock of %s out through the stock functions', async (qty) => {
+    const r = await rawRequest(ts, 'rpc/adjust_stock', {
+      method: 'POST', token: a.token,
+      body: `{"p_product_id":"${product}","p_variant_id":null,"p_quantity":"${qty}","p_type":"adjustment","p_note":""}`,
+    });
+    expect(r.status).toBe(400);
+    const [row] = await ts.admin<{ stock: string }>('select current_stock::text as stock from products where id = $1', [product]);
+    expect(row.stock).toBe('0');
+  });
+
   it('refuses an overflowing literal in a function call, and takes sane numbers', async () => {
     const r = await rawRequest(ts, 'rpc/create_invoice', { method: 'POST', token: a.token, body: '{"payload":{"items":[{"quantity":1e400}]}}' });
     expect(r.status).toBe(400);
