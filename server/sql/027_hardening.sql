@@ -62,10 +62,12 @@ $$;
 
 -- Prices need the right to change them ---------------------------------------
 
--- Direct writes of price, cost, MRP, wholesale and regular-discount columns (the trigger's
--- arguments) need can_edit_prices. A new product may carry its prices under the right to manage
--- products; new variants and batches of an existing product need the price right once they carry
--- a price. The server's own functions (purchases, product saving) check their rights themselves.
+-- Writes made as the caller (the table API, and functions that run as the caller) of price, cost,
+-- MRP, wholesale and regular-discount columns (the trigger's arguments) need can_edit_prices. A
+-- product being created carries its prices under the right to manage products: the product row,
+-- and its variants and batches written in the same transaction. New variants and batches of an
+-- existing product need the price right once they carry a price. The server's own functions that
+-- run as the owner (purchases) check their rights themselves.
 create or replace function private.guard_price_columns() returns trigger
 language plpgsql
 as $$
@@ -74,11 +76,17 @@ declare
   o jsonb;
   col text;
   touched boolean := false;
+  product_id uuid;
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
   end if;
   n := to_jsonb(new);
+  product_id := case when tg_table_name = 'products' then (n ->> 'id')::uuid else (n ->> 'product_id')::uuid end;
+  -- Made in this very transaction (its created_at is the transaction's start): still being created.
+  if exists (select 1 from public.products p where p.id = product_id and p.created_at = now()) then
+    return new;
+  end if;
   if tg_op = 'UPDATE' then
     o := to_jsonb(old);
   end if;

@@ -315,6 +315,33 @@ describe('prices', () => {
     expect(variant.error?.message).toBe('You do not have the right to change prices');
   });
 
+  const productRow = (name: string, extra: Record<string, unknown> = {}) => ({
+    business_id: a.businessId, name, sku: '', barcode: '', hsn_code: '', category_id: null, brand_id: null, unit_id: null,
+    purchase_price: 8, selling_price: 12, mrp: 14, publisher: '', author: '', regular_discount_pct: 0,
+    wholesale_price: null, wholesale_min_qty: null, gst_rate: 5, gst_category: 'taxable', low_stock_qty: 2,
+    warranty_months: null, description: '', image_url: null, has_variants: false, track_serial: false, track_pieces: false,
+    piece_length: 0, expiry_date: null, secondary_unit_name: null, conversion_factor: null, pack_price: null, ...extra,
+  });
+  const save = (who: Shop, args: Record<string, unknown>) =>
+    who.client.rpc('save_product', { p_variants: [], p_opening: [], p_serials: [], p_alternatives: null, ...args });
+
+  it('lets staff save a new product with priced variants, but not change the prices of a saved one', async () => {
+    const made = await save(staff, {
+      p_product: productRow('Staff shirt', { has_variants: true }),
+      p_variants: [{ key: 'm', name: 'M', attributes: { Size: 'M' }, selling_price: 300, purchase_price: 200, mrp: 350 }],
+    });
+    expect(made.error).toBeNull();
+    const id = made.data as string;
+    const [v] = await ts.admin<{ selling_price: number }>('select selling_price::float8 as selling_price from product_variants where product_id = $1', [id]);
+    expect(v.selling_price).toBe(300);
+    expect((await save(staff, { p_product: { ...productRow('Staff shirt, renamed', { has_variants: true }), id } })).error).toBeNull();
+    expect((await save(staff, { p_product: { ...productRow('Staff shirt', { has_variants: true, selling_price: 1 }), id } })).error?.message)
+      .toBe('You do not have the right to change prices');
+    const more = await staff.client.rpc('add_product_variants', { p_product_id: id, p_variants: [{ key: 'l', name: 'L', attributes: { Size: 'L' }, selling_price: 1 }] });
+    expect(more.error?.message).toBe('You do not have the right to change prices');
+    expect((await save(priced, { p_product: { ...productRow('Staff shirt', { has_variants: true, selling_price: 1 }), id } })).error).toBeNull();
+  });
+
   it("keeps another shop's prices out of reach", async () => {
     const { data } = await b.client.from('products').update({ selling_price: 1 }).eq('id', ids.products).select('id');
     expect(data).toEqual([]);
