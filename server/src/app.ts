@@ -9,6 +9,10 @@ import { registerRest } from './rest';
 import { registerAuth } from './auth';
 import { registerStorage } from './storage';
 import { registerFunctions } from './functions';
+import { watchClient } from './request_signal';
+
+/** The largest JSON body any API call takes; file uploads have their own per-bucket limits. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
 
 export interface BuildAppOptions {
   logger?: FastifyServerOptions['logger'];
@@ -28,7 +32,7 @@ export function appSettingsFile(ctx: ServerContext, origin: string): string {
 export async function buildApp(ctx: ServerContext, opts: BuildAppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: 60 * 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     ...(opts.https ? { https: opts.https } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
@@ -49,6 +53,19 @@ export async function buildApp(ctx: ServerContext, opts: BuildAppOptions = {}): 
         : fromDbError(err);
     if (e.status >= 500) req.log.error({ err }, 'request failed');
     void reply.code(e.status).type('application/json; charset=utf-8').send(JSON.stringify(e.toJSON()));
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    watchClient(req, reply);
+  });
+  // While stopping, answers under way close their connections, so no idle keep-alive holds it up.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    app.server.closeIdleConnections?.();
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
 
   app.get('/auth/v1/health', async () => ({ version: '1', name: 'zorvana-auth', description: 'Zorvana auth' }));

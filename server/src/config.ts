@@ -26,6 +26,10 @@ export interface ServerConfig {
   imageKit?: ImageKitConfig | null;
   /** The push service's service-account key file (JSON); null sends no push messages. */
   fcmServiceAccountFile?: string | null;
+  /** The longest one request's statement may run, in milliseconds (0: no limit). */
+  statementTimeoutMs: number;
+  /** How long a stopping server lets requests under way finish, in milliseconds. */
+  shutdownGraceMs: number;
 }
 
 export interface ImageKitConfig {
@@ -69,6 +73,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const maxRows = Number(env.MAX_ROWS ?? 1000);
   if (!Number.isInteger(maxRows) || maxRows < 1) throw new Error(`MAX_ROWS must be a positive whole number, got "${env.MAX_ROWS}"`);
+  const statementTimeoutMs = Number(env.STATEMENT_TIMEOUT_MS ?? 5000);
+  if (!Number.isInteger(statementTimeoutMs) || statementTimeoutMs < 0) {
+    throw new Error(`STATEMENT_TIMEOUT_MS must be a whole number of milliseconds, got "${env.STATEMENT_TIMEOUT_MS}"`);
+  }
   const appSettings: Record<string, string> = {};
   for (const k of APP_SETTING_KEYS) if (env[k]) appSettings[k] = env[k]!;
   return {
@@ -88,5 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appSettings,
     imageKit: imageKitConfig(env),
     fcmServiceAccountFile: blankToNull(env.FCM_SERVICE_ACCOUNT_FILE),
+    statementTimeoutMs,
+    shutdownGraceMs: 5000,
   };
 }

@@ -10,4 +10,6 @@ export interface ServerContext {
   keys: Keys;
   /** Checks run on every verified token before a request is served (session still open, ...). */
   tokenChecks: TokenCheck[];
+  /** Sends the queued flagged-bill pushes now (the server starts it; absent in bare contexts). */
+  flaggedPushes?: { kick(): Promise<void> };
 }

@@ -21,6 +21,10 @@ export function createLite(dataDir?: string, opts: { loadDataDir?: Blob } = {}):
 export interface Db {
   engine: Engine;
   pool: pg.Pool;
+  /** The real server's address, for the side connection that cancels a query; null for the embedded one. */
+  databaseUrl: string | null;
+  /** The longest a request's statement may run, in milliseconds (0: no limit). Set by the server. */
+  statementTimeoutMs?: number;
   /** The embedded instance, when there is one. */
   lite: PGlite | null;
   close(): Promise<void>;
@@ -45,7 +49,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     });
     const c = await pool.connect();
     c.release();
-    return { engine: 'postgres', pool, lite: null, close: () => pool.end() };
+    return { engine: 'postgres', pool, lite: null, databaseUrl: opts.databaseUrl, close: () => pool.end() };
   }
   let lite = opts.lite ?? null;
   if (!lite) {
@@ -62,6 +66,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     engine: 'pglite',
     pool,
     lite: owned,
+    databaseUrl: null,
     close: async () => {
       await pool.end();
       if (!opts.lite) await owned.close();
@@ -72,20 +77,99 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
 export type Claims = Record<string, unknown>;
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
-/** Runs `fn` inside a transaction opened by `opening`; commits, or rolls back on any error. */
-async function inTransaction<T>(db: Db, opening: (c: pg.PoolClient) => string, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await db.pool.connect();
+/** A database connection that broke under a request: the request fails, the pool replaces it. */
+export class ConnectionLost extends Error {
+  constructor(cause: unknown) {
+    super('The database connection was lost', { cause });
+    this.name = 'ConnectionLost';
+  }
+}
+
+export interface TxOptions {
+  /** Aborted when the caller went away: the running statement is cancelled, a waiting one never starts. */
+  signal?: AbortSignal;
+  /** Overrides the database's statement time limit for this transaction (0: none). */
+  statementTimeoutMs?: number;
+  /** Refuses a locked staff login before anything else runs (LOGIN_LOCKED), even a read of no rows. */
+  requireOpenLogin?: boolean;
+}
+
+/** Asks the real server to stop the statement a connection is running, over a side connection. */
+async function cancelBackend(db: Db, pid: number): Promise<void> {
+  if (!db.databaseUrl) return;
+  const side = new pg.Client({ connectionString: db.databaseUrl });
+  side.on('error', () => undefined);
   try {
+    await side.connect();
+    await side.query('select pg_cancel_backend($1)', [pid]);
+  } catch {
+    // The statement ends by itself or by the time limit.
+  } finally {
+    await side.end().catch(() => undefined);
+  }
+}
+
+/** Runs `fn` inside a transaction opened by `opening`; commits, or rolls back on any error. */
+async function inTransaction<T>(
+  db: Db,
+  opening: (c: pg.PoolClient) => string,
+  fn: (client: pg.PoolClient) => Promise<T>,
+  opts: TxOptions = {},
+): Promise<T> {
+  const { signal } = opts;
+  if (signal?.aborted) throw new RequestAborted();
+  const client = await db.pool.connect();
+  // A connection dropped while checked out reports here, not to the pool: without a listener the
+  // process would stop. The request fails and the client is thrown away.
+  let lost: Error | null = null;
+  const onError = (e: Error) => {
+    lost = e;
+  };
+  client.on('error', onError);
+  let cancelling: Promise<void> | null = null;
+  const onAbort = () => {
+    const pid = (client as unknown as { processID?: number }).processID;
+    if (db.engine === 'postgres' && typeof pid === 'number') cancelling = cancelBackend(db, pid);
+  };
+  try {
+    if (signal?.aborted) throw new RequestAborted();
+    signal?.addEventListener('abort', onAbort, { once: true });
     await client.query(opening(client));
     const out = await fn(client);
     await client.query('commit');
     return out;
   } catch (e) {
-    await client.query('rollback').catch(() => undefined);
+    if (!lost) await client.query('rollback').catch(() => undefined);
+    if (lost || isConnectionFailure(e)) throw new ConnectionLost(lost ?? e);
     throw e;
   } finally {
-    client.release();
+    signal?.removeEventListener('abort', onAbort);
+    // A cancel still on its way must land before the connection serves anyone else.
+    if (cancelling) await cancelling;
+    client.off('error', onError);
+    client.release(lost ?? undefined);
   }
+}
+
+/** The caller hung up before its statement ran. */
+export class RequestAborted extends Error {
+  constructor() {
+    super('The client went away');
+    this.name = 'RequestAborted';
+  }
+}
+
+/** Errors that mean the connection itself is gone (the server ended it, or the socket broke). */
+function isConnectionFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (/^08/.test(code) || code === '57P01' || code === '57P02' || code === '57P03')) return true;
+  const msg = e instanceof Error ? e.message : '';
+  return /Connection terminated|connection is closed|ECONNRESET|Client has encountered a connection error/i.test(msg);
+}
+
+function timeoutSetting(db: Db, opts: TxOptions): string {
+  const ms = opts.statementTimeoutMs ?? db.statementTimeoutMs ?? 0;
+  return String(Math.max(0, Math.floor(ms)));
 }
 
 /**
@@ -97,14 +181,16 @@ export function withRequestTx<T>(
   role: DbRole,
   claims: Claims | null,
   fn: (client: pg.PoolClient) => Promise<T>,
+  opts: TxOptions = {},
 ): Promise<T> {
-  // One round trip opens the transaction and takes on the caller; both values are
-  // escaped as literals (the role is one of three fixed names anyway).
+  // One round trip opens the transaction, takes on the caller and sets the time limit; every
+  // value is escaped as a literal (the role is one of three fixed names anyway).
   return inTransaction(
     db,
     (c) =>
-      `begin; select set_config('request.jwt.claims', ${c.escapeLiteral(JSON.stringify(claims ?? { role }))}, true), set_config('role', ${c.escapeLiteral(role)}, true)`,
+      `begin; select set_config('request.jwt.claims', ${c.escapeLiteral(JSON.stringify(claims ?? { role }))}, true), set_config('role', ${c.escapeLiteral(role)}, true), set_config('statement_timeout', ${c.escapeLiteral(timeoutSetting(db, opts))}, true)${opts.requireOpenLogin && role === 'authenticated' ? ', private.assert_login_open()' : ''}`,
     fn,
+    opts,
   );
 }
 

@@ -45,10 +45,32 @@ interface PgLikeError {
   hint?: string;
 }
 
+// Refusals worded here rather than by the database: its text names operators and internals.
+const OWN_WORDS: Record<string, [number, string]> = {
+  // A filter or value that does not fit the column's type (text compared with a number, ...).
+  '42883': [400, 'A filter or value does not fit the type of its column'],
+  '42804': [400, 'A filter or value does not fit the type of its column'],
+  '42846': [400, 'A filter or value does not fit the type of its column'],
+  // Limits of the database itself: too many columns, too deep, too large.
+  '54000': [400, 'The request is too large or too complex'],
+  '54001': [400, 'The request is too large or too complex'],
+  '54011': [400, 'The request is too large or too complex'],
+  '54023': [400, 'The request is too large or too complex'],
+  // The statement time limit.
+  '57014': [504, 'The request took too long and was stopped'],
+};
+
 /** Turns a database error into the API's error; unknown failures keep their SQL text out of the answer. */
 export function fromDbError(e: unknown): ApiError {
   if (e instanceof ApiError) return e;
+  if (e instanceof Error && e.name === 'ConnectionLost') {
+    return new ApiError(503, 'PGRST001', 'The database connection was lost; try again');
+  }
   const pe = e as PgLikeError;
+  if (pe && typeof pe.code === 'string' && OWN_WORDS[pe.code]) {
+    const [status, message] = OWN_WORDS[pe.code];
+    return new ApiError(status, pe.code, message);
+  }
   if (pe && typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
     const status = statusForSqlState(pe.code);
     // Row security refusals on writes read as the hosted service words them.

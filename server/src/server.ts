@@ -8,6 +8,8 @@ import { openDb, type Db } from './db';
 import { startMaintenance } from './maintenance';
 import { makeKeys, resolveJwtSecret } from './keys';
 import { migrate } from './migrate';
+import { startFlaggedBillPushes } from './functions/flagged_bill_push';
+import { mailHostWarning } from './auth/redirects';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -26,11 +28,18 @@ export async function startServer(config: ServerConfig, opts: { db?: Db; logger?
   const db = opts.db ?? (await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'db') }));
   let closed = false;
   let stopMaintenance = () => {};
+  let stopPushes = () => {};
   try {
     await migrate(db);
     // A database handed in belongs to its caller (tests, benchmarks), who looks after it.
     if (!opts.db) stopMaintenance = startMaintenance(db);
+    db.statementTimeoutMs = config.statementTimeoutMs;
     const ctx = await createContext(config, db);
+    const pushes = startFlaggedBillPushes(ctx);
+    ctx.flaggedPushes = pushes;
+    stopPushes = pushes.stop;
+    const warning = mailHostWarning(config);
+    if (warning) console.warn(warning);
     const https = config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
       : null;
@@ -47,12 +56,20 @@ export async function startServer(config: ServerConfig, opts: { db?: Db; logger?
         if (closed) return;
         closed = true;
         stopMaintenance();
-        await app.close();
-        if (!opts.db) await db.close();
+        stopPushes();
+        // New requests are turned away at once; those under way get a few seconds to finish.
+        const grace = new Promise<'late'>((r) => setTimeout(() => r('late'), config.shutdownGraceMs).unref());
+        const outcome = await Promise.race([app.close().then(() => 'done' as const), grace]);
+        if (outcome === 'late') app.server.closeAllConnections();
+        if (!opts.db) {
+          const dbGrace = new Promise<void>((r) => setTimeout(r, config.shutdownGraceMs).unref());
+          await Promise.race([db.close(), dbGrace]);
+        }
       },
     };
   } catch (e) {
     stopMaintenance();
+    stopPushes();
     if (!opts.db) await db.close().catch(() => undefined);
     throw e;
   }

@@ -450,13 +450,18 @@ describe('redirect addresses', () => {
     ['a script address', 'localhost:8080', 'javascript:alert(1)', null],
     ['a relative address', 'localhost:8080', '//evil.example/x', null],
     ['a public host named in the Host header', 'evil.example', 'http://evil.example/auth/callback', null],
-    ['a local-network host named in the Host header', '192.168.1.20:8080', 'http://192.168.1.20:8080/cb', 'http://192.168.1.20:8080/cb'],
+    // Anyone on the shop's network may name a LAN or .local host: only PUBLIC_URL or loopback count.
+    ['a local-network host named in the Host header', '192.168.1.20:8080', 'http://192.168.1.20:8080/cb', null],
+    ['a .local host named in the Host header', 'till.local:8080', 'http://till.local:8080/cb', null],
+    ['a loopback address named in the Host header', '127.0.0.1:8080', 'http://127.0.0.1:8080/cb', 'http://127.0.0.1:8080/cb'],
   ])('%s', (_why, host, candidate, expected) => {
     expect(checkedRedirect(ctx(), req(host), candidate)).toBe(expected);
   });
 
-  it('never builds mail links from a public Host header', () => {
-    expect(serverBaseUrl(ctx(), req('evil.example'))).toBe('http://localhost:8080');
+  it('never builds mail links from a foreign Host header', () => {
+    expect(serverBaseUrl(ctx(), req('evil.example'))).toBeNull();
+    expect(serverBaseUrl(ctx(), req('192.168.1.20:8080'))).toBeNull();
+    expect(serverBaseUrl(ctx(), req('localhost:8080'))).toBe('http://localhost:8080');
     expect(serverBaseUrl(ctx({ publicUrl: 'https://api.shop.example.in' }), req('evil.example'))).toBe('https://api.shop.example.in');
   });
 });

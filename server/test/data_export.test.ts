@@ -72,6 +72,8 @@ describe('export_business_data', () => {
   });
 
   it('refuses staff on the server with OWNER_ONLY', async () => {
+    // Open all day, so the login lock does not answer first.
+    await ts.admin('update staff_login_rules set open_from = null, open_to = null where profile_id = $1', [staff.userId]);
     const { data, error } = await staff.client.rpc('export_business_data');
     expect(data).toBeNull();
     expect(error).toMatchObject({ code: 'P0001', message: 'OWNER_ONLY' });

@@ -271,9 +271,11 @@ describe('product catalogue', () => {
       expect(row.selling_price).toBe('10');
     });
 
-    it('lets staff with the default right change products', async () => {
-      const id = await addProduct(staff, { name: 'By staff' });
-      expect((await staff.client.from('products').update({ selling_price: 12 }).eq('id', id)).error).toBeNull();
+    it('lets staff with the default right change products, and their prices only with the price right', async () => {
+      const id = await addProduct(staff, { name: 'By staff', selling_price: 10 });
+      expect((await staff.client.from('products').update({ name: 'By staff, renamed' }).eq('id', id)).error).toBeNull();
+      expect((await staff.client.from('products').update({ selling_price: 12 }).eq('id', id)).error?.message)
+        .toBe('You do not have the right to change prices');
     });
 
     it('keeps a locked login out even with the right', async () => {

@@ -142,7 +142,10 @@ describe('product variants', () => {
       expect(seen).toEqual([{ name: '32', selling_price: 999 }]);
 
       await addVariant(staff, { product_id: pid, name: '34', attributes: { Waist: '34' } });
-      expect((await staff.client.from('product_variants').update({ selling_price: 1099 }).eq('id', v)).error).toBeNull();
+      expect((await staff.client.from('product_variants').update({ name: '32 slim' }).eq('id', v)).error).toBeNull();
+      // Prices need the price right besides.
+      expect((await staff.client.from('product_variants').update({ selling_price: 1099 }).eq('id', v)).error?.message)
+        .toBe('You do not have the right to change prices');
     });
 
     it("keeps shops apart: another shop's variants are unseen, unchanged and cannot be added to", async () => {

@@ -21,11 +21,14 @@ import {
 export { createUser, type NewUser, type UserRow } from './users';
 export { endSession, endUserSessions, sessionOpen, type SessionResponse } from './sessions';
 
-// Sign-in guessing: failures counted over a sliding window, per address (since its last
-// success) and per client address.
+// Sign-in guessing: failures counted over sliding windows, per address from one client (since
+// the address's last success), per client, and per address from anywhere with a longer window and
+// a higher count, so a stranger guessing from one client cannot lock the owner out.
 const ATTEMPT_WINDOW_MINUTES = 15;
-const FAILURES_PER_EMAIL = 10;
+const FAILURES_PER_EMAIL_AND_IP = 10;
 const FAILURES_PER_IP = 30;
+const EMAIL_WINDOW_MINUTES = 60;
+const FAILURES_PER_EMAIL = 50;
 /** The least time between two mails of one kind to one address. */
 const MAIL_INTERVAL_SECONDS = 60;
 const CONFIRMATION_HOURS = 24;
@@ -104,29 +107,43 @@ function cleanupNow(ctx: ServerContext, state: AuthState): void {
   ).catch(() => undefined);
 }
 
-/** Refuses the sign-in while too many recent attempts failed for this address or client. */
-async function checkAttempts(c: pg.PoolClient, email: string, ip: string): Promise<void> {
-  const r = await c.query<{ email_failures: number; email_retry: number | null; ip_failures: number; ip_retry: number | null }>(
+/**
+ * Counts and claims one password check, atomically: refuses the sign-in while too many recent
+ * attempts failed, otherwise records this attempt as failed before the password is checked (a
+ * success marks it after). Parallel guesses queue on a lock per address and per client, so none
+ * slips past the count. Gives the attempt's id.
+ */
+async function claimAttempt(c: pg.PoolClient, email: string, ip: string): Promise<number> {
+  // Address first, then client: the same order everywhere, so two claims never wait on each other.
+  await c.query('select pg_advisory_xact_lock(7301, hashtext($1)), pg_advisory_xact_lock(7302, hashtext($2))', [email, ip]);
+  const r = await c.query<{ pair: number; pair_retry: number | null; ip_failures: number; ip_retry: number | null; email_failures: number; email_retry: number | null }>(
     `with since as (
-       select greatest(now() - make_interval(mins => $3),
-                       coalesce((select max(created_at) from auth.sign_in_attempts where email = $1 and succeeded), '-infinity')) as t
+       select coalesce((select max(created_at) from auth.sign_in_attempts where email = $1 and succeeded), '-infinity') as t
+     ), pair as (
+       select created_at from auth.sign_in_attempts, since
+       where email = $1 and ip = $2 and not succeeded and created_at > greatest(since.t, now() - make_interval(mins => $3))
+     ), by_ip as (
+       select created_at from auth.sign_in_attempts where ip = $2 and not succeeded and created_at > now() - make_interval(mins => $3)
+     ), by_email as (
+       select created_at from auth.sign_in_attempts, since
+       where email = $1 and not succeeded and created_at > greatest(since.t, now() - make_interval(mins => $4))
      )
      select
-       (select count(*) from auth.sign_in_attempts, since where email = $1 and not succeeded and created_at > since.t)::int as email_failures,
-       (select extract(epoch from min(created_at) + make_interval(mins => $3) - now())::float8
-          from auth.sign_in_attempts, since where email = $1 and not succeeded and created_at > since.t) as email_retry,
-       (select count(*) from auth.sign_in_attempts where ip = $2 and not succeeded and created_at > now() - make_interval(mins => $3))::int as ip_failures,
-       (select extract(epoch from min(created_at) + make_interval(mins => $3) - now())::float8
-          from auth.sign_in_attempts where ip = $2 and not succeeded and created_at > now() - make_interval(mins => $3)) as ip_retry`,
-    [email, ip, ATTEMPT_WINDOW_MINUTES],
+       (select count(*) from pair)::int as pair,
+       (select extract(epoch from min(created_at) + make_interval(mins => $3) - now())::float8 from pair) as pair_retry,
+       (select count(*) from by_ip)::int as ip_failures,
+       (select extract(epoch from min(created_at) + make_interval(mins => $3) - now())::float8 from by_ip) as ip_retry,
+       (select count(*) from by_email)::int as email_failures,
+       (select extract(epoch from min(created_at) + make_interval(mins => $4) - now())::float8 from by_email) as email_retry`,
+    [email, ip, ATTEMPT_WINDOW_MINUTES, EMAIL_WINDOW_MINUTES],
   );
   const a = r.rows[0];
-  if (a.email_failures >= FAILURES_PER_EMAIL) throw tooManySignIns(a.email_retry ?? 60);
+  if (a.pair >= FAILURES_PER_EMAIL_AND_IP) throw tooManySignIns(a.pair_retry ?? 60);
   if (a.ip_failures >= FAILURES_PER_IP) throw tooManySignIns(a.ip_retry ?? 60);
-}
-
-async function recordAttempt(c: pg.PoolClient | pg.Pool, email: string, ip: string, succeeded: boolean): Promise<void> {
-  await c.query('insert into auth.sign_in_attempts (email, ip, succeeded) values ($1, $2, $3)', [email, ip, succeeded]);
+  if (a.email_failures >= FAILURES_PER_EMAIL) throw tooManySignIns(a.email_retry ?? 60);
+  const ins = await c.query<{ id: number }>(
+    'insert into auth.sign_in_attempts (email, ip, succeeded) values ($1, $2, false) returning id', [email, ip]);
+  return Number(ins.rows[0].id);
 }
 
 /**
@@ -135,6 +152,12 @@ async function recordAttempt(c: pg.PoolClient | pg.Pool, email: string, ip: stri
  */
 async function sendLinkMail(ctx: ServerContext, state: AuthState, req: FastifyRequest, userId: string, kind: 'confirmation' | 'recovery', redirect: string): Promise<UserRow> {
   const sentColumn = kind === 'confirmation' ? 'confirmation_sent_at' : 'recovery_sent_at';
+  const base = serverBaseUrl(ctx, req);
+  if (!base) {
+    // The link would point wherever the request said it was sent to: send none.
+    req.log.warn('a mail link was asked for through a host other than PUBLIC_URL or localhost; set PUBLIC_URL');
+    throw new AuthError(500, 'unexpected_failure', kind === 'confirmation' ? 'Error sending confirmation email' : 'Error sending recovery email');
+  }
   const token = randomToken();
   const user = await withAdminTx(ctx.db, async (c) => {
     const r = await c.query<{ wait: number | null }>(
@@ -154,7 +177,7 @@ async function sendLinkMail(ctx: ServerContext, state: AuthState, req: FastifyRe
     return u.rows[0];
   });
   const type = kind === 'confirmation' ? 'signup' : 'recovery';
-  const link = `${serverBaseUrl(ctx, req)}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirect })}`;
+  const link = `${base}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirect })}`;
   try {
     await state.mailer.send(kind === 'confirmation' ? confirmationMail(user.email, link) : recoveryMail(user.email, link));
   } catch (e) {
@@ -285,21 +308,18 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       } catch {
         throw invalidCredentials();
       }
-      const user = await withAdminTx(ctx.db, async (c) => {
-        await checkAttempts(c, email, ip);
-        return findUserByEmail(c, email);
+      const { user, attempt } = await withAdminTx(ctx.db, async (c) => {
+        const id = await claimAttempt(c, email, ip);
+        return { user: await findUserByEmail(c, email), attempt: id };
       });
       const ok = user && password !== '' && password.length <= 1024
         ? await verifyPassword(password, user.encrypted_password)
         : (await burnOneHash(password.slice(0, 1024)), false);
-      if (!ok || !user) {
-        await recordAttempt(ctx.db.pool, email, ip, false);
-        throw invalidCredentials();
-      }
+      if (!ok || !user) throw invalidCredentials();
       if (isBanned(user)) throw userBanned();
       if (!user.email_confirmed_at && !ctx.config.authAutoconfirm) throw emailNotConfirmed();
       return withAdminTx(ctx.db, async (c) => {
-        await recordAttempt(c, email, ip, true);
+        await c.query('update auth.sign_in_attempts set succeeded = true where id = $1', [attempt]);
         return openSession(ctx, c, user, 'password', clientOf(req));
       });
     });

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 
 function originOf(url: string | null | undefined): string | null {
@@ -12,32 +13,39 @@ function originOf(url: string | null | undefined): string | null {
   }
 }
 
-function isPrivateHost(hostname: string): boolean {
+/** Names and addresses that reach only the machine itself. */
+export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local')) return true;
-  if (net.isIPv4(h)) {
-    const [a, b] = h.split('.').map(Number);
-    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
-  }
-  if (net.isIPv6(h)) return h === '::1' || /^f[cd]/.test(h) || /^fe[89ab]/.test(h);
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (net.isIPv4(h)) return h.split('.')[0] === '127';
+  if (net.isIPv6(h)) return h === '::1' || /^::ffff:127\./.test(h);
   return false;
 }
 
 /**
- * The request's own origin, trusted only for loopback and local-network names: the Host header is
- * the caller's to choose, and a mailed link built from a foreign host would hand its token away.
+ * The request's own origin, trusted only for loopback names: the Host header is the caller's to
+ * choose, and a mailed link or redirect built from a foreign host would hand its token away
+ * (a LAN or .local name is anyone's on that network).
  */
 function requestOrigin(req: FastifyRequest): string | null {
   const host = req.headers.host;
   if (!host) return null;
   const origin = originOf(`${req.protocol}://${host}`);
   if (!origin) return null;
-  return isPrivateHost(new URL(origin).hostname) ? origin : null;
+  return isLoopbackHost(new URL(origin).hostname) ? origin : null;
 }
 
-/** Where this server's own links (the verify link in mails) point. */
-export function serverBaseUrl(ctx: ServerContext, req: FastifyRequest): string {
-  return ctx.config.publicUrl ?? requestOrigin(req) ?? `http://localhost:${ctx.config.port}`;
+/** Where this server's own links (the verify link in mails) point: PUBLIC_URL, or a loopback origin. Null when neither. */
+export function serverBaseUrl(ctx: ServerContext, req: FastifyRequest): string | null {
+  return ctx.config.publicUrl ?? requestOrigin(req);
+}
+
+/** What the server says at start-up when it listens beyond this machine without PUBLIC_URL. */
+export function mailHostWarning(config: ServerConfig): string | null {
+  if (config.publicUrl) return null;
+  if (isLoopbackHost(config.host)) return null;
+  return 'PUBLIC_URL is not set: confirmation and password reset mails are sent only for requests to localhost. '
+    + 'Set PUBLIC_URL to the address the shop opens this server at (for example http://192.168.1.20:8080) to mail links from other devices.';
 }
 
 function allowedOrigins(ctx: ServerContext, req: FastifyRequest): Set<string> {
@@ -50,12 +58,12 @@ function allowedOrigins(ctx: ServerContext, req: FastifyRequest): Set<string> {
 
 /** Where a link leads when the caller named no acceptable address. */
 export function defaultRedirect(ctx: ServerContext, req: FastifyRequest): string {
-  return `${serverBaseUrl(ctx, req)}/`;
+  return `${serverBaseUrl(ctx, req) ?? `http://localhost:${ctx.config.port}`}/`;
 }
 
 /**
  * The address a mailed link may send its session to: only this server, the app's website or a
- * local-network origin, so a link can never deliver tokens to a foreign site. Null when refused.
+ * loopback origin, so a link can never deliver tokens to a foreign site. Null when refused.
  */
 export function checkedRedirect(ctx: ServerContext, req: FastifyRequest, candidate: unknown): string | null {
   if (typeof candidate !== 'string' || candidate.trim() === '' || candidate.length > 2048) return null;

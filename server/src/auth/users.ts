@@ -83,10 +83,14 @@ export function decoyUserJson(email: string) {
 }
 
 /** Trimmed, lower-case address; refuses what cannot be an address. */
+// One address in the usual form: a local part of the common characters, dotted domain labels.
+// Lists, quotes, control characters and display names are refused.
+const EMAIL_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+
 export function normaliseEmail(raw: unknown): string {
   if (typeof raw !== 'string') throw invalidEmail();
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) throw invalidEmail();
+  if (email.length > 254 || !EMAIL_RE.test(email)) throw invalidEmail();
   return email;
 }
 

@@ -14,6 +14,17 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
     // Bodies other than JSON and text reach the handler as bytes.
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 10 * 1024 * 1024 }, (_req, body, done) => done(null, body));
 
+    // The key is checked before a body is read.
+    scope.addHook('preParsing', async (req, reply) => {
+      if (req.method === 'GET' || req.method === 'HEAD') return;
+      try {
+        await resolveCaller(req, ctx.keys);
+      } catch (e) {
+        reply.header('connection', 'close');
+        throw e;
+      }
+    });
+
     scope.setErrorHandler((err, req, reply) => {
       const status = err instanceof ApiError ? err.status : clientErrorStatus(err) ?? 500;
       if (status >= 500) req.log.error({ err }, 'function failed');

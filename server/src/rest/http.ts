@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { resolveCaller, type Caller } from '../caller';
 import type { ServerContext } from '../context';
-import { withRequestTx } from '../db';
+import { withRequestTx, type TxOptions } from '../db';
+import { requestSignal } from '../request_signal';
 import { ApiError } from '../errors';
 import { parsePrefer } from './parse';
 import { badSchema, dbError, invalidBody, notAcceptable, rangeNotSatisfiable } from './rest_errors';
@@ -37,6 +38,22 @@ export interface RequestInfo {
   accept: Negotiated;
   /** Query parameters in the order sent, repeated keys kept. */
   query: Array<[string, string]>;
+  /** Fires when the client hangs up. */
+  signal: AbortSignal | undefined;
+}
+
+const callers = new WeakMap<object, Promise<Caller>>();
+
+/** The verified caller of a request, checked once (first before its body is read). */
+export function callerOf(ctx: ServerContext, req: FastifyRequest): Promise<Caller> {
+  let c = callers.get(req.raw);
+  if (!c) {
+    c = resolveCaller(req, ctx.keys, ctx.tokenChecks);
+    // Checked again by the handler; an unhandled refusal here would be reported twice.
+    c.catch(() => undefined);
+    callers.set(req.raw, c);
+  }
+  return c;
 }
 
 export async function requestInfo(ctx: ServerContext, req: FastifyRequest): Promise<RequestInfo> {
@@ -44,10 +61,10 @@ export async function requestInfo(ctx: ServerContext, req: FastifyRequest): Prom
   const profile = req.headers[reading ? 'accept-profile' : 'content-profile'];
   if (typeof profile === 'string' && profile !== '' && profile !== API_SCHEMA) throw badSchema(profile);
   const accept = negotiate(req.headers.accept);
-  const caller = await resolveCaller(req, ctx.keys, ctx.tokenChecks);
+  const caller = await callerOf(ctx, req);
   const qs = req.url.indexOf('?');
   const query = qs >= 0 ? [...new URLSearchParams(req.url.slice(qs + 1)).entries()] : [];
-  return { caller, prefer: parsePrefer(req.headers.prefer), accept, query };
+  return { caller, prefer: parsePrefer(req.headers.prefer), accept, query, signal: requestSignal(req) };
 }
 
 export function wantsCount(prefer: Map<string, string>): boolean {
@@ -69,12 +86,13 @@ export async function runAs<T>(
   caller: Caller,
   readOnly: boolean,
   fn: (c: pg.PoolClient) => Promise<T>,
+  opts: TxOptions = {},
 ): Promise<T> {
   try {
     return await withRequestTx(ctx.db, caller.role, caller.claims, async (c) => {
       if (readOnly) await c.query('set transaction read only');
       return fn(c);
-    });
+    }, { requireOpenLogin: true, ...opts });
   } catch (e) {
     throw e instanceof ApiError ? e : dbError(e, caller.role);
   }
@@ -141,11 +159,30 @@ export function readBody(req: FastifyRequest): ParsedBody | null {
   if (b === undefined || b === null || b === '') return null;
   const raw = typeof b === 'string' ? b : Buffer.isBuffer(b) ? b.toString('utf8') : JSON.stringify(b);
   if (raw.trim() === '') return null;
+  let value: unknown;
   try {
-    return { raw, value: JSON.parse(raw) };
+    value = JSON.parse(raw);
   } catch (e) {
     throw invalidBody((e as Error).message);
   }
+  if (!allFinite(value)) throw invalidBody('Numbers must be finite: a number too large to hold was sent');
+  return { raw, value };
+}
+
+/** Whether every number in a parsed JSON value is finite (a literal such as 1e999 parses as Infinity). */
+export function allFinite(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return false;
+    } else if (Array.isArray(v)) {
+      for (const x of v) stack.push(x);
+    } else if (v !== null && typeof v === 'object') {
+      for (const x of Object.values(v)) stack.push(x);
+    }
+  }
+  return true;
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
+import { callerOf } from './http';
 import { handleRpc } from './rpc_api';
 import { loadSchemaCache, type SchemaCache } from './schema_cache';
 import { handleTable } from './table_api';
@@ -26,6 +27,17 @@ export async function registerRest(app: FastifyInstance, ctx: ServerContext): Pr
     async (scope) => {
       // Bodies stay text: they go to the database as they came, so numbers keep every digit.
       scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+      // The key is checked before a body is read: a caller without one sends nothing large.
+      scope.addHook('preParsing', async (req, reply) => {
+        if (req.method !== 'POST' && req.method !== 'PATCH' && req.method !== 'PUT') return;
+        try {
+          await callerOf(ctx, req);
+        } catch (e) {
+          // The unread body is not worth reading: close the connection after the answer.
+          reply.header('connection', 'close');
+          throw e;
+        }
+      });
       scope.route({
         method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
         url: '/:table',

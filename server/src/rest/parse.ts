@@ -143,16 +143,30 @@ function readField(c: Cursor): FieldRef {
   return { name, json: readJsonPath(c) };
 }
 
-function readItems(c: Cursor): SelectItem[] {
+/** How deep embedded resources may nest: deeper than any screen asks, shallow enough to stay cheap. */
+export const MAX_EMBED_DEPTH = 4;
+/** The most columns and embeddings one select list may name, at every level together. */
+export const MAX_SELECT_ITEMS = 300;
+
+interface SelectBudget {
+  items: number;
+}
+
+function tooLarge(details: string): ApiError {
+  return new ApiError(400, 'PGRST100', 'The select parameter asks for too much', details);
+}
+
+function readItems(c: Cursor, depth = 0, budget: SelectBudget = { items: 0 }): SelectItem[] {
   const items: SelectItem[] = [];
   if (c.done || c.peek(')')) return items;
   for (;;) {
-    items.push(readItem(c));
+    if (++budget.items > MAX_SELECT_ITEMS) throw tooLarge(`A select list names at most ${MAX_SELECT_ITEMS} columns and embedded resources`);
+    items.push(readItem(c, depth, budget));
     if (!c.take(',')) return items;
   }
 }
 
-function readItem(c: Cursor): SelectItem {
+function readItem(c: Cursor, depth = 0, budget: SelectBudget = { items: 0 }): SelectItem {
   if (c.take('*')) return { kind: 'star' };
   const spread = c.take('...');
   let alias: string | null = null;
@@ -172,7 +186,8 @@ function readItem(c: Cursor): SelectItem {
       else fail(c, '"(" after the relationship hint');
     }
     if (!c.take('(')) fail(c, '"("');
-    const items = readItems(c);
+    if (depth + 1 > MAX_EMBED_DEPTH) throw tooLarge(`Embedded resources nest at most ${MAX_EMBED_DEPTH} deep`);
+    const items = readItems(c, depth + 1, budget);
     if (!c.take(')')) fail(c, '"," or ")"');
     return { kind: 'embed', target: name, alias, hint, inner, spread, items };
   }

@@ -24,6 +24,15 @@ import {
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'or', 'and', 'not.or', 'not.and', 'columns', 'on_conflict']);
 const JSON_TYPES = new Set(['json', 'jsonb']);
 
+/** Functions that may flag an offline bill: the owner's push goes out right after them. */
+const FLAGGING = new Set(['create_invoice', 'update_invoice']);
+
+/** What a locked staff login may still call: the blocked screen's own checks. */
+const OPEN_TO_LOCKED = new Set(['get_my_context', 'my_session_active', 'my_access_open']);
+
+/** Functions that may run past the statement time limit: the shop's full export. */
+const LONG_RUNNING = new Set(['export_business_data']);
+
 const takesWholeBody = (f: FunctionInfo) => f.args.length === 1 && JSON_TYPES.has(f.args[0].type);
 const signature = (f: FunctionInfo) => `${API_SCHEMA}.${f.name}(${f.args.map((a) => a.name).filter(Boolean).sort().join(', ')})`;
 
@@ -139,6 +148,11 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
   const count = wantsCount(info.prefer);
   const minimal = returnPref(info.prefer) === 'minimal' && info.prefer.has('return');
   const { single } = info.accept;
+  const txOpts = {
+    signal: info.signal,
+    requireOpenLogin: !OPEN_TO_LOCKED.has(fn.name),
+    ...(LONG_RUNNING.has(fn.name) ? { statementTimeoutMs: 0 } : {}),
+  };
 
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
     for (const [k] of info.query) {
@@ -149,7 +163,8 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     const sql = fn.returnKind === 'void'
       ? `select ${call}${from ? ` from ${from}` : ''}`
       : `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
-    const row = await runAs(ctx, info.caller, readOnly, async (c) => (await c.query<{ body: string | null }>(sql, p.values)).rows[0]);
+    const row = await runAs(ctx, info.caller, readOnly, async (c) => (await c.query<{ body: string | null }>(sql, p.values)).rows[0], txOpts);
+    if (FLAGGING.has(fn.name)) void ctx.flaggedPushes?.kick();
     if (fn.returnKind === 'void' || minimal || req.method === 'HEAD') return sendJson(reply, 204, null);
     return sendJson(reply, 200, row?.body ?? 'null');
   }
@@ -181,7 +196,8 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     scalarColumn: scalar ? 'v' : undefined,
   }, p);
   const row = await runAs(ctx, info.caller, readOnly, async (c) =>
-    (await c.query<{ body: string; n: number; total?: number }>(sql, p.values)).rows[0]);
+    (await c.query<{ body: string; n: number; total?: number }>(sql, p.values)).rows[0], txOpts);
+  if (FLAGGING.has(fn.name)) void ctx.flaggedPushes?.kick();
   const total = count && fn.returnsSet ? Number(row.total) : null;
   if (fn.returnsSet) reply.header('content-range', contentRange(page.offset, row.n, total));
   if (minimal) return sendJson(reply, 204, null);

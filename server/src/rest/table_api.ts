@@ -89,7 +89,7 @@ async function read(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo, i
     count,
     stripNulls: info.accept.stripNulls,
   }, p);
-  const row = await runAs(ctx, info.caller, false, async (c) => (await c.query<ReadRow>(sql, p.values)).rows[0]);
+  const row = await runAs(ctx, info.caller, false, async (c) => (await c.query<ReadRow>(sql, p.values)).rows[0], { signal: info.signal });
   const total = count ? Number(row.total) : null;
   reply.header('content-range', contentRange(page.offset, row.n, total));
   if (info.accept.single) {
@@ -206,7 +206,7 @@ async function insert(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
     const row = (await c.query<ReadRow>(readSql, p.values)).rows[0];
     if (single && row.n !== 1) throw notSingle(row.n);
     return { body: row.body, n: row.n };
-  });
+  }, { signal: info.signal });
 
   applied(reply, info, ret, upsert);
   reply.header('content-range', `*/${count ? result.n : '*'}`);
@@ -301,7 +301,7 @@ async function modify(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
     }
     if (single && out.n !== 1) throw notSingle(out.n);
     return out;
-  });
+  }, { signal: info.signal });
 
   applied(reply, info, ret, null);
   reply.header('content-range', contentRange(0, result.n, count ? result.n : null));

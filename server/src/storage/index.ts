@@ -21,6 +21,8 @@ export { StorageError } from './paths';
 const MAX_SIGNED_SECONDS = 365 * 24 * 3600;
 /** A refused upload is still read this far, so the client gets the answer instead of a broken pipe. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
+/** The largest upload into a bucket that sets no limit of its own. */
+const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 interface Bucket {
   id: string;
@@ -51,6 +53,17 @@ interface StorageCaller {
   businessId: string | null;
   /** The server's own key: any path. */
   bypass: boolean;
+  /** Owner or admin of the shop. */
+  manager: boolean;
+  canManageProducts: boolean;
+}
+
+/** Buckets whose files only some logins may write: the shop's logo and its product photos. */
+function mayWriteBucket(who: StorageCaller, bucket: string): boolean {
+  if (who.bypass) return true;
+  if (bucket === 'business-logos') return who.manager;
+  if (bucket === 'product-images') return who.canManageProducts;
+  return true;
 }
 
 function objectMetadata(o: ObjectRow) {
@@ -99,11 +112,23 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
   async function callerOf(req: FastifyRequest): Promise<StorageCaller> {
     const caller = await resolveCaller(req, ctx.keys, ctx.tokenChecks);
-    if (caller.role === 'service_role') return { caller, businessId: null, bypass: true };
-    if (caller.role !== 'authenticated') return { caller, businessId: null, bypass: false };
-    const r = await withRequestTx(ctx.db, 'authenticated', caller.claims, (c) =>
-      c.query<{ id: string | null }>('select public.current_business_id() as id'));
-    return { caller, businessId: r.rows[0]?.id ?? null, bypass: false };
+    const none = { manager: false, canManageProducts: false };
+    if (caller.role === 'service_role') return { caller, businessId: null, bypass: true, manager: true, canManageProducts: true };
+    if (caller.role !== 'authenticated') return { caller, businessId: null, bypass: false, ...none };
+    // The shop lookup refuses a locked staff login (LOGIN_LOCKED), as every data call does.
+    let r;
+    try {
+      r = await withRequestTx(ctx.db, 'authenticated', caller.claims, (c) =>
+        c.query<{ id: string | null; manager: boolean | null; products: boolean | null }>(
+          `select public.current_business_id() as id, private.caller_role() in ('owner', 'admin') as manager,
+                  private.caller_can('can_manage_products') as products`));
+    } catch (e) {
+      const pe = e as { code?: string; message?: string };
+      if (pe.code === 'P0001') throw new StorageError(403, pe.message ?? 'Forbidden', pe.message ?? 'Forbidden');
+      throw e;
+    }
+    const row = r.rows[0];
+    return { caller, businessId: row?.id ?? null, bypass: false, manager: row?.manager === true, canManageProducts: row?.products === true };
   }
 
   const mayTouch = (who: StorageCaller, name: string) =>
@@ -143,9 +168,12 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       .send(stream);
   }
 
-  /** A link's token: the bucket and name it opens, and its expiry; nothing else is accepted. */
-  async function signedUrlFor(bucket: string, name: string, expiresIn: number) {
-    const token = await signToken(ctx.keys.secret, { url: `${bucket}/${name}`, purpose: 'storage.download' }, expiresIn);
+  /**
+   * A link's token: the bucket, name and file version it opens, and its expiry; nothing else is
+   * accepted. A file uploaded later under the same name needs a new link.
+   */
+  async function signedUrlFor(bucket: string, name: string, version: string, expiresIn: number) {
+    const token = await signToken(ctx.keys.secret, { url: `${bucket}/${name}`, v: version, purpose: 'storage.download' }, expiresIn);
     return `/object/sign/${bucket}/${name}?token=${token}`;
   }
 
@@ -195,7 +223,10 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       if (claims.purpose !== 'storage.download' || claims.url !== `${bucket}/${name}`) {
         throw new StorageError(400, 'InvalidSignature', 'The signature does not match this object');
       }
-      return sendObject(reply, await objectOf(bucket, name));
+      const o = await objectOf(bucket, name);
+      // The link names the file as it was when signed; a replaced file reads as missing.
+      if (o && claims.v !== o.version) throw notFound();
+      return sendObject(reply, o);
     });
 
     const download = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -214,8 +245,9 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       const bucket = await bucketOf(param(req, 'bucket'));
       const name = checkObjectName(wildcard(req));
       const expiresIn = expiresInOf(bodyOf(req).expiresIn);
-      if (!mayTouch(who, name) || !(await objectOf(bucket.id, name))) throw notFound();
-      return { signedURL: await signedUrlFor(bucket.id, name, expiresIn) };
+      const o = mayTouch(who, name) ? await objectOf(bucket.id, name) : null;
+      if (!o) throw notFound();
+      return { signedURL: await signedUrlFor(bucket.id, name, o.version, expiresIn) };
     });
 
     scope.post('/object/sign/:bucket', async (req) => {
@@ -226,12 +258,12 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       if (!Array.isArray(body.paths) || body.paths.length > 1000) throw new StorageError(400, 'InvalidParameter', 'paths must be a list of at most 1000 names');
       const names = body.paths.map(checkObjectName);
       const visible = names.filter((n) => mayTouch(who, n));
-      const found = new Set(
-        visible.length === 0 ? [] : (await ctx.db.pool.query<{ name: string }>(
-          'select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, visible])).rows.map((r) => r.name),
+      const found = new Map(
+        visible.length === 0 ? [] : (await ctx.db.pool.query<{ name: string; version: string }>(
+          'select name, version from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, visible])).rows.map((r) => [r.name, r.version]),
       );
       return Promise.all(names.map(async (n) => found.has(n)
-        ? { error: null, path: n, signedURL: await signedUrlFor(bucket.id, n, expiresIn) }
+        ? { error: null, path: n, signedURL: await signedUrlFor(bucket.id, n, found.get(n)!, expiresIn) }
         : { error: 'Either the object does not exist or you do not have access to it', path: n, signedURL: null }));
     });
 
@@ -299,6 +331,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       }
       const names = prefixes.map(checkObjectName).filter((n) => mayTouch(who, n));
       if (names.length === 0) return [];
+      if (!mayWriteBucket(who, bucket.id)) throw unauthorized('You do not have the right to change these files');
       const removed = await withAdminTx(ctx.db, async (c) =>
         (await c.query<ObjectRow>(
           `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
@@ -321,10 +354,12 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       const name = checkObjectName(wildcard(req));
       if (!who.bypass && who.caller.role !== 'authenticated') throw unauthorized('Sign in to upload files');
       if (!mayTouch(who, name)) throw unauthorized();
+      if (!mayWriteBucket(who, bucket.id)) throw unauthorized('You do not have the right to change these files');
       const upsert = upsertAlways || String(req.headers['x-upsert']).toLowerCase() === 'true';
       if (!upsert && (await objectOf(bucket.id, name))) throw new StorageError(409, 'Duplicate', 'The resource already exists');
 
-      const limit = bucket.file_size_limit ?? Number.MAX_SAFE_INTEGER;
+      // A bucket without its own limit takes the image limit.
+      const limit = bucket.file_size_limit ?? DEFAULT_UPLOAD_LIMIT;
       const tmp = path.join(tmpDir, crypto.randomUUID());
       let received: Received;
       try {
