@@ -240,14 +240,14 @@ function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label
           <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
             {t('{v1} {v2} • Qty {v3}', { v1: n, v2: n === 1 ? 'item' : 'items', v3: qty(cart.totalQty) })}
           </Typography>
-          <Typography data-testid="bill-total" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2 }}>
+          <Typography data-testid="bill-total" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
             {money(cart.total)}
           </Typography>
           {cart.taxTotal > 0 && (
             <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>{t('incl. GST {v1}', { v1: money(cart.billTaxTotal) })}</Typography>
           )}
         </Box>
-        <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={onCheckout} sx={{ minWidth: 150, minHeight: 52 }}>
+        <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={onCheckout} sx={{ flex: 'none', minWidth: 150, minHeight: 52 }}>
           {label}
         </Button>
       </Box>
