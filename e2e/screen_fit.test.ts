@@ -119,6 +119,40 @@ describe('screens at phone and desktop size', () => {
     await page.context().close();
   });
 
+  it('on a phone the product form shows its price labels whole, and the sizes & colours bar its title beside Done', async () => {
+    const page = await signedInPage(app.browser, app.server, owner, phone);
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Products' }).click();
+    await page.getByRole('button', { name: 'Add product' }).first().click();
+    await page.waitForURL(/\/products\/new$/);
+    // A bulk unit makes the longest labels: "Selling price per unit ₹ *", "Purchase price of 1 Bag ₹".
+    await page.getByLabel('Bulk unit (optional)').fill('Bag');
+    await page.getByLabel('= how many units?').fill('50');
+    const labels = ['Product name *', 'Purchase price of 1 Bag ₹', 'Selling price of 1 Bag ₹', 'Purchase price per unit ₹', 'Selling price per unit ₹ *', 'MRP ₹'];
+    for (const text of labels) {
+      const label = page.locator('label.MuiInputLabel-root').filter({ hasText: text });
+      await expect.poll(() => label.count(), { timeout: 10_000 }).toBe(1);
+      await label.scrollIntoViewIfNeeded();
+      // Nothing of the label is cut off: no part of it runs past its own box.
+      const cut = await label.evaluate((el) => [el, ...el.querySelectorAll('span')].some((e) => e.scrollWidth > e.clientWidth + 1));
+      expect(cut, text).toBe(false);
+    }
+    await page.getByLabel('Selling price per unit ₹ *').scrollIntoViewIfNeeded();
+    await shot(page, 'phone-product-form-prices');
+
+    await page.getByLabel('Bulk unit (optional)').fill('');
+    await page.getByText('This product has variants').click();
+    await page.getByRole('button', { name: 'Choose sizes & colours' }).click();
+    const title = page.getByRole('heading', { name: 'Sizes & colours' });
+    await title.waitFor();
+    await page.getByRole('button', { name: 'M', exact: true }).click();
+    const done = page.getByRole('button', { name: 'Done (1)' });
+    expect(overlaps((await title.boundingBox())!, (await done.boundingBox())!)).toBe(false);
+    await shot(page, 'phone-variant-builder');
+    await page.context().close();
+  });
+
   it('a desktop user signs out from the sidebar, after a question, and reaches the language choice there', async () => {
     const page = await signedInPage(app.browser, app.server, owner, desktop);
     await page.goto(`${app.server.url}/`);

@@ -395,7 +395,7 @@ export function VariantBuilder(props: VariantBuilderProps) {
             variant="contained"
             disabled={hasSaved && fresh.length === 0}
             onClick={() => close(builderResult(s))}
-            sx={{ flex: 'none', ml: 1, whiteSpace: 'nowrap' }}
+            sx={{ flex: 'none', ml: 1, minHeight: 40, whiteSpace: 'nowrap' }}
           >
             {doneLabel}
           </Button>

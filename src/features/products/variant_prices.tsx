@@ -134,7 +134,7 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
             variant="contained"
             disabled={changed === 0}
             onClick={() => close(priceChanges(lines))}
-            sx={{ flex: 'none', ml: 1, mr: '12px', whiteSpace: 'nowrap' }}
+            sx={{ flex: 'none', ml: 1, mr: '12px', minHeight: 40, whiteSpace: 'nowrap' }}
           >
             {t('Save ({v1})', { v1: changed })}
           </Button>
