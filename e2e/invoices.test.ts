@@ -90,7 +90,7 @@ describe('invoice list, detail and documents', () => {
     // The product was made without a unit, so the line names none.
     expect(await page.locator('body').textContent()).toContain('5kg2 × ₹550.00');
 
-    const fileName = `${invoiceNo.replace(/[\\/]/g, '-')}.pdf`;
+    const fileName = `${invoiceNo.replace(/[\\/]/g, '-')}_A4.pdf`;
     await page.getByRole('button', { name: 'Share PDF' }).click();
     await expect.poll(async () => (await handed()).length, { timeout: 20_000 }).toBe(1);
     await page.getByRole('button', { name: 'A4 print' }).click();
@@ -106,6 +106,10 @@ describe('invoice list, detail and documents', () => {
     // Printing hands the file over under the job name, sharing under the file name.
     expect(shared.title).toBe(fileName);
     expect(printed.title).toBe(fileName.replace(/\.pdf$/, ''));
+    // The receipt of the same bill has a name of its own, so it never replaces the page.
+    await page.getByRole('button', { name: 'Receipt PDF' }).click();
+    await expect.poll(async () => (await handed()).length, { timeout: 20_000 }).toBe(3);
+    expect((await handed())[2].name).toBe(fileName.replace('_A4.pdf', '_80mm.pdf'));
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();

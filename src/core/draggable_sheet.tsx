@@ -18,11 +18,13 @@ export interface DraggableSheetProps {
   maxWidth?: number;
   /** Stays above the scrolling part. */
   header?: ReactNode;
+  /** Stays below the scrolling part, which ends above it (a sheet's main button). */
+  footer?: ReactNode;
   children: ReactNode;
 }
 
 /** A bottom sheet whose handle drags it higher or lower; dragged low enough it closes. */
-export function DraggableSheet({ open, onClose, label, startHeight = 85, maxWidth, header, children }: DraggableSheetProps) {
+export function DraggableSheet({ open, onClose, label, startHeight = 85, maxWidth, header, footer, children }: DraggableSheetProps) {
   const [height, setHeight] = useState(startHeight);
   const dragging = useRef(false);
   const keyboard = useKeyboardInset();
@@ -71,7 +73,8 @@ export function DraggableSheet({ open, onClose, label, startHeight = 85, maxWidt
         <Box sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: AppColors.line }} />
       </Box>
       {header}
-      <Box sx={{ overflowY: 'auto', flex: 1 }}>{children}</Box>
+      <Box sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>{children}</Box>
+      {footer != null && <Box sx={{ flexShrink: 0 }}>{footer}</Box>}
     </Drawer>
   );
 }

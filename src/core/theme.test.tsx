@@ -33,24 +33,27 @@ describe('theme', () => {
     expect(softShadow()).toBe('0px 4px 16px 0px rgba(23, 34, 59, 0.06)');
   });
 
-  it('makes filled buttons full width unless given the dialog action style', () => {
+  it('gives a filled button its own width unless the screen asks for the full one', () => {
     render(
       <ThemeProvider theme={buildTheme(false)}>
         <Button variant="contained">Save</Button>
+        <Button variant="contained" fullWidth>
+          Checkout
+        </Button>
         <Button variant="contained" sx={dialogActionStyle}>
           Delete
         </Button>
         <Button variant="text">Cancel</Button>
       </ThemeProvider>,
     );
-    const save = getComputedStyle(screen.getByRole('button', { name: 'Save' }));
-    const del = getComputedStyle(screen.getByRole('button', { name: 'Delete' }));
-    const cancel = getComputedStyle(screen.getByRole('button', { name: 'Cancel' }));
-    expect(save.width).toBe('100%');
-    expect(save.minHeight).toBe('52px');
-    expect(del.width).toBe('auto');
-    expect(del.minWidth).toBe('88px');
-    expect(del.minHeight).toBe('44px');
-    expect(cancel.width).not.toBe('100%');
+    const style = (name: string) => getComputedStyle(screen.getByRole('button', { name }));
+    expect(style('Save').width).not.toBe('100%');
+    expect(style('Save').minHeight).toBe('52px');
+    expect(style('Checkout').width).toBe('100%');
+    expect(style('Delete').width).toBe('auto');
+    expect(style('Delete').minWidth).toBe('88px');
+    expect(style('Delete').minHeight).toBe('44px');
+    expect(style('Cancel').width).not.toBe('100%');
   });
+
 });

@@ -53,10 +53,7 @@ export function softShadow(blur = 16): string {
   return `0px 4px ${blur}px 0px rgba(23, 34, 59, 0.06)`;
 }
 
-/**
- * The style of the confirming filled button of every dialog: its own size of
- * at least 88 × 44 instead of the full width filled buttons take elsewhere.
- */
+/** The style of the confirming filled button of every dialog: at least 88 × 44. */
 export const dialogActionStyle: SxProps<Theme> = {
   width: 'auto',
   minWidth: 88,
@@ -139,9 +136,10 @@ export function buildTheme(dark = false): Theme {
             textTransform: 'none',
             variants: [
               {
-                // Filled buttons span their container unless given a style of their own.
+                // Filled buttons keep their own width: a screen that wants one to span its
+                // container says so (fullWidth), so a button in a row never covers its neighbours.
                 props: { variant: 'contained' },
-                style: { width: '100%', minHeight: 52, fontSize: 15, color: '#FFFFFF' },
+                style: { minHeight: 52, fontSize: 15, color: '#FFFFFF' },
               },
               {
                 props: { variant: 'outlined' },

@@ -75,7 +75,7 @@ export function ForgotPasswordScreen() {
         <Box sx={{ height: 24 }} />
         <EmailField value={email} onChange={setEmail} enterKeyHint="send" onEnter={() => void sendReset()} />
         <Box sx={{ height: 22 }} />
-        <Button variant="contained" disabled={busy} onClick={() => void sendReset()}>
+        <Button variant="contained" fullWidth disabled={busy} onClick={() => void sendReset()}>
           <BusyLabel busy={busy} text={t('Send reset link')} />
         </Button>
       </>
@@ -90,7 +90,7 @@ export function ForgotPasswordScreen() {
           {`If an account exists for ${email.trim()}, we've sent a password reset link. Open it to set a new password.\n\nCheck your spam folder if you don't see it.`}
         </Typography>
         <Box sx={{ height: 28 }} />
-        <Button variant="contained" onClick={goToLogin}>
+        <Button variant="contained" fullWidth onClick={goToLogin}>
           {t('Back to login')}
         </Button>
         <Box sx={{ height: 8 }} />

@@ -158,7 +158,7 @@ export function LoginScreen() {
           inputRef={passwordRef}
         />
         <Box sx={{ height: 22 }} />
-        <Button type="submit" variant="contained" disabled={busy}>
+        <Button type="submit" variant="contained" fullWidth disabled={busy}>
           <BusyLabel busy={busy} text={t('Login')} />
         </Button>
         <Box sx={{ height: 8 }} />

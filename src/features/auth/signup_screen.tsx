@@ -49,7 +49,7 @@ function VerificationPanel({ email, busy, onResend, onGoToLogin }: VerificationP
         {`${email}\n\nIf this address is new, a confirmation mail is on its way; otherwise sign in or reset your password.\n\nOpen the mailed link to activate your account, then log in. It may take a minute — remember to check your spam folder.`}
       </Typography>
       <Box sx={{ height: 28 }} />
-      <Button variant="contained" disabled={busy} onClick={onGoToLogin}>
+      <Button variant="contained" fullWidth disabled={busy} onClick={onGoToLogin}>
         {t('Go to login')}
       </Button>
       <Box sx={{ height: 8 }} />
@@ -171,7 +171,7 @@ export function SignupScreen() {
             inputRef={passwordRef}
           />
           <Box sx={{ height: 22 }} />
-          <Button type="submit" variant="contained" disabled={busy}>
+          <Button type="submit" variant="contained" fullWidth disabled={busy}>
             <BusyLabel busy={busy} text={t('Sign up')} />
           </Button>
           <Box sx={{ height: 8 }} />

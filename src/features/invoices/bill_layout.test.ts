@@ -288,6 +288,20 @@ describe('totals, adjustments and savings', () => {
     expect(b.cardTopLine).toBe('Gold card: 1042');
   });
 
+  it.each<[string, Record<string, unknown>[], number | null]>([
+    ['pieces add up', [{ quantity: 3 }, { quantity: 2 }], 5],
+    ['a line without a unit counts as pieces', [{ quantity: 3 }, { quantity: 1, unit_name: '' }], 4],
+    ['the same unit in other case and blanks', [{ quantity: 1.5, unit_name: 'kg' }, { quantity: 2, unit_name: ' KG' }], 3.5],
+    ['pieces and kilograms make no total', [{ quantity: 3 }, { quantity: 1.5, unit_name: 'kg' }], null],
+    ['bags sold as packs and kilograms loose make no total',
+      [{ quantity: 100, unit_name: 'kg', sold_as_pack: true, alt_factor: 50, alt_unit_name: 'Bag' }, { quantity: 5, unit_name: 'kg' }], null],
+    ['two pack lines of the same bag add as bags',
+      [{ quantity: 100, unit_name: 'kg', sold_as_pack: true, alt_factor: 50, alt_unit_name: 'Bag' }, { quantity: 50, unit_name: 'kg', sold_as_pack: true, alt_factor: 50, alt_unit_name: 'Bag' }], 3],
+  ])('the quantity total: %s', (_why, rows, total) => {
+    const items = rows.map((r) => makeInvoiceItem(r));
+    expect(new BillLayout(makeShop(), makeInvoice({ invoice_items: items }), items).totalQty).toBe(total);
+  });
+
   const adjusted = (invoice: Record<string, unknown>) =>
     new BillLayout(makeShop(), makeInvoice({ offer_amount: 100, offer_name: 'Diwali', coupon_amount: 50, coupons: [25, 25], ...invoice }), [
       makeInvoiceItem({ line_total: 1000 }),

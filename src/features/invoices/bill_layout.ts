@@ -68,6 +68,11 @@ export function billMoney(amount: number): string {
   return billMoneyIntl.format(r2(amount));
 }
 
+/** A total quantity cell: blank where the lines' units don't add up. */
+export function qtyOrBlank(total: number | null): string {
+  return total == null ? '' : qty(total);
+}
+
 /** dd-MM-yyyy of a date or date-time text; "" when it does not read as one. */
 function dayText(value: unknown): string {
   if (value == null) return '';
@@ -655,8 +660,9 @@ export class BillLayout {
     return r2(this.lines.reduce((sum, l) => sum + l.discount, 0));
   }
 
-  get totalQty(): number {
-    return this.lines.reduce((sum, l) => sum + l.qty, 0);
+  /** The lines' quantities added up, or null when they are in different units. */
+  get totalQty(): number | null {
+    return totalQtyOf(this.lines);
   }
 
   get netAmount(): number {
@@ -864,4 +870,16 @@ function firstFilled(...texts: string[]): string {
 
 function row(line: BillLine, indexes: readonly number[], number: number): PrintRow {
   return { line, itemIndexes: [...indexes], number, isGroupHeader: false, isBatchSubRow: false };
+}
+
+/** A unit as quantities compare: case and blanks aside, and no unit counts as pieces. */
+function sameUnitKey(unit: string): string {
+  const u = unit.trim().toLowerCase();
+  return u === '' ? 'pcs' : u;
+}
+
+/** The lines' billed quantities added up; null when their units differ (3 pcs and 1.5 kg make no total). */
+export function totalQtyOf(lines: readonly Pick<BillLine, 'qty' | 'unit'>[]): number | null {
+  if (new Set(lines.map((l) => sameUnitKey(l.unit))).size > 1) return null;
+  return lines.reduce((sum, l) => sum + l.qty, 0);
 }

@@ -1,14 +1,15 @@
 // @vitest-environment node
 // The PDF writer runs here as on a server: its browser build needs a real browser.
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
-import { InvoicePdf, pdfGstSummaryTable, pdfHsnSummaryTable, rs } from './invoice_pdf';
+import { InvoicePdf, invoiceFileName, pdfGstSummaryTable, pdfHsnSummaryTable, rs } from './invoice_pdf';
 import { pdfBytes } from '../../core/pdf_writer';
 import { readPdf, usePackageFonts, type PdfReadBack } from './pdf_test_text';
 import { billStyles } from './bill_style';
 import { bookSheetDefinition } from './invoice_pdf_book';
 import { distributorDefinition } from './invoice_pdf_distributor';
-import { batchBill, cardBill, exchangeBill, makeInvoice, makeInvoiceItem, makeShop, mixedRateBill, type TestBill } from './test_bills';
+import { batchBill, bookBill, cardBill, distributorBill, exchangeBill, makeInvoice, makeInvoiceItem, makeShop, mixedRateBill, type TestBill } from './test_bills';
 
 // The shared test set-up clears the browser storage after each test; Node has none.
 (globalThis as { localStorage?: unknown }).localStorage ??= { clear: () => undefined };
@@ -351,12 +352,31 @@ describe('the 80 mm receipt', () => {
 });
 
 describe('building and sharing', () => {
-  it('gives bytes and the invoice number as a safe file name for every layout', async () => {
-    const pdf = pdfOf(cardBill());
-    for (const file of [await pdf.buildFullPage(), await pdf.buildA5(), await pdf.buildThermal()]) {
-      expect(Buffer.from(file.bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
-      expect(file.fileName).toBe('INV-26-27-0042.pdf');
-    }
+  it.each([
+    ['the full page', (p: InvoicePdf) => p.buildFullPage(), 'INV-26-27-0042_A4.pdf'],
+    ['the A5 page', (p: InvoicePdf) => p.buildA5(), 'INV-26-27-0042_A5.pdf'],
+    ['the receipt', (p: InvoicePdf) => p.buildThermal(), 'INV-26-27-0042_80mm.pdf'],
+  ])('%s gives bytes under the invoice number and its paper as a safe file name', async (_why, build, name) => {
+    const file = await build(pdfOf(cardBill()));
+    expect(Buffer.from(file.bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    expect(file.fileName).toBe(name);
+  });
+
+  it.each([
+    ['the book-trade sheet', bookBill()],
+    ['the distributor invoice', distributorBill()],
+  ])('%s on A4, A5 and the receipt gives three names, none overwriting another', async (_why, b) => {
+    const pdf = pdfOf(b);
+    const names = [(await pdf.buildFullPage()).fileName, (await pdf.buildA5()).fileName, (await pdf.buildThermal()).fileName];
+    const no = String(b.invoice.invoice_no).replaceAll('/', '-');
+    expect(names).toEqual([`${no}_A4.pdf`, `${no}_A5.pdf`, `${no}_80mm.pdf`]);
+  });
+
+  it.each([
+    ['a number with slashes', 'INV/26-27/0042', '80mm', 'INV-26-27-0042_80mm.pdf'],
+    ['no number yet', '  ', 'A4', 'invoice_A4.pdf'],
+  ] as const)('the file name of %s', (_why, no, paper, name) => {
+    expect(invoiceFileName(no, paper)).toBe(name);
   });
 
   it('embeds a logo given as bytes, and draws the page without one that is no image', async () => {
@@ -391,5 +411,34 @@ describe('every bill style', () => {
     expect(doc.text).toContain('Rupees Six Hundred Eighty-Three Only');
     expect(doc.text).toMatch(/683\.00/);
     expect(doc.text).toMatch(/12%/);
+  });
+});
+
+describe('the quantity total', () => {
+  // Soap 3 pcs at 20 and sugar 1.5 kg at 40: 4.5 of nothing in particular.
+  const mixedUnits = (shop: Record<string, unknown> = {}, unit = 'kg'): TestBill => {
+    const items = [
+      makeInvoiceItem({ product_id: 'p-soap', product_name: 'Soap', quantity: 3, unit_price: 20, line_total: 60, taxable_value: 60 }),
+      makeInvoiceItem({ product_id: 'p-sugar', product_name: 'Sugar', quantity: 1.5, unit_name: unit, unit_price: 40, line_total: 60, taxable_value: 60 }),
+    ];
+    return {
+      shop: makeShop({ gst_number: '', tax_preference: 'none', ...shop }),
+      invoice: makeInvoice({ invoice_no: 'CM/0010', subtotal: 120, total: 120, paid_amount: 120, invoice_items: items }),
+      items,
+    };
+  };
+  const books = { bill_style: 'book_invoice', bill_columns: ['barcode', 'publisher', 'author', 'hsn'] };
+  const distributor = { bill_style: 'book_distributor', bill_columns: ['barcode', 'publisher', 'author', 'hsn'] };
+  it.each<[string, Record<string, unknown>, (p: InvoicePdf) => TDocumentDefinitions, string, string]>([
+    ['the full page', {}, (p) => p.fullPageDefinition(), 'Total 120.00 120.00', 'Total 4.5 120.00 120.00'],
+    ['the receipt', {}, (p) => p.thermalDefinition(), '120.00 120.00', '4.5 120.00 120.00'],
+    ['the book-trade sheet', books, (p) => bookSheetDefinition(p, false), 'TOTAL 120.00', 'TOTAL 4.5 120.00'],
+    ['the distributor invoice', distributor, (p) => distributorDefinition(p, false), 'Gross Value : INR 120.00 Value 120.00', 'Gross Value : INR 120.00 4.5 Value 120.00'],
+  ])('%s totals the quantity only when every line is in the same unit', async (_why, shop, def, mixedTotal, sameTotal) => {
+    const lines = async (unit: string) => readPdf(await pdfBytes({ ...def(pdfOf(mixedUnits(shop, unit))), compress: false })).pages.flat();
+    const mixed = await lines('kg');
+    expect(mixed, mixed.join('\n')).toContain(mixedTotal);
+    expect(mixed.join('\n')).not.toMatch(/\b4\.5\b/);
+    expect(await lines('pcs')).toContain(sameTotal);
   });
 });

@@ -9,7 +9,7 @@ import type { JsonMap } from '../../core/app_context';
 import { saveOrShareFile, safeFileName } from '../../core/file_export';
 import { dateTimeStr, qty, qtyUnit, toDouble } from '../../core/formatters';
 import { gstSplit, gstStateLabel, gstTaxableTotal } from '../../core/gst';
-import { BillLayout, billMoney, type BillLine, gstSummaryRows, type PrintRow } from './bill_layout';
+import { BillLayout, billMoney, type BillLine, gstSummaryRows, type PrintRow, qtyOrBlank } from './bill_layout';
 import type { BillField } from './bill_style';
 import { billTerms } from './bill_texts';
 import {
@@ -286,7 +286,7 @@ export class InvoicePdf {
       }
     }
     const firstRight = cols.length;
-    cols.push({ head: 'Qty', width: 'auto', cell: (r) => qtyUnit(r.line.qty, r.line.unit), total: () => qty(L.totalQty) });
+    cols.push({ head: 'Qty', width: 'auto', cell: (r) => qtyUnit(r.line.qty, r.line.unit), total: () => qtyOrBlank(L.totalQty) });
     cols.push({
       head: 'Rate',
       width: 'auto',
@@ -582,7 +582,7 @@ export class InvoicePdf {
       c.push({ stack: block, margin: [0, 0, 0, r.isGroupHeader ? 0 : 2] } as Content);
     }
     c.push(dividerLine(false));
-    c.push(grid([...(sized ? ['Total'] : []), qty(L.totalQty), '', billMoney(L.totalAmount), billMoney(L.linesTotal)], bold));
+    c.push(grid([...(sized ? ['Total'] : []), qtyOrBlank(L.totalQty), '', billMoney(L.totalAmount), billMoney(L.linesTotal)], bold));
     c.push(dividerLine(false));
     for (const a of L.adjustments) {
       c.push(this.tRow(a.label, a.amount < 0 ? `-${billMoney(-a.amount)}` : billMoney(a.amount), body));
@@ -640,9 +640,9 @@ export class InvoicePdf {
 
   // Builders ---------------------------------------------------------------------------
 
-  /** The file name every invoice document is shared under. */
-  get fileName(): string {
-    return safeFileName(`${this.text(this.invoice.invoice_no)}.pdf`);
+  /** The file name of the bill's document on `paper`: the paper is in the name, so the sizes never overwrite each other. */
+  fileName(paper: InvoicePaper): string {
+    return invoiceFileName(this.text(this.invoice.invoice_no), paper);
   }
 
   /**
@@ -653,17 +653,17 @@ export class InvoicePdf {
     const columns = this.layout.columns;
     if (columns.sheet) return this.buildSheet(a5);
     if (columns.distributor) return this.buildDistributor(a5);
-    return this.render((withLogo) => this.fullPageDefinition(a5, { withLogo }));
+    return this.render(a5 ? 'A5' : 'A4', (withLogo) => this.fullPageDefinition(a5, { withLogo }));
   }
 
   /** The book-trade invoice sheet, A4 or A5 portrait. */
   buildSheet(a5 = false): Promise<InvoicePdfFile> {
-    return this.render((withLogo) => bookSheetDefinition(this, a5, { withLogo }));
+    return this.render(a5 ? 'A5' : 'A4', (withLogo) => bookSheetDefinition(this, a5, { withLogo }));
   }
 
   /** The distributor invoice, A4 or A5 landscape. */
   buildDistributor(a5 = false): Promise<InvoicePdfFile> {
-    return this.render((withLogo) => distributorDefinition(this, a5, { withLogo }));
+    return this.render(a5 ? 'A5' : 'A4', (withLogo) => distributorDefinition(this, a5, { withLogo }));
   }
 
   buildA5(): Promise<InvoicePdfFile> {
@@ -672,11 +672,11 @@ export class InvoicePdf {
 
   /** The 80 mm receipt, whatever the bill style and paper. */
   buildThermal(): Promise<InvoicePdfFile> {
-    return this.render((withLogo) => this.thermalDefinition({ withLogo }));
+    return this.render('80mm', (withLogo) => this.thermalDefinition({ withLogo }));
   }
 
   /** A logo that is no readable image must not cost the bill its document: it is then drawn without. */
-  private async render(definition: (withLogo: boolean) => TDocumentDefinitions): Promise<InvoicePdfFile> {
+  private async render(paper: InvoicePaper, definition: (withLogo: boolean) => TDocumentDefinitions): Promise<InvoicePdfFile> {
     let bytes: Uint8Array;
     try {
       bytes = await pdfBytes(definition(true));
@@ -684,8 +684,17 @@ export class InvoicePdf {
       if (this.logo == null) throw e;
       bytes = await pdfBytes(definition(false));
     }
-    return { bytes, fileName: this.fileName };
+    return { bytes, fileName: this.fileName(paper) };
   }
+}
+
+/** The papers a bill's PDF is made on, as its file name shows them. */
+export type InvoicePaper = 'A4' | 'A5' | '80mm';
+
+/** "INV/26-27/0042" on A5 gives "INV-26-27-0042_A5.pdf"; a bill without a number is "invoice". */
+export function invoiceFileName(invoiceNo: string, paper: InvoicePaper): string {
+  const no = invoiceNo.trim() === '' ? 'invoice' : invoiceNo.trim();
+  return safeFileName(`${no}_${paper}.pdf`);
 }
 
 /** Hands a made invoice PDF to the share sheet, or downloads it; null when the user dismissed the sheet. */

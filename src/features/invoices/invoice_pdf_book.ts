@@ -6,7 +6,7 @@
  */
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { dateTimeStr, qty, qtyUnit, toDouble } from '../../core/formatters';
-import { billMoney, type BillLine } from './bill_layout';
+import { billMoney, type BillLine, qtyOrBlank } from './bill_layout';
 import { billTerms } from './bill_texts';
 import type { InvoicePdf } from './invoice_pdf';
 import {
@@ -93,7 +93,7 @@ export function sheetRows(pdf: InvoicePdf): string[][] {
   const gross = L.linesTotal + (split ? L.cardSplitAmount : 0);
   const total = sheetHeaders.map(() => '');
   total[2] = 'TOTAL';
-  total[5] = qty(L.totalQty);
+  total[5] = qtyOrBlank(L.totalQty);
   total[7] = L.totalLineDiscount > 0 ? billMoney(L.totalLineDiscount) : '';
   total[9] = billMoney(gross);
   rows.push(total);

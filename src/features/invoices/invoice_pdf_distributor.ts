@@ -7,7 +7,7 @@
  */
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { qty, qtyUnit, toDouble } from '../../core/formatters';
-import type { BillLine, PrintRow } from './bill_layout';
+import { type BillLine, type PrintRow, qtyOrBlank, totalQtyOf } from './bill_layout';
 import type { InvoicePdf } from './invoice_pdf';
 import { A4, A5, flexTable, frameLayout, gap, pdfHsnSummaryTable, plainRow, plain2, rs, type FlexWidth, type PdfTextStyle } from './invoice_pdf_blocks';
 
@@ -59,7 +59,8 @@ export interface DistributorFigures {
   readonly rows: readonly (readonly string[])[];
   readonly gross: number;
   readonly value: number;
-  readonly quantity: number;
+  /** Null when the lines are in different units. */
+  readonly quantity: number | null;
   readonly extraRows: readonly { readonly label: string; readonly amount: number }[];
 }
 
@@ -101,7 +102,7 @@ export function distributorFigures(pdf: InvoicePdf): DistributorFigures {
     })),
   ];
   const sum = (f: (l: BillLine) => number) => counted.reduce((s, r) => s + f(r.line), 0);
-  return { rows, gross: sum((l) => l.gross), value: sum((l) => l.lineTotal), quantity: sum((l) => l.qty), extraRows };
+  return { rows, gross: sum((l) => l.gross), value: sum((l) => l.lineTotal), quantity: totalQtyOf(counted.map((r) => r.line)), extraRows };
 }
 
 export function distributorDefinition(pdf: InvoicePdf, a5: boolean, { withLogo = true }: { withLogo?: boolean } = {}): TDocumentDefinitions {
@@ -201,7 +202,7 @@ export function distributorDefinition(pdf: InvoicePdf, a5: boolean, { withLogo =
     [
       { width: 6, content: { text: `Gross Value : INR ${plain2(figures.gross)}`, ...reg, alignment: 'right' } },
       fixed(f(24)),
-      { width: 'auto', content: { text: qty(figures.quantity), ...reg } },
+      { width: 'auto', content: { text: qtyOrBlank(figures.quantity), ...reg } },
       { width: 3, content: { text: 'Value', ...bold, alignment: 'right' } },
       fixed(f(16)),
       amountCell(plain2(figures.value)),

@@ -241,6 +241,20 @@ describe('blocks of the ticket', () => {
     expect(text.includes('\x1b\x24\x00\x00\x1b\x61\x00\x1b\x45\x01\x1d\x21\x00Total')).toBe(total);
   });
 
+  it.each([
+    ['pieces and kilograms: no quantity total', 'kg', false],
+    ['pieces only: 4.5 in the total row', 'pcs', true],
+  ])('the total row with %s', async (_why, unit, totalled) => {
+    const items = [
+      makeInvoiceItem({ quantity: 3, unit_price: 20, line_total: 60, taxable_value: 60 }),
+      makeInvoiceItem({ quantity: 1.5, unit_name: unit, unit_price: 40, line_total: 60, taxable_value: 60 }),
+    ];
+    const text = await ticketOf(makeShop({ gst_number: '', tax_preference: 'none' }), { total: 120 }, items);
+    // The bold total row's first cell, the quantity, runs up to the next column's position.
+    expect(text.includes('\x1b\x45\x01\x1d\x21\x004.5\x1b\x24')).toBe(totalled);
+    expect(text.includes('4.5')).toBe(totalled);
+  });
+
   it('heads an inter-state summary GST%, Taxable, IGST, Total over 2 4 3 3 units', () => {
     const bytes = posGstSummary(new TicketBuilder(), [{ rate: 12, taxable: 1000, cgst: 0, sgst: 0, igst: 120 }]);
     const text = asText(bytes);

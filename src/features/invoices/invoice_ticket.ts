@@ -5,7 +5,7 @@
 import type { JsonMap } from '../../core/app_context';
 import { dateTimeStr, qty, toDouble } from '../../core/formatters';
 import { gstStateLabel } from '../../core/gst';
-import { BillLayout, billMoney, type GstSummaryRow, type PrintRow } from './bill_layout';
+import { BillLayout, billMoney, type GstSummaryRow, type PrintRow, qtyOrBlank } from './bill_layout';
 import { billTerms } from './bill_texts';
 import { textRasterizerProvider, type GreyPicture, type TextRasterizer } from './text_raster';
 import { logoForPrinter, qrForPrinter } from './ticket_pictures';
@@ -113,7 +113,7 @@ export async function buildTicket(
   put(b.rule());
   for (const row of layout.printRows) putItem(row);
   put(b.rule());
-  cols([qty(layout.totalQty), '', billMoney(layout.totalAmount), billMoney(layout.linesTotal)], true);
+  cols([qtyOrBlank(layout.totalQty), '', billMoney(layout.totalAmount), billMoney(layout.linesTotal)], true);
   put(b.rule());
 
   function putItem(r: PrintRow) {

@@ -191,7 +191,7 @@ export function BusinessSetupScreen({ business }: { business: BusinessRow | null
         {guards.hasCheckoutSwitches && <CheckoutGroup form={form} onChange={setForm} />}
         {guards.hasBank && <BankGroup form={form} onChange={setForm} />}
         <Box sx={{ mt: 3 }}>
-          <Button variant="contained" disabled={busy} onClick={() => void save()}>
+          <Button variant="contained" fullWidth disabled={busy} onClick={() => void save()}>
             {busy ? <CircularProgress size={20} color="inherit" aria-label={t('Loading')} /> : isEdit ? t('Save changes') : t('Start using the app')}
           </Button>
         </Box>

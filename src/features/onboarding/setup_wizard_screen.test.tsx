@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../core/app_context';
@@ -52,6 +52,8 @@ afterEach(() => {
 });
 
 const messages = () => messageStore.getState().snacks.map((m) => m.text);
+// The wizard's own message, shown in the page above Back and Next.
+const shown = () => screen.queryByRole('alert')?.textContent ?? null;
 const stepLine = () => screen.getByText(/^Step \d of 5$/).textContent;
 const next = () => fireEvent.click(screen.getByRole('button', { name: /^(Next|Finish setup)$/ }));
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -83,7 +85,8 @@ describe('moving on from each step', () => {
     next();
     expect(stepLine()).toBe(`Step ${step + 1} of 5`);
     if (fieldMessage) expect(screen.getByText(fieldMessage)).toBeTruthy();
-    expect(messages()).toEqual(snack ? [snack] : []);
+    expect(shown()).toBe(snack);
+    expect(messages()).toEqual([]);
   });
 
   it.each([
@@ -96,6 +99,20 @@ describe('moving on from each step', () => {
     openAt(step, row);
     next();
     expect(stepLine()).toBe(`Step ${step + 2} of 5`);
+  });
+
+  it('clears its message once the user answers, and on going back', () => {
+    openAt(0, { business_type: 'other' });
+    next();
+    expect(shown()).toBe('Choose your type of shop');
+    fireEvent.click(screen.getByText('Hardware shop'));
+    expect(shown()).toBeNull();
+    cleanup();
+    openAt(2, { tax_preference: 'gst', gst_number: GSTIN, turnover_band: null });
+    next();
+    expect(shown()).toBe('Choose your annual turnover');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(shown()).toBeNull();
   });
 
   it('holds a registered shop above ₹5 crore at the GST step, with the red warning, until it is unregistered', () => {
@@ -177,7 +194,7 @@ describe('finishing', () => {
   it('after a failed completion repeats only the completion, never making a second shop', async () => {
     replies.complete_onboarding = [() => ({ data: null, error: { message: 'OWNER_ONLY', code: '42501', details: null, hint: null } })];
     await finishFromNewUser();
-    await waitFor(() => expect(messages()).toEqual(['OWNER_ONLY']));
+    await waitFor(() => expect(shown()).toBe('OWNER_ONLY'));
     expect(notifier.refresh).not.toHaveBeenCalled();
     await waitFor(() => expect((screen.getByRole('button', { name: 'Finish setup' }) as HTMLButtonElement).disabled).toBe(false));
     next();
@@ -188,7 +205,7 @@ describe('finishing', () => {
   it('after a failed creation tries the creation again', async () => {
     replies.create_business = [() => ({ data: null, error: { message: 'Failed to fetch', code: '', details: null, hint: null } })];
     await finishFromNewUser();
-    await waitFor(() => expect(messages()).toEqual(['No internet connection. Please check your network.']));
+    await waitFor(() => expect(shown()).toBe('No internet connection. Please check your network.'));
     await waitFor(() => expect((screen.getByRole('button', { name: 'Finish setup' }) as HTMLButtonElement).disabled).toBe(false));
     next();
     await waitFor(() => expect(notifier.refresh).toHaveBeenCalled());

@@ -8,9 +8,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { now } from '../../core/clock';
 import { t } from '../../core/i18n';
-import { showError, showSuccess } from '../../core/messages';
+import { friendlyError, showError, showSuccess } from '../../core/messages';
 import { appContextProvider } from '../../core/supabase_providers';
-import { AppColors } from '../../core/theme';
+import { AppColors, errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { ThermalPrinterService } from '../invoices/thermal_printer';
 import { printA4TestPage } from './a4_test_page';
@@ -34,6 +34,9 @@ export function SetupWizardScreen() {
   // Set once the shop exists, so that finishing again after a later failure never makes a second one.
   const businessCreated = useRef(false);
   const mounted = useMounted();
+  // The wizard's own messages sit in the page above Back and Next, never over them.
+  const [message, setMessage] = useState<string | null>(null);
+  const say = (e: unknown) => setMessage(friendlyError(e));
 
   const shopName = () => answers.name.trim() || t('Your shop');
 
@@ -48,17 +51,18 @@ export function SetupWizardScreen() {
       await appContextProvider.notifier.refresh();
       if (mounted()) showSuccess(t('Your shop is ready'));
     } catch (e) {
-      if (mounted()) showError(e);
+      if (mounted()) say(e);
     } finally {
       if (mounted()) setBusy(false);
     }
   }
 
   function next() {
+    setMessage(null);
     const check = checkStep(step, answers);
     if (!check.ok) {
       setTried((s) => new Set(s).add(step));
-      if (check.message) showError(check.message);
+      if (check.message) say(check.message);
       return;
     }
     if (step === stepCount - 1) void finish();
@@ -69,7 +73,7 @@ export function SetupWizardScreen() {
     try {
       await printA4TestPage(shopName(), now());
     } catch (e) {
-      if (mounted()) showError(e);
+      if (mounted()) say(e);
     }
   }
 
@@ -82,7 +86,11 @@ export function SetupWizardScreen() {
   }
 
   const errors = tried.has(step) ? fieldErrors(step, answers) : {};
-  const props = { answers, onChange: setAnswers, errors };
+  const onChange = (a: WizardAnswers) => {
+    setAnswers(a);
+    setMessage(null);
+  };
+  const props = { answers, onChange, errors };
   const body = [
     <CategoryStep key="category" {...props} />,
     <DetailsStep key="details" {...props} />,
@@ -117,9 +125,21 @@ export function SetupWizardScreen() {
           {stepTitles[step]}
         </Typography>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2, pt: 1 }}>{body}</Box>
+        {message != null && (
+          <Typography role="alert" sx={{ color: errorRed, fontSize: 14, fontWeight: 600, pt: 1.5 }}>
+            {message}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 2 }}>
           {step > 0 && (
-            <Button variant="outlined" disabled={busy} onClick={() => setStep(step - 1)}>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => {
+                setMessage(null);
+                setStep(step - 1);
+              }}
+            >
               {t('Back')}
             </Button>
           )}

@@ -458,8 +458,8 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
         onKeyDown={onKeyDown}
         slotProps={{ paper: { 'aria-label': t('Checkout'), sx: { width: '100%', maxWidth: 600, maxHeight: '90vh', display: 'flex', flexDirection: 'column' } } }}
       >
-        <Box sx={{ overflowY: 'auto', flex: 1 }}>{body}</Box>
-        <Box sx={{ display: 'flex', gap: 1, p: 1.5, borderTop: `1px solid ${AppColors.line}` }}>
+        <Box sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>{body}</Box>
+        <Box sx={{ display: 'flex', flexShrink: 0, gap: 1, p: 1.5, borderTop: `1px solid ${AppColors.line}` }}>
           <Button variant="text" disabled={busy} onClick={dismiss}>
             {t('Cancel')}
           </Button>
@@ -469,20 +469,16 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
     );
   }
   return (
-    <DraggableSheet open={open} onClose={dismiss} label={t('Checkout')} startHeight={85}>
+    <DraggableSheet
+      open={open}
+      onClose={dismiss}
+      label={t('Checkout')}
+      startHeight={85}
+      footer={
+        <Box sx={{ borderTop: `1px solid ${AppColors.line}`, p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}>{mainButton}</Box>
+      }
+    >
       {body}
-      <Box
-        sx={{
-          position: 'sticky',
-          bottom: 0,
-          bgcolor: 'background.paper',
-          borderTop: `1px solid ${AppColors.line}`,
-          p: 1.5,
-          pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-        }}
-      >
-        {mainButton}
-      </Box>
     </DraggableSheet>
   );
 }

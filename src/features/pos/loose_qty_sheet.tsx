@@ -323,7 +323,7 @@ export function LooseQtySheetView({
           <Chip key={c.label} label={c.label} onClick={() => putQty(c.text)} />
         ))}
       </Box>
-      <Button variant="contained" size="large" disabled={!math.valid(qtyInput)} onClick={submit}>
+      <Button variant="contained" size="large" fullWidth disabled={!math.valid(qtyInput)} onClick={submit}>
         {math.buttonLabel(qtyInput)}
       </Button>
     </Box>

@@ -230,6 +230,8 @@ function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label
           position: 'sticky',
           bottom: `calc(${bottom}px + env(safe-area-inset-bottom, 0px))`,
           display: 'flex',
+          // A total too long to sit beside the button puts the button on a row of its own.
+          flexWrap: 'wrap',
           alignItems: 'center',
           gap: 2,
           p: 1.5,
@@ -238,18 +240,18 @@ function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label
           zIndex: 2,
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 0 auto' }}>
           <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
             {t('{v1} {v2} • Qty {v3}', { v1: n, v2: n === 1 ? 'item' : 'items', v3: qty(cart.totalQty) })}
           </Typography>
-          <Typography data-testid="bill-total" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2 }}>
+          <Typography data-testid="bill-total" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
             {money(cart.total)}
           </Typography>
           {cart.taxTotal > 0 && (
             <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>{t('incl. GST {v1}', { v1: money(cart.billTaxTotal) })}</Typography>
           )}
         </Box>
-        <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={onCheckout} sx={{ minWidth: 150, minHeight: 52 }}>
+        <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={onCheckout} sx={{ flex: 'none', ml: 'auto', minWidth: 150, minHeight: 52 }}>
           {label}
         </Button>
       </Box>

@@ -256,7 +256,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
       </Stack>
       <Stack spacing={2}>
         <TextField
-          label={t('Product name *')} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+          label={markedLabel(t('Product name *'))} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
           onChange={(e) => { update((s) => typeText(s, 'name', e.target.value)); master.onNameChanged(e.target.value); }}
         />
         <MasterSuggestionsCard master={master} />
@@ -280,9 +280,9 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         </Stack>
         {sections.packPrices ? (
           <>
-            <Stack direction="row" spacing={1}>
-              <TextField sx={{ flex: 1 }} label={t('Purchase price of 1 {v1} ₹', { v1: bulkUnit })} {...text('packCost')} helperText={packCostHint(state.packCost, state.conversionFactor, unitShort)} slotProps={{ htmlInput: decimalInput }} />
-              <TextField sx={{ flex: 1 }} label={t('Selling price of 1 {v1} ₹', { v1: bulkUnit })} {...text('packPrice')} helperText={packPriceHint(state.packPrice, state.conversionFactor, state.selling, bulkUnit)} slotProps={{ htmlInput: decimalInput }} />
+            <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+              <TextField sx={priceCell} label={markedLabel(t('Purchase price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packCost')} helperText={packCostHint(state.packCost, state.conversionFactor, unitShort)} slotProps={{ htmlInput: decimalInput }} />
+              <TextField sx={priceCell} label={markedLabel(t('Selling price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packPrice')} helperText={packPriceHint(state.packPrice, state.conversionFactor, state.selling, bulkUnit)} slotProps={{ htmlInput: decimalInput }} />
             </Stack>
             {margin != null ? <Typography sx={{ color: margin.startsWith('Loss') ? '#DC2626' : '#12A150', fontSize: 13 }}>{margin}</Typography> : null}
           </>
@@ -305,10 +305,11 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         <TextField label={t('HSN code (for GST invoice)')} {...text('hsn')} slotProps={{ htmlInput: numberInput }} error={errors.hsn != null} helperText={errors.hsn ?? t('Needed on bills to GST-registered customers')} />
 
         <SectionLabel text={t('Pricing')} />
-        <Stack direction="row" spacing={1}>
-          <TextField sx={{ flex: 1 }} label={sections.packPrices ? `Purchase price per ${unitShort} ₹` : 'Purchase price ₹'} {...text('purchase')} slotProps={{ htmlInput: decimalInput }} />
-          <TextField sx={{ flex: 1 }} label={sections.packPrices ? `Selling price per ${unitShort} ₹ *` : 'Selling price ₹ *'} {...text('selling')} slotProps={{ htmlInput: decimalInput }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
-          <TextField sx={{ flex: 1 }} label={t('MRP ₹')} {...text('mrp')} slotProps={{ htmlInput: decimalInput }} />
+        {/* Side by side where they fit; on a phone each takes its own row, so the labels keep their words. */}
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? `Purchase price per ${unitShort} ₹` : 'Purchase price ₹')} {...text('purchase')} slotProps={{ htmlInput: decimalInput }} />
+          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? `Selling price per ${unitShort} ₹ *` : 'Selling price ₹ *')} {...text('selling')} slotProps={{ htmlInput: decimalInput }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
+          <TextField sx={priceCell} label={markedLabel(t('MRP ₹'))} {...text('mrp')} slotProps={{ htmlInput: decimalInput }} />
         </Stack>
         <TextField label={t('Regular discount %')} {...text('regularDiscount')} slotProps={{ htmlInput: decimalInput }} error={errors.regularDiscount != null} helperText={errors.regularDiscount != null ? t(errors.regularDiscount) : t('Taken off the selling price on every bill; the cashier can change it. Leave empty for none.')} />
         <TextField select label={t('GST %')} value={gstChoice} onChange={(e) => update((s) => choose(s, { gstRate: Number(e.target.value) || 0 }))}>
@@ -323,7 +324,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
           <>
             <SectionLabel text={t('Bulk pricing (optional)')} />
             <Stack direction="row" spacing={1}>
-              <TextField sx={{ flex: 1 }} label={t('Wholesale price ₹')} {...text('wholesale')} slotProps={{ htmlInput: decimalInput }} />
+              <TextField sx={{ flex: 1 }} label={markedLabel(t('Wholesale price ₹'))} {...text('wholesale')} slotProps={{ htmlInput: decimalInput }} />
               <TextField sx={{ flex: 1 }} label={t('Min qty for wholesale')} {...text('wholesaleMinQty')} slotProps={{ htmlInput: decimalInput }} />
             </Stack>
           </>
@@ -463,6 +464,24 @@ function SerialCard({ state, onInput, onAdd, onScan, onRemove }: {
         </Box>
       </CardContent>
     </Card>
+  );
+}
+
+/** A price field's share of its row: never narrower than "Purchase price of 1 Bag ₹" needs. */
+const priceCell = { flex: '1 1 200px', minWidth: 0 } as const;
+
+/**
+ * A field label whose closing marks (" ₹", " *", " %") always show: when the
+ * label is too long for its field only the words before them are cut short.
+ */
+function markedLabel(text: string): ReactNode {
+  const m = /^(.*?\S)((?:\s+[₹*%])+)$/u.exec(text);
+  if (m == null) return text;
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', maxWidth: '100%', verticalAlign: 'top' }}>
+      <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{m[1]}</Box>
+      <Box component="span" sx={{ flex: 'none', whiteSpace: 'pre' }}>{m[2]}</Box>
+    </Box>
   );
 }
 

@@ -388,10 +388,15 @@ export function VariantBuilder(props: VariantBuilderProps) {
           <IconButton edge="start" aria-label={t('Close')} onClick={() => close()}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>
             {t('Sizes & colours')}
           </Typography>
-          <Button variant="contained" disabled={hasSaved && fresh.length === 0} onClick={() => close(builderResult(s))}>
+          <Button
+            variant="contained"
+            disabled={hasSaved && fresh.length === 0}
+            onClick={() => close(builderResult(s))}
+            sx={{ flex: 'none', ml: 1, minHeight: 40, whiteSpace: 'nowrap' }}
+          >
             {doneLabel}
           </Button>
         </Toolbar>

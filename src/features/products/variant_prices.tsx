@@ -127,10 +127,15 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
           <IconButton edge="start" aria-label={t('Close')} onClick={() => close()}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 1 }}>
             {t('Variant prices')}
           </Typography>
-          <Button variant="contained" disabled={changed === 0} onClick={() => close(priceChanges(lines))} sx={{ mr: '12px' }}>
+          <Button
+            variant="contained"
+            disabled={changed === 0}
+            onClick={() => close(priceChanges(lines))}
+            sx={{ flex: 'none', ml: 1, mr: '12px', minHeight: 40, whiteSpace: 'nowrap' }}
+          >
             {t('Save ({v1})', { v1: changed })}
           </Button>
         </Toolbar>

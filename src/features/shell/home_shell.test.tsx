@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../core/app_context';
 import { resetUpdateCheckForTest } from '../../core/app_update';
 import { setPackageInfoForTest } from '../../core/app_version';
-import { appContextProvider, AppContextNotifier, type AppContextState } from '../../core/supabase_providers';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { appContextProvider, AppContextNotifier, supabaseProvider, type AppContextState } from '../../core/supabase_providers';
 import { pendingApprovalCountProvider } from '../approvals/approvals_providers';
 import {
   AppSidebar,
@@ -191,6 +192,26 @@ describe('AppSidebar', () => {
     renderSidebar('/home');
     expect(screen.queryByText('Owner')).toBeNull();
     expect(screen.getByRole('button', { name: 'My approval requests' })).toBeTruthy();
+  });
+
+  it('offers the language and a logout of this device, asked first, whether or not the context has loaded', async () => {
+    const signOut = vi.fn(async () => ({ error: null }));
+    supabaseProvider.set({ auth: { signOut } } as unknown as SupabaseClient);
+    try {
+      setContext({ status: 'loading' });
+      renderSidebar('/home');
+      const account = screen.getByRole('group', { name: 'Account' });
+      expect(within(account).getByRole('button', { name: 'App language · English' })).toBeTruthy();
+      fireEvent.click(within(account).getByRole('button', { name: 'Logout' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByText('Are you sure you want to logout?')).toBeNull());
+      expect(signOut).not.toHaveBeenCalled();
+      fireEvent.click(within(account).getByRole('button', { name: 'Logout' }));
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Logout' }));
+      await waitFor(() => expect(signOut).toHaveBeenCalledWith({ scope: 'local' }));
+    } finally {
+      supabaseProvider.set(null);
+    }
   });
 });
 

@@ -46,10 +46,13 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import LogoutIcon from '@mui/icons-material/Logout';
+import TranslateIcon from '@mui/icons-material/Translate';
 import type { AppContext } from '../../core/app_context';
 import { AppUpdateGate } from '../../core/app_update';
 import { useAppVersion } from '../../core/app_version';
-import { t } from '../../core/i18n';
+import { t, useLanguage } from '../../core/i18n';
+import { showLanguagePicker } from '../../core/language_picker';
 import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/layout';
 import { confirmDialog } from '../../core/messages';
 import { isUnder } from '../../core/route_permissions';
@@ -59,6 +62,7 @@ import { CoachTarget } from '../../core/walkthrough';
 import type { AppIcon } from '../../core/widgets';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
 import { usePendingApprovalCount } from '../approvals/approvals_providers';
+import { confirmLogout, languageOwnName } from './more_screen';
 
 // ---------------------------------------------------------------------------
 // Layout helpers
@@ -542,6 +546,22 @@ export function roleLabel(role: string): string {
   return 'Staff';
 }
 
+/** The More screen's language and logout entries, so the wide layout can sign out too. */
+function SidebarFooterActions() {
+  const language = useLanguage();
+  return (
+    <Box role="group" aria-label={t('Account')} sx={{ px: 1, py: 0.5, borderTop: '1px solid rgba(255, 255, 255, 0.08)' }}>
+      <RailTile
+        icon={TranslateIcon}
+        label={`${t('App language')} · ${languageOwnName(language)}`}
+        active={false}
+        onTap={() => void showLanguagePicker()}
+      />
+      <RailTile icon={LogoutIcon} label={t('Logout')} labelColour={sidebarColours.alert} active={false} onTap={() => void confirmLogout()} />
+    </Box>
+  );
+}
+
 export function SidebarFooter({ ctx }: { ctx: AppContext }) {
   const version = useAppVersion() ?? '';
   const fullName = typeof ctx.profile?.full_name === 'string' ? ctx.profile.full_name.trim() : '';
@@ -635,6 +655,7 @@ export function AppSidebar({ path }: { path: string }) {
       <Box sx={{ p: 1.5 }}>
         <Button
           variant="contained"
+          fullWidth
           startIcon={<ReceiptLongIcon sx={{ fontSize: 18 }} />}
           onClick={() => go('/pos')}
           sx={{ minHeight: 40 }}
@@ -655,6 +676,7 @@ export function AppSidebar({ path }: { path: string }) {
           );
         })}
       </Box>
+      <SidebarFooterActions />
       {ctx != null && <SidebarFooter ctx={ctx} />}
     </Box>
   );

@@ -222,6 +222,18 @@ function ShopHeader({ ctx, onTap }: { ctx: AppContext | undefined; onTap: () => 
   );
 }
 
+/** The language's own name as the pickers show it; English for a code not offered. */
+export function languageOwnName(code: string): string {
+  return appLanguages.find((l) => l.code === code)?.ownName ?? 'English';
+}
+
+/** Asks, then signs out of this device only; the router then leads to the login. */
+export async function confirmLogout(): Promise<void> {
+  if (await confirmDialog(t('Logout'), t('Are you sure you want to logout?'), t('Logout'))) {
+    await supabaseProvider.get().auth.signOut({ scope: 'local' });
+  }
+}
+
 export function MoreScreen() {
   const navigate = useNavigate();
   const ctx = useAppContext().value;
@@ -239,7 +251,7 @@ export function MoreScreen() {
     };
   }, []);
 
-  const languageName = appLanguages.find((l) => l.code === language)?.ownName ?? 'English';
+  const languageName = languageOwnName(language);
   const sections = moreSections(ctx, { approvals, supportUnread, languageName, lockSummary: appLockSummary(lock) });
 
   const act = async (item: MoreTile) => {
@@ -268,9 +280,7 @@ export function MoreScreen() {
         navigate('/support');
         return;
       case 'logout':
-        if (await confirmDialog(t('Logout'), t('Are you sure you want to logout?'), t('Logout'))) {
-          await supabaseProvider.get().auth.signOut({ scope: 'local' });
-        }
+        await confirmLogout();
         return;
     }
   };

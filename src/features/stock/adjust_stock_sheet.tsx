@@ -200,7 +200,7 @@ export function AdjustStockSheetBody({
         </TextField>
       )}
       <TextField label={t('Note / reason (optional)')} value={noteText.text} onChange={(e) => noteText.setText(e.target.value)} />
-      <Button variant="contained" size="large" disabled={saving} onClick={() => void save()}>
+      <Button variant="contained" size="large" fullWidth disabled={saving} onClick={() => void save()}>
         {saving ? <CircularProgress size={20} thickness={2 * 2.2} aria-label={t('Loading')} /> : t('Save adjustment')}
       </Button>
     </Box>
