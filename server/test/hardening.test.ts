@@ -253,7 +253,8 @@ describe('a locked staff login', () => {
     const ctx = await staff.client.rpc('get_my_context');
     expect(ctx.error).toBeNull();
     expect((ctx.data as { login_lock: string }).login_lock).toBe(rule.blocked ? 'blocked' : 'hours');
-    expect(await staff.client.rpc('my_session_active')).toMatchObject({ error: null, data: !rule.blocked });
+    // Blocking keeps the session: the blocked screen keeps polling it.
+    expect(await staff.client.rpc('my_session_active')).toMatchObject({ error: null, data: true });
     expect(await staff.client.rpc('my_access_open')).toMatchObject({ error: null, data: false });
   });
 
