@@ -266,7 +266,11 @@ describe('product catalogue', () => {
       expect((await barred.client.from('products').delete().eq('id', id)).error).toMatchObject(refusal);
       expect((await barred.client.from('categories').insert({ name: 'Sneaky' })).error).toMatchObject(refusal);
       expect((await barred.client.from('product_variants').insert({ product_id: id, name: 'X' })).error).toMatchObject(refusal);
-      expect((await barred.client.rpc('set_regular_discount', { p_pct: 5 })).error).toMatchObject(refusal);
+      // A regular discount is a price: its right is the price right.
+      expect((await barred.client.rpc('set_regular_discount', { p_pct: 5 })).error).toMatchObject({
+        code: 'P0001',
+        message: 'You do not have the right to change prices',
+      });
       const [row] = await ts.admin<{ selling_price: string }>('select selling_price::text from products where id = $1', [id]);
       expect(row.selling_price).toBe('10');
     });
