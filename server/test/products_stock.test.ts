@@ -359,6 +359,8 @@ describe('the low and out-of-stock rule over a large shop', () => {
          ('Zz Saree', 'Silk', 0, 3), ('Zz Saree', 'Cotton', 3, 1)) v(product, name, stock, lvl) on v.product = p.name`,
       [a.businessId],
     );
+    // At its level is low; below zero is out.
+    await ts.admin(`insert into products (business_id, name, current_stock, low_stock_qty) values ($1, 'Zz At mark', 5, 5), ($1, 'Zz Oversold', -2, 5)`, [a.businessId]);
     // An inactive empty product counts nowhere.
     await ts.admin(`insert into products (business_id, name, current_stock, low_stock_qty, is_active) values ($1, 'Zz Old', 0, 5, false)`, [a.businessId]);
     await ts.admin(`insert into products (business_id, name, current_stock, low_stock_qty) values ($1, 'Elsewhere', 0, 5)`, [b.businessId]);
@@ -376,18 +378,18 @@ describe('the low and out-of-stock rule over a large shop', () => {
   it('finds every low and empty product beyond the first 500, variants by their levels', async () => {
     const low = await names(a, 'low');
     // 521..540 are low (2 of 5); 541..560 have no level; a kurta variant at 1 of the product's 10.
-    expect(low).toHaveLength(21);
+    expect(low).toHaveLength(22);
     expect(low[0]).toBe('Item 0521');
-    expect(low.at(-1)).toBe('Zz Kurta');
+    expect(low.slice(-2)).toEqual(['Zz At mark', 'Zz Kurta']);
     const out = await names(a, 'out');
-    expect(out).toHaveLength(41);
-    expect(out.slice(-2)).toEqual(['Item 0600', 'Zz Saree']);
+    expect(out).toHaveLength(42);
+    expect(out.slice(-3)).toEqual(['Item 0600', 'Zz Oversold', 'Zz Saree']);
     expect(out).not.toContain('Zz Empty');
     expect(out).not.toContain('Zz Old');
   });
 
   it('counts by the same rule, for the caller shop only', async () => {
-    expect((await a.client.rpc('stock_alert_counts')).data).toEqual({ low_stock_count: 21, out_of_stock_count: 41 });
+    expect((await a.client.rpc('stock_alert_counts')).data).toEqual({ low_stock_count: 22, out_of_stock_count: 42 });
     expect((await b.client.rpc('stock_alert_counts')).data).toEqual({ low_stock_count: 0, out_of_stock_count: 1 });
     expect(await names(b, 'out')).toEqual(['Elsewhere']);
   });

@@ -589,7 +589,7 @@ function useProductActions(productId: string, rights: DetailRights) {
       productName: text(product.name),
       categoryName: embeddedName(product, 'categories'),
       siblings: siblingsOf(variantsOf(product)),
-      allowOpeningStock: true,
+      allowOpeningStock: rights.manageStock,
     });
     if (draft == null) return;
     await addProductVariants(productId, [draft]);
@@ -604,7 +604,7 @@ function useProductActions(productId: string, rights: DetailRights) {
       sku !== '' ? sku : text(product.name),
       text(product.name),
       toDouble(product.selling_price),
-      { existing: variants },
+      { existing: variants, allowOpeningStock: rights.manageStock },
     );
     if (drafts == null || drafts.length === 0) return;
     await addProductVariants(productId, drafts);

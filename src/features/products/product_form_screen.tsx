@@ -22,6 +22,7 @@ import type { JsonMap } from '../../core/app_context';
 import { dateStr, qty } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { confirmDialog, friendlyError, showError } from '../../core/messages';
+import { newRequestId } from '../../core/request_id';
 import { pushForResult } from '../../core/route_results';
 import { useExtra } from '../../core/router';
 import { useAppContext } from '../../core/supabase_providers';
@@ -49,9 +50,16 @@ import type { VariantDraft } from './variant_matrix';
  * Saving is wired by the caller: it gets the checked state and the edited row
  * and resolves true once the product is stored; `photoUploaded` hands back the
  * address of a photo uploaded on the way, kept by the form should the save
- * fail later. Without it the save button is shown disabled.
+ * fail later; `requestId` is the same for every try of this form, so a try
+ * whose answer was lost is answered by the server, not made twice. Without it
+ * the save button is shown disabled.
  */
-export type ProductFormSave = (state: ProductFormState, product: ProductRow | null, photoUploaded?: (url: string) => void) => Promise<boolean>;
+export type ProductFormSave = (
+  state: ProductFormState,
+  product: ProductRow | null,
+  photoUploaded?: (url: string) => void,
+  requestId?: string,
+) => Promise<boolean>;
 
 /** Hands back a picked photo as JPEG bytes, or null when the user cancels. */
 export type PhotoPicker = () => Promise<Uint8Array | null>;
@@ -122,6 +130,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   const [state, setState] = useState<ProductFormState>(() => initialFormState(product, barcode));
   const [errors, setErrors] = useState<FieldErrors>({});
   const leaving = useRef(false);
+  const requestId = useRef(newRequestId());
   const ctx = useAppContext();
   const businessType = (ctx.value?.business?.business_type as string | undefined) ?? 'other';
   const categories = (useQuery(categoriesProvider).data ?? []) as JsonMap[];
@@ -157,7 +166,8 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     });
   }, [blocker, isShown]);
 
-  const sections = formSections(state, businessType, isEdit);
+  const canManageStock = ctx.value?.canManageStock === true;
+  const sections = formSections(state, businessType, isEdit, canManageStock);
   const unitShort = unitShortOf(state.unitId, units);
   const bulkUnit = state.secondaryUnitName.trim();
   const factor = readNumber(state.conversionFactor);
@@ -203,7 +213,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     if (Object.keys(found).length > 0) return;
     update((s) => ({ ...s, saving: true }));
     try {
-      const ok = await save(state, product, (url) => update((s) => ({ ...s, imageUrl: url, pickedPhoto: null })));
+      const ok = await save(state, product, (url) => update((s) => ({ ...s, imageUrl: url, pickedPhoto: null })), requestId.current);
       if (!isShown()) return;
       if (ok) {
         leaving.current = true;
@@ -378,15 +388,15 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
             drafts={state.variantDrafts}
             sellingText={state.selling}
             onBuild={async () => {
-              const list = await showVariantBuilder(businessType, categoryName, state.sku.trim() || state.name.trim(), state.name, readNumber(state.selling), { drafts: state.variantDrafts });
+              const list = await showVariantBuilder(businessType, categoryName, state.sku.trim() || state.name.trim(), state.name, readNumber(state.selling), { drafts: state.variantDrafts, allowOpeningStock: canManageStock });
               if (list != null) update((s) => choose(s, { variantDrafts: list }));
             }}
             onEdit={async (index) => {
-              const d = await showVariantSheet(businessType, { existing: state.variantDrafts[index], productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: true });
+              const d = await showVariantSheet(businessType, { existing: state.variantDrafts[index], productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: canManageStock });
               if (d != null) update((s) => choose(s, { variantDrafts: s.variantDrafts.map((v, i) => (i === index ? d : v)) }));
             }}
             onAdd={async () => {
-              const d = await showVariantSheet(businessType, { productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: true });
+              const d = await showVariantSheet(businessType, { productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: canManageStock });
               if (d != null) update((s) => choose(s, { variantDrafts: [...s.variantDrafts, d] }));
             }}
             onRemove={(index) => update((s) => choose(s, { variantDrafts: s.variantDrafts.filter((_, i) => i !== index) }))}

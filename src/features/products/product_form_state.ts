@@ -190,7 +190,8 @@ export interface FormSections {
   readonly variantList: boolean;
 }
 
-export function formSections(s: ProductFormState, businessType: string | null | undefined, isEdit: boolean): FormSections {
+/** `canManageStock` false hides the opening stock: the server would refuse the whole save for it. */
+export function formSections(s: ProductFormState, businessType: string | null | undefined, isEdit: boolean, canManageStock = true): FormSections {
   const category: BusinessCategory = categoryOf(businessType ?? 'other');
   const inPacks = openingInPacks(s);
   return {
@@ -198,8 +199,8 @@ export function formSections(s: ProductFormState, businessType: string | null | 
     bulkPricing: category.bulkPricing,
     packPrices: showPackPrices(s),
     zeroGstType: s.gstRate === 0,
-    openingPacks: !isEdit && inPacks,
-    openingField: !isEdit && !s.hasVariants && !inPacks,
+    openingPacks: canManageStock && !isEdit && inPacks,
+    openingField: canManageStock && !isEdit && !s.hasVariants && !inPacks,
     pieceLength: s.trackPieces,
     serials: s.trackSerial,
     variantSwitch: !isEdit,
