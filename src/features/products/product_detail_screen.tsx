@@ -4,10 +4,10 @@
  * actions that change them.
  */
 import { useState, type ReactNode } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useNavigate, useParams, type NavigateFunction } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
 import {
-  AppBar, Box, Button, ButtonBase, Card, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Drawer, IconButton, List,
+  AppBar, Box, Button, ButtonBase, Card, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Drawer, IconButton, InputAdornment, List,
   ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack, Switch, TextField, Toolbar, Tooltip, Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -51,7 +51,7 @@ import { showVariantBuilder } from './variant_builder';
 import { showVariantPrices } from './variant_prices';
 import { showVariantSheet } from './variant_sheet';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { printBarcodeLabels, type BarcodeLabel } from './barcode_labels';
+import { printBarcodeLabels, scanIntoButton, type BarcodeLabel } from './barcode_labels';
 import { readNumber } from './pack_pricing';
 import { productDetailProvider, productListKey, type BatchRow, type ProductRow } from './product_providers';
 
@@ -217,10 +217,18 @@ function BatchEditDialog({ open, close, batch }: { open: boolean; close: (v?: Ba
 
 type BarcodeAnswer = { kind: 'make' } | { kind: 'save'; text: string };
 
-function BatchBarcodeDialog({ open, close, heading, start }: { open: boolean; close: (v?: BarcodeAnswer) => void; heading: string; start: string }) {
+function BatchBarcodeDialog({ open, close, heading, start, navigate }: {
+  open: boolean;
+  close: (v?: BarcodeAnswer) => void;
+  heading: string;
+  start: string;
+  navigate: NavigateFunction;
+}) {
   const [text, setText] = useState(start);
+  // The scan screen opens under this dialog: it steps aside until the scan is back.
+  const [scanning, setScanning] = useState(false);
   return (
-    <Dialog open={open} onClose={() => close()} slotProps={{ paper: { sx: { width: 420 } } }}>
+    <Dialog open={open && !scanning} onClose={() => close()} slotProps={{ paper: { sx: { width: 420 } } }}>
       <DialogTitle>{t('Barcode for this stock')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>{heading}</Typography>
@@ -228,6 +236,7 @@ function BatchBarcodeDialog({ open, close, heading, start }: { open: boolean; cl
           autoFocus fullWidth label={t('Barcode')} value={text} onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => { if (e.key === 'Enter') close({ kind: 'save', text: text.trim() }); }}
           helperText={t('Scan or type the barcode on this stock, or tap Make one and print labels. A scan of it bills this stock at this price.')}
+          slotProps={{ input: { endAdornment: <InputAdornment position="end">{scanIntoButton({ setText, scanning: setScanning }, navigate)}</InputAdornment> } }}
         />
       </DialogContent>
       <DialogActions>
@@ -303,7 +312,7 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
   const barcode = (batch: BatchRow) => guard(async () => {
     const start = String(batch.barcode ?? '');
     const heading = `${String(product.name ?? '')} · ${money(batchPrice(product, batch))}`;
-    const answer = await openDetachedDialog<BarcodeAnswer>((close, open) => <BatchBarcodeDialog open={open} close={close} heading={heading} start={start} />);
+    const answer = await openDetachedDialog<BarcodeAnswer>((close, open) => <BatchBarcodeDialog open={open} close={close} heading={heading} start={start} navigate={navigate} />);
     if (answer == null) return;
     const data = await call('set_batch_barcode', { p_batch: batch.id, p_barcode: answer.kind === 'make' ? null : answer.text });
     const code = typeof data === 'string' ? data : '';
