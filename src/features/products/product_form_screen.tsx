@@ -33,9 +33,9 @@ import { manageItemValue, masterTabNumber, openManage, quickAddMaster } from './
 import { MasterSuggestionsCard, useMasterSuggestions } from './master_suggestions';
 import { packCostHint, packMarginText, packPriceHint, readNumber } from './pack_pricing';
 import {
-  addAlternativeRow, addSerial, choose, excludedAlternativeIds as excludedIds, formSections, gstRateChoices, initialFormState, photoPicked, photoRemoved,
-  removeAlternativeRow, removeSerial, setTrackPieces, typeText, unitShortOf, validateForm, zeroGstChoices,
-  type FieldErrors, type ProductFormState, type TextField as FormTextField,
+  addAlternativeRow, addSerial, choose, excludedAlternativeIds as excludedIds, firstFailingField, formSections, gstRateChoices, initialFormState,
+  photoPicked, photoRemoved, removeAlternativeRow, removeSerial, setTrackPieces, typeText, unitShortOf, validateForm, zeroGstChoices,
+  type CheckedField, type FieldErrors, type ProductFormState, type TextField as FormTextField,
 } from './product_form_state';
 import {
   brandsProvider, categoriesProvider, productDetailProvider, unitsProvider, type MasterTable, type ProductRow,
@@ -117,6 +117,8 @@ function useMounted() {
 
 const decimalInput = { inputMode: 'decimal' as const, autoComplete: 'off' };
 const numberInput = { inputMode: 'numeric' as const, autoComplete: 'off' };
+/** Marks a checked field's input, so a failed save can find the first one. */
+const checked = (field: CheckedField) => ({ 'data-field': field });
 
 function canGoBack(): boolean {
   const idx = (window.history.state as { idx?: number } | null)?.idx;
@@ -131,6 +133,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   const [errors, setErrors] = useState<FieldErrors>({});
   const leaving = useRef(false);
   const requestId = useRef(newRequestId());
+  const formBox = useRef<HTMLDivElement | null>(null);
   const ctx = useAppContext();
   const businessType = (ctx.value?.business?.business_type as string | undefined) ?? 'other';
   const categories = (useQuery(categoriesProvider).data ?? []) as JsonMap[];
@@ -210,7 +213,14 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     if (save == null || state.saving) return;
     const found = validateForm(state);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const failing = firstFailingField(found);
+    if (failing != null) {
+      // The first failing field comes into view with the cursor in it.
+      const input = formBox.current?.querySelector<HTMLInputElement>(`input[data-field="${failing}"]`);
+      input?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+      input?.focus({ preventScroll: true });
+      return;
+    }
     update((s) => ({ ...s, saving: true }));
     try {
       const ok = await save(state, product, (url) => update((s) => ({ ...s, imageUrl: url, pickedPhoto: null })), requestId.current);
@@ -264,14 +274,14 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   const gstChoice = gstRateChoices.some((c) => c.rate === state.gstRate) ? String(state.gstRate) : '';
 
   return (
-    <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 6 }}>
+    <Box ref={formBox} sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 6 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 2 }}>
         {canGoBack() ? <IconButton aria-label={t('Back')} onClick={() => navigate(-1)}><ArrowBackIcon /></IconButton> : null}
         <Typography variant="h6">{isEdit ? t('Edit product') : 'Add product'}</Typography>
       </Stack>
       <Stack spacing={2}>
         <TextField
-          label={t('Product name *')} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+          label={t('Product name *')} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words', ...checked('name') } }}
           onChange={(e) => { update((s) => typeText(s, 'name', e.target.value)); master.onNameChanged(e.target.value); }}
         />
         <MasterSuggestionsCard master={master} />
@@ -317,15 +327,15 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
           label={t('Barcode')} {...text('barcode')}
           slotProps={{ input: { endAdornment: <IconButton aria-label={t('Scan barcode')} onClick={() => void scanBarcode()}><QrCodeScannerIcon /></IconButton> } }}
         />
-        <TextField label={t('HSN code (for GST invoice)')} {...text('hsn')} slotProps={{ htmlInput: numberInput }} error={errors.hsn != null} helperText={errors.hsn ?? t('Needed on bills to GST-registered customers')} />
+        <TextField label={t('HSN code (for GST invoice)')} {...text('hsn')} slotProps={{ htmlInput: { ...numberInput, ...checked('hsn') } }} error={errors.hsn != null} helperText={errors.hsn ?? t('Needed on bills to GST-registered customers')} />
 
         <SectionLabel text={t('Pricing')} />
         <Stack direction="row" spacing={1}>
           <TextField sx={{ flex: 1 }} label={sections.packPrices ? `Purchase price per ${unitShort} ₹` : 'Purchase price ₹'} {...text('purchase')} slotProps={{ htmlInput: decimalInput }} />
-          <TextField sx={{ flex: 1 }} label={sections.packPrices ? `Selling price per ${unitShort} ₹ *` : 'Selling price ₹ *'} {...text('selling')} slotProps={{ htmlInput: decimalInput }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
+          <TextField sx={{ flex: 1 }} label={sections.packPrices ? `Selling price per ${unitShort} ₹ *` : 'Selling price ₹ *'} {...text('selling')} slotProps={{ htmlInput: { ...decimalInput, ...checked('selling') } }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
           <TextField sx={{ flex: 1 }} label={t('MRP ₹')} {...text('mrp')} slotProps={{ htmlInput: decimalInput }} />
         </Stack>
-        <TextField label={t('Regular discount %')} {...text('regularDiscount')} slotProps={{ htmlInput: decimalInput }} error={errors.regularDiscount != null} helperText={errors.regularDiscount != null ? t(errors.regularDiscount) : t('Taken off the selling price on every bill; the cashier can change it. Leave empty for none.')} />
+        <TextField label={t('Regular discount %')} {...text('regularDiscount')} slotProps={{ htmlInput: { ...decimalInput, ...checked('regularDiscount') } }} error={errors.regularDiscount != null} helperText={errors.regularDiscount != null ? t(errors.regularDiscount) : t('Taken off the selling price on every bill; the cashier can change it. Leave empty for none.')} />
         <TextField select label={t('GST %')} value={gstChoice} onChange={(e) => update((s) => choose(s, { gstRate: Number(e.target.value) || 0 }))}>
           {gstRateChoices.map((c) => <MenuItem key={c.rate} value={String(c.rate)}>{t(c.label)}</MenuItem>)}
         </TextField>

@@ -313,7 +313,16 @@ export function photoRemoved(s: ProductFormState): ProductFormState {
 // ---------------------------------------------------------------------------
 // Checks run on save
 
-export type FieldErrors = Partial<Record<'name' | 'selling' | 'hsn' | 'regularDiscount', string>>;
+export type CheckedField = 'name' | 'selling' | 'hsn' | 'regularDiscount';
+export type FieldErrors = Partial<Record<CheckedField, string>>;
+
+/** The checked fields in the order the form shows them, top first. */
+export const checkedFieldOrder: readonly CheckedField[] = ['name', 'hsn', 'selling', 'regularDiscount'];
+
+/** The highest field on the form that failed, for the save to scroll to; none when all passed. */
+export function firstFailingField(errors: FieldErrors): CheckedField | null {
+  return checkedFieldOrder.find((f) => errors[f] != null) ?? null;
+}
 
 export const hsnPattern = /^[0-9]{4}([0-9]{2}){0,2}$/;
 
