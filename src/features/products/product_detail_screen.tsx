@@ -37,6 +37,7 @@ import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { PullToRefresh } from '../../core/pull_to_refresh';
 import { IconChip, SectionLabel, StatusChip, AsyncView } from '../../core/widgets';
 import { PiecesCard } from '../stock/pieces_card';
 import { showAdjustStockSheet } from '../stock/adjust_stock_sheet';
@@ -943,11 +944,13 @@ export function ProductDetailScreen({ productId }: { productId: string }) {
           )}
         </Toolbar>
       </AppBar>
-      <AsyncView
-        value={query}
-        onRetry={reload}
-        data={(p) => <ProductPage productId={productId} product={p} rights={rights} actions={actions} shopName={ctx?.businessName ?? ''} />}
-      />
+      <PullToRefresh onRefresh={actions.reloadDetail}>
+        <AsyncView
+          value={query}
+          onRetry={reload}
+          data={(p) => <ProductPage productId={productId} product={p} rights={rights} actions={actions} shopName={ctx?.businessName ?? ''} />}
+        />
+      </PullToRefresh>
     </Box>
   );
 }
