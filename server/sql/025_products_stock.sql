@@ -20,19 +20,29 @@ revoke all on private.product_save_requests from anon, authenticated;
 
 -- Triggers -------------------------------------------------------------------
 
+-- Whether a product is sold as variants: marked so, with a variant on sale. Such a product keeps
+-- its stock in its variants; one whose variants are all switched off sells as itself.
+create or replace function private.sold_as_variants(p_product uuid) returns boolean
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select exists (
+    select 1 from products p join product_variants v on v.product_id = p.id and v.is_active
+    where p.id = p_product and p.has_variants)
+$$;
+grant execute on function private.sold_as_variants(uuid) to authenticated;
+
 -- A movement is checked against its product, variant and batch (a batch's variant is filled in
--- when left out) and then moves their stock. The stock of a product with variants is the sum of
--- its variants' stock, so a movement of such a product names its variant.
+-- when left out) and then moves their stock. The stock of a product sold as variants is the sum
+-- of its variants' stock, so a movement of such a product names its variant.
 create or replace function private.check_stock_movement() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
   b public.product_batches;
-  split boolean;
 begin
-  select has_variants into split from products where id = new.product_id and business_id = new.business_id;
-  if not found then
+  if not exists (select 1 from products where id = new.product_id and business_id = new.business_id) then
     raise exception 'This product is not in your shop' using errcode = 'P0001';
   end if;
   if new.batch_id is not null then
@@ -50,7 +60,7 @@ begin
      and not exists (select 1 from product_variants where id = new.variant_id and product_id = new.product_id) then
     raise exception 'This variant is not of this product' using errcode = 'P0001';
   end if;
-  if split and new.variant_id is null then
+  if new.variant_id is null and private.sold_as_variants(new.product_id) then
     raise exception 'Choose the variant this stock belongs to' using errcode = 'P0001';
   end if;
   return new;
@@ -134,7 +144,7 @@ grant execute on function private.finish_save_request(uuid, text, uuid) to authe
 -- goes to the newest open batch (a new batch at the product's cost and expiry when none is open).
 -- Pieces of a product kept by the piece follow the stock. Returns the new stock of the variant,
 -- else of the product. Refuses a caller without can_manage_stock or with a locked login, ids of
--- another shop or product, no variant for a product with variants, a closed batch, a quantity of
+-- another shop or product, no variant for a product sold as variants, a closed batch, a quantity of
 -- 0, a fraction for a whole-unit product, and a removal beyond the stock ('Not enough stock: only
 -- N in stock').
 create or replace function public.adjust_stock(
@@ -180,7 +190,7 @@ begin
     if not found then
       raise exception 'This variant is not of this product' using errcode = 'P0001';
     end if;
-  elsif p.has_variants then
+  elsif private.sold_as_variants(p.id) then
     raise exception 'Choose the variant this stock belongs to' using errcode = 'P0001';
   end if;
   perform private.require_whole_qty(p.unit_id, p_quantity);
@@ -402,6 +412,77 @@ begin
 end
 $$;
 grant execute on function public.add_products_from_master(jsonb) to authenticated;
+
+-- Product page, "Add one variant" and "Add sizes & colours": inserts the variants of p_variants
+-- into the saved product p_product_id and books the opening stock of p_opening, in one
+-- transaction, and marks the product as having variants. Returns {key: new variant id}.
+--   p_variants: [{key, name, sku, barcode, attributes, purchase_price, selling_price, mrp,
+--     low_stock_qty}]; key is the caller's own name for the variant, unique in the list.
+--   p_opening: [{variant_key, quantity}] for the variants that start with stock.
+-- Each opening quantity goes to the variant named by its key, whatever the order of the lists.
+-- Runs as the caller: row security and the catalogue's triggers hold (a barcode in use is
+-- refused); refuses a caller without can_manage_products, a product of another shop, a missing or
+-- repeated key, an empty list, an opening quantity for an unknown key, and first variants for a
+-- product that holds stock of its own (its stock could then never be the sum of its variants');
+-- opening stock refuses as add_opening_stock does (can_manage_stock, a quantity of 0 or less, a
+-- fraction of a whole unit). A refusal leaves nothing.
+create or replace function public.add_product_variants(p_product_id uuid, p_variants json, p_opening jsonb default null)
+returns jsonb
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := public.current_business_id();
+  p public.products;
+  v json;
+  o jsonb;
+  vkey text;
+  vid uuid;
+  keys jsonb := '{}'::jsonb;
+begin
+  if shop is null then
+    raise exception 'NO_BUSINESS';
+  end if;
+  perform private.require_right('can_manage_products', 'You do not have the right to manage products');
+  -- Row security keeps this to the caller's shop.
+  select * into p from products where id = p_product_id for update;
+  if not found then
+    raise exception 'This product is not in your shop' using errcode = 'P0001';
+  end if;
+  if p_variants is null or json_typeof(p_variants) <> 'array' or json_array_length(p_variants) = 0 then
+    raise exception 'Add at least one variant' using errcode = 'P0001';
+  end if;
+  if p.current_stock <> 0 and not private.sold_as_variants(p.id) then
+    raise exception 'This product has stock of its own: bring it to 0 before adding variants' using errcode = 'P0001';
+  end if;
+  for v in select value from json_array_elements(p_variants) loop
+    vkey := nullif(v ->> 'key', '');
+    if vkey is null or keys ? vkey then
+      raise exception 'Each variant needs its own key' using errcode = 'P0001';
+    end if;
+    -- json, not jsonb: the order of the attribute keys is the variant's axis order.
+    insert into product_variants (business_id, product_id, name, sku, barcode, attributes, purchase_price, selling_price, mrp, low_stock_qty)
+    values (
+      shop, p.id, coalesce(v ->> 'name', ''), coalesce(v ->> 'sku', ''), coalesce(v ->> 'barcode', ''),
+      case when json_typeof(v -> 'attributes') = 'object' then v -> 'attributes' else '{}'::json end,
+      (v ->> 'purchase_price')::numeric, (v ->> 'selling_price')::numeric, (v ->> 'mrp')::numeric, (v ->> 'low_stock_qty')::numeric
+    ) returning id into vid;
+    keys := keys || jsonb_build_object(vkey, vid);
+  end loop;
+  if not p.has_variants then
+    update products set has_variants = true where id = p.id;
+  end if;
+  for o in select value from jsonb_array_elements(case when jsonb_typeof(p_opening) = 'array' then p_opening else '[]'::jsonb end) loop
+    vid := (keys ->> nullif(o ->> 'variant_key', ''))::uuid;
+    if vid is null then
+      raise exception 'This variant is not of this product' using errcode = 'P0001';
+    end if;
+    perform public.add_opening_stock(p.id, vid, (o ->> 'quantity')::numeric);
+  end loop;
+  return keys;
+end
+$$;
+grant execute on function public.add_product_variants(uuid, json, jsonb) to authenticated;
 
 -- Regular discount dialog: sets regular_discount_pct to p_pct on every product of the publisher
 -- p_publisher (when not blank), else of the category p_category_id (when given), else on every

@@ -5,6 +5,7 @@ import {
   fetchProducts,
   findByBarcode,
   productSelectColumns,
+  WeighedLabelRefusal,
 } from '../../src/features/products/product_providers';
 import { startTestServer, type Shop, type TestServer } from './harness';
 
@@ -146,7 +147,6 @@ describe('product catalogue', () => {
       ['a hidden variant', '8902222222222'],
       ['an inactive product', '8909999999999'],
       ['a weighed label of zero grams', '2000123000000'],
-      ['a weighed label of a product sold by the piece', '2000456007505'],
       ['a weighed label naming no product', '2099999012345'],
       ['a non-book code stored with blanks, scanned bare', '890123456'],
       ['an unknown EAN', '1234567890128'],
@@ -154,6 +154,10 @@ describe('product catalogue', () => {
       ['filter syntax in the code', '"),barcode.neq.(x'],
     ])('finds nothing for %s', async (_why, code) => {
       expect(await findByBarcode(a.client, code)).toBeNull();
+    });
+
+    it('says a weighed label cannot bill a product sold by the piece', async () => {
+      await expect(findByBarcode(a.client, '2000456007505')).rejects.toThrow(WeighedLabelRefusal);
     });
 
     it("never finds another shop's codes", async () => {

@@ -239,6 +239,32 @@ describe('products and stock, by right and by shop', () => {
     });
   });
 
+  describe('a product sold as itself', () => {
+    it('whose variants are all switched off adjusts its own stock', async () => {
+      const cap = await addProduct({ name: 'Cap', has_variants: true, unit_id: pcs });
+      await ts.admin(`insert into product_variants (business_id, product_id, name, is_active) values ($1, $2, 'Old', false)`, [a.businessId, cap]);
+      const { data, error } = await keeper.client.rpc('adjust_stock', { p_product_id: cap, p_variant_id: null, p_quantity: 3, p_type: 'adjustment', p_note: '' });
+      expect(error).toBeNull();
+      expect(data).toBe(3);
+    });
+
+    it('with stock of its own gets no first variants, so its stock never leaves their sum', async () => {
+      const mug = await addProduct({ name: 'Mug', unit_id: pcs });
+      expect((await a.client.rpc('adjust_stock', { p_product_id: mug, p_variant_id: null, p_quantity: 4, p_type: 'adjustment', p_note: '' })).error).toBeNull();
+      const variants = [{ key: 'r', name: 'Red' }];
+      const refused = await a.client.rpc('add_product_variants', { p_product_id: mug, p_variants: variants });
+      expect(refused.error).toMatchObject({ code: 'P0001', message: 'This product has stock of its own: bring it to 0 before adding variants' });
+      expect(await one(`select has_variants, (select count(*)::int from product_variants where product_id = $1) as n from products where id = $1`, [mug])).toEqual({
+        has_variants: false,
+        n: 0,
+      });
+      expect((await a.client.rpc('adjust_stock', { p_product_id: mug, p_variant_id: null, p_quantity: -4, p_type: 'adjustment', p_note: '' })).error).toBeNull();
+      const added = await a.client.rpc('add_product_variants', { p_product_id: mug, p_variants: variants, p_opening: [{ variant_key: 'r', quantity: 2 }] });
+      expect(added.error).toBeNull();
+      expect(await one(`select current_stock::float8 as stock from products where id = $1`, [mug])).toEqual({ stock: 2 });
+    });
+  });
+
   describe('save_product with a request id', () => {
     const row = (name: string, unit: string | null = pcs) => ({ name, selling_price: 40, unit_id: unit });
 
