@@ -895,7 +895,7 @@ function ProductPage({ productId, product, rights, actions, shopName }: {
   productId: string; product: ProductRow; rights: DetailRights; actions: ProductActions; shopName: string;
 }) {
   return (
-    <Box sx={{ maxWidth: 800, mx: 'auto', p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box sx={{ width: '100%', boxSizing: 'border-box', maxWidth: 800, mx: 'auto', p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <HeaderCard product={product} />
       <Box>
         <SectionLabel text={t('Stock')} />
