@@ -82,27 +82,32 @@ begin
 end
 $$;
 
--- The one low and out-of-stock rule, for the active products of p_shop: a product without
--- variants by its own stock and alert level; a product with variants by its variants, a variant
--- without its own alert level taking the product's. Out: stock at or below 0. Low: not out, an
--- alert level above 0 and the stock at most that level. A product with variants but none made
--- yet is neither. Reads as the caller, under row security.
+-- The one low and out-of-stock rule, for the active products of p_shop, one row each. A product
+-- without variants goes by its own stock and alert level; a product with variants by its
+-- variants, a variant without its own alert level taking the product's. Out: stock at or below 0.
+-- Low: not out, an alert level above 0 and the stock at most that level. A product with variants
+-- but none made yet is neither. Set-based and plain SQL, so the planner folds it into the query
+-- that asks; names are qualified for that reason. Reads as the caller, under row security.
 create or replace function private.stock_alerts(p_shop uuid)
 returns table (product_id uuid, is_low boolean, is_out boolean)
 language sql stable
-set search_path = public, pg_temp
 as $$
   select p.id,
-         case when p.has_variants
-           then coalesce(bool_or(v.current_stock > 0 and coalesce(v.low_stock_qty, p.low_stock_qty) > 0
-                                 and v.current_stock <= coalesce(v.low_stock_qty, p.low_stock_qty)), false)
-           else p.current_stock > 0 and p.low_stock_qty > 0 and p.current_stock <= p.low_stock_qty
-         end,
-         case when p.has_variants then coalesce(bool_or(v.current_stock <= 0), false) else p.current_stock <= 0 end
-  from products p
-  left join product_variants v on p.has_variants and v.product_id = p.id
+         case when p.has_variants then coalesce(va.low, false)
+              else p.current_stock > 0 and p.low_stock_qty > 0 and p.current_stock <= p.low_stock_qty end,
+         case when p.has_variants then coalesce(va.out, false) else p.current_stock <= 0 end
+  from public.products p
+  left join (
+    select v.product_id,
+           bool_or(v.current_stock > 0 and coalesce(v.low_stock_qty, q.low_stock_qty) > 0
+                   and v.current_stock <= coalesce(v.low_stock_qty, q.low_stock_qty)) as low,
+           bool_or(v.current_stock <= 0) as out
+    from public.product_variants v
+    join public.products q on q.id = v.product_id
+    where q.business_id = p_shop and q.has_variants and q.is_active
+    group by v.product_id
+  ) va on va.product_id = p.id
   where p.business_id = p_shop and p.is_active
-  group by p.id
 $$;
 grant execute on function private.stock_alerts(uuid) to authenticated, service_role;
 
@@ -563,20 +568,36 @@ grant execute on function public.set_cut_settings(uuid, numeric, numeric, numeri
 -- literally. Reads as the caller under row security; refuses nothing.
 create or replace function public.stock_list(p_filter text default 'all', p_search text default '', p_limit integer default 500)
 returns setof public.products
-language sql stable
+language plpgsql stable
 set search_path = public, pg_temp
+-- Planned on each call: a cached general plan of it runs many times slower.
+set plan_cache_mode = force_custom_plan
 as $$
-  select p.*
-  from products p
-  cross join (select '%' || regexp_replace(btrim(coalesce(p_search, '')), '([\\%_])', '\\\1', 'g') || '%' as w) s
-  left join private.stock_alerts(public.current_business_id()) a on a.product_id = p.id and p_filter in ('low', 'out')
-  where p.business_id = public.current_business_id() and p.is_active
-    and (p_filter is distinct from 'low' or a.is_low)
-    and (p_filter is distinct from 'out' or a.is_out)
-    and (btrim(coalesce(p_search, '')) = ''
-         or p.name ilike s.w escape '\' or coalesce(p.sku, '') ilike s.w escape '\' or coalesce(p.barcode, '') ilike s.w escape '\')
-  order by p.name, p.id
-  limit least(greatest(coalesce(p_limit, 500), 1), 500)
+declare
+  shop uuid := public.current_business_id();
+  term text := btrim(coalesce(p_search, ''));
+  pattern text := '%' || regexp_replace(btrim(coalesce(p_search, '')), '([\\%_])', '\\\1', 'g') || '%';
+  cap integer := least(greatest(coalesce(p_limit, 500), 1), 500);
+begin
+  if p_filter in ('low', 'out') then
+    return query
+      select p.* from products p
+      join private.stock_alerts(shop) a on a.product_id = p.id
+      where case when p_filter = 'low' then a.is_low else a.is_out end
+        and (term = '' or p.name ilike pattern escape '\' or coalesce(p.sku, '') ilike pattern escape '\'
+             or coalesce(p.barcode, '') ilike pattern escape '\')
+      order by p.name, p.id
+      limit cap;
+  else
+    return query
+      select p.* from products p
+      where p.business_id = shop and p.is_active
+        and (term = '' or p.name ilike pattern escape '\' or coalesce(p.sku, '') ilike pattern escape '\'
+             or coalesce(p.barcode, '') ilike pattern escape '\')
+      order by p.name, p.id
+      limit cap;
+  end if;
+end
 $$;
 grant execute on function public.stock_list(text, text, integer) to authenticated;
 
