@@ -20,18 +20,6 @@ revoke all on private.product_save_requests from anon, authenticated;
 
 -- Triggers -------------------------------------------------------------------
 
--- Whether a product is sold as variants: marked so, with a variant on sale. Such a product keeps
--- its stock in its variants; one whose variants are all switched off sells as itself.
-create or replace function private.sold_as_variants(p_product uuid) returns boolean
-language sql stable security definer
-set search_path = public, pg_temp
-as $$
-  select exists (
-    select 1 from products p join product_variants v on v.product_id = p.id and v.is_active
-    where p.id = p_product and p.has_variants)
-$$;
-grant execute on function private.sold_as_variants(uuid) to authenticated;
-
 -- A movement is checked against its product, variant and batch (a batch's variant is filled in
 -- when left out) and then moves their stock. The stock of a product sold as variants is the sum
 -- of its variants' stock, so a movement of such a product names its variant.
@@ -68,6 +56,18 @@ end
 $$;
 
 -- Private helpers ------------------------------------------------------------
+
+-- Whether a product is sold as variants: marked so, with a variant on sale. Such a product keeps
+-- its stock in its variants; one whose variants are all switched off sells as itself.
+create or replace function private.sold_as_variants(p_product uuid) returns boolean
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select exists (
+    select 1 from products p join product_variants v on v.product_id = p.id and v.is_active
+    where p.id = p_product and p.has_variants)
+$$;
+grant execute on function private.sold_as_variants(uuid) to authenticated;
 
 -- Refuses a fraction of a unit that is counted whole (pieces, packets).
 create or replace function private.require_whole_qty(p_unit_id uuid, p_quantity numeric) returns void
@@ -111,34 +111,38 @@ as $$
 $$;
 grant execute on function private.stock_alerts(uuid) to authenticated, service_role;
 
--- Claims a save request for the shop: the product an earlier save of it made, or null when this
--- save is the first (the claim is then held until the transaction ends).
-create or replace function private.claim_save_request(p_shop uuid, p_request text) returns uuid
+-- Claims a save request for the caller's shop: the product an earlier save of it made, or null
+-- when this save is the first (the claim is then held until the transaction ends).
+create or replace function private.claim_save_request(p_request text) returns uuid
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
+  shop uuid := public.current_business_id();
   made uuid;
 begin
-  insert into private.product_save_requests (business_id, request_id) values (p_shop, p_request)
+  insert into private.product_save_requests (business_id, request_id) values (shop, p_request)
   on conflict (business_id, request_id) do nothing;
   if found then
     return null;
   end if;
   -- A save of the same request running at the same moment has committed by now.
-  select product_id into made from private.product_save_requests where business_id = p_shop and request_id = p_request;
+  select product_id into made from private.product_save_requests where business_id = shop and request_id = p_request;
   return made;
 end
 $$;
-grant execute on function private.claim_save_request(uuid, text) to authenticated;
+grant execute on function private.claim_save_request(text) to authenticated;
 
-create or replace function private.finish_save_request(p_shop uuid, p_request text, p_product uuid) returns void
+-- Records the product a claimed save request made, once the caller's shop owns it.
+create or replace function private.finish_save_request(p_request text, p_product uuid) returns void
 language sql security definer
 set search_path = public, pg_temp
 as $$
-  update private.product_save_requests set product_id = p_product where business_id = p_shop and request_id = p_request
+  update private.product_save_requests r set product_id = p_product
+  where r.business_id = public.current_business_id() and r.request_id = p_request
+    and exists (select 1 from public.products p where p.id = p_product and p.business_id = r.business_id)
 $$;
-grant execute on function private.finish_save_request(uuid, text, uuid) to authenticated;
+grant execute on function private.finish_save_request(text, uuid) to authenticated;
 
 -- Public functions -----------------------------------------------------------
 
@@ -667,7 +671,7 @@ begin
     raise exception 'This save request id is too long' using errcode = 'P0001';
   end if;
   if request is not null then
-    pid := private.claim_save_request(shop, request);
+    pid := private.claim_save_request(request);
     if pid is not null then
       return pid;
     end if;
@@ -764,7 +768,7 @@ begin
     perform public.set_product_alternatives(pid, p_alternatives);
   end if;
   if request is not null then
-    perform private.finish_save_request(shop, request, pid);
+    perform private.finish_save_request(request, pid);
   end if;
   return pid;
 end

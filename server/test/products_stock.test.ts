@@ -305,6 +305,14 @@ describe('products and stock, by right and by shop', () => {
       expect(fresh.data).not.toBe(first.data);
     });
 
+    it('two tries sent at the same moment make one product', async () => {
+      const args = { p_product: row('Raced'), p_opening: [{ variant_key: null, quantity: 2 }], p_request_id: 'raced' };
+      const [x, y] = await Promise.all([a.client.rpc('save_product', args), a.client.rpc('save_product', args)]);
+      expect([x.error, y.error]).toEqual([null, null]);
+      expect(y.data).toBe(x.data);
+      expect(await ts.admin(`select current_stock::float8 as stock from products where name = 'Raced'`)).toEqual([{ stock: 2 }]);
+    });
+
     it('a refused save leaves its request id free for the next try', async () => {
       const bad = await a.client.rpc('save_product', { p_product: row('Half stock'), p_opening: [{ variant_key: null, quantity: 1.5 }], p_request_id: 'half' });
       expect(bad.error?.message).toBe('This product is stocked in whole units — enter a whole number');
