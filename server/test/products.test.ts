@@ -72,6 +72,7 @@ describe('product catalogue', () => {
       ids.spaced = await addProduct(a, { name: 'Spaced non-book code', barcode: '890 123 456' });
       ids.sugar = await addProduct(a, { name: 'Loose sugar', barcode: '00123', unit_id: kg });
       ids.soap = await addProduct(a, { name: 'Soap bar', barcode: '00456', unit_id: pcs });
+      ids.saffron = await addProduct(a, { name: 'Saffron', barcode: '00789', unit_id: await addUnit(a, 'Gram', false) });
       ids.retired = await addProduct(a, { name: 'Retired item', barcode: '8909999999999', is_active: false });
       ids.shirt = await addProduct(a, { name: 'T-Shirt', has_variants: true });
       const { data: variants, error } = await a.client
@@ -140,6 +141,11 @@ describe('product catalogue', () => {
       const found = await findByBarcode(a.client, code);
       expect(found?.product.id).toBe(ids.sugar);
       expect(found?.qty).toBe(kg);
+    });
+
+    it('reads a weighed label of a product kept in grams as its grams', async () => {
+      const found = await findByBarcode(a.client, '2000789007505');
+      expect([found?.product.id, found?.qty]).toEqual([ids.saffron, 750]);
     });
 
     it.each([
