@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser } from './support';
 
 describe('products: add, find, open, adjust', () => {
   const app = useAppAndBrowser();
@@ -60,6 +60,47 @@ describe('products: add, find, open, adjust', () => {
     await page.goBack();
     await page.waitForURL(/\/products$/);
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('7');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('on a phone, pulling the list down reloads it with the spinner', async () => {
+    const client = await userClient(app.server, owner);
+    const add = async (name: string) => {
+      const { error } = await client.from('products').insert({ name, selling_price: 10 });
+      if (error) throw new Error(error.message);
+    };
+    await add('Pull Test Biscuit');
+    const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 }, { hasTouch: true });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openProducts(page, false);
+    await page.getByLabel('Search name, SKU or barcode').fill('Pull Test');
+    const rows = page.getByRole('button', { name: /Pull Test/ });
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+
+    // Another device adds a product: this page does not know yet.
+    await add('Pull Test Cookies');
+    await page.waitForTimeout(500);
+    expect(await rows.count()).toBe(1);
+
+    // A finger pulls the list down from its top and lets go.
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await rows.first().boundingBox())!;
+    const x = box.x + box.width / 2;
+    const from = box.y + 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + step * 25 }] });
+    }
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Pull to refresh' }).count()).toBe(1);
+    await page.screenshot({ path: 'test-results/products-pull-phone.png' });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 20_000 }).toBe(0);
+    // Still on the list: the pull opened no product.
+    expect(new URL(page.url()).pathname).toBe('/products');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -223,13 +223,19 @@ export async function userClient(server: AppServer, user: SeededUser) {
 }
 
 /** A browser page already signed in as `user`, the way the app keeps its session. */
-export async function signedInPage(browser: Browser, server: AppServer, user: SeededUser, viewport = { width: 412, height: 900 }) {
+export async function signedInPage(
+  browser: Browser,
+  server: AppServer,
+  user: SeededUser,
+  viewport = { width: 412, height: 900 },
+  contextOptions: { hasTouch?: boolean } = {},
+) {
   const client = nodeClient(server, await anonKey(server));
   const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
   const session: Session = data.session;
   const storageKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, ...contextOptions });
   await context.addInitScript(([key, value]) => {
     if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, value);
   }, [storageKey, JSON.stringify(session)] as const);

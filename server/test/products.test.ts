@@ -5,6 +5,7 @@ import {
   fetchProducts,
   findByBarcode,
   productSelectColumns,
+  WeighedLabelRefusal,
 } from '../../src/features/products/product_providers';
 import { startTestServer, type Shop, type TestServer } from './harness';
 
@@ -71,6 +72,7 @@ describe('product catalogue', () => {
       ids.spaced = await addProduct(a, { name: 'Spaced non-book code', barcode: '890 123 456' });
       ids.sugar = await addProduct(a, { name: 'Loose sugar', barcode: '00123', unit_id: kg });
       ids.soap = await addProduct(a, { name: 'Soap bar', barcode: '00456', unit_id: pcs });
+      ids.saffron = await addProduct(a, { name: 'Saffron', barcode: '00789', unit_id: await addUnit(a, 'Gram', false) });
       ids.retired = await addProduct(a, { name: 'Retired item', barcode: '8909999999999', is_active: false });
       ids.shirt = await addProduct(a, { name: 'T-Shirt', has_variants: true });
       const { data: variants, error } = await a.client
@@ -141,12 +143,16 @@ describe('product catalogue', () => {
       expect(found?.qty).toBe(kg);
     });
 
+    it('reads a weighed label of a product kept in grams as its grams', async () => {
+      const found = await findByBarcode(a.client, '2000789007505');
+      expect([found?.product.id, found?.qty]).toEqual([ids.saffron, 750]);
+    });
+
     it.each([
       ['a closed batch', 'B-0002'],
       ['a hidden variant', '8902222222222'],
       ['an inactive product', '8909999999999'],
       ['a weighed label of zero grams', '2000123000000'],
-      ['a weighed label of a product sold by the piece', '2000456007505'],
       ['a weighed label naming no product', '2099999012345'],
       ['a non-book code stored with blanks, scanned bare', '890123456'],
       ['an unknown EAN', '1234567890128'],
@@ -154,6 +160,10 @@ describe('product catalogue', () => {
       ['filter syntax in the code', '"),barcode.neq.(x'],
     ])('finds nothing for %s', async (_why, code) => {
       expect(await findByBarcode(a.client, code)).toBeNull();
+    });
+
+    it('says a weighed label cannot bill a product sold by the piece', async () => {
+      await expect(findByBarcode(a.client, '2000456007505')).rejects.toThrow(WeighedLabelRefusal);
     });
 
     it("never finds another shop's codes", async () => {
@@ -266,7 +276,11 @@ describe('product catalogue', () => {
       expect((await barred.client.from('products').delete().eq('id', id)).error).toMatchObject(refusal);
       expect((await barred.client.from('categories').insert({ name: 'Sneaky' })).error).toMatchObject(refusal);
       expect((await barred.client.from('product_variants').insert({ product_id: id, name: 'X' })).error).toMatchObject(refusal);
-      expect((await barred.client.rpc('set_regular_discount', { p_pct: 5 })).error).toMatchObject(refusal);
+      // A regular discount is a price: its right is the price right.
+      expect((await barred.client.rpc('set_regular_discount', { p_pct: 5 })).error).toMatchObject({
+        code: 'P0001',
+        message: 'You do not have the right to change prices',
+      });
       const [row] = await ts.admin<{ selling_price: string }>('select selling_price::text from products where id = $1', [id]);
       expect(row.selling_price).toBe('10');
     });

@@ -3,11 +3,9 @@
  * a payment status, a document type and a date range. The filter lives in
  * `invoiceFilterProvider`, so coming back to the list keeps it.
  */
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -24,6 +22,7 @@ import { useIsWide } from '../../core/layout';
 import { queryClient } from '../../core/query_client';
 import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
+import { PullToRefresh } from '../../core/pull_to_refresh';
 import { AsyncView, EmptyState, InitialsAvatar, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
 import { invoiceFilterProvider, invoiceListKey, isModified, useInvoiceFilter, useInvoices, type InvoiceFilter } from './invoice_providers';
 import { AppBarBack } from '../../core/app_bar_back';
@@ -185,37 +184,6 @@ function FilterRow({ filter }: { filter: InvoiceFilter }) {
 // ---------------------------------------------------------------------------
 // Shared bits of the invoice screens
 
-
-const pullDistance = 64;
-
-/** Pulling the list down from its top asks for a reload; the list changes when the answer comes. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const start = useRef<number | null>(null);
-  const [pulled, setPulled] = useState(0);
-  const atTop = () => (document.scrollingElement?.scrollTop ?? 0) <= 0;
-  const onTouchStart = (e: TouchEvent) => {
-    start.current = atTop() ? e.touches[0].clientY : null;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (start.current == null) return;
-    setPulled(Math.max(0, Math.min(pullDistance * 1.5, e.touches[0].clientY - start.current)));
-  };
-  const onTouchEnd = () => {
-    if (start.current != null && pulled >= pullDistance) onRefresh();
-    start.current = null;
-    setPulled(0);
-  };
-  return (
-    <Box onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      {pulled > 0 && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', height: pulled, alignItems: 'center', overflow: 'hidden' }}>
-          <CircularProgress size={24} variant="determinate" value={Math.min(100, (pulled / pullDistance) * 100)} />
-        </Box>
-      )}
-      {children}
-    </Box>
-  );
-}
 
 function reloadInvoices(): void {
   void queryClient().invalidateQueries({ queryKey: invoiceListKey });

@@ -79,7 +79,7 @@ describe('Enter in the search field', () => {
     ['several results on a wide screen: the highlighted row', 'ri', [rice, riceBag], { wide: true, highlighted: 1 }, [{ product: 'ricebag', variant: undefined, batch: undefined }], []],
     ['a highlight beyond a shorter list adds the last row', 'ri', [rice, riceBag], { wide: true, highlighted: 7 }, [{ product: 'ricebag', variant: undefined, batch: undefined }], []],
     ['nothing found: the message names the text', 'xyz', [], {}, [], ['No product found for "xyz"']],
-    ['a weighed label for a product that is not sold loose falls through to the counts', '2112345007504', [riceBag, book], {}, [], ['"2112345007504" matches 2 products — pick one below']],
+    ['a weighed label for a product not sold by weight says so', '2112345007504', [riceBag, book], {}, [], ['Rice bag is not sold by weight, so a scale label cannot bill it']],
     ['a weighed label with no weight is not a label', '2112345000004', [rice, book], {}, [], ['"2112345000004" matches 2 products — pick one below']],
   ])('%s', async (_why, input, rows, opts, calls, messages) => {
     const h = harness(rows, opts);
@@ -117,6 +117,14 @@ describe('Enter in the search field', () => {
     expect(h.host.addToCart).not.toHaveBeenCalled();
     expect(h.cart.state.lines.map((l) => [l.productId, l.qty])).toEqual([['rice', 10.25]]);
     expect(h.host.clearSearch).toHaveBeenCalled();
+  });
+
+  it('a weighed label of 750 g adds 750 of a product kept in grams', async () => {
+    const saffron = makeProduct({ id: 'saffron', name: 'Saffron', barcode: '12345', units: { name: 'Gram', short_name: 'g', allow_decimal: false }, current_stock: 5000 });
+    const h = harness([saffron]);
+    await resolveSubmitted(h.host, '2112345007504', h.deps);
+    expect(h.cart.state.lines.map((l) => [l.productId, l.qty])).toEqual([['saffron', 750]]);
+    expect(h.messages).toEqual([]);
   });
 
   it.each([

@@ -8,7 +8,7 @@
 import type { JsonMap } from '../../core/app_context';
 import { roundMoney, toDouble } from '../../core/formatters';
 import { codeKey, mayBeIsbn, sameCode } from '../../core/scan_codes';
-import { parseWeightedBarcode, type BarcodeResult, type BatchRow, type ProductRow, type VariantRow } from '../products/product_providers';
+import { parseWeightedBarcode, WeighedLabelRefusal, weighedQty, weightUnitOf, type BarcodeResult, type BatchRow, type ProductRow, type VariantRow } from '../products/product_providers';
 import type { BatchPick } from './batch_picker';
 import type { CartNotifier } from './cart';
 
@@ -115,8 +115,20 @@ export async function resolveSubmitted(host: ResolutionHost, input: string, deps
 
   const weighed = parseWeightedBarcode(code);
   if (weighed != null) {
-    const row = rows.find((r) => r.barcode === weighed.itemCode && (r.units as JsonMap | null | undefined)?.allow_decimal === true);
-    if (row != null) return addWeighed(host, row, weighed.kg, deps);
+    // A product sold by weight first; another with the item code is told why it cannot be billed so.
+    const named = rows.filter((r) => r.barcode === weighed.itemCode);
+    const row = named.find((r) => weightUnitOf(r.units as JsonMap | null | undefined) != null) ?? named[0];
+    if (row != null) {
+      let weight: number;
+      try {
+        weight = weighedQty(weighed.kg, row);
+      } catch (e) {
+        if (!(e instanceof WeighedLabelRefusal)) throw e;
+        deps.showMessage(e.message);
+        return;
+      }
+      return addWeighed(host, row, weight, deps);
+    }
   }
 
   if (rows.length === 1) return host.addToCart(rows[0]);
@@ -128,9 +140,9 @@ export async function resolveSubmitted(host: ResolutionHost, input: string, deps
 }
 
 /** A weighed label: the weight goes straight on the bill, after the stock question and the batch. */
-async function addWeighed(host: ResolutionHost, row: ProductRow, kg: number, deps: ResolutionDeps): Promise<void> {
+async function addWeighed(host: ResolutionHost, row: ProductRow, weight: number, deps: ResolutionDeps): Promise<void> {
   const productId = String(row.id);
-  const needed = roundMoney(host.cartNotifier.qtyInCart(productId, null) + kg, 3);
+  const needed = roundMoney(host.cartNotifier.qtyInCart(productId, null) + weight, 3);
   const stock = toDouble(row.current_stock ?? 0);
   if (stock < needed) {
     const go = await host.confirmStockIssue(row, null, stock, needed);
@@ -138,7 +150,7 @@ async function addWeighed(host: ResolutionHost, row: ProductRow, kg: number, dep
   }
   const pick = await deps.pickBatch(row, null);
   if (!host.mounted || pick.cancelled) return;
-  host.cartNotifier.addProduct(row, kg, { batch: pick.batch });
+  host.cartNotifier.addProduct(row, weight, { batch: pick.batch });
   host.clearSearch();
   host.focusSearch();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BarcodeResult, ProductRow, VariantRow } from '../products/product_providers';
+import { WeighedLabelRefusal, type BarcodeResult, type ProductRow, type VariantRow } from '../products/product_providers';
 import { DuplicateFilter } from './camera_scanner';
 import type { BatchPick } from './batch_picker';
 import { ScanScreenState, type ScanDeps } from './scan_screen';
@@ -87,6 +87,16 @@ describe('scan to bill', () => {
     await h.state.onDetect(scan('2000123004500'));
     expect(h.added).toEqual([{ product: 'p1', qty: 0.45, variant: null, batch: null }]);
     expect(h.notices).toEqual([{ text: 'Added: Rice 1kg × 0.45', warning: false }]);
+  });
+
+  it('says why a scale label cannot bill a product not sold by weight, without asking the device copy', async () => {
+    const cached = vi.fn(async () => rice);
+    const refusal = new WeighedLabelRefusal('Soap');
+    const h = harness({ findOnline: async () => { throw refusal; }, findCachedByBarcode: cached });
+    await h.state.onDetect(scan('2000123004500'));
+    expect(h.deps.showError).toHaveBeenCalledWith(refusal);
+    expect(cached).not.toHaveBeenCalled();
+    expect(h.added).toEqual([]);
   });
 
   it('warns in orange when the bill takes more than the stock, and still adds', async () => {

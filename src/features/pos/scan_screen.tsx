@@ -19,7 +19,7 @@ import { quickCall } from '../../core/network';
 import { useRouteResult } from '../../core/route_results';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { offlineServiceProvider } from '../offline/offline_service';
-import { findByBarcode, type BarcodeResult, type BatchRow, type ProductRow, type VariantRow } from '../products/product_providers';
+import { findByBarcode, WeighedLabelRefusal, type BarcodeResult, type BatchRow, type ProductRow, type VariantRow } from '../products/product_providers';
 import { showVariantGridPicker } from '../products/variant_grid';
 import { variantGridOf } from '../products/variant_matrix';
 import { chooseVariant, type VariantChoice } from './add_to_bill';
@@ -99,7 +99,9 @@ export class ScanScreenState {
   private async lookup(code: string): Promise<BarcodeResult | null> {
     try {
       return await this.deps.findOnline(code);
-    } catch {
+    } catch (e) {
+      // A scale label for a product not sold by weight is told as it is.
+      if (e instanceof WeighedLabelRefusal) throw e;
       // Offline or slow: the device copy answers, without a message.
       const product = await this.deps.findCachedByBarcode(code);
       if (product != null) return { product, variant: null };

@@ -36,10 +36,10 @@ describe('altStock', () => {
 
 describe('picker search text', () => {
   it.each([
-    ['  tea, ', 'tea '],
-    ['(', ' '],
-    ['50%', '50 '],
-    ['a_b*c\\', 'a\\_b\\*c\\\\'],
-    ['   ', ''],
-  ])('%j → %j', (text, want) => expect(pickerPattern(text)).toBe(want));
+    ['  tea, ', 'tea,', 'blanks trimmed, a comma kept'],
+    ['50%', '50\\%', 'a percent sign is itself'],
+    ['a_b\\', 'a\\_b\\\\', 'an underscore and a backslash are themselves'],
+    ['2*4', '2_4', 'a star matches one character, never any run of them'],
+    ['   ', '', 'only blanks search nothing'],
+  ])('%j → %j (%s)', (text, want) => expect(pickerPattern(text)).toBe(want));
 });

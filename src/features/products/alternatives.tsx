@@ -19,6 +19,7 @@ import { money, qty, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
+import { escapeLike } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { productSelectColumns, type ProductRow } from './product_providers';
@@ -183,10 +184,9 @@ export function AlternativesList({ productId, onPick, title, inStockOnly }: Alte
 // ---------------------------------------------------------------------------
 // Picker
 
-/** The picker's search text made safe for a contains match. */
+/** The picker's search text made safe for a contains match: every character matches itself. */
 export function pickerPattern(text: string): string {
-  const cleaned = text.trim().replace(/[,%()]/g, ' ');
-  return cleaned.replace(/[\\_*]/g, (ch) => `\\${ch}`);
+  return escapeLike(text.trim());
 }
 
 /** Active products by name, at most 40, matching the search text. */

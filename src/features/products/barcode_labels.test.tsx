@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter, RouterProvider, type NavigateFunction } from 'react-router';
 import { useRouteResult } from '../../core/route_results';
 import { scanIntoButton } from './barcode_labels';
 
@@ -48,5 +48,28 @@ describe('scanIntoButton', () => {
     await leave(s);
     await screen.findByRole('button', { name: 'Scan barcode' });
     expect(s.controller.setText).not.toHaveBeenCalled();
+  });
+
+  it("works from a dialog drawn outside the router with the screen's navigate, stepping aside while the scan runs", async () => {
+    const router = createMemoryRouter(
+      [
+        { path: '/p', element: <p>Product page</p> },
+        { path: '/scan', element: <FakeScanScreen /> },
+      ],
+      { initialEntries: ['/p'] },
+    );
+    render(<RouterProvider router={router} />);
+    await screen.findByText('Product page');
+    const steps: boolean[] = [];
+    const controller = { setText: vi.fn(), scanning: (on: boolean) => void steps.push(on) };
+    // A separate root, as a detached dialog has.
+    const navigate = router.navigate.bind(router) as unknown as NavigateFunction;
+    render(<div role="dialog">{scanIntoButton(controller, navigate)}</div>);
+    fireEvent.click(screen.getByRole('button', { name: 'Scan barcode' }));
+    expect(steps).toEqual([true]);
+    fireEvent.click(await screen.findByText('Read code'));
+    await screen.findByText('Product page');
+    await vi.waitFor(() => expect(controller.setText).toHaveBeenCalledWith('8901234567890'));
+    expect(steps).toEqual([true, false]);
   });
 });

@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { useNavigate } from 'react-router';
+import { useNavigate, type NavigateFunction } from 'react-router';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { safeFileName } from '../../core/file_export';
 import { t } from '../../core/i18n';
@@ -30,12 +30,23 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 /** The text field a scan fills. */
 export interface TextController {
   setText(text: string): void;
+  /** Told when the scan screen opens (true) and closes (false), so a dialog can step aside. */
+  scanning?(active: boolean): void;
 }
 
 function ScanIntoButton({ controller }: { controller: TextController }) {
-  const navigate = useNavigate();
+  return <ScanIntoButtonWith controller={controller} navigate={useNavigate()} />;
+}
+
+function ScanIntoButtonWith({ controller, navigate }: { controller: TextController; navigate: NavigateFunction }) {
   const scan = async () => {
-    const code = await pushForResult<string>(navigate, '/scan?mode=return');
+    controller.scanning?.(true);
+    let code: string | null;
+    try {
+      code = await pushForResult<string>(navigate, '/scan?mode=return');
+    } finally {
+      controller.scanning?.(false);
+    }
     const text = typeof code === 'string' ? code.trim() : '';
     // A cancelled scan or a blank code leaves the field as it was.
     if (text !== '') controller.setText(text);
@@ -53,8 +64,9 @@ function ScanIntoButton({ controller }: { controller: TextController }) {
  * A scanner button (tooltip "Scan barcode"): opens the scan screen in return
  * mode and puts the code it hands back, trimmed, into the field.
  */
-export function scanIntoButton(controller: TextController) {
-  return <ScanIntoButton controller={controller} />;
+export function scanIntoButton(controller: TextController, navigate?: NavigateFunction) {
+  // A dialog drawn outside the router hands in the screen's navigate.
+  return navigate != null ? <ScanIntoButtonWith controller={controller} navigate={navigate} /> : <ScanIntoButton controller={controller} />;
 }
 
 // ---------------------------------------------------------------------------

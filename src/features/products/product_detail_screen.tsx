@@ -4,10 +4,10 @@
  * actions that change them.
  */
 import { useState, type ReactNode } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useNavigate, useParams, type NavigateFunction } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
 import {
-  AppBar, Box, Button, ButtonBase, Card, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Drawer, IconButton, List,
+  AppBar, Box, Button, ButtonBase, Card, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Drawer, IconButton, InputAdornment, List,
   ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack, Switch, TextField, Toolbar, Tooltip, Typography,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -37,6 +37,7 @@ import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
+import { PullToRefresh } from '../../core/pull_to_refresh';
 import { IconChip, SectionLabel, StatusChip, AsyncView } from '../../core/widgets';
 import { PiecesCard } from '../stock/pieces_card';
 import { showAdjustStockSheet } from '../stock/adjust_stock_sheet';
@@ -51,7 +52,7 @@ import { showVariantBuilder } from './variant_builder';
 import { showVariantPrices } from './variant_prices';
 import { showVariantSheet } from './variant_sheet';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { printBarcodeLabels, type BarcodeLabel } from './barcode_labels';
+import { printBarcodeLabels, scanIntoButton, type BarcodeLabel } from './barcode_labels';
 import { readNumber } from './pack_pricing';
 import { productDetailProvider, productListKey, type BatchRow, type ProductRow } from './product_providers';
 
@@ -217,10 +218,18 @@ function BatchEditDialog({ open, close, batch }: { open: boolean; close: (v?: Ba
 
 type BarcodeAnswer = { kind: 'make' } | { kind: 'save'; text: string };
 
-function BatchBarcodeDialog({ open, close, heading, start }: { open: boolean; close: (v?: BarcodeAnswer) => void; heading: string; start: string }) {
+function BatchBarcodeDialog({ open, close, heading, start, navigate }: {
+  open: boolean;
+  close: (v?: BarcodeAnswer) => void;
+  heading: string;
+  start: string;
+  navigate: NavigateFunction;
+}) {
   const [text, setText] = useState(start);
+  // The scan screen opens under this dialog: it steps aside until the scan is back.
+  const [scanning, setScanning] = useState(false);
   return (
-    <Dialog open={open} onClose={() => close()} slotProps={{ paper: { sx: { width: 420 } } }}>
+    <Dialog open={open && !scanning} onClose={() => close()} slotProps={{ paper: { sx: { width: 420 } } }}>
       <DialogTitle>{t('Barcode for this stock')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>{heading}</Typography>
@@ -228,6 +237,7 @@ function BatchBarcodeDialog({ open, close, heading, start }: { open: boolean; cl
           autoFocus fullWidth label={t('Barcode')} value={text} onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => { if (e.key === 'Enter') close({ kind: 'save', text: text.trim() }); }}
           helperText={t('Scan or type the barcode on this stock, or tap Make one and print labels. A scan of it bills this stock at this price.')}
+          slotProps={{ input: { endAdornment: <InputAdornment position="end">{scanIntoButton({ setText, scanning: setScanning }, navigate)}</InputAdornment> } }}
         />
       </DialogContent>
       <DialogActions>
@@ -303,7 +313,7 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
   const barcode = (batch: BatchRow) => guard(async () => {
     const start = String(batch.barcode ?? '');
     const heading = `${String(product.name ?? '')} · ${money(batchPrice(product, batch))}`;
-    const answer = await openDetachedDialog<BarcodeAnswer>((close, open) => <BatchBarcodeDialog open={open} close={close} heading={heading} start={start} />);
+    const answer = await openDetachedDialog<BarcodeAnswer>((close, open) => <BatchBarcodeDialog open={open} close={close} heading={heading} start={start} navigate={navigate} />);
     if (answer == null) return;
     const data = await call('set_batch_barcode', { p_batch: batch.id, p_barcode: answer.kind === 'make' ? null : answer.text });
     const code = typeof data === 'string' ? data : '';
@@ -589,7 +599,7 @@ function useProductActions(productId: string, rights: DetailRights) {
       productName: text(product.name),
       categoryName: embeddedName(product, 'categories'),
       siblings: siblingsOf(variantsOf(product)),
-      allowOpeningStock: true,
+      allowOpeningStock: rights.manageStock,
     });
     if (draft == null) return;
     await addProductVariants(productId, [draft]);
@@ -604,7 +614,7 @@ function useProductActions(productId: string, rights: DetailRights) {
       sku !== '' ? sku : text(product.name),
       text(product.name),
       toDouble(product.selling_price),
-      { existing: variants },
+      { existing: variants, allowOpeningStock: rights.manageStock },
     );
     if (drafts == null || drafts.length === 0) return;
     await addProductVariants(productId, drafts);
@@ -885,7 +895,7 @@ function ProductPage({ productId, product, rights, actions, shopName }: {
   productId: string; product: ProductRow; rights: DetailRights; actions: ProductActions; shopName: string;
 }) {
   return (
-    <Box sx={{ maxWidth: 800, mx: 'auto', p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box sx={{ width: '100%', boxSizing: 'border-box', maxWidth: 800, mx: 'auto', p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <HeaderCard product={product} />
       <Box>
         <SectionLabel text={t('Stock')} />
@@ -934,11 +944,13 @@ export function ProductDetailScreen({ productId }: { productId: string }) {
           )}
         </Toolbar>
       </AppBar>
-      <AsyncView
-        value={query}
-        onRetry={reload}
-        data={(p) => <ProductPage productId={productId} product={p} rights={rights} actions={actions} shopName={ctx?.businessName ?? ''} />}
-      />
+      <PullToRefresh onRefresh={actions.reloadDetail}>
+        <AsyncView
+          value={query}
+          onRetry={reload}
+          data={(p) => <ProductPage productId={productId} product={p} rights={rights} actions={actions} shopName={ctx?.businessName ?? ''} />}
+        />
+      </PullToRefresh>
     </Box>
   );
 }

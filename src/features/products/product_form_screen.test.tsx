@@ -54,6 +54,41 @@ describe('product form screen', () => {
     expect(calls.some((c) => c.target === 'products')).toBe(false);
   });
 
+  it.each([
+    ['the name, when it is missing', { name: '', hsn: '12', selling: '' }, 'Product name *'],
+    ['the HSN code above the price', { name: 'Tea', hsn: '12', selling: '' }, 'HSN code (for GST invoice)'],
+    ['the price, when only it fails', { name: 'Tea', hsn: '', selling: '' }, 'Selling price ₹ *'],
+  ])('a save with failing fields scrolls to and focuses %s, and sends nothing', async (_why, values, label) => {
+    open('/products/new');
+    const scrolled: string[] = [];
+    const scroll = HTMLElement.prototype.scrollIntoView;
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      scrolled.push(this.getAttribute('data-field') ?? '');
+    };
+    try {
+      fireEvent.change(await screen.findByLabelText('Product name *'), { target: { value: values.name } });
+      fireEvent.change(screen.getByLabelText('HSN code (for GST invoice)'), { target: { value: values.hsn } });
+      fireEvent.change(screen.getByLabelText('Selling price ₹ *'), { target: { value: values.selling } });
+      fireEvent.click(screen.getByRole('button', { name: 'Add product' }));
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText(label)));
+      expect(scrolled).toEqual([(document.activeElement as HTMLElement).getAttribute('data-field')]);
+      expect(calls.some((c) => c.op === 'rpc' && c.target === 'save_product')).toBe(false);
+    } finally {
+      HTMLElement.prototype.scrollIntoView = scroll;
+    }
+  });
+
+  it.each([
+    ['the owner', undefined, true],
+    ['staff with the stock right', { can_manage_stock: true }, true],
+    ['staff without it', { can_manage_stock: false }, false],
+  ])('offers opening stock to %s only when the save may book it', async (_who, rights, shown) => {
+    signedInShop('b1', rights);
+    open('/products/new');
+    await screen.findByLabelText('Product name *');
+    expect(screen.queryByLabelText('Opening stock') != null).toBe(shown);
+  });
+
   it('pack fields show once a bulk unit is typed, with the margin line', async () => {
     open('/products/new');
     fireEvent.change(await screen.findByLabelText('Bulk unit (optional)'), { target: { value: 'Bag' } });

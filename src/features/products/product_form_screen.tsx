@@ -21,6 +21,7 @@ import type { JsonMap } from '../../core/app_context';
 import { dateStr, qty } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { confirmDialog, friendlyError, showError } from '../../core/messages';
+import { newRequestId } from '../../core/request_id';
 import { pushForResult } from '../../core/route_results';
 import { useExtra } from '../../core/router';
 import { useAppContext } from '../../core/supabase_providers';
@@ -31,9 +32,9 @@ import { manageItemValue, masterTabNumber, openManage, quickAddMaster } from './
 import { MasterSuggestionsCard, useMasterSuggestions } from './master_suggestions';
 import { packCostHint, packMarginText, packPriceHint, readNumber } from './pack_pricing';
 import {
-  addAlternativeRow, addSerial, choose, excludedAlternativeIds as excludedIds, formSections, gstRateChoices, initialFormState, photoPicked, photoRemoved,
-  removeAlternativeRow, removeSerial, setTrackPieces, typeText, unitShortOf, validateForm, zeroGstChoices,
-  type FieldErrors, type ProductFormState, type TextField as FormTextField,
+  addAlternativeRow, addSerial, choose, excludedAlternativeIds as excludedIds, firstFailingField, formSections, gstRateChoices, initialFormState,
+  photoPicked, photoRemoved, removeAlternativeRow, removeSerial, setTrackPieces, typeText, unitShortOf, validateForm, zeroGstChoices,
+  type CheckedField, type FieldErrors, type ProductFormState, type TextField as FormTextField,
 } from './product_form_state';
 import {
   brandsProvider, categoriesProvider, productDetailProvider, unitsProvider, type MasterTable, type ProductRow,
@@ -49,9 +50,16 @@ import { AppBarBack, canGoBack } from '../../core/app_bar_back';
  * Saving is wired by the caller: it gets the checked state and the edited row
  * and resolves true once the product is stored; `photoUploaded` hands back the
  * address of a photo uploaded on the way, kept by the form should the save
- * fail later. Without it the save button is shown disabled.
+ * fail later; `requestId` is the same for every try of this form, so a try
+ * whose answer was lost is answered by the server, not made twice. Without it
+ * the save button is shown disabled.
  */
-export type ProductFormSave = (state: ProductFormState, product: ProductRow | null, photoUploaded?: (url: string) => void) => Promise<boolean>;
+export type ProductFormSave = (
+  state: ProductFormState,
+  product: ProductRow | null,
+  photoUploaded?: (url: string) => void,
+  requestId?: string,
+) => Promise<boolean>;
 
 /** Hands back a picked photo as JPEG bytes, or null when the user cancels. */
 export type PhotoPicker = () => Promise<Uint8Array | null>;
@@ -109,6 +117,8 @@ function useMounted() {
 
 const decimalInput = { inputMode: 'decimal' as const, autoComplete: 'off' };
 const numberInput = { inputMode: 'numeric' as const, autoComplete: 'off' };
+/** Marks a checked field's input, so a failed save can find the first one. */
+const checked = (field: CheckedField) => ({ 'data-field': field });
 
 export function ProductFormScreen({ product, barcode = null, save, pickProductPhoto }: ProductFormScreenProps) {
   const isEdit = product != null;
@@ -117,6 +127,8 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   const [state, setState] = useState<ProductFormState>(() => initialFormState(product, barcode));
   const [errors, setErrors] = useState<FieldErrors>({});
   const leaving = useRef(false);
+  const requestId = useRef(newRequestId());
+  const formBox = useRef<HTMLDivElement | null>(null);
   const ctx = useAppContext();
   const businessType = (ctx.value?.business?.business_type as string | undefined) ?? 'other';
   const categories = (useQuery(categoriesProvider).data ?? []) as JsonMap[];
@@ -152,7 +164,8 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     });
   }, [blocker, isShown]);
 
-  const sections = formSections(state, businessType, isEdit);
+  const canManageStock = ctx.value?.canManageStock === true;
+  const sections = formSections(state, businessType, isEdit, canManageStock);
   const unitShort = unitShortOf(state.unitId, units);
   const bulkUnit = state.secondaryUnitName.trim();
   const factor = readNumber(state.conversionFactor);
@@ -195,10 +208,17 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     if (save == null || state.saving) return;
     const found = validateForm(state);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const failing = firstFailingField(found);
+    if (failing != null) {
+      // The first failing field comes into view with the cursor in it.
+      const input = formBox.current?.querySelector<HTMLInputElement>(`input[data-field="${failing}"]`);
+      input?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+      input?.focus({ preventScroll: true });
+      return;
+    }
     update((s) => ({ ...s, saving: true }));
     try {
-      const ok = await save(state, product, (url) => update((s) => ({ ...s, imageUrl: url, pickedPhoto: null })));
+      const ok = await save(state, product, (url) => update((s) => ({ ...s, imageUrl: url, pickedPhoto: null })), requestId.current);
       if (!isShown()) return;
       if (ok) {
         leaving.current = true;
@@ -249,14 +269,14 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   const gstChoice = gstRateChoices.some((c) => c.rate === state.gstRate) ? String(state.gstRate) : '';
 
   return (
-    <Box sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 6 }}>
+    <Box ref={formBox} sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 6 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 2 }}>
         <AppBarBack />
         <Typography variant="h6">{isEdit ? t('Edit product') : 'Add product'}</Typography>
       </Stack>
       <Stack spacing={2}>
         <TextField
-          label={markedLabel(t('Product name *'))} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+          label={markedLabel(t('Product name *'))} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words', ...checked('name') } }}
           onChange={(e) => { update((s) => typeText(s, 'name', e.target.value)); master.onNameChanged(e.target.value); }}
         />
         <MasterSuggestionsCard master={master} />
@@ -302,16 +322,16 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
           label={t('Barcode')} {...text('barcode')}
           slotProps={{ input: { endAdornment: <IconButton aria-label={t('Scan barcode')} onClick={() => void scanBarcode()}><QrCodeScannerIcon /></IconButton> } }}
         />
-        <TextField label={t('HSN code (for GST invoice)')} {...text('hsn')} slotProps={{ htmlInput: numberInput }} error={errors.hsn != null} helperText={errors.hsn ?? t('Needed on bills to GST-registered customers')} />
+        <TextField label={t('HSN code (for GST invoice)')} {...text('hsn')} slotProps={{ htmlInput: { ...numberInput, ...checked('hsn') } }} error={errors.hsn != null} helperText={errors.hsn ?? t('Needed on bills to GST-registered customers')} />
 
         <SectionLabel text={t('Pricing')} />
         {/* Side by side where they fit; on a phone each takes its own row, so the labels keep their words. */}
         <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
           <TextField sx={priceCell} label={markedLabel(sections.packPrices ? `Purchase price per ${unitShort} ₹` : 'Purchase price ₹')} {...text('purchase')} slotProps={{ htmlInput: decimalInput }} />
-          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? `Selling price per ${unitShort} ₹ *` : 'Selling price ₹ *')} {...text('selling')} slotProps={{ htmlInput: decimalInput }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
+          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? `Selling price per ${unitShort} ₹ *` : 'Selling price ₹ *')} {...text('selling')} slotProps={{ htmlInput: { ...decimalInput, ...checked('selling') } }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
           <TextField sx={priceCell} label={markedLabel(t('MRP ₹'))} {...text('mrp')} slotProps={{ htmlInput: decimalInput }} />
         </Stack>
-        <TextField label={t('Regular discount %')} {...text('regularDiscount')} slotProps={{ htmlInput: decimalInput }} error={errors.regularDiscount != null} helperText={errors.regularDiscount != null ? t(errors.regularDiscount) : t('Taken off the selling price on every bill; the cashier can change it. Leave empty for none.')} />
+        <TextField label={t('Regular discount %')} {...text('regularDiscount')} slotProps={{ htmlInput: { ...decimalInput, ...checked('regularDiscount') } }} error={errors.regularDiscount != null} helperText={errors.regularDiscount != null ? t(errors.regularDiscount) : t('Taken off the selling price on every bill; the cashier can change it. Leave empty for none.')} />
         <TextField select label={t('GST %')} value={gstChoice} onChange={(e) => update((s) => choose(s, { gstRate: Number(e.target.value) || 0 }))}>
           {gstRateChoices.map((c) => <MenuItem key={c.rate} value={String(c.rate)}>{t(c.label)}</MenuItem>)}
         </TextField>
@@ -374,15 +394,15 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
             drafts={state.variantDrafts}
             sellingText={state.selling}
             onBuild={async () => {
-              const list = await showVariantBuilder(businessType, categoryName, state.sku.trim() || state.name.trim(), state.name, readNumber(state.selling), { drafts: state.variantDrafts });
+              const list = await showVariantBuilder(businessType, categoryName, state.sku.trim() || state.name.trim(), state.name, readNumber(state.selling), { drafts: state.variantDrafts, allowOpeningStock: canManageStock });
               if (list != null) update((s) => choose(s, { variantDrafts: list }));
             }}
             onEdit={async (index) => {
-              const d = await showVariantSheet(businessType, { existing: state.variantDrafts[index], productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: true });
+              const d = await showVariantSheet(businessType, { existing: state.variantDrafts[index], productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: canManageStock });
               if (d != null) update((s) => choose(s, { variantDrafts: s.variantDrafts.map((v, i) => (i === index ? d : v)) }));
             }}
             onAdd={async () => {
-              const d = await showVariantSheet(businessType, { productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: true });
+              const d = await showVariantSheet(businessType, { productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: canManageStock });
               if (d != null) update((s) => choose(s, { variantDrafts: [...s.variantDrafts, d] }));
             }}
             onRemove={(index) => update((s) => choose(s, { variantDrafts: s.variantDrafts.filter((_, i) => i !== index) }))}

@@ -190,7 +190,8 @@ export interface FormSections {
   readonly variantList: boolean;
 }
 
-export function formSections(s: ProductFormState, businessType: string | null | undefined, isEdit: boolean): FormSections {
+/** `canManageStock` false hides the opening stock: the server would refuse the whole save for it. */
+export function formSections(s: ProductFormState, businessType: string | null | undefined, isEdit: boolean, canManageStock = true): FormSections {
   const category: BusinessCategory = categoryOf(businessType ?? 'other');
   const inPacks = openingInPacks(s);
   return {
@@ -198,8 +199,8 @@ export function formSections(s: ProductFormState, businessType: string | null | 
     bulkPricing: category.bulkPricing,
     packPrices: showPackPrices(s),
     zeroGstType: s.gstRate === 0,
-    openingPacks: !isEdit && inPacks,
-    openingField: !isEdit && !s.hasVariants && !inPacks,
+    openingPacks: canManageStock && !isEdit && inPacks,
+    openingField: canManageStock && !isEdit && !s.hasVariants && !inPacks,
     pieceLength: s.trackPieces,
     serials: s.trackSerial,
     variantSwitch: !isEdit,
@@ -312,7 +313,16 @@ export function photoRemoved(s: ProductFormState): ProductFormState {
 // ---------------------------------------------------------------------------
 // Checks run on save
 
-export type FieldErrors = Partial<Record<'name' | 'selling' | 'hsn' | 'regularDiscount', string>>;
+export type CheckedField = 'name' | 'selling' | 'hsn' | 'regularDiscount';
+export type FieldErrors = Partial<Record<CheckedField, string>>;
+
+/** The checked fields in the order the form shows them, top first. */
+export const checkedFieldOrder: readonly CheckedField[] = ['name', 'hsn', 'selling', 'regularDiscount'];
+
+/** The highest field on the form that failed, for the save to scroll to; none when all passed. */
+export function firstFailingField(errors: FieldErrors): CheckedField | null {
+  return checkedFieldOrder.find((f) => errors[f] != null) ?? null;
+}
 
 export const hsnPattern = /^[0-9]{4}([0-9]{2}){0,2}$/;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batchBarcodeResult, fetchProducts, parseWeightedBarcode } from './product_providers';
+import { batchBarcodeResult, fetchProducts, parseWeightedBarcode, WeighedLabelRefusal, weighedQty, weightUnitOf } from './product_providers';
 import { fakeBackend } from './products_test_kit';
 
 describe('parseWeightedBarcode', () => {
@@ -13,6 +13,37 @@ describe('parseWeightedBarcode', () => {
     [' 2000123007505', null, 'a blank in front'],
   ])('%s gives %j (%s)', (code, parsed) => {
     expect(parseWeightedBarcode(code)).toEqual(parsed);
+  });
+});
+
+describe('the quantity a weighed label bills', () => {
+  const product = (name: string, short: string, longName = short) => ({ name, units: { name: longName, short_name: short } });
+
+  it.each<[string, { name: string; units: object }, number]>([
+    ['a product kept in kg bills the kilograms', product('Rice', 'kg', 'Kilogram'), 0.75],
+    ['a product kept in g bills the grams, not 1000 times less', product('Saffron', 'g', 'Gram'), 750],
+    ['"gm" with a dot is grams', product('Cardamom', 'Gm.'), 750],
+    ['a unit known by its long name only', product('Dal', '', 'Kilograms'), 0.75],
+  ])('%s', (_why, row, qty) => {
+    expect(weighedQty(0.75, row)).toBe(qty);
+  });
+
+  it('grams from a label are whole: 1.234 kg is 1234 g', () => {
+    expect(weighedQty(1.234, product('Tea', 'g'))).toBe(1234);
+  });
+
+  it.each([
+    ['litres', product('Oil', 'ltr', 'Litre')],
+    ['pieces', product('Soap', 'pcs', 'Piece')],
+    ['no unit', { name: 'Loose item', units: null }],
+  ])('refuses a product in %s, naming it', (_why, row) => {
+    expect(() => weighedQty(0.75, row)).toThrow(WeighedLabelRefusal);
+    expect(() => weighedQty(0.75, row)).toThrow(`${row.name} is not sold by weight, so a scale label cannot bill it`);
+  });
+
+  it('tells kilograms from grams by the short name first', () => {
+    expect(weightUnitOf({ short_name: 'kg', name: 'Gram' })).toBe('kg');
+    expect(weightUnitOf({ short_name: 'pkt', name: 'Packet' })).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
+import { t } from '../../core/i18n';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
@@ -206,6 +207,42 @@ export function parseWeightedBarcode(code: string): { itemCode: string; kg: numb
   return { itemCode: code.slice(2, 7), kg: grams / 1000 };
 }
 
+export type WeightUnit = 'kg' | 'g';
+
+const kgNames = new Set(['kg', 'kgs', 'kilo', 'kilos', 'kilogram', 'kilograms', 'kilogramme', 'kilogrammes']);
+const gNames = new Set(['g', 'gm', 'gms', 'gr', 'grm', 'grms', 'gram', 'grams', 'gramme', 'grammes']);
+
+/** The weight a unit row counts in, by its short name or name; none for a unit that is not a weight. */
+export function weightUnitOf(unit: JsonMap | null | undefined): WeightUnit | null {
+  for (const key of ['short_name', 'name']) {
+    const v = unit?.[key];
+    const name = typeof v === 'string' ? v.trim().toLowerCase().replace(/[.\s]/g, '') : '';
+    if (kgNames.has(name)) return 'kg';
+    if (gNames.has(name)) return 'g';
+  }
+  return null;
+}
+
+/** A weighed label met a product that is not sold by weight: said to the user, not looked up further. */
+export class WeighedLabelRefusal extends Error {
+  constructor(productName: string) {
+    super(t('{v1} is not sold by weight, so a scale label cannot bill it', { v1: productName }));
+    this.name = 'WeighedLabelRefusal';
+  }
+}
+
+/**
+ * The quantity a weighed label bills of a product, in the product's unit:
+ * the kilograms for a product kept in kg, the grams for one kept in g.
+ * Throws `WeighedLabelRefusal` for any other unit.
+ */
+export function weighedQty(kg: number, product: ProductRow): number {
+  const unit = weightUnitOf(product.units as JsonMap | null | undefined);
+  if (unit === 'kg') return kg;
+  if (unit === 'g') return Math.round(kg * 1000);
+  throw new WeighedLabelRefusal(String(product.name ?? ''));
+}
+
 /** The open batch whose barcode is exactly `code`, with its product, batches, unit and variants. */
 export async function findByBatchBarcode(client: SupabaseClient, code: string): Promise<BarcodeResult | null> {
   const rows = await rowsOf(
@@ -227,8 +264,10 @@ export async function findByBatchBarcode(client: SupabaseClient, code: string): 
 /**
  * Finds what a scanned or typed code names, first match wins: a product's
  * barcode, a variant's, a batch's, a book number stored in another form, a
- * weighed label. Inactive products, hidden variants and closed batches are
- * never found. A failed request ends the lookup with its error.
+ * weighed label (its weight in the product's unit). Inactive products, hidden
+ * variants and closed batches are never found. A failed request ends the
+ * lookup with its error; a weighed label for a product not sold by weight
+ * throws `WeighedLabelRefusal`.
  */
 export async function findByBarcode(client: SupabaseClient, code: string): Promise<BarcodeResult | null> {
   const candidates = scanCandidates(code);
@@ -280,8 +319,7 @@ export async function findByBarcode(client: SupabaseClient, code: string): Promi
       client.from('products').select(lookupColumns).eq('barcode', weighed.itemCode).eq('is_active', true).limit(1).retry(false),
     );
     const product = rows[0];
-    const unit = product?.units as JsonMap | null | undefined;
-    if (product != null && unit?.allow_decimal === true) return { product, variant: null, qty: weighed.kg };
+    if (product != null) return { product, variant: null, qty: weighedQty(weighed.kg, product) };
   }
   return null;
 }

@@ -91,6 +91,8 @@ export interface SaveProductArgs {
   p_opening: { variant_key: string | null; quantity: number }[];
   p_serials: string[];
   p_alternatives: string[] | null;
+  /** The same for every try of one save, so a try whose answer was lost is answered, not repeated. */
+  p_request_id?: string;
 }
 
 /**
@@ -98,7 +100,7 @@ export interface SaveProductArgs {
  * own, and each opening quantity names its variant by that key, so stock can
  * never land on the wrong variant whatever order rows come back in.
  */
-export function saveArgsOf(s: ProductFormState, product: ProductRow | null, businessId: string | null): SaveProductArgs {
+export function saveArgsOf(s: ProductFormState, product: ProductRow | null, businessId: string | null, requestId?: string): SaveProductArgs {
   const isEdit = product != null;
   const p_product = productRowOf(s, businessId, isEdit);
   if (isEdit) p_product.id = product.id;
@@ -123,6 +125,7 @@ export function saveArgsOf(s: ProductFormState, product: ProductRow | null, busi
     p_opening,
     p_serials: s.trackSerial ? [...s.serials] : [],
     p_alternatives: s.alternativesChanged ? s.alternatives.map((r) => String(r.id)) : null,
+    ...(requestId != null ? { p_request_id: requestId } : {}),
   };
 }
 
@@ -132,6 +135,8 @@ export interface SaveDeps {
   upload?: (client: SupabaseClient, bytes: Uint8Array, businessId: string) => Promise<string>;
   /** Told the address of a photo uploaded by this save, so a retry does not upload it again. */
   photoUploaded?: (url: string) => void;
+  /** One id for every try of this form's save. */
+  requestId?: string;
 }
 
 /** Uploads a newly picked photo and saves the form; resolves with the product's id. Failures throw. */
@@ -148,7 +153,7 @@ export async function saveProduct(s: ProductFormState, product: ProductRow | nul
     state = { ...state, imageUrl: url, pickedPhoto: null };
     deps.photoUploaded?.(url);
   }
-  const { data, error } = await client.rpc('save_product', saveArgsOf(state, product, deps.businessId));
+  const { data, error } = await client.rpc('save_product', saveArgsOf(state, product, deps.businessId, deps.requestId));
   if (error != null) throw toAppError(error);
   const id = typeof data === 'string' ? data : String(product?.id ?? '');
   const qc = queryClient();
@@ -162,13 +167,13 @@ export async function saveProduct(s: ProductFormState, product: ProductRow | nul
  * form to show; the form stays open with every value.
  */
 export function productFormSave(businessId: string | null) {
-  return async (s: ProductFormState, product: ProductRow | null, photoUploaded?: (url: string) => void): Promise<boolean> => {
+  return async (s: ProductFormState, product: ProductRow | null, photoUploaded?: (url: string) => void, requestId?: string): Promise<boolean> => {
     const blocker = saveBlocker(s, product != null);
     if (blocker != null) {
       showError(blocker);
       return false;
     }
-    await saveProduct(s, product, { businessId, photoUploaded });
+    await saveProduct(s, product, { businessId, photoUploaded, requestId });
     showSuccess(product != null ? t('Product updated') : t('Product added'));
     return true;
   };

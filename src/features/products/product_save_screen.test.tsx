@@ -63,6 +63,18 @@ describe('saving from the product form', () => {
     expect(screen.getByRole('button', { name: 'Add product' })).toHaveProperty('disabled', false);
   });
 
+  it('a save tried again after a lost answer sends the same request id', async () => {
+    const { calls } = open({ data: null, error: { message: 'Failed to fetch', code: '', details: null, hint: null } });
+    await fillAndSave();
+    await waitFor(() => expect(calls.filter((c) => c.target === 'save_product')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Add product' })).toHaveProperty('disabled', false));
+    fireEvent.click(screen.getByRole('button', { name: 'Add product' }));
+    await waitFor(() => expect(calls.filter((c) => c.target === 'save_product')).toHaveLength(2));
+    const ids = calls.filter((c) => c.target === 'save_product').map((c) => (c.values as { p_request_id?: string }).p_request_id);
+    expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
   it('variants on with none made stops before anything is sent', async () => {
     const { calls } = open({ data: 'p9', error: null });
     fireEvent.change(await screen.findByLabelText('Product name *'), { target: { value: 'Kurta' } });

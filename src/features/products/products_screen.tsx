@@ -29,6 +29,7 @@ import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
+import { PullToRefresh } from '../../core/pull_to_refresh';
 import { AsyncView, EmptyState, IconChip, ScreenAction, SearchField, StatusChip } from '../../core/widgets';
 import { GstRatesBanner } from '../reports/gst_rates_banner';
 import { productListKey, productSearchProvider, useProducts, useProductSearch, type ProductRow } from './product_providers';
@@ -296,9 +297,9 @@ export function ProductsScreen() {
         </CoachTarget>
       </Box>
       <CoachTarget page="products" targetKey="list">
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <PullToRefresh onRefresh={refreshProducts}>
           <AsyncView value={query} onRetry={refreshProducts} data={(rows) => <ProductListBody rows={rows} search={search} wide={wide} />} />
-        </Box>
+        </PullToRefresh>
       </CoachTarget>
       {/* Above the tab bar of the phone layout. */}
       {!wide && <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(90px + env(safe-area-inset-bottom, 0px))', zIndex: 11 }}>{action.fab()}</Box>}

@@ -56,8 +56,8 @@ export function fakeBackend(answer: (call: BackendCall) => Answer = () => ({ dat
   return { calls, client: client as unknown as SupabaseClient };
 }
 
-/** A signed-in owner of shop `businessId` (or of no shop). */
-export function signedInShop(businessId: string | null): void {
+/** A signed-in owner of shop `businessId` (or of no shop); a staff login with the rights given. */
+export function signedInShop(businessId: string | null, staffRights?: Record<string, boolean>): void {
   const notifier = new AppContextNotifier({
     backend: {
       rpc: async () => ({ data: null, error: null }),
@@ -65,7 +65,8 @@ export function signedInShop(businessId: string | null): void {
     },
   });
   const business = businessId != null ? { id: businessId, onboarding_done: true } : null;
-  notifier.store.setState({ status: 'data', value: AppContext.fromJson({ profile: { role: 'owner' }, business }) }, true);
+  const json = staffRights != null ? { profile: { role: 'staff' }, business, permissions: staffRights } : { profile: { role: 'owner' }, business };
+  notifier.store.setState({ status: 'data', value: AppContext.fromJson(json) }, true);
   (notifier as unknown as { started: boolean }).started = true;
   appContextProvider.use(notifier);
 }

@@ -157,6 +157,17 @@ describe('SuggestedProductsScreen', () => {
     await waitFor(() => expect(browseCalls()).toHaveLength(2));
   });
 
+  it('offers no stock to a login without the stock right, and sends none', async () => {
+    signedInShop('b1', { can_manage_stock: false });
+    open();
+    await screen.findByText('Product 1');
+    fireEvent.click(card('Product 1').getByRole('checkbox'));
+    fireEvent.change(card('Product 1').getByLabelText('Selling price'), { target: { value: '12' } });
+    expect(card('Product 1').queryByLabelText('Stock (optional)')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Add 1 products' }));
+    await waitFor(() => expect(addCalls()).toEqual([[{ master_id: 'm1', selling_price: 12 }]]));
+  });
+
   it.each([
     [{ added: 1, skipped: 1 }, ['1 added, 1 were already in your list']],
     [{ added: 0, skipped: 0 }, []],

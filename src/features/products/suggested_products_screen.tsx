@@ -23,6 +23,7 @@ import { invalidateStockData } from '../../core/data_refresh';
 import { t } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
+import { useAppContext } from '../../core/supabase_providers';
 import { accentViolet, AppColors } from '../../core/theme';
 import { EmptyState, SearchField } from '../../core/widgets';
 import {
@@ -113,6 +114,8 @@ export function SuggestedProductsScreen() {
   // Insertion order is ticking order.
   const [ticks, setTicks] = useState<ReadonlyMap<string, Tick>>(() => new Map());
   const [saving, setSaving] = useState(false);
+  // Opening stock needs the stock right: without it the field is not offered.
+  const canStock = useAppContext().value?.canManageStock === true;
 
   const shown = useRef(true);
   const counter = useRef(0);
@@ -205,7 +208,7 @@ export function SuggestedProductsScreen() {
     const items = suggestedItemsPayload(
       entries.map(([id]) => id),
       Object.fromEntries(entries.map(([id, tick]) => [id, tick.price])),
-      Object.fromEntries(entries.map(([id, tick]) => [id, tick.stock])),
+      canStock ? Object.fromEntries(entries.map(([id, tick]) => [id, tick.stock])) : {},
     );
     if (items == null) {
       showError(t('Enter a selling price for every ticked product'));
@@ -277,7 +280,7 @@ export function SuggestedProductsScreen() {
       <Stack spacing={1} sx={{ p: 1.5, pb: ticks.size > 0 ? 12 : 3 }}>
         {page.rows.map((row) => {
           const id = textOf(row.id);
-          return <SuggestedRow key={id} row={row} tick={ticks.get(id)} onToggle={toggle} onType={typeInto} />;
+          return <SuggestedRow key={id} row={row} tick={ticks.get(id)} onToggle={toggle} onType={typeInto} withStock={canStock} />;
         })}
         {left > 0 ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
@@ -346,8 +349,9 @@ function FilterChip({ label, selected, onClick }: { label: string; selected: boo
   );
 }
 
-const SuggestedRow = memo(function SuggestedRow({ row, tick, onToggle, onType }: {
+const SuggestedRow = memo(function SuggestedRow({ row, tick, onToggle, onType, withStock }: {
   row: MasterBrowseRow;
+  withStock: boolean;
   tick: Tick | undefined;
   onToggle: (row: MasterBrowseRow, on: boolean) => void;
   onType: (id: string, field: 'price' | 'stock', text: string) => void;
@@ -371,10 +375,12 @@ const SuggestedRow = memo(function SuggestedRow({ row, tick, onToggle, onType }:
             size="small" sx={{ flex: 1 }} label={t('Selling price')} value={tick.price} onChange={(e) => onType(id, 'price', e.target.value)}
             slotProps={{ htmlInput: decimal, input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> } }}
           />
-          <TextField
-            size="small" sx={{ flex: 1 }} label={t('Stock (optional)')} value={tick.stock} onChange={(e) => onType(id, 'stock', e.target.value)}
-            slotProps={{ htmlInput: decimal }}
-          />
+          {withStock ? (
+            <TextField
+              size="small" sx={{ flex: 1 }} label={t('Stock (optional)')} value={tick.stock} onChange={(e) => onType(id, 'stock', e.target.value)}
+              slotProps={{ htmlInput: decimal }}
+            />
+          ) : null}
         </Stack>
       ) : null}
     </Card>

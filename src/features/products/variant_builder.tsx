@@ -57,6 +57,8 @@ export interface VariantBuilderInput {
   productPrice: number | null;
   drafts?: readonly VariantDraft[];
   existing?: readonly VariantRow[];
+  /** False hides the stock of each combination (a login without the stock right). */
+  allowOpeningStock?: boolean;
 }
 
 /** One chosen type (axis). */
@@ -483,16 +485,18 @@ export function VariantBuilder(props: VariantBuilderProps) {
                     <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
                       {name}
                     </Typography>
-                    <TextField
-                      sx={{ width: 96 }}
-                      label={t('Stock')}
-                      value={row.stock}
-                      onChange={(e) => {
-                        const text = e.target.value;
-                        setS((x) => setRowText(x, c, 'stock', text));
-                      }}
-                      slotProps={{ htmlInput: numberInput }}
-                    />
+                    {props.allowOpeningStock !== false ? (
+                      <TextField
+                        sx={{ width: 96 }}
+                        label={t('Stock')}
+                        value={row.stock}
+                        onChange={(e) => {
+                          const text = e.target.value;
+                          setS((x) => setRowText(x, c, 'stock', text));
+                        }}
+                        slotProps={{ htmlInput: numberInput }}
+                      />
+                    ) : null}
                     <TextField
                       sx={{ width: 120 }}
                       label={t('Price ₹')}
@@ -540,7 +544,11 @@ export async function showVariantBuilder(
   skuBase: string,
   productName: string,
   productPrice: number | null,
-  { drafts = [], existing = [] }: { drafts?: readonly VariantDraft[]; existing?: readonly VariantRow[] } = {},
+  {
+    drafts = [],
+    existing = [],
+    allowOpeningStock = true,
+  }: { drafts?: readonly VariantDraft[]; existing?: readonly VariantRow[]; allowOpeningStock?: boolean } = {},
 ): Promise<VariantDraft[] | null> {
   const result = await openDetachedDialog<VariantDraft[]>((close, open) => (
     <Dialog fullScreen open={open} onClose={() => close()} slotProps={{ paper: { 'aria-label': t('Sizes & colours') } }}>
@@ -552,6 +560,7 @@ export async function showVariantBuilder(
         productPrice={productPrice}
         drafts={drafts}
         existing={existing}
+        allowOpeningStock={allowOpeningStock}
         close={close}
       />
     </Dialog>

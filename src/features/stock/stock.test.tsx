@@ -4,7 +4,7 @@ import { messageStore } from '../../core/messages';
 import { fakeBackend } from '../products/products_test_kit';
 import { AdjustStockSheetBody, adjustFactsOf, adjustQuantityOf } from './adjust_stock_sheet';
 import { cutSettingsOf, isFullPiece, matchMessage, piecesOutOfStep } from './pieces_card';
-import { filterStockRows, groupPieces, sellableBatches, stockValueOf } from './stock_providers';
+import { groupPieces, sellableBatches, stockValueOf } from './stock_providers';
 import { adjustStockParams } from './stock_service';
 import { movementQtyOf } from './stock_screen';
 
@@ -111,34 +111,6 @@ describe('adjustment sheet', () => {
 });
 
 describe('stock list rules', () => {
-  const rows = [
-    { id: 'empty', current_stock: 0, low_stock_qty: 5 },
-    { id: 'low', current_stock: 3, low_stock_qty: 5 },
-    { id: 'at-mark', current_stock: 5, low_stock_qty: 5 },
-    { id: 'no-mark', current_stock: 3, low_stock_qty: 0 },
-    { id: 'oversold', current_stock: -2, low_stock_qty: 5 },
-    // Product stock looks fine; a variant is out, another falls back to the product's mark.
-    {
-      id: 'variants',
-      has_variants: true,
-      current_stock: 9,
-      low_stock_qty: 4,
-      product_variants: [
-        { id: 'red', current_stock: 0, low_stock_qty: 1 },
-        { id: 'blue', current_stock: 3, low_stock_qty: null },
-      ],
-    },
-    { id: 'no-variants-yet', has_variants: true, current_stock: 0, product_variants: [] },
-  ];
-
-  it.each([
-    ['all', ['empty', 'low', 'at-mark', 'no-mark', 'oversold', 'variants', 'no-variants-yet']],
-    ['low', ['low', 'at-mark', 'variants']],
-    ['out', ['empty', 'oversold', 'variants']],
-  ])('filter %s', (filter, ids) => {
-    expect(filterStockRows(rows, filter).map((r) => r.id)).toEqual(ids);
-  });
-
   it('values stock at purchase price, or at the cost of the open batches', () => {
     expect(stockValueOf({ current_stock: 4, purchase_price: 12.5 })).toBe(50);
     const batches = [

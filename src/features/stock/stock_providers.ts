@@ -1,6 +1,6 @@
 /**
  * The stock list and stock history reads, the search and filter kept for the
- * whole run, the on-device stock filter, and the cut pieces of a product.
+ * whole run, and the cut pieces of a product.
  */
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -10,10 +10,8 @@ import type { JsonMap } from '../../core/app_context';
 import { toDouble } from '../../core/formatters';
 import { toAppError } from '../../core/network';
 import { QK, stockDataKeys } from '../../core/query_keys';
-import { containsPattern } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { batchSelectColumns } from '../products/product_providers';
-import { stockStateOf } from '../products/products_screen';
 
 export type StockFilter = 'all' | 'low' | 'out';
 
@@ -47,33 +45,6 @@ function list(row: JsonMap, key: string): JsonMap[] {
   return Array.isArray(v) ? (v as JsonMap[]) : [];
 }
 
-/** Low: an alert level is set, the stock is above 0 and at most that level (the product list's rule). */
-export function isLow(stock: number, alert: number): boolean {
-  return stockStateOf(stock, alert) === 'low';
-}
-
-/**
- * The rows the filter keeps, in the given order. A product with variants is
- * low or out when one of its variants is; a variant without its own alert
- * level uses the product's.
- */
-export function filterStockRows(rows: readonly StockRowData[], filter: string): StockRowData[] {
-  if (filter !== 'low' && filter !== 'out') return [...rows];
-  return rows.filter((row) => {
-    const variants = list(row, 'product_variants');
-    const productAlert = toDouble(row.low_stock_qty);
-    if (row.has_variants === true) {
-      return variants.some((v) => {
-        const stock = toDouble(v.current_stock);
-        if (filter === 'out') return stock <= 0;
-        return isLow(stock, v.low_stock_qty == null ? productAlert : toDouble(v.low_stock_qty));
-      });
-    }
-    const stock = toDouble(row.current_stock);
-    return filter === 'out' ? stock <= 0 : isLow(stock, productAlert);
-  });
-}
-
 /**
  * What the stock is worth at cost: without batches the stock times the
  * purchase price; with batches the open batches' quantities at their cost.
@@ -94,16 +65,18 @@ async function rowsOf(query: PromiseLike<{ data: unknown; error: unknown }>): Pr
   return (data ?? []) as JsonMap[];
 }
 
-/** Active products by name (at most 500), searched by name, SKU or barcode, then filtered on the device. */
+/**
+ * Active products by name (at most 500), searched by name, SKU or barcode and
+ * kept by the filter on the server, whose low and out-of-stock rule reads
+ * every product of the shop, not only the first 500 names.
+ */
 export async function fetchStockList(client: SupabaseClient, filter: string, search: string): Promise<StockRowData[]> {
-  const term = search.trim();
-  let q = client.from('products').select(stockListColumns).eq('is_active', true);
-  if (term !== '') {
-    const p = containsPattern(term);
-    q = q.or(`name.ilike.${p},sku.ilike.${p},barcode.ilike.${p}`);
-  }
-  const rows = await rowsOf(q.order('name', { ascending: true, nullsFirst: false }).limit(stockListLimit));
-  return filterStockRows(rows, filter);
+  const q = client
+    .rpc('stock_list', { p_filter: filter, p_search: search.trim(), p_limit: stockListLimit })
+    .select(stockListColumns)
+    .order('name', { ascending: true, nullsFirst: false })
+    .limit(stockListLimit);
+  return rowsOf(q);
 }
 
 export function stockListProvider(filter: string = stockFilterProvider.getState(), search: string = stockSearchProvider.getState()) {

@@ -34,6 +34,7 @@ import { queryClient } from '../../core/query_client';
 import { stockDataKeys } from '../../core/query_keys';
 import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
+import { PullToRefresh } from '../../core/pull_to_refresh';
 import { AsyncView, EmptyState, IconChip, SearchField, StatusChip, type AppIcon } from '../../core/widgets';
 import { stockColours, stockStateOf, type StockState } from '../products/products_screen';
 import {
@@ -132,7 +133,7 @@ const stockColumns = (): readonly DesktopTableColumn<StockRowData>[] => [
 ];
 
 function refreshStockList() {
-  void queryClient().invalidateQueries({ queryKey: stockDataKeys.stockList });
+  return queryClient().invalidateQueries({ queryKey: stockDataKeys.stockList });
 }
 
 export function StockScreen() {
@@ -171,10 +172,10 @@ export function StockScreen() {
           </ToggleButtonGroup>
         </CoachTarget>
       </Box>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pt: 1.5 }}>
+      <PullToRefresh onRefresh={refreshStockList} sx={{ pt: 1.5 }}>
         <AsyncView
           value={query}
-          onRetry={refreshStockList}
+          onRetry={() => void refreshStockList()}
           data={(rows) =>
             rows.length === 0 ? (
               <EmptyState icon={WarehouseIcon} message={t('Nothing here')} />
@@ -196,7 +197,7 @@ export function StockScreen() {
             )
           }
         />
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }

@@ -61,7 +61,14 @@ export interface CutSettings {
   allow_piece_returns: boolean;
 }
 
+/** Needs the stock right alone, so a stock keeper without the products right may set them. */
 export async function saveCutSettings(productId: string, s: CutSettings): Promise<void> {
-  const { error } = await supabaseProvider.get().from('products').update(s).eq('id', productId);
-  if (error != null) throw toAppError(error);
+  await call('set_cut_settings', {
+    p_product: productId,
+    p_piece_length: s.piece_length,
+    p_cutting_charge: s.cutting_charge,
+    p_min_remnant_length: s.min_remnant_length,
+    p_cutting_allowance: s.cutting_allowance,
+    p_allow_piece_returns: s.allow_piece_returns,
+  });
 }
