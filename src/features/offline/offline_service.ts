@@ -545,6 +545,8 @@ export const pendingBillCountProvider = queryOptions({
   queryKey: pendingBillCountKey,
   queryFn: () => offlineServiceProvider.get().pendingCount(),
   staleTime: 0,
+  // The device's own database: read whatever the browser says of the network.
+  networkMode: 'always',
 });
 
 /** Every bill waiting on the device, newest first; reading it takes legacy bills over first. */
@@ -552,6 +554,7 @@ export const pendingBillsProvider = queryOptions({
   queryKey: pendingBillsKey,
   queryFn: () => offlineServiceProvider.get().pendingBills(),
   staleTime: 0,
+  networkMode: 'always',
 });
 
 export function usePendingBillCount() {
