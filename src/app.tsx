@@ -8,6 +8,7 @@ import { MessageHost } from './core/messages';
 import { InsecureContextBanner } from './core/secure_context';
 import { browserConnectivity, distinctReports, Reachability } from './core/network';
 import { queryClient } from './core/query_client';
+import { NewVersionPrompt } from './core/service_worker';
 import { appContextProvider, authStateProvider, currentUserIdProvider, signedOutByOwner } from './core/supabase_providers';
 import { buildTheme } from './core/theme';
 import { useDarkMode } from './core/theme_mode';
@@ -110,6 +111,7 @@ export function App() {
         <InsecureContextBanner />
         <RouterProvider router={router} />
         <MessageHost />
+        <NewVersionPrompt />
       </ThemeProvider>
     </QueryClientProvider>
   );

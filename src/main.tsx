@@ -1,8 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import { initCrashReporting } from './core/crash_reporting';
 import { loadSavedLanguage } from './core/i18n';
 import { AppHttpClient, browserConnectivity, Reachability } from './core/network';
+import { serviceWorkerProvider } from './core/service_worker';
 import { loadSettings, settings } from './core/settings';
 import { createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
 import { loadAppLock } from './features/app_lock/app_lock';
@@ -33,6 +35,8 @@ async function start(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // First, so that even a start that fails later leaves this build kept for the next start without a network.
+  serviceWorkerProvider.start(registerSW);
   await loadSettings();
   await initCrashReporting(settings, start);
 }
