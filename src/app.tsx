@@ -14,6 +14,7 @@ import { buildTheme } from './core/theme';
 import { useDarkMode } from './core/theme_mode';
 import { showSetNewPasswordDialog } from './features/auth/forgot_password_screen';
 import { appLockProvider } from './features/app_lock/app_lock';
+import { askWhenDatabaseOpens } from './features/offline/device_storage';
 import { offlineServiceProvider } from './features/offline/offline_service';
 import { cartProvider } from './features/pos/cart';
 import { editingInvoiceProvider, posProductsProvider, pricingRightsProvider } from './features/pos/pos_providers';
@@ -82,6 +83,9 @@ function startAppServices(): () => void {
 
   const stopShopTag = context.store.subscribe((s) => setCrashReportingShop(s.value?.businessId ?? null, s.value?.role ?? null));
 
+  // The offline bills live in the browser's storage: ask it to keep them.
+  const stopStorageAsk = askWhenDatabaseOpens();
+
   return () => {
     clearTimeout(first);
     stopConnectivity();
@@ -91,6 +95,7 @@ function startAppServices(): () => void {
     stopAuth();
     stopUser();
     stopShopTag();
+    stopStorageAsk();
   };
 }
 
