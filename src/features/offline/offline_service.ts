@@ -224,6 +224,8 @@ export class OfflineService {
       stockDataKeys.posProducts,
       [QK.customers],
       pendingBillCountKey,
+      // An open list of the waiting bills must not keep showing the ones just sent.
+      pendingBillsKey,
     ];
     for (const queryKey of keys) q.invalidateQueries({ queryKey }).catch(() => {});
   }
