@@ -114,9 +114,9 @@ export function App() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <InsecureContextBanner />
+        <NewVersionPrompt />
         <RouterProvider router={router} />
         <MessageHost />
-        <NewVersionPrompt />
       </ThemeProvider>
     </QueryClientProvider>
   );

@@ -9,11 +9,15 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { RegisterSWOptions } from 'virtual:pwa-register';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdateAlt';
 import { t, useLanguage } from './i18n';
+import { AppColors } from './theme';
 
 /** The PWA plugin's `registerSW`, or a test's stand-in. */
 export type RegisterServiceWorker = (options: RegisterSWOptions) => (reloadPage?: boolean) => Promise<void>;
@@ -121,26 +125,37 @@ export class ServiceWorkerNotifier {
 /** The app's one notifier. */
 export const serviceWorkerProvider = new ServiceWorkerNotifier();
 
-/** The prompt for a waiting build; shown over every screen until "Reload" or close. */
+/**
+ * The prompt for a waiting build: a strip above every screen (in the page's
+ * flow, so it covers no control) until "Reload" or close.
+ */
 export function NewVersionPrompt({ notifier = serviceWorkerProvider }: { notifier?: ServiceWorkerNotifier }) {
   useLanguage();
   const { waiting, dismissed } = useStore(notifier.store);
   return (
-    <Snackbar
-      open={waiting && !dismissed}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      sx={{ top: 'calc(8px + env(safe-area-inset-top, 0px))' }}
-      message={t('A new version is ready')}
-      action={
-        <>
-          <Button color="secondary" size="small" onClick={() => void notifier.reload()}>
-            {t('Reload')}
-          </Button>
-          <IconButton size="small" color="inherit" aria-label={t('Close')} onClick={() => notifier.dismiss()}>
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </>
-      }
-    />
+    <Collapse in={waiting && !dismissed} unmountOnExit>
+      <Box
+        role="status"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          minHeight: 44,
+          pt: 'env(safe-area-inset-top, 0px)',
+          backgroundColor: AppColors.ink,
+          color: '#FFFFFF',
+        }}
+      >
+        <SystemUpdateIcon sx={{ fontSize: 20, opacity: 0.8 }} />
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600 }}>{t('A new version is ready')}</Typography>
+        <Button size="small" variant="text" sx={{ width: 'auto', minHeight: 32, color: '#C4B5FD', fontWeight: 800 }} onClick={() => void notifier.reload()}>
+          {t('Reload')}
+        </Button>
+        <IconButton size="small" sx={{ color: '#FFFFFF' }} aria-label={t('Close')} onClick={() => notifier.dismiss()}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Box>
+    </Collapse>
   );
 }
