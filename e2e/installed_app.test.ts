@@ -66,7 +66,7 @@ describe('the installed app', () => {
     await server?.stop();
   });
 
-  it('opens from its own copy with the server stopped, bills on the device, keeps the bill through a reload and sends it once', async () => {
+  it('opens from its own copy with the server stopped and the token run out, bills on the device, keeps the bill through a reload and sends it once', async () => {
     const owner = await seedOwner(server, { shop: 'ready' });
     await seedStockedProduct(server, owner, 'Toor Dal 1kg', 160);
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-profile-'));
@@ -87,6 +87,12 @@ describe('the installed app', () => {
 
       const { port, dataDir } = server;
       await server.stop({ keepData: true });
+      // Reopened the next morning: the session's access token has run out meanwhile.
+      await page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+        const session = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+        localStorage.setItem(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 8 * 3600 }));
+      });
       let offlineNo: string;
       try {
         await page.reload();
@@ -94,9 +100,11 @@ describe('the installed app', () => {
         await openPos(page);
         await addToBill(page, 'dal', 'Toor Dal 1kg');
         await page.getByRole('button', { name: /^Checkout/ }).click();
+        const started = Date.now();
         await page.getByRole('dialog', { name: 'Checkout' }).getByRole('button', { name: /Create bill • ₹\s?160\.00/ }).click();
         const saved = page.getByText(/Saved offline as OFF-\d+\. It will sync automatically\./);
         await saved.waitFor({ timeout: 10_000 });
+        expect(Date.now() - started).toBeLessThan(2_000);
         offlineNo = /OFF-\d+/.exec((await saved.textContent()) ?? '')![0];
 
         // Closed and opened again, still without the server: the bill is on the device.
