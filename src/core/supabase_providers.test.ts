@@ -515,7 +515,7 @@ describe('authentication state and user id', () => {
   ])('a state without a session: %s', (_why, event, kept, userId) => {
     const store = new AuthStateStore();
     const { client, announce } = announcingClient();
-    store.attach(client, () => kept);
+    store.attach(client as unknown as Parameters<AuthStateStore['attach']>[0], () => kept);
     announce(event, null);
     expect(store.latest?.session?.user.id ?? null).toBe(userId);
   });
