@@ -127,6 +127,15 @@ describe('the installed app', () => {
       const after = await invoicesOf(server, owner);
       expect(after).toHaveLength(1);
       expect(after[0]).toMatchObject({ total: 160, offline_created: true });
+      // The worker kept the shell and the settings file, and nothing of the API.
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        return urls;
+      });
+      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/.env', '/assets/i18n/hi.json']));
+      expect(cached.some((u) => u.endsWith('.wasm'))).toBe(true);
+      expect(cached.filter((u) => /^\/(rest|auth|storage|functions)\/v1\//.test(u))).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
