@@ -11,9 +11,16 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
+      // Our own worker (src/sw.ts) with this build's file list written in; the app registers it itself.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       registerType: 'prompt',
       injectRegister: false,
+      // The icons are in the file list already (the globs below).
+      includeManifestIcons: false,
       manifest: {
+        id: '/',
         name: 'Zorvana',
         short_name: 'Zorvana',
         description: 'Billing, stock and shop management for small retail shops',
@@ -21,15 +28,19 @@ export default defineConfig({
         background_color: '#F7F5FB',
         display: 'standalone',
         start_url: '/',
-        icons: [{ src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        scope: '/',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
       },
-      workbox: {
+      injectManifest: {
+        // The shell, its chunks, fonts, the SQLite wasm and the translation tables.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,ttf,wasm,json}'],
         maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(rest|auth|storage|functions)\/v1\//, /^\/\.env$/],
-        // The settings file must come from the server that serves this copy of the app.
-        runtimeCaching: [{ urlPattern: ({ url }) => url.pathname === '/.env', handler: 'NetworkFirst' }],
       },
     }),
   ],

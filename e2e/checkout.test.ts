@@ -30,9 +30,9 @@ async function openCheckout(page: Page) {
   await checkoutSheet(page).waitFor({ timeout: 10_000 });
 }
 
-async function seedProduct(server: AppServer, owner: SeededUser, name: string, price: number) {
+async function seedProduct(server: AppServer, owner: SeededUser, name: string, price: number, barcode: string | null = null) {
   const client = await userClient(server, owner);
-  const made = await client.from('products').insert({ name, purchase_price: price * 0.8, selling_price: price }).select('id').single();
+  const made = await client.from('products').insert({ name, purchase_price: price * 0.8, selling_price: price, ...(barcode ? { barcode } : {}) }).select('id').single();
   expect(made.error).toBeNull();
   const stocked = await client.rpc('adjust_stock', { p_product_id: made.data!.id, p_variant_id: null, p_quantity: 20, p_type: 'adjustment', p_note: 'Opening count' });
   expect(stocked.error).toBeNull();
@@ -102,6 +102,54 @@ describe('checkout', () => {
     expect(Number(after.data!.due_amount)).toBeCloseTo(dueBefore + 550, 2);
     await page.context().close();
   });
+
+  it('with the device itself offline, search, a scan and a sale all answer from the device, and the bill is sent once', async () => {
+    const shop = await seedOwner(server, { shop: 'ready' });
+    await seedProduct(server, shop, 'Sona Masoori 10kg', 720);
+    await seedProduct(server, shop, 'Parle-G 250g', 25, '8901234567890');
+    const page = await signedInPage(browser, server, shop);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The start-up pass copies the catalogue; its customer read (by id) comes after the products.
+    const copied = page.waitForResponse((r) => /\/rest\/v1\/customers\?.*order=id\.desc/.test(r.url()), { timeout: 30_000 });
+    await openPos(page, server);
+    await copied;
+    await page.waitForTimeout(500);
+
+    await page.context().setOffline(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await addToBill(page, 'masoori', 'Sona Masoori 10kg');
+    // A keyboard-wedge scanner types the code and Enter.
+    const field = page.getByRole('textbox', { name: /Search/ });
+    await field.fill('8901234567890');
+    await field.press('Enter');
+    await expect.poll(() => page.getByText(/Parle-G 250g/).count(), { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(() => field.inputValue()).toBe('');
+
+    await openCheckout(page);
+    const create = checkoutSheet(page).getByRole('button', { name: /Create bill • ₹\s?745\.00/ });
+    const started = Date.now();
+    await create.click();
+    await page.getByText(/Saved offline as OFF-\d+\. It will sync automatically\./).waitFor({ timeout: 5_000 });
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(new URL(page.url()).pathname).toBe('/pos');
+
+    const client = await userClient(server, shop);
+    const bills = async () => {
+      const { data, error } = await client.from('invoices').select('id, total, offline_created');
+      if (error) throw new Error(error.message);
+      return data ?? [];
+    };
+    expect(await bills()).toEqual([]);
+    await page.context().setOffline(false);
+    await expect.poll(async () => (await bills()).length, { timeout: 30_000, interval: 500 }).toBe(1);
+    await page.waitForTimeout(3_000);
+    const after = await bills();
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ total: 745, offline_created: true });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 
   it('a sale made while the server is down is kept as an OFF- bill and sent exactly once when it is back', async () => {
     const shop = await seedOwner(server, { shop: 'ready' });

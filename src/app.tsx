@@ -8,11 +8,13 @@ import { MessageHost } from './core/messages';
 import { InsecureContextBanner } from './core/secure_context';
 import { browserConnectivity, distinctReports, Reachability } from './core/network';
 import { queryClient } from './core/query_client';
+import { NewVersionPrompt } from './core/service_worker';
 import { appContextProvider, authStateProvider, currentUserIdProvider, signedOutByOwner } from './core/supabase_providers';
 import { buildTheme } from './core/theme';
 import { useDarkMode } from './core/theme_mode';
 import { showSetNewPasswordDialog } from './features/auth/forgot_password_screen';
 import { appLockProvider } from './features/app_lock/app_lock';
+import { askWhenDatabaseOpens } from './features/offline/device_storage';
 import { offlineServiceProvider } from './features/offline/offline_service';
 import { cartProvider } from './features/pos/cart';
 import { editingInvoiceProvider, posProductsProvider, pricingRightsProvider } from './features/pos/pos_providers';
@@ -81,6 +83,9 @@ function startAppServices(): () => void {
 
   const stopShopTag = context.store.subscribe((s) => setCrashReportingShop(s.value?.businessId ?? null, s.value?.role ?? null));
 
+  // The offline bills live in the browser's storage: ask it to keep them.
+  const stopStorageAsk = askWhenDatabaseOpens();
+
   return () => {
     clearTimeout(first);
     stopConnectivity();
@@ -90,6 +95,7 @@ function startAppServices(): () => void {
     stopAuth();
     stopUser();
     stopShopTag();
+    stopStorageAsk();
   };
 }
 
@@ -108,6 +114,7 @@ export function App() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <InsecureContextBanner />
+        <NewVersionPrompt />
         <RouterProvider router={router} />
         <MessageHost />
       </ThemeProvider>

@@ -1,10 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import { initCrashReporting } from './core/crash_reporting';
 import { loadSavedLanguage } from './core/i18n';
 import { AppHttpClient, browserConnectivity, Reachability } from './core/network';
+import { serviceWorkerProvider } from './core/service_worker';
 import { loadSettings, settings } from './core/settings';
-import { createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
+import { authStorageKey, keptSessionNeedsRenewal, readKeptSession, answerKeptSessionWhileDown } from './core/offline_session';
+import { authStateProvider, createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
 import { loadAppLock } from './features/app_lock/app_lock';
 import { App } from './app';
 
@@ -18,10 +21,19 @@ async function start(): Promise<void> {
     // Unknown: the server counts as reachable until a request fails.
   }
   const client = createBackendClient(settings, http.fetch);
-  installBackendClient(client);
+  const sessionKey = authStorageKey(settings.supabaseUrl);
+  answerKeptSessionWhileDown(client, sessionKey);
+  // A token that ran out is renewed before anything else: first find out whether the server is there at all.
+  if (!Reachability.instance.isDown && keptSessionNeedsRenewal(readKeptSession(sessionKey))) {
+    await Reachability.instance.checkNow().catch(() => false);
+  }
+  installBackendClient(client, () => readKeptSession(sessionKey));
   // The stored session is restored before the first screen decides where to go.
   const { data } = await client.auth.getSession().catch(() => ({ data: { session: null } }));
-  currentUserIdProvider.setState(data.session?.user.id ?? null, true);
+  const session = data.session;
+  currentUserIdProvider.setState(session?.user.id ?? null, true);
+  // Without the server the client announces its first state only after giving up renewing (half a minute).
+  if (session != null && authStateProvider.latest == null) authStateProvider.emit({ event: 'INITIAL_SESSION', session });
   // A restored session starts behind the app lock when it is on.
   await loadAppLock();
   await loadSavedLanguage();
@@ -33,6 +45,8 @@ async function start(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // First, so that even a start that fails later leaves this build kept for the next start without a network.
+  serviceWorkerProvider.start(registerSW);
   await loadSettings();
   await initCrashReporting(settings, start);
 }

@@ -8,6 +8,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { mimeTypeOf } from './file_export';
+import { newLocalId } from './ids';
 import { AppError, toAppError, withTimeout } from './network';
 
 /** The whole upload, answer included, must be done within this. */
@@ -71,7 +72,7 @@ function uniqueName(fileName: string): string {
   const dot = safe.lastIndexOf('.');
   const stem = dot > 0 ? safe.slice(0, dot) : safe;
   const ext = dot > 0 ? safe.slice(dot) : '';
-  return `${stem}_${crypto.randomUUID().slice(0, 8)}${ext}`;
+  return `${stem}_${newLocalId().slice(0, 8)}${ext}`;
 }
 
 function timedOut(e: unknown): boolean {

@@ -287,6 +287,7 @@ describe('rebuilds on authentication events', () => {
     ['user update rebuilds', { event: 'USER_UPDATED', session: session('u1') }, 2],
     ['a sign-in as another user rebuilds', { event: 'SIGNED_IN', session: session('u2') }, 2],
     ['the same session announced again on tab focus does not', { event: 'SIGNED_IN', session: session('u1') }, 1],
+    ['the first state coming late for the same user does not (renewing without the server)', { event: 'INITIAL_SESSION', session: session('u1') }, 1],
   ])('%s', async (_reason, event, calls) => {
     const t = setup({ answers: { get_my_context: ok(ownerAnswer) } });
     t.authStates.emit({ event: 'INITIAL_SESSION', session: session('u1') });
@@ -530,6 +531,32 @@ describe('checkSessionStillActive', () => {
 });
 
 describe('authentication state and user id', () => {
+  /** A client whose announcements the test makes. */
+  function announcingClient() {
+    let callback: (event: AuthState['event'], s: Session | null) => void = () => {};
+    const client = {
+      auth: {
+        onAuthStateChange(cb: typeof callback) {
+          callback = cb;
+          return { data: { subscription: { unsubscribe() {} } } };
+        },
+      },
+    };
+    return { client, announce: (event: AuthState['event'], s: Session | null) => callback(event, s) };
+  }
+
+  it.each<[string, AuthState['event'], Session | null, string | null]>([
+    ['a renewal that could not reach the server keeps the kept session', 'INITIAL_SESSION', session('u1'), 'u1'],
+    ['a sign-out is a sign-out, whatever storage still holds', 'SIGNED_OUT', session('u1'), null],
+    ['nothing kept is no session', 'INITIAL_SESSION', null, null],
+  ])('a state without a session: %s', (_why, event, kept, userId) => {
+    const store = new AuthStateStore();
+    const { client, announce } = announcingClient();
+    store.attach(client as unknown as Parameters<AuthStateStore['attach']>[0], () => kept);
+    announce(event, null);
+    expect(store.latest?.session?.user.id ?? null).toBe(userId);
+  });
+
   it('gives a new listener the latest state first', () => {
     const store = new AuthStateStore();
     store.emit({ event: 'INITIAL_SESSION', session: session('u1') });

@@ -11,6 +11,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { AppContext, type JsonMap } from './app_context';
 import { now, nowMs } from './clock';
 import { loginHoursOpen } from './login_hours';
+import { authStorageKey } from './offline_session';
 import {
   AppError,
   browserConnectivity,
@@ -40,6 +41,8 @@ export function createBackendClient(settings: BackendSettings, fetchImpl: FetchF
       autoRefreshToken: true,
       detectSessionInUrl: true,
       persistSession: true,
+      // The client's own default, named so the session can be read while the server is away.
+      storageKey: authStorageKey(settings.supabaseUrl),
     },
     global: { fetch: fetchImpl },
   });
@@ -65,9 +68,9 @@ export const supabaseProvider = {
  * Start-up: makes `client` the app's backend client and follows its
  * authentication states (and with them the current user id).
  */
-export function installBackendClient(client: SupabaseClient): void {
+export function installBackendClient(client: SupabaseClient, keptSession?: () => Session | null): void {
   supabaseProvider.set(client);
-  authStateProvider.attach(client);
+  authStateProvider.attach(client, keptSession);
   void client.auth.getSession().then(
     ({ data }) => {
       if (authStateProvider.latest == null) currentUserIdProvider.setState(data.session?.user.id ?? null);
@@ -95,9 +98,16 @@ export class AuthStateStore {
     return this.store.getState();
   }
 
-  attach(client: AuthSource): void {
+  /**
+   * `keptSession`: the session still kept in storage. A null session with it
+   * still kept (other than at a sign-out) is a renewal that could not reach
+   * the server, not a sign-out: the kept one stands.
+   */
+  attach(client: AuthSource, keptSession?: () => Session | null): void {
     this.detach?.();
-    const { data } = client.auth.onAuthStateChange((event, session) => this.emit({ event, session }));
+    const { data } = client.auth.onAuthStateChange((event, session) =>
+      this.emit({ event, session: session ?? (event === 'SIGNED_OUT' ? null : (keptSession?.() ?? null)) }),
+    );
     this.detach = () => data.subscription.unsubscribe();
   }
 
@@ -199,7 +209,9 @@ function isMap(v: unknown): v is JsonMap {
 // in the middle of a bill.
 function isRepeatedSignIn(prev: AuthState | null, next: AuthState): boolean {
   const prevId = prev?.session?.user.id;
-  return (next.event === 'SIGNED_IN' || next.event === 'TOKEN_REFRESHED') && prevId != null && prevId === next.session?.user.id;
+  // The first state can come late too (half a minute, when renewing failed without the server).
+  const repeatable = next.event === 'SIGNED_IN' || next.event === 'TOKEN_REFRESHED' || next.event === 'INITIAL_SESSION';
+  return repeatable && prevId != null && prevId === next.session?.user.id;
 }
 
 /**

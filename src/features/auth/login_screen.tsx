@@ -9,6 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
+import { NoConnectionNotice } from '../../core/connection_notice';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
@@ -136,6 +137,7 @@ export function LoginScreen() {
     <AuthPage>
       <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         {signedOutByOwner && <OwnerNotice />}
+        <NoConnectionNotice />
         <Box
           component="img"
           src="/icons/icon.svg"

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { createStore } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
@@ -9,6 +9,7 @@ import { dateTimeStr } from '../../core/formatters';
 import { clearMessages, messageStore } from '../../core/messages';
 import { Reachability } from '../../core/network';
 import { queryClient } from '../../core/query_client';
+import { deviceStorageProvider, type DeviceStorageState } from './device_storage';
 import { LocalDbHolder, useSqlConnector } from './local_db';
 import { OfflineBillsScreen } from './offline_bills_screen';
 import { isOnlineProvider, offlineServiceProvider, OfflineService, pendingBillCountProvider, resetLegacyClaimForTest } from './offline_service';
@@ -57,6 +58,8 @@ afterEach(async () => {
   useSqlConnector(null);
   setClockForTest(null);
   Reachability.instance.markUp();
+  deviceStorageProvider.setState('unknown', true);
+  onlineManager.setOnline(true);
 });
 
 async function bill(localId: string, at: string, customerName = '', total = 118): Promise<void> {
@@ -86,6 +89,27 @@ describe('the offline bills screen', () => {
     expect(await screen.findByText('All bills are synced!')).toBeTruthy();
     expect(screen.getByText('You are offline. Bills will sync automatically when internet returns.')).toBeTruthy();
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  it('lists the bills while the browser reports no network: they are on the device', async () => {
+    await bill('b1', '2026-03-01T10:00:00Z');
+    onlineManager.setOnline(false);
+    isOnlineProvider.store.setState(false, true);
+    open();
+    expect(await screen.findByText('OFF-b1 • ₹118.00')).toBeTruthy();
+  });
+
+  it.each<[DeviceStorageState, boolean]>([
+    ['refused', true],
+    ['kept', false],
+    ['unknown', false],
+    ['unsupported', false],
+  ])('says the browser may clear the bills when it did not agree to keep them: %s', async (state, shown) => {
+    deviceStorageProvider.setState(state, true);
+    await bill('b1', '2026-03-01T10:00:00Z');
+    open();
+    await screen.findByText('OFF-b1 • ₹118.00');
+    expect(screen.queryAllByText(/it may clear bills not yet sent when storage runs low/)).toHaveLength(shown ? 1 : 0);
   });
 
   it('lists bills newest first: a failed one with customer, time and the server text; a pending one with only the time', async () => {

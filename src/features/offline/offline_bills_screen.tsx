@@ -18,6 +18,7 @@ import CloudUploadIcon from '@mui/icons-material/CloudUploadOutlined';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import ErrorIcon from '@mui/icons-material/ErrorOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import StorageIcon from '@mui/icons-material/Storage';
 import SyncIcon from '@mui/icons-material/Sync';
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from 'react-router';
@@ -29,6 +30,7 @@ import { AppColors, errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { GuideButton } from '../../core/walkthrough';
 import { AsyncView, EmptyState, IconChip } from '../../core/widgets';
+import { useDeviceStorage } from './device_storage';
 import {
   offlineServiceProvider,
   pendingBillCountProvider,
@@ -123,6 +125,7 @@ export function OfflineBillsScreen() {
   const bills = useQuery(pendingBillsProvider);
   // No report yet counts as online.
   const online = useIsOnline() ?? true;
+  const storage = useDeviceStorage();
 
   // A pass that fails as a whole shows nothing and reloads nothing.
   const sync = async (message: boolean) => {
@@ -165,6 +168,16 @@ export function OfflineBillsScreen() {
       {!online && (
         <Box sx={{ width: '100%', backgroundColor: AppColors.orangeSoft, px: 2, py: 1.25 }}>
           <Typography sx={{ fontSize: 13 }}>{t('You are offline. Bills will sync automatically when internet returns.')}</Typography>
+        </Box>
+      )}
+      {storage === 'refused' && (
+        <Box role="status" sx={{ width: '100%', backgroundColor: AppColors.orangeSoft, px: 2, py: 1.25, display: 'flex', gap: 1.25, alignItems: 'center' }}>
+          <StorageIcon sx={{ color: orange, fontSize: 20 }} />
+          <Typography sx={{ fontSize: 13 }}>
+            {t(
+              'This browser did not agree to keep the data of this device: it may clear bills not yet sent when storage runs low. Install the app, and send these bills as soon as you can.',
+            )}
+          </Typography>
         </Box>
       )}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>

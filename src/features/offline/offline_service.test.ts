@@ -99,7 +99,7 @@ describe('sending the bill queue', () => {
     expect(await queue()).toEqual([]);
     expect(saved.size).toBe(3);
     const keys = reload.mock.calls.map((c) => JSON.stringify(c[0]?.queryKey));
-    for (const k of ['["invoices"]', '["dashboard"]', '["products"]', '["stock","list"]', '["pos","products"]', '["customers"]', '["pos","offline_bills","count"]']) {
+    for (const k of ['["invoices"]', '["dashboard"]', '["products"]', '["stock","list"]', '["pos","products"]', '["customers"]', '["pos","offline_bills","count"]', '["pos","offline_bills","list"]']) {
       expect(keys).toContain(k);
     }
   });

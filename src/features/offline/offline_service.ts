@@ -224,6 +224,8 @@ export class OfflineService {
       stockDataKeys.posProducts,
       [QK.customers],
       pendingBillCountKey,
+      // An open list of the waiting bills must not keep showing the ones just sent.
+      pendingBillsKey,
     ];
     for (const queryKey of keys) q.invalidateQueries({ queryKey }).catch(() => {});
   }
@@ -545,6 +547,8 @@ export const pendingBillCountProvider = queryOptions({
   queryKey: pendingBillCountKey,
   queryFn: () => offlineServiceProvider.get().pendingCount(),
   staleTime: 0,
+  // The device's own database: read whatever the browser says of the network.
+  networkMode: 'always',
 });
 
 /** Every bill waiting on the device, newest first; reading it takes legacy bills over first. */
@@ -552,6 +556,7 @@ export const pendingBillsProvider = queryOptions({
   queryKey: pendingBillsKey,
   queryFn: () => offlineServiceProvider.get().pendingBills(),
   staleTime: 0,
+  networkMode: 'always',
 });
 
 export function usePendingBillCount() {

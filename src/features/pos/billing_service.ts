@@ -9,10 +9,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../core/app_context';
 import { now, nowMs } from '../../core/clock';
 import { roundMoney, toDouble } from '../../core/formatters';
+import { newLocalId } from '../../core/ids';
 import { AppError, isNetworkError, Reachability, toAppError, withTimeout } from '../../core/network';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { offlineServiceProvider, type OfflineService } from '../offline/offline_service';
 import { CartLine, CartState, moneyTolerance, toBaseQty } from './cart';
+
+export { newLocalId };
 
 /** Document type codes. */
 export type InvoiceType = 'gst' | 'non_gst' | 'cash_memo' | 'estimate';
@@ -282,16 +285,6 @@ export interface RequestApprovalArgs {
 
 /** The wait for `create_invoice` and `update_invoice`. */
 export const BILL_SAVE_TIMEOUT_MS = 12_000;
-
-/** A version-4 UUID, lower case; works where `crypto.randomUUID` does not (plain-HTTP pages). */
-export function newLocalId(): string {
-  const b = new Uint8Array(16);
-  crypto.getRandomValues(b);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 
 /** The number shown for a bill kept on the device: "OFF-" and the clock's milliseconds modulo 100000. */
 export function offlineDisplayNo(ms: number = nowMs()): string {

@@ -21,7 +21,7 @@ import {
   TestSessions,
   testUserId,
 } from '../offline/offline_test_kit';
-import { BILL_SAVE_TIMEOUT_MS, BillingService, newLocalId, offlineDisplayNo, type CreateBillArgs } from './billing_service';
+import { BILL_SAVE_TIMEOUT_MS, BillingService, offlineDisplayNo, type CreateBillArgs } from './billing_service';
 import { CartState } from './cart';
 
 let backend: FakeBackend;
@@ -231,13 +231,5 @@ describe('sending a sale for approval', () => {
     backend.rpc.request_sale_approval = () => refusal('This sale needs no approval');
     await expect(billing.requestApproval(ask)).rejects.toThrow('This sale needs no approval');
     expect(await stored()).toEqual([]);
-  });
-});
-
-describe('local ids', () => {
-  it('are random version-4 UUIDs', () => {
-    const ids = Array.from({ length: 50 }, newLocalId);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(new Set(ids).size).toBe(50);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { AppContext } from '../../core/app_context';
 import { Reachability } from '../../core/network';
@@ -17,8 +17,10 @@ import {
   posSearchProvider,
   pricingProblem,
   PricingRights,
+  pricingRightsProvider,
   usePosProducts,
 } from './pos_providers';
+import { quickItemsProvider } from './quick_items_data';
 
 function deviceCopy(rows: Array<Record<string, unknown>> = [{ id: 'cached', name: 'Cached rice' }]) {
   const searches: string[] = [];
@@ -145,6 +147,32 @@ describe('pricing rights', () => {
     expect(await fetchPricingRights(context)).toEqual(want);
     rpcAnswer({ data: null, error: null });
     expect(await fetchPricingRights(context)).toEqual(want);
+  });
+});
+
+describe('while the browser reports no network', () => {
+  afterEach(() => {
+    onlineManager.setOnline(true);
+    queryClient().clear();
+  });
+
+  // A paused query would keep the checkout and the search waiting until the network came back.
+  it('the search, the pricing rights and the quick items answer at once, from the device', async () => {
+    const { client } = fakeBackend(() => networkFailure);
+    (client as unknown as { rpc: unknown }).rpc = () => Promise.resolve(networkFailure);
+    offlineServiceProvider.use(deviceCopy().service);
+    queryClient().clear();
+    onlineManager.setOnline(false);
+
+    const owner = AppContext.fromJson({ profile: { role: 'owner' }, business: { id: 'shop' }, permissions: {} });
+    await expect(queryClient().fetchQuery(pricingRightsProvider(owner))).resolves.toEqual(new PricingRights(true, 100, true));
+    await expect(queryClient().fetchQuery(quickItemsProvider)).resolves.toEqual([]);
+
+    const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient()}>{children}</QueryClientProvider>;
+    const { result } = renderHook(() => usePosProducts(), { wrapper });
+    act(() => posSearchProvider.setState('rice', true));
+    await waitFor(() => expect(result.current.data).toEqual([{ id: 'cached', name: 'Cached rice' }]));
+    expect(result.current.fetchStatus).toBe('idle');
   });
 });
 

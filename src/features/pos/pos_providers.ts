@@ -118,6 +118,8 @@ export const posProductsProvider = Object.assign(
     return queryOptions({
       queryKey: [...stockDataKeys.posProducts, { q: term, client: currentClientStamp() }] as const,
       queryFn: () => fetchPosProducts(term),
+      // The device copy answers without a network: never wait for the browser to report one.
+      networkMode: 'always',
     });
   },
   /** Prefix of every point-of-sale product list. */
@@ -183,6 +185,8 @@ export const pricingRightsProvider = Object.assign(
       queryFn: () => fetchPricingRights(ctx),
       staleTime: Infinity,
       gcTime: Infinity,
+      // The checkout waits on it: offline, the context's rights answer at once.
+      networkMode: 'always',
     }),
   /** Prefix of every pricing rights entry. */
   { queryKey: [QK.pos, 'pricing_rights'] as const },

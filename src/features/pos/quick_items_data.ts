@@ -43,4 +43,6 @@ export const quickItemsProvider = queryOptions({
   staleTime: Infinity,
   gcTime: 0,
   retry: false,
+  // A failed read is an empty strip at once, not a paused one.
+  networkMode: 'always',
 });

@@ -13,6 +13,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
+import { newLocalId } from '../../core/ids';
 import { imageThumb, productFolder, uploadBytesToImageKit } from '../../core/imagekit';
 import { accentViolet } from '../../core/theme';
 import { notAPhotoText } from './product_photo_shrink';
@@ -114,7 +115,7 @@ export async function pickProductPhoto(): Promise<Uint8Array | null> {
 
 /** Uploads a shrunk photo into the shop's folder under a fresh name; resolves with its address. */
 export function uploadProductPhoto(client: SupabaseClient, bytes: Uint8Array, businessId: string, fetchFn?: typeof fetch): Promise<string> {
-  return uploadBytesToImageKit(client, bytes, `${crypto.randomUUID()}.jpg`, productFolder(businessId), fetchFn);
+  return uploadBytesToImageKit(client, bytes, `${newLocalId()}.jpg`, productFolder(businessId), fetchFn);
 }
 
 // ---------------------------------------------------------------------------

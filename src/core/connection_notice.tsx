@@ -1,0 +1,39 @@
+/**
+ * A plain note that the server cannot be reached (the device is offline, or
+ * the server stopped answering), for screens that cannot work without it.
+ */
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { t, useLanguage } from './i18n';
+import { noInternetText } from './messages';
+import { Reachability, useServerDown } from './network';
+import { AppColors } from './theme';
+
+const orange = '#F08C00';
+
+/** Shown only while the server is marked down. */
+export function NoConnectionNotice({ reachability = Reachability.instance }: { reachability?: Reachability }) {
+  useLanguage();
+  const down = useServerDown(reachability);
+  if (!down) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        mb: 3,
+        borderRadius: '14px',
+        backgroundColor: AppColors.orangeSoft,
+        border: `1px solid ${orange}`,
+        color: AppColors.ink,
+      }}
+    >
+      <WifiOffIcon sx={{ color: orange }} />
+      <Typography sx={{ fontSize: 14 }}>{t(noInternetText)}</Typography>
+    </Box>
+  );
+}
