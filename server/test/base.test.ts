@@ -21,6 +21,23 @@ describe('base schema', () => {
     expect(rows.map((r) => r.relname)).toEqual([]);
   });
 
+  it('gives every shop table the login lock and every number column a range', async () => {
+    const unlocked = await ts.admin<{ relname: string }>(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind = 'r' and c.relrowsecurity
+         and not exists (select 1 from pg_policy p where p.polrelid = c.oid and p.polname = c.relname || '_login_open')`,
+    );
+    expect(unlocked.map((r) => r.relname)).toEqual([]);
+    const unbounded = await ts.admin<{ col: string }>(
+      `select cl.relname || '.' || a.attname as col
+       from pg_attribute a join pg_class cl on cl.oid = a.attrelid join pg_namespace n on n.oid = cl.relnamespace
+       where n.nspname = 'public' and cl.relkind = 'r' and a.attnum > 0 and not a.attisdropped
+         and a.atttypid in ('numeric'::regtype, 'double precision'::regtype, 'real'::regtype)
+         and not exists (select 1 from pg_constraint k where k.conrelid = cl.oid and k.conname = left(cl.relname || '_' || a.attname, 56) || '_range')`,
+    );
+    expect(unbounded.map((r) => r.col)).toEqual([]);
+  });
+
   it('applies each migration once', async () => {
     expect(await migrate(ts.ctx.db)).toEqual([]);
   });
