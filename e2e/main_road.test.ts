@@ -98,7 +98,7 @@ describe('the main road of a new shop', () => {
 
     // Without a share sheet, the A4 PDF is downloaded.
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), page.getByRole('button', { name: 'Share PDF' }).click()]);
-    expect(download.suggestedFilename()).toBe(`${invoiceNo.replace(/[\\/]/g, '-')}.pdf`);
+    expect(download.suggestedFilename()).toBe(`${invoiceNo.replace(/[\\/]/g, '-')}_A4.pdf`);
     const pdf = fs.readFileSync((await download.path())!).toString('latin1');
     expect(pdf.startsWith('%PDF')).toBe(true);
     expect(pdf).toMatch(/\/MediaBox \[0 0 595\.2\d+ 841\.8\d+\]/);
