@@ -485,6 +485,8 @@ begin
   at_ts := (p_as_of::timestamp + interval '12 hours') at time zone 'Asia/Kolkata';
 
   perform private.shop_customer(shop, p_party_id, false);
+  -- Two first calls for one customer would each find no opening bill: they take turns here.
+  perform pg_advisory_xact_lock(hashtextextended(shop::text || '/opening/' || p_party_id::text, 0));
   select * into bill from invoices
   where business_id = shop and customer_id = p_party_id and invoice_type = 'opening' and not is_cancelled
   order by created_at desc limit 1 for update;

@@ -325,6 +325,22 @@ describe('reverse_customer_payment', () => {
     await expectBalanced(customer);
   });
 
+  it('takes back from the advance the part of a bill cancelled since', async () => {
+    const { customer, bills } = await customerWithBills(300, 200);
+    const answer = await ok<Answer>(a.client, 'record_customer_payment', { p_customer_id: customer, p_amount: 500, p_mode: 'cash' });
+    // Cancelling keeps what was paid on the bill as the customer's advance.
+    await ts.admin(`update invoices set is_cancelled = true where id = $1`, [bills[1]]);
+    await ts.admin(`update customers set advance_amount = advance_amount + 200 where id = $1`, [customer]);
+    await ts.admin(
+      `insert into customer_advance_entries (business_id, customer_id, amount, kind, invoice_id) values ($1, $2, 200, 'cancelled_bill', $3)`,
+      [a.businessId, customer, bills[1]],
+    );
+    const undone = await ok(a.client, 'reverse_customer_payment', { p_payment_id: answer.payment_id, p_reason: 'wrong customer' });
+    expect(undone).toMatchObject({ back_on_bills: 300, advance_taken: 200 });
+    expect(await customerRow(customer)).toEqual({ due: 300, advance: 0 });
+    await expectBalanced(customer);
+  });
+
   it('leaves a bill\u2019s other payments standing', async () => {
     const { customer, bills } = await customerWithBills(500);
     await ok(a.client, 'collect_invoice_payment', { p_invoice_id: bills[0], p_amount: 100, p_mode: 'cash' });
@@ -474,6 +490,16 @@ describe('set_opening_balance', () => {
     const args = { p_party: 'customer', p_party_id: customer, p_amount: 100, p_as_of: '2025-01-01', ...change };
     expect(await refusal(a.client, 'set_opening_balance', args)).toBe(text);
     expect(await customerRow(customer)).toEqual({ due: 0, advance: 0 });
+  });
+
+  it('makes one opening bill of two first calls at once', async () => {
+    const customer = await cat.customer({ name: 'Twice' });
+    const call = (amount: number) =>
+      a.client.rpc('set_opening_balance', { p_party: 'customer', p_party_id: customer, p_amount: amount, p_as_of: '2025-01-01' });
+    const results = await Promise.all([call(100), call(200)]);
+    expect(results.map((r) => r.error)).toEqual([null, null]);
+    expect(await num(ts, `select count(*) from invoices where customer_id = $1 and invoice_type = 'opening' and not is_cancelled`, [customer])).toBe(1);
+    await expectBalanced(customer);
   });
 
   it('is the owner\u2019s, and takes today', async () => {
