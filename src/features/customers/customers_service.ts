@@ -1,13 +1,13 @@
 /**
  * The customer area's backend calls: the picker's search, writing a customer
  * from the form or the quick add, agreed prices, and the product search of
- * the price editor. Each throws `AppError`.
+ * the price editor, and the customer money actions. Each throws `AppError`.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../core/app_context';
 import { toAppError } from '../../core/network';
 import { escapeLike } from '../../core/scan_codes';
-import { nameOrPhoneFilter, pickerColumns, type CustomerRow } from './customers_providers';
+import { excludeEstimates, nameOrPhoneFilter, pickerColumns, type CustomerRow } from './customers_providers';
 
 export const pickerLimit = 50;
 export const chooserLimit = 30;
@@ -97,4 +97,45 @@ export function searchChooserProducts(client: SupabaseClient, term: string): Pro
       .order('name', { ascending: true, nullsFirst: false })
       .limit(chooserLimit),
   );
+}
+
+// ---------------------------------------------------------------------------
+// Customer money
+
+export const openBillLimit = 200;
+
+/** A customer's unpaid bills (no cancelled bill, no estimate), newest first, at most 200. */
+export function fetchOpenBills(client: SupabaseClient, customerId: string): Promise<JsonMap[]> {
+  const q = client.from('invoices').select('id, invoice_no, invoice_date, due_amount').eq('customer_id', customerId).eq('is_cancelled', false);
+  return rowsOf(
+    excludeEstimates(q)
+      .gt('due_amount', 0)
+      .order('invoice_date', { ascending: false, nullsFirst: false })
+      .order('invoice_no', { ascending: false, nullsFirst: false })
+      .limit(openBillLimit),
+  );
+}
+
+async function call(client: SupabaseClient, fn: string, params: Record<string, unknown>): Promise<unknown> {
+  const { data, error } = await client.rpc(fn, params);
+  if (error != null) throw toAppError(error);
+  return data;
+}
+
+/** How the server would spread a payment; the raw answer, for `parsePaymentPreview`. */
+export function previewCustomerPayment(client: SupabaseClient, params: Record<string, unknown>): Promise<unknown> {
+  return call(client, 'preview_customer_payment', params);
+}
+
+/** Records a customer's payment with the parameters of `PaymentRequest.toParams`. */
+export async function recordCustomerPayment(client: SupabaseClient, params: Record<string, unknown>): Promise<void> {
+  await call(client, 'record_customer_payment', params);
+}
+
+export async function reverseCustomerPayment(client: SupabaseClient, paymentId: string, reason: string): Promise<void> {
+  await call(client, 'reverse_customer_payment', { p_payment_id: paymentId, p_reason: reason });
+}
+
+export async function refundCustomerAdvance(client: SupabaseClient, customerId: string, amount: number, mode: string, note: string): Promise<void> {
+  await call(client, 'refund_customer_advance', { p_customer_id: customerId, p_amount: amount, p_mode: mode, p_note: note });
 }

@@ -60,6 +60,15 @@ export function fakeBackend(answer: (call: BackendCall) => Answer | Promise<Answ
   };
   const client = {
     from: (table: string) => builder({ target: table, op: 'select', filters: [] }),
+    rpc: (fn: string, args?: unknown) => {
+      const call: BackendCall = { target: fn, op: 'rpc', values: args, filters: [] };
+      return {
+        then: (resolve: (a: Answer) => unknown, reject: (e: unknown) => unknown) => {
+          calls.push(call);
+          return Promise.resolve().then(() => answer(call)).then(resolve, reject);
+        },
+      };
+    },
   };
   supabaseProvider.set(client as unknown as SupabaseClient);
   return { calls, client: client as unknown as SupabaseClient };
