@@ -87,8 +87,9 @@ describe('who may manage staff logins', () => {
     expect(row).toEqual({ business_id: shop.businessId, n: '0' });
   });
 
-  it('create_staff_user: refused for staff callers', async () => {
-    const { error } = await create(clerk, address('nope'));
+  it('create_staff_user: refused for staff callers and callers without a login', async () => {
+    expect((await create(clerk, address('nope'))).error?.message).toBe(ONLY_OWNER);
+    const { error } = await (await anon()).rpc('create_staff_user', { p_email: address('anon'), p_password: PASSWORD, p_full_name: 'X', p_permissions: {} });
     expect(error?.message).toBe(ONLY_OWNER);
   });
 });

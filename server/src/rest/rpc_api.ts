@@ -145,6 +145,8 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
       keys = Object.keys(value);
       argsJson = body?.raw ?? '{}';
       if (TAKES_PASSWORD.has(name)) {
+        // Hashing is costly on purpose: only a signed-in caller gets that far.
+        if (info.caller.role !== 'authenticated') throw new ApiError(403, '42501', 'Only the owner can do this');
         argsJson = JSON.stringify(await withHashedPassword(value));
         wholeBodyRaw = argsJson;
       }
