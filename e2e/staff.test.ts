@@ -8,7 +8,10 @@ const CHECK_MS = 61_000;
 
 async function shot(page: Page, name: string) {
   const dir = process.env.E2E_SHOTS;
-  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  if (!dir) return;
+  // Past the dialogs' opening fade.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
 /** A data call made with the staff page's own session, as its screens would make it. */
@@ -103,6 +106,17 @@ describe('the owner manages a staff login while it works in another browser', ()
     await ownerPage.setViewportSize({ width: 390, height: 844 });
     await ownerPage.getByRole('button', { name: 'Add staff' }).waitFor();
     await shot(ownerPage, 'staff_list_phone');
+    await menu();
+    await ownerPage.getByRole('menuitem', { name: 'Login hours' }).click();
+    await ownerPage.getByRole('dialog').getByRole('switch').check();
+    await ownerPage.getByRole('dialog').getByText('Bills made offline wait and are sent when the hours open again.').waitFor();
+    await shot(ownerPage, 'staff_hours_phone');
+    await ownerPage.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await menu();
+    await ownerPage.getByRole('menuitem', { name: 'Edit Permissions' }).click();
+    await ownerPage.getByRole('dialog').getByLabel('Change prices & give discounts').check();
+    await shot(ownerPage, 'staff_permissions_phone');
+    await ownerPage.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     expect(errors).toEqual([]);
     await staffContext.close();
     await ownerPage.context().close();
