@@ -46,9 +46,9 @@ export function useStaffList() {
   return useQuery({ ...staffListProvider(ctx?.businessId ?? null), enabled: ctx != null });
 }
 
-/** Reloads the list and waits for it. */
+/** Shows the loading state, reloads the list and waits for it. */
 export function refreshStaffList(): Promise<void> {
-  return queryClient().invalidateQueries({ queryKey: [QK.staff, 'list'] });
+  return queryClient().resetQueries({ queryKey: [QK.staff, 'list'] });
 }
 
 /**
