@@ -121,8 +121,8 @@ describe('signing up, confirming, signing in and resetting the password', () => 
     expect(profile.error).toBeNull();
     // An hour that starts two hours from now, India time, so the login is closed now.
     const istHour = new Date(Date.now() + 19_800_000).getUTCHours();
-    const from = `${(istHour + 2) % 24}:00`;
-    const to = `${(istHour + 3) % 24}:00`;
+    const from = `${String((istHour + 2) % 24).padStart(2, '0')}:00`;
+    const to = `${String((istHour + 3) % 24).padStart(2, '0')}:00`;
     const rule = await service
       .from('staff_login_rules')
       .insert({ business_id: businessId, profile_id: staff.data.user!.id, open_from: from, open_to: to });

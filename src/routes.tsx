@@ -25,6 +25,7 @@ import { PosScreen } from './features/pos/pos_screen';
 import { ScanScreen } from './features/pos/scan_screen';
 import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
 import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
+import { StaffScreen } from './features/staff/staff_screen';
 import { Fragment, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useLanguage } from './core/i18n';
@@ -114,7 +115,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/calculator', screen('Calculator')],
   ['/ai-assistant', screen('AI assistant')],
   ['/job-cards/:id', screen('Job card')],
-  ['/staff', screen('Staff & permissions')],
+  ['/staff', <StaffScreen />],
   ['/cashbook', screen('Cashbook & day closing')],
   ['/approvals', screen('Approvals')],
 ];

@@ -190,15 +190,22 @@ describe('login lock in India time', () => {
     ['inside its hours', false, hhmm(now - 60), hhmm(now + 60), null],
     ['before its hours open', false, hhmm(now + 60), hhmm(now + 120), 'hours'],
     ['after its hours closed', false, hhmm(now - 120), hhmm(now - 60), 'hours'],
-    ['equal times mean the whole day', false, hhmm(now + 60), hhmm(now + 60), null],
-    ['an unreadable start means no hours', false, '9:5', hhmm(now - 60), null],
-    ['only one time set means no hours', false, hhmm(now + 60), null, null],
   ])('%s', async (_why, blocked, from, to, lock) => {
     const staff = await ts.addMember(a.businessId, 'staff');
     await setRule(a.businessId, staff.userId, blocked, from, to);
     const ctx = await contextOf(staff.client);
     expect(ctx.login_lock).toBe(lock);
     expect(ctx.login_rule).toEqual({ blocked, open_from: from, open_to: to });
+  });
+
+  // Pairs that would read as "open all day" are no longer stored: a rule has both times or none.
+  it.each([
+    ['equal times', hhmm(now + 60), hhmm(now + 60)],
+    ['an unreadable start', '9:5', hhmm(now - 60)],
+    ['only one time set', hhmm(now + 60), null],
+  ])('%s cannot be stored', async (_why, from, to) => {
+    const staff = await ts.addMember(a.businessId, 'staff');
+    await expect(setRule(a.businessId, staff.userId, false, from, to)).rejects.toThrow('staff_login_rules_hours_form');
   });
 
   // 18:29 UTC is 23:59 in India.
@@ -283,7 +290,7 @@ describe('sessions of staff logins', () => {
   it('blocking a login keeps it signed in for the blocked screen, and unblocking opens it again', async () => {
     const staff = await signedInStaff(a.businessId, 'blocked');
     const { error: blockError } = await a.client.from('staff_login_rules')
-      .insert({ profile_id: staff.id, blocked: true, open_from: '09:00', open_to: '09:00' });
+      .insert({ profile_id: staff.id, blocked: true, open_from: null, open_to: null });
     expect(blockError).toBeNull();
 
     // The session lives on: the session check says so, the context says why it is locked, and the
@@ -301,7 +308,7 @@ describe('sessions of staff logins', () => {
 
     const { data: allowed } = await a.client.from('staff_login_rules')
       .update({ blocked: false }).eq('profile_id', staff.id).select('blocked, open_from, open_to');
-    expect(allowed).toEqual([{ blocked: false, open_from: '09:00', open_to: '09:00' }]);
+    expect(allowed).toEqual([{ blocked: false, open_from: null, open_to: null }]);
     expect((await contextOf(again.client)).login_lock).toBe(null);
     expect((await again.client.rpc('my_access_open')).data).toBe(true);
     // And the blocked screen's way out: signing out of this device.
@@ -332,7 +339,7 @@ describe('shops kept apart', () => {
     colleague = await ts.addMember(a.businessId, 'staff', 'Colleague');
     for (const id of [staff.id, colleague.userId]) {
       await ts.admin(`insert into staff_permissions (business_id, profile_id, can_view_profit) values ($1, $2, false)`, [a.businessId, id]);
-      await setRule(a.businessId, id, false, '09:00', '09:00');
+      await setRule(a.businessId, id, false, null, null);
     }
   });
 
@@ -359,7 +366,7 @@ describe('shops kept apart', () => {
     expect(changed).toEqual([]);
 
     expect(await sessionActive(staff.client)).toBe(true);
-    expect((await contextOf(staff.client)).login_rule).toEqual({ blocked: false, open_from: '09:00', open_to: '09:00' });
+    expect((await contextOf(staff.client)).login_rule).toEqual({ blocked: false, open_from: null, open_to: null });
     expect((await move(staff.client)).data).toBe(false);
   });
 

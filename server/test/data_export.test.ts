@@ -18,7 +18,7 @@ describe('export_business_data', () => {
 
   async function rule(shop: Shop, member: Shop, blocked: boolean) {
     await ts.admin(
-      `insert into staff_login_rules (business_id, profile_id, blocked, open_from, open_to) values ($1, $2, $3, '9:00', '21:00')`,
+      `insert into staff_login_rules (business_id, profile_id, blocked, open_from, open_to) values ($1, $2, $3, '09:00', '21:00')`,
       [shop.businessId, member.userId, blocked],
     );
     await ts.admin(`insert into staff_permissions (business_id, profile_id, can_view_reports) values ($1, $2, true)`, [
@@ -55,7 +55,7 @@ describe('export_business_data', () => {
     const profiles = answer.profiles as Row[];
     expect(profiles.map((p) => p.id).sort()).toEqual([owner.userId, admin.userId, staff.userId].sort());
     expect(answer.staff_login_rules).toEqual([
-      expect.objectContaining({ profile_id: staff.userId, blocked: false, open_from: '9:00', open_to: '21:00' }),
+      expect.objectContaining({ profile_id: staff.userId, blocked: false, open_from: '09:00', open_to: '21:00' }),
     ]);
     expect(answer.staff_permissions).toEqual([expect.objectContaining({ profile_id: staff.userId, can_view_reports: true })]);
   });

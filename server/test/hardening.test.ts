@@ -215,7 +215,7 @@ describe('a locked staff login', () => {
   const istHour = () => Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', hour: 'numeric', hourCycle: 'h23' }).format(new Date()));
   const locks = {
     blocked: { blocked: true, open_from: null, open_to: null },
-    'outside its hours': { blocked: false, open_from: `${(istHour() + 2) % 24}:00`, open_to: `${(istHour() + 3) % 24}:00` },
+    'outside its hours': { blocked: false, open_from: `${String((istHour() + 2) % 24).padStart(2, '0')}:00`, open_to: `${String((istHour() + 3) % 24).padStart(2, '0')}:00` },
   };
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 

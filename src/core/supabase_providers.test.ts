@@ -418,11 +418,18 @@ describe('checkSessionStillActive', () => {
     expect(t.calls('my_session_active')).toBe(0);
   });
 
-  it('signs a staff user out with the notice when the server answers false', async () => {
-    const t = setup({ answers: { get_my_context: ok(staffAnswer()), my_session_active: ok(false) } });
+  it.each<[string, () => Promise<RpcAnswer>, boolean]>([
+    ['the owner signed the login out', ok('ended_by_owner'), true],
+    ['the owner removed the login', ok('removed_by_owner'), true],
+    ['a sign-out on another device', ok('signed_out'), false],
+    ['a password change', ok('password_changed'), false],
+    ['a reason the server cannot give', () => Promise.resolve({ data: null, error: { message: 'x', code: 'PGRST202', details: null, hint: null } }), false],
+    ['a reason lost to the network', fails(network()), false],
+  ])('signs a staff user out when the server answers false; the owner\'s notice only when %s', async (_why, reason, notice) => {
+    const t = setup({ answers: { get_my_context: ok(staffAnswer()), my_session_active: ok(false), my_session_end_reason: reason } });
     await t.notifier.invalidate();
     await t.notifier.checkSessionStillActive();
-    expect(t.signedOut.getState()).toBe(true);
+    expect(t.signedOut.getState()).toBe(notice);
     expect(t.signOut).toHaveBeenCalledTimes(1);
   });
 

@@ -195,6 +195,8 @@ export interface ContextCopy {
 
 export const CONTEXT_TIMEOUT_MS = 15_000;
 export const SESSION_CHECK_TIMEOUT_MS = 10_000;
+/** How the server records the owner signing a staff login out or removing it. */
+const ownerEndReasons: ReadonlySet<string> = new Set(['ended_by_owner', 'removed_by_owner']);
 /** A device copy is usable up to three days after it was saved, inclusive. */
 export const CONTEXT_COPY_MAX_AGE_MS = 259_200_000;
 const LOGIN_HOURS_RECHECK_MS = 50_000;
@@ -376,7 +378,9 @@ export class AppContextNotifier {
       }
       const { data, error } = await withTimeout(this.backend.rpc('my_session_active'), SESSION_CHECK_TIMEOUT_MS);
       if (error == null && data === false) {
-        this.signedOut.setState(true);
+        // Only the owner's ending of the login earns the owner's notice on the sign-in page.
+        const reason = await withTimeout(this.backend.rpc('my_session_end_reason'), SESSION_CHECK_TIMEOUT_MS).catch(() => null);
+        this.signedOut.setState(reason?.error == null && ownerEndReasons.has(String(reason?.data)));
         // The server has already ended the session; dropping it here cannot fail on the network.
         await this.backend.auth.signOut({ scope: 'local' });
         return;

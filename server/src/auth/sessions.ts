@@ -156,9 +156,9 @@ export async function sessionOpen(ctx: ServerContext, claims: Claims): Promise<b
   return open;
 }
 
-// The app asks this function whether its session was ended; refusing the question itself would
-// leave an ended staff login unaware of it.
-const SESSION_QUESTION = /^\/rest\/v1\/rpc\/my_session_active\/?(\?|$)/;
+// The app asks these functions whether (and why) its session was ended; refusing the questions
+// themselves would leave an ended staff login unaware of it.
+const SESSION_QUESTION = /^\/rest\/v1\/rpc\/(my_session_active|my_session_end_reason)\/?(\?|$)/;
 
 /**
  * The gateway's check on every verified token: a token of an ended session is refused, except

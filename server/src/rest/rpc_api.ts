@@ -1,4 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_PASSWORD_LENGTH, hashPassword } from '../auth/passwords';
+import { forgetOpenSessions } from '../auth/sessions';
+import { normaliseEmail } from '../auth/users';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { parseSelect } from './parse';
@@ -28,7 +31,33 @@ const JSON_TYPES = new Set(['json', 'jsonb']);
 const FLAGGING = new Set(['create_invoice', 'update_invoice']);
 
 /** What a locked staff login may still call: the blocked screen's own checks. */
-const OPEN_TO_LOCKED = new Set(['get_my_context', 'my_session_active', 'my_access_open']);
+const OPEN_TO_LOCKED = new Set(['get_my_context', 'my_session_active', 'my_session_end_reason', 'my_access_open']);
+
+/** Functions that end other logins' sessions in SQL: the gateway's cache of open sessions is dropped after them. */
+const ENDS_SESSIONS = new Set(['sign_out_staff_user', 'delete_staff_user']);
+
+/** Functions that take a new account's password: it is checked and hashed here, before any SQL. */
+const TAKES_PASSWORD = new Set(['create_staff_user']);
+const STAFF_PASSWORD_MIN = 8;
+
+const refused = (message: string) => new ApiError(400, 'P0001', message);
+
+/**
+ * The arguments of a staff login's creation with the address in its one accepted form and the
+ * password replaced by its hash. The password goes no further: not into SQL, logs or answers.
+ */
+async function withHashedPassword(args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const password = args.p_password;
+  if (typeof password !== 'string' || [...password].length < STAFF_PASSWORD_MIN) throw refused('At least 8 characters');
+  if (password.length > MAX_PASSWORD_LENGTH) throw refused(`A password has at most ${MAX_PASSWORD_LENGTH} characters`);
+  let email: string;
+  try {
+    email = normaliseEmail(args.p_email);
+  } catch {
+    throw refused('Valid email required');
+  }
+  return { ...args, p_email: email, p_password: await hashPassword(password) };
+}
 
 /** Functions that may run past the statement time limit: the shop's full export. */
 const LONG_RUNNING = new Set(['export_business_data']);
@@ -104,6 +133,10 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
   let keys: string[] = [];
   let wholeBodyRaw = '{}';
   const skip = new Set<string>();
+  if (TAKES_PASSWORD.has(name) && !isPost) {
+    // A password in the address would reach every log that records addresses.
+    throw new ApiError(405, 'PGRST101', `Call ${name} with POST`);
+  }
   if (isPost) {
     const body = readBody(req);
     wholeBodyRaw = body?.raw ?? '{}';
@@ -111,6 +144,14 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     if (isPlainObject(value)) {
       keys = Object.keys(value);
       argsJson = body?.raw ?? '{}';
+      if (TAKES_PASSWORD.has(name)) {
+        // Hashing is costly on purpose: only a signed-in caller gets that far.
+        if (info.caller.role !== 'authenticated') throw new ApiError(403, '42501', 'Only the owner can do this');
+        argsJson = JSON.stringify(await withHashedPassword(value));
+        wholeBodyRaw = argsJson;
+      }
+    } else if (TAKES_PASSWORD.has(name)) {
+      throw invalidBody('Expected a JSON object of named arguments');
     } else if (info.prefer.get('params') !== 'single-object' && !overloads.some((f) => takesWholeBody(f) && f.args[0].name === '')) {
       throw invalidBody('Expected a JSON object of named arguments');
     }
@@ -165,6 +206,7 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
       : `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
     const row = await runAs(ctx, info.caller, readOnly, async (c) => (await c.query<{ body: string | null }>(sql, p.values)).rows[0], txOpts);
     if (FLAGGING.has(fn.name)) void ctx.flaggedPushes?.kick();
+    if (ENDS_SESSIONS.has(fn.name)) forgetOpenSessions(ctx);
     if (fn.returnKind === 'void' || minimal || req.method === 'HEAD') return sendJson(reply, 204, null);
     return sendJson(reply, 200, row?.body ?? 'null');
   }
