@@ -132,7 +132,7 @@ function CardsTab({ cards, types, canIssue, search, onSearch }: {
               ),
             },
           }}
-          sx={{ backgroundColor: AppColors.card }}
+          sx={{ '& .MuiInputBase-root': { backgroundColor: AppColors.card } }}
         />
         {canIssue && (
           <Button variant="contained" startIcon={<AddIcon />} onClick={() => void add()} sx={{ flex: 'none', whiteSpace: 'nowrap', minHeight: 40 }}>
