@@ -121,11 +121,14 @@ describe('the cards tab', () => {
     expect(d.getByRole('combobox', { name: 'Card type' }).textContent).toBe('Gold — 10%');
     expect(d.queryByText('In use')).toBeNull();
     fireEvent.change(d.getByLabelText('Given to (optional)'), { target: { value: ' Ravi ' } });
+    expect(d.getByText('Valid for life')).toBeTruthy();
+    fireEvent.change(d.getByLabelText('Valid till'), { target: { value: '2027-12-31' } });
+    expect(d.getByText('Valid till 31 Dec 2027')).toBeTruthy();
     fireEvent.click(d.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(rpcs('save_discount_card')).toHaveLength(1));
     expect(rpcs('save_discount_card')[0].values).toEqual({
       p_id: null,
-      p: { card_no: 'GOLD-0002', card_type_id: 't1', holder_name: 'Ravi', customer_id: null, valid_until: null, is_active: true, notes: '' },
+      p: { card_no: 'GOLD-0002', card_type_id: 't1', holder_name: 'Ravi', customer_id: null, valid_until: '2027-12-31', is_active: true, notes: '' },
     });
     // The list is read again.
     await waitFor(() => expect(rpcs('get_discount_cards').length).toBeGreaterThan(1));
