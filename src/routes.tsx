@@ -18,6 +18,7 @@ import { SuggestedProductsScreen } from './features/products/suggested_products_
 import { ProductDetailRoute } from './features/products/product_detail_screen';
 import { ProductsScreen } from './features/products/products_screen';
 import { OfflineBillsScreen } from './features/offline/offline_bills_screen';
+import { DiscountCardsScreen } from './features/discount_cards/discount_cards_screen';
 import { InvoiceDetailRoute } from './features/invoices/invoice_detail_screen';
 import { InvoicesScreen } from './features/invoices/invoices_screen';
 import { editingInvoiceProvider } from './features/pos/pos_providers';
@@ -98,7 +99,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/stock', <StockRoute />],
   ['/stock/movements/:productId', <StockMovementsRoute />],
   ['/expenses', screen('Expenses')],
-  ['/discount-cards', screen('Discount cards')],
+  ['/discount-cards', <DiscountCardsScreen />],
   ['/offers', screen('Offers & coupons')],
   ['/offers/:id', screen('Offer')],
   ['/import', screen('Import products')],

@@ -37,6 +37,8 @@ export function DraggableSheet({ open, onClose, label, startHeight = 85, maxWidt
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // A modal among modals: one opened from a dialog stacks above it, not under it.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           role: 'dialog',
