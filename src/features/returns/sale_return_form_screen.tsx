@@ -67,6 +67,8 @@ const amber = '#D97706';
 const indigo = '#4F63E6';
 const cardSx = { p: 1.75, borderRadius: '14px', boxShadow: 'none', border: `1px solid ${AppColors.line}` } as const;
 const soft = { fontSize: 13, color: AppColors.inkSoft } as const;
+// White inside the outline only, so the rounded corners stay on the canvas.
+const whiteField = { '& .MuiOutlinedInput-root': { backgroundColor: '#fff' } } as const;
 
 const modes: ReadonlyArray<readonly [string, string]> = [
   ['cash', 'Cash'],
@@ -214,7 +216,7 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
             {ctx?.isOwner === true ? (
               <TextField
                 fullWidth
-                sx={{ mt: 1.5, backgroundColor: '#fff' }}
+                sx={{ mt: 1.5, ...whiteField }}
                 label={t('Reason for accepting it *')}
                 value={lateReason}
                 onChange={(e) => setLateReason(e.target.value)}
@@ -228,7 +230,7 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
         <SectionLabel text={t('Refund')} />
         <Box sx={{ display: 'flex', gap: 1.5 }}>
           <TextField
-            sx={{ flex: 1, backgroundColor: '#fff' }}
+            sx={{ flex: 1, ...whiteField }}
             label={t('Refund now ₹')}
             placeholder={total.toFixed(2)}
             value={refundText}
@@ -240,7 +242,7 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
           />
           <TextField
             select
-            sx={{ width: 170, backgroundColor: '#fff' }}
+            sx={{ width: 170, ...whiteField }}
             label={t('Mode')}
             value={refundMode}
             onChange={(e) => {
@@ -268,7 +270,7 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
         )}
 
         <TextField
-          sx={{ backgroundColor: '#fff' }}
+          sx={whiteField}
           label={t('Reason / note (optional)')}
           value={notes}
           onChange={(e) => setNotes(e.target.value)}
