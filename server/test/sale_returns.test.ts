@@ -100,7 +100,7 @@ describe('create_sale_return limits', () => {
     expect(await stockOf(tea)).toBe(3);
   });
 
-  it('refuses estimates, cancelled bills, another shop\u2019s bill and callers without the right', async () => {
+  it('refuses estimates, cancelled bills, another shop\u2019s bill, callers without the right and locked logins', async () => {
     const pen = await cat.product({ name: 'Pen', selling_price: 10 }, 10);
     const est = await sell(a.client, { type: 'estimate', lines: [{ product: pen, qty: 1, price: 10 }] });
     const [estLine] = await linesOf(est.id);
@@ -124,6 +124,10 @@ describe('create_sale_return limits', () => {
       const mine = await a.client.from(table).select('id');
       expect(mine.data?.length).toBeGreaterThan(0);
     }
+    const locked = await ts.addMember(a.businessId, 'staff', 'Locked');
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_manage_returns) values ($1, $2, true)`, [a.businessId, locked.userId]);
+    await ts.admin(`insert into staff_login_rules (business_id, profile_id, blocked) values ($1, $2, true)`, [a.businessId, locked.userId]);
+    expect(await refusal(locked.client, 'create_sale_return', { payload: payload(bill.id, null, [item(line, 1)]) })).toBe('LOGIN_LOCKED');
     await ts.admin('update invoices set is_cancelled = true where id = $1', [bill.id]);
     expect(await refusal(a.client, 'create_sale_return', { payload: payload(bill.id, null, [item(line, 1)]) })).toBe('This bill is cancelled');
   });
