@@ -49,7 +49,8 @@ export function readPackQty(packs: string, loose: string, size: number, limit: n
     showError(t('Enter a quantity between 0 and {v1}', { v1: limitText }));
     return null;
   }
-  return round3(total);
+  // The slack is for typing a pack count that comes out a hair over; it never lets more through.
+  return Math.min(round3(total), limit);
 }
 
 function LooseDialog({ open, name, current, limit, close }: { open: boolean; name: string; current: number; limit: number; close: (v?: number) => void }) {
