@@ -226,6 +226,13 @@ describe('create_sale_return settlement', () => {
       [line.id],
     );
     expect(sums).toEqual({ tax: Number(line.tax_amount), split: Number(line.tax_amount), taxable: Number(line.taxable_value), total: 3186 });
+    // Each return's total is the sum of its lines.
+    const off = await ts.admin<Row>(
+      `select s.return_no from sale_returns s where s.invoice_id = $1
+         and s.total <> (select sum(i.line_total) from sale_return_items i where i.sale_return_id = s.id)`,
+      [bill.id],
+    );
+    expect(off).toEqual([]);
   });
 });
 
