@@ -54,6 +54,7 @@ describe('sale return', () => {
     expect(await stock()).toBe(8);
 
     const invoiceNo = String((sold.data as { invoice_no: string }).invoice_no);
+    const shots = process.env.E2E_SHOTS;
     const openForm = async (viewport: { width: number; height: number }) => {
       const page = await signedInPage(app.browser, app.server, owner, viewport);
       page.on('pageerror', (e) => errors.push(e.message));
@@ -65,12 +66,14 @@ describe('sale return', () => {
       await page.getByRole('textbox', { name: 'Search invoice no, customer, phone' }).fill(invoiceNo);
       await page.getByRole('button', { name: new RegExp(invoiceNo) }).click({ timeout: 20_000 });
       await page.waitForURL(new RegExp(`/invoices/${invoiceId}$`));
-      await page.getByRole('button', { name: 'Return / Exchange' }).click({ timeout: 20_000 });
+      const button = page.getByRole('button', { name: 'Return / Exchange' });
+      await button.waitFor({ timeout: 20_000 });
+      if (shots) await page.screenshot({ path: `${shots}/invoice_return_button_${viewport.width}.png`, fullPage: true });
+      await button.click();
       await page.waitForURL(/\/sale-returns\/new$/);
       return page;
     };
     const errors: string[] = [];
-    const shots = process.env.E2E_SHOTS;
     if (shots) {
       const wide = await openForm({ width: 1366, height: 768 });
       const more = wide.getByTestId('return-line').getByRole('button', { name: 'More' });
