@@ -27,6 +27,7 @@ import { ScanScreen } from './features/pos/scan_screen';
 import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
 import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
 import { StaffScreen } from './features/staff/staff_screen';
+import { SaleReturnFormRoute } from './features/returns/sale_return_form_screen';
 import { Fragment, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useLanguage } from './core/i18n';
@@ -92,7 +93,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/purchase-returns', screen('Purchase Returns')],
   ['/purchase-returns/:id', screen('Purchase Return')],
   ['/sale-returns', screen('Sale Returns')],
-  ['/sale-returns/new', screen('New Sale Return')],
+  ['/sale-returns/new', <SaleReturnFormRoute />],
   ['/sale-returns/exchange', <PosScreen exchangeMode />],
   ['/sale-returns/held', screen('Held Goods')],
   ['/sale-returns/:id', screen('Sale Return')],

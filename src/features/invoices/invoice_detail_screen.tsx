@@ -21,9 +21,10 @@ import PrintIcon from '@mui/icons-material/Print';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ShareIcon from '@mui/icons-material/Share';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { useQuery } from '@tanstack/react-query';
 import { isValid, parseISO } from 'date-fns';
-import { useParams } from 'react-router';
+import { useNavigate, useParams } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { billedQty, dateStr, dateTimeStr, money, qty, toDouble } from '../../core/formatters';
@@ -406,6 +407,20 @@ function DocumentButtons({ invoice }: { invoice: JsonMap }) {
   );
 }
 
+/** Bills that goods can come back against: sales, not estimates or opening balances. */
+export function offersReturn(invoice: JsonMap, canManageReturns: boolean): boolean {
+  return canManageReturns && invoice.is_cancelled !== true && invoice.invoice_type !== 'estimate' && invoice.invoice_type !== 'opening';
+}
+
+function ReturnButton({ invoice }: { invoice: JsonMap }) {
+  const navigate = useNavigate();
+  return (
+    <Button variant="outlined" startIcon={<SwapHorizIcon />} onClick={() => void navigate('/sale-returns/new', { state: { extra: invoice } })}>
+      {t('Return / Exchange')}
+    </Button>
+  );
+}
+
 function InvoiceBody({ invoice }: { invoice: JsonMap }) {
   const ctx = useAppContext().value;
   const layout = new BillLayout(ctx?.business ?? {}, invoice, invoiceItemsOf(invoice));
@@ -426,6 +441,7 @@ function InvoiceBody({ invoice }: { invoice: JsonMap }) {
         <>
           <ExchangeCard invoiceId={String(invoice.id)} />
           <DocumentButtons invoice={invoice} />
+          {offersReturn(invoice, ctx?.canManageReturns ?? false) && <ReturnButton invoice={invoice} />}
         </>
       )}
       <Box sx={{ height: 24 }} />

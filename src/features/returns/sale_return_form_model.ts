@@ -1,0 +1,136 @@
+/**
+ * The sale return form's rules, apart from its screen: the payload built
+ * from the entries, the return window and the success text. The exchange
+ * reads the same payload.
+ */
+import { differenceInCalendarDays, isValid, parseISO } from 'date-fns';
+import type { JsonMap } from '../../core/app_context';
+import { money, roundMoney, toDouble } from '../../core/formatters';
+import { t } from '../../core/i18n';
+import { linePackSize, returnRowValue, returnUnitValue, splitFor, type ConditionSplit } from './return_lines';
+
+export interface SaleReturnEntries {
+  readonly invoice: JsonMap;
+  readonly items: readonly JsonMap[];
+  readonly discountFactor: number;
+  /** Line id → quantity to return, base units. */
+  readonly returnQty: ReadonlyMap<string, number>;
+  readonly lineCondition: ReadonlyMap<string, string>;
+  readonly lineSplit: ReadonlyMap<string, ConditionSplit>;
+  readonly notes: string;
+  readonly lateReason: string;
+  readonly refundText: string;
+  readonly refundEdited: boolean;
+  readonly refundMode: string;
+}
+
+export function invoiceLines(invoice: JsonMap): JsonMap[] {
+  return Array.isArray(invoice.invoice_items) ? (invoice.invoice_items as JsonMap[]) : [];
+}
+
+const idOf = (line: JsonMap) => String(line.id);
+
+export function lineSplitOf(e: SaleReturnEntries, line: JsonMap): ConditionSplit {
+  const id = idOf(line);
+  return splitFor(e.returnQty.get(id) ?? 0, e.lineSplit.get(id), e.lineCondition.get(id));
+}
+
+export function payloadItems(e: SaleReturnEntries): JsonMap[] {
+  const out: JsonMap[] = [];
+  for (const line of e.items) {
+    if ((e.returnQty.get(idOf(line)) ?? 0) <= 0) continue;
+    for (const [condition, share] of lineSplitOf(e, line)) {
+      if (share <= 0) continue;
+      out.push({
+        product_id: line.product_id ?? null,
+        variant_id: line.variant_id ?? null,
+        product_name: line.product_name ?? null,
+        serial_no: line.serial_no ?? '',
+        quantity: share,
+        condition,
+        invoice_item_id: line.id,
+        unit_price: returnUnitValue(line),
+        tax_amount: 0,
+        line_total: returnRowValue(share, line, e.discountFactor),
+      });
+    }
+  }
+  return out;
+}
+
+export function returnTotal(e: SaleReturnEntries): number {
+  return roundMoney(payloadItems(e).reduce((s, i) => s + toDouble(i.line_total), 0), 2);
+}
+
+/** The total until the field is edited; then the field, 0 when it does not read. */
+export function refundAmount(e: SaleReturnEntries): number {
+  if (!e.refundEdited) return returnTotal(e);
+  const s = e.refundText.trim();
+  const n = s === '' ? NaN : Number(s);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function windowDaysOf(business: JsonMap | null | undefined): number {
+  const w = business?.return_window_days;
+  return typeof w === 'number' && Number.isFinite(w) ? Math.trunc(w) : 30;
+}
+
+export function billDateOf(invoice: JsonMap): Date | null {
+  const v = invoice.invoice_date;
+  if (typeof v !== 'string' || v === '') return null;
+  const d = parseISO(v);
+  return isValid(d) ? d : null;
+}
+
+export function billAgeDays(invoice: JsonMap, today: Date): number {
+  const d = billDateOf(invoice);
+  return d == null ? 0 : differenceInCalendarDays(today, d);
+}
+
+export function isLate(windowDays: number, ageDays: number): boolean {
+  return windowDays >= 1 && ageDays > windowDays;
+}
+
+export function returnPayloadBase(e: SaleReturnEntries, late: boolean): JsonMap {
+  return {
+    invoice_id: e.invoice.id,
+    customer_id: e.invoice.customer_id ?? null,
+    notes: e.notes.trim(),
+    ...(late ? { window_override_reason: e.lateReason.trim() } : {}),
+    items: payloadItems(e),
+  };
+}
+
+/** The plus and minus buttons: one pack on a pack line, one unit otherwise, within 0 and the limit. */
+export function stepQty(line: JsonMap, q: number, limit: number, up: boolean): number {
+  const step = linePackSize(line) ?? 1;
+  const next = up ? Math.min(q + step, limit) : Math.max(q - step, 0);
+  return roundMoney(next, 3);
+}
+
+/** A refusal to show before saving, or null: nothing to return, a refund above the return. */
+export function saveRefusal(e: SaleReturnEntries): string | null {
+  if (![...e.returnQty.values()].some((q) => q > 0)) return t('Enter return quantity for at least one item');
+  if (refundAmount(e) < 0) return t('Enter a refund of 0 or more');
+  if (refundAmount(e) > returnTotal(e) + 0.005) return t('The refund cannot be more than the return total');
+  return null;
+}
+
+/** The late rule: the error to show when a late return may not go ahead, else null. */
+export function lateRefusal(late: boolean, isOwner: boolean, ageDays: number, windowDays: number, reason: string): string | null {
+  if (!late) return null;
+  if (!isOwner) {
+    return `This bill is ${ageDays} days old; returns are accepted within ${windowDays} days. Ask the owner to accept it.`;
+  }
+  if (reason.trim() === '') return t('Give a reason for accepting this late return');
+  return null;
+}
+
+export function successText(answer: JsonMap): string {
+  const n = (k: string) => (typeof answer[k] === 'number' ? (answer[k] as number) : 0);
+  let s = `Return ${String(answer.return_no ?? '')} recorded — ${money(n('total'))}`;
+  if (n('applied_to_bill') > 0) s += `, ${money(n('applied_to_bill'))} off the bill`;
+  if (n('refund') > 0) s += `, ${money(n('refund'))} to refund`;
+  if (n('advance') > 0) s += `, ${money(n('advance'))} kept as customer advance`;
+  return s;
+}
