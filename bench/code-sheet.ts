@@ -16,8 +16,8 @@ const TARGET_MS = 5000;
 
 async function main() {
   const { codeSheetPdf } = await import('../src/features/offers/code_sheet');
-  const { usePackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
-  usePackageFonts();
+  const { usePackageFonts: supplyPackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
+  supplyPackageFonts();
   const alphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
   const codes = Array.from({ length: CODES }, (_, i) => ({
     code: `ASHA-${Array.from({ length: 8 }, (_, k) => alphabet[(i * 7 + k * 13 + ((i >> k) & 7)) % alphabet.length]).join('')}`,

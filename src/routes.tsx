@@ -18,6 +18,8 @@ import { SuggestedProductsScreen } from './features/products/suggested_products_
 import { ProductDetailRoute } from './features/products/product_detail_screen';
 import { ProductsScreen } from './features/products/products_screen';
 import { OfflineBillsScreen } from './features/offline/offline_bills_screen';
+import { OfferDetailRoute } from './features/offers/offer_detail_screen';
+import { OffersScreen } from './features/offers/offers_screen';
 import { InvoiceDetailRoute } from './features/invoices/invoice_detail_screen';
 import { InvoicesScreen } from './features/invoices/invoices_screen';
 import { editingInvoiceProvider } from './features/pos/pos_providers';
@@ -98,8 +100,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/stock/movements/:productId', <StockMovementsRoute />],
   ['/expenses', screen('Expenses')],
   ['/discount-cards', screen('Discount cards')],
-  ['/offers', screen('Offers & coupons')],
-  ['/offers/:id', screen('Offer')],
+  ['/offers', <OffersScreen />],
+  ['/offers/:id', <OfferDetailRoute />],
   ['/import', screen('Import products')],
   ['/import/customers', screen('Import customers')],
   ['/import/suppliers', screen('Import suppliers')],
