@@ -58,8 +58,18 @@ describe('offers with their own codes', () => {
     await page.waitForURL(/\/offers$/);
     await page.getByRole('button', { name: 'New offer' }).click();
     const editor = page.getByRole('dialog', { name: 'New offer' });
-    await editor.getByLabel('Name (e.g. Scratch & Win, Diwali Sale)').fill(name);
+    // The server's refusal shows above the dialog, which keeps what was typed.
     await editor.getByLabel('Amount ₹').fill('₹100');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.getByText('Give the offer a name').count(), { timeout: 10_000 }).toBe(1);
+    expect(await editor.getByLabel('Amount ₹').inputValue()).toBe('₹100');
+    await editor.getByLabel('Name (e.g. Scratch & Win, Diwali Sale)').fill(name);
+    // A start date set and an end date set then cleared.
+    await editor.locator('input[data-date-input="Starts"]').fill('2026-10-20');
+    await editor.locator('input[data-date-input="Ends"]').fill('2026-11-05');
+    await expect.poll(() => editor.getByText('Starts: 20 Oct 2026').count()).toBe(1);
+    await editor.getByRole('button', { name: 'Remove Ends' }).click();
+    await expect.poll(() => editor.getByText('Ends', { exact: true }).count()).toBe(1);
     await editor.getByLabel(/Each card has its own code/).check();
     expect(await editor.getByText('In use').count()).toBe(0);
     await page.waitForTimeout(400);
@@ -100,6 +110,8 @@ describe('offers with their own codes', () => {
     const client = await userClient(app.server, owner);
     const { count } = await client.from('offer_codes').select('id', { count: 'exact', head: true }).eq('offer_id', offerId);
     expect(count).toBe(29);
+    const saved = await client.from('offers').select('amounts, valid_from, valid_until, is_active, code_mode').eq('id', offerId).single();
+    expect(saved.data).toEqual({ amounts: [100], valid_from: '2026-10-20', valid_until: null, is_active: true, code_mode: 'unique' });
 
     // The list shows the offer with its pool.
     await page.goBack();
