@@ -19,6 +19,8 @@ import { ProductDetailRoute } from './features/products/product_detail_screen';
 import { ProductsScreen } from './features/products/products_screen';
 import { OfflineBillsScreen } from './features/offline/offline_bills_screen';
 import { DiscountCardsScreen } from './features/discount_cards/discount_cards_screen';
+import { OfferDetailRoute } from './features/offers/offer_detail_screen';
+import { OffersScreen } from './features/offers/offers_screen';
 import { InvoiceDetailRoute } from './features/invoices/invoice_detail_screen';
 import { InvoicesScreen } from './features/invoices/invoices_screen';
 import { editingInvoiceProvider } from './features/pos/pos_providers';
@@ -101,8 +103,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/stock/movements/:productId', <StockMovementsRoute />],
   ['/expenses', screen('Expenses')],
   ['/discount-cards', <DiscountCardsScreen />],
-  ['/offers', screen('Offers & coupons')],
-  ['/offers/:id', screen('Offer')],
+  ['/offers', <OffersScreen />],
+  ['/offers/:id', <OfferDetailRoute />],
   ['/import', screen('Import products')],
   ['/import/customers', screen('Import customers')],
   ['/import/suppliers', screen('Import suppliers')],
