@@ -374,7 +374,7 @@ declare
   all_serials text[] := '{}';
   s text;
   el jsonb;
-  lines jsonb := '[]'::jsonb;
+  lines jsonb[] := '{}';
   sub_exact numeric := 0;
   tax_exact numeric := 0;
   subtotal numeric := 0;
@@ -419,7 +419,7 @@ begin
       if not found then
         raise exception 'This variant is not of this product' using errcode = 'P0001';
       end if;
-    elsif private.sold_as_variants(p.id) then
+    elsif p.has_variants and private.sold_as_variants(p.id) then
       raise exception 'Choose the variant of % this stock belongs to', p.name using errcode = 'P0001';
     end if;
     v_name := p.name || case when coalesce(v.name, '') <> '' then ' (' || v.name || ')' else '' end;
@@ -431,7 +431,9 @@ begin
     if qty is null or qty <= 0 then
       raise exception 'Enter a quantity above 0 for %', v_name using errcode = 'P0001';
     end if;
-    perform private.require_whole_qty(p.unit_id, qty);
+    if qty <> trunc(qty) then
+      perform private.require_whole_qty(p.unit_id, qty);
+    end if;
     if price < 0 or disc < 0 then
       raise exception 'The price and discount of % can''t be below 0', v_name using errcode = 'P0001';
     end if;
@@ -545,7 +547,7 @@ begin
     'paid', paid,
     'payment_mode', mode,
     'notes', left(coalesce(private.payload_text(p_payload, 'notes'), ''), 2000),
-    'lines', lines
+    'lines', to_jsonb(lines)
   );
 end
 $$;
@@ -570,7 +572,8 @@ declare
   i integer;
   best integer;
   used integer[] := '{}';
-  out_lines jsonb := '[]'::jsonb;
+  out_lines jsonb[] := '{}';
+  serials boolean := jsonb_path_exists(p_old, '$[*].serial_nos[*]') or jsonb_path_exists(p_new, '$[*].serial_nos[*]');
   b public.product_batches;
   stock numeric;
   s text;
@@ -580,10 +583,11 @@ begin
   for r in
     select (x ->> 'product_id')::uuid as product_id, (x ->> 'variant_id')::uuid as variant_id, sn
     from jsonb_array_elements(p_old) x, jsonb_array_elements_text(coalesce(x -> 'serial_nos', '[]'::jsonb)) sn
-    where x ->> 'product_id' is not null
+    where serials and x ->> 'product_id' is not null
     except
     select (y ->> 'product_id')::uuid, (y ->> 'variant_id')::uuid, sn
     from jsonb_array_elements(p_new) y, jsonb_array_elements_text(y -> 'serial_nos') sn
+    where serials
   loop
     select * into sr from product_serials where business_id = shop and serial_no = r.sn for update;
     continue when not found;
@@ -687,6 +691,7 @@ begin
   for r in
     select (y ->> 'product_id')::uuid as product_id, (y ->> 'variant_id')::uuid as variant_id, sn
     from jsonb_array_elements(p_new) y, jsonb_array_elements_text(y -> 'serial_nos') sn
+    where serials
     except
     select (x ->> 'product_id')::uuid, (x ->> 'variant_id')::uuid, sn
     from jsonb_array_elements(p_old) x, jsonb_array_elements_text(coalesce(x -> 'serial_nos', '[]'::jsonb)) sn
@@ -724,7 +729,7 @@ begin
   loop
     perform private.sync_pieces(r.product_id);
   end loop;
-  return out_lines;
+  return to_jsonb(out_lines);
 end
 $$;
 
