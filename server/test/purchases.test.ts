@@ -515,7 +515,7 @@ describe('purchases', () => {
       const bSup = await supplier(b, 'Their supplier');
       const bPurchase = await create(b, payload([{ product_id: bRice, quantity: 1, unit_price: 10 }], { supplier_id: bSup, paid: 0, payment_mode: 'credit' }));
       const mine = await create(a, payload([{ product_id: ids.rice, quantity: 1, unit_price: 10 }], { supplier_id: ids.sup }));
-      const cases: Array<[Promise<{ error: { message: string } | null }>, string]> = [
+      const cases: Array<[PromiseLike<{ error: { message: string } | null }>, string]> = [
         [a.client.rpc('create_purchase', { payload: payload([{ product_id: ids.rice, quantity: 1, unit_price: 10 }], { supplier_id: bSup }) }), 'This supplier is not in your shop'],
         [a.client.rpc('create_purchase', { payload: payload([{ product_id: bRice, quantity: 1, unit_price: 10 }], { supplier_id: ids.sup }) }), 'This product is not in your shop'],
         [a.client.rpc('create_purchase', { payload: payload([{ product_id: ids.shirt, variant_id: bVariant, quantity: 1, unit_price: 10 }], { supplier_id: ids.sup }) }), 'This variant is not of this product'],
