@@ -417,6 +417,37 @@ describe('purchases', () => {
       expect(await one(`select purchase_price::float8 as cost from products where id = $1`, [ids.syrup])).toEqual({ cost: 35 });
     });
 
+    it('moves stock between variants and batches by the difference only', async () => {
+      const shirtL = (await one<{ id: string }>(
+        `insert into product_variants (business_id, product_id, name) values ($1, $2, 'L') returning id`, [a.businessId, ids.shirt])).id;
+      const lines: Line[] = [
+        { product_id: ids.shirt, variant_id: ids.shirtM, quantity: 5, unit_price: 100 },
+        { product_id: ids.syrup, quantity: 10, unit_price: 30, batch_code: 'B-1' },
+        { product_id: ids.syrup, quantity: 6, unit_price: 32, batch_code: 'B-2', batch_barcode: 'SYR-2' },
+      ];
+      const res = await create(a, payload(lines, { supplier_id: ids.sup }));
+      const batches = async () => ts.admin(
+        `select batch_no, batch_code, quantity::float8, is_closed, barcode from product_batches where product_id = $1 order by batch_no`, [ids.syrup]);
+      const first = await batches();
+      const { error } = await a.client.rpc('update_purchase', { p_purchase_id: res.id, payload: payload([
+        { product_id: ids.shirt, variant_id: shirtL, quantity: 5, unit_price: 100 },
+        { product_id: ids.syrup, quantity: 4, unit_price: 32, batch_code: 'B-2' },
+      ], { supplier_id: ids.sup }) });
+      expect(error).toBeNull();
+      expect([await stock('product_variants', ids.shirtM), await stock('product_variants', shirtL), await stock('products', ids.shirt)]).toEqual([0, 5, 5]);
+      // B-2 stays the same batch with its barcode; B-1 is emptied and closed.
+      expect(first).toEqual([
+        { batch_no: 1, batch_code: 'B-1', quantity: 10, is_closed: false, barcode: null },
+        { batch_no: 2, batch_code: 'B-2', quantity: 6, is_closed: false, barcode: 'SYR-2' }]);
+      expect(await batches()).toEqual([
+        { batch_no: 1, batch_code: 'B-1', quantity: 0, is_closed: true, barcode: null },
+        { batch_no: 2, batch_code: 'B-2', quantity: 4, is_closed: false, barcode: 'SYR-2' }]);
+      expect(await stock('products', ids.syrup)).toBe(4);
+      // A product on a purchase stays in the catalogue.
+      const gone = await a.client.from('products').delete().eq('id', ids.syrup);
+      expect(gone.error?.message).toBe('Cannot delete: product is used in bills or purchases. Deactivate it instead.');
+    });
+
     it('moves the due and the payment to another supplier when nothing was paid later', async () => {
       const other = await supplier(a, 'Other Agencies');
       const lines: Line[] = [{ product_id: ids.rice, quantity: 10, unit_price: 40 }];
