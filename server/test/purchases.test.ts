@@ -238,6 +238,12 @@ describe('purchases', () => {
       expect(items[2].serial_nos).toEqual(['IMEI-1', 'IMEI-2']);
       const { data: paid } = await buyer.client.from('supplier_payments').select('amount').eq('purchase_id', res.id).eq('note', 'Paid with purchase');
       expect(paid).toEqual([{ amount: 23036 }]);
+      // The purchase sets costs and batch prices without the right to change prices; a direct write needs it.
+      expect(await one(`select purchase_price::float8 as cost from products where id = $1`, [ids.rice])).toEqual({ cost: 43 });
+      expect(await one(`select cost_price::float8 as cost, selling_price::float8 as sell from product_batches where product_id = $1`, [ids.syrup]))
+        .toEqual({ cost: 50, sell: 80 });
+      const direct = await buyer.client.from('products').update({ purchase_price: 1 }).eq('id', ids.rice);
+      expect(direct.error?.message).toBe('You do not have the right to change prices');
     });
 
     it.each<[string, Line[], Head, Json]>([
