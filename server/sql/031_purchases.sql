@@ -740,13 +740,12 @@ set search_path = public, pg_temp
 as $$
   insert into purchase_items (business_id, purchase_id, line_no, product_id, variant_id, batch_id, product_name, quantity,
     unit_price, discount_amount, gst_rate, taxable_value, tax_amount, line_total, serial_nos, selling_price, mrp, expiry_date)
-  select p_purchase.business_id, p_purchase.id, (l ->> 'line_no')::int, (l ->> 'product_id')::uuid, (l ->> 'variant_id')::uuid,
-    (l ->> 'batch_id')::uuid, l ->> 'product_name', (l ->> 'quantity')::numeric, (l ->> 'unit_price')::numeric,
-    (l ->> 'discount_amount')::numeric, (l ->> 'gst_rate')::numeric, (l ->> 'taxable_value')::numeric,
-    (l ->> 'tax_amount')::numeric, (l ->> 'line_total')::numeric,
-    array(select jsonb_array_elements_text(l -> 'serial_nos')), (l ->> 'selling_price')::numeric, (l ->> 'mrp')::numeric,
-    (l ->> 'expiry_date')::date
-  from jsonb_array_elements(p_lines) l
+  select p_purchase.business_id, p_purchase.id, l.line_no, l.product_id, l.variant_id, l.batch_id, l.product_name, l.quantity,
+    l.unit_price, l.discount_amount, l.gst_rate, l.taxable_value, l.tax_amount, l.line_total,
+    array(select jsonb_array_elements_text(l.serial_nos)), l.selling_price, l.mrp, l.expiry_date
+  from jsonb_to_recordset(p_lines) as l(line_no integer, product_id uuid, variant_id uuid, batch_id uuid, product_name text,
+    quantity numeric, unit_price numeric, discount_amount numeric, gst_rate numeric, taxable_value numeric, tax_amount numeric,
+    line_total numeric, serial_nos jsonb, selling_price numeric, mrp numeric, expiry_date date)
 $$;
 
 -- Books the money paid with a purchase: for a supplier, a payment noted "Paid with purchase" and
