@@ -25,6 +25,7 @@ import { PosScreen } from './features/pos/pos_screen';
 import { ScanScreen } from './features/pos/scan_screen';
 import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
 import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
+import { ExpensesScreen } from './features/expenses/expenses_screen';
 import { Fragment, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useLanguage } from './core/i18n';
@@ -96,7 +97,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/sale-returns/:id', screen('Sale Return')],
   ['/stock', <StockRoute />],
   ['/stock/movements/:productId', <StockMovementsRoute />],
-  ['/expenses', screen('Expenses')],
+  ['/expenses', <ExpensesScreen />],
   ['/discount-cards', screen('Discount cards')],
   ['/offers', screen('Offers & coupons')],
   ['/offers/:id', screen('Offer')],
