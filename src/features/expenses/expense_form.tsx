@@ -282,6 +282,7 @@ export function ExpenseFormDialog({ open, close, existing, initial, save, isShow
               value={categoryShown}
               onChange={(e) => set({ categoryId: e.target.value === '' ? null : e.target.value })}
               sx={{ flex: 1, minWidth: 0 }}
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             >
               <MenuItem value="">—</MenuItem>
               {form.categories.map((c) => (
