@@ -30,7 +30,7 @@ import { AppColors, errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
 import { AsyncView, EmptyState, IconChip, responsiveCardWrap, ScreenAction } from '../../core/widgets';
-import { showExpenseForm } from './expense_form';
+import { addExpenseCategory, showExpenseForm } from './expense_form';
 import { categoryNameOf, expensePresets, rcmTax } from './expense_rules';
 import {
   applyCustomRange,
@@ -211,11 +211,6 @@ export function ExpensesScreen() {
 
   const addOrEdit = (existing?: JsonMap) => void showExpenseForm({ existing: existing ?? null, isShown });
   const remove = (expense: JsonMap) => void deleteWithConfirm(expense, isShown);
-  const pickRange = async () => {
-    const current = expenseRangeProvider.range;
-    const picked = await pickDateRange(current.start, current.end);
-    if (picked != null) applyCustomRange(picked.start, picked.end);
-  };
   const action = new ScreenAction({ label: t('Add expense'), icon: AddIcon, onPressed: () => addOrEdit(), coachPage: 'expenses', coachKey: 'add' });
 
   const content = (list: ExpenseList) => (
@@ -256,7 +251,7 @@ export function ExpensesScreen() {
           </Typography>
           <GuideButton page="expenses" />
           <Tooltip title={t('Custom date range')}>
-            <IconButton aria-label={t('Custom date range')} onClick={() => void pickRange()}>
+            <IconButton aria-label={t('Custom date range')} onClick={() => void ExpensesScreen.pickRange()}>
               <DateRangeIcon />
             </IconButton>
           </Tooltip>
@@ -277,3 +272,14 @@ export function ExpensesScreen() {
     </Box>
   );
 }
+
+// The screen's operations, by the names the rest of the area knows them by.
+ExpensesScreen.applyPreset = applyPreset;
+ExpensesScreen.pickRange = async (): Promise<void> => {
+  const current = expenseRangeProvider.range;
+  const picked = await pickDateRange(current.start, current.end);
+  if (picked != null) applyCustomRange(picked.start, picked.end);
+};
+ExpensesScreen.delete = deleteWithConfirm;
+ExpensesScreen.addOrEdit = showExpenseForm;
+ExpensesScreen.addCategory = addExpenseCategory;
