@@ -30,6 +30,7 @@ import { stockFilterProvider, type StockFilter } from './features/stock/stock_pr
 import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
 import { StaffScreen } from './features/staff/staff_screen';
 import { SaleReturnFormRoute } from './features/returns/sale_return_form_screen';
+import { ExpensesScreen } from './features/expenses/expenses_screen';
 import { Fragment, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useLanguage } from './core/i18n';
@@ -101,7 +102,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/sale-returns/:id', screen('Sale Return')],
   ['/stock', <StockRoute />],
   ['/stock/movements/:productId', <StockMovementsRoute />],
-  ['/expenses', screen('Expenses')],
+  ['/expenses', <ExpensesScreen />],
   ['/discount-cards', <DiscountCardsScreen />],
   ['/offers', <OffersScreen />],
   ['/offers/:id', <OfferDetailRoute />],
