@@ -21,9 +21,15 @@ revoke all on private.catalog_removals from anon, authenticated;
 -- The invoice list: newest first in the order the list asks for (nulls last), id breaking ties.
 create index invoices_business_list_idx on public.invoices (business_id, invoice_date desc nulls last, id desc);
 -- The invoice search: "contains" on the number, the customer's name and phone.
-create index invoices_no_trgm_idx on public.invoices using gin (invoice_no public.gin_trgm_ops);
-create index invoices_customer_name_trgm_idx on public.invoices using gin (customer_name public.gin_trgm_ops);
-create index invoices_customer_phone_trgm_idx on public.invoices using gin (customer_phone public.gin_trgm_ops);
+-- Without a pending list: a search never walks a list of recent entries one by one.
+create index invoices_no_trgm_idx on public.invoices using gin (invoice_no public.gin_trgm_ops) with (fastupdate = off);
+create index invoices_customer_name_trgm_idx on public.invoices using gin (customer_name public.gin_trgm_ops) with (fastupdate = off);
+create index invoices_customer_phone_trgm_idx on public.invoices using gin (customer_phone public.gin_trgm_ops) with (fastupdate = off);
+alter index public.products_name_trgm_idx set (fastupdate = off);
+alter index public.products_sku_trgm_idx set (fastupdate = off);
+alter index public.products_barcode_trgm_idx set (fastupdate = off);
+alter index public.product_variants_barcode_trgm_idx set (fastupdate = off);
+alter index public.product_variants_sku_trgm_idx set (fastupdate = off);
 -- A customer's bills with money still due: the overdue and credit checks of a sale read only these.
 create index invoices_customer_open_idx on public.invoices (business_id, customer_id, due_date)
   where due_amount > 0.005 and not is_cancelled and invoice_type <> 'estimate';
@@ -70,6 +76,10 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
+  -- A shop being deleted takes its devices' copies with it.
+  if not exists (select 1 from businesses where id = old.business_id) then
+    return null;
+  end if;
   insert into private.catalog_removals (business_id, table_name, row_id)
   values (old.business_id, tg_table_name, old.id)
   on conflict (business_id, table_name, row_id) do update set removed_at = now();
@@ -346,13 +356,16 @@ as $$
       and i.invoice_date >= now() - interval '30 days'
       and not i.is_cancelled
   )
-  select ii.product_id, count(*)::integer
+  select l.product_id, count(*)::integer
   from recent r
-  join public.invoice_items ii on ii.invoice_id = r.id
-  where ii.business_id = (select public.current_business_id())
-    and ii.product_id is not null
-  group by ii.product_id
-  order by count(*) desc, max(r.invoice_date) desc, ii.product_id
+  -- Each bill's own lines by its index; "offset 0" keeps the planner from reading every line.
+  cross join lateral (
+    select ii.product_id from public.invoice_items ii
+    where ii.invoice_id = r.id and ii.business_id = (select public.current_business_id()) and ii.product_id is not null
+    offset 0
+  ) l
+  group by l.product_id
+  order by count(*) desc, max(r.invoice_date) desc, l.product_id
   limit 12
 $$;
 grant execute on function public.most_billed_products() to authenticated;
