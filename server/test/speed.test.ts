@@ -54,7 +54,7 @@ describe('changed since the last copy', () => {
       `insert into product_batches(business_id, product_id, barcode) values ($1, $2, 'LOT-1') returning id`, [a.businessId, soap]);
   });
 
-  it.each<[string, () => Promise<unknown>, () => string]>([
+  it.each<[string, () => PromiseLike<unknown>, () => string]>([
     ['a variant changes', () => a.client.from('product_variants').update({ selling_price: 499 }).eq('id', variant), () => shirt],
     ['a variant gets a new barcode', () => a.client.from('product_variants').update({ barcode: '8900000000035' }).eq('id', variant), () => shirt],
     ['a variant is deleted', async () => {

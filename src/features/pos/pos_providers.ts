@@ -2,6 +2,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { onAccountChange } from '../../core/account_state';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { money, qty, toDouble } from '../../core/formatters';
 import { quickCall, toAppError } from '../../core/network';
@@ -34,6 +35,7 @@ export type EditingInvoiceNotifier = StoreApi<EditingInvoice | null>;
  * modification; null otherwise. Lives as long as the app.
  */
 export const editingInvoiceProvider: EditingInvoiceNotifier = createStore<EditingInvoice | null>()(() => null);
+onAccountChange(() => editingInvoiceProvider.setState(null, true));
 
 // ---------------------------------------------------------------------------
 // The counter's product search
