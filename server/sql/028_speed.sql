@@ -40,10 +40,11 @@ create index products_business_updated_idx on public.products (business_id, upda
 create index customers_business_id_idx on public.customers (business_id, id);
 create index customers_business_updated_idx on public.customers (business_id, updated_at);
 
--- 1–2 letter searches at the counter: the start of the name, code or barcode.
-create index products_name_prefix_idx on public.products (business_id, lower(name) text_pattern_ops) where is_active;
-create index products_sku_prefix_idx on public.products (business_id, lower(sku) text_pattern_ops) where is_active;
-create index products_barcode_prefix_idx on public.products (business_id, lower(barcode) text_pattern_ops) where is_active;
+-- 1–2 letter searches at the counter: the start of the name, code or barcode. Not partial: the
+-- planner takes its estimates of the lower-cased texts only from whole-table indexes.
+create index products_name_prefix_idx on public.products (business_id, lower(name) text_pattern_ops);
+create index products_sku_prefix_idx on public.products (business_id, lower(sku) text_pattern_ops);
+create index products_barcode_prefix_idx on public.products (business_id, lower(barcode) text_pattern_ops);
 
 -- Triggers -------------------------------------------------------------------
 
@@ -219,27 +220,39 @@ declare
   shop uuid := public.current_business_id();
   t text := btrim(coalesce(p_query, ''));
   n integer := least(greatest(coalesce(p_limit, 100), 1), 500);
-  pat text;
 begin
   if shop is null then
     return;
   end if;
+  -- Planned with the text each time: a plan made for any text could use neither the prefix
+  -- nor the trigram indexes well.
   if t = '' then
-    return query select p.* from products p where p.business_id = shop and p.is_active order by p.name limit n;
+    return query execute
+      'select p.* from products p where p.business_id = $1 and p.is_active order by p.name limit $2'
+      using shop, n;
   elsif char_length(t) <= 2 then
-    pat := private.like_text(lower(t)) || '%';
-    return query
-      select p.* from products p
-      where p.business_id = shop and p.is_active
-        and (lower(p.name) like pat or lower(p.sku) like pat or lower(p.barcode) like pat)
-      order by p.name limit n;
+    -- The first matches of each prefix index in its own order, then those by name: a short
+    -- prefix may match thousands, which neither a scan by name nor a sort of all may reach.
+    return query execute
+      'select q.* from (
+         (select p.* from products p where p.business_id = $1 and p.is_active and lower(p.name) like $2
+          order by lower(p.name) using ~<~ limit $3)
+         union
+         (select p.* from products p where p.business_id = $1 and p.is_active and lower(p.sku) like $2
+          order by lower(p.sku) using ~<~ limit $3)
+         union
+         (select p.* from products p where p.business_id = $1 and p.is_active and lower(p.barcode) like $2
+          order by lower(p.barcode) using ~<~ limit $3)
+       ) q
+       order by q.name limit $3'
+      using shop, private.like_text(lower(t)) || '%', n;
   else
-    pat := '%' || private.like_text(t) || '%';
-    return query
-      select p.* from products p
-      where p.business_id = shop and p.is_active
-        and (p.name ilike pat or p.sku ilike pat or p.barcode ilike pat)
-      order by p.name limit n;
+    return query execute
+      'select p.* from products p
+       where p.business_id = $1 and p.is_active
+         and (p.name ilike $2 or p.sku ilike $2 or p.barcode ilike $2)
+       order by p.name limit $3'
+      using shop, '%' || private.like_text(t) || '%', n;
   end if;
 end
 $$;
