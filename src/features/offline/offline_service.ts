@@ -473,15 +473,15 @@ export class OfflineService {
   }
 
   /**
-   * Reads the rows of a table in pages of 500, newest id first, storing each
-   * page before asking for the next: every active row, or with `changedSince`
-   * every row (inactive ones too) changed at or after it. Each page starts
-   * after the last id of the one before (not at an offset, which rows added
-   * or removed meanwhile would shift). Only the first page is counted: a
-   * short page ends the read once that many rows came, and otherwise (a
-   * server that caps its pages, rows removed meanwhile) only an empty page
-   * does. Fails rather than end early, so stale rows are only dropped after a
-   * complete read.
+   * Reads the rows of a table in pages of 500, newest id first: every active
+   * row, or with `changedSince` every row (inactive ones too) changed at or
+   * after it. Each page starts after the last id of the one before (not at an
+   * offset, which rows added or removed meanwhile would shift); the next page
+   * is asked for while the current one is being stored, and a failed store
+   * ends the read. Only the first page is counted: a short page ends the read
+   * once that many rows came, and otherwise (a server that caps its pages,
+   * rows removed meanwhile) only an empty page does. Fails rather than end
+   * early, so stale rows are only dropped after a complete read.
    */
   private async readAllPages(
     table: 'products' | 'customers',
@@ -489,10 +489,7 @@ export class OfflineService {
     changedSince: Date | null,
     store: (rows: JsonMap[]) => Promise<void>,
   ): Promise<void> {
-    let after: string | null = null;
-    let counted: number | null = null;
-    let read = 0;
-    for (;;) {
+    const page = async (after: string | null) => {
       let q = this.deps
         .backend()
         .from(table)
@@ -502,13 +499,23 @@ export class OfflineService {
       if (after != null) q = q.lt('id', after);
       const { data, error, count } = await q.retry(false);
       if (error != null) throw error;
-      const rows = (data ?? []) as unknown as JsonMap[];
-      if (after == null) counted = count ?? null;
-      await store(rows);
+      return { rows: (data ?? []) as unknown as JsonMap[], count: count ?? null };
+    };
+    let next = page(null);
+    let counted: number | null = null;
+    let read = 0;
+    for (let first = true; ; first = false) {
+      const { rows, count } = await next;
+      if (first) counted = count;
       read += rows.length;
-      if (rows.length === 0) return;
-      if (rows.length < CATALOG_PAGE_ROWS && counted != null && read >= counted) return;
-      after = textOf(rows[rows.length - 1].id);
+      const done = rows.length === 0 || (rows.length < CATALOG_PAGE_ROWS && counted != null && read >= counted);
+      if (!done) {
+        next = page(textOf(rows[rows.length - 1].id));
+        // A failed store below ends the read; the page asked for meanwhile is then not awaited.
+        next.catch(() => {});
+      }
+      await store(rows);
+      if (done) return;
     }
   }
 
