@@ -64,6 +64,14 @@ async function bench({ label, db, server, businessId, userId, token }: BenchShop
     queries: () => new QueryClient(),
     storage: new TestPrefs(),
   });
+  // How much of a pass the device spends storing rows.
+  let storing = 0;
+  const cacheProducts = service.cacheProducts.bind(service);
+  service.cacheProducts = async (...args) => {
+    const t = performance.now();
+    await cacheProducts(...args);
+    storing += performance.now() - t;
+  };
   const copied = async () => (await files.rows(`tavrenix_${userId}.sqlite`, 'SELECT count(*) AS n FROM cached_products'))[0].n;
   const pass = async () => {
     service.lastCatalogSyncAt = null;
@@ -74,6 +82,7 @@ async function bench({ label, db, server, businessId, userId, token }: BenchShop
   };
   try {
     const first = await pass();
+    const firstStoring = storing;
     if ((await copied()) !== PRODUCTS) throw new Error(`the copy holds ${await copied()} products`);
     await db.pool.query(
       `update products set selling_price = selling_price + 1 where business_id = $1 and name in (select 'Product ' || g from generate_series(1, ${CHANGED / 2}) g);
@@ -87,7 +96,7 @@ async function bench({ label, db, server, businessId, userId, token }: BenchShop
     const sample = await service.findCachedById(
       (await db.pool.query<{ id: string }>(`select id from products where business_id = $1 and name = 'Product 1'`, [businessId])).rows[0].id);
     if (Number(sample?.selling_price) !== 12) throw new Error(`the changed price did not reach the copy: ${JSON.stringify(sample)?.slice(0, 200)}`);
-    console.log(`${label.padEnd(10)} first copy of ${PRODUCTS} products       ${(first / 1000).toFixed(2)} s  (target < 10 s)`);
+    console.log(`${label.padEnd(10)} first copy of ${PRODUCTS} products       ${(first / 1000).toFixed(2)} s, of which storing on the device ${(firstStoring / 1000).toFixed(2)} s  (target < 10 s)`);
     console.log(`${label.padEnd(10)} pass after ${CHANGED} products changed    ${changed.toFixed(0)} ms  (target < 1000 ms)`);
     console.log(`${label.padEnd(10)} pass after nothing changed        ${none.toFixed(0)} ms`);
   } finally {

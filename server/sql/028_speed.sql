@@ -34,10 +34,11 @@ alter index public.product_variants_sku_trgm_idx set (fastupdate = off);
 create index invoices_customer_open_idx on public.invoices (business_id, customer_id, due_date)
   where due_amount > 0.005 and not is_cancelled and invoice_type <> 'estimate';
 
--- The device copy: pages by id within a shop, and what changed after a moment.
-create index products_business_id_idx on public.products (business_id, id);
+-- The device copy: pages by id within a shop in the order it asks for (newest id first, nulls
+-- last), and what changed after a moment.
+create index products_business_id_idx on public.products (business_id, id desc nulls last);
 create index products_business_updated_idx on public.products (business_id, updated_at);
-create index customers_business_id_idx on public.customers (business_id, id);
+create index customers_business_id_idx on public.customers (business_id, id desc nulls last);
 create index customers_business_updated_idx on public.customers (business_id, updated_at);
 
 -- 1–2 letter searches at the counter: the start of the name, code or barcode. Not partial: the
