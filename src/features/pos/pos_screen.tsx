@@ -55,6 +55,7 @@ import { routerNavigator } from './checkout_sheet';
 import { PosBillPanel, PosCartTable, PosResultsTable } from './pos_wide_layout';
 import { PosAlternativesStrip } from './pos_alternatives_strip';
 import { QuickItemsRow } from './quick_items';
+import { quickItemsProvider } from './quick_items_data';
 
 const indigo = '#4F63E6';
 const orange = '#F08C00';
@@ -307,6 +308,8 @@ export function PosScreen({ exchangeMode }: { exchangeMode: boolean }) {
   const anyDraft = useExchangeDraft();
   const draft = exchangeMode ? anyDraft : null;
   const online = useIsOnline() ?? true;
+  // Held while the screen is open, so the strip hiding during a search does not read them again.
+  useQuery({ ...quickItemsProvider, notifyOnChangeProps: [] });
   const pending = usePendingBillCount().data ?? 0;
   const held = useHeldBills().length;
   const results = useQuery({ ...posProductsProvider(search), enabled: search !== '' });
