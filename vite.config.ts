@@ -1,6 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenReport, precompress } from './scripts/build_speed';
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 // The build number the update check compares; release builds set their own.
@@ -10,6 +12,11 @@ const api = ['/rest', '/auth', '/storage', '/functions', '/.env'];
 export default defineConfig({
   plugins: [
     react(),
+    precompress(),
+    firstScreenReport([
+      { label: 'login', modules: [], targetKb: 250 },
+      { label: 'counter', modules: ['src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
+    ]),
     VitePWA({
       // Our own worker (src/sw.ts) with this build's file list written in; the app registers it itself.
       strategies: 'injectManifest',
@@ -45,6 +52,8 @@ export default defineConfig({
     }),
   ],
   server: { proxy: Object.fromEntries(api.map((p) => [p, { target: backend, changeOrigin: true }])) },
+  // The app never listens for live changes: the backend client's live-updates module stays out of the bundle.
+  resolve: { alias: { '@supabase/realtime-js': fileURLToPath(new URL('./src/core/no_realtime.ts', import.meta.url)) } },
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4000 },
   worker: { format: 'es' },
   // The SQLite build finds its .wasm file next to itself; pre-bundling would move it away.

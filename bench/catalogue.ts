@@ -1,6 +1,8 @@
-// Catalogue latency with 20,000 products in one shop: the product list's search read and the
-// barcode lookup, both as the app sends them (its own functions through supabase-js).
-// Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
+// The counter's own catalogue reads at 20,000 and at 100,000 products in one shop: its product
+// search (a common word, one and two letters, two letters nothing starts with) and its code
+// lookup (a product's barcode, and an unknown code, which runs the whole lookup chain), each as
+// the app sends it through supabase-js. Runs on the embedded database, and on PostgreSQL too
+// when DATABASE_URL is set.
 import { register } from 'node:module';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -13,15 +15,16 @@ register(
       "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
     ),
 );
-const { fetchProducts, findByBarcode } = await import('../src/features/products/product_providers');
+const { findByBarcode } = await import('../src/features/products/product_providers');
+const { searchSaleProducts } = await import('../src/features/pos/pos_providers');
 
-const PRODUCTS = 20_000;
-const TIMING = { rounds: Number(process.env.BENCH_ROUNDS ?? 300), warmup: 30 };
+const SIZES = (process.env.BENCH_SIZES ?? '20000,100000').split(',').map(Number);
+const TIMING = { rounds: Number(process.env.BENCH_ROUNDS ?? 200), warmup: 20 };
 const TARGET_MS = 20;
 
-// Names like "Amul Basmati Rice 500 g": a few words drawn from short lists, so a common word
-// matches hundreds of products and a rare one a handful.
-const FIXTURE = `
+// Names like "Amul Basmati Rice 500 g #17": a few words drawn from short lists, so a common word
+// matches thousands of products and a rare one a handful.
+const fixture = (from: number, to: number) => `
 with words as (
   select array['Amul','Tata','Parle','Britannia','Haldiram','Dabur','Patanjali','Nestle','ITC','Marico','Emami','Godrej'] as brand,
          array['Basmati Rice','Toor Dal','Green Tea','Biscuits','Namkeen','Shampoo','Soap','Ghee','Atta','Sugar','Salt','Coffee',
@@ -37,7 +40,7 @@ select $1,
        (select id from categories where business_id = $1 order by name offset g % 8 limit 1),
        (select id from brands where business_id = $1 order by name offset g % 12 limit 1),
        (select id from units where business_id = $1 order by name offset g % 3 limit 1)
-from generate_series(1, ${PRODUCTS}) g, words w
+from generate_series(${from}, ${to}) g, words w
 `;
 
 async function bench({ label, db, server, businessId, token }: BenchShop) {
@@ -46,32 +49,43 @@ async function bench({ label, db, server, businessId, token }: BenchShop) {
      insert into brands(business_id, name) select $1, 'Brand ' || g from generate_series(1, 12) g;
      insert into units(business_id, name, short_name) values ($1, 'Piece', 'pcs'), ($1, 'Kilogram', 'kg'), ($1, 'Litre', 'l')`.replace(/\$1/g, `'${businessId}'`),
   );
-  const t0 = performance.now();
-  await db.pool.query(FIXTURE, [businessId]);
-  await db.pool.query('analyze products; analyze categories; analyze brands; analyze units; analyze product_batches; analyze product_variants');
-  console.log(`${label.padEnd(10)} ${PRODUCTS} products loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-
   const client = createClient(server.url, server.ctx.keys.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as unknown as typeof WebSocket },
     global: { headers: { Authorization: `Bearer ${token}` } },
   });
+  const search = async (q: string) => {
+    const { data, error } = await searchSaleProducts(client, q);
+    if (error) throw new Error(error.message);
+    return data as unknown[];
+  };
 
-  const common = await fetchProducts(client, 'rice');
-  const rare = await fetchProducts(client, '#19999');
-  const hit = await findByBarcode(client, '8900000012345');
-  if (common.length !== 200 || rare.length !== 1 || hit?.product.name == null) {
-    throw new Error(`unexpected answers: ${common.length} common, ${rare.length} rare, ${JSON.stringify(hit)?.slice(0, 120)}`);
-  }
-  const results: Array<[string, number[]]> = [
-    ['search, common word (200 rows)', await timeRounds(async () => void (await fetchProducts(client, 'rice')), TIMING)],
-    ['search, rare text (1 row)', await timeRounds(async (i) => void (await fetchProducts(client, `#${19000 + (i % 900)}`)), TIMING)],
-    ['barcode lookup, product', await timeRounds(async (i) => void (await findByBarcode(client, String(8900000000001 + ((i * 37) % PRODUCTS)))), TIMING)],
-    ['barcode lookup, unknown code', await timeRounds(async (i) => void (await findByBarcode(client, String(8800000000000 + i))), TIMING)],
-  ];
-  for (const [name, ms] of results) {
-    const s = stats(ms);
-    console.log(`${label.padEnd(10)} ${name.padEnd(32)} median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  (target: median < ${TARGET_MS} ms)`);
+  let loaded = 0;
+  for (const size of SIZES) {
+    const t0 = performance.now();
+    await db.pool.query(fixture(loaded + 1, size), [businessId]);
+    loaded = size;
+    await db.pool.query('analyze products; analyze categories; analyze brands; analyze units; analyze product_batches; analyze product_variants');
+    console.log(`${label.padEnd(10)} ${size} products (loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+
+    const common = await search('rice');
+    const hit = await findByBarcode(client, '8900000012345');
+    if (common.length !== 100 || hit?.product.name == null || (await findByBarcode(client, '8800000000000')) != null) {
+      throw new Error(`unexpected answers: ${common.length} for rice, ${JSON.stringify(hit)?.slice(0, 120)}`);
+    }
+    const results: Array<[string, number[]]> = [
+      ['search, common word "rice"', await timeRounds(async () => void (await search('rice')), TIMING)],
+      ['search, one letter "a"', await timeRounds(async () => void (await search('a')), TIMING)],
+      ['search, two letters "pa"', await timeRounds(async () => void (await search('pa')), TIMING)],
+      ['search, two letters, no match', await timeRounds(async () => void (await search('zq')), TIMING)],
+      ['search, rare text', await timeRounds(async (i) => void (await search(`#${1000 + ((i * 37) % (size - 1000))}`)), TIMING)],
+      ['code lookup, product barcode', await timeRounds(async (i) => void (await findByBarcode(client, String(8900000000001 + ((i * 37) % size)))), TIMING)],
+      ['code lookup, unknown code', await timeRounds(async (i) => void (await findByBarcode(client, String(8800000000000 + i))), TIMING)],
+    ];
+    for (const [name, ms] of results) {
+      const s = stats(ms);
+      console.log(`${label.padEnd(10)} ${String(size).padStart(6)} ${name.padEnd(32)} median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  (target: median < ${TARGET_MS} ms)`);
+    }
   }
 }
 

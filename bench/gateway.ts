@@ -1,5 +1,8 @@
-// Gateway latency: a 100-row read with two embedded tables, and a small function call.
+// Gateway latency: a 100-row read with two embedded tables, and a small function call, the call
+// also against its floor: a bare HTTP server running the same statements on the same database.
 // Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { forEachEngine, type BenchShop, stats, timeRounds, withBenchShop } from './support';
 
 const TIMING = { rounds: Number(process.env.BENCH_ROUNDS ?? 400), warmup: 50 };
@@ -21,7 +24,34 @@ grant execute on function bench_total(uuid) to authenticated;
 `;
 const CLEANUP = 'drop function if exists bench_total(uuid); drop table if exists bench_items, bench_invoices, bench_customers;';
 
-async function bench({ label, db, server, businessId, headers }: BenchShop) {
+/** A bare server that runs what the gateway runs for the call: the caller's transaction and the function. */
+async function floorServer(bench: BenchShop): Promise<{ url: string; close: () => Promise<void> }> {
+  const claims = JSON.stringify({ sub: bench.userId, role: 'authenticated' });
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (d: Buffer) => (body += d.toString()));
+    req.on('end', async () => {
+      const c = await bench.db.pool.connect();
+      try {
+        await c.query(`begin; select set_config('request.jwt.claims', ${c.escapeLiteral(claims)}, true), set_config('role', 'authenticated', true)`);
+        const { rows } = await c.query<{ body: string }>(
+          'select to_json(public.bench_total("_a"."p_invoice_id"))::text as body from json_to_record($1::json) as "_a"("p_invoice_id" uuid)', [body]);
+        await c.query('commit');
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(rows[0].body);
+      } catch (e) {
+        await c.query('rollback').catch(() => undefined);
+        res.writeHead(500).end(String(e));
+      } finally {
+        c.release();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+async function bench(shop: BenchShop) {
+  const { label, db, server, businessId, headers } = shop;
   await db.pool.query(
     `with c as (insert into bench_customers(business_id, name, phone) select $1, 'Customer ' || g, '98' || lpad(g::text, 8, '0') from generate_series(1, 20) g returning id),
           cs as (select array_agg(id) ids from c),
@@ -44,10 +74,24 @@ async function bench({ label, db, server, businessId, headers }: BenchShop) {
     const r = await fetch(`${server.url}/rest/v1/rpc/bench_total`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: rpcBody });
     await r.arrayBuffer();
   }, TIMING);
-  for (const [name, ms, target] of [['100-row read, 2 embeds', read, 10], ['function call', call, 3]] as const) {
-    const s = stats(ms);
-    console.log(`${label.padEnd(10)} ${name.padEnd(24)} median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  ${s.rps.toFixed(0)} req/s  (target: median < ${target} ms)`);
+  const floor = await floorServer(shop);
+  let bare: number[];
+  try {
+    bare = await timeRounds(async () => {
+      const r = await fetch(floor.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: rpcBody });
+      if (!r.ok) throw new Error(await r.text());
+      await r.arrayBuffer();
+    }, TIMING);
+  } finally {
+    await floor.close();
   }
+  for (const [name, ms, target] of [['100-row read, 2 embeds', read, 10], ['function call', call, 3], ['the same call, bare server', bare, null]] as const) {
+    const s = stats(ms);
+    const goal = target != null ? `  (target: median < ${target} ms)` : '';
+    console.log(`${label.padEnd(10)} ${name.padEnd(28)} median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  ${s.rps.toFixed(0)} req/s${goal}`);
+  }
+  const ratio = stats(call).median / stats(bare).median;
+  console.log(`${label.padEnd(10)} function call against its floor: ${ratio.toFixed(2)}x  (target < 1.5x)`);
 }
 
 await forEachEngine((label, db) => withBenchShop(label, db, bench, { fixture: FIXTURE, cleanup: CLEANUP }));

@@ -1,6 +1,9 @@
-// The billing screen's search in a real browser, with 20,000 products in the shop: from the
-// keystroke that changes the search text to the result rows painted in the wide layout. Each round
-// types a text not typed before, so every round goes to the server and back.
+// The billing screen's search in a real browser, with 20,000 products in the shop: a common word
+// typed key by key, 80 ms apart as a quick typist does (each key a new search, an older one still
+// running cancelled), from the last key press to the rows of the whole word painted in the wide
+// layout. Each round types a text not typed
+// before ("rice 5", "salt 1", ...: a couple of hundred products each), so every round goes to
+// the server and back.
 //
 //   npx tsx bench/pos-search.ts        (BENCH_ROUNDS=… to change the number of rounds)
 import { buildIfNeeded } from '../scripts/build_if_needed';
@@ -8,9 +11,10 @@ import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient } fr
 import { stats } from './support';
 
 const PRODUCTS = 20_000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const WARMUP = 10;
 const TARGET_MS = 100;
+const KEY_GAP_MS = 80;
 
 const brands = ['Amul', 'Tata', 'Parle', 'Britannia', 'Haldiram', 'Dabur', 'Patanjali', 'Nestle', 'ITC', 'Marico', 'Emami', 'Godrej'];
 const items = ['Basmati Rice', 'Toor Dal', 'Green Tea', 'Biscuits', 'Namkeen', 'Shampoo', 'Soap', 'Ghee', 'Atta', 'Sugar', 'Salt', 'Coffee'];
@@ -52,38 +56,43 @@ try {
   await page.getByRole('table', { name: 'Bill' }).waitFor({ timeout: 30_000 });
 
   // Sent as source text: the bench runner's compiler would name nested functions with a helper
-  // that the page does not have.
-  const roundSource = `(term) => new Promise((resolve, reject) => {
-    const input = document.querySelector('input[aria-label^="Search product"]');
-    if (!input) return reject(new Error('no search field'));
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-    const started = performance.now();
-    setValue.call(input, term);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    const deadline = started + 10000;
+  // that the page does not have. Resolves with the moment the first frame after a result row of
+  // the whole text appeared was painted.
+  const paintedSource = `(term) => new Promise((resolve, reject) => {
+    const deadline = performance.now() + 10000;
     function check() {
+      const input = document.querySelector('input[aria-label^="Search product"]');
       const row = document.querySelector('[role="table"][aria-label="Search results"] [role="row"][aria-selected]');
-      // The frame after the one in which the row first appears is when it has been painted.
-      if (row && row.textContent.includes(term)) requestAnimationFrame(() => resolve(performance.now() - started));
+      if (input && input.value === term && row && row.textContent.toLowerCase().includes(term)) requestAnimationFrame(() => resolve(performance.now()));
       else if (performance.now() > deadline) reject(new Error('no results for ' + term));
       else requestAnimationFrame(check);
     }
     requestAnimationFrame(check);
   })`;
-  /** Types `text` as one keystroke and waits until a result row holding it has been painted. */
-  const round = (text: string) => page.evaluate(`(${roundSource})(${JSON.stringify(text)})`) as Promise<number>;
+  const field = page.getByRole('textbox', { name: /Search product/ });
+  /** Types `text` key by key into the empty field; the milliseconds from its last key to its rows painted. */
+  const round = async (text: string) => {
+    await field.focus();
+    await page.keyboard.type(text.slice(0, -1), { delay: KEY_GAP_MS });
+    await page.waitForTimeout(KEY_GAP_MS);
+    const painted = page.evaluate(`(${paintedSource})(${JSON.stringify(text)})`) as Promise<number>;
+    const started = (await page.evaluate('performance.now()')) as number;
+    await page.keyboard.press(text.slice(-1));
+    return (await painted) - started;
+  };
   const reset = async () => {
     await page.keyboard.press('Escape');
     await page.getByRole('table', { name: 'Bill' }).waitFor();
   };
 
-  const terms = (n: number) => `#${1000 + n * 137}`;
+  const words = items.map((w) => w.toLowerCase().split(' ').at(-1)!);
+  const terms = (n: number) => `${words[n % words.length]} ${['1', '2', '5', '10', '20', '25', '50', '100', '200', '250', '500'][Math.floor(n / words.length) % 11]}`;
   for (let i = 0; i < WARMUP; i++) {
     await round(terms(ROUNDS + i));
     await reset();
   }
-  // The first answer from the server starts the device's copy of the catalogue (all 20,000 rows,
-  // once per ten minutes); the counter's steady state is after it, so wait for its last read.
+  // The first answer from the server starts the device's copy of the catalogue; the counter's
+  // steady state is after it, so wait for its last read.
   const copied = () =>
     page.evaluate(`performance.getEntriesByType('resource').some((e) => e.name.includes('/rest/v1/customers'))`) as Promise<boolean>;
   for (let waited = 0; !(await copied()) && waited < 180_000; waited += 500) await page.waitForTimeout(500);
@@ -93,15 +102,15 @@ try {
     ms.push(await round(terms(i)));
     await reset();
   }
-  // The share of each round spent waiting for the server's answer.
+  // The share of each round spent waiting for the server's answer (the last search of each round).
   const served = (await page.evaluate(`performance.getEntriesByType('resource')
-    .filter((e) => e.name.includes('/rest/v1/products'))
+    .filter((e) => e.name.includes('/rest/v1/rpc/search_sale_products'))
     .slice(-${ROUNDS}).map((e) => e.responseEnd - e.startTime)`)) as number[];
   const r = stats(served);
-  console.log(`  of which the product search request: median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`);
+  console.log(`  the last ${ROUNDS} search requests on the server: median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`);
   const s = stats(ms);
   console.log(
-    `pos search, keystroke to results painted (${PRODUCTS} products, ${ROUNDS} rounds): ` +
+    `pos search, a common word typed key by key, last key to results painted (${PRODUCTS} products, ${ROUNDS} rounds): ` +
       `median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms (target median < ${TARGET_MS} ms: ${s.median < TARGET_MS ? 'met' : 'NOT met'})`,
   );
   await page.context().close();

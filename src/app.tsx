@@ -12,12 +12,10 @@ import { NewVersionPrompt } from './core/service_worker';
 import { appContextProvider, authStateProvider, currentUserIdProvider, signedOutByOwner } from './core/supabase_providers';
 import { buildTheme } from './core/theme';
 import { useDarkMode } from './core/theme_mode';
-import { showSetNewPasswordDialog } from './features/auth/forgot_password_screen';
 import { appLockProvider } from './features/app_lock/app_lock';
 import { askWhenDatabaseOpens } from './features/offline/device_storage';
-import { offlineServiceProvider } from './features/offline/offline_service';
-import { cartProvider } from './features/pos/cart';
-import { editingInvoiceProvider, posProductsProvider, pricingRightsProvider } from './features/pos/pos_providers';
+import { forgetAccountState } from './core/account_state';
+import { QK, stockDataKeys } from './core/query_keys';
 import { appRoutes } from './routes';
 
 const SESSION_CHECK_EVERY_MS = 60_000;
@@ -25,29 +23,31 @@ const SILENT_REFRESH_EVERY_MS = 1_800_000;
 const RESUME_REFRESH_AGE_MS = 120_000;
 
 let backOnlineRegistered = false;
+// The counter's pricing rights, by the prefix of their query keys.
+const pricingRightsKey = [QK.pos, 'pricing_rights'] as const;
 
 /** The app-wide timers and listeners; they live as long as the app. */
 /** What one account loaded or started; another account must never see it. */
 export function forgetPreviousUser(): void {
   queryClient().clear();
   // The bill being built, and a bill opened for editing, belong to the one who started them.
-  cartProvider.notifier.clear();
-  editingInvoiceProvider.setState(null, true);
+  forgetAccountState();
 }
 
 function startAppServices(): () => void {
   const context = appContextProvider.notifier;
-  const offline = offlineServiceProvider.get();
   const client = queryClient();
-  const first = setTimeout(() => offline.syncPendingBills().catch(() => {}), 0);
+  // The offline service comes after the first screen: its code is not needed to draw it.
+  const offline = () => import('./features/offline/offline_service').then((m) => m.offlineServiceProvider.get());
+  const first = setTimeout(() => void offline().then((o) => o.syncPendingBills()).catch(() => {}), 0);
 
   if (!backOnlineRegistered) {
     backOnlineRegistered = true;
     Reachability.instance.listeners.push(() => {
-      offline.syncPendingBills().catch(() => {});
+      void offline().then((o) => o.syncPendingBills()).catch(() => {});
       void context.refreshSilently();
-      void client.invalidateQueries({ queryKey: pricingRightsProvider.queryKey });
-      void client.invalidateQueries({ queryKey: posProductsProvider.queryKey });
+      void client.invalidateQueries({ queryKey: pricingRightsKey });
+      void client.invalidateQueries({ queryKey: stockDataKeys.posProducts });
     });
   }
 
@@ -71,7 +71,7 @@ function startAppServices(): () => void {
   const stopAuth = authStateProvider.listen(({ event }) => {
     if (event === 'SIGNED_IN') signedOutByOwner.setState(false, true);
     if (event === 'SIGNED_OUT') appLockProvider.notifier.onSignedOut();
-    if (event === 'PASSWORD_RECOVERY') void showSetNewPasswordDialog();
+    if (event === 'PASSWORD_RECOVERY') void import('./features/auth/forgot_password_screen').then((m) => m.showSetNewPasswordDialog());
   });
 
   // Another account must never see what the previous one loaded.

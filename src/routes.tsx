@@ -1,59 +1,104 @@
-import type { ReactElement } from 'react';
+import { Fragment, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Outlet, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
+import { useStore } from 'zustand';
+import type { StockFilter } from './features/stock/stock_providers';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useLanguage } from './core/i18n';
 import { PlaceholderScreen } from './core/placeholder_screen';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
-import { HomeShell, withDesktopSidebar, type Branch } from './features/shell/home_shell';
-import { MoreScreen } from './features/shell/more_screen';
+import type { Branch } from './features/shell/home_shell';
 import { AppLockGate } from './features/app_lock/lock_screen';
-import { BlockedScreen } from './features/shell/blocked_screen';
 import { LoginScreen } from './features/auth/login_screen';
-import { SignupScreen } from './features/auth/signup_screen';
-import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
-import { BusinessSettingsRoute } from './features/onboarding/business_setup_screen';
-import { SetupWizardScreen } from './features/onboarding/setup_wizard_screen';
-import { MasterDataRoute } from './features/products/master_data_screen';
-import { ProductFormEditRoute, ProductFormNewRoute } from './features/products/product_form_screen';
-import { SuggestedProductsScreen } from './features/products/suggested_products_screen';
-import { ProductDetailRoute } from './features/products/product_detail_screen';
-import { ProductsScreen } from './features/products/products_screen';
-import { OfflineBillsScreen } from './features/offline/offline_bills_screen';
-import { DiscountCardsScreen } from './features/discount_cards/discount_cards_screen';
-import { OfferDetailRoute } from './features/offers/offer_detail_screen';
-import { OffersScreen } from './features/offers/offers_screen';
-import { InvoiceDetailRoute } from './features/invoices/invoice_detail_screen';
-import { InvoicesScreen } from './features/invoices/invoices_screen';
-import { editingInvoiceProvider } from './features/pos/pos_providers';
-import { PosScreen } from './features/pos/pos_screen';
-import { ScanScreen } from './features/pos/scan_screen';
-import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
-import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
-import { StaffScreen } from './features/staff/staff_screen';
-import { SaleReturnFormRoute } from './features/returns/sale_return_form_screen';
-import { ExpensesScreen } from './features/expenses/expenses_screen';
-import { Fragment, type ReactNode } from 'react';
-import { useStore } from 'zustand';
-import { useLanguage } from './core/i18n';
+
+function ScreenLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '50vh' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/**
+ * A screen whose code is fetched the first time it is shown, so the first
+ * screen loads only what it needs. `load` picks the export out of its module.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={<ScreenLoading />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const HomeShell = lazyScreen(() => import('./features/shell/home_shell').then((m) => m.HomeShell));
+const DesktopFrame = lazyScreen(() =>
+  import('./features/shell/home_shell').then(
+    (m) =>
+      function DesktopFrame({ path, children }: { path: string; children: ReactElement }) {
+        return m.withDesktopSidebar(path, children);
+      },
+  ),
+);
+const MoreScreen = lazyScreen(() => import('./features/shell/more_screen').then((m) => m.MoreScreen));
+const SignupScreen = lazyScreen(() => import('./features/auth/signup_screen').then((m) => m.SignupScreen));
+const ForgotPasswordScreen = lazyScreen(() => import('./features/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
+const BusinessSettingsRoute = lazyScreen(() => import('./features/onboarding/business_setup_screen').then((m) => m.BusinessSettingsRoute));
+const SetupWizardScreen = lazyScreen(() => import('./features/onboarding/setup_wizard_screen').then((m) => m.SetupWizardScreen));
+const MasterDataRoute = lazyScreen(() => import('./features/products/master_data_screen').then((m) => m.MasterDataRoute));
+const ProductFormNewRoute = lazyScreen(() => import('./features/products/product_form_screen').then((m) => m.ProductFormNewRoute));
+const ProductFormEditRoute = lazyScreen(() => import('./features/products/product_form_screen').then((m) => m.ProductFormEditRoute));
+const SuggestedProductsScreen = lazyScreen(() => import('./features/products/suggested_products_screen').then((m) => m.SuggestedProductsScreen));
+const ProductDetailRoute = lazyScreen(() => import('./features/products/product_detail_screen').then((m) => m.ProductDetailRoute));
+const ProductsScreen = lazyScreen(() => import('./features/products/products_screen').then((m) => m.ProductsScreen));
+const OfflineBillsScreen = lazyScreen(() => import('./features/offline/offline_bills_screen').then((m) => m.OfflineBillsScreen));
+const InvoiceDetailRoute = lazyScreen(() => import('./features/invoices/invoice_detail_screen').then((m) => m.InvoiceDetailRoute));
+const InvoicesScreen = lazyScreen(() => import('./features/invoices/invoices_screen').then((m) => m.InvoicesScreen));
+const PosScreen = lazyScreen(() => import('./features/pos/pos_screen').then((m) => m.PosScreen));
+const ScanScreen = lazyScreen(() => import('./features/pos/scan_screen').then((m) => m.ScanScreen));
+const BlockedScreen = lazyScreen(() => import('./features/shell/blocked_screen').then((m) => m.BlockedScreen));
+const StockMovementsRoute = lazyScreen(() => import('./features/stock/stock_screen').then((m) => m.StockMovementsRoute));
+const DiscountCardsScreen = lazyScreen(() => import('./features/discount_cards/discount_cards_screen').then((m) => m.DiscountCardsScreen));
+const OffersScreen = lazyScreen(() => import('./features/offers/offers_screen').then((m) => m.OffersScreen));
+const OfferDetailRoute = lazyScreen(() => import('./features/offers/offer_detail_screen').then((m) => m.OfferDetailRoute));
+const StaffScreen = lazyScreen(() => import('./features/staff/staff_screen').then((m) => m.StaffScreen));
+const SaleReturnFormRoute = lazyScreen(() => import('./features/returns/sale_return_form_screen').then((m) => m.SaleReturnFormRoute));
+const ExpensesScreen = lazyScreen(() => import('./features/expenses/expenses_screen').then((m) => m.ExpensesScreen));
 
 const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
 
-function StockRoute() {
-  const [query] = useSearchParams();
-  const filter = query.get('filter');
-  if (filter === 'all' || filter === 'low' || filter === 'out') {
-    if (stockFilterProvider.getState() !== filter) stockFilterProvider.setState(filter as StockFilter, true);
-  }
-  return <StockScreen />;
-}
+// The stock list's filter from the address (?filter=low), loaded with the screen.
+const StockRoute = lazyScreen(() =>
+  Promise.all([import('./features/stock/stock_providers'), import('./features/stock/stock_screen')]).then(
+    ([{ stockFilterProvider }, { StockScreen }]) =>
+      function StockRoute() {
+        const [query] = useSearchParams();
+        const filter = query.get('filter');
+        if (filter === 'all' || filter === 'low' || filter === 'out') {
+          if (stockFilterProvider.getState() !== filter) stockFilterProvider.setState(filter as StockFilter, true);
+        }
+        return <StockScreen />;
+      },
+  ),
+);
 
 // The counter modifies the bill it was handed; an edit path opened without that bill (a reload,
 // a stale link) shows the bill itself instead of an empty new bill at the edit address.
-function InvoiceEditRoute() {
-  const { id } = useParams();
-  const editing = useStore(editingInvoiceProvider);
-  if (editing == null || editing.invoiceId !== id) return <Navigate to={`/invoices/${encodeURIComponent(id ?? '')}`} replace />;
-  return <PosScreen exchangeMode={false} />;
-}
+const InvoiceEditRoute = lazyScreen(() =>
+  import('./features/pos/pos_providers').then(
+    ({ editingInvoiceProvider }) =>
+      function InvoiceEditRoute() {
+        const { id } = useParams();
+        const editing = useStore(editingInvoiceProvider);
+        if (editing == null || editing.invoiceId !== id) return <Navigate to={`/invoices/${encodeURIComponent(id ?? '')}`} replace />;
+        return <PosScreen exchangeMode={false} />;
+      },
+  ),
+);
 
 // A change of language rebuilds every screen below the router.
 function LanguageKeyed({ children }: { children: ReactNode }) {
@@ -63,7 +108,7 @@ function LanguageKeyed({ children }: { children: ReactNode }) {
 
 function SecondaryPage({ children }: { children: ReactElement }) {
   const { pathname } = useLocation();
-  return withDesktopSidebar(pathname, children);
+  return <DesktopFrame path={pathname}>{children}</DesktopFrame>;
 }
 
 const branches: readonly Branch[] = [

@@ -19,6 +19,9 @@ export interface BuildAppOptions {
   https?: { cert: Buffer; key: Buffer } | null;
 }
 
+// A build file named by its content (name-HASH.ext under assets/), or a compressed copy of one.
+const HASHED_FILE = /[\\/]assets[\\/][^\\/]*-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/;
+
 /** The settings file the app loads at start-up, pointing it at this server. */
 export function appSettingsFile(ctx: ServerContext, origin: string): string {
   const lines: Record<string, string> = {
@@ -83,10 +86,11 @@ export async function buildApp(ctx: ServerContext, opts: BuildAppOptions = {}): 
 
   const index = path.join(ctx.config.webDir, 'index.html');
   if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: ctx.config.webDir, index: ['index.html'], wildcard: false, cacheControl: false,
+    // The build writes brotli and gzip copies of its text files; they are sent as they are.
+    await app.register(fastifyStatic, { root: ctx.config.webDir, index: ['index.html'], wildcard: false, cacheControl: false, preCompressed: true,
       setHeaders: (reply, file) => {
         // Hashed build files never change; everything else must be re-checked.
-        reply.header('cache-control', /[\\/]assets[\\/].*-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('cache-control', HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       } });
     const apiPrefix = /^\/(rest|auth|storage|functions)\/v1(\/|$)/;
     app.setNotFoundHandler((req, reply) => {

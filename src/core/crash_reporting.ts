@@ -4,7 +4,6 @@
  * app expects in daily use (no network, a refused sign-in, a business rule of
  * the backend) are never sent.
  */
-import * as Sentry from '@sentry/react';
 import type { Breadcrumb, ErrorEvent, EventHint } from '@sentry/react';
 import { isAuthError, PostgrestError } from '@supabase/supabase-js';
 import { AppError, isNetworkError } from './network';
@@ -77,6 +76,8 @@ export function beforeBreadcrumb(breadcrumb: Breadcrumb | null): Breadcrumb | nu
 }
 
 let enabled = false;
+// Loaded only when reports are sent: the reporter weighs as much as a screen or two.
+let Sentry: typeof import('@sentry/react') | null = null;
 
 export function crashReportingEnabled(): boolean {
   return enabled;
@@ -92,13 +93,14 @@ export async function initCrashReporting(settings: CrashReportingSettings, start
     await start();
     return;
   }
+  const sentry = (Sentry = await import('@sentry/react'));
   enabled = true;
-  Sentry.init({
+  sentry.init({
     dsn,
     environment: settings.sentryEnvironment.trim() || 'production',
     tracesSampleRate: 0.1,
     // Console output is not recorded as breadcrumbs.
-    integrations: (defaults) => [...defaults.filter((i) => i.name !== 'Console'), Sentry.browserTracingIntegration()],
+    integrations: (defaults) => [...defaults.filter((i) => i.name !== 'Console'), sentry.browserTracingIntegration()],
     dataCollection: {
       userInfo: false,
       cookies: false,
@@ -112,14 +114,14 @@ export async function initCrashReporting(settings: CrashReportingSettings, start
   try {
     await start();
   } catch (e) {
-    Sentry.captureException(e);
+    sentry.captureException(e);
     throw e;
   }
 }
 
 /** Tags later reports with the shop and the role; no shop removes both tags. */
 export function setCrashReportingShop(businessId: string | null | undefined, role?: string | null): void {
-  if (!enabled) return;
+  if (!enabled || Sentry == null) return;
   if (!businessId) {
     Sentry.setTag('business_id', undefined);
     Sentry.setTag('role', undefined);

@@ -179,6 +179,14 @@ describe('dates', () => {
     expect(dateTimeStr(new Date(Number.NaN))).toBe('');
   });
 
+  it.each([
+    [new Date(2024, 0, 1, 0, 5), '01 Jan 2024, 12:05 AM', 'midnight is 12 AM'],
+    [new Date(2024, 5, 9, 12, 0), '09 Jun 2024, 12:00 PM', 'noon is 12 PM'],
+    [new Date(2024, 11, 31, 23, 59), '31 Dec 2024, 11:59 PM', 'the last minute of the year'],
+  ])('dateTimeStr(%s) = %j (%s)', (d, want) => {
+    expect(dateTimeStr(d)).toBe(want);
+  });
+
   it('ymd writes the calendar date of a picked day', () => {
     expect(ymd(new Date(2024, 2, 5))).toBe('2024-03-05');
     expect(ymd(new Date(2024, 11, 31, 23, 59))).toBe('2024-12-31');

@@ -1,4 +1,4 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
 import { now as clockNow } from './clock';
 
 /**
@@ -146,6 +146,27 @@ function readMoment(value: unknown): Date | null {
   // parseISO reads a zone-less text as local time and converts Z/offsets.
   const d = parseISO(text);
   return isValid(d) ? d : null;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+// The few fixed patterns the app shows, in the device's zone; the general formatter of the date
+// library would weigh on the first screen for them.
+const TOKENS: Readonly<Record<string, (d: Date) => string>> = {
+  yyyy: (d) => String(d.getFullYear()).padStart(4, '0'),
+  MMM: (d) => MONTHS[d.getMonth()],
+  MM: (d) => pad2(d.getMonth() + 1),
+  dd: (d) => pad2(d.getDate()),
+  d: (d) => String(d.getDate()),
+  hh: (d) => pad2(d.getHours() % 12 || 12),
+  h: (d) => String(d.getHours() % 12 || 12),
+  mm: (d) => pad2(d.getMinutes()),
+  a: (d) => (d.getHours() < 12 ? 'AM' : 'PM'),
+};
+
+function format(d: Date, pattern: 'dd MMM yyyy' | 'dd MMM yyyy, hh:mm a' | 'h:mm a' | 'd MMM' | 'd MMM yyyy' | 'yyyy-MM-dd'): string {
+  return pattern.replace(/yyyy|MMM|MM|dd|d|hh|h|mm|a/g, (t) => TOKENS[t](d));
 }
 
 /** "dd MMM yyyy" in the device's zone, or "" when the value is not a date. */

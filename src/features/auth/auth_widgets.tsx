@@ -3,13 +3,16 @@
  * password fields with their checks, a button label that turns into a
  * progress ring, and the back handling of the screens above the login.
  */
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { useBlocker, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { t } from '../../core/i18n';
@@ -72,6 +75,45 @@ export function BusyLabel({ busy, text, size = 20 }: { busy: boolean; text: stri
   return <CircularProgress size={size} thickness={5} color="inherit" aria-label={text} />;
 }
 
+interface AuthFieldProps {
+  label: string;
+  type: string;
+  autoComplete: string;
+  value: string;
+  onChange: (text: string) => void;
+  onKeyDown: (e: KeyboardEvent) => void;
+  error?: string | null;
+  inputRef?: Ref<HTMLInputElement>;
+  inputProps: Record<string, unknown>;
+  endAdornment?: ReactNode;
+}
+
+// The outlined text field put together from its parts, as the library's text field renders it:
+// the sign-in screens load before everything else, and the full text field brings its select
+// menu along.
+function AuthField({ label, type, autoComplete, value, onChange, onKeyDown, error, inputRef, inputProps, endAdornment }: AuthFieldProps) {
+  const id = useId();
+  const helperId = `${id}-helper-text`;
+  return (
+    <FormControl fullWidth variant="outlined" error={error != null}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        autoComplete={autoComplete}
+        value={value}
+        inputRef={inputRef}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+        endAdornment={endAdornment}
+        inputProps={{ ...inputProps, 'aria-describedby': error != null ? helperId : undefined }}
+      />
+      {error != null && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
+  );
+}
+
 export interface EmailFieldProps {
   value: string;
   onChange: (text: string) => void;
@@ -89,18 +131,16 @@ export function EmailField({ value, onChange, error, onEnter, enterKeyHint = 'ne
     onEnter();
   };
   return (
-    <TextField
-      fullWidth
+    <AuthField
       label={t('Email')}
       type="email"
       autoComplete="email"
       value={value}
       inputRef={inputRef}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={onChange}
       onKeyDown={onKeyDown}
-      error={error != null}
-      helperText={error ?? undefined}
-      slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint, autoCapitalize: 'none', spellCheck: false } }}
+      error={error}
+      inputProps={{ inputMode: 'email', enterKeyHint, autoCapitalize: 'none', spellCheck: false }}
     />
   );
 }
@@ -124,33 +164,23 @@ export function PasswordField({ value, onChange, error, onDone, autoComplete, in
     onDone();
   };
   return (
-    <TextField
-      fullWidth
+    <AuthField
       label={t('Password')}
       type={hidden ? 'password' : 'text'}
       autoComplete={autoComplete}
       value={value}
       inputRef={inputRef}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={onChange}
       onKeyDown={onKeyDown}
-      error={error != null}
-      helperText={error ?? undefined}
-      slotProps={{
-        htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                aria-label={hidden ? t('Show password') : t('Hide password')}
-                onClick={() => setHidden((h) => !h)}
-              >
-                {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      error={error}
+      inputProps={{ enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false }}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton edge="end" aria-label={hidden ? t('Show password') : t('Hide password')} onClick={() => setHidden((h) => !h)}>
+            {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }

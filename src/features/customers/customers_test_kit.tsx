@@ -39,7 +39,7 @@ export function fakeBackend(answer: (call: BackendCall) => Answer | Promise<Answ
       call.filters.push([name, ...args]);
       return chain;
     };
-    for (const name of ['eq', 'neq', 'gt', 'lte', 'ilike', 'or', 'order', 'limit', 'retry', 'single', 'maybeSingle']) chain[name] = record(name);
+    for (const name of ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'ilike', 'or', 'order', 'limit', 'retry', 'abortSignal', 'single', 'maybeSingle']) chain[name] = record(name);
     chain.select = (columns?: string) => {
       call.columns = columns;
       return chain;
@@ -60,15 +60,7 @@ export function fakeBackend(answer: (call: BackendCall) => Answer | Promise<Answ
   };
   const client = {
     from: (table: string) => builder({ target: table, op: 'select', filters: [] }),
-    rpc: (fn: string, args?: unknown) => {
-      const call: BackendCall = { target: fn, op: 'rpc', values: args, filters: [] };
-      return {
-        then: (resolve: (a: Answer) => unknown, reject: (e: unknown) => unknown) => {
-          calls.push(call);
-          return Promise.resolve().then(() => answer(call)).then(resolve, reject);
-        },
-      };
-    },
+    rpc: (fn: string, args?: unknown) => builder({ target: fn, op: 'rpc', values: args, filters: [] }),
   };
   supabaseProvider.set(client as unknown as SupabaseClient);
   return { calls, client: client as unknown as SupabaseClient };

@@ -59,11 +59,11 @@ describe('database files', () => {
 });
 
 describe('schema', () => {
-  it('creates the three tables in order, every column NOT NULL with its default, a one-column key, and records the version', async () => {
+  it('creates the four tables in order, every column NOT NULL with its default, a one-column key, and records the version', async () => {
     await db.pendingBills.all();
     const name = accountFileName(testUserId);
     const tables = await files.rows(name, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((t) => t.name)).toEqual(['cached_products', 'cached_customers', 'pending_bills']);
+    expect(tables.map((t) => t.name)).toEqual(['cached_products', 'cached_customers', 'pending_bills', 'sync_marks']);
     const cols = await files.rows(name, "SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('pending_bills')");
     expect(cols).toEqual([
       { name: 'local_id', type: 'TEXT', notnull: 1, dflt_value: null, pk: 1 },
@@ -81,7 +81,7 @@ describe('schema', () => {
     ]);
     // The implicit row id stays (no WITHOUT ROWID table).
     expect(await files.rows(name, 'SELECT rowid FROM pending_bills')).toEqual([]);
-    expect(await files.rows(name, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await files.rows(name, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
 
   it('uses a file that already has the tables unchanged, its rows kept', async () => {
@@ -89,7 +89,20 @@ describe('schema', () => {
     await db.close();
     db = LocalDb.forAccount(testUserId);
     expect((await db.pendingBills.all()).map((b) => b.localId)).toEqual(['b1']);
-    expect(files.log.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(3);
+    expect(files.log.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(4);
+  });
+
+  it('gives a file of the first version the marks table, its rows kept', async () => {
+    await db.pendingBills.insert(bill('b1', '2026-03-01T10:00:00Z'));
+    await db.close();
+    const file = files.files.get(accountFileName(testUserId))!;
+    file.run('DROP TABLE sync_marks');
+    file.run('PRAGMA user_version = 1');
+    db = LocalDb.forAccount(testUserId);
+    await db.syncMarks.setAll({ catalog_since: '2026-03-01T10:00:00Z' });
+    expect(await db.syncMarks.get('catalog_since')).toBe('2026-03-01T10:00:00Z');
+    expect(await db.syncMarks.get('other')).toBeNull();
+    expect((await db.pendingBills.all()).map((b) => b.localId)).toEqual(['b1']);
   });
 
   it('refuses statements once closed', async () => {

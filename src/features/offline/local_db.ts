@@ -308,6 +308,12 @@ export class CachedProductsTable {
     return (await this.db.query(SQL.productsHoldingText, [`%${fragment}%`])).map(CachedProduct.fromRow);
   }
 
+  /** Statement 17 for each id, in one transaction. */
+  async removeAll(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.batch(ids.map((id) => ({ sql: SQL.removeProduct, params: [id] })));
+  }
+
   /** Statement 16. */
   clear(): Promise<void> {
     return this.db.run(SQL.emptyProducts);
@@ -334,9 +340,37 @@ export class CachedCustomersTable {
     return rows.map(CachedCustomer.fromRow);
   }
 
+  /** Statement 17 for each id, in one transaction. */
+  async removeAll(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.batch(ids.map((id) => ({ sql: SQL.removeCustomer, params: [id] })));
+  }
+
   /** Statement 16. */
   clear(): Promise<void> {
     return this.db.run(SQL.emptyCustomers);
+  }
+}
+
+/** Named texts about the copy itself (the server moment it has caught up to). */
+export class SyncMarksTable {
+  constructor(private readonly db: LocalDb) {}
+
+  /** Statement 18: the mark's text, or null. */
+  async get(name: string): Promise<string | null> {
+    const rows = await this.db.query(SQL.readMark, [name]);
+    return rows[0]?.value == null ? null : String(rows[0].value);
+  }
+
+  /** Statement 18 for each mark, in one transaction. */
+  async setAll(marks: Readonly<Record<string, string>>): Promise<void> {
+    const entries = Object.entries(marks);
+    if (entries.length === 0) return;
+    await this.db.batch(entries.map(([k, v]) => ({ sql: SQL.writeMark, params: [k, v] })));
+  }
+
+  clear(): Promise<void> {
+    return this.db.run(SQL.emptyMarks);
   }
 }
 
@@ -397,6 +431,7 @@ export class LocalDb {
   readonly cachedProducts = new CachedProductsTable(this);
   readonly cachedCustomers = new CachedCustomersTable(this);
   readonly pendingBills = new PendingBillsTable(this);
+  readonly syncMarks = new SyncMarksTable(this);
 
   private readonly ready: Promise<void>;
   private closed = false;
@@ -453,7 +488,7 @@ export class LocalDb {
   }
 }
 
-/** A file without our schema version gets the three tables; a file that has it is used unchanged. */
+/** A file without our schema version gets the tables it lacks; a file that has it is used unchanged. */
 async function createSchema(connection: SqlConnection): Promise<void> {
   const rows = await connection.query(READ_SCHEMA_VERSION);
   const version = Number(Object.values(rows[0] ?? {})[0] ?? 0);

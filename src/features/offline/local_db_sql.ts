@@ -6,7 +6,7 @@
  */
 
 /** Recorded in SQLite's user version once the tables exist. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const FILE_PREFIX = 'tavrenix_';
 export const FILE_EXTENSION = '.sqlite';
@@ -67,6 +67,12 @@ export const CREATE_TABLES: readonly string[] = [
     error TEXT NOT NULL DEFAULT '',
     created_at INTEGER NOT NULL,
     PRIMARY KEY (local_id)
+  )`,
+  // How far the copy has caught up with the server, in the server's own clock.
+  `CREATE TABLE IF NOT EXISTS sync_marks (
+    name TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (name)
   )`,
 ];
 
@@ -132,4 +138,11 @@ export const SQL = {
   emptyProducts: 'DELETE FROM cached_products',
   emptyCustomers: 'DELETE FROM cached_customers',
   emptyBills: 'DELETE FROM pending_bills',
+  /** 17: one row by id. */
+  removeProduct: 'DELETE FROM cached_products WHERE id = ?',
+  removeCustomer: 'DELETE FROM cached_customers WHERE id = ?',
+  /** 18 */
+  readMark: 'SELECT value FROM sync_marks WHERE name = ?',
+  writeMark: 'INSERT INTO sync_marks (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+  emptyMarks: 'DELETE FROM sync_marks',
 } as const;

@@ -366,6 +366,84 @@ describe('the catalogue copy', () => {
     ]);
   });
 
+  describe('after a complete pass, only what changed', () => {
+    const t0 = '2026-03-01T09:59:58.000Z';
+    let removed: { products: string[]; customers: string[] };
+    let asked: unknown[];
+
+    beforeEach(async () => {
+      removed = { products: [], customers: [] };
+      asked = [];
+      let serverNow = t0;
+      backend.rpc.catalog_changes = (body) => {
+        asked.push(body.p_since);
+        const answer = { server_time: serverNow, removed_products: removed.products, removed_customers: removed.customers };
+        serverNow = '2026-03-01T10:09:58.000Z';
+        return answer;
+      };
+      backend.tables.products = catalogue(3, () => ({ updated_at: '2026-02-01T00:00:00.000Z' }));
+      backend.tables.customers = [
+        { id: uuid(7), name: 'Ravi', phone: '98450', due_amount: 0, is_active: true, updated_at: '2026-02-01T00:00:00.000Z' },
+        { id: uuid(8), name: 'Meena', phone: '98451', due_amount: 0, is_active: true, updated_at: '2026-02-01T00:00:00.000Z' },
+      ];
+      await service.syncCatalog();
+      expect(await cachedIds()).toHaveLength(3);
+      setClockForTest(new Date('2026-03-01T10:20:00Z'));
+    });
+
+    it('reads rows changed since shortly before the last pass began, storing the active and dropping deactivated and deleted ones', async () => {
+      const changed = '2026-03-01T10:05:00.000Z';
+      // A changed variant, batch or barcode moves its product's stamp on the server.
+      backend.tables.products = [
+        { id: uuid(0), name: 'Item 0 renamed', is_active: true, updated_at: changed },
+        { id: uuid(1), name: 'Item 1', is_active: false, updated_at: changed },
+        { id: uuid(2), name: 'Item 2', is_active: true, updated_at: '2026-02-01T00:00:00.000Z' },
+        { id: uuid(5), name: 'New item', is_active: true, updated_at: changed },
+      ];
+      backend.tables.customers = [
+        { id: uuid(7), name: 'Ravi', phone: '98450', due_amount: 450, is_active: true, updated_at: changed },
+      ];
+      removed.customers = [uuid(8)];
+      await service.syncCatalog();
+
+      expect(asked).toEqual([null, '2026-03-01T09:57:58.000Z']);
+      const [, read] = backend.calls('/rest/v1/products');
+      expect(read.query.get('updated_at')).toBe('gte.2026-03-01T09:57:58.000Z');
+      expect(read.query.has('is_active')).toBe(false);
+      expect(await cachedIds()).toEqual([uuid(0), uuid(2), uuid(5)]);
+      expect((await service.findCachedById(uuid(0)))?.name).toBe('Item 0 renamed');
+      expect(await service.searchCachedCustomers('')).toEqual([{ id: uuid(7), name: 'Ravi', phone: '98450', due_amount: 450 }]);
+
+      // The next pass starts from this pass's server moment.
+      setClockForTest(new Date('2026-03-01T10:40:00Z'));
+      removed.products = [uuid(2)];
+      await service.syncCatalog();
+      expect(asked[2]).toBe('2026-03-01T10:07:58.000Z');
+      expect(await cachedIds()).toEqual([uuid(0), uuid(5)]);
+    });
+
+    it('keeps its mark when a pass fails, so the next one reads from the same moment', async () => {
+      backend.afterAnswer = (r) => {
+        if (r.path === '/rest/v1/products') backend.networkDown = true;
+      };
+      await service.syncCatalog();
+      backend.networkDown = false;
+      backend.afterAnswer = null;
+      Reachability.instance.markUp();
+      await service.syncCatalog();
+      expect(asked).toEqual([null, '2026-03-01T09:57:58.000Z', '2026-03-01T09:57:58.000Z']);
+    });
+
+    it('copies everything again a month after the last complete pass', async () => {
+      backend.rpc.catalog_changes = () => ({ server_time: '2026-04-01T10:00:00.000Z', removed_products: [], removed_customers: [] });
+      backend.tables.products = catalogue(2, () => ({ updated_at: '2026-02-01T00:00:00.000Z' }));
+      setClockForTest(new Date('2026-04-01T10:00:00Z'));
+      await service.syncCatalog();
+      expect(backend.calls('/rest/v1/products').at(-1)!.query.get('is_active')).toBe('eq.true');
+      expect(await cachedIds()).toEqual([uuid(0), uuid(1)]);
+    });
+  });
+
   it('follows every bill pass that got past its checks', async () => {
     backend.tables.products = catalogue(2);
     await service.syncPendingBills();

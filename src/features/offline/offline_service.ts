@@ -29,6 +29,24 @@ export { PendingBill } from './local_db';
 
 export const CATALOG_PAGE_ROWS = 500;
 export const CATALOG_EVERY_MS = 600_000;
+/** How far before the last pass's server moment a pass reads again: transactions open then commit later. */
+export const CATALOG_OVERLAP_MS = 120_000;
+/** A complete pass at least this often (the server keeps deleted rows' records longer). */
+export const CATALOG_FULL_EVERY_MS = 30 * 86_400_000;
+const CATALOG_SINCE_MARK = 'catalog_since';
+const CATALOG_FULL_MARK = 'catalog_full_at';
+
+interface CatalogChanges {
+  readonly serverTime: Date;
+  readonly removedProducts: string[];
+  readonly removedCustomers: string[];
+}
+
+function parseMoment(text: string | null): Date | null {
+  if (text == null) return null;
+  const d = new Date(text);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
 export const ACCESS_CHECK_MS = 10_000;
 const OWNERSHIP_CHECK_MS = 10_000;
 
@@ -367,9 +385,13 @@ export class OfflineService {
   // Catalogue copy
 
   /**
-   * Copies the shop's active products and customers onto the device, at most
-   * once per user in ten minutes. Rows the server no longer has (or has made
-   * inactive) leave the copy, but only after a table was read completely.
+   * Brings the device's copy of the shop's active products and customers up
+   * to date, at most once per user in ten minutes. The first pass (and one a
+   * month after it) copies every active row and then drops rows it did not
+   * see; every other pass reads only the rows changed since the server moment
+   * the last pass began (a little before, for transactions still running
+   * then), storing active ones and dropping deactivated and deleted ones. A
+   * server without the changes function gets a complete pass each time.
    */
   async syncCatalog(): Promise<void> {
     const userId = await this.sessionUserId();
@@ -387,13 +409,9 @@ export class OfflineService {
     try {
       if (!(await this.accessOpen())) return;
       db = this.deps.accountDb(userId);
-      const stamp = now();
       const kept = db;
       try {
-        await this.readAllPages('products', productSelectColumns, (rows) => this.cacheProducts(rows, stamp, kept));
-        await kept.cachedProducts.deleteOlderThan(stamp);
-        await this.readAllPages('customers', customerCacheColumns, (rows) => this.cacheCustomers(rows, { db: kept, at: stamp }));
-        await kept.cachedCustomers.deleteOlderThan(stamp);
+        await this.catalogPass(kept);
         this.lastCatalogSyncAt = now();
         this.lastCatalogSyncUser = userId;
       } catch {
@@ -405,37 +423,101 @@ export class OfflineService {
     }
   }
 
+  private async catalogPass(db: LocalDb): Promise<void> {
+    const since = parseMoment(await db.syncMarks.get(CATALOG_SINCE_MARK));
+    const fullAt = parseMoment(await db.syncMarks.get(CATALOG_FULL_MARK));
+    const asked = since != null ? new Date(since.getTime() - CATALOG_OVERLAP_MS) : null;
+    const changes = await this.catalogChanges(asked);
+    const serverTime = changes?.serverTime ?? null;
+    const complete = changes == null || asked == null || fullAt == null || serverTime!.getTime() - fullAt.getTime() > CATALOG_FULL_EVERY_MS;
+    if (complete) {
+      const stamp = now();
+      await this.readAllPages('products', productSelectColumns, null, (rows) => this.cacheProducts(rows, stamp, db));
+      await db.cachedProducts.deleteOlderThan(stamp);
+      await this.readAllPages('customers', customerCacheColumns, null, (rows) => this.cacheCustomers(rows, { db, at: stamp }));
+      await db.cachedCustomers.deleteOlderThan(stamp);
+      if (serverTime != null) {
+        await db.syncMarks.setAll({ [CATALOG_SINCE_MARK]: serverTime.toISOString(), [CATALOG_FULL_MARK]: serverTime.toISOString() });
+      }
+      return;
+    }
+    const stamp = now();
+    await this.readAllPages('products', productSelectColumns, asked, async (rows) => {
+      await this.cacheProducts(rows.filter((r) => r.is_active !== false), stamp, db);
+      await db.cachedProducts.removeAll(rows.filter((r) => r.is_active === false).map(rowId));
+    });
+    await db.cachedProducts.removeAll(changes.removedProducts);
+    await this.readAllPages('customers', `${customerCacheColumns}, is_active`, asked, async (rows) => {
+      const active = rows.filter((r) => r.is_active !== false).map(({ is_active: _, ...r }) => r);
+      await this.cacheCustomers(active, { db, at: stamp });
+      await db.cachedCustomers.removeAll(rows.filter((r) => r.is_active === false).map(rowId));
+    });
+    await db.cachedCustomers.removeAll(changes.removedCustomers);
+    await db.syncMarks.setAll({ [CATALOG_SINCE_MARK]: serverTime!.toISOString() });
+  }
+
   /**
-   * Reads every active row of a table in pages of 500, newest id first,
-   * storing each page before asking for the next. Each page starts after the
-   * last id of the one before (not at an offset, which rows added or removed
-   * meanwhile would shift) and is counted by the server: a short page that
-   * leaves rows unread (a server that caps its pages) is not taken for the
-   * last one. Fails rather than end early, so stale rows are only dropped
-   * after a complete read.
+   * The server's moment and the rows deleted since `since`; null when the
+   * server has no such function (or answers something else), which calls for
+   * a complete pass. A lost connection fails the pass.
    */
-  private async readAllPages(table: 'products' | 'customers', columns: string, store: (rows: JsonMap[]) => Promise<void>): Promise<void> {
-    let after: string | null = null;
-    for (;;) {
+  private async catalogChanges(since: Date | null): Promise<CatalogChanges | null> {
+    const { data, error } = await this.deps.backend().rpc('catalog_changes', { p_since: since?.toISOString() ?? null });
+    if (error != null) {
+      if (isNetworkError(error)) throw error;
+      return null;
+    }
+    if (!isMap(data)) return null;
+    const serverTime = parseMoment(typeof data.server_time === 'string' ? data.server_time : null);
+    if (serverTime == null) return null;
+    const ids = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
+    return { serverTime, removedProducts: ids(data.removed_products), removedCustomers: ids(data.removed_customers) };
+  }
+
+  /**
+   * Reads the rows of a table in pages of 500, newest id first: every active
+   * row, or with `changedSince` every row (inactive ones too) changed at or
+   * after it. Each page starts after the last id of the one before (not at an
+   * offset, which rows added or removed meanwhile would shift); the next page
+   * is asked for while the current one is being stored, and a failed store
+   * ends the read. Only the first page is counted: a short page ends the read
+   * once that many rows came, and otherwise (a server that caps its pages,
+   * rows removed meanwhile) only an empty page does. Fails rather than end
+   * early, so stale rows are only dropped after a complete read.
+   */
+  private async readAllPages(
+    table: 'products' | 'customers',
+    columns: string,
+    changedSince: Date | null,
+    store: (rows: JsonMap[]) => Promise<void>,
+  ): Promise<void> {
+    const page = async (after: string | null) => {
       let q = this.deps
         .backend()
         .from(table)
-        .select(columns, { count: 'exact' })
-        .eq('is_active', true)
-        .order('id', { ascending: false, nullsFirst: false })
-        .limit(CATALOG_PAGE_ROWS);
+        .select(columns, after == null ? { count: 'exact' } : {});
+      q = changedSince != null ? q.gte('updated_at', changedSince.toISOString()) : q.eq('is_active', true);
+      q = q.order('id', { ascending: false, nullsFirst: false }).limit(CATALOG_PAGE_ROWS);
       if (after != null) q = q.lt('id', after);
       const { data, error, count } = await q.retry(false);
       if (error != null) throw error;
-      const rows = (data ?? []) as unknown as JsonMap[];
-      await store(rows);
-      if (rows.length >= CATALOG_PAGE_ROWS) {
-        after = textOf(rows[rows.length - 1].id);
-        continue;
+      return { rows: (data ?? []) as unknown as JsonMap[], count: count ?? null };
+    };
+    let next = page(null);
+    let counted: number | null = null;
+    let read = 0;
+    for (let first = true; ; first = false) {
+      const { rows, count } = await next;
+      if (first) counted = count;
+      read += rows.length;
+      const done = rows.length === 0 || (rows.length < CATALOG_PAGE_ROWS && counted != null && read >= counted);
+      if (!done) {
+        next = page(textOf(rows[rows.length - 1].id));
+        // A failed store below ends the read; the page asked for meanwhile is then not awaited.
+        next.catch(() => {});
       }
-      if (count == null || rows.length >= count) return;
-      if (rows.length === 0) throw new Error(`The server counted ${count} more ${table} but sent none`);
-      after = textOf(rows[rows.length - 1].id);
+      await store(rows);
+      if (done) return;
     }
   }
 

@@ -199,6 +199,8 @@ function matches(v: unknown, filter: string): boolean {
       return String(v) === arg;
     case 'lt':
       return String(v) < arg;
+    case 'gte':
+      return String(v) >= arg;
     case 'in':
       return arg
         .replace(/^\(|\)$/g, '')

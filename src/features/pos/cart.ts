@@ -5,6 +5,7 @@
  * Prices include GST. Nothing here is rounded except the whole-rupee total and
  * the quantity helpers; amounts are rounded to paise in the invoice payload.
  */
+import { onAccountChange } from '../../core/account_state';
 import { groupBatchRows } from '../../core/batch_groups';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -1248,6 +1249,9 @@ export const cartProvider = {
     cart = n;
   },
 };
+
+// The bill being built belongs to the one who started it.
+onAccountChange(() => cartProvider.notifier.clear());
 
 /** The bill, re-rendering the component on every change. */
 export function useCart(): CartState {

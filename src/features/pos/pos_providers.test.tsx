@@ -18,6 +18,7 @@ import {
   pricingProblem,
   PricingRights,
   pricingRightsProvider,
+  SearchCancelled,
   usePosProducts,
 } from './pos_providers';
 import { quickItemsProvider } from './quick_items_data';
@@ -47,26 +48,42 @@ afterEach(() => {
 });
 
 describe('counter product search', () => {
-  it('asks for active products by name with the text as one quoted value, and refreshes the copy', async () => {
+  it('asks the search function with the trimmed text as an argument, and refreshes the copy', async () => {
     const { calls } = fakeBackend(() => ({ data: [{ id: 'p1', name: 'Rice' }], error: null }));
     const copy = deviceCopy();
     const rows = await fetchPosProducts('  a,b.(c) "x"  ', copy.service);
     expect(rows).toEqual([{ id: 'p1', name: 'Rice' }]);
+    expect(calls).toHaveLength(1);
     const call = calls[0];
-    expect(call.target).toBe('products');
-    expect(filterOf(call, 'eq')).toEqual(['is_active', true]);
-    const p = '"%a,b.(c) \\"x\\"%"';
-    expect(filterOf(call, 'or')).toEqual([`name.ilike.${p},sku.ilike.${p},barcode.ilike.${p}`]);
+    expect(call).toMatchObject({ target: 'search_sale_products', op: 'rpc', values: { p_query: 'a,b.(c) "x"', p_limit: 100 } });
+    expect(call.columns).toContain('product_batches(');
     expect(filterOf(call, 'order')).toEqual(['name', { ascending: true, nullsFirst: false }]);
-    expect(filterOf(call, 'limit')).toEqual([100]);
     expect(copy.syncs()).toBe(1);
     expect(copy.searches).toEqual([]);
   });
 
-  it('adds no text filter for an empty search', async () => {
+  it('sends an empty text for a blank search', async () => {
     const { calls } = fakeBackend(() => ({ data: [], error: null }));
     await fetchPosProducts('   ', deviceCopy().service);
-    expect(filterOf(calls[0], 'or')).toBeUndefined();
+    expect(calls[0].values).toEqual({ p_query: '', p_limit: 100 });
+  });
+
+  it('lets a newer keystroke cancel the request: no device copy answer, nothing marked down', async () => {
+    const controller = new AbortController();
+    const { calls } = fakeBackend(
+      () =>
+        new Promise<Answer>((resolve) => {
+          controller.signal.addEventListener('abort', () => resolve({ data: null, error: { message: 'AbortError: aborted', code: '' } }));
+        }),
+    );
+    const copy = deviceCopy();
+    const rows = fetchPosProducts('rice', copy.service, controller.signal);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(filterOf(calls[0], 'abortSignal')).toEqual([controller.signal]);
+    controller.abort();
+    await expect(rows).rejects.toBeInstanceOf(SearchCancelled);
+    expect(copy.searches).toEqual([]);
+    expect(Reachability.instance.isDown).toBe(false);
   });
 
   it.each<[string, Answer, boolean]>([
@@ -103,7 +120,7 @@ describe('counter product search', () => {
     const waiting = new Map<string, (a: Answer) => void>();
     fakeBackend(
       (call: BackendCall) =>
-        new Promise<Answer>((resolve) => waiting.set(String(filterOf(call, 'or')?.[0]).includes('ri') ? 'ri' : 'oil', resolve)),
+        new Promise<Answer>((resolve) => waiting.set((call.values as { p_query: string }).p_query === 'ri' ? 'ri' : 'oil', resolve)),
     );
     offlineServiceProvider.use(deviceCopy().service);
     queryClient().clear();

@@ -1,12 +1,13 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { onAccountChange } from '../../core/account_state';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { money, qty, toDouble } from '../../core/formatters';
 import { quickCall, toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { stockDataKeys, QK } from '../../core/query_keys';
-import { containsPattern } from '../../core/scan_codes';
 import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { offlineServiceProvider, type OfflineService } from '../offline/offline_service';
 import { productSelectColumns, type ProductRow } from '../products/product_providers';
@@ -34,6 +35,7 @@ export type EditingInvoiceNotifier = StoreApi<EditingInvoice | null>;
  * modification; null otherwise. Lives as long as the app.
  */
 export const editingInvoiceProvider: EditingInvoiceNotifier = createStore<EditingInvoice | null>()(() => null);
+onAccountChange(() => editingInvoiceProvider.setState(null, true));
 
 // ---------------------------------------------------------------------------
 // The counter's product search
@@ -78,27 +80,52 @@ function currentClientStamp(): number {
   return supabaseProvider.isReady ? stampOf(supabaseProvider.get()) : 0;
 }
 
+/** A search that a newer keystroke replaced; never answered from the device copy. */
+export class SearchCancelled extends Error {
+  override readonly name = 'SearchCancelled';
+}
+
 /**
- * Up to 100 active products by name whose name, SKU or barcode holds the
- * trimmed text (the text is a quoted filter value, so it stays text). Any
- * failure, a wrong answer included, is answered from the device copy and
- * never reaches the screen; a server answer starts a refresh of that copy.
+ * The server's search at the counter: up to 100 active products by name, with
+ * their batches, unit and variants. One or two characters match the start of
+ * the name, SKU or barcode, longer texts anywhere in them; the text is an
+ * argument, so it stays text. Aborted with `signal`.
  */
-export async function fetchPosProducts(search: string, offline: OfflineService = offlineServiceProvider.get()): Promise<ProductRow[]> {
+export function searchSaleProducts(client: SupabaseClient, search: string, signal?: AbortSignal) {
+  let q = client
+    .rpc('search_sale_products', { p_query: search.trim(), p_limit: posProductsLimit })
+    .select(productSelectColumns)
+    .order('name', { ascending: true, nullsFirst: false })
+    .retry(false);
+  if (signal) q = q.abortSignal(signal);
+  return q;
+}
+
+/**
+ * The counter's search for the trimmed text (see `searchSaleProducts`). Any
+ * failure, a wrong answer included, is answered from the device copy and
+ * never reaches the screen; a server answer starts a refresh of that copy. A
+ * search cancelled through `signal` (a newer keystroke) fails with
+ * `SearchCancelled` and marks nothing down.
+ */
+export async function fetchPosProducts(
+  search: string,
+  offline: OfflineService = offlineServiceProvider.get(),
+  signal?: AbortSignal,
+): Promise<ProductRow[]> {
   const term = search.trim();
   try {
-    let q = supabaseProvider.get().from('products').select(productSelectColumns).eq('is_active', true);
-    if (term !== '') {
-      const p = containsPattern(term);
-      q = q.or(`name.ilike.${p},sku.ilike.${p},barcode.ilike.${p}`);
-    }
-    const data = await quickCall(answerOf(q.order('name', { ascending: true, nullsFirst: false }).limit(posProductsLimit).retry(false)));
+    const answer = answerOf(searchSaleProducts(supabaseProvider.get(), term, signal)).catch((e: unknown) => {
+      throw signal?.aborted ? new SearchCancelled() : e;
+    });
+    const data = await quickCall(answer);
     if (!Array.isArray(data) || !data.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) {
       throw new Error('The product search answer is not a list of rows');
     }
     offline.syncCatalog().catch(() => {});
     return data as ProductRow[];
-  } catch {
+  } catch (e) {
+    if (e instanceof SearchCancelled || signal?.aborted) throw e instanceof SearchCancelled ? e : new SearchCancelled();
     try {
       return await offline.searchCachedProducts(term);
     } catch {
@@ -117,7 +144,7 @@ export const posProductsProvider = Object.assign(
     const term = search.trim();
     return queryOptions({
       queryKey: [...stockDataKeys.posProducts, { q: term, client: currentClientStamp() }] as const,
-      queryFn: () => fetchPosProducts(term),
+      queryFn: ({ signal }) => fetchPosProducts(term, undefined, signal),
       // The device copy answers without a network: never wait for the browser to report one.
       networkMode: 'always',
     });

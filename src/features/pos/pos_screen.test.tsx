@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearMessages, MessageHost } from '../../core/messages';
 import { currentUserIdProvider } from '../../core/supabase_providers';
 import { makeProduct } from '../../test/factories';
-import { fakeBackend, filterOf, renderWithQueries, signIn, type BackendCall } from '../customers/customers_test_kit';
+import { fakeBackend, renderWithQueries, signIn, type BackendCall } from '../customers/customers_test_kit';
 import { exchangeDraftProvider, ExchangeDraft, ExchangeReturnLine } from '../returns/returns_providers';
 import { cartProvider, CartNotifier, CartState } from './cart';
 import { heldBillsProvider, HeldBillsNotifier } from './held_bills';
@@ -17,10 +17,10 @@ const pen = makeProduct({ id: 'p-pen', name: 'Note pen', selling_price: 20, curr
 const pad = makeProduct({ id: 'p-pad', name: 'Notepad', selling_price: 45, current_stock: 9 });
 const catalogue = [notebook, pen, pad];
 
-/** The products whose name holds the searched text, as the search read answers. */
+/** The products whose name holds the searched text, as the search function answers. */
 function answerSearch(call: BackendCall) {
-  const or = filterOf(call, 'or')?.[0];
-  const term = typeof or === 'string' ? (/name\.ilike\."%(.*?)%"/.exec(or)?.[1] ?? '') : '';
+  if (call.target !== 'search_sale_products') return { data: [], error: null };
+  const term = String((call.values as { p_query?: unknown } | undefined)?.p_query ?? '');
   return { data: catalogue.filter((p) => String(p.name).toLowerCase().includes(term.toLowerCase())), error: null };
 }
 

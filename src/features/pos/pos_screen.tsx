@@ -57,6 +57,7 @@ import { PosAlternativesStrip } from './pos_alternatives_strip';
 import { QuickItemsRow } from './quick_items';
 import { canGoBack } from '../../core/app_bar_back';
 import { registerLeaveCheck } from '../../core/leave_check';
+import { quickItemsProvider } from './quick_items_data';
 
 const indigo = '#4F63E6';
 const orange = '#F08C00';
@@ -315,6 +316,8 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   const anyDraft = useExchangeDraft();
   const draft = exchangeMode ? anyDraft : null;
   const online = useIsOnline() ?? true;
+  // Held while the screen is open, so the strip hiding during a search does not read them again.
+  useQuery({ ...quickItemsProvider, notifyOnChangeProps: [] });
   const pending = usePendingBillCount().data ?? 0;
   const held = useHeldBills().length;
   const results = useQuery({ ...posProductsProvider(search), enabled: search !== '' });

@@ -12,15 +12,7 @@ import { t } from '../../core/i18n';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
-import {
-  codeKey,
-  containsPattern,
-  mayBeIsbn,
-  quoteFilterValue,
-  sameCode,
-  scanCandidates,
-  spacedLikePattern,
-} from '../../core/scan_codes';
+import { containsPattern, scanCandidates } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
 
 /** A `products` row keyed by column name, with its embedded rows under their table names. */
@@ -172,13 +164,6 @@ export interface BarcodeResult {
   readonly qty?: number;
 }
 
-const lookupColumns = `*, product_batches(${batchSelectColumns}), units(name, short_name, allow_decimal)`;
-
-/** `(a,b)` with every value quoted, for an `in` filter. */
-function quotedList(values: readonly string[]): string {
-  return `(${values.map(quoteFilterValue).join(',')})`;
-}
-
 function listOf(value: unknown): JsonMap[] {
   return Array.isArray(value) ? (value as JsonMap[]) : [];
 }
@@ -270,56 +255,23 @@ export async function findByBatchBarcode(client: SupabaseClient, code: string): 
  * throws `WeighedLabelRefusal`.
  */
 export async function findByBarcode(client: SupabaseClient, code: string): Promise<BarcodeResult | null> {
-  const candidates = scanCandidates(code);
   // A blank code names nothing (and must not meet rows whose barcode is an empty text).
-  if (candidates.length === 0) return null;
+  if (scanCandidates(code).length === 0) return null;
+  const { data, error } = await client.rpc('lookup_sale_code', { p_code: code }).retry(false);
+  if (error != null) throw toAppError(error);
+  return barcodeAnswer(data);
+}
 
-  const products = await rowsOf(
-    client.from('products').select(lookupColumns).filter('barcode', 'in', quotedList(candidates)).eq('is_active', true).limit(1).retry(false),
-  );
-  if (products[0] != null) return { product: products[0], variant: null };
-
-  const variants = await rowsOf(
-    client
-      .from('product_variants')
-      .select(`*, products!inner(${lookupColumns})`)
-      .filter('barcode', 'in', quotedList(candidates))
-      .eq('is_active', true)
-      .eq('products.is_active', true)
-      .limit(1)
-      .retry(false),
-  );
-  const v = variants[0];
-  if (v?.products != null) {
-    const { products: product, ...variant } = v;
-    return { product: product as ProductRow, variant };
-  }
-
-  const batch = await findByBatchBarcode(client, code);
-  if (batch != null) return batch;
-
-  if (mayBeIsbn(code)) {
-    const pattern = quoteFilterValue(spacedLikePattern(codeKey(code)));
-    const books = await rowsOf(
-      client
-        .from('products')
-        .select(lookupColumns)
-        .or(`barcode.ilike.${pattern},sku.ilike.${pattern},sku.in.${quotedList(candidates)}`)
-        .eq('is_active', true)
-        .limit(10)
-        .retry(false),
-    );
-    const book = books.find((p) => sameCode(p.barcode as string | null, code) || sameCode(p.sku as string | null, code));
-    if (book != null) return { product: book, variant: null };
-  }
-
-  const weighed = parseWeightedBarcode(code);
-  if (weighed != null) {
-    const rows = await rowsOf(
-      client.from('products').select(lookupColumns).eq('barcode', weighed.itemCode).eq('is_active', true).limit(1).retry(false),
-    );
-    const product = rows[0];
-    if (product != null) return { product, variant: null, qty: weighedQty(weighed.kg, product) };
-  }
-  return null;
+/** The lookup function's answer as a result; anything but a product map is no match. */
+export function barcodeAnswer(data: unknown): BarcodeResult | null {
+  if (data == null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const m = data as JsonMap;
+  const product = m.product;
+  if (product == null || typeof product !== 'object' || Array.isArray(product)) return null;
+  const variant = m.variant != null && typeof m.variant === 'object' ? (m.variant as VariantRow) : null;
+  const result: { product: ProductRow; variant: VariantRow | null; batch?: BatchRow; qty?: number } = { product: product as ProductRow, variant };
+  if (m.batch != null && typeof m.batch === 'object') result.batch = m.batch as BatchRow;
+  // A weighed label answers kilograms; the product's unit decides what they bill as.
+  if (typeof m.qty === 'number') result.qty = weighedQty(m.qty, product as ProductRow);
+  return result;
 }

@@ -1,0 +1,87 @@
+// Build steps for a quick first screen: every text file of the build also written brotli- and
+// gzip-compressed next to itself (the server sends those as they are), and the size of the
+// script the first screens load, printed after each build.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Plugin } from 'vite';
+
+// Fonts, images and archives are compressed already; maps are for debugging only.
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|ttf|otf|txt|webmanifest)$/;
+
+/** Writes `<file>.br` and `<file>.gz` for every compressible file of the build. */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zorvana-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => COMPRESSIBLE.test(f));
+      await Promise.all(
+        files.map(async (name) => {
+          const file = path.join(outDir, name);
+          const data = await fs.promises.readFile(file);
+          if (data.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            new Promise<Buffer>((resolve, reject) =>
+              zlib.brotliCompress(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }, (e, out) => (e ? reject(e) : resolve(out))),
+            ),
+            new Promise<Buffer>((resolve, reject) => zlib.gzip(data, { level: 9 }, (e, out) => (e ? reject(e) : resolve(out)))),
+          ]);
+          await Promise.all([fs.promises.writeFile(`${file}.br`, br), fs.promises.writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
+/** A screen whose script size is reported: its route modules, loaded after the entry. */
+export interface ReportedScreen {
+  label: string;
+  /** Source files (relative to the project) of the lazily loaded modules the screen shows. */
+  modules: readonly string[];
+  /** Gzipped kilobytes the screen should stay under. */
+  targetKb: number;
+}
+
+/**
+ * Prints, after a build, the gzipped size of the script each screen needs before it can be used:
+ * the entry with everything it imports, plus the screen's own lazily loaded chunks and theirs.
+ */
+export function firstScreenReport(screens: readonly ReportedScreen[]): Plugin {
+  let root = '';
+  return {
+    name: 'zorvana-first-screen-report',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const closure = (start: readonly string[]) => {
+        const seen = new Set<string>();
+        const walk = (f: string) => {
+          if (seen.has(f)) return;
+          seen.add(f);
+          for (const i of byName.get(f)?.imports ?? []) walk(i);
+        };
+        start.forEach(walk);
+        return seen;
+      };
+      const gzKb = (files: Set<string>) =>
+        [...files].reduce((t, f) => t + zlib.gzipSync(byName.get(f)!.code, { level: 9 }).length, 0) / 1024;
+      const entry = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+      for (const s of screens) {
+        const wanted = s.modules.map((m) => path.resolve(root, m));
+        const own = chunks.filter((c) => c.moduleIds.some((id) => wanted.includes(id))).map((c) => c.fileName);
+        const kb = gzKb(closure([...entry, ...own]));
+        const verdict = kb < s.targetKb ? 'met' : 'NOT met';
+        console.log(`first screen, ${s.label}: ${kb.toFixed(1)} KB of script gzipped (target < ${s.targetKb} KB: ${verdict})`);
+      }
+    },
+  };
+}
