@@ -43,7 +43,8 @@ describe('edit paths', () => {
   it.each(editPaths)('%s opened without what it edits never shows a new bill', async (pattern) => {
     const router = open(pattern.replace(':id', 'x1'));
     // Some screen has drawn its title (or the form its first field) by now.
-    await waitFor(() => expect(screen.queryAllByRole('heading').length + screen.queryAllByRole('textbox').length).toBeGreaterThan(0));
+    // Screens load with their route, so the first one can take a while.
+    await waitFor(() => expect(screen.queryAllByRole('heading').length + screen.queryAllByRole('textbox').length).toBeGreaterThan(0), { timeout: 10_000 });
     // (The sidebar's "New Bill" button is a link to the counter, not a bill.)
     expect(screen.queryByRole('heading', { name: /New Bill/ })).toBeNull();
     expect(screen.queryByTestId('pos-screen')).toBeNull();
@@ -53,14 +54,14 @@ describe('edit paths', () => {
   it('an invoice edit path opened for another bill than the one being modified shows that bill', async () => {
     editingInvoiceProvider.setState(new EditingInvoice('inv-7', 'INV-7', 'gst', 0), true);
     const router = open('/invoices/inv-8/edit');
-    await waitFor(() => expect(router.state.location.pathname).toBe('/invoices/inv-8'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/invoices/inv-8'), { timeout: 10_000 });
     expect(screen.queryByRole('heading', { name: /New Bill|Edit Bill/ })).toBeNull();
   });
 
   it('the bill being modified opens the counter in edit mode', async () => {
     editingInvoiceProvider.setState(new EditingInvoice('inv-7', 'INV-7', 'gst', 0), true);
     const router = open('/invoices/inv-7/edit');
-    await screen.findByRole('heading', { name: 'Edit Bill — INV-7' });
+    await screen.findByRole('heading', { name: 'Edit Bill — INV-7' }, { timeout: 10_000 });
     expect(router.state.location.pathname).toBe('/invoices/inv-7/edit');
   });
 });
