@@ -42,24 +42,6 @@ end
 $$;
 grant execute on function private.login_open() to authenticated, service_role;
 
--- Every table under row security gets the lock as a restrictive policy, so tables whose policies
--- do not name the shop (the shared catalogue, one's own profile) refuse a locked login too.
-do $$
-declare
-  t record;
-begin
-  for t in
-    select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-    where n.nspname = 'public' and c.relkind = 'r' and c.relrowsecurity
-  loop
-    execute format('drop policy if exists %I on public.%I', t.relname || '_login_open', t.relname);
-    execute format(
-      'create policy %I on public.%I as restrictive for all to authenticated using ((select private.login_open())) with check ((select private.login_open()))',
-      t.relname || '_login_open', t.relname);
-  end loop;
-end
-$$;
-
 -- Prices need the right to change them ---------------------------------------
 
 -- Writes made as the caller (the table API, and functions that run as the caller) of price, cost,
@@ -131,11 +113,29 @@ as $$
   end
 $$;
 
-do $$
+-- The rules every shop table carries, as one call: the lock as a restrictive policy (so tables whose
+-- policies do not name the shop, such as the shared catalogue or one's own profile, refuse a locked
+-- login too) and the ranges of its number columns. Each migration that adds tables ends with
+-- `select private.apply_table_rules();` so a new table can't miss them; what is there is kept.
+create or replace function private.apply_table_rules() returns void
+language plpgsql
+set search_path = public, pg_temp
+as $$
 declare
+  t record;
   c record;
   cname text;
 begin
+  for t in
+    select cl.relname from pg_class cl join pg_namespace n on n.oid = cl.relnamespace
+    where n.nspname = 'public' and cl.relkind = 'r' and cl.relrowsecurity
+      and not exists (select 1 from pg_policy p where p.polrelid = cl.oid and p.polname = cl.relname || '_login_open')
+  loop
+    execute format(
+      'create policy %I on public.%I as restrictive for all to authenticated using ((select private.login_open())) with check ((select private.login_open()))',
+      t.relname || '_login_open', t.relname);
+  end loop;
+
   for c in
     select cl.relname as tbl, a.attname as col
     from pg_attribute a
@@ -151,6 +151,8 @@ begin
   end loop;
 end
 $$;
+
+select private.apply_table_rules();
 
 -- Flagged offline bills ------------------------------------------------------
 
