@@ -2,6 +2,7 @@
  * A plain note that the server cannot be reached (the device is offline, or
  * the server stopped answering), for screens that cannot work without it.
  */
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
@@ -12,11 +13,8 @@ import { AppColors } from './theme';
 
 const orange = '#F08C00';
 
-/** Shown only while the server is marked down. */
-export function NoConnectionNotice({ reachability = Reachability.instance }: { reachability?: Reachability }) {
-  useLanguage();
-  const down = useServerDown(reachability);
-  if (!down) return null;
+/** An orange note above a form: the reason the user is looking at it. */
+export function NoticeBanner({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <Box
       role="status"
@@ -30,10 +28,19 @@ export function NoConnectionNotice({ reachability = Reachability.instance }: { r
         backgroundColor: AppColors.orangeSoft,
         border: `1px solid ${orange}`,
         color: AppColors.ink,
+        '& .MuiSvgIcon-root': { color: orange },
       }}
     >
-      <WifiOffIcon sx={{ color: orange }} />
-      <Typography sx={{ fontSize: 14 }}>{t(noInternetText)}</Typography>
+      {icon}
+      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
     </Box>
   );
+}
+
+/** Shown only while the server is marked down. */
+export function NoConnectionNotice({ reachability = Reachability.instance }: { reachability?: Reachability }) {
+  useLanguage();
+  const down = useServerDown(reachability);
+  if (!down) return null;
+  return <NoticeBanner icon={<WifiOffIcon />} text={t(noInternetText)} />;
 }

@@ -9,7 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { NoConnectionNotice } from '../../core/connection_notice';
+import { NoConnectionNotice, NoticeBanner } from '../../core/connection_notice';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
@@ -18,8 +18,6 @@ import { useSignedOutByOwner } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { resendSignupConfirmation, signInWithPassword } from './auth_service';
 import { AuthPage, BusyLabel, EmailField, emailProblem, PasswordField, passwordProblem, useMounted } from './auth_widgets';
-
-const orange = '#F08C00';
 
 /** Whether a sign-in refusal means the address was never confirmed. */
 export function isUnconfirmedAddress(error: unknown): boolean {
@@ -53,25 +51,7 @@ export async function askResendVerification(email: string): Promise<boolean> {
 
 /** Shown while the owner's ending of this login's session is the reason for being here. */
 function OwnerNotice() {
-  return (
-    <Box
-      role="status"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        mb: 3,
-        borderRadius: '14px',
-        backgroundColor: AppColors.orangeSoft,
-        border: `1px solid ${orange}`,
-        color: AppColors.ink,
-      }}
-    >
-      <LogoutIcon sx={{ color: orange }} />
-      <Typography sx={{ fontSize: 14 }}>{t('The shop owner signed you out. Log in again to continue.')}</Typography>
-    </Box>
-  );
+  return <NoticeBanner icon={<LogoutIcon />} text={t('The shop owner signed you out. Log in again to continue.')} />;
 }
 
 interface Problems {
