@@ -30,6 +30,8 @@ import { stockFilterProvider, type StockFilter } from './features/stock/stock_pr
 import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
 import { StaffScreen } from './features/staff/staff_screen';
 import { SaleReturnFormRoute } from './features/returns/sale_return_form_screen';
+import { SupplierDetailRoute } from './features/suppliers/supplier_detail_screen';
+import { SuppliersScreen } from './features/suppliers/suppliers_screen';
 import { Fragment, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useLanguage } from './core/i18n';
@@ -85,8 +87,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/invoices/:id', <InvoiceDetailRoute />],
   ['/customers', screen('Customers')],
   ['/customers/:id', screen('Customer')],
-  ['/suppliers', screen('Suppliers')],
-  ['/suppliers/:id', screen('Supplier')],
+  ['/suppliers', <SuppliersScreen />],
+  ['/suppliers/:id', <SupplierDetailRoute />],
   ['/purchases', screen('Purchases')],
   ['/purchases/new', screen('New Purchase')],
   ['/purchases/:id/return', screen('Purchase Return')],

@@ -210,7 +210,7 @@ describe('set_opening_balance for a supplier', () => {
 
 describe('shops and rights', () => {
   it("refuses another shop's supplier and payment, and staff without the right", async () => {
-    const bSup = (await must(b.client.from('suppliers').insert({ name: 'Theirs' }).select('id').single())).id as string;
+    const bSup = ((await must(b.client.from('suppliers').insert({ name: 'Theirs' }).select('id').single())) as Row).id as string;
     const bPay = (await must(b.client.rpc('record_supplier_payment', { p_supplier_id: bSup, p_amount: 50, p_mode: 'cash', p_note: '' }))) as Row;
     expect((await pay(a.client, 10, { p_supplier_id: bSup })).error?.message).toBe('This supplier is not in your shop');
     expect((await reverse(a.client, String(bPay.id))).error?.message).toBe('This payment is not in your shop');
