@@ -35,7 +35,15 @@ import { CoachTarget, GuideButton } from '../../core/walkthrough';
 import { AsyncView, EmptyState, InitialsAvatar, SectionLabel } from '../../core/widgets';
 import { deleteSupplier, reverseSupplierPayment, showRecordSupplierPayment } from './supplier_actions';
 import { showSupplierForm } from './supplier_form';
-import { invalidateSupplierLedger, isOverLimit, oweColour, supplierLedgerProvider, type LedgerEntry, type SupplierRow } from './suppliers_providers';
+import {
+  invalidateSupplierLedger,
+  isOverLimit,
+  oweColour,
+  refreshSupplierMoney,
+  supplierLedgerProvider,
+  type LedgerEntry,
+  type SupplierRow,
+} from './suppliers_providers';
 
 const green = '#12A150';
 const text = (v: unknown) => (v == null ? '' : String(v));
@@ -148,7 +156,7 @@ export function SupplierDetailScreen({ id }: { id: string }) {
               <IconButton
                 aria-label={t('Opening balance')}
                 onClick={async () => {
-                  if (await showOpeningBalanceDialog(text(supplier.name), id, true, { mounted })) void reload();
+                  if (await showOpeningBalanceDialog(text(supplier.name), id, true, { mounted })) void refreshSupplierMoney(id);
                 }}
               >
                 <AccountBalanceWalletIcon />

@@ -4,7 +4,8 @@ import { clearMessages } from '../../core/messages';
 import { fakeBackend, serverFailure, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { showRecordSupplierPayment } from './supplier_actions';
 import { showSupplierForm } from './supplier_form';
-import { ledgerEntries } from './suppliers_providers';
+import { ledgerSubtitle, mayReverse } from './supplier_detail_screen';
+import { ledgerEntries, type LedgerEntry } from './suppliers_providers';
 
 const saved = (call: BackendCall): Answer => ({ data: { id: 's-1', ...(call.values as object) }, error: null });
 
@@ -152,5 +153,22 @@ describe('ledger entries', () => {
   it('shows a negative opening balance as a credit', () => {
     const [entry] = ledgerEntries([{ id: 'p', purchase_no: 'OPB/1', purchase_date: '2025-01-01', total: -800 }], [], []);
     expect([entry.debit, entry.credit]).toEqual([null, 800]);
+  });
+
+  const entry = (over: Partial<LedgerEntry>): LedgerEntry => ({ kind: 'payment', date: '2026-05-12', label: '', debit: null, credit: 1, data: {}, ...over });
+
+  it.each<[string, Partial<LedgerEntry>, boolean, boolean]>([
+    ['a live payment, for the owner', {}, true, true],
+    ['a live payment, for staff', {}, false, false],
+    ['a reversed payment', { data: { reversed_at: '2026-05-12T10:00:00Z' } }, true, false],
+    ['a payment made with a purchase', { data: { note: 'Paid with purchase' } }, true, false],
+    ['a purchase', { kind: 'purchase' }, true, false],
+  ])('offers to reverse %s: %s', (_name, over, owner, offered) => {
+    expect(mayReverse(entry(over), owner)).toBe(offered);
+  });
+
+  it('follows the date of a purchase with its discount in whole rupees', () => {
+    expect(ledgerSubtitle(entry({ kind: 'purchase', data: { discount_amount: 50.4 } }))).toBe('12 May 2026 • ₹50 discount applied');
+    expect(ledgerSubtitle(entry({ kind: 'purchase', data: { discount_amount: 0 } }))).toBe('12 May 2026');
   });
 });

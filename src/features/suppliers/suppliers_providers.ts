@@ -79,11 +79,6 @@ export function useSuppliers() {
   return useQuery(suppliersProvider(useStore(supplierSearchProvider), useStore(supplierBalanceFilterProvider)));
 }
 
-/** The list the supplier list currently holds for its search and filter, when it holds one. */
-export function currentSuppliers(): SupplierRow[] | undefined {
-  return queryClient().getQueryData(suppliersProvider().queryKey);
-}
-
 // ---------------------------------------------------------------------------
 // Ledger
 
