@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { clearMessages } from '../../core/messages';
-import { fakeBackend, serverFailure, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
+import { fakeBackend, filterOf, serverFailure, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { showRecordSupplierPayment } from './supplier_actions';
 import { showSupplierForm } from './supplier_form';
 import { ledgerSubtitle, mayReverse } from './supplier_detail_screen';
-import { ledgerEntries, type LedgerEntry } from './suppliers_providers';
+import { fetchSuppliers, ledgerEntries, type LedgerEntry } from './suppliers_providers';
 
 const saved = (call: BackendCall): Answer => ({ data: { id: 's-1', ...(call.values as object) }, error: null });
 
@@ -23,6 +23,23 @@ afterEach(async () => {
 const field = (label: string) => screen.getByLabelText(label, { exact: false }) as HTMLInputElement;
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('supplier list query', () => {
+  it.each<[string, string, string, readonly unknown[] | undefined, readonly unknown[] | undefined, readonly unknown[] | undefined]>([
+    ['no search, all', '', 'all', undefined, undefined, undefined],
+    ['only spaces', '   ', 'all', undefined, undefined, undefined],
+    ['a name with a comma', ' Kumar, Sons ', 'balance', ['name.ilike."%Kumar, Sons%",phone.ilike."%Kumar, Sons%"'], ['due_amount', 0], undefined],
+    ['cleared', '', 'clear', undefined, undefined, ['due_amount', 0]],
+  ])('%s', async (_name, search, balance, or, gt, lte) => {
+    await fetchSuppliers(backend.client, search, balance);
+    const [call] = backend.calls;
+    expect(filterOf(call, 'eq')).toEqual(['is_active', true]);
+    expect(filterOf(call, 'or')).toEqual(or);
+    expect(filterOf(call, 'gt')).toEqual(gt);
+    expect(filterOf(call, 'lte')).toEqual(lte);
+    expect(filterOf(call, 'limit')).toEqual([200]);
+  });
+});
 
 describe('supplier form', () => {
   it.each<[string, number | null]>([
