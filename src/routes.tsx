@@ -68,6 +68,8 @@ const OfferDetailRoute = lazyScreen(() => import('./features/offers/offer_detail
 const StaffScreen = lazyScreen(() => import('./features/staff/staff_screen').then((m) => m.StaffScreen));
 const SaleReturnFormRoute = lazyScreen(() => import('./features/returns/sale_return_form_screen').then((m) => m.SaleReturnFormRoute));
 const ExpensesScreen = lazyScreen(() => import('./features/expenses/expenses_screen').then((m) => m.ExpensesScreen));
+const SupplierDetailRoute = lazyScreen(() => import('./features/suppliers/supplier_detail_screen').then((m) => m.SupplierDetailRoute));
+const SuppliersScreen = lazyScreen(() => import('./features/suppliers/suppliers_screen').then((m) => m.SuppliersScreen));
 
 const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
 
@@ -131,8 +133,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/invoices/:id', <InvoiceDetailRoute />],
   ['/customers', screen('Customers')],
   ['/customers/:id', screen('Customer')],
-  ['/suppliers', screen('Suppliers')],
-  ['/suppliers/:id', screen('Supplier')],
+  ['/suppliers', <SuppliersScreen />],
+  ['/suppliers/:id', <SupplierDetailRoute />],
   ['/purchases', screen('Purchases')],
   ['/purchases/new', screen('New Purchase')],
   ['/purchases/:id/return', screen('Purchase Return')],

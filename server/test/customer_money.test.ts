@@ -483,7 +483,7 @@ describe('set_opening_balance', () => {
     ['an amount of 0', { p_amount: 0 }, 'Enter an amount other than 0'],
     ['a future date', { p_as_of: '2999-01-01' }, 'The date cannot be in the future'],
     ['no date', { p_as_of: null }, 'Choose the date of the balance'],
-    ['a supplier, not kept yet', { p_party: 'supplier' }, 'Supplier opening balances are not available yet'],
+    ['a customer sent as a supplier', { p_party: 'supplier' }, 'This supplier is not in your shop'],
     ['another kind of party', { p_party: 'friend' }, 'Choose a customer or a supplier'],
   ])('refuses %s', async (_why, change, text) => {
     const customer = await cat.customer({ name: 'Refused' });

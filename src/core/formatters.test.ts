@@ -3,6 +3,7 @@ import { setClockForTest } from './clock';
 import {
   billedQty,
   cartQtyLabel,
+  readGroupedAmount,
   dateStr,
   dateTimeStr,
   money,
@@ -212,5 +213,25 @@ describe('dates', () => {
     it('gives "" for unreadable values', () => {
       expect(shortDateTimeStr('nope')).toBe('');
     });
+  });
+});
+
+describe('readGroupedAmount', () => {
+  it.each<[string, number | null]>([
+    ['12,500', 12500],
+    ['1,25,000', 125000],
+    ['125,000.50', 125000.5],
+    [' ₹ 2,000 ', 2000],
+    ['2500.50', 2500.5],
+    ['-1,500', -1500],
+    ['.5', 0.5],
+    ['', null],
+    ['   ', null],
+    ['abc', null],
+    ['12,50', null],
+    ['1,2,3', null],
+    ['12.5.0', null],
+  ])('reads "%s" as %s', (typed, amount) => {
+    expect(readGroupedAmount(typed)).toBe(amount);
   });
 });

@@ -209,3 +209,19 @@ export function shortDateTimeStr(value: unknown): string {
 export function ymd(date: Date): string {
   return format(date, 'yyyy-MM-dd');
 }
+
+// Digits grouped the Indian way (1,25,000) or by thousands (125,000), with optional paise.
+const groupedAmount = /^[+-]?(\d{1,2}(,\d{2})*,\d{3}|\d{1,3}(,\d{3})+)(\.\d+)?$/;
+const plainAmount = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * An amount as typed: blanks around it and a leading ₹ ignored, digits grouped
+ * with commas ("12,500", "1,25,000") read as the whole amount; null for a blank
+ * text or one that is not a number ("abc", "1,2,3").
+ */
+export function readGroupedAmount(typed: string): number | null {
+  const s = typed.trim().replace(/^₹\s*/, '');
+  if (groupedAmount.test(s)) return Number(s.replace(/,/g, ''));
+  if (plainAmount.test(s)) return Number(s);
+  return null;
+}

@@ -163,7 +163,7 @@ describe('customer form: credit limit keeps its paise', () => {
 
   it.each([
     ['text that is not a number', 'abc'],
-    ['a comma', '2,500'],
+    ['digits grouped wrongly', '12,50'],
     ['a negative amount', '-100'],
     ['more than paise', '10.555'],
   ])('refuses %s with a message instead of erasing the limit', async (_why, text) => {
@@ -174,6 +174,18 @@ describe('customer form: credit limit keeps its paise', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await result;
     expect(backend.calls).toEqual([]);
+  });
+
+  it.each([
+    ['12,500', 12500],
+    ['1,25,000', 125000],
+    ['125,000.50', 125000.5],
+  ])('reads the grouped limit "%s" as %s', async (text, limit) => {
+    const { result } = await open({ id: 'c-9', name: 'Asha', credit_limit: 2500.6 });
+    type('Credit limit ₹', text);
+    fireEvent.click(saveButton());
+    await result;
+    expect(backend.calls[0].values).toMatchObject({ credit_limit: limit });
   });
 
   it('writes a cleared limit as the shop default', async () => {

@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppContext } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { roundMoney } from '../../core/formatters';
+import { readGroupedAmount, roundMoney } from '../../core/formatters';
 import { gstinError, GstStateField, stateFromGstin } from '../../core/gst';
 import { t } from '../../core/i18n';
 import { showError } from '../../core/messages';
@@ -64,21 +64,24 @@ export function creditLimitText(limit: unknown): string {
   return Number.isFinite(n) ? String(roundMoney(n, 2)) : '';
 }
 
-const amountPattern = /^(\d+(\.\d{1,2})?|\.\d{1,2})$/;
+/** The typed limit read as rupees ("12,500" and "1,25,000" too); null when it is no amount of rupees and paise. */
+function limitAmount(text: string): number | null {
+  const n = readGroupedAmount(text);
+  return n != null && n >= 0 && roundMoney(n, 2) === n ? n : null;
+}
 
 /** Why the typed limit cannot be saved; null for a blank text or rupees with at most two decimals. */
 export function creditLimitError(text: string): string | null {
-  const s = text.trim();
-  if (s === '' || amountPattern.test(s)) return null;
+  if (text.trim() === '' || limitAmount(text) != null) return null;
   return t('Enter the limit in rupees, like 5000 or 2500.50');
 }
 
 /** The typed limit as an amount; null for a blank text (the shop's default). Call after `creditLimitError`. */
 export function creditLimitOf(text: string): number | null {
-  const s = text.trim();
-  if (s === '') return null;
-  if (!amountPattern.test(s)) throw new Error(creditLimitError(s) ?? 'Not an amount');
-  return Number(s);
+  if (text.trim() === '') return null;
+  const n = limitAmount(text);
+  if (n == null) throw new Error(creditLimitError(text) ?? 'Not an amount');
+  return n;
 }
 
 export function initialFormValues(existing?: CustomerRow | null): CustomerFormValues {

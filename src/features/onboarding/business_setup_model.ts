@@ -4,6 +4,7 @@
  * shown and written only when the row already has their guard column.
  */
 import { categoryOf } from '../../core/business_category';
+import { readGroupedAmount } from '../../core/formatters';
 import { gstinError } from '../../core/gst';
 import { t } from '../../core/i18n';
 import { BillColumns, billFields, billStyleOf, type BillField } from '../invoices/bill_style';
@@ -165,19 +166,12 @@ export function settingsErrors(f: SettingsForm): SettingsErrors {
   return out;
 }
 
-// Digits grouped the Indian way (1,25,000) or by thousands (125,000), with optional paise.
-const groupedAmount = /^[+-]?(\d{1,2}(,\d{2})*,\d{3}|\d{1,3}(,\d{3})+)(\.\d+)?$/;
-const plainAmount = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
 /**
  * An amount as typed: blanks around it and a leading ₹ ignored, digits
  * grouped with commas read as the whole amount; 0 for a text that is not a number.
  */
 export function parseAmount(typed: string): number {
-  const s = typed.trim().replace(/^₹\s*/, '');
-  if (groupedAmount.test(s)) return Number(s.replace(/,/g, ''));
-  if (plainAmount.test(s)) return Number(s);
-  return 0;
+  return readGroupedAmount(typed) ?? 0;
 }
 
 /** The profile columns, which also create a shop. */
