@@ -23,6 +23,8 @@ import { OfferDetailRoute } from './features/offers/offer_detail_screen';
 import { OffersScreen } from './features/offers/offers_screen';
 import { InvoiceDetailRoute } from './features/invoices/invoice_detail_screen';
 import { InvoicesScreen } from './features/invoices/invoices_screen';
+import { CustomerDetailRoute } from './features/customers/customer_detail_screen';
+import { CustomersScreen } from './features/customers/customers_screen';
 import { editingInvoiceProvider } from './features/pos/pos_providers';
 import { PosScreen } from './features/pos/pos_screen';
 import { ScanScreen } from './features/pos/scan_screen';
@@ -83,8 +85,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/invoices', <InvoicesScreen />],
   ['/invoices/:id/edit', <InvoiceEditRoute />],
   ['/invoices/:id', <InvoiceDetailRoute />],
-  ['/customers', screen('Customers')],
-  ['/customers/:id', screen('Customer')],
+  ['/customers', <CustomersScreen />],
+  ['/customers/:id', <CustomerDetailRoute />],
   ['/suppliers', screen('Suppliers')],
   ['/suppliers/:id', screen('Supplier')],
   ['/purchases', screen('Purchases')],
