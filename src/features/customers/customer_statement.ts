@@ -30,7 +30,7 @@ export interface CustomerStatement {
   readonly advance: number;
 }
 
-const farPast = new Date(2000, 0, 1);
+const farPast = (): Date => new Date(2000, 0, 1);
 
 function dayOf(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
@@ -66,7 +66,7 @@ export function statementPeriods(today: Date): StatementPeriod[] {
     { label: 'This month', from: new Date(y, m, 1) },
     { label: 'Last 3 months', from: new Date(y, m - 2, 1) },
     { label: 'This year', from: new Date(m >= 3 ? y : y - 1, 3, 1) },
-    { label: 'All', from: farPast },
+    { label: 'All', from: farPast() },
   ];
 }
 
@@ -87,7 +87,7 @@ export function buildCustomerStatement(
 ): CustomerStatement {
   const from = dayOf(fromDate);
   const to = dayOf(toDate);
-  const when = (row: JsonMap, key: string) => (momentOf(row[key]) ?? farPast).getTime();
+  const when = (row: JsonMap, key: string) => (momentOf(row[key]) ?? farPast()).getTime();
   const oldestFirst = (key: string) => (a: JsonMap, b: JsonMap) => when(a, key) - when(b, key);
 
   const live = invoices.filter((r) => r.is_cancelled !== true && r.invoice_type !== 'estimate');
