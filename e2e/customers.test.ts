@@ -62,6 +62,11 @@ describe('a customer who owes', () => {
     expect(made.error).toBeNull();
     const customerId = made.data!.id as string;
 
+    // The sale at the counter, on a phone.
+    const counter = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
+    await creditSale(counter, app.server, name);
+    await counter.context().close();
+
     const page = await signedInPage(app.browser, app.server, owner, viewport);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -84,8 +89,8 @@ describe('a customer who owes', () => {
         },
       });
     });
-    await creditSale(page, app.server, name);
-
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
     await goTo(page, '/customers');
     await page.getByRole('textbox', { name: 'Search name or phone' }).fill(size);
     const row = page.getByText(name, { exact: true });
