@@ -27,8 +27,10 @@ import {
   preselectedPeriod,
   statementFileName,
   statementPeriods,
+  type CustomerStatement,
   type StatementPeriod,
 } from './customer_statement';
+import type { JsonMap } from '../../core/app_context';
 import type { CustomerLedger } from './customers_providers';
 
 type Output = 'print' | 'share';
@@ -68,11 +70,13 @@ function PeriodDialog({ open, close, periods }: { open: boolean; close: (c?: Cho
 
 /** Where a made statement goes; tests hand in their own. */
 export interface StatementOutlets {
+  make(shop: JsonMap, customer: JsonMap, statement: CustomerStatement, printedAt: Date): Promise<Uint8Array>;
   print(pdf: Blob, fileName: string): Promise<void>;
   share(bytes: Uint8Array, fileName: string, subject: string): Promise<string | null>;
 }
 
 const browserOutlets: StatementOutlets = {
+  make: buildStatementPdf,
   print: printPdf,
   share: (bytes, fileName, subject) => saveOrShareFile(bytes, fileName, { subject }),
 };
@@ -94,7 +98,7 @@ export async function showCustomerStatement(ledger: CustomerLedger, { mounted = 
     const customer = ledger.customer;
     const statement = buildCustomerStatement(customer, ledger.entries, periods[choice.period].from, ledger.invoices, today);
     const shop = appContextProvider.notifier.state.value?.business ?? {};
-    const bytes = await buildStatementPdf(shop, customer, statement, at);
+    const bytes = await outlets.make(shop, customer, statement, at);
     const fileName = statementFileName(customer, today);
     if (choice.output === 'print') {
       await outlets.print(new Blob([bytes as BlobPart], { type: 'application/pdf' }), fileName);
