@@ -4,6 +4,7 @@
  * small shared helpers of the customer screens.
  */
 import { queryOptions, useQuery } from '@tanstack/react-query';
+import { parseISO } from 'date-fns';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -199,7 +200,8 @@ const textOf = (v: unknown): string => (v == null ? '' : String(v));
 const numberOrNull = (v: unknown): number | null => (v == null ? null : amountOf(v));
 
 function stamp(value: unknown): number {
-  const ms = value == null ? NaN : Date.parse(String(value));
+  // A bare date is that local day, as everywhere else in the app.
+  const ms = value == null ? NaN : parseISO(String(value).trim()).getTime();
   // An unreadable date goes last rather than failing the whole ledger.
   return Number.isFinite(ms) ? ms : -Infinity;
 }

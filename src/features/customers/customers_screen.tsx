@@ -168,7 +168,7 @@ export function CustomersScreen() {
                             onTap={() => open(row)}
                             onCall={phone !== '' ? () => void callPhone(phone, { mounted }) : undefined}
                             onPay={mayPay ? () => void showRecordCustomerPayment(id, due, { mounted }) : undefined}
-                            payLabel="Record payment"
+                            payLabel={t('Record payment')}
                             onRemind={() => void showPaymentReminder(row, { mounted })}
                           />
                         );
