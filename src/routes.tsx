@@ -70,6 +70,8 @@ const SaleReturnFormRoute = lazyScreen(() => import('./features/returns/sale_ret
 const ExpensesScreen = lazyScreen(() => import('./features/expenses/expenses_screen').then((m) => m.ExpensesScreen));
 const SupplierDetailRoute = lazyScreen(() => import('./features/suppliers/supplier_detail_screen').then((m) => m.SupplierDetailRoute));
 const SuppliersScreen = lazyScreen(() => import('./features/suppliers/suppliers_screen').then((m) => m.SuppliersScreen));
+const CustomerDetailRoute = lazyScreen(() => import('./features/customers/customer_detail_screen').then((m) => m.CustomerDetailRoute));
+const CustomersScreen = lazyScreen(() => import('./features/customers/customers_screen').then((m) => m.CustomersScreen));
 
 const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
 
@@ -131,8 +133,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/invoices', <InvoicesScreen />],
   ['/invoices/:id/edit', <InvoiceEditRoute />],
   ['/invoices/:id', <InvoiceDetailRoute />],
-  ['/customers', screen('Customers')],
-  ['/customers/:id', screen('Customer')],
+  ['/customers', <CustomersScreen />],
+  ['/customers/:id', <CustomerDetailRoute />],
   ['/suppliers', <SuppliersScreen />],
   ['/suppliers/:id', <SupplierDetailRoute />],
   ['/purchases', screen('Purchases')],

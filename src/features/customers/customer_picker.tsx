@@ -114,7 +114,7 @@ function QuickAddDialog({ open, close, initialName }: { open: boolean; close: (v
 /** Where the picker's sheet opens, in % of the window's height. */
 const sheetStart = 75;
 
-function CustomerTile({ row, onTap }: { row: CustomerRow; onTap: () => void }) {
+function PickerCustomerTile({ row, onTap }: { row: CustomerRow; onTap: () => void }) {
   const name = typeof row.name === 'string' ? row.name : '';
   const phone = typeof row.phone === 'string' ? row.phone : '';
   const due = amountOf(row.due_amount);
@@ -212,7 +212,7 @@ export function CustomerPickerSheet({ open, close }: { open: boolean; close: (ro
         {state.rows.map((row, i) => (
           <Fragment key={String(row.id ?? i)}>
             {i > 0 && <Divider component="li" />}
-            <CustomerTile row={row} onTap={() => finish(row)} />
+            <PickerCustomerTile row={row} onTap={() => finish(row)} />
           </Fragment>
         ))}
       </List>

@@ -4,6 +4,7 @@
  * small shared helpers of the customer screens.
  */
 import { queryOptions, useQuery } from '@tanstack/react-query';
+import { parseISO } from 'date-fns';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -13,6 +14,7 @@ import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { containsPattern } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
+import { t } from '../../core/i18n';
 
 /**
  * A `customers` row keyed by column name. The app writes `name`, `phone`,
@@ -160,4 +162,129 @@ export function amountOf(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
   return 0;
+}
+
+// ---------------------------------------------------------------------------
+// Ledger
+
+/** One dated line of a customer's ledger: a bill, a payment or a return. */
+export interface LedgerEntry {
+  readonly kind: 'invoice' | 'payment' | 'return';
+  /** The row's date text as stored. */
+  readonly date: unknown;
+  readonly label: string;
+  /** What the entry adds to the customer's due; null for none. */
+  readonly debit: number | null;
+  /** What it takes off; null for none. */
+  readonly credit: number | null;
+  /** The backend row, unchanged. */
+  readonly data: JsonMap;
+}
+
+/** A customer's row, bills, payments, returns and advance movements, and the first three merged. */
+export interface CustomerLedger {
+  readonly customer: CustomerRow;
+  /** Newest first. */
+  readonly entries: readonly LedgerEntry[];
+  /** Estimates left out; newest first, at most 100. */
+  readonly invoices: readonly JsonMap[];
+  /** Newest first, at most 100. */
+  readonly advances: readonly JsonMap[];
+}
+
+export const ledgerLimit = 100;
+export const ledgerInvoiceColumns =
+  'id, invoice_no, invoice_date, subtotal, discount_amount, total, paid_amount, due_amount, payment_status, is_cancelled, invoice_type';
+
+const textOf = (v: unknown): string => (v == null ? '' : String(v));
+const numberOrNull = (v: unknown): number | null => (v == null ? null : amountOf(v));
+
+function stamp(value: unknown): number {
+  // A bare date is that local day, as everywhere else in the app.
+  const ms = value == null ? NaN : parseISO(String(value).trim()).getTime();
+  // An unreadable date goes last rather than failing the whole ledger.
+  return Number.isFinite(ms) ? ms : -Infinity;
+}
+
+/** The entries of the bills, then the payments, then the returns, sorted newest first (stable for equal dates). */
+export function buildLedgerEntries(invoices: readonly JsonMap[], payments: readonly JsonMap[], returns: readonly JsonMap[]): LedgerEntry[] {
+  const entries: LedgerEntry[] = [];
+  for (const inv of invoices) {
+    const cancelled = inv.is_cancelled === true;
+    entries.push({
+      kind: 'invoice',
+      date: inv.invoice_date,
+      label: cancelled ? t('Invoice {v1} (cancelled)', { v1: textOf(inv.invoice_no) }) : `Invoice ${textOf(inv.invoice_no)}`,
+      debit: cancelled ? null : numberOrNull(inv.total),
+      credit: cancelled ? null : numberOrNull(inv.paid_amount),
+      data: inv,
+    });
+  }
+  for (const p of payments) {
+    const reversed = p.reversed_at != null;
+    const mode = textOf(p.payment_mode);
+    entries.push({
+      kind: 'payment',
+      date: p.payment_date,
+      label: reversed ? `Payment reversed (${mode}) — ${textOf(p.reversal_reason)}` : `Payment received (${mode})`,
+      debit: null,
+      credit: reversed ? null : numberOrNull(p.amount),
+      data: p,
+    });
+  }
+  for (const r of returns) {
+    entries.push({ kind: 'return', date: r.return_date, label: `Return ${textOf(r.return_no)}`, debit: null, credit: numberOrNull(r.total), data: r });
+  }
+  return entries
+    .map((e, i) => ({ e, i, at: stamp(e.date) }))
+    .sort((a, b) => b.at - a.at || a.i - b.i)
+    .map((x) => x.e);
+}
+
+/** The five reads of a customer's ledger, one after the other; any failure fails the whole ledger. */
+export async function fetchCustomerLedger(client: SupabaseClient, customerId: string): Promise<CustomerLedger> {
+  const one = await client.from('customers').select('*').eq('id', customerId).single();
+  if (one.error != null) throw toAppError(one.error);
+  const customer = { ...(one.data as JsonMap) };
+  const invoices = await rowsOf(
+    excludeEstimates(client.from('invoices').select(ledgerInvoiceColumns).eq('customer_id', customerId))
+      .order('invoice_date', { ascending: false })
+      .limit(ledgerLimit),
+  );
+  const payments = await rowsOf(
+    client.from('customer_payments').select('*').eq('customer_id', customerId).order('payment_date', { ascending: false }).limit(ledgerLimit),
+  );
+  const returns = await rowsOf(
+    client
+      .from('sale_returns')
+      .select('id, return_no, return_date, total, refund_amount')
+      .eq('customer_id', customerId)
+      .order('return_date', { ascending: false })
+      .limit(ledgerLimit),
+  );
+  const advances = await rowsOf(
+    client
+      .from('customer_advance_entries')
+      .select('id, amount, kind, payment_mode, note, created_at')
+      .eq('customer_id', customerId)
+      .order('created_at', { ascending: false })
+      .limit(ledgerLimit),
+  );
+  return { customer, entries: buildLedgerEntries(invoices, payments, returns), invoices, advances };
+}
+
+/** Keyed as the customer money actions reload it. */
+export function customerLedgerProvider(customerId: string) {
+  return queryOptions({
+    queryKey: [QK.customers, 'ledger', customerId] as const,
+    queryFn: () => fetchCustomerLedger(supabaseProvider.get(), customerId),
+  });
+}
+
+export function useCustomerLedger(customerId: string) {
+  return useQuery(customerLedgerProvider(customerId));
+}
+
+export function invalidateCustomerLedger(customerId: string): Promise<void> {
+  return queryClient().invalidateQueries({ queryKey: customerLedgerProvider(customerId).queryKey });
 }

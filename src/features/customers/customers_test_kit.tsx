@@ -75,17 +75,19 @@ export interface Login {
   readonly role?: 'owner' | 'admin' | 'staff';
   readonly permissions?: Record<string, boolean>;
   readonly businessId?: string;
+  /** More of the shop's row: name, phone, upi_id and the like. */
+  readonly business?: Record<string, unknown>;
 }
 
 /** Signs a login of shop "shop-1" in (an owner unless told otherwise). */
-export function signIn({ role = 'owner', permissions = {}, businessId = 'shop-1' }: Login = {}): void {
+export function signIn({ role = 'owner', permissions = {}, businessId = 'shop-1', business = {} }: Login = {}): void {
   const notifier = new AppContextNotifier({
     backend: {
       rpc: async () => ({ data: null, error: null }),
       auth: { getSession: async () => ({ data: { session: null } }), signOut: async () => ({}) },
     },
   });
-  const ctx = AppContext.fromJson({ profile: { role }, business: { id: businessId, onboarding_done: true }, permissions });
+  const ctx = AppContext.fromJson({ profile: { role }, business: { id: businessId, onboarding_done: true, ...business }, permissions });
   notifier.store.setState({ status: 'data', value: ctx }, true);
   (notifier as unknown as { started: boolean }).started = true;
   appContextProvider.use(notifier);

@@ -19,7 +19,7 @@ import WarningIcon from '@mui/icons-material/WarningAmberRounded';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AppBarBack } from '../../core/app_bar_back';
-import { callPhone } from '../../core/call_phone';
+import { callPhone } from '../../core/phone_call';
 import { money, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
@@ -143,7 +143,7 @@ export function SuppliersScreen() {
                           creditLimit={s.credit_limit == null ? undefined : toDouble(s.credit_limit)}
                           overLimit={isOverLimit(s)}
                           onTap={() => void navigate(`/suppliers/${id}`)}
-                          onCall={phone !== '' ? () => void callPhone(phone, mounted) : undefined}
+                          onCall={phone !== '' ? () => void callPhone(phone, { mounted }) : undefined}
                           onPay={canPay ? () => void showRecordSupplierPayment(id, due, { mounted }) : undefined}
                           payLabel={t('Pay supplier')}
                         />
