@@ -4,6 +4,7 @@ import { PlaceholderScreen } from './core/placeholder_screen';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
 import { HomeShell, withDesktopSidebar, type Branch } from './features/shell/home_shell';
+import { HomeScreen } from './features/home/home_screen';
 import { MoreScreen } from './features/shell/more_screen';
 import { AppLockGate } from './features/app_lock/lock_screen';
 import { BlockedScreen } from './features/shell/blocked_screen';
@@ -66,7 +67,7 @@ function SecondaryPage({ children }: { children: ReactElement }) {
 }
 
 const branches: readonly Branch[] = [
-  { path: '/home', element: screen('Dashboard', false) },
+  { path: '/home', element: <HomeScreen /> },
   { path: '/pos', element: <PosScreen exchangeMode={false} tab /> },
   { path: '/products', element: <ProductsScreen /> },
   { path: '/reports', element: screen('Reports', false) },
