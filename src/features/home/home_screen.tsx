@@ -1,6 +1,6 @@
 /**
- * The home tab until the dashboard arrives: the shop's name, its stock
- * figures, and on phones the notifications bell in the app bar.
+ * The home tab until the dashboard arrives: the shop's stock figures, and on
+ * phones the notifications bell in the app bar.
  */
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from 'react-router';
@@ -14,7 +14,6 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { t, useLanguage } from '../../core/i18n';
 import { dashboardStatsProvider, NotificationBell } from '../../core/notifications';
-import { useAppContext } from '../../core/supabase_providers';
 import { IconChip, type AppIcon } from '../../core/widgets';
 import { useIsWideLayout } from '../shell/home_shell';
 
@@ -37,7 +36,6 @@ export function HomeScreen() {
   useLanguage();
   const navigate = useNavigate();
   const wide = useIsWideLayout();
-  const ctx = useAppContext().value;
   const stats = useQuery(dashboardStatsProvider);
   const shown = (n: number | undefined) => (n == null ? '—' : String(n));
   return (
@@ -50,12 +48,7 @@ export function HomeScreen() {
           {!wide && <NotificationBell onOpen={(route) => navigate(route)} />}
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 900 }}>
-        {ctx?.businessName && (
-          <Typography sx={{ fontSize: 18, fontWeight: 700 }} noWrap>
-            {ctx.businessName}
-          </Typography>
-        )}
+      <Box sx={{ px: { xs: 2, sm: 3 }, py: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 900 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
           <StockTile icon={ErrorOutlineIcon} color="#DC2626" label={t('Out of stock')} value={shown(stats.data?.outOfStockCount)} route="/stock?filter=out" />
           <StockTile icon={WarningAmberIcon} color="#F08C00" label={t('Low stock')} value={shown(stats.data?.lowStockCount)} route="/stock?filter=low" />
