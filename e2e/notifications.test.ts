@@ -67,3 +67,37 @@ describe('notifications bell', () => {
     await page.context().close();
   });
 });
+
+describe('a push reaching the app\'s worker', () => {
+  const app = useAppAndBrowser();
+
+  it('is shown with its title and body, leading to the approvals screen', async () => {
+    const owner = await seedOwner(app.server);
+    const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
+    await page.context().grantPermissions(['notifications'], { origin: app.server.url });
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 60_000 })
+      .toBe('activated');
+
+    const cdp = await page.context().newCDPSession(page);
+    const registrations = new Promise<Array<{ registrationId: string; scopeURL: string }>>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => resolve(e.registrations)));
+    await cdp.send('ServiceWorker.enable');
+    const [registration] = await registrations;
+    // What the messaging service delivers for the server's approval push.
+    const payload = {
+      notification: { title: 'Sale approval needed', body: 'Meena asks you to approve a sale of ₹1,200.00' },
+      data: { kind: 'sale_approval', approval_id: 'a1' },
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(app.server.url).origin, registrationId: registration.registrationId, data: JSON.stringify(payload) });
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag, (n.data as { route?: string } | null)?.route]));
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([
+      ['Sale approval needed', 'Meena asks you to approve a sale of ₹1,200.00', 'sale_approval:a1', '/approvals'],
+    ]);
+    await page.context().close();
+  });
+});
