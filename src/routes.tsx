@@ -72,6 +72,7 @@ const SupplierDetailRoute = lazyScreen(() => import('./features/suppliers/suppli
 const SuppliersScreen = lazyScreen(() => import('./features/suppliers/suppliers_screen').then((m) => m.SuppliersScreen));
 const CustomerDetailRoute = lazyScreen(() => import('./features/customers/customer_detail_screen').then((m) => m.CustomerDetailRoute));
 const CustomersScreen = lazyScreen(() => import('./features/customers/customers_screen').then((m) => m.CustomersScreen));
+const HomeScreen = lazyScreen(() => import('./features/home/home_screen').then((m) => m.HomeScreen));
 
 const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
 
@@ -116,7 +117,7 @@ function SecondaryPage({ children }: { children: ReactElement }) {
 }
 
 const branches: readonly Branch[] = [
-  { path: '/home', element: screen('Dashboard', false) },
+  { path: '/home', element: <HomeScreen /> },
   { path: '/pos', element: <PosScreen exchangeMode={false} tab /> },
   { path: '/products', element: <ProductsScreen /> },
   { path: '/reports', element: screen('Reports', false) },

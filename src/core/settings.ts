@@ -14,6 +14,7 @@ export type SettingKey =
   | 'FIREBASE_APP_ID'
   | 'FIREBASE_SENDER_ID'
   | 'FIREBASE_PROJECT_ID'
+  | 'FIREBASE_VAPID_KEY'
   | 'SUPPORT_WHATSAPP_NUMBER'
   | 'WHATSAPP_CHAT_HOST'
   | 'WHATSAPP_API_HOST';
@@ -122,6 +123,10 @@ export const settings = {
       projectId: read('FIREBASE_PROJECT_ID'),
     };
     return f.apiKey && f.appId && f.senderId && f.projectId ? f : null;
+  },
+  /** The web-push key pair's public key for push messaging in browsers; "" for the service's default. */
+  get firebaseVapidKey(): string {
+    return read('FIREBASE_VAPID_KEY');
   },
   /** The support chat number, digits only; "" when not set. */
   get supportWhatsappNumber(): string {
