@@ -30,6 +30,8 @@ import { stockFilterProvider, type StockFilter } from './features/stock/stock_pr
 import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen';
 import { StaffScreen } from './features/staff/staff_screen';
 import { SaleReturnFormRoute } from './features/returns/sale_return_form_screen';
+import { SaleReturnsScreen } from './features/returns/sale_returns_screen';
+import { SaleReturnDetailRoute } from './features/returns/sale_return_detail_screen';
 import { Fragment, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useLanguage } from './core/i18n';
@@ -94,11 +96,11 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/purchases/:id/edit', screen('Edit Purchase')],
   ['/purchase-returns', screen('Purchase Returns')],
   ['/purchase-returns/:id', screen('Purchase Return')],
-  ['/sale-returns', screen('Sale Returns')],
+  ['/sale-returns', <SaleReturnsScreen />],
   ['/sale-returns/new', <SaleReturnFormRoute />],
   ['/sale-returns/exchange', <PosScreen exchangeMode />],
   ['/sale-returns/held', screen('Held Goods')],
-  ['/sale-returns/:id', screen('Sale Return')],
+  ['/sale-returns/:id', <SaleReturnDetailRoute />],
   ['/stock', <StockRoute />],
   ['/stock/movements/:productId', <StockMovementsRoute />],
   ['/expenses', screen('Expenses')],
