@@ -112,7 +112,7 @@ describe('undo_sale_return', () => {
     expect((await a.client.from('sale_return_undos').select('id')).data?.length).toBeGreaterThan(0);
   });
 
-  it.each<[string, (ctx: { product: string; customer: string }) => Promise<unknown>, string, string, number]>([
+  it.each<[string, (ctx: { product: string; customer: string; bill: string; ret: string }) => Promise<unknown>, string, string, number]>([
     [
       'held units moved on',
       ({ product }) => ts.admin('update stock_holds set quantity = 0 where product_id = $1', [product]),
@@ -134,13 +134,20 @@ describe('undo_sale_return', () => {
       'The customer has already used the credit of this return, so it cannot be undone',
       100,
     ],
+    [
+      'an exchange made of it',
+      ({ bill, ret }) => ts.admin('insert into exchanges (business_id, original_invoice_id, sale_return_id) values ($1, $2, $3)', [a.businessId, bill, ret]),
+      'sellable',
+      'This return is part of an exchange and cannot be undone',
+      200,
+    ],
   ])('refuses a return with %s', async (_why, spoil, condition, text, refund) => {
     const product = await cat.product({ name: 'Cup', selling_price: 100 }, 5);
     const customer = await cat.customer({ name: 'Kavya' });
     const bill = await sell(a.client, { customer, lines: [{ product, qty: 2, price: 100 }] });
     const [line] = await linesOf(bill.id);
     const res = await returnOf(a, bill.id, customer, [item(line, 2, condition)], { refund_amount: refund });
-    await spoil({ product, customer });
+    await spoil({ product, customer, bill: bill.id, ret: String(res.id) });
     expect(await refusal(a.client, 'undo_sale_return', { p_return_id: res.id, p_reason: 'mistake' })).toBe(text);
     expect(await num(ts, 'select count(*) from sale_returns where id = $1', [res.id])).toBe(1);
   });
