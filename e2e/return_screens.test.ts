@@ -67,7 +67,17 @@ describe('sale returns after the counter', () => {
     await tile.click();
     await page.waitForURL(/\/sale-returns\/[0-9a-f-]{36}$/);
     await page.getByText('Returned products').waitFor({ timeout: 20_000 });
-    if (shots) await page.screenshot({ path: `${shots}/sale_return_detail_phone.png`, fullPage: true });
+    if (shots) {
+      await page.screenshot({ path: `${shots}/sale_return_detail_phone.png`, fullPage: true });
+      const wide = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 });
+      await openReturns(wide, false);
+      await wide.getByRole('button', { name: /SR\/\d\d-\d\d\/\d{4}/ }).first().waitFor({ timeout: 20_000 });
+      await wide.screenshot({ path: `${shots}/sale_returns_desktop.png` });
+      await wide.getByRole('button', { name: /SR\/\d\d-\d\d\/\d{4}/ }).first().click();
+      await wide.getByText('Returned products').waitFor({ timeout: 20_000 });
+      await wide.screenshot({ path: `${shots}/sale_return_detail_desktop.png` });
+      await wide.context().close();
+    }
 
     const download = page.waitForEvent('download', { timeout: 20_000 });
     await page.getByRole('button', { name: 'Share return slip' }).click();
