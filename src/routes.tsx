@@ -73,6 +73,8 @@ const SuppliersScreen = lazyScreen(() => import('./features/suppliers/suppliers_
 const CustomerDetailRoute = lazyScreen(() => import('./features/customers/customer_detail_screen').then((m) => m.CustomerDetailRoute));
 const CustomersScreen = lazyScreen(() => import('./features/customers/customers_screen').then((m) => m.CustomersScreen));
 const HomeScreen = lazyScreen(() => import('./features/home/home_screen').then((m) => m.HomeScreen));
+const SaleReturnsScreen = lazyScreen(() => import('./features/returns/sale_returns_screen').then((m) => m.SaleReturnsScreen));
+const SaleReturnDetailRoute = lazyScreen(() => import('./features/returns/sale_return_detail_screen').then((m) => m.SaleReturnDetailRoute));
 
 const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
 
@@ -145,11 +147,11 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/purchases/:id/edit', screen('Edit Purchase')],
   ['/purchase-returns', screen('Purchase Returns')],
   ['/purchase-returns/:id', screen('Purchase Return')],
-  ['/sale-returns', screen('Sale Returns')],
+  ['/sale-returns', <SaleReturnsScreen />],
   ['/sale-returns/new', <SaleReturnFormRoute />],
   ['/sale-returns/exchange', <PosScreen exchangeMode />],
   ['/sale-returns/held', screen('Held Goods')],
-  ['/sale-returns/:id', screen('Sale Return')],
+  ['/sale-returns/:id', <SaleReturnDetailRoute />],
   ['/stock', <StockRoute />],
   ['/stock/movements/:productId', <StockMovementsRoute />],
   ['/expenses', <ExpensesScreen />],

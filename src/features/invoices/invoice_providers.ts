@@ -112,7 +112,7 @@ export const invoiceListLimit = 200;
 // The list
 
 /** A moment as the device's local date and time with its zone offset: 2026-03-05T00:00:00.000+05:30. */
-function withOffset(d: Date): string {
+export function withOffset(d: Date): string {
   return format(d, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx");
 }
 
