@@ -1,6 +1,7 @@
 // Recording a sale: create_invoice for a 10-line bill through the gateway, as the checkout sends it
-// (numbering, stock out of every line, a split payment, the customer's dues). Prints the median,
-// p95 and bills per second on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
+// (numbering, stock out of every line, a split payment, the customer's dues), then the same bill
+// with a pool offer code, a discount card and two scratch coupons. Prints the median, p95 and bills
+// per second on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
 import crypto from 'node:crypto';
 import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop } from './support';
 
@@ -49,6 +50,41 @@ async function bench({ label, db, server, businessId, headers }: BenchShop) {
   };
   const s = stats(await timeRounds(call, TIMING));
   console.log(`${label.padEnd(10)} create_invoice, ${LINES} lines   median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  ${s.rps.toFixed(0)} bills/s  (target: median < ${TARGET_MS} ms)`);
+
+  // A 100 voucher from a pool (one code a bill), a 10 % card and coupons of 50 and 20.
+  const [{ id: offerId }] = (await db.pool.query(
+    `insert into offers (business_id, name, kind, amounts, code_mode) values ($1, 'Bench voucher', 'amount', '{100}', 'unique') returning id`,
+    [businessId])).rows;
+  const codes = (await db.pool.query<{ code: string }>(
+    `insert into offer_codes (business_id, offer_id, code) select $1, $2, 'BENCH-' || g from generate_series(1, $3) g returning code`,
+    [businessId, offerId, TIMING.rounds + TIMING.warmup + 1])).rows.map((r) => r.code);
+  const [{ id: typeId }] = (await db.pool.query(
+    `insert into discount_card_types (business_id, name, discount_pct) values ($1, 'Bench gold', 10) returning id`, [businessId])).rows;
+  const [{ id: cardId }] = (await db.pool.query(
+    `insert into discount_cards (business_id, card_type_id, card_no, customer_id) values ($1, $2, 'BENCH-CARD', $3) returning id`,
+    [businessId, typeId, customerId])).rows;
+  const discounted = (round: number) => {
+    const p = payload(products, customerId);
+    // The card takes 10 % off each line; the voucher and coupons come off the bill.
+    for (const item of p.items) {
+      const value = item.quantity * item.mrp * 0.9;
+      Object.assign(item, { discount_amount: r2((item.quantity * item.mrp * 0.1) / 1.18), tax_amount: r2(value - value / 1.18), line_total: r2(value) });
+    }
+    const gross = p.items.reduce((t, i) => t + i.line_total, 0);
+    const total = Math.round(gross - 170);
+    return {
+      ...p, discount_amount: 170, round_off: r2(total - (gross - 170)), paid_amount: total, payment_mode: 'cash', payments: [],
+      offer_id: offerId, offer_code: codes[round], offer_amount: 100, coupons: [50, 20], discount_card_id: cardId,
+    };
+  };
+  let round = 0;
+  const withDiscounts = async () => {
+    const res = await fetch(url, { method: 'POST', headers: post, body: JSON.stringify({ payload: discounted(round++) }) });
+    const body = (await res.json()) as { invoice_no?: string; message?: string };
+    if (!res.ok || typeof body.invoice_no !== 'string') throw new Error(`create_invoice answered ${res.status}: ${JSON.stringify(body)}`);
+  };
+  const d = stats(await timeRounds(withDiscounts, TIMING));
+  console.log(`${label.padEnd(10)} create_invoice, code+card+coupons median ${d.median.toFixed(2)} ms  p95 ${d.p95.toFixed(2)} ms  ${d.rps.toFixed(0)} bills/s  (target: median < ${TARGET_MS} ms)`);
 }
 
 await forEachEngine((label, db) => withBenchShop(label, db, bench));

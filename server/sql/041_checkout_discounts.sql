@@ -662,3 +662,70 @@ begin
 end
 $$;
 grant execute on function public.find_offer_code(text) to authenticated;
+
+-- Discount cards by their last digits -----------------------------------------
+
+create index if not exists discount_cards_card_no_tail
+  on public.discount_cards (business_id, reverse(private.card_no_key(card_no)) text_pattern_ops);
+
+-- The counter's card lookup (any member of the shop): the card whose number is p_query (spaces,
+-- dashes and letter case aside), else the one card whose number ends with it. Answers {found,
+-- usable, problem} and, for a usable card, the keys the bill reads: id, card_no, type_name,
+-- discount_pct, applies_to, category_ids, category_rates, product_rates, holder_name, customer_name.
+-- Usable is the sale's own rule: card and type in use, valid today on India's clock, cards on in
+-- the shop's settings.
+create or replace function public.find_discount_card(p_query text) returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := public.current_business_id();
+  k text := private.card_no_key(p_query);
+  c public.discount_cards;
+  t public.discount_card_types;
+  matches integer;
+  shop_on boolean;
+  problem text;
+begin
+  if shop is null then
+    raise exception 'NO_BUSINESS' using errcode = 'P0001';
+  end if;
+  if k = '' then
+    return jsonb_build_object('found', false, 'usable', false, 'problem', 'Enter the card number');
+  end if;
+  select * into c from discount_cards where business_id = shop and private.card_no_key(card_no) = k;
+  if not found then
+    -- Last digits: the reversed number starts with the reversed digits, a range the tail index holds.
+    select count(*) into matches from (
+      select 1 from discount_cards
+      where business_id = shop and reverse(private.card_no_key(card_no)) ~>=~ reverse(k)
+        and reverse(private.card_no_key(card_no)) ~<~ (reverse(k) || chr(1114111))
+        and right(private.card_no_key(card_no), length(k)) = k
+      limit 2) m;
+    if matches > 1 then
+      -- Found, but not one card: the counter must not offer to add a new card under these digits.
+      return jsonb_build_object('found', true, 'usable', false,
+        'problem', 'Several cards end with ' || k || '. Type the whole number');
+    end if;
+    select * into c from discount_cards
+    where business_id = shop and reverse(private.card_no_key(card_no)) ~>=~ reverse(k)
+        and reverse(private.card_no_key(card_no)) ~<~ (reverse(k) || chr(1114111))
+      and right(private.card_no_key(card_no), length(k)) = k;
+    if not found then
+      return jsonb_build_object('found', false, 'usable', false, 'problem', 'No card has this number');
+    end if;
+  end if;
+  select * into t from discount_card_types where id = c.card_type_id and business_id = shop;
+  select use_discount_cards into shop_on from businesses where id = shop;
+  problem := private.card_problem(c, t, shop_on);
+  if problem is not null then
+    return jsonb_build_object('found', true, 'usable', false, 'problem', problem);
+  end if;
+  return jsonb_build_object('found', true, 'usable', true, 'problem', null,
+    'id', c.id, 'card_no', c.card_no, 'type_name', t.name, 'discount_pct', t.discount_pct, 'applies_to', t.applies_to,
+    'category_ids', to_jsonb(t.category_ids), 'category_rates', t.category_rates, 'product_rates', t.product_rates,
+    'holder_name', c.holder_name,
+    'customer_name', coalesce((select name from customers where id = c.customer_id and business_id = shop), ''));
+end
+$$;
+grant execute on function public.find_discount_card(text) to authenticated;
