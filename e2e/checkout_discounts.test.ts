@@ -82,10 +82,21 @@ describe('discounts at checkout', () => {
     await sheet.getByRole('button', { name: 'Offer / coupon' }).click();
     const ask = page.getByRole('dialog', { name: 'Offer / coupon' });
     await ask.getByLabel('Coupon or voucher code').fill(` ${codes[n].toLowerCase()} `);
+    if (shots) await page.screenshot({ path: `${shots}/offer_dialog_${size}.png` });
     await ask.getByRole('button', { name: 'Apply code' }).click();
     await expect.poll(() => sheet.getByText(`Festive Voucher ₹100.00 · ${codes[n]}`).count(), { timeout: 10_000 }).toBe(1);
-    // 1000 less the card's 100, less the voucher's 100.
-    await expect.poll(() => sheet.getByRole('button', { name: /Create bill • ₹\s?800\.00/ }).count()).toBe(1);
+    // Two scratch coupons of 25 beside the voucher.
+    await sheet.getByRole('button', { name: 'Scratch coupons' }).click();
+    const coupons = page.getByRole('dialog', { name: 'Scratch coupons' });
+    await coupons.getByLabel('Amount on the coupon ₹').fill('25');
+    await coupons.getByLabel('How many').fill('2');
+    await coupons.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => coupons.getByText('2 coupons · ₹50.00 off the bill').count()).toBe(1);
+    if (shots) await page.screenshot({ path: `${shots}/coupon_dialog_${size}.png` });
+    await coupons.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => sheet.getByText('₹25.00 × 2 · ₹50.00 off').count(), { timeout: 10_000 }).toBe(1);
+    // 1000 less the card's 100, the voucher's 100 and the coupons' 50.
+    await expect.poll(() => sheet.getByRole('button', { name: /Create bill • ₹\s?750\.00/ }).count()).toBe(1);
     await page.waitForTimeout(300);
     if (shots) await page.screenshot({ path: `${shots}/checkout_discounts_${size}.png`, fullPage: false });
     await sheet.getByText('Cash', { exact: true }).click();
@@ -96,9 +107,9 @@ describe('discounts at checkout', () => {
     await page.context().close();
 
     const client = await userClient(app.server, owner);
-    const saved = await client.from('invoices').select('invoice_no, total, offer_amount, offer_code, discount_card_amount, exception_status').eq('id', id).single();
+    const saved = await client.from('invoices').select('invoice_no, total, offer_amount, offer_code, coupon_amount, discount_card_amount, exception_status').eq('id', id).single();
     expect(saved.error).toBeNull();
-    expect(saved.data).toMatchObject({ total: 800, offer_amount: 100, offer_code: codes[n], discount_card_amount: 100, exception_status: null });
+    expect(saved.data).toMatchObject({ total: 750, offer_amount: 100, offer_code: codes[n], coupon_amount: 50, discount_card_amount: 100, exception_status: null });
 
     const ownerPage = await signedInPage(app.browser, app.server, owner, viewport);
     await ownerPage.goto(`${app.server.url}/`);

@@ -81,7 +81,7 @@ export function CouponDialog({ open, close, prizes, start, left }: {
             <Typography sx={{ fontWeight: 600 }}>{t('Or type it')}</Typography>
           </>
         )}
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mt: 1.5 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mt: 1.5 }}>
           <TextField
             label={t('Amount on the coupon ₹')}
             value={amountText}
@@ -89,7 +89,7 @@ export function CouponDialog({ open, close, prizes, start, left }: {
             onChange={(e) => setAmountText(e.target.value)}
             onKeyDown={onEnter}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-            sx={{ flex: 2 }}
+            sx={{ flex: '1 1 200px' }}
           />
           <TextField
             label={t('How many')}
@@ -97,7 +97,7 @@ export function CouponDialog({ open, close, prizes, start, left }: {
             onChange={(e) => setCountText(e.target.value)}
             onKeyDown={onEnter}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 1 80px', maxWidth: 120 }}
           />
           <Button variant="contained" onClick={() => add()}>
             {t('Add')}
