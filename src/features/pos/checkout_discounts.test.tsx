@@ -5,7 +5,7 @@ import { makeLine } from '../../test/factories';
 import { fakeBackend, makeCustomer, renderWithQueries, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { DiscountCardRow } from '../discount_cards/card_at_counter';
 import { DiscountCard } from '../discount_cards/discount_card_model';
-import { askOffer, OfferRow } from '../offers/offer_entry';
+import { askOffer, filterCodes, OfferRow } from '../offers/offer_entry';
 import { AppliedOffer } from '../offers/offer_model';
 import { addCoupons, couponsSummary } from '../offers/saved_bill_offers';
 import { CouponDialog } from '../offers/scratch_coupons';
@@ -60,6 +60,22 @@ describe('the coupon dialog', () => {
     fireEvent.change(screen.getByLabelText('How many'), { target: { value: '2' } });
     fireEvent.click(screen.getByText('₹1,000.00'));
     expect(screen.getByText('2 coupons · ₹2,000.00 off the bill')).toBeTruthy();
+  });
+});
+
+describe('the code picker\'s search', () => {
+  const rows = [
+    { code: 'DIW-001', amount: null, offers: { name: 'Festival', is_active: true } },
+    { code: 'X-1', amount: 50, offers: { name: 'Big Diwali Sale', is_active: true } },
+    { code: 'HOLI-9', amount: null, offers: { name: 'Holi', is_active: true } },
+  ];
+  it.each<[string, string[]]>([
+    ['', ['DIW-001', 'X-1', 'HOLI-9']],
+    ['  diw ', ['DIW-001', 'X-1']],
+    ['HOLI', ['HOLI-9']],
+    ['zzz', []],
+  ])('%j lists %j', (query, codes) => {
+    expect(filterCodes(rows, query).map((r) => r.code)).toEqual(codes);
   });
 });
 
