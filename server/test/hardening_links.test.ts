@@ -262,6 +262,7 @@ describe('flagged offline bills', () => {
     [{ kind: 'credit_limit' }, 'over the credit limit'],
     [{ kind: 'overdue' }, 'customer has overdue bills'],
     [{ kind: 'discount' }, 'discount over the staff limit'],
+    [{ kind: 'offer_code' }, 'offer code not valid'],
     [{ kind: 'price_override' }, 'price override'],
     [{}, 'a shop rule'],
   ])('words the exception %j', (e, words) => {

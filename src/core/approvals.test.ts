@@ -75,6 +75,11 @@ describe('describeException', () => {
       { kind: 'discount', reduction: 150, pct: 7.5, limit_pct: 5 },
       'Bill is ₹150.00 (7.5%) below default prices — staff limit 5%',
     ],
+    [
+      { kind: 'offer_code', offer_name: 'Diwali', code: 'V-7K2Q', problem: 'This offer code was already used on bill INV/26-27/0004' },
+      'Offer Diwali: code V-7K2Q not taken — This offer code was already used on bill INV/26-27/0004',
+    ],
+    [{ kind: 'offer_code', offer_name: 'Diwali', code: 'V-1' }, 'Offer Diwali: code V-1 not taken'],
     [{ kind: 'loyalty_points' }, 'Needs approval'],
     [{}, 'Needs approval'],
   ])('%j', (e, want) => {
@@ -82,11 +87,12 @@ describe('describeException', () => {
   });
 
   it('titles each kind, a new kind generically', () => {
-    expect(['below_cost', 'credit_limit', 'overdue', 'discount', 'other', undefined].map(exceptionTitle)).toEqual([
+    expect(['below_cost', 'credit_limit', 'overdue', 'discount', 'offer_code', 'other', undefined].map(exceptionTitle)).toEqual([
       'Below cost',
       'Over credit limit',
       'Customer has overdue bills',
       'Discount over the staff limit',
+      'Offer code not valid',
       'Needs approval',
       'Needs approval',
     ]);

@@ -75,6 +75,8 @@ export function exceptionTitle(kind: unknown): string {
       return 'Customer has overdue bills';
     case 'discount':
       return 'Discount over the staff limit';
+    case 'offer_code':
+      return 'Offer code not valid';
     default:
       return 'Needs approval';
   }
@@ -106,6 +108,10 @@ export function describeException(e: ApprovalException): string {
         `Bill is ${money(num(e.reduction))} (${qty(num(e.pct))}%) below default prices — ` +
         `staff limit ${qty(num(e.limit_pct))}%`
       );
+    case 'offer_code': {
+      const why = text(e.problem);
+      return `Offer ${text(e.offer_name)}: code ${text(e.code)} not taken${why === '' ? '' : ` — ${why}`}`;
+    }
     default:
       return exceptionTitle(e.kind);
   }

@@ -12,6 +12,7 @@ const EXCEPTION_WORDS: Record<string, string> = {
   credit_limit: 'over the credit limit',
   overdue: 'customer has overdue bills',
   discount: 'discount over the staff limit',
+  offer_code: 'offer code not valid',
 };
 
 /** One exception kind in words; a kind added later reads as its own name. */

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { toDouble } from '../../core/formatters';
 import { quickCall } from '../../core/network';
 import { supabaseProvider } from '../../core/supabase_providers';
+import { applyCustomerCard } from '../discount_cards/card_at_counter';
 import type { DiscountCard } from '../discount_cards/discount_card_model';
 import { cartProvider, type CartNotifier, type CustomerRow, type PriceMap } from './cart';
 import { answerOf } from './pos_providers';
@@ -13,14 +14,9 @@ import { answerOf } from './pos_providers';
 export interface BillCustomerDeps {
   readonly cart: CartNotifier;
   readonly client: () => SupabaseClient;
-  /**
-   * The customer's usable discount card, or none. Cards are looked up with
-   * the card check of the discount cards; until that exists no card is found.
-   */
+  /** The customer's usable discount card, or none. */
   readonly findCustomerCard: (customer: CustomerRow) => Promise<DiscountCard | null>;
 }
-
-const noCard = async (): Promise<DiscountCard | null> => null;
 
 function idOf(customer: CustomerRow | null | undefined): string | null {
   return customer?.id == null ? null : String(customer.id);
@@ -51,7 +47,7 @@ export async function fetchCustomerPriceMap(client: SupabaseClient, customerId: 
 export async function setCartCustomer(customer: CustomerRow | null, deps: Partial<BillCustomerDeps> = {}): Promise<void> {
   const cart = deps.cart ?? cartProvider.notifier;
   const client = deps.client ?? (() => supabaseProvider.get());
-  const findCard = deps.findCustomerCard ?? noCard;
+  const findCard = deps.findCustomerCard ?? ((c: CustomerRow) => applyCustomerCard(c, client()));
 
   cart.setCustomer(customer);
   const id = idOf(customer);

@@ -67,6 +67,11 @@ import { CheckoutActions, type CheckoutDeps, type CheckoutNavigator } from './ch
 import { ExtraChargesRow } from './extra_charges';
 import { gstNotes } from './gst_checks';
 import { editingInvoiceProvider, pricingProblem, pricingRightsProvider, readPricingRights } from './pos_providers';
+import { counterDeps, setCounterScanner, type CounterDeps } from './counter_discounts';
+import { pushForResult } from '../../core/route_results';
+import { DiscountCardRow } from '../discount_cards/card_at_counter';
+import { OfferRow } from '../offers/offer_entry';
+import { ScratchCouponRow } from '../offers/scratch_coupons';
 
 const indigo = '#4F63E6';
 
@@ -88,6 +93,7 @@ export function useCoupons(ctx: AppContext | null | undefined): boolean {
 
 /** Wraps the router's navigate function for the actions. */
 export function routerNavigator(navigate: NavigateFunction): CheckoutNavigator {
+  setCounterScanner(() => pushForResult<string>(navigate, '/scan?mode=return'));
   return {
     push: (path) => void navigate(path),
     replace: (path) => void navigate(path, { replace: true }),
@@ -412,6 +418,7 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
         rightsLoaded={rights != null}
         rightsText={rights != null && !rights.unlimited ? ` of ${qty(rights.limitPct)}% allowed` : ''}
         rightsProblem={rights != null && pricingProblem(cart, rights) != null}
+        discounts={counterDeps({ cart: deps.cart, isShown: () => sheet.open })}
         onDiscountText={(text) => {
           update((x) => ({ ...x, discountText: text }));
           // A negative discount is refused in the field and never reaches the bill.
@@ -577,9 +584,10 @@ interface BillSummaryProps {
   readonly rightsProblem: boolean;
   readonly onDiscountText: (text: string) => void;
   readonly onDiscountMode: (isPercent: boolean) => void;
+  readonly discounts: CounterDeps;
 }
 
-function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsText, rightsProblem, onDiscountText, onDiscountMode }: BillSummaryProps) {
+function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsText, rightsProblem, onDiscountText, onDiscountMode, discounts }: BillSummaryProps) {
   const items = itemsFigures(cart);
   const reduction = cart.countedReduction;
   return (
@@ -604,6 +612,11 @@ function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsTex
         {cart.billDiscount > 0 && (
           <Typography sx={{ textAlign: 'right', color: AppColors.inkSoft, fontSize: 13, pt: 0.5 }}>{`− ${money(cart.manualBillDiscountAmount)}`}</Typography>
         )}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, pt: 0.5 }}>
+          {useCards(ctx) && <DiscountCardRow buttons deps={discounts} />}
+          {useOffers(ctx) && <OfferRow buttons deps={discounts} />}
+          {useCoupons(ctx) && <ScratchCouponRow buttons deps={discounts} />}
+        </Box>
         {reduction > 0.05 && (
           <SummaryRow
             label="Below default prices"
@@ -615,6 +628,9 @@ function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsTex
         <Divider sx={{ my: 1 }} />
         <SummaryRow label="Round off" value={money(cart.roundOff)} dim />
         <SummaryRow label="Total" value={money(cart.total)} bold />
+        <DiscountCardRow buttons={false} deps={discounts} />
+        <OfferRow buttons={false} deps={discounts} />
+        <ScratchCouponRow buttons={false} deps={discounts} />
         {exchange != null && (
           <>
             <SummaryRow label="Exchange credit (≈)" value={`− ${money(Math.min(cart.total, exchange.credit))}`} color={indigo} />
