@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Navigate, Outlet, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
+import { Navigate, Outlet, useLocation, useSearchParams, type RouteObject } from 'react-router';
 import { PlaceholderScreen } from './core/placeholder_screen';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
@@ -23,7 +23,7 @@ import { OfferDetailRoute } from './features/offers/offer_detail_screen';
 import { OffersScreen } from './features/offers/offers_screen';
 import { InvoiceDetailRoute } from './features/invoices/invoice_detail_screen';
 import { InvoicesScreen } from './features/invoices/invoices_screen';
-import { editingInvoiceProvider } from './features/pos/pos_providers';
+import { InvoiceEditRoute } from './features/invoices/invoice_edit_route';
 import { PosScreen } from './features/pos/pos_screen';
 import { ScanScreen } from './features/pos/scan_screen';
 import { stockFilterProvider, type StockFilter } from './features/stock/stock_providers';
@@ -31,7 +31,6 @@ import { StockMovementsRoute, StockScreen } from './features/stock/stock_screen'
 import { StaffScreen } from './features/staff/staff_screen';
 import { SaleReturnFormRoute } from './features/returns/sale_return_form_screen';
 import { Fragment, type ReactNode } from 'react';
-import { useStore } from 'zustand';
 import { useLanguage } from './core/i18n';
 
 const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
@@ -43,15 +42,6 @@ function StockRoute() {
     if (stockFilterProvider.getState() !== filter) stockFilterProvider.setState(filter as StockFilter, true);
   }
   return <StockScreen />;
-}
-
-// The counter modifies the bill it was handed; an edit path opened without that bill (a reload,
-// a stale link) shows the bill itself instead of an empty new bill at the edit address.
-function InvoiceEditRoute() {
-  const { id } = useParams();
-  const editing = useStore(editingInvoiceProvider);
-  if (editing == null || editing.invoiceId !== id) return <Navigate to={`/invoices/${encodeURIComponent(id ?? '')}`} replace />;
-  return <PosScreen exchangeMode={false} />;
 }
 
 // A change of language rebuilds every screen below the router.
