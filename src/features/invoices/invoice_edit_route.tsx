@@ -25,7 +25,7 @@ export async function loadBillForEdit(
 ): Promise<string | null> {
   const detail = `/invoices/${encodeURIComponent(id)}`;
   try {
-    const invoice = await queryClient().fetchQuery(invoiceDetailProvider(id));
+    const invoice = await queryClient().ensureQueryData(invoiceDetailProvider(id));
     const refused = modifyRefusal(invoice, appContextProvider.notifier.store.getState().value);
     if (refused != null) {
       showError(refused);
