@@ -259,7 +259,7 @@ describe('what the detail screen shows', () => {
     fakeOutlets();
     open(makeInvoice({ invoice_type: 'gst', place_of_supply: '99', invoice_items: items }));
     // Tapping it changes it; the pencil says so.
-    expect(await screen.findByText('Place of supply: not set  ✎')).toBeTruthy();
+    expect(await screen.findByText('Place of supply: not set ✎')).toBeTruthy();
   });
 
   it('shows a failed read with Retry', async () => {
