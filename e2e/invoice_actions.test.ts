@@ -94,6 +94,7 @@ describe('a saved bill after the sale', () => {
     await page.getByRole('button', { name: /Record payment \(due ₹\s?700\.00\)/ }).click();
     const pay = page.getByRole('dialog', { name: 'Record payment' });
     await pay.getByRole('textbox').fill('200');
+    if (shots) await page.screenshot({ path: `${shots}/invoice_payment_dialog_390.png` });
     await pay.getByRole('button', { name: 'Record' }).click();
     await page.getByRole('button', { name: /Record payment \(due ₹\s?500\.00\)/ }).waitFor({ timeout: 20_000 });
 
@@ -113,6 +114,12 @@ describe('a saved bill after the sale', () => {
     await openBill(page, toMove.id);
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Change customer' }).click();
+    if (shots) {
+      await page.getByRole('button', { name: /Make it a walk-in bill/ }).waitFor();
+      // After the last message has gone.
+      await page.waitForTimeout(4500);
+      await page.screenshot({ path: `${shots}/invoice_customer_sheet_390.png` });
+    }
     await page.getByRole('button', { name: 'Choose another customer' }).click();
     await page.getByRole('dialog', { name: 'Select customer' }).getByText('Kiran Rao').click({ timeout: 20_000 });
     const move = page.getByRole('dialog', { name: /Move .* to Kiran Rao\?/ });
