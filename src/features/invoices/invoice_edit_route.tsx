@@ -28,7 +28,7 @@ export async function loadBillForEdit(
     const invoice = await queryClient().ensureQueryData(invoiceDetailProvider(id));
     const refused = modifyRefusal(invoice, appContextProvider.notifier.store.getState().value);
     if (refused != null) {
-      showError(refused);
+      if (deps.mounted()) showError(refused);
       return detail;
     }
     const started = await startModifyInvoice(invoice, deps, { open: false });
