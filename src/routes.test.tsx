@@ -2,7 +2,9 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unmountDetachedDialogs } from './core/detached_dialog';
-import { currentUserIdProvider } from './core/supabase_providers';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { clearMessages, messageStore } from './core/messages';
+import { currentUserIdProvider, supabaseProvider } from './core/supabase_providers';
 import { fakeBackend, renderWithQueries, signIn } from './features/customers/customers_test_kit';
 import { cartProvider, CartNotifier } from './features/pos/cart';
 import { EditingInvoice, editingInvoiceProvider } from './features/pos/pos_providers';
@@ -31,6 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  clearMessages();
   unmountDetachedDialogs();
   editingInvoiceProvider.setState(null, true);
 });
@@ -56,6 +59,34 @@ describe('edit paths', () => {
     const router = open('/invoices/inv-8/edit');
     await waitFor(() => expect(router.state.location.pathname).toBe('/invoices/inv-8'), { timeout: 10_000 });
     expect(screen.queryByRole('heading', { name: /New Bill|Edit Bill/ })).toBeNull();
+  });
+
+  it('a reloaded edit link loads the bill by its id and opens the counter on it', async () => {
+    const bill = {
+      id: 'inv-9', invoice_no: 'INV-9', invoice_type: 'cash_memo', is_cancelled: false, customer_id: null, customer_name: '',
+      paid_amount: 120, discount_amount: 0, offer_amount: 0, coupon_amount: 0, coupons: [], place_of_supply: null,
+      invoice_items: [{ id: 'it-1', product_id: 'p1', product_name: 'Tea', quantity: 2, unit_name: 'pcs', unit_price: 60, gst_rate: 0, discount_amount: 0 }],
+    };
+    const { client } = fakeBackend((call) => ({ data: call.target === 'invoices' ? bill : [], error: null }));
+    // The detail read passes the query's abort signal along.
+    const from = client.from.bind(client);
+    supabaseProvider.set({ ...client, from: (t: string) => Object.assign(from(t), { abortSignal() { return this; } }) } as unknown as SupabaseClient);
+    const router = open('/invoices/inv-9/edit');
+    await screen.findByRole('heading', { name: 'Edit Bill — INV-9' });
+    expect(router.state.location.pathname).toBe('/invoices/inv-9/edit');
+    expect(editingInvoiceProvider.getState()).toEqual(new EditingInvoice('inv-9', 'INV-9', 'cash_memo', 120));
+    expect(cartProvider.notifier.state.lines.map((l) => [l.name, l.qty])).toEqual([['Tea', 2]]);
+  });
+
+  it('a cancelled bill\'s edit link goes to the bill with the reason', async () => {
+    const bill = { id: 'inv-4', invoice_no: 'INV-4', invoice_type: 'cash_memo', is_cancelled: true, invoice_items: [] };
+    const { client } = fakeBackend((call) => ({ data: call.target === 'invoices' ? bill : [], error: null }));
+    const from = client.from.bind(client);
+    supabaseProvider.set({ ...client, from: (t: string) => Object.assign(from(t), { abortSignal() { return this; } }) } as unknown as SupabaseClient);
+    const router = open('/invoices/inv-4/edit');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/invoices/inv-4'));
+    expect(editingInvoiceProvider.getState()).toBeNull();
+    expect(messageStore.getState().snacks.map((m) => m.text)).toContain('A cancelled bill cannot be changed');
   });
 
   it('the bill being modified opens the counter in edit mode', async () => {

@@ -1,6 +1,5 @@
 import { Fragment, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import { Navigate, Outlet, useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
-import { useStore } from 'zustand';
+import { Navigate, Outlet, useLocation, useSearchParams, type RouteObject } from 'react-router';
 import type { StockFilter } from './features/stock/stock_providers';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -93,19 +92,8 @@ const StockRoute = lazyScreen(() =>
   ),
 );
 
-// The counter modifies the bill it was handed; an edit path opened without that bill (a reload,
-// a stale link) shows the bill itself instead of an empty new bill at the edit address.
-const InvoiceEditRoute = lazyScreen(() =>
-  import('./features/pos/pos_providers').then(
-    ({ editingInvoiceProvider }) =>
-      function InvoiceEditRoute() {
-        const { id } = useParams();
-        const editing = useStore(editingInvoiceProvider);
-        if (editing == null || editing.invoiceId !== id) return <Navigate to={`/invoices/${encodeURIComponent(id ?? '')}`} replace />;
-        return <PosScreen exchangeMode={false} />;
-      },
-  ),
-);
+// The edit path loads the bill by id when the counter isn't already modifying it.
+const InvoiceEditRoute = lazyScreen(() => import('./features/invoices/invoice_edit_route').then((m) => m.InvoiceEditRoute));
 
 // A change of language rebuilds every screen below the router.
 function LanguageKeyed({ children }: { children: ReactNode }) {

@@ -258,7 +258,8 @@ describe('what the detail screen shows', () => {
   it('a GST bill with an unknown place of supply shows it as not set', async () => {
     fakeOutlets();
     open(makeInvoice({ invoice_type: 'gst', place_of_supply: '99', invoice_items: items }));
-    expect(await screen.findByText('Place of supply: not set')).toBeTruthy();
+    // Tapping it changes it; the pencil says so.
+    expect(await screen.findByText('Place of supply: not set ✎')).toBeTruthy();
   });
 
   it('shows a failed read with Retry', async () => {

@@ -44,6 +44,8 @@ import { invoiceItemsOf, printPdf, sharePdf, thermalPrint } from './invoice_docu
 import { invoiceDetailProvider, invoiceExchangeProvider, isModified } from './invoice_providers';
 import { invoiceState, modifiedOrange } from './invoices_screen';
 import { AppBarBack } from '../../core/app_bar_back';
+import { changePlaceOfSupply } from './invoice_actions';
+import { InvoiceBarActions, InvoiceMoneyButtons } from './invoice_action_controls';
 
 const grey = '#6B7280';
 const exchangeBlue = '#4F63E6';
@@ -289,8 +291,13 @@ function HeaderCard({ invoice, layout }: { invoice: JsonMap; layout: BillLayout 
       )}
       {exception !== '' && <Typography sx={{ fontSize: 13, fontWeight: 600, color: modifiedOrange }}>{approvalNote(exception)}</Typography>}
       {invoice.invoice_type === 'gst' && (
-        // Changing the place of supply arrives with the bill's other after-sale actions.
-        <Typography sx={grey13}>{`Place of supply: ${place === '' ? t('not set') : place}`}</Typography>
+        <Typography
+          sx={{ ...grey13, ...(cancelled ? {} : { cursor: 'pointer' }) }}
+          role={cancelled ? undefined : 'button'}
+          onClick={cancelled ? undefined : () => void changePlaceOfSupply(invoice)}
+        >
+          {`Place of supply: ${place === '' ? t('not set') : place}${cancelled ? '' : '  ✎'}`}
+        </Typography>
       )}
       {customer !== '' && (
         <>
@@ -439,6 +446,7 @@ function InvoiceBody({ invoice }: { invoice: JsonMap }) {
       {payments.length >= 2 && <PaymentHistory payments={payments} />}
       {!cancelled && (
         <>
+          <InvoiceMoneyButtons invoice={invoice} />
           <ExchangeCard invoiceId={String(invoice.id)} />
           <DocumentButtons invoice={invoice} />
           {offersReturn(invoice, ctx?.canManageReturns ?? false) && <ReturnButton invoice={invoice} />}
@@ -460,6 +468,7 @@ export function InvoiceDetailScreen({ invoiceId }: { invoiceId: string }) {
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
             {title}
           </Typography>
+          {query.data != null && <InvoiceBarActions invoice={query.data} />}
         </Toolbar>
       </AppBar>
       <AsyncView

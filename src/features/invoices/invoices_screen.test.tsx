@@ -5,8 +5,10 @@ import { createClient } from '@supabase/supabase-js';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { queryClient } from '../../core/query_client';
-import { supabaseProvider } from '../../core/supabase_providers';
-import { initialInvoiceFilter, invoiceFilterProvider } from './invoice_providers';
+import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
+import { signIn } from '../customers/customers_test_kit';
+import { editingInvoiceProvider } from '../pos/pos_providers';
+import { initialInvoiceFilter, invoiceDetailProvider, invoiceFilterProvider } from './invoice_providers';
 import { InvoicesScreen, returnLabel } from './invoices_screen';
 
 let seq = 0;
@@ -78,6 +80,7 @@ function openList(width = 412) {
     [
       { path: '/invoices', element: <InvoicesScreen /> },
       { path: '/invoices/:id', element: <div>detail screen</div> },
+      { path: '/invoices/:id/edit', element: <div>edit screen</div> },
       { path: '/pos', element: <div>billing screen</div> },
     ],
     { initialEntries: ['/invoices'] },
@@ -178,6 +181,37 @@ describe('the invoice list', () => {
     expect(cancelled.textContent).toContain('MODIFIED');
     fireEvent.click(cancelled);
     await waitFor(() => expect(router.state.location.pathname).toBe('/invoices/x-1'));
+  });
+
+  it.each([412, 1024])('at %i pixels offers Modify only on bills this login may modify, and it opens the counter on it', async (width) => {
+    signIn({ role: 'staff', permissions: { can_edit_invoices: true } });
+    const m1 = bill({ id: 'm-1', invoice_no: 'M-1' });
+    // The bill as the detail read answers it.
+    queryClient().setQueryData(invoiceDetailProvider('m-1').queryKey, { ...m1, invoice_items: [] });
+    serveBills([
+      m1,
+      bill({ invoice_no: 'M-2', is_cancelled: true }),
+      bill({ invoice_no: 'M-3', invoice_type: 'opening' }),
+    ]);
+    const router = openList(width);
+    await waitFor(() => expect(shownNumbers()).toHaveLength(3));
+    const shortcuts = screen.getAllByRole('button', { name: 'Modify' });
+    expect(shortcuts).toHaveLength(1);
+    expect(screen.getByRole('button', { name: /M-1/ }).contains(shortcuts[0])).toBe(true);
+    fireEvent.click(shortcuts[0]);
+    await waitFor(() => expect(router.state.location.pathname).toBe('/invoices/m-1/edit'));
+    expect(editingInvoiceProvider.getState()?.invoiceId).toBe('m-1');
+    editingInvoiceProvider.setState(null, true);
+    appContextProvider.use(null);
+  });
+
+  it('staff without the right get no Modify shortcut', async () => {
+    signIn({ role: 'staff' });
+    serveBills([bill({ invoice_no: 'S-1' })]);
+    openList();
+    await waitFor(() => expect(shownNumbers()).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: 'Modify' })).toBeNull();
+    appContextProvider.use(null);
   });
 
   it('shows the wide table from exactly 900 pixels, newest first', async () => {

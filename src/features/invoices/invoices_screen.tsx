@@ -7,10 +7,12 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import EditIcon from '@mui/icons-material/EditOutlined';
 import ReceiptIcon from '@mui/icons-material/ReceiptLongOutlined';
 import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
@@ -26,6 +28,9 @@ import { PullToRefresh } from '../../core/pull_to_refresh';
 import { AsyncView, EmptyState, InitialsAvatar, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
 import { invoiceFilterProvider, invoiceListKey, isModified, useInvoiceFilter, useInvoices, type InvoiceFilter } from './invoice_providers';
 import { AppBarBack } from '../../core/app_bar_back';
+import { useAppContext } from '../../core/supabase_providers';
+import { useMounted } from '../../core/use_mounted';
+import { canModifyInvoice, modifyInvoiceById } from './modify_invoice';
 
 export const estimateGrey = '#6B7280';
 export const returnViolet = '#8B5CF6';
@@ -85,11 +90,40 @@ function customerOf(invoice: JsonMap): string {
   return name === '' ? t('Walk-in') : name;
 }
 
+/** The row's Modify shortcut; the tap stays off the row under it. */
+function ModifyShortcut({ onModify }: { onModify: () => void }) {
+  return (
+    <Tooltip title={t('Modify')}>
+      <IconButton
+        aria-label={t('Modify')}
+        size="small"
+        sx={{ flex: 'none', alignSelf: 'center' }}
+        onClick={(e) => {
+          e.stopPropagation();
+          onModify();
+        }}
+        onMouseDown={(e) => e.stopPropagation()}
+        onTouchStart={(e) => e.stopPropagation()}
+      >
+        <EditIcon sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export interface InvoiceLineProps {
+  readonly invoice: JsonMap;
+  readonly onTap: () => void;
+  /** Given when this login may modify the bill. */
+  readonly onModify?: () => void;
+}
+
 /** One bill in the narrow layout. */
-export function InvoiceTile({ invoice, onTap }: { invoice: JsonMap; onTap: () => void }) {
+export function InvoiceTile({ invoice, onTap, onModify }: InvoiceLineProps) {
   const name = text(invoice.customer_name);
   return (
     <ButtonBase
+      component="div"
       onClick={onTap}
       sx={{ display: 'flex', width: '100%', textAlign: 'left', gap: 1.5, p: 1.5, borderRadius: 3, backgroundColor: '#fff' }}
     >
@@ -104,15 +138,16 @@ export function InvoiceTile({ invoice, onTap }: { invoice: JsonMap; onTap: () =>
         <Typography sx={{ fontWeight: 700 }}>{money(toDouble(invoice.total))}</Typography>
         <StatusChip status={invoiceState(invoice)} />
       </Box>
+      {onModify != null && <ModifyShortcut onModify={onModify} />}
     </ButtonBase>
   );
 }
 
 /** One bill in the wide layout's table. */
-export function InvoiceRow({ invoice, onTap }: { invoice: JsonMap; onTap: () => void }) {
+export function InvoiceRow({ invoice, onTap, onModify }: InvoiceLineProps) {
   const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
   return (
-    <ButtonBase onClick={onTap} sx={{ display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', py: 1.25, px: 2 }}>
+    <ButtonBase component="div" onClick={onTap} sx={{ display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', py: 1.25, px: 2 }}>
       <Box sx={{ width: 54, flex: 'none' }} />
       <Box sx={{ flex: 2, ...one }}>
         <InvoiceNumber invoice={invoice} fontSize={13.5} />
@@ -122,8 +157,7 @@ export function InvoiceRow({ invoice, onTap }: { invoice: JsonMap; onTap: () => 
       <Box sx={{ flex: 2, fontWeight: 700, textAlign: 'right', ...one }}>{money(toDouble(invoice.total))}</Box>
       <Box sx={{ width: 150, flex: 'none', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
         <StatusChip status={invoiceState(invoice)} />
-        {/* Room where the Modify shortcut goes. */}
-        <Box sx={{ width: 40, flex: 'none' }} />
+        {onModify != null ? <ModifyShortcut onModify={onModify} /> : <Box sx={{ width: 40, flex: 'none' }} />}
       </Box>
     </ButtonBase>
   );
@@ -196,7 +230,13 @@ export function InvoicesScreen() {
   const wide = useIsWide();
   const filter = useInvoiceFilter();
   const query = useInvoices();
+  const ctx = useAppContext().value;
+  const mounted = useMounted();
   const open = (invoice: JsonMap) => void navigate(`/invoices/${String(invoice.id)}`);
+  const modifyOf = (invoice: JsonMap) =>
+    canModifyInvoice(invoice, ctx)
+      ? () => void modifyInvoiceById(String(invoice.id), { navigate: (p) => void navigate(p), mounted })
+      : undefined;
   const action = new ScreenAction({ label: t('New bill'), icon: AddIcon, onPressed: () => void navigate('/pos', { replace: true }) });
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
@@ -240,12 +280,12 @@ export function InvoicesScreen() {
                     initialSortIndex={2}
                     initialAscending={false}
                     rowKey={(r) => String(r.id)}
-                    rowBuilder={(r) => <InvoiceRow invoice={r} onTap={() => open(r)} />}
+                    rowBuilder={(r) => <InvoiceRow invoice={r} onTap={() => open(r)} onModify={modifyOf(r)} />}
                   />
                 ) : (
                   <Box sx={{ px: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
                     {rows.map((r) => (
-                      <InvoiceTile key={String(r.id)} invoice={r} onTap={() => open(r)} />
+                      <InvoiceTile key={String(r.id)} invoice={r} onTap={() => open(r)} onModify={modifyOf(r)} />
                     ))}
                   </Box>
                 )

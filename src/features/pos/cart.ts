@@ -394,6 +394,11 @@ export interface CartStateFields {
   /** Manual bill discount: rupees or a percent. */
   readonly billDiscount: number;
   readonly billDiscountIsPercent: boolean;
+  /**
+   * The place of supply a saved bill being modified keeps ('' when it has
+   * none); null for a new bill, whose place of supply follows its customer.
+   */
+  readonly keptPlaceOfSupply: string | null;
 }
 
 /** Everything but the exchange prices, which only a newly built bill sets. */
@@ -423,6 +428,7 @@ export class CartState implements CartStateFields {
   readonly wholesaleCustomer: boolean;
   readonly billDiscount: number;
   readonly billDiscountIsPercent: boolean;
+  readonly keptPlaceOfSupply: string | null;
 
   constructor(f: Partial<CartStateFields> = {}) {
     this.lines = f.lines ? frozenList(f.lines) : noLines;
@@ -438,6 +444,7 @@ export class CartState implements CartStateFields {
     this.wholesaleCustomer = f.wholesaleCustomer ?? false;
     this.billDiscount = f.billDiscount ?? 0;
     this.billDiscountIsPercent = f.billDiscountIsPercent ?? false;
+    this.keptPlaceOfSupply = f.keptPlaceOfSupply ?? null;
     Object.freeze(this);
   }
 
@@ -566,8 +573,10 @@ export class CartState implements CartStateFields {
   /**
    * The bill's place of supply: the customer's state, else the state of the
    * customer's GSTIN, else the shop's (`shopState`); null when none is known.
+   * A modified bill keeps its own, as the server does.
    */
   placeOfSupply(shopState: string | null | undefined): string | null {
+    if (this.keptPlaceOfSupply != null) return this.keptPlaceOfSupply.trim() === '' ? null : this.keptPlaceOfSupply;
     return placeOfSupplyOf(this.customer, shopState);
   }
 
