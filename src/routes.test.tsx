@@ -5,7 +5,7 @@ import { unmountDetachedDialogs } from './core/detached_dialog';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clearMessages, messageStore } from './core/messages';
 import { currentUserIdProvider, supabaseProvider } from './core/supabase_providers';
-import { fakeBackend, renderWithQueries, signIn } from './features/customers/customers_test_kit';
+import { fakeBackend, renderWithQueries, serverFailure, signIn } from './features/customers/customers_test_kit';
 import { cartProvider, CartNotifier } from './features/pos/cart';
 import { EditingInvoice, editingInvoiceProvider } from './features/pos/pos_providers';
 import { appRoutes } from './routes';
@@ -25,7 +25,8 @@ const editPaths = pathsOf(appRoutes()).filter((p) => p.endsWith('/edit'));
 
 beforeEach(() => {
   signIn();
-  fakeBackend();
+  // No bill is stored: a single-row read of one answers as the server does.
+  fakeBackend((call) => (call.target === 'invoices' ? serverFailure('JSON object requested, multiple (or no) rows returned', 'PGRST116') : { data: [], error: null }));
   currentUserIdProvider.setState('u1', true);
   cartProvider.use(new CartNotifier());
   editingInvoiceProvider.setState(null, true);
