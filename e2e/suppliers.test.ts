@@ -10,12 +10,11 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-async function openSuppliers(page: Page, base: string) {
+async function openSuppliers(page: Page, base: string, size: string) {
   await page.goto(`${base}/`);
   await page.waitForURL(/\/home$/);
-  const bottom = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' });
-  if ((await bottom.count()) > 0) {
-    await bottom.first().click();
+  if (size === 'phone') {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' }).first().click();
     await page.waitForURL(/\/more$/);
     await page.getByRole('button', { name: /^Suppliers/ }).first().click();
   } else {
@@ -40,7 +39,7 @@ describe('suppliers', () => {
     const page = await signedInPage(app.browser, app.server, owner, viewport);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await openSuppliers(page, app.server.url);
+    await openSuppliers(page, app.server.url, size);
     await page.getByRole('button', { name: 'Add supplier' }).click();
     const form = page.getByRole('dialog');
     await form.getByLabel('Name *').fill(name);
@@ -71,7 +70,7 @@ describe('suppliers', () => {
     await expect.poll(() => paid.textContent()).toContain('- ₹500.00');
     await shot(page, `supplier-ledger-${size}`);
 
-    await openSuppliers(page, app.server.url);
+    await openSuppliers(page, app.server.url, size);
     await expect.poll(() => page.getByText('₹1,500.00').count(), { timeout: 10_000 }).toBe(1);
     await shot(page, `suppliers-list-${size}`);
     await page.getByText(name).first().click();
