@@ -13,9 +13,9 @@ const TARGET_MS = 1000;
 
 async function main() {
   const { pdfBytes } = await import('../src/core/pdf_writer');
-  const { usePackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
+  const { usePackageFonts: supplyPackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
   const { extractPdfWords } = await import('../src/features/purchases/bill_reader/pdf_words');
-  usePackageFonts();
+  supplyPackageFonts();
   const content: Content[] = [];
   for (let p = 0; p < PAGES; p++) {
     if (p > 0) content.push({ text: '', pageBreak: 'before' });
