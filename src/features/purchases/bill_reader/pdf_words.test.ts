@@ -24,7 +24,7 @@ beforeAll(async () => {
   lib = await init({ wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer });
 });
 
-const at = (text: string, x: number, y: number, fontSize = 10): Content => ({ text, absolutePosition: { x, y }, fontSize });
+const at = (text: string, x: number, y: number, fontSize = 10, characterSpacing = 0): Content => ({ text, absolutePosition: { x, y }, fontSize, characterSpacing });
 const doc = (pages: Content[][]): TDocumentDefinitions => ({
   pageSize: 'A4',
   pageMargins: 0,
@@ -48,8 +48,9 @@ describe('PDF words', () => {
   });
 
   it.each([
-    ['a gap wider than a fifth of the height', [at('AB', 100, 100), at('CD', 116, 100)], ['AB', 'CD']],
-    ['letters close together', [at('ABCD', 100, 100)], ['ABCD']],
+    ['a gap wider than a fifth of the height', [at('ABCD', 100, 100, 10, 3.5)], ['A', 'B', 'C', 'D']],
+    ['no gap: letters spaced closer stay one word', [at('ABCD', 100, 100, 10, 1)], ['ABCD']],
+    ['words drawn apart', [at('AB', 100, 100), at('CD', 116, 100)], ['AB', 'CD']],
     ['a superscript', [at('x', 100, 100, 12), at('2', 107.5, 92, 6)], ['x', '2']],
     ['text drawn out of order', [at('LATER', 300, 100), at('SOON', 100, 100)], ['LATER', 'SOON']],
     ['a no-break space', [at('Box\u00a0Large', 100, 100)], ['Box', 'Large']],
