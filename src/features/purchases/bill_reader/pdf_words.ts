@@ -52,8 +52,9 @@ export function extractPdfWords(lib: WrappedPdfiumModule, bytes: Uint8Array): Bi
   const heap = lib.pdfium;
   lib.FPDF_InitLibrary();
   const file = heap.wasmExports.malloc(Math.max(1, bytes.length));
-  const box = heap.wasmExports.malloc(16);
+  let box = 0;
   try {
+    box = heap.wasmExports.malloc(16);
     heap.HEAPU8.set(bytes, file);
     const doc = lib.FPDF_LoadMemDocument(file, bytes.length, '');
     if (!doc) {
@@ -69,7 +70,7 @@ export function extractPdfWords(lib: WrappedPdfiumModule, bytes: Uint8Array): Bi
     if (words.length === 0) throw new PdfReadError(pdfNoTextMessage);
     return words;
   } finally {
-    heap.wasmExports.free(box);
+    if (box) heap.wasmExports.free(box);
     heap.wasmExports.free(file);
   }
 }
