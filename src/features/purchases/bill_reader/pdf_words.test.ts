@@ -75,6 +75,33 @@ describe('PDF words', () => {
     expect(() => extractPdfWords(lib, input)).toThrow(message);
   });
 
+  it('frees both native buffers whether the file reads or not', async () => {
+    const live = new Set<number>();
+    const exportsOf = lib.pdfium.wasmExports;
+    const counted = {
+      ...lib,
+      pdfium: Object.assign(Object.create(lib.pdfium) as typeof lib.pdfium, {
+        wasmExports: {
+          malloc: (n: number) => {
+            const ptr = exportsOf.malloc(n);
+            live.add(ptr);
+            return ptr;
+          },
+          free: (ptr: number) => {
+            live.delete(ptr);
+            exportsOf.free(ptr);
+          },
+        },
+      }),
+    } as WrappedPdfiumModule;
+    const good = await pdfBytes(doc([[at('Qty', 100, 100)]]));
+    expect(texts(extractPdfWords(counted, good))).toEqual(['Qty']);
+    expect(() => extractPdfWords(counted, new TextEncoder().encode('not a pdf'))).toThrow(pdfUnreadableMessage);
+    const blank = await pdfBytes({ content: [{ canvas: [{ type: 'rect', x: 0, y: 0, w: 10, h: 10 }] }] });
+    expect(() => extractPdfWords(counted, blank)).toThrow(pdfNoTextMessage);
+    expect(live.size).toBe(0);
+  });
+
   it('refuses a file over the size limit before reading it', () => {
     expect(() => extractPdfWords(lib, new Uint8Array(maxBillBytes + 1))).toThrow(billTooLargeMessage);
   });
