@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchInvoiceExchange } from '../../src/features/invoices/invoice_providers';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { billPayload, catalogueOf, exceptionsOf, num, refusal, sell, type Catalogue } from './sales_fixture';
 
@@ -99,6 +100,8 @@ describe('create_exchange settlement', () => {
     // The exchanges row carries the same figures for the new bill's exchange block.
     const [x] = await ts.admin<Row>('select original_invoice_id, result from exchanges where new_invoice_id = $1', [res.invoice_id]);
     expect(x).toEqual({ original_invoice_id: s.bill.id, result });
+    const read = await fetchInvoiceExchange(a.client, String(res.invoice_id));
+    expect(read).toMatchObject({ result, original: { invoice_no: s.bill.invoice_no }, sale_returns: { return_no: res.return_no, sale_return_items: [{ quantity: 1 }] } });
     expect(await stockOf(s.old)).toBe(10);
     expect(await stockOf(s.dearer)).toBe(9);
   });
