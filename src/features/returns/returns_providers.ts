@@ -19,6 +19,9 @@ export class ExchangeReturnLine {
     readonly displayQty: number,
     /** What the line credits. */
     readonly value: number,
+    readonly productId: string | null = null,
+    /** The return quantity in base units. */
+    readonly qty: number = displayQty,
   ) {
     Object.freeze(this);
   }

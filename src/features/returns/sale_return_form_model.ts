@@ -7,7 +7,16 @@ import { differenceInCalendarDays, isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
 import { money, roundMoney, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
-import { linePackSize, returnRowValue, returnUnitValue, splitFor, type ConditionSplit } from './return_lines';
+import { ExchangeDraft, ExchangeReturnLine } from './returns_providers';
+import {
+  lineDisplayName,
+  linePackSize,
+  returnQtyLabel,
+  returnRowValue,
+  returnUnitValue,
+  splitFor,
+  type ConditionSplit,
+} from './return_lines';
 
 export interface SaleReturnEntries {
   readonly invoice: JsonMap;
@@ -133,4 +142,59 @@ export function successText(answer: JsonMap): string {
   if (n('refund') > 0) s += `, ${money(n('refund'))} to refund`;
   if (n('advance') > 0) s += `, ${money(n('advance'))} kept as customer advance`;
   return s;
+}
+
+/** The returned bill lines as the exchange banner lists them, in the bill's order. */
+export function returnedLines(e: SaleReturnEntries): ExchangeReturnLine[] {
+  const gst = e.invoice.invoice_type === 'gst';
+  const out: ExchangeReturnLine[] = [];
+  for (const line of e.items) {
+    const q = e.returnQty.get(idOf(line)) ?? 0;
+    if (q <= 0) continue;
+    const pack = linePackSize(line);
+    const packs = pack == null ? null : q / pack;
+    const wholePacks = packs != null && Math.abs(packs - Math.round(packs)) < 1e-6;
+    let unit = toDouble(line.unit_price) * (gst ? 1 + toDouble(line.gst_rate) / 100 : 1);
+    if (wholePacks) unit *= pack ?? 1;
+    out.push(
+      new ExchangeReturnLine(
+        lineDisplayName(line),
+        returnQtyLabel(line, q),
+        unit,
+        wholePacks ? Math.round(packs ?? 0) : q,
+        returnRowValue(q, line, e.discountFactor),
+        typeof line.product_id === 'string' ? line.product_id : null,
+        q,
+      ),
+    );
+  }
+  return out;
+}
+
+/** Per product, the lowest price per base unit paid among the returned lines; an equal price keeps the first. */
+export function exchangeOldPrices(lines: readonly ExchangeReturnLine[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const l of lines) {
+    if (l.productId == null || l.qty <= 0) continue;
+    const p = l.value / l.qty;
+    const had = out[l.productId];
+    if (had === undefined || p < had) out[l.productId] = p;
+  }
+  return out;
+}
+
+/** The exchange in progress made from the form's entries; saves nothing. */
+export function exchangeDraftOf(e: SaleReturnEntries, late: boolean, requestId: string): ExchangeDraft {
+  const invoiceDate = billDateOf(e.invoice);
+  return new ExchangeDraft({
+    requestId,
+    invoiceNo: typeof e.invoice.invoice_no === 'string' ? e.invoice.invoice_no : '',
+    invoiceDate,
+    billTotal: toDouble(e.invoice.total),
+    returnTotal: returnTotal(e),
+    oldBillDue: toDouble(e.invoice.due_amount),
+    hasCustomer: e.invoice.customer_id != null && e.invoice.customer_id !== '',
+    returnedLines: returnedLines(e),
+    returnPayload: returnPayloadBase(e, late),
+  });
 }

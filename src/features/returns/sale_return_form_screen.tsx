@@ -15,6 +15,7 @@ import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import RemoveIcon from '@mui/icons-material/Remove';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { AppBarBack } from '../../core/app_bar_back';
 import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
@@ -46,6 +47,7 @@ import {
 } from './return_lines';
 import { billAgeText } from './returns_providers';
 import { createSaleReturn, loadReturnedRows } from './returns_service';
+import { startExchange } from './start_exchange';
 import {
   billAgeDays,
   billDateOf,
@@ -278,6 +280,26 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
         <Button variant="contained" size="large" sx={{ minHeight: 48 }} disabled={saving || total <= 0} onClick={() => void save()}>
           {saving ? <CircularProgress size={22} color="inherit" /> : t('Record return • {v1}', { v1: money(total) })}
         </Button>
+        {ctx?.canCreateInvoice === true && (
+          <Button
+            variant="outlined"
+            size="large"
+            sx={{ minHeight: 48 }}
+            startIcon={<SwapHorizIcon />}
+            disabled={saving || total <= 0}
+            onClick={() =>
+              void startExchange(entries, {
+                client: supabaseProvider.get(),
+                late,
+                lateError: lateRefusal(late, ctx?.isOwner ?? false, ageDays, windowDays, lateReason),
+                mounted,
+                open: (path) => void navigate(path),
+              })
+            }
+          >
+            {t('Exchange for other items')}
+          </Button>
+        )}
         <Box sx={{ height: 24 }} />
       </Box>
     </Box>
