@@ -28,7 +28,8 @@ async function chooserSuppliers(): Promise<SupplierRow[]> {
 export async function chooseSupplier(): Promise<SupplierRow | null> {
   const rows = await chooserSuppliers();
   const chosen = await openDetachedDialog<SupplierRow>((close, open) => (
-    <Drawer anchor="bottom" open={open} onClose={() => close()} slotProps={{ paper: { sx: { maxHeight: '80vh' } } }}>
+    // Above the snack bar, whose message would otherwise cover the first supplier.
+    <Drawer anchor="bottom" open={open} onClose={() => close()} sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }} slotProps={{ paper: { sx: { maxHeight: '80vh' } } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 2, pb: 1 }}>
         <Typography variant="h6" sx={{ flex: 1 }}>
           {t('Select supplier')}
