@@ -34,6 +34,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
+const PurchaseFormRoute = lazyScreen(() => import('./features/purchases/purchase_form_screen').then((m) => m.PurchaseFormRoute));
 const HomeShell = lazyScreen(() => import('./features/shell/home_shell').then((m) => m.HomeShell));
 const DesktopFrame = lazyScreen(() =>
   import('./features/shell/home_shell').then(
@@ -129,10 +130,10 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/suppliers', <SuppliersScreen />],
   ['/suppliers/:id', <SupplierDetailRoute />],
   ['/purchases', screen('Purchases')],
-  ['/purchases/new', screen('New Purchase')],
+  ['/purchases/new', <PurchaseFormRoute />],
   ['/purchases/:id/return', screen('Purchase Return')],
   ['/purchases/:id', screen('Purchase')],
-  ['/purchases/:id/edit', screen('Edit Purchase')],
+  ['/purchases/:id/edit', <PurchaseFormRoute />],
   ['/purchase-returns', screen('Purchase Returns')],
   ['/purchase-returns/:id', screen('Purchase Return')],
   ['/sale-returns', <SaleReturnsScreen />],
