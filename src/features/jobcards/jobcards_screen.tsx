@@ -74,8 +74,8 @@ export function JobCardRow({ row, onTap }: JobItemProps) {
       <Typography sx={{ flex: 3, fontSize: 13.5, fontWeight: 700, ...one }}>{jobTitle(row)}</Typography>
       <Typography sx={{ flex: 2, ...one }}>{jobCustomer(row)}</Typography>
       <Typography sx={{ flex: 2, color: AppColors.inkSoft, ...one }}>{dateStr(row.created_at)}</Typography>
-      <Typography sx={{ flex: 2, fontWeight: 700, textAlign: 'right', ...one }}>{money(toDouble(row.estimated_cost))}</Typography>
-      <Box sx={{ width: 130, flex: 'none', display: 'flex', justifyContent: 'flex-end', pr: 1 }}>
+      <Typography sx={{ flex: 2, fontWeight: 700, textAlign: 'right', pr: 1, ...one }}>{money(toDouble(row.estimated_cost))}</Typography>
+      <Box sx={{ width: 130, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>
         <JobStatusChip row={row} />
       </Box>
     </ButtonBase>
