@@ -44,6 +44,8 @@ const DesktopFrame = lazyScreen(() =>
       },
   ),
 );
+const ServicesScreen = lazyScreen(() => import('./features/services/services_screen').then((m) => m.ServicesScreen));
+const JobCardsScreen = lazyScreen(() => import('./features/jobcards/jobcards_screen').then((m) => m.JobCardsScreen));
 const MoreScreen = lazyScreen(() => import('./features/shell/more_screen').then((m) => m.MoreScreen));
 const SignupScreen = lazyScreen(() => import('./features/auth/signup_screen').then((m) => m.SignupScreen));
 const ForgotPasswordScreen = lazyScreen(() => import('./features/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
@@ -155,8 +157,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/settings/business', <BusinessSettingsRoute />],
   ['/reports/gst-returns', screen('GST returns')],
   ['/reports/:type', screen('Report')],
-  ['/services', screen('Service catalog')],
-  ['/job-cards', screen('Job cards')],
+  ['/services', <ServicesScreen />],
+  ['/job-cards', <JobCardsScreen />],
   ['/job-cards/new', screen('New job card')],
   ['/calculator', screen('Calculator')],
   ['/ai-assistant', screen('AI assistant')],

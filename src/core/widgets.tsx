@@ -129,7 +129,7 @@ export function EmptyState({ icon: Icon, message, action }: { icon: AppIcon; mes
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4 }}>
       <Icon sx={{ fontSize: 56, color: AppColors.hint }} />
-      <Typography sx={{ mt: 1.5, textAlign: 'center', color: AppColors.inkSoft }}>{message}</Typography>
+      <Typography sx={{ mt: 1.5, textAlign: 'center', color: AppColors.inkSoft, whiteSpace: 'pre-line' }}>{message}</Typography>
       {action != null && <Box sx={{ mt: 2 }}>{action}</Box>}
     </Box>
   );

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { createClient } from '@supabase/supabase-js';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import type { JsonMap } from '../../core/app_context';
+import { DesktopTable } from '../../core/desktop_table';
+import { queryClient } from '../../core/query_client';
+import { supabaseProvider } from '../../core/supabase_providers';
+import { AppColors } from '../../core/theme';
+import { estimateStatusLabel, fuelLevelLabel, JobCardFilter, jobStatusColor, jobStatuses, jobStatusLabel, statusOf } from './jobcards_model';
+import { jobCardFilterProvider } from './jobcards_providers';
+import { jobCardColumns, JobCardsScreen, jobCustomer, jobTitle } from './jobcards_screen';
+import { jobSearchFilter } from './jobcards_service';
+
+describe('job vocabularies', () => {
+  it.each([
+    ['received', 'Received', '#4F63E6'],
+    ['waiting_parts', 'Waiting for parts', '#F08C00'],
+    ['ready', 'Ready for delivery', '#12A150'],
+    ['returned_unrepaired', 'Returned unrepaired', '#DC2626'],
+    ['on_hold', 'on_hold', AppColors.inkSoft],
+    ['toString', 'toString', AppColors.inkSoft],
+  ])('labels %s as "%s"', (status, label, colour) => {
+    expect(jobStatusLabel(status)).toBe(label);
+    expect(jobStatusColor(status)).toBe(colour);
+  });
+
+  it('keeps the ten statuses in order and reads a missing status as received', () => {
+    expect(jobStatuses).toHaveLength(10);
+    expect(jobStatuses[0]).toBe('received');
+    expect(jobStatuses[9]).toBe('returned_unrepaired');
+    expect(statusOf({})).toBe('received');
+    expect(statusOf({ status: '' })).toBe('received');
+  });
+
+  it.each([
+    ['three_quarter', '¾'],
+    ['empty', 'Empty'],
+    ['', ''],
+    ['half-ish', 'half-ish'],
+  ])('labels fuel level "%s" as "%s"', (level, label) => {
+    expect(fuelLevelLabel(level)).toBe(label);
+  });
+
+  it('labels estimate statuses, an unknown one by its key', () => {
+    expect(estimateStatusLabel('superseded')).toBe('Replaced');
+    expect(estimateStatusLabel('draft')).toBe('draft');
+  });
+});
+
+describe('JobCardFilter.copyWith', () => {
+  it('clears the status with null and keeps the search; leaving a field out keeps it', () => {
+    const f = new JobCardFilter('redmi', 'ready');
+    expect(f.copyWith({ status: null })).toEqual(new JobCardFilter('redmi', null));
+    expect(f.copyWith({ search: 'fan' })).toEqual(new JobCardFilter('fan', 'ready'));
+    expect(f.copyWith({})).toEqual(f);
+  });
+
+  it('quotes the search so commas and brackets never add conditions', () => {
+    const or = jobSearchFilter('a,b(c)"d');
+    expect(or.split('.ilike.')).toHaveLength(8);
+    expect(or).toContain('job_no.ilike."%a,b(c)\\"d%"');
+  });
+});
+
+describe('job card rows', () => {
+  it('says "Item" and "Walk-in" for a job without them', () => {
+    expect(jobTitle({ job_no: 'JC-4' })).toBe('JC-4 • Item');
+    expect(jobCustomer({ customer_name: '' })).toBe('Walk-in');
+  });
+
+  it('sorts the cost column as numbers', () => {
+    const rows: JsonMap[] = [
+      { id: 'a', job_no: 'A', estimated_cost: 1200, created_at: '2026-01-03' },
+      { id: 'b', job_no: 'B', estimated_cost: 900, created_at: '2026-01-02' },
+      { id: 'c', job_no: 'C', estimated_cost: 85, created_at: '2026-01-01' },
+    ];
+    render(
+      <DesktopTable
+        rows={rows}
+        columns={jobCardColumns()}
+        trailingWidth={130}
+        initialSortIndex={2}
+        initialAscending={false}
+        rowKey={(r) => String(r.id)}
+        rowBuilder={(r) => <div data-testid="row">{String(r.job_no)}</div>}
+      />,
+    );
+    const shown = () => screen.getAllByTestId('row').map((r) => r.textContent);
+    expect(shown()).toEqual(['A', 'B', 'C']);
+    fireEvent.click(screen.getByText('Est. cost'));
+    expect(shown()).toEqual(['C', 'B', 'A']);
+    cleanup();
+  });
+});
+
+/** A backend answering the list read with `rows`, after `delay(url)` milliseconds. */
+function serveJobs(rows: JsonMap[], delay: (url: URL) => number = () => 0) {
+  const urls: URL[] = [];
+  const client = createClient('http://backend.test', 'anon-key', {
+    auth: { persistSession: false, autoRefreshToken: false, storageKey: `jobs-${Math.random()}` },
+    global: {
+      fetch: async (input: RequestInfo | URL) => {
+        const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+        urls.push(url);
+        const or = url.searchParams.get('or') ?? '';
+        const needle = /ilike\."%(.*?)%"/.exec(or)?.[1]?.toLowerCase();
+        const shown = rows.filter((r) => needle == null || String(r.customer_name).toLowerCase().includes(needle));
+        await new Promise((r) => setTimeout(r, delay(url)));
+        return new Response(JSON.stringify(shown), { status: 200, headers: { 'content-type': 'application/json' } });
+      },
+    },
+  });
+  supabaseProvider.set(client);
+  return urls;
+}
+
+function openList(width: number) {
+  window.innerWidth = width;
+  const router = createMemoryRouter(
+    [
+      { path: '/job-cards', element: <JobCardsScreen /> },
+      { path: '/job-cards/new', element: <div>intake screen</div> },
+      { path: '/job-cards/:id', element: <div>job screen</div> },
+    ],
+    { initialEntries: ['/job-cards'] },
+  );
+  render(
+    <QueryClientProvider client={queryClient()}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>,
+  );
+  return router;
+}
+
+const jobs: JsonMap[] = [
+  { id: 'j1', job_no: 'JC-1', customer_name: 'Meena', item_name: 'Redmi 9', status: 'checking', estimated_cost: 900, created_at: '2026-02-01T10:00:00Z' },
+  { id: 'j2', job_no: 'JC-2', customer_name: 'Kiran', item_name: '', status: 'ready', estimated_cost: 1200, created_at: '2026-02-02T10:00:00Z' },
+];
+
+describe('JobCardsScreen', () => {
+  beforeEach(() => {
+    queryClient().clear();
+    jobCardFilterProvider.setState(new JobCardFilter(), true);
+  });
+  afterEach(() => {
+    cleanup();
+    supabaseProvider.set(null);
+    queryClient().clear();
+    window.innerWidth = 1024;
+  });
+
+  it('shows cards and the floating button at 899 px, the table and the app-bar action at 900 px', async () => {
+    serveJobs(jobs);
+    openList(899);
+    expect(await screen.findByText('JC-2 • Item')).toBeTruthy();
+    expect(screen.queryByText('Est. cost')).toBeNull();
+    expect(screen.getByRole('button', { name: /New job card/ })).toBeTruthy();
+    cleanup();
+    queryClient().clear();
+    const router = openList(900);
+    expect(await screen.findByText('Est. cost')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /New job card/ }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/job-cards/new'));
+  });
+
+  it('keeps the search when "All" follows a status, and shows the kept search when opened again', async () => {
+    const urls = serveJobs(jobs);
+    openList(412);
+    await screen.findByText('JC-1 • Redmi 9');
+    fireEvent.change(screen.getByPlaceholderText('Search job no, customer, device, IMEI'), { target: { value: 'mee' } });
+    fireEvent.click(screen.getByText('Ready for delivery'));
+    fireEvent.click(screen.getByText('All'));
+    expect(jobCardFilterProvider.getState()).toEqual(new JobCardFilter('mee', null));
+    await waitFor(() => expect(urls.at(-1)?.searchParams.get('status')).toBeNull());
+    expect(urls.at(-1)?.searchParams.get('or')).toContain('%mee%');
+    cleanup();
+    openList(412);
+    expect((screen.getByPlaceholderText('Search job no, customer, device, IMEI') as HTMLInputElement).value).toBe('mee');
+  });
+
+  it('drops a late answer to an older search', async () => {
+    // The first search answers last.
+    serveJobs(jobs, (url) => ((url.searchParams.get('or') ?? '').includes('%kir%') ? 300 : 0));
+    openList(412);
+    await screen.findByText('JC-1 • Redmi 9');
+    const field = screen.getByPlaceholderText('Search job no, customer, device, IMEI');
+    fireEvent.change(field, { target: { value: 'kir' } });
+    fireEvent.change(field, { target: { value: 'meena' } });
+    await waitFor(() => expect(screen.queryByText('JC-2 • Item')).toBeNull());
+    await new Promise((r) => setTimeout(r, 400));
+    expect(screen.getByText('JC-1 • Redmi 9')).toBeTruthy();
+    expect(screen.queryByText('JC-2 • Item')).toBeNull();
+  });
+
+  it('shows the empty state when nothing matches', async () => {
+    serveJobs([]);
+    openList(412);
+    expect(await screen.findByText(/No job cards found\./)).toBeTruthy();
+  });
+});

@@ -1,0 +1,113 @@
+/** The vocabularies every job card screen shares, and the list's filter. */
+import { AppColors } from '../../core/theme';
+
+export const jobStatuses = [
+  'received',
+  'checking',
+  'estimate_given',
+  'waiting_approval',
+  'in_progress',
+  'waiting_parts',
+  'ready',
+  'delivered',
+  'cancelled',
+  'returned_unrepaired',
+] as const;
+
+const fresh = '#4F63E6';
+const waiting = '#F08C00';
+const working = '#0D9488';
+const done = '#12A150';
+const ended = '#DC2626';
+
+const statusLabels: Record<string, string> = {
+  received: 'Received',
+  checking: 'Checking',
+  estimate_given: 'Estimate given',
+  waiting_approval: 'Waiting approval',
+  in_progress: 'In progress',
+  waiting_parts: 'Waiting for parts',
+  ready: 'Ready for delivery',
+  delivered: 'Delivered',
+  cancelled: 'Cancelled',
+  returned_unrepaired: 'Returned unrepaired',
+};
+
+export const jobStatusColors: Readonly<Record<string, string>> = {
+  received: fresh,
+  checking: fresh,
+  estimate_given: waiting,
+  waiting_approval: waiting,
+  in_progress: working,
+  waiting_parts: waiting,
+  ready: done,
+  delivered: done,
+  cancelled: ended,
+  returned_unrepaired: ended,
+};
+
+/** The statuses that end a job; the other seven are open. */
+export const closedJobStatuses: readonly string[] = ['delivered', 'cancelled', 'returned_unrepaired'];
+
+const own = (table: Record<string, string>, key: string): string | undefined =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+
+export function jobStatusLabel(status: string): string {
+  return own(statusLabels, status) ?? status;
+}
+
+export function jobStatusColor(status: string): string {
+  return own(jobStatusColors, status) ?? AppColors.inkSoft;
+}
+
+/** A row's status; a row without one counts as received. */
+export function statusOf(row: Record<string, unknown>): string {
+  const s = row.status;
+  return typeof s === 'string' && s !== '' ? s : 'received';
+}
+
+const fuelLabels: Record<string, string> = { empty: 'Empty', quarter: '¼', half: '½', three_quarter: '¾', full: 'Full' };
+
+export function fuelLevelLabel(level: string): string {
+  return own(fuelLabels, level) ?? level;
+}
+
+const estimateLabels: Record<string, string> = {
+  awaiting_approval: 'Awaiting customer',
+  approved: 'Approved',
+  partially_approved: 'Partly approved',
+  rejected: 'Rejected',
+  superseded: 'Replaced',
+};
+
+const estimateColors: Record<string, string> = {
+  awaiting_approval: waiting,
+  approved: done,
+  partially_approved: working,
+  rejected: ended,
+  superseded: AppColors.inkSoft,
+};
+
+export function estimateStatusLabel(status: string): string {
+  return own(estimateLabels, status) ?? status;
+}
+
+export function estimateStatusColor(status: string): string {
+  return own(estimateColors, status) ?? AppColors.inkSoft;
+}
+
+/** The job list's filter: a search text and one status or all. */
+export class JobCardFilter {
+  constructor(
+    readonly search: string = '',
+    readonly status: string | null = null,
+  ) {}
+
+  /** Leaving a field out keeps it; `status: null` clears it. */
+  copyWith(change: { search?: string; status?: string | null }): JobCardFilter {
+    return new JobCardFilter(
+      change.search ?? this.search,
+      'status' in change ? (change.status ?? null) : this.status,
+    );
+  }
+}

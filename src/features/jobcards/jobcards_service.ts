@@ -1,0 +1,63 @@
+/**
+ * The job card area's reads: the list for a filter, one job with its bill,
+ * lines and status changes, its estimates and its attachments. Each throws
+ * `AppError`.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { JsonMap } from '../../core/app_context';
+import { toAppError } from '../../core/network';
+import { containsPattern } from '../../core/scan_codes';
+import type { JobCardFilter } from './jobcards_model';
+
+/** The most job cards the list reads. */
+export const jobCardListLimit = 200;
+
+const searchedColumns = ['job_no', 'customer_name', 'item_name', 'serial_no', 'brand', 'model', 'service_location'];
+
+async function rowsOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<JsonMap[]> {
+  const { data, error } = await query;
+  if (error != null) throw toAppError(error);
+  return (data ?? []) as JsonMap[];
+}
+
+/** The `or` condition "any searched column holds the text", quoted so commas and brackets stay text. */
+export function jobSearchFilter(text: string): string {
+  const p = containsPattern(text);
+  return searchedColumns.map((c) => `${c}.ilike.${p}`).join(',');
+}
+
+/** The newest 200 job cards matching the filter. */
+export function fetchJobCards(client: SupabaseClient, filter: JobCardFilter): Promise<JsonMap[]> {
+  const term = filter.search.trim();
+  let q = client.from('job_cards').select('*');
+  if (term !== '') q = q.or(jobSearchFilter(term));
+  if (filter.status != null) q = q.eq('status', filter.status);
+  return rowsOf(q.order('created_at', { ascending: false, nullsFirst: false }).limit(jobCardListLimit));
+}
+
+/** One job card with its bill, lines and status changes; none or several rows is an error. */
+export async function fetchJobCardDetail(client: SupabaseClient, id: string): Promise<JsonMap> {
+  const { data, error } = await client
+    .from('job_cards')
+    .select('*, invoices(invoice_no, subtotal, tax_amount, total, due_amount), job_card_items(*), job_status_history(*)')
+    .eq('id', id)
+    .single();
+  if (error != null) throw toAppError(error);
+  return data as JsonMap;
+}
+
+/** The job's estimates, newest version first, with their lines and answers. */
+export function fetchJobEstimates(client: SupabaseClient, jobId: string): Promise<JsonMap[]> {
+  return rowsOf(
+    client
+      .from('job_estimates')
+      .select('*, job_estimate_lines(*), job_estimate_approvals(*)')
+      .eq('job_card_id', jobId)
+      .order('version', { ascending: false }),
+  );
+}
+
+/** The job's attachments, newest first. */
+export function fetchJobAttachments(client: SupabaseClient, jobId: string): Promise<JsonMap[]> {
+  return rowsOf(client.from('job_attachments').select('*').eq('job_card_id', jobId).order('created_at', { ascending: false }));
+}
