@@ -35,6 +35,8 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
 }
 
 const PurchaseFormRoute = lazyScreen(() => import('./features/purchases/purchase_form_screen').then((m) => m.PurchaseFormRoute));
+const PurchasesScreen = lazyScreen(() => import('./features/purchases/purchases_screen').then((m) => m.PurchasesScreen));
+const PurchaseDetailRoute = lazyScreen(() => import('./features/purchases/purchase_detail_screen').then((m) => m.PurchaseDetailRoute));
 const HomeShell = lazyScreen(() => import('./features/shell/home_shell').then((m) => m.HomeShell));
 const DesktopFrame = lazyScreen(() =>
   import('./features/shell/home_shell').then(
@@ -131,10 +133,10 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/customers/:id', <CustomerDetailRoute />],
   ['/suppliers', <SuppliersScreen />],
   ['/suppliers/:id', <SupplierDetailRoute />],
-  ['/purchases', screen('Purchases')],
+  ['/purchases', <PurchasesScreen />],
   ['/purchases/new', <PurchaseFormRoute />],
   ['/purchases/:id/return', screen('Purchase Return')],
-  ['/purchases/:id', screen('Purchase')],
+  ['/purchases/:id', <PurchaseDetailRoute />],
   ['/purchases/:id/edit', <PurchaseFormRoute />],
   ['/purchase-returns', screen('Purchase Returns')],
   ['/purchase-returns/:id', screen('Purchase Return')],
