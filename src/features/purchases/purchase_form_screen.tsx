@@ -14,6 +14,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScannerOutlined';
 import LockIcon from '@mui/icons-material/LockOutlined';
@@ -31,6 +32,7 @@ import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { useExtra } from '../../core/router';
 import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
+import { productSelectColumns } from '../products/product_providers';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AmountOrPercentField, EmptyState, SectionLabel } from '../../core/widgets';
@@ -39,7 +41,11 @@ import { readerAvailable, readSupplierBill } from './bill_reader/read_supplier_b
 import { purchaseExtrasNote, purchaseFields, type Details } from './purchase_extras';
 import { editRefusal, formOfPurchase, mergeBillRead, paidWithPurchase, purchaseEditSelect } from './purchase_form_state';
 import { lineFor, lineTotal, purchaseTotals, type PaymentMode, type PurchaseFormValues, type PurchaseLine } from './purchase_model';
+import { applyLineEdit, lineEditorSetup } from './line_editor_model';
+import { showPurchaseLineEditor } from './purchase_line_editor';
+import { showPurchaseProductPicker } from './purchase_product_picker';
 import { savePurchase } from './purchase_save';
+import { showQuickAddProduct } from './quick_add_product';
 import { chooseSupplier } from './supplier_chooser';
 
 type Row = Readonly<Record<string, unknown>>;
@@ -134,6 +140,11 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
   const business = ctx?.business ?? null;
   const columns = useMemo(() => columnsOf(business), [business]);
   const set = (patch: Partial<PurchaseFormValues>) => setForm((f) => ({ ...f, ...patch }));
+  // The lines as last drawn, for the editor and the picker, which finish after a redraw.
+  const linesNow = useRef(form.lines);
+  useEffect(() => {
+    linesNow.current = form.lines;
+  }, [form.lines]);
 
   useEffect(() => {
     const client = supabaseProvider.get();
@@ -187,6 +198,53 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
       if (row != null && mounted()) set({ supplier: { ...row } });
     } catch (error) {
       showError(error);
+    }
+  };
+
+  const editLine = async (index: number) => {
+    const line = linesNow.current[index];
+    if (line == null) return;
+    const who = appContextProvider.notifier.getSnapshot().value;
+    const setup = lineEditorSetup(line, { canManageProducts: who?.canManageProducts ?? false, canEditPrices: who?.canEditPrices ?? false }, columns);
+    const texts = await showPurchaseLineEditor(line, setup, navigate);
+    // A dialog that closes after the form was left applies nothing.
+    if (texts == null || !mounted()) return;
+    const { line: edited, messages } = applyLineEdit(line, texts, setup);
+    setForm((f) => ({ ...f, lines: f.lines.map((l, i) => (i === index ? edited : l)) }));
+    for (const m of messages) showError(m);
+  };
+
+  const appendAndEdit = async (line: PurchaseLine) => {
+    const index = linesNow.current.length;
+    linesNow.current = [...linesNow.current, line];
+    setForm((f) => ({ ...f, lines: [...f.lines, line] }));
+    await editLine(index);
+  };
+
+  const createProduct = async (name: string) => {
+    const id = await showQuickAddProduct(name);
+    if (id == null || !mounted()) return;
+    try {
+      const { data, error } = await supabaseProvider.get().from('products').select(productSelectColumns).eq('id', id).single();
+      if (error != null) throw toAppError(error);
+      if (!mounted()) return;
+      await appendAndEdit(lineFor(data as unknown as Row, null));
+    } catch (error) {
+      if (mounted()) showError(error);
+    }
+  };
+
+  const addProduct = async () => {
+    const picked = await showPurchaseProductPicker();
+    if (picked == null || !mounted()) return;
+    if (picked.kind === 'new') {
+      await createProduct(picked.name);
+    } else if (picked.kind === 'lines') {
+      const added = picked.lines.map((l) => lineFor(picked.product, l.variant, l.qty));
+      linesNow.current = [...linesNow.current, ...added];
+      setForm((f) => ({ ...f, lines: [...f.lines, ...added] }));
+    } else {
+      await appendAndEdit(lineFor(picked.product, picked.variant));
     }
   };
 
@@ -311,7 +369,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
         )}
         {form.lines.map((line, index) => (
           <Card variant="outlined" key={index} data-testid="purchase-line">
-            <Box sx={{ display: 'flex', alignItems: 'center', p: 1.5, gap: 1 }}>
+            <ListItemButton onClick={() => void editLine(index)} sx={{ display: 'flex', alignItems: 'center', p: 1.5, gap: 1 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 600 }}>{line.variantName === '' ? line.name : `${line.name} (${line.variantName})`}</Typography>
                 <Typography variant="body2" sx={{ color: AppColors.inkSoft, whiteSpace: 'pre-line' }}>
@@ -319,17 +377,30 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
                 </Typography>
               </Box>
               <Typography sx={{ fontWeight: 700 }}>{money(lineTotal(line))}</Typography>
-              <IconButton aria-label={t('Remove')} color="error" onClick={() => set({ lines: form.lines.filter((_, i) => i !== index) })}>
+              <IconButton
+                aria-label={t('Remove')}
+                color="error"
+                onMouseDown={(e) => e.stopPropagation()}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setForm((f) => ({ ...f, lines: f.lines.filter((_, i) => i !== index) }));
+                }}
+              >
                 <DeleteIcon />
               </IconButton>
-            </Box>
+            </ListItemButton>
           </Card>
         ))}
-        {readerAvailable && (
-          <Button variant="outlined" startIcon={<DocumentScannerIcon />} onClick={() => void readBill()}>
-            {t('Read supplier bill')}
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <Button sx={{ flex: 1 }} variant="outlined" startIcon={<AddIcon />} onClick={() => void addProduct()} data-testid="purchase-add-product">
+            {t('Add product')}
           </Button>
-        )}
+          {readerAvailable && (
+            <Button sx={{ flex: 1 }} variant="outlined" startIcon={<DocumentScannerIcon />} onClick={() => void readBill()}>
+              {t('Read supplier bill')}
+            </Button>
+          )}
+        </Box>
         <SectionLabel text={t('Charges')} />
         <AmountOrPercentField
           label={t('Discount')}
