@@ -229,7 +229,8 @@ function ClosableSnack({ message, forceClosed }: { message: AppMessage; forceClo
     >
       <SnackbarContent
         message={message.text}
-        sx={{ backgroundColor: message.colour, color: '#FFFFFF', fontSize: 14 }}
+        // Several problems at once come one per line.
+        sx={{ backgroundColor: message.colour, color: '#FFFFFF', fontSize: 14, whiteSpace: 'pre-line' }}
       />
     </Snackbar>
   );
@@ -268,6 +269,7 @@ function FloatingMessages() {
               backgroundColor: m.colour,
               color: '#FFFFFF',
               fontSize: 14,
+              whiteSpace: 'pre-line',
               px: 2,
               py: '14px',
             }}

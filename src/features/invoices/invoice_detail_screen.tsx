@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import CancelIcon from '@mui/icons-material/Cancel';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PaymentsIcon from '@mui/icons-material/PaymentsOutlined';
 import PersonIcon from '@mui/icons-material/PersonOutlined';
 import PrintIcon from '@mui/icons-material/Print';
@@ -46,6 +47,7 @@ import { invoiceState, modifiedOrange } from './invoices_screen';
 import { AppBarBack } from '../../core/app_bar_back';
 import { changePlaceOfSupply } from './invoice_actions';
 import { InvoiceBarActions, InvoiceMoneyButtons } from './invoice_action_controls';
+import { showEwayBillSheet } from './eway_bill_sheet';
 
 const grey = '#6B7280';
 const exchangeBlue = '#4F63E6';
@@ -419,6 +421,22 @@ export function offersReturn(invoice: JsonMap, canManageReturns: boolean): boole
   return canManageReturns && invoice.is_cancelled !== true && invoice.invoice_type !== 'estimate' && invoice.invoice_type !== 'opening';
 }
 
+/** Goods sold on a bill of these kinds may move under an e-way bill. */
+const ewayBillTypes = new Set(['gst', 'non_gst', 'cash_memo']);
+
+export function offersEwayBill(invoice: JsonMap, gstEnabled: boolean): boolean {
+  return gstEnabled && invoice.is_cancelled !== true && ewayBillTypes.has(text(invoice.invoice_type));
+}
+
+function EwayBillButton({ invoice }: { invoice: JsonMap }) {
+  const mounted = useMounted();
+  return (
+    <Button variant="outlined" startIcon={<LocalShippingIcon />} onClick={() => void showEwayBillSheet(invoice, { isMounted: mounted })}>
+      {t('E-way bill file')}
+    </Button>
+  );
+}
+
 function ReturnButton({ invoice }: { invoice: JsonMap }) {
   const navigate = useNavigate();
   return (
@@ -449,6 +467,7 @@ function InvoiceBody({ invoice }: { invoice: JsonMap }) {
           <InvoiceMoneyButtons invoice={invoice} />
           <ExchangeCard invoiceId={String(invoice.id)} />
           <DocumentButtons invoice={invoice} />
+          {offersEwayBill(invoice, ctx?.gstEnabled ?? false) && <EwayBillButton invoice={invoice} />}
           {offersReturn(invoice, ctx?.canManageReturns ?? false) && <ReturnButton invoice={invoice} />}
         </>
       )}
