@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedOwner, seedStaff, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, seedStaff, userClient, useAppAndBrowser, type SeededUser, skipTours } from './support';
 
 // The staff session check runs every minute; two minutes see it run at least twice.
 const STAY_MS = 120_000;
@@ -19,7 +19,9 @@ describe('a staff login blocked by the owner', () => {
     const blocked = await ownerApi.from('staff_login_rules').insert({ profile_id: staff.userId, blocked: true });
     expect(blocked.error).toBeNull();
 
-    const page = await (await app.browser.newContext({ viewport: { width: 412, height: 900 } })).newPage();
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 900 } });
+    await skipTours(context);
+    const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const asked: string[] = [];

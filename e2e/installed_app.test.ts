@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchBrowser, seedOwner, startAppServer, userClient, type AppServer, type SeededUser } from './support';
+import { findChromium, launchBrowser, seedOwner, startAppServer, userClient, type AppServer, type SeededUser, skipTours } from './support';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -147,6 +147,7 @@ describe('the installed app', () => {
     const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await skipTours(context);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
@@ -198,6 +199,7 @@ describe('a new build served at the same address', () => {
     const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await skipTours(context);
       await keepSession(context, server, owner);
       const page = await context.newPage();
       const errors: string[] = [];

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { freePort } from '../server/test/free_port';
-import { launchBrowser, mailTo, startAppServer, userClient, type AppServer } from './support';
+import { launchBrowser, mailTo, startAppServer, userClient, type AppServer, skipTours } from './support';
 
 // A new shop's first day, every step through the screens: nothing is made through the API.
 describe('the main road of a new shop', () => {
@@ -24,6 +24,7 @@ describe('the main road of a new shop', () => {
 
   it('signs up, confirms, sets up, adds a product, bills it for cash and downloads the A4 invoice', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 900 }, acceptDownloads: true });
+    await skipTours(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

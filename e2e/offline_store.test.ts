@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DB_OWNER_LOCK } from '../src/features/offline/local_db_protocol';
 import { accountFileName, CREATE_TABLES, SQL, WRITE_SCHEMA_VERSION } from '../src/features/offline/local_db_sql';
-import { seedOwner, userClient, useAppAndBrowser, type AppAndBrowser, type AppServer, type SeededUser } from './support';
+import { seedOwner, userClient, useAppAndBrowser, type AppAndBrowser, type AppServer, type SeededUser, skipTours } from './support';
 
 /** The built database worker, as the app loads it. */
 function workerAsset(): string {
@@ -21,6 +21,7 @@ async function signedInContext(server: AppServer, client: SupabaseClient): Promi
   const storageKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
   const { browser } = app;
   const context = await browser.newContext({ viewport: { width: 412, height: 900 }, serviceWorkers: 'block' });
+  await skipTours(context);
   await context.addInitScript(
     ([k, v]) => {
       if (localStorage.getItem(k) == null) localStorage.setItem(k, v);

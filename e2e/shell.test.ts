@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createClient, type Session } from '@supabase/supabase-js';
 import ws from 'ws';
-import { useAppAndBrowser, type AppServer } from './support';
+import { useAppAndBrowser, type AppServer, skipTours } from './support';
 
 /**
  * A signed-up owner whose shop is set up, made through the server's API as
@@ -42,6 +42,7 @@ describe('the home shell', () => {
 
   async function signedInPage(width: number, height: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
     const context = await app.browser.newContext({ viewport: { width, height } });
+    await skipTours(context);
     await context.addInitScript(
       ([k, v]) => {
         if (localStorage.getItem(k) == null) localStorage.setItem(k, v);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser, type SeededUser, skipTours } from './support';
 
 // The staff app checks its session every minute: its clock is moved on past that instead of waiting.
 const CHECK_MS = 61_000;
@@ -62,6 +62,7 @@ describe('the owner manages a staff login while it works in another browser', ()
 
     // The staff member, on another device, with a clock the test can move on.
     const staffContext = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await skipTours(staffContext);
     const staffPage = await staffContext.newPage();
     staffPage.on('pageerror', (e) => errors.push(`staff: ${e.message}`));
     await staffPage.clock.install();

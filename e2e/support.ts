@@ -2,9 +2,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { freePort } from '../server/test/free_port';
+import { guidedPages } from '../src/core/guided_pages';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -222,20 +223,32 @@ export async function userClient(server: AppServer, user: SeededUser) {
   return client;
 }
 
-/** A browser page already signed in as `user`, the way the app keeps its session. */
+/**
+ * Marks every page's guided tour as seen in the context, so that first visits show the page itself.
+ * Tests of the tours leave it out.
+ */
+export async function skipTours(context: BrowserContext): Promise<void> {
+  await context.addInitScript((pages) => {
+    for (const page of pages) window.localStorage.setItem(`walkthrough_seen_${page}`, 'true');
+  }, guidedPages);
+}
+
+/** A browser page already signed in as `user`, the way the app keeps its session (tours seen unless `tours`). */
 export async function signedInPage(
   browser: Browser,
   server: AppServer,
   user: SeededUser,
   viewport = { width: 412, height: 900 },
-  contextOptions: { hasTouch?: boolean } = {},
+  contextOptions: { hasTouch?: boolean; tours?: boolean } = {},
 ) {
   const client = nodeClient(server, await anonKey(server));
   const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
   const session: Session = data.session;
   const storageKey = `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
-  const context = await browser.newContext({ viewport, ...contextOptions });
+  const { tours, ...options } = contextOptions;
+  const context = await browser.newContext({ viewport, ...options });
+  if (!tours) await skipTours(context);
   await context.addInitScript(([key, value]) => {
     if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, value);
   }, [storageKey, JSON.stringify(session)] as const);

@@ -2,6 +2,7 @@
  * The home tab until the dashboard arrives: the shop's stock figures, and on
  * phones the notifications bell in the app bar.
  */
+import { useEffect } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
@@ -15,6 +16,8 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { t, useLanguage } from '../../core/i18n';
 import { dashboardStatsProvider, NotificationBell } from '../../core/notifications';
 import { IconChip, type AppIcon } from '../../core/widgets';
+import { maybeShowWalkthrough } from '../../core/walkthrough';
+import { useMounted } from '../../core/use_mounted';
 import { useIsWideLayout } from '../shell/home_shell';
 
 function StockTile({ icon, color, label, value, route }: { icon: AppIcon; color: string; label: string; value: string; route: string }) {
@@ -38,6 +41,11 @@ export function HomeScreen() {
   const wide = useIsWideLayout();
   const stats = useQuery(dashboardStatsProvider);
   const shown = (n: number | undefined) => (n == null ? '—' : String(n));
+  const isMounted = useMounted();
+  useEffect(() => {
+    // The welcome tour, once per device, after the first frame.
+    maybeShowWalkthrough({ isMounted }, 'home').catch(() => {});
+  }, [isMounted]);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" color="inherit" elevation={0}>

@@ -49,6 +49,7 @@ import { confirmDialog } from '../../core/messages';
 import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet, errorRed } from '../../core/theme';
 import { launchWhatsAppContact } from '../../core/whatsapp_helper';
+import { showWalkthrough } from '../../core/walkthrough';
 import { IconChip, SectionLabel, type AppIcon } from '../../core/widgets';
 import { appLockSummary, useAppLock } from '../app_lock/app_lock';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
@@ -268,8 +269,8 @@ export function MoreScreen() {
         return;
       case 'walkthrough':
         navigate('/home');
-        // The home tour starts here once the guided tours exist.
         await new Promise((r) => setTimeout(r, WALKTHROUGH_DELAY_MS));
+        await showWalkthrough({ isMounted: () => mounted.current }, 'home');
         return;
       case 'whatsapp':
         await launchWhatsAppContact(ctx, { isMounted: () => mounted.current });

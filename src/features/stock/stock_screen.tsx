@@ -172,32 +172,34 @@ export function StockScreen() {
           </ToggleButtonGroup>
         </CoachTarget>
       </Box>
-      <PullToRefresh onRefresh={refreshStockList} sx={{ pt: 1.5 }}>
-        <AsyncView
-          value={query}
-          onRetry={() => void refreshStockList()}
-          data={(rows) =>
-            rows.length === 0 ? (
-              <EmptyState icon={WarehouseIcon} message={t('Nothing here')} />
-            ) : wide ? (
-              <DesktopTable
-                rows={rows}
-                columns={stockColumns()}
-                leadingWidth={54}
-                trailingWidth={100}
-                rowKey={(r) => String(r.id)}
-                rowBuilder={(r) => <StockRow row={r} onTap={() => open(r)} />}
-              />
-            ) : (
-              <Box sx={{ px: 2, pb: 2 }}>
-                {rows.map((r) => (
-                  <StockTile key={String(r.id)} row={r} onTap={() => open(r)} />
-                ))}
-              </Box>
-            )
-          }
-        />
-      </PullToRefresh>
+      <CoachTarget page="stock" targetKey="list">
+        <PullToRefresh onRefresh={refreshStockList} sx={{ pt: 1.5 }}>
+          <AsyncView
+            value={query}
+            onRetry={() => void refreshStockList()}
+            data={(rows) =>
+              rows.length === 0 ? (
+                <EmptyState icon={WarehouseIcon} message={t('Nothing here')} />
+              ) : wide ? (
+                <DesktopTable
+                  rows={rows}
+                  columns={stockColumns()}
+                  leadingWidth={54}
+                  trailingWidth={100}
+                  rowKey={(r) => String(r.id)}
+                  rowBuilder={(r) => <StockRow row={r} onTap={() => open(r)} />}
+                />
+              ) : (
+                <Box sx={{ px: 2, pb: 2 }}>
+                  {rows.map((r) => (
+                    <StockTile key={String(r.id)} row={r} onTap={() => open(r)} />
+                  ))}
+                </Box>
+              )
+            }
+          />
+        </PullToRefresh>
+      </CoachTarget>
     </Box>
   );
 }

@@ -1,0 +1,21 @@
+/** The pages that have a guided tour, in the order of their table. */
+export const guidedPages: readonly string[] = [
+  'home',
+  'pos',
+  'products',
+  'invoices',
+  'purchases',
+  'customers',
+  'customer_detail',
+  'suppliers',
+  'supplier_detail',
+  'stock',
+  'expenses',
+  'reports',
+  'import',
+  'job_cards',
+  'services',
+  'sale_returns',
+  'purchase_returns',
+  'offline_bills',
+];

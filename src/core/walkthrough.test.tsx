@@ -1,0 +1,142 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoachTarget } from './coach';
+import { guidedPages } from './guided_pages';
+import { languageProvider } from './i18n';
+import { prefs, PrefKeys } from './prefs';
+import { GuideButton, maybeShowWalkthrough, pageGuides, showWalkthrough } from './walkthrough';
+
+const mounted = { isMounted: () => true };
+
+async function wait(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function InvoicesPage() {
+  return (
+    <>
+      <GuideButton page="invoices" />
+      <CoachTarget page="invoices" targetKey="search">
+        <input aria-label="search" />
+      </CoachTarget>
+    </>
+  );
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  languageProvider.setState({ code: 'en', strings: {} }, true);
+});
+
+describe('pageGuides', () => {
+  it('has the tours of every guided page, with their step counts', () => {
+    const guides = pageGuides();
+    expect([...guides.keys()]).toEqual(guidedPages);
+    expect(guidedPages.map((p) => guides.get(p)!.steps.length)).toEqual([6, 5, 4, 3, 3, 2, 4, 2, 5, 2, 3, 1, 2, 2, 1, 1, 1, 1]);
+    expect(guides.get('home')!.steps.map((s) => s.targetKey ?? null)).toEqual([null, 'stats', 'new_bill', 'quick_actions', 'recent', null]);
+  });
+
+  it('follows the current language in titles, bodies and the guide title', () => {
+    languageProvider.setState(
+      { code: 'hi', strings: { 'Find any bill': 'कोई भी बिल खोजें', Invoices: 'इनवॉइस', 'Search by invoice number or customer name.': 'इनवॉइस नंबर से खोजें' } },
+      true,
+    );
+    const guide = pageGuides().get('invoices')!;
+    expect([guide.title, guide.steps[0].title, guide.steps[0].body]).toEqual(['इनवॉइस', 'कोई भी बिल खोजें', 'इनवॉइस नंबर से खोजें']);
+  });
+});
+
+describe('maybeShowWalkthrough', () => {
+  it('starts by itself once, even when skipped at once', async () => {
+    const first = render(<InvoicesPage />);
+    await wait(50);
+    expect(screen.getByTestId('coach-overlay')).toBeTruthy();
+    expect(prefs.getBool(PrefKeys.walkthroughSeen('invoices'))).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Skip tour' }));
+    await wait(400);
+    expect(screen.queryByTestId('coach-overlay')).toBeNull();
+    first.unmount();
+    render(<InvoicesPage />);
+    await wait(3000);
+    expect(screen.queryByTestId('coach-overlay')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('replays from the help button after the automatic start', async () => {
+    prefs.setBool(PrefKeys.walkthroughSeen('invoices'), true);
+    render(<InvoicesPage />);
+    await wait(50);
+    expect(screen.queryByTestId('coach-overlay')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Page guide' }));
+    await wait(50);
+    expect(screen.getByText('Find any bill')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await wait(400);
+  });
+
+  it('shows nothing when the page is left during the wait, and keeps it seen', async () => {
+    let shown = true;
+    const done = maybeShowWalkthrough({ isMounted: () => shown }, 'stock');
+    await wait(1000);
+    shown = false;
+    await wait(300);
+    await done;
+    await wait(3000);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(prefs.getBool(PrefKeys.walkthroughSeen('stock'))).toBe(true);
+    // The busy flag went with it: the next tour shows.
+    const next = showWalkthrough(mounted, 'offline_bills');
+    await wait(2600);
+    expect(screen.getByRole('dialog', { name: 'Offline bills' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await wait(400);
+    await next;
+  });
+
+  it('does nothing for a page without a tour', async () => {
+    await maybeShowWalkthrough(mounted, 'nowhere');
+    expect(prefs.getBool(PrefKeys.walkthroughSeen('nowhere'))).toBeNull();
+  });
+});
+
+describe('showWalkthrough', () => {
+  it('opens "offline_bills" as the carousel after 2500 ms, and ignores a second request meanwhile', async () => {
+    let ended = false;
+    const tour = showWalkthrough(mounted, 'offline_bills').then(() => (ended = true));
+    await wait(2400);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    let ignored = false;
+    void showWalkthrough(mounted, 'home').then(() => (ignored = true));
+    await wait(0);
+    expect(ignored).toBe(true);
+    await wait(150);
+    expect(screen.getByRole('dialog', { name: 'Offline bills' })).toBeTruthy();
+    expect(screen.getByTestId('carousel-counter').textContent).toBe('1/1');
+    expect(ended).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await wait(400);
+    await tour;
+    expect(ended).toBe(true);
+  });
+
+  it('shows every step of a page without marks in the carousel, with Skip first and Back later', async () => {
+    const tour = showWalkthrough(mounted, 'products');
+    await wait(2600);
+    expect(screen.getByTestId('carousel-counter').textContent).toBe('1/4');
+    expect(screen.getAllByTestId('carousel-dot')).toHaveLength(4);
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByTestId('carousel-counter').textContent).toBe('2/4');
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await wait(400);
+    await tour;
+  });
+});
