@@ -69,6 +69,7 @@ const StockMovementsRoute = lazyScreen(() => import('./features/stock/stock_scre
 const DiscountCardsScreen = lazyScreen(() => import('./features/discount_cards/discount_cards_screen').then((m) => m.DiscountCardsScreen));
 const OffersScreen = lazyScreen(() => import('./features/offers/offers_screen').then((m) => m.OffersScreen));
 const OfferDetailRoute = lazyScreen(() => import('./features/offers/offer_detail_screen').then((m) => m.OfferDetailRoute));
+const AiAssistantScreen = lazyScreen(() => import('./features/ai/ai_assistant_screen').then((m) => m.AiAssistantScreen));
 const StaffScreen = lazyScreen(() => import('./features/staff/staff_screen').then((m) => m.StaffScreen));
 const SaleReturnFormRoute = lazyScreen(() => import('./features/returns/sale_return_form_screen').then((m) => m.SaleReturnFormRoute));
 const ExpensesScreen = lazyScreen(() => import('./features/expenses/expenses_screen').then((m) => m.ExpensesScreen));
@@ -163,7 +164,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/job-cards', <JobCardsScreen />],
   ['/job-cards/new', screen('New job card')],
   ['/calculator', screen('Calculator')],
-  ['/ai-assistant', screen('AI assistant')],
+  ['/ai-assistant', <AiAssistantScreen />],
   ['/job-cards/:id', screen('Job card')],
   ['/staff', <StaffScreen />],
   ['/cashbook', screen('Cashbook & day closing')],

@@ -9,6 +9,7 @@ import { registerRest } from './rest';
 import { registerAuth } from './auth';
 import { registerStorage } from './storage';
 import { registerFunctions } from './functions';
+import { registerConnectorDiscovery } from './functions/shop_mcp';
 import { watchClient } from './request_signal';
 
 /** The largest JSON body any API call takes; file uploads have their own per-bucket limits. */
@@ -83,6 +84,7 @@ export async function buildApp(ctx: ServerContext, opts: BuildAppOptions = {}): 
   await registerAuth(app, ctx);
   await registerStorage(app, ctx);
   await registerFunctions(app, ctx);
+  registerConnectorDiscovery(app, ctx);
 
   const index = path.join(ctx.config.webDir, 'index.html');
   if (fs.existsSync(index)) {

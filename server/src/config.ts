@@ -63,6 +63,8 @@ const APP_SETTING_KEYS = [
   'SUPPORT_WHATSAPP_NUMBER',
   'WHATSAPP_CHAT_HOST',
   'WHATSAPP_API_HOST',
+  'CHATGPT_HOST',
+  'CLAUDE_HOST',
 ];
 
 function blankToNull(v: string | undefined): string | null {

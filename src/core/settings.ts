@@ -17,7 +17,9 @@ export type SettingKey =
   | 'FIREBASE_VAPID_KEY'
   | 'SUPPORT_WHATSAPP_NUMBER'
   | 'WHATSAPP_CHAT_HOST'
-  | 'WHATSAPP_API_HOST';
+  | 'WHATSAPP_API_HOST'
+  | 'CHATGPT_HOST'
+  | 'CLAUDE_HOST';
 
 /** Start-up cannot go on without the settings file; the message says why. */
 export class SettingsError extends Error {

@@ -451,6 +451,32 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   }, { prefix: '/auth/v1' });
 }
 
+/**
+ * Checks an e-mail and password for the server's own sign-in pages (the AI connector's), under the
+ * same attempt limits as the token endpoint. Gives the user, or throws the same refusals.
+ */
+export async function checkPasswordSignIn(ctx: ServerContext, emailText: unknown, passwordText: unknown, ip: string): Promise<UserRow> {
+  const password = typeof passwordText === 'string' ? passwordText : '';
+  let email: string;
+  try {
+    email = normaliseEmail(emailText);
+  } catch {
+    throw invalidCredentials();
+  }
+  const { user, attempt } = await withAdminTx(ctx.db, async (c) => {
+    const id = await claimAttempt(c, email, ip);
+    return { user: await findUserByEmail(c, email), attempt: id };
+  });
+  const ok = user && password !== '' && password.length <= 1024
+    ? await verifyPassword(password, user.encrypted_password)
+    : (await burnOneHash(password.slice(0, 1024)), false);
+  if (!ok || !user) throw invalidCredentials();
+  if (isBanned(user)) throw userBanned();
+  if (!user.email_confirmed_at && !ctx.config.authAutoconfirm) throw emailNotConfirmed();
+  await ctx.db.pool.query('update auth.sign_in_attempts set succeeded = true where id = $1', [attempt]);
+  return user;
+}
+
 /** Opens a login session for a user from the server's own code (a staff login made by a function). */
 export async function openSessionFor(ctx: ServerContext, userId: string, client: ClientInfo): Promise<SessionResponse> {
   return withAdminTx(ctx.db, async (c) => {

@@ -3,7 +3,8 @@ import { resolveCaller } from '../caller';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { clientErrorStatus } from '../auth';
-import { functionHandlers } from './registry';
+import { functionHandlers, selfAuthenticated } from './registry';
+import type { Caller } from '../caller';
 
 export type { FunctionHandler, FunctionRequest, FunctionResult } from './registry';
 
@@ -17,6 +18,11 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
     // The key is checked before a body is read.
     scope.addHook('preParsing', async (req, reply) => {
       if (req.method === 'GET' || req.method === 'HEAD') return;
+      if (selfAuthenticated.has((req.params as Record<string, string | undefined>).name ?? '')) {
+        // Open to anyone: no large bodies before the function has checked its caller.
+        if (Number(req.headers['content-length'] ?? 0) > 256 * 1024) throw new ApiError(413, 'PAYLOAD_TOO_LARGE', 'Body too large');
+        return;
+      }
       try {
         await resolveCaller(req, ctx.keys);
       } catch (e) {
@@ -38,7 +44,9 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       const name = params.name ?? '';
       const handler = NAME_RE.test(name) && Object.hasOwn(functionHandlers, name) ? functionHandlers[name] : null;
       if (!handler) return reply.code(404).send({ code: 'NOT_FOUND', message: 'Requested function was not found' });
-      const caller = await resolveCaller(req, ctx.keys, ctx.tokenChecks);
+      const caller: Caller = selfAuthenticated.has(name)
+        ? { role: 'anon', claims: {}, userId: null, token: null }
+        : await resolveCaller(req, ctx.keys, ctx.tokenChecks);
       const out = await handler({
         ctx,
         caller,
@@ -47,6 +55,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
         query: (req.query ?? {}) as Record<string, unknown>,
         headers: req.headers,
         subPath: params['*'] ?? '',
+        raw: req,
       });
       reply.code(out.status ?? 200);
       for (const [k, v] of Object.entries(out.headers ?? {})) reply.header(k, v);

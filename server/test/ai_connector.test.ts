@@ -1,0 +1,431 @@
+import crypto from 'node:crypto';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { UnauthorizedError, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/passwords';
+import { clientMetadataFetcher } from '../src/functions/shop_mcp/oauth';
+import { startTestServer, type Shop, type TestServer } from './harness';
+import { catalogueOf, sell } from './sales_fixture';
+
+const PASSWORD = 'correct horse 42';
+const REDIRECT = 'https://chat.example.com/oauth/callback';
+
+let ts: TestServer;
+let mcpUrl: string;
+let owner: Shop;
+let staffAi: Shop;
+let staffPlain: Shop;
+let other: Shop;
+
+class MemoryProvider implements OAuthClientProvider {
+  info?: OAuthClientInformationMixed;
+  saved?: OAuthTokens;
+  verifier = '';
+  authUrl: URL | null = null;
+  constructor(public clientMetadataUrl?: string) {}
+  get redirectUrl() { return REDIRECT; }
+  get clientMetadata(): OAuthClientMetadata {
+    return { client_name: 'Test Chat', redirect_uris: [REDIRECT], grant_types: ['authorization_code', 'refresh_token'], response_types: ['code'], token_endpoint_auth_method: 'none' };
+  }
+  clientInformation() { return this.info; }
+  saveClientInformation(i: OAuthClientInformationMixed) { this.info = i; }
+  tokens() { return this.saved; }
+  saveTokens(t: OAuthTokens) { this.saved = t; }
+  redirectToAuthorization(url: URL) { this.authUrl = url; }
+  saveCodeVerifier(v: string) { this.verifier = v; }
+  codeVerifier() { return this.verifier; }
+}
+
+const hidden = (page: string, name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(page)?.[1] ?? '';
+
+async function form(url: string, fields: Record<string, string>, cookie: string) {
+  return fetch(url, {
+    method: 'POST', redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+interface Consent { status: number; page: string; location: string | null }
+
+/** The browser's part: open the authorize page, sign in, then Allow (or Deny). */
+async function signInAndDecide(authUrl: string, email: string, decision: 'allow' | 'deny' = 'allow', password = PASSWORD): Promise<Consent> {
+  const start = await fetch(authUrl, { redirect: 'manual' });
+  if (start.status !== 200) return { status: start.status, page: await start.text(), location: start.headers.get('location') };
+  const cookie = (start.headers.get('set-cookie') ?? '').split(';')[0];
+  const signInPage = await start.text();
+  const signedIn = await form(authUrl.split('?')[0], { step: 'signin', ticket: hidden(signInPage, 'ticket'), csrf: hidden(signInPage, 'csrf'), email, password }, cookie);
+  const consentPage = await signedIn.text();
+  if (signedIn.status !== 200) return { status: signedIn.status, page: consentPage, location: null };
+  const decided = await form(authUrl.split('?')[0], { step: 'consent', ticket: hidden(consentPage, 'ticket'), csrf: hidden(consentPage, 'csrf'), decision }, cookie);
+  return { status: decided.status, page: consentPage, location: decided.headers.get('location') };
+}
+
+const codeOf = (location: string | null) => (location ? new URL(location).searchParams.get('code') : null);
+
+/** The whole road with the SDK's client: 401, discovery, registration, sign-in, token, connect. */
+async function connect(email: string, provider = new MemoryProvider()): Promise<{ client: Client; provider: MemoryProvider }> {
+  const first = new StreamableHTTPClientTransport(new URL(mcpUrl), { authProvider: provider });
+  await expect(new Client({ name: 'test', version: '1' }).connect(first)).rejects.toBeInstanceOf(UnauthorizedError);
+  expect(provider.authUrl).not.toBeNull();
+  const consent = await signInAndDecide(provider.authUrl!.toString(), email);
+  const code = codeOf(consent.location);
+  if (!code) throw new Error(`no code: ${consent.status} ${consent.page.slice(0, 300)}`);
+  await first.finishAuth(code);
+  const client = new Client({ name: 'test', version: '1' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(mcpUrl), { authProvider: provider }));
+  return { client, provider };
+}
+
+async function ask(client: Client, name: string, args: Record<string, unknown> = {}): Promise<string> {
+  const r = await client.callTool({ name, arguments: args });
+  return (r.content as { text: string }[]).map((c) => c.text).join('\n');
+}
+
+// The raw road, for refusals -------------------------------------------------------------
+
+const pkce = () => {
+  const verifier = crypto.randomBytes(32).toString('base64url');
+  return { verifier, challenge: crypto.createHash('sha256').update(verifier).digest('base64url') };
+};
+
+async function register(redirects = [REDIRECT]): Promise<string> {
+  const r = await fetch(`${mcpUrl}/oauth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ client_name: 'Raw', redirect_uris: redirects }) });
+  expect(r.status).toBe(201);
+  return ((await r.json()) as { client_id: string }).client_id;
+}
+
+function authorizeUrl(clientId: string, p: Record<string, string | undefined>): string {
+  const u = new URL(`${mcpUrl}/oauth/authorize`);
+  const all: Record<string, string | undefined> = { response_type: 'code', client_id: clientId, redirect_uri: REDIRECT, code_challenge_method: 'S256', state: 'st8', resource: mcpUrl, ...p };
+  for (const [k, v] of Object.entries(all)) if (v !== undefined) u.searchParams.set(k, v);
+  return u.toString();
+}
+
+async function token(fields: Record<string, string>) {
+  const r = await fetch(`${mcpUrl}/oauth/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+  return { status: r.status, body: (await r.json()) as Record<string, string> };
+}
+
+interface Grant { clientId: string; verifier: string; code: string }
+
+async function grant(email: string): Promise<Grant> {
+  const clientId = await register();
+  const { verifier, challenge } = pkce();
+  const consent = await signInAndDecide(authorizeUrl(clientId, { code_challenge: challenge }), email);
+  const code = codeOf(consent.location);
+  if (!code) throw new Error(`no code: ${consent.status}`);
+  return { clientId, verifier, code };
+}
+
+async function tokensFor(email: string) {
+  const g = await grant(email);
+  const t = await token({ grant_type: 'authorization_code', code: g.code, redirect_uri: REDIRECT, code_verifier: g.verifier, client_id: g.clientId, resource: mcpUrl });
+  expect(t.status).toBe(200);
+  return { ...g, access: t.body.access_token, refresh: t.body.refresh_token };
+}
+
+/** One tools/call as plain HTTP: the status and, when answered, the tool's text. */
+async function rawCall(accessToken: string, tool = 'who_owes_money', args: Record<string, unknown> = {}) {
+  const r = await fetch(mcpUrl, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json', accept: 'application/json, text/event-stream', 'mcp-protocol-version': '2025-06-18' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: tool, arguments: args } }),
+  });
+  const text = await r.text();
+  let answer = '';
+  try {
+    answer = ((JSON.parse(text) as { result?: { content?: { text: string }[] } }).result?.content ?? []).map((c) => c.text).join('\n');
+  } catch {
+    // not JSON
+  }
+  return { status: r.status, answer, www: r.headers.get('www-authenticate') };
+}
+
+async function connectorToken(claims: Record<string, unknown>, aud: string, expiresIn: number) {
+  const key = new Uint8Array(crypto.createHmac('sha256', ts.ctx.keys.secret).update('shop-mcp:access').digest());
+  return new SignJWT({ role: 'authenticated', ...claims }).setProtectedHeader({ alg: 'HS256', typ: 'at+jwt' })
+    .setIssuer(mcpUrl).setAudience(aud).setIssuedAt().setExpirationTime(Math.floor(Date.now() / 1000) + expiresIn).sign(key);
+}
+
+const setRight = (s: Shop, key: string, on: boolean) => ts.admin(
+  `insert into staff_permissions (business_id, profile_id, ${key}) values ($1, $2, $3)
+   on conflict (business_id, profile_id) do update set ${key} = excluded.${key}`, [s.businessId, s.userId, on]);
+
+beforeAll(async () => {
+  ts = await startTestServer();
+  mcpUrl = `${ts.url}/functions/v1/shop-mcp`;
+  owner = await ts.makeShop('Sharma Stores');
+  staffAi = await ts.addMember(owner.businessId, 'staff', 'Asha');
+  staffPlain = await ts.addMember(owner.businessId, 'staff', 'Bablu');
+  other = await ts.makeShop('Other Mart');
+  const hash = await hashPassword(PASSWORD);
+  await ts.admin('update auth.users set encrypted_password = $1, email_confirmed_at = now() where id = any($2::uuid[])',
+    [hash, [owner.userId, staffAi.userId, staffPlain.userId, other.userId]]);
+  await setRight(staffAi, 'can_use_ai', true);
+
+  const cat = await catalogueOf(ts, owner);
+  const biscuit = await cat.product({ name: 'Parle-G Biscuit', selling_price: 10, purchase_price: 8 }, 50);
+  await ts.admin(`update products set barcode = '8901234567890', low_stock_qty = 10 where id = $1`, [biscuit]);
+  const marie = await cat.product({ name: 'Marie Gold', selling_price: 30 }, 3);
+  await ts.admin('update products set low_stock_qty = 5 where id = $1', [marie]);
+  await cat.product({ name: 'Tata Salt 1kg', selling_price: 28 }, 0);
+  const ravi = await cat.customer({ name: 'Ravi Kumar', phone: '98765 43210', credit_unlimited: true });
+  await sell(owner.client, { type: 'non_gst', lines: [{ product: biscuit, qty: 10, price: 10, cost: 8 }] });
+  await sell(owner.client, { type: 'non_gst', customer: ravi, paid: 0, lines: [{ product: biscuit, qty: 6, price: 10, cost: 8 }] });
+
+  const otherCat = await catalogueOf(ts, other);
+  const otherLow = await otherCat.product({ name: 'Zeta Other Soap', selling_price: 40 }, 1);
+  await ts.admin('update products set low_stock_qty = 5 where id = $1', [otherLow]);
+  const debtor = await otherCat.customer({ name: 'Zeta Other Debtor', phone: '91111 22222' });
+  await ts.admin('update customers set due_amount = 999 where id = $1', [debtor]);
+}, 60_000);
+
+afterAll(async () => {
+  await ts?.close();
+});
+
+describe('discovery', () => {
+  it('answers a call without a token with 401 naming the resource metadata, which names the server', async () => {
+    const r = await fetch(mcpUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(r.status).toBe(401);
+    const www = r.headers.get('www-authenticate') ?? '';
+    const prmUrl = /resource_metadata="([^"]+)"/.exec(www)?.[1];
+    expect(prmUrl).toBe(`${ts.url}/.well-known/oauth-protected-resource/functions/v1/shop-mcp`);
+    const prm = (await (await fetch(prmUrl!)).json()) as { resource: string; authorization_servers: string[] };
+    expect(prm.resource).toBe(mcpUrl);
+    const as = (await (await fetch(`${ts.url}/.well-known/oauth-authorization-server/functions/v1/shop-mcp`)).json()) as Record<string, unknown>;
+    expect(as).toMatchObject({
+      issuer: prm.authorization_servers[0],
+      code_challenge_methods_supported: ['S256'],
+      registration_endpoint: `${mcpUrl}/oauth/register`,
+      client_id_metadata_document_supported: true,
+    });
+  });
+
+  it('refuses the server API keys themselves', async () => {
+    for (const key of [ts.anonKey, ts.serviceKey, owner.token]) {
+      expect((await rawCall(key)).status).toBe(401);
+    }
+  });
+});
+
+describe('an owner through the SDK client', () => {
+  let client: Client;
+  let provider: MemoryProvider;
+  beforeAll(async () => {
+    ({ client, provider } = await connect(owner.email));
+  });
+
+  it('lists the read tools', async () => {
+    const names = (await client.listTools()).tools.map((t) => t.name).sort();
+    expect(names).toEqual(['find_customer', 'find_product', 'get_sales', 'running_low', 'who_owes_money']);
+  });
+
+  it.each([
+    ['today with profit', 'get_sales', { period: 'today' }, ['2 bills', '₹160.00 sold', '₹100.00 paid', '₹60.00 still due', 'Profit: ₹32.00']],
+    ['this week', 'get_sales', { period: 'week' }, ['This week', '2 bills', '₹160.00 sold']],
+    ['who owes money', 'who_owes_money', {}, ['1 customer owes ₹60.00', 'Ravi Kumar (98765 43210): ₹60.00']],
+    ['running low by the stock list rule', 'running_low', {}, ['Out of stock (1):', 'Tata Salt 1kg: 0 pcs', 'Running low (1):', 'Marie Gold: 3 pcs left (alert at 5)']],
+    ['a product by name', 'find_product', { query: 'parle' }, ['Parle-G Biscuit: ₹10.00, 34 pcs in stock']],
+    ['a product by a barcode typed with spaces', 'find_product', { query: '890 1234 567890' }, ['Parle-G Biscuit']],
+    ['a customer by phone digits', 'find_customer', { query: '43210' }, ['Ravi Kumar (98765 43210): owes ₹60.00']],
+  ])('answers %s', async (_why, tool, args, parts) => {
+    const text = await ask(client, tool, args);
+    for (const p of parts) expect(text).toContain(p);
+    expect(text).not.toContain('Zeta Other');
+  });
+
+  it("never answers another shop's rows", async () => {
+    for (const [tool, args] of [['find_customer', { query: 'Zeta' }], ['find_product', { query: 'Zeta' }]] as const) {
+      expect(await ask(client, tool, args)).toMatch(/^No (customer|product) matches/);
+    }
+  });
+
+  it('refreshes with a rotating refresh token; the old one then ends the grant', async () => {
+    const old = provider.saved!;
+    const fresh = await token({ grant_type: 'refresh_token', refresh_token: old.refresh_token!, client_id: provider.info!.client_id, resource: mcpUrl });
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.refresh_token).not.toBe(old.refresh_token);
+    expect((await rawCall(fresh.body.access_token)).status).toBe(200);
+    const again = await token({ grant_type: 'refresh_token', refresh_token: old.refresh_token!, client_id: provider.info!.client_id });
+    expect(again.body.error).toBe('invalid_grant');
+    // A copied refresh token ends the whole grant, the new pair too.
+    expect((await rawCall(fresh.body.access_token)).status).toBe(401);
+  });
+
+  it('keeps tokens and codes only as hashes', async () => {
+    const rows = await ts.admin<{ token_hash: string }>('select token_hash from private.mcp_refresh_tokens');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+    expect(rows.some((r) => r.token_hash === provider.saved!.refresh_token)).toBe(false);
+  });
+});
+
+describe('a staff login', () => {
+  it('with the right gets answers, but no profit and no week without their rights', async () => {
+    const t = await tokensFor(staffAi.email);
+    const today = await rawCall(t.access, 'get_sales', { period: 'today' });
+    expect(today.answer).toContain('2 bills');
+    expect(today.answer).not.toContain('Profit');
+    expect((await rawCall(t.access, 'get_sales', { period: 'week' })).answer).toContain('does not have the right');
+  });
+
+  it('is stopped at once when the owner turns the right off, blocks the login or ends its sessions', async () => {
+    for (const [why, stop, undo, status] of [
+      ['right off', () => setRight(staffAi, 'can_use_ai', false), () => setRight(staffAi, 'can_use_ai', true), 403],
+      ['blocked', () => ts.admin(`insert into staff_login_rules (business_id, profile_id, blocked) values ($1, $2, true)`, [owner.businessId, staffAi.userId]),
+        () => ts.admin('delete from staff_login_rules where profile_id = $1', [staffAi.userId]), 403],
+      ['sessions ended', () => ts.admin(`select auth.end_user_sessions($1, 'ended', null)`, [staffAi.userId]), async () => undefined, 401],
+    ] as const) {
+      const t = await tokensFor(staffAi.email);
+      expect((await rawCall(t.access)).status, why).toBe(200);
+      await stop();
+      expect((await rawCall(t.access)).status, why).toBe(status);
+      expect((await token({ grant_type: 'refresh_token', refresh_token: t.refresh, client_id: t.clientId })).body.error, why).toBe('invalid_grant');
+      await undo();
+    }
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no PKCE', { code_challenge: undefined }, 'invalid_request'],
+    ['a plain PKCE method', { code_challenge: 'x'.repeat(43), code_challenge_method: 'plain' }, 'invalid_request'],
+    ['another resource', { code_challenge: 'x'.repeat(43), resource: 'https://elsewhere.example/mcp' }, 'invalid_target'],
+  ])('authorize sends the client back with an error for %s', async (_why, p, error) => {
+    const clientId = await register();
+    const r = await fetch(authorizeUrl(clientId, p), { redirect: 'manual' });
+    expect(r.status).toBe(302);
+    const back = new URL(r.headers.get('location')!);
+    expect(back.origin + back.pathname).toBe(REDIRECT);
+    expect(back.searchParams.get('error')).toBe(error);
+    expect(back.searchParams.get('state')).toBe('st8');
+  });
+
+  it.each([
+    ['an unregistered redirect', { redirect_uri: 'https://evil.example/cb' }],
+    ['a redirect differing by a slash', { redirect_uri: `${REDIRECT}/` }],
+    ['an unknown client', { client_id: 'zc_nobody' }],
+  ])('authorize never redirects to %s', async (_why, p) => {
+    const clientId = await register();
+    const r = await fetch(authorizeUrl(clientId, { code_challenge: pkce().challenge, ...p }), { redirect: 'manual' });
+    expect(r.status).toBe(400);
+    expect(r.headers.get('location')).toBeNull();
+  });
+
+  it('refuses registration of plain-http or fragment redirects', async () => {
+    for (const uri of ['http://chat.example.com/cb', 'https://chat.example.com/cb#x', 'javascript:alert(1)']) {
+      const r = await fetch(`${mcpUrl}/oauth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ redirect_uris: [uri] }) });
+      expect(r.status, uri).toBe(400);
+    }
+  });
+
+  it.each([
+    ['a wrong verifier', () => ({ code_verifier: pkce().verifier })],
+    ['no verifier', () => ({ code_verifier: '' })],
+    ['another redirect', () => ({ redirect_uri: 'https://chat.example.com/other' })],
+    ['another client', () => ({ client_id: 'zc_other' })],
+  ])('the token step refuses %s and burns the code', async (_why, change: () => Record<string, string>) => {
+    const g: Grant = await grant(owner.email);
+    const base = { grant_type: 'authorization_code', code: g.code, redirect_uri: REDIRECT, code_verifier: g.verifier, client_id: g.clientId };
+    expect((await token({ ...base, ...change() })).body.error).toBe('invalid_grant');
+    expect((await token(base)).body.error).toBe('invalid_grant');
+  });
+
+  it('refuses a code used twice and ends what its first use opened', async () => {
+    const g = await grant(owner.email);
+    const fields = { grant_type: 'authorization_code', code: g.code, redirect_uri: REDIRECT, code_verifier: g.verifier, client_id: g.clientId };
+    const first = await token(fields);
+    expect(first.status).toBe(200);
+    expect((await token(fields)).body.error).toBe('invalid_grant');
+    expect((await rawCall(first.body.access_token)).status).toBe(401);
+  });
+
+  it('refuses an expired code', async () => {
+    const g = await grant(owner.email);
+    await ts.admin(`update private.mcp_codes set expires_at = now() - interval '1 second'`);
+    expect((await token({ grant_type: 'authorization_code', code: g.code, redirect_uri: REDIRECT, code_verifier: g.verifier, client_id: g.clientId })).body.error).toBe('invalid_grant');
+  });
+
+  it.each([
+    ['for another audience', async () => connectorToken({ sub: owner.userId, session_id: await openSession(owner), client_id: 'x' }, 'https://other.example/mcp', 600)],
+    ['expired', async () => connectorToken({ sub: owner.userId, session_id: await openSession(owner), client_id: 'x' }, mcpUrl, -10)],
+    ['of the app, not the connector', async () => ts.tokenFor(owner.userId)],
+  ])('refuses a token %s', async (_why, make) => {
+    const r = await rawCall(await make());
+    expect(r.status).toBe(401);
+    expect(r.www).toContain('invalid_token');
+  });
+
+  it('a connector token is no key to the rest of the API', async () => {
+    const t = await tokensFor(owner.email);
+    const r = await fetch(`${ts.url}/rest/v1/customers?select=name`, { headers: { apikey: t.access, authorization: `Bearer ${t.access}` } });
+    expect(r.status).toBe(401);
+  });
+
+  it('revoking a token stops the access token and the refresh token at once', async () => {
+    const t = await tokensFor(owner.email);
+    const r = await fetch(`${mcpUrl}/oauth/revoke`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `token=${t.refresh}` });
+    expect(r.status).toBe(200);
+    expect((await rawCall(t.access)).status).toBe(401);
+    expect((await token({ grant_type: 'refresh_token', refresh_token: t.refresh, client_id: t.clientId })).body.error).toBe('invalid_grant');
+  });
+
+  it('tells a staff login without the right to ask the owner, and gives no code', async () => {
+    const clientId = await register();
+    const consent = await signInAndDecide(authorizeUrl(clientId, { code_challenge: pkce().challenge }), staffPlain.email);
+    expect(consent.status).toBe(403);
+    expect(consent.page).toContain('Ask the shop owner');
+  });
+
+  it('refuses a wrong password, a missing CSRF cookie and answers Deny with access_denied', async () => {
+    const clientId = await register();
+    const url = authorizeUrl(clientId, { code_challenge: pkce().challenge });
+    const wrong = await signInAndDecide(url, owner.email, 'allow', 'not the password');
+    expect(wrong.status).toBe(400);
+    expect(wrong.page).toContain('Invalid login credentials');
+
+    const start = await fetch(url);
+    const page = await start.text();
+    const noCookie = await form(url.split('?')[0], { step: 'signin', ticket: hidden(page, 'ticket'), csrf: hidden(page, 'csrf'), email: owner.email, password: PASSWORD }, '');
+    expect(noCookie.status).toBe(400);
+
+    const denied = await signInAndDecide(url, owner.email, 'deny');
+    expect(new URL(denied.location!).searchParams.get('error')).toBe('access_denied');
+  });
+
+  it('escapes what a client registered as its name', async () => {
+    const r = await fetch(`${mcpUrl}/oauth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ client_name: '<script>x</script>', redirect_uris: [REDIRECT] }) });
+    const { client_id: id } = (await r.json()) as { client_id: string };
+    const page = await (await fetch(authorizeUrl(id, { code_challenge: pkce().challenge }))).text();
+    expect(page).not.toContain('<script>');
+    expect(page).toContain('&lt;script&gt;');
+  });
+});
+
+describe('client ID metadata documents', () => {
+  const docUrl = 'https://chat.example.com/.well-known/client.json';
+  const original = clientMetadataFetcher.fetch;
+  afterAll(() => {
+    clientMetadataFetcher.fetch = original;
+  });
+
+  it('signs in a client named by its document, and refuses a document naming another id', async () => {
+    clientMetadataFetcher.fetch = async (url) => (url === docUrl
+      ? { client_id: docUrl, client_name: 'Doc Chat', redirect_uris: [REDIRECT], token_endpoint_auth_method: 'none' }
+      : { client_id: 'https://someone.else/doc.json', redirect_uris: [REDIRECT] });
+    const { client } = await connect(owner.email, new MemoryProvider(docUrl));
+    expect(await ask(client, 'who_owes_money')).toContain('Ravi Kumar');
+    const r = await fetch(authorizeUrl('https://chat.example.com/wrong.json', { code_challenge: pkce().challenge }), { redirect: 'manual' });
+    expect(r.status).toBe(400);
+  });
+});
+
+async function openSession(s: Shop): Promise<string> {
+  const [row] = await ts.admin<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [s.userId]);
+  return row.id;
+}
