@@ -59,6 +59,7 @@ const ProductFormEditRoute = lazyScreen(() => import('./features/products/produc
 const SuggestedProductsScreen = lazyScreen(() => import('./features/products/suggested_products_screen').then((m) => m.SuggestedProductsScreen));
 const ProductDetailRoute = lazyScreen(() => import('./features/products/product_detail_screen').then((m) => m.ProductDetailRoute));
 const ProductsScreen = lazyScreen(() => import('./features/products/products_screen').then((m) => m.ProductsScreen));
+const HeldGoodsScreen = lazyScreen(() => import('./features/returns/held_goods_screen').then((m) => m.HeldGoodsScreen));
 const OfflineBillsScreen = lazyScreen(() => import('./features/offline/offline_bills_screen').then((m) => m.OfflineBillsScreen));
 const InvoiceDetailRoute = lazyScreen(() => import('./features/invoices/invoice_detail_screen').then((m) => m.InvoiceDetailRoute));
 const InvoicesScreen = lazyScreen(() => import('./features/invoices/invoices_screen').then((m) => m.InvoicesScreen));
@@ -144,7 +145,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/sale-returns', <SaleReturnsScreen />],
   ['/sale-returns/new', <SaleReturnFormRoute />],
   ['/sale-returns/exchange', <PosScreen exchangeMode />],
-  ['/sale-returns/held', screen('Held Goods')],
+  ['/sale-returns/held', <HeldGoodsScreen />],
   ['/sale-returns/:id', <SaleReturnDetailRoute />],
   ['/stock', <StockRoute />],
   ['/stock/movements/:productId', <StockMovementsRoute />],
