@@ -1,0 +1,36 @@
+import { gstinCheckChar } from '../../../core/gst';
+import { BillColumn, type BillCol, type BillRow, billRows } from './bill_parser';
+import { BillWord } from './pdf_words';
+import { sheetWords } from './sheet_rows';
+
+/**
+ * A bill laid on a grid: each inner list is one printed row, each text one cell 100 points
+ * wide; `null` leaves a blank row (a gap of one row height). Pages are lists of rows.
+ */
+export function gridWords(...pages: (readonly (readonly string[] | null)[])[]): BillWord[] {
+  return pages.flatMap((rows, page) => sheetWords(rows.map((r) => r ?? []), page));
+}
+
+export function gridRows(...pages: (readonly (readonly string[] | null)[])[]): BillRow[] {
+  return billRows(gridWords(...pages));
+}
+
+/** One row of single words at y, each cell on the 100-point grid. */
+export function gridRow(cells: readonly string[], y = 0): BillRow {
+  return billRows(sheetWords([cells], 0).map((w) => new BillWord(w.text, w.x0, w.y0 + y, w.x1, w.y1 + y, 0)))[0];
+}
+
+/** Grid columns with the given roles, one per 100 points. */
+export function gridColumns(...roles: BillCol[]): BillColumn[] {
+  return roles.map((role, i) => new BillColumn(role, i * 100, i * 100 + 90, role));
+}
+
+/** A word at a place of one's choosing; 5 points a character, `h` high. */
+export function word(text: string, x: number, y: number, h = 10, page = 0): BillWord {
+  return new BillWord(text, x, y, x + text.length * 5, y + h, page);
+}
+
+/** A GSTIN with its right check character. */
+export function gstin(first14: string): string {
+  return first14 + gstinCheckChar(first14);
+}
