@@ -68,6 +68,7 @@ const DiscountCardsScreen = lazyScreen(() => import('./features/discount_cards/d
 const OffersScreen = lazyScreen(() => import('./features/offers/offers_screen').then((m) => m.OffersScreen));
 const OfferDetailRoute = lazyScreen(() => import('./features/offers/offer_detail_screen').then((m) => m.OfferDetailRoute));
 const StaffScreen = lazyScreen(() => import('./features/staff/staff_screen').then((m) => m.StaffScreen));
+const ApprovalsScreen = lazyScreen(() => import('./features/approvals/approvals_screen').then((m) => m.ApprovalsScreen));
 const SaleReturnFormRoute = lazyScreen(() => import('./features/returns/sale_return_form_screen').then((m) => m.SaleReturnFormRoute));
 const ExpensesScreen = lazyScreen(() => import('./features/expenses/expenses_screen').then((m) => m.ExpensesScreen));
 const SupplierDetailRoute = lazyScreen(() => import('./features/suppliers/supplier_detail_screen').then((m) => m.SupplierDetailRoute));
@@ -165,7 +166,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/job-cards/:id', screen('Job card')],
   ['/staff', <StaffScreen />],
   ['/cashbook', screen('Cashbook & day closing')],
-  ['/approvals', screen('Approvals')],
+  ['/approvals', <ApprovalsScreen />],
 ];
 
 /** The app's routes: top-level screens, the tab shell and the shell of secondary screens. */
