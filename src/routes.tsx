@@ -72,6 +72,7 @@ const OffersScreen = lazyScreen(() => import('./features/offers/offers_screen').
 const OfferDetailRoute = lazyScreen(() => import('./features/offers/offer_detail_screen').then((m) => m.OfferDetailRoute));
 const AiAssistantScreen = lazyScreen(() => import('./features/ai/ai_assistant_screen').then((m) => m.AiAssistantScreen));
 const StaffScreen = lazyScreen(() => import('./features/staff/staff_screen').then((m) => m.StaffScreen));
+const ApprovalsScreen = lazyScreen(() => import('./features/approvals/approvals_screen').then((m) => m.ApprovalsScreen));
 const SaleReturnFormRoute = lazyScreen(() => import('./features/returns/sale_return_form_screen').then((m) => m.SaleReturnFormRoute));
 const ExpensesScreen = lazyScreen(() => import('./features/expenses/expenses_screen').then((m) => m.ExpensesScreen));
 const SupplierDetailRoute = lazyScreen(() => import('./features/suppliers/supplier_detail_screen').then((m) => m.SupplierDetailRoute));
@@ -169,7 +170,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/job-cards/:id', screen('Job card')],
   ['/staff', <StaffScreen />],
   ['/cashbook', screen('Cashbook & day closing')],
-  ['/approvals', screen('Approvals')],
+  ['/approvals', <ApprovalsScreen />],
 ];
 
 /** The app's routes: top-level screens, the tab shell and the shell of secondary screens. */

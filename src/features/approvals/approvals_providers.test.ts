@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { QueryClient } from '@tanstack/react-query';
 import { AppContext } from '../../core/app_context';
-import { countWaitingApprovals, pendingApprovalCountProvider } from './approvals_providers';
+import { countWaitingApprovals, effectiveApprovalStatus, pendingApprovalCountProvider } from './approvals_providers';
 
 const now = Date.parse('2025-03-01T10:00:00Z');
 
@@ -18,6 +18,31 @@ describe('countWaitingApprovals', () => {
     ];
     // 1 (flagged), 2 (still open), 5 (no time) and 6 (unreadable time); 3 and 4 have run out.
     expect(countWaitingApprovals(rows, now)).toBe(4);
+  });
+});
+
+describe('effectiveApprovalStatus', () => {
+  it.each([
+    ['pending', '2025-03-01T09:59:59Z', 'expired'],
+    ['pending', '2025-03-01T10:00:00Z', 'expired'],
+    ['pending', '2025-03-01T10:00:01Z', 'pending'],
+    ['approved', '2025-03-01T09:00:00Z', 'expired'],
+    ['approved', '2025-03-02T09:00:00Z', 'approved'],
+    ['pending', null, 'pending'],
+    ['approved', 'not a time', 'approved'],
+    // Only a request still to be decided or billed runs out.
+    ['flagged', '2025-02-01T00:00:00Z', 'flagged'],
+    ['rejected', '2025-02-01T00:00:00Z', 'rejected'],
+    ['consumed', '2025-02-01T00:00:00Z', 'consumed'],
+    ['expired', null, 'expired'],
+    [undefined, null, ''],
+  ])('%s until %s shows as %s', (status, expires_at, shown) => {
+    expect(effectiveApprovalStatus({ status, expires_at }, now)).toBe(shown);
+  });
+
+  it('agrees with the waiting count on every pending request', () => {
+    const rows = ['2025-03-01T09:00:00Z', '2025-03-01T10:00:00Z', '2025-03-01T11:00:00Z', null].map((at) => ({ status: 'pending', expires_at: at }));
+    expect(countWaitingApprovals(rows, now)).toBe(rows.filter((r) => effectiveApprovalStatus(r, now) === 'pending').length);
   });
 });
 

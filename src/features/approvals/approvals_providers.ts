@@ -1,9 +1,11 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import type { AppContext } from '../../core/app_context';
+import type { AppContext, JsonMap } from '../../core/app_context';
 import { nowMs } from '../../core/clock';
 import { toAppError } from '../../core/network';
+import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
+import { fetchMyApprovals, fetchOwnerApprovals } from './approvals_service';
 
 export interface ApprovalStatusRow {
   readonly id?: unknown;
@@ -11,18 +13,24 @@ export interface ApprovalStatusRow {
   readonly expires_at?: unknown;
 }
 
-/**
- * Requests still waiting for the owner: every flagged one, and every pending one
- * whose time has not run out (a missing or unreadable time never runs out).
- */
+/** Whether a request's time has run out by `now`; a missing or unreadable time never runs out. */
+function timeRunOut(r: ApprovalStatusRow, now: number): boolean {
+  const at = typeof r.expires_at === 'string' ? Date.parse(r.expires_at) : Number.NaN;
+  return !Number.isNaN(at) && at <= now;
+}
+
+/** The status to show and act on: a pending or approved request whose time has run out is "expired". */
+export function effectiveApprovalStatus(r: ApprovalStatusRow, now: number = nowMs()): string {
+  const status = typeof r.status === 'string' ? r.status : '';
+  if ((status === 'pending' || status === 'approved') && timeRunOut(r, now)) return 'expired';
+  return status;
+}
+
+/** Requests still waiting for the owner: every flagged one, and every pending one whose time has not run out. */
 export function countWaitingApprovals(rows: readonly ApprovalStatusRow[], now: number): number {
   let n = 0;
   for (const r of rows) {
-    if (r.status === 'flagged') n++;
-    else if (r.status === 'pending') {
-      const at = typeof r.expires_at === 'string' ? Date.parse(r.expires_at) : Number.NaN;
-      if (Number.isNaN(at) || at > now) n++;
-    }
+    if (r.status === 'flagged' || (r.status === 'pending' && effectiveApprovalStatus(r, now) === 'pending')) n++;
   }
   return n;
 }
@@ -52,4 +60,27 @@ export function pendingApprovalCountProvider(ctx: AppContext | undefined) {
 export function usePendingApprovalCount(): number {
   const ctx = useAppContext().value;
   return useQuery(pendingApprovalCountProvider(ctx)).data ?? 0;
+}
+
+/** The owner's list: the last 7 days' requests and every flagged bill; dropped when no screen shows it. */
+export function ownerApprovalsProvider(ctx: AppContext | undefined) {
+  return queryOptions({
+    queryKey: [QK.approvals, 'owner', ctx?.businessId ?? null] as const,
+    queryFn: (): Promise<JsonMap[]> => fetchOwnerApprovals(supabaseProvider.get(), nowMs()),
+    gcTime: 0,
+  });
+}
+
+/** The caller's own requests of the last 7 days; dropped when no screen shows it. */
+export function myApprovalsProvider(ctx: AppContext | undefined) {
+  return queryOptions({
+    queryKey: [QK.approvals, 'mine', ctx?.businessId ?? null] as const,
+    queryFn: (): Promise<JsonMap[]> => fetchMyApprovals(supabaseProvider.get()),
+    gcTime: 0,
+  });
+}
+
+/** Reloads every approvals read: both lists and the waiting count. */
+export function reloadApprovals(): Promise<void> {
+  return queryClient().invalidateQueries({ queryKey: [QK.approvals] });
 }

@@ -35,6 +35,15 @@ export function couponsOnSavedBill(invoice: JsonMap): number[] {
   return couponList(invoice).map((c) => toDouble(c));
 }
 
+/**
+ * What the coupons took off: a saved bill's own `coupon_amount` when it has
+ * the key at all (null counts 0), otherwise (a payload) the sum of its coupons.
+ */
+export function couponTotalOf(bill: JsonMap): number {
+  if (Object.hasOwn(bill, 'coupon_amount')) return toDouble(bill.coupon_amount ?? 0);
+  return couponsOnSavedBill(bill).reduce((sum, c) => sum + c, 0);
+}
+
 /** "Scratch coupons", with their count in brackets when the bill has any. */
 export function couponsLabel(invoice: JsonMap): string {
   const n = couponList(invoice).length;

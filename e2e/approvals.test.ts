@@ -1,0 +1,110 @@
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient, type SeededUser } from './support';
+
+async function shot(page: Page, name: string) {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+async function openHome(page: Page, url: string) {
+  await page.goto(`${url}/`);
+  await page.waitForURL(/\/home$/, { timeout: 30_000 });
+}
+
+/** The staff phone's way to its requests: More, then the tile. */
+async function openMyRequests(page: Page) {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: /My approval requests/ }).click();
+  await page.getByRole('heading', { name: 'My approval requests' }).waitFor({ timeout: 20_000 });
+}
+
+describe('a staff sale below cost goes to the owner and comes back as a bill', () => {
+  const app = useAppAndBrowser();
+  let owner: SeededUser;
+  let staff: SeededUser;
+
+  beforeAll(async () => {
+    owner = await seedOwner(app.server, { shop: 'ready' });
+    staff = await seedStaff(app.server, owner.businessId!);
+    const client = await userClient(app.server, owner);
+    const made = await client.from('products').insert({ name: 'Clearance Kettle', purchase_price: 500, selling_price: 400 }).select('id').single();
+    expect(made.error).toBeNull();
+    const stocked = await client.rpc('adjust_stock', { p_product_id: made.data!.id, p_variant_id: null, p_quantity: 5, p_type: 'adjustment', p_note: 'Opening count' });
+    expect(stocked.error).toBeNull();
+  });
+
+  it('staff asks, the owner approves with every tick, staff completes and the invoice opens', async () => {
+    const errors: string[] = [];
+    const staffPage = await signedInPage(app.browser, app.server, staff, { width: 390, height: 844 });
+    staffPage.on('pageerror', (e) => errors.push(`staff: ${e.message}`));
+    await openHome(staffPage, app.server.url);
+    await staffPage.evaluate(() => {
+      window.history.pushState(window.history.state, '', '/pos');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    });
+    await staffPage.getByRole('heading', { name: 'New Bill' }).waitFor({ timeout: 20_000 });
+    const field = staffPage.getByRole('textbox', { name: /Search/ });
+    await field.fill('kettle');
+    await staffPage.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /Clearance Kettle/ }).click({ timeout: 20_000 });
+    await staffPage.getByRole('button', { name: /^Checkout/ }).click();
+    const sheet = staffPage.getByRole('dialog', { name: 'Checkout' });
+    await sheet.getByText('Cash', { exact: true }).click();
+    await sheet.getByRole('button', { name: /Create bill/ }).click();
+    const ask = staffPage.getByRole('dialog', { name: 'Owner approval needed' });
+    await ask.getByLabel('Reason (optional)').fill('Dented box');
+    await ask.getByRole('button', { name: 'Ask the owner' }).click();
+    await staffPage.getByText('Sent to the owner. Complete the sale from Approvals once it is approved.').waitFor({ timeout: 20_000 });
+
+    // The owner, on a desktop, sees one waiting in the sidebar and approves it.
+    const ownerPage = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 });
+    ownerPage.on('pageerror', (e) => errors.push(`owner: ${e.message}`));
+    await openHome(ownerPage, app.server.url);
+    const waiting = ownerPage.getByRole('button', { name: 'Approvals (1)' });
+    await waiting.waitFor({ timeout: 20_000 });
+    await waiting.click();
+    await ownerPage.getByRole('heading', { name: 'Approvals' }).waitFor();
+    const card = ownerPage.getByTestId('approval-card').filter({ hasText: 'Waiting for owner' });
+    await card.getByText('Reason: Dented box').waitFor();
+    await shot(ownerPage, 'approvals_inbox_desktop');
+    await card.getByRole('button', { name: 'Approve' }).click();
+    const dialog = ownerPage.getByRole('dialog', { name: 'Approve this sale?' });
+    const approve = dialog.getByRole('button', { name: 'Approve' });
+    expect(await approve.isDisabled()).toBe(true);
+    for (const box of await dialog.getByRole('checkbox').all()) await box.check();
+    await dialog.getByLabel('Note (optional)').fill('Fine this once');
+    await shot(ownerPage, 'approvals_approve_desktop');
+    await approve.click();
+    await ownerPage.getByText('Approved', { exact: true }).waitFor();
+    await ownerPage.getByRole('button', { name: 'Approvals', exact: true }).waitFor({ timeout: 20_000 });
+    expect(await ownerPage.getByRole('button', { name: /^Approvals \(/ }).count()).toBe(0);
+    await ownerPage.getByText('Last 7 days').waitFor();
+
+    // The staff member completes it.
+    await openMyRequests(staffPage);
+    const mine = staffPage.getByTestId('approval-card').first();
+    await mine.getByText('Owner: Fine this once').waitFor({ timeout: 20_000 });
+    await shot(staffPage, 'approvals_mine_phone');
+    await mine.getByRole('button', { name: 'Complete sale' }).click();
+    await staffPage.waitForURL(/\/invoices\/[0-9a-f-]{36}$/, { timeout: 20_000 });
+    const id = new URL(staffPage.url()).pathname.split('/').pop()!;
+
+    const client = await userClient(app.server, owner);
+    const bill = await client.from('invoices').select('invoice_no, total, paid_amount, exception_status').eq('id', id).single();
+    expect(bill.error).toBeNull();
+    expect(bill.data).toMatchObject({ total: 400, paid_amount: 400, exception_status: 'approved' });
+    await expect.poll(() => staffPage.getByText(String(bill.data!.invoice_no)).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // Back on the list, the request is completed and opens its bill.
+    await staffPage.goBack();
+    await staffPage.getByRole('button', { name: 'Open bill' }).waitFor({ timeout: 20_000 });
+    await ownerPage.setViewportSize({ width: 390, height: 844 });
+    await shot(ownerPage, 'approvals_inbox_phone');
+    expect(errors).toEqual([]);
+    await staffPage.context().close();
+    await ownerPage.context().close();
+  });
+});
