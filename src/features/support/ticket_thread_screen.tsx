@@ -230,7 +230,8 @@ export function TicketThreadScreen({ ticket }: { ticket: JsonMap }) {
   }, [id]);
   const request = text(ticket.message) !== '' ? text(ticket.message) : text(ticket.subject);
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
+    // The whole window's height, so the reply row sits at its foot even under a short thread.
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <AppBarBack />
