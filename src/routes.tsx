@@ -48,6 +48,8 @@ const DesktopFrame = lazyScreen(() =>
 );
 const ServicesScreen = lazyScreen(() => import('./features/services/services_screen').then((m) => m.ServicesScreen));
 const JobCardsScreen = lazyScreen(() => import('./features/jobcards/jobcards_screen').then((m) => m.JobCardsScreen));
+const SupportScreen = lazyScreen(() => import('./features/support/support_screen').then((m) => m.SupportScreen));
+const TicketThreadRoute = lazyScreen(() => import('./features/support/ticket_thread_screen').then((m) => m.TicketThreadRoute));
 const MoreScreen = lazyScreen(() => import('./features/shell/more_screen').then((m) => m.MoreScreen));
 const SignupScreen = lazyScreen(() => import('./features/auth/signup_screen').then((m) => m.SignupScreen));
 const ForgotPasswordScreen = lazyScreen(() => import('./features/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
@@ -158,7 +160,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/import/customers', screen('Import customers')],
   ['/import/suppliers', screen('Import suppliers')],
   ['/offline-bills', <OfflineBillsScreen />],
-  ['/support', screen('Help & support')],
+  ['/support', <SupportScreen />],
+  ['/support/:id', <TicketThreadRoute />],
   ['/settings/business', <BusinessSettingsRoute />],
   ['/reports/gst-returns', screen('GST returns')],
   ['/reports/:type', screen('Report')],

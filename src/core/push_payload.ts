@@ -18,7 +18,7 @@ function isMap(v: unknown): v is Record<string, unknown> {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Kinds of push the server sends, and where each leads. */
-const routes: Readonly<Record<string, string>> = { sale_approval: '/approvals' };
+const routes: Readonly<Record<string, string>> = { sale_approval: '/approvals', support_reply: '/support' };
 
 /** The notification of a push's JSON payload; null for a payload that is not one. */
 export function shownPush(payload: unknown): ShownPush | null {

@@ -175,6 +175,11 @@ describe('shownPush', () => {
       { notification: { title: 'Sale approval needed', body: 'Meena asks…' }, data: { kind: 'sale_approval', approval_id: 'ap-1' } },
       { title: 'Sale approval needed', body: 'Meena asks…', route: '/approvals', tag: 'sale_approval:ap-1' },
     ],
+    [
+      'a reply of the support desk',
+      { notification: { title: 'New reply from Zorvana', body: 'Printer: try again' }, data: { kind: 'support_reply', ticket_id: 't-1' } },
+      { title: 'New reply from Zorvana', body: 'Printer: try again', route: '/support' },
+    ],
     ['a data-only push', { data: { title: 'Hello', body: 'There' } }, { title: 'Hello', body: 'There', route: '/home' }],
     ['no title', { notification: { body: 'x' } }, null],
     ['not an object', 'text', null],

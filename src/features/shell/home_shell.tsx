@@ -62,6 +62,7 @@ import { CoachTarget } from '../../core/walkthrough';
 import type { AppIcon } from '../../core/widgets';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
 import { usePendingApprovalCount } from '../approvals/approvals_providers';
+import { useSupportUnread } from '../support/support_providers';
 import { confirmLogout, languageOwnName } from './more_screen';
 
 // ---------------------------------------------------------------------------
@@ -616,8 +617,7 @@ export function AppSidebar({ path }: { path: string }) {
   const navigate = useNavigate();
   const ctx = useAppContext().value;
   const approvals = usePendingApprovalCount();
-  // Support tickets arrive with the support screens; until then nothing is unread.
-  const support = 0;
+  const support = useSupportUnread();
   const collapsed = useStore(sidebarCollapsedProvider);
   const sections = sidebarSections(ctx, { approvals, support });
   const go = (route: string) => navigate(route, { replace: true });

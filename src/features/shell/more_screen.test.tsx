@@ -151,6 +151,20 @@ describe('MoreScreen', () => {
     await waitFor(() => expect(signOut).toHaveBeenCalledWith({ scope: 'local' }));
   });
 
+  it('counts unread support replies from the server and opens the ticket form from the boxes', async () => {
+    const rpc = vi.fn(async () => ({ data: 1, error: null }));
+    supabaseProvider.set({ auth: { signOut }, rpc } as unknown as SupabaseClient);
+    const router = renderMore();
+    expect(await screen.findByText('1 new reply from Zorvana')).toBeTruthy();
+    expect(rpc).toHaveBeenCalledWith('support_unread_count');
+    fireEvent.click(screen.getByText('Suggestion box'));
+    const dialog = await screen.findByRole('dialog', { name: 'Suggestion box' });
+    expect(within(dialog).getByLabelText('Your idea in a few words *')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(router.state.location.pathname).toBe('/more');
+  });
+
   it('shows the app lock summary on its tile', () => {
     renderMore();
     expect(within(screen.getByTestId('app-lock-tile')).getByText('Off')).toBeTruthy();

@@ -54,6 +54,7 @@ import { IconChip, SectionLabel, type AppIcon } from '../../core/widgets';
 import { appLockSummary, useAppLock } from '../app_lock/app_lock';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
 import { usePendingApprovalCount } from '../approvals/approvals_providers';
+import { useSupportUnread } from '../support/support_providers';
 
 const WALKTHROUGH_DELAY_MS = 250;
 const defaultTileColour = '#4F63E6';
@@ -242,8 +243,7 @@ export function MoreScreen() {
   const lock = useAppLock();
   const version = useAppVersion();
   const approvals = usePendingApprovalCount();
-  // Support tickets arrive with the support screens; until then nothing is unread.
-  const supportUnread = 0;
+  const supportUnread = useSupportUnread();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -277,8 +277,7 @@ export function MoreScreen() {
         return;
       case 'suggestion':
       case 'complaint':
-        // The ticket form arrives with the support screens; their page stands in for it.
-        navigate('/support');
+        await (await import('../support/ticket_form')).showTicketForm({ box: item.action, isMounted: () => mounted.current });
         return;
       case 'logout':
         await confirmLogout();
