@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { refusal } from './sales_fixture';
+import { importParties, parsePartyRows, partyBatchSize, partyHeaders } from '../../src/features/import/party_import';
 
 let ts: TestServer;
 let a: Shop;
@@ -109,5 +110,22 @@ describe('import_customers', () => {
     const again = await importOf(a, 'import_customers', [party('MEERA NAIR', { phone: '9800000001', opening_balance: 100 })]);
     expect(again).toMatchObject({ created: 0, skipped: [{ row: 1, name: 'MEERA NAIR', reason: 'already in your list (same name and phone)' }] });
     expect(await refusal(staff.client, 'import_customers', { p_rows: [party('X')], p_as_of: '2026-03-15' })).toContain('Only the owner');
+  });
+});
+
+describe('a file larger than one call', () => {
+  it('goes in batches and answers every row with its sheet number', async () => {
+    const shop = await ts.makeShop('Chaya Mart');
+    const count = partyBatchSize * 2 + 7;
+    const sheet = [partyHeaders('customer'), ...Array.from({ length: count }, (_, i) => [`Batch Customer ${i}`, `70${String(i).padStart(8, '0')}`, '', '', '', '', String(i % 3)])];
+    // One row the server refuses, in the second batch.
+    sheet[partyBatchSize + 3][4] = '9';
+    const rows = parsePartyRows('customer', sheet);
+    const answer = await importParties(shop.client, 'customer', rows, '2026-04-01');
+    expect(answer.created).toBe(count - 1);
+    expect(answer.errors).toEqual([{ row: partyBatchSize + 4, name: `Batch Customer ${partyBatchSize + 2}`, error: 'The state code has two digits' }]);
+    expect((await ts.admin('select id from customers where business_id = $1', [shop.businessId])).length).toBe(count - 1);
+    const again = await importParties(shop.client, 'customer', rows.slice(0, 3), '2026-04-01');
+    expect(again.skipped.map((s) => s.row)).toEqual([2, 3, 4]);
   });
 });
