@@ -127,6 +127,11 @@ begin
 end
 $$;
 
+-- Helpers that act on the shop they are given are for the server's own functions only.
+revoke all on function private.import_parties(uuid, text, jsonb, date) from public;
+revoke all on function private.take_from_hold(uuid, uuid, uuid, text, text, numeric, text, text, text, uuid, text) from public;
+revoke all on function private.put_on_hold(uuid, uuid, uuid, text, text, numeric, text, text, text, uuid) from public;
+
 -- Public functions -----------------------------------------------------------
 
 -- Supplier import, owner or admin: creates the suppliers of p_rows ({name, phone, gst_number,
