@@ -62,6 +62,9 @@ const SuggestedProductsScreen = lazyScreen(() => import('./features/products/sug
 const ProductDetailRoute = lazyScreen(() => import('./features/products/product_detail_screen').then((m) => m.ProductDetailRoute));
 const ProductsScreen = lazyScreen(() => import('./features/products/products_screen').then((m) => m.ProductsScreen));
 const HeldGoodsScreen = lazyScreen(() => import('./features/returns/held_goods_screen').then((m) => m.HeldGoodsScreen));
+const ExcelImportScreen = lazyScreen(() => import('./features/import/excel_import_screen').then((m) => m.ExcelImportScreen));
+const SupplierImportRoute = lazyScreen(() => import('./features/import/party_import_screen').then((m) => m.SupplierImportRoute));
+const CustomerImportRoute = lazyScreen(() => import('./features/import/party_import_screen').then((m) => m.CustomerImportRoute));
 const OfflineBillsScreen = lazyScreen(() => import('./features/offline/offline_bills_screen').then((m) => m.OfflineBillsScreen));
 const InvoiceDetailRoute = lazyScreen(() => import('./features/invoices/invoice_detail_screen').then((m) => m.InvoiceDetailRoute));
 const InvoicesScreen = lazyScreen(() => import('./features/invoices/invoices_screen').then((m) => m.InvoicesScreen));
@@ -156,9 +159,9 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/discount-cards', <DiscountCardsScreen />],
   ['/offers', <OffersScreen />],
   ['/offers/:id', <OfferDetailRoute />],
-  ['/import', screen('Import products')],
-  ['/import/customers', screen('Import customers')],
-  ['/import/suppliers', screen('Import suppliers')],
+  ['/import', <ExcelImportScreen />],
+  ['/import/customers', <CustomerImportRoute />],
+  ['/import/suppliers', <SupplierImportRoute />],
   ['/offline-bills', <OfflineBillsScreen />],
   ['/support', <SupportScreen />],
   ['/support/:id', <TicketThreadRoute />],
