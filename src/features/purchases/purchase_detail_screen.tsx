@@ -187,7 +187,8 @@ export async function deletePurchase(purchaseId: string, purchase: JsonMap, deps
     return false;
   }
   const qc = queryClient();
-  await qc.invalidateQueries({ queryKey: [QK.purchases] });
+  // The deleted purchase itself is not read again: the screen is about to close.
+  await qc.invalidateQueries({ queryKey: [QK.purchases], predicate: (q) => !(q.queryKey[1] === 'detail' && q.queryKey[2] === purchaseId) });
   await invalidateStockData(qc);
   await qc.invalidateQueries({ queryKey: [QK.suppliers] });
   if (mounted()) {

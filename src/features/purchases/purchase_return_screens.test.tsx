@@ -5,6 +5,7 @@ import type { JsonMap } from '../../core/app_context';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { clearMessages, messageStore } from '../../core/messages';
 import { fakeBackend, renderWithQueries, signIn, type BackendCall } from '../customers/customers_test_kit';
+import { PurchasePicker } from './purchase_picker';
 import { PurchaseReturnFormRoute } from './purchase_return_form_screen';
 import { PurchaseReturnDetailRoute, purchaseSettlement } from './purchase_return_detail_screen';
 import { fetchPurchaseReturns, PurchaseReturnFilter, searchPurchaseReturns } from './purchase_returns_providers';
@@ -133,5 +134,38 @@ describe('the purchase return detail', () => {
     expect(screen.getByText('Leaking')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Debit note PDF' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Undo return' }) != null).toBe(undo);
+  });
+});
+
+describe('the purchase picker', () => {
+  it('shows only the newest search, and hands over the chosen purchase read with its lines', async () => {
+    signIn();
+    const slow: { release?: () => void } = {};
+    const { calls } = fakeBackend((c) => {
+      const or = c.filters.find((f) => f[0] === 'or');
+      if (c.filters.some((f) => f[0] === 'single')) return { data: purchase, error: null };
+      if (or == null) return { data: [], error: null };
+      if (String(or[1]).includes('%ku%')) {
+        // The older search answers last.
+        return new Promise((resolve) => {
+          slow.release = () => resolve({ data: [{ id: 'old', purchase_no: 'PUR/OLD', total: 1, supplier_name: 'Ku' }], error: null });
+        });
+      }
+      return { data: [{ id: 'pur-1', purchase_no: 'PUR/26-27/0009', total: 525, supplier_name: 'Kumar Agencies', purchase_date: '2026-05-04' }], error: null };
+    });
+    const chosen: (JsonMap | undefined)[] = [];
+    renderWithQueries(<PurchasePicker open onClose={(p) => chosen.push(p)} />);
+    await screen.findByText('No purchases found');
+    const field = screen.getByPlaceholderText('Search purchase no, bill no, supplier');
+    fireEvent.change(field, { target: { value: 'ku' } });
+    fireEvent.change(field, { target: { value: 'kum' } });
+    await screen.findByText(/PUR\/26-27\/0009/);
+    slow.release?.();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText(/PUR\/OLD/)).toBeNull();
+    fireEvent.click(screen.getByText(/PUR\/26-27\/0009/));
+    await waitFor(() => expect(chosen).toEqual([purchase]));
+    const read = calls.find((c) => c.filters.some((f) => f[0] === 'single'))!;
+    expect(read.columns).toBe('*, purchase_items(*, products(current_stock), product_variants(name, current_stock))');
   });
 });
