@@ -98,8 +98,8 @@ $$;
 -- The lines of the shop's GST bills dated p_from..p_to (India days, both included), cancelled
 -- bills left out, each with its bill's buyer kind and place of supply.
 create or replace function private.gst_sale_lines(p_shop uuid, p_from date, p_to date)
-returns table (invoice_id uuid, invoice_no text, invoice_date date, invoice_value numeric, gstin text, pos text,
-  inter boolean, kind text, gst_rate numeric, taxable_value numeric, cgst numeric, sgst numeric, igst numeric,
+returns table (invoice_id uuid, invoice_no text, invoice_date date, invoice_value numeric, receiver_name text, gstin text,
+  pos text, inter boolean, kind text, gst_rate numeric, taxable_value numeric, cgst numeric, sgst numeric, igst numeric,
   category text, hsn_code text, unit_name text, quantity numeric, description text)
 language sql stable security definer
 set search_path = public, pg_temp
@@ -107,14 +107,14 @@ as $$
   with shop as (select coalesce(nullif(btrim(b.state_code), ''), private.state_from_gstin(b.gst_number), '') as state
                 from businesses b where b.id = p_shop),
   bills as (
-    select i.id, i.invoice_no, (i.invoice_date at time zone 'Asia/Kolkata')::date as day, i.total,
+    select i.id, i.invoice_no, (i.invoice_date at time zone 'Asia/Kolkata')::date as day, i.total, i.customer_name,
       upper(btrim(coalesce(i.customer_gstin, ''))) as gstin, coalesce(btrim(i.place_of_supply), '') as pos,
       (coalesce(btrim(i.place_of_supply), '') <> '' and s.state <> '' and btrim(i.place_of_supply) <> s.state) as inter
     from invoices i, shop s
     where i.business_id = p_shop and i.invoice_type = 'gst' and not i.is_cancelled
       and i.invoice_date >= private.india_day_start(p_from) and i.invoice_date < private.india_day_start(p_to + 1)
   )
-  select b.id, b.invoice_no, b.day, b.total, b.gstin, b.pos, b.inter, private.gst_buyer_kind(b.gstin, b.inter, b.total),
+  select b.id, b.invoice_no, b.day, b.total, b.customer_name, b.gstin, b.pos, b.inter, private.gst_buyer_kind(b.gstin, b.inter, b.total),
     it.gst_rate, it.taxable_value, it.cgst_amount, it.sgst_amount, it.igst_amount,
     coalesce(it.gst_category, 'taxable'), btrim(coalesce(it.hsn_code, '')), it.unit_name, it.quantity, it.product_name
   from bills b join invoice_items it on it.invoice_id = b.id
@@ -125,7 +125,7 @@ revoke all on function private.gst_sale_lines(uuid, date, date) from public;
 -- each with the buyer kind of the bill it takes back from.
 create or replace function private.gst_return_lines(p_shop uuid, p_from date, p_to date)
 returns table (return_id uuid, note_no text, note_date date, note_value numeric, invoice_no text, invoice_date date,
-  gstin text, pos text, inter boolean, kind text, gst_rate numeric, taxable_value numeric, cgst numeric, sgst numeric,
+  receiver_name text, gstin text, pos text, inter boolean, kind text, gst_rate numeric, taxable_value numeric, cgst numeric, sgst numeric,
   igst numeric, category text, hsn_code text, unit_name text, quantity numeric)
 language sql stable security definer
 set search_path = public, pg_temp
@@ -134,14 +134,14 @@ as $$
                 from businesses b where b.id = p_shop),
   notes as (
     select r.id, coalesce(r.credit_note_no, r.return_no) as note_no, (r.return_date at time zone 'Asia/Kolkata')::date as day,
-      r.total, i.invoice_no, (i.invoice_date at time zone 'Asia/Kolkata')::date as inv_day, i.total as inv_total,
+      r.total, i.invoice_no, (i.invoice_date at time zone 'Asia/Kolkata')::date as inv_day, i.total as inv_total, i.customer_name,
       upper(btrim(coalesce(i.customer_gstin, ''))) as gstin, coalesce(btrim(i.place_of_supply), '') as pos,
       (coalesce(btrim(i.place_of_supply), '') <> '' and s.state <> '' and btrim(i.place_of_supply) <> s.state) as inter
     from sale_returns r join invoices i on i.id = r.invoice_id, shop s
     where r.business_id = p_shop and i.business_id = p_shop and i.invoice_type = 'gst' and not i.is_cancelled
       and r.return_date >= private.india_day_start(p_from) and r.return_date < private.india_day_start(p_to + 1)
   )
-  select n.id, n.note_no, n.day, n.total, n.invoice_no, n.inv_day, n.gstin, n.pos, n.inter,
+  select n.id, n.note_no, n.day, n.total, n.invoice_no, n.inv_day, n.customer_name, n.gstin, n.pos, n.inter,
     private.gst_buyer_kind(n.gstin, n.inter, n.inv_total),
     ri.gst_rate, ri.taxable_value, ri.cgst_amount, ri.sgst_amount, ri.igst_amount,
     coalesce(it.gst_category, 'taxable'), btrim(coalesce(ri.hsn_code, it.hsn_code, '')), coalesce(nullif(ri.unit_name, ''), it.unit_name),
@@ -222,10 +222,10 @@ begin
   with gst_s as materialized (select * from private.gst_sale_lines(shop, p_from, p_to)),
   gst_r as materialized (select * from private.gst_return_lines(shop, p_from, p_to)),
   b2b as (
-    select s.gstin, s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.inter, s.gst_rate,
+    select s.gstin, s.receiver_name, s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.inter, s.gst_rate,
       sum(s.taxable_value) as t, sum(s.igst) as i, sum(s.cgst) as c, sum(s.sgst) as g
     from gst_s s where s.kind = 'B2B' and s.category = 'taxable'
-    group by s.gstin, s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.inter, s.gst_rate
+    group by s.gstin, s.receiver_name, s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.inter, s.gst_rate
   ), b2cl as (
     select s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.gst_rate,
       sum(s.taxable_value) as t, sum(s.igst) as i
@@ -241,10 +241,11 @@ begin
       from gst_r r where r.kind = 'B2CS' and r.category = 'taxable'
     ) x group by x.inter, x.gst_rate, x.pos
   ), notes as (
-    select r.kind, r.gstin, r.note_no, r.note_date, r.note_value, r.pos, r.inter, r.gst_rate,
-      sum(r.taxable_value) as t, sum(r.igst) as i, sum(r.cgst) as c, sum(r.sgst) as g
+    select r.kind, r.gstin, r.receiver_name, r.note_no, r.note_date, r.note_value, r.invoice_no, r.invoice_date, r.pos, r.inter,
+      r.gst_rate, sum(r.taxable_value) as t, sum(r.igst) as i, sum(r.cgst) as c, sum(r.sgst) as g
     from gst_r r where r.kind in ('B2B', 'B2CL') and r.category = 'taxable'
-    group by r.kind, r.gstin, r.note_no, r.note_date, r.note_value, r.pos, r.inter, r.gst_rate
+    group by r.kind, r.gstin, r.receiver_name, r.note_no, r.note_date, r.note_value, r.invoice_no, r.invoice_date, r.pos, r.inter,
+      r.gst_rate
   ), nil as (
     select t.supply_type,
       coalesce(sum(s.taxable_value) filter (where s.category = 'nil'), 0) as nil_amount,
@@ -283,33 +284,40 @@ begin
     select s.kind, s.hsn_code from gst_s s
   )
   select jsonb_build_object(
-    'b2b', coalesce((select jsonb_agg(jsonb_build_object('gstin', gstin, 'invoice_no', invoice_no, 'invoice_date', invoice_date,
-      'invoice_value', round(invoice_value, 2), 'place_of_supply', pos, 'inter', inter, 'gst_rate', gst_rate,
+    'b2b', coalesce((select jsonb_agg(jsonb_build_object('gstin', gstin, 'receiver_name', coalesce(receiver_name, ''),
+      'invoice_no', invoice_no, 'invoice_date', invoice_date, 'invoice_value', round(invoice_value, 2), 'place_of_supply', pos,
+      'inter', inter, 'reverse_charge', 'N', 'invoice_type', 'Regular B2B', 'gst_rate', gst_rate,
       'taxable_value', round(t, 2), 'igst_amount', round(i, 2), 'cgst_amount', round(c, 2), 'sgst_amount', round(g, 2), 'cess_amount', 0)
       order by invoice_date, char_length(invoice_no), invoice_no, gst_rate) from b2b), '[]'::jsonb),
     'b2cl', coalesce((select jsonb_agg(jsonb_build_object('place_of_supply', pos, 'invoice_no', invoice_no, 'invoice_date', invoice_date,
       'invoice_value', round(invoice_value, 2), 'gst_rate', gst_rate, 'taxable_value', round(t, 2), 'igst_amount', round(i, 2),
       'cgst_amount', 0, 'sgst_amount', 0, 'cess_amount', 0)
       order by invoice_date, char_length(invoice_no), invoice_no, gst_rate) from b2cl), '[]'::jsonb),
-    'b2cs', coalesce((select jsonb_agg(jsonb_build_object('supply_type', case when inter then 'INTER' else 'INTRA' end,
+    'b2cs', coalesce((select jsonb_agg(jsonb_build_object('supply_type', case when inter then 'INTER' else 'INTRA' end, 'type', 'OE',
       'gst_rate', gst_rate, 'place_of_supply', pos, 'taxable_value', round(t, 2), 'igst_amount', round(i, 2),
       'cgst_amount', round(c, 2), 'sgst_amount', round(g, 2), 'cess_amount', 0)
       order by inter, gst_rate, pos) from b2cs where t <> 0 or i <> 0 or c <> 0 or g <> 0), '[]'::jsonb),
-    'cdnr', coalesce((select jsonb_agg(jsonb_build_object('gstin', gstin, 'note_no', note_no, 'note_type', 'C', 'note_date', note_date,
-      'note_value', round(note_value, 2), 'place_of_supply', pos, 'inter', inter, 'gst_rate', gst_rate,
+    'cdnr', coalesce((select jsonb_agg(jsonb_build_object('gstin', gstin, 'receiver_name', coalesce(receiver_name, ''),
+      'note_no', note_no, 'note_type', 'C', 'note_date', note_date, 'note_value', round(note_value, 2), 'place_of_supply', pos,
+      'inter', inter, 'reverse_charge', 'N', 'note_supply_type', 'Regular B2B', 'invoice_no', invoice_no, 'invoice_date', invoice_date,
+      'gst_rate', gst_rate,
       'taxable_value', round(t, 2), 'igst_amount', round(i, 2), 'cgst_amount', round(c, 2), 'sgst_amount', round(g, 2), 'cess_amount', 0)
       order by note_date, char_length(note_no), note_no, gst_rate) from notes where kind = 'B2B'), '[]'::jsonb),
     'cdnur', coalesce((select jsonb_agg(jsonb_build_object('note_no', note_no, 'ur_type', 'B2CL', 'note_type', 'C', 'note_date', note_date,
-      'note_value', round(note_value, 2), 'place_of_supply', pos, 'gst_rate', gst_rate,
+      'note_value', round(note_value, 2), 'place_of_supply', pos, 'invoice_no', invoice_no, 'invoice_date', invoice_date,
+      'gst_rate', gst_rate,
       'taxable_value', round(t, 2), 'igst_amount', round(i, 2), 'cgst_amount', 0, 'sgst_amount', 0, 'cess_amount', 0)
       order by note_date, char_length(note_no), note_no, gst_rate) from notes where kind = 'B2CL'), '[]'::jsonb),
     'nil', (select jsonb_agg(jsonb_build_object('supply_type', supply_type, 'nil_amount', round(nil_amount, 2),
       'exempt_amount', round(exempt_amount, 2), 'non_gst_amount', round(non_gst_amount, 2)) order by supply_type) from nil),
     'hsn', coalesce((select jsonb_agg(jsonb_build_object('supply', supply, 'hsn_code', hsn_code, 'description', coalesce(description, ''),
-      'uqc', uqc, 'quantity', greatest(round(q, 3), 0), 'gst_rate', gst_rate, 'taxable_value', round(t, 2),
+      'uqc', uqc, 'quantity', greatest(round(q, 3), 0), 'gst_rate', gst_rate, 'total_value', round(t + i + c + g, 2),
+      'taxable_value', round(t, 2),
       'igst_amount', round(i, 2), 'cgst_amount', round(c, 2), 'sgst_amount', round(g, 2), 'cess_amount', 0)
       order by supply, hsn_code, gst_rate, uqc) from hsn), '[]'::jsonb),
-    'docs', coalesce((select jsonb_agg(jsonb_build_object('doc_num', doc_num, 'series', series, 'from_no', from_no, 'to_no', to_no,
+    'docs', coalesce((select jsonb_agg(jsonb_build_object('doc_num', doc_num,
+      'nature', case doc_num when 1 then 'Invoices for outward supply' else 'Credit Note' end, 'series', series,
+      'from_no', from_no, 'to_no', to_no,
       'total', total, 'cancelled', cancelled) order by doc_num, series) from docs), '[]'::jsonb),
     'warnings', jsonb_build_object(
       'lines_without_hsn', (select count(*) from bill_lines l where l.hsn_code = '' and (digits = 6 or l.kind = 'B2B')),
@@ -337,7 +345,8 @@ grant execute on function public.get_gstr1(date, date) to authenticated;
 -- GSTR-3B figures of p_from..p_to: outward_taxable (net of credit notes), outward_nil_exempt,
 -- outward_non_gst, inter_state_unregistered (by place), itc_available (registered suppliers'
 -- purchases), reverse_charge (the shop's reverse-charge expenses), inward_nil_exempt {inter,
--- intra} and unregistered_purchases (tax paid to unregistered suppliers).
+-- intra}, unregistered_purchases and tax_on_unregistered_purchases (tax paid to unregistered suppliers,
+-- no credit).
 create or replace function public.get_gstr3b(p_from date, p_to date) returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
@@ -399,7 +408,8 @@ begin
     'inward_nil_exempt', (select jsonb_build_object('inter', round(inter, 2), 'intra', round(intra, 2)) from inward_nil),
     'unregistered_purchases', (select jsonb_build_object('taxable_value', coalesce(round(sum(taxable_value), 2), 0),
       'igst_amount', coalesce(sum(igst), 0), 'cgst_amount', coalesce(sum(cgst), 0), 'sgst_amount', coalesce(sum(sgst), 0))
-      from p where not registered))
+      from p where not registered),
+    'tax_on_unregistered_purchases', (select coalesce(sum(tax_amount), 0) from p where not registered))
   into res;
   return res;
 end
@@ -416,8 +426,8 @@ declare
   shop uuid := private.gst_report_shop();
 begin
   return coalesce((
-    select jsonb_agg(jsonb_build_object('doc_type', 'Purchase', 'purchase_id', p.purchase_id, 'purchase_no', p.purchase_no,
-      'bill_no', p.bill_no, 'bill_date', p.bill_date, 'bill_value', round(p.bill_value, 2), 'supplier_name', p.supplier_name,
+    select jsonb_agg(jsonb_build_object('doc_type', 'Purchase', 'purchase_id', p.purchase_id, 'doc_no', p.purchase_no,
+      'supplier_bill_no', p.bill_no, 'doc_date', p.bill_date, 'bill_total', round(p.bill_value, 2), 'supplier_name', p.supplier_name,
       'supplier_gstin', p.supplier_gstin, 'supplier_state', p.supplier_state, 'registered', p.registered, 'inter', p.inter,
       'gst_rate', p.gst_rate, 'taxable_value', p.taxable_value, 'tax_amount', p.tax_amount,
       'igst_amount', p.igst, 'cgst_amount', p.cgst, 'sgst_amount', p.sgst, 'cess_amount', 0)

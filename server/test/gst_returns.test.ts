@@ -128,13 +128,14 @@ const tax = (t: number, i: number, c: number, s: number) => ({ taxable_value: t,
 
 describe('get_gstr1', () => {
   it('lists B2B bills per invoice and rate, a bad GSTIN going to B2C', () => {
+    const regular = { reverse_charge: 'N', invoice_type: 'Regular B2B' };
     expect(gstr1.b2b).toEqual([
-      { gstin: expect.stringMatching(/^27/), invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15', invoice_value: 2300,
-        place_of_supply: '27', inter: false, gst_rate: 12, ...tax(1000, 0, 60, 60) },
-      { gstin: expect.stringMatching(/^27/), invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15', invoice_value: 2300,
-        place_of_supply: '27', inter: false, gst_rate: 18, ...tax(1000, 0, 90, 90) },
-      { gstin: expect.stringMatching(/^29/), invoice_no: numbers.b2bInter, invoice_date: '2026-03-15', invoice_value: 2360,
-        place_of_supply: '29', inter: true, gst_rate: 18, ...tax(2000, 360, 0, 0) },
+      { gstin: expect.stringMatching(/^27/), receiver_name: 'Mumbai Traders', invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15',
+        invoice_value: 2300, place_of_supply: '27', inter: false, ...regular, gst_rate: 12, ...tax(1000, 0, 60, 60) },
+      { gstin: expect.stringMatching(/^27/), receiver_name: 'Mumbai Traders', invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15',
+        invoice_value: 2300, place_of_supply: '27', inter: false, ...regular, gst_rate: 18, ...tax(1000, 0, 90, 90) },
+      { gstin: expect.stringMatching(/^29/), receiver_name: 'Bengaluru Traders', invoice_no: numbers.b2bInter, invoice_date: '2026-03-15',
+        invoice_value: 2360, place_of_supply: '29', inter: true, ...regular, gst_rate: 18, ...tax(2000, 360, 0, 0) },
     ]);
     expect((gstr1.warnings as Row).invalid_customer_gstins).toBe(1);
   });
@@ -144,17 +145,19 @@ describe('get_gstr1', () => {
       gst_rate: 18, ...tax(101694.92, 18305.08, 0, 0) }]);
     expect(gstr1.b2cs).toEqual([
       // Small bills, the exempt bill's shirt and the bad-GSTIN bill, less one shirt returned.
-      { supply_type: 'INTRA', gst_rate: 12, place_of_supply: '27', ...tax(200, 0, 12, 12) },
-      { supply_type: 'INTRA', gst_rate: 18, place_of_supply: '27', ...tax(700, 0, 63, 63) },
-      { supply_type: 'INTER', gst_rate: 18, place_of_supply: '29', ...tax(76271.19, 13728.81, 0, 0) },
+      { supply_type: 'INTRA', gst_rate: 12, type: 'OE', place_of_supply: '27', ...tax(200, 0, 12, 12) },
+      { supply_type: 'INTRA', gst_rate: 18, type: 'OE', place_of_supply: '27', ...tax(700, 0, 63, 63) },
+      { supply_type: 'INTER', gst_rate: 18, type: 'OE', place_of_supply: '29', ...tax(76271.19, 13728.81, 0, 0) },
     ]);
   });
 
   it('gives the credit notes positive figures, by the kind of bill they take back from', () => {
     expect(gstr1.cdnr).toEqual([{ gstin: expect.stringMatching(/^27/), note_no: expect.stringMatching(/^CN\//), note_type: 'C',
-      note_date: '2026-03-20', note_value: 560, place_of_supply: '27', inter: false, gst_rate: 12, ...tax(500, 0, 30, 30) }]);
+      note_date: '2026-03-20', note_value: 560, place_of_supply: '27', inter: false, receiver_name: 'Mumbai Traders', reverse_charge: 'N',
+      note_supply_type: 'Regular B2B', invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15', gst_rate: 12, ...tax(500, 0, 30, 30) }]);
     expect(gstr1.cdnur).toEqual([{ note_no: expect.stringMatching(/^CN\//), ur_type: 'B2CL', note_type: 'C', note_date: '2026-03-20',
-      note_value: 120000, place_of_supply: '29', gst_rate: 18, ...tax(101694.92, 18305.08, 0, 0) }]);
+      note_value: 120000, place_of_supply: '29', invoice_no: numbers.large, invoice_date: '2026-03-15', gst_rate: 18,
+      ...tax(101694.92, 18305.08, 0, 0) }]);
   });
 
   it('reports the exempt line as sold, though the product changed category since', () => {
@@ -168,6 +171,10 @@ describe('get_gstr1', () => {
 
   it('summarises HSN codes per buyer kind, net of returns, with the portal\'s unit codes', () => {
     const hsn = (gstr1.hsn as Row[]).map(({ description, ...r }) => { void description; return r; });
+    for (const r of hsn) {
+      expect(Math.round(Number(r.total_value) * 100)).toBe(Math.round((Number(r.taxable_value) + Number(r.igst_amount) + Number(r.cgst_amount) + Number(r.sgst_amount)) * 100));
+      delete r.total_value;
+    }
     expect(hsn).toEqual([
       { supply: 'B2B', hsn_code: '6109', uqc: 'PCS', quantity: 2, gst_rate: 18, ...tax(3000, 360, 90, 90) },
       { supply: 'B2B', hsn_code: '8414', uqc: 'PCS', quantity: 1, gst_rate: 12, ...tax(500, 0, 30, 30) },
@@ -181,9 +188,9 @@ describe('get_gstr1', () => {
     const docs = gstr1.docs as Row[];
     expect(docs).toHaveLength(2);
     const inMonth = ['b2bIntra', 'b2bInter', 'large', 'notLarge', 'small', 'exempt', 'typo', 'cancelled', 'lastMinute'].map((k) => numbers[k]);
-    expect(docs[0]).toEqual({ doc_num: 1, series: numbers.b2bIntra.replace(/\/[^/]*$/, ''), from_no: numbers.b2bIntra,
+    expect(docs[0]).toEqual({ doc_num: 1, nature: 'Invoices for outward supply', series: numbers.b2bIntra.replace(/\/[^/]*$/, ''), from_no: numbers.b2bIntra,
       to_no: numbers.lastMinute, total: inMonth.length, cancelled: 1 });
-    expect(docs[1]).toMatchObject({ doc_num: 5, total: 3, cancelled: 0 });
+    expect(docs[1]).toMatchObject({ doc_num: 5, nature: 'Credit Note', total: 3, cancelled: 0 });
     expect(JSON.stringify(gstr1)).not.toContain(numbers.nextMonth);
   });
 
@@ -223,20 +230,24 @@ describe('get_gstr3b', () => {
       reverse_charge: tax(10000, 0, 900, 900),
       inward_nil_exempt: { inter: 0, intra: 80 },
       unregistered_purchases: { taxable_value: 280, igst_amount: 0, cgst_amount: 5, sgst_amount: 5 },
+      tax_on_unregistered_purchases: 10,
     });
   });
 });
 
 describe('get_purchase_register', () => {
   it('lists each purchase bill per rate with the supplier\'s bill number, GSTIN and state', () => {
-    expect(register.map((r) => [r.bill_no, r.supplier_name, r.registered, r.supplier_state, r.gst_rate, r.taxable_value, r.tax_amount,
-      r.cgst_amount, r.sgst_amount, r.igst_amount, r.bill_date, r.doc_type])).toEqual([
+    expect(register.map((r) => [r.supplier_bill_no, r.supplier_name, r.registered, r.supplier_state, r.gst_rate, r.taxable_value, r.tax_amount,
+      r.cgst_amount, r.sgst_amount, r.igst_amount, r.doc_date, r.doc_type])).toEqual([
       ['PW-101', 'Pune Wholesale', true, '27', 18, 1000, 180, 90, 90, 0, '2026-03-10', 'Purchase'],
       ['LF-7', 'Local Farm', false, '27', 0, 80, 0, 0, 0, 0, '2026-03-10', 'Purchase'],
       ['LF-7', 'Local Farm', false, '27', 5, 200, 10, 5, 5, 0, '2026-03-10', 'Purchase'],
     ]);
     expect(register[0].supplier_gstin).toMatch(/^27AAACP5555E1Z/);
-    expect(register[0].bill_value).toBe(1180);
+    expect(register[0].bill_total).toBe(1180);
+    // Our own purchase numbers: one per bill, however many rates it has.
+    expect(new Set(register.map((r) => r.doc_no)).size).toBe(2);
+    expect(register[0].doc_no).toMatch(/^PUR\//);
   });
 });
 
