@@ -99,7 +99,7 @@ describe('bill memory', () => {
     expect((await one<{ n: number }>(`select count(*)::int as n from bill_memory_columns`)).n).toBe(1);
   });
 
-  it.each<[string, () => Promise<{ error: { message: string } | null }>, string]>([
+  it.each<[string, () => PromiseLike<{ error: { message: string } | null }>, string]>([
     ['staff without the purchase right', () => remember(barred, ids.sup, []), 'You do not have the right to manage purchases'],
     ['another shop\'s supplier', () => remember(a, ids.bSup, []), 'This supplier is not in your shop'],
     ['another shop\'s product', () => remember(a, ids.sup, [{ key: 'x', product_id: ids.bSalt, factor: 1 }]), 'This product is not in your shop'],
