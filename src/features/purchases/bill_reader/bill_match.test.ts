@@ -77,6 +77,12 @@ describe('the best product for a bill line', () => {
     expect(bestMatch(name, catalogue, code, '')).toMatchObject(want);
   });
 
+  it('scores a litre against 500 ml at nothing, and the same litre at 1 before the cap', () => {
+    const oil = nameTokens('Sunflower Oil 1 Ltr');
+    expect(nameScore(oil, catalogue[1].tokens)).toBe(0);
+    expect(nameScore(oil, catalogue[0].tokens)).toBe(1);
+  });
+
   it('uses no code of 3 characters, nor a name word of 4', () => {
     expect(bestMatch('Zzz', [product('a', 'Other', { barcode: '123' })], '123', '')).toBeNull();
     expect(bestMatch('Qqq ab12', catalogue, '', '')).toBeNull(); // "ab12" is no code, so the notebook's SKU is not looked up
