@@ -222,7 +222,7 @@ describe('an owner through the SDK client', () => {
 
   it('lists the read tools', async () => {
     const names = (await client.listTools()).tools.map((t) => t.name).sort();
-    expect(names).toEqual(['find_customer', 'find_product', 'get_sales', 'running_low', 'who_owes_money']);
+    expect(names).toEqual(['cancel', 'confirm', 'find_customer', 'find_product', 'get_sales', 'prepare_payment', 'prepare_product', 'running_low', 'who_owes_money']);
   });
 
   it.each([
@@ -404,6 +404,87 @@ describe('refusals', () => {
     const page = await (await fetch(authorizeUrl(id, { code_challenge: pkce().challenge }))).text();
     expect(page).not.toContain('<script>');
     expect(page).toContain('&lt;script&gt;');
+  });
+});
+
+describe('actions: previewed, then saved once on confirm', () => {
+  let client: Client;
+  const idOf = (text: string) => /confirmation_id ([0-9a-f-]{36})/.exec(text)?.[1] ?? '';
+  const payments = async () => (await ts.admin<{ n: number }>('select count(*)::int as n from customer_payments where business_id = $1', [owner.businessId]))[0].n;
+  beforeAll(async () => {
+    ({ client } = await connect(owner.email));
+  });
+
+  it('takes a payment through the SDK client: the preview first, one payment however often it is confirmed', async () => {
+    const before = await payments();
+    const preview = await ask(client, 'prepare_payment', { customer: 'ravi', amount: 50, mode: 'upi' });
+    expect(preview).toContain('Ravi Kumar (98765 43210) pays ₹50.00 by UPI.');
+    expect(preview).toMatch(/Bill \S+: ₹50\.00 of ₹60\.00 due/);
+    expect(preview).toContain('Ravi Kumar will then owe ₹10.00.');
+    expect(await payments()).toBe(before);
+    const id = idOf(preview);
+    expect(await ask(client, 'confirm', { confirmation_id: id })).toMatch(/^Saved: payment of ₹50\.00 by UPI, against /);
+    expect(await ask(client, 'confirm', { confirmation_id: id })).toContain('already saved');
+    expect(await payments()).toBe(before + 1);
+    const [ravi] = await ts.admin<{ due: string }>(`select due_amount::text as due from customers where name = 'Ravi Kumar'`);
+    expect(Number(ravi.due)).toBe(10);
+  });
+
+  it('adds a product with opening stock once, even when confirmed twice at the same moment', async () => {
+    const preview = await ask(client, 'prepare_product', { name: 'Good Day Cookies', price: 20, gst_rate: 18, hsn_code: '1905', unit: 'pcs', opening_stock: 12 });
+    expect(preview).toContain('Product preview: Good Day Cookies');
+    expect(preview).toContain('- Price: ₹20.00 (GST 18% included)');
+    expect(preview).not.toContain('Warning');
+    const id = idOf(preview);
+    const both = await Promise.all([ask(client, 'confirm', { confirmation_id: id }), ask(client, 'confirm', { confirmation_id: id })]);
+    expect(both.filter((t) => t.startsWith('Saved: product Good Day Cookies added, 12 in stock')).length).toBe(1);
+    expect(both.filter((t) => t.includes('already saved')).length).toBe(1);
+    const rows = await ts.admin<{ stock: string; hsn: string }>(`select current_stock::text as stock, hsn_code as hsn from products where name = 'Good Day Cookies'`);
+    expect(rows).toEqual([{ stock: '12', hsn: '1905' }]);
+  });
+
+  it('warns of a product of the same name or barcode', async () => {
+    expect(await ask(client, 'prepare_product', { name: 'parle-g biscuit', price: 10 })).toContain('Warning: the shop already has Parle-G Biscuit (barcode 8901234567890)');
+    expect(await ask(client, 'prepare_product', { name: 'New name', price: 10, barcode: '890 1234 567890' })).toContain('Warning: the shop already has Parle-G Biscuit');
+  });
+
+  it('asks which customer when several match, and never finds another shop\'s', async () => {
+    const cat = await catalogueOf(ts, owner);
+    await cat.customer({ name: 'Ravi Sharma', phone: '99999 11111' });
+    const answer = await ask(client, 'prepare_payment', { customer: 'Ravi', amount: 10, mode: 'cash' });
+    expect(answer).toContain('More than one customer matches');
+    expect(answer).toContain('Ravi Sharma (99999 11111)');
+    expect(await ask(client, 'prepare_payment', { customer: 'Zeta Other Debtor', amount: 10, mode: 'cash' })).toContain('No customer matches');
+  });
+
+  it.each([
+    ['a cancelled preview', async (id: string) => { await ask(client, 'cancel', { confirmation_id: id }); }, owner, 'was cancelled'],
+    ['an expired preview', async (id: string) => { await ts.admin(`update private.ai_confirmations set expires_at = now() - interval '1 second' where id = $1`, [id]); }, owner, 'more than 10 minutes old'],
+    ['another login of the shop', async () => undefined, 'staff', 'no such preview'],
+    ["another shop's owner", async () => undefined, 'other', 'no such preview'],
+  ])('refuses to confirm %s', async (_why, change, who, words) => {
+    const before = await payments();
+    const id = idOf(await ask(client, 'prepare_payment', { customer: '98765 43210', amount: 5, mode: 'cash' }));
+    await change(id);
+    const email = who === 'staff' ? staffAi.email : who === 'other' ? other.email : owner.email;
+    const t = await tokensFor(email);
+    expect((await rawCall(t.access, 'confirm', { confirmation_id: id })).answer).toContain(words);
+    expect(await payments()).toBe(before);
+  });
+
+  it('checks the rights again at confirm, and each tool\'s own right', async () => {
+    const t = await tokensFor(staffAi.email);
+    expect((await rawCall(t.access, 'prepare_product', { name: 'Stocked', price: 5, opening_stock: 3 })).answer).toContain('do not have the right to manage stock');
+    const id = idOf((await rawCall(t.access, 'prepare_product', { name: 'Staff Soap', price: 5 })).answer);
+    expect(id).not.toBe('');
+    await setRight(staffAi, 'can_manage_products', false);
+    expect((await rawCall(t.access, 'confirm', { confirmation_id: id })).answer).toContain('do not have the right to manage products');
+    expect(await ts.admin(`select 1 from products where name = 'Staff Soap'`)).toEqual([]);
+    await setRight(staffAi, 'can_manage_products', true);
+
+    await setRight(staffAi, 'can_record_payments', false);
+    expect((await rawCall(t.access, 'prepare_payment', { customer: '98765 43210', amount: 5, mode: 'cash' })).answer).toContain('do not have the right to record payments');
+    await setRight(staffAi, 'can_record_payments', true);
   });
 });
 
