@@ -398,6 +398,17 @@ describe('refusals', () => {
     expect(new URL(denied.location!).searchParams.get('error')).toBe('access_denied');
   });
 
+  it('counts wrong passwords on its sign-in page like the app\'s sign-in', async () => {
+    const guessed = await ts.addMember(owner.businessId, 'staff', 'Guessed');
+    await ts.admin('update auth.users set encrypted_password = $1 where id = $2', [await hashPassword(PASSWORD), guessed.userId]);
+    const url = authorizeUrl(await register(), { code_challenge: pkce().challenge });
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push((await signInAndDecide(url, guessed.email, 'allow', `wrong ${i}`)).status);
+    expect(statuses.slice(0, 10).every((s) => s === 400)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    expect((await signInAndDecide(url, guessed.email)).page).toContain('Too many sign-in attempts');
+  });
+
   it('escapes what a client registered as its name', async () => {
     const r = await fetch(`${mcpUrl}/oauth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ client_name: '<script>x</script>', redirect_uris: [REDIRECT] }) });
     const { client_id: id } = (await r.json()) as { client_id: string };
