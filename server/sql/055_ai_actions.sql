@@ -1,6 +1,6 @@
 -- The AI connector's two-step writes: a tool prepares a change and answers its preview and a
 -- confirmation id; confirming saves exactly what was previewed, once, through the shop's own
--- functions under the caller's rights.
+-- functions under the caller's rights. Bills it makes are marked as made with AI.
 
 -- Tables ---------------------------------------------------------------------
 
@@ -10,7 +10,7 @@ create table private.ai_confirmations (
   id uuid primary key default gen_random_uuid(),
   business_id uuid not null references public.businesses(id) on delete cascade,
   user_id uuid not null references auth.users(id) on delete cascade,
-  tool text not null check (tool in ('payment', 'product')),
+  tool text not null check (tool in ('payment', 'product', 'bill')),
   args jsonb not null,
   preview jsonb not null,
   status text not null default 'pending' check (status in ('pending', 'done', 'cancelled')),
@@ -19,6 +19,24 @@ create table private.ai_confirmations (
   created_at timestamptz not null default now()
 );
 create index ai_confirmations_user_idx on private.ai_confirmations (user_id, created_at);
+
+-- Triggers -------------------------------------------------------------------
+
+-- Where a bill was made: 'ai' only for a call made with the connector's own access token (its
+-- claim, which only this server can sign), never from what a payload says.
+create or replace function private.invoice_created_via() returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  new.created_via := case when coalesce(auth.jwt() ->> 'created_via', '') = 'ai' then 'ai'
+                          when new.created_via = 'ai' then null
+                          else new.created_via end;
+  return new;
+end
+$$;
+create trigger invoices_created_via before insert or update of created_via on public.invoices
+for each row execute function private.invoice_created_via();
 
 -- Private helpers ------------------------------------------------------------
 
@@ -167,10 +185,56 @@ end
 $$;
 grant execute on function public.ai_prepare_product(jsonb) to authenticated;
 
--- Assistant, yes: saves exactly what the caller's confirmation previewed, once. A payment goes
--- through record_customer_payment and a product through save_product, each with the confirmation
--- id as its request id, and both run as the caller (this function is not a definer): their own
--- rights, row security and triggers hold at this moment. A second confirm answers the first
+-- Assistant, find products for a bill: up to 10 active products of the caller's shop as the
+-- counter reads them (with batches, unit and variants): the one a code names (any printed form,
+-- as lookup_sale_code finds it, with its variant), else those whose name, SKU or barcode holds
+-- the text. Answers [{product, variant}]. Refuses as ai_caller_shop.
+create or replace function public.ai_sale_products(p_query text) returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := private.ai_caller_shop();
+  hit jsonb := public.lookup_sale_code(p_query);
+begin
+  if hit is not null then
+    return jsonb_build_array(jsonb_build_object('product', hit -> 'product', 'variant', hit -> 'variant'));
+  end if;
+  return coalesce((
+    select jsonb_agg(jsonb_build_object('product', private.product_sale_json(p), 'variant', null) order by p.name)
+    from public.search_sale_products(p_query, 10) p where p.business_id = shop), '[]'::jsonb);
+end
+$$;
+grant execute on function public.ai_sale_products(text) to authenticated;
+
+-- Assistant, make a bill: stores the invoice payload the app's own bill model priced, for
+-- confirming, with what the user was shown. Keys only a counter may send (owner_ack,
+-- offline_created, local_id) are dropped. Answers {confirmation_id, expires_at}. Refuses as
+-- ai_caller_shop and without can_create_invoice.
+create or replace function public.ai_prepare_bill(p_payload jsonb, p_preview jsonb) returns jsonb
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := private.ai_caller_shop();
+  made uuid;
+begin
+  perform private.require_right('can_create_invoice', 'You do not have the right to create bills');
+  if p_payload is null or jsonb_typeof(p_payload) <> 'object' then
+    raise exception 'Nothing to save' using errcode = 'P0001';
+  end if;
+  made := private.ai_prepare(shop, 'bill',
+    jsonb_build_object('payload', p_payload - 'owner_ack' - 'offline_created' - 'local_id' - 'created_via'), coalesce(p_preview, '{}'::jsonb));
+  return jsonb_build_object('confirmation_id', made, 'expires_at', now() + interval '10 minutes');
+end
+$$;
+grant execute on function public.ai_prepare_bill(jsonb, jsonb) to authenticated;
+
+-- Assistant, yes: saves exactly what the caller's confirmation previewed, once. A bill goes
+-- through create_invoice with the confirmation id as its local id, a payment through
+-- record_customer_payment and a product through save_product with it as their request id; all
+-- run as the caller (this function is not a definer), so their own rights, row security and
+-- triggers hold at this moment. A second confirm answers the first
 -- result. Answers {tool, result, repeated}. Refuses as private.ai_claim and as the function it calls.
 create or replace function public.ai_confirm(p_id uuid) returns jsonb
 language plpgsql
@@ -186,7 +250,10 @@ begin
     return jsonb_build_object('tool', c.tool, 'result', c.result, 'repeated', true);
   end if;
   a := c.args;
-  if c.tool = 'payment' then
+  if c.tool = 'bill' then
+    -- The confirmation id is the bill's own id: create_invoice answers a repeat with the first bill.
+    saved := public.create_invoice((a -> 'payload') || jsonb_build_object('local_id', c.id::text, 'offline_created', false));
+  elsif c.tool = 'payment' then
     saved := public.record_customer_payment((a ->> 'customer_id')::uuid, (a ->> 'amount')::numeric, a ->> 'mode',
       a ->> 'note', null, null, c.id::text);
   else

@@ -222,7 +222,7 @@ describe('an owner through the SDK client', () => {
 
   it('lists the read tools', async () => {
     const names = (await client.listTools()).tools.map((t) => t.name).sort();
-    expect(names).toEqual(['cancel', 'confirm', 'find_customer', 'find_product', 'get_sales', 'prepare_payment', 'prepare_product', 'running_low', 'who_owes_money']);
+    expect(names).toEqual(['cancel', 'confirm', 'find_customer', 'find_product', 'get_sales', 'prepare_bill', 'prepare_payment', 'prepare_product', 'running_low', 'who_owes_money']);
   });
 
   it.each([
@@ -496,6 +496,86 @@ describe('actions: previewed, then saved once on confirm', () => {
     await setRight(staffAi, 'can_record_payments', false);
     expect((await rawCall(t.access, 'prepare_payment', { customer: '98765 43210', amount: 5, mode: 'cash' })).answer).toContain('do not have the right to record payments');
     await setRight(staffAi, 'can_record_payments', true);
+  });
+});
+
+describe('bills: priced by the counter\'s bill model, saved once, marked as made with AI', () => {
+  let client: Client;
+  const idOf = (text: string) => /confirmation_id ([0-9a-f-]{36})/.exec(text)?.[1] ?? '';
+  const totalOf = (text: string) => Number(/Total: ₹([0-9,.]+)/.exec(text)?.[1].replace(/,/g, '') ?? NaN);
+  const billOf = async (id: string) => (await ts.admin<{ n: number; total: string; due: string; via: string | null; mode: string }>(
+    `select count(*) over ()::int as n, total::text, due_amount::text as due, created_via as via, payment_mode as mode from invoices where local_id = $1`, [id]));
+  let box: string;
+  let tight: string;
+  beforeAll(async () => {
+    ({ client } = await connect(owner.email));
+    const cat = await catalogueOf(ts, owner);
+    box = await cat.product({ name: 'Eclairs Toffee', selling_price: 2, secondary_unit_name: 'Jar', conversion_factor: 50, pack_price: 90 }, 500);
+    await cat.product({ name: 'Dettol Soap', selling_price: 50, regular_discount_pct: 10 }, 20);
+    await cat.product({ name: 'Marie Gold Lite', selling_price: 35 }, 5);
+    tight = await cat.customer({ name: 'Meena Tight', phone: '90000 00001', credit_limit: 10 });
+    const [ravi] = await ts.admin<{ id: string }>(`select id from customers where name = 'Ravi Kumar'`);
+    const [biscuit] = await ts.admin<{ id: string }>(`select id from products where name = 'Parle-G Biscuit'`);
+    await ts.admin('insert into customer_prices (business_id, customer_id, product_id, price) values ($1, $2, $3, 9)', [owner.businessId, ravi.id, biscuit.id]);
+    expect(box && tight).toBeTruthy();
+  });
+
+  it.each([
+    ["a customer's agreed price", { items: [{ product: 'Parle-G Biscuit', quantity: 2 }], customer: '98765 43210', mode: 'upi' }, 18, 0],
+    ['a pack line', { items: [{ product: 'Eclairs Toffee', quantity: 1, pack: true }], mode: 'cash' }, 90, 0],
+    ['a regular discount', { items: [{ product: 'Dettol Soap', quantity: 1 }], mode: 'card' }, 45, 0],
+    ['a credit sale with its due', { items: [{ product: '8901234567890', quantity: 3 }, { product: 'dettol soap', quantity: 2 }], customer: 'Ravi Kumar', mode: 'credit' }, 117, 117],
+  ])('saves the previewed total for %s', async (_why, args, total, due) => {
+    const preview = await ask(client, 'prepare_bill', args);
+    expect(totalOf(preview), preview).toBe(total);
+    const id = idOf(preview);
+    expect(await billOf(id)).toEqual([]);
+    expect(await ask(client, 'confirm', { confirmation_id: id })).toMatch(/^Saved: bill \S+\.$/);
+    const [bill] = await billOf(id);
+    expect({ n: bill.n, total: Number(bill.total), due: Number(bill.due), via: bill.via }).toEqual({ n: 1, total, due, via: 'ai' });
+  });
+
+  it('gives one bill however often it is confirmed, at once too', async () => {
+    const id = idOf(await ask(client, 'prepare_bill', { items: [{ product: 'Marie Gold', quantity: 1 }] }));
+    const answers = await Promise.all([ask(client, 'confirm', { confirmation_id: id }), ask(client, 'confirm', { confirmation_id: id })]);
+    expect(answers.filter((a) => a.includes('already saved')).length).toBe(1);
+    expect(await ask(client, 'confirm', { confirmation_id: id })).toContain('already saved');
+    expect((await billOf(id)).length).toBe(1);
+  });
+
+  it("leaves a plain app client's bill unmarked, whatever its payload says", async () => {
+    const [biscuit] = await ts.admin<{ id: string }>(`select id from products where name = 'Parle-G Biscuit'`);
+    const sold = await sell(owner.client, { type: 'non_gst', lines: [{ product: biscuit.id, qty: 1, price: 10 }], extra: { created_via: 'ai' } });
+    const [row] = await ts.admin<{ via: string | null }>('select created_via as via from invoices where id = $1', [sold.id]);
+    expect(row.via).toBeNull();
+  });
+
+  it.each([
+    ['an ambiguous name', { items: [{ product: 'Marie', quantity: 1 }] }, 'Several products match "Marie": Marie Gold, Marie Gold Lite'],
+    ["another shop's product", { items: [{ product: 'Zeta Other Soap', quantity: 1 }] }, 'No product matches "Zeta Other Soap"'],
+    ["another shop's customer", { items: [{ product: 'Marie Gold', quantity: 1 }], customer: 'Zeta Other Debtor' }, 'No customer matches'],
+    ['credit without a customer', { items: [{ product: 'Marie Gold', quantity: 1 }], mode: 'credit' }, 'A bill on credit needs a customer'],
+    ['a pack of a product without one', { items: [{ product: 'Marie Gold', quantity: 1, pack: true }] }, 'has no pack'],
+  ])('prepares nothing for %s', async (_why, args, words) => {
+    const answer = await ask(client, 'prepare_bill', args);
+    expect(answer).toContain('Nothing was prepared.');
+    expect(answer).toContain(words);
+  });
+
+  it('reports a sale over the credit limit with its exception in words, and saves nothing', async () => {
+    const preview = await ask(client, 'prepare_bill', { items: [{ product: 'Dettol Soap', quantity: 1 }], customer: 'Meena Tight', mode: 'credit' });
+    const id = idOf(preview);
+    const answer = await ask(client, 'confirm', { confirmation_id: id });
+    expect(answer).toContain("needs the shop owner's approval");
+    expect(answer).toContain('Over credit limit: Customer would owe ₹45.00 (after advances) — limit ₹10.00');
+    expect(await billOf(id)).toEqual([]);
+  });
+
+  it('refuses a staff login without the right to make bills', async () => {
+    await setRight(staffAi, 'can_create_invoice', false);
+    const t = await tokensFor(staffAi.email);
+    expect((await rawCall(t.access, 'prepare_bill', { items: [{ product: 'Marie Gold', quantity: 1 }] })).answer).toContain('do not have the right to create bills');
+    await setRight(staffAi, 'can_create_invoice', true);
   });
 });
 

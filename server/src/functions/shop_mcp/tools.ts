@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { z } from 'zod';
 import type { ServerContext } from '../../context';
 import { withRequestTx } from '../../db';
+import { approvalRefusal, planBill } from './bill';
 import type { ConnectorCaller } from './oauth';
 
 const inr = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -32,6 +33,8 @@ async function asCaller(ctx: ServerContext, caller: ConnectorCaller, fn: (c: pg.
     return say(await withRequestTx(ctx.db, 'authenticated', caller.claims, fn, { requireOpenLogin: true }));
   } catch (e) {
     const err = e as { code?: string; message?: string };
+    const approval = approvalRefusal(e);
+    if (approval) return say(approval, true);
     if (err.code === 'P0001' && err.message && REFUSALS[err.message]) return say(REFUSALS[err.message], true);
     if (err.code === 'P0001' && err.message && WORDS.test(err.message) && err.message.length < 300) return say(err.message, true);
     throw e;
@@ -167,12 +170,13 @@ interface ProductPrep {
   similar: { name: string; barcode: string | null }[];
 }
 interface Confirmed {
-  tool: 'payment' | 'product';
+  tool: 'payment' | 'product' | 'bill';
   repeated: boolean;
-  result: { amount?: number; payment_mode?: string; advance?: number; allocations?: Allocation[]; name?: string; current_stock?: number };
+  result: { amount?: number; payment_mode?: string; advance?: number; allocations?: Allocation[]; name?: string; current_stock?: number; invoice_no?: string };
 }
 
-const MODES: Record<string, string> = { cash: 'cash', upi: 'UPI', card: 'card' };
+const MODES: Record<string, string> = { cash: 'cash', upi: 'UPI', card: 'card', credit: 'credit' };
+const DOC_TYPES: Record<string, string> = { gst: 'GST invoice', non_gst: 'bill of supply' };
 const confirmHint = (id: string) =>
   `Nothing is saved yet. Show this preview to the user; only after they say yes, call confirm with confirmation_id ${id} (valid for 10 minutes), or cancel it.`;
 
@@ -206,6 +210,7 @@ export function productPreviewText(p: ProductPrep): string {
 
 function confirmedText(c: Confirmed): string {
   const again = c.repeated ? 'This was already saved; nothing new was saved. ' : '';
+  if (c.tool === 'bill') return `${again}Saved: bill ${c.result.invoice_no ?? ''}.`.replace(' .', '.');
   if (c.tool === 'payment') {
     const r = c.result;
     const bills = (r.allocations ?? []).map((a) => a.invoice_no).join(', ');
@@ -216,6 +221,33 @@ function confirmedText(c: Confirmed): string {
 
 function registerActions(server: McpServer, ctx: ServerContext, caller: ConnectorCaller): void {
   const writes = { readOnlyHint: false, destructiveHint: false, openWorldHint: false } as const;
+
+  server.registerTool('prepare_bill', {
+    title: 'Prepare a bill',
+    description: 'Prepares a sale: products by name or barcode with quantities (pack: true to sell whole packs), the customer by name or phone (none for a walk-in), and how it is paid (credit needs a customer). Answers the priced preview and a confirmation id, or the choices to make first. Saves nothing until confirm.',
+    inputSchema: {
+      items: z.array(z.object({
+        product: z.string().trim().min(1).max(100),
+        quantity: z.number().positive().max(1e6),
+        pack: z.boolean().optional(),
+      })).min(1).max(50),
+      customer: z.string().trim().max(100).optional(),
+      mode: z.enum(['cash', 'upi', 'card', 'credit']).default('cash'),
+    },
+    annotations: writes,
+  }, (a) => asCaller(ctx, caller, async (c) => {
+    await c.query("select private.require_right('can_create_invoice', 'You do not have the right to create bills')");
+    const plan = await planBill(c, { items: a.items, customer: a.customer, mode: a.mode });
+    if (plan.kind === 'ask') return plan.text;
+    const text = [
+      `Bill preview (${DOC_TYPES[plan.docType] ?? plan.docType}) for ${plan.customer ?? 'a walk-in customer'}:`,
+      ...plan.lines.map((l) => `- ${l.name}: ${qty(l.qty)}${l.unit ? ` ${l.unit}` : ''}, ${rupees(l.total)}`),
+      `Total: ${rupees(plan.total)}, paid by ${MODES[plan.mode]}${plan.due > 0 ? `, ${rupees(plan.due)} on credit` : ''}.`,
+    ];
+    const prep = await one<{ confirmation_id: string }>(c, 'select public.ai_prepare_bill($1, $2) as r',
+      [JSON.stringify(plan.payload), JSON.stringify({ text, total: plan.total, paid: plan.paid, due: plan.due })]);
+    return [...text, confirmHint(prep.confirmation_id)].join('\n');
+  }));
 
   server.registerTool('prepare_payment', {
     title: 'Prepare a payment',
