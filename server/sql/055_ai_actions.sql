@@ -252,7 +252,7 @@ begin
   a := c.args;
   if c.tool = 'bill' then
     -- The confirmation id is the bill's own id: create_invoice answers a repeat with the first bill.
-    saved := public.create_invoice((a -> 'payload') || jsonb_build_object('local_id', c.id::text, 'offline_created', false));
+    saved := public.create_invoice((a -> 'payload') || jsonb_build_object('local_id', c.id::text));
   elsif c.tool = 'payment' then
     saved := public.record_customer_payment((a ->> 'customer_id')::uuid, (a ->> 'amount')::numeric, a ->> 'mode',
       a ->> 'note', null, null, c.id::text);
