@@ -222,7 +222,7 @@ describe('an owner through the SDK client', () => {
 
   it('lists the read tools', async () => {
     const names = (await client.listTools()).tools.map((t) => t.name).sort();
-    expect(names).toEqual(['find_customer', 'find_product', 'get_sales', 'running_low', 'who_owes_money']);
+    expect(names).toEqual(['cancel', 'confirm', 'find_customer', 'find_product', 'get_sales', 'prepare_bill', 'prepare_payment', 'prepare_product', 'running_low', 'who_owes_money']);
   });
 
   it.each([
@@ -398,12 +398,184 @@ describe('refusals', () => {
     expect(new URL(denied.location!).searchParams.get('error')).toBe('access_denied');
   });
 
+  it('counts wrong passwords on its sign-in page like the app\'s sign-in', async () => {
+    const guessed = await ts.addMember(owner.businessId, 'staff', 'Guessed');
+    await ts.admin('update auth.users set encrypted_password = $1 where id = $2', [await hashPassword(PASSWORD), guessed.userId]);
+    const url = authorizeUrl(await register(), { code_challenge: pkce().challenge });
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push((await signInAndDecide(url, guessed.email, 'allow', `wrong ${i}`)).status);
+    expect(statuses.slice(0, 10).every((s) => s === 400)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    expect((await signInAndDecide(url, guessed.email)).page).toContain('Too many sign-in attempts');
+  });
+
   it('escapes what a client registered as its name', async () => {
     const r = await fetch(`${mcpUrl}/oauth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ client_name: '<script>x</script>', redirect_uris: [REDIRECT] }) });
     const { client_id: id } = (await r.json()) as { client_id: string };
     const page = await (await fetch(authorizeUrl(id, { code_challenge: pkce().challenge }))).text();
     expect(page).not.toContain('<script>');
     expect(page).toContain('&lt;script&gt;');
+  });
+});
+
+describe('actions: previewed, then saved once on confirm', () => {
+  let client: Client;
+  const idOf = (text: string) => /confirmation_id ([0-9a-f-]{36})/.exec(text)?.[1] ?? '';
+  const payments = async () => (await ts.admin<{ n: number }>('select count(*)::int as n from customer_payments where business_id = $1', [owner.businessId]))[0].n;
+  beforeAll(async () => {
+    ({ client } = await connect(owner.email));
+  });
+
+  it('takes a payment through the SDK client: the preview first, one payment however often it is confirmed', async () => {
+    const before = await payments();
+    const preview = await ask(client, 'prepare_payment', { customer: 'ravi', amount: 50, mode: 'upi' });
+    expect(preview).toContain('Ravi Kumar (98765 43210) pays ₹50.00 by UPI.');
+    expect(preview).toMatch(/Bill \S+: ₹50\.00 of ₹60\.00 due/);
+    expect(preview).toContain('Ravi Kumar will then owe ₹10.00.');
+    expect(await payments()).toBe(before);
+    const id = idOf(preview);
+    expect(await ask(client, 'confirm', { confirmation_id: id })).toMatch(/^Saved: payment of ₹50\.00 by UPI, against /);
+    expect(await ask(client, 'confirm', { confirmation_id: id })).toContain('already saved');
+    expect(await payments()).toBe(before + 1);
+    const [ravi] = await ts.admin<{ due: string }>(`select due_amount::text as due from customers where name = 'Ravi Kumar'`);
+    expect(Number(ravi.due)).toBe(10);
+  });
+
+  it('adds a product with opening stock once, even when confirmed twice at the same moment', async () => {
+    const preview = await ask(client, 'prepare_product', { name: 'Good Day Cookies', price: 20, gst_rate: 18, hsn_code: '1905', unit: 'pcs', opening_stock: 12 });
+    expect(preview).toContain('Product preview: Good Day Cookies');
+    expect(preview).toContain('- Price: ₹20.00 (GST 18% included)');
+    expect(preview).not.toContain('Warning');
+    const id = idOf(preview);
+    const both = await Promise.all([ask(client, 'confirm', { confirmation_id: id }), ask(client, 'confirm', { confirmation_id: id })]);
+    expect(both.filter((t) => t.startsWith('Saved: product Good Day Cookies added, 12 in stock')).length).toBe(1);
+    expect(both.filter((t) => t.includes('already saved')).length).toBe(1);
+    const rows = await ts.admin<{ stock: string; hsn: string }>(`select current_stock::text as stock, hsn_code as hsn from products where name = 'Good Day Cookies'`);
+    expect(rows).toEqual([{ stock: '12', hsn: '1905' }]);
+  });
+
+  it('warns of a product of the same name or barcode', async () => {
+    expect(await ask(client, 'prepare_product', { name: 'parle-g biscuit', price: 10 })).toContain('Warning: the shop already has Parle-G Biscuit (barcode 8901234567890)');
+    expect(await ask(client, 'prepare_product', { name: 'New name', price: 10, barcode: '890 1234 567890' })).toContain('Warning: the shop already has Parle-G Biscuit');
+  });
+
+  it('asks which customer when several match, and never finds another shop\'s', async () => {
+    const cat = await catalogueOf(ts, owner);
+    await cat.customer({ name: 'Ravi Sharma', phone: '99999 11111' });
+    const answer = await ask(client, 'prepare_payment', { customer: 'Ravi', amount: 10, mode: 'cash' });
+    expect(answer).toContain('More than one customer matches');
+    expect(answer).toContain('Ravi Sharma (99999 11111)');
+    expect(await ask(client, 'prepare_payment', { customer: 'Zeta Other Debtor', amount: 10, mode: 'cash' })).toContain('No customer matches');
+  });
+
+  it.each([
+    ['a cancelled preview', async (id: string) => { await ask(client, 'cancel', { confirmation_id: id }); }, owner, 'was cancelled'],
+    ['an expired preview', async (id: string) => { await ts.admin(`update private.ai_confirmations set expires_at = now() - interval '1 second' where id = $1`, [id]); }, owner, 'more than 10 minutes old'],
+    ['another login of the shop', async () => undefined, 'staff', 'no such preview'],
+    ["another shop's owner", async () => undefined, 'other', 'no such preview'],
+  ])('refuses to confirm %s', async (_why, change, who, words) => {
+    const before = await payments();
+    const id = idOf(await ask(client, 'prepare_payment', { customer: '98765 43210', amount: 5, mode: 'cash' }));
+    await change(id);
+    const email = who === 'staff' ? staffAi.email : who === 'other' ? other.email : owner.email;
+    const t = await tokensFor(email);
+    expect((await rawCall(t.access, 'confirm', { confirmation_id: id })).answer).toContain(words);
+    expect(await payments()).toBe(before);
+  });
+
+  it('checks the rights again at confirm, and each tool\'s own right', async () => {
+    const t = await tokensFor(staffAi.email);
+    expect((await rawCall(t.access, 'prepare_product', { name: 'Stocked', price: 5, opening_stock: 3 })).answer).toContain('do not have the right to manage stock');
+    const id = idOf((await rawCall(t.access, 'prepare_product', { name: 'Staff Soap', price: 5 })).answer);
+    expect(id).not.toBe('');
+    await setRight(staffAi, 'can_manage_products', false);
+    expect((await rawCall(t.access, 'confirm', { confirmation_id: id })).answer).toContain('do not have the right to manage products');
+    expect(await ts.admin(`select 1 from products where name = 'Staff Soap'`)).toEqual([]);
+    await setRight(staffAi, 'can_manage_products', true);
+
+    await setRight(staffAi, 'can_record_payments', false);
+    expect((await rawCall(t.access, 'prepare_payment', { customer: '98765 43210', amount: 5, mode: 'cash' })).answer).toContain('do not have the right to record payments');
+    await setRight(staffAi, 'can_record_payments', true);
+  });
+});
+
+describe('bills: priced by the counter\'s bill model, saved once, marked as made with AI', () => {
+  let client: Client;
+  const idOf = (text: string) => /confirmation_id ([0-9a-f-]{36})/.exec(text)?.[1] ?? '';
+  const totalOf = (text: string) => Number(/Total: ₹([0-9,.]+)/.exec(text)?.[1].replace(/,/g, '') ?? NaN);
+  const billOf = async (id: string) => (await ts.admin<{ n: number; total: string; due: string; via: string | null; mode: string }>(
+    `select count(*) over ()::int as n, total::text, due_amount::text as due, created_via as via, payment_mode as mode from invoices where local_id = $1`, [id]));
+  let box: string;
+  let tight: string;
+  beforeAll(async () => {
+    ({ client } = await connect(owner.email));
+    const cat = await catalogueOf(ts, owner);
+    box = await cat.product({ name: 'Eclairs Toffee', selling_price: 2, secondary_unit_name: 'Jar', conversion_factor: 50, pack_price: 90 }, 500);
+    await cat.product({ name: 'Dettol Soap', selling_price: 50, regular_discount_pct: 10 }, 20);
+    await cat.product({ name: 'Marie Gold Lite', selling_price: 35 }, 5);
+    tight = await cat.customer({ name: 'Meena Tight', phone: '90000 00001', credit_limit: 10 });
+    const [ravi] = await ts.admin<{ id: string }>(`select id from customers where name = 'Ravi Kumar'`);
+    const [biscuit] = await ts.admin<{ id: string }>(`select id from products where name = 'Parle-G Biscuit'`);
+    await ts.admin('insert into customer_prices (business_id, customer_id, product_id, price) values ($1, $2, $3, 9)', [owner.businessId, ravi.id, biscuit.id]);
+    expect(box && tight).toBeTruthy();
+  });
+
+  it.each([
+    ["a customer's agreed price", { items: [{ product: 'Parle-G Biscuit', quantity: 2 }], customer: '98765 43210', mode: 'upi' }, 18, 0],
+    ['a pack line', { items: [{ product: 'Eclairs Toffee', quantity: 1, pack: true }], mode: 'cash' }, 90, 0],
+    ['a regular discount', { items: [{ product: 'Dettol Soap', quantity: 1 }], mode: 'card' }, 45, 0],
+    ['a credit sale with its due', { items: [{ product: '8901234567890', quantity: 3 }, { product: 'dettol soap', quantity: 2 }], customer: 'Ravi Kumar', mode: 'credit' }, 117, 117],
+  ])('saves the previewed total for %s', async (_why, args, total, due) => {
+    const preview = await ask(client, 'prepare_bill', args);
+    expect(totalOf(preview), preview).toBe(total);
+    const id = idOf(preview);
+    expect(await billOf(id)).toEqual([]);
+    expect(await ask(client, 'confirm', { confirmation_id: id })).toMatch(/^Saved: bill \S+\.$/);
+    const [bill] = await billOf(id);
+    expect({ n: bill.n, total: Number(bill.total), due: Number(bill.due), via: bill.via }).toEqual({ n: 1, total, due, via: 'ai' });
+  });
+
+  it('gives one bill however often it is confirmed, at once too', async () => {
+    const id = idOf(await ask(client, 'prepare_bill', { items: [{ product: 'Marie Gold', quantity: 1 }] }));
+    const answers = await Promise.all([ask(client, 'confirm', { confirmation_id: id }), ask(client, 'confirm', { confirmation_id: id })]);
+    expect(answers.filter((a) => a.includes('already saved')).length).toBe(1);
+    expect(await ask(client, 'confirm', { confirmation_id: id })).toContain('already saved');
+    expect((await billOf(id)).length).toBe(1);
+  });
+
+  it("leaves a plain app client's bill unmarked, whatever its payload says", async () => {
+    const [biscuit] = await ts.admin<{ id: string }>(`select id from products where name = 'Parle-G Biscuit'`);
+    const sold = await sell(owner.client, { type: 'non_gst', lines: [{ product: biscuit.id, qty: 1, price: 10 }], extra: { created_via: 'ai' } });
+    const [row] = await ts.admin<{ via: string | null }>('select created_via as via from invoices where id = $1', [sold.id]);
+    expect(row.via).toBeNull();
+  });
+
+  it.each([
+    ['an ambiguous name', { items: [{ product: 'Marie', quantity: 1 }] }, 'Several products match "Marie": Marie Gold, Marie Gold Lite'],
+    ["another shop's product", { items: [{ product: 'Zeta Other Soap', quantity: 1 }] }, 'No product matches "Zeta Other Soap"'],
+    ["another shop's customer", { items: [{ product: 'Marie Gold', quantity: 1 }], customer: 'Zeta Other Debtor' }, 'No customer matches'],
+    ['credit without a customer', { items: [{ product: 'Marie Gold', quantity: 1 }], mode: 'credit' }, 'A bill on credit needs a customer'],
+    ['a pack of a product without one', { items: [{ product: 'Marie Gold', quantity: 1, pack: true }] }, 'has no pack'],
+  ])('prepares nothing for %s', async (_why, args, words) => {
+    const answer = await ask(client, 'prepare_bill', args);
+    expect(answer).toContain('Nothing was prepared.');
+    expect(answer).toContain(words);
+  });
+
+  it('reports a sale over the credit limit with its exception in words, and saves nothing', async () => {
+    const preview = await ask(client, 'prepare_bill', { items: [{ product: 'Dettol Soap', quantity: 1 }], customer: 'Meena Tight', mode: 'credit' });
+    const id = idOf(preview);
+    const answer = await ask(client, 'confirm', { confirmation_id: id });
+    expect(answer).toContain("needs the shop owner's approval");
+    expect(answer).toContain('Over credit limit: Customer would owe ₹45.00 (after advances) — limit ₹10.00');
+    expect(await billOf(id)).toEqual([]);
+  });
+
+  it('refuses a staff login without the right to make bills', async () => {
+    await setRight(staffAi, 'can_create_invoice', false);
+    const t = await tokensFor(staffAi.email);
+    expect((await rawCall(t.access, 'prepare_bill', { items: [{ product: 'Marie Gold', quantity: 1 }] })).answer).toContain('do not have the right to create bills');
+    await setRight(staffAi, 'can_create_invoice', true);
   });
 });
 

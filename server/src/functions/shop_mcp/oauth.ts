@@ -15,6 +15,7 @@ export const CODE_SECONDS = 120;
 const TICKET_SECONDS = 600;
 export const SCOPE = 'shop';
 const MAX_URI = 2000;
+const REGISTRATIONS_PER_HOUR = 500;
 
 /** The connector's addresses, from the server's public base. */
 export interface ConnectorUrls {
@@ -138,6 +139,10 @@ export async function registerClient(ctx: ServerContext, body: Record<string, un
   if (responses != null && (!Array.isArray(responses) || responses.some((g) => g !== 'code'))) {
     throw new OAuthError('invalid_client_metadata', 'Only the code response type is offered');
   }
+  // Registration is open to anyone: a flood of them is turned away rather than stored.
+  const recent = (await ctx.db.pool.query<{ n: number }>(
+    `select count(*)::int as n from private.mcp_clients where not from_metadata and created_at > now() - interval '1 hour'`)).rows[0].n;
+  if (recent >= REGISTRATIONS_PER_HOUR) throw new OAuthError('temporarily_unavailable', 'Too many registrations; try again later', 429);
   const id = `zc_${crypto.randomBytes(18).toString('base64url')}`;
   const name = clientName(body.client_name);
   await ctx.db.pool.query('insert into private.mcp_clients (client_id, client_name, redirect_uris) values ($1, $2, $3)', [id, name, checked]);

@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { z } from 'zod';
 import type { ServerContext } from '../../context';
 import { withRequestTx } from '../../db';
+import { approvalRefusal, planBill } from './bill';
 import type { ConnectorCaller } from './oauth';
 
 const inr = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -15,7 +16,13 @@ const REFUSALS: Record<string, string> = {
   AI_NOT_ALLOWED: 'This login is not allowed to use the AI assistant. The shop owner can turn it on in Staff & Permissions.',
   LOGIN_LOCKED: 'This login is locked right now (turned off by the owner or outside its hours).',
   PERMISSION_DENIED: "This login does not have the right to see that. Ask the shop owner.",
+  CONFIRMATION_NOT_FOUND: 'There is no such preview for this login. Prepare it again.',
+  CONFIRMATION_CANCELLED: 'That preview was cancelled. Prepare it again if it is still wanted.',
+  CONFIRMATION_EXPIRED: 'That preview is more than 10 minutes old. Prepare it again and show the user the new preview.',
+  UNKNOWN_UNIT: 'The shop has no such unit. Use one of its units (for example pcs or kg), or leave the unit out.',
 };
+// Refusal texts of the shop's own functions are already words; codes of other kinds are not shown.
+const WORDS = /^[A-Z][a-z].*$/;
 
 type Text = { content: { type: 'text'; text: string }[]; isError?: boolean };
 const say = (text: string, isError = false): Text => ({ content: [{ type: 'text', text }], ...(isError ? { isError } : {}) });
@@ -26,7 +33,10 @@ async function asCaller(ctx: ServerContext, caller: ConnectorCaller, fn: (c: pg.
     return say(await withRequestTx(ctx.db, 'authenticated', caller.claims, fn, { requireOpenLogin: true }));
   } catch (e) {
     const err = e as { code?: string; message?: string };
+    const approval = approvalRefusal(e);
+    if (approval) return say(approval, true);
     if (err.code === 'P0001' && err.message && REFUSALS[err.message]) return say(REFUSALS[err.message], true);
+    if (err.code === 'P0001' && err.message && WORDS.test(err.message) && err.message.length < 300) return say(err.message, true);
     throw e;
   }
 }
@@ -39,7 +49,7 @@ interface Sales { period: string; from: string; count: number; total: number; pa
 interface Owing { count: number; total: number; customers: { name: string; phone: string | null; due_amount: number }[] }
 interface LowItem { name: string; stock: number; low_stock_qty: number; unit: string; has_variants: boolean }
 interface Low { low_count: number; out_count: number; low: LowItem[]; out: LowItem[] }
-interface Customer { name: string; phone: string | null; due_amount: number; advance_amount: number }
+interface Customer { id: string; name: string; phone: string | null; due_amount: number; advance_amount: number }
 interface ProductRow { id: string; name: string; selling_price: number; current_stock: number; barcode: string | null; unit: string; has_variants: boolean; variant: string | null }
 
 export function salesText(s: Sales): string {
@@ -138,5 +148,158 @@ export function shopServer(ctx: ServerContext, caller: ConnectorCaller): McpServ
     annotations: readOnly,
   }, ({ query }) => asCaller(ctx, caller, async (c) => customerText(await one<Customer[]>(c, 'select public.ai_find_customers($1, 10) as r', [query]), query)));
 
+  registerActions(server, ctx, caller);
   return server;
+}
+
+// Actions: prepared, shown, then saved only on confirm --------------------------------
+
+interface Allocation { invoice_no: string; due: number; apply: number }
+interface PaymentPrep {
+  confirmation_id: string;
+  customer: { name: string; phone: string | null; due_amount: number; advance_amount: number };
+  mode: string;
+  note: string;
+  preview: { amount: number; allocations: Allocation[]; advance: number };
+}
+interface ProductPrep {
+  confirmation_id: string;
+  product: { name: string; selling_price: number; gst_rate: number; hsn_code: string; barcode: string };
+  unit: string | null;
+  opening_stock: number;
+  similar: { name: string; barcode: string | null }[];
+}
+interface Confirmed {
+  tool: 'payment' | 'product' | 'bill';
+  repeated: boolean;
+  result: { amount?: number; payment_mode?: string; advance?: number; allocations?: Allocation[]; name?: string; current_stock?: number; invoice_no?: string };
+}
+
+const MODES: Record<string, string> = { cash: 'cash', upi: 'UPI', card: 'card', credit: 'credit' };
+const DOC_TYPES: Record<string, string> = { gst: 'GST invoice', non_gst: 'bill of supply' };
+const confirmHint = (id: string) =>
+  `Nothing is saved yet. Show this preview to the user; only after they say yes, call confirm with confirmation_id ${id} (valid for 10 minutes), or cancel it.`;
+
+export function paymentPreviewText(p: PaymentPrep): string {
+  const who = `${p.customer.name}${p.customer.phone ? ` (${p.customer.phone})` : ''}`;
+  const lines = [`Payment preview: ${who} pays ${rupees(p.preview.amount)} by ${MODES[p.mode] ?? p.mode}.`];
+  for (const a of p.preview.allocations) lines.push(`- Bill ${a.invoice_no}: ${rupees(a.apply)} of ${rupees(a.due)} due`);
+  if (Number(p.preview.advance) > 0) lines.push(`- Kept as advance: ${rupees(p.preview.advance)}`);
+  const dueAfter = Math.max(0, Number(p.customer.due_amount) - p.preview.allocations.reduce((t, a) => t + Number(a.apply), 0));
+  lines.push(`${p.customer.name} will then owe ${rupees(dueAfter)}.`);
+  if (p.note) lines.push(`Note: ${p.note}`);
+  lines.push(confirmHint(p.confirmation_id));
+  return lines.join('\n');
+}
+
+export function productPreviewText(p: ProductPrep): string {
+  const lines = [
+    `Product preview: ${p.product.name}`,
+    `- Price: ${rupees(p.product.selling_price)} (GST ${qty(p.product.gst_rate)}% included)`,
+    ...(p.product.hsn_code ? [`- HSN code: ${p.product.hsn_code}`] : []),
+    ...(p.product.barcode ? [`- Barcode: ${p.product.barcode}`] : []),
+    `- Unit: ${p.unit ?? 'none'}`,
+    `- Opening stock: ${qty(p.opening_stock)}`,
+  ];
+  if (p.similar.length) {
+    lines.push(`Warning: the shop already has ${p.similar.map((x) => `${x.name}${x.barcode ? ` (barcode ${x.barcode})` : ''}`).join(', ')}. Check this is not the same product.`);
+  }
+  lines.push(confirmHint(p.confirmation_id));
+  return lines.join('\n');
+}
+
+function confirmedText(c: Confirmed): string {
+  const again = c.repeated ? 'This was already saved; nothing new was saved. ' : '';
+  if (c.tool === 'bill') return `${again}Saved: bill ${c.result.invoice_no ?? ''}.`.replace(' .', '.');
+  if (c.tool === 'payment') {
+    const r = c.result;
+    const bills = (r.allocations ?? []).map((a) => a.invoice_no).join(', ');
+    return `${again}Saved: payment of ${rupees(r.amount)} by ${MODES[r.payment_mode ?? ''] ?? r.payment_mode}${bills ? `, against ${bills}` : ''}${Number(r.advance) > 0 ? `, ${rupees(r.advance)} kept as advance` : ''}.`;
+  }
+  return `${again}Saved: product ${c.result.name} added, ${qty(c.result.current_stock)} in stock.`;
+}
+
+function registerActions(server: McpServer, ctx: ServerContext, caller: ConnectorCaller): void {
+  const writes = { readOnlyHint: false, destructiveHint: false, openWorldHint: false } as const;
+
+  server.registerTool('prepare_bill', {
+    title: 'Prepare a bill',
+    description: 'Prepares a sale: products by name or barcode with quantities (pack: true to sell whole packs), the customer by name or phone (none for a walk-in), and how it is paid (credit needs a customer). Answers the priced preview and a confirmation id, or the choices to make first. Saves nothing until confirm.',
+    inputSchema: {
+      items: z.array(z.object({
+        product: z.string().trim().min(1).max(100),
+        quantity: z.number().positive().max(1e6),
+        pack: z.boolean().optional(),
+      })).min(1).max(50),
+      customer: z.string().trim().max(100).optional(),
+      mode: z.enum(['cash', 'upi', 'card', 'credit']).default('cash'),
+    },
+    annotations: writes,
+  }, (a) => asCaller(ctx, caller, async (c) => {
+    await c.query("select private.require_right('can_create_invoice', 'You do not have the right to create bills')");
+    const plan = await planBill(c, { items: a.items, customer: a.customer, mode: a.mode });
+    if (plan.kind === 'ask') return plan.text;
+    const text = [
+      `Bill preview (${DOC_TYPES[plan.docType] ?? plan.docType}) for ${plan.customer ?? 'a walk-in customer'}:`,
+      ...plan.lines.map((l) => `- ${l.name}: ${qty(l.qty)}${l.unit ? ` ${l.unit}` : ''}, ${rupees(l.total)}`),
+      `Total: ${rupees(plan.total)}, paid by ${MODES[plan.mode]}${plan.due > 0 ? `, ${rupees(plan.due)} on credit` : ''}.`,
+    ];
+    const prep = await one<{ confirmation_id: string }>(c, 'select public.ai_prepare_bill($1, $2) as r',
+      [JSON.stringify(plan.payload), JSON.stringify({ text, total: plan.total, paid: plan.paid, due: plan.due })]);
+    return [...text, confirmHint(prep.confirmation_id)].join('\n');
+  }));
+
+  server.registerTool('prepare_payment', {
+    title: 'Prepare a payment',
+    description: 'Prepares money received from a customer (by name or phone) and answers a preview and a confirmation id. Saves nothing until confirm.',
+    inputSchema: {
+      customer: z.string().trim().min(1).max(100).describe('The customer\'s name or phone number'),
+      amount: z.number().positive().max(1e9),
+      mode: z.enum(['cash', 'upi', 'card']),
+      note: z.string().max(200).optional(),
+    },
+    annotations: writes,
+  }, ({ customer, amount, mode, note }) => asCaller(ctx, caller, async (c) => {
+    const found = await one<Customer[]>(c, 'select public.ai_find_customers($1, 10) as r', [customer]);
+    const exact = found.filter((x) => x.name.trim().toLowerCase() === customer.trim().toLowerCase());
+    const chosen = found.length === 1 ? found : exact.length === 1 ? exact : [];
+    if (chosen.length !== 1) {
+      if (found.length === 0) return `No customer matches "${customer}". Nothing was prepared.`;
+      return `More than one customer matches "${customer}"; nothing was prepared. Ask which one, then prepare again with the phone number:\n${customerText(found, customer)}`;
+    }
+    const prep = await one<PaymentPrep>(c, 'select public.ai_prepare_payment($1, $2, $3, $4) as r', [chosen[0].id, amount, mode, note ?? '']);
+    return paymentPreviewText(prep);
+  }));
+
+  server.registerTool('prepare_product', {
+    title: 'Prepare a new product',
+    description: 'Prepares a new product (name, price with GST, GST rate, HSN code, unit, barcode, opening stock) and answers a preview, warnings of similar products, and a confirmation id. Saves nothing until confirm.',
+    inputSchema: {
+      name: z.string().trim().min(1).max(200),
+      price: z.number().min(0).max(1e9).describe('Selling price of one unit, GST included, in rupees'),
+      gst_rate: z.number().min(0).max(100).default(0),
+      hsn_code: z.string().trim().max(20).optional(),
+      unit: z.string().trim().max(40).optional(),
+      barcode: z.string().trim().max(100).optional(),
+      opening_stock: z.number().min(0).max(1e8).default(0),
+    },
+    annotations: writes,
+  }, (a) => asCaller(ctx, caller, async (c) => productPreviewText(await one<ProductPrep>(c, 'select public.ai_prepare_product($1) as r', [JSON.stringify({
+    name: a.name, selling_price: a.price, gst_rate: a.gst_rate, hsn_code: a.hsn_code ?? '', unit: a.unit ?? '', barcode: a.barcode ?? '', opening_stock: a.opening_stock,
+  })]))));
+
+  server.registerTool('confirm', {
+    title: 'Confirm',
+    description: 'Saves exactly what a prepare tool previewed. Call it only after the user said yes to that preview.',
+    inputSchema: { confirmation_id: z.string().uuid() },
+    annotations: writes,
+  }, ({ confirmation_id: id }) => asCaller(ctx, caller, async (c) => confirmedText(await one<Confirmed>(c, 'select public.ai_confirm($1) as r', [id]))));
+
+  server.registerTool('cancel', {
+    title: 'Cancel',
+    description: 'Drops a prepared change that the user does not want.',
+    inputSchema: { confirmation_id: z.string().uuid() },
+    annotations: writes,
+  }, ({ confirmation_id: id }) => asCaller(ctx, caller, async (c) =>
+    (await one<boolean>(c, 'select public.ai_cancel($1) as r', [id])) ? 'Cancelled; nothing was saved.' : 'That preview was already saved or cancelled.'));
 }
