@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, refusal, sell } from './sales_fixture';
+import { ReportQuery } from '../../src/features/reports/report_data';
+import { fetchReportData } from '../../src/features/reports/reports_providers';
 
 type Row = Record<string, unknown>;
 
@@ -53,8 +55,8 @@ beforeAll(async () => {
   await dateBill(late.id, `${day1} 23:50`);
   const cancelled = await sell(a.client, { lines: [{ product: rice, qty: 5, price: 50, gst: 5, name: 'Rice' }] });
   await dateBill(cancelled.id, `${day1} 12:00`);
-  const cancel = await a.client.rpc('cancel_invoice', { p_invoice_id: cancelled.id, p_reason: 'Entered twice' });
-  if (cancel.error) await ts.admin('update invoices set is_cancelled = true where id = $1', [cancelled.id]);
+  const cancel = await a.client.rpc('cancel_invoice', { p_invoice_id: cancelled.id });
+  expect(cancel.error).toBeNull();
   const estimate = await sell(a.client, { type: 'estimate', lines: [{ product: rice, qty: 9, price: 50, gst: 5, name: 'Rice' }] });
   await dateBill(estimate.id, `${day1} 13:00`);
 
@@ -209,5 +211,43 @@ describe('rights', () => {
     expect(withRight.data!.length).toBe(owner.data!.length);
     // Another shop's owner sees none of them.
     expect((await b.client.from(table).select('id').eq('business_id', a.businessId)).data).toEqual([]);
+  });
+});
+
+describe('report data through the real client', () => {
+  const query = (type: string) => new ReportQuery(type, new Date(2026, 11, 20), new Date(2026, 11, 21));
+
+  it('reads the state-of-now and purchase reports from the tables, each of the shop alone', async () => {
+    const purchases = await fetchReportData(a.client, query('purchases'));
+    expect(purchases.summary).toEqual([
+      ['Purchases', '1'],
+      ['Total amount', '₹420.00'],
+    ]);
+    expect(purchases.chart).toEqual([{ label: '20 Dec 2026', value: 420 }]);
+    // Without the purchases right the report holds no purchase and no supplier.
+    expect((await fetchReportData(reporter.client, query('purchases'))).summary[0]).toEqual(['Purchases', '0']);
+    expect((await fetchReportData(reporter.client, query('supplier_due'))).summary[0]).toEqual(['Suppliers to pay', '0']);
+    const stock = await fetchReportData(a.client, query('stock'));
+    // Rice: 100 opening + 10 bought − 8 sold (one after the period) + 1 back = 103 at 40; pens have no cost.
+    expect(stock.table!.rows).toEqual([
+      ['Pen', '97 pcs', '₹0.00', '₹0.00'],
+      ['Rice', '103 pcs', '₹40.00', '₹4,120.00'],
+    ]);
+    expect((await fetchReportData(b.client, query('stock'))).table!.rows.map((r) => r[0])).toEqual(['Other rice']);
+  });
+
+  it('values every product of a shop past the 1000-row cap of one read', async () => {
+    const big = await ts.makeShop('Big Bazaar');
+    await ts.admin(
+      `insert into products (business_id, name, purchase_price, current_stock)
+       select $1, 'Item ' || lpad(n::text, 4, '0'), 2, 3 from generate_series(1, 1500) n`,
+      [big.businessId],
+    );
+    const stock = await fetchReportData(big.client, query('stock'));
+    expect(stock.summary).toEqual([
+      ['Products', '1500'],
+      ['Total stock value', '₹9,000.00'],
+    ]);
+    expect(new Set(stock.table!.rows.map((r) => r[0])).size).toBe(1500);
   });
 });
