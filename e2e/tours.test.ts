@@ -136,4 +136,22 @@ describe('the welcome tour', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('opens as the carousel on a wide screen, where none of its marks is shown', async () => {
+    const owner = await seedOwner(app.server, { shop: 'ready' });
+    const page = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 }, { tours: true });
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    const sheet = page.getByRole('dialog', { name: 'Welcome to Zorvana' });
+    await sheet.waitFor({ timeout: 10_000 });
+    expect(await sheet.getByTestId('carousel-counter').textContent()).toBe('1/6');
+    if (shots) await page.screenshot({ path: `${shots}/tour_carousel_desktop.png` });
+    await sheet.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(async () => sheet.getByTestId('carousel-counter').textContent()).toBe('2/6');
+    await sheet.getByRole('button', { name: 'Back' }).waitFor();
+    for (let i = 0; i < 4; i++) await sheet.getByRole('button', { name: 'Next' }).click();
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
 });

@@ -149,3 +149,54 @@ describe('CoachOverlay', () => {
     expect(skipped).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('bringing a target into view', () => {
+  function scroller(targetTop: number) {
+    render(
+      <div data-testid="scroller" style={{ overflowY: 'auto', height: '800px' }}>
+        <CoachTarget page="s" targetKey="row">
+          <input aria-label="row" />
+        </CoachTarget>
+      </div>,
+    );
+    const box = screen.getByTestId('scroller');
+    Object.defineProperty(box, 'scrollHeight', { value: 3000 });
+    Object.defineProperty(box, 'clientHeight', { value: 800 });
+    box.getBoundingClientRect = () => ({ left: 0, top: 0, width: 400, height: 800, right: 400, bottom: 800, x: 0, y: 0, toJSON: () => ({}) });
+    const input = screen.getByLabelText('row');
+    // The row moves up as the box scrolls.
+    input.getBoundingClientRect = () => {
+      const top = targetTop - box.scrollTop;
+      return { left: 10, top, width: 200, height: 40, right: 210, bottom: top + 40, x: 10, y: top, toJSON: () => ({}) };
+    };
+    return box;
+  }
+
+  it('scrolls a target 5 px from the bottom to a quarter of its scroller before the card shows', async () => {
+    vi.useFakeTimers();
+    try {
+      const innerHeight = window.innerHeight;
+      const box = scroller(innerHeight - 45);
+      render(<CoachOverlay page="s" guide={{ title: 'g', steps: [step('row', 'Row')] }} onDone={() => {}} />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      // Still scrolling: no hole yet.
+      expect(screen.queryByTestId('coach-hole')).toBeNull();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(400);
+      });
+      expect(box.scrollTop).toBe(innerHeight - 45 - 200);
+      expect(screen.getByTestId('coach-hole').getAttribute('y')).toBe(String(200 - 6));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves a target inside the screen where it is', async () => {
+    const box = scroller(300);
+    await openTour({ title: 'g', steps: [step('row', 'Row')] }, 's');
+    expect(box.scrollTop).toBe(0);
+    expect(screen.getByTestId('coach-hole').getAttribute('y')).toBe('294');
+  });
+});

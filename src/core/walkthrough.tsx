@@ -216,9 +216,12 @@ export function GuideCarousel({ guide, open, onClose }: { guide: PageGuide; open
   const pager = useRef<HTMLDivElement>(null);
   const count = guide.steps.length;
   const isLast = page >= count - 1;
+  // The page a button asked for, while the pager glides there; swipes follow the pager.
+  const heading = useRef<number | null>(null);
   const goTo = (i: number) => {
     const el = pager.current;
     setPage(i);
+    heading.current = i;
     if (el) el.scrollTo?.({ left: i * el.clientWidth, behavior: 'smooth' });
   };
   return (
@@ -245,12 +248,18 @@ export function GuideCarousel({ guide, open, onClose }: { guide: PageGuide; open
       </Box>
       <Box
         ref={pager}
+        onPointerDown={() => (heading.current = null)}
+        onTouchStart={() => (heading.current = null)}
         onScroll={(e) => {
           const el = e.currentTarget;
-          if (el.clientWidth > 0) {
-            const shown = Math.round(el.scrollLeft / el.clientWidth);
-            if (shown !== page && shown >= 0 && shown < count) setPage(shown);
+          if (el.clientWidth <= 0) return;
+          const at = el.scrollLeft / el.clientWidth;
+          if (heading.current != null) {
+            if (Math.abs(at - heading.current) > 0.02) return;
+            heading.current = null;
           }
+          const shown = Math.round(at);
+          if (shown !== page && shown >= 0 && shown < count) setPage(shown);
         }}
         sx={{ mt: 1.5, height: 210, display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
       >
