@@ -72,6 +72,7 @@ describe('the installed app', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-profile-'));
     const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: ARGS, viewport: { width: 412, height: 900 } });
     try {
+      await skipTours(context);
       await keepSession(context, server, owner);
       const page = context.pages()[0] ?? (await context.newPage());
       const errors: string[] = [];
