@@ -37,6 +37,9 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
 const PurchaseFormRoute = lazyScreen(() => import('./features/purchases/purchase_form_screen').then((m) => m.PurchaseFormRoute));
 const PurchasesScreen = lazyScreen(() => import('./features/purchases/purchases_screen').then((m) => m.PurchasesScreen));
 const PurchaseDetailRoute = lazyScreen(() => import('./features/purchases/purchase_detail_screen').then((m) => m.PurchaseDetailRoute));
+const PurchaseReturnFormRoute = lazyScreen(() => import('./features/purchases/purchase_return_form_screen').then((m) => m.PurchaseReturnFormRoute));
+const PurchaseReturnsScreen = lazyScreen(() => import('./features/purchases/purchase_returns_screen').then((m) => m.PurchaseReturnsScreen));
+const PurchaseReturnDetailRoute = lazyScreen(() => import('./features/purchases/purchase_return_detail_screen').then((m) => m.PurchaseReturnDetailRoute));
 const HomeShell = lazyScreen(() => import('./features/shell/home_shell').then((m) => m.HomeShell));
 const DesktopFrame = lazyScreen(() =>
   import('./features/shell/home_shell').then(
@@ -138,11 +141,11 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/suppliers/:id', <SupplierDetailRoute />],
   ['/purchases', <PurchasesScreen />],
   ['/purchases/new', <PurchaseFormRoute />],
-  ['/purchases/:id/return', screen('Purchase Return')],
+  ['/purchases/:id/return', <PurchaseReturnFormRoute />],
   ['/purchases/:id', <PurchaseDetailRoute />],
   ['/purchases/:id/edit', <PurchaseFormRoute />],
-  ['/purchase-returns', screen('Purchase Returns')],
-  ['/purchase-returns/:id', screen('Purchase Return')],
+  ['/purchase-returns', <PurchaseReturnsScreen />],
+  ['/purchase-returns/:id', <PurchaseReturnDetailRoute />],
   ['/sale-returns', <SaleReturnsScreen />],
   ['/sale-returns/new', <SaleReturnFormRoute />],
   ['/sale-returns/exchange', <PosScreen exchangeMode />],

@@ -196,6 +196,29 @@ describe('purchase returns', () => {
     expect(seq((next.data as Json).return_no)).toBe(seq((res.data as Json).return_no) + 1);
   });
 
+  it('adds the lines up to the return to the paisa, each tax split into halves that make its tax', async () => {
+    // Odd figures: 3 at 33.33 less 1 with 5 %, and 7 at 12.49 with 18 %.
+    const p = await buy([
+      { product_id: ids.rice, quantity: 3, unit_price: 33.33, discount_amount: 1, gst_rate: 5 },
+      { product_id: ids.syrup, quantity: 7, unit_price: 12.49, gst_rate: 18, batch_code: 'B-3' },
+    ]);
+    const res = await giveBack(a, p.id, [{ product_id: ids.rice, quantity: 2 }, { product_id: ids.syrup, quantity: 3 }]);
+    expect(res.error).toBeNull();
+    const head = await one<Json>(
+      `select total::text, taxable_value::text, tax_amount::text, cgst_amount::text, sgst_amount::text, igst_amount::text from purchase_returns`, []);
+    const sums = await one<Json>(
+      `select sum(line_total)::text as total, sum(taxable_value)::text as taxable_value, sum(tax_amount)::text as tax_amount,
+              sum(cgst_amount)::text as cgst_amount, sum(sgst_amount)::text as sgst_amount, sum(igst_amount)::text as igst_amount,
+              bool_and(taxable_value + tax_amount = line_total and cgst_amount + sgst_amount = tax_amount) as whole
+       from purchase_return_items`, []);
+    const n = (v: unknown) => Number(v);
+    expect(sums.whole).toBe(true);
+    for (const k of ['total', 'taxable_value', 'tax_amount', 'cgst_amount', 'sgst_amount', 'igst_amount']) expect(n(sums[k])).toBe(n(head[k]));
+    // 2 of (99.99 - 1) / 3 = 65.99 taxable + 3.30 GST; 3 × 12.49 = 37.47 + 6.74 GST.
+    expect([n(head.taxable_value), n(head.tax_amount), n(head.total)]).toEqual([103.46, 10.04, 113.5]);
+    expect(n((res.data as Json).total)).toBe(113.5);
+  });
+
   it('hands a purchase without a supplier the rest back as money', async () => {
     const p = await buy([{ product_id: ids.rice, quantity: 3, unit_price: 100 }], { supplier_id: null, paid: 300 });
     const res = await giveBack(a, p.id, [{ product_id: ids.rice, quantity: 1 }]);

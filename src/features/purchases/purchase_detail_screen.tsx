@@ -25,6 +25,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PdfIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import ReturnIcon from '@mui/icons-material/AssignmentReturnOutlined';
 import TruckIcon from '@mui/icons-material/LocalShippingOutlined';
 import { useNavigate, useParams } from 'react-router';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -186,7 +187,8 @@ export async function deletePurchase(purchaseId: string, purchase: JsonMap, deps
     return false;
   }
   const qc = queryClient();
-  await qc.invalidateQueries({ queryKey: [QK.purchases] });
+  // The deleted purchase itself is not read again: the screen is about to close.
+  await qc.invalidateQueries({ queryKey: [QK.purchases], predicate: (q) => !(q.queryKey[1] === 'detail' && q.queryKey[2] === purchaseId) });
   await invalidateStockData(qc);
   await qc.invalidateQueries({ queryKey: [QK.suppliers] });
   if (mounted()) {
@@ -210,7 +212,7 @@ function Card({ children }: { children: ReactNode }) {
 export interface PurchaseBodyProps {
   readonly purchase: JsonMap;
   readonly columns: BillColumns;
-  /** Shown once the return form exists. */
+  /** Under the totals. */
   readonly returnButton?: ReactNode;
 }
 
@@ -308,13 +310,21 @@ function OverflowMenu({ onDelete }: { onDelete: () => void }) {
   );
 }
 
-export interface PurchaseDetailScreenProps {
-  readonly purchaseId: string;
-  /** The return button under the totals, given the loaded purchase. */
-  readonly returnButton?: (purchase: JsonMap) => ReactNode;
+function ReturnButton({ purchase }: { purchase: JsonMap }) {
+  const navigate = useNavigate();
+  return (
+    <Button
+      variant="outlined"
+      size="large"
+      startIcon={<ReturnIcon />}
+      onClick={() => void navigate(`/purchases/${String(purchase.id)}/return`, { state: { extra: purchase } })}
+    >
+      {t('Record purchase return')}
+    </Button>
+  );
 }
 
-export function PurchaseDetailScreen({ purchaseId, returnButton }: PurchaseDetailScreenProps) {
+export function PurchaseDetailScreen({ purchaseId }: { purchaseId: string }) {
   const query = usePurchaseDetail(purchaseId);
   const navigate = useNavigate();
   const mounted = useMounted();
@@ -350,7 +360,7 @@ export function PurchaseDetailScreen({ purchaseId, returnButton }: PurchaseDetai
         </Toolbar>
       </AppBar>
       <PullToRefresh onRefresh={reload}>
-        <AsyncView value={query} onRetry={reload} data={(row) => <PurchaseBody purchase={row} columns={columns} returnButton={returnButton?.(row)} />} />
+        <AsyncView value={query} onRetry={reload} data={(row) => <PurchaseBody purchase={row} columns={columns} returnButton={<ReturnButton purchase={row} />} />} />
       </PullToRefresh>
     </Box>
   );

@@ -170,7 +170,7 @@ export function canModifyPurchase(purchase: JsonMap, ctx: AppContext | null | un
 
 export const purchaseDetailColumns =
   '*, purchase_items(*, products(current_stock, sku, barcode, publisher, author, hsn_code, mrp, warranty_months, brands(name)), ' +
-  'product_variants(current_stock, sku, barcode, mrp), product_batches(batch_code, barcode))';
+  'product_variants(name, current_stock, sku, barcode, mrp), product_batches(batch_code, barcode))';
 
 export async function fetchPurchaseDetail(client: SupabaseClient, id: string, signal?: AbortSignal): Promise<JsonMap> {
   let q = client

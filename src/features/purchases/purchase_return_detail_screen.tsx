@@ -1,0 +1,189 @@
+/**
+ * One return to a supplier (`/purchase-returns/:id`): its value, purchase and
+ * supplier, the goods that went back and how it was settled; the debit note
+ * and the owner's undo.
+ */
+import { useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BoxIcon from '@mui/icons-material/CategoryOutlined';
+import CartIcon from '@mui/icons-material/ShoppingCartOutlined';
+import PdfIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import UndoIcon from '@mui/icons-material/Undo';
+import { useNavigate, useParams } from 'react-router';
+import type { JsonMap } from '../../core/app_context';
+import { AppBarBack, canGoBack } from '../../core/app_bar_back';
+import { dateStr, money, qty, toDouble } from '../../core/formatters';
+import { t } from '../../core/i18n';
+import { PullToRefresh } from '../../core/pull_to_refresh';
+import { queryClient } from '../../core/query_client';
+import { QK } from '../../core/query_keys';
+import { useAppContext } from '../../core/supabase_providers';
+import { AppColors } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { AsyncView, IconChip, SectionLabel } from '../../core/widgets';
+import { NoteNumber, shareNotePdf, undoReturn } from '../returns/return_actions';
+import { embedded, purchaseReturnDetailProvider } from './purchase_returns_providers';
+import { purchaseReturnOrange } from './purchase_returns_screen';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const itemsOf = (row: JsonMap): JsonMap[] => (Array.isArray(row.purchase_return_items) ? (row.purchase_return_items as JsonMap[]) : []);
+const teal = '#0D9488';
+const violet = '#8B5CF6';
+
+export interface SettlementRow {
+  readonly label: string;
+  readonly value: string;
+  readonly due?: boolean;
+}
+
+/** Received now, and what was left adjusted against the supplier's due. */
+export function purchaseSettlement(row: JsonMap): SettlementRow[] {
+  const total = toDouble(row.total);
+  const received = toDouble(row.received_amount);
+  const rows: SettlementRow[] = [{ label: t('Received now'), value: money(received) }];
+  if (total - received > 0.005) rows.push({ label: t('Adjusted against supplier due'), value: money(total - received), due: true });
+  return rows;
+}
+
+function Card({ children }: { children: ReactNode }) {
+  return (
+    <Paper elevation={0} sx={{ borderRadius: 3, p: 2, border: `1px solid ${AppColors.line}` }}>
+      {children}
+    </Paper>
+  );
+}
+
+function Body({ row }: { row: JsonMap }) {
+  const navigate = useNavigate();
+  const purchaseNo = embedded(row, 'purchases', 'purchase_no');
+  const supplier = embedded(row, 'suppliers', 'name');
+  const note = text(row.notes).trim();
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 900, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+      <Card>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ fontSize: 20, fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text(row.return_no)}</Typography>
+          <Typography sx={{ fontSize: 18, fontWeight: 700, color: purchaseReturnOrange }}>{money(toDouble(row.total))}</Typography>
+        </Box>
+        <Typography sx={{ color: AppColors.inkSoft }}>{dateStr(row.return_date)}</Typography>
+        {text(row.debit_note_no) !== '' && <NoteNumber label="Debit note" number={text(row.debit_note_no)} />}
+        {purchaseNo !== '' && (
+          <ButtonBase
+            onClick={() => void navigate(`/purchases/${String(row.purchase_id)}`)}
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5, color: teal, borderRadius: 1 }}
+          >
+            <CartIcon sx={{ fontSize: 18 }} />
+            <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{t('Against purchase {purchaseNo}', { purchaseNo })}</Typography>
+          </ButtonBase>
+        )}
+        {supplier !== '' && <Typography sx={{ mt: 0.5 }}>{supplier}</Typography>}
+      </Card>
+      <SectionLabel text={t('Returned products')} />
+      <Card>
+        {itemsOf(row).map((it, i) => (
+          <Box key={String(it.id ?? i)}>
+            {i > 0 && <Divider sx={{ my: 1 }} />}
+            <Box data-testid="purchase-return-item" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <IconChip icon={BoxIcon} color={purchaseReturnOrange} size={36} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{text(it.product_name)}</Typography>
+                <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
+                  {t('Qty {v1} × {v2}', { v1: qty(toDouble(it.quantity)), v2: money(toDouble(it.unit_price)) })}
+                </Typography>
+              </Box>
+              <Typography sx={{ fontWeight: 800, flex: 'none' }}>{money(toDouble(it.line_total))}</Typography>
+            </Box>
+          </Box>
+        ))}
+      </Card>
+      <SectionLabel text={t('Settlement')} />
+      <Card>
+        {purchaseSettlement(row).map((s) => (
+          <Box key={s.label} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }}>
+            <Typography>{s.label}</Typography>
+            <Typography sx={{ fontWeight: 700, color: s.due ? violet : undefined }}>{s.value}</Typography>
+          </Box>
+        ))}
+      </Card>
+      {note !== '' && (
+        <>
+          <SectionLabel text={t('Note')} />
+          <Typography sx={{ px: 0.5 }}>{note}</Typography>
+        </>
+      )}
+      <Box sx={{ height: 24 }} />
+    </Box>
+  );
+}
+
+export function PurchaseReturnDetailScreen({ returnId }: { returnId: string }) {
+  const query = useQuery(purchaseReturnDetailProvider(returnId));
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const ctx = useAppContext().value;
+  const [undoing, setUndoing] = useState(false);
+  const row = query.data;
+  const reload = () => void queryClient().invalidateQueries({ queryKey: purchaseReturnDetailProvider(returnId).queryKey });
+  const action = (title: string, icon: ReactNode, run: () => void, disabled = false) => (
+    <Tooltip title={title}>
+      <span>
+        <IconButton aria-label={title} onClick={run} disabled={disabled}>
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  const close = () => {
+    // The purchase owes again what the return took off it.
+    void queryClient().invalidateQueries({ queryKey: [QK.purchases] });
+    if (canGoBack()) void navigate(-1);
+    else void navigate('/purchase-returns', { replace: true });
+  };
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar>
+          <AppBarBack />
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
+            {t('Purchase return')}
+          </Typography>
+          {row != null && (
+            <>
+              {text(row.debit_note_no) !== '' &&
+                action(t('Debit note PDF'), <PdfIcon />, () => void shareNotePdf(row, 'debit', { isMounted: mounted }))}
+              {ctx?.isOwner === true &&
+                action(
+                  t('Undo return'),
+                  <UndoIcon />,
+                  () => {
+                    setUndoing(true);
+                    void undoReturn(row, 'purchase', { isMounted: mounted, close }).finally(() => {
+                      if (mounted()) setUndoing(false);
+                    });
+                  },
+                  undoing,
+                )}
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh onRefresh={reload}>
+        <AsyncView value={query} onRetry={reload} data={(r) => <Body row={r} />} />
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+export function PurchaseReturnDetailRoute() {
+  const { id } = useParams();
+  return <PurchaseReturnDetailScreen key={id} returnId={id ?? ''} />;
+}
