@@ -129,6 +129,22 @@ describe('get_cashbook', () => {
     expect(book.lines.map((l) => l.label)).toEqual(expect.arrayContaining([expect.stringMatching(/^Purchase /), expect.stringMatching(/^Money back on purchase return /)]));
   });
 
+  it('counts money paid over a bill as the advance it becomes, and an advance handed back', async () => {
+    const shop = await ts.makeShop('Gita Stores');
+    const cat = await catalogueOf(ts, shop);
+    const oil = await cat.product({ name: 'Oil', selling_price: 250 }, 10);
+    const customer = await cat.customer({ name: 'Kiran', credit_unlimited: true });
+    await sell(shop.client, { customer, lines: [{ product: oil, qty: 2, price: 250 }], paid: 600, mode: 'cash' });
+    await ok(shop, 'refund_customer_advance', { p_customer_id: customer, p_amount: 30, p_mode: 'cash' });
+    // An advance paid ahead of any bill counts once, as the customer's payment.
+    await ok(shop, 'record_customer_payment', { p_customer_id: customer, p_amount: 45.25, p_mode: 'cash' });
+    const book = await bookOf(shop, await today());
+    expect(book).toMatchObject({ cash_in: 645.25, cash_out: 30, expected: 615.25 });
+    expect(book.lines.map((l) => [l.label, l.direction, l.amount])).toEqual(
+      expect.arrayContaining([['Advance from Kiran', 1, 100], ['Advance refund to Kiran', -1, 30], ['Payment from Kiran', 1, 45.25]]),
+    );
+  });
+
   it('refuses staff without the cash right and counts one entry for one request id', async () => {
     const shop = await ts.makeShop('Deepa Stores');
     const staff = await ts.addMember(shop.businessId, 'staff', 'Ravi');
