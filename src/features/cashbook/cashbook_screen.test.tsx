@@ -124,6 +124,22 @@ describe('cash book screen', () => {
     expect(bookCalls(calls)).toHaveLength(2);
   });
 
+  it('asks what other cash was for, and sends nothing for an amount that is not above 0', async () => {
+    const { calls } = backend();
+    renderScreen();
+    fireEvent.click(await screen.findByRole('button', { name: 'Cash in / out' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByLabelText('Note (optional)')).toBeTruthy();
+    fireEvent.mouseDown(within(dialog).getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Other cash out' }));
+    expect(within(dialog).getByLabelText('What for? *')).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText('Amount ₹'), { target: { value: '0' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(calls.some((c) => c.target === 'add_cash_entry')).toBe(false);
+    expect(messages()).toEqual([]);
+  });
+
   it('shows the closing card instead of the buttons, with earlier closings below', async () => {
     backend(() =>
       openBook({
