@@ -83,7 +83,7 @@ as $$
 $$;
 
 -- Every movement of money in or out of a shop, one row each: its shop, its local day, when it was
--- made (a movement made after its day was closed counts on the next day), the time shown, the
+-- made (a movement made after a count may move to a later day), the time shown, the
 -- folded mode, the signed amount (positive in) and its label. Hand entries carry the day they were
 -- booked on (`fixed`).
 create or replace view private.cash_movements as
@@ -151,8 +151,11 @@ create or replace view private.cash_movements as
     private.cash_kind_label(ce.kind) || case when ce.note <> '' then ' · ' || ce.note else '' end, true
   from public.cash_entries ce;
 
--- The shop's movements from p_from to p_to (local days, both included) on the day they count in:
--- a movement made after its own day's closing was submitted counts on the next day.
+-- The shop's movements from p_from to p_to (local days, both included) on the day they count in.
+-- A closing counted the drawer as it stood, so a movement made after the closing of its own day or
+-- of any later day counts on the day after the last such closing; a backdated payment never slips
+-- behind a count. Such a move needs a closing submitted before it was made, and no day is closed
+-- before it begins, so a movement that lands on p_from or later was made on p_from - 1 or later.
 create or replace function private.book_movements(p_shop uuid, p_from date, p_to date)
 returns table (book_day date, ts timestamptz, mode text, signed numeric, label text)
 language sql stable security definer
@@ -160,13 +163,15 @@ set search_path = public, pg_temp
 as $$
   select m.book_day, m.ts, m.mode, m.signed, m.label
   from (
-    select case when not mv.fixed and exists (
-        select 1 from cash_closings c
-        where c.business_id = p_shop and c.closing_date = mv.day and c.status <> 'reopened' and c.submitted_at <= mv.made)
-      then mv.day + 1 else mv.day end as book_day,
+    select case when mv.fixed then mv.day else coalesce((
+        select max(c.closing_date) + 1 from cash_closings c
+        where c.business_id = p_shop and c.closing_date >= mv.day and c.status <> 'reopened' and c.submitted_at <= mv.made),
+        mv.day) end as book_day,
       mv.ts, mv.mode, mv.signed, mv.label
     from private.cash_movements mv
-    where mv.business_id = p_shop and (p_from is null or mv.day >= p_from - 1) and mv.day <= p_to
+    where mv.business_id = p_shop and mv.day <= p_to
+      and (p_from is null or mv.day >= p_from
+           or (not mv.fixed and mv.made >= ((p_from - 1)::timestamp at time zone 'Asia/Kolkata')))
   ) m
   where (p_from is null or m.book_day >= p_from) and m.book_day <= p_to
 $$;

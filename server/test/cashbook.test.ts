@@ -27,7 +27,8 @@ async function ok<T = Row>(shop: Shop, fn: string, args: Row): Promise<T> {
 }
 
 const today = async () => (await ts.admin<{ d: string }>('select private.india_today()::text as d'))[0].d;
-const nextDay = (d: string) => new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+const addDays = (d: string, n: number) => new Date(Date.parse(`${d}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+const nextDay = (d: string) => addDays(d, 1);
 
 interface Book {
   date: string;
@@ -201,6 +202,30 @@ describe('day closing', () => {
     await sell(shop.client, { lines: [{ product: pen, qty: 1, price: 15 }], mode: 'cash' });
     expect(await bookOf(shop, day)).toMatchObject({ cash_in: 900, expected: 179.5 });
     expect(await bookOf(shop, nextDay(day))).toMatchObject({ opening: 170, cash_in: 45, cash_out: 0, expected: 215 });
+  });
+
+  it('counts a payment backdated behind a closing on the day after that closing', async () => {
+    const shop = await ts.makeShop('Hari Stores');
+    const cat = await catalogueOf(ts, shop);
+    const rice = await cat.product({ name: 'Rice', selling_price: 60, purchase_price: 40 });
+    const sup = await shop.client.from('suppliers').insert({ name: 'Kumar Agencies' }).select('id').single();
+    const day = await today();
+    await submitCashClosing(shop.client, addDays(day, -1), 0, '');
+    await ok(shop, 'create_purchase', {
+      payload: {
+        supplier_id: (sup.data as Row).id, supplier_name: '', bill_no: 'K1', purchase_date: addDays(day, -2), discount_amount: 0,
+        extra_charges: 0, round_off: 0, paid_amount: 100, payment_mode: 'cash', notes: '',
+        items: [{ product_id: rice, variant_id: null, quantity: 5, unit_price: 40, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: 200 }],
+      },
+    });
+    expect(await bookOf(shop, addDays(day, -2))).toMatchObject({ cash_out: 0, expected: 0 });
+    expect(await bookOf(shop, addDays(day, -1))).toMatchObject({ opening: 0, cash_out: 0, expected: 0 });
+    expect(await bookOf(shop, day)).toMatchObject({ opening: 0, cash_out: 100, expected: -100, lines: [expect.objectContaining({ label: 'Paid to Kumar Agencies' })] });
+    // Reopened, the day before counts it after all, and today opens on its expected balance.
+    const closing = (await bookOf(shop, addDays(day, -1))).closing as Row;
+    await reopenCashClosing(shop.client, String(closing.id), 'Recount');
+    expect(await bookOf(shop, addDays(day, -2))).toMatchObject({ cash_out: 100, expected: -100 });
+    expect(await bookOf(shop, day)).toMatchObject({ opening: -100, cash_out: 0, expected: -100 });
   });
 
   it('closes on a matching count with no reason; the owner reviews and reopens it, staff may not', async () => {
