@@ -83,6 +83,7 @@ const StaffScreen = lazyScreen(() => import('./features/staff/staff_screen').the
 const ApprovalsScreen = lazyScreen(() => import('./features/approvals/approvals_screen').then((m) => m.ApprovalsScreen));
 const SaleReturnFormRoute = lazyScreen(() => import('./features/returns/sale_return_form_screen').then((m) => m.SaleReturnFormRoute));
 const ExpensesScreen = lazyScreen(() => import('./features/expenses/expenses_screen').then((m) => m.ExpensesScreen));
+const CashbookScreen = lazyScreen(() => import('./features/cashbook/cashbook_screen').then((m) => m.CashbookScreen));
 const SupplierDetailRoute = lazyScreen(() => import('./features/suppliers/supplier_detail_screen').then((m) => m.SupplierDetailRoute));
 const SuppliersScreen = lazyScreen(() => import('./features/suppliers/suppliers_screen').then((m) => m.SuppliersScreen));
 const CustomerDetailRoute = lazyScreen(() => import('./features/customers/customer_detail_screen').then((m) => m.CustomerDetailRoute));
@@ -178,7 +179,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/ai-assistant', <AiAssistantScreen />],
   ['/job-cards/:id', screen('Job card')],
   ['/staff', <StaffScreen />],
-  ['/cashbook', screen('Cashbook & day closing')],
+  ['/cashbook', <CashbookScreen />],
   ['/approvals', <ApprovalsScreen />],
 ];
 

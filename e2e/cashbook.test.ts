@@ -1,0 +1,121 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+
+const shots = process.env.E2E_SHOTS_DIR;
+
+/** A picture once dialogs have finished moving. */
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/** Counts days as the shop does, whatever the machine's zone. */
+async function inIndiaTime(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Kolkata' });
+}
+
+describe('cash book', () => {
+  const app = useAppAndBrowser();
+  let owner: SeededUser;
+
+  beforeAll(async () => {
+    owner = await seedOwner(app.server, { shop: 'ready' });
+    const client = await userClient(app.server, owner);
+    const made = await client.from('products').insert({ name: 'Basmati Rice 5kg', purchase_price: 440, selling_price: 550 }).select('id').single();
+    expect(made.error).toBeNull();
+    const stocked = await client.rpc('adjust_stock', { p_product_id: made.data!.id, p_variant_id: null, p_quantity: 20, p_type: 'adjustment', p_note: 'Opening count' });
+    expect(stocked.error).toBeNull();
+  });
+
+  it('the owner sells for cash, deposits in the bank, closes short, reviews and reopens the day', async () => {
+    const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await inIndiaTime(page);
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+
+    // A cash sale at the counter.
+    await page.evaluate(() => {
+      window.history.pushState(window.history.state, '', '/pos');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    });
+    await page.waitForURL(/\/pos$/);
+    const search = page.getByRole('textbox', { name: /Search/ });
+    await search.fill('basmati');
+    await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /Basmati Rice 5kg/ }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: /^Checkout/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Checkout' });
+    await sheet.getByText('Cash', { exact: true }).click();
+    await sheet.getByRole('button', { name: /Create bill • ₹\s?550\.00/ }).click();
+    await page.waitForURL(/\/invoices\/[0-9a-f-]{36}$/, { timeout: 20_000 });
+
+    // To the cash book through the More menu.
+    await page.evaluate(() => {
+      window.history.pushState(window.history.state, '', '/home');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    });
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' }).click();
+    await page.waitForURL(/\/more$/);
+    await page.getByRole('button', { name: /^Cashbook & day closing/ }).first().click();
+    await page.waitForURL(/\/cashbook$/);
+    const totals = page.getByTestId('cash-totals');
+    await expect.poll(() => totals.textContent(), { timeout: 20_000 }).toContain('+ ₹550.00');
+    expect(await page.getByTestId('cash-day').textContent()).toMatch(/^Today — /);
+
+    // A bank deposit by hand.
+    await page.getByRole('button', { name: 'Cash in / out' }).click();
+    const entry = page.getByRole('dialog', { name: 'Cash moved by hand' });
+    expect(await entry.getByRole('combobox', { name: 'What' }).textContent()).toBe('Deposited in bank');
+    await entry.getByLabel('Amount ₹').fill('200');
+    await shot(page, 'cashbook_entry_phone');
+    await entry.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => totals.textContent(), { timeout: 20_000 }).toContain('− ₹200.00');
+    expect(await totals.textContent()).toContain('Expected in drawer₹350.00');
+    expect(await page.getByTestId('cash-line').allTextContents()).toEqual([
+      expect.stringMatching(/^Bill .*\+ ₹550\.00$/),
+      expect.stringMatching(/^Deposited in bank.*− ₹200\.00$/),
+    ]);
+
+    // Closed ₹10 short, with a reason.
+    await page.getByRole('button', { name: 'Close the day' }).click();
+    const close = page.getByRole('dialog', { name: /^Close / });
+    expect(await close.textContent()).toContain('Expected in the drawer: ₹350.00');
+    await close.getByLabel('Cash you counted ₹').fill('340');
+    await expect.poll(() => close.getByText('Short by ₹10.00').count()).toBe(1);
+    expect(await close.getByRole('button', { name: 'Close the day' }).isDisabled()).toBe(true);
+    await close.getByLabel('Why is it different? *').fill('Gave extra change');
+    await shot(page, 'cashbook_close_phone');
+    await close.getByRole('button', { name: 'Close the day' }).click();
+    const card = page.getByTestId('closing-card');
+    await expect.poll(() => card.textContent(), { timeout: 20_000 }).toContain('Closed — waiting for owner review');
+    expect(await card.textContent()).toContain('Counted ₹340.00 • Short by ₹10.00');
+    expect(await card.textContent()).toContain('Reason: Gave extra change');
+    expect(await page.getByRole('button', { name: 'Cash in / out' }).count()).toBe(0);
+    await shot(page, 'cashbook_closed_phone');
+
+    // Reviewed, then reopened.
+    await card.getByRole('button', { name: 'Mark reviewed' }).click();
+    await expect.poll(() => card.textContent(), { timeout: 20_000 }).toContain('Closed and reviewed by the owner');
+    expect(await card.getByRole('button', { name: 'Mark reviewed' }).count()).toBe(0);
+    await card.getByRole('button', { name: 'Reopen' }).click();
+    const ask = page.getByRole('dialog', { name: 'Reopen this day?' });
+    await ask.getByLabel('Reason *').fill('Found a note');
+    await ask.getByRole('button', { name: 'Reopen' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Close the day' }).count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.getByRole('button', { name: 'Cash in / out' }).count()).toBe(1);
+    expect(await page.getByText(/^Earlier closing \(v1\)/).textContent()).toBe(
+      'Earlier closing (v1): counted ₹340.00, Short by ₹10.00 — reopened: Found a note',
+    );
+    await shot(page, 'cashbook_phone');
+
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await expect.poll(() => totals.isVisible()).toBe(true);
+    await shot(page, 'cashbook_desktop');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,270 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addCashEntry,
+  fetchCashbook,
+  reopenCashClosing,
+  reviewCashClosing,
+  submitCashClosing,
+} from '../../src/features/cashbook/cashbook_service';
+import { startTestServer, type Shop, type TestServer } from './harness';
+import { catalogueOf, refusal, sell, type Catalogue } from './sales_fixture';
+
+let ts: TestServer;
+let b: Shop;
+
+type Row = Record<string, unknown>;
+
+beforeAll(async () => {
+  ts = await startTestServer();
+  b = await ts.makeShop('Bharat Traders');
+});
+afterAll(() => ts?.close());
+
+async function ok<T = Row>(shop: Shop, fn: string, args: Row): Promise<T> {
+  const { data, error } = await shop.client.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+  return data as T;
+}
+
+const today = async () => (await ts.admin<{ d: string }>('select private.india_today()::text as d'))[0].d;
+const addDays = (d: string, n: number) => new Date(Date.parse(`${d}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+const nextDay = (d: string) => addDays(d, 1);
+
+interface Book {
+  date: string;
+  opening: number;
+  cash_in: number;
+  cash_out: number;
+  expected: number;
+  non_cash: { mode: string; in: number; out: number }[];
+  lines: { label: string; ts: string; direction: number; amount: number }[];
+  closing: Row | null;
+  history: Row[];
+}
+const bookOf = async (shop: Shop, day: string) => (await fetchCashbook(shop.client, day)) as unknown as Book;
+
+/** A shop whose day holds one of each money movement, made through the real functions. */
+async function busyShop(name: string) {
+  const shop = await ts.makeShop(name);
+  const cat: Catalogue = await catalogueOf(ts, shop);
+  const soap = await cat.product({ name: 'Soap', selling_price: 50 }, 100);
+  const customer = await cat.customer({ name: 'Meera', credit_unlimited: true });
+
+  // Cash 500 and UPI 300 at the counter.
+  const cashBill = await sell(shop.client, { lines: [{ product: soap, qty: 10, price: 50 }], mode: 'cash' });
+  await sell(shop.client, { lines: [{ product: soap, qty: 6, price: 50 }], mode: 'upi' });
+  // On credit, then 400 of it paid in cash: counted once, as the customer's payment.
+  await sell(shop.client, { customer, lines: [{ product: soap, qty: 20, price: 50 }], paid: 0 });
+  await ok(shop, 'record_customer_payment', { p_customer_id: customer, p_amount: 400, p_mode: 'cash' });
+  // A payment reversed and a bill cancelled leave no trace.
+  const undone = await ok<Row>(shop, 'record_customer_payment', { p_customer_id: customer, p_amount: 70, p_mode: 'cash' });
+  await ok(shop, 'reverse_customer_payment', { p_payment_id: undone.payment_id, p_reason: 'Entered twice' });
+  const cancelled = await sell(shop.client, { lines: [{ product: soap, qty: 2, price: 50 }], mode: 'cash' });
+  await ok(shop, 'cancel_invoice', { p_invoice_id: cancelled.id });
+  // 250 paid to a supplier in cash, 40 by card.
+  const sup = await shop.client.from('suppliers').insert({ name: 'Kumar Agencies' }).select('id').single();
+  if (sup.error) throw new Error(sup.error.message);
+  await ok(shop, 'record_supplier_payment', { p_supplier_id: (sup.data as Row).id, p_amount: 250, p_mode: 'cash' });
+  await ok(shop, 'record_supplier_payment', { p_supplier_id: (sup.data as Row).id, p_amount: 40, p_mode: 'card' });
+  // Two soaps back on the cash bill: 100 refunded in cash.
+  const [line] = await ts.admin<Row>('select * from invoice_items where invoice_id = $1', [cashBill.id]);
+  await ok(shop, 'create_sale_return', {
+    payload: {
+      invoice_id: cashBill.id, customer_id: null, notes: '', refund_amount: 100, refund_mode: 'cash',
+      items: [{ product_id: soap, variant_id: null, product_name: 'Soap', serial_no: '', quantity: 2, condition: 'sellable',
+        invoice_item_id: line.id, unit_price: 0, tax_amount: 0, line_total: 0 }],
+    },
+  });
+  // A cash expense of 120.50 and a UPI one.
+  const e1 = await shop.client.from('expenses').insert({ business_id: shop.businessId, amount: 120.5, note: 'Tea' });
+  const e2 = await shop.client.from('expenses').insert({ business_id: shop.businessId, amount: 60, payment_mode: 'upi' });
+  if (e1.error || e2.error) throw new Error((e1.error ?? e2.error)!.message);
+  // By hand: a bank deposit and an owner's withdrawal.
+  await addCashEntry(shop.client, { kind: 'bank_deposit', amount: 200, note: '' });
+  await addCashEntry(shop.client, { kind: 'owner_out', amount: 50, note: 'Home' });
+  return shop;
+}
+
+describe('get_cashbook', () => {
+  it('adds up one day of cash to the paisa and keeps other modes out of the drawer', async () => {
+    const shop = await busyShop('Asha Stores');
+    const book = await bookOf(shop, await today());
+    expect(book).toMatchObject({ opening: 0, cash_in: 900, cash_out: 720.5, expected: 179.5, closing: null, history: [] });
+    expect(book.non_cash).toEqual([
+      { mode: 'upi', in: 300, out: 60 },
+      { mode: 'card', in: 0, out: 40 },
+    ]);
+    const lines = book.lines.map((l) => [l.direction, l.amount]);
+    expect(lines.sort()).toEqual(
+      [[1, 500], [1, 400], [-1, 250], [-1, 100], [-1, 120.5], [-1, 200], [-1, 50]].sort(),
+    );
+    const times = book.lines.map((l) => Date.parse(l.ts));
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+    const labels = book.lines.map((l) => l.label);
+    expect(labels).toEqual(expect.arrayContaining(['Payment from Meera', 'Paid to Kumar Agencies', 'Deposited in bank', 'Owner took cash · Home']));
+    // The lines are the book's cash in and out, exactly.
+    const sum = (dir: number) => book.lines.filter((l) => l.direction === dir).reduce((t, l) => t + l.amount * 100, 0) / 100;
+    expect([sum(1), sum(-1)]).toEqual([book.cash_in, book.cash_out]);
+    // Not closed: the next day opens on the expected balance.
+    expect(await bookOf(shop, nextDay(await today()))).toMatchObject({ opening: 179.5, cash_in: 0, expected: 179.5 });
+    // The other shop's book is empty.
+    expect(await bookOf(b, await today())).toMatchObject({ opening: 0, cash_in: 0, cash_out: 0, expected: 0, lines: [], non_cash: [] });
+  });
+
+  it('counts money back on a purchase return and a purchase paid without a supplier', async () => {
+    const shop = await ts.makeShop('Chetan Mart');
+    const cat = await catalogueOf(ts, shop);
+    const rice = await cat.product({ name: 'Rice', selling_price: 60, purchase_price: 40 });
+    const purchase = await ok<Row>(shop, 'create_purchase', {
+      payload: {
+        supplier_id: null, supplier_name: 'Market', bill_no: 'M1', purchase_date: await today(), discount_amount: 0, extra_charges: 0,
+        round_off: 0, paid_amount: 400, payment_mode: 'cash', notes: '',
+        items: [{ product_id: rice, variant_id: null, quantity: 10, unit_price: 40, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: 400 }],
+      },
+    });
+    await ok(shop, 'create_purchase_return', {
+      payload: { purchase_id: purchase.id, supplier_id: null, received_amount: 80, notes: '', items: [{ product_id: rice, variant_id: null, quantity: 2 }] },
+    });
+    const book = await bookOf(shop, await today());
+    expect(book).toMatchObject({ cash_in: 80, cash_out: 400, expected: -320 });
+    expect(book.lines.map((l) => l.label)).toEqual(expect.arrayContaining([expect.stringMatching(/^Purchase /), expect.stringMatching(/^Money back on purchase return /)]));
+  });
+
+  it('counts money paid over a bill as the advance it becomes, and an advance handed back', async () => {
+    const shop = await ts.makeShop('Gita Stores');
+    const cat = await catalogueOf(ts, shop);
+    const oil = await cat.product({ name: 'Oil', selling_price: 250 }, 10);
+    const customer = await cat.customer({ name: 'Kiran', credit_unlimited: true });
+    await sell(shop.client, { customer, lines: [{ product: oil, qty: 2, price: 250 }], paid: 600, mode: 'cash' });
+    await ok(shop, 'refund_customer_advance', { p_customer_id: customer, p_amount: 30, p_mode: 'cash' });
+    // An advance paid ahead of any bill counts once, as the customer's payment.
+    await ok(shop, 'record_customer_payment', { p_customer_id: customer, p_amount: 45.25, p_mode: 'cash' });
+    const book = await bookOf(shop, await today());
+    expect(book).toMatchObject({ cash_in: 645.25, cash_out: 30, expected: 615.25 });
+    expect(book.lines.map((l) => [l.label, l.direction, l.amount])).toEqual(
+      expect.arrayContaining([['Advance from Kiran', 1, 100], ['Advance refund to Kiran', -1, 30], ['Payment from Kiran', 1, 45.25]]),
+    );
+  });
+
+  it('refuses staff without the cash right and counts one entry for one request id', async () => {
+    const shop = await ts.makeShop('Deepa Stores');
+    const staff = await ts.addMember(shop.businessId, 'staff', 'Ravi');
+    const cashier = await ts.addMember(shop.businessId, 'staff', 'Priya');
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_manage_cash) values ($1, $2, true)`, [shop.businessId, cashier.userId]);
+    const day = await today();
+    const refused = 'You do not have the right to manage cash';
+    expect(await refusal(staff.client, 'get_cashbook', { p_date: day })).toBe(refused);
+    expect(await refusal(staff.client, 'add_cash_entry', { p_kind: 'owner_in', p_amount: 10, p_note: '' })).toBe(refused);
+    expect(await refusal(staff.client, 'submit_cash_closing', { p_date: day, p_counted: 0, p_reason: '' })).toBe(refused);
+
+    const first = await addCashEntry(cashier.client, { kind: 'owner_in', amount: 1000.456, note: '', requestId: 'r-1' });
+    const again = await addCashEntry(cashier.client, { kind: 'owner_in', amount: 1000.456, note: '', requestId: 'r-1' });
+    expect(again).toEqual(first);
+    expect(first.entryDate).toBe(day);
+    expect(await bookOf(cashier, day)).toMatchObject({ cash_in: 1000.46, expected: 1000.46 });
+  });
+
+  it.each([
+    ['an unknown kind', { p_kind: 'gift', p_amount: 10, p_note: '' }, 'Choose what the cash was for'],
+    ['an amount of 0', { p_kind: 'owner_in', p_amount: 0, p_note: '' }, 'Enter an amount above 0'],
+    ['an amount that rounds to no paisa', { p_kind: 'owner_in', p_amount: 0.004, p_note: '' }, 'Enter an amount above 0'],
+    ['a negative amount', { p_kind: 'bank_deposit', p_amount: -5, p_note: '' }, 'Enter an amount above 0'],
+    ['other cash in without a note', { p_kind: 'other_in', p_amount: 10, p_note: '  ' }, 'Say what the cash was for'],
+    ['other cash out without a note', { p_kind: 'other_out', p_amount: 10, p_note: '' }, 'Say what the cash was for'],
+  ])('refuses an entry with %s', async (_why, args, text) => {
+    expect(await refusal(b.client, 'add_cash_entry', args)).toBe(text);
+  });
+});
+
+describe('day closing', () => {
+  it('closes short with a reason, locks the day and opens the next day on the count', async () => {
+    const shop = await busyShop('Esha Stores');
+    const day = await today();
+    expect(await refusal(shop.client, 'submit_cash_closing', { p_date: day, p_counted: 170, p_reason: ' ab ' })).toBe(
+      'Say why the count is different',
+    );
+    expect(await refusal(shop.client, 'submit_cash_closing', { p_date: nextDay(day), p_counted: 0, p_reason: '' })).toBe(
+      'A day ahead cannot be closed',
+    );
+    await submitCashClosing(shop.client, day, 170, 'Gave change');
+    // The same closing again answers as done; another count is refused.
+    expect(await ok<Row>(shop, 'submit_cash_closing', { p_date: day, p_counted: 170, p_reason: 'Gave change' })).toMatchObject({ done: true });
+    expect(await refusal(shop.client, 'submit_cash_closing', { p_date: day, p_counted: 179.5, p_reason: '' })).toBe('This day is already closed');
+
+    const book = await bookOf(shop, day);
+    expect(book.closing).toMatchObject({ status: 'closed', counted_cash: 170, variance: -9.5, expected_cash: 179.5, reason: 'Gave change', version: 1 });
+
+    // Cash moved after the closing counts on the next day, which opens on the count.
+    const later = await addCashEntry(shop.client, { kind: 'owner_in', amount: 30, note: '' });
+    expect(later.entryDate).toBe(nextDay(day));
+    const cat = await catalogueOf(ts, shop);
+    const pen = await cat.product({ name: 'Pen', selling_price: 15 }, 5);
+    await sell(shop.client, { lines: [{ product: pen, qty: 1, price: 15 }], mode: 'cash' });
+    expect(await bookOf(shop, day)).toMatchObject({ cash_in: 900, expected: 179.5 });
+    expect(await bookOf(shop, nextDay(day))).toMatchObject({ opening: 170, cash_in: 45, cash_out: 0, expected: 215 });
+  });
+
+  it('counts a payment backdated behind a closing on the day after that closing', async () => {
+    const shop = await ts.makeShop('Hari Stores');
+    const cat = await catalogueOf(ts, shop);
+    const rice = await cat.product({ name: 'Rice', selling_price: 60, purchase_price: 40 });
+    const sup = await shop.client.from('suppliers').insert({ name: 'Kumar Agencies' }).select('id').single();
+    const day = await today();
+    await submitCashClosing(shop.client, addDays(day, -1), 0, '');
+    await ok(shop, 'create_purchase', {
+      payload: {
+        supplier_id: (sup.data as Row).id, supplier_name: '', bill_no: 'K1', purchase_date: addDays(day, -2), discount_amount: 0,
+        extra_charges: 0, round_off: 0, paid_amount: 100, payment_mode: 'cash', notes: '',
+        items: [{ product_id: rice, variant_id: null, quantity: 5, unit_price: 40, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: 200 }],
+      },
+    });
+    expect(await bookOf(shop, addDays(day, -2))).toMatchObject({ cash_out: 0, expected: 0 });
+    expect(await bookOf(shop, addDays(day, -1))).toMatchObject({ opening: 0, cash_out: 0, expected: 0 });
+    expect(await bookOf(shop, day)).toMatchObject({ opening: 0, cash_out: 100, expected: -100, lines: [expect.objectContaining({ label: 'Paid to Kumar Agencies' })] });
+    // Reopened, the day before counts it after all, and today opens on its expected balance.
+    const closing = (await bookOf(shop, addDays(day, -1))).closing as Row;
+    await reopenCashClosing(shop.client, String(closing.id), 'Recount');
+    expect(await bookOf(shop, addDays(day, -2))).toMatchObject({ cash_out: 100, expected: -100 });
+    expect(await bookOf(shop, day)).toMatchObject({ opening: -100, cash_out: 0, expected: -100 });
+  });
+
+  it('closes on a matching count with no reason; the owner reviews and reopens it, staff may not', async () => {
+    const shop = await ts.makeShop('Farah Stores');
+    const cashier = await ts.addMember(shop.businessId, 'staff', 'Priya');
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_manage_cash) values ($1, $2, true)`, [shop.businessId, cashier.userId]);
+    const day = await today();
+    await addCashEntry(cashier.client, { kind: 'owner_in', amount: 500, note: '' });
+    await submitCashClosing(cashier.client, day, 500.004, '');
+    const id = String((await bookOf(shop, day)).closing?.id);
+
+    expect(await refusal(cashier.client, 'review_cash_closing', { p_id: id })).toBe('Only the owner can do this');
+    expect(await refusal(cashier.client, 'reopen_cash_closing', { p_id: id, p_reason: 'Recount' })).toBe('Only the owner can do this');
+    expect(await refusal(b.client, 'review_cash_closing', { p_id: id })).toBe('This closing is not in your shop');
+    expect(await refusal(b.client, 'reopen_cash_closing', { p_id: id, p_reason: 'Recount' })).toBe('This closing is not in your shop');
+    expect(await refusal(shop.client, 'reopen_cash_closing', { p_id: id, p_reason: '  ' })).toBe('Give a reason of at least 3 characters');
+
+    await reviewCashClosing(shop.client, id);
+    expect((await bookOf(shop, day)).closing).toMatchObject({ status: 'reviewed', variance: 0 });
+    await reopenCashClosing(shop.client, id, 'Found a note');
+    const reopened = await bookOf(shop, day);
+    expect(reopened.closing).toBeNull();
+    expect(reopened.history).toEqual([expect.objectContaining({ id, version: 1, counted_cash: 500, reopen_reason: 'Found a note' })]);
+
+    // Open again: entries count on the day, and a second closing is version 2.
+    expect((await addCashEntry(shop.client, { kind: 'other_out', amount: 20, note: 'Tea' })).entryDate).toBe(day);
+    await submitCashClosing(shop.client, day, 480, '');
+    const closed = await bookOf(shop, day);
+    expect(closed.closing).toMatchObject({ version: 2, counted_cash: 480, variance: 0 });
+    expect(closed.history).toHaveLength(1);
+    // The other shop sees none of it.
+    const seen = await b.client.from('cash_closings').select('id');
+    expect(seen.data).toEqual([]);
+    expect((await b.client.from('cash_entries').select('id')).data).toEqual([]);
+    expect((await shop.client.from('cash_entries').select('id')).data).toHaveLength(2);
+  });
+
+  it('lets nobody write the tables directly', async () => {
+    const { error } = await b.client.from('cash_entries').insert({ business_id: b.businessId, entry_date: await today(), kind: 'owner_in', amount: 5 });
+    expect(error).not.toBeNull();
+  });
+});

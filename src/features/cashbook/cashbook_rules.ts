@@ -1,0 +1,96 @@
+/**
+ * The cash book's words and rules, shared by the screen and its tests: the
+ * kinds of cash moved by hand, the wording of a count's difference, the close
+ * dialog's enabling rule and the line about money not in the drawer.
+ */
+import type { JsonMap } from '../../core/app_context';
+import { money, readGroupedAmount, toDouble } from '../../core/formatters';
+
+/** Kinds of cash moved by hand, in the picker's order; the labels stay English. */
+export const cashKinds: ReadonlyArray<{ readonly key: string; readonly label: string }> = [
+  { key: 'owner_in', label: 'Owner added cash' },
+  { key: 'owner_out', label: 'Owner took cash' },
+  { key: 'bank_deposit', label: 'Deposited in bank' },
+  { key: 'bank_withdrawal', label: 'Withdrawn from bank' },
+  { key: 'other_in', label: 'Other cash in' },
+  { key: 'other_out', label: 'Other cash out' },
+];
+export const defaultCashKind = 'bank_deposit';
+
+/** Below this, a count and the expected cash are the same. */
+export const varianceTolerance = 0.005;
+
+export function differs(difference: number): boolean {
+  return Math.abs(difference) >= varianceTolerance;
+}
+
+/** "Matches", "Short by ₹…" or "Excess ₹…"; the words stay English. */
+export function varianceLabel(difference: number): string {
+  if (!differs(difference)) return 'Matches';
+  return difference < 0 ? `Short by ${money(Math.abs(difference))}` : `Excess ${money(difference)}`;
+}
+
+/** An amount field's number; null when the text does not read as one. */
+export function typedAmount(text: string): number | null {
+  return readGroupedAmount(text);
+}
+
+export interface CloseDialogView {
+  /** The count, absent while the text does not read as a number. */
+  readonly counted: number | null;
+  readonly difference: number;
+  readonly differs: boolean;
+  readonly needsReason: boolean;
+  readonly canClose: boolean;
+}
+
+/** What the close dialog shows and allows for the texts typed so far. */
+export function closeDialogView(expected: number, countedText: string, reasonText: string): CloseDialogView {
+  const counted = typedAmount(countedText);
+  const difference = counted == null ? 0 : counted - expected;
+  const off = counted != null && differs(difference);
+  return {
+    counted,
+    difference,
+    differs: off,
+    needsReason: off,
+    canClose: counted != null && (!off || reasonText.trim().length >= 3),
+  };
+}
+
+/** "UPI ₹1,200.00 • CARD ₹250.00", or null when every mode is cash. */
+export function notInDrawerText(book: JsonMap): string | null {
+  const modes = Array.isArray(book.non_cash) ? (book.non_cash as JsonMap[]) : [];
+  if (modes.length === 0) return null;
+  return modes.map((m) => `${String(m.mode ?? '').toUpperCase()} ${money(toDouble(m.in) - toDouble(m.out))}`).join(' • ');
+}
+
+/** "Earlier closing (v1): counted ₹500.00, Short by ₹10.00 — reopened: Recount". */
+export function earlierClosingLine(entry: JsonMap): string {
+  const version = entry.version ?? '?';
+  const reason = typeof entry.reopen_reason === 'string' ? entry.reopen_reason : '';
+  return `Earlier closing (v${String(version)}): counted ${money(toDouble(entry.counted_cash))}, ${varianceLabel(
+    toDouble(entry.variance),
+  )} — reopened: ${reason}`;
+}
+
+export function listOf(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? (value as JsonMap[]) : [];
+}
+
+/** The day's closing, or null while the day is open. */
+export function closingOf(book: JsonMap): JsonMap | null {
+  const c = book.closing;
+  return c != null && typeof c === 'object' && !Array.isArray(c) ? (c as JsonMap) : null;
+}
+
+/** The time of a movement, "hh:mm a" in local time, or "" when it does not parse. */
+export function lineTime(ts: unknown): string {
+  if (typeof ts !== 'string') return '';
+  const ms = Date.parse(ts);
+  if (Number.isNaN(ms)) return '';
+  const d = new Date(ms);
+  const h = d.getHours() % 12 || 12;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(h)}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+}
