@@ -88,13 +88,14 @@ $$;
 -- booked on (`fixed`).
 create or replace view private.cash_movements as
   -- Bill payments. A part of a customer payment is counted with that payment; a part set from a
-  -- return or from the customer's advance moves no cash.
+  -- return or from the customer's advance moves no cash. A cancelled walk-in bill's money is handed
+  -- back, but a cancelled customer's bill keeps it in the drawer as their advance.
   select p.business_id, (p.payment_date at time zone 'Asia/Kolkata')::date as day, p.created_at as made, p.payment_date as ts,
     private.fold_pay_mode(p.payment_mode) as mode, p.amount as signed,
     'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end as label, false as fixed
   from public.invoice_payments p
   join public.invoices i on i.id = p.invoice_id
-  where not p.reversed and not p.is_advance and not i.is_cancelled
+  where not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
     and p.customer_payment_id is null and p.sale_return_id is null
   union all
   -- Money paid over a bill at the counter, kept as the customer's advance.

@@ -146,6 +146,20 @@ describe('get_cashbook', () => {
     );
   });
 
+  it('keeps the money of a cancelled customer bill in the drawer as their advance', async () => {
+    const shop = await ts.makeShop('Hari Stores');
+    const cat = await catalogueOf(ts, shop);
+    const oil = await cat.product({ name: 'Oil', selling_price: 250 }, 10);
+    const customer = await cat.customer({ name: 'Lata', credit_unlimited: true });
+    const bill = await sell(shop.client, { customer, lines: [{ product: oil, qty: 2, price: 250 }], paid: 300, mode: 'cash' });
+    await ok(shop, 'cancel_invoice', { p_invoice_id: bill.id });
+    const book = await bookOf(shop, await today());
+    expect(book).toMatchObject({ cash_in: 300, cash_out: 0, expected: 300 });
+    // Handed back later, it leaves the drawer once.
+    await ok(shop, 'refund_customer_advance', { p_customer_id: customer, p_amount: 300, p_mode: 'cash' });
+    expect(await bookOf(shop, await today())).toMatchObject({ cash_in: 300, cash_out: 300, expected: 0 });
+  });
+
   it('refuses staff without the cash right and counts one entry for one request id', async () => {
     const shop = await ts.makeShop('Deepa Stores');
     const staff = await ts.addMember(shop.businessId, 'staff', 'Ravi');
