@@ -237,8 +237,8 @@ grant execute on function public.get_coupon_report(date, date) to authenticated;
 -- GST of the days by rate: {output_tax, credit_notes, input_tax, debit_notes}, each a list of
 -- {gst_rate, taxable_value, cgst_amount, sgst_amount, igst_amount, tax_amount} by rate ascending.
 -- Output tax from the sold lines, credit notes from sale-return lines, input tax from purchase lines
--- (split as CGST/SGST or IGST by the supplier's state against the shop's); purchase returns carry no
--- lines yet, so debit notes stay empty. Needs can_view_reports.
+-- (split as CGST/SGST or IGST by the supplier's state against the shop's), debit notes from the lines
+-- of purchase returns. Needs can_view_reports.
 create or replace function public.get_gst_report(p_from date, p_to date) returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
@@ -272,12 +272,19 @@ begin
         sum((split ->> 'sgst_amount')::numeric) as sgst_amount, sum((split ->> 'igst_amount')::numeric) as igst_amount,
         sum(tax_amount) as tax_amount
       from pl group by gst_rate
+    ), dn as (
+      select ri.gst_rate, sum(ri.taxable_value) as taxable_value, sum(ri.cgst_amount) as cgst_amount,
+        sum(ri.sgst_amount) as sgst_amount, sum(ri.igst_amount) as igst_amount, sum(ri.tax_amount) as tax_amount
+      from purchase_returns pr
+      join purchase_return_items ri on ri.purchase_return_id = pr.id
+      where pr.business_id = shop and pr.return_date between p_from and p_to
+      group by ri.gst_rate
     )
     select jsonb_build_object(
       'output_tax', coalesce((select jsonb_agg(to_jsonb(o) order by gst_rate) from o), '[]'::jsonb),
       'credit_notes', coalesce((select jsonb_agg(to_jsonb(c) order by gst_rate) from c), '[]'::jsonb),
       'input_tax', coalesce((select jsonb_agg(to_jsonb(inp) order by gst_rate) from inp), '[]'::jsonb),
-      'debit_notes', '[]'::jsonb)
+      'debit_notes', coalesce((select jsonb_agg(to_jsonb(dn) order by gst_rate) from dn), '[]'::jsonb))
   );
 end
 $$;

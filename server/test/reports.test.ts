@@ -94,8 +94,11 @@ beforeAll(async () => {
     },
   });
   expect(bought.error).toBeNull();
-  await ts.admin(`insert into purchase_returns (business_id, purchase_id, supplier_id, return_no, return_date, total)
-    values ($1, $2, $3, 'PR-1', $4, 42)`, [a.businessId, (bought.data as Row).id, sup.id, day2]);
+  const sentBack = await a.client.rpc('create_purchase_return', {
+    payload: { purchase_id: (bought.data as Row).id, supplier_id: sup.id, received_amount: 0, notes: '', items: [{ product_id: rice, variant_id: null, quantity: 1 }] },
+  });
+  expect(sentBack.error).toBeNull();
+  await ts.admin(`update purchase_returns set return_date = $1 where business_id = $2`, [day2, a.businessId]);
 
   // Expenses of 100 and 50 in the period, 999 outside it.
   await ts.admin(`insert into expenses (business_id, amount, expense_date) values ($1, 100, $2), ($1, 50, $3), ($1, 999, '2026-12-25')`, [a.businessId, day1, day2]);
@@ -188,8 +191,10 @@ describe('get_gst_report', () => {
       ],
       credit_notes: [{ gst_rate: 5, taxable_value: 47.62, cgst_amount: 1.19, sgst_amount: 1.19, igst_amount: 0, tax_amount: 2.38 }],
       input_tax: [{ gst_rate: 5, taxable_value: 400, cgst_amount: 10, sgst_amount: 10, igst_amount: 0, tax_amount: 20 }],
-      debit_notes: [],
+      debit_notes: [{ gst_rate: 5, taxable_value: 40, cgst_amount: 1, sgst_amount: 1, igst_amount: 0, tax_amount: 2 }],
     });
+    // The return falls on the second day only.
+    expect(await call(a, 'get_gst_report', { p_from: day1, p_to: day1 })).toMatchObject({ debit_notes: [] });
   });
 });
 
@@ -228,10 +233,10 @@ describe('report data through the real client', () => {
     expect((await fetchReportData(reporter.client, query('purchases'))).summary[0]).toEqual(['Purchases', '0']);
     expect((await fetchReportData(reporter.client, query('supplier_due'))).summary[0]).toEqual(['Suppliers to pay', '0']);
     const stock = await fetchReportData(a.client, query('stock'));
-    // Rice: 100 opening + 10 bought − 8 sold (one after the period) + 1 back = 103 at 40; pens have no cost.
+    // Rice: 100 opening + 10 bought − 8 sold (one after the period) + 1 back − 1 sent back = 102 at 40; pens have no cost.
     expect(stock.table!.rows).toEqual([
       ['Pen', '97 pcs', '₹0.00', '₹0.00'],
-      ['Rice', '103 pcs', '₹40.00', '₹4,120.00'],
+      ['Rice', '102 pcs', '₹40.00', '₹4,080.00'],
     ]);
     expect((await fetchReportData(b.client, query('stock'))).table!.rows.map((r) => r[0])).toEqual(['Other rice']);
   });
