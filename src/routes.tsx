@@ -46,6 +46,8 @@ const DesktopFrame = lazyScreen(() =>
 );
 const ServicesScreen = lazyScreen(() => import('./features/services/services_screen').then((m) => m.ServicesScreen));
 const JobCardsScreen = lazyScreen(() => import('./features/jobcards/jobcards_screen').then((m) => m.JobCardsScreen));
+const JobCardFormRoute = lazyScreen(() => import('./features/jobcards/job_card_form_screen').then((m) => m.JobCardFormRoute));
+const EstimateEditorRoute = lazyScreen(() => import('./features/jobcards/estimate_editor_screen').then((m) => m.EstimateEditorRoute));
 const MoreScreen = lazyScreen(() => import('./features/shell/more_screen').then((m) => m.MoreScreen));
 const SignupScreen = lazyScreen(() => import('./features/auth/signup_screen').then((m) => m.SignupScreen));
 const ForgotPasswordScreen = lazyScreen(() => import('./features/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
@@ -159,7 +161,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/reports/:type', screen('Report')],
   ['/services', <ServicesScreen />],
   ['/job-cards', <JobCardsScreen />],
-  ['/job-cards/new', screen('New job card')],
+  ['/job-cards/new', <JobCardFormRoute />],
+  ['/job-cards/:id/estimate', <EstimateEditorRoute />],
   ['/calculator', screen('Calculator')],
   ['/ai-assistant', screen('AI assistant')],
   ['/job-cards/:id', screen('Job card')],
