@@ -54,6 +54,15 @@ describe('estimate draft lines', () => {
     expect(badEstimateLine([a, b])).toBeNull();
   });
 
+  it('revives a line from the copy a navigation keeps, and nothing else', () => {
+    const line = new EstimateDraftLine('part', 'Display', 84.75, { quantity: 2, gst: 18, productId: 'p1' });
+    const copy = structuredClone(line);
+    expect(copy instanceof EstimateDraftLine).toBe(false);
+    expect(EstimateDraftLine.revive(copy)?.toJson()).toEqual(line.toJson());
+    expect(EstimateDraftLine.revive(line)).toBe(line);
+    expect([EstimateDraftLine.revive({ name: 'x' }), EstimateDraftLine.revive('line'), EstimateDraftLine.revive(null)]).toEqual([null, null, null]);
+  });
+
   it('orders stored lines by number and carries each one as the next version’s draft', () => {
     const stored = { version: 3, job_estimate_lines: [
       { id: 'l2', line_no: 2, item_type: 'labor', name: 'Fitting', quantity: 1, unit_price: 450, gst_rate: 18, hsn_code: null, service_id: 's1' },

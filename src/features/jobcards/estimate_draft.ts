@@ -54,6 +54,30 @@ export class EstimateDraftLine {
     this.gstText = EstimateDraftLine.num(gst);
   }
 
+  /**
+   * A line handed along a navigation: the browser keeps a copy of the
+   * navigation's state, which has the fields but not the class. Null for
+   * anything that is not a line.
+   */
+  static revive(value: unknown): EstimateDraftLine | null {
+    if (value instanceof EstimateDraftLine) return value;
+    if (value == null || typeof value !== 'object') return null;
+    const o = value as Record<string, unknown>;
+    const str = (k: string): string | null => (typeof o[k] === 'string' ? (o[k] as string) : null);
+    if ((o.itemType !== 'part' && o.itemType !== 'labor') || typeof o.name !== 'string') return null;
+    const line = new EstimateDraftLine(o.itemType, o.name, 0, {
+      fromLineId: str('fromLineId'),
+      productId: str('productId'),
+      variantId: str('variantId'),
+      serviceId: str('serviceId'),
+      hsn: str('hsn') ?? '',
+    });
+    line.qtyText = str('qtyText') ?? '1';
+    line.priceText = str('priceText') ?? '0';
+    line.gstText = str('gstText') ?? '0';
+    return line;
+  }
+
   /** One of the three fields as typed. */
   setText(field: 'qty' | 'price' | 'gst', text: string): void {
     if (field === 'qty') this.qtyText = text;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createMemoryRouter, RouterProvider } from 'react-router';
+import { useRouteResult } from '../../core/route_results';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { clearMessages, messageStore } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
@@ -23,10 +24,16 @@ function backend(extra: (call: BackendCall) => { data: unknown; error: unknown }
   });
 }
 
+function FakeScan() {
+  const answer = useRouteResult<string>();
+  return <button onClick={() => answer(' 860012345678901 ')}>scanned</button>;
+}
+
 function open(lines: EstimateDraftLine[] = []) {
   const router = createMemoryRouter(
     [
       { path: '/job-cards/new', element: <JobCardFormScreen initialLines={lines} /> },
+      { path: '/scan', element: <FakeScan /> },
       { path: '/job-cards/:id', element: <div>job screen</div> },
     ],
     { initialEntries: ['/job-cards/new'] },
@@ -83,6 +90,17 @@ describe('job card intake', () => {
     expect(payload).toMatchObject({ item_name: 'Redmi Note', issue_description: 'No display', advance_amount: 1500, estimated_cost: 0, customer_id: null, customer_name: '', job_type: 'device' });
     expect(['registration_no', 'odometer_km', 'fuel_level', 'diagnostic_service_id'].filter((k) => k in payload)).toEqual([]);
     expect(messages()).toContain('Job card JOB/26-27/0007 created');
+  });
+
+  it('keeps what was typed across the scan screen and puts the scanned serial in', async () => {
+    backend();
+    open([new EstimateDraftLine('labor', 'Fitting', 450, { gst: 18 })]);
+    type('Item name *', 'Redmi');
+    fireEvent.click(screen.getByRole('button', { name: 'Scan barcode' }));
+    fireEvent.click(await screen.findByText('scanned'));
+    await waitFor(() => expect((screen.getByLabelText('IMEI / serial number (optional)') as HTMLInputElement).value).toBe('860012345678901'));
+    expect((screen.getByLabelText('Item name *') as HTMLInputElement).value).toBe('Redmi');
+    expect(screen.getAllByTestId('estimate-line')).toHaveLength(1);
   });
 
   it('refuses an advance of "15o0" instead of sending 0', async () => {

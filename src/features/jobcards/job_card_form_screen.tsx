@@ -3,7 +3,7 @@
  * problem, an optional checking fee, the first estimate or a typed cost, the
  * advance and the promised date. Saving replaces the form by the job.
  */
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,7 +29,7 @@ import PhoneIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import PlaceIcon from '@mui/icons-material/PlaceOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { dateStr, money, toDouble, ymd } from '../../core/formatters';
@@ -54,26 +54,48 @@ const capitalWords = (s: string): string => s.replace(/(^|\s)(\S)/g, (_, space: 
 const capitalFirst = (s: string): string => s.replace(/^(\s*)(\S)/, (_, space: string, c: string) => space + c.toUpperCase());
 const indigo = '#4F63E6';
 
+/**
+ * The form as it stood when the scan screen took its place: the route
+ * unmounts the form meanwhile, and the same history entry coming back gets
+ * it again, with the scanned code in the serial field.
+ */
+let scanStash: { key: string; values: JobFormValues; lines: EstimateDraftLine[]; requestId: string; code: Promise<string> } | null = null;
+
+function takeStash(key: string) {
+  const s = scanStash;
+  scanStash = null;
+  return s != null && s.key === key ? s : null;
+}
+
 export function JobCardFormRoute() {
   const extra = useExtra<unknown>();
-  const lines = Array.isArray(extra) ? (extra.filter((l) => l instanceof EstimateDraftLine) as EstimateDraftLine[]) : [];
+  const lines = Array.isArray(extra) ? extra.map((l) => EstimateDraftLine.revive(l)).filter((l): l is EstimateDraftLine => l != null) : [];
   return <JobCardFormScreen initialLines={lines} />;
 }
 
 export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readonly EstimateDraftLine[] }) {
   const navigate = useNavigate();
+  const { key: entryKey } = useLocation();
   const mounted = useMounted();
+  const [restored] = useState(() => takeStash(entryKey));
   const [v, setV] = useState<JobFormValues>(() => {
+    if (restored != null) return restored.values;
     const now = appContextProvider.notifier.getSnapshot().value ?? null;
     return emptyJobForm(now?.category.vehicleJobs === true ? 'vehicle' : 'device');
   });
-  const [lines, setLines] = useState<EstimateDraftLine[]>(() => [...initialLines]);
+  const [lines, setLines] = useState<EstimateDraftLine[]>(() => restored?.lines ?? [...initialLines]);
   const [, redraw] = useState(0);
   const [errors, setErrors] = useState<Partial<Record<JobField, string>>>({});
   const [saving, setSaving] = useState(false);
-  const requestId = useRef(newLocalId()).current;
+  const [requestId] = useState(() => restored?.requestId ?? newLocalId());
   const dateInput = useRef<HTMLInputElement>(null);
   const services = (useServices().data ?? []) as JsonMap[];
+  useEffect(() => {
+    // Back from the scan screen: the code it read goes into the serial field.
+    void restored?.code.then((text) => {
+      if (text !== '' && mounted()) setV((s) => ({ ...s, serial: text }));
+    });
+  }, [restored, mounted]);
   const feeServices = services.filter((s) => toDouble(s.diagnostic_fee ?? 0) > 0);
 
   const set = (patch: Partial<JobFormValues>) => setV((s) => ({ ...s, ...patch }));
@@ -87,9 +109,16 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
     if (row != null && mounted()) set({ customer: { ...row } });
   };
   const scanSerial = async () => {
-    const code = await pushForResult<string>(navigate, '/scan?mode=return');
-    const text = typeof code === 'string' ? code.trim() : '';
-    if (text !== '' && mounted()) set({ serial: text });
+    let answer: (text: string) => void = () => {};
+    const code = new Promise<string>((resolve) => (answer = resolve));
+    scanStash = { key: entryKey, values: v, lines, requestId, code };
+    const raw = await pushForResult<string>(navigate, '/scan?mode=return');
+    const text = typeof raw === 'string' ? raw.trim() : '';
+    answer(text);
+    if (mounted()) {
+      scanStash = null;
+      if (text !== '') set({ serial: text });
+    }
   };
   const addLine = async (pick: (shown: () => boolean) => Promise<EstimateDraftLine | null>) => {
     const line = await pick(mounted);
