@@ -211,9 +211,6 @@ begin
   if p_lines is null or jsonb_typeof(p_lines) <> 'array' or jsonb_array_length(p_lines) = 0 then
     raise exception 'Add at least one part or labour line' using errcode = 'P0001';
   end if;
-  if jsonb_array_length(p_lines) > 500 then
-    raise exception 'An estimate holds at most 500 lines' using errcode = 'P0001';
-  end if;
 
   select coalesce(max(version), 0) + 1 into ver from job_estimates where job_card_id = job.id;
   insert into job_estimates (business_id, job_card_id, version, status, note, request_id, created_by)
