@@ -51,7 +51,7 @@ const sent = (calls: BackendCall[]) => (calls.find((c) => c.target === 'create_j
 
 beforeEach(() => {
   signedInShop('b1');
-  Element.prototype.scrollIntoView = vi.fn();
+  window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -71,7 +71,7 @@ describe('job card intake', () => {
     fireEvent.click(screen.getByTestId('job-save'));
     expect(await screen.findByText('Required for vehicles')).toBeTruthy();
     expect(screen.getByText('Whole number')).toBeTruthy();
-    expect(Element.prototype.scrollIntoView).toHaveBeenCalledTimes(1);
+    expect(window.scrollTo).toHaveBeenCalledTimes(1);
     expect(calls.some((c) => c.target === 'create_job_card')).toBe(false);
   });
 

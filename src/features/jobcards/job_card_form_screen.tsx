@@ -67,6 +67,18 @@ function takeStash(key: string) {
   return s != null && s.key === key ? s : null;
 }
 
+/** Brings a field into view a fifth of the way down its scrolling area. */
+function scrollToFifth(el: HTMLElement): void {
+  let box: HTMLElement | null = el.parentElement;
+  while (box != null && !(box.scrollHeight > box.clientHeight && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+  if (box == null) {
+    window.scrollTo({ top: window.scrollY + el.getBoundingClientRect().top - window.innerHeight / 5, behavior: 'smooth' });
+    return;
+  }
+  const top = box.scrollTop + el.getBoundingClientRect().top - box.getBoundingClientRect().top - box.clientHeight / 5;
+  box.scrollTo({ top, behavior: 'smooth' });
+}
+
 export function JobCardFormRoute() {
   const extra = useExtra<unknown>();
   const lines = Array.isArray(extra) ? extra.map((l) => EstimateDraftLine.revive(l)).filter((l): l is EstimateDraftLine => l != null) : [];
@@ -144,7 +156,8 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
     setErrors(found);
     const first = Object.keys(found)[0] as JobField | undefined;
     if (first != null) {
-      document.getElementById(fieldRef(first))?.closest('.MuiFormControl-root')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      const field = document.getElementById(fieldRef(first))?.closest('.MuiFormControl-root');
+      if (field instanceof HTMLElement) scrollToFifth(field);
       return;
     }
     const bad = badEstimateLine(lines);
