@@ -48,11 +48,16 @@ function list(row: JsonMap, key: string): JsonMap[] {
 /**
  * What the stock is worth at cost: without batches the stock times the
  * purchase price; with batches the open batches' quantities at their cost.
+ * Given a variant, only its stock: at its own purchase price (the product's
+ * when it has none), or its own open batches.
  */
-export function stockValueOf(row: JsonMap): number {
-  if (row.track_batches !== true) return toDouble(row.current_stock) * toDouble(row.purchase_price);
+export function stockValueOf(row: JsonMap, variant?: JsonMap): number {
+  if (row.track_batches !== true) {
+    if (!variant) return toDouble(row.current_stock) * toDouble(row.purchase_price);
+    return toDouble(variant.current_stock) * toDouble(variant.purchase_price ?? row.purchase_price);
+  }
   return list(row, 'product_batches')
-    .filter((b) => b.is_closed !== true)
+    .filter((b) => b.is_closed !== true && (!variant || b.variant_id === variant.id))
     .reduce((sum, b) => sum + toDouble(b.quantity) * toDouble(b.cost_price), 0);
 }
 

@@ -1,0 +1,337 @@
+/**
+ * The shop's reports as one uniform structure: summary figures, a table and
+ * one or two chart series, built from the backend's answers. Labels here are
+ * the reports' own English texts.
+ */
+import type { JsonMap } from '../../core/app_context';
+import { dateStr, money, qty, toDouble } from '../../core/formatters';
+import { AppColors } from '../../core/theme';
+import { couponsOnSavedBill, couponsSummary } from '../offers/saved_bill_offers';
+import { stockValueOf } from '../stock/stock_providers';
+
+export const reportKeys = ['sales', 'products', 'profit', 'stock', 'low_stock', 'customer_due', 'supplier_due', 'purchases', 'expenses', 'coupons', 'gst'] as const;
+export type ReportKey = (typeof reportKeys)[number];
+
+/** The key of one report: its type and period; equal when both are. */
+export class ReportQuery {
+  constructor(
+    readonly type: string,
+    readonly from: Date,
+    readonly to: Date,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof ReportQuery && other.type === this.type && other.from.getTime() === this.from.getTime() && other.to.getTime() === this.to.getTime();
+  }
+
+  /** The same for equal queries: the query cache keys reports by it. */
+  get key(): readonly [string, number, number] {
+    return [this.type, this.from.getTime(), this.to.getTime()];
+  }
+}
+
+export interface ChartPoint {
+  readonly label: string;
+  readonly value: number;
+}
+
+export interface ReportTable {
+  readonly headers: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+}
+
+export interface ReportData {
+  readonly summary: readonly (readonly [string, string])[];
+  readonly table: ReportTable | null;
+  readonly chart: readonly ChartPoint[];
+  /** The gst report's input tax by rate, as long as `chart` and with its labels. */
+  readonly chart2?: readonly ChartPoint[];
+  /** The profit report's bar colours, one per point of `chart`. */
+  readonly chartColors?: readonly string[];
+}
+
+const listOf = (v: unknown): JsonMap[] => {
+  if (v == null) return [];
+  if (!Array.isArray(v)) throw new TypeError('Expected a list in the report');
+  return v as JsonMap[];
+};
+const mapOf = (v: unknown): JsonMap => {
+  if (v == null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('Expected an object in the report');
+  return v as JsonMap;
+};
+const amount = (v: unknown) => money(toDouble(v));
+const count = (v: unknown) => String(toDouble(v));
+const text = (v: unknown) => (v == null ? '' : String(v));
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+export const DateFormatDay = {
+  /** The date of a "dd MMM yyyy" label; 1 January 1970 for anything else. */
+  parse(label: string): Date {
+    const parts = label.split(' ');
+    if (parts.length !== 3) return new Date(1970, 0, 1);
+    const n = (s: string, fallback: number) => (/^-?\d+$/.test(s) ? Number(s) : fallback);
+    const month = MONTHS.indexOf(parts[1]);
+    const d = new Date(n(parts[2], 1970), month < 0 ? 0 : month, n(parts[0], 1));
+    d.setFullYear(n(parts[2], 1970));
+    return d;
+  },
+};
+
+export function salesReport(answer: unknown): ReportData {
+  const m = mapOf(answer);
+  const days = listOf(m.by_day);
+  return {
+    summary: [
+      ['Total sales', amount(m.total_sales)],
+      ['Invoices', count(m.invoice_count)],
+      ['Collected', amount(m.total_paid)],
+      ['Outstanding', amount(m.total_due)],
+      ['GST collected', amount(m.total_tax)],
+    ],
+    table: { headers: ['Date', 'Invoices', 'Sales'], rows: days.map((d) => [dateStr(d.day), count(d.invoices), amount(d.sales)]) },
+    chart: days.map((d) => ({ label: dateStr(d.day), value: toDouble(d.sales) })),
+  };
+}
+
+export function productSalesReport(answer: unknown): ReportData {
+  const rows = listOf(answer);
+  const name = (r: JsonMap) => {
+    const variant = text(r.variant_name);
+    return variant === '' ? text(r.product_name) : `${text(r.product_name)} (${variant})`;
+  };
+  return {
+    summary: [['Products sold', String(rows.length)]],
+    table: {
+      headers: ['Product', 'Qty', 'Revenue', 'Profit'],
+      rows: rows.map((r) => [name(r), qty(toDouble(r.qty_sold)), amount(r.revenue), r.profit == null ? '—' : amount(r.profit)]),
+    },
+    chart: rows.map((r) => ({ label: text(r.product_name), value: toDouble(r.revenue) })),
+  };
+}
+
+const teal = '#0D9488';
+const red = '#DC2626';
+const orange = '#F08C00';
+const green = '#12A150';
+
+export function profitReport(answer: unknown): ReportData {
+  const m = mapOf(answer);
+  const noCost = toDouble(m.sales_without_cost);
+  const net = toDouble(m.net_profit);
+  const withNoCost = noCost > 0;
+  return {
+    summary: [
+      ['Sales', amount(m.sales)],
+      ['Sale returns', `- ${amount(m.sale_returns)}`],
+      ...(withNoCost ? [['Sold without purchase price (not in profit)', `- ${money(noCost)}`] as const] : []),
+      ['Cost of goods', `- ${amount(m.cogs)}`],
+      ['Gross profit', amount(m.gross_profit)],
+      ['Expenses', `- ${amount(m.expenses)}`],
+      ['Net profit', amount(m.net_profit)],
+    ],
+    table: null,
+    chart: [
+      { label: 'Sales', value: toDouble(m.sales) },
+      { label: 'Returns', value: toDouble(m.sale_returns) },
+      ...(withNoCost ? [{ label: 'No cost', value: noCost }] : []),
+      { label: 'COGS', value: toDouble(m.cogs) },
+      { label: 'Gross profit', value: toDouble(m.gross_profit) },
+      { label: 'Expenses', value: toDouble(m.expenses) },
+      { label: 'Net profit', value: net },
+    ],
+    chartColors: [teal, red, ...(withNoCost ? [AppColors.inkSoft] : []), orange, green, red, net >= 0 ? green : red],
+  };
+}
+
+const activeVariants = (p: JsonMap) => listOf(p.product_variants).filter((v) => v.is_active === true);
+const unitOf = (p: JsonMap) => {
+  const u = p.units;
+  return u != null && typeof u === 'object' && !Array.isArray(u) ? text((u as JsonMap).short_name) : '';
+};
+const stockText = (stock: unknown, unit: string) => (unit === '' ? qty(toDouble(stock)) : `${qty(toDouble(stock))} ${unit}`);
+
+export function stockReport(products: readonly JsonMap[]): ReportData {
+  const rows: string[][] = [];
+  const chart: ChartPoint[] = [];
+  let total = 0;
+  const add = (label: string, stock: unknown, unit: string, cost: number, value: number) => {
+    rows.push([label, stockText(stock, unit), money(cost), money(value)]);
+    chart.push({ label, value });
+    total += value;
+  };
+  for (const p of products) {
+    const unit = unitOf(p);
+    const batches = p.track_batches === true;
+    const variants = activeVariants(p);
+    if (p.has_variants === true && variants.length > 0) {
+      for (const v of variants) {
+        const value = stockValueOf(p, v);
+        const stock = toDouble(v.current_stock);
+        const cost = batches ? (stock > 0 ? value / stock : 0) : toDouble(v.purchase_price ?? p.purchase_price);
+        add(`${text(p.name)} — ${text(v.name)}`, v.current_stock, unit, cost, value);
+      }
+    } else {
+      // A product whose variants are all inactive counts as the product itself.
+      const own = { ...p, product_batches: listOf(p.product_batches).filter((b) => b.variant_id == null) };
+      const value = stockValueOf(batches ? own : p);
+      const stock = toDouble(p.current_stock);
+      const cost = batches ? (stock > 0 ? value / stock : 0) : toDouble(p.purchase_price);
+      add(text(p.name), p.current_stock, unit, cost, value);
+    }
+  }
+  return {
+    summary: [
+      ['Products', String(products.length)],
+      ['Total stock value', money(total)],
+    ],
+    table: { headers: ['Product', 'Stock', 'Cost', 'Value'], rows },
+    chart,
+  };
+}
+
+export function lowStockReport(products: readonly JsonMap[]): ReportData {
+  const listed: { label: string; unit: string; stock: unknown; alert: unknown }[] = [];
+  const test = (label: string, unit: string, stock: unknown, alert: unknown) => {
+    const level = toDouble(alert);
+    if (level > 0 && toDouble(stock) <= level) listed.push({ label, unit, stock, alert });
+  };
+  for (const p of products) {
+    const unit = unitOf(p);
+    const variants = activeVariants(p);
+    if (p.has_variants === true && variants.length > 0) {
+      for (const v of variants) test(`${text(p.name)} — ${text(v.name)}`, unit, v.current_stock, v.low_stock_qty ?? p.low_stock_qty);
+    } else {
+      test(text(p.name), unit, p.current_stock, p.low_stock_qty);
+    }
+  }
+  return {
+    summary: [['Products low/out', String(listed.length)]],
+    table: { headers: ['Product', 'Stock', 'Alert level'], rows: listed.map((i) => [i.label, stockText(i.stock, i.unit), qty(toDouble(i.alert))]) },
+    chart: listed.map((i) => ({ label: i.label, value: toDouble(i.alert) - toDouble(i.stock) })),
+  };
+}
+
+function dueReport(rows: readonly JsonMap[], texts: { count: string; total: string; who: string; due: string }): ReportData {
+  return {
+    summary: [
+      [texts.count, String(rows.length)],
+      [texts.total, money(rows.reduce((s, r) => s + toDouble(r.due_amount), 0))],
+    ],
+    table: { headers: [texts.who, 'Phone', texts.due], rows: rows.map((r) => [text(r.name), text(r.phone), amount(r.due_amount)]) },
+    chart: rows.map((r) => ({ label: text(r.name), value: toDouble(r.due_amount) })),
+  };
+}
+
+export const customerDueReport = (rows: readonly JsonMap[]) =>
+  dueReport(rows, { count: 'Customers with due', total: 'Total due', who: 'Customer', due: 'Due' });
+
+export const supplierDueReport = (rows: readonly JsonMap[]) =>
+  dueReport(rows, { count: 'Suppliers to pay', total: 'Total payable', who: 'Supplier', due: 'Payable' });
+
+/** Purchase totals per day, earliest first; purchases without a readable date are left out. */
+export function purchasesByDay(rows: readonly JsonMap[]): ChartPoint[] {
+  const sums = new Map<string, number>();
+  for (const r of rows) {
+    const label = dateStr(r.purchase_date);
+    if (label === '') continue;
+    sums.set(label, (sums.get(label) ?? 0) + toDouble(r.total));
+  }
+  return [...sums.entries()]
+    .sort((x, y) => DateFormatDay.parse(x[0]).getTime() - DateFormatDay.parse(y[0]).getTime())
+    .map(([label, value]) => ({ label, value }));
+}
+
+export function purchasesReport(rows: readonly JsonMap[]): ReportData {
+  return {
+    summary: [
+      ['Purchases', String(rows.length)],
+      ['Total amount', money(rows.reduce((s, r) => s + toDouble(r.total), 0))],
+    ],
+    table: {
+      headers: ['No.', 'Supplier', 'Date', 'Total', 'Status'],
+      rows: rows.map((r) => [text(r.purchase_no), text(r.supplier_name), dateStr(r.purchase_date), amount(r.total), text(r.payment_status)]),
+    },
+    chart: purchasesByDay(rows),
+  };
+}
+
+export function expensesReport(answer: unknown): ReportData {
+  const m = mapOf(answer);
+  const cats = listOf(m.by_category);
+  return {
+    summary: [['Total expenses', amount(m.total)]],
+    table: { headers: ['Category', 'Entries', 'Amount'], rows: cats.map((c) => [text(c.category), count(c.entries), amount(c.amount)]) },
+    chart: cats.map((c) => ({ label: text(c.category), value: toDouble(c.amount) })),
+  };
+}
+
+export function couponsReport(answer: unknown): ReportData {
+  const m = mapOf(answer);
+  return {
+    summary: [
+      ['Coupons given', amount(m.amount)],
+      ['Coupons', count(m.coupons)],
+      ['Bills', count(m.bills)],
+      ...listOf(m.by_staff).map((s) => [text(s.staff), `${amount(s.amount)} (${count(s.coupons)})`] as const),
+    ],
+    table: {
+      headers: ['Bill', 'Date', 'Coupons', 'Amount', 'By'],
+      rows: listOf(m.list).map((b) => [text(b.invoice_no), dateStr(b.date), couponsSummary(couponsOnSavedBill(b)), amount(b.amount), text(b.staff)]),
+    },
+    chart: listOf(m.by_day)
+      .map((d) => ({ label: dateStr(d.day), value: toDouble(d.amount) }))
+      .reverse(),
+  };
+}
+
+const rateLabel = (rate: number) => `${qty(rate)}%`;
+
+/** Output and input tax per rate, rates ascending, both lists with the same labels. */
+export function gstByRate(output: readonly JsonMap[], input: readonly JsonMap[]): [ChartPoint[], ChartPoint[]] {
+  const sum = (rows: readonly JsonMap[]) => {
+    const m = new Map<number, number>();
+    for (const r of rows) m.set(toDouble(r.gst_rate), (m.get(toDouble(r.gst_rate)) ?? 0) + toDouble(r.tax_amount));
+    return m;
+  };
+  const out = sum(output);
+  const inp = sum(input);
+  const rates = [...new Set([...out.keys(), ...inp.keys()])].sort((x, y) => x - y);
+  return [rates.map((r) => ({ label: rateLabel(r), value: out.get(r) ?? 0 })), rates.map((r) => ({ label: rateLabel(r), value: inp.get(r) ?? 0 }))];
+}
+
+export const sumOf = (rows: readonly JsonMap[], column: string) => rows.reduce((s, r) => s + toDouble(r[column]), 0);
+
+export function split(rows: readonly JsonMap[], less: readonly JsonMap[]): string {
+  return ['cgst_amount', 'sgst_amount', 'igst_amount'].map((c) => money(sumOf(rows, c) - sumOf(less, c))).join(' / ');
+}
+
+export function row(type: string, r: JsonMap): string[] {
+  return [type, `${qty(toDouble(r.gst_rate))}%`, amount(r.taxable_value), amount(r.cgst_amount), amount(r.sgst_amount), amount(r.igst_amount)];
+}
+
+export function gstReport(answer: unknown): ReportData {
+  const m = mapOf(answer);
+  const output = listOf(m.output_tax);
+  const credit = listOf(m.credit_notes);
+  const input = listOf(m.input_tax);
+  const debit = listOf(m.debit_notes);
+  const outTax = sumOf(output, 'tax_amount') - sumOf(credit, 'tax_amount');
+  const inTax = sumOf(input, 'tax_amount') - sumOf(debit, 'tax_amount');
+  const [chart, chart2] = gstByRate(output, input);
+  return {
+    summary: [
+      ['Output tax (sales \u2212 credit notes)', money(outTax)],
+      ['  CGST / SGST / IGST', split(output, credit)],
+      ['Input tax (purchases \u2212 debit notes)', money(inTax)],
+      ['  CGST / SGST / IGST', split(input, debit)],
+      ['Net GST payable', money(outTax - inTax)],
+    ],
+    table: {
+      headers: ['Type', 'Rate', 'Taxable value', 'CGST', 'SGST', 'IGST'],
+      rows: [...output.map((r) => row('Sales', r)), ...credit.map((r) => row('Credit note', r)), ...input.map((r) => row('Purchase', r)), ...debit.map((r) => row('Debit note', r))],
+    },
+    chart,
+    chart2,
+  };
+}
