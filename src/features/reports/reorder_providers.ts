@@ -15,9 +15,11 @@ export interface ReorderData {
   readonly suppliers: JsonMap[];
 }
 
+// Everything the purchase form's prefilled lines take travels with the rows.
 export const reorderProductColumns =
-  'id, name, sku, barcode, current_stock, low_stock_qty, has_variants, purchase_price, gst_rate, track_serial, secondary_unit_name, conversion_factor, ' +
-  'units(short_name, allow_decimal), product_variants(id, name, current_stock, low_stock_qty, purchase_price, is_active)';
+  'id, name, sku, barcode, current_stock, low_stock_qty, has_variants, purchase_price, selling_price, mrp, gst_rate, track_serial, track_batches, ' +
+  'secondary_unit_name, conversion_factor, units(short_name, allow_decimal), ' +
+  'product_variants(id, name, current_stock, low_stock_qty, purchase_price, selling_price, mrp, is_active)';
 
 /** A refusal of the right to see purchases: the list then goes without supplier marks. */
 const isRefusal = (e: unknown) => /right to manage purchases/i.test(String((e as { message?: unknown })?.message ?? ''));
