@@ -5,6 +5,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { seedOwner, seedStaff, serviceKey, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
 
 const shots = process.env.E2E_SHOTS;
+// Lets dialogs and charts finish animating before a picture.
+const settle = (p: Page) => p.waitForTimeout(800);
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 describe('reports and reordering', () => {
@@ -68,7 +70,7 @@ describe('reports and reordering', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await openReports(page, true);
     expect(await page.getByTestId('report-tile').count()).toBe(12);
-    if (shots) await page.screenshot({ path: `${shots}/reports_phone.png` });
+    if (shots) await settle(page).then(() => page.screenshot({ path: `${shots}/reports_phone.png` }));
     await page.getByText('Sales report', { exact: true }).click();
     await page.waitForURL(/\/reports\/sales$/);
     await page.getByRole('button', { name: 'Quick ranges' }).click();
@@ -79,7 +81,7 @@ describe('reports and reordering', () => {
     await page.getByLabel('Search this report').fill(`20 ${MONTHS[lastMonth.getMonth()]}`);
     await page.getByText('1 of 2 rows match').waitFor();
     expect(await table.getByText(label(10)).count()).toBe(0);
-    if (shots) await page.screenshot({ path: `${shots}/report_sales_phone.png`, fullPage: true });
+    if (shots) await settle(page).then(() => page.screenshot({ path: `${shots}/report_sales_phone.png`, fullPage: true }));
     const pdf = page.waitForEvent('download', { timeout: 20_000 });
     await page.getByRole('button', { name: 'Export PDF' }).click();
     const today = new Date();
@@ -96,27 +98,27 @@ describe('reports and reordering', () => {
     expect(await dialog.getByRole('checkbox', { name: 'Basmati Rice' }).isChecked()).toBe(true);
     expect(await dialog.getByLabel('Order Basmati Rice').inputValue()).toBe('8');
     await dialog.getByText('1 item to order').waitFor();
-    if (shots) await page.screenshot({ path: `${shots}/reorder_phone.png` });
+    if (shots) await settle(page).then(() => page.screenshot({ path: `${shots}/reorder_phone.png` }));
     await dialog.getByRole('button', { name: 'Goods came? Add purchase' }).click();
     await page.waitForURL(/\/purchases\/new\?supplier=[0-9a-f-]{36}$/);
     await page.getByText('Basmati Rice').first().waitFor({ timeout: 20_000 });
     await page.getByText('Mill Traders').first().waitFor({ timeout: 20_000 });
-    if (shots) await page.screenshot({ path: `${shots}/reorder_purchase_phone.png` });
+    if (shots) await settle(page).then(() => page.screenshot({ path: `${shots}/reorder_purchase_phone.png` }));
 
     if (shots) {
       const wide = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 });
       await openReports(wide, false);
-      await wide.screenshot({ path: `${shots}/reports_desktop.png` });
+      await settle(wide).then(() => wide.screenshot({ path: `${shots}/reports_desktop.png` }));
       await wide.getByText('Sales report', { exact: true }).click();
       await wide.getByRole('button', { name: 'Quick ranges' }).click();
       await wide.getByRole('menuitem', { name: 'Last month' }).click();
       await wide.getByTestId('report-table').getByText(label(10)).waitFor({ timeout: 20_000 });
-      await wide.screenshot({ path: `${shots}/report_sales_desktop.png` });
+      await settle(wide).then(() => wide.screenshot({ path: `${shots}/report_sales_desktop.png` }));
       await wide.goBack();
       await wide.getByText('Low stock report', { exact: true }).click();
       await wide.getByRole('button', { name: 'Reorder from supplier' }).click();
       await wide.getByRole('dialog', { name: 'Reorder low stock' }).getByText('last from Mill Traders').waitFor({ timeout: 20_000 });
-      await wide.screenshot({ path: `${shots}/reorder_desktop.png` });
+      await settle(wide).then(() => wide.screenshot({ path: `${shots}/reorder_desktop.png` }));
       await wide.context().close();
     }
     expect(errors).toEqual([]);
