@@ -4,12 +4,15 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
-import { clearMessages } from '../../core/messages';
+import { clearMessages, messageStore } from '../../core/messages';
+import { setPdfFontSource } from '../../core/pdf_writer';
+import { setWhatsAppPlatformForTest } from '../../core/whatsapp_helper';
 import { fakeBackend, renderWithQueries, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { ReportDetailRoute } from './report_detail_screen';
 import { ReportsScreen } from './reports_screen';
 
 afterEach(() => {
+  setWhatsAppPlatformForTest(null, null);
   cleanup();
   unmountDetachedDialogs();
   clearMessages();
@@ -72,6 +75,18 @@ describe('the report screen', () => {
     expect(screen.getByText('Nothing matches "zzz"')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(screen.getByText('Mohan')).toBeTruthy();
+  });
+
+  it('shows the failure when the PDF cannot be built', async () => {
+    signIn();
+    show('/reports/customer_due', (c) => ({ data: c.target === 'customers' ? dues : [], error: null }));
+    await screen.findByText('Abc Traders');
+    setPdfFontSource(async () => {
+      throw new Error('The fonts could not be loaded');
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
+    await waitFor(() => expect(messageStore.getState().snacks.map((m) => m.text).join()).toContain('The fonts could not be loaded'));
+    expect((screen.getByRole('button', { name: 'Export PDF' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('reads a dated report for the quick range chosen', async () => {
@@ -163,9 +178,30 @@ describe('the reorder screen', () => {
     expect(extra.map((e) => [(e.product as JsonMap).id, (e.variant as JsonMap | null)?.id ?? null, e.qty])).toEqual([['shirt', 'red', 2.5]]);
   });
 
+  it('sends the ticked items to the supplier on WhatsApp and keeps an unticked quantity', async () => {
+    const opened: string[] = [];
+    setWhatsAppPlatformForTest({ canOpen: async () => true, open: async (url) => (opened.push(url), true) }, { share: async () => undefined });
+    signIn({ business: { name: 'Asha Stores', phone: '9822000000' } });
+    show('/reports/low_stock', reorderAnswer);
+    fireEvent.click(await screen.findByText('Reorder from supplier'));
+    const dialog = await screen.findByRole('dialog', { name: 'Reorder low stock' });
+    await within(dialog).findByText('Rice');
+    fireEvent.change(within(dialog).getByLabelText('Order Rice'), { target: { value: '12.5' } });
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Rice' }));
+    expect((within(dialog).getByLabelText('Order Rice') as HTMLInputElement).disabled).toBe(true);
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Rice' }));
+    expect((within(dialog).getByLabelText('Order Rice') as HTMLInputElement).value).toBe('12.5');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send on WhatsApp' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toContain('919800000001');
+    expect(decodeURIComponent(opened[0])).toContain(
+      'Namaste Mill ji,\nPlease send the following items:\n\n1. Rice — 12.5 kg\n2. Shirt — Red — 8 pcs\n\n— Asha Stores, 9822000000',
+    );
+  });
+
   it('offers three buttons without the right to manage purchases, and works without supplier marks when refused', async () => {
     signIn({ role: 'staff', permissions: { can_view_reports: true, can_manage_purchases: false } });
-    show('/reports/low_stock', (c) =>
+    const { calls } = show('/reports/low_stock', (c) =>
       c.target === 'get_latest_purchases'
         ? { data: null, error: { message: 'You do not have the right to manage purchases', code: 'P0001' } }
         : c.target === 'suppliers'
@@ -178,5 +214,10 @@ describe('the reorder screen', () => {
     expect(ticks(dialog).every(([, on]) => on)).toBe(true);
     expect(within(dialog).getByRole('button', { name: 'Send on WhatsApp' })).toBeTruthy();
     expect(within(dialog).queryByRole('button', { name: 'Goods came? Add purchase' })).toBeNull();
+    // Closing it reads the low-stock report again.
+    const reads = () => calls.filter((c) => c.target === 'products' && !String(c.columns).includes('allow_decimal')).length;
+    const before = reads();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(reads()).toBe(before + 1));
   });
 });
