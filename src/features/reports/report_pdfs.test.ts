@@ -101,6 +101,16 @@ describe('the purchase order PDF', () => {
     expect(doc.text).toContain('PURCHASE ORDER');
   });
 
+  it('draws a variant named in Hindi with its dash in embedded fonts', async () => {
+    const [item] = lowStockItems([
+      { id: 'p', name: 'चावल', has_variants: true, low_stock_qty: 2, units: { short_name: 'kg' }, product_variants: [{ id: 'v', name: 'बासमती', current_stock: 0, is_active: true }] },
+    ]);
+    const doc = await read(shop, [item], null);
+    expect(doc.text).toContain('1 चावल — बासमती 4 kg');
+    expect(doc.fonts.some((f) => f.startsWith('NotoSansDevanagari'))).toBe(true);
+    expect(doc.runs[0].find((r) => r.text.includes('—'))?.font).toMatch(/^NotoSans/);
+  });
+
   it('repeats the heading of a 60-item order on its second page', async () => {
     const doc = await read(shop, items(60), null);
     expect(doc.pages.length).toBeGreaterThanOrEqual(2);

@@ -176,10 +176,10 @@ export function reportPdfDefinition({ shopName, type, from, to, search, data }: 
   if (hasDateFilter(type)) content.push({ text: `${dateStr(from)} to ${dateStr(to)}`, fontSize: 9 });
   if (needle !== '') content.push({ text: `Rows matching "${needle}"`, fontSize: 9 });
   content.push({ text: '', margin: [0, 10, 0, 0] });
-  // Summary pairs flow side by side and wrap, 16 points apart.
+  // Summary pairs flow side by side and wrap; an em and an en space at 11 points keep them about 16 points apart.
   content.push({
     text: data.summary.flatMap(([label, value], i) => [
-      ...(i > 0 ? [{ text: '\u2003\u2003\u2003' }] : []),
+      ...(i > 0 ? [{ text: '\u2003\u2002' }] : []),
       { text: `${label}: ${pdfSafe(value)}`, bold: true },
     ]),
     fontSize: 11,
