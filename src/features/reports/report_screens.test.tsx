@@ -1,6 +1,6 @@
 // The report list's tiles by right, the report screen's search and states, and the reorder screen's ticks and quantities.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
@@ -8,7 +8,7 @@ import { clearMessages, messageStore } from '../../core/messages';
 import { setPdfFontSource } from '../../core/pdf_writer';
 import { setWhatsAppPlatformForTest } from '../../core/whatsapp_helper';
 import { fakeBackend, renderWithQueries, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
-import { ReportDetailRoute } from './report_detail_screen';
+import { ReportChartCard, ReportDetailRoute } from './report_detail_screen';
 import { ReportsScreen } from './reports_screen';
 
 afterEach(() => {
@@ -59,6 +59,23 @@ const dues: JsonMap[] = [
   { id: 'c1', name: 'Abc Traders', phone: '+91 98765-43210', due_amount: 1250 },
   { id: 'c2', name: 'Mohan', phone: '9123456789', due_amount: 12 },
 ];
+
+describe('the chart card', () => {
+  const points = (n: number) => Array.from({ length: n }, (_, i) => ({ label: `P${i}`, value: i + 1 }));
+  it.each([
+    ['stock', 9, 'Showing top 8 of 9 — see full list below.'],
+    ['stock', 8, null],
+    ['sales', 30, null],
+  ])('%s with %d points notes %j', (type, n, note) => {
+    render(<ReportChartCard type={type} data={{ summary: [], table: null, chart: points(n) }} />);
+    expect(screen.queryByText(/^Showing top/)?.textContent ?? null).toBe(note);
+  });
+
+  it('draws nothing without chart points', () => {
+    const { container } = render(<ReportChartCard type="sales" data={{ summary: [], table: null, chart: [] }} />);
+    expect(container.textContent).toBe('');
+  });
+});
 
 describe('the report screen', () => {
   it('searches the table with a count line and an empty state, with no period bar for dues', async () => {
