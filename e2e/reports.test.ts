@@ -92,6 +92,8 @@ describe('reports and reordering', () => {
     await page.waitForURL(/\/reports$/);
     await page.getByText('Low stock report', { exact: true }).click();
     await page.waitForURL(/\/reports\/low_stock$/);
+    await page.getByTestId('report-table').waitFor({ timeout: 20_000 });
+    if (shots) await settle(page).then(() => page.screenshot({ path: `${shots}/report_low_stock_phone.png` }));
     await page.getByRole('button', { name: 'Reorder from supplier' }).click();
     const dialog = page.getByRole('dialog', { name: 'Reorder low stock' });
     await dialog.getByText('last from Mill Traders').waitFor({ timeout: 20_000 });
