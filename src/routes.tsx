@@ -92,6 +92,8 @@ const CustomerDetailRoute = lazyScreen(() => import('./features/customers/custom
 const CustomersScreen = lazyScreen(() => import('./features/customers/customers_screen').then((m) => m.CustomersScreen));
 const HomeScreen = lazyScreen(() => import('./features/home/home_screen').then((m) => m.HomeScreen));
 const SaleReturnsScreen = lazyScreen(() => import('./features/returns/sale_returns_screen').then((m) => m.SaleReturnsScreen));
+const ReportsScreen = lazyScreen(() => import('./features/reports/reports_screen').then((m) => m.ReportsScreen));
+const ReportDetailRoute = lazyScreen(() => import('./features/reports/report_detail_screen').then((m) => m.ReportDetailRoute));
 const SaleReturnDetailRoute = lazyScreen(() => import('./features/returns/sale_return_detail_screen').then((m) => m.SaleReturnDetailRoute));
 
 const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
@@ -129,7 +131,7 @@ const branches: readonly Branch[] = [
   { path: '/home', element: <HomeScreen /> },
   { path: '/pos', element: <PosScreen exchangeMode={false} tab /> },
   { path: '/products', element: <ProductsScreen /> },
-  { path: '/reports', element: screen('Reports', false) },
+  { path: '/reports', element: <ReportsScreen /> },
   { path: '/more', element: <MoreScreen /> },
 ];
 
@@ -173,7 +175,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/support/:id', <TicketThreadRoute />],
   ['/settings/business', <BusinessSettingsRoute />],
   ['/reports/gst-returns', screen('GST returns')],
-  ['/reports/:type', screen('Report')],
+  ['/reports/:type', <ReportDetailRoute />],
   ['/services', <ServicesScreen />],
   ['/job-cards', <JobCardsScreen />],
   ['/job-cards/new', <JobCardFormRoute />],

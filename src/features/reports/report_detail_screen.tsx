@@ -1,0 +1,330 @@
+/**
+ * One report (`/reports/:type`) for a chosen period: its summary, a chart of
+ * the main series, its searchable table and a PDF of what is shown. From the
+ * low-stock report the shop goes on to reorder.
+ */
+import { useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BoltIcon from '@mui/icons-material/Bolt';
+import CloseIcon from '@mui/icons-material/Close';
+import DateRangeIcon from '@mui/icons-material/DateRange';
+import PdfIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import ShippingIcon from '@mui/icons-material/LocalShippingOutlined';
+import TableIcon from '@mui/icons-material/TableChartOutlined';
+import { useParams } from 'react-router';
+import { AppBarBack } from '../../core/app_bar_back';
+import { pickDateRange } from '../../core/date_range_filter';
+import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
+import { saveOrShareFile } from '../../core/file_export';
+import { dateStr } from '../../core/formatters';
+import { t } from '../../core/i18n';
+import { useIsWide } from '../../core/layout';
+import { showError } from '../../core/messages';
+import { queryClient } from '../../core/query_client';
+import { appContextProvider } from '../../core/supabase_providers';
+import { AppColors } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { AsyncView, EmptyState, SearchField } from '../../core/widgets';
+import { ReportBarChart, ReportPieChart } from './report_charts';
+import { ReportQuery, type ChartPoint, type ReportData } from './report_data';
+import {
+  buildReportPdf,
+  chartTitles,
+  filterReportRows,
+  hasDateFilter,
+  isSearchable,
+  isTopNKey,
+  monthStart,
+  quickRange,
+  quickRanges,
+  reportFileName,
+  reportTitle,
+  topN,
+} from './report_screen_model';
+import { reportDataProvider } from './reports_providers';
+import { ReorderScreen } from './reorder_screen';
+
+const teal = '#0D9488';
+const orange = '#F08C00';
+const red = '#DC2626';
+
+type Row = readonly string[];
+
+const cardSx = { backgroundColor: AppColors.card, borderRadius: 3, p: 2, border: `1px solid ${AppColors.line}` } as const;
+
+export function ReportDetailRoute() {
+  const { type = '' } = useParams();
+  return <ReportDetailScreen key={type} type={type} />;
+}
+
+/** The chart card of a report, or nothing when it has no chart points. */
+export function ReportChartCard({ type, data }: { type: string; data: ReportData }) {
+  const all = data.chart;
+  if (!Array.isArray(all) || all.length === 0) return null;
+  const points: readonly ChartPoint[] = isTopNKey(type) ? topN(all) : all;
+  let chart: ReactNode;
+  switch (type) {
+    case 'expenses':
+      chart = <ReportPieChart points={points} />;
+      break;
+    case 'gst':
+      chart = <ReportBarChart points={points} points2={data.chart2 ?? null} label1="Output tax" label2="Input tax" color={teal} color2={orange} height={220} />;
+      break;
+    case 'profit':
+      chart = <ReportBarChart points={points} color={teal} color2={orange} barColors={data.chartColors ?? null} height={220} />;
+      break;
+    case 'low_stock':
+      chart = <ReportBarChart points={points} color={red} color2={orange} asMoney={false} height={220} />;
+      break;
+    case 'customer_due':
+      chart = <ReportBarChart points={points} color={red} color2={orange} height={220} />;
+      break;
+    case 'supplier_due':
+      chart = <ReportBarChart points={points} color={orange} color2={orange} height={220} />;
+      break;
+    default:
+      chart = <ReportBarChart points={points} color={teal} color2={orange} height={220} />;
+  }
+  const title = Object.hasOwn(chartTitles, type) ? chartTitles[type] : null;
+  return (
+    <Box data-testid="report-chart" sx={{ ...cardSx, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {title != null && <Typography sx={{ fontWeight: 700 }}>{title}</Typography>}
+      {chart}
+      {isTopNKey(type) && points.length < all.length && (
+        <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
+          {t('Showing top {v1} of {v2} — see full list below.', { v1: points.length, v2: all.length })}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+const amountLike = /^-?₹?\s?-?[\d,]+(\.\d+)?%?$/;
+const numberOf = (cell: string) => Number(cell.replace(/[₹,%\s]/g, ''));
+
+function tableColumns(headers: readonly string[], rows: readonly Row[]): DesktopTableColumn<Row>[] {
+  return headers.map((label, i) => {
+    const numeric = rows.length > 0 && rows.every((r) => (r[i] ?? '') === '' || amountLike.test(r[i]));
+    return { label, flex: 1, numeric, sortKey: (r: Row) => (numeric ? numberOf(r[i] ?? '') || 0 : (r[i] ?? '').toLowerCase()) };
+  });
+}
+
+function ReportTableView({ headers, rows, wide }: { headers: readonly string[]; rows: readonly Row[]; wide: boolean }) {
+  if (wide) {
+    const columns = tableColumns(headers, rows);
+    return (
+      <Box data-testid="report-table" sx={{ height: Math.min(640, 60 + rows.length * 45), display: 'flex', flexDirection: 'column', mx: -2 }}>
+        <DesktopTable
+          rows={rows}
+          columns={columns}
+          leadingWidth={0}
+          trailingWidth={0}
+          estimatedRowHeight={45}
+          rowBuilder={(r) => (
+            <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.25, fontSize: 13.5 }}>
+              {headers.map((_, i) => (
+                <Box key={i} sx={{ flex: 1, minWidth: 0, pr: 1, textAlign: columns[i].numeric ? 'right' : 'left', overflowWrap: 'anywhere' }}>
+                  {r[i] ?? ''}
+                </Box>
+              ))}
+            </Box>
+          )}
+        />
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="report-table" sx={{ ...cardSx, p: 0, overflowX: 'auto' }}>
+      <Box component="table" sx={{ borderCollapse: 'collapse', minWidth: '100%', fontSize: 13.5, '& td, & th': { px: 1.5, py: 1, textAlign: 'left', whiteSpace: 'nowrap', borderBottom: `1px solid ${AppColors.line}` } }}>
+        <thead>
+          <tr>
+            {headers.map((h) => (
+              <Box component="th" key={h} sx={{ fontWeight: 700 }}>
+                {h}
+              </Box>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r, k) => (
+            <tr key={k}>
+              {headers.map((_, i) => (
+                <td key={i}>{r[i] ?? ''}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </Box>
+    </Box>
+  );
+}
+
+function PeriodBar({ from, to, onChanged }: { from: Date; to: Date; onChanged: (from: Date, to: Date) => void }) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const pick = async () => {
+    const range = await pickDateRange(from, to);
+    if (range) onChanged(range.start, range.end);
+  };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, maxWidth: 1400, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+      <Button variant="outlined" startIcon={<DateRangeIcon />} onClick={() => void pick()} sx={{ flex: 1, justifyContent: 'flex-start' }}>
+        {`${dateStr(from)} → ${dateStr(to)}`}
+      </Button>
+      <Tooltip title={t('Quick ranges')}>
+        <IconButton aria-label={t('Quick ranges')} onClick={(e) => setMenu(e.currentTarget)}>
+          <BoltIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu != null} onClose={() => setMenu(null)}>
+        {quickRanges.map(([key, label]) => (
+          <MenuItem
+            key={key}
+            onClick={() => {
+              setMenu(null);
+              const r = quickRange(key, new Date());
+              onChanged(r.from, r.to);
+            }}
+          >
+            {t(label)}
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}
+
+export function ReportDetailScreen({ type }: { type: string }) {
+  const wide = useIsWide();
+  const mounted = useMounted();
+  const [period, setPeriod] = useState(() => {
+    const now = new Date();
+    return { from: monthStart(now), to: now };
+  });
+  const [search, setSearch] = useState('');
+  const [exporting, setExporting] = useState(false);
+  const [reordering, setReordering] = useState(false);
+  const q = new ReportQuery(type, period.from, period.to);
+  const provider = reportDataProvider(q);
+  const query = useQuery(provider);
+  const reload = () => void queryClient().invalidateQueries({ queryKey: provider.queryKey });
+  const data = query.data;
+  const dated = hasDateFilter(type);
+
+  const exportPdf = async (report: ReportData) => {
+    setExporting(true);
+    try {
+      const shopName = String(appContextProvider.notifier.state.value?.business?.name ?? '');
+      const bytes = await buildReportPdf({ shopName, type, from: period.from, to: period.to, search, data: report });
+      await saveOrShareFile(bytes, reportFileName(type, new Date()), { subject: reportTitle(type) });
+    } catch (e) {
+      showError(e);
+    } finally {
+      if (mounted()) setExporting(false);
+    }
+  };
+
+  const view = (report: ReportData) => {
+    const all = report.table?.rows ?? [];
+    const shown = filterReportRows(all, search);
+    const needle = search.trim();
+    return (
+      <Box sx={{ p: 2, pb: type === 'low_stock' ? 12 : 4, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 1400, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
+        <Box data-testid="report-summary" sx={{ ...cardSx, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          {report.summary.map(([label, value], i) => (
+            <Box key={i} sx={{ display: 'flex', gap: 2 }}>
+              <Typography sx={{ flex: 1, color: AppColors.inkSoft }}>{label}</Typography>
+              <Typography sx={{ fontWeight: 700, textAlign: 'right' }}>{value}</Typography>
+            </Box>
+          ))}
+        </Box>
+        <ReportChartCard type={type} data={report} />
+        {report.table != null && (
+          <>
+            {isSearchable(type) && all.length > 0 && (
+              <Box>
+                <SearchField
+                  hint={t('Search this report')}
+                  value={search}
+                  onChanged={setSearch}
+                  suffix={
+                    search !== '' ? (
+                      <IconButton aria-label={t('Clear')} size="small" onClick={() => setSearch('')}>
+                        <CloseIcon fontSize="small" />
+                      </IconButton>
+                    ) : undefined
+                  }
+                />
+                {needle !== '' && (
+                  <Typography data-testid="match-count" sx={{ mt: 0.75, fontSize: 13, color: AppColors.inkSoft }}>
+                    {t('{v1} of {v2} rows match', { v1: shown.length, v2: all.length })}
+                  </Typography>
+                )}
+              </Box>
+            )}
+            {all.length === 0 ? (
+              <EmptyState icon={TableIcon} message={t('No data for this period')} />
+            ) : shown.length === 0 ? (
+              <EmptyState icon={SearchOffIcon} message={t('Nothing matches "{v1}"', { v1: needle })} />
+            ) : (
+              <ReportTableView headers={report.table.headers} rows={shown} wide={wide} />
+            )}
+          </>
+        )}
+      </Box>
+    );
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar>
+          <AppBarBack />
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
+            {reportTitle(type)}
+          </Typography>
+          {data != null && (
+            <Tooltip title={t('Export PDF')}>
+              <span>
+                <IconButton aria-label={t('Export PDF')} disabled={exporting} onClick={() => void exportPdf(data)}>
+                  {exporting ? <CircularProgress size={20} /> : <PdfIcon />}
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      {dated && <PeriodBar from={period.from} to={period.to} onChanged={(from, to) => setPeriod({ from, to })} />}
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <AsyncView value={query} onRetry={reload} data={view} />
+      </Box>
+      {type === 'low_stock' && data != null && (data.table?.rows.length ?? 0) > 0 && (
+        <Box sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 2 }}>
+          <Fab variant="extended" color="primary" onClick={() => setReordering(true)}>
+            <ShippingIcon sx={{ mr: 1 }} />
+            {t('Reorder from supplier')}
+          </Fab>
+        </Box>
+      )}
+      {reordering && (
+        <ReorderScreen
+          onClose={() => {
+            setReordering(false);
+            reload();
+          }}
+        />
+      )}
+    </Box>
+  );
+}

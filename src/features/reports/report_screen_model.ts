@@ -1,0 +1,208 @@
+/**
+ * What the report list and the report screen decide without drawing: the
+ * titles, which keys have a period, a search or a top-N chart, the tiles a
+ * login sees, the row search, the quick ranges and the report's PDF.
+ */
+import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { AppContext } from '../../core/app_context';
+import { dateStr, ymd } from '../../core/formatters';
+import { t } from '../../core/i18n';
+import { pdfBytes } from '../../core/pdf_writer';
+import type { ChartPoint, ReportData } from './report_data';
+
+/** The screen and PDF titles by key (the reports' own English names). */
+export const reportTitles: Readonly<Record<string, string>> = {
+  sales: 'Sales report',
+  products: 'Product-wise sales',
+  profit: 'Profit report',
+  stock: 'Stock report',
+  low_stock: 'Low stock report',
+  customer_due: 'Customer dues',
+  supplier_due: 'Supplier dues',
+  purchases: 'Purchase report',
+  expenses: 'Expense report',
+  coupons: 'Scratch coupons',
+  gst: 'GST report',
+};
+
+export const chartTitles: Readonly<Record<string, string>> = {
+  sales: 'Daily sales',
+  products: 'Top products by revenue',
+  profit: 'Profit breakdown',
+  stock: 'Top stock value',
+  low_stock: 'Most urgent restocks',
+  customer_due: 'Top customer dues',
+  supplier_due: 'Top supplier dues',
+  purchases: 'Daily purchases',
+  expenses: 'Expenses by category',
+  coupons: 'Coupons by day',
+  gst: 'Output vs input tax by rate',
+};
+
+export const reportTitle = (key: string) => (Object.hasOwn(reportTitles, key) ? reportTitles[key] : t('Report'));
+
+const undated = new Set(['stock', 'low_stock', 'customer_due', 'supplier_due']);
+const searchables = new Set(['sales', 'products', 'stock', 'low_stock', 'customer_due', 'supplier_due', 'purchases', 'expenses', 'coupons']);
+const topNKeys = new Set(['products', 'stock', 'customer_due', 'supplier_due', 'low_stock']);
+
+export const hasDateFilter = (key: string) => !undated.has(key);
+export const isSearchable = (key: string) => searchables.has(key);
+export const isTopNKey = (key: string) => topNKeys.has(key);
+
+/** How many points a top-N chart shows. */
+export const topCount = 8;
+
+/** At most eight points, the largest value first. */
+export function topN(points: readonly ChartPoint[]): ChartPoint[] {
+  return [...points].sort((a, b) => b.value - a.value).slice(0, topCount);
+}
+
+/**
+ * The rows a search keeps, in order. A needle of digits and blanks (three
+ * digits or more) also matches a cell whose own digits contain them, so
+ * "98765 43210" finds "+91 98765-43210".
+ */
+export function filterReportRows<R extends readonly string[]>(rows: readonly R[], search: string): R[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === '') return [...rows];
+  const digits = needle.replace(/[^0-9]/g, '');
+  const byDigits = digits.length >= 3 && needle.replace(/\s/g, '').length === digits.length;
+  const matches = (cell: string) => cell.toLowerCase().includes(needle) || (byDigits && cell.replace(/[^0-9]/g, '').includes(digits));
+  return rows.filter((r) => r.some(matches));
+}
+
+export type QuickRange = 'today' | 'week' | 'month' | 'last_month';
+
+export const quickRanges: readonly (readonly [QuickRange, string])[] = [
+  ['today', 'Today'],
+  ['week', 'This week'],
+  ['month', 'This month'],
+  ['last_month', 'Last month'],
+];
+
+/** The period of a quick range chosen at `now`. */
+export function quickRange(range: QuickRange, now: Date): { from: Date; to: Date } {
+  const y = now.getFullYear();
+  const m = now.getMonth();
+  switch (range) {
+    case 'today':
+      return { from: new Date(y, m, now.getDate()), to: now };
+    case 'week': {
+      // Monday is the first day of the week; the time of day stays.
+      const back = (now.getDay() + 6) % 7;
+      const from = new Date(now);
+      from.setDate(now.getDate() - back);
+      return { from, to: now };
+    }
+    case 'month':
+      return { from: new Date(y, m, 1), to: now };
+    case 'last_month':
+      return { from: new Date(y, m - 1, 1), to: new Date(y, m, 0) };
+  }
+}
+
+/** The start of a fresh report screen's period: the 1st of this month. */
+export const monthStart = (now: Date) => new Date(now.getFullYear(), now.getMonth(), 1);
+
+/** The text with the rupee sign spelt out, as the PDFs print amounts. */
+export const pdfSafe = (text: string) => text.replaceAll('₹', 'Rs. ');
+
+export const reportFileName = (key: string, today: Date) => `${key}_report_${ymd(today)}.pdf`;
+
+// ---------------------------------------------------------------------------
+// The report list
+
+export interface ReportTile {
+  readonly key: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly color: string;
+}
+
+export const reportTiles: readonly ReportTile[] = [
+  { key: 'sales', title: 'Sales report', subtitle: 'Today, monthly or custom range', color: '#12A150' },
+  { key: 'products', title: 'Product-wise sales', subtitle: 'Best sellers, revenue & profit per product', color: '#4F63E6' },
+  { key: 'profit', title: 'Profit report', subtitle: 'Sales, cost, expenses and net profit', color: '#0D9488' },
+  { key: 'stock', title: 'Stock report', subtitle: 'Current stock and value', color: '#7C3AED' },
+  { key: 'low_stock', title: 'Low stock report', subtitle: 'Products that need reordering', color: '#F08C00' },
+  { key: 'customer_due', title: 'Customer due report', subtitle: 'Who owes you money', color: '#DC2626' },
+  { key: 'supplier_due', title: 'Supplier due report', subtitle: 'Who you owe money to', color: '#8B5CF6' },
+  { key: 'purchases', title: 'Purchase report', subtitle: 'Purchases in a period', color: '#0D9488' },
+  { key: 'expenses', title: 'Expense report', subtitle: 'Spending by category', color: '#DB2777' },
+  { key: 'coupons', title: 'Scratch coupons', subtitle: 'Coupons given, by day and by staff', color: '#F08C00' },
+  { key: 'gst', title: 'GST report', subtitle: 'Output & input tax by rate', color: '#4F63E6' },
+  { key: 'gst-returns', title: 'GST returns', subtitle: 'GSTR-1 file for the GST portal, GSTR-3B tax to pay, GSTR-2B check', color: '#12A150' },
+];
+
+/** The tiles a login sees; none while its context is unknown or without the right to view reports. */
+export function visibleTiles(ctx: AppContext | null | undefined): ReportTile[] {
+  if (ctx == null || !ctx.canViewReports) return [];
+  return reportTiles.filter((tile) => {
+    switch (tile.key) {
+      case 'profit':
+        return ctx.canViewProfit;
+      case 'purchases':
+      case 'supplier_due':
+        return ctx.canManagePurchases;
+      case 'expenses':
+        return ctx.canManageExpenses;
+      default:
+        return true;
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The report PDF
+
+export interface ReportPdfInput {
+  readonly shopName: string;
+  readonly type: string;
+  readonly from: Date;
+  readonly to: Date;
+  readonly search: string;
+  readonly data: ReportData;
+}
+
+const cm2 = 56.69;
+
+/** The report as an A4 document: letterhead, period, summary and the rows the search keeps. */
+export function reportPdfDefinition({ shopName, type, from, to, search, data }: ReportPdfInput): TDocumentDefinitions {
+  const needle = search.trim();
+  const content: Content[] = [
+    { text: shopName, bold: true, fontSize: 16 },
+    { text: reportTitle(type), fontSize: 12 },
+  ];
+  if (hasDateFilter(type)) content.push({ text: `${dateStr(from)} to ${dateStr(to)}`, fontSize: 9 });
+  if (needle !== '') content.push({ text: `Rows matching "${needle}"`, fontSize: 9 });
+  content.push({ text: '', margin: [0, 10, 0, 0] });
+  // Summary pairs flow side by side and wrap; an em and an en space at 11 points keep them about 16 points apart.
+  content.push({
+    text: data.summary.flatMap(([label, value], i) => [
+      ...(i > 0 ? [{ text: '\u2003\u2002' }] : []),
+      { text: `${label}: ${pdfSafe(value)}`, bold: true },
+    ]),
+    fontSize: 11,
+    lineHeight: 1.3,
+  } as Content);
+  content.push({ text: '', margin: [0, 12, 0, 0] });
+  if (data.table != null) {
+    const rows = filterReportRows(data.table.rows, search);
+    const head: TableCell[] = data.table.headers.map((h) => ({ text: h, bold: true, fontSize: 9, alignment: 'center' }));
+    const body: TableCell[][] = [head, ...rows.map((r) => r.map((c): TableCell => ({ text: pdfSafe(c), fontSize: 8, alignment: 'center' })))];
+    content.push({
+      table: { headerRows: 1, widths: data.table.headers.map(() => '*'), body },
+      layout: {
+        hLineWidth: () => 0.5,
+        vLineWidth: () => 0.5,
+        paddingLeft: () => 5,
+        paddingRight: () => 5,
+        paddingTop: () => 5,
+        paddingBottom: () => 5,
+      },
+    } as Content);
+  }
+  return { pageSize: 'A4', pageOrientation: 'portrait', pageMargins: [cm2, cm2, cm2, cm2], content };
+}
+
+export const buildReportPdf = (input: ReportPdfInput) => pdfBytes(reportPdfDefinition(input));

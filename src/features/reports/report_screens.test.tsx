@@ -1,0 +1,240 @@
+// The report list's tiles by right, the report screen's search and states, and the reorder screen's ticks and quantities.
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import type { JsonMap } from '../../core/app_context';
+import { unmountDetachedDialogs } from '../../core/detached_dialog';
+import { clearMessages, messageStore } from '../../core/messages';
+import { setPdfFontSource } from '../../core/pdf_writer';
+import { setWhatsAppPlatformForTest } from '../../core/whatsapp_helper';
+import { fakeBackend, renderWithQueries, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
+import { ReportChartCard, ReportDetailRoute } from './report_detail_screen';
+import { ReportsScreen } from './reports_screen';
+
+afterEach(() => {
+  setWhatsAppPlatformForTest(null, null);
+  cleanup();
+  unmountDetachedDialogs();
+  clearMessages();
+});
+
+function show(path: string, answer: (call: BackendCall) => Answer | Promise<Answer>) {
+  const backend = fakeBackend(answer);
+  const router = createMemoryRouter(
+    [
+      { path: '/reports', element: <ReportsScreen /> },
+      { path: '/reports/:type', element: <ReportDetailRoute /> },
+      { path: '/purchases/new', element: <p>the purchase form</p> },
+    ],
+    { initialEntries: [path] },
+  );
+  renderWithQueries(<RouterProvider router={router} />);
+  return { ...backend, router };
+}
+
+describe('the report list', () => {
+  it.each([
+    ['an owner', {}, 12],
+    ['staff with only the right to view reports', { role: 'staff' as const, permissions: { can_view_reports: true } }, 8],
+  ])('shows %s %d tiles', (_name, login, count) => {
+    signIn(login);
+    show('/reports', () => ({ data: [], error: null }));
+    expect(screen.getAllByTestId('report-tile')).toHaveLength(count);
+  });
+
+  it('shows the lock message without the right to view reports, and a tile opens its report', async () => {
+    signIn({ role: 'staff', permissions: { can_view_reports: false, can_manage_purchases: true } });
+    show('/reports', () => ({ data: [], error: null }));
+    expect(screen.queryAllByTestId('report-tile')).toHaveLength(0);
+    expect(screen.getByText('Ask the shop owner for permission to view reports.')).toBeTruthy();
+    cleanup();
+    signIn();
+    const { router } = show('/reports', () => ({ data: [], error: null }));
+    fireEvent.click(screen.getByText('GST returns'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/reports/gst-returns'));
+  });
+});
+
+const dues: JsonMap[] = [
+  { id: 'c1', name: 'Abc Traders', phone: '+91 98765-43210', due_amount: 1250 },
+  { id: 'c2', name: 'Mohan', phone: '9123456789', due_amount: 12 },
+];
+
+describe('the chart card', () => {
+  const points = (n: number) => Array.from({ length: n }, (_, i) => ({ label: `P${i}`, value: i + 1 }));
+  it.each([
+    ['stock', 9, 'Showing top 8 of 9 — see full list below.'],
+    ['stock', 8, null],
+    ['sales', 30, null],
+  ])('%s with %d points notes %j', (type, n, note) => {
+    render(<ReportChartCard type={type} data={{ summary: [], table: null, chart: points(n) }} />);
+    expect(screen.queryByText(/^Showing top/)?.textContent ?? null).toBe(note);
+  });
+
+  it('draws nothing without chart points', () => {
+    const { container } = render(<ReportChartCard type="sales" data={{ summary: [], table: null, chart: [] }} />);
+    expect(container.textContent).toBe('');
+  });
+});
+
+describe('the report screen', () => {
+  it('searches the table with a count line and an empty state, with no period bar for dues', async () => {
+    signIn();
+    show('/reports/customer_due', (c) => ({ data: c.target === 'customers' ? dues : [], error: null }));
+    await screen.findByText('Abc Traders');
+    expect(screen.queryByRole('button', { name: 'Quick ranges' })).toBeNull();
+    expect(screen.getByText('Top customer dues')).toBeTruthy();
+    const search = screen.getByLabelText('Search this report');
+    fireEvent.change(search, { target: { value: '98765 43210' } });
+    expect(screen.getByTestId('match-count').textContent).toBe('1 of 2 rows match');
+    expect(screen.queryByText('Mohan')).toBeNull();
+    fireEvent.change(search, { target: { value: 'zzz' } });
+    expect(screen.getByText('Nothing matches "zzz"')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.getByText('Mohan')).toBeTruthy();
+  });
+
+  it('shows the failure when the PDF cannot be built', async () => {
+    signIn();
+    show('/reports/customer_due', (c) => ({ data: c.target === 'customers' ? dues : [], error: null }));
+    await screen.findByText('Abc Traders');
+    setPdfFontSource(async () => {
+      throw new Error('The fonts could not be loaded');
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
+    await waitFor(() => expect(messageStore.getState().snacks.map((m) => m.text).join()).toContain('The fonts could not be loaded'));
+    expect((screen.getByRole('button', { name: 'Export PDF' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('reads a dated report for the quick range chosen', async () => {
+    signIn();
+    const { calls } = show('/reports/sales', () => ({ data: { total_sales: 0, invoice_count: 0, by_day: [] }, error: null }));
+    await screen.findByText('No data for this period');
+    fireEvent.click(screen.getByRole('button', { name: 'Quick ranges' }));
+    fireEvent.click(await screen.findByText('Last month'));
+    const now = new Date();
+    const from = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    const to = new Date(now.getFullYear(), now.getMonth(), 0);
+    const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await waitFor(() => expect(calls.filter((c) => c.target === 'get_sales_report').at(-1)?.values).toEqual({ p_from: ymd(from), p_to: ymd(to) }));
+  });
+});
+
+// Rice (kg) and a shirt in two colours, all low; Mill last sold rice and the red shirt, Farm the blue one.
+const products: JsonMap[] = [
+  { id: 'rice', name: 'Rice', sku: 'R1', current_stock: 1, low_stock_qty: 5, has_variants: false, units: { short_name: 'kg', allow_decimal: true }, product_variants: [] },
+  {
+    id: 'shirt',
+    name: 'Shirt',
+    has_variants: true,
+    low_stock_qty: 4,
+    units: { short_name: 'pcs' },
+    product_variants: [
+      { id: 'red', name: 'Red', current_stock: 0, is_active: true },
+      { id: 'blue', name: 'Blue', current_stock: 1, is_active: true },
+    ],
+  },
+];
+const latest: JsonMap[] = [
+  { product_id: 'rice', variant_id: null, purchases: { supplier_id: 'mill', supplier_name: 'Mill', purchase_date: '2026-12-01' } },
+  { product_id: 'shirt', variant_id: 'red', purchases: { supplier_id: 'mill', supplier_name: 'Mill', purchase_date: '2026-11-01' } },
+  { product_id: 'shirt', variant_id: 'blue', purchases: { supplier_id: 'farm', supplier_name: 'Farm', purchase_date: '2026-11-02' } },
+];
+const suppliers: JsonMap[] = [
+  { id: 'farm', name: 'Farm', phone: '' },
+  { id: 'mill', name: 'Mill', phone: '9800000001' },
+];
+const reorderAnswer = (c: BackendCall): Answer => {
+  if (c.target === 'products') return { data: products, error: null };
+  if (c.target === 'suppliers') return { data: suppliers, error: null };
+  if (c.target === 'get_latest_purchases') return { data: latest, error: null };
+  return { data: [], error: null };
+};
+
+async function openReorder(login: Parameters<typeof signIn>[0] = {}) {
+  signIn(login);
+  const backend = show('/reports/low_stock', reorderAnswer);
+  fireEvent.click(await screen.findByText('Reorder from supplier'));
+  const dialog = await screen.findByRole('dialog', { name: 'Reorder low stock' });
+  await within(dialog).findByText('Rice');
+  return { ...backend, dialog };
+}
+
+const ticks = (dialog: HTMLElement) =>
+  within(dialog)
+    .getAllByRole('checkbox')
+    .map((b) => [b.getAttribute('aria-label'), (b as HTMLInputElement).checked]);
+
+describe('the reorder screen', () => {
+  it('ticks the likely supplier\'s items and ticks again after a supplier change', async () => {
+    const { dialog, calls } = await openReorder();
+    expect(calls.find((c) => c.target === 'get_latest_purchases')?.values).toEqual({ p_product_ids: ['rice', 'shirt'] });
+    expect(ticks(dialog)).toEqual([['Rice', true], ['Shirt — Red', true], ['Shirt — Blue', false]]);
+    expect(within(dialog).getByTestId('order-summary').textContent).toBe('2 items to order');
+    fireEvent.mouseDown(within(dialog).getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Farm' }));
+    expect(ticks(dialog)).toEqual([['Rice', false], ['Shirt — Red', false], ['Shirt — Blue', true]]);
+    fireEvent.mouseDown(within(dialog).getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: 'No supplier (just the list)' }));
+    expect(ticks(dialog)).toEqual([['Rice', true], ['Shirt — Red', true], ['Shirt — Blue', true]]);
+  });
+
+  it('leaves an item of quantity 0 out of the order and sends the ticked items to the purchase form', async () => {
+    const { dialog, router } = await openReorder();
+    expect((within(dialog).getByLabelText('Order Rice') as HTMLInputElement).value).toBe('9');
+    fireEvent.change(within(dialog).getByLabelText('Order Rice'), { target: { value: '0' } });
+    expect(within(dialog).getByTestId('order-summary').textContent).toBe('1 item to order');
+    fireEvent.change(within(dialog).getByLabelText('Order Shirt — Red'), { target: { value: 'abc' } });
+    expect(within(dialog).getByTestId('order-summary').textContent).toBe('Tick the items to order');
+    expect((within(dialog).getByRole('button', { name: 'Share PDF' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(within(dialog).getByLabelText('Order Shirt — Red'), { target: { value: '2.5' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Goods came? Add purchase' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/purchases/new'));
+    expect(router.state.location.search).toBe('?supplier=mill');
+    const extra = (router.state.location.state as { extra: JsonMap[] }).extra;
+    expect(extra.map((e) => [(e.product as JsonMap).id, (e.variant as JsonMap | null)?.id ?? null, e.qty])).toEqual([['shirt', 'red', 2.5]]);
+  });
+
+  it('sends the ticked items to the supplier on WhatsApp and keeps an unticked quantity', async () => {
+    const opened: string[] = [];
+    setWhatsAppPlatformForTest({ canOpen: async () => true, open: async (url) => (opened.push(url), true) }, { share: async () => undefined });
+    signIn({ business: { name: 'Asha Stores', phone: '9822000000' } });
+    show('/reports/low_stock', reorderAnswer);
+    fireEvent.click(await screen.findByText('Reorder from supplier'));
+    const dialog = await screen.findByRole('dialog', { name: 'Reorder low stock' });
+    await within(dialog).findByText('Rice');
+    fireEvent.change(within(dialog).getByLabelText('Order Rice'), { target: { value: '12.5' } });
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Rice' }));
+    expect((within(dialog).getByLabelText('Order Rice') as HTMLInputElement).disabled).toBe(true);
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Rice' }));
+    expect((within(dialog).getByLabelText('Order Rice') as HTMLInputElement).value).toBe('12.5');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Send on WhatsApp' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toContain('919800000001');
+    expect(decodeURIComponent(opened[0])).toContain(
+      'Namaste Mill ji,\nPlease send the following items:\n\n1. Rice — 12.5 kg\n2. Shirt — Red — 8 pcs\n\n— Asha Stores, 9822000000',
+    );
+  });
+
+  it('offers three buttons without the right to manage purchases, and works without supplier marks when refused', async () => {
+    signIn({ role: 'staff', permissions: { can_view_reports: true, can_manage_purchases: false } });
+    const { calls } = show('/reports/low_stock', (c) =>
+      c.target === 'get_latest_purchases'
+        ? { data: null, error: { message: 'You do not have the right to manage purchases', code: 'P0001' } }
+        : c.target === 'suppliers'
+          ? { data: [], error: null }
+          : reorderAnswer(c),
+    );
+    fireEvent.click(await screen.findByText('Reorder from supplier'));
+    const dialog = await screen.findByRole('dialog', { name: 'Reorder low stock' });
+    await within(dialog).findByText('Rice');
+    expect(ticks(dialog).every(([, on]) => on)).toBe(true);
+    expect(within(dialog).getByRole('button', { name: 'Send on WhatsApp' })).toBeTruthy();
+    expect(within(dialog).queryByRole('button', { name: 'Goods came? Add purchase' })).toBeNull();
+    // Closing it reads the low-stock report again.
+    const reads = () => calls.filter((c) => c.target === 'products' && !String(c.columns).includes('allow_decimal')).length;
+    const before = reads();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(reads()).toBe(before + 1));
+  });
+});
