@@ -40,7 +40,6 @@ export function fakeBackend(answer: (call: BackendCall) => Answer | Promise<Answ
       return chain;
     };
     for (const name of ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'ilike', 'or', 'in', 'order', 'limit', 'range', 'retry', 'abortSignal', 'single', 'maybeSingle']) chain[name] = record(name);
-    for (const name of ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'ilike', 'or', 'order', 'limit', 'range', 'retry', 'abortSignal', 'single', 'maybeSingle']) chain[name] = record(name);
     chain.select = (columns?: string) => {
       call.columns = columns;
       return chain;
