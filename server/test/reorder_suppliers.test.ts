@@ -7,7 +7,6 @@ type Row = Record<string, unknown>;
 let ts: TestServer;
 let a: Shop;
 let b: Shop;
-let reporter: Shop;
 let shirt: string;
 let rice: string;
 let red: string;
@@ -32,8 +31,6 @@ beforeAll(async () => {
   ts = await startTestServer();
   a = await ts.makeShop('Asha Stores');
   b = await ts.makeShop('Bharat Traders');
-  reporter = await ts.addMember(a.businessId, 'staff', 'Ravi');
-  await ts.admin(`insert into staff_permissions (business_id, profile_id, can_view_reports) values ($1, $2, true)`, [a.businessId, reporter.userId]);
   const cat = await catalogueOf(ts, a);
   rice = await cat.product({ name: 'Rice' });
   shirt = await cat.product({ name: 'Shirt' });
@@ -67,9 +64,9 @@ describe('get_latest_purchases', () => {
     const rows = data as Row[];
     const find = (product: string, variant: string | null) => rows.find((r) => r.product_id === product && r.variant_id === variant);
     expect(rows).toHaveLength(3);
-    expect(find(rice, null)?.purchases).toEqual({ supplier_id: farm, supplier_name: 'Farm', purchase_date: '2026-12-05' });
-    expect(find(shirt, null)?.purchases).toEqual({ supplier_id: mill, supplier_name: 'Mill', purchase_date: '2026-11-20' });
-    expect(find(shirt, red)?.purchases).toEqual({ supplier_id: farm, supplier_name: 'Farm', purchase_date: '2026-12-05' });
+    expect(find(rice, null)?.purchases).toMatchObject({ supplier_id: farm, supplier_name: 'Farm', purchase_date: '2026-12-05' });
+    expect(find(shirt, null)?.purchases).toMatchObject({ supplier_id: mill, supplier_name: 'Mill', purchase_date: '2026-11-20' });
+    expect(find(shirt, red)?.purchases).toMatchObject({ supplier_id: farm, supplier_name: 'Farm', purchase_date: '2026-12-05' });
   });
 
   it('answers only the asked products, and nothing for an empty list', async () => {
@@ -86,9 +83,23 @@ describe('get_latest_purchases', () => {
     expect((data as Row[]).map((r) => (r.purchases as Row).supplier_name)).toEqual(['Theirs']);
   });
 
-  it('is refused without the right to manage purchases', async () => {
-    const { data, error } = await reporter.client.rpc('get_latest_purchases', { p_product_ids: [rice] });
+  it.each(['can_manage_stock', 'can_manage_returns', 'can_view_reports'])('answers the supplier and cost to a login with %s', async (right) => {
+    const member = await ts.addMember(a.businessId, 'staff', `Staff ${right}`);
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, ${right}) values ($1, $2, true)`, [a.businessId, member.userId]);
+    // Purchases themselves stay hidden from this login.
+    expect((await member.client.from('purchases').select('id')).data).toEqual([]);
+    const { data, error } = await member.client.rpc('get_latest_purchases', { p_product_ids: [rice] });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      expect.objectContaining({ product_id: rice, variant_id: null, unit_price: 0, quantity: 1, discount_amount: 0,
+        purchases: expect.objectContaining({ supplier_name: 'Farm', purchase_date: '2026-12-05' }) }),
+    ]);
+  });
+
+  it('is refused to a login with none of the rights that see suppliers', async () => {
+    const nobody = await ts.addMember(a.businessId, 'staff', 'Nobody');
+    const { data, error } = await nobody.client.rpc('get_latest_purchases', { p_product_ids: [rice] });
     expect(data).toBeNull();
-    expect(error?.message).toMatch(/right to manage purchases/);
+    expect(error?.message).toBe('You do not have the right to see purchases');
   });
 });

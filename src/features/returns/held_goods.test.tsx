@@ -292,10 +292,10 @@ describe('HeldGoodsScreen', () => {
 
   function serve(rpc: () => { data: unknown; error: unknown } = () => ({ data: {}, error: null }), rows = holds) {
     const fake = fakeClient((c) => {
+      if (c.op === 'rpc' && c.target === 'get_latest_purchases') return { data: null, error: { message: 'denied' } };
       if (c.op === 'rpc') return rpc();
       if (c.target === 'stock_holds') return { data: rows, error: null };
       if (c.target === 'products') return { data: [{ id: 'p1', sku: 'K1', barcode: '', purchase_price: 500 }], error: null };
-      if (c.target === 'purchase_items') return { data: null, error: { message: 'denied' } };
       return { data: [], error: null };
     });
     supabaseProvider.set(fake.client);
@@ -317,14 +317,12 @@ describe('HeldGoodsScreen', () => {
     expect(screen.queryByRole('button', { name: 'Excel to send the supplier' })).toBeNull();
   });
 
-  it('reads the newest purchase lines first and shows the list when that read fails', async () => {
+  it('asks the server for the held products\u2019 latest purchases and shows the list when that read fails', async () => {
     signIn();
     const calls = serve();
     await screen.findByText('Kettle');
     expect(screen.getByText(/^Damaged • since 01 Oct 2025$/)).toBeTruthy();
-    const purchase = calls.find((c) => c.target === 'purchase_items');
-    expect(purchase?.filters).toContainEqual(['order', 'created_at', { ascending: false }]);
-    expect(purchase?.filters).toContainEqual(['limit', 2000]);
+    expect(calls.find((c) => c.target === 'get_latest_purchases')?.values).toEqual({ p_product_ids: ['p1'] });
     expect(calls.find((c) => c.target === 'product_variants')).toBeUndefined();
   });
 
@@ -342,14 +340,14 @@ describe('HeldGoodsScreen', () => {
     fireEvent.change(field, { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(calls.filter((c) => c.op === 'rpc')).toEqual([]);
+    expect(calls.filter((c) => c.op === 'rpc' && c.target !== 'get_latest_purchases')).toEqual([]);
     expect(texts()).toEqual([]);
 
     await release();
     fireEvent.change(screen.getByLabelText('Note (e.g. inspection result)'), { target: { value: '  works ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
     await waitFor(() => expect(texts()).toContain('Done'));
-    const [call] = calls.filter((c) => c.op === 'rpc');
+    const [call] = calls.filter((c) => c.op === 'rpc' && c.target !== 'get_latest_purchases');
     expect(call.target).toBe('move_held_stock');
     expect(call.values).toMatchObject({ p_product_id: 'p1', p_variant_id: null, p_from: 'damaged', p_to: 'sellable', p_quantity: 1250, p_serial_no: '', p_note: 'works' });
   });
@@ -369,6 +367,6 @@ describe('fetchHeldGoods', () => {
   it('reads variants only when a held row has one', async () => {
     const fake = fakeClient((c) => ({ data: c.target === 'stock_holds' ? [{ id: 'h', product_id: 'p', variant_id: 'v', quantity: 1 }] : [], error: null }));
     await fetchHeldGoods(fake.client);
-    expect(fake.calls.map((c) => c.target)).toEqual(['stock_holds', 'products', 'product_variants', 'purchase_items']);
+    expect(fake.calls.map((c) => c.target)).toEqual(['stock_holds', 'products', 'product_variants', 'get_latest_purchases']);
   });
 });

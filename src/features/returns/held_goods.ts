@@ -14,7 +14,6 @@ import { purchaseUnitCost } from '../purchases/purchase_extras';
 import { conditionLabel } from './return_lines';
 
 export const heldRowLimit = 500;
-export const heldPurchaseLineLimit = 2000;
 export const heldConditions = ['inspection', 'damaged', 'scrap'] as const;
 
 const text = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : String(v));
@@ -166,13 +165,8 @@ export async function fetchHeldGoods(client: SupabaseClient, signal?: AbortSigna
   try {
     products = await byIds(client, 'products', 'id, sku, barcode, purchase_price', productIds, signal);
     if (variantIds.length > 0) variants = await byIds(client, 'product_variants', 'id, sku, purchase_price', variantIds, signal);
-    // Newest lines first, so the limit leaves out old purchases, never the latest supplier.
-    let lines = client
-      .from('purchase_items')
-      .select('product_id, variant_id, unit_price, quantity, discount_amount, purchases!inner(purchase_no, purchase_date, supplier_name)')
-      .in('product_id', productIds)
-      .order('created_at', { ascending: false })
-      .limit(heldPurchaseLineLimit);
+    // Purchases are hidden from the returns and stock rights; the server answers their latest line.
+    let lines = client.rpc('get_latest_purchases', { p_product_ids: productIds });
     if (signal) lines = lines.abortSignal(signal);
     const answer = await lines;
     if (answer.error != null) throw toAppError(answer.error);
