@@ -1,0 +1,299 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type Shop, type TestServer } from './harness';
+import { catalogueOf, sell, type BillOptions, type Catalogue } from './sales_fixture';
+
+// One month (March 2026) of a Maharashtra shop, made through the real sale, return and purchase
+// functions, then dated into the month.
+
+let ts: TestServer;
+let a: Shop;
+let b: Shop;
+let clerk: Shop;
+let cat: Catalogue;
+type Row = Record<string, unknown>;
+
+const month = { p_from: '2026-03-01', p_to: '2026-03-31' };
+const ids: Record<string, string> = {};
+const numbers: Record<string, string> = {};
+let gstr1: Row;
+let gstr3b: Row;
+let register: Row[];
+
+async function gstin(state: string, body: string): Promise<string> {
+  const [r] = await ts.admin<{ c: string }>('select private.gstin_check_char($1) as c', [state + body]);
+  return state + body + r.c;
+}
+
+async function bill(key: string, o: BillOptions, at = '2026-03-15 12:00:00+05:30') {
+  const sold = await sell(a.client, o);
+  ids[key] = sold.id;
+  numbers[key] = sold.invoice_no;
+  await ts.admin('update invoices set invoice_date = $2 where id = $1', [sold.id, at]);
+}
+
+async function giveBack(key: string, invoiceKey: string, lineNo: number, quantity: number) {
+  const [line] = await ts.admin<Row & { id: string }>('select * from invoice_items where invoice_id = $1 and line_no = $2', [ids[invoiceKey], lineNo]);
+  const [inv] = await ts.admin<{ customer_id: string | null }>('select customer_id from invoices where id = $1', [ids[invoiceKey]]);
+  const { data, error } = await a.client.rpc('create_sale_return', {
+    payload: {
+      invoice_id: ids[invoiceKey], customer_id: inv.customer_id, notes: '', refund_amount: 0, refund_mode: 'cash',
+      window_override_reason: 'Taken back late',
+      items: [{ product_id: line.product_id, variant_id: null, product_name: line.product_name, serial_no: '', quantity,
+        condition: 'sellable', invoice_item_id: line.id, unit_price: 0, tax_amount: 0, line_total: 0 }],
+    },
+  });
+  if (error) throw new Error(error.message);
+  ids[key] = (data as { id: string }).id;
+  await ts.admin(`update sale_returns set return_date = '2026-03-20 11:00:00+05:30' where id = $1`, [ids[key]]);
+}
+
+async function purchase(supplier: string, billNo: string, lines: { product: string; qty: number; price: number; rate: number }[]) {
+  const items = lines.map((l) => {
+    const taxable = l.qty * l.price;
+    const tax = (taxable * l.rate) / 100;
+    return { product_id: l.product, variant_id: null, product_name: 'as typed', serial_nos: [], quantity: l.qty, unit_price: l.price,
+      discount_amount: 0, gst_rate: l.rate, tax_amount: tax, line_total: taxable + tax };
+  });
+  const total = items.reduce((t, i) => t + i.line_total, 0);
+  const { error } = await a.client.rpc('create_purchase', {
+    payload: { supplier_id: supplier, supplier_name: '', bill_no: billNo, purchase_date: '2026-03-10', discount_amount: 0,
+      extra_charges: 0, round_off: 0, paid_amount: total, payment_mode: 'cash', notes: '', items },
+  });
+  if (error) throw new Error(error.message);
+}
+
+const call = async (who: Shop, fn: string, args: Row = month) => {
+  const { data, error } = await who.client.rpc(fn, args);
+  if (error) throw new Error(error.message);
+  return data;
+};
+
+beforeAll(async () => {
+  ts = await startTestServer();
+  a = await ts.makeShop('Asha Stores');
+  b = await ts.makeShop('Bharat Traders');
+  clerk = await ts.addMember(a.businessId, 'staff', 'Ravi');
+  await ts.admin(`update businesses set state_code = '27', gst_number = $2 where id = $1`, [a.businessId, await gstin('27', 'AAACA1111A1Z')]);
+  cat = await catalogueOf(ts, a);
+  const shirt = await cat.product({ name: 'Shirt', selling_price: 1180, gst_rate: 18 }, 100);
+  const fan = await cat.product({ name: 'Table fan', selling_price: 560, gst_rate: 12 }, 100);
+  const milk = await cat.product({ name: 'Milk', selling_price: 50, gst_rate: 0 }, 100);
+  await ts.admin(`update products set hsn_code = '6109' where id = $1`, [shirt]);
+  await ts.admin(`update products set hsn_code = '8414' where id = $1`, [fan]);
+  await ts.admin(`update products set hsn_code = '0401', gst_category = 'exempt' where id = $1`, [milk]);
+  ids.milk = milk;
+
+  const regA = await cat.customer({ name: 'Mumbai Traders', gst_number: await gstin('27', 'AAACM2222B1Z'), state_code: '27', credit_unlimited: true });
+  const regB = await cat.customer({ name: 'Bengaluru Traders', gst_number: await gstin('29', 'AAACB3333C1Z'), state_code: '29', credit_unlimited: true });
+  const good = await gstin('27', 'AAACW4444D1Z');
+  const wrong = good.slice(0, 14) + (good[14] === 'A' ? 'B' : 'A');
+  const bad = await cat.customer({ name: 'Typo Traders', gst_number: wrong, state_code: '27' });
+  const ka1 = await cat.customer({ name: 'Kiran', state_code: '29' });
+  const ka2 = await cat.customer({ name: 'Kavya', state_code: '29' });
+
+  const line = (product: string, qty: number, price: number, gst: number) => ({ product, qty, price, gst });
+  await bill('b2bIntra', { customer: regA, lines: [line(shirt, 1, 1180, 18), line(fan, 2, 560, 12)] });
+  await bill('b2bInter', { customer: regB, lines: [line(shirt, 1, 2360, 18)] });
+  await bill('large', { customer: ka1, lines: [line(shirt, 1, 120000, 18)] });
+  await bill('notLarge', { customer: ka2, lines: [line(shirt, 1, 90000, 18)] });
+  await bill('small', { lines: [line(shirt, 2, 118, 18), line(fan, 1, 112, 12)] });
+  await bill('exempt', { lines: [line(milk, 3, 50, 0), line(shirt, 1, 118, 18)] });
+  await bill('typo', { customer: bad, lines: [line(shirt, 1, 590, 18)] });
+  await bill('cancelled', { lines: [line(shirt, 1, 1180, 18)] });
+  expect((await a.client.rpc('cancel_invoice', { p_invoice_id: ids.cancelled })).error).toBeNull();
+  await bill('estimate', { type: 'estimate', lines: [line(shirt, 1, 1180, 18)] });
+  await bill('lastMinute', { lines: [line(fan, 1, 112, 12)] }, '2026-03-31 23:50:00+05:30');
+  await bill('nextMonth', { lines: [line(fan, 1, 224, 12)] }, '2026-04-01 00:10:00+05:30');
+  await bill('untaxed', { type: 'non_gst', lines: [line(shirt, 1, 100, 18)] });
+  await sell(b.client, { lines: [{ qty: 1, price: 1180, gst: 18 }] });
+
+  await giveBack('noteRegistered', 'b2bIntra', 2, 1);
+  await giveBack('noteSmall', 'small', 1, 1);
+  await giveBack('noteLarge', 'large', 1, 1);
+
+  const regSupplier = (await a.client.from('suppliers').insert({ name: 'Pune Wholesale', gst_number: await gstin('27', 'AAACP5555E1Z'), state_code: '27' }).select('id').single()).data!.id as string;
+  const plainSupplier = (await a.client.from('suppliers').insert({ name: 'Local Farm', state_code: '27' }).select('id').single()).data!.id as string;
+  await purchase(regSupplier, 'PW-101', [{ product: shirt, qty: 10, price: 100, rate: 18 }]);
+  await purchase(plainSupplier, 'LF-7', [{ product: fan, qty: 4, price: 50, rate: 5 }, { product: milk, qty: 2, price: 40, rate: 0 }]);
+  await ts.admin(`insert into expenses (business_id, amount, expense_date, rcm_rate, note) values ($1, 10000, '2026-03-05', 18, 'Rent'),
+    ($1, 500, '2026-03-06', 0, 'Tea')`, [a.businessId]);
+
+  // The milk changes category after the month: the month's figures stay as sold.
+  await ts.admin(`update products set gst_category = 'nil' where id = $1`, [milk]);
+  [gstr1, gstr3b, register] = [await call(a, 'get_gstr1'), await call(a, 'get_gstr3b'), await call(a, 'get_purchase_register')] as [Row, Row, Row[]];
+});
+afterAll(() => ts?.close());
+
+const tax = (t: number, i: number, c: number, s: number) => ({ taxable_value: t, igst_amount: i, cgst_amount: c, sgst_amount: s, cess_amount: 0 });
+
+describe('get_gstr1', () => {
+  it('lists B2B bills per invoice and rate, a bad GSTIN going to B2C', () => {
+    const regular = { reverse_charge: 'N', invoice_type: 'Regular B2B' };
+    expect(gstr1.b2b).toEqual([
+      { gstin: expect.stringMatching(/^27/), receiver_name: 'Mumbai Traders', invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15',
+        invoice_value: 2300, place_of_supply: '27', inter: false, ...regular, gst_rate: 12, ...tax(1000, 0, 60, 60) },
+      { gstin: expect.stringMatching(/^27/), receiver_name: 'Mumbai Traders', invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15',
+        invoice_value: 2300, place_of_supply: '27', inter: false, ...regular, gst_rate: 18, ...tax(1000, 0, 90, 90) },
+      { gstin: expect.stringMatching(/^29/), receiver_name: 'Bengaluru Traders', invoice_no: numbers.b2bInter, invoice_date: '2026-03-15',
+        invoice_value: 2360, place_of_supply: '29', inter: true, ...regular, gst_rate: 18, ...tax(2000, 360, 0, 0) },
+    ]);
+    expect((gstr1.warnings as Row).invalid_customer_gstins).toBe(1);
+  });
+
+  it('keeps inter-state B2C bills above one lakh apart, and nets the rest with their credit notes', () => {
+    expect(gstr1.b2cl).toEqual([{ place_of_supply: '29', invoice_no: numbers.large, invoice_date: '2026-03-15', invoice_value: 120000,
+      gst_rate: 18, ...tax(101694.92, 18305.08, 0, 0) }]);
+    expect(gstr1.b2cs).toEqual([
+      // Small bills, the exempt bill's shirt and the bad-GSTIN bill, less one shirt returned.
+      { supply_type: 'INTRA', gst_rate: 12, type: 'OE', place_of_supply: '27', ...tax(200, 0, 12, 12) },
+      { supply_type: 'INTRA', gst_rate: 18, type: 'OE', place_of_supply: '27', ...tax(700, 0, 63, 63) },
+      { supply_type: 'INTER', gst_rate: 18, type: 'OE', place_of_supply: '29', ...tax(76271.19, 13728.81, 0, 0) },
+    ]);
+  });
+
+  it('gives the credit notes positive figures, by the kind of bill they take back from', () => {
+    expect(gstr1.cdnr).toEqual([{ gstin: expect.stringMatching(/^27/), note_no: expect.stringMatching(/^CN\//), note_type: 'C',
+      note_date: '2026-03-20', note_value: 560, place_of_supply: '27', inter: false, receiver_name: 'Mumbai Traders', reverse_charge: 'N',
+      note_supply_type: 'Regular B2B', invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15', gst_rate: 12, ...tax(500, 0, 30, 30) }]);
+    expect(gstr1.cdnur).toEqual([{ note_no: expect.stringMatching(/^CN\//), ur_type: 'B2CL', note_type: 'C', note_date: '2026-03-20',
+      note_value: 120000, place_of_supply: '29', invoice_no: numbers.large, invoice_date: '2026-03-15', gst_rate: 18,
+      ...tax(101694.92, 18305.08, 0, 0) }]);
+  });
+
+  it('reports the exempt line as sold, though the product changed category since', () => {
+    expect(gstr1.nil).toEqual([
+      { supply_type: 'INTRAB2B', nil_amount: 0, exempt_amount: 0, non_gst_amount: 0 },
+      { supply_type: 'INTRAB2C', nil_amount: 0, exempt_amount: 150, non_gst_amount: 0 },
+      { supply_type: 'INTRB2B', nil_amount: 0, exempt_amount: 0, non_gst_amount: 0 },
+      { supply_type: 'INTRB2C', nil_amount: 0, exempt_amount: 0, non_gst_amount: 0 },
+    ]);
+  });
+
+  it('summarises HSN codes per buyer kind, net of returns, with the portal\'s unit codes', () => {
+    const hsn = (gstr1.hsn as Row[]).map(({ description, ...r }) => { void description; return r; });
+    for (const r of hsn) {
+      expect(Math.round(Number(r.total_value) * 100)).toBe(Math.round((Number(r.taxable_value) + Number(r.igst_amount) + Number(r.cgst_amount) + Number(r.sgst_amount)) * 100));
+      delete r.total_value;
+    }
+    expect(hsn).toEqual([
+      { supply: 'B2B', hsn_code: '6109', uqc: 'PCS', quantity: 2, gst_rate: 18, ...tax(3000, 360, 90, 90) },
+      { supply: 'B2B', hsn_code: '8414', uqc: 'PCS', quantity: 1, gst_rate: 12, ...tax(500, 0, 30, 30) },
+      { supply: 'B2C', hsn_code: '0401', uqc: 'PCS', quantity: 3, gst_rate: 0, ...tax(150, 0, 0, 0) },
+      { supply: 'B2C', hsn_code: '6109', uqc: 'PCS', quantity: 4, gst_rate: 18, ...tax(76971.19, 13728.81, 63, 63) },
+      { supply: 'B2C', hsn_code: '8414', uqc: 'PCS', quantity: 2, gst_rate: 12, ...tax(200, 0, 12, 12) },
+    ]);
+  });
+
+  it('counts the documents per series, the cancelled bill included, and the bill at 23:50 on the last day', () => {
+    const docs = gstr1.docs as Row[];
+    expect(docs).toHaveLength(2);
+    const inMonth = ['b2bIntra', 'b2bInter', 'large', 'notLarge', 'small', 'exempt', 'typo', 'cancelled', 'lastMinute'].map((k) => numbers[k]);
+    expect(docs[0]).toEqual({ doc_num: 1, nature: 'Invoices for outward supply', series: numbers.b2bIntra.replace(/\/[^/]*$/, ''), from_no: numbers.b2bIntra,
+      to_no: numbers.lastMinute, total: inMonth.length, cancelled: 1 });
+    expect(docs[1]).toMatchObject({ doc_num: 5, nature: 'Credit Note', total: 3, cancelled: 0 });
+    expect(JSON.stringify(gstr1)).not.toContain(numbers.nextMonth);
+  });
+
+  it('warns of the bill of supply that sold a taxable product', () => {
+    expect(gstr1.warnings).toEqual({ lines_without_hsn: 0, short_hsn_codes: 0, untaxed_bills: 1, untaxed_value: 100, b2cs_negative: 0,
+      invoices_without_state: 0, invalid_customer_gstins: 1, hsn_negative_quantity: 0 });
+    expect(gstr1.hsn_digits).toBe(4);
+  });
+
+  it('adds up to the bills: every taxable rupee and tax of the month\'s GST bills, less the credit notes', async () => {
+    const [sold] = await ts.admin<Row>(
+      `select sum(it.taxable_value)::float8 as t, sum(it.igst_amount)::float8 as i, sum(it.cgst_amount)::float8 as c
+       from invoice_items it join invoices i on i.id = it.invoice_id
+       where i.business_id = $1 and i.invoice_type = 'gst' and not i.is_cancelled and it.gst_rate > 0
+         and i.invoice_date >= '2026-03-01 00:00+05:30' and i.invoice_date < '2026-04-01 00:00+05:30'`, [a.businessId]);
+    const [back] = await ts.admin<Row>(`select sum(taxable_value)::float8 as t, sum(igst_amount)::float8 as i, sum(cgst_amount)::float8 as c
+      from sale_return_items where business_id = $1`, [a.businessId]);
+    const sum = (rows: unknown, k: string) => (rows as Row[]).reduce((s, r) => s + Math.round(Number(r[k]) * 100), 0);
+    const paise = (k: 'taxable_value' | 'igst_amount' | 'cgst_amount') =>
+      sum(gstr1.b2b, k) + sum(gstr1.b2cl, k) + sum(gstr1.b2cs, k) - sum(gstr1.cdnr, k) - sum(gstr1.cdnur, k);
+    expect(paise('taxable_value')).toBe(Math.round(((sold.t as number) - (back.t as number)) * 100));
+    expect(paise('igst_amount')).toBe(Math.round(((sold.i as number) - (back.i as number)) * 100));
+    expect(paise('cgst_amount')).toBe(Math.round(((sold.c as number) - (back.c as number)) * 100));
+    const out = gstr3b.outward_taxable as Row;
+    expect(Math.round(Number(out.taxable_value) * 100)).toBe(paise('taxable_value'));
+  });
+});
+
+describe('get_gstr3b', () => {
+  it('gives the outward, inward, reverse-charge and credit figures', () => {
+    expect(gstr3b).toEqual({
+      outward_taxable: tax(80671.19, 14088.81, 195, 195),
+      outward_nil_exempt: { taxable_value: 150 },
+      outward_non_gst: { taxable_value: 0 },
+      inter_state_unregistered: [{ place_of_supply: '29', taxable_value: 76271.19, igst_amount: 13728.81 }],
+      itc_available: tax(1000, 0, 90, 90),
+      reverse_charge: tax(10000, 0, 900, 900),
+      inward_nil_exempt: { inter: 0, intra: 80 },
+      unregistered_purchases: { taxable_value: 280, igst_amount: 0, cgst_amount: 5, sgst_amount: 5 },
+      tax_on_unregistered_purchases: 10,
+    });
+  });
+});
+
+describe('get_purchase_register', () => {
+  it('lists each purchase bill per rate with the supplier\'s bill number, GSTIN and state', () => {
+    expect(register.map((r) => [r.supplier_bill_no, r.supplier_name, r.registered, r.supplier_state, r.gst_rate, r.taxable_value, r.tax_amount,
+      r.cgst_amount, r.sgst_amount, r.igst_amount, r.doc_date, r.doc_type])).toEqual([
+      ['PW-101', 'Pune Wholesale', true, '27', 18, 1000, 180, 90, 90, 0, '2026-03-10', 'Purchase'],
+      ['LF-7', 'Local Farm', false, '27', 0, 80, 0, 0, 0, 0, '2026-03-10', 'Purchase'],
+      ['LF-7', 'Local Farm', false, '27', 5, 200, 10, 5, 5, 0, '2026-03-10', 'Purchase'],
+    ]);
+    expect(register[0].supplier_gstin).toMatch(/^27AAACP5555E1Z/);
+    expect(register[0].bill_total).toBe(1180);
+    // Our own purchase numbers: one per bill, however many rates it has.
+    expect(new Set(register.map((r) => r.doc_no)).size).toBe(2);
+    expect(register[0].doc_no).toMatch(/^PUR\//);
+  });
+});
+
+describe('who may read the returns', () => {
+  it('refuses staff without the reports right, and shows another shop only its own', async () => {
+    for (const fn of ['get_gstr1', 'get_gstr3b', 'get_purchase_register']) {
+      const { error } = await clerk.client.rpc(fn, month);
+      expect(error?.message).toBe('You do not have the right to view reports');
+    }
+    const today = new Date().toISOString().slice(0, 10);
+    const theirs = (await call(b, 'get_gstr1', { p_from: today, p_to: today })) as Row;
+    expect(theirs.b2b).toEqual([]);
+    expect((theirs.b2cs as Row[]).map((r) => r.taxable_value)).toEqual([1000]);
+    expect((theirs.docs as Row[]).map((d) => d.total)).toEqual([1]);
+    expect(JSON.stringify(theirs)).not.toMatch(/Shirt|6109|"29"/);
+    expect(await call(b, 'get_purchase_register')).toEqual([]);
+  });
+});
+
+describe('the pre-filing warnings', () => {
+  it('counts lines without or with short HSN codes above 5 crore, bills without a state, and returns beyond the month\'s sales', async () => {
+    const c = await ts.makeShop('Chitra Mart');
+    await ts.admin(`update businesses set turnover_band = 'above_5cr' where id = $1`, [c.businessId]);
+    const catC = await catalogueOf(ts, c);
+    const coded = await catC.product({ name: 'Coded', selling_price: 118, gst_rate: 18 }, 50);
+    const bare = await catC.product({ name: 'Bare', selling_price: 112, gst_rate: 12 }, 50);
+    await ts.admin(`update products set hsn_code = '6109' where id = $1`, [coded]);
+    // February's bill, taken back in March: March's B2C sales at 18 % go below nothing.
+    const feb = await sell(c.client, { lines: [{ product: coded, qty: 3, price: 118, gst: 18 }] });
+    await ts.admin(`update invoices set invoice_date = '2026-02-10 12:00+05:30' where id = $1`, [feb.id]);
+    const [line] = await ts.admin<Row & { id: string }>('select * from invoice_items where invoice_id = $1', [feb.id]);
+    const back = await c.client.rpc('create_sale_return', { payload: {
+      invoice_id: feb.id, customer_id: null, notes: '', refund_amount: 354, refund_mode: 'cash', window_override_reason: 'Late',
+      items: [{ product_id: coded, variant_id: null, product_name: 'Coded', serial_no: '', quantity: 3, condition: 'sellable',
+        invoice_item_id: line.id, unit_price: 0, tax_amount: 0, line_total: 0 }] } });
+    expect(back.error).toBeNull();
+    await ts.admin(`update sale_returns set return_date = '2026-03-02 10:00+05:30' where business_id = $1`, [c.businessId]);
+    const march = await sell(c.client, { lines: [{ product: coded, qty: 1, price: 118, gst: 18 }, { product: bare, qty: 1, price: 112, gst: 12 }] });
+    await ts.admin(`update invoices set invoice_date = '2026-03-05 12:00+05:30' where id = $1`, [march.id]);
+
+    const r = (await call(c, 'get_gstr1')) as Row;
+    expect(r.hsn_digits).toBe(6);
+    expect(r.warnings).toEqual({ lines_without_hsn: 1, short_hsn_codes: 1, untaxed_bills: 0, untaxed_value: 0, b2cs_negative: 1,
+      invoices_without_state: 1, invalid_customer_gstins: 0, hsn_negative_quantity: 1 });
+    // More returned than sold: the quantity is never below 0, the amounts keep their sign.
+    expect((r.hsn as Row[]).find((h) => h.hsn_code === '6109')).toMatchObject({ quantity: 0, taxable_value: -200, cgst_amount: -18 });
+    expect((r.b2cs as Row[]).map((x) => [x.gst_rate, x.taxable_value])).toEqual([[12, 100], [18, -200]]);
+  });
+});
