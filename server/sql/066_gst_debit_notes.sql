@@ -148,3 +148,65 @@ end
 $$;
 grant execute on function public.get_purchase_register(date, date) to authenticated;
 
+
+-- Composition dealer's return of p_from..p_to (CMP-08 for a quarter, GSTR-4 for a year):
+-- {turnover, exempt_turnover, taxable_turnover, rate, cgst, sgst, tax, reverse_charge {igst_amount,
+-- cgst_amount, sgst_amount}, inward_registered {taxable_value}, inward_unregistered {taxable_value}}.
+-- Turnover is the lines of the bills not cancelled (estimates and opening balances are no sales),
+-- less the goods taken back in the period; its nil-rated, exempt and non-GST part pays no tax.
+-- The tax is the scheme rate on the rest, half CGST and half SGST, each to the paisa. Purchases
+-- are net of their debit notes.
+create or replace function public.get_composition_return(p_from date, p_to date) returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := private.gst_report_shop();
+  v_rate numeric;
+  v_turnover numeric;
+  v_exempt numeric;
+  v_half numeric;
+  res jsonb;
+begin
+  select b.composition_rate into v_rate from businesses b where b.id = shop;
+  with sold as (
+    select it.taxable_value as t, coalesce(it.gst_category, 'taxable') as category
+    from invoices i join invoice_items it on it.invoice_id = i.id
+    where i.business_id = shop and not i.is_cancelled and i.invoice_type not in ('estimate', 'opening')
+      and i.invoice_date >= private.india_day_start(p_from) and i.invoice_date < private.india_day_start(p_to + 1)
+    union all
+    select -ri.taxable_value, coalesce(it.gst_category, 'taxable')
+    from sale_returns r join invoices i on i.id = r.invoice_id
+    join sale_return_items ri on ri.sale_return_id = r.id
+    left join invoice_items it on it.id = ri.invoice_item_id
+    where r.business_id = shop and i.business_id = shop and not i.is_cancelled and i.invoice_type not in ('estimate', 'opening')
+      and r.return_date >= private.india_day_start(p_from) and r.return_date < private.india_day_start(p_to + 1)
+  )
+  select coalesce(round(sum(t), 2), 0), coalesce(round(sum(t) filter (where category <> 'taxable'), 2), 0)
+  into v_turnover, v_exempt from sold;
+  v_half := round((v_turnover - v_exempt) * v_rate / 100 / 2, 2);
+
+  with p as (select registered, taxable_value from private.gst_purchase_rows(shop, p_from, p_to)
+             union all
+             select registered, -taxable_value from private.gst_debit_note_rows(shop, p_from, p_to)),
+  rcm as (
+    select
+      coalesce(sum(case when e.rcm_inter then round(e.amount * e.rcm_rate / 100, 2) else 0 end), 0) as i,
+      coalesce(sum(case when e.rcm_inter then 0 else round(round(e.amount * e.rcm_rate / 100, 2) / 2, 2) end), 0) as c,
+      coalesce(sum(case when e.rcm_inter then 0 else round(e.amount * e.rcm_rate / 100, 2)
+        - round(round(e.amount * e.rcm_rate / 100, 2) / 2, 2) end), 0) as g
+    from expenses e where e.business_id = shop and e.rcm_rate > 0 and e.expense_date between p_from and p_to
+  )
+  select jsonb_build_object(
+    'turnover', v_turnover, 'exempt_turnover', v_exempt, 'taxable_turnover', v_turnover - v_exempt, 'rate', v_rate,
+    'cgst', v_half, 'sgst', v_half, 'tax', v_half * 2,
+    'reverse_charge', (select jsonb_build_object('igst_amount', i, 'cgst_amount', c, 'sgst_amount', g) from rcm),
+    'inward_registered', jsonb_build_object('taxable_value',
+      (select coalesce(round(sum(taxable_value), 2), 0) from p where registered)),
+    'inward_unregistered', jsonb_build_object('taxable_value',
+      (select coalesce(round(sum(taxable_value), 2), 0) from p where not registered)))
+  into res;
+  return res;
+end
+$$;
+grant execute on function public.get_composition_return(date, date) to authenticated;
