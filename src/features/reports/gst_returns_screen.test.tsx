@@ -11,7 +11,7 @@ import { fakeBackend, signIn, type BackendCall } from '../customers/customers_te
 import { CompositionCard, CompositionView } from './composition_view';
 import { GstReturnData, quarterPeriod } from './gst_export/gst_return_data';
 import { Gstr3bCard, UploadHint } from './gst_returns_parts';
-import { GstReturnsScreen } from './gst_returns_screen';
+import { forgetGstScreensForTest, GstReturnsScreen } from './gst_returns_screen';
 
 const settingsText = (text: string) => loadSettings(async () => new Response(text, { headers: { 'content-type': 'text/plain' } }));
 const body = '27AAACA1111A1Z';
@@ -38,6 +38,7 @@ function withQueries(ui: React.ReactNode, path = '/reports/gst-returns') {
 beforeEach(async () => {
   await settingsText('SUPABASE_URL=http://localhost\n');
   prefs.remove(PrefKeys.gstReturnQuarterly);
+  forgetGstScreensForTest();
 });
 afterEach(() => {
   setClockForTest(null);
@@ -148,6 +149,9 @@ describe('the GST returns screen', () => {
 
     fireEvent.click(await screen.findByText('2 bills have no place of supply'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/settings/business'));
+    await router.navigate(-1);
+    // Back on the screen, at the month it was left on.
+    expect((await screen.findByTestId('gst-period')).textContent).toBe('January 2026');
   });
 
   it('disables Next while the period runs and says so', async () => {

@@ -18,7 +18,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import HelpIcon from '@mui/icons-material/HelpOutlineOutlined';
 import InfoIcon from '@mui/icons-material/InfoOutlined';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AppBarBack } from '../../core/app_bar_back';
 import { openDetachedDialog } from '../../core/detached_dialog';
@@ -28,7 +28,6 @@ import { queryClient } from '../../core/query_client';
 import { settings } from '../../core/settings';
 import { appContextProvider, useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
 import { AsyncView, SectionLabel } from '../../core/widgets';
 import { CompositionView } from './composition_view';
 import { Severity } from './gst_export/gst_checks';
@@ -38,6 +37,25 @@ import { GstRatesBanner } from './gst_rates_banner';
 import { ChecksCard, Gstr1Card, Gstr3bCard, gstBlue, Notice, portalText, UploadHint } from './gst_returns_parts';
 
 const stepViolet = '#7C3AED';
+
+/** The screen states of the last few visits, by history entry. */
+const keptStates = new Map<string, { state: GstReturnsScreenState; life: Presence }>();
+
+/** Test hook: forget the kept states. */
+export function forgetGstScreensForTest(): void {
+  keptStates.clear();
+}
+
+/** Whether the screen of a kept state is on show. */
+class Presence {
+  count = 0;
+  enter(): void {
+    this.count += 1;
+  }
+  leave(): void {
+    this.count -= 1;
+  }
+}
 
 /** The shop's settings as they stand now. */
 function currentBusiness() {
@@ -114,22 +132,35 @@ function RegularBody({ state, data, running }: { state: GstReturnsScreenState; d
 
 export function GstReturnsScreen() {
   const navigate = useNavigate();
-  const mounted = useMounted();
   const ctx = useAppContext().value;
   const composition = ctx?.business?.tax_preference === 'composition';
-  const [state] = useState(
-    () =>
-      new GstReturnsScreenState({
+  const location = useLocation();
+  const [{ state, life }] = useState(() => {
+    // Back from a check's shortcut finds the period as it was left.
+    const kept = keptStates.get(location.key);
+    if (kept != null) return kept;
+    const shown = new Presence();
+    const made = {
+      life: shown,
+      state: new GstReturnsScreenState({
         composition: () => currentBusiness()?.tax_preference === 'composition',
-        shown: mounted,
+        shown: () => shown.count > 0,
         gstin: () => {
           const g = currentBusiness()?.gst_number;
           return typeof g === 'string' ? g : '';
         },
         open: (path) => void navigate(path),
       }),
-  );
+    };
+    keptStates.set(location.key, made);
+    if (keptStates.size > 5) keptStates.delete(keptStates.keys().next().value!);
+    return made;
+  });
   useStore(state.store);
+  useEffect(() => {
+    life.enter();
+    return () => life.leave();
+  }, [life]);
   useEffect(() => {
     void state.loadFrequency();
   }, [state]);
