@@ -58,7 +58,10 @@ export interface RowStyle {
 export function row(label: string, value: string, { bold = false, color }: RowStyle = {}): ReactNode {
   return (
     <Box key={label} data-testid="gst-row" sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.25 }}>
-      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: bold ? 700 : 400, whiteSpace: 'pre' }}>{label}</Typography>
+      {/* No ligatures: the font would turn the "(c)" of a table number into a copyright sign. */}
+      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: bold ? 700 : 400, whiteSpace: 'pre-wrap', fontVariantLigatures: 'none', fontFeatureSettings: '"liga" 0, "clig" 0, "dlig" 0, "calt" 0' }}>
+        {label}
+      </Typography>
       <Typography sx={{ fontWeight: bold ? 800 : 600, color, flex: 'none' }}>{value}</Typography>
     </Box>
   );
@@ -68,7 +71,9 @@ export function row(label: string, value: string, { bold = false, color }: RowSt
 export function heads(title: string, h: TaxHeads, style: RowStyle = {}): ReactNode {
   return (
     <Box key={title} sx={{ pt: 1 }}>
-      <Typography sx={{ fontWeight: style.bold === true ? 800 : 600 }}>{title}</Typography>
+      <Typography sx={{ fontWeight: style.bold === true ? 800 : 600, fontVariantLigatures: 'none', fontFeatureSettings: '"liga" 0, "clig" 0, "dlig" 0, "calt" 0' }}>
+        {title}
+      </Typography>
       {row('  IGST', money(h.igst), style)}
       {row('  CGST', money(h.cgst), style)}
       {row('  SGST', money(h.sgst), style)}

@@ -49,11 +49,17 @@ export function forgetGstScreensForTest(): void {
 /** Whether the screen of a kept state is on show. */
 class Presence {
   count = 0;
-  enter(): void {
+  /** The router's navigate of the screen on show. */
+  private go: ((path: string) => void) | null = null;
+  enter(go: (path: string) => void): void {
     this.count += 1;
+    this.go = go;
   }
   leave(): void {
     this.count -= 1;
+  }
+  open(path: string): void {
+    this.go?.(path);
   }
 }
 
@@ -149,7 +155,7 @@ export function GstReturnsScreen() {
           const g = currentBusiness()?.gst_number;
           return typeof g === 'string' ? g : '';
         },
-        open: (path) => void navigate(path),
+        open: (path) => shown.open(path),
       }),
     };
     keptStates.set(location.key, made);
@@ -158,9 +164,9 @@ export function GstReturnsScreen() {
   });
   useStore(state.store);
   useEffect(() => {
-    life.enter();
+    life.enter((path) => void navigate(path));
     return () => life.leave();
-  }, [life]);
+  }, [life, navigate]);
   useEffect(() => {
     void state.loadFrequency();
   }, [state]);
