@@ -154,6 +154,20 @@ describe('the GST returns screen', () => {
     expect((await screen.findByTestId('gst-period')).textContent).toBe('January 2026');
   });
 
+  it('shows a failed load with Retry, which asks for the whole period again', async () => {
+    setClockForTest(new Date(2026, 2, 10, 10));
+    signIn({ business: { gst_number: shopGstin } });
+    let fail = true;
+    const { calls } = fakeBackend((c) => (fail && c.target === 'get_gstr3b' ? { data: null, error: { message: 'boom', code: 'P0001', details: null, hint: null } } : answer(c)));
+    withQueries(<GstReturnsScreen />);
+    const retry = await screen.findByRole('button', { name: 'Retry' });
+    fail = false;
+    const before = calls.length;
+    fireEvent.click(retry);
+    expect(await screen.findByText('2 bills have no place of supply')).toBeTruthy();
+    expect(calls.slice(before).map((c) => c.target).sort()).toEqual(['get_gstr1', 'get_gstr3b', 'get_purchase_register']);
+  });
+
   it('disables Next while the period runs and says so', async () => {
     setClockForTest(new Date(2026, 2, 10, 10));
     signIn({ business: { gst_number: shopGstin } });
