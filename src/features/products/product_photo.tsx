@@ -12,6 +12,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { openDetachedDialog } from '../../core/detached_dialog';
+import { pickFile } from '../../core/file_picker';
 import { t } from '../../core/i18n';
 import { newLocalId } from '../../core/ids';
 import { imageThumb, productFolder, uploadBytesToImageKit } from '../../core/imagekit';
@@ -30,24 +31,10 @@ type PhotoSource = 'camera' | 'gallery';
  * the source, or the browser refuses to open it.
  */
 function openFilePicker(source: PhotoSource): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    input.setAttribute('data-photo-source', source);
-    let done = false;
-    const finish = (file: File | null) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    input.click();
+  return pickFile({
+    accept: 'image/*',
+    capture: source === 'camera' ? 'environment' : undefined,
+    mark: ['data-photo-source', source],
   });
 }
 

@@ -1,7 +1,6 @@
-/**
- * Stand-in for the supplier-bill reader: it reads no bill and answers none.
- * While `readerAvailable` is false the form hides its "Read supplier bill" button.
- */
+import { pickFile } from '../../../core/file_picker';
+
+/** What a reviewed supplier bill gives the purchase form. */
 export interface BillReadLine {
   product: Readonly<Record<string, unknown>>;
   variant: Readonly<Record<string, unknown>> | null;
@@ -29,9 +28,17 @@ export interface BillReadResult {
   extraCharges: number;
 }
 
-/** False while this is the stand-in. */
+/** False until the review screen can hand lines back: the form keeps its "Read supplier bill" button hidden. */
 export const readerAvailable = false;
 
-export function readSupplierBill(_supplier: Readonly<Record<string, unknown>> | null): Promise<BillReadResult | null> {
-  return Promise.resolve(null);
+const billTypes = '.pdf,.xlsx,.xls,.csv,application/pdf,text/csv,application/vnd.ms-excel,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** Picks one supplier bill file and reviews it; null when nothing was picked or the review was left. */
+export async function readSupplierBill(supplier: Readonly<Record<string, unknown>> | null): Promise<BillReadResult | null> {
+  const file = await pickFile({ accept: billTypes });
+  if (file === null) return null;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes.length === 0) return null;
+  const { openBillReview } = await import('./bill_review_screen');
+  return openBillReview(bytes, file.name, supplier);
 }

@@ -1,0 +1,329 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { appContextProvider } from '../../../core/supabase_providers';
+import { roundMoney } from '../../../core/formatters';
+import { t } from '../../../core/i18n';
+import { friendlyError } from '../../../core/messages';
+import { toAppError } from '../../../core/network';
+import { productSelectColumns } from '../../products/product_providers';
+import { bestMatch, billItemKey, defaultPackFactor, MatchProduct } from './bill_match';
+import type { BillLine } from './bill_lines';
+import { parseBill, type ParsedBill } from './bill_parse';
+import { billCols, type BillCol } from './bill_parser';
+import { type BillWord, PdfReadError, readPdfWords } from './pdf_words';
+import { readSheets, sheetWords } from './sheet_rows';
+
+type Row = Record<string, unknown>;
+
+/** How a line's product was found. */
+export type Found = 'none' | 'code' | 'suggested' | 'remembered';
+
+export interface RememberedItem {
+  readonly key: string;
+  readonly product_id: string;
+  readonly variant_id: string | null;
+  readonly factor: number | null;
+}
+
+export const noLinesMessage = (): string =>
+  t('No item lines could be found on this bill. If it is a PDF made by billing software, send it to support so we can learn its layout.');
+
+/** The catalogue is read in pages of this many products, never from this offset on. */
+export const catalogPage = 1000;
+export const catalogLimit = 60000;
+const catalogColumns = 'id, name, sku, barcode, hsn_code, product_variants(id, name, sku, barcode, is_active)';
+const fullSlice = 150;
+const maxMemoryKeys = 500;
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const isRow = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** One bill line under review. */
+export class Line {
+  product: Row | null = null;
+  variant: Row | null = null;
+  found: Found = 'none';
+  /** In the bill's own unit, the free quantity included. */
+  qty = 0;
+  /** One bill unit before GST, after the line's discount. */
+  price = 0;
+  /** The bill's or the typed GST percent; null: the product's own. */
+  gst: number | null = null;
+  /** Stock units in one bill unit. */
+  factor = 1;
+  leftOut = false;
+
+  constructor(readonly billLine: BillLine) {}
+
+  get units(): Row | null {
+    const u = this.product?.units;
+    return isRow(u) ? u : null;
+  }
+
+  get unitName(): string {
+    const s = this.units?.short_name;
+    return typeof s === 'string' ? s : '';
+  }
+
+  get gstRate(): number {
+    return this.gst ?? num(this.product?.gst_rate) ?? 0;
+  }
+
+  get total(): number {
+    return this.qty * this.price * (1 + this.gstRate / 100);
+  }
+
+  get wholeOnly(): boolean {
+    return this.product !== null && this.units?.allow_decimal !== true;
+  }
+
+  get notWhole(): boolean {
+    const stock = this.qty * this.factor;
+    return this.wholeOnly && Math.abs(stock - Math.round(stock)) > 0.000001;
+  }
+
+  get productLabel(): string {
+    if (this.product === null) return '';
+    const name = String(this.product.name ?? '');
+    const v = this.variant?.name;
+    return typeof v === 'string' && v !== '' ? `${name} (${v})` : name;
+  }
+
+  /** One bill unit before the line's discount. */
+  get grossPrice(): number {
+    const b = this.billLine;
+    if (b.gross === null) return this.price;
+    const counts = b.addsUp && !(b.free > 0) && (b.discPct !== null || b.discAmt !== null) && b.gross - b.net > 0.005;
+    const discount = counts ? roundMoney(b.gross - b.net) : 0;
+    if (discount <= 0 || b.qty <= 0) return this.price;
+    return Math.max(this.price, b.gross / b.qty);
+  }
+
+  /** Needs no checking by the user. */
+  get ready(): boolean {
+    return this.product !== null && (this.found === 'remembered' || this.found === 'code') && this.billLine.addsUp && !this.notWhole;
+  }
+}
+
+/** A bill file's words: a PDF's through its reader, a workbook's sheets as pages 0, 1, … */
+export async function billWords(
+  bytes: Uint8Array,
+  fileName: string,
+  readPdf: (bytes: Uint8Array) => Promise<BillWord[]> = readPdfWords,
+): Promise<BillWord[]> {
+  if (fileName.toLowerCase().endsWith('.pdf')) return readPdf(bytes);
+  const sheets = await readSheets(bytes, fileName);
+  return sheets.flatMap((sheet, page) => sheetWords(sheet, page));
+}
+
+export interface BillReviewDeps {
+  readonly client: SupabaseClient;
+  readonly readPdf?: (bytes: Uint8Array) => Promise<BillWord[]>;
+}
+
+/** The review screen's data: the read bill, its supplier, the catalogue, the supplier's memory and the lines. */
+export class BillReviewScreenState {
+  loading = true;
+  error: string | null = null;
+  ownGstin = '';
+  words: BillWord[] = [];
+  bill: ParsedBill | null = null;
+  overrides = new Map<string, BillCol>();
+  columnsEdited = false;
+  supplier: Row | null;
+  billNo = '';
+  date: string | null = null;
+  lines: Line[] = [];
+  catalog: MatchProduct[] = [];
+  fullRows = new Map<string, Row>();
+  memory = new Map<string, RememberedItem>();
+  applyDifference: boolean | null = null;
+  applying = false;
+
+  private shown = true;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly fileName: string,
+    supplier: Readonly<Row> | null,
+    private readonly deps: BillReviewDeps,
+  ) {
+    this.supplier = supplier === null ? null : { ...supplier };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The screen is gone: nothing more is drawn. */
+  dispose(): void {
+    this.shown = false;
+    this.listeners.clear();
+  }
+
+  private changed(): void {
+    if (this.shown) for (const l of this.listeners) l();
+  }
+
+  async load(): Promise<void> {
+    try {
+      this.words = await billWords(this.bytes, this.fileName, this.deps.readPdf);
+      const gst = appContextProvider.notifier.getSnapshot().value?.business?.gst_number;
+      this.ownGstin = typeof gst === 'string' ? gst : '';
+      let bill = parseBill(this.words, this.ownGstin);
+      if (bill.lines.length === 0) throw new PdfReadError(noLinesMessage());
+      if (this.supplier === null) this.supplier = await this.supplierFor(bill);
+      this.catalog = await this.loadCatalog();
+      await this.loadMemory(bill);
+      if (this.overrides.size > 0) bill = parseBill(this.words, this.ownGstin, { overrides: this.overrides });
+      this.bill = bill;
+      this.billNo = bill.billNo;
+      this.date = bill.date;
+      await this.buildLines();
+      this.loading = false;
+    } catch (e) {
+      this.loading = false;
+      this.error = e instanceof PdfReadError ? e.message : friendlyError(e);
+    }
+    this.changed();
+  }
+
+  /** The active supplier of the bill's first GSTIN that has one. */
+  async supplierFor(bill: ParsedBill): Promise<Row | null> {
+    if (bill.gstins.length === 0) return null;
+    const { data, error } = await this.deps.client
+      .from('suppliers')
+      .select('*')
+      .eq('is_active', true)
+      .in('gst_number', [...bill.gstins]);
+    if (error) throw toAppError(error);
+    const rows = (data ?? []) as Row[];
+    if (rows.length === 0) return null;
+    for (const g of bill.gstins) {
+      const hit = rows.find((r) => String(r.gst_number ?? '').toUpperCase() === g);
+      if (hit) return hit;
+    }
+    return rows[0];
+  }
+
+  /** The shop's active products for matching, a page at a time, at most 60,000. */
+  async loadCatalog(): Promise<MatchProduct[]> {
+    const out: MatchProduct[] = [];
+    for (let offset = 0; offset < catalogLimit; offset += catalogPage) {
+      const { data, error } = await this.deps.client
+        .from('products')
+        .select(catalogColumns)
+        .eq('is_active', true)
+        .order('id', { ascending: false })
+        .range(offset, offset + catalogPage - 1);
+      if (error) throw toAppError(error);
+      const rows = (data ?? []) as Row[];
+      for (const r of rows) out.push(MatchProduct.fromRow(r));
+      if (rows.length < catalogPage) break;
+    }
+    return out;
+  }
+
+  /** The supplier's remembered items and column roles; a failure reads as no memory. */
+  async loadMemory(bill: ParsedBill): Promise<void> {
+    this.memory = new Map();
+    try {
+      const keys = [...new Set(bill.lines.map((l) => billItemKey(l.name)))].slice(0, maxMemoryKeys);
+      const supplierId = this.supplier?.id ?? null;
+      const { data, error } = await this.deps.client.rpc('bill_memory', { p_supplier: supplierId, p_keys: keys });
+      if (error) throw toAppError(error);
+      if (!isRow(data)) throw new TypeError('bill_memory answered no object');
+      const items = data.items ?? [];
+      if (!Array.isArray(items)) throw new TypeError('bill_memory items are no list');
+      for (const it of items as unknown[]) {
+        if (!isRow(it) || typeof it.key !== 'string' || typeof it.product_id !== 'string') throw new TypeError('bad item');
+        const variant = typeof it.variant_id === 'string' ? it.variant_id : null;
+        this.memory.set(it.key, { key: it.key, product_id: it.product_id, variant_id: variant, factor: num(it.factor) });
+      }
+      const columns = data.columns ?? {};
+      if (!isRow(columns)) throw new TypeError('bill_memory columns are no map');
+      const overrides = new Map<string, BillCol>();
+      for (const [header, role] of Object.entries(columns)) {
+        if (typeof role === 'string' && (billCols as readonly string[]).includes(role)) overrides.set(header, role as BillCol);
+      }
+      this.overrides = overrides;
+    } catch {
+      this.overrides = new Map();
+    }
+  }
+
+  /** One review line per bill line, with its product proposal and pack factor; `keep` carries earlier choices over. */
+  async buildLines({ keep = new Map<string, Line>() }: { keep?: ReadonlyMap<string, Line> } = {}): Promise<void> {
+    const bill = this.bill;
+    if (bill === null) return;
+    const choices = new Map<string, { productId: string; variantId: string | null }>();
+    const lines = bill.lines.map((b) => {
+      const line = new Line(b);
+      const key = billItemKey(b.name);
+      const remembered = this.memory.get(key);
+      if (remembered) {
+        choices.set(key, { productId: remembered.product_id, variantId: remembered.variant_id });
+        line.found = 'remembered';
+        line.factor = remembered.factor !== null && remembered.factor > 0 ? remembered.factor : 1;
+      } else {
+        const m = bestMatch(b.name, this.catalog, b.code, b.hsn);
+        if (m) {
+          choices.set(key, { productId: m.productId, variantId: m.variantId });
+          line.found = m.byCode ? 'code' : 'suggested';
+        }
+      }
+      return line;
+    });
+    await this.fetchFull([...choices.values()].map((c) => c.productId));
+    for (const line of lines) {
+      const b = line.billLine;
+      const key = billItemKey(b.name);
+      line.qty = b.qty + b.free;
+      line.price = line.qty > 0 ? b.net / line.qty : 0;
+      line.gst = b.gstRate;
+      const kept = keep.get(key);
+      if (kept) {
+        line.product = kept.product;
+        line.variant = kept.variant;
+        line.found = kept.found;
+        line.factor = kept.factor;
+        line.leftOut = kept.leftOut;
+        continue;
+      }
+      const choice = choices.get(key);
+      const product = choice === undefined ? undefined : this.fullRows.get(choice.productId);
+      if (choice === undefined || product === undefined) {
+        line.found = 'none';
+        continue;
+      }
+      line.product = product;
+      line.variant = BillReviewScreenState.variantOf(product, choice.variantId);
+      if (line.found === 'remembered') continue;
+      line.factor = defaultPackFactor(b.unit, line.unitName, num(product.conversion_factor), stringOrNull(product.secondary_unit_name));
+    }
+    this.lines = lines;
+  }
+
+  /** Full product rows for the ids not read yet, 150 a request. */
+  async fetchFull(ids: readonly string[]): Promise<void> {
+    const wanted = [...new Set(ids)].filter((id) => !this.fullRows.has(id));
+    for (let i = 0; i < wanted.length; i += fullSlice) {
+      const slice = wanted.slice(i, i + fullSlice);
+      const { data, error } = await this.deps.client.from('products').select(productSelectColumns).in('id', slice);
+      if (error) throw toAppError(error);
+      for (const r of (data ?? []) as unknown as Row[]) this.fullRows.set(String(r.id), { ...r });
+    }
+  }
+
+  static variantOf(product: Readonly<Row>, variantId: string | null): Row | null {
+    if (variantId === null) return null;
+    const list = Array.isArray(product.product_variants) ? (product.product_variants as unknown[]) : [];
+    const v = list.find((x) => isRow(x) && x.id === variantId);
+    return isRow(v) ? { ...v } : null;
+  }
+}
+
+function stringOrNull(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
