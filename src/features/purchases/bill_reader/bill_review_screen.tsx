@@ -263,6 +263,7 @@ function BottomBar({ state, onApply }: { state: BillReviewScreenState; onApply: 
   const unresolved = state.counts.notMatched;
   return (
     <Box sx={{ p: 1.5, borderTop: 1, borderColor: AppColors.line, backgroundColor: 'background.paper', flex: 'none' }}>
+      <Box sx={{ maxWidth: 800, mx: 'auto' }}>
       {unresolved > 0 && (
         <Typography variant="body2" sx={{ color: statusColors.missing, mb: 1 }}>
           {unresolved === 1 ? t('Choose the product for 1 more line, or leave it out') : t('Choose the product for {v1} more lines, or leave them out', { v1: unresolved })}
@@ -277,6 +278,7 @@ function BottomBar({ state, onApply }: { state: BillReviewScreenState; onApply: 
           t('Add {v1} lines to the purchase', { v1: used })
         )}
       </Button>
+      </Box>
     </Box>
   );
 }
