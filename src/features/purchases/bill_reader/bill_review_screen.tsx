@@ -264,20 +264,20 @@ function BottomBar({ state, onApply }: { state: BillReviewScreenState; onApply: 
   return (
     <Box sx={{ p: 1.5, borderTop: 1, borderColor: AppColors.line, backgroundColor: 'background.paper', flex: 'none' }}>
       <Box sx={{ maxWidth: 800, mx: 'auto' }}>
-      {unresolved > 0 && (
-        <Typography variant="body2" sx={{ color: statusColors.missing, mb: 1 }}>
-          {unresolved === 1 ? t('Choose the product for 1 more line, or leave it out') : t('Choose the product for {v1} more lines, or leave them out', { v1: unresolved })}
-        </Typography>
-      )}
-      <Button variant="contained" fullWidth size="large" disabled={state.applying || unresolved > 0 || used === 0} onClick={onApply}>
-        {state.applying ? (
-          <CircularProgress size={22} color="inherit" aria-label={t('Adding')} />
-        ) : used === 1 ? (
-          t('Add 1 line to the purchase')
-        ) : (
-          t('Add {v1} lines to the purchase', { v1: used })
+        {unresolved > 0 && (
+          <Typography variant="body2" sx={{ color: statusColors.missing, mb: 1 }}>
+            {unresolved === 1 ? t('Choose the product for 1 more line, or leave it out') : t('Choose the product for {v1} more lines, or leave them out', { v1: unresolved })}
+          </Typography>
         )}
-      </Button>
+        <Button variant="contained" fullWidth size="large" disabled={state.applying || unresolved > 0 || used === 0} onClick={onApply}>
+          {state.applying ? (
+            <CircularProgress size={22} color="inherit" aria-label={t('Adding')} />
+          ) : used === 1 ? (
+            t('Add 1 line to the purchase')
+          ) : (
+            t('Add {v1} lines to the purchase', { v1: used })
+          )}
+        </Button>
       </Box>
     </Box>
   );
