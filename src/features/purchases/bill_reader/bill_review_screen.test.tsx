@@ -2,13 +2,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, filterOf, networkFailure, signIn, type Answer, type BackendCall } from '../../customers/customers_test_kit';
 import { billItemKey } from './bill_match';
-import { gridWords } from './bill_test_kit';
-import { BillReviewScreen } from './bill_review_screen';
+import { gridWords, gstin } from './bill_test_kit';
+import { BillReviewScreen, chooseSupplier, lineStatus } from './bill_review_screen';
 import { BillReviewScreenState, noLinesMessage } from './bill_review_state';
 import { readSupplierBill } from './read_supplier_bill';
 
 const picker = vi.hoisted(() => ({ answer: null as unknown }));
 vi.mock('../purchase_product_picker', () => ({ showPurchaseProductPicker: vi.fn(async () => picker.answer) }));
+const supplierForm = vi.hoisted(() => vi.fn(async (): Promise<Record<string, unknown> | null> => null));
+vi.mock('../../suppliers/supplier_form', () => ({ showSupplierForm: supplierForm }));
 
 type Row = Record<string, unknown>;
 const header = ['Item', 'Code', 'Unit', 'Qty', 'Rate', 'Amount'];
@@ -59,6 +61,26 @@ const sheet = (name: string) => screen.getByRole('dialog', { name });
 
 beforeEach(() => {
   picker.answer = null;
+});
+
+describe('a line\'s status', () => {
+  it('takes the first that applies', async () => {
+    const { state } = stateOf([header, ['Lux soap', '8901030865278', '', '2', '10.00', '20.00']]);
+    await state.load();
+    const l = state.lines[0];
+    const status = () => lineStatus(l).text;
+    expect(status()).toBe('Matched by barcode');
+    l.found = 'suggested';
+    expect(status()).toBe('Suggested — check it is the right product');
+    l.found = 'remembered';
+    expect(status()).toBe('Matched');
+    l.qty = 2.5;
+    expect(status()).toBe('pcs is counted in whole units — check the quantity');
+    l.product = null;
+    expect(status()).toBe('Not matched — tap to choose');
+    l.leftOut = true;
+    expect(status()).toBe('Left out');
+  });
 });
 
 describe('the review screen', () => {
@@ -182,6 +204,40 @@ describe('the review screen', () => {
     expect(input?.accept).toContain('.pdf');
     input?.dispatchEvent(new Event('cancel'));
     expect(await picked).toBeNull();
+  });
+});
+
+describe('the supplier sheet', () => {
+  const g = gstin('27AAPFU0939F1Z');
+  const bill = [['Sri Ganesh Traders'], [`GSTIN: ${g}`], header, ['Lux soap', '', '', '2', '10.00', '20.00']];
+
+  it('offers the bill\'s supplier as new, with its name and first GSTIN, and reads the bill for the saved one', async () => {
+    const { state, calls } = stateOf(bill, {}, null);
+    await state.load();
+    const onBill = state.bill?.supplierName ?? '';
+    expect(onBill).not.toBe('');
+    supplierForm.mockResolvedValueOnce({ id: 's7', name: onBill, gst_number: g });
+    const done = chooseSupplier(state, async () => [{ id: 's1', name: 'Sri Traders', phone: '98400 11111', gst_number: '' }]);
+    const sheet = await screen.findByRole('dialog', { name: 'Select supplier' });
+    expect(within(sheet).getByText('98400 11111')).toBeTruthy();
+    fireEvent.click(within(sheet).getByText(`Add "${onBill}" as a new supplier`));
+    await done;
+    expect(supplierForm).toHaveBeenCalledWith({ initial: { name: onBill, gst_number: g } });
+    expect(state.supplier?.id).toBe('s7');
+    expect(calls.filter((c) => c.target === 'bill_memory').map((c) => (c.values as Row).p_supplier)).toEqual([null, 's7']);
+  });
+
+  it('changes nothing when closed without a choice', async () => {
+    const { state } = stateOf([header, ['Lux soap', '', '', '2', '10.00', '20.00']]);
+    await state.load();
+    if (state.bill) state.bill = { ...state.bill, supplierName: '' };
+    const before = state.lines;
+    const done = chooseSupplier(state, async () => []);
+    const sheet = await screen.findByRole('dialog', { name: 'Select supplier' });
+    expect(within(sheet).getByText('Add new supplier')).toBeTruthy();
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    await done;
+    expect([state.supplier?.id, state.lines]).toEqual(['s1', before]);
   });
 });
 
