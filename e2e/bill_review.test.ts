@@ -104,6 +104,19 @@ describe('reading a supplier bill into a purchase', () => {
     expect(await review.getByText('Sri Ganesh Traders').count()).toBeGreaterThan(0);
     expect(await review.getByLabel('Supplier bill no.').inputValue()).toBe('SGT/0917');
     expect(await review.getByText('Bill total ₹2,692.80 — the lines add up to it').count()).toBe(1);
+    await review.getByRole('button', { name: 'Supplier' }).click();
+    const suppliers = page.getByRole('dialog', { name: 'Select supplier' });
+    await expect.poll(() => suppliers.getByText('Sri Ganesh Traders').count()).toBeGreaterThan(0);
+    await shot(page, 'bill-review-suppliers-phone');
+    // The supplier form opens over the sheet, with the name read off the bill.
+    await suppliers.getByText('Add "Sri Ganesh Traders" as a new supplier').click();
+    const form = page.getByRole('dialog').filter({ hasText: 'Add supplier' });
+    await expect.poll(() => form.getByRole('button', { name: 'Cancel' }).count()).toBe(1);
+    await shot(page, 'bill-review-supplier-form-phone');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => suppliers.count()).toBe(0);
     const add = review.getByRole('button', { name: 'Add 2 lines to the purchase' });
     expect(await add.isDisabled()).toBe(true);
     await shot(page, 'bill-review-phone');
@@ -114,6 +127,15 @@ describe('reading a supplier bill into a purchase', () => {
     await sheet.getByText('Choose the product').click();
     const search = page.getByRole('textbox', { name: 'Search product' });
     await expect.poll(() => search.inputValue()).toBe('Masala');
+    // Adding it as new starts from the bill's figures; cancelled, the line stays as it was.
+    await page.getByTestId('picker-add-new').click();
+    const quick = page.getByRole('dialog').filter({ hasText: 'Add new product' });
+    await expect.poll(() => quick.getByLabel('Product name *').inputValue()).toBe('Masala Chai Premium');
+    expect(await quick.getByLabel('Purchase price ₹').inputValue()).toBe('1080.00');
+    await shot(page, 'bill-review-quick-add-phone');
+    await quick.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => quick.count()).toBe(0);
+    await sheet.getByText('Choose the product').click();
     await search.fill('Tea Dust');
     await page.getByTestId('picker-row').filter({ hasText: 'Tea Dust 250g' }).click();
     await expect.poll(() => sheet.getByRole('textbox', { name: 'Pack factor' }).inputValue()).toBe('12');
@@ -156,6 +178,16 @@ describe('reading a supplier bill into a purchase', () => {
     expect(await again.getByText('not matched').count()).toBe(0);
     expect(await again.getByText('Tea Dust 250g').count()).toBe(1);
     await shot(desk, 'bill-review-desktop');
+    await again.getByRole('button', { name: 'Columns' }).click();
+    const columns = desk.getByRole('dialog', { name: 'Columns on this bill' });
+    await expect.poll(() => columns.getByText('Disc %').count()).toBe(1);
+    await columns.getByRole('combobox', { name: 'Disc %' }).click();
+    await desk.getByRole('option', { name: 'Not needed' }).click();
+    await expect.poll(() => columns.getByRole('combobox', { name: 'Disc %' }).textContent()).toBe('Not needed');
+    await shot(desk, 'bill-review-columns-desktop');
+    await columns.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => columns.count()).toBe(0);
+    expect(await again.getByText(/2 Box × ₹1,080\.00/).count()).toBe(1);
     await again.getByRole('button', { name: 'Add 2 lines to the purchase' }).click();
     await expect.poll(() => desk.getByTestId('purchase-line').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => again.count()).toBe(0);

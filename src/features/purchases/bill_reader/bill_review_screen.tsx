@@ -446,36 +446,28 @@ async function readSuppliers(): Promise<Row[]> {
   return (data ?? []) as Row[];
 }
 
-/** The supplier sheet, with the bill's own supplier offered as a new one; a choice reads the bill again. */
-export async function chooseSupplier(state: BillReviewScreenState, read: () => Promise<Row[]> = readSuppliers): Promise<void> {
-  let rows: Row[];
-  try {
-    rows = await read();
-  } catch (e) {
-    showError(friendlyError(e));
-    return;
-  }
-  const onBill = state.bill?.supplierName ?? '';
-  const gstin = state.bill?.gstins[0] ?? '';
-  const chosen = await openDetachedDialog<Row>((close, open) => (
+function SupplierSheet({ rows, onBill, gstin, open, close }: { rows: readonly Row[]; onBill: string; gstin: string; open: boolean; close: (row?: Row) => void }) {
+  // While the supplier form is open the sheet steps below it (the form is a dialog of the common height).
+  const [adding, setAdding] = useState(false);
+  const add = async () => {
+    setAdding(true);
+    const row = await showSupplierForm({ initial: { name: onBill, gst_number: gstin } });
+    setAdding(false);
+    if (row != null) close(row);
+  };
+  return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={() => close()}
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
+      sx={{ zIndex: (theme) => (adding ? theme.zIndex.modal - 1 : theme.zIndex.modal + 1) }}
       slotProps={{ paper: { role: 'dialog', 'aria-label': t('Select supplier'), sx: { maxHeight: '80vh', maxWidth: 600, width: '100%', mx: 'auto' } } }}
     >
       <Typography variant="h6" sx={{ px: 2, pt: 2, pb: 1 }}>
         {t('Select supplier')}
       </Typography>
       <List sx={{ overflowY: 'auto' }}>
-        <ListItemButton
-          onClick={() => {
-            void showSupplierForm({ initial: { name: onBill, gst_number: gstin } }).then((row) => {
-              if (row != null) close(row);
-            });
-          }}
-        >
+        <ListItemButton onClick={() => void add()}>
           <ListItemIcon>
             <AddIcon sx={{ color: statusColors.action }} />
           </ListItemIcon>
@@ -492,7 +484,21 @@ export async function chooseSupplier(state: BillReviewScreenState, read: () => P
         ))}
       </List>
     </Drawer>
-  ));
+  );
+}
+
+/** The supplier sheet, with the bill's own supplier offered as a new one; a choice reads the bill again. */
+export async function chooseSupplier(state: BillReviewScreenState, read: () => Promise<Row[]> = readSuppliers): Promise<void> {
+  let rows: Row[];
+  try {
+    rows = await read();
+  } catch (e) {
+    showError(friendlyError(e));
+    return;
+  }
+  const onBill = state.bill?.supplierName ?? '';
+  const gstin = state.bill?.gstins[0] ?? '';
+  const chosen = await openDetachedDialog<Row>((close, open) => <SupplierSheet rows={rows} onBill={onBill} gstin={gstin} open={open} close={close} />);
   if (chosen == null) return;
   await state.changeSupplier(chosen);
 }
@@ -504,6 +510,7 @@ function ColumnsSheet({ columns, close, open }: { columns: readonly BillColumn[]
       anchor="bottom"
       open={open}
       onClose={() => close()}
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{ paper: { role: 'dialog', 'aria-label': t('Columns on this bill'), sx: { maxHeight: '85vh', maxWidth: 600, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column' } } }}
     >
       <Box sx={{ px: 2, pt: 2 }}>
@@ -520,8 +527,9 @@ function ColumnsSheet({ columns, close, open }: { columns: readonly BillColumn[]
               select
               size="small"
               value={c.role}
-              sx={{ width: 190 }}
-              slotProps={{ htmlInput: { 'aria-label': c.text } }}
+              sx={{ width: 210, flex: 'none' }}
+              // The menu opens above this sheet, which itself sits above the review.
+              slotProps={{ htmlInput: { 'aria-label': c.text }, select: { MenuProps: { sx: { zIndex: (theme) => theme.zIndex.modal + 2 } } } }}
               onChange={(e) => {
                 const role = e.target.value as BillCol;
                 setCopy((list) => list.map((x, j) => (j === i ? new BillColumn(x.text, x.x0, x.x1, role) : x)));
