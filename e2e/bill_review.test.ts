@@ -193,4 +193,33 @@ describe('reading a supplier bill into a purchase', () => {
     await expect.poll(() => again.count()).toBe(0);
     expect(await desk.getByLabel('Supplier bill no.').inputValue()).toBe('SGT/0944');
   });
+  it('reads a spreadsheet bill without a supplier into the form', async () => {
+    const client = await userClient(app.server, owner);
+    const made = await client.rpc('save_product', {
+      p_product: { name: 'Rose Agarbatti 20s', gst_rate: 5, purchase_price: 18, selling_price: 25 },
+      p_variants: [],
+      p_opening: [],
+      p_serials: [],
+      p_alternatives: null,
+    });
+    expect(made.error).toBeNull();
+    const csv = new TextEncoder().encode('Item,Qty,Rate,GST %,Amount\nRose Agarbatti 20s,10,20.00,5,210.00\n');
+    base = app.server.url;
+    const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openPath(page, '/purchases/new');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Read supplier bill' }).click();
+    await (await chooser).setFiles({ name: 'agarbatti.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    const review = page.getByRole('dialog', { name: 'Supplier bill' });
+    await expect.poll(() => review.getByText('Suggested — check it is the right product').count(), { timeout: 30_000 }).toBe(1);
+    await review.getByRole('button', { name: 'Add 1 line to the purchase' }).click();
+    await expect.poll(() => page.getByTestId('purchase-line').count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.getByTestId('purchase-line').textContent()).toContain('10 × ₹20.00');
+    expect(await page.getByTestId('purchase-supplier').textContent()).toContain('Select supplier');
+    // 10 × 20 + 5 % GST.
+    await expect.poll(() => page.getByTestId('purchase-save').textContent()).toBe('Save purchase • ₹210.00');
+    expect(errors).toEqual([]);
+  });
 });
