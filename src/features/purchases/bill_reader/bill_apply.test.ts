@@ -218,6 +218,16 @@ describe('the edit sheet numbers', () => {
     expect(said).toContain(what);
   });
 
+  it('keeps the exact value of a field left as the sheet wrote it', () => {
+    const l = lineOf(billLine('Pen', 10, 100, 1000, { free: 2 }));
+    const { state } = stateWith([l], null);
+    const prepared = { qty: '12', price: l.price.toFixed(2), gst: '', factor: '1' };
+    state.applyEdit(l, { ...prepared }, prepared);
+    expect(l.price).toBeCloseTo(83.3333333, 6);
+    state.applyEdit(l, { ...prepared, price: '80' }, prepared);
+    expect(l.price).toBe(80);
+  });
+
   it('keeps what is not a number, and a factor not above 0, without a word', () => {
     const { l, said } = edit({ qty: 'two', price: 'x', gst: 'y', factor: '0' });
     expect([l.qty, l.price, l.gst, l.factor, said]).toEqual([2, 10, 5, 1, null]);

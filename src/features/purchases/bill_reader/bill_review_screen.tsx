@@ -188,6 +188,9 @@ function DateField({ state }: { state: BillReviewScreenState }) {
         value={state.date === null ? t('Not found') : dateStr(state.date)}
         fullWidth
         onClick={open}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') open();
+        }}
         slotProps={{ htmlInput: { readOnly: true, 'aria-label': t('Date') } }}
       />
       <input
@@ -306,12 +309,13 @@ export async function pickProduct(state: BillReviewScreenState, line: Line, show
 }
 
 function EditSheet({ state, line, close }: { state: BillReviewScreenState; line: Line; close: () => void }) {
-  const [texts, setTexts] = useState<EditTexts>(() => ({
+  const [prepared, setPrepared] = useState<EditTexts>(() => ({
     qty: plain(line.qty),
     price: line.price.toFixed(2),
     gst: line.gst === null ? '' : plain(line.gst),
     factor: plain(line.factor),
   }));
+  const [texts, setTexts] = useState<EditTexts>(prepared);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const open = useRef(true);
   useEffect(
@@ -324,7 +328,7 @@ function EditSheet({ state, line, close }: { state: BillReviewScreenState; line:
   const set = (patch: Partial<EditTexts>) => setTexts((s) => ({ ...s, ...patch }));
   const decimal = { inputMode: 'decimal' as const };
   const finish = () => {
-    const kept = state.applyEdit(line, texts);
+    const kept = state.applyEdit(line, texts, prepared);
     if (kept !== null) showNotice(kept, statusColors.check);
     close();
   };
@@ -332,7 +336,11 @@ function EditSheet({ state, line, close }: { state: BillReviewScreenState; line:
     const before = line.product;
     await pickProduct(state, line, () => open.current);
     // A picked product's units set the factor again, over one typed before.
-    if (open.current && line.product !== before) set({ factor: plain(line.factor) });
+    if (open.current && line.product !== before) {
+      const factor = plain(line.factor);
+      set({ factor });
+      setPrepared((p) => ({ ...p, factor }));
+    }
     redraw();
   };
   return (

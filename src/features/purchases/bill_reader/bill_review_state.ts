@@ -366,7 +366,13 @@ export class BillReviewScreenState {
    * The edit sheet's typed numbers, taken when it closes. A quantity not above 0, a negative
    * price or GST rate keeps the line's old value; the answer names what was kept, or is null.
    */
-  applyEdit(line: Line, texts: EditTexts): string | null {
+  applyEdit(line: Line, typed: EditTexts, prepared?: EditTexts): string | null {
+    // A field left as the sheet wrote it keeps the line's exact value (83.333… shown as 83.33).
+    const same = (k: keyof EditTexts) => prepared !== undefined && typed[k] === prepared[k];
+    const texts = { ...typed };
+    if (same('qty')) texts.qty = '';
+    if (same('price')) texts.price = '';
+    if (same('factor')) texts.factor = '';
     const kept: string[] = [];
     const q = numberOf(texts.qty);
     if (q !== null) {
@@ -378,13 +384,11 @@ export class BillReviewScreenState {
       if (p >= 0) line.price = p;
       else kept.push(t('price'));
     }
-    if (texts.gst.trim() === '') line.gst = null;
-    else {
+    if (!same('gst') && texts.gst.trim() === '') line.gst = null;
+    else if (!same('gst')) {
       const g = numberOf(texts.gst);
-      if (g !== null) {
-        if (g >= 0) line.gst = g;
-        else kept.push(t('GST rate'));
-      }
+      if (g !== null && g >= 0) line.gst = g;
+      else if (g !== null) kept.push(t('GST rate'));
     }
     const f = numberOf(texts.factor);
     if (f !== null && f > 0) line.factor = f;
