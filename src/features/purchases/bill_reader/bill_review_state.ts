@@ -1,15 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appContextProvider } from '../../../core/supabase_providers';
 import { roundMoney } from '../../../core/formatters';
+import { barcodeFromBill } from '../../../core/scan_codes';
+import { validHsn } from '../purchase_extras';
 import { t } from '../../../core/i18n';
-import { friendlyError } from '../../../core/messages';
+import { friendlyError, showError } from '../../../core/messages';
 import { toAppError } from '../../../core/network';
 import { productSelectColumns } from '../../products/product_providers';
 import { bestMatch, billItemKey, defaultPackFactor, MatchProduct } from './bill_match';
 import type { BillLine } from './bill_lines';
 import { parseBill, type ParsedBill } from './bill_parse';
-import { billCols, type BillCol } from './bill_parser';
+import { billCols, type BillCol, BillColumn, normalizeHeader } from './bill_parser';
 import { type BillWord, PdfReadError, readPdfWords } from './pdf_words';
+import type { BillReadLine, BillReadResult } from './read_supplier_bill';
 import { readSheets, sheetWords } from './sheet_rows';
 
 type Row = Record<string, unknown>;
@@ -117,6 +120,8 @@ export async function billWords(
 
 export interface BillReviewDeps {
   readonly client: SupabaseClient;
+  /** Where refusals and failed re-reads are told; the app's message bar by default. */
+  readonly showError?: (message: string) => void;
   readonly readPdf?: (bytes: Uint8Array) => Promise<BillWord[]>;
 }
 
@@ -305,6 +310,218 @@ export class BillReviewScreenState {
     this.lines = lines;
   }
 
+  /** The lines not left out, in order. */
+  get used(): Line[] {
+    return this.lines.filter((l) => !l.leftOut);
+  }
+
+  get linesTotal(): number {
+    return this.used.reduce((s, l) => s + l.total, 0);
+  }
+
+  /** The bill's total less the lines'; null without a bill total. */
+  get difference(): number | null {
+    const total = this.bill?.total ?? null;
+    return total === null ? null : total - this.linesTotal;
+  }
+
+  get differenceSmall(): boolean {
+    const d = this.difference;
+    return d !== null && 0.05 * (this.bill?.total ?? 0) >= Math.abs(d);
+  }
+
+  /** What the difference switch shows: the user's choice, else on for a small difference. */
+  get differenceOn(): boolean {
+    return this.applyDifference ?? this.differenceSmall;
+  }
+
+  get counts(): { ready: number; toCheck: number; notMatched: number } {
+    const used = this.used;
+    const ready = used.filter((l) => l.ready).length;
+    const notMatched = used.filter((l) => l.product === null).length;
+    return { ready, toCheck: used.length - ready - notMatched, notMatched };
+  }
+
+  setBillNo(text: string): void {
+    this.billNo = text;
+    this.changed();
+  }
+
+  setDate(date: string): void {
+    this.date = date;
+    this.changed();
+  }
+
+  setApplyDifference(on: boolean): void {
+    this.applyDifference = on;
+    this.changed();
+  }
+
+  setLeftOut(line: Line, leftOut: boolean): void {
+    line.leftOut = leftOut;
+    this.changed();
+  }
+
+  /**
+   * The edit sheet's typed numbers, taken when it closes. A quantity not above 0, a negative
+   * price or GST rate keeps the line's old value; the answer names what was kept, or is null.
+   */
+  applyEdit(line: Line, typed: EditTexts, prepared?: EditTexts): string | null {
+    // A field left as the sheet wrote it keeps the line's exact value (83.333… shown as 83.33).
+    const same = (k: keyof EditTexts) => prepared !== undefined && typed[k] === prepared[k];
+    const texts = { ...typed };
+    if (same('qty')) texts.qty = '';
+    if (same('price')) texts.price = '';
+    if (same('factor')) texts.factor = '';
+    const kept: string[] = [];
+    const q = numberOf(texts.qty);
+    if (q !== null) {
+      if (q > 0) line.qty = q;
+      else kept.push(t('quantity'));
+    }
+    const p = numberOf(texts.price);
+    if (p !== null) {
+      if (p >= 0) line.price = p;
+      else kept.push(t('price'));
+    }
+    if (!same('gst') && texts.gst.trim() === '') line.gst = null;
+    else if (!same('gst')) {
+      const g = numberOf(texts.gst);
+      if (g !== null && g >= 0) line.gst = g;
+      else if (g !== null) kept.push(t('GST rate'));
+    }
+    const f = numberOf(texts.factor);
+    if (f !== null && f > 0) line.factor = f;
+    if (line.product !== null && line.found === 'suggested') line.found = 'remembered';
+    this.changed();
+    if (kept.length === 0) return null;
+    return t('The old {v1} was kept: a quantity must be above 0, a price and GST rate 0 or more.', { v1: kept.join(', ') });
+  }
+
+  /** A product picked or added for a line: the pack factor starts again from its units. */
+  placeProduct(line: Line, product: Row, variant: Row | null): void {
+    this.fullRows.set(String(product.id), { ...product });
+    line.product = this.fullRows.get(String(product.id)) ?? null;
+    line.variant = variant === null ? null : { ...variant };
+    line.found = 'remembered';
+    line.factor = defaultPackFactor(line.billLine.unit, line.unitName, num(product.conversion_factor), stringOrNull(product.secondary_unit_name));
+    this.changed();
+  }
+
+  /** A quick-added product placed on a line; false when its row could not be read. */
+  async placeNewProduct(line: Line, productId: string): Promise<boolean> {
+    try {
+      await this.fetchFull([productId]);
+    } catch {
+      return false;
+    }
+    const row = this.fullRows.get(productId);
+    if (row === undefined || !this.shown) return false;
+    this.placeProduct(line, row, null);
+    return true;
+  }
+
+  /** What the picker starts searching for: the name's first word when it has 3 characters or more. */
+  static searchFor(line: Line): string {
+    const first = line.billLine.name.trim().split(/\s+/)[0] ?? '';
+    return first.length >= 3 ? first : '';
+  }
+
+  private keepBy(take: (l: Line) => boolean): Map<string, Line> {
+    const keep = new Map<string, Line>();
+    for (const l of this.lines) if (take(l)) keep.set(billItemKey(l.billLine.name), l);
+    return keep;
+  }
+
+  /** Another supplier: its memory and column roles, keeping settled choices but not suggestions. */
+  async changeSupplier(supplier: Row): Promise<void> {
+    if (!this.shown || this.bill === null) return;
+    const before = { supplier: this.supplier, memory: this.memory, overrides: this.overrides, bill: this.bill };
+    this.supplier = { ...supplier };
+    this.loading = true;
+    this.changed();
+    const keep = this.keepBy((l) => l.leftOut || (l.product !== null && l.found !== 'suggested'));
+    try {
+      await this.loadMemory(this.bill);
+      if (this.overrides.size > 0) this.bill = parseBill(this.words, this.ownGstin, { overrides: this.overrides });
+      await this.buildLines({ keep });
+    } catch (e) {
+      Object.assign(this, before);
+      this.failedReread(e);
+    }
+    this.loading = false;
+    this.changed();
+  }
+
+  /** The bill read again with the edited column roles, keeping every picked product and left-out line. */
+  async rereadColumns(columns: readonly BillColumn[]): Promise<void> {
+    if (!this.shown || this.bill === null) return;
+    const before = { overrides: this.overrides, columnsEdited: this.columnsEdited, bill: this.bill };
+    const keep = this.keepBy((l) => l.leftOut || l.product !== null);
+    this.loading = true;
+    this.overrides = new Map(columns.map((c) => [normalizeHeader(c.text), c.role]));
+    this.columnsEdited = true;
+    this.changed();
+    try {
+      this.bill = parseBill(this.words, this.ownGstin, { overrides: this.overrides });
+      await this.buildLines({ keep });
+    } catch (e) {
+      Object.assign(this, before);
+      this.failedReread(e);
+    }
+    this.loading = false;
+    this.changed();
+  }
+
+  private failedReread(e: unknown): void {
+    if (this.shown) (this.deps.showError ?? showError)(e instanceof PdfReadError ? e.message : friendlyError(e));
+  }
+
+  /**
+   * Remembers the choices for the supplier and converts the used lines into stock units.
+   * Null when it refused (the reason shown) or the screen went away meanwhile.
+   */
+  async apply(): Promise<BillReadResult | null> {
+    const report = this.deps.showError ?? showError;
+    const used = this.used;
+    if (used.length === 0) {
+      report(t('Every line is left out — nothing to add'));
+      return null;
+    }
+    if (used.some((l) => l.product === null)) {
+      report(t('Choose the product for every line, or leave the line out'));
+      return null;
+    }
+    this.applying = true;
+    this.changed();
+    const columns = this.bill?.columns ?? [];
+    try {
+      await this.deps.client.rpc('remember_bill', {
+        p_supplier: this.supplier?.id ?? null,
+        p_items: used.map((l) => ({
+          key: billItemKey(l.billLine.name),
+          product_id: String(l.product?.id),
+          variant_id: l.variant?.id == null ? null : String(l.variant.id),
+          factor: l.factor,
+        })),
+        p_columns: this.columnsEdited && columns.length > 0 ? Object.fromEntries(columns.map((c) => [normalizeHeader(c.text), c.role])) : null,
+      });
+    } catch {
+      // The memory stays as it was; the bill still goes into the purchase.
+    }
+    if (!this.shown) return null;
+    const d = this.difference ?? 0;
+    const applied = Math.abs(d) > 1 && this.differenceOn;
+    return {
+      supplier: this.supplier,
+      billNo: this.billNo.trim(),
+      date: this.date,
+      lines: used.map(readLineOf),
+      discount: applied && d < 0 ? roundMoney(-d) : 0,
+      extraCharges: applied && d > 0 ? roundMoney(d) : 0,
+    };
+  }
+
   /** Full product rows for the ids not read yet, 150 a request. */
   async fetchFull(ids: readonly string[]): Promise<void> {
     const wanted = [...new Set(ids)].filter((id) => !this.fullRows.has(id));
@@ -322,6 +539,47 @@ export class BillReviewScreenState {
     const v = list.find((x) => isRow(x) && x.id === variantId);
     return isRow(v) ? { ...v } : null;
   }
+}
+
+/** The edit sheet's four fields as typed. */
+export interface EditTexts {
+  qty: string;
+  price: string;
+  gst: string;
+  factor: string;
+}
+
+function numberOf(text: string): number | null {
+  const s = text.trim();
+  if (s === '') return null;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A used review line in the shop's stock units and purchase prices. */
+export function readLineOf(l: Line): BillReadLine {
+  const b = l.billLine;
+  const gross = l.grossPrice;
+  const off = roundMoney((gross - l.price) * l.qty);
+  const discount = off > 0 ? off : 0;
+  const base = discount > 0 ? gross : l.price;
+  const per = (x: number) => (l.factor > 0 ? x / l.factor : x);
+  return {
+    product: l.product ?? {},
+    variant: l.variant,
+    qty: l.qty * l.factor,
+    unitPrice: per(base),
+    discount,
+    gstRate: l.gstRate,
+    mrp: b.mrp !== null && b.mrp > 0 ? per(b.mrp) : null,
+    batch: b.batch,
+    expiry: b.expiry,
+    hsn: b.hsn === '' || validHsn(b.hsn) ? b.hsn : '',
+    barcode: barcodeFromBill(b.code),
+    author: b.author,
+    publisher: b.publisher,
+    serials: [...b.serials],
+  };
 }
 
 function stringOrNull(v: unknown): string | null {

@@ -28,8 +28,8 @@ export interface BillReadResult {
   extraCharges: number;
 }
 
-/** False until the review screen can hand lines back: the form keeps its "Read supplier bill" button hidden. */
-export const readerAvailable = false;
+/** The purchase form shows its "Read supplier bill" button. */
+export const readerAvailable = true;
 
 const billTypes = '.pdf,.xlsx,.xls,.csv,application/pdf,text/csv,application/vnd.ms-excel,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
