@@ -108,4 +108,7 @@ export const csvWithHeader = [
   'Total,,25,,,"1,260.00"',
 ].join('\n');
 
+/** A sheet that starts with its table: nothing above the heading names the supplier. */
+export const csvHeadingFirst = ['Item,Qty,Rate,Amount', 'Pen,10,5.00,50.00', 'Notebook A5,4,30.00,120.00', 'Total,,,170.00'].join('\n');
+
 export const csvWithoutHeader = ['Quick Supplies', 'Pen,10,5.00,50.00', 'Notebook A5,4,30.00,120.00', 'Total,,,170.00'].join('\n');

@@ -176,7 +176,8 @@ export function parseBill(
     billNo: billNoOf(headerRows),
     date: dateOf(headerRows),
     gstins: gstinsOf(rows, ownGstin),
-    supplierName: signedFor(rows) ?? supplierNameOf(headerRows),
+    // A sheet that opens with its table has no header area: its top row is column titles.
+    supplierName: signedFor(rows) ?? (firstHeader === 0 ? '' : supplierNameOf(headerRows)),
     total,
     tableFound,
   };

@@ -10,7 +10,7 @@ import {
   bookBill,
   bookPages,
   csvWithHeader,
-  csvWithoutHeader,
+  csvHeadingFirst, csvWithoutHeader,
   gstBill,
   shopGstin,
   supplierGstin,
@@ -88,6 +88,16 @@ describe('whole bills through the readers', () => {
       ['Tata Salt 1kg', '2501', 20, 25, 5, 525, 500, true],
       ['Fortune Oil 1L, pouch', '1508', 5, 140, 5, 735, 700, true],
     ]);
+  });
+
+  it('takes no column heading for the supplier when the sheet starts with its table', async () => {
+    const bill = await readCsv(csvHeadingFirst);
+    expect(bill.tableFound).toBe(true);
+    expect(bill.lines.map((l) => [l.name, l.qty, l.net])).toEqual([
+      ['Pen', 10, 50],
+      ['Notebook A5', 4, 120],
+    ]);
+    expect(bill.supplierName).toBe('');
   });
 
   it('reads a spreadsheet bill without a header by its figures', async () => {
