@@ -53,6 +53,8 @@ const ServicesScreen = lazyScreen(() => import('./features/services/services_scr
 const JobCardsScreen = lazyScreen(() => import('./features/jobcards/jobcards_screen').then((m) => m.JobCardsScreen));
 const SupportScreen = lazyScreen(() => import('./features/support/support_screen').then((m) => m.SupportScreen));
 const TicketThreadRoute = lazyScreen(() => import('./features/support/ticket_thread_screen').then((m) => m.TicketThreadRoute));
+const JobCardFormRoute = lazyScreen(() => import('./features/jobcards/job_card_form_screen').then((m) => m.JobCardFormRoute));
+const EstimateEditorRoute = lazyScreen(() => import('./features/jobcards/estimate_editor_screen').then((m) => m.EstimateEditorRoute));
 const MoreScreen = lazyScreen(() => import('./features/shell/more_screen').then((m) => m.MoreScreen));
 const SignupScreen = lazyScreen(() => import('./features/auth/signup_screen').then((m) => m.SignupScreen));
 const ForgotPasswordScreen = lazyScreen(() => import('./features/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
@@ -173,7 +175,8 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/reports/:type', screen('Report')],
   ['/services', <ServicesScreen />],
   ['/job-cards', <JobCardsScreen />],
-  ['/job-cards/new', screen('New job card')],
+  ['/job-cards/new', <JobCardFormRoute />],
+  ['/job-cards/:id/estimate', <EstimateEditorRoute />],
   ['/calculator', screen('Calculator')],
   ['/ai-assistant', <AiAssistantScreen />],
   ['/job-cards/:id', screen('Job card')],
