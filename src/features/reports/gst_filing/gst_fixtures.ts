@@ -121,7 +121,7 @@ export function monthData(month: number): GstReturnData {
 /** The three months of April–June 2025 in one quarter's answer. */
 export function quarterData(): GstReturnData {
   const months = [4, 5, 6].map(monthData);
-  const merged: JsonMap = {};
+  const merged: Record<string, unknown> = {};
   for (const key of ['b2b', 'cdnr', 'b2cs', 'b2cl', 'nil', 'cdnur', 'hsn', 'docs']) merged[key] = months.flatMap((m) => m.section(key));
   return returnData(merged);
 }
