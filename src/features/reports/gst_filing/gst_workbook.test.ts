@@ -85,7 +85,7 @@ describe('buildGstWorkbook', () => {
     ]);
     expect(wb.rows('hsn(b2c)')[1]).toEqual(['6109', 'A description far longer than the portal takes it', '', 2, 224, 12, 200, 0, 12, 12, 0]);
     expect(wb.rows('hsn(b2b)')).toHaveLength(1);
-    expect(wb.rows('docs').slice(1)).toEqual([['Invoices', '1', '9', 9]]);
+    expect(wb.rows('docs').slice(1)).toEqual([['Invoices', '1', '9', 9, 0]]);
     const summary = wb.rows('Summary');
     expect(summary[1]).toEqual(['Business', 'Asha Stores']);
     expect(summary[5]).toEqual(['B2B invoices', 1]);
