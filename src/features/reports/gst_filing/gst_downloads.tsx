@@ -31,11 +31,17 @@ export interface GstDownloadsProps {
   readonly children?: ReactNode;
 }
 
+/**
+ * The quarter's months whose IFF was filed ("yyyy-MM"), by shop GSTIN and
+ * period: kept for the run, so a redrawn screen (a rotated phone) keeps them.
+ */
+const filedIffMonths = new Map<string, ReadonlySet<string>>();
+
 export function GstDownloads({ data, period, gstin, shopName, children }: GstDownloadsProps) {
   const [busy, setBusy] = useState(false);
-  // The quarter's months whose IFF was filed, by their "yyyy-MM"; a new period starts with none.
-  const [filed, setFiled] = useState<{ key: string; months: ReadonlySet<string> }>({ key: period.key, months: new Set() });
-  const filedMonths = filed.key === period.key ? filed.months : new Set<string>();
+  const [, redraw] = useState(0);
+  const storeKey = `${gstin.trim().toUpperCase()}|${period.key}`;
+  const filedMonths = filedIffMonths.get(storeKey) ?? new Set<string>();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -64,7 +70,8 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
     const next = new Set(filedMonths);
     if (on) next.add(monthKey(m));
     else next.delete(monthKey(m));
-    setFiled({ key: period.key, months: next });
+    filedIffMonths.set(storeKey, next);
+    redraw((n) => n + 1);
   };
 
   return (
