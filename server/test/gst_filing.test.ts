@@ -15,7 +15,6 @@ let a: Shop;
 let shopGstin: string;
 let data: GstReturnData;
 type Row = Record<string, unknown>;
-type Doc = Record<string, unknown>;
 const month = { p_from: '2026-03-01', p_to: '2026-03-31' };
 const invoiceIds: Record<string, string> = {};
 
