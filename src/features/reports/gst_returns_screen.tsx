@@ -33,10 +33,13 @@ import { CompositionView } from './composition_view';
 import { Severity } from './gst_export/gst_checks';
 import { gstReturnDataProvider, type GstReturnData } from './gst_export/gst_return_data';
 import { GstReturnsScreenState } from './gst_export/gst_returns_state';
+import { GstDownloads } from './gst_filing/gst_downloads';
 import { GstRatesBanner } from './gst_rates_banner';
 import { ChecksCard, Gstr1Card, Gstr3bCard, gstBlue, Notice, portalText, UploadHint } from './gst_returns_parts';
 
 const stepViolet = '#7C3AED';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The screen states of the last few visits, by history entry. */
 const keptStates = new Map<string, { state: GstReturnsScreenState; life: Presence }>();
@@ -116,6 +119,7 @@ export function showHowToFile(composition: boolean): Promise<void> {
 function RegularBody({ state, data, running }: { state: GstReturnsScreenState; data: GstReturnData; running: boolean }) {
   const checks = state.checks(data);
   const errors = checks.filter((c) => c.severity === Severity.error).length;
+  const business = useAppContext().value?.business;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       {running && <Notice icon={InfoIcon} color={gstBlue} text={t('This period is still running — figures will change until it ends.')} />}
@@ -126,9 +130,9 @@ function RegularBody({ state, data, running }: { state: GstReturnsScreenState; d
       <Gstr1Card data={data} />
       <SectionLabel text={t('GSTR-3B — tax to pay')} />
       <Gstr3bCard data={data} />
-      <Box sx={{ mt: 2 }}>
+      <GstDownloads data={data} period={state.period} gstin={text(business?.gst_number)} shopName={text(business?.name)}>
         <UploadHint errors={errors} />
-      </Box>
+      </GstDownloads>
       <Typography sx={{ mt: 2, fontSize: 12.5, color: AppColors.inkSoft }}>
         {t('E-invoice (IRN) is needed only above ₹5 crore turnover and is not supported yet.')}
       </Typography>
