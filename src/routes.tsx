@@ -65,6 +65,7 @@ const ProductFormNewRoute = lazyScreen(() => import('./features/products/product
 const ProductFormEditRoute = lazyScreen(() => import('./features/products/product_form_screen').then((m) => m.ProductFormEditRoute));
 const SuggestedProductsScreen = lazyScreen(() => import('./features/products/suggested_products_screen').then((m) => m.SuggestedProductsScreen));
 const ProductDetailRoute = lazyScreen(() => import('./features/products/product_detail_screen').then((m) => m.ProductDetailRoute));
+const GstItcMatchRoute = lazyScreen(() => import('./features/reports/gst_filing/gst_itc_match_screen').then((m) => m.GstItcMatchRoute));
 const ProductsScreen = lazyScreen(() => import('./features/products/products_screen').then((m) => m.ProductsScreen));
 const HeldGoodsScreen = lazyScreen(() => import('./features/returns/held_goods_screen').then((m) => m.HeldGoodsScreen));
 const ExcelImportScreen = lazyScreen(() => import('./features/import/excel_import_screen').then((m) => m.ExcelImportScreen));
@@ -172,6 +173,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/support/:id', <TicketThreadRoute />],
   ['/settings/business', <BusinessSettingsRoute />],
   ['/reports/gst-returns', screen('GST returns')],
+  ['/reports/gst-itc-match', <GstItcMatchRoute />],
   ['/reports/:type', screen('Report')],
   ['/services', <ServicesScreen />],
   ['/job-cards', <JobCardsScreen />],
