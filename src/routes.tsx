@@ -40,6 +40,7 @@ const PurchaseDetailRoute = lazyScreen(() => import('./features/purchases/purcha
 const PurchaseReturnFormRoute = lazyScreen(() => import('./features/purchases/purchase_return_form_screen').then((m) => m.PurchaseReturnFormRoute));
 const PurchaseReturnsScreen = lazyScreen(() => import('./features/purchases/purchase_returns_screen').then((m) => m.PurchaseReturnsScreen));
 const PurchaseReturnDetailRoute = lazyScreen(() => import('./features/purchases/purchase_return_detail_screen').then((m) => m.PurchaseReturnDetailRoute));
+const GstReturnsScreen = lazyScreen(() => import('./features/reports/gst_returns_screen').then((m) => m.GstReturnsScreen));
 const HomeShell = lazyScreen(() => import('./features/shell/home_shell').then((m) => m.HomeShell));
 const DesktopFrame = lazyScreen(() =>
   import('./features/shell/home_shell').then(
@@ -172,7 +173,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/support', <SupportScreen />],
   ['/support/:id', <TicketThreadRoute />],
   ['/settings/business', <BusinessSettingsRoute />],
-  ['/reports/gst-returns', screen('GST returns')],
+  ['/reports/gst-returns', <GstReturnsScreen />],
   ['/reports/gst-itc-match', <GstItcMatchRoute />],
   ['/reports/:type', screen('Report')],
   ['/services', <ServicesScreen />],

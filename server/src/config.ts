@@ -65,6 +65,7 @@ const APP_SETTING_KEYS = [
   'WHATSAPP_API_HOST',
   'CHATGPT_HOST',
   'CLAUDE_HOST',
+  'GST_PORTAL_URL',
 ];
 
 function blankToNull(v: string | undefined): string | null {

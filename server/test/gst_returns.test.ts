@@ -55,11 +55,24 @@ async function purchase(supplier: string, billNo: string, lines: { product: stri
       discount_amount: 0, gst_rate: l.rate, tax_amount: tax, line_total: taxable + tax };
   });
   const total = items.reduce((t, i) => t + i.line_total, 0);
-  const { error } = await a.client.rpc('create_purchase', {
+  const { data, error } = await a.client.rpc('create_purchase', {
     payload: { supplier_id: supplier, supplier_name: '', bill_no: billNo, purchase_date: '2026-03-10', discount_amount: 0,
       extra_charges: 0, round_off: 0, paid_amount: total, payment_mode: 'cash', notes: '', items },
   });
   if (error) throw new Error(error.message);
+  return (data as { id: string }).id;
+}
+
+// A purchase return through the real function, then dated.
+async function sendBack(key: string, purchaseId: string, product: string, quantity: number, day: string) {
+  const { data, error } = await a.client.rpc('create_purchase_return', {
+    payload: { purchase_id: purchaseId, supplier_id: null, received_amount: 0, notes: '', items: [{ product_id: product, variant_id: null, quantity }] },
+  });
+  if (error) throw new Error(error.message);
+  const made = data as { id: string; debit_note_no: string };
+  ids[key] = made.id;
+  numbers[key] = made.debit_note_no;
+  await ts.admin('update purchase_returns set return_date = $2 where id = $1', [made.id, day]);
 }
 
 const call = async (who: Shop, fn: string, args: Row = month) => {
@@ -113,8 +126,16 @@ beforeAll(async () => {
 
   const regSupplier = (await a.client.from('suppliers').insert({ name: 'Pune Wholesale', gst_number: await gstin('27', 'AAACP5555E1Z'), state_code: '27' }).select('id').single()).data!.id as string;
   const plainSupplier = (await a.client.from('suppliers').insert({ name: 'Local Farm', state_code: '27' }).select('id').single()).data!.id as string;
-  await purchase(regSupplier, 'PW-101', [{ product: shirt, qty: 10, price: 100, rate: 18 }]);
-  await purchase(plainSupplier, 'LF-7', [{ product: fan, qty: 4, price: 50, rate: 5 }, { product: milk, qty: 2, price: 40, rate: 0 }]);
+  const karSupplier = (await a.client.from('suppliers').insert({ name: 'Mysuru Fans', gst_number: await gstin('29', 'AAACF6666F1Z'), state_code: '29' }).select('id').single()).data!.id as string;
+  const pw = await purchase(regSupplier, 'PW-101', [{ product: shirt, qty: 10, price: 100, rate: 18 }]);
+  const lf = await purchase(plainSupplier, 'LF-7', [{ product: fan, qty: 4, price: 50, rate: 5 }, { product: milk, qty: 2, price: 40, rate: 0 }]);
+  const mf = await purchase(karSupplier, 'MF/55', [{ product: fan, qty: 5, price: 100, rate: 12 }]);
+  // Debit notes: two to registered suppliers (one within the state, one from Karnataka), one to the
+  // unregistered farm, and one dated in April.
+  await sendBack('dnIntra', pw, shirt, 2, '2026-03-25');
+  await sendBack('dnInter', mf, fan, 1, '2026-03-25');
+  await sendBack('dnPlain', lf, fan, 1, '2026-03-31');
+  await sendBack('dnApril', pw, shirt, 1, '2026-04-01');
   await ts.admin(`insert into expenses (business_id, amount, expense_date, rcm_rate, note) values ($1, 10000, '2026-03-05', 18, 'Rent'),
     ($1, 500, '2026-03-06', 0, 'Tea')`, [a.businessId]);
 
@@ -226,7 +247,8 @@ describe('get_gstr3b', () => {
       outward_nil_exempt: { taxable_value: 150 },
       outward_non_gst: { taxable_value: 0 },
       inter_state_unregistered: [{ place_of_supply: '29', taxable_value: 76271.19, igst_amount: 13728.81 }],
-      itc_available: tax(1000, 0, 90, 90),
+      // Registered suppliers' bills (1000 at 18 % here, 500 at 12 % from Karnataka) less their March debit notes.
+      itc_available: tax(1200, 48, 72, 72),
       reverse_charge: tax(10000, 0, 900, 900),
       inward_nil_exempt: { inter: 0, intra: 80 },
       unregistered_purchases: { taxable_value: 280, igst_amount: 0, cgst_amount: 5, sgst_amount: 5 },
@@ -242,12 +264,38 @@ describe('get_purchase_register', () => {
       ['PW-101', 'Pune Wholesale', true, '27', 18, 1000, 180, 90, 90, 0, '2026-03-10', 'Purchase'],
       ['LF-7', 'Local Farm', false, '27', 0, 80, 0, 0, 0, 0, '2026-03-10', 'Purchase'],
       ['LF-7', 'Local Farm', false, '27', 5, 200, 10, 5, 5, 0, '2026-03-10', 'Purchase'],
+      ['MF/55', 'Mysuru Fans', true, '29', 12, 500, 60, 0, 0, 60, '2026-03-10', 'Purchase'],
+      ['PW-101', 'Pune Wholesale', true, '27', 18, 200, 36, 18, 18, 0, '2026-03-25', 'Debit Note'],
+      ['MF/55', 'Mysuru Fans', true, '29', 12, 100, 12, 0, 0, 12, '2026-03-25', 'Debit Note'],
+      ['LF-7', 'Local Farm', false, '27', 5, 50, 2.5, 1.25, 1.25, 0, '2026-03-31', 'Debit Note'],
     ]);
     expect(register[0].supplier_gstin).toMatch(/^27AAACP5555E1Z/);
     expect(register[0].bill_total).toBe(1180);
     // Our own purchase numbers: one per bill, however many rates it has.
-    expect(new Set(register.map((r) => r.doc_no)).size).toBe(2);
+    expect(new Set(register.filter((r) => r.doc_type === 'Purchase').map((r) => r.doc_no)).size).toBe(3);
     expect(register[0].doc_no).toMatch(/^PUR\//);
+  });
+
+  it('gives each debit note its own number, date and value, positive, against the supplier\'s bill', () => {
+    const notes = register.filter((r) => r.doc_type === 'Debit Note');
+    expect(notes.map((r) => [r.doc_no, r.note_type, r.bill_total, r.inter])).toEqual([
+      [numbers.dnIntra, 'D', 236, false], [numbers.dnInter, 'D', 112, true], [numbers.dnPlain, 'D', 52.5, false]]);
+    expect(notes[1].supplier_gstin).toMatch(/^29AAACF6666F1Z/);
+    expect(JSON.stringify(register)).not.toContain(numbers.dnApril);
+  });
+
+  it('adds up to the debit notes as saved, and an undone return leaves the register and the credit', async () => {
+    const [saved] = await ts.admin<Row>(`select sum(taxable_value)::float8 as t, sum(cgst_amount + sgst_amount + igst_amount)::float8 as x
+      from purchase_returns where business_id = $1 and return_date between '2026-03-01' and '2026-03-31'`, [a.businessId]);
+    const notes = register.filter((r) => r.doc_type === 'Debit Note');
+    const paise = (k: string) => notes.reduce((s, r) => s + Math.round(Number(r[k]) * 100), 0);
+    expect(paise('taxable_value')).toBe(Math.round((saved.t as number) * 100));
+    expect(paise('igst_amount') + paise('cgst_amount') + paise('sgst_amount')).toBe(Math.round((saved.x as number) * 100));
+
+    expect((await a.client.rpc('undo_purchase_return', { p_return_id: ids.dnInter, p_reason: 'Entered twice' })).error).toBeNull();
+    const after = (await call(a, 'get_purchase_register')) as Row[];
+    expect(after.filter((r) => r.doc_type === 'Debit Note').map((r) => r.doc_no)).toEqual([numbers.dnIntra, numbers.dnPlain]);
+    expect(((await call(a, 'get_gstr3b')) as Row).itc_available).toEqual(tax(1300, 60, 72, 72));
   });
 });
 
@@ -264,6 +312,7 @@ describe('who may read the returns', () => {
     expect((theirs.docs as Row[]).map((d) => d.total)).toEqual([1]);
     expect(JSON.stringify(theirs)).not.toMatch(/Shirt|6109|"29"/);
     expect(await call(b, 'get_purchase_register')).toEqual([]);
+    expect(((await call(b, 'get_gstr3b')) as Row).itc_available).toEqual(tax(0, 0, 0, 0));
   });
 });
 

@@ -19,7 +19,10 @@ export type SettingKey =
   | 'WHATSAPP_CHAT_HOST'
   | 'WHATSAPP_API_HOST'
   | 'CHATGPT_HOST'
-  | 'CLAUDE_HOST';
+  | 'CLAUDE_HOST'
+  | 'GST_PORTAL_URL';
+
+export const defaultGstPortalUrl = 'https://www.gst.gov.in';
 
 /** Start-up cannot go on without the settings file; the message says why. */
 export class SettingsError extends Error {
@@ -129,6 +132,11 @@ export const settings = {
   /** The web-push key pair's public key for push messaging in browsers; "" for the service's default. */
   get firebaseVapidKey(): string {
     return read('FIREBASE_VAPID_KEY');
+  },
+  /** The GST portal's web address: an http(s) address as set, else the portal's public one. */
+  get gstPortalUrl(): string {
+    const value = read('GST_PORTAL_URL').trim();
+    return /^https?:\/\/[^\s/?#]+[^\s]*$/i.test(value) ? value : defaultGstPortalUrl;
   },
   /** The support chat number, digits only; "" when not set. */
   get supportWhatsappNumber(): string {

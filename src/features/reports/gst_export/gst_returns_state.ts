@@ -5,13 +5,18 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { now } from '../../../core/clock';
+import { saveOrShareFile } from '../../../core/file_export';
+import { showError, showNotice } from '../../../core/messages';
 import { PrefKeys, prefs } from '../../../core/prefs';
-import { monthPeriod, periodLabel, quarterPeriod, ReturnPeriod } from './gst_return_data';
+import { gstChecks, type Check } from './gst_checks';
+import { GstReturnData, monthPeriod, periodLabel, quarterPeriod, ReturnPeriod } from './gst_return_data';
 
 export interface GstPeriodFields {
   /** A day inside the period shown; null until first read. */
   readonly anchor: Date | null;
   readonly quarterly: boolean;
+  /** A download is running. */
+  readonly busy?: boolean;
 }
 
 export interface GstReturnsStateDeps {
@@ -19,6 +24,10 @@ export interface GstReturnsStateDeps {
   readonly composition: () => boolean;
   /** False once the screen has gone. */
   readonly shown?: () => boolean;
+  /** The shop's GSTIN as set, read when needed. */
+  readonly gstin?: () => string;
+  /** Pushes a route over the screen (the checks' shortcuts). */
+  readonly open?: (path: string) => void;
 }
 
 export class GstReturnsScreenState {
@@ -86,6 +95,42 @@ export class GstReturnsScreenState {
     }
     await Promise.resolve();
     if (stored !== this.quarterly && (this.deps.shown?.() ?? true)) this.setQuarterly(stored);
+  }
+
+  get busy(): boolean {
+    return this.store.getState().busy === true;
+  }
+
+  private get shown(): boolean {
+    return this.deps.shown?.() ?? true;
+  }
+
+  /** The shop's GSTIN, trimmed and upper-cased; empty when not set. */
+  get gstin(): string {
+    return (this.deps.gstin?.() ?? '').trim().toUpperCase();
+  }
+
+  /** The pre-filing checks of the data shown, with shortcuts over this screen. */
+  checks(data: GstReturnData): Check[] {
+    return gstChecks(data, this.gstin, (path) => this.deps.open?.(path));
+  }
+
+  /** Runs one download: busy meanwhile, a failure shown while the screen is there. */
+  async run(action: () => Promise<void>): Promise<void> {
+    this.store.setState({ busy: true });
+    try {
+      await action();
+    } catch (e) {
+      if (this.shown) showError(e);
+    } finally {
+      if (this.shown) this.store.setState({ busy: false });
+    }
+  }
+
+  /** Hands a finished file to the user. */
+  async save(bytes: Uint8Array, fileName: string, subject: string): Promise<void> {
+    const message = await saveOrShareFile(bytes, fileName, { subject });
+    if (message != null && this.shown) showNotice(message);
   }
 
   async saveFrequency(value: boolean): Promise<void> {

@@ -1,0 +1,64 @@
+import { describe, expect, it, vi } from 'vitest';
+import { gstinCheckChar } from '../../../core/gst';
+import { gstChecks, Severity } from './gst_checks';
+import { GstReturnData } from './gst_return_data';
+
+const body = '27AAACA1111A1Z';
+const goodGstin = body + gstinCheckChar(body);
+const wrongGstin = body + (goodGstin[14] === 'A' ? 'B' : 'A');
+const coded = [{ supply: 'B2C', hsn_code: '6109' }];
+
+function data(warnings: Record<string, unknown> = {}, more: Record<string, unknown> = {}) {
+  return new GstReturnData({ warnings, hsn: coded, ...more }, {}, []);
+}
+const titles = (d: GstReturnData, gstin = goodGstin) => gstChecks(d, gstin, () => undefined).map((c) => c.title);
+
+describe('the pre-filing checks', () => {
+  it('find nothing for a valid GSTIN, zero counts and coded HSN rows', () => {
+    expect(gstChecks(data({ lines_without_hsn: 0, untaxed_value: 0 }), goodGstin, () => undefined)).toEqual([]);
+  });
+
+  it.each([['empty', ''], ['blank', '   '], ['a wrong check character', wrongGstin]])('put a GSTIN that is %s first', (_why, gstin) => {
+    const checks = gstChecks(data({ invoices_without_state: 1 }), gstin, () => undefined);
+    expect(checks.map((c) => c.title)).toEqual(["Your shop's GSTIN is missing or not valid", '1 bills have no place of supply']);
+    expect(checks[0].severity).toBe(Severity.error);
+  });
+
+  it('accept a GSTIN in lower case with blanks around it', () => {
+    expect(titles(data(), ` ${goodGstin.toLowerCase()} `)).toEqual([]);
+  });
+
+  it.each([
+    ['lines without HSN hide the rows without a code', { lines_without_hsn: 3 }, ['3 bill lines have no HSN code']],
+    ['no lines without HSN: the rows without a code are a note', { lines_without_hsn: 0 }, ['2 HSN summary rows have no HSN code']],
+    ['an absent count is as 0', {}, ['2 HSN summary rows have no HSN code']],
+  ])('with two HSN rows without a code: %s', (_why, warnings, expected) => {
+    const d = data(warnings, { hsn: [{ supply: 'B2C', hsn_code: '' }, { supply: 'B2B', hsn_code: ' ' }, ...coded] });
+    expect(titles(d)).toEqual(expected);
+  });
+
+  it.each([
+    [6, ['5 bill lines have an HSN code shorter than 6 digits'], 'Above ₹5 crore every line needs a 6-digit HSN. Add HSN codes to those products.'],
+    [undefined, ['5 bill lines have an HSN code shorter than 4 digits'], 'Bills to GST-registered buyers need an HSN code (4 digits or more). Add HSN codes to those products.'],
+  ])('read the HSN length %s', (digits, shortTitle, detail) => {
+    const checks = gstChecks(data({ short_hsn_codes: 5, lines_without_hsn: 1 }, { hsn_digits: digits }), goodGstin, () => undefined);
+    expect(checks[1].title).toEqual(shortTitle[0]);
+    expect(checks[0].detail).toBe(detail);
+  });
+
+  it('show the untaxed value as money of 0 when it is absent, and have no shortcut for checks 4, 5 and 8', () => {
+    const checks = gstChecks(data({ untaxed_bills: 2, b2cs_negative: 1, hsn_negative_quantity: 1 }), goodGstin, () => undefined);
+    expect(checks[0].detail).toContain('₹0.00');
+    expect(checks.map((c) => c.onTap)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('keep their order, errors first, and open the screen where each is fixed', () => {
+    const open = vi.fn();
+    const all = { lines_without_hsn: 1, short_hsn_codes: 1, untaxed_bills: 1, untaxed_value: 250, b2cs_negative: 1,
+      invoices_without_state: 1, invalid_customer_gstins: 1, hsn_negative_quantity: 1 };
+    const checks = gstChecks(data(all), '', open);
+    expect(checks.map((c) => c.severity)).toEqual(['error', 'error', 'error', 'error', 'warning', 'warning', 'warning', 'info']);
+    for (const c of checks) c.onTap?.();
+    expect(open.mock.calls.map((c) => c[0])).toEqual(['/settings/business', '/products', '/products', '/settings/business', '/customers']);
+  });
+});

@@ -1,0 +1,91 @@
+/**
+ * What the GST portal would reject, or the shop should know, about a period
+ * before it files: from the server's counts, the shop's GSTIN and the HSN rows.
+ */
+import { money, toDouble } from '../../../core/formatters';
+import { isValidGstin } from '../../../core/gst';
+import { t } from '../../../core/i18n';
+import { GstReturnData, hsnRowsWithoutCode } from './gst_return_data';
+
+export enum Severity {
+  error = 'error',
+  warning = 'warning',
+  info = 'info',
+}
+
+export interface Check {
+  readonly severity: Severity;
+  readonly title: string;
+  readonly detail: string;
+  /** Opens the screen where it is fixed; absent when there is none. */
+  readonly onTap?: () => void;
+}
+
+/** A count as a whole number; absent, or not a number, is 0. */
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/** An amount; anything but a number is 0. */
+function amount(v: unknown): number {
+  return typeof v === 'number' ? toDouble(v) : 0;
+}
+
+/** The checks in their fixed order: errors, then warnings, then notes. `open` pushes a route. */
+export function gstChecks(data: GstReturnData, shopGstin: string, open: (path: string) => void): Check[] {
+  const w = data.warnings;
+  const digits = count(data.gstr1.hsn_digits) || 4;
+  const out: Check[] = [];
+  const add = (severity: Severity, title: string, detail: string, path?: string) =>
+    out.push({ severity, title, detail, ...(path != null ? { onTap: () => open(path) } : {}) });
+
+  if (!isValidGstin(shopGstin.trim().toUpperCase())) {
+    add(Severity.error, t("Your shop's GSTIN is missing or not valid"), t('Add it in business settings — returns are filed against it.'), '/settings/business');
+  }
+  const noHsn = count(w.lines_without_hsn);
+  if (noHsn > 0) {
+    add(
+      Severity.error,
+      t('{v1} bill lines have no HSN code', { v1: noHsn }),
+      digits === 6
+        ? t('Above ₹5 crore every line needs a 6-digit HSN. Add HSN codes to those products.')
+        : t('Bills to GST-registered buyers need an HSN code (4 digits or more). Add HSN codes to those products.'),
+      '/products',
+    );
+  }
+  const short = count(w.short_hsn_codes);
+  if (short > 0) {
+    add(Severity.error, t('{v1} bill lines have an HSN code shorter than {v2} digits', { v1: short, v2: digits }),
+      t('Correct the HSN codes of those products.'), '/products');
+  }
+  const untaxed = count(w.untaxed_bills);
+  if (untaxed > 0) {
+    add(Severity.error, t('{v1} bills sold GST items without GST', { v1: untaxed }),
+      t('Bills of supply or cash memos with taxable products worth {v1}. A GST-registered shop must give a tax invoice for these — ask your accountant how to correct them.',
+        { v1: money(amount(w.untaxed_value)) }));
+  }
+  const negative = count(w.b2cs_negative);
+  if (negative > 0) {
+    add(Severity.warning, t('Returns are more than sales at {v1} rate(s)', { v1: negative }),
+      t('The portal may not accept a negative B2C total. Check the returns in this period.'));
+  }
+  const noState = count(w.invoices_without_state);
+  if (noState > 0) {
+    add(Severity.warning, t('{v1} bills have no place of supply', { v1: noState }), t("Set your shop's state in business settings."), '/settings/business');
+  }
+  const badGstin = count(w.invalid_customer_gstins);
+  if (badGstin > 0) {
+    add(Severity.warning, t('{v1} bills have a customer GSTIN that is not valid', { v1: badGstin }),
+      t("They are reported as B2C, so the buyer gets no credit. Correct the customer's GSTIN."), '/customers');
+  }
+  const negativeQty = count(w.hsn_negative_quantity);
+  if (negativeQty > 0) {
+    add(Severity.info, t('{v1} HSN rows had more returned than sold', { v1: negativeQty }), t('Their quantity is reported as 0, as the portal requires.'));
+  }
+  const uncoded = hsnRowsWithoutCode(data);
+  if (uncoded > 0 && noHsn === 0) {
+    add(Severity.info, t('{v1} HSN summary rows have no HSN code', { v1: uncoded }),
+      t('Sales to consumers without HSN are left out of the HSN summary. Adding HSN codes to your products keeps it complete.'), '/products');
+  }
+  return out;
+}
