@@ -14,7 +14,7 @@ import { GstRatesScreen } from './gst_rates_screen';
 
 const orange = '#F08C00';
 
-function OldRatesCard({ onReview }: { onReview: () => void }) {
+function OldRatesCard({ onReview, inset }: { onReview: () => void; inset: boolean }) {
   const rows = useQuery(oldGstRateProductsProvider());
   const count = rows.data?.length ?? 0;
   if (count === 0) return null;
@@ -22,7 +22,7 @@ function OldRatesCard({ onReview }: { onReview: () => void }) {
     <Box
       role="note"
       data-testid="gst-rates-banner"
-      sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mx: 2, mt: 1.5, p: 1.5, borderRadius: 3, backgroundColor: `${orange}14`, border: `1px solid ${orange}40` }}
+      sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mx: inset ? 2 : 0, mt: inset ? 1.5 : 0, p: 1.5, borderRadius: 3, backgroundColor: `${orange}14`, border: `1px solid ${orange}40` }}
     >
       <UpdateIcon sx={{ color: orange, flex: 'none' }} />
       <Typography sx={{ fontSize: 13, flex: 1, minWidth: 0 }}>
@@ -35,13 +35,14 @@ function OldRatesCard({ onReview }: { onReview: () => void }) {
   );
 }
 
-export function GstRatesBanner() {
+/** `inset` keeps it off the screen's edges where the page around it has no padding of its own. */
+export function GstRatesBanner({ inset = true }: { inset?: boolean }) {
   const ctx = useAppContext().value;
   const [open, setOpen] = useState(false);
   if (ctx == null || !ctx.gstEnabled) return null;
   return (
     <>
-      <OldRatesCard onReview={() => setOpen(true)} />
+      <OldRatesCard inset={inset} onReview={() => setOpen(true)} />
       {open && (
         <Dialog fullScreen open onClose={() => setOpen(false)} slotProps={{ paper: { 'aria-label': t('GST rates (GST 2.0)') } }}>
           <GstRatesScreen onBack={() => setOpen(false)} />

@@ -3,10 +3,11 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { fakeBackend, networkFailure, renderWithQueries, signIn } from '../../customers/customers_test_kit';
 import { noInternetText } from '../../../core/messages';
+import { loadSettings } from '../../../core/settings';
 import { money } from '../../../core/formatters';
 import { monthPeriod, quarterPeriod } from '../gst_export/gst_return_data';
 import portalFile from './fixtures/gstr2b_portal.json?raw';
-import { GstItcMatchScreen } from './gst_itc_match_screen';
+import { GstItcMatchScreen, ItcMatchButton } from './gst_itc_match_screen';
 
 const picks: Array<{ name: string; text: string } | null> = [];
 vi.mock('../../../core/file_picker', () => ({ pickTextFile: vi.fn(async () => picks.shift() ?? null) }));
@@ -30,7 +31,8 @@ function open(period = quarterPeriod(new Date(2025, 3, 1))) {
 const chooseButton = () => screen.getByRole('button', { name: /GSTR-2B JSON file|\.json$/ });
 
 describe('GstItcMatchScreen', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    await loadSettings(async () => new Response('SUPABASE_URL=http://localhost\n', { headers: { 'content-type': 'text/plain' } }));
     picks.length = 0;
     signIn({ business: { gst_number: SHOP } });
   });
@@ -39,7 +41,7 @@ describe('GstItcMatchScreen', () => {
   it('shows only the hint and the button before a pick, and a cancelled pick changes nothing', async () => {
     const { calls } = fakeBackend();
     open();
-    expect(screen.getByText(/Returns Dashboard → GSTR-2B → View → Download → Generate JSON/)).toBeTruthy();
+    expect(screen.getByText('On www.gst.gov.in: Returns Dashboard → GSTR-2B → View → Download → Generate JSON. Pick that file here.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Choose GSTR-2B JSON file' }));
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.queryByRole('note')).toBeNull();
@@ -127,5 +129,22 @@ describe('GstItcMatchScreen', () => {
     fireEvent.click(chooseButton());
     await waitFor(() => expect(screen.getByRole('note').textContent).toContain(text));
     expect(chooseButton()).toHaveProperty('disabled', false);
+  });
+
+  it("opens over the returns screen with the period shown, and Back closes it", async () => {
+    const { calls } = fakeBackend(() => ({ data: [], error: null }));
+    picks.push({ name: 'x.json', text: '{"docdata": {}}' });
+    renderWithQueries(
+      <MemoryRouter>
+        <ItcMatchButton period={quarterPeriod(new Date(2025, 6, 1))} />
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Match purchases with GSTR-2B' }));
+    const page = await screen.findByRole('dialog', { name: 'Match with GSTR-2B' });
+    fireEvent.click(within(page).getByRole('button', { name: 'Choose GSTR-2B JSON file' }));
+    await within(page).findByText('No invoices from registered suppliers in this period.');
+    expect(calls[0].values).toEqual({ p_from: '2025-07-01', p_to: '2025-09-30' });
+    fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

@@ -5,8 +5,9 @@
  */
 import { useState } from 'react';
 import { useSearchParams } from 'react-router';
-import { AppBar, Box, Button, CircularProgress, IconButton, List, ListItem, ListItemIcon, ListItemText, Paper, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, Dialog, IconButton, List, ListItem, ListItemIcon, ListItemText, Paper, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChecklistIcon from '@mui/icons-material/Checklist';
 import ErrorIcon from '@mui/icons-material/Error';
 import FileOpenIcon from '@mui/icons-material/FileOpen';
 import InfoIcon from '@mui/icons-material/InfoOutlined';
@@ -24,12 +25,9 @@ import { AppColors } from '../../../core/theme';
 import { useMounted } from '../../../core/use_mounted';
 import { SectionLabel } from '../../../core/widgets';
 import { monthPeriod, ReturnPeriod } from '../gst_export/gst_return_data';
+import { gstAmber, gstBlue, gstGreen, gstRed, Notice, portalText } from '../gst_returns_parts';
 import { foreignGstin, Gstr2bFormatError, matchGstr2b, parseGstr2b, type ItcMatch, type ItcRow } from './gstr2b';
 
-export const itcRed = '#DC2626';
-export const itcBlue = '#4F63E6';
-/** Where the hint sends the user for the file. */
-export const gstPortalAddress = 'www.gst.gov.in';
 
 export interface ItcGroup {
   readonly status: ItcMatch;
@@ -40,10 +38,10 @@ export interface ItcGroup {
 }
 
 export const itcGroups: readonly ItcGroup[] = [
-  { status: 'matched', heading: () => t('Matched — credit safe to claim'), color: '#12A150', booksSum: false },
-  { status: 'differs', heading: () => t('Tax differs — claim what GSTR-2B shows'), color: '#F08C00', booksSum: false },
-  { status: 'missingIn2b', heading: () => t('Not uploaded by the supplier — no credit yet'), color: itcRed, booksSum: true },
-  { status: 'missingInBooks', heading: () => t('In GSTR-2B but not entered as a purchase'), color: itcBlue, booksSum: false },
+  { status: 'matched', heading: () => t('Matched — credit safe to claim'), color: gstGreen, booksSum: false },
+  { status: 'differs', heading: () => t('Tax differs — claim what GSTR-2B shows'), color: gstAmber, booksSum: false },
+  { status: 'missingIn2b', heading: () => t('Not uploaded by the supplier — no credit yet'), color: gstRed, booksSum: true },
+  { status: 'missingInBooks', heading: () => t('In GSTR-2B but not entered as a purchase'), color: gstBlue, booksSum: false },
   { status: 'blocked', heading: () => t('Credit not available on the portal'), color: AppColors.inkSoft, booksSum: false },
 ];
 
@@ -65,18 +63,9 @@ function foreignText(fileGstin: string, shopGstin: string): string {
   return t('This GSTR-2B is for GSTIN {v1}, not this shop\'s GSTIN {v2}. Nothing was matched.', { v1: fileGstin, v2: shopGstin.trim() === '' ? t('(not set)') : shopGstin.trim().toUpperCase() });
 }
 
-function ItcNotice({ icon: Icon, color, text }: { icon: typeof InfoIcon; color: string; text: string }) {
-  return (
-    <Box role="note" sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 1.5, borderRadius: 3, backgroundColor: `${color}14`, border: `1px solid ${color}33` }}>
-      <Icon sx={{ color, flex: 'none' }} />
-      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{text}</Typography>
-    </Box>
-  );
-}
-
 /** The groups of a comparison, each with its sum and rows; a notice when there is nothing at all. */
 export function ItcResults({ rows }: { rows: readonly ItcRow[] }) {
-  if (rows.length === 0) return <ItcNotice icon={InfoIcon} color={itcBlue} text={t('No invoices from registered suppliers in this period.')} />;
+  if (rows.length === 0) return <Notice icon={InfoIcon} color={gstBlue} text={t('No invoices from registered suppliers in this period.')} />;
   return (
     <>
       {itcGroups.map((g) => {
@@ -157,7 +146,7 @@ export function GstItcMatchScreen({ period, onBack }: { period: ReturnPeriod; on
       </AppBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 900, mx: 'auto' }}>
         <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
-          {t('On {v1}: Returns Dashboard → GSTR-2B → View → Download → Generate JSON. Pick that file here.', { v1: gstPortalAddress })}
+          {t('On {v1}: Returns Dashboard → GSTR-2B → View → Download → Generate JSON. Pick that file here.', { v1: portalText() })}
         </Typography>
         <Button variant="contained" startIcon={<FileOpenIcon />} disabled={loading} onClick={() => void pick()} sx={{ alignSelf: 'flex-start', maxWidth: '100%', overflowWrap: 'anywhere' }}>
           {fileName !== '' ? fileName : t('Choose GSTR-2B JSON file')}
@@ -167,10 +156,27 @@ export function GstItcMatchScreen({ period, onBack }: { period: ReturnPeriod; on
             <CircularProgress aria-label={t('Loading')} />
           </Box>
         )}
-        {error != null && <ItcNotice icon={ErrorIcon} color={itcRed} text={error} />}
+        {error != null && <Notice icon={ErrorIcon} color={gstRed} text={error} />}
         {rows != null && <ItcResults rows={rows} />}
       </Box>
     </Box>
+  );
+}
+
+/** The returns screen's "Match purchases with GSTR-2B": opens the match screen over it for the period shown. */
+export function ItcMatchButton({ period }: { period: ReturnPeriod }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button variant="outlined" startIcon={<ChecklistIcon />} onClick={() => setOpen(true)}>
+        {t('Match purchases with GSTR-2B')}
+      </Button>
+      {open && (
+        <Dialog fullScreen open onClose={() => setOpen(false)} slotProps={{ paper: { 'aria-label': t('Match with GSTR-2B') } }}>
+          <GstItcMatchScreen period={period} onBack={() => setOpen(false)} />
+        </Dialog>
+      )}
+    </>
   );
 }
 
