@@ -148,15 +148,17 @@ export function GstRatesScreen({ onBack }: { onBack: () => void }) {
         <Paper
           elevation={6}
           square
-          sx={{ position: 'sticky', bottom: 0, p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))', display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', justifyContent: 'flex-end' }}
+          sx={{ position: 'sticky', bottom: 0, p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))' }}
         >
-          <Typography sx={{ flex: '1 1 auto', fontWeight: 600 }}>{t('{v1} selected — set to', { v1: selected.size })}</Typography>
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            {newGstRates.map((rate) => (
-              <Button key={rate} variant="contained" disabled={busy || selected.size === 0} onClick={() => void apply(rate)}>
-                {`${qty(rate)}%`}
-              </Button>
-            ))}
+          <Box sx={{ maxWidth: 900, mx: 'auto', display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', justifyContent: 'flex-end' }}>
+            <Typography sx={{ flex: '1 1 auto', fontWeight: 600 }}>{t('{v1} selected — set to', { v1: selected.size })}</Typography>
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              {newGstRates.map((rate) => (
+                <Button key={rate} variant="contained" disabled={busy || selected.size === 0} onClick={() => void apply(rate)}>
+                  {`${qty(rate)}%`}
+                </Button>
+              ))}
+            </Box>
           </Box>
         </Paper>
       )}
