@@ -66,6 +66,7 @@ const ProductFormNewRoute = lazyScreen(() => import('./features/products/product
 const ProductFormEditRoute = lazyScreen(() => import('./features/products/product_form_screen').then((m) => m.ProductFormEditRoute));
 const SuggestedProductsScreen = lazyScreen(() => import('./features/products/suggested_products_screen').then((m) => m.SuggestedProductsScreen));
 const ProductDetailRoute = lazyScreen(() => import('./features/products/product_detail_screen').then((m) => m.ProductDetailRoute));
+const GstItcMatchRoute = lazyScreen(() => import('./features/reports/gst_filing/gst_itc_match_screen').then((m) => m.GstItcMatchRoute));
 const ProductsScreen = lazyScreen(() => import('./features/products/products_screen').then((m) => m.ProductsScreen));
 const HeldGoodsScreen = lazyScreen(() => import('./features/returns/held_goods_screen').then((m) => m.HeldGoodsScreen));
 const ExcelImportScreen = lazyScreen(() => import('./features/import/excel_import_screen').then((m) => m.ExcelImportScreen));
@@ -177,6 +178,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/settings/business', <BusinessSettingsRoute />],
   ['/reports/:type', <ReportDetailRoute />],
   ['/reports/gst-returns', <GstReturnsScreen />],
+  ['/reports/gst-itc-match', <GstItcMatchRoute />],
   ['/services', <ServicesScreen />],
   ['/job-cards', <JobCardsScreen />],
   ['/job-cards/new', <JobCardFormRoute />],

@@ -24,3 +24,19 @@ export function pickFile({ accept, capture, mark }: { accept: string; capture?: 
     input.click();
   });
 }
+
+/**
+ * Picks one text file (`accept` as for `pickFile`, such as ".json") and reads
+ * it as UTF-8, bad bytes replaced rather than failing. Null when the user
+ * cancels or the file cannot be read.
+ */
+export async function pickTextFile(accept: string): Promise<{ name: string; text: string } | null> {
+  const file = await pickFile({ accept });
+  if (file == null) return null;
+  try {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return { name: file.name, text: new TextDecoder('utf-8', { fatal: false }).decode(bytes) };
+  } catch {
+    return null;
+  }
+}

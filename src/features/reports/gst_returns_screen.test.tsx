@@ -165,7 +165,7 @@ describe('the GST returns screen', () => {
     const before = calls.length;
     fireEvent.click(retry);
     expect(await screen.findByText('2 bills have no place of supply')).toBeTruthy();
-    expect(calls.slice(before).map((c) => c.target).sort()).toEqual(['get_gstr1', 'get_gstr3b', 'get_purchase_register']);
+    expect(calls.slice(before).filter((c) => c.target !== 'products').map((c) => c.target).sort()).toEqual(['get_gstr1', 'get_gstr3b', 'get_purchase_register']);
   });
 
   it('disables Next while the period runs and says so', async () => {

@@ -34,6 +34,7 @@ import { Severity } from './gst_export/gst_checks';
 import { gstReturnDataProvider, type GstReturnData } from './gst_export/gst_return_data';
 import { GstReturnsScreenState } from './gst_export/gst_returns_state';
 import { GstDownloads } from './gst_filing/gst_downloads';
+import { ItcMatchButton } from './gst_filing/gst_itc_match_screen';
 import { GstRatesBanner } from './gst_rates_banner';
 import { ChecksCard, Gstr1Card, Gstr3bCard, gstBlue, Notice, portalText, UploadHint } from './gst_returns_parts';
 
@@ -123,7 +124,7 @@ function RegularBody({ state, data, running }: { state: GstReturnsScreenState; d
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       {running && <Notice icon={InfoIcon} color={gstBlue} text={t('This period is still running — figures will change until it ends.')} />}
-      <GstRatesBanner />
+      <GstRatesBanner inset={false} />
       <SectionLabel text={t('Before you file')} />
       <ChecksCard checks={checks} />
       <SectionLabel text={t('GSTR-1 — sales')} />
@@ -133,6 +134,9 @@ function RegularBody({ state, data, running }: { state: GstReturnsScreenState; d
       <GstDownloads data={data} period={state.period} gstin={text(business?.gst_number)} shopName={text(business?.name)}>
         <UploadHint errors={errors} />
       </GstDownloads>
+      <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column' }}>
+        <ItcMatchButton period={state.period} />
+      </Box>
       <Typography sx={{ mt: 2, fontSize: 12.5, color: AppColors.inkSoft }}>
         {t('E-invoice (IRN) is needed only above ₹5 crore turnover and is not supported yet.')}
       </Typography>
