@@ -79,7 +79,7 @@ const SupplierDetailRoute = lazyScreen(() => import('./features/suppliers/suppli
 const SuppliersScreen = lazyScreen(() => import('./features/suppliers/suppliers_screen').then((m) => m.SuppliersScreen));
 const CustomerDetailRoute = lazyScreen(() => import('./features/customers/customer_detail_screen').then((m) => m.CustomerDetailRoute));
 const CustomersScreen = lazyScreen(() => import('./features/customers/customers_screen').then((m) => m.CustomersScreen));
-const HomeScreen = lazyScreen(() => import('./features/home/home_screen').then((m) => m.HomeScreen));
+const DashboardScreen = lazyScreen(() => import('./features/dashboard/dashboard_screen').then((m) => m.DashboardScreen));
 const SaleReturnsScreen = lazyScreen(() => import('./features/returns/sale_returns_screen').then((m) => m.SaleReturnsScreen));
 const SaleReturnDetailRoute = lazyScreen(() => import('./features/returns/sale_return_detail_screen').then((m) => m.SaleReturnDetailRoute));
 
@@ -115,7 +115,7 @@ function SecondaryPage({ children }: { children: ReactElement }) {
 }
 
 const branches: readonly Branch[] = [
-  { path: '/home', element: <HomeScreen /> },
+  { path: '/home', element: <DashboardScreen /> },
   { path: '/pos', element: <PosScreen exchangeMode={false} tab /> },
   { path: '/products', element: <ProductsScreen /> },
   { path: '/reports', element: screen('Reports', false) },
