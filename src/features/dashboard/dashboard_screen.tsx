@@ -431,6 +431,37 @@ export function RecentInvoicesPanel({ value, onRetry }: { value: UseQueryResult<
   );
 }
 
+/** The toolbar: at most three quarters of the row, scaled down as a whole when it does not fit. */
+function FitToWidth({ children }: { children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const fit = () => {
+      const o = outer.current;
+      const i = inner.current;
+      if (!o || !i || i.scrollWidth === 0) return;
+      setScale(Math.min(1, o.clientWidth / i.scrollWidth));
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(fit);
+    if (outer.current) ro.observe(outer.current);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <Box ref={outer} data-testid="dashboard-toolbar" sx={{ flex: '0 1 auto', minWidth: 0, maxWidth: '75%', display: 'flex', justifyContent: 'flex-end' }}>
+      <Box
+        ref={inner}
+        style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
+        sx={{ width: 'max-content', flex: 'none', display: 'flex', alignItems: 'center', gap: 1, transformOrigin: 'right center', '& .MuiButton-root': { whiteSpace: 'nowrap', flex: 'none' } }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
 export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
   const navigate = useNavigate();
   const go = (r: string) => navigate(r);
@@ -464,7 +495,7 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
           <Typography sx={{ fontWeight: 800, fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{shopName(ctx)}</Typography>
           <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{dateStr(now())}</Typography>
         </Box>
-        <Box data-testid="dashboard-toolbar" sx={{ maxWidth: '75%', display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'nowrap', '& .MuiButton-root': { whiteSpace: 'nowrap', flex: 'none' } }}>
+        <FitToWidth>
           <GuideButton page="home" />
           <Tooltip title={t('Calculator')}>
             <IconButton aria-label={t('Calculator')} onClick={() => go('/calculator')}>
@@ -485,7 +516,7 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
               {t('New Bill')}
             </Button>
           </CoachTarget>
-        </Box>
+        </FitToWidth>
       </Box>
       {statsAsync.isError ? (
         <StatsError error={statsAsync.error} onRetry={onRetryStats} />

@@ -85,7 +85,7 @@ export function StatGrid({ width, children }: { width: number; children: ReactNo
 /** The figure cards in one row of equal shares. */
 export function StatRow({ children }: { children: ReactNode }) {
   return (
-    <Box data-testid="stat-row" sx={{ display: 'flex', gap: `${gridGap}px`, height: 150, '& > *': { flex: '1 1 0', minWidth: 0 } }}>
+    <Box data-testid="stat-row" sx={{ display: 'flex', gap: `${gridGap}px`, height: 136, '& > *': { flex: '1 1 0', minWidth: 0 } }}>
       {children}
     </Box>
   );
@@ -100,7 +100,7 @@ export interface QuickActionProps {
 
 export function QuickAction({ icon, color, label, onTap }: QuickActionProps) {
   return (
-    <ButtonBase onClick={onTap} sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75, py: 1, borderRadius: 2 }}>
+    <ButtonBase onClick={onTap} sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', gap: 0.75, py: 1, borderRadius: 2 }}>
       <IconChip icon={icon} color={color} size={44} />
       <Typography sx={{ fontSize: 12, fontWeight: 600, textAlign: 'center', lineHeight: 1.2, width: '100%', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {label}
