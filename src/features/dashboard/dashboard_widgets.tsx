@@ -114,17 +114,19 @@ export interface HeaderIconButtonProps {
   onTap: () => void;
   tooltip: string;
   badgeCount?: number;
+  /** The name read out, when it says more than the tooltip. */
+  label?: string;
 }
 
-export function HeaderIconButton({ icon, onTap, tooltip, badgeCount = 0 }: HeaderIconButtonProps) {
+export function HeaderIconButton({ icon, onTap, tooltip, badgeCount = 0, label }: HeaderIconButtonProps) {
   const badge = badgeText(badgeCount);
   return (
     <Tooltip title={tooltip}>
-      <IconButton aria-label={tooltip} onClick={onTap} sx={{ color: '#fff', position: 'relative' }}>
+      <IconButton aria-label={label ?? tooltip} onClick={onTap} sx={{ color: '#fff', position: 'relative' }}>
         {icon}
         {badge != null && (
           <Box
-            data-testid="header-badge"
+            data-testid="notification-count"
             sx={{
               position: 'absolute',
               top: 4,
@@ -153,11 +155,13 @@ export function HeaderIconButton({ icon, onTap, tooltip, badgeCount = 0 }: Heade
 export function DashboardBell() {
   const navigate = useNavigate();
   const q = useQuery(notificationsProvider);
+  const count = q.isSuccess ? q.data.length : 0;
   return (
     <HeaderIconButton
       icon={<NotificationsNoneIcon />}
       tooltip={t('Notifications')}
-      badgeCount={q.isSuccess ? q.data.length : 0}
+      label={count > 0 ? t('Notifications ({count})', { count }) : t('Notifications')}
+      badgeCount={count}
       onTap={() => void showNotificationsDialog((route) => navigate(route))}
     />
   );
