@@ -92,6 +92,7 @@ export const dashboardKeys = {
 export const dashboardStatsProvider = queryOptions({
   queryKey: dashboardKeys.stats,
   gcTime: 0,
+  retry: false,
   queryFn: async (): Promise<JsonMap> => {
     const data = await answerOf(supabaseProvider.get().rpc('get_dashboard_stats'));
     if (!isMap(data)) throw shapeError('the dashboard');
@@ -105,6 +106,7 @@ export const recentInvoiceColumns = 'id, invoice_no, invoice_type, customer_name
 export const recentInvoicesProvider = queryOptions({
   queryKey: dashboardKeys.recent,
   gcTime: 0,
+  retry: false,
   queryFn: async (): Promise<JsonMap[]> => {
     const data = await answerOf(
       supabaseProvider.get().from('invoices').select(recentInvoiceColumns).order('invoice_date', { ascending: false }).limit(8),
@@ -117,6 +119,7 @@ export const recentInvoicesProvider = queryOptions({
 export const salesTrendProvider = queryOptions({
   queryKey: dashboardKeys.trend,
   gcTime: 0,
+  retry: false,
   queryFn: async (): Promise<TrendPoint[]> => {
     const end = today();
     const data = await answerOf(
@@ -131,6 +134,7 @@ export const salesTrendProvider = queryOptions({
 export const topProductsProvider = queryOptions({
   queryKey: dashboardKeys.top,
   gcTime: 0,
+  retry: false,
   queryFn: async (): Promise<JsonMap[]> => {
     const end = today();
     const data = await answerOf(
