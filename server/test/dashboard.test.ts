@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, sell } from './sales_fixture';
+import { AppContext } from '../../src/core/app_context';
+import { readDay } from '../../src/features/dashboard/day_summary';
 
 type Row = Record<string, unknown>;
 
@@ -137,3 +139,52 @@ describe('get_dashboard_stats', () => {
     expect(s.out_of_stock_count).toBe(await listed('out'));
   });
 });
+
+describe('the day summary read through the gateway', () => {
+  it('counts money received once: a return set against a due and a customer payment\'s bill rows add nothing of their own', async () => {
+    const shop = await ts.makeShop('Day Stores');
+    const cat = await catalogueOf(ts, shop);
+    const rice = await cat.product({ name: 'Rice', selling_price: 100, purchase_price: 60 }, 50);
+    const meena = await cat.customer({ name: 'Meena', credit_unlimited: true });
+    // A cash bill of 200, and a credit bill of 300 to Meena paying 100 by UPI.
+    await sell(shop.client, { lines: [{ product: rice, qty: 2, price: 100, cost: 60, name: 'Rice' }] });
+    const credit = await sell(shop.client, {
+      customer: meena,
+      paid: 100,
+      mode: 'upi',
+      lines: [{ product: rice, qty: 3, price: 100, cost: 60, name: 'Rice' }],
+    });
+    // One bag comes back with no refund: it is set against the bill's due.
+    const [line] = await ts.admin<{ id: string }>('select id from invoice_items where invoice_id = $1', [credit.id]);
+    const ret = await shop.client.rpc('create_sale_return', {
+      payload: {
+        invoice_id: credit.id, customer_id: meena, notes: '', refund_amount: 0, refund_mode: 'cash',
+        items: [{ product_id: rice, variant_id: null, product_name: 'Rice', serial_no: '', quantity: 1, condition: 'sellable',
+          invoice_item_id: line.id, unit_price: 0, tax_amount: 0, line_total: 0 }],
+      },
+    });
+    expect(ret.error).toBeNull();
+    expect(Number((ret.data as Row).applied_to_bill)).toBe(100);
+    // Meena pays 50 of her due in cash.
+    const paid = await shop.client.rpc('record_customer_payment', { p_customer_id: meena, p_amount: 50, p_mode: 'cash', p_note: '' });
+    expect(paid.error).toBeNull();
+    await ts.admin(`insert into expenses (business_id, amount) values ($1, 30)`, [shop.businessId]);
+
+    const ctx = AppContext.fromJson({ profile: { role: 'owner' }, business: { id: shop.businessId }, permissions: {} });
+    const s = await readDay(shop.client, new Date(), ctx);
+    expect(s).toMatchObject({ billCount: 2, salesTotal: 500, onCredit: 200 - 100 - 50, duesCollected: 50, refundTotal: 0, expenseTotal: 30 });
+    expect(s.byMode).toEqual({ cash: 250, upi: 100 });
+    const { data: report } = await shop.client.rpc('get_profit_report', { p_from: ymdToday(), p_to: ymdToday() });
+    expect(s.netProfit).toBe((report as Row).net_profit);
+    // Another shop's day is its own.
+    const other = await ts.makeShop('Empty Stores');
+    const theirs = await readDay(other.client, new Date(), null);
+    expect(theirs).toMatchObject({ billCount: 0, salesTotal: 0, byMode: {}, duesCollected: 0, expenseTotal: 0 });
+    expect(theirs.netProfit).toBeUndefined();
+  });
+});
+
+function ymdToday(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
