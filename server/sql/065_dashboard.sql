@@ -47,25 +47,15 @@ create or replace function private.stock_value_of(p_shop uuid) returns numeric
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  select coalesce(sum(
-    case when p.track_batches then coalesce(bt.value, 0)
-         when p.has_variants then coalesce(vt.value, 0)
-         else p.current_stock * coalesce(p.purchase_price, 0) end), 0)
-  from products p
-  left join (
-    select b.product_id, sum(b.quantity * coalesce(b.cost_price, 0)) as value
-    from product_batches b
-    where b.business_id = p_shop and not b.is_closed
-    group by b.product_id
-  ) bt on bt.product_id = p.id
-  left join (
-    select v.product_id, sum(v.current_stock * coalesce(v.purchase_price, q.purchase_price, 0)) as value
-    from product_variants v
-    join products q on q.id = v.product_id
-    where q.business_id = p_shop and q.has_variants and q.is_active
-    group by v.product_id
-  ) vt on vt.product_id = p.id
-  where p.business_id = p_shop and p.is_active
+  -- Three plain sums rather than one grouped join: the shop's whole stock is read on every visit.
+  select coalesce((select sum(p.current_stock * coalesce(p.purchase_price, 0)) from products p
+                   where p.business_id = p_shop and p.is_active and not p.track_batches and not p.has_variants), 0)
+       + coalesce((select sum(v.current_stock * coalesce(v.purchase_price, p.purchase_price, 0))
+                   from products p join product_variants v on v.product_id = p.id
+                   where p.business_id = p_shop and p.is_active and not p.track_batches and p.has_variants), 0)
+       + coalesce((select sum(b.quantity * coalesce(b.cost_price, 0))
+                   from products p join product_batches b on b.product_id = p.id
+                   where p.business_id = p_shop and p.is_active and p.track_batches and not b.is_closed), 0)
 $$;
 revoke execute on function private.stock_value_of(uuid) from public;
 
