@@ -104,7 +104,16 @@ describe('home dashboard', () => {
     const bar = (await page.getByTestId('dashboard-toolbar').boundingBox())!;
     const newBill = (await page.getByRole('button', { name: 'New Bill' }).last().boundingBox())!;
     expect(newBill.x + newBill.width).toBeLessThanOrEqual(bar.x + bar.width + 1);
-
+    // At the narrowest wide window the toolbar shrinks as a whole and keeps all six buttons.
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.waitForTimeout(300);
+    const narrowBar = (await page.getByTestId('dashboard-toolbar').boundingBox())!;
+    const narrowBill = (await page.getByRole('button', { name: 'New Bill' }).last().boundingBox())!;
+    const guide = (await page.getByRole('button', { name: 'Page guide' }).boundingBox())!;
+    expect(guide.x).toBeGreaterThanOrEqual(narrowBar.x - 1);
+    expect(narrowBill.x + narrowBill.width).toBeLessThanOrEqual(narrowBar.x + narrowBar.width + 1);
+    await shot(page, 'dashboard_desktop_900');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(900);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);

@@ -366,12 +366,12 @@ export function TopProductsPanel() {
 function cols(cells: readonly ReactNode[]) {
   const [no, customer, date, amount, status] = cells;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, width: '100%' }}>
-      <Box sx={{ width: 120, flex: 'none', minWidth: 0 }}>{no}</Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{customer}</Box>
-      <Box sx={{ width: 190, flex: 'none' }}>{date}</Box>
-      <Box sx={{ width: 110, flex: 'none', textAlign: 'right' }}>{amount}</Box>
-      <Box sx={{ width: 110, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>{status}</Box>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>
+      <Box sx={{ flex: '0 1 130px', minWidth: 0 }}>{no}</Box>
+      <Box sx={{ flex: '1 1 120px', minWidth: 0 }}>{customer}</Box>
+      <Box sx={{ flex: '0 1 190px', minWidth: 0 }}>{date}</Box>
+      <Box sx={{ flex: '0 0 100px', textAlign: 'right' }}>{amount}</Box>
+      <Box sx={{ flex: '0 0 96px', display: 'flex', justifyContent: 'flex-end' }}>{status}</Box>
     </Box>
   );
 }
@@ -450,7 +450,7 @@ function FitToWidth({ children }: { children: ReactNode }) {
     return () => ro.disconnect();
   }, []);
   return (
-    <Box ref={outer} data-testid="dashboard-toolbar" sx={{ flex: '0 1 auto', minWidth: 0, maxWidth: '75%', display: 'flex', justifyContent: 'flex-end' }}>
+    <Box ref={outer} data-testid="dashboard-toolbar" sx={{ flex: '0 1 auto', minWidth: 0, maxWidth: '75%', display: 'flex', justifyContent: 'flex-end', overflow: 'hidden' }}>
       <Box
         ref={inner}
         style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
@@ -486,7 +486,7 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
   }
   cards.push(...commonCards(stats, go));
   return (
-    <Box data-testid="desktop-dashboard" sx={{ maxWidth: 1400, mx: 'auto', px: 3, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+    <Box data-testid="desktop-dashboard" sx={{ width: '100%', boxSizing: 'border-box', maxWidth: 1400, mx: 'auto', px: 3, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ width: 48, height: 48, borderRadius: 3, backgroundColor: AppColors.primarySoft, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
           <StorefrontOutlinedIcon sx={{ color: violet }} />
@@ -597,7 +597,7 @@ export function DashboardScreen() {
   return (
     <Box sx={{ minHeight: '100%' }}>
       {/* The page's name for screen readers; both layouts draw their own header. */}
-      <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+      <Typography component="h1" sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
         {t('Dashboard')}
       </Typography>
       {!wide && <StatusBand />}
