@@ -6,7 +6,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { queryClient } from '../../core/query_client';
 import { fakeBackend, networkFailure, signIn, type BackendCall } from '../customers/customers_test_kit';
-import { DashboardScreen } from './dashboard_screen';
+import { DashboardScreen, trendAxis, trendLabelShown } from './dashboard_screen';
 import { HeaderIconButton, StatCard, StatGrid, statGridColumns } from './dashboard_widgets';
 import { DaySummaryDialog } from './day_summary_dialog';
 import WarehouseOutlinedIcon from '@mui/icons-material/WarehouseOutlined';
@@ -179,5 +179,20 @@ describe('DaySummaryDialog', () => {
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Day before' })));
     await waitFor(() => expect((within(dialog).getByRole('button', { name: 'Next day' }) as HTMLButtonElement).disabled).toBe(false));
     expect(within(dialog).getByTestId('day-title').textContent).not.toMatch(/Today/);
+  });
+});
+
+describe('SalesLine axes', () => {
+  const points = (max: number) => Array.from({ length: 30 }, (_, i) => ({ day: new Date(2026, 0, i + 1), sales: i === 10 ? max : 0 }));
+  it.each([
+    [0, 1000, [0, 250, 500, 750, 1000]],
+    [10_000, 12_000, [0, 3000, 6000, 9000, 12_000]],
+  ])('a largest day of %i gives the top %i and quarter ticks', (max, top, ticks) => {
+    expect(trendAxis(points(max))).toEqual({ top, ticks });
+  });
+
+  it('labels today and every seventh day before it only', () => {
+    expect(Array.from({ length: 30 }, (_, i) => i).filter((i) => trendLabelShown(i, 30))).toEqual([1, 8, 15, 22, 29]);
+    expect([0.5, -7, 36].some((i) => trendLabelShown(i, 30))).toBe(false);
   });
 });
