@@ -17,15 +17,15 @@ import ReceiptIcon from '@mui/icons-material/ReceiptLongOutlined';
 import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { DateRangeFilterChip } from '../../core/date_range_filter';
-import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
+import type { DesktopTableColumn } from '../../core/desktop_table';
 import { dateTimeStr, money, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { queryClient } from '../../core/query_client';
 import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
-import { PullToRefresh } from '../../core/pull_to_refresh';
-import { AsyncView, EmptyState, InitialsAvatar, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
+import { RecordList } from '../../core/record_list';
+import { EmptyState, InitialsAvatar, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
 import { invoiceFilterProvider, invoiceListKey, isModified, useInvoiceFilter, useInvoices, type InvoiceFilter } from './invoice_providers';
 import { AppBarBack } from '../../core/app_bar_back';
 import { useAppContext } from '../../core/supabase_providers';
@@ -263,36 +263,18 @@ export function InvoicesScreen() {
         </CoachTarget>
       </Box>
       <CoachTarget page="invoices" targetKey="list">
-        <PullToRefresh onRefresh={reloadInvoices}>
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pt: 1.5 }}>
-            <AsyncView
-              value={query}
-              onRetry={reloadInvoices}
-              data={(rows) =>
-                rows.length === 0 ? (
-                  <EmptyState icon={ReceiptIcon} message={t('No invoices found')} />
-                ) : wide ? (
-                  <DesktopTable
-                    rows={rows}
-                    columns={invoiceColumns()}
-                    leadingWidth={54}
-                    trailingWidth={150}
-                    initialSortIndex={2}
-                    initialAscending={false}
-                    rowKey={(r) => String(r.id)}
-                    rowBuilder={(r) => <InvoiceRow invoice={r} onTap={() => open(r)} onModify={modifyOf(r)} />}
-                  />
-                ) : (
-                  <Box sx={{ px: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                    {rows.map((r) => (
-                      <InvoiceTile key={String(r.id)} invoice={r} onTap={() => open(r)} onModify={modifyOf(r)} />
-                    ))}
-                  </Box>
-                )
-              }
-            />
-          </Box>
-        </PullToRefresh>
+        <RecordList
+          value={query}
+          onRefresh={reloadInvoices}
+          wide={wide}
+          empty={<EmptyState icon={ReceiptIcon} message={t('No invoices found')} />}
+          columns={invoiceColumns()}
+          trailingWidth={150}
+          initialSortIndex={2}
+          rowKey={(r) => String(r.id)}
+          row={(r) => <InvoiceRow invoice={r} onTap={() => open(r)} onModify={modifyOf(r)} />}
+          tile={(r) => <InvoiceTile invoice={r} onTap={() => open(r)} onModify={modifyOf(r)} />}
+        />
       </CoachTarget>
       {!wide && <Box sx={{ position: 'fixed', right: 16, bottom: 16 }}>{action.fab()}</Box>}
     </Box>

@@ -14,14 +14,14 @@ import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
-import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
+import type { DesktopTableColumn } from '../../core/desktop_table';
 import { dateStr, money, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
-import { PullToRefresh } from '../../core/pull_to_refresh';
+import { RecordList } from '../../core/record_list';
 import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
-import { AsyncView, EmptyState, IconChip, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
+import { EmptyState, IconChip, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
 import { jobStatusColor, jobStatuses, jobStatusLabel, statusOf } from './jobcards_model';
 import { invalidateJobCards, jobCardFilterProvider, useJobCards } from './jobcards_providers';
 
@@ -125,36 +125,18 @@ export function JobCardsScreen() {
           </Box>
         </CoachTarget>
       </Box>
-      <PullToRefresh onRefresh={invalidateJobCards}>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pt: 1.5 }}>
-          <AsyncView
-            value={query}
-            onRetry={() => void invalidateJobCards()}
-            data={(rows) =>
-              rows.length === 0 ? (
-                <EmptyState icon={BuildIcon} message={t('No job cards found.\nCreate one when a customer drops off an item.')} />
-              ) : wide ? (
-                <DesktopTable
-                  rows={rows}
-                  columns={jobCardColumns()}
-                  leadingWidth={54}
-                  trailingWidth={130}
-                  initialSortIndex={2}
-                  initialAscending={false}
-                  rowKey={(r) => text(r.id)}
-                  rowBuilder={(r) => <JobCardRow row={r} onTap={() => open(r)} />}
-                />
-              ) : (
-                <Box sx={{ px: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                  {rows.map((r) => (
-                    <JobCardTile key={text(r.id)} row={r} onTap={() => open(r)} />
-                  ))}
-                </Box>
-              )
-            }
-          />
-        </Box>
-      </PullToRefresh>
+      <RecordList
+        value={query}
+        onRefresh={invalidateJobCards}
+        wide={wide}
+        empty={<EmptyState icon={BuildIcon} message={t('No job cards found.\nCreate one when a customer drops off an item.')} />}
+        columns={jobCardColumns()}
+        trailingWidth={130}
+        initialSortIndex={2}
+        rowKey={(r) => text(r.id)}
+        row={(r) => <JobCardRow row={r} onTap={() => open(r)} />}
+        tile={(r) => <JobCardTile row={r} onTap={() => open(r)} />}
+      />
       {!wide && <Box sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 11 }}>{add.fab()}</Box>}
     </Box>
   );

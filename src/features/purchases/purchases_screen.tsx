@@ -20,19 +20,19 @@ import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { DateRangeFilterChip } from '../../core/date_range_filter';
-import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
+import type { DesktopTableColumn } from '../../core/desktop_table';
 import { saveOrShareFile } from '../../core/file_export';
 import { dateStr, money, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { friendlyError, showNotice } from '../../core/messages';
-import { PullToRefresh } from '../../core/pull_to_refresh';
+import { RecordList } from '../../core/record_list';
 import { queryClient } from '../../core/query_client';
 import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
-import { AsyncView, EmptyState, IconChip, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
+import { EmptyState, IconChip, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
 import {
   canModifyPurchase,
   purchaseFilterProvider,
@@ -270,36 +270,18 @@ export function PurchasesScreen() {
           <StatusRow filter={filter} />
         </CoachTarget>
       </Box>
-      <PullToRefresh onRefresh={reloadPurchases}>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pt: 1.5 }}>
-          <AsyncView
-            value={query}
-            onRetry={reloadPurchases}
-            data={(rows) =>
-              rows.length === 0 ? (
-                <EmptyState icon={ShoppingCartIcon} message={t('No purchases found.\nAdd purchase bills to increase stock.')} />
-              ) : wide ? (
-                <DesktopTable
-                  rows={rows}
-                  columns={purchaseColumns()}
-                  leadingWidth={54}
-                  trailingWidth={150}
-                  initialSortIndex={2}
-                  initialAscending={false}
-                  rowKey={(r) => String(r.id)}
-                  rowBuilder={(r) => <PurchaseRow purchase={r} onTap={() => open(r)} onEdit={editOf(r)} />}
-                />
-              ) : (
-                <Box sx={{ px: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                  {rows.map((r) => (
-                    <PurchaseTile key={String(r.id)} purchase={r} onTap={() => open(r)} onEdit={editOf(r)} />
-                  ))}
-                </Box>
-              )
-            }
-          />
-        </Box>
-      </PullToRefresh>
+      <RecordList
+        value={query}
+        onRefresh={reloadPurchases}
+        wide={wide}
+        empty={<EmptyState icon={ShoppingCartIcon} message={t('No purchases found.\nAdd purchase bills to increase stock.')} />}
+        columns={purchaseColumns()}
+        trailingWidth={150}
+        initialSortIndex={2}
+        rowKey={(r) => String(r.id)}
+        row={(r) => <PurchaseRow purchase={r} onTap={() => open(r)} onEdit={editOf(r)} />}
+        tile={(r) => <PurchaseTile purchase={r} onTap={() => open(r)} onEdit={editOf(r)} />}
+      />
       {!wide && <Box sx={{ position: 'fixed', right: 16, bottom: 16 }}>{action.fab()}</Box>}
     </Box>
   );

@@ -21,15 +21,15 @@ import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { dateRangeLabel, pickDateRange } from '../../core/date_range_filter';
-import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
+import type { DesktopTableColumn } from '../../core/desktop_table';
 import { dateStr, money, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
-import { PullToRefresh } from '../../core/pull_to_refresh';
+import { RecordList } from '../../core/record_list';
 import { queryClient } from '../../core/query_client';
 import { AppColors } from '../../core/theme';
 import { GuideButton } from '../../core/walkthrough';
-import { AsyncView, EmptyState, IconChip, ScreenAction, SearchField } from '../../core/widgets';
+import { EmptyState, IconChip, ScreenAction, SearchField } from '../../core/widgets';
 import { InvoicePicker } from './invoice_picker';
 import { saleReturnFilterProvider, saleReturnListKey, useSaleReturnFilter, useSaleReturns } from './sale_returns_providers';
 
@@ -142,36 +142,18 @@ export function SaleReturnsScreen() {
           </Box>
         )}
       </Box>
-      <PullToRefresh onRefresh={reload}>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pt: 1.5 }}>
-          <AsyncView
-            value={query}
-            onRetry={reload}
-            data={(rows) =>
-              rows.length === 0 ? (
-                <EmptyState icon={ReturnIcon} message={t('No sale returns found')} />
-              ) : wide ? (
-                <DesktopTable
-                  rows={rows}
-                  columns={saleReturnColumns()}
-                  leadingWidth={54}
-                  trailingWidth={90}
-                  initialSortIndex={2}
-                  initialAscending={false}
-                  rowKey={(r) => String(r.id)}
-                  rowBuilder={(r) => <SaleReturnRow row={r} onTap={() => open(r)} />}
-                />
-              ) : (
-                <Box sx={{ px: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                  {rows.map((r) => (
-                    <SaleReturnTile key={String(r.id)} row={r} onTap={() => open(r)} />
-                  ))}
-                </Box>
-              )
-            }
-          />
-        </Box>
-      </PullToRefresh>
+      <RecordList
+        value={query}
+        onRefresh={reload}
+        wide={wide}
+        empty={<EmptyState icon={ReturnIcon} message={t('No sale returns found')} />}
+        columns={saleReturnColumns()}
+        trailingWidth={90}
+        initialSortIndex={2}
+        rowKey={(r) => String(r.id)}
+        row={(r) => <SaleReturnRow row={r} onTap={() => open(r)} />}
+        tile={(r) => <SaleReturnTile row={r} onTap={() => open(r)} />}
+      />
       {!wide && <Box sx={{ position: 'fixed', right: 16, bottom: 16 }}>{action.fab()}</Box>}
       {picking > 0 && (
         <InvoicePicker
