@@ -182,3 +182,30 @@ describe('add_job_attachment', () => {
     expect((await noRight.client.rpc('add_job_attachment', args)).error?.message).toMatch(/right to manage services/);
   });
 });
+
+describe('job files in storage', () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+
+  it('keeps uploads, downloads and links to paths under a job card of the caller\'s shop', async () => {
+    const job = await newJob();
+    const files = a.client.storage.from('job-attachments');
+    const mine = `${a.businessId}/${job}/${crypto.randomUUID()}.jpg`;
+    expect((await files.upload(mine, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
+    // No job of this shop under that id: refused, whether the id is made up or another shop's job.
+    const theirJob = await newJob(b);
+    for (const path of [`${a.businessId}/${crypto.randomUUID()}/x.jpg`, `${a.businessId}/${theirJob}/x.jpg`, `${a.businessId}/loose.jpg`]) {
+      expect((await files.upload(path, jpeg, { contentType: 'image/jpeg' })).error, path).not.toBeNull();
+    }
+    const theirs = `${b.businessId}/${theirJob}/${crypto.randomUUID()}.jpg`;
+    expect((await b.client.storage.from('job-attachments').upload(theirs, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
+    expect((await files.download(theirs)).error).toMatchObject({ statusCode: '404' });
+    expect((await files.createSignedUrl(theirs, 300)).error).toMatchObject({ statusCode: '404' });
+    expect((await files.createSignedUrls([theirs, mine], 300)).data?.map((d) => d.signedUrl == null)).toEqual([true, false]);
+    expect((await b.client.storage.from('job-attachments').remove([mine])).data).toEqual([]);
+
+    const link = (await files.createSignedUrl(mine, 1)).data!.signedUrl;
+    expect((await fetch(link)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 2100));
+    expect((await fetch(link)).status).toBe(400);
+  });
+});
