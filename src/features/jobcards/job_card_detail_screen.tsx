@@ -21,6 +21,7 @@ import EngineeringIcon from '@mui/icons-material/EngineeringOutlined';
 import Inventory2Icon from '@mui/icons-material/Inventory2Outlined';
 import PersonIcon from '@mui/icons-material/PersonOutlined';
 import PlaceIcon from '@mui/icons-material/PlaceOutlined';
+import PlaylistAddCheckIcon from '@mui/icons-material/PlaylistAddCheck';
 import ReceiptIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SwapIcon from '@mui/icons-material/SwapHoriz';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -33,6 +34,7 @@ import { PullToRefresh } from '../../core/pull_to_refresh';
 import { AppColors, softShadow } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AsyncView, EmptyState, IconChip, StatusChip } from '../../core/widgets';
+import { markEstimateWorkDone } from './approved_work';
 import { addDiagnosticFee, addLabor, addPart, changeStatus, closeJob, customerMessageStatuses, removeItem, sendWhatsApp } from './job_card_actions';
 import { jobBill, jobItems, jobLineAmount, num } from './job_message';
 import { jobCardDetailProvider } from './jobcards_providers';
@@ -232,6 +234,11 @@ function JobPage({ job, jobId }: { job: JsonMap; jobId: string }) {
       {offerFee && (
         <Button variant="outlined" onClick={() => void addDiagnosticFee(jobId, mounted)}>
           {t('Add diagnostic fee {v1}', { v1: money(num(job.diagnostic_fee)) })}
+        </Button>
+      )}
+      {!billed && estimateMode && (
+        <Button variant="outlined" startIcon={<PlaylistAddCheckIcon />} onClick={() => void markEstimateWorkDone(jobId, items, mounted)}>
+          {t('Add approved work')}
         </Button>
       )}
       {!billed && !estimateMode && (
