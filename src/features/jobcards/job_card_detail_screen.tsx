@@ -35,6 +35,8 @@ import { AppColors, softShadow } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AsyncView, EmptyState, IconChip, StatusChip } from '../../core/widgets';
 import { markEstimateWorkDone } from './approved_work';
+import { EstimateSection } from './estimate_section';
+import { JobPhotosSection } from './job_files';
 import { addDiagnosticFee, addLabor, addPart, changeStatus, closeJob, customerMessageStatuses, removeItem, sendWhatsApp } from './job_card_actions';
 import { jobBill, jobItems, jobLineAmount, num } from './job_message';
 import { jobCardDetailProvider } from './jobcards_providers';
@@ -199,7 +201,12 @@ function JobPage({ job, jobId }: { job: JsonMap; jobId: string }) {
         </Box>
       )}
 
-      {estimateMode && <Heading label={t('Estimate')} />}
+      {estimateMode && (
+        <>
+          <Heading label={t('Estimate')} />
+          <EstimateSection job={job} />
+        </>
+      )}
 
       <Heading label={estimateMode ? t('Work done') : t('Parts & labor')} />
       {items.length === 0 ? (
@@ -270,6 +277,7 @@ function JobPage({ job, jobId }: { job: JsonMap; jobId: string }) {
       )}
 
       <Heading label={t('Photos')} />
+      <JobPhotosSection job={job} shown={mounted} />
 
       <Heading label={t('Status history')} />
       <Card variant="outlined" sx={{ ...cardSx, py: 0.5 }} data-testid="job-history">
