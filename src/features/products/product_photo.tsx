@@ -46,7 +46,8 @@ export function choosePhotoFile(labels: { title?: string; gallery?: string } = {
     close();
   };
   return openDetachedDialog<void>((close, open) => (
-    <Drawer anchor="bottom" open={open} onClose={() => close()}>
+    // Above any dialog it is opened from.
+    <Drawer anchor="bottom" open={open} onClose={() => close()} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
       <List aria-label={labels.title ?? t('Product photo')}>
         <ListItemButton onClick={() => pick('camera', close)}>
           <ListItemIcon><PhotoCameraIcon /></ListItemIcon>
