@@ -55,6 +55,7 @@ const JobCardsScreen = lazyScreen(() => import('./features/jobcards/jobcards_scr
 const SupportScreen = lazyScreen(() => import('./features/support/support_screen').then((m) => m.SupportScreen));
 const TicketThreadRoute = lazyScreen(() => import('./features/support/ticket_thread_screen').then((m) => m.TicketThreadRoute));
 const JobCardFormRoute = lazyScreen(() => import('./features/jobcards/job_card_form_screen').then((m) => m.JobCardFormRoute));
+const JobCardDetailRoute = lazyScreen(() => import('./features/jobcards/job_card_detail_screen').then((m) => m.JobCardDetailRoute));
 const EstimateEditorRoute = lazyScreen(() => import('./features/jobcards/estimate_editor_screen').then((m) => m.EstimateEditorRoute));
 const MoreScreen = lazyScreen(() => import('./features/shell/more_screen').then((m) => m.MoreScreen));
 const SignupScreen = lazyScreen(() => import('./features/auth/signup_screen').then((m) => m.SignupScreen));
@@ -185,7 +186,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/job-cards/:id/estimate', <EstimateEditorRoute />],
   ['/calculator', screen('Calculator')],
   ['/ai-assistant', <AiAssistantScreen />],
-  ['/job-cards/:id', screen('Job card')],
+  ['/job-cards/:id', <JobCardDetailRoute />],
   ['/staff', <StaffScreen />],
   ['/cashbook', <CashbookScreen />],
   ['/approvals', <ApprovalsScreen />],

@@ -153,7 +153,8 @@ describe('stored files', () => {
   });
 
   it('signs a link for one version of a file: a file uploaded later under the name needs a new link', async () => {
-    const name = `${owner.businessId}/job-${crypto.randomUUID()}.png`;
+    const [job] = await ts.admin<{ id: string }>(`insert into public.job_cards (business_id, job_no) values ($1, 'JOB-1') returning id`, [owner.businessId]);
+    const name = `${owner.businessId}/${job.id}/${crypto.randomUUID()}.png`;
     const jobs = owner.client.storage.from('job-attachments');
     expect((await jobs.upload(name, png(4), { contentType: 'image/png' })).error).toBeNull();
     const first = await jobs.createSignedUrl(name, 600);

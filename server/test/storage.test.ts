@@ -11,7 +11,13 @@ let b: Shop;
 
 const LIMIT = 5_242_880;
 const jpeg = (size: number, fill = 7) => new Uint8Array(size).fill(fill);
-const jobPath = (shop: Shop, ext = 'jpg') => `${shop.businessId}/${crypto.randomUUID()}/${crypto.randomUUID()}.${ext}`;
+// Job files live under a job card of the shop.
+const jobs = new Map<string, string>();
+const jobPath = (shop: Shop, ext = 'jpg') => `${shop.businessId}/${jobs.get(shop.businessId)}/${crypto.randomUUID()}.${ext}`;
+async function newJobCard(shop: Shop): Promise<string> {
+  const [row] = await t.admin<{ id: string }>(`insert into public.job_cards (business_id, job_no) values ($1, $2) returning id`, [shop.businessId, crypto.randomUUID()]);
+  return row.id;
+}
 
 async function put(shop: Shop, name: string, bytes: Uint8Array | Blob, opts: { contentType?: string; upsert?: boolean; bucket?: string } = {}) {
   return shop.client.storage.from(opts.bucket ?? 'job-attachments')
@@ -47,6 +53,8 @@ beforeAll(async () => {
   t = await startTestServer();
   a = await t.makeShop('First');
   b = await t.makeShop('Second');
+  jobs.set(a.businessId, await newJobCard(a));
+  jobs.set(b.businessId, await newJobCard(b));
 });
 
 afterAll(async () => {
@@ -232,7 +240,7 @@ describe('public buckets', () => {
 
 describe('listing and deleting', () => {
   it('lists a folder\'s files and sub-folders', async () => {
-    const job = crypto.randomUUID();
+    const job = await newJobCard(a);
     const names = ['b.jpg', 'a.jpg'].map((n) => `${a.businessId}/${job}/${n}`);
     for (const n of names) await put(a, n, jpeg(4));
     await put(a, `${a.businessId}/${job}/deeper/c.jpg`, jpeg(4));

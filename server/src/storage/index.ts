@@ -12,7 +12,7 @@ import { ApiError } from '../errors';
 import { clientErrorStatus } from '../auth';
 import { signToken, verifyToken } from '../keys';
 import {
-  StorageError, baseMime, bucketNotFound, businessOf, cacheControlOf, checkBucketId, checkObjectName, firstSegment, mimeAllowed, notFound, unauthorized,
+  StorageError, baseMime, bucketNotFound, businessOf, cacheControlOf, checkBucketId, checkObjectName, firstSegment, mimeAllowed, secondSegment, UUID_RE, notFound, unauthorized,
 } from './paths';
 
 export { StorageError } from './paths';
@@ -57,6 +57,9 @@ interface StorageCaller {
   manager: boolean;
   canManageProducts: boolean;
 }
+
+/** The bucket of job card photos and files, kept per job. */
+const JOB_FILES_BUCKET = 'job-attachments';
 
 /** Buckets whose files only some logins may write: the shop's logo and its product photos. */
 function mayWriteBucket(who: StorageCaller, bucket: string): boolean {
@@ -133,6 +136,22 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
   const mayTouch = (who: StorageCaller, name: string) =>
     who.bypass || (who.businessId != null && firstSegment(name) === who.businessId);
+
+  /**
+   * The names the caller may use in the bucket: its own shop's, and in the job files' bucket
+   * only under a job card of that shop ("<shop>/<job>/...").
+   */
+  async function usableNames(who: StorageCaller, bucket: string, names: readonly string[]): Promise<string[]> {
+    const own = names.filter((n) => mayTouch(who, n));
+    if (who.bypass || bucket !== JOB_FILES_BUCKET || own.length === 0) return own;
+    const jobOf = (n: string) => secondSegment(n).toLowerCase();
+    const asked = [...new Set(own.map(jobOf).filter((j) => UUID_RE.test(j)))];
+    if (asked.length === 0) return [];
+    const found = new Set((await ctx.db.pool.query<{ id: string }>(
+      'select id::text as id from public.job_cards where business_id = $1 and id = any($2::uuid[])', [who.businessId, asked])).rows.map((r) => r.id));
+    return own.filter((n) => found.has(jobOf(n)));
+  }
+  const mayUse = async (who: StorageCaller, bucket: string, name: string) => (await usableNames(who, bucket, [name])).length === 1;
 
   async function bucketOf(raw: unknown): Promise<Bucket> {
     const id = checkBucketId(raw);
@@ -234,7 +253,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       const bucket = await bucketOf(param(req, 'bucket'));
       const name = checkObjectName(wildcard(req));
       // Another shop's file reads as missing: nobody learns what others keep.
-      if (!mayTouch(who, name)) throw notFound();
+      if (!(await mayUse(who, bucket.id, name))) throw notFound();
       return sendObject(reply, await objectOf(bucket.id, name));
     };
     scope.get('/object/authenticated/:bucket/*', download);
@@ -245,7 +264,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       const bucket = await bucketOf(param(req, 'bucket'));
       const name = checkObjectName(wildcard(req));
       const expiresIn = expiresInOf(bodyOf(req).expiresIn);
-      const o = mayTouch(who, name) ? await objectOf(bucket.id, name) : null;
+      const o = (await mayUse(who, bucket.id, name)) ? await objectOf(bucket.id, name) : null;
       if (!o) throw notFound();
       return { signedURL: await signedUrlFor(bucket.id, name, o.version, expiresIn) };
     });
@@ -257,7 +276,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       const expiresIn = expiresInOf(body.expiresIn);
       if (!Array.isArray(body.paths) || body.paths.length > 1000) throw new StorageError(400, 'InvalidParameter', 'paths must be a list of at most 1000 names');
       const names = body.paths.map(checkObjectName);
-      const visible = names.filter((n) => mayTouch(who, n));
+      const visible = await usableNames(who, bucket.id, names);
       const found = new Map(
         visible.length === 0 ? [] : (await ctx.db.pool.query<{ name: string; version: string }>(
           'select name, version from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, visible])).rows.map((r) => [r.name, r.version]),
@@ -329,7 +348,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000) {
         throw new StorageError(400, 'InvalidParameter', 'prefixes must be a list of 1 to 1000 names');
       }
-      const names = prefixes.map(checkObjectName).filter((n) => mayTouch(who, n));
+      const names = await usableNames(who, bucket.id, prefixes.map(checkObjectName));
       if (names.length === 0) return [];
       if (!mayWriteBucket(who, bucket.id)) throw unauthorized('You do not have the right to change these files');
       const removed = await withAdminTx(ctx.db, async (c) =>
@@ -353,7 +372,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       const bucket = await bucketOf(param(req, 'bucket'));
       const name = checkObjectName(wildcard(req));
       if (!who.bypass && who.caller.role !== 'authenticated') throw unauthorized('Sign in to upload files');
-      if (!mayTouch(who, name)) throw unauthorized();
+      if (!(await mayUse(who, bucket.id, name))) throw unauthorized();
       if (!mayWriteBucket(who, bucket.id)) throw unauthorized('You do not have the right to change these files');
       const upsert = upsertAlways || String(req.headers['x-upsert']).toLowerCase() === 'true';
       if (!upsert && (await objectOf(bucket.id, name))) throw new StorageError(409, 'Duplicate', 'The resource already exists');

@@ -16,7 +16,7 @@ export const bucketNotFound = () => new StorageError(404, 'Bucket not found', 'B
 export const unauthorized = (message = 'new row violates row-level security policy') => new StorageError(403, 'Unauthorized', message);
 
 const BUCKET_RE = /^[a-z0-9][a-z0-9_-]{0,62}$/;
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export function checkBucketId(raw: unknown): string {
   if (typeof raw !== 'string' || !BUCKET_RE.test(raw)) throw bucketNotFound();
@@ -33,6 +33,13 @@ export function checkObjectName(raw: unknown): string {
   if (raw.startsWith('/')) throw bad('the path must be relative');
   if (raw.split('/').some((s) => s === '' || s === '.' || s === '..')) throw bad('the path holds an empty, "." or ".." segment');
   return raw;
+}
+
+/** The segment after the first one; empty when there is none. */
+export function secondSegment(name: string): string {
+  const rest = name.slice(firstSegment(name).length + 1);
+  const i = rest.indexOf('/');
+  return i < 0 ? rest : rest.slice(0, i);
 }
 
 export function firstSegment(name: string): string {

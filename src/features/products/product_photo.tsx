@@ -18,7 +18,7 @@ import { newLocalId } from '../../core/ids';
 import { imageThumb, productFolder, uploadBytesToImageKit } from '../../core/imagekit';
 import { accentViolet } from '../../core/theme';
 import { notAPhotoText } from './product_photo_shrink';
-import type { PhotoWorkerAnswer } from './product_photo_worker';
+import type { PhotoWorkerAnswer, PhotoWorkerAsk } from './product_photo_worker';
 
 // ---------------------------------------------------------------------------
 // Picking and shrinking
@@ -39,22 +39,23 @@ function openFilePicker(source: PhotoSource): Promise<File | null> {
 }
 
 /** The sheet of the two sources; resolves with the picked file, or null when dismissed or cancelled. */
-function choosePhotoFile(): Promise<File | null> {
+export function choosePhotoFile(labels: { title?: string; gallery?: string } = {}): Promise<File | null> {
   let picking: Promise<File | null> | null = null;
   const pick = (source: PhotoSource, close: () => void) => {
     picking = openFilePicker(source);
     close();
   };
   return openDetachedDialog<void>((close, open) => (
-    <Drawer anchor="bottom" open={open} onClose={() => close()}>
-      <List aria-label={t('Product photo')}>
+    // Above any dialog it is opened from.
+    <Drawer anchor="bottom" open={open} onClose={() => close()} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
+      <List aria-label={labels.title ?? t('Product photo')}>
         <ListItemButton onClick={() => pick('camera', close)}>
           <ListItemIcon><PhotoCameraIcon /></ListItemIcon>
           <ListItemText primary={t('Take a photo')} />
         </ListItemButton>
         <ListItemButton onClick={() => pick('gallery', close)}>
           <ListItemIcon><PhotoLibraryIcon /></ListItemIcon>
-          <ListItemText primary={t('Choose from gallery')} />
+          <ListItemText primary={labels.gallery ?? t('Choose from gallery')} />
         </ListItemButton>
       </List>
     </Drawer>
@@ -65,7 +66,7 @@ function choosePhotoFile(): Promise<File | null> {
  * The photo as small upright JPEG bytes, shrunk on a worker of its own so a
  * large camera picture does not stall the screen.
  */
-export function shrinkProductPhoto(bytes: Uint8Array): Promise<Uint8Array> {
+export function shrinkProductPhoto(bytes: Uint8Array, size?: { maxSide: number; quality: number }): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
@@ -83,7 +84,8 @@ export function shrinkProductPhoto(bytes: Uint8Array): Promise<Uint8Array> {
       worker.terminate();
       reject(new Error(t(notAPhotoText)));
     };
-    worker.postMessage(bytes, [bytes.buffer]);
+    const ask: PhotoWorkerAsk = size == null ? bytes : { bytes, ...size };
+    worker.postMessage(ask, [bytes.buffer]);
   });
 }
 

@@ -22,7 +22,7 @@ export function photoTargetSize(width: number, height: number, maxSide: number =
  * so the result needs none; scaling takes the nearest pixel. Throws
  * `notAPhotoText` for anything that does not decode as an image.
  */
-export async function shrinkPhotoBytes(bytes: Uint8Array): Promise<Uint8Array> {
+export async function shrinkPhotoBytes(bytes: Uint8Array, maxSide: number = photoMaxSide, quality: number = photoJpegQuality): Promise<Uint8Array> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
@@ -30,13 +30,13 @@ export async function shrinkPhotoBytes(bytes: Uint8Array): Promise<Uint8Array> {
     throw new Error(notAPhotoText);
   }
   try {
-    const size = photoTargetSize(bitmap.width, bitmap.height);
+    const size = photoTargetSize(bitmap.width, bitmap.height, maxSide);
     const canvas = new OffscreenCanvas(size.width, size.height);
     const g = canvas.getContext('2d');
     if (g == null) throw new Error(notAPhotoText);
     g.imageSmoothingEnabled = false;
     g.drawImage(bitmap, 0, 0, size.width, size.height);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: photoJpegQuality });
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
     bitmap.close();
