@@ -37,7 +37,7 @@ async function workerInControl(page: Page) {
 }
 
 async function openPos(page: Page) {
-  await page.getByRole('button', { name: 'New Bill', exact: true }).click();
+  await page.getByRole('button', { name: 'New Bill', exact: true }).first().click();
   await page.waitForURL(/\/pos$/);
   await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
 }
