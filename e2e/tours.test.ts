@@ -145,21 +145,24 @@ describe('the welcome tour', () => {
     await page.context().close();
   });
 
-  it('opens as the carousel on a wide screen, where none of its marks is shown', async () => {
+  it('spotlights the wide dashboard, leaving out the quick actions it does not show', async () => {
     const owner = await seedOwner(app.server, { shop: 'ready' });
     const page = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 }, { tours: true });
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    const sheet = page.getByRole('dialog', { name: 'Welcome to Zorvana' });
-    await sheet.waitFor({ timeout: 10_000 });
-    expect(await sheet.getByTestId('carousel-counter').textContent()).toBe('1/6');
-    if (shots) await page.screenshot({ path: `${shots}/tour_carousel_desktop.png` });
-    await sheet.getByRole('button', { name: 'Next' }).click();
-    await expect.poll(async () => sheet.getByTestId('carousel-counter').textContent()).toBe('2/6');
-    await sheet.getByRole('button', { name: 'Back' }).waitFor();
-    for (let i = 0; i < 4; i++) await sheet.getByRole('button', { name: 'Next' }).click();
-    await sheet.getByRole('button', { name: 'Done' }).click();
-    await sheet.waitFor({ state: 'detached' });
+    const card = page.getByTestId('coach-card');
+    await card.waitFor({ state: 'visible', timeout: 10_000 });
+    // Welcome, the figures, New Bill, the recent bills and help.
+    expect(await card.getByTestId('coach-counter').textContent()).toBe('1/5');
+    for (const [step, marked] of [['2/5', true], ['3/5', true], ['4/5', true], ['5/5', false]] as const) {
+      await card.getByRole('button', { name: 'Next' }).click();
+      await expect.poll(async () => (await card.getByTestId('coach-counter').textContent()) ?? '').toBe(step);
+      if (marked) await holeBox(page);
+    }
+    if (shots) await page.screenshot({ path: `${shots}/tour_home_desktop.png` });
+    await card.getByRole('button', { name: 'Done' }).click();
+    await page.getByTestId('coach-overlay').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.localStorage.getItem('walkthrough_seen_home'))).toBe('true');
     await page.context().close();
   });
 });
