@@ -74,7 +74,8 @@ describe('the home shell', () => {
     await bar.getByRole('button', { name: 'More' }).click();
     await page.waitForURL(/\/more$/);
     await page.getByRole('heading', { name: 'More' }).waitFor();
-    await page.getByText('Asha Stores').first().waitFor();
+    // The home tab stays mounted behind it, with the shop's name too.
+    await page.locator('text=Asha Stores >> visible=true').first().waitFor();
 
     // The More screen pushes the chosen screen; back returns to it.
     await page.getByRole('button', { name: /^All invoices/ }).click();

@@ -43,7 +43,7 @@ describe('start-up and the redirect in a browser', () => {
     await heading(page, 'Dashboard').waitFor();
     expect(await page.getByRole('heading', { name: 'Purchases' }).count()).toBe(0);
     // Billing is allowed by default. (A reload always starts again at home.)
-    await page.getByRole('button', { name: 'New Bill' }).click();
+    await page.getByRole('button', { name: 'New Bill' }).first().click();
     await heading(page, 'New Bill').waitFor();
     expect(new URL(page.url()).pathname).toBe('/pos');
     await page.context().close();

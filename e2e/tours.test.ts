@@ -112,12 +112,20 @@ describe('the welcome tour', () => {
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
     const card = page.getByTestId('coach-card');
     await card.waitFor({ state: 'visible', timeout: 10_000 });
-    // The dashboard's marks are not there yet: the welcome, New Bill and help steps are left.
-    expect(await card.getByTestId('coach-counter').textContent()).toBe('1/3');
+    // Welcome, the figures, New Bill, the quick actions, the recent bills and help.
+    expect(await card.getByTestId('coach-counter').textContent()).toBe('1/6');
     expect(await page.getByTestId('coach-hole').count()).toBe(0);
     await card.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(async () => (await card.getByTestId('coach-counter').textContent()) ?? '').toBe('2/6');
+    const onStats = await holeBox(page);
+    const grid = (await page.getByTestId('stat-grid').boundingBox())!;
+    expect(onStats.y).toBeLessThanOrEqual(grid.y);
+    expect(onStats.y + onStats.height).toBeGreaterThanOrEqual(grid.y + grid.height - 1);
+    await card.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(async () => (await card.getByTestId('coach-counter').textContent()) ?? '').toBe('3/6');
+    await page.waitForTimeout(400);
     const hole = await holeBox(page);
-    const fab = (await page.getByRole('button', { name: 'New Bill' }).first().boundingBox())!;
+    const fab = (await page.locator('button[title="New Bill"]').boundingBox())!;
     expect(hole.x).toBeLessThan(fab.x);
     expect(hole.x + hole.width).toBeGreaterThan(fab.x + fab.width);
     const cardBox = (await card.boundingBox())!;

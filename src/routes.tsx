@@ -91,7 +91,7 @@ const SupplierDetailRoute = lazyScreen(() => import('./features/suppliers/suppli
 const SuppliersScreen = lazyScreen(() => import('./features/suppliers/suppliers_screen').then((m) => m.SuppliersScreen));
 const CustomerDetailRoute = lazyScreen(() => import('./features/customers/customer_detail_screen').then((m) => m.CustomerDetailRoute));
 const CustomersScreen = lazyScreen(() => import('./features/customers/customers_screen').then((m) => m.CustomersScreen));
-const HomeScreen = lazyScreen(() => import('./features/home/home_screen').then((m) => m.HomeScreen));
+const DashboardScreen = lazyScreen(() => import('./features/dashboard/dashboard_screen').then((m) => m.DashboardScreen));
 const SaleReturnsScreen = lazyScreen(() => import('./features/returns/sale_returns_screen').then((m) => m.SaleReturnsScreen));
 const ReportsScreen = lazyScreen(() => import('./features/reports/reports_screen').then((m) => m.ReportsScreen));
 const ReportDetailRoute = lazyScreen(() => import('./features/reports/report_detail_screen').then((m) => m.ReportDetailRoute));
@@ -129,7 +129,7 @@ function SecondaryPage({ children }: { children: ReactElement }) {
 }
 
 const branches: readonly Branch[] = [
-  { path: '/home', element: <HomeScreen /> },
+  { path: '/home', element: <DashboardScreen /> },
   { path: '/pos', element: <PosScreen exchangeMode={false} tab /> },
   { path: '/products', element: <ProductsScreen /> },
   { path: '/reports', element: <ReportsScreen /> },

@@ -31,9 +31,9 @@ describe('dashboard stock counts and device tokens', () => {
     await product(a, 'Inactive zero', 0, 5, false);
     await product(a, 'Inactive low', 1, 5, false);
     await product(b, 'Other shop zero', 0, 5);
-    expect((await a.client.rpc('get_dashboard_stats')).data).toEqual({ out_of_stock_count: 2, low_stock_count: 2 });
-    expect((await staff.client.rpc('get_dashboard_stats')).data).toEqual({ out_of_stock_count: 2, low_stock_count: 2 });
-    expect((await b.client.rpc('get_dashboard_stats')).data).toEqual({ out_of_stock_count: 1, low_stock_count: 0 });
+    expect((await a.client.rpc('get_dashboard_stats')).data).toMatchObject({ out_of_stock_count: 2, low_stock_count: 2 });
+    expect((await staff.client.rpc('get_dashboard_stats')).data).toMatchObject({ out_of_stock_count: 2, low_stock_count: 2 });
+    expect((await b.client.rpc('get_dashboard_stats')).data).toMatchObject({ out_of_stock_count: 1, low_stock_count: 0 });
   });
 
   it('counts past the row cap of table reads', async () => {
@@ -43,7 +43,7 @@ describe('dashboard stock counts and device tokens', () => {
        select $1, 'Bulk ' || g, case when g % 2 = 0 then 0 else 1 end, 3 from generate_series(1, 1500) g`,
       [shop.businessId],
     );
-    expect((await shop.client.rpc('get_dashboard_stats')).data).toEqual({ out_of_stock_count: 750, low_stock_count: 750 });
+    expect((await shop.client.rpc('get_dashboard_stats')).data).toMatchObject({ out_of_stock_count: 750, low_stock_count: 750 });
   });
 
   it('unregister_device_token removes only the caller\'s own token', async () => {

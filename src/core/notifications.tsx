@@ -32,7 +32,7 @@ import { now as clockNow } from './clock';
 import { ymd } from './formatters';
 import { t } from './i18n';
 import { withTimeout } from './network';
-import { QK, stockDataKeys } from './query_keys';
+import { QK } from './query_keys';
 import { queryClient as appQueryClient } from './query_client';
 import { supabaseProvider } from './supabase_providers';
 import { IconChip, type AppIcon } from './widgets';
@@ -219,16 +219,6 @@ export const notificationsProvider = queryOptions({
   networkMode: 'always',
 });
 
-/** The shop's stock counts for the dashboard, reloaded with the rest of the stock data. */
-export const dashboardStatsProvider = queryOptions({
-  queryKey: stockDataKeys.dashboardStats,
-  queryFn: async (): Promise<{ outOfStockCount: number; lowStockCount: number }> => {
-    const { data, error } = await withTimeout(supabaseProvider.get().rpc('get_dashboard_stats'), NOTIFICATION_TIMEOUT_MS);
-    if (error != null) throw new Error(String((error as { message?: unknown }).message ?? error));
-    const map = (data ?? {}) as Record<string, unknown>;
-    return { outOfStockCount: whole(map.out_of_stock_count), lowStockCount: whole(map.low_stock_count) };
-  },
-});
 
 export function useNotifications() {
   return useQuery(notificationsProvider);

@@ -39,7 +39,7 @@ export function fakeBackend(answer: (call: BackendCall) => Answer | Promise<Answ
       call.filters.push([name, ...args]);
       return chain;
     };
-    for (const name of ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'ilike', 'or', 'in', 'order', 'limit', 'range', 'retry', 'abortSignal', 'single', 'maybeSingle']) chain[name] = record(name);
+    for (const name of ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'ilike', 'or', 'not', 'is', 'in', 'range', 'order', 'limit', 'retry', 'abortSignal', 'single', 'maybeSingle']) chain[name] = record(name);
     chain.select = (columns?: string) => {
       call.columns = columns;
       return chain;

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import { queryClient } from '../../core/query_client';
+import { fakeBackend, networkFailure, signIn, type BackendCall } from '../customers/customers_test_kit';
+import { DashboardScreen } from './dashboard_screen';
+import { HeaderIconButton, StatCard, StatGrid, statGridColumns } from './dashboard_widgets';
+import { DaySummaryDialog } from './day_summary_dialog';
+import WarehouseOutlinedIcon from '@mui/icons-material/WarehouseOutlined';
+
+const stats = {
+  today_sales: 1234.5,
+  today_profit: 300,
+  today_sales_without_cost: 0,
+  today_invoice_count: 1,
+  stock_value: 5000,
+  low_stock_count: 3,
+  out_of_stock_count: 1,
+  customer_due_total: 700,
+  supplier_due_total: 200,
+};
+
+function answer(call: BackendCall) {
+  switch (call.target) {
+    case 'get_dashboard_stats':
+      return { data: stats, error: null };
+    case 'get_sales_report':
+      return { data: { by_day: [] }, error: null };
+    default:
+      return { data: [], error: null };
+  }
+}
+
+function renderAt(ui: ReactNode) {
+  queryClient().clear();
+  const router = createMemoryRouter([{ path: '*', element: ui }], { initialEntries: ['/home'] });
+  return render(
+    <QueryClientProvider client={queryClient()}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>,
+  );
+}
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+const startWidth = window.innerWidth;
+beforeEach(() => {
+  // Every tour counts as seen, so none covers the screen.
+  for (const page of ['home']) window.localStorage.setItem(`walkthrough_seen_${page}`, 'true');
+});
+afterEach(() => setWidth(startWidth));
+
+describe('statGrid and header badges', () => {
+  it.each([
+    [659, 2],
+    [660, 3],
+    [879, 3],
+    [880, 4],
+    [2000, 4],
+    [300, 2],
+  ])('a grid %i px wide has %i columns', (width, columns) => {
+    expect(statGridColumns(width)).toBe(columns);
+    const { container, unmount } = render(
+      <StatGrid width={width}>
+        <StatCard label="x" value="1" icon={WarehouseOutlinedIcon} color="#000" onTap={() => {}} />
+      </StatGrid>,
+    );
+    expect(container.querySelector('[data-columns]')?.getAttribute('data-columns')).toBe(String(columns));
+    unmount();
+  });
+
+  it.each([
+    [0, null],
+    [1, '1'],
+    [9, '9'],
+    [10, '9+'],
+    [12, '9+'],
+  ])('a count of %i shows the badge %s', (count, text) => {
+    const { unmount } = render(<HeaderIconButton icon={<NotificationsNoneIcon />} tooltip="Notifications" badgeCount={count} onTap={() => {}} />);
+    const badge = screen.queryByTestId('notification-count');
+    expect(badge?.textContent ?? null).toBe(text);
+    unmount();
+  });
+});
+
+describe('DashboardScreen', () => {
+  it.each([
+    [899, 'mobile-dashboard'],
+    [900, 'desktop-dashboard'],
+  ])('at %i px shows the %s', async (width, layout) => {
+    setWidth(width);
+    fakeBackend(answer);
+    signIn();
+    renderAt(<DashboardScreen />);
+    expect(await screen.findByTestId(layout)).toBeTruthy();
+  });
+
+  it('phone: today\'s sale, the profit pill and the count of bills for an owner', async () => {
+    setWidth(390);
+    fakeBackend(answer);
+    signIn();
+    renderAt(<DashboardScreen />);
+    await waitFor(() => expect(screen.getByTestId('today-sale').textContent).toMatch(/1,234\.50/));
+    expect(screen.getByTestId('today-count').textContent).toBe('1 invoice today');
+    expect(screen.getByTestId('profit-pill').textContent).toMatch(/Profit ₹300/);
+    expect(screen.getAllByTestId('stat-card').map((c) => c.textContent)).toEqual([
+      '₹5,000Stock value (cost)',
+      '3 / 1Low / Out of Stock',
+      '₹700To Collect',
+      '₹200To Pay',
+    ]);
+  });
+
+  it('wide: staff without the profit right see five cards and no report panels, and nothing asks for reports', async () => {
+    setWidth(1366);
+    const { calls } = fakeBackend(answer);
+    signIn({ role: 'staff', permissions: { can_view_profit: false, can_view_reports: false } });
+    renderAt(<DashboardScreen />);
+    await waitFor(() => expect(screen.getByTestId('stat-row').textContent).toMatch(/1,234\.50/));
+    expect(screen.getAllByTestId('stat-card')).toHaveLength(5);
+    expect(screen.queryByTestId('report-panels')).toBeNull();
+    expect(calls.some((c) => c.target === 'get_sales_report' || c.target === 'get_product_sales_report')).toBe(false);
+  });
+
+  it('wide: an owner sees six cards, the note of sales without cost, and the report panels', async () => {
+    setWidth(1366);
+    fakeBackend((call) => (call.target === 'get_dashboard_stats' ? { data: { ...stats, today_sales_without_cost: 150 }, error: null } : answer(call)));
+    signIn();
+    renderAt(<DashboardScreen />);
+    await waitFor(() => expect(screen.getByTestId('stat-row').textContent).toMatch(/₹150 not in profit/));
+    expect(screen.getAllByTestId('stat-card')).toHaveLength(6);
+    expect(screen.getByTestId('report-panels')).toBeTruthy();
+    expect(await screen.findByText('No sales in the last 30 days.')).toBeTruthy();
+  });
+
+  it('figures that fail show Retry in place of the cards, and Retry reads them again', async () => {
+    setWidth(390);
+    let fail = true;
+    const { calls } = fakeBackend((call) => (call.target === 'get_dashboard_stats' && fail ? networkFailure : answer(call)));
+    signIn();
+    renderAt(<DashboardScreen />);
+    const retry = await screen.findByRole('button', { name: 'Retry' });
+    expect(screen.queryByTestId('stat-grid')).toBeNull();
+    expect(screen.getByTestId('today-sale').textContent).toBe('—');
+    fail = false;
+    fireEvent.click(retry);
+    await waitFor(() => expect(screen.getByTestId('today-sale').textContent).toMatch(/1,234\.50/));
+    expect(calls.filter((c) => c.target === 'get_dashboard_stats').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('DaySummaryDialog', () => {
+  it('a failed refund read fails the day with Retry and Share off', async () => {
+    fakeBackend((call) => (call.target === 'sale_returns' ? networkFailure : { data: [], error: null }));
+    signIn();
+    renderAt(<DaySummaryDialog open onClose={() => {}} />);
+    const dialog = await screen.findByRole('dialog');
+    expect(await within(dialog).findByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(within(dialog).queryByTestId('day-summary')).toBeNull();
+    expect((within(dialog).getByRole('button', { name: 'Share' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('an empty day shows 0 bills and the two zero rows; the right chevron is off on today and on after a step back', async () => {
+    fakeBackend(() => ({ data: [], error: null }));
+    signIn({ role: 'staff', permissions: { can_view_profit: false } });
+    renderAt(<DaySummaryDialog open onClose={() => {}} />);
+    const dialog = await screen.findByRole('dialog');
+    const rows = await within(dialog).findByTestId('day-summary');
+    expect(within(rows).getAllByTestId('day-line').map((l) => l.textContent)).toEqual(['Sales₹0.00', 'Money received₹0.00']);
+    expect(rows.textContent).toMatch(/^0 bills/);
+    const next = within(dialog).getByRole('button', { name: 'Next day' }) as HTMLButtonElement;
+    expect(next.disabled).toBe(true);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Day before' })));
+    await waitFor(() => expect((within(dialog).getByRole('button', { name: 'Next day' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(within(dialog).getByTestId('day-title').textContent).not.toMatch(/Today/);
+  });
+});

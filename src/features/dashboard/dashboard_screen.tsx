@@ -1,0 +1,607 @@
+/**
+ * The home tab: the shop's day at a glance. Below 900 px a phone layout with a
+ * violet header, quick actions and figure tiles; from 900 px a wide layout with
+ * a toolbar, a row of figure cards, the 30-day sales line and the best sellers.
+ */
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { format } from 'date-fns';
+import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip as ChartTooltip, XAxis, YAxis } from 'recharts';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddBoxOutlinedIcon from '@mui/icons-material/AddBoxOutlined';
+import CalculateOutlinedIcon from '@mui/icons-material/CalculateOutlined';
+import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
+import InsightsIcon from '@mui/icons-material/Insights';
+import NorthEastIcon from '@mui/icons-material/NorthEast';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import SouthWestIcon from '@mui/icons-material/SouthWest';
+import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import WarehouseOutlinedIcon from '@mui/icons-material/WarehouseOutlined';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import type { AppContext, JsonMap } from '../../core/app_context';
+import { now } from '../../core/clock';
+import { dateStr, dateTimeStr, money, moneyCompact, qty, toDouble } from '../../core/formatters';
+import { t, useLanguage } from '../../core/i18n';
+import { useIsWide } from '../../core/layout';
+import { friendlyError } from '../../core/messages';
+import { PullToRefresh } from '../../core/pull_to_refresh';
+import { useAppContext } from '../../core/supabase_providers';
+import { AppColors } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
+import { AsyncView, StatusChip } from '../../core/widgets';
+import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider, type TrendPoint } from './dashboard_providers';
+import { showDaySummary } from './day_summary_dialog';
+import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, StatCard, StatGrid, StatRow } from './dashboard_widgets';
+
+const violet = '#7C3AED';
+const headerViolet = '#6D28D9';
+const indigo = '#4F63E6';
+const green = '#12A150';
+const orange = '#F08C00';
+const purple = '#8B5CF6';
+const red = '#DC2626';
+const teal = '#0D9488';
+
+export interface DashboardInputs {
+  ctx: AppContext | null;
+  statsAsync: UseQueryResult<JsonMap>;
+  recentAsync: UseQueryResult<JsonMap[]>;
+  stats: JsonMap | null;
+  onRetryStats: () => void;
+  onRetryRecent: () => void;
+}
+
+const shopName = (ctx: AppContext | null) => {
+  const name = ctx?.businessName.trim() ?? '';
+  return name === '' ? t('My Shop') : name;
+};
+
+const whole = (v: unknown) => String(Math.trunc(toDouble(v)));
+
+/** Takes no space; starts the home tour once per device after its first frame. */
+export function WelcomeTourTrigger() {
+  const isMounted = useMounted();
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (isMounted()) maybeShowWalkthrough({ isMounted }, 'home').catch(() => {});
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [isMounted]);
+  return null;
+}
+
+function StatsError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <Card variant="outlined" sx={{ p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Typography sx={{ flex: 1 }}>{friendlyError(error)}</Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        {t('Retry')}
+      </Button>
+    </Card>
+  );
+}
+
+/** The four figure tiles both layouts share: stock value, low/out, to collect, to pay. */
+function commonCards(stats: JsonMap | null, go: (route: string) => void) {
+  const dots = '…';
+  return [
+    <StatCard key="stock" label={stockValueTitle(stats)} value={stockValue(stats)} icon={WarehouseOutlinedIcon} color={indigo} onTap={() => go('/stock')} />,
+    <StatCard
+      key="low"
+      label={t('Low / Out of Stock')}
+      value={stats ? `${whole(stats.low_stock_count)} / ${whole(stats.out_of_stock_count)}` : dots}
+      icon={WarningAmberIcon}
+      color={orange}
+      onTap={() => go('/stock?filter=low')}
+    />,
+    <StatCard key="collect" label={t('To Collect')} value={stats ? moneyCompact(toDouble(stats.customer_due_total)) : dots} icon={SouthWestIcon} color={green} onTap={() => go('/customers')} />,
+    <StatCard key="pay" label={t('To Pay')} value={stats ? moneyCompact(toDouble(stats.supplier_due_total)) : dots} icon={NorthEastIcon} color={red} onTap={() => go('/suppliers')} />,
+  ];
+}
+
+/** The width the element is laid out at, followed as it changes. */
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(([e]) => setWidth(e.contentRect.width));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+// ---------------------------------------------------------------------------
+// Phone layout
+
+export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
+  const navigate = useNavigate();
+  const isMounted = useMounted();
+  const [gridRef, gridWidth] = useWidth();
+  const count = stats ? Math.trunc(toDouble(stats.today_invoice_count)) : 0;
+  const canProfit = ctx?.canViewProfit === true;
+  return (
+    <Box data-testid="mobile-dashboard" sx={{ pb: 3 }}>
+      <Box
+        sx={{
+          background: `linear-gradient(160deg, ${violet} 0%, ${headerViolet} 100%)`,
+          color: '#fff',
+          borderRadius: '0 0 24px 24px',
+          px: 2,
+          pb: 2.5,
+          pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <StorefrontOutlinedIcon sx={{ fontSize: 30 }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 800, fontSize: 17, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{shopName(ctx)}</Typography>
+            <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{dateStr(now())}</Typography>
+          </Box>
+          <DashboardBell />
+          <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />
+          <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
+          <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
+          <WelcomeTourTrigger />
+        </Box>
+        <Typography sx={{ mt: 2, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>TODAY&apos;S SALE</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Typography data-testid="today-sale" sx={{ fontSize: 30, fontWeight: 800, flex: 1, minWidth: 0 }}>
+            {stats ? money(toDouble(stats.today_sales)) : '—'}
+          </Typography>
+          {stats && canProfit && (
+            <Box data-testid="profit-pill" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 99, backgroundColor: 'rgba(255,255,255,0.18)' }}>
+              <TrendingUpIcon sx={{ fontSize: 18 }} />
+              <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{t('Profit {v1}', { v1: moneyCompact(toDouble(stats.today_profit)) })}</Typography>
+            </Box>
+          )}
+        </Box>
+        {stats && (
+          <Typography data-testid="today-count" sx={{ fontSize: 13, opacity: 0.9 }}>
+            {t('{v1} {v2} today', { v1: count, v2: count === 1 ? 'invoice' : 'invoices' })}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <CoachTarget page="home" targetKey="quick_actions">
+          <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', px: 0.5, py: 1 }}>
+            <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />
+            <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />
+            <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />
+            <QuickAction icon={InsightsIcon} color={orange} label={t('Summary')} onTap={() => void showDaySummary()} />
+            <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />
+          </Card>
+        </CoachTarget>
+        <Box ref={gridRef}>
+          {statsAsync.isError ? (
+            <StatsError error={statsAsync.error} onRetry={onRetryStats} />
+          ) : (
+            <CoachTarget page="home" targetKey="stats">
+              <StatGrid width={gridWidth}>{commonCards(stats, (r) => navigate(r))}</StatGrid>
+            </CoachTarget>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography sx={{ flex: 1, fontWeight: 800, fontSize: 16 }}>{t('Recent invoices')}</Typography>
+          <Button onClick={() => navigate('/invoices')}>{t('View all')}</Button>
+        </Box>
+        <CoachTarget page="home" targetKey="recent">
+          <Box>
+            <RecentInvoicesCard recentAsync={recentAsync} onRetryRecent={onRetryRecent} />
+          </Box>
+        </CoachTarget>
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Wide layout
+
+export function DashPanel({ title, subtitle, action, body }: { title: string; subtitle: string; action?: ReactNode; body: ReactNode }) {
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', minWidth: 0, height: '100%', boxSizing: 'border-box' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 800 }}>{title}</Typography>
+          <Typography sx={{ fontSize: 13, color: AppColors.inkSoft, whiteSpace: 'pre' }}>{subtitle}</Typography>
+        </Box>
+        {action}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    </Card>
+  );
+}
+
+/** The value axis: its top (1.2 × the largest day, 1000 for none) and its quarter ticks. */
+export function trendAxis(points: readonly TrendPoint[]): { top: number; ticks: number[] } {
+  const max = points.reduce((m, p) => Math.max(m, p.sales), 0);
+  const top = max > 0 ? max * 1.2 : 1000;
+  return { top, ticks: [0, top / 4, top / 2, (top * 3) / 4, top] };
+}
+
+/** Bottom labels: today and every seventh day before it. */
+export function trendLabelShown(index: number, count: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < count && (count - 1 - index) % 7 === 0;
+}
+
+export function SalesLine({ points }: { points: readonly TrendPoint[] }) {
+  const { top, ticks } = trendAxis(points);
+  const data = points.map((p, i) => ({ i, sales: p.sales }));
+  return (
+    <Box data-testid="sales-line" sx={{ flex: 1, minHeight: 0 }}>
+      <ResponsiveContainer width="100%" height="100%" initialDimension={{ width: 600, height: 220 }}>
+        <AreaChart data={data} margin={{ top: 8, right: 12, bottom: 0, left: 0 }}>
+          <defs>
+            <linearGradient id="salesFill" x1="0" y1="0" x2="0" y2="1">
+              <stop offset="0%" stopColor={violet} stopOpacity={0.3} />
+              <stop offset="100%" stopColor={violet} stopOpacity={0} />
+            </linearGradient>
+          </defs>
+          <CartesianGrid vertical={false} stroke={AppColors.line} />
+          <XAxis
+            dataKey="i"
+            type="number"
+            domain={[0, points.length - 1]}
+            ticks={points.map((_, i) => i).filter((i) => trendLabelShown(i, points.length))}
+            axisLine={false}
+            tickLine={false}
+            tick={{ fontSize: 11, fill: AppColors.inkSoft }}
+            tickFormatter={(i: number) => (trendLabelShown(i, points.length) ? format(points[i].day, 'd MMM') : '')}
+          />
+          <YAxis
+            domain={[0, top]}
+            ticks={ticks}
+            width={56}
+            axisLine={false}
+            tickLine={false}
+            tick={{ fontSize: 11, fill: AppColors.inkSoft }}
+            tickFormatter={(v: number) => (v >= top ? '' : moneyCompact(v))}
+            allowDataOverflow
+          />
+          <ChartTooltip
+            content={({ active, payload }) => {
+              const hit = active ? payload?.[0] : undefined;
+              if (!hit) return null;
+              const p = points[(hit.payload as { i: number }).i];
+              return (
+                <Box sx={{ backgroundColor: AppColors.ink, color: '#fff', borderRadius: 1, px: 1, py: 0.5, fontSize: 12, fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'center' }}>
+                  {`${format(p.day, 'd MMM')}\n${money(p.sales)}`}
+                </Box>
+              );
+            }}
+          />
+          <Area type="monotone" dataKey="sales" stroke={violet} strokeWidth={2.5} fill="url(#salesFill)" dot={false} animationDuration={150} />
+        </AreaChart>
+      </ResponsiveContainer>
+    </Box>
+  );
+}
+
+export function SalesTrendPanel() {
+  const navigate = useNavigate();
+  const qc = useQueryClient();
+  const q = useQuery(salesTrendProvider);
+  const subtitle = q.data ? `Total ${money(q.data.reduce((s, p) => s + p.sales, 0))}` : ' ';
+  return (
+    <DashPanel
+      title={t('Sales — last 30 days')}
+      subtitle={subtitle}
+      action={<Button onClick={() => navigate('/reports')}>{t('Reports')}</Button>}
+      body={<AsyncView value={q} onRetry={() => void qc.invalidateQueries({ queryKey: salesTrendProvider.queryKey })} data={(points) => <SalesLine points={points} />} />}
+    />
+  );
+}
+
+export function TopProductsPanel() {
+  const qc = useQueryClient();
+  const q = useQuery(topProductsProvider);
+  return (
+    <DashPanel
+      title={t('Top products')}
+      subtitle={t('By sales, last 30 days')}
+      body={
+        <AsyncView
+          value={q}
+          onRetry={() => void qc.invalidateQueries({ queryKey: topProductsProvider.queryKey })}
+          data={(rows) => {
+            if (rows.length === 0) {
+              return (
+                <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <Typography sx={{ color: AppColors.inkSoft }}>{t('No sales in the last 30 days.')}</Typography>
+                </Box>
+              );
+            }
+            const best = toDouble(rows[0].revenue);
+            return (
+              <Box data-testid="top-products" sx={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+                {rows.map((r, i) => {
+                  const variant = String(r.variant_name ?? '');
+                  const revenue = toDouble(r.revenue);
+                  return (
+                    <Box key={i}>
+                      <Box sx={{ display: 'flex', gap: 1 }}>
+                        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                          {`${String(r.product_name ?? '')}${variant !== '' ? ` (${variant})` : ''}`}
+                        </Typography>
+                        <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{money(revenue)}</Typography>
+                      </Box>
+                      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                        <LinearProgress
+                          variant="determinate"
+                          value={best > 0 ? Math.min(100, (revenue / best) * 100) : 0}
+                          sx={{ flex: 1, height: 6, borderRadius: 3, backgroundColor: AppColors.line, '& .MuiLinearProgress-bar': { backgroundColor: violet } }}
+                        />
+                        <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>{t('{v1} sold', { v1: qty(toDouble(r.qty_sold)) })}</Typography>
+                      </Box>
+                    </Box>
+                  );
+                })}
+              </Box>
+            );
+          }}
+        />
+      }
+    />
+  );
+}
+
+function cols(cells: readonly ReactNode[]) {
+  const [no, customer, date, amount, status] = cells;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>
+      <Box sx={{ flex: '0 1 130px', minWidth: 0 }}>{no}</Box>
+      <Box sx={{ flex: '1 1 120px', minWidth: 0 }}>{customer}</Box>
+      <Box sx={{ flex: '0 1 190px', minWidth: 0 }}>{date}</Box>
+      <Box sx={{ flex: '0 0 100px', textAlign: 'right' }}>{amount}</Box>
+      <Box sx={{ flex: '0 0 96px', display: 'flex', justifyContent: 'flex-end' }}>{status}</Box>
+    </Box>
+  );
+}
+
+export function RecentInvoicesPanel({ value, onRetry }: { value: UseQueryResult<JsonMap[]>; onRetry: () => void }) {
+  const navigate = useNavigate();
+  const head = (s: string) => <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppColors.inkSoft }}>{s}</Typography>;
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="recent-panel">
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>
+        <Typography sx={{ flex: 1, fontWeight: 800 }}>{t('Recent bills')}</Typography>
+        <Button onClick={() => navigate('/invoices')}>{t('View all')}</Button>
+      </Box>
+      <Box sx={{ px: 2, py: 1, backgroundColor: AppColors.canvas }}>
+        {cols([head(t('INVOICE')), head(t('CUSTOMER')), head(t('DATE')), head(t('AMOUNT')), head(t('STATUS'))])}
+      </Box>
+      <AsyncView
+        value={value}
+        onRetry={onRetry}
+        data={(rows) =>
+          rows.length === 0 ? (
+            <Typography sx={{ textAlign: 'center', py: 4, color: AppColors.inkSoft }}>{t('No bills yet — create your first bill with New Bill.')}</Typography>
+          ) : (
+            <Box>
+              {rows.map((r, i) => {
+                const name = String(r.customer_name ?? '').trim();
+                const status = r.is_cancelled === true ? 'cancelled' : String(r.payment_status ?? '');
+                return (
+                  <Box key={String(r.id)}>
+                    {i > 0 && <Divider />}
+                    <Box
+                      role="button"
+                      tabIndex={0}
+                      data-testid="recent-row"
+                      onClick={() => navigate(`/invoices/${String(r.id)}`)}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter') navigate(`/invoices/${String(r.id)}`);
+                      }}
+                      sx={{ px: 2, py: 1.25, cursor: 'pointer', '&:hover': { backgroundColor: AppColors.canvas } }}
+                    >
+                      {cols([
+                        <Typography key="n" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{String(r.invoice_no ?? '')}</Typography>,
+                        <Typography key="c" sx={{ fontSize: 14 }} noWrap>{name === '' ? t('Walk-in customer') : name}</Typography>,
+                        <Typography key="d" sx={{ fontSize: 13, color: AppColors.inkSoft }} noWrap>{dateTimeStr(r.invoice_date)}</Typography>,
+                        <Typography key="a" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{money(toDouble(r.total))}</Typography>,
+                        status !== '' ? <StatusChip key="s" status={status} /> : null,
+                      ])}
+                    </Box>
+                  </Box>
+                );
+              })}
+            </Box>
+          )
+        }
+      />
+    </Card>
+  );
+}
+
+/** The toolbar: at most three quarters of the row, scaled down as a whole when it does not fit. */
+function FitToWidth({ children }: { children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const fit = () => {
+      const o = outer.current;
+      const i = inner.current;
+      if (!o || !i || i.scrollWidth === 0) return;
+      setScale(Math.min(1, o.clientWidth / i.scrollWidth));
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(fit);
+    if (outer.current) ro.observe(outer.current);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <Box ref={outer} data-testid="dashboard-toolbar" sx={{ flex: '0 1 auto', minWidth: 0, maxWidth: '75%', display: 'flex', justifyContent: 'flex-end', overflow: 'hidden' }}>
+      <Box
+        ref={inner}
+        style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
+        sx={{ width: 'max-content', flex: 'none', display: 'flex', alignItems: 'center', gap: 1, transformOrigin: 'right center', '& .MuiButton-root': { whiteSpace: 'nowrap', flex: 'none' } }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
+  const navigate = useNavigate();
+  const go = (r: string) => navigate(r);
+  const dots = '…';
+  const cards = [
+    <StatCard key="sale" label={t("Today's Sale")} value={stats ? money(toDouble(stats.today_sales)) : dots} icon={PointOfSaleIcon} color={violet} onTap={() => go('/invoices')} />,
+  ];
+  if (ctx?.canViewProfit === true) {
+    const noCost = stats ? toDouble(stats.today_sales_without_cost) : 0;
+    const v1 = moneyCompact(noCost);
+    cards.push(
+      <StatCard
+        key="profit"
+        label={t("Today's Profit")}
+        value={stats ? moneyCompact(toDouble(stats.today_profit)) : dots}
+        icon={TrendingUpIcon}
+        color={teal}
+        onTap={() => go('/invoices')}
+        {...(noCost > 0 ? { note: t('{v1} not in profit', { v1 }), noteTooltip: t('{v1} sold without purchase price', { v1 }) } : {})}
+      />,
+    );
+  }
+  cards.push(...commonCards(stats, go));
+  return (
+    <Box data-testid="desktop-dashboard" sx={{ width: '100%', boxSizing: 'border-box', maxWidth: 1400, mx: 'auto', px: 3, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ width: 48, height: 48, borderRadius: 3, backgroundColor: AppColors.primarySoft, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <StorefrontOutlinedIcon sx={{ color: violet }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 800, fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{shopName(ctx)}</Typography>
+          <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{dateStr(now())}</Typography>
+        </Box>
+        <FitToWidth>
+          <GuideButton page="home" />
+          <Tooltip title={t('Calculator')}>
+            <IconButton aria-label={t('Calculator')} onClick={() => go('/calculator')}>
+              <CalculateOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          <Button variant="outlined" startIcon={<InsightsIcon />} onClick={() => void showDaySummary()}>
+            {t("Today's summary")}
+          </Button>
+          <Button variant="outlined" startIcon={<AddBoxOutlinedIcon />} onClick={() => go('/products/new')}>
+            {t('Add Product')}
+          </Button>
+          <Button variant="outlined" startIcon={<ShoppingCartOutlinedIcon />} onClick={() => go('/purchases/new')}>
+            {t('New Purchase')}
+          </Button>
+          <CoachTarget page="home" targetKey="new_bill">
+            <Button variant="contained" startIcon={<ReceiptLongOutlinedIcon />} onClick={() => go('/pos')}>
+              {t('New Bill')}
+            </Button>
+          </CoachTarget>
+        </FitToWidth>
+      </Box>
+      {statsAsync.isError ? (
+        <StatsError error={statsAsync.error} onRetry={onRetryStats} />
+      ) : (
+        <CoachTarget page="home" targetKey="stats">
+          <StatRow>{cards}</StatRow>
+        </CoachTarget>
+      )}
+      {ctx?.canViewReports === true && (
+        <Box data-testid="report-panels" sx={{ display: 'flex', gap: 2, height: 320 }}>
+          <Box sx={{ flex: 2, minWidth: 0 }}>
+            <SalesTrendPanel />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <TopProductsPanel />
+          </Box>
+        </Box>
+      )}
+      <CoachTarget page="home" targetKey="recent">
+        <Box>
+          <RecentInvoicesPanel value={recentAsync} onRetry={onRetryRecent} />
+        </Box>
+      </CoachTarget>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The screen
+
+/** The band over the status bar: the header's violet once the page is scrolled. */
+function StatusBand() {
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    const onScroll = () => setScrolled(window.scrollY > 8);
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, []);
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: 'env(safe-area-inset-top, 0px)',
+        zIndex: 1100,
+        pointerEvents: 'none',
+        backgroundColor: headerViolet,
+        opacity: scrolled ? 1 : 0,
+        transition: 'opacity 200ms',
+      }}
+    />
+  );
+}
+
+export function DashboardScreen() {
+  useLanguage();
+  const qc = useQueryClient();
+  const wide = useIsWide();
+  const ctx = useAppContext().value ?? null;
+  const statsAsync = useQuery(dashboardStatsProvider);
+  const recentAsync = useQuery(recentInvoicesProvider);
+  const inputs: DashboardInputs = {
+    ctx,
+    statsAsync,
+    recentAsync,
+    stats: statsAsync.data ?? null,
+    onRetryStats: () => void qc.invalidateQueries({ queryKey: dashboardStatsProvider.queryKey }),
+    onRetryRecent: () => void qc.invalidateQueries({ queryKey: recentInvoicesProvider.queryKey }),
+  };
+  const refresh = () => {
+    for (const p of [dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, topProductsProvider]) {
+      void qc.invalidateQueries({ queryKey: p.queryKey });
+    }
+  };
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      {/* The page's name for screen readers; both layouts draw their own header. */}
+      <Typography component="h1" sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+        {t('Dashboard')}
+      </Typography>
+      {!wide && <StatusBand />}
+      <PullToRefresh onRefresh={refresh}>{wide ? <DesktopDashboard {...inputs} /> : <MobileDashboard {...inputs} />}</PullToRefresh>
+    </Box>
+  );
+}

@@ -1,0 +1,193 @@
+/**
+ * The home screen's building blocks: figure cards and their grid and row,
+ * quick actions, header buttons with a badge, and the recent-bills card.
+ */
+import type { ReactElement, ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useQuery, type UseQueryResult } from '@tanstack/react-query';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import type { JsonMap } from '../../core/app_context';
+import { t } from '../../core/i18n';
+import { notificationsProvider, showNotificationsDialog } from '../../core/notifications';
+import { AppColors } from '../../core/theme';
+import { AsyncView, EmptyState, IconChip, type AppIcon } from '../../core/widgets';
+import { InvoiceTile } from '../invoices/invoices_screen';
+
+export const gridGap = 12;
+
+/** Columns of the figure grid: one per 220 px, between 2 and 4. */
+export function statGridColumns(width: number): number {
+  return Math.min(4, Math.max(2, Math.floor(width / 220)));
+}
+
+/** The badge's text: none below 1, "9+" from 10 on. */
+export function badgeText(count: number): string | null {
+  if (count < 1) return null;
+  return count > 9 ? '9+' : String(count);
+}
+
+export interface StatCardProps {
+  label: string;
+  value: string;
+  icon: AppIcon;
+  color: string;
+  onTap: () => void;
+  note?: string;
+  noteTooltip?: string;
+}
+
+export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }: StatCardProps) {
+  return (
+    <Card variant="outlined" sx={{ minWidth: 0, height: '100%', borderRadius: 3 }} data-testid="stat-card">
+      <ButtonBase
+        onClick={onTap}
+        sx={{ width: '100%', height: '100%', p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 1, textAlign: 'left' }}
+      >
+        <IconChip icon={icon} color={color} size={36} />
+        <Box sx={{ minWidth: 0, width: '100%' }}>
+          <Typography sx={{ fontSize: 19, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</Typography>
+          <Typography
+            sx={{ fontSize: 13, color: AppColors.inkSoft, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            {label}
+          </Typography>
+          {note != null && (
+            <Tooltip title={noteTooltip ?? note}>
+              <Typography sx={{ fontSize: 12, color: '#F08C00', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {note}
+              </Typography>
+            </Tooltip>
+          )}
+        </Box>
+      </ButtonBase>
+    </Card>
+  );
+}
+
+/** The figure cards as a grid whose columns follow the width it is given. */
+export function StatGrid({ width, children }: { width: number; children: ReactNode }) {
+  const columns = statGridColumns(width);
+  return (
+    <Box data-testid="stat-grid" data-columns={columns} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${gridGap}px` }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The figure cards in one row of equal shares. */
+export function StatRow({ children }: { children: ReactNode }) {
+  return (
+    <Box data-testid="stat-row" sx={{ display: 'flex', gap: `${gridGap}px`, height: 136, '& > *': { flex: '1 1 0', minWidth: 0 } }}>
+      {children}
+    </Box>
+  );
+}
+
+export interface QuickActionProps {
+  icon: AppIcon;
+  color: string;
+  label: string;
+  onTap: () => void;
+}
+
+export function QuickAction({ icon, color, label, onTap }: QuickActionProps) {
+  return (
+    <ButtonBase onClick={onTap} sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', gap: 0.75, py: 1, borderRadius: 2 }}>
+      <IconChip icon={icon} color={color} size={44} />
+      <Typography sx={{ fontSize: 12, fontWeight: 600, textAlign: 'center', lineHeight: 1.2, width: '100%', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+export interface HeaderIconButtonProps {
+  icon: ReactElement;
+  onTap: () => void;
+  tooltip: string;
+  badgeCount?: number;
+  /** The name read out, when it says more than the tooltip. */
+  label?: string;
+}
+
+export function HeaderIconButton({ icon, onTap, tooltip, badgeCount = 0, label }: HeaderIconButtonProps) {
+  const badge = badgeText(badgeCount);
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton aria-label={label ?? tooltip} onClick={onTap} sx={{ color: '#fff', position: 'relative' }}>
+        {icon}
+        {badge != null && (
+          <Box
+            data-testid="notification-count"
+            sx={{
+              position: 'absolute',
+              top: 4,
+              right: 2,
+              minWidth: 17,
+              height: 17,
+              px: '4px',
+              borderRadius: '9px',
+              backgroundColor: '#DC2626',
+              color: '#fff',
+              fontSize: 10,
+              fontWeight: 800,
+              lineHeight: '17px',
+              textAlign: 'center',
+            }}
+          >
+            {badge}
+          </Box>
+        )}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The bell of the phone header; only it watches the notifications. */
+export function DashboardBell() {
+  const navigate = useNavigate();
+  const q = useQuery(notificationsProvider);
+  const count = q.isSuccess ? q.data.length : 0;
+  return (
+    <HeaderIconButton
+      icon={<NotificationsNoneIcon />}
+      tooltip={t('Notifications')}
+      label={count > 0 ? t('Notifications ({count})', { count }) : t('Notifications')}
+      badgeCount={count}
+      onTap={() => void showNotificationsDialog((route) => navigate(route))}
+    />
+  );
+}
+
+/** The phone's list of the latest bills. */
+export function RecentInvoicesCard({ recentAsync, onRetryRecent }: { recentAsync: UseQueryResult<JsonMap[]>; onRetryRecent: () => void }) {
+  const navigate = useNavigate();
+  return (
+    <AsyncView
+      value={recentAsync}
+      onRetry={onRetryRecent}
+      data={(rows) =>
+        rows.length === 0 ? (
+          <EmptyState icon={ReceiptLongOutlinedIcon} message={t('No invoices yet.\nCreate your first bill!')} />
+        ) : (
+          <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="recent-invoices">
+            {rows.map((row, i) => (
+              <Box key={String(row.id)}>
+                {i > 0 && <Divider />}
+                <InvoiceTile invoice={row} onTap={() => navigate(`/invoices/${String(row.id)}`)} />
+              </Box>
+            ))}
+          </Card>
+        )
+      }
+    />
+  );
+}
