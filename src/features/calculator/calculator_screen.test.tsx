@@ -1,16 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
-import { clearMessages } from '../../core/messages';
+import { clearMessages, messageStore } from '../../core/messages';
 import { appContextProvider } from '../../core/supabase_providers';
-import { fakeBackend, renderWithQueries, signIn } from '../customers/customers_test_kit';
+import { fakeBackend, renderWithQueries, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
+import { makeLine, makeProduct } from '../../test/factories';
+import { CartNotifier, CartState, cartProvider } from '../pos/cart';
+import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
 import { CalculatorScreen } from './calculator_screen';
 
+let answer: (c: BackendCall) => Answer = () => ({ data: [], error: null });
+const soap = makeProduct({ id: 'soap', name: 'Soap', selling_price: 40, gst_rate: 18 });
+const bulb = makeProduct({ id: 'bulb', name: 'Bulb', selling_price: 12, gst_rate: 12, secondary_unit_name: 'Box', conversion_factor: 12, pack_price: 120 });
+const repair = { id: 'svc1', name: 'Repair', price: 500, gst_rate: 18, sac_code: '9987', is_active: true };
+
 function renderScreen() {
-  const router = createMemoryRouter([{ path: '/calculator', element: <CalculatorScreen /> }], { initialEntries: ['/calculator'] });
+  const router = createMemoryRouter(
+    [
+      { path: '/calculator', element: <CalculatorScreen /> },
+      { path: '/pos', element: <p>counter</p> },
+      { path: '/job-cards/new', element: <p>job form</p> },
+    ],
+    { initialEntries: ['/calculator'] },
+  );
   renderWithQueries(<RouterProvider router={router} />);
+  return router;
 }
+/** The picker sheets and dialogs have closed and the screen is reachable again. */
+const backOnScreen = () => screen.findByRole('button', { name: 'Product' }, { timeout: 3000 });
+const snacks = () => messageStore.getState().snacks.map((m) => m.text);
 
 const root = () => screen.getByTestId('calc-display').closest('[tabindex="-1"]') as HTMLElement;
 const type = (...keys: string[]) => keys.forEach((key) => fireEvent.keyDown(root(), { key }));
@@ -19,12 +38,16 @@ const lines = () => screen.queryAllByTestId('calc-line').map((l) => l.textConten
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 beforeEach(() => {
-  fakeBackend(() => ({ data: [], error: null }));
+  answer = (c) => ({ data: c.target === 'products' ? [soap, bulb] : c.target === 'services' ? [repair] : [], error: null });
+  fakeBackend((c) => answer(c));
   clearMessages();
+  cartProvider.use(new CartNotifier());
 });
 afterEach(() => {
   unmountDetachedDialogs();
   appContextProvider.use(null);
+  cartProvider.use(null);
+  editingInvoiceProvider.setState(null, true);
 });
 
 describe('the calculator screen', () => {
@@ -87,4 +110,83 @@ describe('shops and rights', () => {
     expect(screen.getByRole('button', { name: 'Service' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Job card estimate' })).toBeNull();
   });
+});
+
+describe('pickers and hand-offs', () => {
+  beforeEach(() => signIn({ role: 'owner', business: { business_type: 'mobile_repair' } }));
+
+  async function addProduct(name: string) {
+    fireEvent.click(screen.getByRole('button', { name: 'Product' }));
+    fireEvent.click(await screen.findByText(name));
+    await backOnScreen();
+  }
+
+  it('a pack product asks unit or pack; a service costs its price with GST; both go to the estimate', async () => {
+    const router = renderScreen();
+    await screen.findByTestId('calc-display');
+    type('3');
+    fireEvent.click(screen.getByRole('button', { name: 'Product' }));
+    fireEvent.click(await screen.findByText('Bulb'));
+    fireEvent.click(await screen.findByText('1 Box (12) — ₹120.00'));
+    await backOnScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'Service' }));
+    expect(await screen.findByText('₹500.00 + 18% GST')).toBeTruthy();
+    fireEvent.click(screen.getByText('₹590.00'));
+    await backOnScreen();
+    await waitFor(() => expect(lines()).toEqual(['3 × Bulb (Box of 12, ₹120.00)₹360.00', '+ Repair (₹590.00)₹590.00']));
+    fireEvent.click(button('Job card estimate'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/job-cards/new'));
+    const extra = (router.state.location.state as { extra: { name: string; qtyText: string; priceText: string }[] }).extra;
+    expect(extra.map((l) => [l.name, l.qtyText, l.priceText])).toEqual([
+      ['Bulb', '36', '8.93'],
+      ['Repair', '1', '500'],
+    ]);
+  });
+
+  it('a job card estimate refuses a minus amount', async () => {
+    renderScreen();
+    await screen.findByTestId('calc-display');
+    await addProduct('Soap');
+    type('-', '5');
+    fireEvent.click(button('Job card estimate'));
+    expect(snacks()).toContain("A job card estimate can't have a minus amount. Remove it, or give the discount when billing.");
+  });
+
+  it('"Make bill" while a bill is being modified, or without the right, changes nothing', async () => {
+    editingInvoiceProvider.setState(new EditingInvoice('i1', 'INV/7', 'sale', 0), true);
+    renderScreen();
+    await screen.findByTestId('calc-display');
+    await addProduct('Soap');
+    fireEvent.click(button('Make bill'));
+    expect(snacks()).toContain('Finish modifying bill INV/7 first.');
+    expect(cartProvider.notifier.state.lines).toHaveLength(0);
+  });
+
+  it.each<['Cancel' | 'Start fresh' | 'Add to them', string[]]>([
+    ['Cancel', ['Old']],
+    ['Start fresh', ['Soap']],
+    ['Add to them', ['Old', 'Soap']],
+  ])('asks before filling a bill that has items: %s', async (choice, names) => {
+    cartProvider.use(new CartNotifier(new CartState({ lines: [makeLine({ name: 'Old' })], billDiscount: 5 })));
+    const router = renderScreen();
+    await screen.findByTestId('calc-display');
+    await addProduct('Soap');
+    fireEvent.click(button('Make bill'));
+    expect(await screen.findByText('1 items are on the bill now. Add these to them, or start a fresh bill?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: choice }));
+    await waitFor(() => expect(router.state.location.pathname).toBe(choice === 'Cancel' ? '/calculator' : '/pos'));
+    expect(cartProvider.notifier.state.lines.map((l) => l.name)).toEqual(names);
+    expect(cartProvider.notifier.state.billDiscount).toBe(choice === 'Start fresh' ? 0 : 5);
+  });
+});
+
+it('staff without the billing right are told so', async () => {
+  signIn({ role: 'staff', business: { business_type: 'grocery' }, permissions: { can_create_invoice: false } });
+  renderScreen();
+  await screen.findByTestId('calc-display');
+  fireEvent.click(screen.getByRole('button', { name: 'Product' }));
+  fireEvent.click(await screen.findByText('Soap'));
+  await waitFor(() => expect(button('Make bill').disabled).toBe(false));
+  fireEvent.click(button('Make bill'));
+  expect(snacks()).toContain("You don't have permission to make bills.");
 });
