@@ -1,4 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const sent = vi.hoisted(() => [] as unknown[][]);
+vi.mock('../../core/whatsapp_helper', () => ({
+  sendWhatsAppText: async (...args: unknown[]) => {
+    sent.push(args);
+  },
+}));
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
@@ -189,4 +196,22 @@ it('staff without the billing right are told so', async () => {
   await waitFor(() => expect(button('Make bill').disabled).toBe(false));
   fireEvent.click(button('Make bill'));
   expect(snacks()).toContain("You don't have permission to make bills.");
+});
+
+it('sends the price quote with the shop name and phone', async () => {
+  sent.length = 0;
+  signIn({ role: 'owner', business: { business_type: 'grocery', name: 'Asha Stores', phone: '98450 12345' } });
+  renderScreen();
+  await screen.findByTestId('calc-display');
+  type('1', '0', '0');
+  fireEvent.click(button('WhatsApp quote'));
+  fireEvent.change(await screen.findByLabelText('Customer name (optional)'), { target: { value: 'ravi kumar' } });
+  fireEvent.change(screen.getByLabelText('WhatsApp number (optional)'), { target: { value: '9876543210' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+  await waitFor(() => expect(sent).toHaveLength(1));
+  expect(sent[0]).toEqual([
+    '9876543210',
+    'Hello Ravi Kumar,\n\nPrice quote from Asha Stores:\n\n\u2022 Other charges \u2014 ₹100.00\n\nTotal: ₹100.00\n\n\u2014 Asha Stores, 98450 12345',
+    { subject: 'Price quote \u2014 Asha Stores' },
+  ]);
 });
