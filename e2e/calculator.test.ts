@@ -35,6 +35,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   owner = await seedOwner(server);
   const client = await userClient(server, owner);
+  // A repair shop: the Service and Job card estimate buttons are on screen too.
+  expect((await client.from('businesses').update({ business_type: 'mobile_repair' }).eq('id', owner.businessId!)).error).toBeNull();
   expect((await client.from('products').insert({ name: 'Soap', selling_price: 40, gst_rate: 18 })).error).toBeNull();
 }, 120_000);
 afterAll(async () => {

@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import BackspaceIcon from '@mui/icons-material/BackspaceOutlined';
 import BuildIcon from '@mui/icons-material/BuildOutlined';
-import ClearAllIcon from '@mui/icons-material/ClearAll';
+import ClearAllIcon from '@mui/icons-material/DeleteSweepOutlined';
 import Inventory2Icon from '@mui/icons-material/Inventory2Outlined';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLongOutlined';
 import RemoveIcon from '@mui/icons-material/Remove';
