@@ -34,6 +34,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
+const CalculatorScreen = lazyScreen(() => import('./features/calculator/calculator_screen').then((m) => m.CalculatorScreen));
 const PurchaseFormRoute = lazyScreen(() => import('./features/purchases/purchase_form_screen').then((m) => m.PurchaseFormRoute));
 const PurchasesScreen = lazyScreen(() => import('./features/purchases/purchases_screen').then((m) => m.PurchasesScreen));
 const PurchaseDetailRoute = lazyScreen(() => import('./features/purchases/purchase_detail_screen').then((m) => m.PurchaseDetailRoute));
@@ -184,7 +185,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/job-cards', <JobCardsScreen />],
   ['/job-cards/new', <JobCardFormRoute />],
   ['/job-cards/:id/estimate', <EstimateEditorRoute />],
-  ['/calculator', screen('Calculator')],
+  ['/calculator', <CalculatorScreen />],
   ['/ai-assistant', <AiAssistantScreen />],
   ['/job-cards/:id', <JobCardDetailRoute />],
   ['/staff', <StaffScreen />],

@@ -45,6 +45,8 @@ import { AsyncView, StatusChip } from '../../core/widgets';
 import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider, type TrendPoint } from './dashboard_providers';
 import { showDaySummary } from './day_summary_dialog';
 import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, StatCard, StatGrid, StatRow } from './dashboard_widgets';
+import { AnnouncementBanners } from '../announcements/announcement_banners';
+import { RecommendCard } from '../announcements/recommend_card';
 
 const violet = '#7C3AED';
 const headerViolet = '#6D28D9';
@@ -180,6 +182,8 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
         )}
       </Box>
       <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <AnnouncementBanners />
+        <RecommendCard />
         <CoachTarget page="home" targetKey="quick_actions">
           <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', px: 0.5, py: 1 }}>
             <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />
@@ -518,6 +522,8 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
           </CoachTarget>
         </FitToWidth>
       </Box>
+      <AnnouncementBanners />
+      <RecommendCard />
       {statsAsync.isError ? (
         <StatsError error={statsAsync.error} onRetry={onRetryStats} />
       ) : (
