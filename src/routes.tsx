@@ -4,7 +4,6 @@ import type { StockFilter } from './features/stock/stock_providers';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useLanguage } from './core/i18n';
-import { PlaceholderScreen } from './core/placeholder_screen';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
 import type { Branch } from './features/shell/home_shell';
@@ -100,7 +99,6 @@ const ReportsScreen = lazyScreen(() => import('./features/reports/reports_screen
 const ReportDetailRoute = lazyScreen(() => import('./features/reports/report_detail_screen').then((m) => m.ReportDetailRoute));
 const SaleReturnDetailRoute = lazyScreen(() => import('./features/returns/sale_return_detail_screen').then((m) => m.SaleReturnDetailRoute));
 
-const screen = (title: string, back = true) => <PlaceholderScreen title={title} back={back} />;
 
 // The stock list's filter from the address (?filter=low), loaded with the screen.
 const StockRoute = lazyScreen(() =>
