@@ -53,6 +53,8 @@ describe('the calculator', () => {
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
     await page.getByRole('button', { name: 'Calculator' }).first().click();
     await page.waitForURL(/\/calculator$/);
+    // The keys reach the calculator once its screen is up.
+    await page.getByTestId('calc-total').waitFor();
     await shot(page, `calculator-empty-${size}`);
 
     await page.keyboard.type('2');
