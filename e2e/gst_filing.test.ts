@@ -71,7 +71,10 @@ describe('GST portal files', () => {
     await downloads.scrollIntoViewIfNeeded();
     if (shots) await page.screenshot({ path: `${shots}/gst_downloads_phone.png` });
     await page.setViewportSize({ width: 1366, height: 768 });
-    await downloads.scrollIntoViewIfNeeded();
+    // The wider layout draws the screen again; scroll once the new one stands.
+    await expect
+      .poll(() => downloads.scrollIntoViewIfNeeded({ timeout: 2_000 }).then(() => true, () => false), { timeout: 20_000 })
+      .toBe(true);
     // The ticks outlive the redraw of the wider layout.
     expect(await page.getByLabel(/^Apr 2025 IFF already filed/).isChecked()).toBe(true);
     if (shots) await page.screenshot({ path: `${shots}/gst_downloads_desktop.png` });

@@ -29,7 +29,7 @@ describe('products: add, find, open, adjust', () => {
     await openProducts(page, wide);
 
     // Add a product with opening stock through the form.
-    await page.getByRole('button', { name: 'Add product' }).first().click();
+    await page.getByRole('button', { name: 'Add product', exact: true }).first().click();
     await page.waitForURL(/\/products\/new$/);
     await page.getByLabel('Product name *').fill(name);
     await page.getByLabel('Selling price ₹ *').fill('28');
