@@ -70,7 +70,7 @@ describe('the main road of a new shop', () => {
     // The first product, with its opening stock.
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Products' }).click();
     await page.waitForURL(/\/products$/);
-    await page.getByRole('button', { name: 'Add product' }).first().click();
+    await page.getByRole('button', { name: 'Add product', exact: true }).first().click();
     await page.waitForURL(/\/products\/new$/);
     await page.getByLabel('Product name *').fill('Basmati Rice 5kg');
     await page.getByLabel('Selling price ₹ *').fill('550');

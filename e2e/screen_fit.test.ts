@@ -124,7 +124,7 @@ describe('screens at phone and desktop size', () => {
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Products' }).click();
-    await page.getByRole('button', { name: 'Add product' }).first().click();
+    await page.getByRole('button', { name: 'Add product', exact: true }).first().click();
     await page.waitForURL(/\/products\/new$/);
     // A bulk unit makes the longest labels: "Selling price per unit ₹ *", "Purchase price of 1 Bag ₹".
     await page.getByLabel('Bulk unit (optional)').fill('Bag');
