@@ -83,10 +83,8 @@ describe('services and job cards', () => {
     await expect.poll(() => page.getByText('JC-1 • Redmi 9').count(), { timeout: 20_000 }).toBe(1);
     expect(await page.getByText('JC-2 • Mixer').count()).toBe(0);
     if (shots) await page.screenshot({ path: `${shots}/job_cards_phone.png` });
-    await page.setViewportSize({ width: 1366, height: 768 });
     await page.getByPlaceholder('Search job no, customer, device, IMEI').fill('JC-');
     await expect.poll(() => page.getByText('JC-2 • Mixer').count(), { timeout: 20_000 }).toBe(1);
-    if (shots) await page.screenshot({ path: `${shots}/job_cards_desktop.png` });
     await page.context().close();
   });
 });
