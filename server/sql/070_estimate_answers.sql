@@ -15,10 +15,16 @@ alter table public.job_attachments add column if not exists size_bytes bigint no
 alter table public.job_attachments add column if not exists created_by uuid;
 create unique index if not exists job_attachments_path_idx on public.job_attachments (business_id, storage_path);
 
--- Adds one line to a job, as before, and work from an approved estimate: payload {job_card_id,
--- estimate_line_id, quantity, request_id} takes the line's name, price, GST, product and variant;
--- the line must be approved, in the newest approved version, with that much of it left; a part
--- takes its stock as any part does.
+-- Adds one line to a job: payload {job_card_id, request_id, and a part (item_type "part",
+-- product_id, variant_id, name, hsn_code, quantity, unit_price, gst_rate), a labour charge
+-- (item_type "labor", service_id, name, unit_price, gst_rate), the diagnostic fee
+-- (is_diagnostic true), or work from an approved estimate (estimate_line_id, quantity: the line's
+-- name, price, GST, product and variant, approved, in the newest approved version, with that much
+-- of it left)}. Prices are without GST; line_total adds it, to the paisa. A part takes its stock
+-- out at once (batches lowest number first, then stock kept outside batches), costed as the sale
+-- takes it. Answers the line's row; a repeated request_id answers the first line. Refuses a billed
+-- job, free lines while the job waits on an estimate, the diagnostic fee without consent or twice,
+-- and ids of another shop.
 create or replace function public.add_job_card_item(payload jsonb) returns jsonb
 language plpgsql security definer
 set search_path = public, pg_temp
