@@ -70,6 +70,14 @@ export function t(text: string, values?: Readonly<Record<string, unknown>>): str
   return out;
 }
 
+/**
+ * Marks a text that reaches `t` later through a variable (a table of labels,
+ * an error kept in state), so the check of the translation tables finds it.
+ */
+export function tKey<T extends string>(text: T): T {
+  return text;
+}
+
 export function tableUrl(code: string): string {
   const base = import.meta.env?.BASE_URL ?? '/';
   return `${base.endsWith('/') ? base : `${base}/`}assets/i18n/${code}.json`;

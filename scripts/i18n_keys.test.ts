@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appSources,
+  checkDynamicCalls,
+  checkTable,
+  englishLeft,
+  extractKeys,
+  problemCount,
+  readListedDynamicCalls,
+  readTable,
+  tableCodes,
+} from './i18n_keys';
+
+const screen = {
+  path: 'src/features/x/x_screen.tsx',
+  text: `
+import { t, tKey as mark } from '../../core/i18n';
+const labels = [mark('Cash'), mark("Card")];
+export function X({ label }: { label: string }) {
+  return <p title={t('Paid {v1}', { v1: 2 })}>{t(label)}{t(\`Due\`)}{t('Cash')}</p>;
+}`,
+};
+// A local helper named t is not the translator.
+const workbook = { path: 'src/features/x/book.ts', text: `const t = (v: unknown) => String(v); t('GSTIN'); t(row.name);` };
+
+describe('extractKeys', () => {
+  it('finds texts passed to t and texts marked for it, and lists calls with a variable', () => {
+    const { keys, dynamicCalls } = extractKeys([screen, workbook]);
+    expect([...keys.keys()].sort()).toEqual(['Card', 'Cash', 'Due', 'Paid {v1}']);
+    expect(dynamicCalls).toEqual([{ path: screen.path, line: 5, argument: 'label' }]);
+  });
+
+  it('refuses a mark on anything but a written text', () => {
+    const bad = { path: 'src/a.ts', text: `import { tKey } from './core/i18n'; tKey(name);` };
+    expect(() => extractKeys([bad])).toThrow(/src\/a.ts:1: tKey takes a written text/);
+  });
+});
+
+describe('checkTable', () => {
+  const keys = ['Paid {v1}', 'Cash', 'Card', 'GST {v1}%'];
+  it.each([
+    ['a missing and a blank translation', { 'Paid {v1}': '{v1} दिए', Cash: '  ', 'GST {v1}%': 'GST {v1}%' }, { missing: ['Cash', 'Card'] }],
+    ['a key the code no longer uses', { 'Paid {v1}': '{v1} दिए', Cash: 'नकद', Card: 'कार्ड', 'GST {v1}%': 'GST {v1}%', Old: 'पुराना' }, { stale: ['Old'] }],
+    ['a placeholder lost or renamed', { 'Paid {v1}': 'दिए', Cash: 'नकद', Card: 'कार्ड', 'GST {v1}%': 'GST {v2}%' }, { placeholderMismatch: ['Paid {v1}', 'GST {v1}%'] }],
+    ['English left in a translation', { 'Paid {v1}': '{v1} paid', Cash: 'Cash', Card: 'कार्ड', 'GST {v1}%': 'GST {v1}%' }, { untranslated: ['Paid {v1}', 'Cash'] }],
+  ])('reports %s', (_, table, expected) => {
+    const none = { missing: [], stale: [], placeholderMismatch: [], untranslated: [] };
+    expect(checkTable(keys, table)).toEqual({ ...none, ...expected });
+  });
+
+  it('keeps codes, loan words, addresses and placeholders', () => {
+    expect(englishLeft('{name} को WhatsApp पर GSTR-1 भेजें: help@shop.in, B2B, UPI')).toEqual([]);
+    expect(englishLeft('बिल Save करें')).toEqual(['Save']);
+  });
+});
+
+describe('dynamic calls', () => {
+  it('fails on a call not listed and on a listed call that is gone', () => {
+    const listed = readListedDynamicCalls('# note\nsrc/a.tsx: label\nsrc/b.tsx: c.name  # table of sheets\n');
+    const found = [{ path: 'src/a.tsx', line: 3, argument: 'label' }, { path: 'src/c.tsx', line: 9, argument: 'hint' }];
+    expect(checkDynamicCalls(found, listed)).toEqual({ unlisted: ['src/c.tsx: hint'], gone: ['src/b.tsx: c.name'] });
+  });
+});
+
+describe('the shipped tables', () => {
+  const { keys, dynamicCalls } = extractKeys(appSources());
+
+  it('every call of t with a variable is listed', () => {
+    expect(checkDynamicCalls(dynamicCalls, readListedDynamicCalls())).toEqual({ unlisted: [], gone: [] });
+  });
+
+  it.each(tableCodes)('%s holds every text of the app, and nothing else', (code) => {
+    const problems = checkTable(keys.keys(), readTable(code));
+    expect(problems, `${problemCount(problems)} problems in ${code}.json`).toEqual({ missing: [], stale: [], placeholderMismatch: [], untranslated: [] });
+  });
+});

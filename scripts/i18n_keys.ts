@@ -1,0 +1,237 @@
+// Finds every text the app passes to `t` and checks the translation tables
+// against them. Run: `npx tsx scripts/i18n_keys.ts` (check every table) or
+// `npx tsx scripts/i18n_keys.ts --keys FILE` (write the keys with where each is used).
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+export interface SourceFile {
+  readonly path: string;
+  readonly text: string;
+}
+
+/** A call of `t` whose text is not written at the call: its texts come from `tKey`. */
+export interface DynamicCall {
+  readonly path: string;
+  readonly line: number;
+  /** The argument as written, e.g. "label" or "c.label". */
+  readonly argument: string;
+}
+
+export interface Extraction {
+  /** Each key with the files that use it. */
+  readonly keys: ReadonlyMap<string, readonly string[]>;
+  readonly dynamicCalls: readonly DynamicCall[];
+}
+
+/** Languages with a table, in the picker's order. */
+export const tableCodes = ['hi', 'bn', 'mr', 'te', 'ta', 'gu', 'kn', 'or', 'ml', 'pa'] as const;
+
+/**
+ * Latin-script words a translation may keep: names people use as they are at
+ * an Indian counter. Words in capitals or with digits (GSTIN, GSTR-1, B2B) are
+ * codes and always kept.
+ */
+export const loanWords: readonly string[] = [
+  'app', 'apps', 'bluetooth', 'chatgpt', 'claude', 'email', 'excel', 'gmail', 'google', 'kirana', 'mail',
+  'ok', 'online', 'paytm', 'phonepe', 'gpay', 'whatsapp', 'wifi', 'wi-fi', 'zorvana', 'rupay', 'imps', 'neft', 'rtgs',
+];
+
+const marker = 'tKey';
+
+function isI18nModule(spec: string): boolean {
+  return /(^|\/)i18n$/.test(spec);
+}
+
+/** Local names bound to `t` and `tKey` by the file's imports of the i18n module. */
+function importedNames(file: ts.SourceFile): { t: Set<string>; mark: Set<string> } {
+  const t = new Set<string>();
+  const mark = new Set<string>();
+  for (const st of file.statements) {
+    if (!ts.isImportDeclaration(st) || !ts.isStringLiteral(st.moduleSpecifier)) continue;
+    if (!isI18nModule(st.moduleSpecifier.text)) continue;
+    const bindings = st.importClause?.namedBindings;
+    if (bindings == null || !ts.isNamedImports(bindings)) continue;
+    for (const el of bindings.elements) {
+      const imported = (el.propertyName ?? el.name).text;
+      if (imported === 't') t.add(el.name.text);
+      if (imported === marker) mark.add(el.name.text);
+    }
+  }
+  return { t, mark };
+}
+
+function literalText(node: ts.Node): string | null {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
+  return null;
+}
+
+/** The keys of the given files: literals passed to `t` or marked with `tKey`. */
+export function extractKeys(files: readonly SourceFile[]): Extraction {
+  const keys = new Map<string, string[]>();
+  const dynamicCalls: DynamicCall[] = [];
+  const add = (key: string, path: string) => {
+    const uses = keys.get(key);
+    if (uses == null) keys.set(key, [path]);
+    else if (!uses.includes(path)) uses.push(path);
+  };
+  for (const f of files) {
+    const kind = f.path.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+    const file = ts.createSourceFile(f.path, f.text, ts.ScriptTarget.Latest, true, kind);
+    const names = importedNames(file);
+    if (names.t.size === 0 && names.mark.size === 0) continue;
+    const visit = (node: ts.Node) => {
+      if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.arguments.length > 0) {
+        const callee = node.expression.text;
+        const arg = node.arguments[0];
+        if (names.t.has(callee) || names.mark.has(callee)) {
+          const text = literalText(arg);
+          if (text != null) add(text, f.path);
+          else if (names.t.has(callee)) {
+            const line = file.getLineAndCharacterOfPosition(arg.getStart(file)).line + 1;
+            dynamicCalls.push({ path: f.path, line, argument: arg.getText(file) });
+          } else {
+            const line = file.getLineAndCharacterOfPosition(arg.getStart(file)).line + 1;
+            throw new Error(`${f.path}:${line}: ${marker} takes a written text, not ${arg.getText(file)}`);
+          }
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+  }
+  return { keys, dynamicCalls };
+}
+
+/** The placeholders of a text, e.g. ["{v1}", "{v2}"], sorted. */
+export function placeholders(text: string): string[] {
+  return (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
+}
+
+/** Latin-script words of a translation that are neither loan words nor codes. */
+export function englishLeft(value: string, allowed: readonly string[] = loanWords): string[] {
+  // Placeholders and web or mail addresses are data, not words.
+  const plain = value.replace(/\{[A-Za-z0-9_]+\}/g, ' ').replace(/\S+[@.]\S+/g, ' ');
+  const words = plain.match(/[A-Za-z][A-Za-z'-]*[A-Za-z]|[A-Za-z]/g) ?? [];
+  const lower = new Set(allowed.map((w) => w.toLowerCase()));
+  return words.filter((w) => !/^[A-Z0-9-]+$/.test(w) && !/\d/.test(w) && w.length > 1 && !lower.has(w.toLowerCase()));
+}
+
+export interface TableProblems {
+  /** Keys the code uses that the table lacks (or leaves blank). */
+  readonly missing: readonly string[];
+  /** Keys of the table the code no longer uses. */
+  readonly stale: readonly string[];
+  /** Keys whose translation has other placeholders than the key. */
+  readonly placeholderMismatch: readonly string[];
+  /** Keys whose translation still holds English words. */
+  readonly untranslated: readonly string[];
+}
+
+export function checkTable(keys: Iterable<string>, table: Readonly<Record<string, unknown>>): TableProblems {
+  const used = new Set(keys);
+  const missing: string[] = [];
+  const placeholderMismatch: string[] = [];
+  const untranslated: string[] = [];
+  for (const key of used) {
+    const value = table[key];
+    if (typeof value !== 'string' || value.trim() === '') {
+      missing.push(key);
+      continue;
+    }
+    if (placeholders(key).join() !== placeholders(value).join()) placeholderMismatch.push(key);
+    if (englishLeft(value).length > 0) untranslated.push(key);
+  }
+  const stale = Object.keys(table).filter((k) => !used.has(k));
+  return { missing, stale, placeholderMismatch, untranslated };
+}
+
+export function problemCount(p: TableProblems): number {
+  return p.missing.length + p.stale.length + p.placeholderMismatch.length + p.untranslated.length;
+}
+
+export interface DynamicCallCheck {
+  readonly unlisted: readonly string[];
+  readonly gone: readonly string[];
+}
+
+export function dynamicCallId(c: DynamicCall): string {
+  return `${c.path}: ${c.argument}`;
+}
+
+export function checkDynamicCalls(calls: readonly DynamicCall[], listed: readonly string[]): DynamicCallCheck {
+  const found = new Set(calls.map(dynamicCallId));
+  const known = new Set(listed);
+  return {
+    unlisted: [...found].filter((id) => !known.has(id)).sort(),
+    gone: [...known].filter((id) => !found.has(id)).sort(),
+  };
+}
+
+const root = join(fileURLToPath(import.meta.url), '..', '..');
+export const tableDir = join(root, 'public', 'assets', 'i18n');
+export const dynamicCallsFile = join(root, 'scripts', 'i18n_dynamic_calls.txt');
+
+/** The app's source files (tests left out: their texts are fixtures). */
+export function appSources(dir = join(root, 'src')): SourceFile[] {
+  const out: SourceFile[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) {
+        if (e.name !== 'test') walk(p);
+      } else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !e.name.endsWith('.d.ts')) {
+        out.push({ path: relative(root, p).split(sep).join('/'), text: readFileSync(p, 'utf8') });
+      }
+    }
+  };
+  walk(dir);
+  return out.sort((a, b) => a.path.localeCompare(b.path));
+}
+
+export function readTable(code: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(tableDir, `${code}.json`), 'utf8')) as Record<string, unknown>;
+}
+
+/** One "path: argument" a line; "#" starts a comment. */
+export function readListedDynamicCalls(text = readFileSync(dynamicCallsFile, 'utf8')): string[] {
+  return text
+    .split('\n')
+    .map((l) => l.replace(/#.*/, '').trim())
+    .filter((l) => l !== '');
+}
+
+function report(): number {
+  const { keys, dynamicCalls } = extractKeys(appSources());
+  let failures = 0;
+  const calls = checkDynamicCalls(dynamicCalls, readListedDynamicCalls());
+  for (const id of calls.unlisted) console.log(`t called with a text built elsewhere, not listed: ${id}`);
+  for (const id of calls.gone) console.log(`listed call no longer in the code: ${id}`);
+  failures += calls.unlisted.length + calls.gone.length;
+  for (const code of tableCodes) {
+    const p = checkTable(keys.keys(), readTable(code));
+    const show = (what: string, list: readonly string[]) => {
+      for (const k of list) console.log(`${code}: ${what}: ${JSON.stringify(k)}`);
+    };
+    show('missing', p.missing);
+    show('stale', p.stale);
+    show('placeholders differ', p.placeholderMismatch);
+    show('English left', p.untranslated);
+    failures += problemCount(p);
+  }
+  console.log(`${keys.size} texts, ${failures} problems`);
+  return failures;
+}
+
+if (process.argv[1] != null && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const at = process.argv.indexOf('--keys');
+  if (at > 0) {
+    const { keys } = extractKeys(appSources());
+    const out = Object.fromEntries([...keys].map(([k, uses]) => [k, uses]));
+    writeFileSync(process.argv[at + 1], `${JSON.stringify(out, null, 1)}\n`);
+    console.log(`${keys.size} texts written`);
+  } else {
+    process.exit(report() > 0 ? 1 : 0);
+  }
+}
