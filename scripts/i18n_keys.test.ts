@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  appSources,
   checkDynamicCalls,
   checkTable,
   englishLeft,
@@ -8,8 +7,12 @@ import {
   problemCount,
   readListedDynamicCalls,
   readTable,
+  serverMessages,
+  sqlSources,
   tableCodes,
+  appKeys,
 } from './i18n_keys';
+import { serverMessageFormats } from '../src/core/server_messages';
 
 const screen = {
   path: 'src/features/x/x_screen.tsx',
@@ -62,8 +65,33 @@ describe('dynamic calls', () => {
   });
 });
 
+describe('serverMessages', () => {
+  it('turns raised formats into keys and leaves codes and bare values out', () => {
+    const sql = {
+      path: 'server/sql/001.sql',
+      text: `raise exception 'Only % of % is in stock', q, n;
+        raise exception 'The product can''t be sold';
+        RAISE EXCEPTION 'Enter a discount from 0 to 99%%';
+        raise exception 'LOGIN_LOCKED';
+        raise exception 'APPROVAL_REQUIRED %', x;
+        raise exception '%', msg;
+        raise exception 'IMEI / serial number % is entered twice', s;`,
+    };
+    expect(serverMessages([sql])).toEqual([
+      'Enter a discount from 0 to 99%',
+      'IMEI / serial number {v1} is entered twice',
+      'Only {v1} of {v2} is in stock',
+      "The product can't be sold",
+    ]);
+  });
+
+  it('the app knows every format with values that the database raises', () => {
+    expect(serverMessageFormats).toEqual(serverMessages(sqlSources()).filter((m) => /\{v\d+\}/.test(m)));
+  });
+});
+
 describe('the shipped tables', () => {
-  const { keys, dynamicCalls } = extractKeys(appSources());
+  const { keys, dynamicCalls } = appKeys();
 
   it('every call of t with a variable is listed', () => {
     expect(checkDynamicCalls(dynamicCalls, readListedDynamicCalls())).toEqual({ unlisted: [], gone: [] });

@@ -104,6 +104,25 @@ export function extractKeys(files: readonly SourceFile[]): Extraction {
   return { keys, dynamicCalls };
 }
 
+/**
+ * The messages the database raises for people to read, as keys: each "%" of
+ * the format becomes "{v1}", "{v2}"… in order and "%%" a plain "%". Codes the
+ * app reads itself (a first word like LOGIN_LOCKED) and bare values are left out.
+ */
+export function serverMessages(sqlFiles: readonly SourceFile[]): string[] {
+  const found = new Set<string>();
+  const raise = /raise\s+exception\s+'((?:[^']|'')*)'/gi;
+  for (const f of sqlFiles) {
+    for (const m of f.text.matchAll(raise)) {
+      const format = m[1].replace(/''/g, "'");
+      if (/^[A-Z][A-Z0-9]*_[A-Z0-9_]*(\s|$)/.test(format) || /^[\s%]*$/.test(format)) continue;
+      let n = 0;
+      found.add(format.replace(/%%|%/g, (p) => (p === '%%' ? '%' : `{v${++n}}`)));
+    }
+  }
+  return [...found].sort();
+}
+
 /** The placeholders of a text, e.g. ["{v1}", "{v2}"], sorted. */
 export function placeholders(text: string): string[] {
   return (text.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
@@ -172,6 +191,23 @@ export function checkDynamicCalls(calls: readonly DynamicCall[], listed: readonl
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 export const tableDir = join(root, 'public', 'assets', 'i18n');
 export const dynamicCallsFile = join(root, 'scripts', 'i18n_dynamic_calls.txt');
+const sqlDir = join(root, 'server', 'sql');
+
+/** The database's migrations, in order. */
+export function sqlSources(dir = sqlDir): SourceFile[] {
+  return readdirSync(dir)
+    .filter((n) => n.endsWith('.sql'))
+    .sort()
+    .map((n) => ({ path: `server/sql/${n}`, text: readFileSync(join(dir, n), 'utf8') }));
+}
+
+/** Every key of the app: its own texts and the database's messages. */
+export function appKeys(): Extraction {
+  const own = extractKeys(appSources());
+  const keys = new Map(own.keys);
+  for (const m of serverMessages(sqlSources())) if (!keys.has(m)) keys.set(m, ['server/sql']);
+  return { keys, dynamicCalls: own.dynamicCalls };
+}
 
 /** The app's source files (tests left out: their texts are fixtures). */
 export function appSources(dir = join(root, 'src')): SourceFile[] {
@@ -203,7 +239,7 @@ export function readListedDynamicCalls(text = readFileSync(dynamicCallsFile, 'ut
 }
 
 function report(): number {
-  const { keys, dynamicCalls } = extractKeys(appSources());
+  const { keys, dynamicCalls } = appKeys();
   let failures = 0;
   const calls = checkDynamicCalls(dynamicCalls, readListedDynamicCalls());
   for (const id of calls.unlisted) console.log(`t called with a text built elsewhere, not listed: ${id}`);
@@ -227,7 +263,7 @@ function report(): number {
 if (process.argv[1] != null && fileURLToPath(import.meta.url) === process.argv[1]) {
   const at = process.argv.indexOf('--keys');
   if (at > 0) {
-    const { keys } = extractKeys(appSources());
+    const { keys } = appKeys();
     const out = Object.fromEntries([...keys].map(([k, uses]) => [k, uses]));
     writeFileSync(process.argv[at + 1], `${JSON.stringify(out, null, 1)}\n`);
     console.log(`${keys.size} texts written`);

@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { prefs, PrefKeys } from './prefs';
+import { loadScriptFont } from './script_fonts';
 
 export interface AppLanguage {
   readonly code: string;
@@ -100,6 +101,9 @@ async function fetchTable(code: string): Promise<Strings> {
 
 let loadSerial = 0;
 
+/** How long a language switch waits for its script's font, in ms. */
+const fontWait = 4000;
+
 /**
  * Makes `code` the current language. Never fails: an unknown code, or a table
  * that is missing or broken, leaves the app in English. When loads overlap,
@@ -110,7 +114,13 @@ export async function loadLanguage(code: string): Promise<void> {
   let next = english;
   if (code !== 'en' && appLocales.includes(code)) {
     try {
+      // The script's font comes with the table, so the texts don't first show as boxes;
+      // a slow font is not waited for long, and it still takes over once it arrives.
+      const font = loadScriptFont(code);
       next = { code, strings: await fetchTable(code) };
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([font, new Promise((resolve) => (timer = setTimeout(resolve, fontWait)))]);
+      clearTimeout(timer);
     } catch {
       next = english;
     }

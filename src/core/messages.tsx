@@ -21,6 +21,7 @@ import { approvalExceptions, approvalSummary } from './approvals';
 import { openDetachedDialog } from './detached_dialog';
 import { t } from './i18n';
 import { isNetworkError, ServerUnreachable } from './network';
+import { serverMessageText } from './server_messages';
 import { dialogActionStyle } from './theme';
 
 // ---------------------------------------------------------------------------
@@ -85,12 +86,24 @@ export function friendlyError(error: unknown): string {
   }
   const exceptions = safeApprovalExceptions(error);
   if (exceptions == null) {
+    // The whole message when the table has it (a comma in it would cut the text form short).
+    const own = ownMessage(error);
+    if (own != null && serverMessageText(own) !== own) return serverMessageText(own);
     const match = messagePart.exec(text);
     const part = match?.[1].trim();
-    return part ? part : text;
+    return part ? serverMessageText(part) : text;
   }
   if (exceptions.length === 0) return t("This sale needs the owner's approval.");
   return approvalLead + approvalSummary(exceptions);
+}
+
+function ownMessage(error: unknown): string | null {
+  try {
+    const message = (error as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message.trim() : null;
+  } catch {
+    return null;
+  }
 }
 
 function safeIsNetworkError(error: unknown): boolean {

@@ -5,6 +5,7 @@ import '@fontsource/manrope/700.css';
 import '@fontsource/manrope/800.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { SxProps } from '@mui/material/styles';
+import { scriptFontStack } from './script_fonts';
 
 /** The brand violet, used as a literal across the app besides the theme. */
 export const accentViolet = '#7C3AED';
@@ -60,7 +61,8 @@ export const dialogActionStyle: SxProps<Theme> = {
   minHeight: 44,
 };
 
-const font = '"Manrope", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+// Indian scripts fall through to their Noto font, registered when the language is chosen.
+const font = `"Manrope", ${scriptFontStack}, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
 
 /** The app's one theme; only the light variant exists, whatever `dark` says. */
 export function buildTheme(dark = false): Theme {
@@ -86,7 +88,12 @@ export function buildTheme(dark = false): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: canvas } },
+        styleOverrides: {
+          body: { backgroundColor: canvas },
+          // Words longer than their control (common in the South Indian scripts) break
+          // inside the control rather than spill out of it.
+          'button, [role="button"], [role="tab"]': { overflowWrap: 'break-word' },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
@@ -175,7 +182,13 @@ export function buildTheme(dark = false): Theme {
             color: ink,
             '&.Mui-selected, &.MuiChip-colorPrimary': { backgroundColor: primarySoft, color: ink },
             '& .MuiChip-icon': { color: accentViolet },
+            // A long label wraps inside the chip instead of being cut off with an ellipsis.
+            height: 'auto',
+            minHeight: 32,
+            maxWidth: '100%',
+            '&.MuiChip-sizeSmall': { minHeight: 24 },
           },
+          label: { whiteSpace: 'normal', overflowWrap: 'break-word', textAlign: 'center', paddingTop: 4, paddingBottom: 4 },
         },
       },
       MuiToggleButton: {
