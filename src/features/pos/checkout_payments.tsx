@@ -346,7 +346,7 @@ export function ExchangeCreditCard({ choices: c, update, exchange, creditLeft }:
             {(['cash', 'upi'] as const).map((m) => (
               <Chip
                 key={m}
-                label={t('Refund by {v1}', { v1: m === 'cash' ? 'Cash' : 'UPI' })}
+                label={m === 'cash' ? t('Refund by Cash') : t('Refund by UPI')}
                 color={c.refundMode === m ? 'primary' : 'default'}
                 variant={c.refundMode === m ? 'filled' : 'outlined'}
                 onClick={() => update((x) => ({ ...x, refundMode: m }))}

@@ -557,7 +557,7 @@ function CustomerSection({ cart, buttons, onPick, onRemove }: { cart: CartState;
           {buttons && (
             <Box sx={{ display: 'flex', flexDirection: 'column' }}>
               <Button variant="text" onClick={() => void onPick()}>
-                {customer == null ? t('Select') : 'Change'}
+                {customer == null ? t('Select') : t('Change')}
               </Button>
               {customer != null && (
                 <Button variant="text" sx={{ color: AppColors.inkSoft }} onClick={onRemove}>

@@ -243,7 +243,7 @@ function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label
       >
         <Box sx={{ flex: '1 0 auto' }}>
           <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
-            {t('{v1} {v2} • Qty {v3}', { v1: n, v2: n === 1 ? 'item' : 'items', v3: qty(cart.totalQty) })}
+            {n === 1 ? t('{v1} item • Qty {v2}', { v1: n, v2: qty(cart.totalQty) }) : t('{v1} items • Qty {v2}', { v1: n, v2: qty(cart.totalQty) })}
           </Typography>
           <Typography data-testid="bill-total" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
             {money(cart.total)}
