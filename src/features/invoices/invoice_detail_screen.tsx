@@ -355,7 +355,7 @@ function PaymentHistory({ payments }: { payments: readonly JsonMap[] }) {
           <Box>
             <Typography sx={{ fontSize: 14 }}>{money(toDouble(p.amount))}</Typography>
             <Typography sx={{ fontSize: 12.5, color: grey }}>
-              {`${p.is_advance === true ? 'advance' : text(p.payment_mode)} • ${dateTimeStr(p.payment_date)}`}
+              {`${p.is_advance === true ? t('advance') : text(p.payment_mode)} • ${dateTimeStr(p.payment_date)}`}
             </Typography>
           </Box>
         </Box>

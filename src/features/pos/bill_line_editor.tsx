@@ -371,7 +371,7 @@ export async function editBillLine(host: LineEditorHost, line: CartLine, deps: P
     showError(
       t('{v1} is sold in whole {v2} — quantity must be a whole number', {
         v1: line.name,
-        v2: line.unitName === '' ? 'units' : line.unitName,
+        v2: line.unitName === '' ? t('units') : line.unitName,
       }),
     );
     wanted = line.qty;

@@ -207,7 +207,7 @@ export class LooseQtyMath {
   /** The price line under the title. */
   priceLine(): string {
     const { price, unitName, packPrice, secondaryUnitName } = this.sheet;
-    let line = `${money(price)} / ${unitName === '' ? 'unit' : unitName}`;
+    let line = `${money(price)} / ${unitName === '' ? t('unit') : unitName}`;
     if ((packPrice ?? 0) > 0 && this.hasSecondary) line += `  ·  ${money(packPrice)} / ${secondaryUnitName}`;
     return line;
   }
