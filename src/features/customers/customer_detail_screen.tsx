@@ -69,7 +69,7 @@ export function LedgerTile({ entry, onOpen, onReverse }: { entry: LedgerEntry; o
   const discount = entry.kind === 'invoice' ? amountOf(entry.data.discount_amount) : 0;
   const Icon = entry.kind === 'invoice' ? ReceiptIcon : entry.kind === 'payment' ? PaymentsIcon : AssignmentReturnIcon;
   const colour = entry.kind === 'invoice' ? billIndigo : paidGreen;
-  const subtitle = `${dateStr(entry.date)}${discount > 0 ? ` • ₹${discount.toFixed(0)} discount applied` : ''}`;
+  const subtitle = discount > 0 ? t('{v1} • ₹{v2} discount applied', { v1: dateStr(entry.date), v2: discount.toFixed(0) }) : dateStr(entry.date);
   const body = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, width: '100%', textAlign: 'left' }}>
       <Icon sx={{ fontSize: 20, color: colour, flex: 'none' }} />
@@ -179,7 +179,7 @@ function LoadedPage({ id, ledger, isOwner, mayPay, mounted }: PageProps) {
       {mayPay && (
         <CoachTarget page="customer_detail" targetKey="pay">
           <Button variant="contained" fullWidth startIcon={<PaymentsIcon />} onClick={() => void showRecordCustomerPayment(id, due, { mounted })}>
-            {due > 0 ? t('Receive payment') : 'Receive advance'}
+            {due > 0 ? t('Receive payment') : t('Receive advance')}
           </Button>
         </CoachTarget>
       )}

@@ -80,7 +80,7 @@ export function creditLimitError(text: string): string | null {
 export function creditLimitOf(text: string): number | null {
   if (text.trim() === '') return null;
   const n = limitAmount(text);
-  if (n == null) throw new Error(creditLimitError(text) ?? 'Not an amount');
+  if (n == null) throw new Error(creditLimitError(text) ?? t('Not an amount'));
   return n;
 }
 
@@ -148,7 +148,7 @@ export function CustomerFormDialog({ open, close, existing, rights }: CustomerFo
   const limitError = creditLimitError(values.creditLimit);
   return (
     <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
-      <DialogTitle>{adding ? t('Add customer') : 'Edit customer'}</DialogTitle>
+      <DialogTitle>{adding ? t('Add customer') : t('Edit customer')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
           <TextField
@@ -183,7 +183,7 @@ export function CustomerFormDialog({ open, close, existing, rights }: CustomerFo
           <GstStateField
             value={values.stateCode}
             onChanged={(code) => set({ stateCode: code })}
-            label="State"
+            label={t('State')}
             helperText={t('Another state means IGST on their invoices')}
           />
           {rights.maySetWholesale && (

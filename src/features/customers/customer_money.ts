@@ -64,10 +64,10 @@ export function parsePaymentPreview(answer: unknown): PaymentPreview {
   return { advance: toDouble(answer.advance), allocations };
 }
 
-/** One line per bill, in the server's order; English only. */
+/** One line per bill, in the server's order. */
 export function allocationLine(a: PaymentAllocation): string {
-  if (a.apply >= a.due - 0.005) return `• clear ${a.invoiceNo} (${money(a.apply)})`;
-  return `• pay ${money(a.apply)} of ${a.invoiceNo} (${money(a.due - a.apply)} left)`;
+  if (a.apply >= a.due - 0.005) return t('• clear {v1} ({v2})', { v1: a.invoiceNo, v2: money(a.apply) });
+  return t('• pay {v1} of {v2} ({v3} left)', { v1: money(a.apply), v2: a.invoiceNo, v3: money(a.due - a.apply) });
 }
 
 /** The advance line, or null when the advance is not worth a word. */

@@ -124,7 +124,7 @@ function ProductChooserDialog({ open, close }: { open: boolean; close: (v?: Chos
 
   return (
     <Dialog open={open} onClose={() => done()} slotProps={{ paper: { sx: { width: 420, height: 420, maxWidth: '100%' } } }}>
-      <DialogTitle>{picked == null ? t('Choose product') : 'Choose variant'}</DialogTitle>
+      <DialogTitle>{picked == null ? t('Choose product') : t('Choose variant')}</DialogTitle>
       <DialogContent dividers sx={{ p: 0, display: 'flex', flexDirection: 'column' }}>
         {picked == null ? (
           <>
@@ -322,7 +322,7 @@ export function CustomerPricesSection({ customerId }: { customerId: string }) {
                   >
                     <ListItemText
                       primary={customerPriceName(row)}
-                      secondary={`Normal ${money(normal)}${note !== '' ? ` • ${note}` : ''}`}
+                      secondary={note !== '' ? t('Normal {v1} • {v2}', { v1: money(normal), v2: note }) : t('Normal {v1}', { v1: money(normal) })}
                     />
                     <Typography sx={{ fontWeight: 800, pr: mayEdit ? 2 : 0 }}>{money(priceOf(row, 'price') ?? 0)}</Typography>
                   </ListItem>

@@ -10,6 +10,7 @@ import { now } from '../../core/clock';
 import { dateStr, roundMoney, ymd } from '../../core/formatters';
 import { pdfBytes } from '../../core/pdf_writer';
 import { amountOf, type LedgerEntry } from './customers_providers';
+import { tKey } from '../../core/i18n';
 
 export interface CustomerStatement {
   /** First day of the period (local midnight). */
@@ -63,10 +64,10 @@ export function statementPeriods(today: Date): StatementPeriod[] {
   const y = today.getFullYear();
   const m = today.getMonth();
   return [
-    { label: 'This month', from: new Date(y, m, 1) },
-    { label: 'Last 3 months', from: new Date(y, m - 2, 1) },
-    { label: 'This year', from: new Date(m >= 3 ? y : y - 1, 3, 1) },
-    { label: 'All', from: farPast() },
+    { label: tKey('This month'), from: new Date(y, m, 1) },
+    { label: tKey('Last 3 months'), from: new Date(y, m - 2, 1) },
+    { label: tKey('This year'), from: new Date(m >= 3 ? y : y - 1, 3, 1) },
+    { label: tKey('All'), from: farPast() },
   ];
 }
 

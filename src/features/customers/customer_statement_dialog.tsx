@@ -49,7 +49,7 @@ function PeriodDialog({ open, close, periods }: { open: boolean; close: (c?: Cho
         <Typography sx={{ mb: 2 }}>{t('Bills, payments and what is still due, as a PDF.')}</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {periods.map((p, i) => (
-            <ToggleChip key={p.label} label={p.label} selected={period === i} onClick={() => setPeriod(i)} />
+            <ToggleChip key={p.label} label={t(p.label)} selected={period === i} onClick={() => setPeriod(i)} />
           ))}
         </Box>
       </DialogContent>

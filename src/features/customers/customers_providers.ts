@@ -14,7 +14,7 @@ import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { containsPattern } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 
 /**
  * A `customers` row keyed by column name. The app writes `name`, `phone`,
@@ -134,19 +134,19 @@ export function invalidateCustomerPrices(customerId: string): Promise<void> {
 // Shared helpers
 
 const advanceLabels: Readonly<Record<string, string>> = {
-  opening: 'Credit carried over',
-  payment_excess: 'Paid in advance',
-  return_credit: 'Return credit',
-  cancelled_bill: 'Paid on a cancelled bill',
-  overpaid_bill: 'Bill reduced below amount paid',
-  applied: 'Used on a bill',
-  refund: 'Refunded',
-  reversal: 'Payment reversed',
+  opening: tKey('Credit carried over'),
+  payment_excess: tKey('Paid in advance'),
+  return_credit: tKey('Return credit'),
+  cancelled_bill: tKey('Paid on a cancelled bill'),
+  overpaid_bill: tKey('Bill reduced below amount paid'),
+  applied: tKey('Used on a bill'),
+  refund: tKey('Refunded'),
+  reversal: tKey('Payment reversed'),
 };
 
-/** The label of a movement of a customer's advance; shown as it stands, untranslated. */
+/** The label of a movement of a customer's advance, in the current language. */
 export function advanceKindLabel(kind: string | null | undefined): string {
-  return kind != null && Object.hasOwn(advanceLabels, kind) ? advanceLabels[kind] : 'Advance';
+  return kind != null && Object.hasOwn(advanceLabels, kind) ? t(advanceLabels[kind]) : t('Advance');
 }
 
 /**
@@ -214,7 +214,7 @@ export function buildLedgerEntries(invoices: readonly JsonMap[], payments: reado
     entries.push({
       kind: 'invoice',
       date: inv.invoice_date,
-      label: cancelled ? t('Invoice {v1} (cancelled)', { v1: textOf(inv.invoice_no) }) : `Invoice ${textOf(inv.invoice_no)}`,
+      label: cancelled ? t('Invoice {v1} (cancelled)', { v1: textOf(inv.invoice_no) }) : t('Invoice {v1}', { v1: textOf(inv.invoice_no) }),
       debit: cancelled ? null : numberOrNull(inv.total),
       credit: cancelled ? null : numberOrNull(inv.paid_amount),
       data: inv,
@@ -226,14 +226,16 @@ export function buildLedgerEntries(invoices: readonly JsonMap[], payments: reado
     entries.push({
       kind: 'payment',
       date: p.payment_date,
-      label: reversed ? `Payment reversed (${mode}) — ${textOf(p.reversal_reason)}` : `Payment received (${mode})`,
+      label: reversed
+        ? t('Payment reversed ({v1}) — {v2}', { v1: mode, v2: textOf(p.reversal_reason) })
+        : t('Payment received ({v1})', { v1: mode }),
       debit: null,
       credit: reversed ? null : numberOrNull(p.amount),
       data: p,
     });
   }
   for (const r of returns) {
-    entries.push({ kind: 'return', date: r.return_date, label: `Return ${textOf(r.return_no)}`, debit: null, credit: numberOrNull(r.total), data: r });
+    entries.push({ kind: 'return', date: r.return_date, label: t('Return {v1}', { v1: textOf(r.return_no) }), debit: null, credit: numberOrNull(r.total), data: r });
   }
   return entries
     .map((e, i) => ({ e, i, at: stamp(e.date) }))

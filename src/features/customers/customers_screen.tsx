@@ -18,7 +18,7 @@ import WarningIcon from '@mui/icons-material/Warning';
 import { useNavigate } from 'react-router';
 import { AppBarBack } from '../../core/app_bar_back';
 import { money } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { callPhone } from '../../core/phone_call';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -53,11 +53,11 @@ export function creditStanding(row: CustomerRow): { due: number; limit: number |
   return { due, limit, overLimit: limit != null && due > limit };
 }
 
-/** The balance chips: label (shown untranslated) and the filter they set. */
+/** The balance chips: label and the filter they set. */
 export const balanceChips: ReadonlyArray<readonly [string, string]> = [
-  ['All', 'all'],
-  ['Has balance', 'balance'],
-  ['Cleared', 'clear'],
+  [tKey('All'), 'all'],
+  [tKey('Has balance'), 'balance'],
+  [tKey('Cleared'), 'clear'],
 ];
 
 /** One customer in the narrow layout. */
@@ -84,7 +84,7 @@ export function CustomerTile({ row, onTap }: { row: CustomerRow; onTap: () => vo
             {overLimit && <WarningIcon aria-label={t('Over credit limit')} sx={{ fontSize: 14, color: limitOrange, mr: 0.5 }} />}
             <Typography sx={{ color: dueRed, fontWeight: 700 }}>{money(due)}</Typography>
           </Box>
-          <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>due</Typography>
+          <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>{t('due')}</Typography>
         </Box>
       ) : (
         <ChevronRightIcon sx={{ color: AppColors.inkSoft, flex: 'none' }} />
@@ -135,7 +135,7 @@ export function CustomersScreen() {
         <SearchField hint={t('Search name or phone')} value={search} onChanged={(text) => customerSearchProvider.setState(text, true)} />
         <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', '& > *': { flex: 'none' } }}>
           {balanceChips.map(([label, value]) => (
-            <ToggleChip key={value} label={label} selected={filter === value} onClick={() => customerBalanceFilterProvider.setState(value, true)} />
+            <ToggleChip key={value} label={t(label)} selected={filter === value} onClick={() => customerBalanceFilterProvider.setState(value, true)} />
           ))}
         </Box>
       </Box>

@@ -91,7 +91,7 @@ export async function showPaymentReminder(customer: JsonMap, { mounted = () => t
     upiId: textOf(shop.upi_id),
     due: amountOf(customer.due_amount),
   });
-  const notice = whatsAppNumber(phone) !== '' ? `To ${name} · ${phone}` : 'No mobile number saved — you can pick the chat yourself.';
+  const notice = whatsAppNumber(phone) !== '' ? t('To {v1} · {v2}', { v1: name, v2: phone }) : t('No mobile number saved — you can pick the chat yourself.');
   const answer = await openDetachedDialog<string>((close, open) => <ReminderDialog open={open} close={close} notice={notice} message={message} />);
   const text = (answer ?? '').trim();
   if (answer == null || text === '') return;

@@ -177,7 +177,7 @@ export function ReceivePaymentDialog({ open, customerId, due, close }: ReceivePa
           <TextField
             autoFocus
             fullWidth
-            label={due > 0 ? `Amount ₹ (due ${money(due)})` : 'Amount ₹ (kept as advance)'}
+            label={due > 0 ? t('Amount ₹ (due {v1})', { v1: money(due) }) : t('Amount ₹ (kept as advance)')}
             value={amount}
             onChange={(e) => onAmount(e.target.value)}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}

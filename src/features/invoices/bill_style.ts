@@ -2,7 +2,7 @@
  * The shop's bill style and its optional item columns, as the business row
  * keeps them (`bill_style`, `bill_columns`) and the settings screen offers them.
  */
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 
 /** The optional item columns, in their fixed order; the key is what `bill_columns` stores. */
 export const billFields = ['sku', 'barcode', 'publisher', 'author', 'brand', 'variant', 'serial', 'batch', 'expiry', 'warranty', 'hsn', 'mrp'] as const;
@@ -16,20 +16,20 @@ export interface BillStyle {
 }
 
 const styleLabels: Readonly<Record<string, string>> = {
-  simple: 'Simple',
-  grocery: 'Grocery',
-  stationery: 'Stationery',
-  book_store: 'Book store',
-  book_invoice: 'Book store – invoice sheet',
-  book_distributor: 'Book distributor (freight & packing)',
-  cosmetics: 'Cosmetics',
-  medical: 'Medical / pharmacy',
-  mobile: 'Mobile shop',
-  mobile_repair: 'Mobile repair',
-  garment: 'Garment',
-  hardware: 'Hardware',
-  electrical: 'Electrical',
-  workshop: 'Workshop / auto parts',
+  simple: tKey('Simple'),
+  grocery: tKey('Grocery'),
+  stationery: tKey('Stationery'),
+  book_store: tKey('Book store'),
+  book_invoice: tKey('Book store – invoice sheet'),
+  book_distributor: tKey('Book distributor (freight & packing)'),
+  cosmetics: tKey('Cosmetics'),
+  medical: tKey('Medical / pharmacy'),
+  mobile: tKey('Mobile shop'),
+  mobile_repair: tKey('Mobile repair'),
+  garment: tKey('Garment'),
+  hardware: tKey('Hardware'),
+  electrical: tKey('Electrical'),
+  workshop: tKey('Workshop / auto parts'),
 };
 
 /** The fourteen built-in styles in their order. */
@@ -69,18 +69,18 @@ export function isbnStyle(style: string | null | undefined): boolean {
 }
 
 const settingLabels: Readonly<Record<BillField, string>> = {
-  sku: 'Item code (stock no.)',
-  barcode: 'Barcode',
-  publisher: 'Publisher',
-  author: 'Author',
-  brand: 'Brand',
-  variant: 'Size / colour',
-  serial: 'IMEI / serial no.',
-  batch: 'Batch no.',
-  expiry: 'Expiry date',
-  warranty: 'Warranty',
-  hsn: 'HSN code',
-  mrp: 'MRP',
+  sku: tKey('Item code (stock no.)'),
+  barcode: tKey('Barcode'),
+  publisher: tKey('Publisher'),
+  author: tKey('Author'),
+  brand: tKey('Brand'),
+  variant: tKey('Size / colour'),
+  serial: tKey('IMEI / serial no.'),
+  batch: tKey('Batch no.'),
+  expiry: tKey('Expiry date'),
+  warranty: tKey('Warranty'),
+  hsn: tKey('HSN code'),
+  mrp: tKey('MRP'),
 };
 
 /** How the settings screen names a column. */

@@ -116,7 +116,7 @@ export function InvoiceMoneyButtons({ invoice }: { invoice: JsonMap }) {
           startIcon={<WalletIcon />}
           onClick={() => void applyAdvanceToInvoice(name, String(invoice.id), advance.amount, { mounted })}
         >
-          {`Use advance ${money(advance.amount)} (of ${money(advance.advance)})`}
+          {t('Use advance {v1} (of {v2})', { v1: money(advance.amount), v2: money(advance.advance) })}
         </Button>
       )}
     </>

@@ -166,7 +166,7 @@ function PlaceOfSupplyDialog({ open, start, close }: { open: boolean; start: str
       <DialogTitle>{t('Place of supply')}</DialogTitle>
       <DialogContent>
         <Box sx={{ pt: 1 }}>
-          <GstStateField value={chosen} onChanged={setChosen} label="State" helperText={t('State where the goods are delivered')} />
+          <GstStateField value={chosen} onChanged={setChosen} label={t('State')} helperText={t('State where the goods are delivered')} />
         </Box>
       </DialogContent>
       <DialogActions>
@@ -241,11 +241,11 @@ export async function changeCustomer(invoice: JsonMap, deps: Partial<InvoiceActi
     picked = await d.pickCustomer();
     if (picked == null || !d.mounted() || String(picked.id) === String(invoice.customer_id ?? '')) return;
   }
-  const to = picked != null ? text(picked.name) : 'walk-in';
+  const to = picked != null ? text(picked.name) : t('walk-in');
   const message =
     picked != null && due > 0.005
-      ? `The ${money(due)} due on this bill moves from ${current}'s khata to ${to}'s.`
-      : 'Only who the bill belongs to changes; the amounts stay the same.';
+      ? t("The {v1} due on this bill moves from {v2}'s khata to {v3}'s.", { v1: money(due), v2: current, v3: to })
+      : t('Only who the bill belongs to changes; the amounts stay the same.');
   const yes = await d.confirm(t('Move {v1} to {to}?', { v1: text(invoice.invoice_no), to }), message, t('Move bill'));
   if (!yes) return;
   const id = String(invoice.id);
@@ -271,7 +271,7 @@ function DueDayDialog({ open, first, last, start, close }: { open: boolean; firs
         <TextField
           type="date"
           fullWidth
-          label="New due date"
+          label={t('New due date')}
           value={day}
           onChange={(e) => setDay(e.target.value)}
           slotProps={{ htmlInput: { min: first, max: last }, inputLabel: { shrink: true } }}
@@ -343,13 +343,17 @@ export function cancelMessage(invoice: JsonMap): string {
   const paid = toDouble(invoice.paid_amount ?? 0);
   const hasCustomer = invoice.customer_id != null && invoice.customer_id !== '';
   const name = hasCustomer ? text(invoice.customer_name).trim() || t('the customer') : null;
-  const parts = ['Stock will be restored.'];
+  const parts = [t('Stock will be restored.')];
   if (paid >= 0.01) {
-    parts.push(name == null ? `Give the ${money(paid)} paid back to the customer.` : `The ${money(paid)} paid is kept as ${name}'s advance.`);
+    parts.push(
+      name == null
+        ? t('Give the {v1} paid back to the customer.', { v1: money(paid) })
+        : t("The {v1} paid is kept as {v2}'s advance.", { v1: money(paid), v2: name }),
+    );
   } else if (name != null) {
-    parts.push(`The due comes off ${name}'s khata.`);
+    parts.push(t("The due comes off {v1}'s khata.", { v1: name }));
   }
-  parts.push('This cannot be undone.');
+  parts.push(t('This cannot be undone.'));
   return parts.join(' ');
 }
 

@@ -30,14 +30,14 @@ import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { billedQty, dateStr, dateTimeStr, money, qty, toDouble } from '../../core/formatters';
 import { gstBreakupRows, gstStateLabel } from '../../core/gst';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AsyncView, StatusChip } from '../../core/widgets';
-import { couponsLabel } from '../offers/saved_bill_offers';
+import { couponsScreenLabel } from '../offers/saved_bill_offers';
 import { BillLayout, type BillLine, type PrintRow } from './bill_layout';
 import { billPaperProvider, useBillPaper, type BillPaper } from './bill_paper';
 import { BillExchange } from './bill_texts';
@@ -58,32 +58,32 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 // Small pure helpers
 
 const typeLabels: Readonly<Record<string, string>> = {
-  gst: 'GST Invoice',
-  non_gst: 'Invoice',
-  cash_memo: 'Cash Memo',
-  estimate: 'Estimate',
-  opening: 'Opening balance',
+  gst: tKey('GST Invoice'),
+  non_gst: tKey('Invoice'),
+  cash_memo: tKey('Cash Memo'),
+  estimate: tKey('Estimate'),
+  opening: tKey('Opening balance'),
 };
 
-/** The document kind as the header shows it (untranslated); an unknown kind as it stands. */
+/** The document kind as the header shows it; an unknown kind as it stands. */
 export function typeLabel(type: string): string {
-  return Object.hasOwn(typeLabels, type) ? typeLabels[type] : type;
+  return Object.hasOwn(typeLabels, type) ? t(typeLabels[type]) : type;
 }
 
-const exchangeLabels = new Set(['Return value', 'Cleared old bill dues', 'Used on this bill', 'Given back', 'Kept as advance']);
+const exchangeLabels = new Set<string>([tKey('Return value'), tKey('Cleared old bill dues'), tKey('Used on this bill'), tKey('Given back'), tKey('Kept as advance')]);
 
 export function exchangeLabel(label: string): string {
   return exchangeLabels.has(label) ? t(label) : label;
 }
 
 const approvalNotes: Readonly<Record<string, string>> = {
-  approved: 'Approved by the owner',
-  acknowledged: 'Owner acknowledged the warnings',
-  flagged: 'Billed offline — flagged for owner review',
+  approved: tKey('Approved by the owner'),
+  acknowledged: tKey('Owner acknowledged the warnings'),
+  flagged: tKey('Billed offline — flagged for owner review'),
 };
 
 export function approvalNote(status: string): string {
-  return Object.hasOwn(approvalNotes, status) ? approvalNotes[status] : status;
+  return Object.hasOwn(approvalNotes, status) ? t(approvalNotes[status]) : status;
 }
 
 /** A due date read leniently: a date-only text is local midnight; null when it does not parse. */
@@ -101,7 +101,7 @@ export function dueLine(dueDate: unknown, at: Date = now()): { text: string; ove
   const due = parseDueDate(dueDate);
   const overdue = due != null && due.getTime() < at.getTime() - 24 * 3600 * 1000;
   const shown = due ?? dueDate;
-  return overdue ? { text: `${t('Overdue since')} ${dateStr(shown)}`, overdue } : { text: `Due by ${dateStr(shown)}`, overdue };
+  return overdue ? { text: t('Overdue since {v1}', { v1: dateStr(shown) }), overdue } : { text: t('Due by {v1}', { v1: dateStr(shown) }), overdue };
 }
 
 /** Non-reversed payments, in the order received. */
@@ -197,37 +197,45 @@ export interface TotalRow {
   readonly divider?: boolean;
 }
 
-/** The totals block under the items, in order. */
+/** The bill's "Bill discount (5%)" label, in the current language. */
+function billDiscountShown(label: string): string {
+  const pct = /^Bill discount \((.*)%\)$/.exec(label);
+  return pct != null ? t('Bill discount ({v1}%)', { v1: pct[1] }) : t('Bill discount');
+}
+
+/** The totals block under the items, in order, in the current language. */
 export function totalRows(layout: BillLayout): TotalRow[] {
   const inv = layout.invoice;
   const n = (k: string) => toDouble(inv[k]);
   const rows: TotalRow[] = [];
-  const cardLabel = `${text(inv.discount_card_type)} card ${text(inv.discount_card_no)}`;
-  if (layout.totalAmount - layout.linesTotal > 0.005) rows.push({ label: 'Items total', value: money(layout.totalAmount) });
-  if (layout.totalLineDiscount > 0.005) rows.push({ label: 'Item discounts', value: `- ${money(layout.totalLineDiscount)}` });
+  const cardLabel = t('{v1} card {v2}', { v1: text(inv.discount_card_type), v2: text(inv.discount_card_no) });
+  if (layout.totalAmount - layout.linesTotal > 0.005) rows.push({ label: t('Items total'), value: money(layout.totalAmount) });
+  if (layout.totalLineDiscount > 0.005) rows.push({ label: t('Item discounts'), value: `- ${money(layout.totalLineDiscount)}` });
   if (layout.cardSplitAmount > 0.005) rows.push({ label: cardLabel, value: `- ${money(layout.cardSplitAmount)}` });
-  rows.push({ label: 'Subtotal', value: money(layout.linesTotal) });
+  rows.push({ label: t('Subtotal'), value: money(layout.linesTotal) });
   if (n('discount_amount') - n('offer_amount') - n('coupon_amount') > 0.005) {
-    rows.push({ label: layout.billDiscountLabel, value: `- ${money(layout.billDiscount)}` });
+    rows.push({ label: billDiscountShown(layout.billDiscountLabel), value: `- ${money(layout.billDiscount)}` });
   }
   if (n('offer_amount') > 0) {
     const code = text(inv.offer_code);
-    rows.push({ label: `Offer: ${text(inv.offer_name)}${code !== '' ? ` (${code})` : ''}`, value: `- ${money(n('offer_amount'))}`, dim: true });
+    rows.push({
+      label: code !== '' ? t('Offer: {v1} ({v2})', { v1: text(inv.offer_name), v2: code }) : t('Offer: {v1}', { v1: text(inv.offer_name) }),
+      value: `- ${money(n('offer_amount'))}`, dim: true });
   }
-  if (n('coupon_amount') > 0) rows.push({ label: couponsLabel(inv), value: `- ${money(n('coupon_amount'))}`, dim: true });
+  if (n('coupon_amount') > 0) rows.push({ label: couponsScreenLabel(inv), value: `- ${money(n('coupon_amount'))}`, dim: true });
   if (text(inv.discount_card_no) !== '' && !layout.cardSplit) {
     const amount = n('discount_card_amount');
     rows.push({ label: cardLabel, value: amount > 0 ? `- ${money(amount)}` : `${qty(n('discount_card_pct'))}%`, dim: true });
   }
   if (layout.isGst && n('tax_amount') > 0) {
-    for (const r of gstBreakupRows(layout.items)) rows.push({ label: `Included ${r.label}`, value: money(r.amount), dim: true });
+    for (const r of gstBreakupRows(layout.items)) rows.push({ label: t('Included {v1}', { v1: r.label }), value: money(r.amount), dim: true });
   }
-  if (n('round_off') !== 0) rows.push({ label: 'Round off', value: money(n('round_off')), dim: true });
+  if (n('round_off') !== 0) rows.push({ label: t('Round off'), value: money(n('round_off')), dim: true });
   rows.push({ label: '', value: '', divider: true });
-  rows.push({ label: 'Total', value: money(n('total')), bold: true });
-  rows.push({ label: 'Paid', value: money(n('paid_amount')) });
-  if (n('credit_amount') > 0) rows.push({ label: 'Returns credit', value: money(n('credit_amount')) });
-  if (n('due_amount') > 0 && inv.is_cancelled !== true) rows.push({ label: 'Due', value: money(n('due_amount')), bold: true, color: errorRed });
+  rows.push({ label: t('Total'), value: money(n('total')), bold: true });
+  rows.push({ label: t('Paid'), value: money(n('paid_amount')) });
+  if (n('credit_amount') > 0) rows.push({ label: t('Returns credit'), value: money(n('credit_amount')) });
+  if (n('due_amount') > 0 && inv.is_cancelled !== true) rows.push({ label: t('Due'), value: money(n('due_amount')), bold: true, color: errorRed });
   return rows;
 }
 
@@ -298,7 +306,7 @@ function HeaderCard({ invoice, layout }: { invoice: JsonMap; layout: BillLayout 
           role={cancelled ? undefined : 'button'}
           onClick={cancelled ? undefined : () => void changePlaceOfSupply(invoice)}
         >
-          {`Place of supply: ${place === '' ? t('not set') : place}${cancelled ? '' : '  ✎'}`}
+          {`${t('Place of supply: {v1}', { v1: place === '' ? t('not set') : place })}${cancelled ? '' : '  ✎'}`}
         </Typography>
       )}
       {customer !== '' && (
@@ -311,7 +319,7 @@ function HeaderCard({ invoice, layout }: { invoice: JsonMap; layout: BillLayout 
         </>
       )}
       {layout.buyerAddress !== '' && <Typography sx={{ fontSize: 13 }}>{layout.buyerAddress}</Typography>}
-      {layout.deliveryAddress !== '' && <Typography sx={{ fontSize: 13 }}>{`Deliver to: ${layout.deliveryAddress}`}</Typography>}
+      {layout.deliveryAddress !== '' && <Typography sx={{ fontSize: 13 }}>{t('Deliver to: {v1}', { v1: layout.deliveryAddress })}</Typography>}
     </Card>
   );
 }
@@ -347,7 +355,7 @@ function PaymentHistory({ payments }: { payments: readonly JsonMap[] }) {
           <Box>
             <Typography sx={{ fontSize: 14 }}>{money(toDouble(p.amount))}</Typography>
             <Typography sx={{ fontSize: 12.5, color: grey }}>
-              {`${p.is_advance === true ? 'advance' : text(p.payment_mode)} • ${dateTimeStr(p.payment_date)}`}
+              {`${p.is_advance === true ? t('advance') : text(p.payment_mode)} • ${dateTimeStr(p.payment_date)}`}
             </Typography>
           </Box>
         </Box>

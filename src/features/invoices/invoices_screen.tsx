@@ -19,7 +19,7 @@ import type { JsonMap } from '../../core/app_context';
 import { DateRangeFilterChip } from '../../core/date_range_filter';
 import type { DesktopTableColumn } from '../../core/desktop_table';
 import { dateTimeStr, money, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { queryClient } from '../../core/query_client';
 import { AppColors } from '../../core/theme';
@@ -47,7 +47,7 @@ export function returnLabel(invoice: JsonMap): string | null {
   if (returns.length === 0) return null;
   const sum = returns.reduce((s, r) => s + toDouble(r?.total), 0);
   if (sum <= 0) return null;
-  return sum >= toDouble(invoice.total) - 1 ? 'returned' : 'part returned';
+  return sum >= toDouble(invoice.total) - 1 ? tKey('returned') : tKey('part returned');
 }
 
 /** The state chip's text: "cancelled" wins over any payment status. */
@@ -74,7 +74,7 @@ function InvoiceNumber({ invoice, fontSize }: { invoice: JsonMap; fontSize?: num
         {text(invoice.invoice_no)}
       </Typography>
       {invoice.invoice_type === 'estimate' && <StatusChip status="estimate" color={estimateGrey} />}
-      {ret != null && <StatusChip status={ret} color={returnViolet} />}
+      {ret != null && <StatusChip status={t(ret)} color={returnViolet} />}
       {isModified(invoice) && <StatusChip status={t('Modified')} color={modifiedOrange} />}
       {invoice.offline_created === true && (
         <Tooltip title={t('Made offline — synced')}>
@@ -173,18 +173,18 @@ const invoiceColumns = (): readonly DesktopTableColumn<JsonMap>[] => [
 // ---------------------------------------------------------------------------
 // The filter chips
 
-/** The status chips: label (shown untranslated) and the `payment_status` they set. */
+/** The status chips: label and the `payment_status` they set. */
 export const statusChips: ReadonlyArray<readonly [string, string | null]> = [
-  ['All', null],
-  ['Paid', 'paid'],
-  ['Partial', 'partial'],
-  ['Credit', 'unpaid'],
+  [tKey('All'), null],
+  [tKey('Paid'), 'paid'],
+  [tKey('Partial'), 'partial'],
+  [tKey('Credit'), 'unpaid'],
 ];
 
-/** The type chips: label (untranslated) and the `invoice_type` they set. */
+/** The type chips: label and the `invoice_type` they set. */
 export const typeChips: ReadonlyArray<readonly [string, string]> = [
-  ['Estimates', 'estimate'],
-  ['Cash memos', 'cash_memo'],
+  [tKey('Estimates'), 'estimate'],
+  [tKey('Cash memos'), 'cash_memo'],
 ];
 
 /** A type chip's tap: selecting sets its type (dropping the other), unselecting clears it. */
@@ -205,11 +205,11 @@ function FilterRow({ filter }: { filter: InvoiceFilter }) {
         onChanged={(range) => setFilter(range ? filter.copyWith({ from: range.start, to: range.end }) : filter.copyWith({ from: null, to: null }))}
       />
       {statusChips.map(([label, status]) => (
-        <ToggleChip key={label} label={label} selected={filter.status === status} onClick={() => setFilter(filter.copyWith({ status }))} />
+        <ToggleChip key={label} label={t(label)} selected={filter.status === status} onClick={() => setFilter(filter.copyWith({ status }))} />
       ))}
       <Box sx={{ width: 8 }} />
       {typeChips.map(([label, type]) => (
-        <ToggleChip key={label} label={label} selected={filter.type === type} onClick={() => setFilter(tapTypeChip(filter, type))} />
+        <ToggleChip key={label} label={t(label)} selected={filter.type === type} onClick={() => setFilter(tapTypeChip(filter, type))} />
       ))}
     </Box>
   );

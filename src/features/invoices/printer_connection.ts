@@ -7,6 +7,7 @@
  * platform reads as off, none or false.
  */
 import { withTimeout } from '../../core/network';
+import { t } from '../../core/i18n';
 
 export type PrinterRoute = 'bluetooth' | 'serial';
 
@@ -283,7 +284,7 @@ export class WebPrinterConnection implements PrinterConnection {
   private rememberBle(d: BleDevice): PrinterDevice {
     const id = `bt:${d.id}`;
     this.bleDevices.set(id, d);
-    return { id, name: d.name?.trim() || 'Bluetooth printer', route: 'bluetooth' };
+    return { id, name: d.name?.trim() || t('Bluetooth printer'), route: 'bluetooth' };
   }
 
   private rememberPort(p: SerialPortLike): PrinterDevice {
@@ -323,9 +324,9 @@ function portName(p: SerialPortLike): string {
     // Unnamed.
   }
   const hex = (n: number) => n.toString(16).padStart(4, '0').toUpperCase();
-  if (info.usbVendorId != null) return `USB printer ${hex(info.usbVendorId)}:${hex(info.usbProductId ?? 0)}`;
-  if (info.bluetoothServiceClassId != null) return 'Bluetooth serial printer';
-  return 'Serial port';
+  if (info.usbVendorId != null) return t('USB printer {v1}:{v2}', { v1: hex(info.usbVendorId), v2: hex(info.usbProductId ?? 0) });
+  if (info.bluetoothServiceClassId != null) return t('Bluetooth serial printer');
+  return t('Serial port');
 }
 
 /**

@@ -9,11 +9,12 @@ import PrintIcon from '@mui/icons-material/Print';
 import UsbIcon from '@mui/icons-material/Usb';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import type { PrinterConnection, PrinterDevice, PrinterRoute } from './printer_connection';
+import { t, tKey } from '../../core/i18n';
 
-const routeLabel: Readonly<Record<PrinterRoute, string>> = { bluetooth: 'Bluetooth', serial: 'USB / serial port' };
+const routeLabel: Readonly<Record<PrinterRoute, string>> = { bluetooth: tKey('Bluetooth'), serial: tKey('USB / serial port') };
 const searchLabel: Readonly<Record<PrinterRoute, string>> = {
-  bluetooth: 'Find a Bluetooth printer',
-  serial: 'Connect a USB or serial printer',
+  bluetooth: tKey('Find a Bluetooth printer'),
+  serial: tKey('Connect a USB or serial printer'),
 };
 
 /** Wrapped, so that closing with a chooser still open does not wait for it. */
@@ -34,7 +35,7 @@ export function PrinterSheet({ open, devices, searchRoutes, connection, close }:
   return (
     <Drawer anchor="bottom" open={open} onClose={() => close()} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } } }}>
       <Typography component="h2" sx={{ fontWeight: 700, px: 2, pt: 2, pb: 1 }}>
-        Select printer
+        {t('Select printer')}
       </Typography>
       <List>
         {devices.map((d) => (
@@ -42,14 +43,14 @@ export function PrinterSheet({ open, devices, searchRoutes, connection, close }:
             <ListItemIcon>
               <PrintIcon />
             </ListItemIcon>
-            <ListItemText primary={d.name} secondary={routeLabel[d.route]} />
+            <ListItemText primary={d.name} secondary={t(routeLabel[d.route])} />
           </ListItemButton>
         ))}
         {searchRoutes.map((route) => (
           // The chooser opens inside this tap: browsers refuse it later.
           <ListItemButton key={route} onClick={() => close({ device: connection.search(route) })}>
             <ListItemIcon>{route === 'bluetooth' ? <BluetoothSearchingIcon /> : <UsbIcon />}</ListItemIcon>
-            <ListItemText primary={searchLabel[route]} />
+            <ListItemText primary={t(searchLabel[route])} />
           </ListItemButton>
         ))}
       </List>

@@ -16,13 +16,14 @@ import { buildTicket, type TicketDeps } from './invoice_ticket';
 import { textRasterizerProvider, type TextRasterizer } from './text_raster';
 import { logoForPrinter, qrForPrinter } from './ticket_pictures';
 import { TicketBuilder } from './ticket_builder';
+import { t, tKey } from '../../core/i18n';
 
 export const printerTexts = {
-  unsupported: "This browser can't reach a receipt printer. Open Zorvana in Chrome or Edge to print.",
-  bluetoothOff: 'Turn on Bluetooth to print',
-  couldNotConnect: 'Could not connect to ',
-  couldNotSend: 'Could not send to ',
-  sent: 'Sent to printer',
+  unsupported: tKey("This browser can't reach a receipt printer. Open Zorvana in Chrome or Edge to print."),
+  bluetoothOff: tKey('Turn on Bluetooth to print'),
+  couldNotConnect: tKey('Could not connect to {v1}'),
+  couldNotSend: tKey('Could not send to {v1}'),
+  sent: tKey('Sent to printer'),
 } as const;
 
 export type TicketBytes = Uint8Array | readonly number[];
@@ -57,10 +58,10 @@ export const ThermalPrinterService = {
       await connection.disconnect().catch(() => false);
     };
     try {
-      if (!connection.supported()) return fail(printerTexts.unsupported);
+      if (!connection.supported()) return fail(t(printerTexts.unsupported));
       const bluetooth = await connection.bluetoothOn();
       const routes = connection.searchRoutes().filter((r) => r !== 'bluetooth' || bluetooth);
-      if (routes.length === 0) return fail(printerTexts.bluetoothOff);
+      if (routes.length === 0) return fail(t(printerTexts.bluetoothOff));
       let devices: PrinterDevice[];
       try {
         devices = (await connection.pairedDevices()).filter((d) => routes.includes(d.route));
@@ -73,14 +74,14 @@ export const ThermalPrinterService = {
       open = true;
       if (!(await connection.connect(device))) {
         await release();
-        return fail(printerTexts.couldNotConnect + device.name);
+        return fail(t(printerTexts.couldNotConnect, { v1: device.name }));
       }
       const bytes = await source();
       const sent = await connection.write(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes));
       await release();
       // A refused write is no success: the ticket did not print.
-      if (!sent) return fail(printerTexts.couldNotSend + device.name);
-      if (mounted()) showSuccess(printerTexts.sent);
+      if (!sent) return fail(t(printerTexts.couldNotSend, { v1: device.name }));
+      if (mounted()) showSuccess(t(printerTexts.sent));
     } catch (e) {
       fail(e);
     } finally {

@@ -152,7 +152,7 @@ function CodesSection({ offer, codes }: { offer: JsonMap; codes: readonly JsonMa
                 secondaryAction={
                   c.invoice_no == null ? (
                     <Tooltip title={t('Remove')}>
-                      <IconButton edge="end" aria-label={`${t('Remove')} ${text(c.code)}`} onClick={() => void remove(c)}>
+                      <IconButton edge="end" aria-label={t('Remove {v1}', { v1: text(c.code) })} onClick={() => void remove(c)}>
                         <DeleteIcon />
                       </IconButton>
                     </Tooltip>

@@ -136,7 +136,7 @@ function DateRow({ label, value, onChange }: { label: string; value: string | nu
       <Button variant="text" onClick={open}>{t('Set date')}</Button>
       {value != null && (
         <Tooltip title={t('Remove')}>
-          <IconButton aria-label={`${t('Remove')} ${label}`} onClick={() => onChange(null)}>
+          <IconButton aria-label={t('Remove {v1}', { v1: label })} onClick={() => onChange(null)}>
             <CloseIcon />
           </IconButton>
         </Tooltip>

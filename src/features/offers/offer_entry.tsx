@@ -228,7 +228,7 @@ export async function askOffer(deps: CounterDeps): Promise<void> {
       return;
     }
     if (answer.usable !== true) {
-      showError(typeof answer.problem === 'string' && answer.problem !== '' ? answer.problem : t("This code can't be used"));
+      showError(typeof answer.problem === 'string' && answer.problem !== '' ? t(answer.problem) : t("This code can't be used"));
       return;
     }
     row = answer;

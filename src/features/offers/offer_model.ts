@@ -5,7 +5,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { money, qty, roundMoney } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 
 export type OfferKind = 'amount' | 'percent';
 
@@ -183,11 +183,12 @@ export interface OfferCodeAnswer {
   readonly code_amount?: number | null;
 }
 
-/** The `problem` texts of a found code that can't be used; the backend words them, the app shows them as they come. */
+/** The `problem` texts of a found code that can't be used; the backend words them, the app translates them as they come. */
 export const offerCodeProblems = {
-  switchedOff: 'This offer is switched off',
-  notStarted: 'This offer has not started yet',
-  ended: 'This offer has ended',
-  used: 'This offer code was already used',
-  offersOff: 'Offers are switched off for this shop',
+  switchedOff: tKey('This offer is switched off'),
+  notStarted: tKey('This offer has not started yet'),
+  ended: tKey('This offer has ended'),
+  used: tKey('This offer code was already used'),
+  offersOff: tKey('Offers are switched off for this shop'),
+  invalid: tKey('This offer code is not valid'),
 } as const;

@@ -50,6 +50,12 @@ export function couponsLabel(invoice: JsonMap): string {
   return n === 0 ? 'Scratch coupons' : `Scratch coupons (${n})`;
 }
 
+/** The same label on a screen, in the current language (the bill's own texts stay English). */
+export function couponsScreenLabel(invoice: JsonMap): string {
+  const n = couponList(invoice).length;
+  return n === 0 ? t('Scratch coupons') : t('Scratch coupons ({v1})', { v1: n });
+}
+
 /** "₹100.00, ₹50.00 × 2, ₹20.00": each amount once, largest first, with its count from 2 up. */
 export function couponsSummary(amounts: readonly number[]): string {
   return couponGroups(amounts)

@@ -97,7 +97,7 @@ function BillRow({ bill, onTryAgain, onDiscard }: { bill: PendingBill; onTryAgai
         </Box>
         <ListItemText
           primary={`${bill.displayNo} • ${money(bill.total)}`}
-          secondary={`${who}${dateTimeStr(bill.createdAt)}${failed ? `\nFailed: ${bill.error}` : ''}`}
+          secondary={`${who}${dateTimeStr(bill.createdAt)}${failed ? `\n${t('Failed: {v1}', { v1: bill.error })}` : ''}`}
           slotProps={{
             primary: { sx: { fontSize: 14, fontWeight: 700 } },
             secondary: {

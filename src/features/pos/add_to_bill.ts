@@ -166,10 +166,10 @@ export async function confirmStockIssue(
 ): Promise<boolean> {
   const label = productLabel(product, variant);
   const out = stock <= 0;
-  const title = out ? t('Out of stock') : 'Not enough stock';
+  const title = out ? t('Out of stock') : t('Not enough stock');
   const message = out
-    ? `${label} has 0 in stock. Add stock first, or add it to the bill anyway?`
-    : `${label} only has ${qty(stock)} in stock, but this bill would need ${qty(needed)}. Add stock first, or continue anyway?`;
+    ? t('{v1} has 0 in stock. Add stock first, or add it to the bill anyway?', { v1: label })
+    : t('{v1} only has {v2} in stock, but this bill would need {v3}. Add stock first, or continue anyway?', { v1: label, v2: qty(stock), v3: qty(needed) });
   const canAddStock = deps.context()?.canManageStock ?? false;
   const answer = await deps.showStockDialog({ canAddStock, message, title, productId: text(product.id) });
   if (!host.mounted) return false;

@@ -86,7 +86,7 @@ export function lineCardTitle(line: CartLine): string {
   let s = line.name;
   if (line.variantName !== '') s += ` — ${line.variantName}`;
   if (line.batchCode !== '') s += ` · ${t('Batch {v1}', { v1: line.batchCode })}`;
-  if (line.packSize != null) s += ` · ${line.unitName} of ${qty(line.packSize)}`;
+  if (line.packSize != null) s += ` · ${t('{v1} of {v2}', { v1: line.unitName, v2: qty(line.packSize) })}`;
   return s;
 }
 

@@ -138,7 +138,7 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
               value={texts.priceText}
               onChange={(e) => set({ priceText: e.target.value })}
               error={priceError != null}
-              helperText={priceError ?? (canEditPrices ? priceSourceLabel(shownSource) : 'Owner sets prices')}
+              helperText={priceError ?? (canEditPrices ? priceSourceLabel(shownSource) : t('Owner sets prices'))}
               slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off', readOnly: !canEditPrices } }}
             />
           </Box>
@@ -296,8 +296,11 @@ export async function changeLineQty(
       const answer = await d.showStockDialog({
         title: t('Not enough stock'),
         message:
-          `${current.name} only has ${shown(stockBase)} in stock, but this bill would need ${shown(needBase)}. ` +
-          'Add stock first, or continue anyway?',
+          t('{v1} only has {v2} in stock, but this bill would need {v3}. Add stock first, or continue anyway?', {
+            v1: current.name,
+            v2: shown(stockBase),
+            v3: shown(needBase),
+          }),
         canAddStock: d.context()?.canManageStock ?? false,
       });
       if (!host.mounted) return;
@@ -368,7 +371,7 @@ export async function editBillLine(host: LineEditorHost, line: CartLine, deps: P
     showError(
       t('{v1} is sold in whole {v2} — quantity must be a whole number', {
         v1: line.name,
-        v2: line.unitName === '' ? 'units' : line.unitName,
+        v2: line.unitName === '' ? t('units') : line.unitName,
       }),
     );
     wanted = line.qty;

@@ -17,7 +17,7 @@ export function lineDiscountLabel(line: CartLine): string {
   return `  \u2212${money(line.discountAmount)}`;
 }
 
-/** The price source after a line's price; nothing for a retail or manual price. English only. */
+/** The price source after a line's price; nothing for a retail or manual price. */
 export function priceSourceNote(line: CartLine): string {
   const source = line.priceSource;
   return source === 'retail' || source === 'manual' ? '' : `  • ${priceSourceLabel(source)}`;

@@ -14,6 +14,7 @@ import { AppError, isNetworkError, Reachability, toAppError, withTimeout } from 
 import { supabaseProvider } from '../../core/supabase_providers';
 import { offlineServiceProvider, type OfflineService } from '../offline/offline_service';
 import { CartLine, CartState, moneyTolerance, toBaseQty } from './cart';
+import { t } from '../../core/i18n';
 
 export { newLocalId };
 
@@ -345,7 +346,7 @@ export class BillingService {
     try {
       const answer = await callWithin(this.deps.backend().rpc('create_invoice', { payload: sent }) as unknown as RpcCall, BILL_SAVE_TIMEOUT_MS);
       if (!isMapValue(answer) || typeof answer.invoice_no !== 'string' || typeof answer.id !== 'string') {
-        throw new AppError('other', null, 'The server answered the bill in a form the app cannot read');
+        throw new AppError('other', null, t('The server answered the bill in a form the app cannot read'));
       }
       return { invoiceNo: answer.invoice_no, invoiceId: answer.id, offline: false };
     } catch (e) {
@@ -373,7 +374,7 @@ export class BillingService {
       BILL_SAVE_TIMEOUT_MS,
     );
     if (!isMapValue(answer) || typeof answer.invoice_no !== 'string') {
-      throw new AppError('other', null, 'The server answered the bill in a form the app cannot read');
+      throw new AppError('other', null, t('The server answered the bill in a form the app cannot read'));
     }
     return { invoiceNo: answer.invoice_no, invoiceId: a.invoiceId, offline: false };
   }
@@ -384,7 +385,7 @@ export class BillingService {
     const client = this.deps.backend();
     const { data, error } = await client.rpc('request_sale_approval', { payload, p_reason: a.reason });
     if (error != null) throw toAppError(error);
-    if (!isMapValue(data)) throw new AppError('other', null, 'The server answered the request in a form the app cannot read');
+    if (!isMapValue(data)) throw new AppError('other', null, t('The server answered the request in a form the app cannot read'));
     const request = { ...data };
     try {
       void Promise.resolve(client.functions.invoke('approval-push', { method: 'POST', body: { approval_id: request.id } })).catch(() => {});

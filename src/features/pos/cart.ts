@@ -26,6 +26,7 @@ import {
   sellableBatches,
 } from './batch_split';
 import { editingInvoiceProvider } from './pos_providers';
+import { t } from '../../core/i18n';
 
 // ---------------------------------------------------------------------------
 // Tolerances
@@ -317,21 +318,21 @@ export class CartLine implements CartLineFields {
   }
 }
 
-/** Shown beside a line's price; English only. */
+/** Shown beside a line's price. */
 export function priceSourceLabel(code: string): string {
   switch (code) {
     case 'customer':
-      return 'Customer price';
+      return t('Customer price');
     case 'wholesale':
-      return 'Wholesale';
+      return t('Wholesale');
     case 'retail':
-      return 'Retail';
+      return t('Retail');
     case 'negotiated':
-      return 'Negotiated';
+      return t('Negotiated');
     case 'exchange':
-      return 'Paid before';
+      return t('Paid before');
     default:
-      return 'Manual';
+      return t('Manual');
   }
 }
 

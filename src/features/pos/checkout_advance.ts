@@ -31,7 +31,7 @@ export async function applyAdvanceToInvoice(
   const who = customerName ?? t('This customer');
   const yes = await confirm(
     t('Use advance?'),
-    `${who} has an advance. Use ${money(amount)} of it to pay this bill? This is not a new cash receipt.`,
+    t('{v1} has an advance. Use {v2} of it to pay this bill? This is not a new cash receipt.', { v1: who, v2: money(amount) }),
     t('Use {v1}', { v1: money(amount) }),
   );
   if (!yes || !mounted()) return false;

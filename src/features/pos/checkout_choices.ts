@@ -8,6 +8,7 @@ import { money } from '../../core/formatters';
 import type { ExchangeDraft } from '../returns/returns_providers';
 import { resolveSplitPayments, type PaymentPart } from './billing_service';
 import type { CartState, CustomerRow } from './cart';
+import { t } from '../../core/i18n';
 
 /** One row of a split payment: its mode and the amount as typed. */
 export interface SplitEntry {
@@ -206,13 +207,13 @@ export function customerDue(customer: CustomerRow | null): number {
   return num(customer?.due_amount);
 }
 
-/** The warning when this bill's due takes the customer past the credit limit; null otherwise. English only. */
+/** The warning when this bill's due takes the customer past the credit limit; null otherwise. */
 export function creditLimitWarning(customer: CustomerRow | null, due: number): string | null {
   if (customer == null || due <= 0 || customer.credit_limit == null) return null;
   const limit = num(customer.credit_limit);
   const owed = customerDue(customer) + due;
   if (owed <= limit) return null;
-  return `This bill exceeds the credit limit of ${money(limit)} (due would be ${money(owed)}).`;
+  return t('This bill exceeds the credit limit of {v1} (due would be {v2}).', { v1: money(limit), v2: money(owed) });
 }
 
 // ---------------------------------------------------------------------------
@@ -236,13 +237,15 @@ export function followDifference(c: CheckoutChoices, difference: number): Checko
   return c.collectText === text ? c : { ...c, collectText: text };
 }
 
-const modeWords: Readonly<Record<string, string>> = { upi: 'UPI', card: 'card' };
 
-/** The main button of an edit. English only. */
+/** The main button of an edit. */
 export function editLabel(c: CheckoutChoices, total: number, difference: number): string {
   const received = editReceived(c, difference);
   if (difference >= 0.01 && c.collectMode !== 'due' && received >= 0.01) {
-    return `Save & receive ${money(received)} ${modeWords[c.collectMode] ?? 'cash'}`;
+    const v1 = money(received);
+    if (c.collectMode === 'upi') return t('Save & receive {v1} UPI', { v1 });
+    if (c.collectMode === 'card') return t('Save & receive {v1} card', { v1 });
+    return t('Save & receive {v1} cash', { v1 });
   }
-  return `Save changes • ${money(total)}`;
+  return t('Save changes • {v1}', { v1: money(total) });
 }

@@ -30,7 +30,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { ReactNode } from 'react';
 import type { AppContext } from '../../core/app_context';
 import { money } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { AppColors } from '../../core/theme';
 import { showUpiQrFullScreen, UpiQr } from '../../core/upi';
@@ -101,7 +101,7 @@ export function upiSourceOf(ctx: AppContext | null): UpiSource {
   };
 }
 
-const noUpiText = 'Add your UPI ID in business settings to show a scan-to-pay QR here.';
+const noUpiText = tKey('Add your UPI ID in business settings to show a scan-to-pay QR here.');
 
 /** The full-screen QR of a split row, or the reason it cannot be shown. */
 export function showUpiQr(upi: UpiSource, amount: number): void {
@@ -150,18 +150,18 @@ export function UpiPanel({ upi, amount, onAddUpi }: { upi: UpiSource; amount: nu
 // New bill or exchange
 
 const singleModes: ReadonlyArray<readonly [string, string, ReactNode]> = [
-  ['cash', 'Cash', <PaymentsOutlinedIcon key="cash" />],
-  ['upi', 'UPI', <QrCode2Icon key="upi" />],
-  ['card', 'Card', <CreditCardIcon key="card" />],
-  ['credit', 'Credit (Due)', <AccessTimeIcon key="credit" />],
+  ['cash', tKey('Cash'), <PaymentsOutlinedIcon key="cash" />],
+  ['upi', tKey('UPI'), <QrCode2Icon key="upi" />],
+  ['card', tKey('Card'), <CreditCardIcon key="card" />],
+  ['credit', tKey('Credit (Due)'), <AccessTimeIcon key="credit" />],
 ];
 
 const splitModes: ReadonlyArray<readonly [string, string]> = [
-  ['cash', 'Cash'],
-  ['upi', 'UPI'],
-  ['card', 'Card'],
-  ['other', 'Bank/Other'],
-  ['credit', 'Credit (Due)'],
+  ['cash', tKey('Cash')],
+  ['upi', tKey('UPI')],
+  ['card', tKey('Card')],
+  ['other', tKey('Bank/Other')],
+  ['credit', tKey('Credit (Due)')],
 ];
 
 function DueText({ due }: { due: number }) {
@@ -197,7 +197,7 @@ export function PaymentSection({ choices: c, update, payable, customer, upi, onA
           startIcon={c.splitOn ? <CloseIcon /> : <CallSplitIcon />}
           onClick={() => update((x) => toggleSplit(x, payable))}
         >
-          {c.splitOn ? t('Single method') : 'Split payment'}
+          {c.splitOn ? t('Single method') : t('Split payment')}
         </Button>
       </Box>
       {c.splitOn ? (
@@ -209,7 +209,7 @@ export function PaymentSection({ choices: c, update, payable, customer, upi, onA
               <ToggleChip
                 key={code}
                 icon={icon as React.ReactElement}
-                label={label}
+                label={t(label)}
                 selected={c.paymentMode === code}
                 onClick={() => update((x) => chooseMode(x, code, payable))}
               />
@@ -237,7 +237,7 @@ export function PaymentSection({ choices: c, update, payable, customer, upi, onA
             />
             {over >= 0.01 && c.docType !== 'estimate' ? (
               <Typography sx={{ fontWeight: 700, color: checkoutOrange }}>
-                {customer == null ? t('Give back') : 'Kept as advance'} {money(over)}
+                {customer == null ? t('Give back') : t('Kept as advance')} {money(over)}
               </Typography>
             ) : (
               <DueText due={due} />
@@ -346,7 +346,7 @@ export function ExchangeCreditCard({ choices: c, update, exchange, creditLeft }:
             {(['cash', 'upi'] as const).map((m) => (
               <Chip
                 key={m}
-                label={t('Refund by {v1}', { v1: m === 'cash' ? 'Cash' : 'UPI' })}
+                label={m === 'cash' ? t('Refund by Cash') : t('Refund by UPI')}
                 color={c.refundMode === m ? 'primary' : 'default'}
                 variant={c.refundMode === m ? 'filled' : 'outlined'}
                 onClick={() => update((x) => ({ ...x, refundMode: m }))}
@@ -363,10 +363,10 @@ export function ExchangeCreditCard({ choices: c, update, exchange, creditLeft }:
 // Edit of a saved bill
 
 const collectModes: ReadonlyArray<readonly [string, string]> = [
-  ['cash', 'Cash'],
-  ['upi', 'UPI'],
-  ['card', 'Card'],
-  ['due', 'Keep as due'],
+  ['cash', tKey('Cash')],
+  ['upi', tKey('UPI')],
+  ['card', tKey('Card')],
+  ['due', tKey('Keep as due')],
 ];
 
 export interface EditPaymentSectionProps {
@@ -385,23 +385,23 @@ export function EditPaymentSection({ choices: c, update, paidBefore, total, cust
     <Box>
       <SectionLabel text={t('Payment')} />
       <SummaryCard>
-        <SummaryRow label="Already paid" value={money(paidBefore)} />
-        <SummaryRow label="New bill total" value={money(total)} bold />
+        <SummaryRow label={t('Already paid')} value={money(paidBefore)} />
+        <SummaryRow label={t('New bill total')} value={money(total)} bold />
         {giveBack >= 0.01 ? (
           <SummaryRow
-            label={customer == null ? t('Give back to the customer') : `Kept as ${name}'s advance`}
+            label={customer == null ? t('Give back to the customer') : t("Kept as {v1}'s advance", { v1: name })}
             value={money(giveBack)}
             bold
             color={checkoutOrange}
           />
         ) : (
-          <SummaryRow label="Due after changes" value={money(difference)} bold color={difference > 0 ? checkoutRed : checkoutGreen} />
+          <SummaryRow label={t('Due after changes')} value={money(difference)} bold color={difference > 0 ? checkoutRed : checkoutGreen} />
         )}
       </SummaryCard>
       <Typography sx={{ mt: 1, fontSize: 13, color: AppColors.inkSoft }}>
         {giveBack >= 0.01 && customer == null
           ? t('Hand the difference back to the customer — the bill\'s payment is reduced to match.')
-          : 'Payments already recorded on this bill are unaffected — only the items and total change.'}
+          : t('Payments already recorded on this bill are unaffected — only the items and total change.')}
       </Typography>
       {difference >= 0.01 && (
         <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -410,7 +410,7 @@ export function EditPaymentSection({ choices: c, update, paidBefore, total, cust
             {collectModes.map(([code, label]) => (
               <ToggleChip
                 key={code}
-                label={label}
+                label={t(label)}
                 selected={c.collectMode === code}
                 onClick={() => update((x) => ({ ...x, collectMode: code }))}
               />
@@ -418,7 +418,9 @@ export function EditPaymentSection({ choices: c, update, paidBefore, total, cust
           </Box>
           {c.collectMode === 'due' ? (
             <Typography sx={{ fontSize: 13 }}>
-              {`${money(difference)} stays due on this bill${customer != null ? t(" and the customer's khata") : ''}.`}
+              {customer != null
+                ? t("{v1} stays due on this bill and the customer's khata.", { v1: money(difference) })
+                : t('{v1} stays due on this bill.', { v1: money(difference) })}
             </Typography>
           ) : (
             <TextField

@@ -9,7 +9,7 @@
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { approvalExceptions, num, text, type ApprovalException } from '../../core/approvals';
 import { money, roundMoney } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { friendlyError } from '../../core/messages';
 import type { ExchangeDraft } from '../returns/returns_providers';
 import { buildInvoicePayload, needsBuyerDetails, type BillingService, type PaymentPart } from './billing_service';
@@ -71,14 +71,14 @@ function isComposition(ctx: AppContext | null): boolean {
   return ctx?.business?.tax_preference === 'composition';
 }
 
-/** The success text of a completed exchange, from the server's answer. English only: joined with amounts. */
+/** The success text of a completed exchange, from the server's answer. */
 export function exchangeSummary(answer: JsonMap): string {
-  const s = `Exchange done: return ${text(answer.return_no)} (${money(num(answer.return_value))}), new bill ${text(answer.invoice_no)}`;
+  const s = t('Exchange done: return {v1} ({v2}), new bill {v3}', { v1: text(answer.return_no), v2: money(num(answer.return_value)), v3: text(answer.invoice_no) });
   const parts: string[] = [];
-  if (num(answer.applied_to_original) > 0) parts.push(`${money(num(answer.applied_to_original))} cleared the old bill`);
-  parts.push(`credit used ${money(num(answer.credit_used))}`);
-  if (num(answer.refund) > 0) parts.push(`refund ${money(num(answer.refund))}`);
-  if (num(answer.advance) > 0) parts.push(`${money(num(answer.advance))} kept as advance`);
+  if (num(answer.applied_to_original) > 0) parts.push(t('{v1} cleared the old bill', { v1: money(num(answer.applied_to_original)) }));
+  parts.push(t('credit used {v1}', { v1: money(num(answer.credit_used)) }));
+  if (num(answer.refund) > 0) parts.push(t('refund {v1}', { v1: money(num(answer.refund)) }));
+  if (num(answer.advance) > 0) parts.push(t('{v1} kept as advance', { v1: money(num(answer.advance)) }));
   return `${s} • ${parts.join(' • ')}`;
 }
 
@@ -87,7 +87,7 @@ function missingSerial(bill: CartState): boolean {
   return bill.lines.some((l) => l.trackSerial && l.serial.trim() === '');
 }
 
-export const walkInCreditText = 'Select a customer for credit/partial bills so the due can be tracked.';
+export const walkInCreditText = tKey('Select a customer for credit/partial bills so the due can be tracked.');
 
 export class CheckoutActions {
   constructor(
@@ -160,7 +160,7 @@ export class CheckoutActions {
 
     const paid = payment.paid;
     if (paid < payable - 0.005 && bill.customer == null && !estimate) {
-      this.deps.showError(this.exchange != null ? t('Collect the full difference for a walk-in exchange.') : walkInCreditText);
+      this.deps.showError(this.exchange != null ? t('Collect the full difference for a walk-in exchange.') : t(walkInCreditText));
       return;
     }
     const due = dueOf(payable, paid);
@@ -338,11 +338,11 @@ export class CheckoutActions {
       if (!this.open) return;
       const no = result.invoiceNo;
       if (paymentError != null) {
-        this.deps.showError(`Bill ${no} updated, but the payment wasn't recorded: ${paymentError}. Record it from the bill.`);
+        this.deps.showError(t("Bill {v1} updated, but the payment wasn't recorded: {v2}. Record it from the bill.", { v1: no, v2: paymentError }));
       } else if (received >= 0.01) {
-        this.deps.showSuccess(`Bill ${no} updated and ${money(received)} received`);
+        this.deps.showSuccess(t('Bill {v1} updated and {v2} received', { v1: no, v2: money(received) }));
       } else {
-        this.deps.showSuccess(`Bill ${no} updated`);
+        this.deps.showSuccess(t('Bill {v1} updated', { v1: no }));
       }
       this.host.close();
       this.deps.navigator.pop();

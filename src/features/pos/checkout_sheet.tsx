@@ -31,7 +31,7 @@ import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { DraggableSheet } from '../../core/draggable_sheet';
 import { money, qty } from '../../core/formatters';
-import { t, useLanguage } from '../../core/i18n';
+import { t, tKey, useLanguage } from '../../core/i18n';
 import { isWideLayout } from '../../core/layout';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
@@ -212,7 +212,7 @@ export function ProfitBanner({ profit, costMissing }: { profit: number; costMiss
         <Typography sx={{ flex: 1, fontSize: 13.5 }}>{t('Profit unknown — add purchase prices to see it')}</Typography>
       ) : (
         <>
-          <Typography sx={{ flex: 1, fontSize: 13.5 }}>Your profit (not shown to customer)</Typography>
+          <Typography sx={{ flex: 1, fontSize: 13.5 }}>{t('Your profit (not shown to customer)')}</Typography>
           <Typography sx={{ fontWeight: 700, color: colour }}>{money(profit)}</Typography>
         </>
       )}
@@ -221,10 +221,10 @@ export function ProfitBanner({ profit, costMissing }: { profit: number; costMiss
 }
 
 const docSegments: ReadonlyArray<readonly [string, string]> = [
-  ['gst', 'GST'],
-  ['non_gst', 'Non-GST'],
-  ['cash_memo', 'Cash memo'],
-  ['estimate', 'Estimate'],
+  ['gst', tKey('GST')],
+  ['non_gst', tKey('Non-GST')],
+  ['cash_memo', tKey('Cash memo')],
+  ['estimate', tKey('Estimate')],
 ];
 
 /**
@@ -355,8 +355,8 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
       : exchange == null
         ? docType === 'estimate'
           ? t('Save estimate')
-          : `Create bill • ${money(total)}`
-        : `Complete exchange • collect ${money(payable)}`;
+          : t('Create bill • {v1}', { v1: money(total) })
+        : t('Complete exchange • collect {v1}', { v1: money(payable) });
 
   const mainButton = (
     <Button
@@ -374,7 +374,7 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
   const body = (
     <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, pt: inDialog ? 2 : 0 }}>
-        {editing != null ? 'Save bill changes' : t('Checkout')}
+        {editing != null ? t('Save bill changes') : t('Checkout')}
       </Typography>
       {editing != null ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: '10px', bgcolor: 'rgba(79,99,230,0.10)', color: indigo }}>
@@ -416,7 +416,7 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
         exchange={exchange}
         payable={payable}
         rightsLoaded={rights != null}
-        rightsText={rights != null && !rights.unlimited ? ` of ${qty(rights.limitPct)}% allowed` : ''}
+        rightsLimit={rights != null && !rights.unlimited ? rights.limitPct : null}
         rightsProblem={rights != null && pricingProblem(cart, rights) != null}
         discounts={counterDeps({ cart: deps.cart, isShown: () => sheet.open })}
         onDiscountText={(text) => {
@@ -532,9 +532,9 @@ function CustomerSection({ cart, buttons, onPick, onRemove }: { cart: CartState;
       <SectionLabel text={t('Customer')} />
       <SummaryCard>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <InitialsAvatar name={name === '' ? 'Walk-in Customer' : name} radius={20} icon={customer == null ? PersonOutlineIcon : undefined} />
+          <InitialsAvatar name={name === '' ? t('Walk-in Customer') : name} radius={20} icon={customer == null ? PersonOutlineIcon : undefined} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }}>{name === '' ? 'Walk-in customer' : name}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{name === '' ? t('Walk-in customer') : name}</Typography>
             {customer == null ? (
               <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{t('No customer selected')}</Typography>
             ) : (
@@ -557,7 +557,7 @@ function CustomerSection({ cart, buttons, onPick, onRemove }: { cart: CartState;
           {buttons && (
             <Box sx={{ display: 'flex', flexDirection: 'column' }}>
               <Button variant="text" onClick={() => void onPick()}>
-                {customer == null ? t('Select') : 'Change'}
+                {customer == null ? t('Select') : t('Change')}
               </Button>
               {customer != null && (
                 <Button variant="text" sx={{ color: AppColors.inkSoft }} onClick={onRemove}>
@@ -580,23 +580,23 @@ interface BillSummaryProps {
   readonly exchange: ExchangeDraft | null;
   readonly payable: number;
   readonly rightsLoaded: boolean;
-  readonly rightsText: string;
+  readonly rightsLimit: number | null;
   readonly rightsProblem: boolean;
   readonly onDiscountText: (text: string) => void;
   readonly onDiscountMode: (isPercent: boolean) => void;
   readonly discounts: CounterDeps;
 }
 
-function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsText, rightsProblem, onDiscountText, onDiscountMode, discounts }: BillSummaryProps) {
+function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsLimit, rightsProblem, onDiscountText, onDiscountMode, discounts }: BillSummaryProps) {
   const items = itemsFigures(cart);
   const reduction = cart.countedReduction;
   return (
     <Box>
       <SectionLabel text={t('Bill summary')} />
       <SummaryCard>
-        <SummaryRow label={`Items (${items.count})`} value={money(items.amount)} />
+        <SummaryRow label={t('Items ({v1})', { v1: items.count })} value={money(items.amount)} />
         <ExtraChargesRow />
-        {docType === 'gst' && cart.taxTotal > 0 && <SummaryRow label="Included GST" value={money(cart.billTaxTotal)} dim />}
+        {docType === 'gst' && cart.taxTotal > 0 && <SummaryRow label={t('Included GST')} value={money(cart.billTaxTotal)} dim />}
         {ctx?.canEditPrices === true && (
           <Box sx={{ pt: 1 }}>
             <AmountOrPercentField
@@ -619,22 +619,26 @@ function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsTex
         </Box>
         {reduction > 0.05 && (
           <SummaryRow
-            label="Below default prices"
-            value={`${money(reduction)} (${qty(cart.countedReductionPct)}%)${rightsText}`}
+            label={t('Below default prices')}
+            value={
+              rightsLimit == null
+                ? `${money(reduction)} (${qty(cart.countedReductionPct)}%)`
+                : t('{v1} ({v2}%) of {v3}% allowed', { v1: money(reduction), v2: qty(cart.countedReductionPct), v3: qty(rightsLimit) })
+            }
             color={rightsProblem ? checkoutRed : undefined}
             dim={!rightsProblem}
           />
         )}
         <Divider sx={{ my: 1 }} />
-        <SummaryRow label="Round off" value={money(cart.roundOff)} dim />
-        <SummaryRow label="Total" value={money(cart.total)} bold />
+        <SummaryRow label={t('Round off')} value={money(cart.roundOff)} dim />
+        <SummaryRow label={t('Total')} value={money(cart.total)} bold />
         <DiscountCardRow buttons={false} deps={discounts} />
         <OfferRow buttons={false} deps={discounts} />
         <ScratchCouponRow buttons={false} deps={discounts} />
         {exchange != null && (
           <>
-            <SummaryRow label="Exchange credit (≈)" value={`− ${money(Math.min(cart.total, exchange.credit))}`} color={indigo} />
-            <SummaryRow label="To collect" value={money(payable)} bold />
+            <SummaryRow label={t('Exchange credit (≈)')} value={`− ${money(Math.min(cart.total, exchange.credit))}`} color={indigo} />
+            <SummaryRow label={t('To collect')} value={money(payable)} bold />
           </>
         )}
       </SummaryCard>

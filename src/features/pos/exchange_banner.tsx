@@ -43,7 +43,7 @@ function returnWindowDays(business: Readonly<Record<string, unknown>> | null | u
 function returnLineText(l: ExchangeReturnLine): string {
   const base = `${l.name} — ${l.label} × ${money(l.unitPrice)}`;
   const off = l.gross - l.value;
-  return off > 0.005 ? `${base} − ${money(off)} off` : base;
+  return off > 0.005 ? t('{v1} − {v2} off', { v1: base, v2: money(off) }) : base;
 }
 
 function AmountRow({ label, amount }: { label: string; amount: number }) {

@@ -22,13 +22,13 @@ export class HeldBill {
     Object.freeze(this);
   }
 
-  /** The customer's name, else the first product (and how many more lines). Not translated. */
+  /** The customer's name, else the first product (and how many more lines). */
   get label(): string {
     const name = String(this.state.customer?.name ?? '').trim();
     if (name !== '') return name;
     const lines = this.state.lines;
-    if (lines.length === 0) return 'Bill';
-    return lines.length > 1 ? `${lines[0].name} + ${lines.length - 1} more` : lines[0].name;
+    if (lines.length === 0) return t('Bill');
+    return lines.length > 1 ? t('{v1} + {v2} more', { v1: lines[0].name, v2: lines.length - 1 }) : lines[0].name;
   }
 }
 

@@ -19,11 +19,11 @@ import { t } from '../../core/i18n';
 import { confirmDialog, showSuccess } from '../../core/messages';
 import { heldBillsProvider, resumeHeldBill, useHeldBills, type HeldBill } from './held_bills';
 
-/** "2 items · held at 14:05", in the device's own time-of-day format. Not translated. */
+/** "2 items · held at 14:05", in the device's own time-of-day format. */
 export function heldBillSubtitle(bill: HeldBill): string {
   const n = bill.state.itemCount;
   const time = bill.heldAt.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  return `${n} item${n === 1 ? '' : 's'} · held at ${time}`;
+  return n === 1 ? t('{v1} item · held at {v2}', { v1: n, v2: time }) : t('{v1} items · held at {v2}', { v1: n, v2: time });
 }
 
 async function discard(bill: HeldBill): Promise<void> {

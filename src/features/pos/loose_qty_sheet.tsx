@@ -169,13 +169,13 @@ export class LooseQtyMath {
     return this.packPriced ? { qty: q, asPack: true } : { qty: this.toBase(q), asPack: false };
   }
 
-  /** The main button (English, composed with amounts). */
+  /** The main button, composed with amounts. */
   buttonLabel(qtyInput: string): string {
     if (!this.valid(qtyInput)) return t('Add');
     const q = parseNumber(qtyInput)!;
     const amount = money(q * this.activeRate);
-    if (this.packPriced) return `Add ${qty(q)} ${this.sheet.secondaryUnitName ?? ''} • ${amount}`;
-    return `Add ${this.baseLabel(this.toBase(q))} • ${amount}`;
+    if (this.packPriced) return t('Add {v1} {v2} • {v3}', { v1: qty(q), v2: this.sheet.secondaryUnitName ?? '', v3: amount });
+    return t('Add {v1} • {v2}', { v1: this.baseLabel(this.toBase(q)), v2: amount });
   }
 
   /** The segments of the unit choice, in order; empty when there is no choice. */
@@ -207,7 +207,7 @@ export class LooseQtyMath {
   /** The price line under the title. */
   priceLine(): string {
     const { price, unitName, packPrice, secondaryUnitName } = this.sheet;
-    let line = `${money(price)} / ${unitName === '' ? 'unit' : unitName}`;
+    let line = `${money(price)} / ${unitName === '' ? t('unit') : unitName}`;
     if ((packPrice ?? 0) > 0 && this.hasSecondary) line += `  ·  ${money(packPrice)} / ${secondaryUnitName}`;
     return line;
   }
@@ -304,7 +304,7 @@ export function LooseQtySheetView({
           value={qtyInput}
           inputRef={qtyRef}
           error={whole}
-          helperText={whole ? `Whole ${math.activeUnit} only` : undefined}
+          helperText={whole ? t('Whole {v1} only', { v1: math.activeUnit }) : undefined}
           onChange={(e) => onQty(e.target.value)}
           onKeyDown={onEnter}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}

@@ -12,6 +12,7 @@ import { appContextProvider, supabaseProvider, useAppContext } from '../../core/
 import { offlineServiceProvider, type OfflineService } from '../offline/offline_service';
 import { productSelectColumns, type ProductRow } from '../products/product_providers';
 import type { CartState } from './cart';
+import { t } from '../../core/i18n';
 
 /** A saved invoice whose bill is being modified at the counter. */
 export class EditingInvoice {
@@ -229,20 +230,20 @@ export function readPricingRights(): Promise<PricingRights> {
 }
 
 /**
- * Why a bill may not be saved at its prices, or null. The texts are English
- * only (they are composed with amounts).
+ * Why a bill may not be saved at its prices, or null.
  */
 export function pricingProblem(state: CartState, rights: PricingRights): string | null {
   const reduction = state.countedReduction;
   if (rights.unlimited || reduction <= 0.05) return null;
   if (!rights.canEditPrices) {
-    return `This bill is ${money(reduction)} below the default prices — you don't have permission to change prices or give discounts.`;
+    return t("This bill is {v1} below the default prices — you don't have permission to change prices or give discounts.", { v1: money(reduction) });
   }
   if (reduction > (state.defaultTotal * rights.limitPct) / 100 + 0.05) {
-    return (
-      `This bill is ${money(reduction)} (${qty(state.countedReductionPct)}%) below the default prices — ` +
-      `your discount limit is ${qty(rights.limitPct)}%. Ask the owner.`
-    );
+    return t('This bill is {v1} ({v2}%) below the default prices — your discount limit is {v3}%. Ask the owner.', {
+      v1: money(reduction),
+      v2: qty(state.countedReductionPct),
+      v3: qty(rights.limitPct),
+    });
   }
   return null;
 }

@@ -82,7 +82,7 @@ function CustomerCard({ cart, wide, editable, st }: { cart: CartState; wide: boo
       {c == null ? <IconChip icon={PersonAddAlt1OutlinedIcon} color={indigo} size={34} /> : <InitialsAvatar name={name} radius={17} />}
       {c == null ? (
         <Typography sx={{ fontWeight: 500, color: AppColors.inkSoft, flex: 1 }}>
-          {wide ? t('Walk-in customer  (F4 to choose)') : 'Walk-in customer (tap to select)'}
+          {wide ? t('Walk-in customer  (F4 to choose)') : t('Walk-in customer (tap to select)')}
         </Typography>
       ) : (
         <Typography noWrap sx={{ fontWeight: 700, color: AppColors.ink, flex: 1 }}>
@@ -121,7 +121,7 @@ function SearchRow({ st, search, wide }: { st: PosScreenState; search: string; w
       <Box sx={{ flex: 1 }}>
         <CoachTarget page="pos" targetKey="search">
           <SearchField
-            hint={wide ? t('Search product name, barcode or SKU  (F2)') : 'Search or scan barcode…'}
+            hint={wide ? t('Search product name, barcode or SKU  (F2)') : t('Search or scan barcode…')}
             value={search}
             autoFocus={wide}
             inputRef={(el: HTMLInputElement | null) => st.attachSearchInput(el)}
@@ -243,7 +243,7 @@ function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label
       >
         <Box sx={{ flex: '1 0 auto' }}>
           <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
-            {t('{v1} {v2} • Qty {v3}', { v1: n, v2: n === 1 ? 'item' : 'items', v3: qty(cart.totalQty) })}
+            {n === 1 ? t('{v1} item • Qty {v2}', { v1: n, v2: qty(cart.totalQty) }) : t('{v1} items • Qty {v2}', { v1: n, v2: qty(cart.totalQty) })}
           </Typography>
           <Typography data-testid="bill-total" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
             {money(cart.total)}
@@ -366,8 +366,8 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   const exchange = draft != null;
   const plain = !edit && !exchange;
   const hasLines = cart.lines.length > 0;
-  const title = exchange ? `Exchange — ${draft.invoiceNo}` : edit ? `Edit Bill — ${editing.invoiceNo}` : t('New Bill');
-  const actionLabel = edit ? 'Review changes' : t('Checkout');
+  const title = exchange ? t('Exchange — {v1}', { v1: draft.invoiceNo }) : edit ? t('Edit Bill — {v1}', { v1: editing.invoiceNo }) : t('New Bill');
+  const actionLabel = edit ? t('Review changes') : t('Checkout');
   const rows = search !== '' ? (results.data ?? []) : [];
   const highlighted = rows.length === 0 ? 0 : Math.min(Math.max(view.highlighted, 0), rows.length - 1);
   const canPop = !inTab && canGoBack();

@@ -232,7 +232,7 @@ export class PosScreenState {
           t('Nothing has been saved — the return and the replacement are only recorded together at checkout.'),
           t('Cancel exchange'),
         )
-      : await confirmDialog('Discard changes?', "Changes to this bill haven't been saved yet.", 'Discard');
+      : await confirmDialog(t('Discard changes?'), t("Changes to this bill haven't been saved yet."), t('Discard'));
     if (yes) {
       this.cartNotifier.clear();
       editingInvoiceProvider.setState(null, true);

@@ -212,7 +212,7 @@ export function cartLineDetail(l: CartLine, inGroup: boolean): string {
   if (!inGroup && l.variantName !== '') parts.push(l.variantName);
   if (!inGroup && l.batchCode !== '') parts.push(t('Batch {v1}', { v1: l.batchCode }));
   if (inGroup && l.mrp > 0) parts.push(t('MRP {v1}', { v1: money(l.mrp) }));
-  if (l.packSize != null) parts.push(`${l.unitName} of ${qtyUnit(l.packSize, l.baseUnitName)}`);
+  if (l.packSize != null) parts.push(t('{v1} of {v2}', { v1: l.unitName, v2: qtyUnit(l.packSize, l.baseUnitName) }));
   if (l.trackSerial) parts.push(l.serial !== '' ? `S/N ${l.serial}` : t('IMEI/serial missing'));
   const source = l.priceSource;
   if (source !== 'retail' && source !== 'manual') parts.push(priceSourceLabel(source));
@@ -441,15 +441,15 @@ export function PosBillPanel({ cart, customerCard, actionLabel, onCheckout }: Po
       <Box sx={{ mt: 1.5, borderTop: `1px solid ${AppColors.line}` }} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1.5, minHeight: 0 }}>
         <Typography sx={{ ...captionSx, mb: 0.5 }}>{t('BILL SUMMARY')}</Typography>
-        <SummaryRow label="Items" value={`${cart.itemCount}  ·  Qty ${qty(cart.totalQty)}`} />
-        <SummaryRow label="Subtotal" value={money(cart.itemsGross)} />
-        {cart.manualBillDiscountAmount > 0 && <SummaryRow label="Bill discount" value={`− ${money(cart.manualBillDiscountAmount)}`} colour={green} />}
+        <SummaryRow label={t('Items')} value={t('{v1}  ·  Qty {v2}', { v1: cart.itemCount, v2: qty(cart.totalQty) })} />
+        <SummaryRow label={t('Subtotal')} value={money(cart.itemsGross)} />
+        {cart.manualBillDiscountAmount > 0 && <SummaryRow label={t('Bill discount')} value={`− ${money(cart.manualBillDiscountAmount)}`} colour={green} />}
         {cart.offerAmount > 0 && <SummaryRow label={cart.offer?.name ?? ''} value={`− ${money(cart.offerAmount)}`} colour={green} />}
         {cart.couponAmount > 0 && (
           <SummaryRow label={t('Scratch coupons ({v1})', { v1: cart.coupons.length })} value={`− ${money(cart.couponAmount)}`} colour={green} />
         )}
-        {cart.billTaxTotal > 0 && <SummaryRow label="GST (included)" value={money(cart.billTaxTotal)} />}
-        {roundOff != null && <SummaryRow label="Round off" value={roundOff} />}
+        {cart.billTaxTotal > 0 && <SummaryRow label={t('GST (included)')} value={money(cart.billTaxTotal)} />}
+        {roundOff != null && <SummaryRow label={t('Round off')} value={roundOff} />}
       </Box>
       <Box sx={{ borderTop: `1px solid ${AppColors.line}`, p: 2 }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-end', mb: 1.5 }}>
@@ -463,11 +463,11 @@ export function PosBillPanel({ cart, customerCard, actionLabel, onCheckout }: Po
           <KeyHint keys="F12" onDark />
         </Button>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 1.5, rowGap: 0.75, mt: 1.5 }}>
-          <Shortcut keys="F2" label="Search" />
-          <Shortcut keys="↑↓ Enter" label="Add item" />
-          <Shortcut keys="F4" label="Customer" />
-          <Shortcut keys="F8" label="Hold" />
-          <Shortcut keys="Esc" label="Clear search" />
+          <Shortcut keys="F2" label={t('Search')} />
+          <Shortcut keys="↑↓ Enter" label={t('Add item')} />
+          <Shortcut keys="F4" label={t('Customer')} />
+          <Shortcut keys="F8" label={t('Hold')} />
+          <Shortcut keys="Esc" label={t('Clear search')} />
         </Box>
       </Box>
     </Box>

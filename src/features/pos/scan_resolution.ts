@@ -11,6 +11,7 @@ import { codeKey, mayBeIsbn, sameCode } from '../../core/scan_codes';
 import { parseWeightedBarcode, WeighedLabelRefusal, weighedQty, weightUnitOf, type BarcodeResult, type BatchRow, type ProductRow, type VariantRow } from '../products/product_providers';
 import type { BatchPick } from './batch_picker';
 import type { CartNotifier } from './cart';
+import { t } from '../../core/i18n';
 
 export interface ResolutionHost {
   readonly mounted: boolean;
@@ -136,7 +137,9 @@ export async function resolveSubmitted(host: ResolutionHost, input: string, deps
     const at = Math.min(Math.max(host.highlighted, 0), rows.length - 1);
     return host.addToCart(rows[at]);
   }
-  deps.showMessage(rows.length === 0 ? `No product found for "${code}"` : `"${code}" matches ${rows.length} products — pick one below`);
+  deps.showMessage(
+    rows.length === 0 ? t('No product found for "{v1}"', { v1: code }) : t('"{v1}" matches {v2} products — pick one below', { v1: code, v2: rows.length }),
+  );
 }
 
 /** A weighed label: the weight goes straight on the bill, after the stock question and the batch. */

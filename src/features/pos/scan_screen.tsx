@@ -145,9 +145,9 @@ export class ScanScreenState {
     if (variant != null) label += ` (${String(variant.name ?? '')})`;
     if (quantity !== 1) label += ` × ${formatQty(quantity)}`;
     if (stock < onBill + quantity) {
-      this.deps.notice(`${label} added — only ${formatQty(stock)} in stock, billing ${formatQty(onBill + quantity)}!`, true);
+      this.deps.notice(t('{v1} added — only {v2} in stock, billing {v3}!', { v1: label, v2: formatQty(stock), v3: formatQty(onBill + quantity) }), true);
     } else {
-      this.deps.notice(`Added: ${label}`, false);
+      this.deps.notice(t('Added: {v1}', { v1: label }), false);
     }
   }
 }
@@ -155,7 +155,7 @@ export class ScanScreenState {
 /** The bottom button's text in "pos" mode. */
 export function backToBillLabel(itemCount: number): string {
   if (itemCount === 0) return t('Back to bill');
-  return `Done — ${itemCount} ${itemCount === 1 ? 'item' : 'items'} in bill`;
+  return itemCount === 1 ? t('Done — {v1} item in bill', { v1: itemCount }) : t('Done — {v1} items in bill', { v1: itemCount });
 }
 
 function askAddProduct(code: string): Promise<boolean> {
@@ -255,7 +255,7 @@ export function ScanScreen() {
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" sx={{ flex: 1 }}>
-            {mode === 'return' ? t('Scan barcode') : 'Scan to bill'}
+            {mode === 'return' ? t('Scan barcode') : t('Scan to bill')}
           </Typography>
           <IconButton color="inherit" aria-label={t('Torch')} onClick={() => void scanner.toggleTorch().catch(showError)}>
             <FlashlightOnIcon />

@@ -26,7 +26,7 @@ export type StockAnswer = 'cancel' | 'add_stock' | 'add_anyway' | ProductRow;
 
 export interface StockDialogOptions {
   readonly canAddStock: boolean;
-  /** Composed by the caller (English only). */
+  /** Composed and translated by the caller. */
   readonly message: string;
   readonly title: string;
   /** Offers this product's in-stock alternatives. */

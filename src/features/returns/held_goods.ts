@@ -11,7 +11,7 @@ import { toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { purchaseUnitCost } from '../purchases/purchase_extras';
-import { conditionLabel } from './return_lines';
+import { t, tKey } from '../../core/i18n';
 
 export const heldRowLimit = 500;
 export const heldConditions = ['inspection', 'damaged', 'scrap'] as const;
@@ -69,10 +69,10 @@ export function latestPurchaseByItem(lines: readonly JsonMap[]): Map<string, Lat
   return map;
 }
 
-/** The line's supplier, or "No supplier". */
+/** The line's supplier, or "No supplier" (English: the workbook uses it too; screens translate it). */
 export function supplierLabel(line: JsonMap): string {
   const s = text(line.supplier_name).trim();
-  return s === '' ? 'No supplier' : s;
+  return s === '' ? tKey('No supplier') : s;
 }
 
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -114,16 +114,22 @@ export interface HeldMove {
   readonly label: string;
 }
 
-/** The moves offered for a line in a condition, by the user's rights. */
+const markAsLabels: Readonly<Record<(typeof heldConditions)[number], string>> = {
+  inspection: tKey('Mark as needs inspection'),
+  damaged: tKey('Mark as damaged'),
+  scrap: tKey('Mark as scrap'),
+};
+
+/** The moves offered for a line in a condition, by the user's rights, in the current language. */
 export function heldGoodsMoves(condition: string, canManageReturns: boolean, canManageStock: boolean): HeldMove[] {
   const moves: HeldMove[] = [];
-  if (canManageStock) moves.push({ target: 'sellable', label: 'Release to stock (passed inspection)' });
+  if (canManageStock) moves.push({ target: 'sellable', label: t('Release to stock (passed inspection)') });
   if (canManageReturns) {
     for (const c of heldConditions) {
-      if (c !== condition) moves.push({ target: c, label: `Mark as ${conditionLabel(c).toLowerCase()}` });
+      if (c !== condition) moves.push({ target: c, label: t(markAsLabels[c]) });
     }
   }
-  if (canManageStock && condition !== 'inspection') moves.push({ target: 'disposed', label: 'Write off (thrown away / sent back)' });
+  if (canManageStock && condition !== 'inspection') moves.push({ target: 'disposed', label: t('Write off (thrown away / sent back)') });
   return moves;
 }
 

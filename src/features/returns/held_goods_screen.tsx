@@ -189,10 +189,10 @@ function HeldCard({ line, ctx, shown }: { line: JsonMap; ctx: AppContext | null;
   const serial = text(line.serial_no).trim();
   const supplier = text(line.supplier_name);
   const parts = [
-    conditionLabel(text(line.condition)),
+    t(conditionLabel(text(line.condition))),
     ...(supplier !== '' ? [t('From {v1}', { v1: supplier })] : []),
     ...(serial !== '' ? [`S/N ${serial}`] : []),
-    `since ${dateStr(line.last_change)}`,
+    t('since {v1}', { v1: dateStr(line.last_change) }),
   ];
   return (
     <Box data-testid="held-card" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 3, backgroundColor: '#fff' }}>

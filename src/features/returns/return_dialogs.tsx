@@ -149,7 +149,7 @@ function SplitDialog({ open, split, name, total, close }: { open: boolean; split
           {returnConditionLabels.map(([code, label], i) => (
             <TextField
               key={code}
-              label={label}
+              label={t(label)}
               value={texts[i]}
               onChange={(e) => setTexts(texts.map((x, j) => (j === i ? e.target.value : x)))}
               slotProps={{ htmlInput: decimal }}

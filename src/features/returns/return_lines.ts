@@ -5,6 +5,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { qty, roundMoney, toDouble } from '../../core/formatters';
+import { t, tKey } from '../../core/i18n';
 
 type Row = JsonMap;
 
@@ -119,10 +120,10 @@ export function returnItemName(row: Row): string {
 // Condition split ---------------------------------------------------------------
 
 export const returnConditionLabels: ReadonlyArray<readonly [string, string]> = [
-  ['sellable', 'Sellable'],
-  ['inspection', 'Needs inspection'],
-  ['damaged', 'Damaged'],
-  ['scrap', 'Scrap'],
+  ['sellable', tKey('Sellable')],
+  ['inspection', tKey('Needs inspection')],
+  ['damaged', tKey('Damaged')],
+  ['scrap', tKey('Scrap')],
 ];
 
 export function conditionLabel(code: string): string {
@@ -142,11 +143,18 @@ export function splitFor(q: number, stored: ConditionSplit | undefined, conditio
   return [[condition ?? 'sellable', q]];
 }
 
-/** "2 sellable, 1 needs inspection". */
+const splitParts: Readonly<Record<string, string>> = {
+  sellable: tKey('{v1} sellable'),
+  inspection: tKey('{v1} needs inspection'),
+  damaged: tKey('{v1} damaged'),
+  scrap: tKey('{v1} scrap'),
+};
+
+/** "2 sellable, 1 needs inspection", in the current language. */
 export function conditionSplitLabel(split: ConditionSplit): string {
   return split
     .filter(([, q]) => q > 0)
-    .map(([c, q]) => `${qty(q)} ${conditionLabel(c).toLowerCase()}`)
+    .map(([c, q]) => (Object.hasOwn(splitParts, c) ? t(splitParts[c], { v1: qty(q) }) : `${qty(q)} ${c}`))
     .join(', ');
 }
 

@@ -43,10 +43,10 @@ const itemsOf = (row: JsonMap): JsonMap[] => (Array.isArray(row.sale_return_item
 
 /** An item's subtitle: quantity and price, the serial, and a condition other than sellable. */
 export function returnItemSubtitle(item: JsonMap): string {
-  let s = `Qty ${qty(toDouble(item.quantity))} × ${money(toDouble(item.unit_price))}`;
-  if (text(item.serial_no) !== '') s += `\nIMEI/Serial: ${text(item.serial_no)}`;
+  let s = t('Qty {v1} × {v2}', { v1: qty(toDouble(item.quantity)), v2: money(toDouble(item.unit_price)) });
+  if (text(item.serial_no) !== '') s += `\n${t('IMEI/Serial: {v1}', { v1: text(item.serial_no) })}`;
   const c = text(item.condition);
-  if (c !== '' && c !== 'sellable') s += `\nCondition: ${conditionLabel(c)} (held, not in stock)`;
+  if (c !== '' && c !== 'sellable') s += `\n${t('Condition: {v1} (held, not in stock)', { v1: t(conditionLabel(c)) })}`;
   return s;
 }
 
@@ -87,7 +87,7 @@ function Body({ row }: { row: JsonMap }) {
           <Typography sx={{ fontWeight: 800, fontSize: 18, color: returnOrange }}>{money(toDouble(row.total))}</Typography>
         </Box>
         <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{dateStr(row.return_date)}</Typography>
-        {text(row.credit_note_no) !== '' && <NoteNumber label="Credit note" number={text(row.credit_note_no)} />}
+        {text(row.credit_note_no) !== '' && <NoteNumber label={t('Credit note')} number={text(row.credit_note_no)} />}
         {billNo !== '' && (
           <ButtonBase
             onClick={() => void navigate(`/invoices/${String(row.invoice_id)}`)}

@@ -129,7 +129,7 @@ export function saveRefusal(e: SaleReturnEntries): string | null {
 export function lateRefusal(late: boolean, isOwner: boolean, ageDays: number, windowDays: number, reason: string): string | null {
   if (!late) return null;
   if (!isOwner) {
-    return `This bill is ${ageDays} days old; returns are accepted within ${windowDays} days. Ask the owner to accept it.`;
+    return t('This bill is {v1} days old; returns are accepted within {v2} days. Ask the owner to accept it.', { v1: ageDays, v2: windowDays });
   }
   if (reason.trim() === '') return t('Give a reason for accepting this late return');
   return null;
@@ -137,11 +137,11 @@ export function lateRefusal(late: boolean, isOwner: boolean, ageDays: number, wi
 
 export function successText(answer: JsonMap): string {
   const n = (k: string) => (typeof answer[k] === 'number' ? (answer[k] as number) : 0);
-  let s = `Return ${String(answer.return_no ?? '')} recorded — ${money(n('total'))}`;
-  if (n('applied_to_bill') > 0) s += `, ${money(n('applied_to_bill'))} off the bill`;
-  if (n('refund') > 0) s += `, ${money(n('refund'))} to refund`;
-  if (n('advance') > 0) s += `, ${money(n('advance'))} kept as customer advance`;
-  return s;
+  const parts = [t('Return {v1} recorded — {v2}', { v1: String(answer.return_no ?? ''), v2: money(n('total')) })];
+  if (n('applied_to_bill') > 0) parts.push(t('{v1} off the bill', { v1: money(n('applied_to_bill')) }));
+  if (n('refund') > 0) parts.push(t('{v1} to refund', { v1: money(n('refund')) }));
+  if (n('advance') > 0) parts.push(t('{v1} kept as customer advance', { v1: money(n('advance')) }));
+  return parts.join(', ');
 }
 
 /** The returned bill lines as the exchange banner lists them, in the bill's order. */

@@ -21,7 +21,7 @@ import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { invalidateStockData } from '../../core/data_refresh';
 import { billedQty, money, qty, qtyUnit, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { newLocalId } from '../../core/ids';
 import { showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
@@ -73,9 +73,9 @@ const soft = { fontSize: 13, color: AppColors.inkSoft } as const;
 const whiteField = { '& .MuiOutlinedInput-root': { backgroundColor: '#fff' } } as const;
 
 const modes: ReadonlyArray<readonly [string, string]> = [
-  ['cash', 'Cash'],
-  ['upi', 'UPI'],
-  ['credit', 'Adjust in due'],
+  ['cash', tKey('Cash')],
+  ['upi', tKey('UPI')],
+  ['credit', tKey('Adjust in due')],
 ];
 
 export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
@@ -213,7 +213,7 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
         {late && (
           <Card sx={{ ...cardSx, border: 'none', backgroundColor: alpha(amber, 0.1) }}>
             <Typography sx={{ fontWeight: 700 }}>
-              {`This bill is ${ageDays} days old. Returns are accepted within ${windowDays} days.`}
+              {t('This bill is {v1} days old. Returns are accepted within {v2} days.', { v1: ageDays, v2: windowDays })}
             </Typography>
             {ctx?.isOwner === true ? (
               <TextField
@@ -380,7 +380,7 @@ function LineCard(props: {
             >
               {returnConditionLabels.map(([code, label]) => (
                 <MenuItem key={code} value={code}>
-                  {label}
+                  {t(label)}
                 </MenuItem>
               ))}
             </TextField>

@@ -154,8 +154,8 @@ export async function reverseSupplierPayment(payment: SupplierRow, supplierId: s
 export function cantDeleteMessage(name: string, due: number): string | null {
   if (Math.abs(due) < 0.005) return null;
   return due > 0
-    ? `You still owe ${name} ${money(due)}. Pay or settle it first, then delete.`
-    : `${name} owes you ${money(-due)}. Settle it first, then delete.`;
+    ? t('You still owe {v1} {v2}. Pay or settle it first, then delete.', { v1: name, v2: money(due) })
+    : t('{v1} owes you {v2}. Settle it first, then delete.', { v1: name, v2: money(-due) });
 }
 
 function InfoDialog({ open, title, message, close }: { open: boolean; title: string; message: string; close: () => void }) {

@@ -57,7 +57,7 @@ export function mayReverse(entry: LedgerEntry, isOwner: boolean): boolean {
 export function ledgerSubtitle(entry: LedgerEntry): string {
   const day = dateStr(entry.date);
   const discount = toDouble(entry.data.discount_amount);
-  return entry.kind === 'purchase' && discount > 0 ? `${day} • ₹${discount.toFixed(0)} discount applied` : day;
+  return entry.kind === 'purchase' && discount > 0 ? t('{v1} • ₹{v2} discount applied', { v1: day, v2: discount.toFixed(0) }) : day;
 }
 
 export function LedgerTile({ entry, supplierId }: { entry: LedgerEntry; supplierId: string }) {

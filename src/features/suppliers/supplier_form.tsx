@@ -96,7 +96,7 @@ export function SupplierFormDialog({ open, adding, initial, save, close }: Suppl
   };
   return (
     <Dialog open={open} onClose={() => !busy && close()} fullWidth maxWidth="xs">
-      <DialogTitle>{adding ? 'Add supplier' : 'Edit supplier'}</DialogTitle>
+      <DialogTitle>{adding ? t('Add supplier') : t('Edit supplier')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
           <TextField
@@ -128,7 +128,7 @@ export function SupplierFormDialog({ open, adding, initial, save, close }: Suppl
           <GstStateField
             value={values.stateCode}
             onChanged={(code) => set({ stateCode: code })}
-            label="State"
+            label={t('State')}
             helperText={t('Another state means IGST on their bills')}
           />
           <TextField

@@ -14,6 +14,7 @@ import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { containsPattern } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
+import { t } from '../../core/i18n';
 
 /**
  * A `suppliers` row keyed by column name. The app writes `name`, `phone`,
@@ -118,21 +119,22 @@ export function ledgerEntries(purchases: readonly JsonMap[], payments: readonly 
   for (const p of purchases) {
     const total = toDouble(p.total);
     entries.push({
-      kind: 'purchase', date: text(p.purchase_date), label: `Purchase ${text(p.purchase_no)}`,
+      kind: 'purchase', date: text(p.purchase_date), label: t('Purchase {v1}', { v1: text(p.purchase_no) }),
       debit: total >= 0 ? total : null, credit: total < 0 ? -total : null, data: p,
     });
   }
   for (const p of payments) {
     const live = p.reversed_at == null;
-    const label = `Payment made (${text(p.payment_mode)})`;
+    const mode = text(p.payment_mode);
     entries.push({
-      kind: 'payment', date: text(p.payment_date), label: live ? label : `${label} — reversed`,
+      kind: 'payment', date: text(p.payment_date),
+      label: live ? t('Payment made ({v1})', { v1: mode }) : t('Payment made ({v1}) — reversed', { v1: mode }),
       debit: null, credit: live ? toDouble(p.amount) : null, data: p,
     });
   }
   for (const r of returns) {
     entries.push({
-      kind: 'return', date: text(r.return_date), label: `Return ${text(r.return_no)}`,
+      kind: 'return', date: text(r.return_date), label: t('Return {v1}', { v1: text(r.return_no) }),
       debit: null, credit: toDouble(r.total) - toDouble(r.received_amount), data: r,
     });
   }

@@ -21,7 +21,7 @@ import { useStore } from 'zustand';
 import { AppBarBack } from '../../core/app_bar_back';
 import { callPhone } from '../../core/phone_call';
 import { money, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { PullToRefresh } from '../../core/pull_to_refresh';
 import { useAppContext } from '../../core/supabase_providers';
@@ -75,9 +75,9 @@ export function SupplierTile({ supplier }: { supplier: SupplierRow }) {
 }
 
 const filters: ReadonlyArray<[string, string]> = [
-  ['all', 'All'],
-  ['balance', 'Has balance'],
-  ['clear', 'Cleared'],
+  ['all', tKey('All')],
+  ['balance', tKey('Has balance')],
+  ['clear', tKey('Cleared')],
 ];
 
 export function SuppliersScreen() {
@@ -113,7 +113,7 @@ export function SuppliersScreen() {
         <SearchField hint={t('Search name or phone')} value={search} onChanged={(v) => supplierSearchProvider.setState(v, true)} />
         <Stack direction="row" spacing={1}>
           {filters.map(([key, label]) => (
-            <ToggleChip key={key} label={label} selected={balance === key} onClick={() => supplierBalanceFilterProvider.setState(key, true)} />
+            <ToggleChip key={key} label={t(label)} selected={balance === key} onClick={() => supplierBalanceFilterProvider.setState(key, true)} />
           ))}
         </Stack>
       </Box>
