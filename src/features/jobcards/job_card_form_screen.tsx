@@ -257,7 +257,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
             <TextField
               id={fieldRef('registration')}
               label={t('Registration number *')}
-              placeholder={`${t('e.g. ')}KA 01 AB 1234`}
+              placeholder={t('e.g. {v1}', { v1: 'KA 01 AB 1234' })}
               value={v.registration}
               onChange={(e) => set({ registration: e.target.value.toUpperCase() })}
               {...err('registration')}

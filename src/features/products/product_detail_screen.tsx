@@ -790,8 +790,8 @@ function DetailsCard({ product, shopName }: { product: ProductRow; shopName: str
           </Box>
         )}
         {hsn !== '' && line(t('HSN: {v1}', { v1: hsn }))}
-        {author !== '' && line(`${t('Author')}: ${author}`)}
-        {publisher !== '' && line(`${t('Publisher')}: ${publisher}`)}
+        {author !== '' && line(t('Author: {v1}', { v1: author }))}
+        {publisher !== '' && line(t('Publisher: {v1}', { v1: publisher }))}
       </Card>
     </Box>
   );

@@ -279,7 +279,7 @@ function ItemRow({ item, qtyText, onToggle, onQty }: { item: ReorderItem; qtyTex
         onChange={(e) => onQty(e.target.value)}
         sx={{ width: 110, flex: 'none' }}
         slotProps={{
-          htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'aria-label': `${t('Order')} ${item.name}` },
+          htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'aria-label': t('Order {v1}', { v1: item.name }) },
           input: item.unit !== '' ? { endAdornment: <InputAdornment position="end">{item.unit}</InputAdornment> } : undefined,
         }}
       />
