@@ -48,7 +48,7 @@ export const plainDecimal = (n: number): string => (Number.isInteger(n) ? n.toFi
 /** Reads a picked workbook into checked rows; the header and empty-sheet failures throw their message. */
 export async function readProductFile(bytes: Uint8Array): Promise<ImportRow[]> {
   const sheet = await readFirstSheet(bytes);
-  if (sheet.length === 0) throw new Error(noRowsMessage);
+  if (sheet.length === 0) throw new Error(t(noRowsMessage));
   const problem = productHeaderProblem(sheet[0] ?? []);
   if (problem != null) throw new Error(problem);
   const existing = await fetchExistingProducts(supabaseProvider.get());
@@ -129,7 +129,7 @@ export function ExcelImportScreen() {
           update(rowsRef.current.filter((r) => r.rowNo !== row.rowNo));
         },
         failed(row, error) {
-          update(rowsRef.current.map((r) => (r.rowNo === row.rowNo ? { ...r, problems: [`Import failed: ${friendlyError(error)}`] } : r)));
+          update(rowsRef.current.map((r) => (r.rowNo === row.rowNo ? { ...r, problems: [t('Import failed: {v1}', { v1: friendlyError(error) })] } : r)));
         },
       });
       await invalidateStockData(queryClient());
@@ -184,8 +184,8 @@ export function ExcelImportScreen() {
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{fileName}</Typography>
                 <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
-                  {`${ready.length} ready to import`}
-                  {withErrors > 0 ? ` • ${withErrors} rows with errors (will be skipped)` : ''}
+                  {t('{v1} ready to import', { v1: ready.length })}
+                  {withErrors > 0 ? t(' • {v1} rows with errors (will be skipped)', { v1: withErrors }) : ''}
                 </Typography>
               </Box>
             </Paper>
@@ -200,7 +200,7 @@ export function ExcelImportScreen() {
               onClick={() => void runImport()}
               sx={{ position: 'sticky', bottom: 16 }}
             >
-              {importing ? `Importing… ${done}/${ready.length}` : `Import ${ready.length} products`}
+              {importing ? t('Importing… {v1}/{v2}', { v1: done, v2: ready.length }) : t('Import {v1} products', { v1: ready.length })}
             </Button>
           </>
         )}

@@ -7,7 +7,7 @@ import { cellText } from '../purchases/bill_reader/sheet_rows';
 /** A number as typed in a sheet: commas, "₹", "%" and white space are dropped; anything else that is no number fails. */
 export function parseImportNum(text: string): number {
   const rest = text.replace(/[,₹%\s]/g, '');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(rest)) throw new Error(`Not a number: ${text}`);
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(rest)) throw new Error(t('Not a number: {v1}', { v1: text }));
   return Number(rest);
 }
 
@@ -28,7 +28,7 @@ export function sheetTexts(sheet: ExcelJS.Worksheet): string[][] {
 export async function readFirstSheet(bytes: Uint8Array): Promise<string[][]> {
   const workbook = await decodeExcel(bytes);
   const sheet = workbook.worksheets[0];
-  if (sheet == null) throw new Error('This file has no sheet.');
+  if (sheet == null) throw new Error(t('This file has no sheet.'));
   return sheetTexts(sheet);
 }
 

@@ -1,4 +1,5 @@
 /** Supplier and customer import: the header check, the row checks and the server calls in batches. */
+import { t, tKey } from '../../core/i18n';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../core/app_context';
 import { gstinError } from '../../core/gst';
@@ -23,7 +24,11 @@ export function partyHeaders(kind: PartyKind): string[] {
 export function partyHeaderProblem(kind: PartyKind, first: readonly string[]): string | null {
   const miss = headerMismatch(first, partyHeaders(kind));
   if (miss == null) return null;
-  return `Column ${miss.column} should be "${miss.expected}" but found "${foundText(miss.found)}". Please use the sample file and don't reorder its columns.`;
+  return t('Column {v1} should be "{v2}" but found "{v3}". Please use the sample file and don\'t reorder its columns.', {
+    v1: miss.column,
+    v2: miss.expected,
+    v3: foundText(miss.found),
+  });
 }
 
 /** The sheet's data rows as party rows with their problems; blank rows are left out. */
@@ -41,7 +46,7 @@ export function parsePartyRows(kind: PartyKind, sheet: readonly (readonly string
       try {
         return parseImportNum(s);
       } catch {
-        problems.push(`${label} "${s}" is not a number`);
+        problems.push(t('{v1} "{v2}" is not a number', { v1: t(label), v2: s }));
         return null;
       }
     };
@@ -52,13 +57,13 @@ export function parsePartyRows(kind: PartyKind, sheet: readonly (readonly string
       address: cellAt(row, 3),
       state_code: cellAt(row, 4),
     };
-    if (customer) data.credit_limit = number(5, 'Credit limit');
-    const balance = number(customer ? 6 : 5, 'Opening balance') ?? 0;
+    if (customer) data.credit_limit = number(5, tKey('Credit limit'));
+    const balance = number(customer ? 6 : 5, tKey('Opening balance')) ?? 0;
     data.opening_balance = balance;
-    if (data.name === '') problems.push('Name is missing');
+    if (data.name === '') problems.push(t('Name is missing'));
     const gstin = gstinError(String(data.gst_number));
     if (gstin != null) problems.push(gstin);
-    if (!customer && balance < 0) problems.push('Opening balance for a supplier must be what you owe (not negative)');
+    if (!customer && balance < 0) problems.push(t('Opening balance for a supplier must be what you owe (not negative)'));
     out.push({ rowNo: i + 1, data: { ...data, row_no: i + 1 }, problems });
   }
   return out;

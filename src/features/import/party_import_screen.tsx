@@ -38,7 +38,7 @@ const text = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v
 
 export async function readPartyFile(kind: PartyKind, bytes: Uint8Array): Promise<PartyRow[]> {
   const sheet = await readFirstSheet(bytes);
-  if (sheet.length === 0) throw new Error(noRowsMessage);
+  if (sheet.length === 0) throw new Error(t(noRowsMessage));
   const problem = partyHeaderProblem(kind, sheet[0] ?? []);
   if (problem != null) throw new Error(problem);
   return parsePartyRows(kind, sheet);
@@ -80,7 +80,7 @@ function AsOfLine({ asOf, supplier, onChanged }: { asOf: Date; supplier: boolean
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
         <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>
-          {supplier ? t('Paid off first by your next supplier payments') : 'Due after your payment terms from this date; receipts settle it first'}
+          {supplier ? t('Paid off first by your next supplier payments') : t('Due after your payment terms from this date; receipts settle it first')}
         </Typography>
       </Box>
       <Typography sx={{ color: 'primary.main', fontWeight: 600 }}>{t('Change')}</Typography>
@@ -171,17 +171,18 @@ export function PartyImportScreen({ kind }: { kind: PartyKind }) {
     }
   };
 
-  const steps =
-    `1. Download the sample file and fill in your ${what}` +
-    `\n2. Opening balance: what ${supplier ? t('you owe them') : 'they owe you (a minus amount = advance they paid you)'}` +
-    '\n3. Choose the file, check the rows, then import';
+  const steps = supplier
+    ? t('1. Download the sample file and fill in your suppliers\n2. Opening balance: what you owe them\n3. Choose the file, check the rows, then import')
+    : t(
+        '1. Download the sample file and fill in your customers\n2. Opening balance: what they owe you (a minus amount = advance they paid you)\n3. Choose the file, check the rows, then import',
+      );
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: AppColors.canvas }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <AppBarBack />
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
-            {t('Import {what}', { what })}
+            {supplier ? t('Import suppliers') : t('Import customers')}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -219,7 +220,7 @@ export function PartyImportScreen({ kind }: { kind: PartyKind }) {
                       <Typography sx={{ fontSize: 13, color: bad ? errorRed : AppColors.inkSoft, overflowWrap: 'anywhere' }}>
                         {bad
                           ? r.problems.join(' • ')
-                          : `Opening ${money(typeof r.data.opening_balance === 'number' ? r.data.opening_balance : 0)}${phone !== '' ? ` • ${phone}` : ''}`}
+                          : `${t('Opening {v1}', { v1: money(typeof r.data.opening_balance === 'number' ? r.data.opening_balance : 0) })}${phone !== '' ? ` • ${phone}` : ''}`}
                       </Typography>
                     </Box>
                   </Box>
@@ -234,7 +235,7 @@ export function PartyImportScreen({ kind }: { kind: PartyKind }) {
               disabled={busy || ready.length === 0 || result != null}
               onClick={() => void runImport()}
             >
-              {busy ? t('Importing…') : `Import ${ready.length} ${what}`}
+              {busy ? t('Importing…') : supplier ? t('Import {v1} suppliers', { v1: ready.length }) : t('Import {v1} customers', { v1: ready.length })}
             </Button>
           </Box>
         )}

@@ -3,6 +3,7 @@
  * the row checks (duplicates against the shop and within the file), and the
  * import itself, one product save with its opening stock per row.
  */
+import { t, tKey } from '../../core/i18n';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../core/app_context';
 import { toAppError } from '../../core/network';
@@ -67,15 +68,17 @@ export interface ExistingProducts {
   readonly barcodes: ReadonlySet<string>;
 }
 
-export const noRowsMessage = 'This file has no rows.';
+export const noRowsMessage = tKey('This file has no rows.');
 
 /** The header check's failure text, or null when the header row matches. */
 export function productHeaderProblem(first: readonly string[]): string | null {
   const miss = headerMismatch(first, productImportHeaders, (i, found) => i < requiredHeaders || found !== '');
   if (miss == null) return null;
   return (
-    `This doesn't look like the sample template — column ${miss.column} should be "${miss.expected}" but found ` +
-    `"${foundText(miss.found)}". Please use the downloaded sample file and don't reorder its columns.`
+    t(
+      'This doesn\'t look like the sample template — column {v1} should be "{v2}" but found "{v3}". Please use the downloaded sample file and don\'t reorder its columns.',
+      { v1: miss.column, v2: miss.expected, v3: foundText(miss.found) },
+    )
   );
 }
 
@@ -100,20 +103,20 @@ export function parseProductRows(sheet: readonly (readonly string[])[], existing
       try {
         return parseImportNum(s);
       } catch {
-        problems.push(`${label} is not a valid number: "${s}"`);
+        problems.push(t('{v1} is not a valid number: "{v2}"', { v1: t(label), v2: s }));
         return 0;
       }
     };
     let sellingPrice = 0;
-    if (priceText === '') problems.push('Selling price is required');
+    if (priceText === '') problems.push(t('Selling price is required'));
     else {
       try {
         sellingPrice = parseImportNum(priceText);
       } catch {
-        problems.push(`Selling price is not a valid number: "${priceText}"`);
+        problems.push(t('Selling price is not a valid number: "{v1}"', { v1: priceText }));
       }
     }
-    const gst = numOrZero(10, 'GST %');
+    const gst = numOrZero(10, tKey('GST %'));
     const data: ProductImportData = {
       name,
       category: cellAt(row, 1),
@@ -122,35 +125,35 @@ export function parseProductRows(sheet: readonly (readonly string[])[], existing
       sku: cellAt(row, 4),
       barcode,
       hsn_code: cellAt(row, 6),
-      purchase_price: numOrZero(7, 'Purchase price'),
+      purchase_price: numOrZero(7, tKey('Purchase price')),
       selling_price: sellingPrice,
-      mrp: numOrZero(9, 'MRP'),
+      mrp: numOrZero(9, tKey('MRP')),
       gst_rate: gst,
-      opening_stock: numOrZero(11, 'Opening stock'),
-      low_stock_qty: numOrZero(12, 'Low stock alert'),
-      regular_discount_pct: numOrZero(13, 'Regular discount %'),
+      opening_stock: numOrZero(11, tKey('Opening stock')),
+      low_stock_qty: numOrZero(12, tKey('Low stock alert')),
+      regular_discount_pct: numOrZero(13, tKey('Regular discount %')),
       publisher: cellAt(row, 14),
       author: cellAt(row, 15),
     };
-    if (data.regular_discount_pct < 0 || data.regular_discount_pct >= 100) problems.push('Regular discount % must be from 0 to 99');
-    if (name === '') problems.push('Name is required');
-    if (gst < 0 || gst > 40) problems.push('GST % must be 0–40');
+    if (data.regular_discount_pct < 0 || data.regular_discount_pct >= 100) problems.push(t('Regular discount % must be from 0 to 99'));
+    if (name === '') problems.push(t('Name is required'));
+    if (gst < 0 || gst > 40) problems.push(t('GST % must be 0–40'));
     else if (fractionRates.includes(gst)) {
       problems.push(
-        `GST % looks like a fraction (${shortest(gst)}) — the cell may be percentage-formatted in Excel. Enter GST as a plain number like 18, not 18%.`,
+        t('GST % looks like a fraction ({v1}) — the cell may be percentage-formatted in Excel. Enter GST as a plain number like 18, not 18%.', { v1: shortest(gst) }),
       );
     }
     const key = name.toLowerCase();
-    if (existing.names.has(key)) problems.push('Duplicate: product already exists');
-    if (names.has(key)) problems.push('Duplicate name in this file');
+    if (existing.names.has(key)) problems.push(t('Duplicate: product already exists'));
+    if (names.has(key)) problems.push(t('Duplicate name in this file'));
     if (data.sku !== '') {
-      if (existing.skus.has(data.sku)) problems.push('Duplicate: SKU already exists');
-      if (skus.has(data.sku)) problems.push('Duplicate SKU in this file');
+      if (existing.skus.has(data.sku)) problems.push(t('Duplicate: SKU already exists'));
+      if (skus.has(data.sku)) problems.push(t('Duplicate SKU in this file'));
       skus.add(data.sku);
     }
     if (barcode !== '') {
-      if (existing.barcodes.has(barcode)) problems.push('Duplicate: barcode already exists');
-      if (barcodes.has(barcode)) problems.push('Duplicate barcode in this file');
+      if (existing.barcodes.has(barcode)) problems.push(t('Duplicate: barcode already exists'));
+      if (barcodes.has(barcode)) problems.push(t('Duplicate barcode in this file'));
       barcodes.add(barcode);
     }
     names.add(key);

@@ -108,7 +108,7 @@ export async function markEstimateWorkDone(jobId: string, items: readonly JsonMa
               <ListItemIcon>{c.line.item_type === 'part' ? <Inventory2Icon /> : <BuildIcon />}</ListItemIcon>
               <ListItemText
                 primary={String(c.line.name ?? '')}
-                secondary={`${qty(c.left)} left of ${qty(num(c.line.quantity))} · ${money(num(c.line.unit_price))} each`}
+                secondary={t('{v1} left of {v2} · {v3} each', { v1: qty(c.left), v2: qty(num(c.line.quantity)), v3: money(num(c.line.unit_price)) })}
               />
             </ListItemButton>
           ))}

@@ -36,7 +36,7 @@ import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateTimeStr, money, qty, ymd } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
@@ -54,14 +54,15 @@ import { closedJobStatuses, estimateStatusColor, estimateStatusLabel } from './j
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export const answerChannels = [
-  ['in_person', 'In person'],
-  ['phone', 'Phone call'],
-  ['whatsapp', 'WhatsApp'],
-  ['other', 'Other'],
+  ['in_person', tKey('In person')],
+  ['phone', tKey('Phone call')],
+  ['whatsapp', tKey('WhatsApp')],
+  ['other', tKey('Other')],
 ] as const;
 
 export function channelLabel(channel: string): string {
-  return answerChannels.find(([v]) => v === channel)?.[1] ?? channel;
+  const label = answerChannels.find(([v]) => v === channel)?.[1];
+  return label == null ? channel : t(label);
 }
 
 /** The estimate's recorded answer, or null. */
@@ -226,7 +227,7 @@ function RecordAnswerDialog({ open, close, job, estimate }: { open: boolean; clo
         <TextField fullWidth sx={{ mt: 1 }} label={t('Answered by (customer name) *')} value={d.name} onChange={(e) => set({ name: capitalWords(e.target.value) })} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1.5 }}>
           {answerChannels.map(([v, label]) => (
-            <ToggleChip key={v} label={label} selected={d.channel === v} onClick={() => set({ channel: v })} />
+            <ToggleChip key={v} label={t(label)} selected={d.channel === v} onClick={() => set({ channel: v })} />
           ))}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -300,8 +301,10 @@ export function EstimateCard({ estimate, current }: { estimate: JsonMap; current
       {answer != null && (
         <Box sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: alpha(colour, 0.08) }} data-testid="estimate-answer">
           <Typography sx={{ fontWeight: 600, fontSize: 14 }}>
-            {`${answer.decision === 'rejected' ? t('Rejected') : t('Approved')} by ${text(answer.customer_name)} · ${channelLabel(text(answer.channel))}`}
-            {answer.decision === 'partially_approved' ? ` · ${money(num(answer.approved_total))} approved` : ''}
+            {answer.decision === 'rejected'
+              ? t('Rejected by {v1} · {v2}', { v1: text(answer.customer_name), v2: channelLabel(text(answer.channel)) })
+              : t('Approved by {v1} · {v2}', { v1: text(answer.customer_name), v2: channelLabel(text(answer.channel)) })}
+            {answer.decision === 'partially_approved' ? t(' · {v1} approved', { v1: money(num(answer.approved_total)) }) : ''}
           </Typography>
           <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{t('{v1} · staff-recorded', { v1: dateTimeStr(answer.customer_decided_at) })}</Typography>
           {text(answer.notes) !== '' && <Typography sx={{ fontSize: 13.5 }}>{text(answer.notes)}</Typography>}

@@ -135,8 +135,8 @@ function JobPage({ job, jobId }: { job: JsonMap; jobId: string }) {
   const itemLine = (text(job.item_name) || t('Item')) + (brand !== '' ? ` • ${brand}` : '') + (model !== '' ? ` ${model}` : '');
   const vehicle = [
     text(job.registration_no),
-    job.odometer_km != null && text(job.odometer_km) !== '' ? `${text(job.odometer_km)} km` : '',
-    text(job.fuel_level) !== '' ? `Fuel: ${fuelLevelLabel(text(job.fuel_level))}` : '',
+    job.odometer_km != null && text(job.odometer_km) !== '' ? t('{v1} km', { v1: text(job.odometer_km) }) : '',
+    text(job.fuel_level) !== '' ? t('Fuel: {v1}', { v1: fuelLevelLabel(text(job.fuel_level)) }) : '',
   ].filter((s) => s !== '').join(' • ');
   const hasDiagnostic = items.some((i) => i.is_diagnostic === true);
   const offerFee = !billed && num(job.diagnostic_fee) > 0 && job.diagnostic_consent_at != null && !hasDiagnostic;
@@ -161,7 +161,7 @@ function JobPage({ job, jobId }: { job: JsonMap; jobId: string }) {
         {text(job.job_type) === 'vehicle' && <Typography sx={{ fontSize: 14, mt: 0.5 }} data-testid="vehicle-line">{vehicle}</Typography>}
         {text(job.serial_no) !== '' && <Typography sx={{ fontSize: 14, mt: 0.5 }}>{t('IMEI/Serial: {v1}', { v1: text(job.serial_no) })}</Typography>}
         {text(job.issue_description) !== '' && <Typography sx={{ fontSize: 14, mt: 0.5, color: AppColors.inkSoft }}>{text(job.issue_description)}</Typography>}
-        <Line icon={PersonIcon}>{text(job.customer_name) || 'Walk-in customer'}</Line>
+        <Line icon={PersonIcon}>{text(job.customer_name) || t('Walk-in customer')}</Line>
         {text(job.service_location) !== '' && <Line icon={PlaceIcon}>{text(job.service_location)}</Line>}
         {text(job.technician_name) !== '' && <Line icon={EngineeringIcon}>{text(job.technician_name)}</Line>}
         {job.expected_delivery != null && <Line icon={CalendarIcon}>{t('Expected: {v1}', { v1: dateStr(job.expected_delivery) })}</Line>}
@@ -261,12 +261,12 @@ function JobPage({ job, jobId }: { job: JsonMap; jobId: string }) {
 
       <Heading label={t('Billing')} />
       <Card variant="outlined" sx={cardSx} data-testid="job-billing">
-        <BillRow label="Subtotal" value={money(bill != null ? billSubtotal(bill) : f.subtotal)} />
-        {gstShown > 0 && <BillRow label="GST" value={money(gstShown)} />}
-        <BillRow label="Total" value={money(bill != null ? num(bill.total) : f.total)} bold />
-        {f.advance > 0 && <BillRow label="Advance collected" value={`- ${money(f.advance)}`} color={green} />}
+        <BillRow label={t('Subtotal')} value={money(bill != null ? billSubtotal(bill) : f.subtotal)} />
+        {gstShown > 0 && <BillRow label={t('GST')} value={money(gstShown)} />}
+        <BillRow label={t('Total')} value={money(bill != null ? num(bill.total) : f.total)} bold />
+        {f.advance > 0 && <BillRow label={t('Advance collected')} value={`- ${money(f.advance)}`} color={green} />}
         <Divider sx={{ my: 0.5 }} />
-        <BillRow label="Balance" value={money(balance)} bold />
+        <BillRow label={t('Balance')} value={money(balance)} bold />
       </Card>
       {billed ? (
         <Typography sx={{ color: AppColors.inkSoft, textAlign: 'center' }}>{t('This job has been closed and billed.')}</Typography>

@@ -1,4 +1,5 @@
 /** The intake form's fields, their checks and the payload of `create_job_card`. */
+import { tKey } from '../../core/i18n';
 import type { JsonMap } from '../../core/app_context';
 import { readGroupedAmount, roundMoney, ymd } from '../../core/formatters';
 import { estimateTotal, type EstimateDraftLine } from './estimate_draft';
@@ -7,12 +8,12 @@ export type JobType = 'device' | 'vehicle';
 export type AdvanceMode = 'cash' | 'upi' | 'card';
 
 export const fuelLevels: readonly (readonly [string, string])[] = [
-  ['', 'Not noted'],
-  ['empty', 'Empty'],
+  ['', tKey('Not noted')],
+  ['empty', tKey('Empty')],
   ['quarter', '¼'],
   ['half', '½'],
   ['three_quarter', '¾'],
-  ['full', 'Full'],
+  ['full', tKey('Full')],
 ];
 
 export interface JobFormValues {
@@ -72,18 +73,18 @@ export type JobField = 'itemName' | 'registration' | 'odometer' | 'issue' | 'est
 /** The fields' own messages, in the order they stand on the form. */
 export function jobFormErrors(v: JobFormValues, hasLines: boolean): Partial<Record<JobField, string>> {
   const errors: Partial<Record<JobField, string>> = {};
-  if (v.itemName.trim() === '') errors.itemName = 'Required';
+  if (v.itemName.trim() === '') errors.itemName = tKey('Required');
   if (v.jobType === 'vehicle') {
-    if (v.registration.trim() === '') errors.registration = 'Required for vehicles';
+    if (v.registration.trim() === '') errors.registration = tKey('Required for vehicles');
     const odo = v.odometer.trim();
-    if (odo !== '' && !/^\d+$/.test(odo)) errors.odometer = 'Whole number';
+    if (odo !== '' && !/^\d+$/.test(odo)) errors.odometer = tKey('Whole number');
   }
-  if (v.issue.trim() === '') errors.issue = 'Required';
+  if (v.issue.trim() === '') errors.issue = tKey('Required');
   // Amounts read as the shop types them ("1,500"); other text is refused rather than sent as 0.
   if (!hasLines && v.estimatedCost.trim() !== '' && !(readGroupedAmount(v.estimatedCost) != null && (readGroupedAmount(v.estimatedCost) ?? 0) >= 0)) {
-    errors.estimatedCost = 'Enter an amount';
+    errors.estimatedCost = tKey('Enter an amount');
   }
-  if (v.advance.trim() !== '' && !(readGroupedAmount(v.advance) != null && (readGroupedAmount(v.advance) ?? 0) >= 0)) errors.advance = 'Enter an amount';
+  if (v.advance.trim() !== '' && !(readGroupedAmount(v.advance) != null && (readGroupedAmount(v.advance) ?? 0) >= 0)) errors.advance = tKey('Enter an amount');
   return errors;
 }
 

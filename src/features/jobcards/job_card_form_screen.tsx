@@ -257,7 +257,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
             <TextField
               id={fieldRef('registration')}
               label={t('Registration number *')}
-              placeholder={`${t('e.g. ')}KA 01 AB 1234`}
+              placeholder={t('e.g. {v1}', { v1: 'KA 01 AB 1234' })}
               value={v.registration}
               onChange={(e) => set({ registration: e.target.value.toUpperCase() })}
               {...err('registration')}
@@ -275,7 +275,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
               <TextField select sx={{ flex: 1 }} label={t('Fuel level')} value={v.fuelLevel} onChange={(e) => set({ fuelLevel: e.target.value })} slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}>
                 {fuelLevels.map(([key, label]) => (
                   <MenuItem key={key} value={key}>
-                    {key === '' ? t(label) : label}
+                    {t(label)}
                   </MenuItem>
                 ))}
               </TextField>
@@ -334,7 +334,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
             {v.service != null && (
               <FormControlLabel
                 control={<Checkbox checked={v.consent} onChange={(e) => set({ consent: e.target.checked })} />}
-                label={`Customer agrees to pay ${money(toDouble(v.service.diagnostic_fee ?? 0))} for checking, even if the repair is not done`}
+                label={t('Customer agrees to pay {v1} for checking, even if the repair is not done', { v1: money(toDouble(v.service.diagnostic_fee ?? 0)) })}
               />
             )}
           </>
@@ -399,7 +399,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
         <SectionLabel text={t('Delivery & technician')} />
         <TextField
           label={t('Service / installation location (optional)')}
-          placeholder={`${t('e.g. ')}Indiranagar, Bengaluru, 2nd floor, near the metro`}
+          placeholder={t('e.g. Indiranagar, Bengaluru, 2nd floor, near the metro')}
           value={v.location}
           onChange={(e) => set({ location: capitalFirst(e.target.value) })}
           slotProps={{ input: { startAdornment: <InputAdornment position="start"><PlaceIcon sx={{ color: AppColors.inkSoft }} /></InputAdornment> } }}

@@ -17,7 +17,7 @@ import { useQuery } from '@tanstack/react-query';
 import type { JsonMap } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateTimeStr } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { newLocalId } from '../../core/ids';
 import { showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
@@ -57,13 +57,13 @@ export function jobContentType(ext: string): string {
 
 /** The refusal of a file too large to keep, or null. */
 export function jobFileTooLarge(size: number): string | null {
-  return size > jobFileLimit ? 'That file is larger than 5 MB' : null;
+  return size > jobFileLimit ? t('That file is larger than 5 MB') : null;
 }
 
 /** Stores the file under the job and registers it; a file whose registering fails is removed again. */
 export async function uploadJobAttachment(file: PickedJobFile, jobId: string, kind: JobFileKind, approvalId: string | null = null): Promise<void> {
   const shop = appContextProvider.notifier.getSnapshot().value?.businessId;
-  if (shop == null) throw new Error('No shop selected');
+  if (shop == null) throw new Error(t('No shop selected'));
   const tooLarge = jobFileTooLarge(file.bytes.byteLength);
   if (tooLarge != null) throw new Error(tooLarge);
   // A re-encoded photo is a JPEG, whatever it was called.
@@ -132,10 +132,10 @@ export async function viewJobAttachment(attachment: JsonMap, shown: () => boolea
   }
 }
 
-const kindLabels: Record<string, string> = { intake_photo: 'At receiving', other: 'Other', approval_evidence: "Customer's answer" };
+const kindLabels: Record<string, string> = { intake_photo: tKey('At receiving'), other: tKey('Other'), approval_evidence: tKey("Customer's answer") };
 
 export function jobFileKindLabel(kind: string): string {
-  return Object.hasOwn(kindLabels, kind) ? kindLabels[kind] : 'Other';
+  return Object.hasOwn(kindLabels, kind) ? t(kindLabels[kind]) : t('Other');
 }
 
 export function JobPhotosSection({ job, shown }: { job: JsonMap; shown: () => boolean }) {
@@ -159,7 +159,7 @@ export function JobPhotosSection({ job, shown }: { job: JsonMap; shown: () => bo
         <Box key={text(f.id)}>
           <ListItemButton dense onClick={() => void viewJobAttachment(f, shown)}>
             <ListItemIcon sx={{ minWidth: 36 }}><ImageIcon /></ListItemIcon>
-            <ListItemText primary={text(f.file_name) || 'Photo'} secondary={`${jobFileKindLabel(text(f.kind))} · ${dateTimeStr(f.created_at)}`} />
+            <ListItemText primary={text(f.file_name) || t('Photo')} secondary={`${jobFileKindLabel(text(f.kind))} · ${dateTimeStr(f.created_at)}`} />
           </ListItemButton>
           <Divider />
         </Box>

@@ -1,4 +1,5 @@
 /** The vocabularies every job card screen shares, and the list's filter. */
+import { t, tKey } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 
 export const jobStatuses = [
@@ -21,16 +22,16 @@ const done = '#12A150';
 const ended = '#DC2626';
 
 const statusLabels: Record<string, string> = {
-  received: 'Received',
-  checking: 'Checking',
-  estimate_given: 'Estimate given',
-  waiting_approval: 'Waiting approval',
-  in_progress: 'In progress',
-  waiting_parts: 'Waiting for parts',
-  ready: 'Ready for delivery',
-  delivered: 'Delivered',
-  cancelled: 'Cancelled',
-  returned_unrepaired: 'Returned unrepaired',
+  received: tKey('Received'),
+  checking: tKey('Checking'),
+  estimate_given: tKey('Estimate given'),
+  waiting_approval: tKey('Waiting approval'),
+  in_progress: tKey('In progress'),
+  waiting_parts: tKey('Waiting for parts'),
+  ready: tKey('Ready for delivery'),
+  delivered: tKey('Delivered'),
+  cancelled: tKey('Cancelled'),
+  returned_unrepaired: tKey('Returned unrepaired'),
 };
 
 export const jobStatusColors: Readonly<Record<string, string>> = {
@@ -52,8 +53,14 @@ export const closedJobStatuses: readonly string[] = ['delivered', 'cancelled', '
 const own = (table: Record<string, string>, key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
+/** A known value's label in the current language; an unknown value shows as it stands. */
+const labelOf = (table: Record<string, string>, key: string): string => {
+  const label = own(table, key);
+  return label == null ? key : t(label);
+};
+
 export function jobStatusLabel(status: string): string {
-  return own(statusLabels, status) ?? status;
+  return labelOf(statusLabels, status);
 }
 
 export function jobStatusColor(status: string): string {
@@ -66,18 +73,18 @@ export function statusOf(row: Record<string, unknown>): string {
   return typeof s === 'string' && s !== '' ? s : 'received';
 }
 
-const fuelLabels: Record<string, string> = { empty: 'Empty', quarter: '¼', half: '½', three_quarter: '¾', full: 'Full' };
+const fuelLabels: Record<string, string> = { empty: tKey('Empty'), quarter: '¼', half: '½', three_quarter: '¾', full: tKey('Full') };
 
 export function fuelLevelLabel(level: string): string {
-  return own(fuelLabels, level) ?? level;
+  return labelOf(fuelLabels, level);
 }
 
 const estimateLabels: Record<string, string> = {
-  awaiting_approval: 'Awaiting customer',
-  approved: 'Approved',
-  partially_approved: 'Partly approved',
-  rejected: 'Rejected',
-  superseded: 'Replaced',
+  awaiting_approval: tKey('Awaiting customer'),
+  approved: tKey('Approved'),
+  partially_approved: tKey('Partly approved'),
+  rejected: tKey('Rejected'),
+  superseded: tKey('Replaced'),
 };
 
 const estimateColors: Record<string, string> = {
@@ -89,7 +96,7 @@ const estimateColors: Record<string, string> = {
 };
 
 export function estimateStatusLabel(status: string): string {
-  return own(estimateLabels, status) ?? status;
+  return labelOf(estimateLabels, status);
 }
 
 export function estimateStatusColor(status: string): string {

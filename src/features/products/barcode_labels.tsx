@@ -21,7 +21,7 @@ import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { safeFileName } from '../../core/file_export';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { pdfBytes, printPdf } from '../../core/pdf_writer';
 import { pushForResult } from '../../core/route_results';
@@ -52,8 +52,8 @@ function ScanIntoButtonWith({ controller, navigate }: { controller: TextControll
     if (text !== '') controller.setText(text);
   };
   return (
-    <Tooltip title="Scan barcode">
-      <IconButton aria-label="Scan barcode" onClick={() => void scan()}>
+    <Tooltip title={t('Scan barcode')}>
+      <IconButton aria-label={t('Scan barcode')} onClick={() => void scan()}>
         <QrCodeScannerIcon />
       </IconButton>
     </Tooltip>
@@ -93,10 +93,10 @@ export interface LabelSheet {
 }
 
 export const labelSheets: readonly LabelSheet[] = [
-  { id: 'a4_65', labelWidthMm: 38.1, labelHeightMm: 21.2, columns: 5, rows: 13, topMm: 10.7, leftMm: 4.7, columnPitchMm: 40.6, rowPitchMm: 21.2, name: 'A4 sheet, 65 labels (38 × 21 mm)' },
-  { id: 'a4_24', labelWidthMm: 63.5, labelHeightMm: 33.9, columns: 3, rows: 8, topMm: 12.9, leftMm: 6.4, columnPitchMm: 66.0, rowPitchMm: 33.9, name: 'A4 sheet, 24 labels (64 × 34 mm)' },
-  { id: 'roll_50x25', labelWidthMm: 50, labelHeightMm: 25, columns: 1, rows: 1, topMm: 0, leftMm: 0, columnPitchMm: 0, rowPitchMm: 0, name: 'Label printer roll, 50 × 25 mm' },
-  { id: 'roll_38x25', labelWidthMm: 38, labelHeightMm: 25, columns: 1, rows: 1, topMm: 0, leftMm: 0, columnPitchMm: 0, rowPitchMm: 0, name: 'Label printer roll, 38 × 25 mm' },
+  { id: 'a4_65', labelWidthMm: 38.1, labelHeightMm: 21.2, columns: 5, rows: 13, topMm: 10.7, leftMm: 4.7, columnPitchMm: 40.6, rowPitchMm: 21.2, name: tKey('A4 sheet, 65 labels (38 × 21 mm)') },
+  { id: 'a4_24', labelWidthMm: 63.5, labelHeightMm: 33.9, columns: 3, rows: 8, topMm: 12.9, leftMm: 6.4, columnPitchMm: 66.0, rowPitchMm: 33.9, name: tKey('A4 sheet, 24 labels (64 × 34 mm)') },
+  { id: 'roll_50x25', labelWidthMm: 50, labelHeightMm: 25, columns: 1, rows: 1, topMm: 0, leftMm: 0, columnPitchMm: 0, rowPitchMm: 0, name: tKey('Label printer roll, 50 × 25 mm') },
+  { id: 'roll_38x25', labelWidthMm: 38, labelHeightMm: 25, columns: 1, rows: 1, topMm: 0, leftMm: 0, columnPitchMm: 0, rowPitchMm: 0, name: tKey('Label printer roll, 38 × 25 mm') },
 ];
 
 export function labelSheetOf(id: string): LabelSheet | undefined {

@@ -18,6 +18,7 @@ import { queryClient } from '../../core/query_client';
 import { pushForResult } from '../../core/route_results';
 import { escapeLike } from '../../core/scan_codes';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
+import { t } from '../../core/i18n';
 import { dialogActionStyle } from '../../core/theme';
 import { masterProviders, type MasterRow, type MasterTable } from './product_providers';
 
@@ -25,6 +26,24 @@ import { masterProviders, type MasterRow, type MasterTable } from './product_pro
 export const manageItemValue = '__manage__';
 
 export const masterLabelWord: Readonly<Record<MasterTable, string>> = { categories: 'category', brands: 'brand', units: 'unit' };
+
+const addTitles: Readonly<Record<MasterTable, () => string>> = {
+  categories: () => t('Add category'),
+  brands: () => t('Add brand'),
+  units: () => t('Add unit'),
+};
+
+const existsTexts: Readonly<Record<MasterTable, (name: string) => string>> = {
+  categories: (name) => t('Category "{v1}" already exists', { v1: name }),
+  brands: (name) => t('Brand "{v1}" already exists', { v1: name }),
+  units: (name) => t('Unit "{v1}" already exists', { v1: name }),
+};
+
+const addedTexts: Readonly<Record<MasterTable, (name: string) => string>> = {
+  categories: (name) => t('New category "{v1}" added', { v1: name }),
+  brands: (name) => t('New brand "{v1}" added', { v1: name }),
+  units: (name) => t('New unit "{v1}" added', { v1: name }),
+};
 
 /** The master-data screen's tab of each table. */
 export const masterTabNumber: Readonly<Record<MasterTable, number>> = { categories: 0, brands: 1, units: 2 };
@@ -37,38 +56,33 @@ interface QuickAddValues {
 function QuickAddDialog({ open, close, table }: { open: boolean; close: (v?: QuickAddValues) => void; table: MasterTable }) {
   const [name, setName] = useState('');
   const [shortName, setShortName] = useState('');
-  // The dialog's texts are English only.
   return (
     <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
-      <DialogTitle>{`Add ${masterLabelWord[table]}`}</DialogTitle>
+      <DialogTitle>{addTitles[table]()}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
           fullWidth
           margin="dense"
-          label="Name"
+          label={t('Name')}
           value={name}
           onChange={(e) => setName(e.target.value)}
           slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
         />
         {table === 'units' && (
-          <TextField fullWidth margin="dense" label="Short name (pcs, kg…)" value={shortName} onChange={(e) => setShortName(e.target.value)} />
+          <TextField fullWidth margin="dense" label={t('Short name (pcs, kg…)')} value={shortName} onChange={(e) => setShortName(e.target.value)} />
         )}
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close()}>
-          Cancel
+          {t('Cancel')}
         </Button>
         <Button variant="contained" sx={dialogActionStyle} onClick={() => close({ name, shortName })}>
-          Save
+          {t('Save')}
         </Button>
       </DialogActions>
     </Dialog>
   );
-}
-
-function capitalised(word: string): string {
-  return word.charAt(0).toUpperCase() + word.slice(1);
 }
 
 /** Reloads a master list, also while no screen watches it, and waits for it. */
@@ -88,8 +102,7 @@ export async function quickAddMaster(table: MasterTable, choose: (id: string) =>
   if (values == null || name === '') return;
   const businessId = appContextProvider.notifier.getSnapshot().value?.businessId ?? null;
   if (businessId == null) return;
-  const label = masterLabelWord[table];
-  const exists = `${capitalised(label)} "${name}" already exists`;
+  const exists = existsTexts[table](name);
 
   const loaded = (queryClient().getQueryData(masterProviders[table].queryKey) ?? []) as readonly MasterRow[];
   const same = loaded.find((r) => typeof r.name === 'string' && r.name.trim().toLowerCase() === name.toLowerCase());
@@ -119,7 +132,7 @@ export async function quickAddMaster(table: MasterTable, choose: (id: string) =>
     await reloadMasterList(table);
     if (!isShown()) return;
     choose(String(made.data.id));
-    showSuccess(`New ${label} "${name}" added`);
+    showSuccess(addedTexts[table](name));
   } catch (e) {
     if (isShown()) showError(e);
   }

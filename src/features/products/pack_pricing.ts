@@ -1,5 +1,6 @@
 // Prices are stored per base unit; the pack fields only convert to and from them.
 import { money, qty, roundMoney } from '../../core/formatters';
+import { t } from '../../core/i18n';
 
 /** A text field read as a decimal number; blanks around it ignored, anything else none. */
 export function readNumber(text: string | null | undefined): number | null {
@@ -38,9 +39,13 @@ export function packMarginText(cost: number | null, price: number | null, bulkUn
   const margin = roundMoney(net - cost);
   const pct = roundMoney((margin / cost) * 100, 0);
   const amount = priceText(margin === 0 ? 0 : Math.abs(margin));
-  const gstNote = gstRate > 0 ? ` after ${priceText(gstRate)}% GST` : '';
-  if (margin >= 0) return `Profit ₹${amount} a ${bulkUnit} (${pct === 0 ? 0 : pct}%)${gstNote}`;
-  return `Loss ₹${amount} a ${bulkUnit}${gstNote} — selling below cost`;
+  const rate = priceText(gstRate);
+  if (margin >= 0) {
+    const v = { v1: amount, v2: bulkUnit, v3: pct === 0 ? 0 : pct, v4: rate };
+    return gstRate > 0 ? t('Profit ₹{v1} a {v2} ({v3}%) after {v4}% GST', v) : t('Profit ₹{v1} a {v2} ({v3}%)', v);
+  }
+  const v = { v1: amount, v2: bulkUnit, v3: rate };
+  return gstRate > 0 ? t('Loss ₹{v1} a {v2} after {v3}% GST — selling below cost', v) : t('Loss ₹{v1} a {v2} — selling below cost', v);
 }
 
 /** Note under the pack selling price field. */
@@ -48,14 +53,14 @@ export function packPriceHint(packPriceField: string, factorField: string, selli
   const pack = readNumber(packPriceField);
   const factor = readNumber(factorField) ?? 0;
   const unit = readNumber(sellingField) ?? 0;
-  if (pack != null && pack > 0) return `Bill 1 ${bulkUnit} at ${money(pack)}, single units at ${money(unit)}`;
-  if (factor > 0 && unit > 0) return `Empty = ${qty(factor)} × ${money(unit)} = ${money(factor * unit)}`;
-  return `Empty = price per unit × units in the ${bulkUnit}`;
+  if (pack != null && pack > 0) return t('Bill 1 {v1} at {v2}, single units at {v3}', { v1: bulkUnit, v2: money(pack), v3: money(unit) });
+  if (factor > 0 && unit > 0) return t('Empty = {v1} × {v2} = {v3}', { v1: qty(factor), v2: money(unit), v3: money(factor * unit) });
+  return t('Empty = price per unit × units in the {v1}', { v1: bulkUnit });
 }
 
 /** Note under the pack purchase price field. */
 export function packCostHint(packCostField: string, factorField: string, unitShort: string): string {
   const per = perUnitPrice(readNumber(packCostField), readNumber(factorField));
-  if (per == null) return `Fills the purchase price per ${unitShort}`;
-  return `= ${money(per)} per ${unitShort}`;
+  if (per == null) return t('Fills the purchase price per {v1}', { v1: unitShort });
+  return t('= {v1} per {v2}', { v1: money(per), v2: unitShort });
 }

@@ -176,7 +176,7 @@ function BatchEditDialog({ open, close, batch }: { open: boolean; close: (v?: Ba
   const year = new Date().getFullYear();
   const field = (key: 'code' | 'cost' | 'selling' | 'mrp', label: string, decimal: boolean) => (
     <TextField
-      label={t(label)} value={f[key]} size="small" fullWidth
+      label={label} value={f[key]} size="small" fullWidth
       onChange={(e) => { setF({ ...f, [key]: e.target.value }); setError(null); }}
       slotProps={decimal ? { htmlInput: { inputMode: 'decimal' } } : undefined}
     />
@@ -191,10 +191,10 @@ function BatchEditDialog({ open, close, batch }: { open: boolean; close: (v?: Ba
       <DialogTitle>{t('Edit this stock')}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
-          {field('code', 'Batch number (optional)', false)}
-          {field('cost', 'Purchase price ₹ (excl. GST)', true)}
-          {field('selling', 'Selling price', true)}
-          {field('mrp', 'MRP', true)}
+          {field('code', t('Batch number (optional)'), false)}
+          {field('cost', t('Purchase price ₹ (excl. GST)'), true)}
+          {field('selling', t('Selling price'), true)}
+          {field('mrp', t('MRP'), true)}
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <EventIcon />
             <TextField
@@ -446,7 +446,8 @@ export function variantsOf(product: ProductRow): VariantRow[] {
 /** "Selling: ₹120.00  •  MRP: ₹150.00", the MRP only when there is one. */
 export function priceLine(product: ProductRow): string {
   const mrp = toDouble(product.mrp);
-  return `Selling: ${money(toDouble(product.selling_price))}${mrp > 0 ? `  •  MRP: ${money(mrp)}` : ''}`;
+  const selling = money(toDouble(product.selling_price));
+  return mrp > 0 ? t('Selling: {v1}  •  MRP: {v2}', { v1: selling, v2: money(mrp) }) : t('Selling: {v1}', { v1: selling });
 }
 
 /** The stock figure and, for a product sold in packs too, the pack line. */
@@ -460,7 +461,7 @@ export function stockFacts(product: ProductRow): { figure: string; packLine: str
   const packPrice = toDouble(product.pack_price);
   return {
     figure: `${plain}\n(${qty(stock / factor)} ${pack})`,
-    packLine: `1 ${pack} = ${qty(factor)} ${unit}${packPrice > 0 ? ` · sells at ${money(packPrice)}` : ''}`,
+    packLine: `1 ${pack} = ${qty(factor)} ${unit}${packPrice > 0 ? t(' · sells at {v1}', { v1: money(packPrice) }) : ''}`,
   };
 }
 
@@ -687,8 +688,8 @@ function HeaderCard({ product }: { product: ProductRow }) {
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
           {category !== '' && <StatusChip status={category} color="#4F63E6" />}
           {brand !== '' && <StatusChip status={brand} color="#0D9488" />}
-          {!active && <StatusChip status="inactive" color={AppColors.inkSoft} />}
-          {product.track_serial === true && <StatusChip status="IMEI/Serial" color="#8B5CF6" />}
+          {!active && <StatusChip status={t('inactive')} color={AppColors.inkSoft} />}
+          {product.track_serial === true && <StatusChip status={t('IMEI/Serial')} color="#8B5CF6" />}
         </Box>
         <Typography sx={{ fontWeight: 600 }}>{priceLine(product)}</Typography>
         <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>
@@ -789,8 +790,8 @@ function DetailsCard({ product, shopName }: { product: ProductRow; shopName: str
           </Box>
         )}
         {hsn !== '' && line(t('HSN: {v1}', { v1: hsn }))}
-        {author !== '' && line(`${t('Author')}: ${author}`)}
-        {publisher !== '' && line(`${t('Publisher')}: ${publisher}`)}
+        {author !== '' && line(t('Author: {v1}', { v1: author }))}
+        {publisher !== '' && line(t('Publisher: {v1}', { v1: publisher }))}
       </Card>
     </Box>
   );

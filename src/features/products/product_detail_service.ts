@@ -4,6 +4,7 @@
  */
 import { queryOptions } from '@tanstack/react-query';
 import type { JsonMap } from '../../core/app_context';
+import { t } from '../../core/i18n';
 import { AppError, toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
@@ -28,7 +29,7 @@ export async function toggleProductActive(product: JsonMap): Promise<void> {
  */
 export async function deleteProduct(productId: string): Promise<void> {
   const rows = await done(supabaseProvider.get().from('products').delete().eq('id', productId).select('id'));
-  if (!Array.isArray(rows) || rows.length === 0) throw new AppError('backend', null, 'This product is not in your shop');
+  if (!Array.isArray(rows) || rows.length === 0) throw new AppError('backend', null, t('This product is not in your shop'));
 }
 
 /** The fields of a variant row the shop edits: neither its product, its active flag nor its stock. */

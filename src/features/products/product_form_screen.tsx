@@ -154,7 +154,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     // The blocker object is new on every render while blocked: ask once per attempt.
     if (blocker.state !== 'blocked' || asking.current) return;
     asking.current = true;
-    void confirmDialog('Discard this product?', 'What you entered has not been saved.', 'Discard').then((ok) => {
+    void confirmDialog(t('Discard this product?'), t('What you entered has not been saved.'), t('Discard')).then((ok) => {
       asking.current = false;
       if (ok && isShown()) {
         leaving.current = true;
@@ -240,7 +240,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
       <Stack direction="row" spacing={0.5} sx={{ flex: 1, alignItems: 'center', minWidth: 0 }}>
         <TextField
           key={`${table === 'categories' ? 'category' : table === 'brands' ? 'brand' : 'unit'}_${id ?? ''}_${state.listGeneration}`}
-          select fullWidth size="small" label={t(label)} value={shown}
+          select fullWidth size="small" label={label} value={shown}
           onChange={(e) => {
             const v = e.target.value;
             if (v === manageItemValue) {
@@ -256,8 +256,8 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
           ))}
           <MenuItem value={manageItemValue}>{t('Edit or delete…')}</MenuItem>
         </TextField>
-        <Tooltip title={t(tooltip)}>
-          <IconButton aria-label={t(tooltip)} onClick={() => void quickAddMaster(table, (newId) => update((s) => choose(s, { [idKey]: newId, listGeneration: s.listGeneration + 1 } as Partial<ProductFormState>)), isShown)}>
+        <Tooltip title={tooltip}>
+          <IconButton aria-label={tooltip} onClick={() => void quickAddMaster(table, (newId) => update((s) => choose(s, { [idKey]: newId, listGeneration: s.listGeneration + 1 } as Partial<ProductFormState>)), isShown)}>
             <AddIcon />
           </IconButton>
         </Tooltip>
@@ -272,7 +272,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     <Box ref={formBox} sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 6 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 2 }}>
         <AppBarBack />
-        <Typography variant="h6">{isEdit ? t('Edit product') : 'Add product'}</Typography>
+        <Typography variant="h6">{isEdit ? t('Edit product') : t('Add product')}</Typography>
       </Stack>
       <Stack spacing={2}>
         <TextField
@@ -287,10 +287,10 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
 
         <SectionLabel text={t('Classification')} />
         <Stack direction="row" spacing={1}>
-          {masterChoice('categories', 'Category', categories, 'categoryId', 'Add category')}
-          {masterChoice('brands', 'Brand', brands, 'brandId', 'Add brand')}
+          {masterChoice('categories', t('Category'), categories, 'categoryId', t('Add category'))}
+          {masterChoice('brands', t('Brand'), brands, 'brandId', t('Add brand'))}
         </Stack>
-        {masterChoice('units', 'Unit', units, 'unitId', 'Add unit')}
+        {masterChoice('units', t('Unit'), units, 'unitId', t('Add unit'))}
         <Stack direction="row" spacing={1}>
           <TextField sx={{ flex: 1 }} label={t('Bulk unit (optional)')} helperText={t('e.g. Bag, Box, Rod')} {...text('secondaryUnitName')} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
           <TextField
@@ -322,13 +322,13 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
           label={t('Barcode')} {...text('barcode')}
           slotProps={{ input: { endAdornment: <IconButton aria-label={t('Scan barcode')} onClick={() => void scanBarcode()}><QrCodeScannerIcon /></IconButton> } }}
         />
-        <TextField label={t('HSN code (for GST invoice)')} {...text('hsn')} slotProps={{ htmlInput: { ...numberInput, ...checked('hsn') } }} error={errors.hsn != null} helperText={errors.hsn ?? t('Needed on bills to GST-registered customers')} />
+        <TextField label={t('HSN code (for GST invoice)')} {...text('hsn')} slotProps={{ htmlInput: { ...numberInput, ...checked('hsn') } }} error={errors.hsn != null} helperText={errors.hsn != null ? t(errors.hsn) : t('Needed on bills to GST-registered customers')} />
 
         <SectionLabel text={t('Pricing')} />
         {/* Side by side where they fit; on a phone each takes its own row, so the labels keep their words. */}
         <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? `Purchase price per ${unitShort} ₹` : 'Purchase price ₹')} {...text('purchase')} slotProps={{ htmlInput: decimalInput }} />
-          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? `Selling price per ${unitShort} ₹ *` : 'Selling price ₹ *')} {...text('selling')} slotProps={{ htmlInput: { ...decimalInput, ...checked('selling') } }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
+          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? t('Purchase price per {v1} ₹', { v1: unitShort }) : t('Purchase price ₹'))} {...text('purchase')} slotProps={{ htmlInput: decimalInput }} />
+          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? t('Selling price per {v1} ₹ *', { v1: unitShort }) : t('Selling price ₹ *'))} {...text('selling')} slotProps={{ htmlInput: { ...decimalInput, ...checked('selling') } }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
           <TextField sx={priceCell} label={markedLabel(t('MRP ₹'))} {...text('mrp')} slotProps={{ htmlInput: decimalInput }} />
         </Stack>
         <TextField label={t('Regular discount %')} {...text('regularDiscount')} slotProps={{ htmlInput: { ...decimalInput, ...checked('regularDiscount') } }} error={errors.regularDiscount != null} helperText={errors.regularDiscount != null ? t(errors.regularDiscount) : t('Taken off the selling price on every bill; the cashier can change it. Leave empty for none.')} />
@@ -410,7 +410,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         ) : null}
         <TextField label={t('Description (optional)')} {...text('description')} multiline minRows={2} />
         <Button variant="contained" fullWidth disabled={save == null || state.saving} onClick={() => void onSave()}>
-          {state.saving ? <CircularProgress size={20} /> : isEdit ? t('Save changes') : 'Add product'}
+          {state.saving ? <CircularProgress size={20} /> : isEdit ? t('Save changes') : t('Add product')}
         </Button>
       </Stack>
     </Box>

@@ -1,6 +1,7 @@
 // The product form's state as pure steps: the screen holds one value and replaces it.
 import { categoryOf, type BusinessCategory } from '../../core/business_category';
 import type { JsonMap } from '../../core/app_context';
+import { tKey } from '../../core/i18n';
 import { packPriceFor, perUnitPrice, priceText, readNumber } from './pack_pricing';
 import type { VariantDraft } from './variant_matrix';
 import type { ProductRow } from './product_providers';
@@ -326,33 +327,33 @@ export function firstFailingField(errors: FieldErrors): CheckedField | null {
 
 export const hsnPattern = /^[0-9]{4}([0-9]{2}){0,2}$/;
 
-/** Messages under their fields (already final text: "Required" and "0 to 99" are translated by the caller). */
+/** Messages under their fields, in English; the form translates them. */
 export function validateForm(s: ProductFormState): FieldErrors {
   const errors: { -readonly [K in keyof FieldErrors]: string } = {};
-  if (s.name.trim() === '') errors.name = 'Required';
-  if (!s.hasVariants && readNumber(s.selling) == null) errors.selling = 'Required';
+  if (s.name.trim() === '') errors.name = tKey('Required');
+  if (!s.hasVariants && readNumber(s.selling) == null) errors.selling = tKey('Required');
   const hsn = s.hsn.trim();
-  if (hsn !== '' && !hsnPattern.test(hsn)) errors.hsn = '4, 6 or 8 digits';
+  if (hsn !== '' && !hsnPattern.test(hsn)) errors.hsn = tKey('4, 6 or 8 digits');
   const disc = s.regularDiscount.trim();
   if (disc !== '') {
     const d = readNumber(disc);
-    if (d == null || d < 0 || d >= 100) errors.regularDiscount = '0 to 99';
+    if (d == null || d < 0 || d >= 100) errors.regularDiscount = tKey('0 to 99');
   }
   return errors;
 }
 
 export const gstRateChoices: readonly { readonly label: string; readonly rate: number }[] = [
-  { label: '0% (nil-rated / exempt)', rate: 0 },
+  { label: tKey('0% (nil-rated / exempt)'), rate: 0 },
   { label: '3%', rate: 3 },
   { label: '5%', rate: 5 },
   { label: '18%', rate: 18 },
   { label: '40%', rate: 40 },
-  { label: '12% (before GST 2.0)', rate: 12 },
-  { label: '28% (before GST 2.0)', rate: 28 },
+  { label: tKey('12% (before GST 2.0)'), rate: 12 },
+  { label: tKey('28% (before GST 2.0)'), rate: 28 },
 ];
 
 export const zeroGstChoices: readonly { readonly label: string; readonly value: GstCategory }[] = [
-  { label: 'Nil-rated (0% GST)', value: 'nil' },
-  { label: 'Exempt from GST', value: 'exempt' },
-  { label: 'Non-GST (petrol, liquor…)', value: 'non_gst' },
+  { label: tKey('Nil-rated (0% GST)'), value: 'nil' },
+  { label: tKey('Exempt from GST'), value: 'exempt' },
+  { label: tKey('Non-GST (petrol, liquor…)'), value: 'non_gst' },
 ];

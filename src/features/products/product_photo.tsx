@@ -17,7 +17,6 @@ import { t } from '../../core/i18n';
 import { newLocalId } from '../../core/ids';
 import { imageThumb, productFolder, uploadBytesToImageKit } from '../../core/imagekit';
 import { accentViolet } from '../../core/theme';
-import { notAPhotoText } from './product_photo_shrink';
 import type { PhotoWorkerAnswer, PhotoWorkerAsk } from './product_photo_worker';
 
 // ---------------------------------------------------------------------------
@@ -62,6 +61,9 @@ export function choosePhotoFile(labels: { title?: string; gallery?: string } = {
   )).then(() => picking ?? null);
 }
 
+/** The refusal of a file that is not a photo (the worker's own text is the same English). */
+const notAPhoto = (): string => t('That file is not a photo');
+
 /**
  * The photo as small upright JPEG bytes, shrunk on a worker of its own so a
  * large camera picture does not stall the screen.
@@ -72,17 +74,17 @@ export function shrinkProductPhoto(bytes: Uint8Array, size?: { maxSide: number; 
     try {
       worker = new Worker(new URL('./product_photo_worker.ts', import.meta.url), { type: 'module', name: 'product-photo' });
     } catch {
-      reject(new Error(t(notAPhotoText)));
+      reject(new Error(notAPhoto()));
       return;
     }
     worker.onmessage = (e: MessageEvent<PhotoWorkerAnswer>) => {
       worker.terminate();
       if (e.data.ok) resolve(e.data.bytes);
-      else reject(new Error(t(notAPhotoText)));
+      else reject(new Error(notAPhoto()));
     };
     worker.onerror = () => {
       worker.terminate();
-      reject(new Error(t(notAPhotoText)));
+      reject(new Error(notAPhoto()));
     };
     const ask: PhotoWorkerAsk = size == null ? bytes : { bytes, ...size };
     worker.postMessage(ask, [bytes.buffer]);
@@ -97,7 +99,7 @@ export async function pickProductPhoto(): Promise<Uint8Array | null> {
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
-    throw new Error(t(notAPhotoText));
+    throw new Error(notAPhoto());
   }
   return shrinkProductPhoto(bytes);
 }

@@ -8,7 +8,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../core/app_context';
 import { invalidateStockData } from '../../core/data_refresh';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
@@ -19,7 +19,7 @@ import { openingInPacks, type ProductFormState } from './product_form_state';
 import { productDetailProvider, type ProductRow } from './product_providers';
 import { uploadProductPhoto } from './product_photo';
 
-export const photoUploadFailedText = 'The photo could not be uploaded. Check the internet, or remove the photo and save.';
+export const photoUploadFailedText = tKey('The photo could not be uploaded. Check the internet, or remove the photo and save.');
 
 function wholeNumber(text: string): number | null {
   const s = text.trim();

@@ -89,11 +89,10 @@ export function productRowFacts(p: ProductRow): ProductRowFacts {
   const state = stockStateOf(stock, num(p, 'low_stock_qty'));
   const inactive = p.is_active === false;
   let status: ProductRowFacts['status'];
-  // The words "inactive" and "active" are shown as they stand.
-  if (inactive) status = { text: 'inactive', colour: AppColors.inkSoft };
+  if (inactive) status = { text: t('inactive'), colour: AppColors.inkSoft };
   else if (state === 'out') status = { text: t('out of stock'), colour: stockRed };
   else if (state === 'low') status = { text: t('low stock'), colour: stockOrange };
-  else status = { text: 'active', colour: stockGreen };
+  else status = { text: t('active'), colour: stockGreen };
   return {
     name,
     sku: str(p, 'sku'),

@@ -53,7 +53,7 @@ function AddSerialDialog({ open, close }: { open: boolean; close: (text?: string
       <DialogTitle>{t('Add IMEI / Serial Number')}</DialogTitle>
       <DialogContent>
         <TextField
-          autoFocus fullWidth sx={{ mt: 1 }} label={t('IMEI / Serial Number')} placeholder={`${t('e.g. ')}356938035643809`}
+          autoFocus fullWidth sx={{ mt: 1 }} label={t('IMEI / Serial Number')} placeholder={t('e.g. {v1}', { v1: '356938035643809' })}
           value={text} onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => { if (e.key === 'Enter') close(text); }}
         />

@@ -247,13 +247,13 @@ export function SuggestedProductsScreen() {
   const typeChips: ReactNode[] = [];
   if (ownKind !== '') {
     typeChips.push(
-      <FilterChip key="mine" label={t('My shop: {kind}', { kind: categoryOf(ownKind).label })} selected={page.type === ''} onClick={() => setType('')} />,
+      <FilterChip key="mine" label={t('My shop: {kind}', { kind: t(categoryOf(ownKind).label) })} selected={page.type === ''} onClick={() => setType('')} />,
     );
   }
   for (const c of page.types) {
     if (c.type === ownKind) continue;
     typeChips.push(
-      <FilterChip key={`type_${c.type}`} label={`${categoryOf(c.type).label} (${c.count})`} selected={page.type === c.type} onClick={() => setType(c.type)} />,
+      <FilterChip key={`type_${c.type}`} label={`${t(categoryOf(c.type).label)} (${c.count})`} selected={page.type === c.type} onClick={() => setType(c.type)} />,
     );
   }
   typeChips.push(<FilterChip key="all" label={t('Everything')} selected={page.type === '*'} onClick={() => setType('*')} />);
@@ -301,9 +301,9 @@ export function SuggestedProductsScreen() {
       <Box sx={{ px: 1.5, pt: 1.5 }}>
         <SearchField hint={t('Search by name or brand')} value={searchText} onChanged={onSearch} />
       </Box>
-      <ChipRow label="types">{typeChips}</ChipRow>
+      <ChipRow label={t('Shop types')}>{typeChips}</ChipRow>
       {page.categories.length > 0 ? (
-        <ChipRow label="categories">
+        <ChipRow label={t('Categories')}>
           <FilterChip label={t('All categories')} selected={page.category === ''} onClick={() => setCategory('')} />
           {page.categories.map((c) => (
             <FilterChip key={`cat_${c.category}`} label={`${c.category} (${c.count})`} selected={page.category === c.category} onClick={() => setCategory(c.category)} />

@@ -147,11 +147,11 @@ export function sheetOptionsFor(fieldName: string, siblings: readonly VariantAtt
   return out.slice(0, 8);
 }
 
-/** Where the suggested fields come from; shown in English in every language. */
+/** Where the suggested fields come from. */
 export function sourceLabel(state: VariantSheetState): string {
-  if (state.fromSiblings) return "Same fields as this product's other variants";
-  if (state.preset == null) return 'Fields for your shop type';
-  return `Fields for: ${state.preset.name}`;
+  if (state.fromSiblings) return t("Same fields as this product's other variants");
+  if (state.preset == null) return t('Fields for your shop type');
+  return t('Fields for: {v1}', { v1: state.preset.name });
 }
 
 /** The attributes of the complete rows; a later row of the same name keeps the earlier place. */
@@ -277,7 +277,7 @@ function VariantSheetBody({
   return (
     <Box sx={{ p: 2 }}>
       <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
-        {existing == null ? t('Add variant') : 'Edit variant'}
+        {existing == null ? t('Add variant') : t('Edit variant')}
       </Typography>
       <SectionLabel text={t('Attributes')} />
       {existing == null && (
@@ -369,7 +369,7 @@ function VariantSheet({
 }) {
   const wide = useIsWide();
   const body = <VariantSheetBody businessType={businessType} opts={opts} close={close} />;
-  const label = opts.existing == null ? t('Add variant') : 'Edit variant';
+  const label = opts.existing == null ? t('Add variant') : t('Edit variant');
   if (wide) {
     return (
       <Dialog

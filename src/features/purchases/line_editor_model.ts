@@ -3,7 +3,7 @@
  * switch between base units and packs, and how Save writes them into the line.
  */
 import { qty, roundMoney } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { toBaseQty } from '../pos/cart';
 import type { BillColumns } from '../invoices/bill_style';
 import { validHsn, type DetailField } from './purchase_extras';
@@ -98,7 +98,7 @@ export function switchQtyMode(texts: LineEditorTexts, toPacks: boolean, factor: 
   };
 }
 
-export const hsnMessage = 'HSN code: 4, 6 or 8 digits';
+export const hsnMessage = tKey('HSN code: 4, 6 or 8 digits');
 
 /** The line as Save writes it, and the messages to show; the given line is not changed. */
 export function applyLineEdit(line: PurchaseLine, texts: LineEditorTexts, setup: LineEditorSetup): { line: PurchaseLine; messages: string[] } {

@@ -35,7 +35,7 @@ import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { saveOrShareFile, safeFileName } from '../../core/file_export';
 import { dateStr, money, qty, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { showError, showNotice, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { printPdf } from '../../core/pdf_writer';
@@ -78,14 +78,14 @@ export interface TotalRow {
 
 /** The totals under the lines; null stands for the divider. */
 export function purchaseTotalRows(p: JsonMap): (TotalRow | null)[] {
-  const rows: (TotalRow | null)[] = [{ label: 'Subtotal', value: money(toDouble(p.subtotal)) }];
-  if (toDouble(p.tax_amount) > 0) rows.push({ label: 'GST', value: money(toDouble(p.tax_amount)) });
-  if (toDouble(p.discount_amount) > 0) rows.push({ label: 'Discount', value: `- ${money(toDouble(p.discount_amount))}` });
-  if (toDouble(p.extra_charges) > 0) rows.push({ label: 'Extra charges', value: money(toDouble(p.extra_charges)) });
-  if (toDouble(p.round_off) !== 0) rows.push({ label: 'Round off', value: money(toDouble(p.round_off)) });
-  rows.push(null, { label: 'Total', value: money(toDouble(p.total)), strong: true });
-  rows.push({ label: 'Paid', value: money(toDouble(p.paid_amount)) });
-  if (toDouble(p.due_amount) > 0) rows.push({ label: 'Due', value: money(toDouble(p.due_amount)), strong: true, colour: dueViolet });
+  const rows: (TotalRow | null)[] = [{ label: tKey('Subtotal'), value: money(toDouble(p.subtotal)) }];
+  if (toDouble(p.tax_amount) > 0) rows.push({ label: tKey('GST'), value: money(toDouble(p.tax_amount)) });
+  if (toDouble(p.discount_amount) > 0) rows.push({ label: tKey('Discount'), value: `- ${money(toDouble(p.discount_amount))}` });
+  if (toDouble(p.extra_charges) > 0) rows.push({ label: tKey('Extra charges'), value: money(toDouble(p.extra_charges)) });
+  if (toDouble(p.round_off) !== 0) rows.push({ label: tKey('Round off'), value: money(toDouble(p.round_off)) });
+  rows.push(null, { label: tKey('Total'), value: money(toDouble(p.total)), strong: true });
+  rows.push({ label: tKey('Paid'), value: money(toDouble(p.paid_amount)) });
+  if (toDouble(p.due_amount) > 0) rows.push({ label: tKey('Due'), value: money(toDouble(p.due_amount)), strong: true, colour: dueViolet });
   return rows;
 }
 
@@ -124,14 +124,13 @@ export async function purchasePdfAction(purchase: JsonMap, how: 'print' | 'share
   }
 }
 
-/** The English warning of the delete dialog. */
+/** The warning of the delete dialog. */
 export function deleteMessage(p: JsonMap): string {
   const supplier = text(p.supplier_name);
-  return (
-    `Use this only for a purchase entered by mistake. Its items come out of stock (${money(toDouble(p.total))} total)` +
-    (supplier !== '' ? `, ${supplier}'s due is reduced` : '') +
-    ' and the payment made with it is removed.'
-  );
+  const total = money(toDouble(p.total));
+  return supplier !== ''
+    ? t("Use this only for a purchase entered by mistake. Its items come out of stock ({v1} total), {v2}'s due is reduced and the payment made with it is removed.", { v1: total, v2: supplier })
+    : t('Use this only for a purchase entered by mistake. Its items come out of stock ({v1} total) and the payment made with it is removed.', { v1: total });
 }
 
 function DeleteDialog({ open, purchase, close }: { open: boolean; purchase: JsonMap; close: (reason?: string) => void }) {
@@ -255,7 +254,7 @@ export function PurchaseBody({ purchase: p, columns, returnButton }: PurchaseBod
             <Divider key={`d${i}`} sx={{ my: 0.75 }} />
           ) : (
             <Box key={r.label} data-testid="purchase-total-row" sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }}>
-              <Typography sx={{ fontSize: r.strong ? 16 : 14, fontWeight: r.strong ? 700 : 400, color: r.colour }}>{r.label}</Typography>
+              <Typography sx={{ fontSize: r.strong ? 16 : 14, fontWeight: r.strong ? 700 : 400, color: r.colour }}>{t(r.label)}</Typography>
               <Typography sx={{ fontSize: r.strong ? 16 : 14, fontWeight: r.strong ? 700 : 400, color: r.colour }}>{r.value}</Typography>
             </Box>
           ),

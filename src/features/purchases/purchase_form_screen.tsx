@@ -24,7 +24,7 @@ import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { AppBarBack } from '../../core/app_bar_back';
 import { invalidateStockData } from '../../core/data_refresh';
 import { dateStr, money, qty, toDouble, ymd } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { newLocalId } from '../../core/ids';
 import { confirmDialog, friendlyError, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
@@ -51,11 +51,11 @@ import { chooseSupplier } from './supplier_chooser';
 type Row = Readonly<Record<string, unknown>>;
 
 const chips: readonly [string, PaymentMode][] = [
-  ['Cash', 'cash'],
-  ['UPI', 'upi'],
-  ['Card', 'card'],
-  ['Credit', 'credit'],
-  ['Bank/Other', 'other'],
+  [tKey('Cash'), 'cash'],
+  [tKey('UPI'), 'upi'],
+  [tKey('Card'), 'card'],
+  [tKey('Credit'), 'credit'],
+  [tKey('Bank/Other'), 'other'],
 ];
 
 function emptyForm(): PurchaseFormValues {
@@ -101,7 +101,7 @@ function lineSubtitle(line: PurchaseLine, note: string): string {
   if (line.gstRate > 0) s += ` + GST ${qty(line.gstRate)}%`;
   if (line.trackBatches && line.sellingPrice != null) s += `\n${t('Sell at {v1}', { v1: money(line.sellingPrice) })}`;
   if (line.batchCode !== '') s += `\n${t('Batch {v1}', { v1: line.batchCode })}`;
-  if (line.trackSerial) s += `\n${line.serials.length} serial(s) entered`;
+  if (line.trackSerial) s += `\n${t('{v1} serial(s) entered', { v1: line.serials.length })}`;
   if (note !== '') s += `\n${note}`;
   return s;
 }
@@ -190,7 +190,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
   const pickSupplier = async () => {
     if (editing && form.paidLater > 0.005) {
       const name = form.supplier?.name == null ? t('the supplier') : String(form.supplier.name);
-      showError(new Error(`${money(form.paidLater)} paid to ${name} later is counted on this purchase, so its supplier can't be changed.`));
+      showError(new Error(t("{v1} paid to {v2} later is counted on this purchase, so its supplier can't be changed.", { v1: money(form.paidLater), v2: name })));
       return;
     }
     try {
@@ -293,7 +293,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
     }
   };
 
-  const title = editing ? (purchaseNo !== '' ? `Edit purchase ${purchaseNo}` : t('Edit purchase')) : 'Add purchase';
+  const title = editing ? (purchaseNo !== '' ? t('Edit purchase {v1}', { v1: purchaseNo }) : t('Edit purchase')) : t('Add purchase');
   const appBar = (
     <AppBar position="sticky" color="inherit" elevation={0}>
       <Toolbar>
@@ -329,7 +329,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
     supplier == null
       ? t('Tap to choose (needed for credit purchases)')
       : totals.due > 0
-        ? `${t('Due to supplier')}: ${money(totals.due)}`
+        ? t('Due to supplier: {v1}', { v1: money(totals.due) })
         : String(supplier.phone ?? '');
 
   return (
@@ -420,7 +420,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
           {chips.map(([label, mode]) => (
             <Chip
               key={mode}
-              label={label}
+              label={t(label)}
               color={form.paymentMode === mode ? 'primary' : 'default'}
               variant={form.paymentMode === mode ? 'filled' : 'outlined'}
               onClick={() =>
@@ -433,7 +433,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
             <TextField
               sx={{ flex: 1 }}
-              label={editing ? t('Paid with this purchase ₹') : 'Paid amount ₹'}
+              label={editing ? t('Paid with this purchase ₹') : t('Paid amount ₹')}
               placeholder={totals.total.toFixed(2)}
               value={form.paid}
               onChange={(e) => set({ paid: e.target.value, partPaid: true })}
@@ -445,28 +445,28 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
           </Box>
           {form.paidLater > 0 && (
             <Typography variant="body2" sx={{ color: AppColors.inkSoft, mt: 0.5 }}>
-              {`${money(form.paidLater)} paid later is kept as it is`}
+              {t('{v1} paid later is kept as it is', { v1: money(form.paidLater) })}
             </Typography>
           )}
         </Box>
         <TextField label={t('Note (optional)')} value={form.notes} onChange={(e) => set({ notes: e.target.value })} />
         <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }} data-testid="purchase-totals">
-          <TotalRow label="Subtotal (excl. GST)" value={money(totals.subtotal)} />
-          <TotalRow label="GST" value={money(totals.tax)} />
-          {totals.discountAmount > 0 && <TotalRow label="Discount" value={`- ${money(totals.discountAmount)}`} />}
-          <TotalRow label="Round off" value={money(totals.roundOff)} colour={AppColors.inkSoft} />
-          <TotalRow label="Total" value={money(totals.total)} bold />
-          {form.paidLater > 0 && <TotalRow label="Paid later" value={`- ${money(form.paidLater)}`} />}
-          {totals.due > 0 && <TotalRow label="Due to supplier" value={money(totals.due)} colour="#8B5CF6" />}
+          <TotalRow label={t('Subtotal (excl. GST)')} value={money(totals.subtotal)} />
+          <TotalRow label={t('GST')} value={money(totals.tax)} />
+          {totals.discountAmount > 0 && <TotalRow label={t('Discount')} value={`- ${money(totals.discountAmount)}`} />}
+          <TotalRow label={t('Round off')} value={money(totals.roundOff)} colour={AppColors.inkSoft} />
+          <TotalRow label={t('Total')} value={money(totals.total)} bold />
+          {form.paidLater > 0 && <TotalRow label={t('Paid later')} value={`- ${money(form.paidLater)}`} />}
+          {totals.due > 0 && <TotalRow label={t('Due to supplier')} value={money(totals.due)} colour="#8B5CF6" />}
         </Card>
         {totals.due > 0 && limit != null && limit < newDue && (
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
             <WarningIcon sx={{ color: '#F08C00' }} />
-            <Typography variant="body2">{`This purchase exceeds the supplier's credit limit of ${money(limit)} (due would be ${money(newDue)}).`}</Typography>
+            <Typography variant="body2">{t("This purchase exceeds the supplier's credit limit of {v1} (due would be {v2}).", { v1: money(limit), v2: money(newDue) })}</Typography>
           </Box>
         )}
         <Button variant="contained" size="large" fullWidth onClick={() => void save()} data-testid="purchase-save">
-          {saving ? <CircularProgress size={22} color="inherit" /> : `${editing ? 'Save changes' : 'Save purchase'} • ${money(totals.total)}`}
+          {saving ? <CircularProgress size={22} color="inherit" /> : editing ? t('Save changes • {v1}', { v1: money(totals.total) }) : t('Save purchase • {v1}', { v1: money(totals.total) })}
         </Button>
       </Box>
     </Box>

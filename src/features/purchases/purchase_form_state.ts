@@ -1,5 +1,6 @@
 /** Filling the purchase form: a saved purchase to correct, and a read supplier bill. */
 import { toDouble, ymd } from '../../core/formatters';
+import { t } from '../../core/i18n';
 import { billDetailEdits } from './purchase_extras';
 import { lineFor, type PaymentMode, type PurchaseFormValues, type PurchaseLine } from './purchase_model';
 import type { BillReadResult } from './bill_reader/read_supplier_bill';
@@ -18,12 +19,12 @@ const modes: readonly string[] = ['cash', 'upi', 'card', 'credit', 'other'];
 
 /** Why a saved purchase can't be corrected here, or null. */
 export function editRefusal(purchase: Row): string | null {
-  if (purchase.is_opening === true) return "An opening balance can't be edited here — change it from the supplier's opening balance.";
+  if (purchase.is_opening === true) return t("An opening balance can't be edited here — change it from the supplier's opening balance.");
   if (Array.isArray(purchase.purchase_returns) && purchase.purchase_returns.length > 0) {
-    return "This purchase has returns, so it can't be edited — record another return instead.";
+    return t("This purchase has returns, so it can't be edited — record another return instead.");
   }
   const items = Array.isArray(purchase.purchase_items) ? (purchase.purchase_items as Row[]) : [];
-  if (items.some((i) => i.products == null)) return "An item on this purchase is no longer in your products, so it can't be edited here.";
+  if (items.some((i) => i.products == null)) return t("An item on this purchase is no longer in your products, so it can't be edited here.");
   return null;
 }
 

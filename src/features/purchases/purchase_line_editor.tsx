@@ -45,10 +45,10 @@ function LineEditor({
   const set = (patch: Partial<LineEditorTexts>) => setTexts((s) => ({ ...s, ...patch }));
   const range = expiryRange(new Date());
   const unitLabel = setup.packsAvailable
-    ? `Qty (${texts.packMode ? (line.secondaryUnitName ?? '') : line.unitName})`
+    ? t('Qty ({v1})', { v1: texts.packMode ? (line.secondaryUnitName ?? '') : line.unitName })
     : line.unitName !== ''
-      ? `Qty (${line.unitName})`
-      : 'Qty';
+      ? t('Qty ({v1})', { v1: line.unitName })
+      : t('Qty');
   const decimal = { inputMode: 'decimal' as const };
   const openDatePicker = () => {
     const el = dateInput.current;

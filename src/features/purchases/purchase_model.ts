@@ -202,7 +202,7 @@ export function checkSave(f: PurchaseFormValues, editing: boolean): SaveCheck {
   }
   const limit = f.supplier?.credit_limit == null ? null : toDouble(f.supplier.credit_limit);
   if (editing && f.paidLater > totals.total + 0.005) {
-    return { kind: 'error', message: `${money(f.paidLater)} was paid to the supplier later against this purchase, so its total can't be less than that.` };
+    return { kind: 'error', message: t("{v1} was paid to the supplier later against this purchase, so its total can't be less than that.", { v1: money(f.paidLater) }) };
   }
   if (!editing && limit != null && f.supplier != null) {
     const newDue = toDouble(f.supplier.due_amount) + Math.max(0, totals.total - totals.paidAmount);
@@ -211,7 +211,7 @@ export function checkSave(f: PurchaseFormValues, editing: boolean): SaveCheck {
         kind: 'confirm',
         title: t('Credit limit exceeded'),
         confirmLabel: t('Continue'),
-        message: `${text(f.supplier.name)}'s due would become ${money(newDue)}, above their credit limit of ${money(limit)}. Continue anyway?`,
+        message: t("{v1}'s due would become {v2}, above their credit limit of {v3}. Continue anyway?", { v1: text(f.supplier.name), v2: money(newDue), v3: money(limit) }),
       };
     }
   }

@@ -75,7 +75,7 @@ function Body({ row }: { row: JsonMap }) {
           <Typography sx={{ fontSize: 18, fontWeight: 700, color: purchaseReturnOrange }}>{money(toDouble(row.total))}</Typography>
         </Box>
         <Typography sx={{ color: AppColors.inkSoft }}>{dateStr(row.return_date)}</Typography>
-        {text(row.debit_note_no) !== '' && <NoteNumber label="Debit note" number={text(row.debit_note_no)} />}
+        {text(row.debit_note_no) !== '' && <NoteNumber label={t('Debit note')} number={text(row.debit_note_no)} />}
         {purchaseNo !== '' && (
           <ButtonBase
             onClick={() => void navigate(`/purchases/${String(row.purchase_id)}`)}

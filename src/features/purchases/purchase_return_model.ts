@@ -129,10 +129,11 @@ export function purchaseReturnPayload(
 
 /** "Return PR/26-27/0001 recorded — ₹210.00, ₹110.00 off the purchase, ₹100.00 received back". */
 export function returnRecordedText(answer: JsonMap): string {
-  let s = `Return ${text(answer.return_no)} recorded — ${money(toDouble(answer.total))}`;
   const applied = toDouble(answer.applied_to_bill);
   const received = toDouble(answer.received);
-  if (applied > 0) s += `, ${money(applied)} off the purchase`;
-  if (received > 0) s += `, ${money(received)} received back`;
-  return s;
+  const v = { v1: text(answer.return_no), v2: money(toDouble(answer.total)), v3: money(applied), v4: money(received) };
+  if (applied > 0 && received > 0) return t('Return {v1} recorded — {v2}, {v3} off the purchase, {v4} received back', v);
+  if (applied > 0) return t('Return {v1} recorded — {v2}, {v3} off the purchase', v);
+  if (received > 0) return t('Return {v1} recorded — {v2}, {v4} received back', v);
+  return t('Return {v1} recorded — {v2}', v);
 }

@@ -41,7 +41,8 @@ const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis'
 /** "Against PUR/26-27/0004 • Kumar Agencies • 04 May 2026". */
 export function againstLine(row: JsonMap): string {
   const supplier = embedded(row, 'suppliers', 'name');
-  return `Against ${orDash(embedded(row, 'purchases', 'purchase_no'))}${supplier !== '' ? ` • ${supplier}` : ''} • ${dateStr(row.return_date)}`;
+  const v = { v1: orDash(embedded(row, 'purchases', 'purchase_no')), v2: supplier, v3: dateStr(row.return_date) };
+  return supplier !== '' ? t('Against {v1} • {v2} • {v3}', v) : t('Against {v1} • {v3}', v);
 }
 
 export function PurchaseReturnTile({ row, onTap }: { row: JsonMap; onTap: () => void }) {

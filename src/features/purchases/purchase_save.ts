@@ -49,7 +49,7 @@ export async function savePurchase(f: PurchaseFormValues, deps: PurchaseSaveDeps
   } catch (error) {
     problems.push(deps.friendly(error));
   }
-  if (problems.length === 0) deps.showSuccess(`Purchase ${no} ${deps.editing ? 'corrected' : 'saved'}`);
+  if (problems.length === 0) deps.showSuccess(deps.editing ? t('Purchase {v1} corrected', { v1: no }) : t('Purchase {v1} saved', { v1: no }));
   else deps.showError(new Error(`${t('Purchase saved, but some product details were not:')}\n${problems.join('\n')}`));
   deps.close();
   return true;

@@ -23,7 +23,7 @@ import { DateRangeFilterChip } from '../../core/date_range_filter';
 import type { DesktopTableColumn } from '../../core/desktop_table';
 import { saveOrShareFile } from '../../core/file_export';
 import { dateStr, money, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { friendlyError, showNotice } from '../../core/messages';
 import { RecordList } from '../../core/record_list';
@@ -48,21 +48,21 @@ import { buildPurchasesWorkbook, exportDateText, exportFileName, exportSubtitle,
 const text = (v: unknown) => (v == null ? '' : String(v));
 const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
-/** The preset chips: key and label (shown untranslated). */
+/** The preset chips: key and label. */
 export const presetChips: ReadonlyArray<readonly [PurchasePreset, string]> = [
-  ['all', 'All'],
-  ['today', 'Today'],
-  ['yesterday', 'Yesterday'],
-  ['week', 'This week'],
-  ['month', 'This month'],
+  ['all', tKey('All')],
+  ['today', tKey('Today')],
+  ['yesterday', tKey('Yesterday')],
+  ['week', tKey('This week')],
+  ['month', tKey('This month')],
 ];
 
-/** The status chips: label (untranslated) and the `payment_status` they set. */
+/** The status chips: label and the `payment_status` they set. */
 export const purchaseStatusChips: ReadonlyArray<readonly [string, string | null]> = [
-  ['All', null],
-  ['Paid', 'paid'],
-  ['Partial', 'partial'],
-  ['Credit', 'unpaid'],
+  [tKey('All'), null],
+  [tKey('Paid'), 'paid'],
+  [tKey('Partial'), 'partial'],
+  [tKey('Credit'), 'unpaid'],
 ];
 
 function reloadPurchases(): void {
@@ -174,7 +174,7 @@ function PresetRow({ filter }: { filter: PurchaseFilter }) {
         onChanged={(range) => setPurchaseFilter(filterChanges.range(current(), range))}
       />
       {presetChips.map(([key, label]) => (
-        <ToggleChip key={key} label={label} selected={filter.preset === key} onClick={() => setPurchaseFilter(filterChanges.preset(current(), key))} />
+        <ToggleChip key={key} label={t(label)} selected={filter.preset === key} onClick={() => setPurchaseFilter(filterChanges.preset(current(), key))} />
       ))}
     </Box>
   );
@@ -184,7 +184,7 @@ function StatusRow({ filter }: { filter: PurchaseFilter }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', pb: 0.5, '& > *': { flex: 'none' } }}>
       {purchaseStatusChips.map(([label, status]) => (
-        <ToggleChip key={label} label={label} selected={filter.status === status} onClick={() => setPurchaseFilter(filterChanges.status(current(), status))} />
+        <ToggleChip key={label} label={t(label)} selected={filter.status === status} onClick={() => setPurchaseFilter(filterChanges.status(current(), status))} />
       ))}
     </Box>
   );

@@ -210,7 +210,7 @@ function ReorderBody({ data, onClose }: { data: ReorderData; onClose: () => void
       <Paper square elevation={8} sx={{ flex: 'none', px: 2, pt: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
         <Box sx={{ maxWidth: 900, mx: 'auto' }}>
           <Typography data-testid="order-summary" sx={{ fontWeight: 700, mb: 1 }}>
-            {picked.length > 0 ? `${picked.length} item${picked.length === 1 ? '' : 's'} to order` : t('Tick the items to order')}
+            {picked.length === 1 ? t('1 item to order') : picked.length > 0 ? t('{v1} items to order', { v1: picked.length }) : t('Tick the items to order')}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             <Button
@@ -252,8 +252,8 @@ function ReorderBody({ data, onClose }: { data: ReorderData; onClose: () => void
 }
 
 function ItemRow({ item, qtyText, onToggle, onQty }: { item: ReorderItem; qtyText: string; onToggle: (ticked: boolean) => void; onQty: (typed: string) => void }) {
-  let detail = `Stock ${qty(item.stock)} ${item.unit} · alert ${qty(item.alert)}`.trim();
-  if (item.supplierName !== '') detail += ` · last from ${item.supplierName}`;
+  const v = { v1: `${qty(item.stock)} ${item.unit}`.trim(), v2: qty(item.alert), v3: item.supplierName };
+  const detail = item.supplierName !== '' ? t('Stock {v1} · alert {v2} · last from {v3}', v) : t('Stock {v1} · alert {v2}', v);
   return (
     <Box
       data-testid="reorder-row"
@@ -279,7 +279,7 @@ function ItemRow({ item, qtyText, onToggle, onQty }: { item: ReorderItem; qtyTex
         onChange={(e) => onQty(e.target.value)}
         sx={{ width: 110, flex: 'none' }}
         slotProps={{
-          htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'aria-label': `${t('Order')} ${item.name}` },
+          htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'aria-label': t('Order {v1}', { v1: item.name }) },
           input: item.unit !== '' ? { endAdornment: <InputAdornment position="end">{item.unit}</InputAdornment> } : undefined,
         }}
       />

@@ -1,10 +1,11 @@
 /**
  * The shop's reports as one uniform structure: summary figures, a table and
  * one or two chart series, built from the backend's answers. Labels here are
- * the reports' own English texts.
+ * English (the PDF prints them as they are); the screen translates them.
  */
 import type { JsonMap } from '../../core/app_context';
 import { dateStr, money, qty, toDouble } from '../../core/formatters';
+import { tKey } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 import { couponsOnSavedBill, couponsSummary } from '../offers/saved_bill_offers';
 import { stockValueOf } from '../stock/stock_providers';
@@ -83,13 +84,13 @@ export function salesReport(answer: unknown): ReportData {
   const days = listOf(m.by_day);
   return {
     summary: [
-      ['Total sales', amount(m.total_sales)],
-      ['Invoices', count(m.invoice_count)],
-      ['Collected', amount(m.total_paid)],
-      ['Outstanding', amount(m.total_due)],
-      ['GST collected', amount(m.total_tax)],
+      [tKey('Total sales'), amount(m.total_sales)],
+      [tKey('Invoices'), count(m.invoice_count)],
+      [tKey('Collected'), amount(m.total_paid)],
+      [tKey('Outstanding'), amount(m.total_due)],
+      [tKey('GST collected'), amount(m.total_tax)],
     ],
-    table: { headers: ['Date', 'Invoices', 'Sales'], rows: days.map((d) => [dateStr(d.day), count(d.invoices), amount(d.sales)]) },
+    table: { headers: [tKey('Date'), tKey('Invoices'), tKey('Sales')], rows: days.map((d) => [dateStr(d.day), count(d.invoices), amount(d.sales)]) },
     chart: days.map((d) => ({ label: dateStr(d.day), value: toDouble(d.sales) })),
   };
 }
@@ -101,9 +102,9 @@ export function productSalesReport(answer: unknown): ReportData {
     return variant === '' ? text(r.product_name) : `${text(r.product_name)} (${variant})`;
   };
   return {
-    summary: [['Products sold', String(rows.length)]],
+    summary: [[tKey('Products sold'), String(rows.length)]],
     table: {
-      headers: ['Product', 'Qty', 'Revenue', 'Profit'],
+      headers: [tKey('Product'), tKey('Qty'), tKey('Revenue'), tKey('Profit')],
       rows: rows.map((r) => [name(r), qty(toDouble(r.qty_sold)), amount(r.revenue), r.profit == null ? '—' : amount(r.profit)]),
     },
     chart: rows.map((r) => ({ label: text(r.product_name), value: toDouble(r.revenue) })),
@@ -122,23 +123,23 @@ export function profitReport(answer: unknown): ReportData {
   const withNoCost = noCost > 0;
   return {
     summary: [
-      ['Sales', amount(m.sales)],
-      ['Sale returns', `- ${amount(m.sale_returns)}`],
-      ...(withNoCost ? [['Sold without purchase price (not in profit)', `- ${money(noCost)}`] as const] : []),
-      ['Cost of goods', `- ${amount(m.cogs)}`],
-      ['Gross profit', amount(m.gross_profit)],
-      ['Expenses', `- ${amount(m.expenses)}`],
-      ['Net profit', amount(m.net_profit)],
+      [tKey('Sales'), amount(m.sales)],
+      [tKey('Sale returns'), `- ${amount(m.sale_returns)}`],
+      ...(withNoCost ? [[tKey('Sold without purchase price (not in profit)'), `- ${money(noCost)}`] as const] : []),
+      [tKey('Cost of goods'), `- ${amount(m.cogs)}`],
+      [tKey('Gross profit'), amount(m.gross_profit)],
+      [tKey('Expenses'), `- ${amount(m.expenses)}`],
+      [tKey('Net profit'), amount(m.net_profit)],
     ],
     table: null,
     chart: [
-      { label: 'Sales', value: toDouble(m.sales) },
-      { label: 'Returns', value: toDouble(m.sale_returns) },
-      ...(withNoCost ? [{ label: 'No cost', value: noCost }] : []),
-      { label: 'COGS', value: toDouble(m.cogs) },
-      { label: 'Gross profit', value: toDouble(m.gross_profit) },
-      { label: 'Expenses', value: toDouble(m.expenses) },
-      { label: 'Net profit', value: net },
+      { label: tKey('Sales'), value: toDouble(m.sales) },
+      { label: tKey('Returns'), value: toDouble(m.sale_returns) },
+      ...(withNoCost ? [{ label: tKey('No cost'), value: noCost }] : []),
+      { label: tKey('COGS'), value: toDouble(m.cogs) },
+      { label: tKey('Gross profit'), value: toDouble(m.gross_profit) },
+      { label: tKey('Expenses'), value: toDouble(m.expenses) },
+      { label: tKey('Net profit'), value: net },
     ],
     chartColors: [teal, red, ...(withNoCost ? [AppColors.inkSoft] : []), orange, green, red, net >= 0 ? green : red],
   };
@@ -182,10 +183,10 @@ export function stockReport(products: readonly JsonMap[]): ReportData {
   }
   return {
     summary: [
-      ['Products', String(products.length)],
-      ['Total stock value', money(total)],
+      [tKey('Products'), String(products.length)],
+      [tKey('Total stock value'), money(total)],
     ],
-    table: { headers: ['Product', 'Stock', 'Cost', 'Value'], rows },
+    table: { headers: [tKey('Product'), tKey('Stock'), tKey('Cost'), tKey('Value')], rows },
     chart,
   };
 }
@@ -206,8 +207,8 @@ export function lowStockReport(products: readonly JsonMap[]): ReportData {
     }
   }
   return {
-    summary: [['Products low/out', String(listed.length)]],
-    table: { headers: ['Product', 'Stock', 'Alert level'], rows: listed.map((i) => [i.label, stockText(i.stock, i.unit), qty(toDouble(i.alert))]) },
+    summary: [[tKey('Products low/out'), String(listed.length)]],
+    table: { headers: [tKey('Product'), tKey('Stock'), tKey('Alert level')], rows: listed.map((i) => [i.label, stockText(i.stock, i.unit), qty(toDouble(i.alert))]) },
     chart: listed.map((i) => ({ label: i.label, value: toDouble(i.alert) - toDouble(i.stock) })),
   };
 }
@@ -218,16 +219,16 @@ function dueReport(rows: readonly JsonMap[], texts: { count: string; total: stri
       [texts.count, String(rows.length)],
       [texts.total, money(rows.reduce((s, r) => s + toDouble(r.due_amount), 0))],
     ],
-    table: { headers: [texts.who, 'Phone', texts.due], rows: rows.map((r) => [text(r.name), text(r.phone), amount(r.due_amount)]) },
+    table: { headers: [texts.who, tKey('Phone'), texts.due], rows: rows.map((r) => [text(r.name), text(r.phone), amount(r.due_amount)]) },
     chart: rows.map((r) => ({ label: text(r.name), value: toDouble(r.due_amount) })),
   };
 }
 
 export const customerDueReport = (rows: readonly JsonMap[]) =>
-  dueReport(rows, { count: 'Customers with due', total: 'Total due', who: 'Customer', due: 'Due' });
+  dueReport(rows, { count: tKey('Customers with due'), total: tKey('Total due'), who: tKey('Customer'), due: tKey('Due') });
 
 export const supplierDueReport = (rows: readonly JsonMap[]) =>
-  dueReport(rows, { count: 'Suppliers to pay', total: 'Total payable', who: 'Supplier', due: 'Payable' });
+  dueReport(rows, { count: tKey('Suppliers to pay'), total: tKey('Total payable'), who: tKey('Supplier'), due: tKey('Payable') });
 
 /** Purchase totals per day, earliest first; purchases without a readable date are left out. */
 export function purchasesByDay(rows: readonly JsonMap[]): ChartPoint[] {
@@ -245,11 +246,11 @@ export function purchasesByDay(rows: readonly JsonMap[]): ChartPoint[] {
 export function purchasesReport(rows: readonly JsonMap[]): ReportData {
   return {
     summary: [
-      ['Purchases', String(rows.length)],
-      ['Total amount', money(rows.reduce((s, r) => s + toDouble(r.total), 0))],
+      [tKey('Purchases'), String(rows.length)],
+      [tKey('Total amount'), money(rows.reduce((s, r) => s + toDouble(r.total), 0))],
     ],
     table: {
-      headers: ['No.', 'Supplier', 'Date', 'Total', 'Status'],
+      headers: [tKey('No.'), tKey('Supplier'), tKey('Date'), tKey('Total'), tKey('Status')],
       rows: rows.map((r) => [text(r.purchase_no), text(r.supplier_name), dateStr(r.purchase_date), amount(r.total), text(r.payment_status)]),
     },
     chart: purchasesByDay(rows),
@@ -260,8 +261,8 @@ export function expensesReport(answer: unknown): ReportData {
   const m = mapOf(answer);
   const cats = listOf(m.by_category);
   return {
-    summary: [['Total expenses', amount(m.total)]],
-    table: { headers: ['Category', 'Entries', 'Amount'], rows: cats.map((c) => [text(c.category), count(c.entries), amount(c.amount)]) },
+    summary: [[tKey('Total expenses'), amount(m.total)]],
+    table: { headers: [tKey('Category'), tKey('Entries'), tKey('Amount')], rows: cats.map((c) => [text(c.category), count(c.entries), amount(c.amount)]) },
     chart: cats.map((c) => ({ label: text(c.category), value: toDouble(c.amount) })),
   };
 }
@@ -270,13 +271,13 @@ export function couponsReport(answer: unknown): ReportData {
   const m = mapOf(answer);
   return {
     summary: [
-      ['Coupons given', amount(m.amount)],
-      ['Coupons', count(m.coupons)],
-      ['Bills', count(m.bills)],
+      [tKey('Coupons given'), amount(m.amount)],
+      [tKey('Coupons'), count(m.coupons)],
+      [tKey('Bills'), count(m.bills)],
       ...listOf(m.by_staff).map((s) => [text(s.staff), `${amount(s.amount)} (${count(s.coupons)})`] as const),
     ],
     table: {
-      headers: ['Bill', 'Date', 'Coupons', 'Amount', 'By'],
+      headers: [tKey('Bill'), tKey('Date'), tKey('Coupons'), tKey('Amount'), tKey('By')],
       rows: listOf(m.list).map((b) => [text(b.invoice_no), dateStr(b.date), couponsSummary(couponsOnSavedBill(b)), amount(b.amount), text(b.staff)]),
     },
     chart: listOf(m.by_day)
@@ -321,15 +322,15 @@ export function gstReport(answer: unknown): ReportData {
   const [chart, chart2] = gstByRate(output, input);
   return {
     summary: [
-      ['Output tax (sales \u2212 credit notes)', money(outTax)],
-      ['  CGST / SGST / IGST', split(output, credit)],
-      ['Input tax (purchases \u2212 debit notes)', money(inTax)],
-      ['  CGST / SGST / IGST', split(input, debit)],
-      ['Net GST payable', money(outTax - inTax)],
+      [tKey('Output tax (sales \u2212 credit notes)'), money(outTax)],
+      [tKey('  CGST / SGST / IGST'), split(output, credit)],
+      [tKey('Input tax (purchases \u2212 debit notes)'), money(inTax)],
+      [tKey('  CGST / SGST / IGST'), split(input, debit)],
+      [tKey('Net GST payable'), money(outTax - inTax)],
     ],
     table: {
-      headers: ['Type', 'Rate', 'Taxable value', 'CGST', 'SGST', 'IGST'],
-      rows: [...output.map((r) => row('Sales', r)), ...credit.map((r) => row('Credit note', r)), ...input.map((r) => row('Purchase', r)), ...debit.map((r) => row('Debit note', r))],
+      headers: [tKey('Type'), tKey('Rate'), tKey('Taxable value'), tKey('CGST'), tKey('SGST'), tKey('IGST')],
+      rows: [...output.map((r) => row(tKey('Sales'), r)), ...credit.map((r) => row(tKey('Credit note'), r)), ...input.map((r) => row(tKey('Purchase'), r)), ...debit.map((r) => row(tKey('Debit note'), r))],
     },
     chart,
     chart2,

@@ -80,10 +80,11 @@ export function ReportChartCard({ type, data }: { type: string; data: ReportData
       chart = <ReportPieChart points={points} />;
       break;
     case 'gst':
-      chart = <ReportBarChart points={points} points2={data.chart2 ?? null} label1="Output tax" label2="Input tax" color={teal} color2={orange} height={220} />;
+      chart = <ReportBarChart points={points} points2={data.chart2 ?? null} label1={t('Output tax')} label2={t('Input tax')} color={teal} color2={orange} height={220} />;
       break;
     case 'profit':
-      chart = <ReportBarChart points={points} color={teal} color2={orange} barColors={data.chartColors ?? null} height={220} />;
+      // The profit chart's points are the report's own words, not names or dates.
+      chart = <ReportBarChart points={points.map((p) => ({ ...p, label: t(p.label) }))} color={teal} color2={orange} barColors={data.chartColors ?? null} height={220} />;
       break;
     case 'low_stock':
       chart = <ReportBarChart points={points} color={red} color2={orange} asMoney={false} height={220} />;
@@ -100,7 +101,7 @@ export function ReportChartCard({ type, data }: { type: string; data: ReportData
   const title = Object.hasOwn(chartTitles, type) ? chartTitles[type] : null;
   return (
     <Box data-testid="report-chart" sx={{ ...cardSx, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {title != null && <Typography sx={{ fontWeight: 700 }}>{title}</Typography>}
+      {title != null && <Typography sx={{ fontWeight: 700 }}>{t(title)}</Typography>}
       {chart}
       {isTopNKey(type) && points.length < all.length && (
         <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
@@ -111,13 +112,16 @@ export function ReportChartCard({ type, data }: { type: string; data: ReportData
   );
 }
 
+/** A GST report row with its type ("Sales", "Credit note"…) in the current language. */
+const gstRowOnScreen = (r: Row): Row => [t(r[0] ?? ''), ...r.slice(1)];
+
 const amountLike = /^-?₹?\s?-?[\d,]+(\.\d+)?%?$/;
 const numberOf = (cell: string) => Number(cell.replace(/[₹,%\s]/g, ''));
 
 function tableColumns(headers: readonly string[], rows: readonly Row[]): DesktopTableColumn<Row>[] {
   return headers.map((label, i) => {
     const numeric = rows.length > 0 && rows.every((r) => (r[i] ?? '') === '' || amountLike.test(r[i]));
-    return { label, flex: 1, numeric, sortKey: (r: Row) => (numeric ? numberOf(r[i] ?? '') || 0 : (r[i] ?? '').toLowerCase()) };
+    return { label: t(label), flex: 1, numeric, sortKey: (r: Row) => (numeric ? numberOf(r[i] ?? '') || 0 : (r[i] ?? '').toLowerCase()) };
   });
 }
 
@@ -152,7 +156,7 @@ function ReportTableView({ headers, rows, wide }: { headers: readonly string[]; 
           <tr>
             {headers.map((h) => (
               <Box component="th" key={h} sx={{ fontWeight: 700 }}>
-                {h}
+                {t(h)}
               </Box>
             ))}
           </tr>
@@ -244,7 +248,7 @@ export function ReportDetailScreen({ type }: { type: string }) {
         <Box data-testid="report-summary" sx={{ ...cardSx, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           {report.summary.map(([label, value], i) => (
             <Box key={i} sx={{ display: 'flex', gap: 2 }}>
-              <Typography sx={{ flex: 1, color: AppColors.inkSoft }}>{label}</Typography>
+              <Typography sx={{ flex: 1, color: AppColors.inkSoft }}>{t(label)}</Typography>
               <Typography sx={{ fontWeight: 700, textAlign: 'right' }}>{value}</Typography>
             </Box>
           ))}
@@ -278,7 +282,7 @@ export function ReportDetailScreen({ type }: { type: string }) {
             ) : shown.length === 0 ? (
               <EmptyState icon={SearchOffIcon} message={t('Nothing matches "{v1}"', { v1: needle })} />
             ) : (
-              <ReportTableView headers={report.table.headers} rows={shown} wide={wide} />
+              <ReportTableView headers={report.table.headers} rows={type === 'gst' ? shown.map(gstRowOnScreen) : shown} wide={wide} />
             )}
           </>
         )}
@@ -292,7 +296,7 @@ export function ReportDetailScreen({ type }: { type: string }) {
         <Toolbar>
           <AppBarBack />
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
-            {reportTitle(type)}
+            {t(reportTitle(type))}
           </Typography>
           {data != null && (
             <Tooltip title={t('Export PDF')}>

@@ -6,40 +6,41 @@
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { AppContext } from '../../core/app_context';
 import { dateStr, ymd } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { tKey } from '../../core/i18n';
 import { pdfBytes } from '../../core/pdf_writer';
 import type { ChartPoint, ReportData } from './report_data';
 
-/** The screen and PDF titles by key (the reports' own English names). */
+/** The screen and PDF titles by key, in English. */
 export const reportTitles: Readonly<Record<string, string>> = {
-  sales: 'Sales report',
-  products: 'Product-wise sales',
-  profit: 'Profit report',
-  stock: 'Stock report',
-  low_stock: 'Low stock report',
-  customer_due: 'Customer dues',
-  supplier_due: 'Supplier dues',
-  purchases: 'Purchase report',
-  expenses: 'Expense report',
-  coupons: 'Scratch coupons',
-  gst: 'GST report',
+  sales: tKey('Sales report'),
+  products: tKey('Product-wise sales'),
+  profit: tKey('Profit report'),
+  stock: tKey('Stock report'),
+  low_stock: tKey('Low stock report'),
+  customer_due: tKey('Customer dues'),
+  supplier_due: tKey('Supplier dues'),
+  purchases: tKey('Purchase report'),
+  expenses: tKey('Expense report'),
+  coupons: tKey('Scratch coupons'),
+  gst: tKey('GST report'),
 };
 
 export const chartTitles: Readonly<Record<string, string>> = {
-  sales: 'Daily sales',
-  products: 'Top products by revenue',
-  profit: 'Profit breakdown',
-  stock: 'Top stock value',
-  low_stock: 'Most urgent restocks',
-  customer_due: 'Top customer dues',
-  supplier_due: 'Top supplier dues',
-  purchases: 'Daily purchases',
-  expenses: 'Expenses by category',
-  coupons: 'Coupons by day',
-  gst: 'Output vs input tax by rate',
+  sales: tKey('Daily sales'),
+  products: tKey('Top products by revenue'),
+  profit: tKey('Profit breakdown'),
+  stock: tKey('Top stock value'),
+  low_stock: tKey('Most urgent restocks'),
+  customer_due: tKey('Top customer dues'),
+  supplier_due: tKey('Top supplier dues'),
+  purchases: tKey('Daily purchases'),
+  expenses: tKey('Expenses by category'),
+  coupons: tKey('Coupons by day'),
+  gst: tKey('Output vs input tax by rate'),
 };
 
-export const reportTitle = (key: string) => (Object.hasOwn(reportTitles, key) ? reportTitles[key] : t('Report'));
+/** The English title (the PDF's); screens translate it. */
+export const reportTitle = (key: string) => (Object.hasOwn(reportTitles, key) ? reportTitles[key] : tKey('Report'));
 
 const undated = new Set(['stock', 'low_stock', 'customer_due', 'supplier_due']);
 const searchables = new Set(['sales', 'products', 'stock', 'low_stock', 'customer_due', 'supplier_due', 'purchases', 'expenses', 'coupons']);
@@ -74,10 +75,10 @@ export function filterReportRows<R extends readonly string[]>(rows: readonly R[]
 export type QuickRange = 'today' | 'week' | 'month' | 'last_month';
 
 export const quickRanges: readonly (readonly [QuickRange, string])[] = [
-  ['today', 'Today'],
-  ['week', 'This week'],
-  ['month', 'This month'],
-  ['last_month', 'Last month'],
+  ['today', tKey('Today')],
+  ['week', tKey('This week')],
+  ['month', tKey('This month')],
+  ['last_month', tKey('Last month')],
 ];
 
 /** The period of a quick range chosen at `now`. */
@@ -120,18 +121,18 @@ export interface ReportTile {
 }
 
 export const reportTiles: readonly ReportTile[] = [
-  { key: 'sales', title: 'Sales report', subtitle: 'Today, monthly or custom range', color: '#12A150' },
-  { key: 'products', title: 'Product-wise sales', subtitle: 'Best sellers, revenue & profit per product', color: '#4F63E6' },
-  { key: 'profit', title: 'Profit report', subtitle: 'Sales, cost, expenses and net profit', color: '#0D9488' },
-  { key: 'stock', title: 'Stock report', subtitle: 'Current stock and value', color: '#7C3AED' },
-  { key: 'low_stock', title: 'Low stock report', subtitle: 'Products that need reordering', color: '#F08C00' },
-  { key: 'customer_due', title: 'Customer due report', subtitle: 'Who owes you money', color: '#DC2626' },
-  { key: 'supplier_due', title: 'Supplier due report', subtitle: 'Who you owe money to', color: '#8B5CF6' },
-  { key: 'purchases', title: 'Purchase report', subtitle: 'Purchases in a period', color: '#0D9488' },
-  { key: 'expenses', title: 'Expense report', subtitle: 'Spending by category', color: '#DB2777' },
-  { key: 'coupons', title: 'Scratch coupons', subtitle: 'Coupons given, by day and by staff', color: '#F08C00' },
-  { key: 'gst', title: 'GST report', subtitle: 'Output & input tax by rate', color: '#4F63E6' },
-  { key: 'gst-returns', title: 'GST returns', subtitle: 'GSTR-1 file for the GST portal, GSTR-3B tax to pay, GSTR-2B check', color: '#12A150' },
+  { key: 'sales', title: tKey('Sales report'), subtitle: tKey('Today, monthly or custom range'), color: '#12A150' },
+  { key: 'products', title: tKey('Product-wise sales'), subtitle: tKey('Best sellers, revenue & profit per product'), color: '#4F63E6' },
+  { key: 'profit', title: tKey('Profit report'), subtitle: tKey('Sales, cost, expenses and net profit'), color: '#0D9488' },
+  { key: 'stock', title: tKey('Stock report'), subtitle: tKey('Current stock and value'), color: '#7C3AED' },
+  { key: 'low_stock', title: tKey('Low stock report'), subtitle: tKey('Products that need reordering'), color: '#F08C00' },
+  { key: 'customer_due', title: tKey('Customer due report'), subtitle: tKey('Who owes you money'), color: '#DC2626' },
+  { key: 'supplier_due', title: tKey('Supplier due report'), subtitle: tKey('Who you owe money to'), color: '#8B5CF6' },
+  { key: 'purchases', title: tKey('Purchase report'), subtitle: tKey('Purchases in a period'), color: '#0D9488' },
+  { key: 'expenses', title: tKey('Expense report'), subtitle: tKey('Spending by category'), color: '#DB2777' },
+  { key: 'coupons', title: tKey('Scratch coupons'), subtitle: tKey('Coupons given, by day and by staff'), color: '#F08C00' },
+  { key: 'gst', title: tKey('GST report'), subtitle: tKey('Output & input tax by rate'), color: '#4F63E6' },
+  { key: 'gst-returns', title: tKey('GST returns'), subtitle: tKey('GSTR-1 file for the GST portal, GSTR-3B tax to pay, GSTR-2B check'), color: '#12A150' },
 ];
 
 /** The tiles a login sees; none while its context is unknown or without the right to view reports. */

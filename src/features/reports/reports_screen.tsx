@@ -71,8 +71,8 @@ export function ReportsScreen() {
               >
                 <IconChip icon={tileIcons[tile.key]} color={tile.color} size={44} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700 }}>{tile.title}</Typography>
-                  <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{tile.subtitle}</Typography>
+                  <Typography sx={{ fontWeight: 700 }}>{t(tile.title)}</Typography>
+                  <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{t(tile.subtitle)}</Typography>
                 </Box>
                 <ChevronRightIcon sx={{ color: AppColors.hint, flex: 'none' }} />
               </ButtonBase>

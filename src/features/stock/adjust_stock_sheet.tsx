@@ -132,7 +132,8 @@ export function AdjustStockSheetBody({
     }
   };
 
-  const title = `${String(product.name ?? '')}${variant ? ` — ${String(variant.name ?? '')}` : ''}  •  Current: ${qty(facts.currentStock)}`;
+  const itemName = `${String(product.name ?? '')}${variant ? ` — ${String(variant.name ?? '')}` : ''}`;
+  const title = t('{v1}  •  Current: {v2}', { v1: itemName, v2: qty(facts.currentStock) });
   return (
     <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="h6" sx={{ fontWeight: 700 }}>

@@ -63,9 +63,9 @@ export function piecesOutOfStep(pieces: readonly JsonMap[], stock: number): bool
 }
 
 export function matchMessage(result: number, unit: string): string {
-  if (result > 0) return `${qty(result)} ${unit} added as pieces`;
-  if (result < 0) return `${qty(-result)} ${unit} taken off the smallest pieces`;
-  return 'Pieces already match stock';
+  if (result > 0) return t('{v1} {v2} added as pieces', { v1: qty(result), v2: unit });
+  if (result < 0) return t('{v1} {v2} taken off the smallest pieces', { v1: qty(-result), v2: unit });
+  return t('Pieces already match stock');
 }
 
 function unitOf(product: JsonMap): string {
@@ -215,7 +215,7 @@ function GroupMenu({ group, onEdit, onScrap }: { group: PieceGroup; onEdit: () =
             onEdit();
           }}
         >
-          {many ? t("Correct one piece's length") : 'Correct the length'}
+          {many ? t("Correct one piece's length") : t('Correct the length')}
         </MenuItem>
         <MenuItem
           onClick={() => {
@@ -223,7 +223,7 @@ function GroupMenu({ group, onEdit, onScrap }: { group: PieceGroup; onEdit: () =
             onScrap();
           }}
         >
-          {many ? t('Throw away one piece') : 'Throw away'}
+          {many ? t('Throw away one piece') : t('Throw away')}
         </MenuItem>
       </Menu>
     </>
@@ -329,7 +329,7 @@ export function PiecesCard({ product }: { product: JsonMap }) {
               <b>{`${qty(g.length)} ${unit}`}</b>
               {g.pieces.length > 1 && `  × ${g.pieces.length}`}
               <Box component="span" sx={{ color: AppColors.inkSoft }}>
-                {isFullPiece(g, pieceLength) ? t('  full') : '  leftover'}
+                {isFullPiece(g, pieceLength) ? t('  full') : t('  leftover')}
               </Box>
             </Typography>
             {canManage && <GroupMenu group={g} onEdit={() => void editPiece(g.pieces[0])} onScrap={() => void throwAway(g.pieces[0])} />}
@@ -337,7 +337,7 @@ export function PiecesCard({ product }: { product: JsonMap }) {
         ))}
         {outOfStep && (
           <Box sx={{ mt: 1, p: 1.5, borderRadius: 2, backgroundColor: AppColors.orangeSoft }}>
-            <Typography>{`Pieces add up to ${qty(sum)} ${unit}, stock is ${qty(stock)} ${unit}.`}</Typography>
+            <Typography>{t('Pieces add up to {v1} {v2}, stock is {v3} {v2}.', { v1: qty(sum), v2: unit, v3: qty(stock) })}</Typography>
             {canManage && <Button onClick={() => void matchToStock()}>{t('Match to stock')}</Button>}
           </Box>
         )}
@@ -352,7 +352,7 @@ export function PiecesCard({ product }: { product: JsonMap }) {
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{t('Pieces in stock')}</Typography>
           <Typography variant="body2" color="text.secondary">
-            {pieceLength > 0 ? `Full piece = ${qty(pieceLength)} ${unit} · kept up to date by itself` : 'Kept up to date by itself'}
+            {pieceLength > 0 ? t('Full piece = {v1} {v2} · kept up to date by itself', { v1: qty(pieceLength), v2: unit }) : t('Kept up to date by itself')}
           </Typography>
         </Box>
         <Tooltip title={t('Settings')}>

@@ -28,7 +28,7 @@ import { useNavigate, useParams } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
 import { dateTimeStr, money, qty, qtyUnit, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { queryClient } from '../../core/query_client';
 import { stockDataKeys } from '../../core/query_keys';
@@ -211,15 +211,20 @@ export interface MovementLabel {
 }
 
 const movementLabels: Readonly<Record<string, MovementLabel>> = {
-  opening: { label: 'Opening stock', icon: FlagIcon, colour: AppColors.inkSoft },
-  purchase: { label: 'Purchase', icon: ShoppingCartIcon, colour: '#12A150' },
-  sale: { label: 'Sale', icon: ReceiptIcon, colour: '#4F63E6' },
-  sale_return: { label: 'Sale return', icon: AssignmentReturnIcon, colour: '#0D9488' },
-  purchase_return: { label: 'Purchase return', icon: AssignmentReturnIcon, colour: '#F08C00' },
-  adjustment: { label: 'Adjustment', icon: TuneIcon, colour: '#8B5CF6' },
-  damage: { label: 'Damaged/Lost', icon: WarningAmberIcon, colour: '#DC2626' },
-  import: { label: 'Excel import', icon: UploadFileIcon, colour: AppColors.inkSoft },
+  opening: { label: tKey('Opening stock'), icon: FlagIcon, colour: AppColors.inkSoft },
+  purchase: { label: tKey('Purchase'), icon: ShoppingCartIcon, colour: '#12A150' },
+  sale: { label: tKey('Sale'), icon: ReceiptIcon, colour: '#4F63E6' },
+  sale_return: { label: tKey('Sale return'), icon: AssignmentReturnIcon, colour: '#0D9488' },
+  purchase_return: { label: tKey('Purchase return'), icon: AssignmentReturnIcon, colour: '#F08C00' },
+  adjustment: { label: tKey('Adjustment'), icon: TuneIcon, colour: '#8B5CF6' },
+  damage: { label: tKey('Damaged/Lost'), icon: WarningAmberIcon, colour: '#DC2626' },
+  import: { label: tKey('Excel import'), icon: UploadFileIcon, colour: AppColors.inkSoft },
 };
+
+/** A movement's label in the current language; an unknown type shows as it stands. */
+function movementText(type: MovementLabel): string {
+  return Object.values(movementLabels).includes(type) ? t(type.label) : type.label;
+}
 
 /** Label, icon and colour of a movement type; an unknown type shows as it stands. */
 export function movementLabelOf(type: string): MovementLabel {
@@ -267,7 +272,7 @@ export function StockMovementsScreen({ productId }: { productId: string }) {
                         <IconChip icon={type.icon} color={type.colour} size={40} />
                       </Box>
                       <ListItemText
-                        primary={typeof variantName === 'string' ? `${type.label} — ${variantName}` : type.label}
+                        primary={typeof variantName === 'string' ? `${movementText(type)} — ${variantName}` : movementText(type)}
                         secondary={note === '' ? dateTimeStr(m.created_at) : `${dateTimeStr(m.created_at)}\n${note}`}
                         slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { whiteSpace: 'pre-line' } } }}
                       />

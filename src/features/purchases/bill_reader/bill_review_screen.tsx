@@ -122,7 +122,7 @@ function LineTile({ line, onOpen }: { line: Line; onOpen: () => void }) {
           <Typography variant="body2">{figuresText(line)}</Typography>
           {b.serials.length > 0 && (
             <Typography variant="body2" sx={{ color: statusColors.soft, overflowWrap: 'anywhere' }}>
-              {`IMEI / S.No: ${b.serials.join(', ')}`}
+              {t('IMEI / S.No: {v1}', { v1: b.serials.join(', ') })}
             </Typography>
           )}
           <Typography variant="body2" sx={{ color: status.color }}>

@@ -3,7 +3,7 @@ import { appContextProvider } from '../../../core/supabase_providers';
 import { roundMoney } from '../../../core/formatters';
 import { barcodeFromBill } from '../../../core/scan_codes';
 import { validHsn } from '../purchase_extras';
-import { t } from '../../../core/i18n';
+import { t, tKey } from '../../../core/i18n';
 import { friendlyError, showError } from '../../../core/messages';
 import { toAppError } from '../../../core/network';
 import { productSelectColumns } from '../../products/product_providers';
@@ -27,8 +27,10 @@ export interface RememberedItem {
   readonly factor: number | null;
 }
 
-export const noLinesMessage = (): string =>
-  t('No item lines could be found on this bill. If it is a PDF made by billing software, send it to support so we can learn its layout.');
+export const noLinesText = tKey(
+  'No item lines could be found on this bill. If it is a PDF made by billing software, send it to support so we can learn its layout.',
+);
+export const noLinesMessage = (): string => t(noLinesText);
 
 /** The catalogue is read in pages of this many products, never from this offset on. */
 export const catalogPage = 1000;
@@ -177,7 +179,7 @@ export class BillReviewScreenState {
       const gst = appContextProvider.notifier.getSnapshot().value?.business?.gst_number;
       this.ownGstin = typeof gst === 'string' ? gst : '';
       let bill = parseBill(this.words, this.ownGstin);
-      if (bill.lines.length === 0) throw new PdfReadError(noLinesMessage());
+      if (bill.lines.length === 0) throw new PdfReadError(noLinesText);
       if (this.supplier === null) this.supplier = await this.supplierFor(bill);
       this.catalog = await this.loadCatalog();
       await this.loadMemory(bill);
@@ -189,7 +191,7 @@ export class BillReviewScreenState {
       this.loading = false;
     } catch (e) {
       this.loading = false;
-      this.error = e instanceof PdfReadError ? e.message : friendlyError(e);
+      this.error = e instanceof PdfReadError ? t(e.message) : friendlyError(e);
     }
     this.changed();
   }
@@ -474,7 +476,7 @@ export class BillReviewScreenState {
   }
 
   private failedReread(e: unknown): void {
-    if (this.shown) (this.deps.showError ?? showError)(e instanceof PdfReadError ? e.message : friendlyError(e));
+    if (this.shown) (this.deps.showError ?? showError)(e instanceof PdfReadError ? t(e.message) : friendlyError(e));
   }
 
   /**

@@ -9,19 +9,19 @@ export function plain(x: number): string {
   return x.toFixed(3).replace(/0+$/, '').replace(/\.$/, '');
 }
 
-/** A bill line's printed figures in one line (not translated). */
+/** A bill line's printed figures in one line. */
 export function billText(b: BillLine): string {
   let first = plain(b.qty);
   if (b.free > 0) first += ` + ${plain(b.free)}`;
   if (b.unit !== '') first += ` ${b.unit}`;
   if (b.rate !== null) first += ` × ${money(b.rate)}`;
   const parts = [first];
-  if (b.discPct !== null) parts.push(`Disc ${plain(b.discPct)}%`);
-  if (b.discAmt !== null) parts.push(`Disc ${money(b.discAmt)}`);
-  if (b.gstRate !== null) parts.push(`GST ${plain(b.gstRate)}%`);
-  if (b.mrp !== null) parts.push(`MRP ${money(b.mrp)}`);
-  if (b.batch !== '') parts.push(`Batch ${b.batch}`);
-  if (b.expiry !== '') parts.push(`Exp ${b.expiry}`);
+  if (b.discPct !== null) parts.push(t('Disc {v1}%', { v1: plain(b.discPct) }));
+  if (b.discAmt !== null) parts.push(t('Disc {v1}', { v1: money(b.discAmt) }));
+  if (b.gstRate !== null) parts.push(t('GST {v1}%', { v1: plain(b.gstRate) }));
+  if (b.mrp !== null) parts.push(t('MRP {v1}', { v1: money(b.mrp) }));
+  if (b.batch !== '') parts.push(t('Batch {v1}', { v1: b.batch }));
+  if (b.expiry !== '') parts.push(t('Exp {v1}', { v1: b.expiry }));
   if (b.amount !== null) parts.push(money(b.amount));
   else if (b.taxable !== null) parts.push(money(b.taxable));
   return parts.join(' · ');

@@ -1,4 +1,5 @@
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { t, tKey } from '../../../core/i18n';
 
 /** One positioned word of a supplier bill; y grows down from the page top. */
 export class BillWord {
@@ -20,7 +21,7 @@ function roundHalfAway(n: number): number {
   return Math.sign(n) * Math.round(Math.abs(n));
 }
 
-/** A bill that cannot be read; the message is the finished sentence shown to the user. */
+/** A bill that cannot be read; the message is the English sentence shown to the user (translated where shown). */
 export class PdfReadError extends Error {
   constructor(message: string) {
     super(message);
@@ -28,12 +29,12 @@ export class PdfReadError extends Error {
   }
 }
 
-export const pdfPasswordMessage =
-  'This PDF has a password. Open it, save a copy without the password, and try again.';
-export const pdfUnreadableMessage = 'This file could not be opened as a PDF.';
-export const pdfNoTextMessage =
-  'This PDF has no text inside — it is a scanned picture of the bill. Ask the supplier for the PDF from their billing software, or an Excel file.';
-export const billTooLargeMessage = 'This file is too large to read as a bill (more than 10 MB).';
+export const pdfPasswordMessage = tKey('This PDF has a password. Open it, save a copy without the password, and try again.');
+export const pdfUnreadableMessage = tKey('This file could not be opened as a PDF.');
+export const pdfNoTextMessage = tKey(
+  'This PDF has no text inside — it is a scanned picture of the bill. Ask the supplier for the PDF from their billing software, or an Excel file.',
+);
+export const billTooLargeMessage = tKey('This file is too large to read as a bill (more than 10 MB).');
 
 /** Bills are small; anything larger is refused before it is read. */
 export const maxBillBytes = 10 * 1024 * 1024;
@@ -153,7 +154,7 @@ export async function readPdfWords(bytes: Uint8Array): Promise<BillWord[]> {
   try {
     const answer = await new Promise<PdfWorkerAnswer>((resolve, reject) => {
       worker.onmessage = (e: MessageEvent<PdfWorkerAnswer>) => resolve(e.data);
-      worker.onerror = (e) => reject(new Error(e.message || 'The PDF reader failed to start.'));
+      worker.onerror = (e) => reject(new Error(e.message || t('The PDF reader failed to start.')));
       const copy = bytes.slice();
       worker.postMessage(copy, [copy.buffer]);
     });

@@ -1,11 +1,12 @@
 import type ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import { decodeDelimited, decodeExcel } from '../../../core/excel_read';
+import { tKey } from '../../../core/i18n';
 import { BillWord, checkBillSize, PdfReadError } from './pdf_words';
 
-export const oldExcelMessage = 'This is an old Excel file (.xls). Open it in Excel and save it as .xlsx, then try again.';
-export const badExcelMessage = 'This file could not be opened as an Excel sheet.';
-export const emptySheetMessage = 'This sheet is empty.';
+export const oldExcelMessage = tKey('This is an old Excel file (.xls). Open it in Excel and save it as .xlsx, then try again.');
+export const badExcelMessage = tKey('This file could not be opened as an Excel sheet.');
+export const emptySheetMessage = tKey('This sheet is empty.');
 
 /** An xlsx is unpacked twice (link repair, then the reader); a package declaring more than this is refused. */
 export const maxUnpackedBytes = 50 * 1024 * 1024;

@@ -6,6 +6,7 @@
 import { parseISO } from 'date-fns';
 import type { JsonMap } from '../../../core/app_context';
 import { toDouble } from '../../../core/formatters';
+import { t, tKey } from '../../../core/i18n';
 
 /** One document of the GSTR-2B file. */
 export interface Gstr2bDoc {
@@ -29,8 +30,8 @@ export class Gstr2bFormatError extends Error {
   }
 }
 
-export const notGstr2bText = 'This is not a GSTR-2B JSON file.';
-export const noDocdataText = 'This file has no invoices list (docdata). Download GSTR-2B as JSON from the GST portal.';
+export const notGstr2bText = tKey('This is not a GSTR-2B JSON file.');
+export const noDocdataText = tKey('This file has no invoices list (docdata). Download GSTR-2B as JSON from the GST portal.');
 
 export interface Gstr2bFile {
   /** Every invoice, then every note, each in file order. */
@@ -68,9 +69,9 @@ function text(v: unknown): string {
 function mapList(owner: JsonMap, key: string): JsonMap[] {
   const v = owner[key];
   if (v == null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
+  if (!Array.isArray(v)) throw new TypeError(t('"{v1}" is not a list', { v1: key }));
   return v.map((e) => {
-    if (!isMap(e)) throw new TypeError(`An entry of "${key}" is not an object`);
+    if (!isMap(e)) throw new TypeError(t('An entry of "{v1}" is not an object', { v1: key }));
     return e;
   });
 }
@@ -121,12 +122,12 @@ export function parseGstr2b(source: string): Gstr2bFile {
   try {
     decoded = JSON.parse(source);
   } catch {
-    throw new Gstr2bFormatError(notGstr2bText);
+    throw new Gstr2bFormatError(t(notGstr2bText));
   }
-  if (!isMap(decoded)) throw new Gstr2bFormatError(notGstr2bText);
+  if (!isMap(decoded)) throw new Gstr2bFormatError(t(notGstr2bText));
   const root = isMap(decoded.data) ? decoded.data : decoded;
   const docdata = root.docdata;
-  if (!isMap(docdata)) throw new Gstr2bFormatError(noDocdataText);
+  if (!isMap(docdata)) throw new Gstr2bFormatError(t(noDocdataText));
   const docs: Gstr2bDoc[] = [];
   for (const supplier of mapList(docdata, 'b2b')) {
     for (const inv of mapList(supplier, 'inv')) docs.push(docOf(supplier, inv, inv.inum, null));
