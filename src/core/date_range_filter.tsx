@@ -181,14 +181,14 @@ function DateRangePickerDialog({
   const outOfRange = (d: Date | null) => d != null && (isBefore(d, first) || isAfter(d, last));
   const typedFrom = fromInput(fromText);
   const typedTo = fromInput(toText);
-  const fromError = fromText !== '' && typedFrom == null ? 'Invalid format.' : outOfRange(typedFrom) ? 'Out of range.' : null;
+  const fromError = fromText !== '' && typedFrom == null ? t('Invalid format.') : outOfRange(typedFrom) ? t('Out of range.') : null;
   const toError =
     toText !== '' && typedTo == null
-      ? 'Invalid format.'
+      ? t('Invalid format.')
       : outOfRange(typedTo)
-        ? 'Out of range.'
+        ? t('Out of range.')
         : typedFrom && typedTo && isBefore(typedTo, typedFrom)
-          ? 'Invalid range.'
+          ? t('Invalid range.')
           : null;
 
   const chosen: DateRange | null = typing
@@ -223,12 +223,12 @@ function DateRangePickerDialog({
       slotProps={{ paper: { sx: { maxWidth: 440, maxHeight: 640, borderRadius: '16px', m: 2 } } }}
     >
       <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.inkSoft }}>Select from date and to date</Typography>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.inkSoft }}>{t('Select from date and to date')}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
           <Typography sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            {shownStart ? dateStr(shownStart) : 'From date'} – {shownEnd ? dateStr(shownEnd) : 'To date'}
+            {shownStart ? dateStr(shownStart) : t('From date')} – {shownEnd ? dateStr(shownEnd) : t('To date')}
           </Typography>
-          <IconButton aria-label={typing ? 'Switch to calendar' : 'Switch to input'} onClick={toggleMode}>
+          <IconButton aria-label={typing ? t('Switch to calendar') : t('Switch to input')} onClick={toggleMode}>
             {typing ? <CalendarTodayIcon /> : <EditOutlinedIcon />}
           </IconButton>
         </Box>
@@ -238,7 +238,7 @@ function DateRangePickerDialog({
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, px: 1 }}>
             <TextField
               type="date"
-              label="From date"
+              label={t('From date')}
               value={fromText}
               onChange={(e) => setFromText(e.target.value)}
               error={fromError != null}
@@ -247,7 +247,7 @@ function DateRangePickerDialog({
             />
             <TextField
               type="date"
-              label="To date"
+              label={t('To date')}
               value={toText}
               onChange={(e) => setToText(e.target.value)}
               error={toError != null}
@@ -260,14 +260,14 @@ function DateRangePickerDialog({
             <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
               <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 700 }}>{format(month, 'MMMM yyyy')}</Typography>
               <IconButton
-                aria-label="Previous month"
+                aria-label={t('Previous month')}
                 disabled={isSameMonth(month, first)}
                 onClick={() => setMonth(addMonths(month, -1))}
               >
                 <ChevronLeftIcon />
               </IconButton>
               <IconButton
-                aria-label="Next month"
+                aria-label={t('Next month')}
                 disabled={isSameMonth(month, last)}
                 onClick={() => setMonth(addMonths(month, 1))}
               >
@@ -280,10 +280,10 @@ function DateRangePickerDialog({
       </Box>
       <DialogActions>
         <Button variant="text" onClick={() => close()}>
-          Cancel
+          {t('Cancel')}
         </Button>
         <Button variant="contained" sx={dialogActionStyle} disabled={chosen == null} onClick={() => chosen && close(chosen)}>
-          Apply
+          {t('Apply')}
         </Button>
       </DialogActions>
     </Dialog>

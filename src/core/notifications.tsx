@@ -240,7 +240,7 @@ function NotificationList({ onPick }: { onPick: (n: AppNotification) => void }) 
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 3, py: 4, textAlign: 'center' }}>
         <CheckCircleIcon sx={{ fontSize: 44, color: green }} />
-        <Typography>All caught up — nothing needs your attention.</Typography>
+        <Typography>{t('All caught up — nothing needs your attention.')}</Typography>
       </Box>
     );
   }

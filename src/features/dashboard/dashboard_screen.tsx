@@ -163,7 +163,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
           <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
           <WelcomeTourTrigger />
         </Box>
-        <Typography sx={{ mt: 2, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>TODAY&apos;S SALE</Typography>
+        <Typography sx={{ mt: 2, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>{t("TODAY'S SALE")}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Typography data-testid="today-sale" sx={{ fontSize: 30, fontWeight: 800, flex: 1, minWidth: 0 }}>
             {stats ? money(toDouble(stats.today_sales)) : '—'}
@@ -303,7 +303,7 @@ export function SalesTrendPanel() {
   const navigate = useNavigate();
   const qc = useQueryClient();
   const q = useQuery(salesTrendProvider);
-  const subtitle = q.data ? `Total ${money(q.data.reduce((s, p) => s + p.sales, 0))}` : ' ';
+  const subtitle = q.data ? t('Total {v1}', { v1: money(q.data.reduce((s, p) => s + p.sales, 0)) }) : ' ';
   return (
     <DashPanel
       title={t('Sales — last 30 days')}
