@@ -45,7 +45,7 @@ export function DaySummaryRows({ summary }: { summary: DaySummary }) {
   const s = summary;
   return (
     <Box data-testid="day-summary" sx={{ minWidth: 260 }}>
-      <Typography sx={{ color: AppColors.inkSoft, mb: 0.5 }}>{t('{v1} bill{v2}', { v1: s.billCount, v2: s.billCount === 1 ? '' : 's' })}</Typography>
+      <Typography sx={{ color: AppColors.inkSoft, mb: 0.5 }}>{s.billCount === 1 ? t('{v1} bill', { v1: s.billCount }) : t('{v1} bills', { v1: s.billCount })}</Typography>
       <Line label={t('Sales')} amount={s.salesTotal} bold />
       {shown(s.onCredit) && <Line label={t('On credit (udhaar)')} amount={s.onCredit} color={red} />}
       <Divider sx={{ my: 1 }} />
