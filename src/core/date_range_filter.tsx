@@ -35,7 +35,7 @@ import DateRangeIcon from '@mui/icons-material/DateRange';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import { now } from './clock';
 import { dateStr } from './formatters';
-import { t } from './i18n';
+import { t, tKey } from './i18n';
 import { openDetachedDialog } from './detached_dialog';
 import { accentViolet, AppColors, dialogActionStyle } from './theme';
 
@@ -79,7 +79,31 @@ export function initialPickerRange(from: Date | null, to: Date | null, day: Date
 // ---------------------------------------------------------------------------
 // The picker
 
-const weekdayLetters = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+// The heading letters: each day's name in the current language, cut to its first letter.
+const weekdayNames = [tKey('Sunday'), tKey('Monday'), tKey('Tuesday'), tKey('Wednesday'), tKey('Thursday'), tKey('Friday'), tKey('Saturday')];
+
+const monthNames = [
+  tKey('January'),
+  tKey('February'),
+  tKey('March'),
+  tKey('April'),
+  tKey('May'),
+  tKey('June'),
+  tKey('July'),
+  tKey('August'),
+  tKey('September'),
+  tKey('October'),
+  tKey('November'),
+  tKey('December'),
+];
+
+let graphemes: Intl.Segmenter | undefined;
+
+function firstLetter(text: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return '';
+}
 const inputPattern = 'yyyy-MM-dd';
 
 function toInput(d: Date | null): string {
@@ -124,9 +148,9 @@ function MonthGrid({
   const { start, end } = selection;
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 0.5 }}>
-      {weekdayLetters.map((w, i) => (
+      {weekdayNames.map((w, i) => (
         <Typography key={`w${i}`} sx={{ textAlign: 'center', fontSize: 12, color: AppColors.inkSoft, py: 0.5 }}>
-          {w}
+          {firstLetter(t(w))}
         </Typography>
       ))}
       {cells.map((day, i) => {
@@ -258,7 +282,7 @@ function DateRangePickerDialog({
         ) : (
           <>
             <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
-              <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 700 }}>{format(month, 'MMMM yyyy')}</Typography>
+              <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 700 }}>{`${t(monthNames[month.getMonth()])} ${month.getFullYear()}`}</Typography>
               <IconButton
                 aria-label={t('Previous month')}
                 disabled={isSameMonth(month, first)}
