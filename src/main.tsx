@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { initCrashReporting } from './core/crash_reporting';
-import { loadSavedLanguage } from './core/i18n';
+import { loadSavedLanguage, t } from './core/i18n';
 import { AppHttpClient, browserConnectivity, Reachability } from './core/network';
 import { serviceWorkerProvider } from './core/service_worker';
 import { loadSettings, settings } from './core/settings';
@@ -55,5 +55,5 @@ main().catch((e: unknown) => {
   console.error(e);
   // Start-up failed before the app could draw anything: say so plainly.
   const root = document.getElementById('root');
-  if (root) root.textContent = `Zorvana could not start: ${e instanceof Error ? e.message : String(e)}`;
+  if (root) root.textContent = t('Zorvana could not start: {v1}', { v1: e instanceof Error ? e.message : String(e) });
 });

@@ -3,7 +3,7 @@ import { Navigate, Outlet, useLocation, useSearchParams, type RouteObject } from
 import type { StockFilter } from './features/stock/stock_providers';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useLanguage } from './core/i18n';
+import { t, useLanguage } from './core/i18n';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
 import type { Branch } from './features/shell/home_shell';
@@ -13,7 +13,7 @@ import { LoginScreen } from './features/auth/login_screen';
 function ScreenLoading() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '50vh' }}>
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label={t('Loading')} />
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   approvalExceptions,
   approvalStatusLabel,
@@ -6,6 +6,7 @@ import {
   describeException,
   exceptionTitle,
 } from './approvals';
+import { languageProvider } from './i18n';
 
 const list = '[{"kind":"credit_limit","exposure_after":12500,"limit":10000},{"kind":"discount","reduction":150,"pct":7.5,"limit_pct":5}]';
 
@@ -116,5 +117,32 @@ describe('approvalStatusLabel', () => {
     ['archived', 'archived'],
   ])('%s → %s', (status, want) => {
     expect(approvalStatusLabel(status)).toBe(want);
+  });
+});
+
+describe('in the current language', () => {
+  afterEach(() => languageProvider.setState({ code: 'en', strings: {} }, true));
+
+  it('fills the figures into the translated sentence, and translates titles and statuses', () => {
+    languageProvider.setState(
+      {
+        code: 'hi',
+        strings: {
+          'Customer would owe {v1} (after advances) — limit {v2}': 'ग्राहक पर {v1} बाकी होगा — सीमा {v2}',
+          'Over credit limit': 'उधार सीमा से ज़्यादा',
+          'Waiting for owner': 'मालिक की राह',
+          "Needs the owner's approval — {v1}": 'मालिक की मंज़ूरी चाहिए — {v1}',
+        },
+      },
+      true,
+    );
+    const e = { kind: 'credit_limit', exposure_after: 12500, limit: 10000 };
+    expect(describeException(e)).toBe('ग्राहक पर ₹12,500.00 बाकी होगा — सीमा ₹10,000.00');
+    expect(exceptionTitle('credit_limit')).toBe('उधार सीमा से ज़्यादा');
+    expect(approvalStatusLabel('pending')).toBe('मालिक की राह');
+    // A text missing from the table stays English, whole.
+    expect(describeException({ kind: 'offer_code', offer_name: 'Diwali', code: 'D10', problem: 'used up' })).toBe(
+      'Offer Diwali: code D10 not taken — used up',
+    );
   });
 });

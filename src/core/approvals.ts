@@ -1,4 +1,5 @@
 import { dateStr, money, qty } from './formatters';
+import { t, tKey } from './i18n';
 
 /** The marker of a sale the server refuses until the owner approves it. */
 export const approvalMarker = 'APPROVAL_REQUIRED';
@@ -68,17 +69,17 @@ export function text(v: unknown): string {
 export function exceptionTitle(kind: unknown): string {
   switch (kind) {
     case 'below_cost':
-      return 'Below cost';
+      return t('Below cost');
     case 'credit_limit':
-      return 'Over credit limit';
+      return t('Over credit limit');
     case 'overdue':
-      return 'Customer has overdue bills';
+      return t('Customer has overdue bills');
     case 'discount':
-      return 'Discount over the staff limit';
+      return t('Discount over the staff limit');
     case 'offer_code':
-      return 'Offer code not valid';
+      return t('Offer code not valid');
     default:
-      return 'Needs approval';
+      return t('Needs approval');
   }
 }
 
@@ -91,26 +92,32 @@ export function describeException(e: ApprovalException): string {
       const parts = lines.map((raw: unknown) => {
         const line = (raw != null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
         const head = `${text(line.product_name)} × ${qty(num(line.quantity))}`;
-        return line.cost != null ? `${head} at ${money(num(line.price))} (cost ${money(num(line.cost))})` : head;
+        return line.cost != null ? t('{v1} at {v2} (cost {v3})', { v1: head, v2: money(num(line.price)), v3: money(num(line.cost)) }) : head;
       });
-      const loss = e.loss != null ? ` — loss ${money(num(e.loss))}` : '';
-      return `Sold below cost: ${parts.join(', ')}${loss}`;
+      return e.loss != null
+        ? t('Sold below cost: {v1} — loss {v2}', { v1: parts.join(', '), v2: money(num(e.loss)) })
+        : t('Sold below cost: {v1}', { v1: parts.join(', ') });
     }
     case 'credit_limit':
-      return `Customer would owe ${money(num(e.exposure_after))} (after advances) — limit ${money(num(e.limit))}`;
+      return t('Customer would owe {v1} (after advances) — limit {v2}', { v1: money(num(e.exposure_after)), v2: money(num(e.limit)) });
     case 'overdue':
-      return (
-        `Customer has ${money(num(e.overdue_amount))} overdue on ${num(e.bills)} bill(s) ` +
-        `since ${dateStr(e.oldest_due)}; this adds ${money(num(e.new_due))} more credit`
-      );
+      return t('Customer has {v1} overdue on {v2} bill(s) since {v3}; this adds {v4} more credit', {
+        v1: money(num(e.overdue_amount)),
+        v2: num(e.bills),
+        v3: dateStr(e.oldest_due),
+        v4: money(num(e.new_due)),
+      });
     case 'discount':
-      return (
-        `Bill is ${money(num(e.reduction))} (${qty(num(e.pct))}%) below default prices — ` +
-        `staff limit ${qty(num(e.limit_pct))}%`
-      );
+      return t('Bill is {v1} ({v2}%) below default prices — staff limit {v3}%', {
+        v1: money(num(e.reduction)),
+        v2: qty(num(e.pct)),
+        v3: qty(num(e.limit_pct)),
+      });
     case 'offer_code': {
       const why = text(e.problem);
-      return `Offer ${text(e.offer_name)}: code ${text(e.code)} not taken${why === '' ? '' : ` — ${why}`}`;
+      return why === ''
+        ? t('Offer {v1}: code {v2} not taken', { v1: text(e.offer_name), v2: text(e.code) })
+        : t('Offer {v1}: code {v2} not taken — {v3}', { v1: text(e.offer_name), v2: text(e.code), v3: why });
     }
     default:
       return exceptionTitle(e.kind);
@@ -122,16 +129,16 @@ export function approvalSummary(exceptions: readonly ApprovalException[]): strin
 }
 
 const statusLabels: Readonly<Record<ApprovalStatus, string>> = {
-  pending: 'Waiting for owner',
-  approved: 'Approved — complete the sale',
-  rejected: 'Rejected',
-  withdrawn: 'Withdrawn',
-  consumed: 'Completed',
-  expired: 'Expired',
-  flagged: 'Offline bill — owner to review',
-  reviewed: 'Reviewed',
+  pending: tKey('Waiting for owner'),
+  approved: tKey('Approved — complete the sale'),
+  rejected: tKey('Rejected'),
+  withdrawn: tKey('Withdrawn'),
+  consumed: tKey('Completed'),
+  expired: tKey('Expired'),
+  flagged: tKey('Offline bill — owner to review'),
+  reviewed: tKey('Reviewed'),
 };
 
 export function approvalStatusLabel(status: string): string {
-  return Object.hasOwn(statusLabels, status) ? statusLabels[status as ApprovalStatus] : status;
+  return Object.hasOwn(statusLabels, status) ? t(statusLabels[status as ApprovalStatus]) : status;
 }

@@ -12,7 +12,7 @@ import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import SpaIcon from '@mui/icons-material/Spa';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
-import { t } from './i18n';
+import { t, tKey } from './i18n';
 
 /** A kind of shop, switching category-specific parts of other screens. */
 export interface BusinessCategory {
@@ -39,19 +39,19 @@ const _ = false;
 
 // Labels and hints are the English texts; they are translated when read.
 const table: readonly BusinessCategory[] = [
-  entry('grocery', 'Grocery / kirana store', 'Packed foods, loose items by weight, daily needs', LocalGroceryStoreIcon, _, _, _, _, ['Size/Weight', 'Flavour', 'Brand']),
-  entry('vegetables_fruits', 'Vegetable & fruit shop', 'Fresh produce by weight, dozen or bunch; daily rates', GrassIcon, _, _, S, _, ['Variety', 'Grade', 'Size']),
-  entry('stationery', 'Stationery & gift shop', 'Books, pens, school and office supplies, gifts', EditNoteIcon, _, _, _, S, ['Size', 'Color', 'Brand']),
-  entry('book_store', 'Book store', 'School books, novels, guides; editions and languages', MenuBookIcon, _, _, _, S, ['Edition', 'Language', 'Class']),
-  entry('cosmetics', 'Cosmetics & general store', 'Beauty, personal care, daily-use items', SpaIcon, _, _, _, _, ['Shade', 'Size/Weight', 'Brand']),
-  entry('mobile', 'Mobile shop', 'Phones and accessories, IMEI tracking', SmartphoneIcon, S, _, _, _, ['Model', 'RAM', 'Storage', 'Color']),
-  entry('mobile_repair', 'Mobile repair', 'Job cards, estimates, spares', PhonelinkSetupIcon, S, _, _, _, ['Model', 'Color']),
-  entry('garment', 'Garment shop', 'Sizes, colours, designs', CheckroomIcon, _, _, _, _, ['Size', 'Color', 'Fabric', 'Gender', 'Design']),
-  entry('hardware', 'Hardware shop', 'Bulk pricing, cut lengths', HardwareIcon, _, _, S, _, ['Size/Weight', 'Material', 'Grade']),
-  entry('electrical', 'Electrical shop', 'Wires by the metre, installation jobs', ElectricalServicesIcon, S, _, S, _, ['Size/Rating', 'Material', 'Color']),
-  entry('car_workshop', 'Car workshop', 'Vehicle job cards, estimates, parts', DirectionsCarIcon, S, S, _, _, ['Vehicle model', 'Brand']),
-  entry('bike_garage', 'Bike garage', 'Vehicle job cards, estimates, parts', TwoWheelerIcon, S, S, _, _, ['Vehicle model', 'Brand']),
-  entry('other', 'Other', 'Everything switched on', StorefrontIcon, S, _, S, S, ['Option']),
+  entry('grocery', tKey('Grocery / kirana store'), tKey('Packed foods, loose items by weight, daily needs'), LocalGroceryStoreIcon, _, _, _, _, ['Size/Weight', 'Flavour', 'Brand']),
+  entry('vegetables_fruits', tKey('Vegetable & fruit shop'), tKey('Fresh produce by weight, dozen or bunch; daily rates'), GrassIcon, _, _, S, _, ['Variety', 'Grade', 'Size']),
+  entry('stationery', tKey('Stationery & gift shop'), tKey('Books, pens, school and office supplies, gifts'), EditNoteIcon, _, _, _, S, ['Size', 'Color', 'Brand']),
+  entry('book_store', tKey('Book store'), tKey('School books, novels, guides; editions and languages'), MenuBookIcon, _, _, _, S, ['Edition', 'Language', 'Class']),
+  entry('cosmetics', tKey('Cosmetics & general store'), tKey('Beauty, personal care, daily-use items'), SpaIcon, _, _, _, _, ['Shade', 'Size/Weight', 'Brand']),
+  entry('mobile', tKey('Mobile shop'), tKey('Phones and accessories, IMEI tracking'), SmartphoneIcon, S, _, _, _, ['Model', 'RAM', 'Storage', 'Color']),
+  entry('mobile_repair', tKey('Mobile repair'), tKey('Job cards, estimates, spares'), PhonelinkSetupIcon, S, _, _, _, ['Model', 'Color']),
+  entry('garment', tKey('Garment shop'), tKey('Sizes, colours, designs'), CheckroomIcon, _, _, _, _, ['Size', 'Color', 'Fabric', 'Gender', 'Design']),
+  entry('hardware', tKey('Hardware shop'), tKey('Bulk pricing, cut lengths'), HardwareIcon, _, _, S, _, ['Size/Weight', 'Material', 'Grade']),
+  entry('electrical', tKey('Electrical shop'), tKey('Wires by the metre, installation jobs'), ElectricalServicesIcon, S, _, S, _, ['Size/Rating', 'Material', 'Color']),
+  entry('car_workshop', tKey('Car workshop'), tKey('Vehicle job cards, estimates, parts'), DirectionsCarIcon, S, S, _, _, ['Vehicle model', 'Brand']),
+  entry('bike_garage', tKey('Bike garage'), tKey('Vehicle job cards, estimates, parts'), TwoWheelerIcon, S, S, _, _, ['Vehicle model', 'Brand']),
+  entry('other', tKey('Other'), tKey('Everything switched on'), StorefrontIcon, S, _, S, S, ['Option']),
 ];
 
 function entry(

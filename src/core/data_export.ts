@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import type { AppContext } from './app_context';
 import { now } from './clock';
 import { saveOrShareFile } from './file_export';
+import { t } from './i18n';
 import { showError, showSuccess } from './messages';
 import { toAppError } from './network';
 import { supabaseProvider } from './supabase_providers';
@@ -43,7 +44,7 @@ function columnsOf(rows: readonly Row[]): string[] {
  */
 export async function buildExportWorkbook(data: Row): Promise<Uint8Array> {
   const business = data.business;
-  if (!isMap(business)) throw new Error('The export has no business record');
+  if (!isMap(business)) throw new Error(t('The export has no business record'));
   const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
 
@@ -57,7 +58,7 @@ export async function buildExportWorkbook(data: Row): Promise<Uint8Array> {
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   for (const key of keys) {
     const list = data[key] as unknown[];
-    if (!list.every(isMap)) throw new Error(`The export list "${key}" holds something other than records`);
+    if (!list.every(isMap)) throw new Error(t('The export list "{v1}" holds something other than records', { v1: key }));
     const rows = list as Row[];
     const columns = columnsOf(rows);
     const sheet = workbook.addWorksheet(key.slice(0, maxSheetName));
@@ -92,12 +93,12 @@ export interface ExportOptions {
  */
 export async function exportAllData(context: AppContext, options: ExportOptions = {}): Promise<void> {
   const isShown = options.isShown ?? (() => true);
-  showSuccess('Preparing your data export…');
+  showSuccess(t('Preparing your data export…'));
   try {
     const backend = options.backend ?? supabaseProvider.get();
     const { data, error } = await backend.rpc('export_business_data');
     if (error != null) throw toAppError(error);
-    if (!isMap(data)) throw new Error('The export has no business record');
+    if (!isMap(data)) throw new Error(t('The export has no business record'));
     const bytes = await buildExportWorkbook(data);
     const name = context.businessName;
     const shared = await saveOrShareFile(bytes, exportFileName(name), { subject: `Zorvana data export — ${name}` });

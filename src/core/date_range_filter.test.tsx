@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClockForTest } from './clock';
 import { dateRangeLabel, DateRangeFilterChip, initialPickerRange, type DateRange } from './date_range_filter';
+import { languageProvider } from './i18n';
 
 const d = (y: number, m: number, day: number, h = 0, min = 0) => new Date(y, m - 1, day, h, min);
 const today = d(2024, 3, 10);
@@ -97,6 +98,24 @@ describe('DateRangeFilterChip', () => {
     expect(await screen.findByText('01 Mar 2024 – 10 Mar 2024')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Apply' }));
     await waitFor(() => expect(onChanged).toHaveBeenCalledWith({ start: d(2024, 3, 1), end: today }));
+  });
+
+  it('speaks the current language: heading, month, day letters and buttons', async () => {
+    languageProvider.setState(
+      { code: 'hi', strings: { 'From – To dates': 'तारीख़ से – तक', March: 'मार्च', Sunday: 'रविवार', Monday: 'सोमवार', Cancel: 'रद्द करें' } },
+      true,
+    );
+    try {
+      const user = userEvent.setup();
+      render(<DateRangeFilterChip from={null} to={null} onChanged={() => {}} />);
+      await user.click(screen.getByText('तारीख़ से – तक'));
+      expect(await screen.findByText('मार्च 2024')).toBeTruthy();
+      expect(screen.getByText('र')).toBeTruthy();
+      expect(screen.getByText('सो')).toBeTruthy();
+      await user.click(screen.getByRole('button', { name: 'रद्द करें' }));
+    } finally {
+      languageProvider.setState({ code: 'en', strings: {} }, true);
+    }
   });
 
   it('cancelling changes nothing', async () => {

@@ -35,7 +35,7 @@ import DateRangeIcon from '@mui/icons-material/DateRange';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import { now } from './clock';
 import { dateStr } from './formatters';
-import { t } from './i18n';
+import { t, tKey } from './i18n';
 import { openDetachedDialog } from './detached_dialog';
 import { accentViolet, AppColors, dialogActionStyle } from './theme';
 
@@ -79,7 +79,31 @@ export function initialPickerRange(from: Date | null, to: Date | null, day: Date
 // ---------------------------------------------------------------------------
 // The picker
 
-const weekdayLetters = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+// The heading letters: each day's name in the current language, cut to its first letter.
+const weekdayNames = [tKey('Sunday'), tKey('Monday'), tKey('Tuesday'), tKey('Wednesday'), tKey('Thursday'), tKey('Friday'), tKey('Saturday')];
+
+const monthNames = [
+  tKey('January'),
+  tKey('February'),
+  tKey('March'),
+  tKey('April'),
+  tKey('May'),
+  tKey('June'),
+  tKey('July'),
+  tKey('August'),
+  tKey('September'),
+  tKey('October'),
+  tKey('November'),
+  tKey('December'),
+];
+
+let graphemes: Intl.Segmenter | undefined;
+
+function firstLetter(text: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return '';
+}
 const inputPattern = 'yyyy-MM-dd';
 
 function toInput(d: Date | null): string {
@@ -124,9 +148,9 @@ function MonthGrid({
   const { start, end } = selection;
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 0.5 }}>
-      {weekdayLetters.map((w, i) => (
+      {weekdayNames.map((w, i) => (
         <Typography key={`w${i}`} sx={{ textAlign: 'center', fontSize: 12, color: AppColors.inkSoft, py: 0.5 }}>
-          {w}
+          {firstLetter(t(w))}
         </Typography>
       ))}
       {cells.map((day, i) => {
@@ -181,14 +205,14 @@ function DateRangePickerDialog({
   const outOfRange = (d: Date | null) => d != null && (isBefore(d, first) || isAfter(d, last));
   const typedFrom = fromInput(fromText);
   const typedTo = fromInput(toText);
-  const fromError = fromText !== '' && typedFrom == null ? 'Invalid format.' : outOfRange(typedFrom) ? 'Out of range.' : null;
+  const fromError = fromText !== '' && typedFrom == null ? t('Invalid format.') : outOfRange(typedFrom) ? t('Out of range.') : null;
   const toError =
     toText !== '' && typedTo == null
-      ? 'Invalid format.'
+      ? t('Invalid format.')
       : outOfRange(typedTo)
-        ? 'Out of range.'
+        ? t('Out of range.')
         : typedFrom && typedTo && isBefore(typedTo, typedFrom)
-          ? 'Invalid range.'
+          ? t('Invalid range.')
           : null;
 
   const chosen: DateRange | null = typing
@@ -223,12 +247,12 @@ function DateRangePickerDialog({
       slotProps={{ paper: { sx: { maxWidth: 440, maxHeight: 640, borderRadius: '16px', m: 2 } } }}
     >
       <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.inkSoft }}>Select from date and to date</Typography>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.inkSoft }}>{t('Select from date and to date')}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
           <Typography sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            {shownStart ? dateStr(shownStart) : 'From date'} – {shownEnd ? dateStr(shownEnd) : 'To date'}
+            {shownStart ? dateStr(shownStart) : t('From date')} – {shownEnd ? dateStr(shownEnd) : t('To date')}
           </Typography>
-          <IconButton aria-label={typing ? 'Switch to calendar' : 'Switch to input'} onClick={toggleMode}>
+          <IconButton aria-label={typing ? t('Switch to calendar') : t('Switch to input')} onClick={toggleMode}>
             {typing ? <CalendarTodayIcon /> : <EditOutlinedIcon />}
           </IconButton>
         </Box>
@@ -238,7 +262,7 @@ function DateRangePickerDialog({
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, px: 1 }}>
             <TextField
               type="date"
-              label="From date"
+              label={t('From date')}
               value={fromText}
               onChange={(e) => setFromText(e.target.value)}
               error={fromError != null}
@@ -247,7 +271,7 @@ function DateRangePickerDialog({
             />
             <TextField
               type="date"
-              label="To date"
+              label={t('To date')}
               value={toText}
               onChange={(e) => setToText(e.target.value)}
               error={toError != null}
@@ -258,16 +282,16 @@ function DateRangePickerDialog({
         ) : (
           <>
             <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
-              <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 700 }}>{format(month, 'MMMM yyyy')}</Typography>
+              <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 700 }}>{`${t(monthNames[month.getMonth()])} ${month.getFullYear()}`}</Typography>
               <IconButton
-                aria-label="Previous month"
+                aria-label={t('Previous month')}
                 disabled={isSameMonth(month, first)}
                 onClick={() => setMonth(addMonths(month, -1))}
               >
                 <ChevronLeftIcon />
               </IconButton>
               <IconButton
-                aria-label="Next month"
+                aria-label={t('Next month')}
                 disabled={isSameMonth(month, last)}
                 onClick={() => setMonth(addMonths(month, 1))}
               >
@@ -280,10 +304,10 @@ function DateRangePickerDialog({
       </Box>
       <DialogActions>
         <Button variant="text" onClick={() => close()}>
-          Cancel
+          {t('Cancel')}
         </Button>
         <Button variant="contained" sx={dialogActionStyle} disabled={chosen == null} onClick={() => chosen && close(chosen)}>
-          Apply
+          {t('Apply')}
         </Button>
       </DialogActions>
     </Dialog>

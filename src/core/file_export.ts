@@ -2,6 +2,7 @@
  * Handing files the app makes (spreadsheets, PDFs, portal JSON) to the user:
  * the system share sheet where the browser can share files, else a download.
  */
+import { t } from './i18n';
 
 /**
  * A file name safe on every file system: path separators, reserved and
@@ -76,7 +77,7 @@ export async function saveOrShareFile(
   if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
     try {
       await nav.share(data);
-      return `Shared ${name}`;
+      return t('Shared {v1}', { v1: name });
     } catch (e) {
       if (errorName(e) === 'AbortError') return null;
       // The share sheet needs a fresh tap; after a long build of the file the
@@ -85,5 +86,5 @@ export async function saveOrShareFile(
     }
   }
   download(file);
-  return `Shared ${name}`;
+  return t('Shared {v1}', { v1: name });
 }

@@ -1,5 +1,6 @@
 import { isValid, parseISO } from 'date-fns';
 import { now as clockNow } from './clock';
+import { t } from './i18n';
 
 /**
  * Rounds half away from zero at `decimals` places, on the shortest decimal
@@ -195,8 +196,8 @@ export function shortDateTimeStr(value: unknown): string {
   const now = clockNow();
   const day = midnight(d);
   const today = midnight(now);
-  if (day === today) return `Today, ${time}`;
-  if (day === today - dayMs) return `Yesterday, ${time}`;
+  if (day === today) return t('Today, {v1}', { v1: time });
+  if (day === today - dayMs) return t('Yesterday, {v1}', { v1: time });
   if (d.getFullYear() === now.getFullYear()) return `${format(d, 'd MMM')}, ${time}`;
   return `${format(d, 'd MMM yyyy')}, ${time}`;
 }

@@ -68,7 +68,7 @@ export function isValidGstin(text: string | null | undefined): boolean {
 export function gstinError(text: string | null | undefined): string | null {
   const g = (text ?? '').trim();
   if (g === '') return null;
-  if (g.length !== 15) return `A GSTIN has 15 characters (${g.length} entered)`;
+  if (g.length !== 15) return t('A GSTIN has 15 characters ({v1} entered)', { v1: g.length });
   if (!isValidGstin(g)) return t('This GSTIN is not valid — check for a typo');
   return null;
 }

@@ -8,6 +8,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { mimeTypeOf } from './file_export';
+import { t } from './i18n';
 import { newLocalId } from './ids';
 import { AppError, toAppError, withTimeout } from './network';
 
@@ -63,7 +64,7 @@ async function uploadAuth(client: SupabaseClient): Promise<UploadAuth> {
       uploadUrl: data.upload_url.replace(/\/+$/, ''),
     };
   }
-  throw new AppError('other', null, 'Image upload failed: the server gave no upload permission');
+  throw new AppError('other', null, t('Image upload failed: the server gave no upload permission'));
 }
 
 /** As the image service does with unique names: a random part before the extension. */
@@ -80,7 +81,7 @@ function timedOut(e: unknown): boolean {
   return name === 'TimeoutError' || name === 'AbortError';
 }
 
-const tooSlow = () => new Error('Image upload took too long. Check the connection and try again.');
+const tooSlow = () => new Error(t('Image upload took too long. Check the connection and try again.'));
 
 async function uploadToOwnStorage(client: SupabaseClient, businessId: string, file: Blob, fileName: string, folder: string): Promise<string> {
   const bucket = folder === logoFolder ? 'business-logos' : 'product-images';
@@ -93,7 +94,7 @@ async function uploadToOwnStorage(client: SupabaseClient, businessId: string, fi
     if (timedOut(e)) throw tooSlow();
     throw e;
   }
-  if (result.error) throw new Error(`Image upload failed: ${result.error.message}`);
+  if (result.error) throw new Error(t('Image upload failed: {v1}', { v1: result.error.message }));
   return client.storage.from(bucket).getPublicUrl(path).data.publicUrl;
 }
 
@@ -120,14 +121,14 @@ async function upload(client: SupabaseClient, file: Blob, fileName: string, fold
     if (timedOut(e)) throw tooSlow();
     throw e;
   }
-  if (status >= 300) throw new Error(`Image upload failed (${status}): ${body}`);
+  if (status >= 300) throw new Error(t('Image upload failed ({v1}): {v2}', { v1: status, v2: body }));
   let url: unknown;
   try {
     url = (JSON.parse(body) as { url?: unknown }).url;
   } catch {
     url = null;
   }
-  if (!nonEmpty(url)) throw new Error('Image upload failed: the answer holds no image address');
+  if (!nonEmpty(url)) throw new Error(t('Image upload failed: the answer holds no image address'));
   return url;
 }
 

@@ -19,7 +19,7 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { approvalExceptions, approvalSummary } from './approvals';
 import { openDetachedDialog } from './detached_dialog';
-import { t } from './i18n';
+import { t, tKey } from './i18n';
 import { isNetworkError, ServerUnreachable } from './network';
 import { serverMessageText } from './server_messages';
 import { dialogActionStyle } from './theme';
@@ -27,10 +27,8 @@ import { dialogActionStyle } from './theme';
 // ---------------------------------------------------------------------------
 // friendlyError
 
-export const noInternetText = 'No internet connection. Please check your network.';
-export const serverUnreachableText = 'Server unreachable (offline)';
-
-const approvalLead = "Needs the owner's approval — ";
+export const noInternetText = tKey('No internet connection. Please check your network.');
+export const serverUnreachableText = tKey('Server unreachable (offline)');
 
 // The server's message in a backend error's text form: after the word
 // "message", an optional colon and blank, up to the first comma or brace.
@@ -80,9 +78,9 @@ function isServerUnreachable(error: unknown, text: string): boolean {
 export function friendlyError(error: unknown): string {
   const text = textForm(error);
   // While the server is marked down, every call fails at once with this.
-  if (isServerUnreachable(error, text)) return serverUnreachableText;
+  if (isServerUnreachable(error, text)) return t(serverUnreachableText);
   if (text.includes('SocketException') || text.includes('Failed host lookup') || safeIsNetworkError(error)) {
-    return noInternetText;
+    return t(noInternetText);
   }
   const exceptions = safeApprovalExceptions(error);
   if (exceptions == null) {
@@ -94,7 +92,7 @@ export function friendlyError(error: unknown): string {
     return part ? serverMessageText(part) : text;
   }
   if (exceptions.length === 0) return t("This sale needs the owner's approval.");
-  return approvalLead + approvalSummary(exceptions);
+  return t("Needs the owner's approval — {v1}", { v1: approvalSummary(exceptions) });
 }
 
 function ownMessage(error: unknown): string | null {

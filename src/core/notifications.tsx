@@ -56,7 +56,6 @@ const violet = '#8B5CF6';
 const green = '#12A150';
 
 /** "" for exactly one, else "s". */
-const plural = (n: number): string => (n === 1 ? '' : 's');
 
 /**
  * The local days that bound the expiry counts: a date before `today` has
@@ -140,10 +139,10 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
     const outCount = whole(map.out_of_stock_count);
     const low = whole(map.low_stock_count);
     if (outCount > 0) {
-      out.push({ icon: ErrorOutlineIcon, color: red, title: t('Out of stock'), body: t('{out} product{v2} at zero stock', { out: outCount, v2: plural(outCount) }), route: '/stock' });
+      out.push({ icon: ErrorOutlineIcon, color: red, title: t('Out of stock'), body: outCount === 1 ? t('{out} product at zero stock', { out: outCount }) : t('{out} products at zero stock', { out: outCount }), route: '/stock' });
     }
     if (low > 0) {
-      out.push({ icon: WarningAmberIcon, color: orange, title: t('Low stock'), body: t('{low} product{v2} below alert level', { low, v2: plural(low) }), route: '/stock' });
+      out.push({ icon: WarningAmberIcon, color: orange, title: t('Low stock'), body: low === 1 ? t('{low} product below alert level', { low }) : t('{low} products below alert level', { low }), route: '/stock' });
     }
   });
 
@@ -156,14 +155,16 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
       counted(active().gte('expiry_date', ymd(today)).lte('expiry_date', ymd(horizon)), ms),
     ]);
     if (expired > 0) {
-      out.push({ icon: EventBusyIcon, color: red, title: t('Expired products'), body: t('{v1} product{v2} past expiry date', { v1: expired, v2: plural(expired) }), route: '/products' });
+      out.push({ icon: EventBusyIcon, color: red, title: t('Expired products'), body: expired === 1 ? t('{v1} product past expiry date', { v1: expired }) : t('{v1} products past expiry date', { v1: expired }), route: '/products' });
     }
     if (soon > 0) {
       out.push({
         icon: ScheduleIcon,
         color: orange,
         title: t('Expiring soon'),
-        body: t('{v1} product{v2} expiring within {kNearExpiryDays} days', { v1: soon, v2: plural(soon), kNearExpiryDays }),
+        body: soon === 1
+          ? t('{v1} product expiring within {kNearExpiryDays} days', { v1: soon, kNearExpiryDays })
+          : t('{v1} products expiring within {kNearExpiryDays} days', { v1: soon, kNearExpiryDays }),
         route: '/products',
       });
     }
@@ -176,14 +177,14 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
       ms,
     );
     if (n > 0) {
-      out.push({ icon: BuildOutlinedIcon, color: indigo, title: t('Jobs due for delivery'), body: t('{v1} job card{v2} due today or overdue', { v1: n, v2: plural(n) }), route: '/job-cards' });
+      out.push({ icon: BuildOutlinedIcon, color: indigo, title: t('Jobs due for delivery'), body: n === 1 ? t('{v1} job card due today or overdue', { v1: n }) : t('{v1} job cards due today or overdue', { v1: n }), route: '/job-cards' });
     }
   });
 
   await guard(async () => {
     const n = await src.pendingCount();
     if (n > 0) {
-      out.push({ icon: WifiOffIcon, color: violet, title: t('Offline bills waiting'), body: t('{pending} bill{v2} not yet synced', { pending: n, v2: plural(n) }), route: '/offline-bills' });
+      out.push({ icon: WifiOffIcon, color: violet, title: t('Offline bills waiting'), body: n === 1 ? t('{pending} bill not yet synced', { pending: n }) : t('{pending} bills not yet synced', { pending: n }), route: '/offline-bills' });
     }
   });
 
@@ -240,7 +241,7 @@ function NotificationList({ onPick }: { onPick: (n: AppNotification) => void }) 
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 3, py: 4, textAlign: 'center' }}>
         <CheckCircleIcon sx={{ fontSize: 44, color: green }} />
-        <Typography>All caught up — nothing needs your attention.</Typography>
+        <Typography>{t('All caught up — nothing needs your attention.')}</Typography>
       </Box>
     );
   }

@@ -75,8 +75,8 @@ function OpeningBalanceDialog({ open, name, supplier, close }: { open: boolean; 
           autoFocus
           fullWidth
           sx={{ mt: 1 }}
-          label={supplier ? t('You owed them ₹') : 'They owed you ₹'}
-          helperText={supplier ? t('Settled first by your next payments to them') : 'Minus amount = advance they had paid you'}
+          label={supplier ? t('You owed them ₹') : t('They owed you ₹')}
+          helperText={supplier ? t('Settled first by your next payments to them') : t('Minus amount = advance they had paid you')}
           value={amountText}
           onChange={(e) => setAmountText(e.target.value)}
           // "text", not "decimal": a phone's decimal pad has no minus key.

@@ -45,7 +45,7 @@ export function BrandSplash({ footer }: { footer?: ReactNode }) {
         </Typography>
         <Box sx={{ height: 8 }} />
         <Typography sx={{ fontSize: 13.5, fontWeight: 600, color: 'rgba(255,255,255,0.78)', opacity: s }}>
-          Billing, stock &amp; khata — ek hi app
+          {t('Billing, stock & khata — ek hi app')}
         </Typography>
       </Box>
       <Box sx={{ flex: 2 }} />

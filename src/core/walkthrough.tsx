@@ -48,7 +48,7 @@ import WifiOffOutlinedIcon from '@mui/icons-material/WifiOffOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { CoachOverlay, CoachRegistry, type CoachStep, type PageGuide } from './coach';
 import { openDetachedDialog } from './detached_dialog';
-import { t } from './i18n';
+import { t, tKey } from './i18n';
 import { prefs, PrefKeys } from './prefs';
 import { AppColors } from './theme';
 import { useMounted } from './use_mounted';
@@ -64,89 +64,89 @@ export interface TourContext {
 type StepRow = readonly [targetKey: string | null, icon: SvgIconComponent, title: string, body: string];
 
 const guideTable: ReadonlyArray<readonly [page: string, title: string, steps: readonly StepRow[]]> = [
-  ['home', 'Welcome to Zorvana', [
-    [null, StorefrontOutlinedIcon, 'Your shop, in one app', "Billing, stock, purchases, customers, dues, expenses and reports — everything your shop needs, together in one place. Let's take a quick look around."],
-    ['stats', DashboardOutlinedIcon, 'Today at a glance', "These tiles show today's sales and profit, your total stock value, low-stock alerts and dues — they update live as you bill."],
-    ['new_bill', ReceiptLongOutlinedIcon, 'Start billing here', 'This button opens the billing screen. Search or scan a product, take payment, print or share the invoice — all in seconds.'],
-    ['quick_actions', BoltOutlinedIcon, 'Quick actions', 'Shortcuts for the things you do most — new bill, add product, new purchase and barcode scan.'],
-    ['recent', HistoryIcon, 'Recent invoices', 'Your latest bills with payment status. Tap any of them to reprint, edit, record a payment or make a return.'],
-    [null, HelpOutlineOutlinedIcon, 'Help on every page', "Every page has a ? icon at the top — tap it anytime to replay that page's tour. This welcome tour is always available from More → App walkthrough."],
+  ['home', tKey('Welcome to Zorvana'), [
+    [null, StorefrontOutlinedIcon, tKey('Your shop, in one app'), tKey("Billing, stock, purchases, customers, dues, expenses and reports — everything your shop needs, together in one place. Let's take a quick look around.")],
+    ['stats', DashboardOutlinedIcon, tKey('Today at a glance'), tKey("These tiles show today's sales and profit, your total stock value, low-stock alerts and dues — they update live as you bill.")],
+    ['new_bill', ReceiptLongOutlinedIcon, tKey('Start billing here'), tKey('This button opens the billing screen. Search or scan a product, take payment, print or share the invoice — all in seconds.')],
+    ['quick_actions', BoltOutlinedIcon, tKey('Quick actions'), tKey('Shortcuts for the things you do most — new bill, add product, new purchase and barcode scan.')],
+    ['recent', HistoryIcon, tKey('Recent invoices'), tKey('Your latest bills with payment status. Tap any of them to reprint, edit, record a payment or make a return.')],
+    [null, HelpOutlineOutlinedIcon, tKey('Help on every page'), tKey("Every page has a ? icon at the top — tap it anytime to replay that page's tour. This welcome tour is always available from More → App walkthrough.")],
   ]],
-  ['pos', 'Billing (POS)', [
-    ['search', SearchIcon, 'Find products here', 'Type a name, SKU or barcode — or scan with a USB scanner straight into this box. Matching products appear below; tap one to add it to the bill.'],
-    ['scan', QrCodeScannerIcon, 'Camera scanning', "Tap to scan barcodes with the camera — keep scanning item after item and they're added automatically."],
-    ['customer', PersonAddAltIcon, 'Who is this bill for?', 'Attach a customer to track credit (due) sales — or leave as walk-in. You can also add a brand-new customer from here.'],
-    ['cart', ShoppingCartOutlinedIcon, 'The bill lives here', 'Every added item shows here. Tap a line to change quantity, price or give a line discount; swipe or use the buttons to remove.'],
-    ['charge', PaymentsOutlinedIcon, 'Take payment', 'When the bill is ready, tap here: choose cash, UPI, card or credit — or split across several. Then print or share the invoice.'],
+  ['pos', tKey('Billing (POS)'), [
+    ['search', SearchIcon, tKey('Find products here'), tKey('Type a name, SKU or barcode — or scan with a USB scanner straight into this box. Matching products appear below; tap one to add it to the bill.')],
+    ['scan', QrCodeScannerIcon, tKey('Camera scanning'), tKey("Tap to scan barcodes with the camera — keep scanning item after item and they're added automatically.")],
+    ['customer', PersonAddAltIcon, tKey('Who is this bill for?'), tKey('Attach a customer to track credit (due) sales — or leave as walk-in. You can also add a brand-new customer from here.')],
+    ['cart', ShoppingCartOutlinedIcon, tKey('The bill lives here'), tKey('Every added item shows here. Tap a line to change quantity, price or give a line discount; swipe or use the buttons to remove.')],
+    ['charge', PaymentsOutlinedIcon, tKey('Take payment'), tKey('When the bill is ready, tap here: choose cash, UPI, card or credit — or split across several. Then print or share the invoice.')],
   ]],
-  ['products', 'Products', [
-    ['search', SearchIcon, 'Search your catalog', 'Find any product by name, SKU or barcode as you type.'],
-    ['master', CategoryOutlinedIcon, 'Categories, brands & units', 'Manage the master lists here. Units decide whether an item can sell in fractions (kg, metre, litre).'],
-    ['add', AddBoxOutlinedIcon, 'Add a product', 'Name, prices, GST, barcode, opening stock, low-stock alert — and variants (size/colour/model) if one product comes in versions.'],
-    ['list', Inventory2OutlinedIcon, 'Your products', 'Tap any product to see its detail — stock, variants, barcode, history — or to edit it.'],
+  ['products', tKey('Products'), [
+    ['search', SearchIcon, tKey('Search your catalog'), tKey('Find any product by name, SKU or barcode as you type.')],
+    ['master', CategoryOutlinedIcon, tKey('Categories, brands & units'), tKey('Manage the master lists here. Units decide whether an item can sell in fractions (kg, metre, litre).')],
+    ['add', AddBoxOutlinedIcon, tKey('Add a product'), tKey('Name, prices, GST, barcode, opening stock, low-stock alert — and variants (size/colour/model) if one product comes in versions.')],
+    ['list', Inventory2OutlinedIcon, tKey('Your products'), tKey('Tap any product to see its detail — stock, variants, barcode, history — or to edit it.')],
   ]],
-  ['invoices', 'Invoices', [
-    ['search', SearchIcon, 'Find any bill', 'Search by invoice number or customer name.'],
-    ['filters', FilterListIcon, 'Filter by payment', 'One tap to see only Paid, Partial or Credit bills — great for chasing dues.'],
-    ['list', ReceiptLongOutlinedIcon, 'Open a bill', 'Tap an invoice to reprint/share it, record a due payment, edit it, make a return, or cancel it (stock is restored).'],
+  ['invoices', tKey('Invoices'), [
+    ['search', SearchIcon, tKey('Find any bill'), tKey('Search by invoice number or customer name.')],
+    ['filters', FilterListIcon, tKey('Filter by payment'), tKey('One tap to see only Paid, Partial or Credit bills — great for chasing dues.')],
+    ['list', ReceiptLongOutlinedIcon, tKey('Open a bill'), tKey('Tap an invoice to reprint/share it, record a due payment, edit it, make a return, or cancel it (stock is restored).')],
   ]],
-  ['purchases', 'Purchases', [
-    ['presets', EventOutlinedIcon, 'Quick date filters', 'Jump between today, this week, this month — one tap.'],
-    ['status', AccountBalanceWalletOutlinedIcon, 'Paid / Partial / Credit', "Filter purchases by how much you've paid the supplier."],
-    ['add', AddShoppingCartIcon, 'Record a purchase', 'Enter a supplier bill — items, quantities, cost prices, GST. Stock goes up automatically when you save.'],
+  ['purchases', tKey('Purchases'), [
+    ['presets', EventOutlinedIcon, tKey('Quick date filters'), tKey('Jump between today, this week, this month — one tap.')],
+    ['status', AccountBalanceWalletOutlinedIcon, tKey('Paid / Partial / Credit'), tKey("Filter purchases by how much you've paid the supplier.")],
+    ['add', AddShoppingCartIcon, tKey('Record a purchase'), tKey('Enter a supplier bill — items, quantities, cost prices, GST. Stock goes up automatically when you save.')],
   ]],
-  ['customers', 'Customers', [
-    ['list', PeopleOutlineOutlinedIcon, 'Your customers', 'Each entry shows the due balance. Tap one for the full ledger — bills, payments and returns.'],
-    ['add', PersonAddAltIcon, 'Add a customer', 'Save name, phone and address; set an optional credit limit to get warned before dues grow too big.'],
+  ['customers', tKey('Customers'), [
+    ['list', PeopleOutlineOutlinedIcon, tKey('Your customers'), tKey('Each entry shows the due balance. Tap one for the full ledger — bills, payments and returns.')],
+    ['add', PersonAddAltIcon, tKey('Add a customer'), tKey('Save name, phone and address; set an optional credit limit to get warned before dues grow too big.')],
   ]],
-  ['customer_detail', 'Customer Profile & Ledger', [
-    ['info', PersonOutlineOutlinedIcon, 'Customer profile & dues', 'View customer contact details, current outstanding due amount, credit limit, and over-limit warnings.'],
-    ['edit', EditOutlinedIcon, 'Edit customer details', 'Tap here anytime to update customer name, phone number, address, GSTIN, or change credit limit.'],
-    ['pay', PaymentsOutlinedIcon, 'Receive due payment', 'Tap here to record a payment received from this customer (Cash, UPI, Card). Outstanding balance is updated immediately.'],
-    ['ledger', ReceiptLongOutlinedIcon, 'Transaction ledger', 'Complete chronological record of all invoices, payments received, and sales returns. Tap any invoice row to view or print it.'],
+  ['customer_detail', tKey('Customer Profile & Ledger'), [
+    ['info', PersonOutlineOutlinedIcon, tKey('Customer profile & dues'), tKey('View customer contact details, current outstanding due amount, credit limit, and over-limit warnings.')],
+    ['edit', EditOutlinedIcon, tKey('Edit customer details'), tKey('Tap here anytime to update customer name, phone number, address, GSTIN, or change credit limit.')],
+    ['pay', PaymentsOutlinedIcon, tKey('Receive due payment'), tKey('Tap here to record a payment received from this customer (Cash, UPI, Card). Outstanding balance is updated immediately.')],
+    ['ledger', ReceiptLongOutlinedIcon, tKey('Transaction ledger'), tKey('Complete chronological record of all invoices, payments received, and sales returns. Tap any invoice row to view or print it.')],
   ]],
-  ['suppliers', 'Suppliers', [
-    ['list', LocalShippingOutlinedIcon, 'Who you buy from', 'Each supplier shows how much you still owe. Tap for the full ledger of purchases and payments.'],
-    ['add', AddIcon, 'Add a supplier', 'Save name, phone and address; track how much you owe on purchase orders.'],
+  ['suppliers', tKey('Suppliers'), [
+    ['list', LocalShippingOutlinedIcon, tKey('Who you buy from'), tKey('Each supplier shows how much you still owe. Tap for the full ledger of purchases and payments.')],
+    ['add', AddIcon, tKey('Add a supplier'), tKey('Save name, phone and address; track how much you owe on purchase orders.')],
   ]],
-  ['supplier_detail', 'Supplier Profile & Ledger', [
-    ['info', LocalShippingOutlinedIcon, 'Supplier profile & pending due', 'View supplier contact details, total pending balance owed to this supplier, credit limit, and over-limit status.'],
-    ['edit', EditOutlinedIcon, 'Edit supplier details', 'Tap here anytime to update supplier name, phone, address, GSTIN, or set credit limits.'],
-    ['pay', PaymentsOutlinedIcon, 'Pay supplier', 'Tap here to record a payment made to this supplier (Cash, UPI, Card, Bank). It reduces your pending balance.'],
-    ['new_purchase', AddShoppingCartIcon, 'New purchase', 'Record a new stock purchase bill prefilled for this supplier.'],
-    ['ledger', ReceiptLongOutlinedIcon, 'Supplier ledger', 'Complete chronological history of all purchases, payments made, and purchase returns. Tap any purchase to view details.'],
+  ['supplier_detail', tKey('Supplier Profile & Ledger'), [
+    ['info', LocalShippingOutlinedIcon, tKey('Supplier profile & pending due'), tKey('View supplier contact details, total pending balance owed to this supplier, credit limit, and over-limit status.')],
+    ['edit', EditOutlinedIcon, tKey('Edit supplier details'), tKey('Tap here anytime to update supplier name, phone, address, GSTIN, or set credit limits.')],
+    ['pay', PaymentsOutlinedIcon, tKey('Pay supplier'), tKey('Tap here to record a payment made to this supplier (Cash, UPI, Card, Bank). It reduces your pending balance.')],
+    ['new_purchase', AddShoppingCartIcon, tKey('New purchase'), tKey('Record a new stock purchase bill prefilled for this supplier.')],
+    ['ledger', ReceiptLongOutlinedIcon, tKey('Supplier ledger'), tKey('Complete chronological history of all purchases, payments made, and purchase returns. Tap any purchase to view details.')],
   ]],
-  ['stock', 'Stock', [
-    ['filters', TuneIcon, 'Low & out of stock', 'These filters instantly show what needs restocking — the same alerts as the dashboard tiles.'],
-    ['list', Inventory2OutlinedIcon, "Every product's stock", 'Tap a product to adjust stock, record damage, or see its full in/out movement history.'],
+  ['stock', tKey('Stock'), [
+    ['filters', TuneIcon, tKey('Low & out of stock'), tKey('These filters instantly show what needs restocking — the same alerts as the dashboard tiles.')],
+    ['list', Inventory2OutlinedIcon, tKey("Every product's stock"), tKey('Tap a product to adjust stock, record damage, or see its full in/out movement history.')],
   ]],
-  ['expenses', 'Expenses', [
-    ['presets', EventOutlinedIcon, 'Pick a period', 'Today, this week, this month, last month — or use the calendar for any range.'],
-    ['total', SummarizeOutlinedIcon, 'Total for the period', 'The sum updates instantly as you change filters or add expenses.'],
-    ['add', AddCardIcon, 'Add an expense', 'Amount + category + note. Rent, electricity, transport, chai — everything counts.'],
+  ['expenses', tKey('Expenses'), [
+    ['presets', EventOutlinedIcon, tKey('Pick a period'), tKey('Today, this week, this month, last month — or use the calendar for any range.')],
+    ['total', SummarizeOutlinedIcon, tKey('Total for the period'), tKey('The sum updates instantly as you change filters or add expenses.')],
+    ['add', AddCardIcon, tKey('Add an expense'), tKey('Amount + category + note. Rent, electricity, transport, chai — everything counts.')],
   ]],
-  ['reports', 'Reports', [
-    ['list', QueryStatsIcon, 'Pick any report', 'Sales, profit, stock, GST, dues, purchases, expenses — each opens with a chart, a table, a date filter and PDF export.'],
+  ['reports', tKey('Reports'), [
+    ['list', QueryStatsIcon, tKey('Pick any report'), tKey('Sales, profit, stock, GST, dues, purchases, expenses — each opens with a chart, a table, a date filter and PDF export.')],
   ]],
-  ['import', 'Excel import', [
-    ['template', DownloadOutlinedIcon, '1. Download the template', 'Start here — the sample file has exactly the columns the import expects.'],
-    ['upload', UploadFileOutlinedIcon, '2. Upload your file', 'Every row is checked and duplicates are caught before anything is saved. Fix red rows and import again safely.'],
+  ['import', tKey('Excel import'), [
+    ['template', DownloadOutlinedIcon, tKey('1. Download the template'), tKey('Start here — the sample file has exactly the columns the import expects.')],
+    ['upload', UploadFileOutlinedIcon, tKey('2. Upload your file'), tKey('Every row is checked and duplicates are caught before anything is saved. Fix red rows and import again safely.')],
   ]],
-  ['job_cards', 'Job cards (repairs & services)', [
-    ['filters', FlagOutlinedIcon, 'Track by status', 'Filter jobs by stage — received, in progress, waiting for parts, ready, delivered.'],
-    ['add', BuildOutlinedIcon, 'Take in a new job', 'Repair or on-site work? Record the item, problem, estimate, advance and service location. Parts + labour become one invoice at closing.'],
+  ['job_cards', tKey('Job cards (repairs & services)'), [
+    ['filters', FlagOutlinedIcon, tKey('Track by status'), tKey('Filter jobs by stage — received, in progress, waiting for parts, ready, delivered.')],
+    ['add', BuildOutlinedIcon, tKey('Take in a new job'), tKey('Repair or on-site work? Record the item, problem, estimate, advance and service location. Parts + labour become one invoice at closing.')],
   ]],
-  ['services', 'Service catalog', [
-    ['add', HomeRepairServiceOutlinedIcon, 'Your service menu', 'Add the services you offer — repairs, stitching, installation — with price, GST and warranty. Job cards pick labour charges from this list.'],
+  ['services', tKey('Service catalog'), [
+    ['add', HomeRepairServiceOutlinedIcon, tKey('Your service menu'), tKey('Add the services you offer — repairs, stitching, installation — with price, GST and warranty. Job cards pick labour charges from this list.')],
   ]],
-  ['sale_returns', 'Sale returns', [
-    ['add', AssignmentReturnOutlinedIcon, 'Take items back', "Pick the original invoice and choose what's coming back — you can never return more than was sold. Refund or adjust against dues."],
+  ['sale_returns', tKey('Sale returns'), [
+    ['add', AssignmentReturnOutlinedIcon, tKey('Take items back'), tKey("Pick the original invoice and choose what's coming back — you can never return more than was sold. Refund or adjust against dues.")],
   ]],
-  ['purchase_returns', 'Purchase returns', [
-    ['add', AssignmentReturnOutlinedIcon, 'Return to supplier', "Pick the purchase and choose items to send back — only what's still in stock can be returned. Your supplier balance adjusts."],
+  ['purchase_returns', tKey('Purchase returns'), [
+    ['add', AssignmentReturnOutlinedIcon, tKey('Return to supplier'), tKey("Pick the purchase and choose items to send back — only what's still in stock can be returned. Your supplier balance adjusts.")],
   ]],
-  ['offline_bills', 'Offline bills', [
-    [null, WifiOffOutlinedIcon, 'No internet? Keep billing', 'When the connection drops, bills are saved here with temporary numbers and sync automatically when internet returns. Failed ones can be retried from this list.'],
+  ['offline_bills', tKey('Offline bills'), [
+    [null, WifiOffOutlinedIcon, tKey('No internet? Keep billing'), tKey('When the connection drops, bills are saved here with temporary numbers and sync automatically when internet returns. Failed ones can be retried from this list.')],
   ]],
 ];
 

@@ -248,10 +248,10 @@ export async function launchWhatsAppContact(ctx: AppContext | null | undefined, 
     }
   }
   try {
-    if (!(await links.open(sendApiLink(number, message)))) throw new Error('the browser blocked the new window');
+    if (!(await links.open(sendApiLink(number, message)))) throw new Error(t('the browser blocked the new window'));
   } catch (e) {
     if (options.isMounted && !options.isMounted()) return;
     const why = e instanceof Error ? e.message : String(e);
-    showError(`Could not open WhatsApp (${why}). Support phone: +${number}`);
+    showError(t('Could not open WhatsApp ({v1}). Support phone: +{v2}', { v1: why, v2: number }));
   }
 }

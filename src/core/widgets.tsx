@@ -76,7 +76,7 @@ export function asyncShown<T>(value: QueryLike<T> | AsyncValue<T>): Shown<T> {
   if (isQuery(value)) {
     hasData = value.status === 'success' || value.data !== undefined;
     busy = value.fetchStatus === 'fetching';
-    error = value.status === 'error' ? (value.error ?? new Error('Error')) : null;
+    error = value.status === 'error' ? (value.error ?? new Error(t('Error'))) : null;
   } else {
     hasData = value.data !== undefined;
     busy = value.loading === true;

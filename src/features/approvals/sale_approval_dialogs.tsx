@@ -39,7 +39,7 @@ export interface ExceptionCheckListProps {
   readonly onChanged: (kind: string, ticked: boolean) => void;
 }
 
-/** One tickable row per exception, in list order; the titles stay English. */
+/** One tickable row per exception, in list order. */
 export function ExceptionCheckList({ exceptions, ticked, onChanged }: ExceptionCheckListProps) {
   return (
     <List dense disablePadding>

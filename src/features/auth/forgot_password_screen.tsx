@@ -87,7 +87,7 @@ export function ForgotPasswordScreen() {
       <>
         <Heading icon="sent" text={t('Check your email')} />
         <Typography sx={{ mt: 1.5, textAlign: 'center', color: AppColors.inkSoft, whiteSpace: 'pre-line' }}>
-          {`If an account exists for ${email.trim()}, we've sent a password reset link. Open it to set a new password.\n\nCheck your spam folder if you don't see it.`}
+          {t("If an account exists for {v1}, we've sent a password reset link. Open it to set a new password.\n\nCheck your spam folder if you don't see it.", { v1: email.trim() })}
         </Typography>
         <Box sx={{ height: 28 }} />
         <Button variant="contained" fullWidth onClick={goToLogin}>

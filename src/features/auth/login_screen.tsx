@@ -33,7 +33,7 @@ export async function askResendVerification(email: string): Promise<boolean> {
       <DialogTitle>{t('Verify your email')}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {`Your email (${email}) hasn't been verified yet. Please open the verification link we emailed you.\n\nDidn't get it? We can send it again.`}
+          {t("Your email ({v1}) hasn't been verified yet. Please open the verification link we emailed you.\n\nDidn't get it? We can send it again.", { v1: email })}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

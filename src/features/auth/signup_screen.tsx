@@ -46,7 +46,7 @@ function VerificationPanel({ email, busy, onResend, onGoToLogin }: VerificationP
         {t('Check your email')}
       </Typography>
       <Typography sx={{ mt: 1.5, textAlign: 'center', color: AppColors.inkSoft, whiteSpace: 'pre-line' }}>
-        {`${email}\n\nIf this address is new, a confirmation mail is on its way; otherwise sign in or reset your password.\n\nOpen the mailed link to activate your account, then log in. It may take a minute — remember to check your spam folder.`}
+        {t('{v1}\n\nIf this address is new, a confirmation mail is on its way; otherwise sign in or reset your password.\n\nOpen the mailed link to activate your account, then log in. It may take a minute — remember to check your spam folder.', { v1: email })}
       </Typography>
       <Box sx={{ height: 28 }} />
       <Button variant="contained" fullWidth disabled={busy} onClick={onGoToLogin}>

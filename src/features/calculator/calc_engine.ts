@@ -5,6 +5,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { money, qty, roundMoney } from '../../core/formatters';
+import { t } from '../../core/i18n';
 
 export const MINUS = '\u2212';
 export const TIMES = '\u00D7';
@@ -152,7 +153,7 @@ export class CalcState {
 /** An item's shown label: its name with its price, and the pack when added as one. */
 export function itemLabel(item: CalcItem): string {
   if (item.packSize == null) return `${item.name} (${money(item.price)})`;
-  return `${item.name} (${item.packUnit} of ${qty(item.packSize)}, ${money(item.price)})`;
+  return t('{v1} ({v2} of {v3}, {v4})', { v1: item.name, v2: item.packUnit, v3: qty(item.packSize), v4: money(item.price) });
 }
 
 const isPlusMinus = (t: CalcToken): boolean => t.kind === 'op' && (t.text === '+' || t.text === MINUS);

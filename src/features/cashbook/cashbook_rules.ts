@@ -5,15 +5,16 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { money, readGroupedAmount, toDouble } from '../../core/formatters';
+import { t, tKey } from '../../core/i18n';
 
-/** Kinds of cash moved by hand, in the picker's order; the labels stay English. */
+/** Kinds of cash moved by hand, in the picker's order. */
 export const cashKinds: ReadonlyArray<{ readonly key: string; readonly label: string }> = [
-  { key: 'owner_in', label: 'Owner added cash' },
-  { key: 'owner_out', label: 'Owner took cash' },
-  { key: 'bank_deposit', label: 'Deposited in bank' },
-  { key: 'bank_withdrawal', label: 'Withdrawn from bank' },
-  { key: 'other_in', label: 'Other cash in' },
-  { key: 'other_out', label: 'Other cash out' },
+  { key: 'owner_in', label: tKey('Owner added cash') },
+  { key: 'owner_out', label: tKey('Owner took cash') },
+  { key: 'bank_deposit', label: tKey('Deposited in bank') },
+  { key: 'bank_withdrawal', label: tKey('Withdrawn from bank') },
+  { key: 'other_in', label: tKey('Other cash in') },
+  { key: 'other_out', label: tKey('Other cash out') },
 ];
 export const defaultCashKind = 'bank_deposit';
 
@@ -24,10 +25,10 @@ export function differs(difference: number): boolean {
   return Math.abs(difference) >= varianceTolerance;
 }
 
-/** "Matches", "Short by ₹…" or "Excess ₹…"; the words stay English. */
+/** "Matches", "Short by ₹…" or "Excess ₹…". */
 export function varianceLabel(difference: number): string {
-  if (!differs(difference)) return 'Matches';
-  return difference < 0 ? `Short by ${money(Math.abs(difference))}` : `Excess ${money(difference)}`;
+  if (!differs(difference)) return t('Matches');
+  return difference < 0 ? t('Short by {v1}', { v1: money(Math.abs(difference)) }) : t('Excess {v1}', { v1: money(difference) });
 }
 
 /** An amount field's number; null when the text does not read as one. */
@@ -69,9 +70,12 @@ export function notInDrawerText(book: JsonMap): string | null {
 export function earlierClosingLine(entry: JsonMap): string {
   const version = entry.version ?? '?';
   const reason = typeof entry.reopen_reason === 'string' ? entry.reopen_reason : '';
-  return `Earlier closing (v${String(version)}): counted ${money(toDouble(entry.counted_cash))}, ${varianceLabel(
-    toDouble(entry.variance),
-  )} — reopened: ${reason}`;
+  return t('Earlier closing (v{v1}): counted {v2}, {v3} — reopened: {v4}', {
+    v1: String(version),
+    v2: money(toDouble(entry.counted_cash)),
+    v3: varianceLabel(toDouble(entry.variance)),
+    v4: reason,
+  });
 }
 
 export function listOf(value: unknown): JsonMap[] {

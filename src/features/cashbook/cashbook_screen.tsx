@@ -49,6 +49,7 @@ import {
   closeDialogView,
   closingOf,
   defaultCashKind,
+  differs,
   earlierClosingLine,
   lineTime,
   listOf,
@@ -94,7 +95,7 @@ function CashEntryDialog({ open, close }: { open: boolean; close: (v?: EntryDraf
         <TextField select label={t('What')} value={kind} onChange={(e) => setKind(e.target.value)} fullWidth>
           {cashKinds.map((k) => (
             <MenuItem key={k.key} value={k.key}>
-              {k.label}
+              {t(k.label)}
             </MenuItem>
           ))}
         </TextField>
@@ -107,7 +108,7 @@ function CashEntryDialog({ open, close }: { open: boolean; close: (v?: EntryDraf
           fullWidth
         />
         <TextField
-          label={kind.startsWith('other') ? t('What for? *') : 'Note (optional)'}
+          label={kind.startsWith('other') ? t('What for? *') : t('Note (optional)')}
           value={note}
           onChange={(e) => setNote(e.target.value)}
           fullWidth
@@ -195,7 +196,7 @@ export function ClosingCard({
   onReopen: () => void;
 }) {
   const variance = toDouble(closing.variance);
-  const matches = varianceLabel(variance) === 'Matches';
+  const matches = !differs(variance);
   const reviewed = closing.status === 'reviewed';
   const reason = typeof closing.reason === 'string' ? closing.reason : '';
   return (
@@ -207,7 +208,7 @@ export function ClosingCard({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <LockIcon fontSize="small" />
         <Typography sx={{ fontWeight: 700 }}>
-          {reviewed ? t('Closed and reviewed by the owner') : 'Closed — waiting for owner review'}
+          {reviewed ? t('Closed and reviewed by the owner') : t('Closed — waiting for owner review')}
         </Typography>
       </Box>
       <Typography sx={{ mt: '6px' }}>
@@ -332,11 +333,11 @@ function BookView({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720, width: '100%', mx: 'auto' }}>
       <Card elevation={0} sx={{ p: 2, border: `1px solid ${AppColors.line}` }} data-testid="cash-totals">
-        {row('Opening cash', money(toDouble(book.opening)))}
-        {row('Cash in', `+ ${money(toDouble(book.cash_in))}`, false, green)}
-        {row('Cash out', `− ${money(toDouble(book.cash_out))}`, false, red)}
+        {row(t('Opening cash'), money(toDouble(book.opening)))}
+        {row(t('Cash in'), `+ ${money(toDouble(book.cash_in))}`, false, green)}
+        {row(t('Cash out'), `− ${money(toDouble(book.cash_out))}`, false, red)}
         <Divider sx={{ my: 0.5 }} />
-        {row('Expected in drawer', money(toDouble(book.expected)), true)}
+        {row(t('Expected in drawer'), money(toDouble(book.expected)), true)}
       </Card>
       {notInDrawer != null && (
         <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{t('Not in the drawer: {v1}', { v1: notInDrawer })}</Typography>
@@ -413,7 +414,7 @@ export function CashbookScreen() {
           </IconButton>
         </Tooltip>
         <Typography data-testid="cash-day" sx={{ flex: 1, textAlign: 'center', fontWeight: 600 }}>
-          {isToday ? `Today — ${dateStr(day)}` : dateStr(day)}
+          {isToday ? t('Today — {v1}', { v1: dateStr(day) }) : dateStr(day)}
         </Typography>
         <Tooltip title={t('Next day')}>
           <span>

@@ -78,7 +78,7 @@ export function stockValue(stats: JsonMap | null | undefined): string {
 /** The stock value's label: a nudge to add costs when the value is exactly 0. */
 export function stockValueTitle(stats: JsonMap | null | undefined): string {
   if (stats != null && stats.stock_value != null && toDouble(stats.stock_value) === 0) return t('Stock value · add costs');
-  return 'Stock value (cost)';
+  return t('Stock value (cost)');
 }
 
 export const dashboardKeys = {

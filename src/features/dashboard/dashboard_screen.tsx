@@ -33,7 +33,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { dateStr, dateTimeStr, money, moneyCompact, qty, toDouble } from '../../core/formatters';
-import { t, useLanguage } from '../../core/i18n';
+import { t, tKey, useLanguage } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { friendlyError } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -41,7 +41,7 @@ import { useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
-import { AsyncView, StatusChip } from '../../core/widgets';
+import { AsyncView, StatusChip, statusColour } from '../../core/widgets';
 import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider, type TrendPoint } from './dashboard_providers';
 import { showDaySummary } from './day_summary_dialog';
 import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, StatCard, StatGrid, StatRow } from './dashboard_widgets';
@@ -72,6 +72,16 @@ const shopName = (ctx: AppContext | null) => {
 };
 
 const whole = (v: unknown) => String(Math.trunc(toDouble(v)));
+
+const paymentStatusWords: Readonly<Record<string, string>> = {
+  paid: tKey('paid'),
+  partial: tKey('partial'),
+  unpaid: tKey('unpaid'),
+  cancelled: tKey('cancelled'),
+};
+
+/** A bill's status in words; a status this screen does not know stays as it is. */
+const paymentStatusText = (status: string) => (Object.hasOwn(paymentStatusWords, status) ? t(paymentStatusWords[status]) : status);
 
 /** Takes no space; starts the home tour once per device after its first frame. */
 export function WelcomeTourTrigger() {
@@ -163,7 +173,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
           <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
           <WelcomeTourTrigger />
         </Box>
-        <Typography sx={{ mt: 2, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>TODAY&apos;S SALE</Typography>
+        <Typography sx={{ mt: 2, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>{t("TODAY'S SALE")}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Typography data-testid="today-sale" sx={{ fontSize: 30, fontWeight: 800, flex: 1, minWidth: 0 }}>
             {stats ? money(toDouble(stats.today_sales)) : '—'}
@@ -177,7 +187,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
         </Box>
         {stats && (
           <Typography data-testid="today-count" sx={{ fontSize: 13, opacity: 0.9 }}>
-            {t('{v1} {v2} today', { v1: count, v2: count === 1 ? 'invoice' : 'invoices' })}
+            {count === 1 ? t('{v1} invoice today', { v1: count }) : t('{v1} invoices today', { v1: count })}
           </Typography>
         )}
       </Box>
@@ -303,7 +313,7 @@ export function SalesTrendPanel() {
   const navigate = useNavigate();
   const qc = useQueryClient();
   const q = useQuery(salesTrendProvider);
-  const subtitle = q.data ? `Total ${money(q.data.reduce((s, p) => s + p.sales, 0))}` : ' ';
+  const subtitle = q.data ? t('Total {v1}', { v1: money(q.data.reduce((s, p) => s + p.sales, 0)) }) : ' ';
   return (
     <DashPanel
       title={t('Sales — last 30 days')}
@@ -421,7 +431,7 @@ export function RecentInvoicesPanel({ value, onRetry }: { value: UseQueryResult<
                         <Typography key="c" sx={{ fontSize: 14 }} noWrap>{name === '' ? t('Walk-in customer') : name}</Typography>,
                         <Typography key="d" sx={{ fontSize: 13, color: AppColors.inkSoft }} noWrap>{dateTimeStr(r.invoice_date)}</Typography>,
                         <Typography key="a" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{money(toDouble(r.total))}</Typography>,
-                        status !== '' ? <StatusChip key="s" status={status} /> : null,
+                        status !== '' ? <StatusChip key="s" status={paymentStatusText(status)} color={statusColour(status)} /> : null,
                       ])}
                     </Box>
                   </Box>

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays } from 'date-fns';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { dateStr, money, toDouble, ymd } from '../../core/formatters';
+import { tKey } from '../../core/i18n';
 import { toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
@@ -17,7 +18,12 @@ export type ModeKey = 'cash' | 'upi' | 'card' | 'other';
 
 export const modeOrder: readonly ModeKey[] = ['cash', 'upi', 'card', 'other'];
 
-export const modeLabels: Readonly<Record<ModeKey, string>> = { cash: 'Cash', upi: 'UPI', card: 'Card', other: 'Bank/Other' };
+export const modeLabels: Readonly<Record<ModeKey, string>> = {
+  cash: tKey('Cash'),
+  upi: tKey('UPI'),
+  card: tKey('Card'),
+  other: tKey('Bank/Other'),
+};
 
 export interface DaySummary {
   readonly date: Date;

@@ -45,20 +45,20 @@ export function DaySummaryRows({ summary }: { summary: DaySummary }) {
   const s = summary;
   return (
     <Box data-testid="day-summary" sx={{ minWidth: 260 }}>
-      <Typography sx={{ color: AppColors.inkSoft, mb: 0.5 }}>{t('{v1} bill{v2}', { v1: s.billCount, v2: s.billCount === 1 ? '' : 's' })}</Typography>
-      <Line label="Sales" amount={s.salesTotal} bold />
-      {shown(s.onCredit) && <Line label="On credit (udhaar)" amount={s.onCredit} color={red} />}
+      <Typography sx={{ color: AppColors.inkSoft, mb: 0.5 }}>{s.billCount === 1 ? t('{v1} bill', { v1: s.billCount }) : t('{v1} bills', { v1: s.billCount })}</Typography>
+      <Line label={t('Sales')} amount={s.salesTotal} bold />
+      {shown(s.onCredit) && <Line label={t('On credit (udhaar)')} amount={s.onCredit} color={red} />}
       <Divider sx={{ my: 1 }} />
-      <Line label="Money received" amount={totalReceived(s)} bold color={green} />
-      {modeOrder.map((key) => (shown(s.byMode[key]) ? <Line key={key} label={`   ${modeLabels[key]}`} amount={s.byMode[key] ?? 0} /> : null))}
-      {shown(s.duesCollected) && <Line label="   of which old dues" amount={s.duesCollected} />}
+      <Line label={t('Money received')} amount={totalReceived(s)} bold color={green} />
+      {modeOrder.map((key) => (shown(s.byMode[key]) ? <Line key={key} label={`   ${t(modeLabels[key])}`} amount={s.byMode[key] ?? 0} /> : null))}
+      {shown(s.duesCollected) && <Line label={`   ${t('of which old dues')}`} amount={s.duesCollected} />}
       {(shown(s.refundTotal) || shown(s.expenseTotal)) && <Divider sx={{ my: 1 }} />}
-      {shown(s.refundTotal) && <Line label="Refunds" amount={s.refundTotal} color={orange} />}
-      {shown(s.expenseTotal) && <Line label="Expenses" amount={s.expenseTotal} color={orange} />}
+      {shown(s.refundTotal) && <Line label={t('Refunds')} amount={s.refundTotal} color={orange} />}
+      {shown(s.expenseTotal) && <Line label={t('Expenses')} amount={s.expenseTotal} color={orange} />}
       {s.netProfit != null && (
         <>
           <Divider sx={{ my: 1 }} />
-          <Line label="Profit" amount={s.netProfit} bold color={s.netProfit >= 0 ? green : red} />
+          <Line label={t('Profit')} amount={s.netProfit} bold color={s.netProfit >= 0 ? green : red} />
         </>
       )}
     </Box>
@@ -86,7 +86,7 @@ export function DaySummaryDialog({ open, onClose }: { open: boolean; onClose: ()
           </IconButton>
         </Tooltip>
         <Typography component="span" data-testid="day-title" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 17 }}>
-          {isToday ? `Today · ${dateStr(day)}` : dateStr(day)}
+          {isToday ? t('Today · {v1}', { v1: dateStr(day) }) : dateStr(day)}
         </Typography>
         <Tooltip title={t('Next day')}>
           <span>

@@ -5,6 +5,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { money, toDouble } from '../../core/formatters';
+import { tKey } from '../../core/i18n';
 
 /** A period of the expenses screen; only the calendar dates of its ends reach the backend. */
 export interface ExpenseRange {
@@ -15,12 +16,12 @@ export interface ExpenseRange {
 export type ExpensePreset = 'today' | 'this_week' | 'this_month' | 'last_month';
 export type ExpensePresetKey = ExpensePreset | 'custom';
 
-/** The screen's period chips, in order: key and label (shown untranslated). */
+/** The screen's period chips, in order: key and label (through `t`). */
 export const expensePresets: ReadonlyArray<readonly [ExpensePreset, string]> = [
-  ['today', 'Today'],
-  ['this_week', 'This week'],
-  ['this_month', 'This month'],
-  ['last_month', 'Last month'],
+  ['today', tKey('Today')],
+  ['this_week', tKey('This week')],
+  ['this_month', tKey('This month')],
+  ['last_month', tKey('Last month')],
 ];
 
 function midnightOf(d: Date, dayOffset = 0): Date {
@@ -55,16 +56,16 @@ export function isExpensePreset(key: string): key is ExpensePreset {
 
 /** Payment modes in the dropdown's order: stored key and label (through `t`). */
 export const paymentModes: ReadonlyArray<readonly [string, string]> = [
-  ['cash', 'Cash'],
-  ['upi', 'UPI'],
-  ['card', 'Card'],
-  ['other', 'Bank/Other'],
+  ['cash', tKey('Cash')],
+  ['upi', tKey('UPI')],
+  ['card', tKey('Card')],
+  ['other', tKey('Bank/Other')],
 ];
 
 /** Reverse-charge rates in the dropdown's order: percent and label (through `t`). */
 export const rcmRates: ReadonlyArray<readonly [number, string]> = [
-  [18, '18% — rent, legal, security'],
-  [5, '5% — goods transport (GTA)'],
+  [18, tKey('18% — rent, legal, security')],
+  [5, tKey('5% — goods transport (GTA)')],
 ];
 
 /** The amount as typed: blanks around it ignored; NaN when it is not a plain decimal number. */

@@ -55,7 +55,7 @@ function noteOf(expense: JsonMap): string {
 }
 
 function titleOf(expense: JsonMap): string {
-  return categoryNameOf(expense) ?? 'Uncategorised';
+  return categoryNameOf(expense) ?? t('Uncategorised');
 }
 
 /** The list again: a preset's period worked out anew from the clock, a picked range as it is. */
@@ -172,7 +172,7 @@ function PresetChips() {
       {expensePresets.map(([key, label]) => (
         <Chip
           key={key}
-          label={label}
+          label={t(label)}
           color={preset === key ? 'primary' : 'default'}
           variant={preset === key ? 'filled' : 'outlined'}
           aria-pressed={preset === key}

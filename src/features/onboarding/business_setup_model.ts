@@ -158,11 +158,11 @@ export function settingsErrors(f: SettingsForm): SettingsErrors {
     if (f.state === '') out.state = t('Required for GST billing');
   }
   const upi = f.upi.trim();
-  if (upi !== '' && !upiPattern.test(upi)) out.upi = upiPatternMessage;
+  if (upi !== '' && !upiPattern.test(upi)) out.upi = t(upiPatternMessage);
   if (!inRange(f.returnWindow, 3650)) out.returnWindow = t('Enter 0–3650 days');
   if (!inRange(f.terms, 365)) out.terms = '0–365';
   if (!inRange(f.grace, 365)) out.grace = '0–365';
-  if (!prefixPattern.test(f.prefix.trim())) out.prefix = prefixPatternMessage;
+  if (!prefixPattern.test(f.prefix.trim())) out.prefix = t(prefixPatternMessage);
   return out;
 }
 

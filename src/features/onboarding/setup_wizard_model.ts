@@ -4,23 +4,29 @@
  */
 import { categoryOf } from '../../core/business_category';
 import { gstinError, stateFromGstin } from '../../core/gst';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 
 export type TaxPreference = 'gst' | 'composition' | 'non_gst';
 export type TurnoverBand = 'up_to_5cr' | 'above_5cr';
 
 export const stepCount = 5;
 
-/** Step titles, shown in English in every language. */
-export const stepTitles = ['What kind of shop is it?', 'Shop details', 'GST', 'Payments and bills', 'Printer check'] as const;
+/** Step titles, through `t` where shown. */
+export const stepTitles = [
+  tKey('What kind of shop is it?'),
+  tKey('Shop details'),
+  tKey('GST'),
+  tKey('Payments and bills'),
+  tKey('Printer check'),
+] as const;
 
 /** One to four ASCII letters or digits. */
 export const prefixPattern = /^[A-Za-z0-9]{1,4}$/;
 /** A handle, "@", and a provider name of a letter and 1 to 63 letters or digits. */
 export const upiPattern = /^[A-Za-z0-9._-]{2,255}@[A-Za-z][A-Za-z0-9]{1,63}$/;
 
-export const upiPatternMessage = 'Enter a UPI ID like name@bank';
-export const prefixPatternMessage = '1–4 letters or digits';
+export const upiPatternMessage = tKey('Enter a UPI ID like name@bank');
+export const prefixPatternMessage = tKey('1–4 letters or digits');
 
 export interface WizardAnswers {
   readonly category: string | null;
@@ -90,8 +96,8 @@ export function fieldErrors(step: number, a: WizardAnswers): FieldErrors {
   }
   if (step === 3) {
     const upi = a.upi.trim();
-    if (upi !== '' && !upiPattern.test(upi)) out.upi = upiPatternMessage;
-    if (!prefixPattern.test(a.prefix.trim())) out.prefix = prefixPatternMessage;
+    if (upi !== '' && !upiPattern.test(upi)) out.upi = t(upiPatternMessage);
+    if (!prefixPattern.test(a.prefix.trim())) out.prefix = t(prefixPatternMessage);
   }
   return out;
 }
@@ -153,7 +159,8 @@ export function onboardingPayload(a: WizardAnswers): Record<string, unknown> {
 /** The one line of the "Ready to finish" card. */
 export function summaryLine(a: WizardAnswers): string {
   const gstin = a.gstin.trim().toUpperCase();
-  const tax = a.tax === 'gst' ? `GST ${gstin}` : a.tax === 'composition' ? `Composition ${gstin}` : 'Not GST registered';
+  const tax =
+    a.tax === 'gst' ? t('GST {v1}', { v1: gstin }) : a.tax === 'composition' ? t('Composition {v1}', { v1: gstin }) : t('Not GST registered');
   const upi = a.upi.trim();
-  return `${categoryOf(a.category).label} · ${tax}${upi === '' ? '' : ` · UPI ${upi}`}`;
+  return `${categoryOf(a.category).label} · ${tax}${upi === '' ? '' : ` · ${t('UPI {v1}', { v1: upi })}`}`;
 }

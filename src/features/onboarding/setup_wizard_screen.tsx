@@ -122,7 +122,7 @@ export function SetupWizardScreen() {
           {t('Step {v1} of {v2}', { v1: step + 1, v2: stepCount })}
         </Typography>
         <Typography component="h2" variant="h5" sx={{ mt: 0.5, mb: 2 }}>
-          {stepTitles[step]}
+          {t(stepTitles[step])}
         </Typography>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2, pt: 1 }}>{body}</Box>
         {message != null && (

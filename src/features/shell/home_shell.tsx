@@ -374,13 +374,13 @@ export function sidebarSections(ctx: AppContext | undefined, counts: SidebarCoun
   });
   const approvals =
     ctx != null && owner
-      ? e('/approvals', counts.approvals < 1 ? 'Approvals' : `Approvals (${counts.approvals})`, VerifiedUserOutlinedIcon)
-      : e('/approvals', 'My approval requests', VerifiedUserOutlinedIcon);
+      ? e('/approvals', counts.approvals < 1 ? t('Approvals') : t('Approvals ({v1})', { v1: counts.approvals }), VerifiedUserOutlinedIcon)
+      : e('/approvals', t('My approval requests'), VerifiedUserOutlinedIcon);
   const approvalsEntry = counts.approvals >= 1 ? { ...approvals, colour: sidebarColours.alert } : approvals;
   const support =
     counts.support < 1
-      ? e('/support', 'Support', SupportAgentOutlinedIcon)
-      : e('/support', `Support (${counts.support} new)`, SupportAgentOutlinedIcon, { colour: sidebarColours.alert });
+      ? e('/support', t('Support'), SupportAgentOutlinedIcon)
+      : e('/support', t('Support ({v1} new)', { v1: counts.support }), SupportAgentOutlinedIcon, { colour: sidebarColours.alert });
   const when = (cond: boolean, entry: SidebarEntry): SidebarEntry[] => (cond ? [entry] : []);
   const sections: SidebarSection[] = [
     {
@@ -542,9 +542,9 @@ function firstGrapheme(text: string): string {
 }
 
 export function roleLabel(role: string): string {
-  if (role === 'owner') return 'Owner';
-  if (role === 'admin') return 'Admin';
-  return 'Staff';
+  if (role === 'owner') return t('Owner');
+  if (role === 'admin') return t('Admin');
+  return t('Staff');
 }
 
 /** The More screen's language and logout entries, so the wide layout can sign out too. */

@@ -103,28 +103,28 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
         '/approvals',
         inputs.approvals < 1 ? '#0D9488' : errorRed,
         true,
-        inputs.approvals < 1 ? 'Sales that need your OK' : `${inputs.approvals} waiting for you`,
+        inputs.approvals < 1 ? t('Sales that need your OK') : t('{v1} waiting for you', { v1: inputs.approvals }),
       )
-    : tile(VerifiedUserIcon, 'My approval requests', '/approvals', '#0D9488', true, 'Sales waiting for the owner');
+    : tile(VerifiedUserIcon, t('My approval requests'), '/approvals', '#0D9488', true, t('Sales waiting for the owner'));
   const unread = inputs.supportUnread;
   const sections: MoreSection[] = [
     {
       title: t('Sales'),
       tiles: [
-        tile(ReceiptIcon, 'All invoices', '/invoices', '#7C3AED'),
-        tile(AssignmentReturnIcon, 'Sale returns', '/sale-returns', '#F08C00', can((c) => c.canManageReturns)),
+        tile(ReceiptIcon, t('All invoices'), '/invoices', '#7C3AED'),
+        tile(AssignmentReturnIcon, t('Sale returns'), '/sale-returns', '#F08C00', can((c) => c.canManageReturns)),
         approvals,
-        tile(PeopleIcon, 'Customers', '/customers', '#12A150'),
+        tile(PeopleIcon, t('Customers'), '/customers', '#12A150'),
       ],
     },
     {
       title: t('Inventory'),
       tiles: [
-        tile(WarehouseIcon, 'Stock', '/stock', '#4F63E6'),
-        tile(ShoppingCartIcon, 'Purchases', '/purchases', '#0D9488', can((c) => c.canManagePurchases)),
-        tile(AssignmentReturnIcon, 'Purchase returns', '/purchase-returns', '#F08C00', can((c) => c.canManagePurchases)),
-        tile(LocalShippingIcon, 'Suppliers', '/suppliers', '#8B5CF6', can((c) => c.canManagePurchases)),
-        tile(UploadFileIcon, 'Import products (Excel)', '/import', '#DB2777', can((c) => c.canManageProducts)),
+        tile(WarehouseIcon, t('Stock'), '/stock', '#4F63E6'),
+        tile(ShoppingCartIcon, t('Purchases'), '/purchases', '#0D9488', can((c) => c.canManagePurchases)),
+        tile(AssignmentReturnIcon, t('Purchase returns'), '/purchase-returns', '#F08C00', can((c) => c.canManagePurchases)),
+        tile(LocalShippingIcon, t('Suppliers'), '/suppliers', '#8B5CF6', can((c) => c.canManagePurchases)),
+        tile(UploadFileIcon, t('Import products (Excel)'), '/import', '#DB2777', can((c) => c.canManageProducts)),
       ],
     },
   ];
@@ -132,16 +132,16 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
     sections.push({
       title: t('Services'),
       tiles: [
-        tile(BuildIcon, 'Service catalog', '/services', '#4F63E6', can((c) => c.canManageServices)),
-        tile(AssignmentIcon, 'Job cards', '/job-cards', '#0D9488', can((c) => c.canManageServices)),
+        tile(BuildIcon, t('Service catalog'), '/services', '#4F63E6', can((c) => c.canManageServices)),
+        tile(AssignmentIcon, t('Job cards'), '/job-cards', '#0D9488', can((c) => c.canManageServices)),
       ],
     });
   }
   sections.push({
     title: t('Money'),
     tiles: [
-      tile(PointOfSaleIcon, 'Cashbook & day closing', '/cashbook', '#12A150', can((c) => c.canManageCash), t('Cash in the drawer, count and close the day')),
-      tile(PaymentsIcon, 'Expenses', '/expenses', '#DC2626', can((c) => c.canManageExpenses)),
+      tile(PointOfSaleIcon, t('Cashbook & day closing'), '/cashbook', '#12A150', can((c) => c.canManageCash), t('Cash in the drawer, count and close the day')),
+      tile(PaymentsIcon, t('Expenses'), '/expenses', '#DC2626', can((c) => c.canManageExpenses)),
       tile(CardMembershipIcon, t('Discount cards'), '/discount-cards', '#7C3AED', can((c) => c.isOwner || c.canEditPrices), t('Privilege and membership cards')),
       ...(owner ? [tile(LocalOfferIcon, t('Offers & coupons'), '/offers', '#F08C00', true, t('Scratch cards, coupon codes and vouchers'))] : []),
     ],
@@ -149,7 +149,7 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
   if (owner) {
     sections.push({
       title: t('Store Management'),
-      tiles: [tile(BadgeIcon, 'Staff & Permissions', '/staff', '#0D9488', true, t('Manage store user accounts and permissions'))],
+      tiles: [tile(BadgeIcon, t('Staff & Permissions'), '/staff', '#0D9488', true, t('Manage store user accounts and permissions'))],
     });
   }
   sections.push({
@@ -159,16 +159,16 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
       { ...tile(LockIcon, t('App lock'), 'appLock', '#0D9488', true, inputs.lockSummary), testId: 'app-lock-tile' },
       tile(CalculateIcon, t('Calculator'), '/calculator', '#7C3AED', true, t('Work out prices with your products and services')),
       tile(AutoAwesomeIcon, t('ChatGPT & Claude'), '/ai-assistant', '#7C3AED', true, t('Run your shop by chatting with AI')),
-      tile(SyncIcon, 'Pending offline bills', '/offline-bills', '#F08C00'),
+      tile(SyncIcon, t('Pending offline bills'), '/offline-bills', '#F08C00'),
       tile(HelpOutlinedIcon, t('App walkthrough'), 'walkthrough', '#8B5CF6', true, t('Replay the guided tour anytime')),
       tile(ChatIcon, t('Contact Support on WhatsApp'), 'whatsapp', '#25D366', true, t('Get instant help from our team on WhatsApp')),
       tile(
         SupportAgentIcon,
-        'Support tickets',
+        t('Support tickets'),
         '/support',
         unread >= 1 ? errorRed : '#4F63E6',
         true,
-        unread >= 1 ? `${unread} new repl${unread === 1 ? 'y' : 'ies'} from Zorvana` : undefined,
+        unread === 1 ? t('{v1} new reply from Zorvana', { v1: unread }) : unread > 1 ? t('{v1} new replies from Zorvana', { v1: unread }) : undefined,
       ),
       tile(LightbulbIcon, t('Suggestion box'), 'suggestion', '#F08C00', true, t('Share an idea to improve the app')),
       tile(ReportIcon, t('Complaint box'), 'complaint', '#DC2626', true, t('Tell us what went wrong')),

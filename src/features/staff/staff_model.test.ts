@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { permissionDefaults } from '../../core/app_context';
+import { languageProvider } from '../../core/i18n';
 import { LoginRule, limitText, nameOf, newStaffProblems, readLimit, staffPermissions } from './staff_model';
 
 describe('the permission catalogue', () => {
@@ -7,6 +8,17 @@ describe('the permission catalogue', () => {
     const list = staffPermissions();
     expect(list.map((p) => p.key)).toEqual(Object.keys(permissionDefaults));
     expect(Object.fromEntries(list.map((p) => [p.key, p.byDefault]))).toEqual(permissionDefaults);
+  });
+
+  it('gives chips and labels in the current language', () => {
+    languageProvider.setState({ code: 'hi', strings: { Billing: 'बिलिंग', 'Create bills (POS)': 'बिल बनाना (POS)' } }, true);
+    try {
+      const billing = staffPermissions()[0];
+      expect([billing.chip, billing.label]).toEqual(['बिलिंग', 'बिल बनाना (POS)']);
+      expect(staffPermissions()[1].chip).toBe('Prices');
+    } finally {
+      languageProvider.setState({ code: 'en', strings: {} }, true);
+    }
   });
 });
 

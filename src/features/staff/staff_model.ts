@@ -4,7 +4,7 @@
  */
 import type { JsonMap, PermissionKey } from '../../core/app_context';
 import { permissionDefaults } from '../../core/app_context';
-import { t } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
 import { hhmmMinutes } from '../../core/login_hours';
 
 /** A `profiles` row with "permissions" (its `staff_permissions` row or {}) and "login_rule" (or null). */
@@ -12,32 +12,31 @@ export type StaffRow = JsonMap;
 
 export interface StaffPermission {
   readonly key: PermissionKey;
-  /** Shown in English in every language. */
   readonly chip: string;
   readonly label: string;
   readonly byDefault: boolean;
 }
 
 const catalogue: ReadonlyArray<[PermissionKey, string, string]> = [
-  ['can_create_invoice', 'Billing', 'Create bills (POS)'],
-  ['can_edit_prices', 'Prices', 'Change prices & give discounts'],
-  ['can_record_payments', 'Payments', 'Receive customer payments'],
-  ['can_edit_invoices', 'Edit bills', 'Edit or cancel bills'],
-  ['can_manage_returns', 'Returns', 'Sale returns & refunds'],
-  ['can_manage_products', 'Products', 'Add & edit products'],
-  ['can_manage_stock', 'Stock', 'Stock adjustments & cut pieces'],
-  ['can_manage_purchases', 'Purchases', 'Purchases, suppliers & supplier payments'],
-  ['can_manage_expenses', 'Expenses', 'Expenses'],
-  ['can_manage_cash', 'Cash', 'Cash drawer & day closing'],
-  ['can_manage_services', 'Services', 'Services & job cards'],
-  ['can_view_reports', 'Reports', 'View reports'],
-  ['can_view_profit', 'Profit', 'See cost prices & profit'],
-  ['can_use_ai', 'AI', 'Use the AI assistant (ChatGPT / Claude)'],
+  ['can_create_invoice', tKey('Billing'), tKey('Create bills (POS)')],
+  ['can_edit_prices', tKey('Prices'), tKey('Change prices & give discounts')],
+  ['can_record_payments', tKey('Payments'), tKey('Receive customer payments')],
+  ['can_edit_invoices', tKey('Edit bills'), tKey('Edit or cancel bills')],
+  ['can_manage_returns', tKey('Returns'), tKey('Sale returns & refunds')],
+  ['can_manage_products', tKey('Products'), tKey('Add & edit products')],
+  ['can_manage_stock', tKey('Stock'), tKey('Stock adjustments & cut pieces')],
+  ['can_manage_purchases', tKey('Purchases'), tKey('Purchases, suppliers & supplier payments')],
+  ['can_manage_expenses', tKey('Expenses'), tKey('Expenses')],
+  ['can_manage_cash', tKey('Cash'), tKey('Cash drawer & day closing')],
+  ['can_manage_services', tKey('Services'), tKey('Services & job cards')],
+  ['can_view_reports', tKey('Reports'), tKey('View reports')],
+  ['can_view_profit', tKey('Profit'), tKey('See cost prices & profit')],
+  ['can_use_ai', tKey('AI'), tKey('Use the AI assistant (ChatGPT / Claude)')],
 ];
 
-/** The 14 rights in the order the screens list them, labels translated at each call. */
+/** The 14 rights in the order the screens list them, chips and labels translated at each call. */
 export function staffPermissions(): readonly StaffPermission[] {
-  return catalogue.map(([key, chip, label]) => ({ key, chip, label: t(label), byDefault: permissionDefaults[key] }));
+  return catalogue.map(([key, chip, label]) => ({ key, chip: t(chip), label: t(label), byDefault: permissionDefaults[key] }));
 }
 
 export type PermissionMap = Readonly<Record<PermissionKey, boolean>>;

@@ -181,9 +181,9 @@ export function StaffCard({ row, isOwner, shown }: { row: StaffRow; isOwner: boo
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{row.full_name == null ? 'Staff User' : fullName}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{row.full_name == null ? t('Staff User') : fullName}</Typography>
             <Box sx={{ px: 1, borderRadius: '10px', backgroundColor: `${colour}1A`, color: colour, fontSize: 11, fontWeight: 700 }}>
-              {role.toUpperCase()}
+              {role === 'owner' ? t('OWNER') : role === 'admin' ? t('ADMIN') : role === 'staff' ? t('STAFF') : role.toUpperCase()}
             </Box>
           </Box>
           <Typography sx={{ color: AppColors.inkSoft, fontSize: 13, overflowWrap: 'anywhere' }}>{typeof row.email === 'string' ? row.email : ''}</Typography>

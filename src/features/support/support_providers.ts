@@ -6,23 +6,24 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
+import { t, tKey } from '../../core/i18n';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
 
-/** The kinds of ticket in the order the form offers them, with their (untranslated) labels. */
+/** The kinds of ticket in the order the form offers them, with their labels (through `t` where shown). */
 export const ticketKinds: ReadonlyArray<readonly [string, string]> = [
-  ['question', 'Question'],
-  ['complaint', 'Complaint'],
-  ['bug', 'Problem in the app'],
-  ['suggestion', 'Suggestion'],
-  ['billing', 'Billing / plan'],
+  ['question', tKey('Question')],
+  ['complaint', tKey('Complaint')],
+  ['bug', tKey('Problem in the app')],
+  ['suggestion', tKey('Suggestion')],
+  ['billing', tKey('Billing / plan')],
 ];
 
 /** The label of a kind; an unknown kind reads as a question. */
 export function kindLabel(kind: unknown): string {
-  return ticketKinds.find(([k]) => k === kind)?.[1] ?? 'Question';
+  return ticketKinds.find(([k]) => k === kind)?.[1] ?? tKey('Question');
 }
 
 export const supportBlue = '#4F63E6';
@@ -44,11 +45,17 @@ export function hasUnseenReply(ticket: JsonMap): boolean {
   return seen == null || reply > seen;
 }
 
-/** The status as its chip shows it: underscores as blanks, coloured by meaning. */
+const statusWords: Readonly<Record<string, string>> = {
+  open: tKey('open'),
+  in_progress: tKey('in progress'),
+  resolved: tKey('resolved'),
+};
+
+/** The status as its chip shows it: in words (another status with underscores as blanks), coloured by meaning. */
 export function statusChipOf(status: unknown): { text: string; colour: string } {
   const s = typeof status === 'string' ? status : '';
   const colour = s === 'resolved' ? resolvedGreen : s === 'in_progress' ? inProgressOrange : otherGrey;
-  return { text: s.replace(/_/g, ' '), colour };
+  return { text: Object.hasOwn(statusWords, s) ? t(statusWords[s]) : s.replace(/_/g, ' '), colour };
 }
 
 const ticketsKey = [QK.support, 'tickets'] as const;

@@ -49,8 +49,8 @@ function WhatsAppCard() {
           <ChatIcon sx={{ color: '#FFFFFF' }} />
         </Box>
         <Box>
-          <Typography sx={{ fontSize: 15, fontWeight: 700, color: '#1B5E20' }}>Instant WhatsApp Support</Typography>
-          <Typography sx={{ fontSize: 12.5, color: '#2E7D32' }}>Get instant assistance on WhatsApp for your store.</Typography>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, color: '#1B5E20' }}>{t('Instant WhatsApp Support')}</Typography>
+          <Typography sx={{ fontSize: 12.5, color: '#2E7D32' }}>{t('Get instant assistance on WhatsApp for your store.')}</Typography>
         </Box>
       </Box>
       <Button

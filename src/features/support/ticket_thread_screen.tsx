@@ -58,7 +58,7 @@ function Bubble({ body, at, fromDesk }: { body: string; at: unknown; fromDesk: b
         backgroundColor: fromDesk ? alpha(supportBlue, 0.1) : alpha(violet, 0.12),
       }}
     >
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: fromDesk ? supportBlue : AppColors.inkSoft }}>{fromDesk ? 'Zorvana' : 'You'}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: fromDesk ? supportBlue : AppColors.inkSoft }}>{fromDesk ? 'Zorvana' : t('You')}</Typography>
       <Typography sx={{ fontSize: 14, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{body}</Typography>
       <Typography sx={{ fontSize: 11.5, color: AppColors.inkSoft }}>{dateTimeStr(at)}</Typography>
     </Box>

@@ -179,7 +179,7 @@ export function PrinterStep({ answers, onBluetoothTest, onA4Test }: PrinterStepP
         {t('Bluetooth receipt printer')}
       </Button>
       <Button variant="outlined" startIcon={<PrintIcon />} onClick={onA4Test}>
-        A4 / other printer
+        {t('A4 / other printer')}
       </Button>
       <Card variant="outlined" sx={{ p: 2 }}>
         <Typography component="h3" sx={{ fontWeight: 700, mb: 0.5 }}>
