@@ -1,6 +1,6 @@
 import { isValid, parseISO } from 'date-fns';
 import { now as clockNow } from './clock';
-import { t } from './i18n';
+import { t, tKey } from './i18n';
 
 /**
  * Rounds half away from zero at `decimals` places, on the shortest decimal
@@ -149,14 +149,17 @@ function readMoment(value: unknown): Date | null {
   return isValid(d) ? d : null;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTHS = [
+  tKey('Jan'), tKey('Feb'), tKey('Mar'), tKey('Apr'), tKey('May'), tKey('Jun'),
+  tKey('Jul'), tKey('Aug'), tKey('Sep'), tKey('Oct'), tKey('Nov'), tKey('Dec'),
+];
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 // The few fixed patterns the app shows, in the device's zone; the general formatter of the date
 // library would weigh on the first screen for them.
-const TOKENS: Readonly<Record<string, (d: Date) => string>> = {
+const TOKENS: Readonly<Record<string, (d: Date, english: boolean) => string>> = {
   yyyy: (d) => String(d.getFullYear()).padStart(4, '0'),
-  MMM: (d) => MONTHS[d.getMonth()],
+  MMM: (d, english) => (english ? MONTHS[d.getMonth()] : t(MONTHS[d.getMonth()])),
   MM: (d) => pad2(d.getMonth() + 1),
   dd: (d) => pad2(d.getDate()),
   d: (d) => String(d.getDate()),
@@ -166,11 +169,11 @@ const TOKENS: Readonly<Record<string, (d: Date) => string>> = {
   a: (d) => (d.getHours() < 12 ? 'AM' : 'PM'),
 };
 
-function format(d: Date, pattern: 'dd MMM yyyy' | 'dd MMM yyyy, hh:mm a' | 'h:mm a' | 'd MMM' | 'd MMM yyyy' | 'yyyy-MM-dd'): string {
-  return pattern.replace(/yyyy|MMM|MM|dd|d|hh|h|mm|a/g, (t) => TOKENS[t](d));
+function format(d: Date, pattern: 'dd MMM yyyy' | 'dd MMM yyyy, hh:mm a' | 'h:mm a' | 'd MMM' | 'd MMM yyyy' | 'yyyy-MM-dd', english = false): string {
+  return pattern.replace(/yyyy|MMM|MM|dd|d|hh|h|mm|a/g, (token) => TOKENS[token](d, english));
 }
 
-/** "dd MMM yyyy" in the device's zone, or "" when the value is not a date. */
+/** "dd MMM yyyy" in the device's zone (the month in the current language), or "" when the value is not a date. */
 export function dateStr(value: unknown): string {
   const d = readMoment(value);
   return d ? format(d, 'dd MMM yyyy') : '';
@@ -180,6 +183,18 @@ export function dateStr(value: unknown): string {
 export function dateTimeStr(value: unknown): string {
   const d = readMoment(value);
   return d ? format(d, 'dd MMM yyyy, hh:mm a') : '';
+}
+
+/** `dateStr` for printed and shared documents, which stay in English. */
+export function documentDateStr(value: unknown): string {
+  const d = readMoment(value);
+  return d ? format(d, 'dd MMM yyyy', true) : '';
+}
+
+/** `dateTimeStr` for printed and shared documents, which stay in English. */
+export function documentDateTimeStr(value: unknown): string {
+  const d = readMoment(value);
+  return d ? format(d, 'dd MMM yyyy, hh:mm a', true) : '';
 }
 
 const dayMs = 86_400_000;

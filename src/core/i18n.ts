@@ -61,7 +61,9 @@ export function strings(): Strings {
  * no entry stays as it is.
  */
 export function t(text: string, values?: Readonly<Record<string, unknown>>): string {
-  let out = languageProvider.getState().strings[text] ?? text;
+  const table = languageProvider.getState().strings;
+  // Own keys only: a text such as "constructor" must not find the object's prototype.
+  let out = Object.hasOwn(table, text) ? table[text] : text;
   if (values) {
     for (const [name, value] of Object.entries(values)) {
       // split/join, not replaceAll: a value such as "$&" must stay literal.

@@ -29,7 +29,7 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import SearchIcon from '@mui/icons-material/Search';
 import WarningIcon from '@mui/icons-material/Warning';
 import { money } from './formatters';
-import { t } from './i18n';
+import { t, tKey } from './i18n';
 import { useIsWide } from './layout';
 import { friendlyError } from './messages';
 import { AppColors } from './theme';
@@ -203,6 +203,18 @@ const statusColours: Readonly<Record<string, string>> = {
   cancelled: '#9E9E9E',
 };
 
+/** The words of the status codes callers pass as they are stored; other texts come translated. */
+const statusWords: Readonly<Record<string, string>> = {
+  paid: tKey('paid'),
+  partial: tKey('partial'),
+  unpaid: tKey('unpaid'),
+  cancelled: tKey('cancelled'),
+  estimate: tKey('estimate'),
+  offline: tKey('offline'),
+  low: tKey('low'),
+  out: tKey('out'),
+};
+
 /** The colour of a payment status pill; any other status is blue-grey. */
 export function statusColour(status: string): string {
   const key = status.toLowerCase();
@@ -227,7 +239,7 @@ export function StatusChip({ status, color }: { status: string; color?: string }
         whiteSpace: 'nowrap',
       }}
     >
-      {status.toUpperCase()}
+      {(Object.hasOwn(statusWords, status) ? t(statusWords[status]) : status).toUpperCase()}
     </Box>
   );
 }

@@ -7,7 +7,7 @@ import { isValid, parseISO } from 'date-fns';
 import type { Alignment, Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
-import { dateStr, roundMoney, ymd } from '../../core/formatters';
+import { documentDateStr, roundMoney, ymd } from '../../core/formatters';
 import { pdfBytes } from '../../core/pdf_writer';
 import { amountOf, type LedgerEntry } from './customers_providers';
 import { tKey } from '../../core/i18n';
@@ -190,8 +190,8 @@ export function statementDefinition(shop: JsonMap, customer: JsonMap, s: Custome
           alignment: 'right',
           stack: [
             { text: 'STATEMENT OF ACCOUNT', fontSize: 13, bold: true },
-            { text: `${dateStr(s.from)} to ${dateStr(s.to)}`, fontSize: 9 },
-            { text: `Printed ${dateStr(printedAt)}`, fontSize: 9 },
+            { text: `${documentDateStr(s.from)} to ${documentDateStr(s.to)}`, fontSize: 9 },
+            { text: `Printed ${documentDateStr(printedAt)}`, fontSize: 9 },
           ],
         },
       ],
@@ -204,7 +204,7 @@ export function statementDefinition(shop: JsonMap, customer: JsonMap, s: Custome
     s.bills.length > 0
       ? table(
           ['Date', 'Bill no', 'Amount', 'Paid', 'Due now'],
-          s.bills.map((b) => [dateStr(b.invoice_date), textOf(b.invoice_no), rs(b.total), rs(b.paid_amount), rs(b.due_amount)]),
+          s.bills.map((b) => [documentDateStr(b.invoice_date), textOf(b.invoice_no), rs(b.total), rs(b.paid_amount), rs(b.due_amount)]),
           [2, 3, 4],
         )
       : { text: 'No bills.', fontSize: 9 },
@@ -212,13 +212,13 @@ export function statementDefinition(shop: JsonMap, customer: JsonMap, s: Custome
   if (s.payments.length > 0) {
     content.push(
       section('Payments received'),
-      table(['Date', 'Mode', 'Amount'], s.payments.map((p) => [dateStr(p.payment_date), modeLabel(p.payment_mode), rs(p.amount)]), [2]),
+      table(['Date', 'Mode', 'Amount'], s.payments.map((p) => [documentDateStr(p.payment_date), modeLabel(p.payment_mode), rs(p.amount)]), [2]),
     );
   }
   if (s.returns.length > 0) {
     content.push(
       section('Returns'),
-      table(['Date', 'Return no', 'Amount'], s.returns.map((r) => [dateStr(r.return_date), textOf(r.return_no), rs(r.total)]), [2]),
+      table(['Date', 'Return no', 'Amount'], s.returns.map((r) => [documentDateStr(r.return_date), textOf(r.return_no), rs(r.total)]), [2]),
     );
   }
   content.push(section('Bills still to be paid'));
@@ -227,7 +227,7 @@ export function statementDefinition(shop: JsonMap, customer: JsonMap, s: Custome
   } else {
     const rows: string[][] = [];
     if (s.earlierBalance >= 0.01) rows.push(['', 'Earlier balance', rs(s.earlierBalance)]);
-    for (const b of s.openBills) rows.push([dateStr(b.invoice_date), textOf(b.invoice_no), rs(b.due_amount)]);
+    for (const b of s.openBills) rows.push([documentDateStr(b.invoice_date), textOf(b.invoice_no), rs(b.due_amount)]);
     content.push(table(['Date', 'Bill no', 'Due'], rows, [2]));
   }
   const payable = roundMoney(s.totalDue - s.advance);

@@ -20,6 +20,7 @@ import { notificationsProvider, showNotificationsDialog } from '../../core/notif
 import { AppColors } from '../../core/theme';
 import { AsyncView, EmptyState, IconChip, type AppIcon } from '../../core/widgets';
 import { InvoiceTile } from '../invoices/invoices_screen';
+import { FitText } from '../../core/fit_text';
 
 export const gridGap = 12;
 
@@ -102,9 +103,7 @@ export function QuickAction({ icon, color, label, onTap }: QuickActionProps) {
   return (
     <ButtonBase onClick={onTap} sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', gap: 0.75, py: 1, borderRadius: 2 }}>
       <IconChip icon={icon} color={color} size={44} />
-      <Typography sx={{ fontSize: 12, fontWeight: 600, textAlign: 'center', lineHeight: 1.2, width: '100%', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {label}
-      </Typography>
+      <FitText sx={{ fontSize: 12, fontWeight: 600, textAlign: 'center', lineHeight: 1.2, width: '100%' }}>{label}</FitText>
     </ButtonBase>
   );
 }

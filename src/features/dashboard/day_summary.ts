@@ -7,7 +7,7 @@ import { queryOptions } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDays } from 'date-fns';
 import type { AppContext, JsonMap } from '../../core/app_context';
-import { dateStr, money, toDouble, ymd } from '../../core/formatters';
+import { documentDateStr, money, toDouble, ymd } from '../../core/formatters';
 import { tKey } from '../../core/i18n';
 import { toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
@@ -89,7 +89,7 @@ const shown = (v: number | undefined) => (v ?? 0) >= 0.01;
 /** The plain-text message shared for the day. */
 export function daySummaryMessage(s: DaySummary, shopName: string): string {
   const name = shopName.trim() === '' ? 'Shop' : shopName.trim();
-  const lines = [`*${name}* — ${dateStr(s.date)}`, '', `Bills: ${s.billCount}`, `Sales: ${money(s.salesTotal)}`];
+  const lines = [`*${name}* — ${documentDateStr(s.date)}`, '', `Bills: ${s.billCount}`, `Sales: ${money(s.salesTotal)}`];
   if (shown(s.onCredit)) lines.push(`On credit (udhaar): ${money(s.onCredit)}`);
   lines.push('', `Money received: ${money(totalReceived(s))}`);
   for (const key of modeOrder) if (shown(s.byMode[key])) lines.push(`  ${modeLabels[key]}: ${money(s.byMode[key])}`);

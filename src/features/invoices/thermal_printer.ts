@@ -8,7 +8,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
-import { dateTimeStr } from '../../core/formatters';
+import { documentDateTimeStr } from '../../core/formatters';
 import { showError, showSuccess } from '../../core/messages';
 import { choosePrinter } from './printer_sheet';
 import { printerConnectionProvider, type PrinterConnection, type PrinterDevice, type PrinterRoute } from './printer_connection';
@@ -140,7 +140,7 @@ export function testPageBytes(shopName: string, at: Date, rasterizer: TextRaster
   return [
     ...b.text(shopName, { bold: true, align: 'center' }),
     ...b.text('Printer test - Zorvana', { align: 'center' }),
-    ...b.text(dateTimeStr(at), { align: 'center' }),
+    ...b.text(documentDateTimeStr(at), { align: 'center' }),
     ...b.rule(),
     ...b.text('If you can read this, billing will print.'),
     ...b.feed(2),

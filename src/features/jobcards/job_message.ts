@@ -1,6 +1,6 @@
 /** A job line's amount, and the WhatsApp message telling the customer where their job stands. */
 import type { JsonMap } from '../../core/app_context';
-import { dateStr, money, qty, toDouble } from '../../core/formatters';
+import { documentDateStr, money, qty, toDouble } from '../../core/formatters';
 import { sendWhatsAppText } from '../../core/whatsapp_helper';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -64,7 +64,7 @@ export function jobWhatsAppMessage(job: JsonMap, shopName: string, shopPhone: st
     if (advance > 0) out.push(`Advance paid: ${money(advance)}`);
     if (status !== 'delivered' && balance > 0) out.push(`Balance to pay: ${money(balance)}`);
   }
-  if (status === 'delivered' && job.warranty_end != null && text(job.warranty_end) !== '') out.push(`Warranty until: ${dateStr(job.warranty_end)}`);
+  if (status === 'delivered' && job.warranty_end != null && text(job.warranty_end) !== '') out.push(`Warranty until: ${documentDateStr(job.warranty_end)}`);
   const phone = shopPhone.trim();
   out.push('', `— ${shopName}${phone === '' ? '' : `, ${phone}`}`);
   return out.join('\n');

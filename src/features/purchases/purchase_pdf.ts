@@ -6,7 +6,7 @@
  */
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
-import { dateStr, qty, toDouble } from '../../core/formatters';
+import { documentDateStr, qty, toDouble } from '../../core/formatters';
 import { pdfBytes } from '../../core/pdf_writer';
 import { billMoney } from '../invoices/bill_layout';
 import { BillColumns, type BillField } from '../invoices/bill_style';
@@ -176,7 +176,7 @@ export class PurchasePdf {
       { text: 'PURCHASE', fontSize: 14, bold: true },
       gap(4),
       { text: `No: ${s(p.purchase_no)}`, bold: true },
-      { text: dateStr(p.purchase_date), ...small },
+      { text: documentDateStr(p.purchase_date), ...small },
     ];
     if (s(p.bill_no) !== '') right.push({ text: `Supplier bill: ${s(p.bill_no)}`, ...small });
     const content: Content[] = [

@@ -6,7 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
-import { dateStr, toDouble, ymd } from '../../core/formatters';
+import { documentDateStr, toDouble, ymd } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { toAppError } from '../../core/network';
 import { filteredPurchases, type PurchaseFilter } from './purchases_providers';
@@ -50,9 +50,9 @@ export function statusLabel(status: unknown): string {
 export function exportDateText(filter: PurchaseFilter): string {
   const range = filter.range;
   if (range == null) return t('All dates');
-  const from = dateStr(ymd(range.from));
+  const from = documentDateStr(ymd(range.from));
   if (range.from.getTime() === range.to.getTime()) return from;
-  return `${from} to ${dateStr(ymd(range.to))}`;
+  return `${from} to ${documentDateStr(ymd(range.to))}`;
 }
 
 export function exportSubtitle(filter: PurchaseFilter): string {
@@ -88,7 +88,7 @@ export async function buildPurchasesWorkbook(shopName: string, subtitle: string,
       text(p.purchase_no),
       text(p.bill_no),
       text(p.supplier_name),
-      dateStr(p.purchase_date),
+      documentDateStr(p.purchase_date),
       num(p.subtotal),
       num(p.discount_amount),
       num(p.tax_amount),
@@ -113,7 +113,7 @@ export async function buildPurchasesWorkbook(shopName: string, subtitle: string,
     for (const l of lines) {
       items.addRow([
         text(p.purchase_no),
-        dateStr(p.purchase_date),
+        documentDateStr(p.purchase_date),
         text(p.supplier_name),
         text(l.product_name),
         num(l.quantity),

@@ -5,7 +5,7 @@
  */
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
-import { dateStr } from '../../core/formatters';
+import { documentDateStr } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { pdfBytes } from '../../core/pdf_writer';
 import { orderQtyText, type ReorderItem } from './reorder_model';
@@ -27,7 +27,7 @@ export function reorderPdfDefinition(shop: JsonMap, items: readonly ReorderItem[
           alignment: 'right',
           stack: [
             { text: 'PURCHASE ORDER', fontSize: 14, bold: true },
-            { text: t('Date: {v1}', { v1: dateStr(now) }) },
+            { text: t('Date: {v1}', { v1: documentDateStr(now) }) },
           ],
         },
       ],

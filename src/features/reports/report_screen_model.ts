@@ -5,7 +5,7 @@
  */
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { AppContext } from '../../core/app_context';
-import { dateStr, ymd } from '../../core/formatters';
+import { documentDateStr, ymd } from '../../core/formatters';
 import { tKey } from '../../core/i18n';
 import { pdfBytes } from '../../core/pdf_writer';
 import type { ChartPoint, ReportData } from './report_data';
@@ -174,7 +174,7 @@ export function reportPdfDefinition({ shopName, type, from, to, search, data }: 
     { text: shopName, bold: true, fontSize: 16 },
     { text: reportTitle(type), fontSize: 12 },
   ];
-  if (hasDateFilter(type)) content.push({ text: `${dateStr(from)} to ${dateStr(to)}`, fontSize: 9 });
+  if (hasDateFilter(type)) content.push({ text: `${documentDateStr(from)} to ${documentDateStr(to)}`, fontSize: 9 });
   if (needle !== '') content.push({ text: `Rows matching "${needle}"`, fontSize: 9 });
   content.push({ text: '', margin: [0, 10, 0, 0] });
   // Summary pairs flow side by side and wrap; an em and an en space at 11 points keep them about 16 points apart.

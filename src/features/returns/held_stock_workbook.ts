@@ -1,6 +1,6 @@
 /** The held stock workbook a shop sends its supplier: what is held, and with costs, what it paid. */
 import type { JsonMap } from '../../core/app_context';
-import { dateStr, toDouble, ymd } from '../../core/formatters';
+import { documentDateStr, toDouble, ymd } from '../../core/formatters';
 import { conditionLabel } from './return_lines';
 import { supplierLabel } from './held_goods';
 
@@ -28,7 +28,7 @@ export function heldStockHeaders(showCosts: boolean): string[] {
 
 /** The sheet's rows from the top: title, blank, headers, one per line, total. */
 export function heldStockRows(shopName: string, lines: readonly JsonMap[], title: string, showCosts: boolean, today: Date): (string | number)[][] {
-  const rows: (string | number)[][] = [[shopName, title, dateStr(ymd(today))], [''], heldStockHeaders(showCosts)];
+  const rows: (string | number)[][] = [[shopName, title, documentDateStr(ymd(today))], [''], heldStockHeaders(showCosts)];
   let quantity = 0;
   let value = 0;
   for (const l of lines) {
@@ -41,7 +41,7 @@ export function heldStockRows(shopName: string, lines: readonly JsonMap[], title
     rows.push([
       supplierLabel(l),
       text(l.purchase_no),
-      date === '' ? '' : dateStr(date),
+      date === '' ? '' : documentDateStr(date),
       text(l.product_name),
       text(l.variant_name),
       text(l.sku),
@@ -50,7 +50,7 @@ export function heldStockRows(shopName: string, lines: readonly JsonMap[], title
       condition === '' ? '' : conditionLabel(condition),
       q,
       ...(showCosts ? [number(l.cost), v] : []),
-      l.last_change == null ? '' : dateStr(l.last_change),
+      l.last_change == null ? '' : documentDateStr(l.last_change),
     ]);
   }
   rows.push([`Total (${lines.length})`, ...Array<string>(8).fill(''), quantity, ...(showCosts ? ['', value] : [])]);

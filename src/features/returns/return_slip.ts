@@ -5,7 +5,7 @@
  */
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
-import { dateStr, dateTimeStr, qty, qtyUnit, toDouble } from '../../core/formatters';
+import { documentDateStr, documentDateTimeStr, qty, qtyUnit, toDouble } from '../../core/formatters';
 import { pdfBytes } from '../../core/pdf_writer';
 import { billMoney, gstSummaryRows, type GstSummaryRow } from '../invoices/bill_layout';
 import { paymentModeLabel, rupeesInWords } from '../invoices/bill_texts';
@@ -31,9 +31,9 @@ export interface ReturnSlipLine {
   readonly total: number;
 }
 
-/** The time of `dateTimeStr`: what follows its last ", ". */
+/** The time of `documentDateTimeStr`: what follows its last ", ". */
 export function timeOf(value: unknown): string {
-  const s = dateTimeStr(value);
+  const s = documentDateTimeStr(value);
   const at = s.lastIndexOf(', ');
   return at < 0 ? s : s.slice(at + 2);
 }
@@ -174,7 +174,7 @@ export function returnSlipDefinition(slip: ReturnSlip, logo: Uint8Array | null):
   if (text(b.phone).trim() !== '') c.push(centred(`Ph: ${text(b.phone)}`));
   c.push(gap(3), centred('SALES RETURN', bold));
   if (slip.showsGstin) c.push(centred(`GSTIN: ${text(b.gst_number)}`, bold));
-  c.push(gap(4), spread(`Return No: ${slip.returnNo}`, dateStr(slip.row.return_date), bold));
+  c.push(gap(4), spread(`Return No: ${slip.returnNo}`, documentDateStr(slip.row.return_date), bold));
   if (slip.customer !== '') c.push({ text: `Name: ${slip.customer}` });
   if (slip.billNo !== '') c.push({ text: `Against bill: ${slip.billNo}` });
   if (slip.creditNoteNo !== '') c.push({ text: `Credit note: ${slip.creditNoteNo}` });
@@ -247,7 +247,7 @@ export async function buildReturnSlipTicket(slip: ReturnSlip, image: GreyPicture
   put(b.text('SALES RETURN', { bold: true, align: 'center' }));
   if (slip.showsGstin) put(b.text(`GSTIN: ${text(shop.gst_number).trim()}`, { bold: true, align: 'center' }));
   put(b.rule());
-  line(`Return No: ${slip.returnNo}`, dateStr(slip.row.return_date), true);
+  line(`Return No: ${slip.returnNo}`, documentDateStr(slip.row.return_date), true);
   if (slip.customer !== '') put(b.text(`Name: ${slip.customer}`));
   if (slip.billNo !== '') put(b.text(`Against bill: ${slip.billNo}`));
   if (slip.creditNoteNo !== '') put(b.text(`Credit note: ${slip.creditNoteNo}`));

@@ -52,6 +52,7 @@ import type { AppContext } from '../../core/app_context';
 import { AppUpdateGate } from '../../core/app_update';
 import { useAppVersion } from '../../core/app_version';
 import { t, useLanguage } from '../../core/i18n';
+import { FitText } from '../../core/fit_text';
 import { showLanguagePicker } from '../../core/language_picker';
 import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/layout';
 import { confirmDialog } from '../../core/messages';
@@ -168,7 +169,7 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
     <ButtonBase
       onClick={props.onTap}
       aria-current={props.selected ? 'page' : undefined}
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit' }}
+      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit' }}
     >
       <Box
         sx={{
@@ -182,9 +183,9 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
       >
         <Icon sx={{ fontSize: 23, color: colour }} />
       </Box>
-      <Typography component="span" sx={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: colour }}>
+      <FitText oneLine sx={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: colour, textAlign: 'center', px: 0.25 }}>
         {props.label}
-      </Typography>
+      </FitText>
     </ButtonBase>
   );
 }
