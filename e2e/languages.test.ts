@@ -183,4 +183,29 @@ describe('the app in an Indian language, on a phone', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('on a desktop, a language chosen earlier shows the wide home and counter in it, with nothing overflowing', async () => {
+    const strings = table('ml');
+    const tr = (text: string) => strings[text] ?? text;
+    const owner = await seedOwner(server, { shop: 'ready' });
+    await seedProduct(server, owner);
+    const page = await signedInPage(browser, server, owner, { width: 1366, height: 768 });
+    await page.context().addInitScript(() => window.localStorage.setItem('app_language', 'ml'));
+    await page.goto(`${server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    await page.getByRole('button', { name: tr('New Bill'), exact: true }).first().waitFor();
+    await page.screenshot({ path: 'test-results/language-ml-desktop-home.png' });
+    await expectTranslatedScreen(page, dataOf(owner), 'ml desktop home');
+    expect(await fontLoaded(page, 'Noto Sans Malayalam')).toBe(true);
+
+    await page.getByRole('button', { name: tr('New Bill'), exact: true }).first().click();
+    await page.waitForURL(/\/pos$/);
+    const search = page.getByRole('textbox').first();
+    await search.fill('basmati');
+    await page.getByRole('table', { name: tr('Search results') }).getByRole('row', { name: new RegExp(productName) }).click({ timeout: 20_000 });
+    await expect.poll(() => search.inputValue()).toBe('');
+    await page.screenshot({ path: 'test-results/language-ml-desktop-counter.png' });
+    await expectTranslatedScreen(page, dataOf(owner), 'ml desktop counter');
+    await page.context().close();
+  });
 });

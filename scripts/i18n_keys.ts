@@ -30,11 +30,11 @@ export const tableCodes = ['hi', 'bn', 'mr', 'te', 'ta', 'gu', 'kn', 'or', 'ml',
 
 /**
  * Latin-script words a translation may keep: names people use as they are at
- * an Indian counter. Words in capitals or with digits (GSTIN, GSTR-1, B2B) are
- * codes and always kept.
+ * an Indian counter, and the names on keyboard keys. Words in capitals or
+ * with digits (GSTIN, GSTR-1, B2B) are codes and always kept.
  */
 export const loanWords: readonly string[] = [
-  'app', 'apps', 'bluetooth', 'chatgpt', 'claude', 'email', 'excel', 'gmail', 'google', 'kirana', 'mail',
+  'app', 'apps', 'bluetooth', 'enter', 'esc', 'chatgpt', 'claude', 'email', 'excel', 'gmail', 'google', 'kirana', 'mail',
   'oauth', 'ok', 'online', 'paytm', 'phonepe', 'gpay', 'whatsapp', 'wifi', 'wi-fi', 'zorvana', 'rupay', 'imps', 'neft', 'rtgs',
 ];
 

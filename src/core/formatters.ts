@@ -185,6 +185,12 @@ export function dateTimeStr(value: unknown): string {
   return d ? format(d, 'dd MMM yyyy, hh:mm a') : '';
 }
 
+/** "d MMM" (the month in the current language), as on a chart's axis; "" when not a date. */
+export function dayMonthStr(value: unknown): string {
+  const d = readMoment(value);
+  return d ? format(d, 'd MMM') : '';
+}
+
 /** `dateStr` for printed and shared documents, which stay in English. */
 export function documentDateStr(value: unknown): string {
   const d = readMoment(value);

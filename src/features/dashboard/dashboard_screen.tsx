@@ -6,7 +6,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
-import { format } from 'date-fns';
 import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip as ChartTooltip, XAxis, YAxis } from 'recharts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,7 +31,7 @@ import WarehouseOutlinedIcon from '@mui/icons-material/WarehouseOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
-import { dateStr, dateTimeStr, money, moneyCompact, qty, toDouble } from '../../core/formatters';
+import { dateStr, dateTimeStr, dayMonthStr, money, moneyCompact, qty, toDouble } from '../../core/formatters';
 import { t, tKey, useLanguage } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { friendlyError } from '../../core/messages';
@@ -278,7 +277,7 @@ export function SalesLine({ points }: { points: readonly TrendPoint[] }) {
             axisLine={false}
             tickLine={false}
             tick={{ fontSize: 11, fill: AppColors.inkSoft }}
-            tickFormatter={(i: number) => (trendLabelShown(i, points.length) ? format(points[i].day, 'd MMM') : '')}
+            tickFormatter={(i: number) => (trendLabelShown(i, points.length) ? dayMonthStr(points[i].day) : '')}
           />
           <YAxis
             domain={[0, top]}
@@ -297,7 +296,7 @@ export function SalesLine({ points }: { points: readonly TrendPoint[] }) {
               const p = points[(hit.payload as { i: number }).i];
               return (
                 <Box sx={{ backgroundColor: AppColors.ink, color: '#fff', borderRadius: 1, px: 1, py: 0.5, fontSize: 12, fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'center' }}>
-                  {`${format(p.day, 'd MMM')}\n${money(p.sales)}`}
+                  {`${dayMonthStr(p.day)}\n${money(p.sales)}`}
                 </Box>
               );
             }}
