@@ -34,8 +34,29 @@ export const tableCodes = ['hi', 'bn', 'mr', 'te', 'ta', 'gu', 'kn', 'or', 'ml',
  * with digits (GSTIN, GSTR-1, B2B) are codes and always kept.
  */
 export const loanWords: readonly string[] = [
-  'app', 'apps', 'bluetooth', 'enter', 'esc', 'chatgpt', 'claude', 'email', 'excel', 'gmail', 'google', 'kirana', 'mail',
+  'app', 'apps', 'bluetooth', 'chatgpt', 'chrome', 'claude', 'edge', 'email', 'enter', 'esc', 'excel', 'gmail', 'google', 'kirana', 'mail',
   'oauth', 'ok', 'online', 'paytm', 'phonepe', 'gpay', 'whatsapp', 'wifi', 'wi-fi', 'zorvana', 'rupay', 'imps', 'neft', 'rtgs',
+];
+
+/**
+ * Steps on another service's screens (the GST portals, the chat services),
+ * whose buttons a translation may name in English as those screens show them.
+ */
+export const otherScreenSteps: readonly string[] = [
+  ': Returns Dashboard → GSTR-1 → Prepare Offline → Upload. Then file with OTP (EVC).',
+  'Check the details, then press Add.',
+  'GSTR-1 tile → Prepare Offline → Upload → choose the file. Wait until it shows "Processed".',
+  'In ChatGPT ({v1}), open Plugins and press Add.',
+  'In Claude ({v1}), open Settings → Connectors and press Add custom connector.',
+  'Name it Zorvana, paste the link, then press Add.',
+  'On {v1}: Returns Dashboard → GSTR-2B → View → Download → Generate JSON. Pick that file here.',
+  'On {v1}: Services → Returns → CMP-08 → choose the year and quarter.',
+  'On {v1}: Services → Returns → Returns Dashboard → choose the year and period → Search.',
+  'Paste the link as the Server URL, choose OAuth, tick "I understand", then press Create.',
+  'Prepare Online → check the summary → Generate GSTR-1 Summary → File with OTP (EVC).',
+  'Press Connect, sign in with your Zorvana email and password, then press Allow.',
+  'Sign in with your Zorvana email and password, then press Allow.',
+  'Upload this file on ewaybillgst.gov.in under e-Waybill → Generate Bulk. The portal then gives you the e-way bill number.',
 ];
 
 const marker = 'tKey';
@@ -160,7 +181,7 @@ export function checkTable(keys: Iterable<string>, table: Readonly<Record<string
       continue;
     }
     if (placeholders(key).join() !== placeholders(value).join()) placeholderMismatch.push(key);
-    if (englishLeft(value).length > 0) untranslated.push(key);
+    if (englishLeft(value).length > 0 && !otherScreenSteps.includes(key)) untranslated.push(key);
   }
   const stale = Object.keys(table).filter((k) => !used.has(k));
   return { missing, stale, placeholderMismatch, untranslated };
