@@ -124,6 +124,13 @@ describe('the app in an Indian language, on a phone', () => {
     ['hi', 'हिन्दी', 'Noto Sans Devanagari'],
     ['ta', 'தமிழ்', 'Noto Sans Tamil'],
     ['bn', 'বাংলা', 'Noto Sans Bengali'],
+    ['mr', 'मराठी', 'Noto Sans Devanagari'],
+    ['te', 'తెలుగు', 'Noto Sans Telugu'],
+    ['gu', 'ગુજરાતી', 'Noto Sans Gujarati'],
+    ['kn', 'ಕನ್ನಡ', 'Noto Sans Kannada'],
+    ['or', 'ଓଡ଼ିଆ', 'Noto Sans Oriya'],
+    ['ml', 'മലയാളം', 'Noto Sans Malayalam'],
+    ['pa', 'ਪੰਜਾਬੀ', 'Noto Sans Gurmukhi'],
   ])('%s: login, home, counter and checkout are all in the language, and nothing overflows', async (code, ownName, family) => {
     const strings = table(code);
     const tr = (text: string) => strings[text] ?? text;
