@@ -34,6 +34,7 @@ import { useIsWide } from './layout';
 import { friendlyError } from './messages';
 import { AppColors } from './theme';
 import { CoachTarget } from './walkthrough';
+import { FitText } from './fit_text';
 
 /** An icon of the Material set (or any component taking the same props). */
 export type AppIcon = ComponentType<SvgIconProps>;
@@ -303,7 +304,14 @@ export function InitialsAvatar({ name, radius, icon: Icon }: { name: string; rad
         lineHeight: 1,
       }}
     >
-      {trimmed === '' && Icon ? <Icon sx={{ fontSize: radius, color: accent }} /> : initialsOf(name)}
+      {trimmed === '' && Icon ? (
+        <Icon sx={{ fontSize: radius, color: accent }} />
+      ) : (
+        // Two letters of an Indian script can be wider than the circle: they shrink to fit.
+        <FitText oneLine minSize={radius * 0.4} sx={{ width: '100%', textAlign: 'center', px: `${radius * 0.2}px` }}>
+          {initialsOf(name)}
+        </FitText>
+      )}
     </Box>
   );
 }
