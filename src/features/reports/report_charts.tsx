@@ -16,9 +16,16 @@ const teal = '#0D9488';
 const orange = '#F08C00';
 
 /** The short text under a bar: "5 Mar" for a day, else at most 10 characters. */
+/** A day label ("05 Mar 2026") with its month in the language; any other label as it is. */
+function shownLabel(label: string): string {
+  const day = /^(\d{1,2}) ([A-Za-z]{3}) (\d{4})$/.exec(label);
+  return day ? `${day[1]} ${t(day[2])} ${day[3]}` : label;
+}
+
 export function axisLabel(label: string): string {
+  // Day labels are kept in English so they sort; the month is shown in the language.
   const day = /^0?(\d{1,2}) ([A-Za-z]{3}) \d{4}$/.exec(label);
-  if (day) return `${day[1]} ${day[2]}`;
+  if (day) return `${day[1]} ${t(day[2])}`;
   return label.length <= 10 ? label : `${label.slice(0, 9)}…`;
 }
 
@@ -90,7 +97,7 @@ export function ReportBarChart({ points, points2, label1, label2, color = teal, 
     const name = layout.twoSeries ? (second ? label2 : label1) : null;
     return (
       <Box sx={{ backgroundColor: AppColors.ink, color: '#FFFFFF', borderRadius: 1, px: 1, py: 0.5, textAlign: 'center', fontSize: 12, fontWeight: 600, whiteSpace: 'pre-line' }}>
-        {`${points[index].label}\n${name ? `${name}: ` : ''}${fmt(Number(hit.value))}`}
+        {`${shownLabel(points[index].label)}\n${name ? `${name}: ` : ''}${fmt(Number(hit.value))}`}
       </Box>
     );
   };

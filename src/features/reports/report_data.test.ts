@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
+import { languageProvider } from '../../core/i18n';
 import { supabaseProvider } from '../../core/supabase_providers';
+import { axisLabel } from './report_charts';
 import {
   DateFormatDay,
   ReportQuery,
@@ -166,6 +168,18 @@ describe('purchases', () => {
     ];
     expect(purchasesByDay(rows)).toEqual([{ label: '05 Nov 2026', value: 5 }, { label: '21 Dec 2026', value: 11 }]);
     expect(purchasesReport(rows).table!.rows[1]).toEqual(['P2', '', '', '₹99.00', '']);
+  });
+
+  it('sorts its days the same in another language, and shows their months in it', () => {
+    languageProvider.setState({ code: 'hi', strings: { Nov: 'नव॰', Dec: 'दिस॰' } }, true);
+    try {
+      const rows = [{ purchase_no: 'P3', purchase_date: '2026-12-21', total: 10 }, { purchase_no: 'P1', purchase_date: '2026-11-05', total: 5 }];
+      expect(purchasesByDay(rows).map((p) => p.label)).toEqual(['05 Nov 2026', '21 Dec 2026']);
+      expect(axisLabel('05 Nov 2026')).toBe('5 नव॰');
+      expect(purchasesReport(rows).table!.rows[0][2]).toBe('21 दिस॰ 2026');
+    } finally {
+      languageProvider.setState({ code: 'en', strings: {} }, true);
+    }
   });
 
   it.each([

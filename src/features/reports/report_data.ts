@@ -4,7 +4,7 @@
  * English (the PDF prints them as they are); the screen translates them.
  */
 import type { JsonMap } from '../../core/app_context';
-import { dateStr, money, qty, toDouble } from '../../core/formatters';
+import { dateStr, documentDateStr, money, qty, toDouble } from '../../core/formatters';
 import { tKey } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 import { couponsOnSavedBill, couponsSummary } from '../offers/saved_bill_offers';
@@ -91,7 +91,7 @@ export function salesReport(answer: unknown): ReportData {
       [tKey('GST collected'), amount(m.total_tax)],
     ],
     table: { headers: [tKey('Date'), tKey('Invoices'), tKey('Sales')], rows: days.map((d) => [dateStr(d.day), count(d.invoices), amount(d.sales)]) },
-    chart: days.map((d) => ({ label: dateStr(d.day), value: toDouble(d.sales) })),
+    chart: days.map((d) => ({ label: documentDateStr(d.day), value: toDouble(d.sales) })),
   };
 }
 
@@ -234,7 +234,7 @@ export const supplierDueReport = (rows: readonly JsonMap[]) =>
 export function purchasesByDay(rows: readonly JsonMap[]): ChartPoint[] {
   const sums = new Map<string, number>();
   for (const r of rows) {
-    const label = dateStr(r.purchase_date);
+    const label = documentDateStr(r.purchase_date);
     if (label === '') continue;
     sums.set(label, (sums.get(label) ?? 0) + toDouble(r.total));
   }
@@ -281,7 +281,7 @@ export function couponsReport(answer: unknown): ReportData {
       rows: listOf(m.list).map((b) => [text(b.invoice_no), dateStr(b.date), couponsSummary(couponsOnSavedBill(b)), amount(b.amount), text(b.staff)]),
     },
     chart: listOf(m.by_day)
-      .map((d) => ({ label: dateStr(d.day), value: toDouble(d.amount) }))
+      .map((d) => ({ label: documentDateStr(d.day), value: toDouble(d.amount) }))
       .reverse(),
   };
 }
