@@ -6,6 +6,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { roundMoney, toDouble } from '../../core/formatters';
+import { tKey } from '../../core/i18n';
 import type { FetchFn } from '../../core/network';
 
 // ---------------------------------------------------------------------------
@@ -63,20 +64,21 @@ export function rupeesInWords(amount: number): string {
 // ---------------------------------------------------------------------------
 // Payment modes
 
+// Printed in English; screens pass the name through t.
 const modeLabels: Readonly<Record<string, string>> = {
-  cash: 'Cash',
-  upi: 'UPI',
-  card: 'Card',
-  bank: 'Bank',
-  bank_transfer: 'Bank',
-  cheque: 'Cheque',
-  credit: 'Credit',
-  advance: 'Advance',
+  cash: tKey('Cash'),
+  upi: tKey('UPI'),
+  card: tKey('Card'),
+  bank: tKey('Bank'),
+  bank_transfer: tKey('Bank'),
+  cheque: tKey('Cheque'),
+  credit: tKey('Credit'),
+  advance: tKey('Advance'),
 };
 
 /** The printed name of a payment mode code; an unknown code is shown capitalised. */
 export function paymentModeLabel(mode: string | null | undefined): string {
-  if (mode == null || mode === '') return 'Paid';
+  if (mode == null || mode === '') return tKey('Paid');
   const known = Object.hasOwn(modeLabels, mode) ? modeLabels[mode] : undefined;
   return known ?? mode.charAt(0).toUpperCase() + mode.slice(1);
 }

@@ -40,7 +40,7 @@ import { AsyncView, StatusChip } from '../../core/widgets';
 import { couponsScreenLabel } from '../offers/saved_bill_offers';
 import { BillLayout, type BillLine, type PrintRow } from './bill_layout';
 import { billPaperProvider, useBillPaper, type BillPaper } from './bill_paper';
-import { BillExchange } from './bill_texts';
+import { BillExchange, paymentModeLabel } from './bill_texts';
 import { invoiceItemsOf, printPdf, sharePdf, thermalPrint } from './invoice_documents';
 import { invoiceDetailProvider, invoiceExchangeProvider, isModified } from './invoice_providers';
 import { invoiceState, modifiedOrange } from './invoices_screen';
@@ -282,7 +282,7 @@ function HeaderCard({ invoice, layout }: { invoice: JsonMap; layout: BillLayout 
         <StatusChip status={invoiceState(invoice)} />
       </Box>
       <Typography sx={grey13}>{dateTimeStr(invoice.invoice_date)}</Typography>
-      <Typography sx={grey13}>{`${typeLabel(text(invoice.invoice_type))} • ${text(invoice.payment_mode)}`}</Typography>
+      <Typography sx={grey13}>{`${typeLabel(text(invoice.invoice_type))} • ${t(paymentModeLabel(text(invoice.payment_mode)))}`}</Typography>
       {isModified(invoice) && editedAt !== '' && (
         <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: modifiedOrange }}>
           {editCount === 1
@@ -355,7 +355,7 @@ function PaymentHistory({ payments }: { payments: readonly JsonMap[] }) {
           <Box>
             <Typography sx={{ fontSize: 14 }}>{money(toDouble(p.amount))}</Typography>
             <Typography sx={{ fontSize: 12.5, color: grey }}>
-              {`${p.is_advance === true ? t('advance') : text(p.payment_mode)} • ${dateTimeStr(p.payment_date)}`}
+              {`${p.is_advance === true ? t('advance') : t(paymentModeLabel(text(p.payment_mode)))} • ${dateTimeStr(p.payment_date)}`}
             </Typography>
           </Box>
         </Box>
