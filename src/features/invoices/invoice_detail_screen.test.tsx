@@ -230,7 +230,7 @@ describe('what the detail screen shows', () => {
     expect(await screen.findByText('Payment history')).toBeTruthy();
     const rows = screen.getAllByTestId('payment-row').map((r) => r.textContent);
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatch(/60\.00.*upi/);
+    expect(rows[0]).toMatch(/60\.00.*UPI/);
     expect(rows[1]).toMatch(/40\.00.*advance/);
   });
 
