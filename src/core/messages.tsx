@@ -86,7 +86,8 @@ export function friendlyError(error: unknown): string {
   if (exceptions == null) {
     // The whole message when the table has it (a comma in it would cut the text form short).
     const own = ownMessage(error);
-    if (own != null && serverMessageText(own) !== own) return serverMessageText(own);
+    const shown = own == null ? null : serverMessageText(own);
+    if (shown != null && shown !== own) return shown;
     const match = messagePart.exec(text);
     const part = match?.[1].trim();
     return part ? serverMessageText(part) : text;

@@ -32,7 +32,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { dateStr, dateTimeStr, dayMonthStr, money, moneyCompact, qty, toDouble } from '../../core/formatters';
-import { t, tKey, useLanguage } from '../../core/i18n';
+import { t, useLanguage } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { friendlyError } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -40,7 +40,7 @@ import { useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
-import { AsyncView, StatusChip, statusColour } from '../../core/widgets';
+import { AsyncView, StatusChip } from '../../core/widgets';
 import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider, type TrendPoint } from './dashboard_providers';
 import { showDaySummary } from './day_summary_dialog';
 import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, StatCard, StatGrid, StatRow } from './dashboard_widgets';
@@ -71,16 +71,6 @@ const shopName = (ctx: AppContext | null) => {
 };
 
 const whole = (v: unknown) => String(Math.trunc(toDouble(v)));
-
-const paymentStatusWords: Readonly<Record<string, string>> = {
-  paid: tKey('paid'),
-  partial: tKey('partial'),
-  unpaid: tKey('unpaid'),
-  cancelled: tKey('cancelled'),
-};
-
-/** A bill's status in words; a status this screen does not know stays as it is. */
-const paymentStatusText = (status: string) => (Object.hasOwn(paymentStatusWords, status) ? t(paymentStatusWords[status]) : status);
 
 /** Takes no space; starts the home tour once per device after its first frame. */
 export function WelcomeTourTrigger() {
@@ -430,7 +420,7 @@ export function RecentInvoicesPanel({ value, onRetry }: { value: UseQueryResult<
                         <Typography key="c" sx={{ fontSize: 14 }} noWrap>{name === '' ? t('Walk-in customer') : name}</Typography>,
                         <Typography key="d" sx={{ fontSize: 13, color: AppColors.inkSoft }} noWrap>{dateTimeStr(r.invoice_date)}</Typography>,
                         <Typography key="a" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{money(toDouble(r.total))}</Typography>,
-                        status !== '' ? <StatusChip key="s" status={paymentStatusText(status)} color={statusColour(status)} /> : null,
+                        status !== '' ? <StatusChip key="s" status={status} /> : null,
                       ])}
                     </Box>
                   </Box>
