@@ -18,6 +18,8 @@ export default defineConfig({
           name: 'backend',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
+          // The device code these tests call works in the device's local day, and a shop's device is on Indian time.
+          env: { TZ: 'Asia/Kolkata' },
           testTimeout: 30_000,
           hookTimeout: 120_000,
           globalSetup: ['server/test/global_setup.ts'],
@@ -28,6 +30,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          // On the browsers' time (Indian, as the shops' devices are), so the tests' own dates agree with the screens'.
+          env: { TZ: 'Asia/Kolkata' },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient, type SeededUser } from './support';
+import { counterSearch, type SeededUser, seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient } from './support';
 
 async function shot(page: Page, name: string) {
   const dir = process.env.E2E_SHOTS;
@@ -47,7 +47,7 @@ describe('a staff sale below cost goes to the owner and comes back as a bill', (
       window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
     });
     await staffPage.getByRole('heading', { name: 'New Bill' }).waitFor({ timeout: 20_000 });
-    const field = staffPage.getByRole('textbox', { name: /Search/ });
+    const field = counterSearch(staffPage);
     await field.fill('kettle');
     await staffPage.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /Clearance Kettle/ }).click({ timeout: 20_000 });
     await staffPage.getByRole('button', { name: /^Checkout/ }).click();

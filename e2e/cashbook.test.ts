@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -44,7 +44,7 @@ describe('cash book', () => {
       window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
     });
     await page.waitForURL(/\/pos$/);
-    const search = page.getByRole('textbox', { name: /Search/ });
+    const search = counterSearch(page);
     await search.fill('basmati');
     await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /Basmati Rice 5kg/ }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: /^Checkout/ }).click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient, type AppServer, type SeededUser } from './support';
+import { type AppServer, counterSearch, launchBrowser, type SeededUser, seedOwner, signedInPage, startAppServer, userClient } from './support';
 
 /** Opens the billing screen the way the tab bar does. */
 async function openPos(page: Page, server: AppServer) {
@@ -15,7 +15,7 @@ async function openPos(page: Page, server: AppServer) {
 }
 
 async function addToBill(page: Page, text: string, name: string) {
-  const field = page.getByRole('textbox', { name: /Search/ });
+  const field = counterSearch(page);
   await field.fill(text);
   await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: new RegExp(name) }).click({ timeout: 20_000 });
   await expect.poll(() => field.inputValue()).toBe('');
@@ -120,7 +120,7 @@ describe('checkout', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await addToBill(page, 'masoori', 'Sona Masoori 10kg');
     // A keyboard-wedge scanner types the code and Enter.
-    const field = page.getByRole('textbox', { name: /Search/ });
+    const field = counterSearch(page);
     await field.fill('8901234567890');
     await field.press('Enter');
     await expect.poll(() => page.getByText(/Parle-G 250g/).count(), { timeout: 5_000 }).toBeGreaterThan(0);

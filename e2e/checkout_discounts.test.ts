@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, seedStaff, signedInPage, userClient, useAppAndBrowser, type AppServer, type SeededUser } from './support';
+import { type AppServer, counterSearch, type SeededUser, seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient } from './support';
 
 // Screenshots for looking at by eye, when a folder is given.
 const shots = process.env.SHOTS_DIR;
@@ -62,7 +62,7 @@ describe('discounts at checkout', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openPos(page, app.server);
-    const field = page.getByRole('textbox', { name: /Search/ });
+    const field = counterSearch(page);
     await field.fill('kanji');
     const result = viewport.width >= 1000
       ? page.getByRole('table', { name: 'Search results' }).getByRole('row', { name: /Kanjivaram Saree/ })

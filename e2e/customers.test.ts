@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type AppServer, type SeededUser } from './support';
+import { type AppServer, counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
 
 // Screenshots for looking at by eye, when a folder is given.
 const shots = process.env.SHOTS_DIR;
@@ -25,7 +25,7 @@ async function creditSale(page: Page, server: AppServer, customer: string) {
   await page.waitForURL(/\/home$/, { timeout: 30_000 });
   await goTo(page, '/pos');
   await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
-  const field = page.getByRole('textbox', { name: /Search/ });
+  const field = counterSearch(page);
   await field.fill('basmati');
   await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /Basmati Rice 5kg/ }).click({ timeout: 20_000 });
   await page.getByRole('button', { name: /^Checkout/ }).click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient, type AppServer, type SeededUser } from './support';
+import { type AppServer, counterSearch, launchBrowser, type SeededUser, seedOwner, signedInPage, startAppServer, userClient } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -44,7 +44,7 @@ describe('home dashboard', () => {
     await page.getByRole('button', { name: 'New Bill' }).first().click();
     await page.waitForURL(/\/pos$/);
     await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
-    const field = page.getByRole('textbox', { name: /Search/ });
+    const field = counterSearch(page);
     await field.fill('basmati');
     await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /Basmati Rice 5kg/ }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: /^Checkout/ }).click();

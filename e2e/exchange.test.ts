@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
 
 describe('exchange', () => {
   const app = useAppAndBrowser();
@@ -55,7 +55,7 @@ describe('exchange', () => {
     await page.getByRole('button', { name: 'Exchange for other items' }).click();
     await page.waitForURL(/\/sale-returns\/exchange$/, { timeout: 20_000 });
 
-    const field = page.getByRole('textbox', { name: /Search/ });
+    const field = counterSearch(page);
     await field.fill('Vacuum');
     await page.getByText('Vacuum Flask').first().click({ timeout: 20_000 });
     await expect.poll(() => field.inputValue()).toBe('');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchBrowser, seedOwner, startAppServer, userClient, type AppServer, type SeededUser, skipTours } from './support';
+import { type AppServer, counterSearch, findChromium, launchBrowser, type SeededUser, seedOwner, skipTours, startAppServer, userClient } from './support';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -43,7 +43,7 @@ async function openPos(page: Page) {
 }
 
 async function addToBill(page: Page, text: string, name: string) {
-  const field = page.getByRole('textbox', { name: /Search/ });
+  const field = counterSearch(page);
   await field.fill(text);
   await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: new RegExp(name) }).click({ timeout: 20_000 });
   await expect.poll(() => field.inputValue()).toBe('');
@@ -158,6 +158,9 @@ describe('the installed app', () => {
       expect(await page.getByText('No internet connection. Please check your network.').count()).toBe(0);
 
       await context.setOffline(true);
+      // Chromium's network emulation reaches only the document that was open: a new one reads
+      // `navigator.onLine` as true again, so the device's report is kept for the reloaded page.
+      await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
       await page.reload();
       await page.waitForURL(/\/login$/, { timeout: 30_000 });
       await page.getByText('No internet connection. Please check your network.').waitFor({ timeout: 10_000 });

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
 
 interface HandedFile {
   name: string;
@@ -52,7 +52,7 @@ describe('invoice list, detail and documents', () => {
     await page.waitForURL(/\/home$/);
     await page.getByRole('button', { name: 'New Bill' }).first().click();
     await page.waitForURL(/\/pos$/);
-    const search = page.getByRole('textbox', { name: /Search/ });
+    const search = counterSearch(page);
     for (let i = 0; i < 2; i++) {
       await search.fill('basmati');
       await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /Basmati Rice 5kg/ }).click({ timeout: 20_000 });
@@ -85,8 +85,8 @@ describe('invoice list, detail and documents', () => {
     await page.getByRole('textbox', { name: 'Search invoice no, customer, phone' }).fill(invoiceNo);
     await tile.click();
     await page.waitForURL(/\/invoices\/[0-9a-f-]+$/);
-    await expect.poll(() => page.getByText('Basmati Rice 5kg').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(invoiceNo);
+    // The list stays on screen while the invoice's page loads.
+    await page.getByRole('heading', { level: 1, name: invoiceNo, exact: true }).waitFor({ timeout: 20_000 });
     // The product was made without a unit, so the line names none.
     expect(await page.locator('body').textContent()).toContain('5kg2 × ₹550.00');
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { freePort } from '../server/test/free_port';
-import { launchBrowser, mailTo, startAppServer, userClient, type AppServer, skipTours } from './support';
+import { type AppServer, counterSearch, launchBrowser, mailTo, skipTours, startAppServer, userClient } from './support';
 
 // A new shop's first day, every step through the screens: nothing is made through the API.
 describe('the main road of a new shop', () => {
@@ -81,7 +81,7 @@ describe('the main road of a new shop', () => {
     // A bill by search, paid in cash.
     await page.getByRole('button', { name: 'New Bill' }).first().click();
     await page.waitForURL(/\/pos$/);
-    const search = page.getByRole('textbox', { name: /Search/ });
+    const search = counterSearch(page);
     await search.fill('basmati');
     await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: /Basmati Rice 5kg/ }).click({ timeout: 20_000 });
     await expect.poll(() => search.inputValue()).toBe('');
@@ -93,7 +93,8 @@ describe('the main road of a new shop', () => {
 
     // The saved invoice opens.
     await page.waitForURL(/\/invoices\/[0-9a-f-]{36}$/, { timeout: 20_000 });
-    const invoiceNo = (await page.getByRole('heading', { level: 1 }).textContent({ timeout: 20_000 }))!;
+    // The counter stays on screen while the invoice's page loads, so wait for the invoice's own heading.
+    const invoiceNo = (await page.getByRole('heading', { level: 1, name: /^AS/ }).textContent({ timeout: 20_000 }))!;
     expect(invoiceNo).toMatch(/^AS/);
     await expect.poll(() => page.getByText('Basmati Rice 5kg').count(), { timeout: 20_000 }).toBeGreaterThan(0);
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
 
 describe('billing screen', () => {
   const app = useAppAndBrowser();
@@ -32,7 +32,7 @@ describe('billing screen', () => {
   }
 
   async function add(page: Page, text: string, name: string, wide: boolean) {
-    const field = page.getByRole('textbox', { name: /Search/ });
+    const field = counterSearch(page);
     await field.fill(text);
     const result = wide
       ? page.getByRole('table', { name: 'Search results' }).getByRole('row', { name: new RegExp(name) })
@@ -56,7 +56,7 @@ describe('billing screen', () => {
     const total = page.getByTestId('bill-total');
     await expect.poll(() => total.textContent()).toMatch(/₹\s?610\.00/);
 
-    if (wide) await page.getByRole('textbox', { name: /Search/ }).press('F8');
+    if (wide) await counterSearch(page).press('F8');
     else await page.getByRole('button', { name: 'Hold bill (F8)' }).click();
     await expect.poll(() => page.getByText('Bill held — open "Held bills" to finish it').count()).toBe(1);
     if (wide) await expect.poll(() => total.textContent()).toMatch(/₹\s?0\.00/);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient, type AppServer, type SeededUser } from './support';
+import { type AppServer, counterSearch, launchBrowser, type SeededUser, seedOwner, signedInPage, startAppServer, userClient } from './support';
 
 const shots = process.env.SHOTS_DIR;
 
@@ -45,7 +45,7 @@ describe('a batch kept without a price of its own', () => {
     const page = await signedInPage(browser, server, owner, viewport);
     await openPos(page, server);
     const wide = viewport.width >= 900;
-    const field = page.getByRole('textbox', { name: /Search/ });
+    const field = counterSearch(page);
     await field.fill('cough');
     const results = page.getByRole(wide ? 'table' : 'list', { name: 'Search results' });
     const result = results.getByRole(wide ? 'row' : 'button', { name: /Cough Syrup/ });

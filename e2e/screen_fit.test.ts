@@ -2,7 +2,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { gstinCheckChar } from '../src/core/gst';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
 
 /**
  * Nothing a cashier needs may sit under another control, at the two sizes
@@ -70,7 +70,7 @@ describe('screens at phone and desktop size', () => {
   }
 
   async function addRice(page: Page, wide: boolean) {
-    const field = page.getByRole('textbox', { name: /Search/ });
+    const field = counterSearch(page);
     await field.fill('basmati');
     const result = wide
       ? page.getByRole('table', { name: 'Search results' }).getByRole('row', { name: /Basmati Rice 5kg/ })

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { freePort } from '../server/test/free_port';
 import { guidedPages } from '../src/core/guided_pages';
@@ -22,10 +22,12 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (Debian package "chromium") or set CHROMIUM_PATH');
 }
 
+/** A headless Chromium on Indian time, as the shops' devices are: the server keeps a shop's days in IST. */
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    env: { ...process.env, TZ: 'Asia/Kolkata' },
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
@@ -231,6 +233,14 @@ export async function skipTours(context: BrowserContext): Promise<void> {
   await context.addInitScript((pages) => {
     for (const page of pages) window.localStorage.setItem(`walkthrough_seen_${page}`, 'true');
   }, guidedPages);
+}
+
+/**
+ * The counter's search field, by its own label: a tab left open behind the counter (the product list) has a
+ * search field too, and while the counter's code is still loading the router keeps that tab on screen.
+ */
+export function counterSearch(page: Page) {
+  return page.getByRole('textbox', { name: /^Search (or scan barcode…|product name, barcode or SKU\s+\(F2\))$/ });
 }
 
 /** A browser page already signed in as `user`, the way the app keeps its session (tours seen unless `tours`). */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Shop, type TestServer } from './harness';
+import { indiaDay, startTestServer, type Shop, type TestServer } from './harness';
 import { billPayload, catalogueOf, exceptionsOf, refusal, sell, type Catalogue } from './sales_fixture';
 
 type Json = Record<string, unknown>;
@@ -71,7 +71,7 @@ const invoice = async (id: string) =>
 describe('the counter\'s offers and code check', () => {
   it('lists the shop\'s offers in use without codes, valid today', async () => {
     const shop = await ts.makeShop('Lists');
-    const today = new Date().toISOString().slice(0, 10);
+    const today = indiaDay();
     await offer(shop, { name: 'Zeta 50', amounts: [50] });
     await offer(shop, { name: 'alpha 10%', kind: 'percent', percent: 10, max_discount: 200, min_bill: 500, valid_until: today });
     await offer(shop, { name: 'Off', amounts: [5], is_active: false });

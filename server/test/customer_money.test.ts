@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Shop, type TestServer } from './harness';
+import { indiaDay, startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, num, refusal, sell, type Catalogue } from './sales_fixture';
 
 let ts: TestServer;
@@ -410,7 +410,7 @@ describe('refund_customer_advance', () => {
 });
 
 describe('set_opening_balance', () => {
-  const today = () => new Date().toISOString().slice(0, 10);
+  const today = () => indiaDay();
   const opening = (client: Shop['client'], customer: string, amount: number, asOf = '2025-03-31') =>
     client.rpc('set_opening_balance', { p_party: 'customer', p_party_id: customer, p_amount: amount, p_as_of: asOf });
   const openingBills = (customer: string) =>

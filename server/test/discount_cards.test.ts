@@ -13,7 +13,7 @@ import {
   type CardInput,
   type CardTypeInput,
 } from '../../src/features/discount_cards/discount_cards_service';
-import { startTestServer, type Shop, type TestServer } from './harness';
+import { indiaDay, startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, refusal, sell, type Catalogue } from './sales_fixture';
 
 let ts: TestServer;
@@ -37,12 +37,6 @@ function typeInput(over: Partial<CardTypeInput> = {}): CardTypeInput {
 
 function cardInput(over: Partial<CardInput> = {}): CardInput {
   return { card_no: '', card_type_id: ids.gold, holder_name: '', customer_id: null, valid_until: null, is_active: true, notes: '', ...over };
-}
-
-// India's calendar day, shifted by `days`.
-function indiaDay(days: number): string {
-  const d = new Date(Date.now() + 5.5 * 3600_000 + days * 86_400_000);
-  return d.toISOString().slice(0, 10);
 }
 
 beforeAll(async () => {

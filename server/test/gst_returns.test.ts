@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Shop, type TestServer } from './harness';
+import { indiaDay, startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, sell, type BillOptions, type Catalogue } from './sales_fixture';
 
 // One month (March 2026) of a Maharashtra shop, made through the real sale, return and purchase
@@ -305,7 +305,7 @@ describe('who may read the returns', () => {
       const { error } = await clerk.client.rpc(fn, month);
       expect(error?.message).toBe('You do not have the right to view reports');
     }
-    const today = new Date().toISOString().slice(0, 10);
+    const today = indiaDay();
     const theirs = (await call(b, 'get_gstr1', { p_from: today, p_to: today })) as Row;
     expect(theirs.b2b).toEqual([]);
     expect((theirs.b2cs as Row[]).map((r) => r.taxable_value)).toEqual([1000]);

@@ -13,6 +13,11 @@ import { startServer, type RunningServer } from '../src/server';
 import type { ServerContext } from '../src/context';
 import { TEMPLATE_DB } from './global_setup';
 
+/** India's calendar day (the server's day of a shop), shifted by `days`, as YYYY-MM-DD. */
+export function indiaDay(days = 0): string {
+  return new Date(Date.now() + 5.5 * 3600_000 + days * 86_400_000).toISOString().slice(0, 10);
+}
+
 export interface Shop {
   userId: string;
   businessId: string;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Shop, type TestServer } from './harness';
+import { indiaDay, startTestServer, type Shop, type TestServer } from './harness';
 import { billPayload, catalogueOf, num, refusal, sell, type Catalogue } from './sales_fixture';
 
 let ts: TestServer;
@@ -68,7 +68,7 @@ describe('who may change a saved bill', () => {
 
   it.each(cases)('%s: owner, admin and (where the right allows) staff with it; others refused', async (fn, args, needs) => {
     // A due date can be at most 730 days ahead: the allowed calls take a nearer one.
-    const near = (x: Row) => (fn === 'change_invoice_due_date' ? { ...x, p_due_date: new Date(Date.now() + 5 * 864e5).toISOString().slice(0, 10) } : x);
+    const near = (x: Row) => (fn === 'change_invoice_due_date' ? { ...x, p_due_date: indiaDay(5) } : x);
     const allowed = needs === 'owner' ? [a, admin] : [a, admin, editor];
     const refused = needs === 'owner' ? [editor, plain] : [plain];
     const words = needs === 'owner' ? 'Only the owner can do this' : 'You do not have the right to edit bills';
@@ -343,7 +343,7 @@ describe('set_invoice_place_of_supply', () => {
 });
 
 describe('change_invoice_due_date', () => {
-  const ymd = (days: number) => new Date(Date.now() + days * 864e5).toISOString().slice(0, 10);
+  const ymd = indiaDay;
 
   it('keeps the reason with who changed it, the old and the new day', async () => {
     const bill = await creditBill(await newCustomer());
