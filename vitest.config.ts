@@ -30,7 +30,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          // On the browsers' time (Indian, as the shops' devices are), so the tests' own dates agree with the screens'.
+          // On Indian time, as the shops' devices are; the browsers started from here inherit it.
           env: { TZ: 'Asia/Kolkata' },
           testTimeout: 60_000,
           hookTimeout: 120_000,

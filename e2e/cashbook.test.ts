@@ -11,12 +11,6 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-/** Counts days as the shop does, whatever the machine's zone. */
-async function inIndiaTime(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Kolkata' });
-}
-
 describe('cash book', () => {
   const app = useAppAndBrowser();
   let owner: SeededUser;
@@ -34,7 +28,6 @@ describe('cash book', () => {
     const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await inIndiaTime(page);
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
 

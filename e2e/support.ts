@@ -22,12 +22,10 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (Debian package "chromium") or set CHROMIUM_PATH');
 }
 
-/** A headless Chromium on Indian time, as the shops' devices are: the server keeps a shop's days in IST. */
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    env: { ...process.env, TZ: 'Asia/Kolkata' },
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }

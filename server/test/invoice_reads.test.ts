@@ -1,6 +1,5 @@
-// The shop's day is India's day: the list's date bounds are checked against bills made around
-// India's midnight, which only tells a right bound from a shifted one away from UTC.
-process.env.TZ = 'Asia/Kolkata';
+// The shop's day is India's day (the suite runs on Indian time): the list's date bounds are checked
+// against bills made around India's midnight, which only tells a right bound from a shifted one away from UTC.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BillLayout } from '../../src/features/invoices/bill_layout';
