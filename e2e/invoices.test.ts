@@ -87,6 +87,7 @@ describe('invoice list, detail and documents', () => {
     await page.waitForURL(/\/invoices\/[0-9a-f-]+$/);
     // The list stays on screen while the invoice's page loads.
     await page.getByRole('heading', { level: 1, name: invoiceNo, exact: true }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText('Basmati Rice 5kg').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     // The product was made without a unit, so the line names none.
     expect(await page.locator('body').textContent()).toContain('5kg2 × ₹550.00');
 
