@@ -5,11 +5,12 @@
  *   npm run support -- reply <ticket id> <text...>
  *   npm run support -- status <ticket id> <open|in_progress|resolved>
  * It opens the server's database with the server's own settings (DATABASE_URL, or the embedded
- * database in DATA_DIR, which must not be open in a running server at the same time).
+ * database in DATA_DIR, which it refuses to open while a running server holds it).
  */
 import path from 'node:path';
 import { loadConfig } from '../server/src/config';
-import { openDb } from '../server/src/db';
+import { DataFolderBusy } from '../server/src/data_lock';
+import { openDb, type Db } from '../server/src/db';
 import { DeskError, deskReply, listTickets, setTicketStatus, showTicket } from '../server/src/support_desk';
 
 const usage = `Usage: npm run support -- list [status] | show <id> | reply <id> <text> | status <id> <status>`;
@@ -21,7 +22,14 @@ async function run(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'db'), poolSize: 1 });
+  let db: Db;
+  try {
+    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'db'), poolSize: 1 });
+  } catch (e) {
+    if (!(e instanceof DataFolderBusy)) throw e;
+    console.error(e.message);
+    return 1;
+  }
   try {
     switch (command) {
       case 'list': {

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { lockDataFolder } from './data_lock';
 
 // JSON and JSONB arrive parsed; bigint counts as numbers (row counts fit easily).
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -13,9 +14,37 @@ export type Engine = 'pglite' | 'postgres';
 /** The extensions the migrations use, which the embedded engine loads at creation. */
 export const liteExtensions = { pg_trgm };
 
-/** An embedded database with the extensions the schema needs. */
-export function createLite(dataDir?: string, opts: { loadDataDir?: Blob } = {}): Promise<PGlite> {
-  return PGlite.create({ dataDir, extensions: liteExtensions, ...opts });
+/**
+ * The embedded engine runs one backend with no checkpointer, so its log is cut only when we
+ * checkpoint (see maintenance.ts). Segments older than a checkpoint are then deleted rather than
+ * renamed for reuse, so the folder holds only the log written since the last one.
+ */
+export const liteStartParams = [...PGlite.defaultStartParams, '-c', 'wal_recycle=off'];
+
+/**
+ * An embedded database with the extensions the schema needs. A folder is claimed before the
+ * engine reads a byte of it (a second opener is refused with DataFolderBusy) and freed on close.
+ */
+export async function createLite(dataDir?: string, opts: { loadDataDir?: Blob } = {}): Promise<PGlite> {
+  const lock = dataDir && !dataDir.startsWith('memory://') ? lockDataFolder(dataDir) : null;
+  let lite: PGlite;
+  try {
+    lite = await PGlite.create({ dataDir, extensions: liteExtensions, startParams: liteStartParams, ...opts });
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+  if (lock) {
+    const close = lite.close.bind(lite);
+    lite.close = async () => {
+      try {
+        await close();
+      } finally {
+        lock.release();
+      }
+    };
+  }
+  return lite;
 }
 
 export interface Db {
@@ -61,7 +90,12 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
   // PGlite is single-connection: a pool of one serialises every transaction.
   const pool = new pg.Pool(createPgConfig(owned) as unknown as pg.PoolConfig);
   // The embedded database lives in memory: an index read costs little more than a sequential one.
-  await owned.exec("set timezone = 'UTC'; set random_page_cost = 2");
+  try {
+    await owned.exec("set timezone = 'UTC'; set random_page_cost = 2");
+  } catch (e) {
+    if (!opts.lite) await owned.close().catch(() => undefined);
+    throw e;
+  }
   return {
     engine: 'pglite',
     pool,
