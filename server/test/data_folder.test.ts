@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DataFolderBusy, lockDataFolder, lockPathOf } from '../src/data_lock';
 import { createLite, openDb, withAdminTx, type Db } from '../src/db';
-import { checkpointIfDue, logSinceCheckpoint } from '../src/maintenance';
+import { checkpointIfDue, logSinceCheckpoint, startMaintenance } from '../src/maintenance';
 import { migrate } from '../src/migrate';
 import { freePort } from './free_port';
 
@@ -92,6 +92,19 @@ describe('the embedded database keeps its log bounded', () => {
       if (due) expect(left.bytes).toBeLessThan(4096);
       else expect(left.bytes).toBeGreaterThan(0);
     } finally {
+      await db.close();
+    }
+  });
+
+  it('the upkeep a server starts checkpoints by itself once the log reached its volume', async () => {
+    const db = await openDb({ dataDir: 'memory://' });
+    const stop = startMaintenance(db, 3_600_000, { checkEveryMs: 50, limits: { afterBytes: 256 * 1024, everyMs: 3_600_000 } });
+    try {
+      await db.pool.query('create table sales (id serial primary key, body text)');
+      await db.pool.query(`insert into sales (body) select repeat(md5(g::text), 40) from generate_series(1, 2000) g`);
+      await expect.poll(async () => (await logSinceCheckpoint(db)).bytes, { timeout: 10_000, interval: 50 }).toBeLessThan(4096);
+    } finally {
+      stop();
       await db.close();
     }
   });
