@@ -5,9 +5,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DataFolderBusy, lockDataFolder, lockPathOf } from '../src/data_lock';
 import { createLite, openDb, withAdminTx, type Db } from '../src/db';
+import { makeKeys, resolveJwtSecret, signToken } from '../src/keys';
 import { checkpointIfDue, logSinceCheckpoint, startMaintenance } from '../src/maintenance';
 import { migrate } from '../src/migrate';
 import { freePort } from './free_port';
+import { billPayload } from './sales_fixture';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SEGMENT = 16 * 1024 * 1024;
@@ -260,6 +262,58 @@ describe('the server and the commands as processes', () => {
       expect(await first.exited).toBe(0);
     }
     expect(fs.existsSync(path.join(dataDir, 'db.lock'))).toBe(false);
+  }, 180_000);
+
+  it('a kill -9 after confirmed sales loses none of them; the restarted server takes the folder over', async () => {
+    const dbDir = path.join(dataDir, 'db');
+    const db = await openDb({ dataDir: dbDir });
+    let userId: string;
+    let productId: string;
+    try {
+      userId = (await db.pool.query<{ id: string }>(`insert into auth.users(email) values ('crash@example.com') returning id`)).rows[0].id;
+      const biz = (await db.pool.query<{ id: string }>(`insert into businesses(owner_id, name) values ($1, 'Crash Stores') returning id`, [userId])).rows[0].id;
+      await db.pool.query(`insert into profiles(id, business_id, role) values ($1, $2, 'owner') on conflict (id) do update set business_id = excluded.business_id`, [userId, biz]);
+      productId = (await db.pool.query<{ id: string }>(
+        `insert into products (business_id, name, selling_price, purchase_price, gst_rate) values ($1, 'Toor Dal 1kg', 160, 120, 5) returning id`, [biz])).rows[0].id;
+      await db.pool.query(`select private.move_stock($1, null, null, 100, 'opening')`, [productId]);
+    } finally {
+      await db.close();
+    }
+    const keys = await makeKeys(resolveJwtSecret(null, dataDir));
+    const headers = { apikey: keys.anonKey, authorization: `Bearer ${await signToken(keys.secret, { sub: userId, role: 'authenticated' }, 600)}`, 'content-type': 'application/json' };
+    const port = await freePort();
+    const api = (p: string, init: RequestInit = {}) => fetch(`http://127.0.0.1:${port}${p}`, { ...init, headers });
+
+    const first = server(dataDir, port);
+    const sold: string[] = [];
+    try {
+      await untilRunning(first);
+      for (let i = 1; i <= 5; i++) {
+        const payload = billPayload({ type: 'gst', lines: [{ product: productId, qty: i, price: 160, gst: 5 }] });
+        const res = await api('/rest/v1/rpc/create_invoice', { method: 'POST', body: JSON.stringify({ payload }) });
+        const body = (await res.json()) as { invoice_no?: string };
+        expect(res.status, JSON.stringify(body)).toBe(200);
+        sold.push(body.invoice_no!);
+      }
+    } finally {
+      first.child.kill('SIGKILL');
+      await first.exited;
+    }
+    // The dead owner's lock is still there; the next start judges it stale.
+    expect(fs.existsSync(path.join(dataDir, 'db.lock'))).toBe(true);
+
+    const again = server(dataDir, port);
+    try {
+      await untilRunning(again);
+      const bills = (await (await api('/rest/v1/invoices?select=invoice_no,total&order=invoice_no')).json()) as { invoice_no: string; total: number }[];
+      expect(bills.map((b) => b.invoice_no).sort()).toEqual([...sold].sort());
+      expect(bills.reduce((t, b) => t + b.total, 0)).toBe(160 * 15);
+      const [product] = (await (await api(`/rest/v1/products?select=current_stock&id=eq.${productId}`)).json()) as { current_stock: number }[];
+      expect(product.current_stock).toBe(100 - 15);
+    } finally {
+      again.child.kill('SIGTERM');
+      expect(await again.exited).toBe(0);
+    }
   }, 180_000);
 
   it.each(['SIGTERM', 'SIGINT'] as const)('%s to the process of `npm start` stops the server and frees the folder', async (signal) => {
