@@ -170,7 +170,7 @@ begin
     -- What the old credit paid is due again; the new balance then pays what it can.
     delete from supplier_credit_uses where opening_id = pur.id;
     select * into pur from purchases where id = pur.id;
-    if amount < pur.paid_amount then
+    if pur.paid_amount > 0.005 and amount < pur.paid_amount then
       raise exception 'Already % was paid against the opening balance', private.money_text(pur.paid_amount) using errcode = 'P0001';
     end if;
     -- A negative balance owes the shop nothing on it: it counts as settled.
