@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type Shop, type TestServer } from './harness';
+import { indiaDay, startTestServer, type Shop, type TestServer } from './harness';
 
 type Row = Record<string, unknown>;
 
@@ -51,11 +51,6 @@ function purchasePayload(total: number, day: string, paid = 0): Row {
     paid_amount: paid, payment_mode: paid > 0 ? 'cash' : 'credit', notes: '',
     items: [{ product_id: rice, variant_id: null, product_name: 'Rice', quantity: 1, unit_price: total, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: total, serial_nos: [] }],
   };
-}
-
-/** A day counted from today on India's clock, as "yyyy-MM-dd". */
-function indiaDay(offset: number): string {
-  return new Date(Date.now() + offset * 86400e3).toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
 }
 
 const pay = (client: Shop['client'], amount: number, extra: Row = {}) =>
