@@ -77,6 +77,6 @@ describe('the opening credit\'s uses', () => {
     expect((await b.client.from('supplier_credit_uses').select('id')).data).toEqual([]);
     const write = await a.client.from('supplier_credit_uses').update({ amount: 0 }).eq('purchase_id', mine.data![0].purchase_id as string);
     expect(write.error?.code).toBe('42501');
-    expect(toAppError(write.error).message).toBe('You do not have the right to change this');
+    expect(toAppError(write.error).message).toBe('You do not have the right to do this');
   });
 });

@@ -103,7 +103,7 @@ describe('toAppError', () => {
     [
       'a table the app never writes',
       { message: 'permission denied for table supplier_credit_uses', details: null, hint: null, code: '42501' },
-      { kind: 'backend', code: '42501', message: 'You do not have the right to change this' },
+      { kind: 'backend', code: '42501', message: 'You do not have the right to do this' },
     ],
     [
       'a refusal of row security keeps its own words',

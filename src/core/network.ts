@@ -146,7 +146,7 @@ export function tableRuleMessage(code: string | null | undefined, message: strin
   if (code === '42501') {
     const table = /^permission denied for (?:table|relation) "?([\w]+)"?/.exec(message)?.[1];
     if (table == null) return null;
-    return TABLE_RIGHTS[table] ?? tKey('You do not have the right to change this');
+    return TABLE_RIGHTS[table] ?? tKey('You do not have the right to do this');
   }
   return null;
 }
