@@ -119,6 +119,11 @@ describe('job card detail', () => {
     const invoiceId = page.url().split('/').pop()!;
     const inv = (await client.from('invoices').select('total, tax_amount, paid_amount, due_amount, invoice_type').eq('id', invoiceId).single()).data!;
     expect(inv).toMatchObject({ total: 1475, tax_amount: 225, paid_amount: 1475, due_amount: 0, invoice_type: 'gst' });
+    // Each line keeps its price before GST, as a counter bill does.
+    const lines = (await client.from('invoice_items').select('unit_price, line_total').eq('invoice_id', invoiceId).order('line_no')).data;
+    expect(lines).toEqual([{ unit_price: 1000, line_total: 1180 }, { unit_price: 250, line_total: 295 }]);
+    const job = (await client.from('job_cards').select('status').eq('id', jobId).single()).data!;
+    expect(job.status).toBe('delivered');
     const stock2 = (await client.from('products').select('current_stock').eq('id', product).single()).data!.current_stock as number;
     expect(stock2).toBe(stock1);
 

@@ -270,6 +270,25 @@ describe('preview_customer_payment and record_customer_payment', () => {
     await expectBalanced(customer);
   });
 
+  it('records once a payment from the invoice screen whose answer was lost and which is sent again', async () => {
+    const { customer, bills } = await customerWithBills(300, 500);
+    const { sendPaymentAttempt } = await import('../../src/core/payment_attempts');
+    const { AppError, toAppError } = await import('../../src/core/network');
+    const params = { p_customer_id: customer, p_amount: 200, p_mode: 'upi', p_invoice_id: bills[1] };
+    const send = async (withId: Record<string, unknown>, lose: boolean) => {
+      const { error } = await a.client.rpc('record_customer_payment', withId);
+      if (error) throw toAppError(error);
+      // Recorded, but the answer never reached the counter.
+      if (lose) throw new AppError('network', null, 'Failed to fetch');
+    };
+    await expect(sendPaymentAttempt(params, (p) => send(p, true))).rejects.toThrow('Failed to fetch');
+    await sendPaymentAttempt(params, (p) => send(p, false));
+    expect(await num(ts, 'select count(*) from customer_payments where customer_id = $1', [customer])).toBe(1);
+    expect(await billRow(bills[1])).toMatchObject({ paid: 200, due: 300, payment_status: 'partial' });
+    expect(await customerRow(customer)).toEqual({ due: 600, advance: 0 });
+    await expectBalanced(customer);
+  });
+
   it('never over-pays a bill when two payments of the whole due race', async () => {
     const { customer, bills } = await customerWithBills(300, 500);
     const pay = () => ok<Answer>(cashier.client, 'record_customer_payment', { p_customer_id: customer, p_amount: 800, p_mode: 'cash' });

@@ -275,3 +275,135 @@ describe('close_job_card', () => {
     expect(count.length).toBe(1);
   });
 });
+
+describe('a job bill as stored and printed', () => {
+  type Line = { product_name: string; quantity: string; unit_price: string; gst_rate: string; taxable_value: string; tax_amount: string; line_total: string };
+  const linesOf = (invoiceId: string) =>
+    ts.admin<Line>(`select product_name, quantity, unit_price, gst_rate, taxable_value, tax_amount, line_total from invoice_items where invoice_id = $1 order by line_no`, [invoiceId]);
+
+  async function closed(payload: Record<string, unknown> = {}, shop: Shop = a) {
+    const id = await newJob(a, { customer_id: customer, customer_name: 'Meena' });
+    await add(id, part(screen, 1, 1000, { name: 'Screen' }));
+    await add(id, part(screen, 2, 1016.95, { name: 'Screen (pair)' }));
+    await add(id, labour(333.33));
+    const { data, error } = await shop.client.rpc('close_job_card', { p_job_id: id, payload: { paid_amount: 0, invoice_type: 'gst', ...payload } });
+    expect(error).toBeNull();
+    return { jobId: id, invoiceId: (data as { invoice_id: string }).invoice_id };
+  }
+
+  it('keeps each line\'s price before GST, so the lines add up across and down, and the PDF claims no saving', async () => {
+    const { invoiceId } = await closed();
+    const lines = await linesOf(invoiceId);
+    expect(lines.map((l) => Number(l.unit_price))).toEqual([1000, 1016.95, 333.33]);
+    for (const l of lines) {
+      // Price before GST × quantity with GST is the line as billed, to the paisa.
+      expect(Number(l.unit_price) * Number(l.quantity) * (1 + Number(l.gst_rate) / 100)).toBeCloseTo(Number(l.line_total), 2);
+      expect(Number(l.taxable_value) + Number(l.tax_amount)).toBeCloseTo(Number(l.line_total), 2);
+    }
+    const { fetchInvoiceDetail } = await import('../../src/features/invoices/invoice_providers');
+    const { BillLayout } = await import('../../src/features/invoices/bill_layout');
+    const { InvoicePdf } = await import('../../src/features/invoices/invoice_pdf');
+    const { pdfBytes } = await import('../../src/core/pdf_writer');
+    const { readPdf, usePackageFonts } = await import('../../src/features/invoices/pdf_test_text');
+    const invoice = await fetchInvoiceDetail(a.client, invoiceId);
+    const items = invoice.invoice_items as Record<string, unknown>[];
+    const layout = new BillLayout({ name: 'Asha Repairs' }, invoice, items);
+    expect(layout.youSaved).toBe(0);
+    expect(layout.linesTotal).toBeCloseTo(Number(invoice.subtotal), 2);
+    usePackageFonts();
+    const pdf = readPdf(await pdfBytes({ ...new InvoicePdf({ name: 'Asha Repairs' }, invoice, items, null, null).fullPageDefinition(false), compress: false }));
+    const text = pdf.pages.flat();
+    expect(text.some((l) => l.includes('You saved'))).toBe(false);
+    expect(text.some((l) => l.includes(billMoneyOf(Number(invoice.total))))).toBe(true);
+  });
+
+  it('mends job bills stored with the GST-inclusive price and leaves counter bills alone', async () => {
+    const { invoiceId } = await closed();
+    // The fault as it was stored: the price with GST in the price-before-GST column.
+    await ts.admin(`update invoice_items set unit_price = round(line_total / quantity, 4) where invoice_id = $1`, [invoiceId]);
+    const counter = await one<{ id: string; unit_price: string }>(
+      `select it.id, it.unit_price from invoice_items it join invoices i on i.id = it.invoice_id
+       where i.business_id = $1 and not exists (select 1 from job_cards j where j.invoice_id = i.id) limit 1`, [a.businessId]);
+    await ts.admin(`select private.mend_job_bill_prices()`);
+    expect((await linesOf(invoiceId)).map((l) => Number(l.unit_price))).toEqual([1000, 1016.95, 333.33]);
+    if (counter) {
+      expect((await one<{ unit_price: string }>(`select unit_price from invoice_items where id = $1`, [counter.id])).unit_price).toBe(counter.unit_price);
+    }
+    // Mended once: a second run finds nothing.
+    expect(Number((await one<{ n: number }>(`select private.mend_job_bill_prices() n`)).n)).toBe(0);
+  });
+
+  it('delivers an open job with its bill, and leaves a job handed back unrepaired as it is', async () => {
+    const { jobId } = await closed();
+    expect((await one<{ status: string }>(`select status from job_cards where id = $1`, [jobId])).status).toBe('delivered');
+    const history = await ts.admin<{ status: string }>(`select status from job_status_history where job_card_id = $1 order by created_at`, [jobId]);
+    expect(history.map((h) => h.status)).toEqual(['received', 'delivered']);
+
+    const back = await newJob(a, { customer_id: customer, customer_name: 'Meena' });
+    await add(back, labour(150));
+    await a.client.rpc('update_job_status', { p_job_id: back, p_status: 'returned_unrepaired', p_note: '' });
+    expect((await a.client.rpc('close_job_card', { p_job_id: back, payload: { paid_amount: 0 } })).error).toBeNull();
+    expect((await one<{ status: string }>(`select status from job_cards where id = $1`, [back])).status).toBe('returned_unrepaired');
+  });
+});
+
+describe('the counter\'s staff checks on closing a job', () => {
+  let staff: Shop;
+  let pricer: Shop;
+  beforeAll(async () => {
+    staff = await ts.addMember(a.businessId, 'staff', 'Sunil');
+    pricer = await ts.addMember(a.businessId, 'staff', 'Kiran');
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_manage_services, can_edit_prices, discount_limit_pct) values ($1, $2, true, false, 0), ($1, $3, true, true, 15)`,
+      [a.businessId, staff.userId, pricer.userId]);
+  });
+
+  // Screen: default price 1180 with 18% GST (1000 before it), cost 600.
+  const jobAt = async (priceBeforeGst: number) => {
+    const id = await newJob(a, { customer_id: customer, customer_name: 'Meena' });
+    expect((await add(id, part(screen, 1, priceBeforeGst, { name: 'Screen' }))).error).toBeNull();
+    await add(id, labour(200));
+    return id;
+  };
+  const close = (shop: Shop, id: string, type = 'gst') =>
+    shop.client.rpc('close_job_card', { p_job_id: id, payload: { paid_amount: 0, invoice_type: type } });
+  const kindsOf = (message: string | undefined) => {
+    expect(message).toMatch(/^APPROVAL_REQUIRED /);
+    return (JSON.parse(message!.slice('APPROVAL_REQUIRED '.length)) as { kind: string }[]).map((e) => e.kind);
+  };
+
+  it.each([
+    ['below cost', 500, ['below_cost', 'discount']],
+    ['below the default price, above cost', 900, ['discount']],
+  ])('refuses a staff login a bill %s, in the counter\'s words, and makes nothing', async (_, price, kinds) => {
+    const id = await jobAt(price);
+    const { error } = await close(staff, id);
+    expect(kindsOf(error?.message)).toEqual(kinds);
+    expect((await one<{ invoice_id: string | null; status: string }>(`select invoice_id, status from job_cards where id = $1`, [id]))).toEqual({ invoice_id: null, status: 'received' });
+    expect((await ts.admin(`select 1 from sale_approvals where payload ->> 'notes' = (select 'Job card ' || job_no from job_cards where id = $1)`, [id])).length).toBe(0);
+    // The owner closes it.
+    expect((await close(a, id)).error).toBeNull();
+  });
+
+  it('lets staff close within their limit and at the default prices, with or without GST', async () => {
+    // 10% below the default price: inside Kiran's 15%, outside Sunil's 0%.
+    const within = await jobAt(900);
+    expect((await close(pricer, within)).error).toBeNull();
+    const atDefault = await jobAt(1000);
+    expect((await close(staff, atDefault)).error).toBeNull();
+    // A bill without GST charges the price before GST: not a discount of the seller's.
+    const noGst = await jobAt(1000);
+    expect((await close(staff, noGst, 'non_gst')).error).toBeNull();
+    const belowCostNoGst = await jobAt(500);
+    expect(kindsOf((await close(staff, belowCostNoGst, 'non_gst')).error?.message)).toContain('below_cost');
+  });
+
+  it('refuses another shop\'s job', async () => {
+    const id = await jobAt(1000);
+    expect((await close(b, id)).error?.message).toBe('This job card is not in your shop');
+    expect((await one<{ invoice_id: string | null }>(`select invoice_id from job_cards where id = $1`, [id])).invoice_id).toBeNull();
+  });
+});
+
+function billMoneyOf(n: number): string {
+  return new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n);
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type Shop, type TestServer } from './harness';
+import { indiaDay, startTestServer, type Shop, type TestServer } from './harness';
 
 type Row = Record<string, unknown>;
 
@@ -40,15 +40,17 @@ beforeEach(async () => {
 
 /** A purchase on credit of `total` rupees, dated `day`, through the purchase form's function. */
 async function buy(total: number, day: string, paid = 0): Promise<string> {
-  const { data, error } = await a.client.rpc('create_purchase', {
-    payload: {
-      supplier_id: sup, supplier_name: '', bill_no: 'B', purchase_date: day, discount_amount: 0, extra_charges: 0, round_off: 0,
-      paid_amount: paid, payment_mode: paid > 0 ? 'cash' : 'credit', notes: '',
-      items: [{ product_id: rice, variant_id: null, product_name: 'Rice', quantity: 1, unit_price: total, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: total, serial_nos: [] }],
-    },
-  });
+  const { data, error } = await a.client.rpc('create_purchase', { payload: purchasePayload(total, day, paid) });
   if (error) throw new Error(error.message);
   return (data as { id: string }).id;
+}
+
+function purchasePayload(total: number, day: string, paid = 0): Row {
+  return {
+    supplier_id: sup, supplier_name: '', bill_no: 'B', purchase_date: day, discount_amount: 0, extra_charges: 0, round_off: 0,
+    paid_amount: paid, payment_mode: paid > 0 ? 'cash' : 'credit', notes: '',
+    items: [{ product_id: rice, variant_id: null, product_name: 'Rice', quantity: 1, unit_price: total, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: total, serial_nos: [] }],
+  };
 }
 
 const pay = (client: Shop['client'], amount: number, extra: Row = {}) =>
@@ -191,6 +193,51 @@ describe('set_opening_balance for a supplier', () => {
     expect(await openings()).toHaveLength(1);
   });
 
+  // What the supplier is owed is always what their purchases (opening included) still owe.
+  const expectDuesAgree = async () => {
+    const sum = await one<{ s: number }>(`select coalesce(sum(due_amount), 0)::float8 as s from purchases where supplier_id = $1`, [sup]);
+    expect(sum.s).toBeCloseTo(await supplierDue(), 2);
+  };
+
+  it('spends a negative balance on the purchases, oldest first, and again when it is replaced', async () => {
+    await must(opening(a.client, -800));
+    const first = await buy(500, '2025-04-05');
+    expect(await dues()).toEqual([[-300, 'paid'], [0, 'paid']]);
+    const second = await buy(600, '2025-04-06');
+    expect(await dues()).toEqual([[0, 'paid'], [0, 'paid'], [300, 'partial']]);
+    expect(await supplierDue()).toBe(300);
+    await expectDuesAgree();
+    const paid = await ts.admin<{ id: string; paid: number }>(`select id, paid_amount::float8 as paid from purchases where id in ($1, $2) order by purchase_date`, [first, second]);
+    expect(paid.map((p) => p.paid)).toEqual([500, 300]);
+
+    // A smaller credit: what it no longer covers is due again.
+    await must(opening(a.client, -200));
+    expect(await dues()).toEqual([[0, 'paid'], [300, 'partial'], [600, 'unpaid']]);
+    await expectDuesAgree();
+    // Turned into a debt: nothing of it pays, and the shop owes the opening too.
+    await must(opening(a.client, 300));
+    expect(await dues()).toEqual([[300, 'unpaid'], [500, 'unpaid'], [600, 'unpaid']]);
+    expect(await supplierDue()).toBe(1400);
+    await expectDuesAgree();
+  });
+
+  it('pays what is open when set, and follows a corrected purchase', async () => {
+    const id = await buy(500, '2025-04-05');
+    await must(opening(a.client, -800));
+    expect(await dues()).toEqual([[-300, 'paid'], [0, 'paid']]);
+    // Corrected upwards: the credit pays the rest, as far as it goes.
+    await must(a.client.rpc('update_purchase', { p_purchase_id: id, payload: purchasePayload(1000, '2025-04-05') }));
+    expect(await dues()).toEqual([[0, 'paid'], [200, 'partial']]);
+    await must(a.client.rpc('update_purchase', { p_purchase_id: id, payload: purchasePayload(400, '2025-04-05') }));
+    expect(await dues()).toEqual([[-400, 'paid'], [0, 'paid']]);
+    expect(await supplierDue()).toBe(-400);
+    await expectDuesAgree();
+    // Deleted: its credit comes back to the opening.
+    await must(a.client.rpc('delete_purchase', { p_purchase_id: id, p_reason: 'entered twice' }));
+    expect(await dues()).toEqual([[-800, 'paid']]);
+    await expectDuesAgree();
+  });
+
   it('is paid by money the supplier already holds', async () => {
     await must(pay(a.client, 500));
     await must(opening(a.client, 2000));
@@ -205,6 +252,17 @@ describe('set_opening_balance for a supplier', () => {
   ])('refuses %s', async (_name, call, message) => {
     expect((await call()).error?.message).toBe(message);
     expect(await openings()).toEqual([]);
+  });
+});
+
+describe('purchase dates', () => {
+  it('refuses a purchase, or a correction, dated after today in India, and takes today', async () => {
+    expect((await a.client.rpc('create_purchase', { payload: purchasePayload(100, indiaDay(1)) })).error?.message).toBe('The date cannot be in the future');
+    expect((await ts.admin(`select 1 from purchases where supplier_id = $1`, [sup])).length).toBe(0);
+    const id = await buy(100, indiaDay(0));
+    const moved = await a.client.rpc('update_purchase', { p_purchase_id: id, payload: purchasePayload(100, indiaDay(40)) });
+    expect(moved.error?.message).toBe('The date cannot be in the future');
+    expect((await one<{ d: string }>(`select purchase_date::text as d from purchases where id = $1`, [id])).d).toBe(indiaDay(0));
   });
 });
 

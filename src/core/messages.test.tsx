@@ -38,6 +38,11 @@ describe('friendlyError', () => {
     [new AppError('network', null, 'Server unreachable (offline)', null, { cause: new ServerUnreachable() }), 'Server unreachable (offline)', 'mapped by toAppError'],
     [{ message: 'Stock is not enough for Rice', code: 'P0001', details: null, hint: null }, 'Stock is not enough for Rice', 'backend refusal: only its message'],
     [
+      { message: 'new row for relation "products" violates check constraint "products_mrp_not_negative"', code: '23514', details: 'Failing row contains (…)', hint: null },
+      'The MRP cannot be below 0',
+      'a table rule the database raised, in the field\'s words',
+    ],
+    [
       new PostgrestError({ message: 'Over the credit limit, ask the owner', code: 'P0001', details: 'x', hint: 'y' }),
       'Over the credit limit',
       'a message with a comma is cut there',

@@ -20,7 +20,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { approvalExceptions, approvalSummary } from './approvals';
 import { openDetachedDialog } from './detached_dialog';
 import { t, tKey } from './i18n';
-import { isNetworkError, ServerUnreachable } from './network';
+import { isNetworkError, ServerUnreachable, tableRuleMessage } from './network';
 import { serverMessageText } from './server_messages';
 import { dialogActionStyle } from './theme';
 
@@ -82,6 +82,8 @@ export function friendlyError(error: unknown): string {
   if (text.includes('SocketException') || text.includes('Failed host lookup') || safeIsNetworkError(error)) {
     return t(noInternetText);
   }
+  const rule = safeTableRule(error);
+  if (rule != null) return t(rule);
   const exceptions = safeApprovalExceptions(error);
   if (exceptions == null) {
     // The whole message when the table has it (a comma in it would cut the text form short).
@@ -100,6 +102,17 @@ function ownMessage(error: unknown): string | null {
   try {
     const message = (error as { message?: unknown } | null)?.message;
     return typeof message === 'string' ? message.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+// A raw database refusal of a table rule, in the field's words.
+function safeTableRule(error: unknown): string | null {
+  try {
+    const o = error as { code?: unknown; message?: unknown } | null;
+    if (o == null || typeof o.message !== 'string' || typeof o.code !== 'string') return null;
+    return tableRuleMessage(o.code, o.message);
   } catch {
     return null;
   }

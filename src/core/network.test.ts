@@ -85,6 +85,31 @@ describe('toAppError', () => {
     ['the down check', new ServerUnreachable(), { kind: 'network', message: 'ServerUnreachable: Server unreachable (offline)' }],
     ['functions http error', new FunctionsHttpError(new Response('', { status: 500 })), { kind: 'backend', code: null }],
     ['anything else', new Error('boom'), { kind: 'other', message: 'boom', code: null }],
+    [
+      'a price rule of the table, in the field\'s words',
+      { message: 'new row for relation "product_variants" violates check constraint "product_variants_purchase_price_not_negative"', details: 'Failing row contains (…)', hint: null, code: '23514' },
+      { kind: 'backend', code: '23514', message: 'The purchase price cannot be below 0', details: null },
+    ],
+    [
+      'another check of the table',
+      { message: 'new row for relation "products" violates check constraint "products_gst_rate_range"', details: 'Failing row contains (…)', hint: null, code: '23514' },
+      { kind: 'backend', code: '23514', message: 'Check the numbers entered', details: null },
+    ],
+    [
+      'a table the login may not write, by its area',
+      { message: 'permission denied for table products', details: null, hint: null, code: '42501' },
+      { kind: 'backend', code: '42501', message: 'You do not have the right to manage products' },
+    ],
+    [
+      'a table the app never writes',
+      { message: 'permission denied for table supplier_credit_uses', details: null, hint: null, code: '42501' },
+      { kind: 'backend', code: '42501', message: 'You do not have the right to do this' },
+    ],
+    [
+      'a refusal of row security keeps its own words',
+      { message: 'new row violates row-level security policy for table "products"', details: null, hint: null, code: '42501' },
+      { kind: 'backend', code: '42501', message: 'new row violates row-level security policy for table "products"' },
+    ],
   ])('%s', (_reason, error, want) => {
     const e = toAppError(error);
     expect(e).toBeInstanceOf(AppError);

@@ -6,6 +6,7 @@
 import { useSyncExternalStore } from 'react';
 import { isAuthError, FunctionsError, FunctionsFetchError, PostgrestError } from '@supabase/supabase-js';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { tKey } from './i18n';
 
 // ---------------------------------------------------------------------------
 // Errors
@@ -109,6 +110,47 @@ function isBackendErrorShape(e: unknown): e is { message: string; code?: unknown
   return typeof o.message === 'string' && 'code' in o && ('details' in o || 'hint' in o);
 }
 
+// The words for a table rule the database itself enforces, by the rule's column; the raw
+// database text names tables and constraints the user never sees.
+const NOT_BELOW_ZERO: Readonly<Record<string, string>> = {
+  selling_price: tKey('The selling price cannot be below 0'),
+  purchase_price: tKey('The purchase price cannot be below 0'),
+  cost_price: tKey('The cost price cannot be below 0'),
+  mrp: tKey('The MRP cannot be below 0'),
+  wholesale_price: tKey('The wholesale price cannot be below 0'),
+  pack_price: tKey('The pack price cannot be below 0'),
+};
+
+// Tables written directly by the app, and the right a refused write lacks.
+const TABLE_RIGHTS: Readonly<Record<string, string>> = {
+  products: tKey('You do not have the right to manage products'),
+  product_variants: tKey('You do not have the right to manage products'),
+  product_batches: tKey('You do not have the right to manage products'),
+  product_serials: tKey('You do not have the right to manage products'),
+  stock_movements: tKey('You do not have the right to manage stock'),
+  invoices: tKey('You do not have the right to edit bills'),
+  invoice_items: tKey('You do not have the right to edit bills'),
+};
+
+/**
+ * The user's words (a translation key) for a database refusal that broke a table rule: a check
+ * constraint (23514) or a table the login may not write (42501). Null for anything else.
+ */
+export function tableRuleMessage(code: string | null | undefined, message: string): string | null {
+  if (code === '23514') {
+    const constraint = /violates check constraint "([^"]+)"/.exec(message)?.[1];
+    if (constraint == null) return null;
+    const column = /_(selling_price|purchase_price|cost_price|mrp|wholesale_price|pack_price)_not_negative$/.exec(constraint)?.[1];
+    return column != null ? NOT_BELOW_ZERO[column] : tKey('Check the numbers entered');
+  }
+  if (code === '42501') {
+    const table = /^permission denied for (?:table|relation) "?([\w]+)"?/.exec(message)?.[1];
+    if (table == null) return null;
+    return TABLE_RIGHTS[table] ?? tKey('You do not have the right to do this');
+  }
+  return null;
+}
+
 /** The one error mapper: any failure of a backend call becomes an `AppError`. */
 export function toAppError(e: unknown): AppError {
   if (e instanceof AppError) return e;
@@ -116,7 +158,8 @@ export function toAppError(e: unknown): AppError {
   if (isNetworkError(e)) return new AppError('network', null, message || 'Network error', null, { cause: e });
   if (isAuthError(e)) return new AppError('auth', text(e.code), e.message, null, { cause: e });
   if (isBackendErrorShape(e)) {
-    return new AppError('backend', text(e.code), e.message, text(e.details), { cause: e });
+    const words = tableRuleMessage(text(e.code), e.message);
+    return new AppError('backend', text(e.code), words ?? e.message, words != null ? null : text(e.details), { cause: e });
   }
   if (e instanceof FunctionsError) return new AppError('backend', null, e.message, null, { cause: e });
   return new AppError('other', null, message, null, { cause: e });

@@ -80,7 +80,8 @@ describe('AsyncView with a query', () => {
     act(() => void client.invalidateQueries({ queryKey: ['products'] }));
     await vi.waitFor(() => expect(fail).toBeTypeOf('function'));
     act(() => fail({ message: 'permission denied for table products', code: '42501', details: null, hint: null }));
-    expect(await screen.findByText('permission denied for table products')).toBeTruthy();
+    // The database's own words give way to the user's.
+    expect(await screen.findByText('You do not have the right to manage products')).toBeTruthy();
     expect(screen.queryByText('Sugar')).toBeNull();
   });
 });

@@ -233,7 +233,7 @@ describe('the money actions', () => {
     fireEvent.click(receiveButton());
     await act(() => done);
     expect(calls.filter((c) => c.target === 'record_customer_payment').map((c) => c.values)).toEqual([
-      { p_customer_id: 'c-1', p_amount: 1234.5, p_mode: 'cash', p_note: '' },
+      { p_customer_id: 'c-1', p_amount: 1234.5, p_mode: 'cash', p_note: '', p_request_id: expect.stringMatching(/^[0-9a-f-]{36}$/) },
     ]);
     const keys = spy.mock.calls.map((c) => c[0]?.queryKey);
     expect(keys).toEqual(expect.arrayContaining([['customers', 'ledger', 'c-1'], ['customers', 'list'], ['dashboard'], ['invoices']]));

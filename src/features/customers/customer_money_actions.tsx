@@ -13,6 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { openDetachedDialog } from '../../core/detached_dialog';
+import { sendPaymentAttempt } from '../../core/payment_attempts';
 import { money } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
@@ -61,7 +62,12 @@ export async function showRecordCustomerPayment(customerId: string, due: number,
     <ReceivePaymentDialog open={open} customerId={customerId} due={due} close={close} />
   ));
   if (request == null) return;
-  await act(() => recordCustomerPayment(supabaseProvider.get(), request.toParams(customerId)), customerId, t('Payment recorded'), opts);
+  await act(
+    () => sendPaymentAttempt(request.toParams(customerId), (params) => recordCustomerPayment(supabaseProvider.get(), params)),
+    customerId,
+    t('Payment recorded'),
+    opts,
+  );
 }
 
 /** Asks for a reason (3 characters or more) and reverses a `customer_payments` row. */

@@ -76,7 +76,7 @@ interface Rpc {
 }
 let clients = 0;
 
-function serve(invoice: JsonMap, answer: (fn: string) => { status: number; body: unknown } = () => ({ status: 200, body: {} })) {
+function serve(invoice: JsonMap, answer: (fn: string) => { status: number; body: unknown } | 'lost' = () => ({ status: 200, body: {} })) {
   const rpcs: Rpc[] = [];
   const client = createClient('http://backend.test', 'anon-key', {
     auth: { persistSession: false, autoRefreshToken: false, storageKey: `invoice-actions-${++clients}` },
@@ -88,7 +88,10 @@ function serve(invoice: JsonMap, answer: (fn: string) => { status: number; body:
         if (url.pathname.includes('/rpc/')) {
           const fn = url.pathname.split('/rpc/')[1];
           rpcs.push({ fn, args: JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown> });
-          ({ status, body } = answer(fn));
+          const a = answer(fn);
+          // The request went out; its answer never came back.
+          if (a === 'lost') throw new TypeError('Failed to fetch');
+          ({ status, body } = a);
         } else if (url.pathname.endsWith('/exchanges')) body = [];
         return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
       },
@@ -150,7 +153,30 @@ describe('after-sale actions on the invoice screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Record' }));
     await waitFor(() => expect(snacks()).toContain('Payment recorded'));
     // More than the due goes as typed: the server decides.
-    expect(rpcs).toEqual([{ fn: 'record_customer_payment', args: { p_customer_id: 'c1', p_amount: 2000, p_mode: 'upi', p_invoice_id: 'inv-1' } }]);
+    expect(rpcs).toEqual([{ fn: 'record_customer_payment', args: { p_customer_id: 'c1', p_amount: 2000, p_mode: 'upi', p_invoice_id: 'inv-1', p_request_id: expect.stringMatching(/^[0-9a-f-]{36}$/) } }]);
+  });
+
+  it('sends a payment whose answer was lost again under the same request id, and the next payment under a new one', async () => {
+    const invoice = makeInvoice({ id: 'inv-3', customer_id: 'c1', due_amount: 300, invoice_items: items });
+    let calls = 0;
+    const rpcs = serve(invoice, () => (++calls === 1 ? 'lost' : { status: 200, body: {} }));
+    open(invoice);
+    const record = async () => {
+      fireEvent.click(await screen.findByRole('button', { name: /Record payment/ }));
+      const dialog = await screen.findByRole('dialog');
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Record' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await record();
+    await waitFor(() => expect(rpcs).toHaveLength(1));
+    await waitFor(() => expect(snacks()).toContain('No internet connection. Please check your network.'));
+    await record();
+    await waitFor(() => expect(snacks()).toContain('Payment recorded'));
+    await record();
+    await waitFor(() => expect(rpcs).toHaveLength(3));
+    const ids = rpcs.map((r) => r.args.p_request_id);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[1]);
   });
 
   it('an amount of 0 records nothing and says nothing', async () => {

@@ -32,6 +32,7 @@ import { GstStateField } from '../../core/gst';
 import { t } from '../../core/i18n';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
+import { sendPaymentAttempt } from '../../core/payment_attempts';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
@@ -83,8 +84,12 @@ async function reload(id: string, what: readonly Reload[]): Promise<void> {
 
 /** One call, then the reloads and the message; a failure of either is shown and nothing else happens. */
 async function act(d: InvoiceActionDeps, id: string, fn: string, args: Record<string, unknown>, what: readonly Reload[], done: string) {
+  await actWith(d, id, () => rpc(d, fn, args), what, done);
+}
+
+async function actWith(d: InvoiceActionDeps, id: string, work: () => Promise<void>, what: readonly Reload[], done: string) {
   try {
-    await rpc(d, fn, args);
+    await work();
     await reload(id, what);
     if (d.mounted()) showSuccess(done);
   } catch (e) {
@@ -146,11 +151,11 @@ export async function recordPayment(invoice: JsonMap, deps: Partial<InvoiceActio
   const amount = readAmount(answer.amountText);
   if (!(amount > 0)) return;
   const id = String(invoice.id);
-  await act(
+  const params = { p_customer_id: invoice.customer_id, p_amount: amount, p_mode: answer.mode, p_invoice_id: id };
+  await actWith(
     d,
     id,
-    'record_customer_payment',
-    { p_customer_id: invoice.customer_id, p_amount: amount, p_mode: answer.mode, p_invoice_id: id },
+    () => sendPaymentAttempt(params, (withId) => rpc(d, 'record_customer_payment', withId)),
     ['detail', 'list', 'customers', 'dashboard'],
     t('Payment recorded'),
   );
