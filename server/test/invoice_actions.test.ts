@@ -314,8 +314,8 @@ describe('set_invoice_place_of_supply', () => {
     expect(before.cgst).toBe(before.sgst);
     expect(after).toMatchObject({ tax: after.igst, cgst: 0, sgst: 0, parts: after.igst });
     // IGST is the whole tax rounded once; two rounded halves may differ from it by a paisa a line.
-    expect(Math.abs(after.tax - before.tax)).toBeLessThanOrEqual(0.021);
-    expect(after.net).toBeCloseTo(before.net, 2);
+    expect(Math.abs(Number(after.tax) - Number(before.tax))).toBeLessThanOrEqual(0.021);
+    expect(after.net).toBeCloseTo(Number(before.net), 2);
     const [inv] = await ts.admin<{ tax: number }>('select tax_amount::float8 as tax from invoices where id = $1', [bill]);
     expect(inv.tax).toBe(after.tax);
 
@@ -335,7 +335,7 @@ describe('set_invoice_place_of_supply', () => {
     expect((await billRow(bill)).place_of_supply).toBeNull();
     const home = await taxes(bill);
     expect(home).toMatchObject({ igst: 0, sgst: home.cgst, parts: home.tax });
-    expect(home.net).toBeCloseTo(edited.net, 2);
+    expect(home.net).toBeCloseTo(Number(edited.net), 2);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import type { JsonMap } from '../../../core/app_context';
 import { toDouble } from '../../../core/formatters';
 import { gstStateNames } from '../../../core/gst';
+import { businessDay, dayAsLocalDate } from '../../../core/india_day';
 import type { GstReturnData } from '../gst_export/gst_return_data';
 
 type Cell = string | number;
@@ -22,10 +23,9 @@ export function gstDate(value: unknown): string {
   const check = new Date(y, mo - 1, d);
   if (check.getFullYear() !== y || check.getMonth() !== mo - 1 || check.getDate() !== d) return s;
   if (m[7] != null) {
-    // A moment with a zone: its UTC day.
-    const at = new Date(s.trim());
-    if (Number.isNaN(at.getTime())) return s;
-    return format(new Date(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate()), 'dd-MMM-yyyy');
+    // A moment with a zone: its day on India's calendar.
+    const day = businessDay(s);
+    return day == null ? s : format(dayAsLocalDate(day), 'dd-MMM-yyyy');
   }
   return format(check, 'dd-MMM-yyyy');
 }

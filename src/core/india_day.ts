@@ -1,0 +1,48 @@
+// India keeps one clock all year, 5 h 30 min ahead of UTC: a business day is India's day, whatever
+// zone the device is set to.
+const indiaOffsetMs = 330 * 60_000;
+
+export interface CalendarDay {
+  readonly year: number;
+  /** 1–12. */
+  readonly month: number;
+  readonly day: number;
+}
+
+/** India's calendar day of a moment. */
+export function indiaDayOfMoment(at: Date): CalendarDay {
+  const shifted = new Date(at.getTime() + indiaOffsetMs);
+  return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() };
+}
+
+const isoPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * The business day of a value: an ISO date is that day; an ISO moment with a zone (as the server
+ * sends timestamps) or a Date is India's day of that moment; a moment without a zone is read as
+ * India's wall clock. Null for anything that is not a real day.
+ */
+export function businessDay(value: unknown): CalendarDay | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : indiaDayOfMoment(value);
+  const s = value == null ? '' : String(value).trim();
+  const m = isoPattern.exec(s);
+  if (m == null) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+  if (m[7] == null) return { year, month, day };
+  const at = new Date(s.replace(' ', 'T'));
+  return Number.isNaN(at.getTime()) ? null : indiaDayOfMoment(at);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "dd{sep}MM{sep}yyyy" of a business day. */
+export function dayText(d: CalendarDay, sep: string): string {
+  return `${two(d.day)}${sep}${two(d.month)}${sep}${d.year}`;
+}
+
+/** The business day as a local-midnight Date, for formatting with the device's calendar. */
+export function dayAsLocalDate(d: CalendarDay): Date {
+  return new Date(d.year, d.month - 1, d.day);
+}
