@@ -71,6 +71,8 @@ describe('buildGstWorkbook', () => {
         itc_available: { igst_amount: 200, cgst_amount: 5 },
         inter_state_unregistered: [{ place_of_supply: '29', taxable_value: 50, igst_amount: 9 }, { place_of_supply: '07', taxable_value: 10, igst_amount: 1.8 }],
         tax_on_unregistered_purchases: 3.5,
+        // 1.5 from a supplier in another state, 2 from suppliers within the state.
+        unregistered_purchases: { taxable_value: 70, igst_amount: 1.5, cgst_amount: 1, sgst_amount: 1 },
       },
       [{ doc_type: 'Purchase', doc_date: '2025-04-09T20:30:00Z', doc_no: 'P-1', supplier_state: '07', bill_total: 118 }],
     );
@@ -100,7 +102,7 @@ describe('buildGstWorkbook', () => {
       ['3.2', 'Inter-state to unregistered — 07-Delhi', 10, 1.8, 0, 0],
     ]);
     expect(g3[9][0]).toBe('4(A)(3)');
-    expect(g3[11]).toEqual(['—', 'Tax on purchases from unregistered suppliers (no ITC)', 0, 3.5, 0, 0]);
+    expect(g3[11]).toEqual(['—', 'Tax on purchases from unregistered suppliers (no ITC)', 0, 1.5, 1, 1]);
     // 20:30 UTC on the 9th is the 10th in India.
     expect(wb.rows('Purchase register')[1].slice(0, 7)).toEqual(['Purchase', '10-Apr-2025', 'P-1', '', '', '', '07-Delhi']);
   });
