@@ -1,4 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import type { JsonMap } from '../../src/core/app_context';
+import { buildEwayBill } from '../../src/features/invoices/eway_bill';
+import { fetchInvoiceDetail } from '../../src/features/invoices/invoice_providers';
+import { buildInvoicePayload } from '../../src/features/pos/billing_service';
+import { CartNotifier } from '../../src/features/pos/cart';
+import { productSelectColumns } from '../../src/features/products/product_providers';
+import { fetchGstReturnData, monthPeriod } from '../../src/features/reports/gst_export/gst_return_data';
+import { buildGstr1Json } from '../../src/features/reports/gst_filing/gstr1_json';
+import { layoutProblems } from '../../src/features/reports/gst_filing/gstr1_layout_check';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { billPayload, catalogueOf, refusal, sell, type BillOptions, type Catalogue } from './sales_fixture';
 
@@ -278,5 +288,110 @@ describe('the month\u2019s GSTR-1 and GSTR-3B', () => {
     expect((r.b2cl as Row[]).map((x) => x.invoice_no)).toEqual([august.invoice_no]);
     expect(JSON.stringify(r.b2cl)).not.toContain(july.invoice_no);
     expect((r.b2cs as Row[]).filter((x) => x.place_of_supply === '29')).toHaveLength(1);
+  });
+});
+
+describe('a month of counter bills as the portal reads it', () => {
+  const shopGstin = '27AAPFU0939F1ZV';
+  const invoiceIds: string[] = [];
+
+  /** A bill made through the counter's own cart and payload, then dated into the month. */
+  async function counterBill(lines: [string, number][], opts: { customer?: string; at: string; offline?: boolean; discount?: number }) {
+    const cart = new CartNotifier();
+    if (opts.customer) cart.setCustomer((await a.client.from('customers').select('*').eq('id', opts.customer).single()).data as JsonMap);
+    for (const [id, qty] of lines) {
+      const { data } = await a.client.from('products').select(productSelectColumns).eq('id', id).single();
+      cart.addProduct(data as unknown as JsonMap, qty);
+    }
+    if (opts.discount) cart.setBillDiscount(opts.discount);
+    const state = cart.state;
+    const payload = buildInvoicePayload(state, 'gst', '', 'cash', state.total, { localId: crypto.randomUUID() });
+    if (opts.offline) payload.offline_created = true;
+    const made = await call(a, 'create_invoice', { payload });
+    await ts.admin('update invoices set invoice_date = $2 where id = $1', [made.id, opts.at]);
+    invoiceIds.push(made.id as string);
+    return made;
+  }
+
+  beforeAll(async () => {
+    await ts.admin(`update businesses set gst_number = $2 where id = $1`, [a.businessId, shopGstin]);
+    const p = async (name: string, price: number, rate: number, hsn: string, category = 'taxable') => {
+      const id = await cat.product({ name, selling_price: price, gst_rate: rate }, 500);
+      await ts.admin(`update products set hsn_code = $2, gst_category = $3 where id = $1`, [id, hsn, category]);
+      return id;
+    };
+    // Odd-paisa taxes at every rate, sold in the catalogue's pieces.
+    const soap = await p('Soap', 47.37, 5, '3401');
+    const fan = await p('Fan', 2140.83, 12, '8414');
+    const shirt = await p('Shirt', 999.99, 18, '6109');
+    const tv = await p('Speaker', 1211.11, 28, '8518');
+    const rice = await p('Rice', 61, 0, '1006', 'exempt');
+    const buyer = await cat.customer({ name: 'Mumbai Traders', gst_number: await gstin('27', 'AAACM7777B1Z'), state_code: '27' });
+    await ts.admin(`update customers set address = '12 Market Road, Pune 411001' where id = $1`, [buyer]);
+    const away = await cat.customer({ name: 'Bengaluru Traders', gst_number: await gstin('29', 'AAACB3333C1Z'), state_code: '29' });
+
+    await counterBill([[soap, 3], [fan, 1], [shirt, 1], [tv, 1]], { customer: buyer, at: '2026-08-03 11:00+05:30', discount: 13.7 });
+    await counterBill([[shirt, 2], [tv, 1]], { customer: away, at: '2026-08-05 12:00+05:30' });
+    // Just after midnight in India: still 31 July by UTC's clock.
+    await counterBill([[soap, 7], [fan, 1]], { at: '2026-08-01 00:20+05:30' });
+    const exempt = await counterBill([[rice, 5], [shirt, 1]], { at: '2026-08-10 12:00+05:30' });
+    // Made offline on the last evening of July and sent once the line was back.
+    await counterBill([[tv, 1]], { at: '2026-07-31 21:00+05:30', offline: true });
+    await counterBill([[fan, 2]], { at: '2026-08-20 12:00+05:30' });
+    const back = await giveBack(exempt.id as string, 2);
+    await ts.admin(`update sale_returns set return_date = '2026-08-12 12:00+05:30' where id = $1`, [back.id]);
+  });
+
+  it('stores equal halves, the unit and the buyer\'s address on every line of every bill', async () => {
+    const lines = await ts.admin<Row>(
+      `select it.cgst_amount::float8 as c, it.sgst_amount::float8 as s, it.igst_amount::float8 as i, it.unit_name, i.customer_address, i.customer_gstin
+       from invoice_items it join invoices i on i.id = it.invoice_id where i.id = any($1)`,
+      [invoiceIds],
+    );
+    for (const l of lines) {
+      if (l.i === 0) expect(l.c).toBe(l.s);
+      expect(l.unit_name).toBe('pcs');
+    }
+    expect(new Set(lines.filter((l) => String(l.customer_gstin ?? '').startsWith('27')).map((l) => l.customer_address))).toEqual(new Set(['12 Market Road, Pune 411001']));
+  });
+
+  it('gives a GSTR-1 and an IFF that pass the layout check, the same under UTC and under India\'s zone', async () => {
+    const zone = process.env.TZ;
+    const files: string[] = [];
+    try {
+      for (const tz of ['UTC', 'Asia/Kolkata']) {
+        process.env.TZ = tz;
+        // The screen makes its period on the device's own calendar.
+        const data = await fetchGstReturnData(a.client, monthPeriod(new Date(2026, 7, 1)));
+        const gstr1 = buildGstr1Json(data, '082026', shopGstin);
+        const iff = buildGstr1Json(data, '082026', shopGstin, { iffOnly: true });
+        expect(layoutProblems(gstr1)).toEqual([]);
+        expect(layoutProblems(iff, true)).toEqual([]);
+        const [inv] = await ts.admin<{ id: string }>(`select id from invoices where id = any($1) and invoice_date = '2026-08-01 00:20+05:30'`, [invoiceIds]);
+        const detail = await fetchInvoiceDetail(a.client, inv.id);
+        const eway = buildEwayBill(
+          { gstin: shopGstin, name: 'Asha Stores', address: 'Market Road', place: 'Pune', pincode: '411001', stateCode: '27' },
+          detail as JsonMap,
+          { gstin: 'URP', name: 'Walk-in', address: 'Station Road', place: 'Pune', pincode: '411002', stateCode: '27' },
+          { distanceKm: 10, vehicleNo: 'MH12AB1234', transporterId: '', transporterName: '' },
+        );
+        expect((eway.itemList as Row[]).every((i) => i.qtyUnit === 'PCS')).toBe(true);
+        files.push(JSON.stringify({ gstr1, iff, docDate: eway.docDate }));
+      }
+    } finally {
+      process.env.TZ = zone;
+    }
+    expect(files[0]).toBe(files[1]);
+    const { gstr1, docDate } = JSON.parse(files[0]) as { gstr1: Row; docDate: string };
+    // The bill of 00:20 on 1 August is August's, on the e-way bill as in the file.
+    expect(docDate).toBe('01/08/2026');
+    expect((gstr1.b2b as Row[]).map((r) => r.ctin)).toHaveLength(2);
+    expect((gstr1.b2cs as Row[]).every((r) => r.sply_ty === 'INTRA' && r.camt === r.samt)).toBe(true);
+    // Rice's credit note comes off the exempt supplies: 5 sold, 2 taken back.
+    expect((gstr1.nil as { inv: Row[] }).inv).toEqual([expect.objectContaining({ sply_ty: 'INTRAB2C', expt_amt: 183 })]);
+    // The July offline bill's number splits the series: August's numbers are two runs that count every bill.
+    const docs = ((gstr1.doc_issue as { doc_det: { doc_num: number; docs: Row[] }[] }).doc_det.find((d) => d.doc_num === 1)!).docs;
+    expect(docs).toHaveLength(2);
+    expect(docs.reduce((t, d) => t + (d.totnum as number), 0)).toBe(5);
   });
 });
