@@ -703,6 +703,13 @@ update public.sale_return_items
 set taxable_value = taxable_value + tax_amount - 2 * cgst_amount, sgst_amount = cgst_amount, tax_amount = 2 * cgst_amount
 where igst_amount = 0 and cgst_amount <> sgst_amount;
 
+-- Tax invoices saved without the buyer's address take the one on file.
+update public.invoices i
+set customer_address = left(btrim(c.address), 1000)
+from public.customers c
+where c.id = i.customer_id and i.invoice_type = 'gst' and btrim(coalesce(i.customer_address, '')) = ''
+  and btrim(coalesce(c.address, '')) <> '';
+
 -- Lines saved without a unit take their product's.
 update public.invoice_items it
 set unit_name = left(coalesce(nullif(btrim(u.short_name), ''), btrim(u.name)), 60)

@@ -46,3 +46,34 @@ export function dayText(d: CalendarDay, sep: string): string {
 export function dayAsLocalDate(d: CalendarDay): Date {
   return new Date(d.year, d.month - 1, d.day);
 }
+
+const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A moment of a value: a Date, or an ISO text (a text without a zone is India's wall clock). */
+function momentOf(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  const s = value == null ? '' : String(value).trim();
+  const m = isoPattern.exec(s);
+  if (m == null) return null;
+  if (businessDay(s) == null) return null;
+  if (m[7] != null) return new Date(s.replace(' ', 'T'));
+  const [h, min, sec] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), h, min, sec) - indiaOffsetMs);
+}
+
+/** "05 Mar 2026" on India's calendar, for printed documents (English); "" when not a date. */
+export function documentDayIndia(value: unknown): string {
+  const at = momentOf(value);
+  if (at == null) return '';
+  const d = indiaDayOfMoment(at);
+  return `${two(d.day)} ${monthNames[d.month - 1]} ${d.year}`;
+}
+
+/** "05 Mar 2026, 03:07 PM" on India's clock, for printed documents (English); "" when not a date. */
+export function documentMomentIndia(value: unknown): string {
+  const at = momentOf(value);
+  if (at == null) return '';
+  const shifted = new Date(at.getTime() + indiaOffsetMs);
+  const hours = shifted.getUTCHours();
+  return `${documentDayIndia(at)}, ${two(hours % 12 || 12)}:${two(shifted.getUTCMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
+}
