@@ -740,6 +740,7 @@ create index if not exists gst_filed_periods_span_idx on public.gst_filed_period
 
 select private.scope_to_business('public.gst_filed_periods');
 revoke insert, update, delete on public.gst_filed_periods from authenticated;
+select private.apply_table_rules();
 
 do $$
 begin
