@@ -111,7 +111,7 @@ describe('GSTR-2B matching and the GST rate change', () => {
     await screen.getByTestId('itc-matched').waitFor({ timeout: 20_000 });
     const heading = (id: string) => screen.getByTestId(id).getByRole('heading').textContent();
     expect(await heading('itc-matched')).toBe('Matched — credit safe to claim · ₹180.00');
-    expect(await heading('itc-differs')).toBe('Tax differs — claim what GSTR-2B shows · ₹55.00');
+    expect(await heading('itc-differs')).toBe('Tax differs — claim the lower of your bill and GSTR-2B · ₹55.00');
     expect(await heading('itc-missingIn2b')).toBe('Not uploaded by the supplier — no credit yet · ₹36.00');
     expect(await heading('itc-missingInBooks')).toBe('In GSTR-2B but not entered as a purchase · ₹18.00');
     expect(await screen.getByTestId('itc-differs').textContent()).toContain('Books ₹60.00 · GSTR-2B ₹55.00');

@@ -214,7 +214,7 @@ describe('complete_approved_sale', () => {
     const paise = (xs: number[]) => xs.reduce((t, x) => t + Math.round(x * 100), 0);
     expect(paise(items.map((i) => i.line_total))).toBe(120000);
     expect(paise(items.map((i) => i.tax_amount))).toBe(Math.round(bill!.tax_amount * 100));
-    expect(paise(items.map((i) => i.tax_amount))).toBe(18305);
+    expect(paise(items.map((i) => i.tax_amount))).toBe(18306); // each line's CGST and SGST rounded on their own
     expect(paise((bill!.invoice_payments as { amount: number }[]).map((p) => p.amount))).toBe(120000);
     expect(await num(ts, 'select count(*) from invoices where local_id = $1', [id])).toBe(1);
   });

@@ -205,19 +205,24 @@ describe('get_gstr1', () => {
     ]);
   });
 
-  it('counts the documents per series, the cancelled bill included, and the bill at 23:50 on the last day', () => {
+  it('counts the documents per series as runs of the month\'s own numbers, the cancelled and the non-GST bill included', () => {
     const docs = gstr1.docs as Row[];
-    expect(docs).toHaveLength(2);
+    expect(docs).toHaveLength(3);
     const inMonth = ['b2bIntra', 'b2bInter', 'large', 'notLarge', 'small', 'exempt', 'typo', 'cancelled', 'lastMinute'].map((k) => numbers[k]);
-    expect(docs[0]).toEqual({ doc_num: 1, nature: 'Invoices for outward supply', series: numbers.b2bIntra.replace(/\/[^/]*$/, ''), from_no: numbers.b2bIntra,
+    const series = numbers.b2bIntra.replace(/\/[^/]*$/, '');
+    expect(docs[0]).toEqual({ doc_num: 1, nature: 'Invoices for outward supply', series, from_no: numbers.b2bIntra,
       to_no: numbers.lastMinute, total: inMonth.length, cancelled: 1 });
-    expect(docs[1]).toMatchObject({ doc_num: 5, nature: 'Credit Note', total: 3, cancelled: 0 });
+    // The April bill's number splits the series; the March bill of supply after it is its own run.
+    expect(numbers.untaxed.startsWith(series)).toBe(true);
+    expect(docs[1]).toEqual({ doc_num: 1, nature: 'Invoices for outward supply', series, from_no: numbers.untaxed,
+      to_no: numbers.untaxed, total: 1, cancelled: 0 });
+    expect(docs[2]).toMatchObject({ doc_num: 5, nature: 'Credit Note', total: 3, cancelled: 0 });
     expect(JSON.stringify(gstr1)).not.toContain(numbers.nextMonth);
   });
 
   it('warns of the bill of supply that sold a taxable product', () => {
     expect(gstr1.warnings).toEqual({ lines_without_hsn: 0, short_hsn_codes: 0, untaxed_bills: 1, untaxed_value: 100, b2cs_negative: 0,
-      invoices_without_state: 0, invalid_customer_gstins: 1, hsn_negative_quantity: 0 });
+      invoices_without_state: 0, invalid_customer_gstins: 1, hsn_negative_quantity: 0, hsn_other_units: 0 });
     expect(gstr1.hsn_digits).toBe(4);
   });
 
@@ -340,7 +345,7 @@ describe('the pre-filing warnings', () => {
     const r = (await call(c, 'get_gstr1')) as Row;
     expect(r.hsn_digits).toBe(6);
     expect(r.warnings).toEqual({ lines_without_hsn: 1, short_hsn_codes: 1, untaxed_bills: 0, untaxed_value: 0, b2cs_negative: 1,
-      invoices_without_state: 1, invalid_customer_gstins: 0, hsn_negative_quantity: 1 });
+      invoices_without_state: 1, invalid_customer_gstins: 0, hsn_negative_quantity: 1, hsn_other_units: 0 });
     // More returned than sold: the quantity is never below 0, the amounts keep their sign.
     expect((r.hsn as Row[]).find((h) => h.hsn_code === '6109')).toMatchObject({ quantity: 0, taxable_value: -200, cgst_amount: -18 });
     expect((r.b2cs as Row[]).map((x) => [x.gst_rate, x.taxable_value])).toEqual([[12, 100], [18, -200]]);

@@ -292,14 +292,14 @@ describe('set_invoice_place_of_supply', () => {
   const taxes = async (bill: string) =>
     (
       await ts.admin<Row>(
-        `select sum(tax_amount)::float8 as tax, sum(cgst_amount)::float8 as cgst, sum(sgst_amount)::float8 as sgst,
+        `select sum(tax_amount)::float8 as tax, sum(taxable_value + tax_amount)::float8 as net, sum(cgst_amount)::float8 as cgst, sum(sgst_amount)::float8 as sgst,
            sum(igst_amount)::float8 as igst, sum(cgst_amount + sgst_amount + igst_amount)::float8 as parts
          from invoice_items where invoice_id = $1`,
         [bill],
       )
     )[0];
 
-  it('27 → 29 turns CGST/SGST into IGST with the same tax, and a later modification keeps 29', async () => {
+  it('27 → 29 turns equal CGST/SGST halves into IGST rounded once, each line\'s value kept, and a later modification keeps 29', async () => {
     const customer = await newCustomer('Local', { state_code: '27' });
     const soap = await cat.product({ name: 'Soap', selling_price: 105, gst_rate: 5 }, 100);
     const o = { type: 'gst', customer, lines: [{ product: soap, qty: 3, price: 105, gst: 5 }, { product: rice, qty: 1, price: 100, gst: 5 }], billDiscount: 15, paid: 0 };
@@ -311,7 +311,11 @@ describe('set_invoice_place_of_supply', () => {
 
     expect(await call(editor, 'set_invoice_place_of_supply', { p_invoice_id: bill, p_state: '29' })).toEqual({ id: bill, place_of_supply: '29' });
     const after = await taxes(bill);
-    expect(after).toEqual({ tax: before.tax, cgst: 0, sgst: 0, igst: before.tax, parts: before.tax });
+    expect(before.cgst).toBe(before.sgst);
+    expect(after).toMatchObject({ tax: after.igst, cgst: 0, sgst: 0, parts: after.igst });
+    // IGST is the whole tax rounded once; two rounded halves may differ from it by a paisa a line.
+    expect(Math.abs(Number(after.tax) - Number(before.tax))).toBeLessThanOrEqual(0.021);
+    expect(after.net).toBeCloseTo(Number(before.net), 2);
     const [inv] = await ts.admin<{ tax: number }>('select tax_amount::float8 as tax from invoices where id = $1', [bill]);
     expect(inv.tax).toBe(after.tax);
 
@@ -329,7 +333,9 @@ describe('set_invoice_place_of_supply', () => {
     // Back home: "" stores none, and none is within the state.
     await call(a, 'set_invoice_place_of_supply', { p_invoice_id: bill, p_state: '' });
     expect((await billRow(bill)).place_of_supply).toBeNull();
-    expect(await taxes(bill)).toMatchObject({ igst: 0, parts: edited.tax });
+    const home = await taxes(bill);
+    expect(home).toMatchObject({ igst: 0, sgst: home.cgst, parts: home.tax });
+    expect(home.net).toBeCloseTo(Number(edited.net), 2);
   });
 
   it.each([

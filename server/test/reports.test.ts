@@ -118,7 +118,7 @@ describe('get_sales_report', () => {
       invoice_count: 3,
       total_paid: 310,
       total_due: 0,
-      total_tax: 4.76 + 6.96 + 6.19,
+      total_tax: 17.92, // 4.76 + 6.96 + 6.20: each bill's halves rounded on their own
       by_day: [
         { day: day1, invoices: 2, sales: 180 },
         { day: day2, invoices: 1, sales: 130 },
@@ -135,7 +135,7 @@ describe('get_product_sales_report', () => {
     const rows = (await call(a, 'get_product_sales_report')) as unknown as Row[];
     expect(rows.map(({ product_name, qty_sold, revenue, profit }) => ({ product_name, qty_sold, revenue, profit }))).toEqual([
       // 95.24 + 47.62 + 123.81 taxable, less 7 bags at 40.
-      { product_name: 'Rice', qty_sold: 7, revenue: 266.67, profit: -13.33 },
+      { product_name: 'Rice', qty_sold: 7, revenue: 266.66, profit: -13.34 },
       { product_name: 'Pen', qty_sold: 3, revenue: 25.42, profit: null },
     ]);
   });
@@ -143,22 +143,22 @@ describe('get_product_sales_report', () => {
   it('hides profit from a login without the profit right', async () => {
     const rows = (await call(reporter, 'get_product_sales_report')) as unknown as Row[];
     expect(rows.map((r) => r.profit)).toEqual([null, null]);
-    expect(rows[0].revenue).toBe(266.67);
+    expect(rows[0].revenue).toBe(266.66);
   });
 });
 
 describe('get_profit_report', () => {
   it('takes returns at their cost, keeps lines without cost out, and takes off the expenses', async () => {
     expect(await call(a, 'get_profit_report')).toEqual({
-      sales: 292.09,
+      sales: 292.08,
       sale_returns: 47.62,
       sales_without_cost: 25.42,
       // Seven bags at 40, less the one that came back.
       cogs: 240,
       // The coupon bill sold four bags below their cost.
-      gross_profit: -20.95,
+      gross_profit: -20.96,
       expenses: 150,
-      net_profit: -170.95,
+      net_profit: -170.96,
     });
   });
 
@@ -186,7 +186,7 @@ describe('get_gst_report', () => {
     const gst = await call(a, 'get_gst_report');
     expect(gst).toEqual({
       output_tax: [
-        { gst_rate: 5, taxable_value: 266.67, cgst_amount: 6.67, sgst_amount: 6.66, igst_amount: 0, tax_amount: 13.33 },
+        { gst_rate: 5, taxable_value: 266.66, cgst_amount: 6.67, sgst_amount: 6.67, igst_amount: 0, tax_amount: 13.34 },
         { gst_rate: 18, taxable_value: 25.42, cgst_amount: 2.29, sgst_amount: 2.29, igst_amount: 0, tax_amount: 4.58 },
       ],
       credit_notes: [{ gst_rate: 5, taxable_value: 47.62, cgst_amount: 1.19, sgst_amount: 1.19, igst_amount: 0, tax_amount: 2.38 }],

@@ -161,7 +161,8 @@ const bills: [string, 'owner' | 'staff', Build, Record<string, unknown>, (s: Sal
     },
     { subtotal: 108, discount_amount: 0, total: 108 },
     ({ items, layout }) => {
-      expect(items[0]).toMatchObject({ quantity: 12, sold_as_pack: true, alt_factor: 12, line_total: 108, tax_amount: 16.47 });
+      // 18 % inside ₹108 is 16.4746: each half 8.2373 rounds to 8.24 on its own.
+      expect(items[0]).toMatchObject({ quantity: 12, sold_as_pack: true, alt_factor: 12, line_total: 108, tax_amount: 16.48, cgst_amount: 8.24, sgst_amount: 8.24 });
       expect(layout.lines[0]).toMatchObject({ qty: 1, rate: 108, isPack: true });
     },
   ],
@@ -213,7 +214,7 @@ describe('saved bills add up, from the counter to every document', () => {
     expect(sumOf(items, (i) => Number(i.cgst_amount) + Number(i.sgst_amount) + Number(i.igst_amount))).toBe(tax);
     expect(sumOf(items, (i) => i.taxable_value) + tax).toBe(paise(invoice.subtotal) - paise(invoice.discount_amount));
     expect(sumOf(items, (i) => i.taxable_value) + tax + paise(invoice.round_off)).toBe(paise(invoice.total));
-    for (const i of items) expect(paise(i.cgst_amount) - paise(i.sgst_amount)).toBeGreaterThanOrEqual(0);
+    for (const i of items) expect(paise(i.cgst_amount)).toBe(paise(i.sgst_amount));
 
     // The layout every document prints: GST and HSN summaries, the totals block.
     for (const summary of [layout.gstSummary, layout.hsnSummary]) {
@@ -232,7 +233,7 @@ describe('saved bills add up, from the counter to every document', () => {
 
     // The counter said the same before the bill left it.
     expect(sale.cart.total).toBe(invoice.total);
-    expect(paise(sale.cart.billTaxTotal)).toBe(tax);
+    expect(paise(sale.cart.billTaxFor(shopState))).toBe(tax);
     expect(sale.cart.placeOfSupply(shopState)).toBe(invoice.place_of_supply);
     expect(sale.cart.gstLines(shopState).map((l) => [l.taxable, l.cgst, l.sgst, l.igst])).toEqual(
       items.map((i) => [i.taxable_value, i.cgst_amount, i.sgst_amount, i.igst_amount]),

@@ -96,7 +96,9 @@ describe('the bill in the portal format', () => {
   });
 
   it.each([
-    [-0.4, 0, 118],
+    // A round-off taken off keeps its sign, so the value is what the buyer pays.
+    [-0.4, -0.4, 117.6],
+    [-12.3, -10, 108],
     [0.45, 0.45, 118.45],
     [12.3, 10, 128],
   ])('a round-off of %s gives the other value %s', (roundOff, other, total) => {

@@ -6,6 +6,7 @@
 import { isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
 import { roundMoney, toDouble } from '../../core/formatters';
+import { businessDay, dayText, indiaDayOfMoment } from '../../core/india_day';
 import { isValidGstin } from '../../core/gst';
 import { t } from '../../core/i18n';
 
@@ -148,12 +149,15 @@ function mainHsn(items: readonly JsonMap[]): string {
   return best;
 }
 
+/** The bill's day on India's calendar, whatever the device's zone. */
 function documentDate(value: unknown): string {
   const s = text(value);
+  const day = businessDay(s);
+  if (day != null) return dayText(day, '/');
   const d = parseISO(s);
   if (isValid(d)) return ddmmyyyy(d);
   const loose = new Date(s);
-  return isValid(loose) ? ddmmyyyy(loose) : '';
+  return isValid(loose) ? dayText(indiaDayOfMoment(loose), '/') : '';
 }
 
 /** One bill of the portal's file, keys in the portal's order. */
@@ -165,7 +169,8 @@ export function buildEwayBill(from: EwbParty, invoice: JsonMap, to: EwbParty, tr
   const cgst = sum('cgst_amount');
   const sgst = sum('sgst_amount');
   const betweenStates = igst > 0 ? true : cgst + sgst !== 0 ? false : from.stateCode.trim() !== to.stateCode.trim();
-  const other = Math.min(10, Math.max(0, roundMoney(toDouble(invoice.round_off))));
+  // A round-off taken off the bill lowers its value: the sign stays.
+  const other = Math.min(10, Math.max(-10, roundMoney(toDouble(invoice.round_off))));
   const fromState = stateNumber(from.stateCode);
   const toState = stateNumber(to.stateCode);
   const vehicle = transport.vehicleNo.toUpperCase().replace(/[^A-Z0-9]/g, '');

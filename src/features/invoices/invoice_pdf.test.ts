@@ -295,7 +295,8 @@ describe('the 80 mm receipt', () => {
       'Ph: 9822000000',
       'TAX INVOICE',
       'GSTIN: 27AAPFU0939F1ZV',
-      'Bill No: INV/26-27/0042 04 May 2026, 04:45 AM',
+      // The bill's own time in India, whatever zone the device is in.
+      'Bill No: INV/26-27/0042 04 May 2026, 10:15 AM',
       'Cust: Meena Mob: 9811111111',
       'Gold card: 1042',
       'Place of supply: 27 - Maharashtra',

@@ -7,7 +7,8 @@
 import type { Content, ContentTable, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
 import { saveOrShareFile, safeFileName } from '../../core/file_export';
-import { documentDateTimeStr, qty, qtyUnit, toDouble } from '../../core/formatters';
+import { qty, qtyUnit, toDouble } from '../../core/formatters';
+import { documentMomentIndia } from '../../core/india_day';
 import { gstSplit, gstStateLabel, gstTaxableTotal } from '../../core/gst';
 import { BillLayout, billMoney, type BillLine, gstSummaryRows, type PrintRow, qtyOrBlank } from './bill_layout';
 import type { BillField } from './bill_style';
@@ -413,7 +414,7 @@ export class InvoicePdf {
       } as Content);
     }
     titleLines.push(gap(4), { text: `Bill No: ${this.text(this.invoice.invoice_no)}`, fontSize: base, bold: true });
-    titleLines.push({ text: documentDateTimeStr(this.invoice.invoice_date), ...small });
+    titleLines.push({ text: documentMomentIndia(this.invoice.invoice_date), ...small });
     if (this.isGst && this.placeOfSupply !== '') titleLines.push({ text: this.placeOfSupply, ...small });
 
     const header: Content[] = [];
@@ -534,7 +535,7 @@ export class InvoicePdf {
     if (this.showsShopGstin) c.push(centred(`GSTIN: ${this.text(this.shop.gst_number)}`, bold));
     if (L.isComposition) c.push(centred('Composition taxable person, not eligible to collect tax on supplies', body));
     c.push(gap(4));
-    c.push(this.spread({ text: `Bill No: ${this.text(this.invoice.invoice_no)}`, ...bold }, { text: documentDateTimeStr(this.invoice.invoice_date), ...body }));
+    c.push(this.spread({ text: `Bill No: ${this.text(this.invoice.invoice_no)}`, ...bold }, { text: documentMomentIndia(this.invoice.invoice_date), ...body }));
     const name = this.s(this.invoice.customer_name);
     const phone = this.s(this.invoice.customer_phone);
     if (name !== '' || phone !== '') {

@@ -60,7 +60,8 @@ describe('the book-trade sheet', () => {
       'Customer Name Kavya INVOICE DETAILS',
       'BILL OF SUPPLY',
       'Mobile No 9833333333 INVOICE NO: INV/26-27/0050',
-      'DATE: 04 May 2026, 04:45 AM',
+      // The bill's own time in India, whatever zone the device is in.
+      'DATE: 04 May 2026, 10:15 AM',
       'Privilege card No PC-7781',
       'Place of supply: 27 - Maharashtra',
       sheetHead,

@@ -5,7 +5,8 @@
  * lines of their own; the net value on a yellow band.
  */
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { documentDateTimeStr, qty, qtyUnit, toDouble } from '../../core/formatters';
+import { qty, qtyUnit, toDouble } from '../../core/formatters';
+import { documentMomentIndia } from '../../core/india_day';
 import { billMoney, type BillLine, qtyOrBlank } from './bill_layout';
 import { billTerms } from './bill_texts';
 import type { InvoicePdf } from './invoice_pdf';
@@ -162,7 +163,7 @@ export function bookSheetDefinition(pdf: InvoicePdf, a5: boolean, { withLogo = t
     { text: 'INVOICE DETAILS', ...bold },
     gap(2),
     { text: `INVOICE NO: ${pdf.text(pdf.invoice.invoice_no)}`, ...reg },
-    { text: `DATE: ${documentDateTimeStr(pdf.invoice.invoice_date)}`, ...reg },
+    { text: `DATE: ${documentMomentIndia(pdf.invoice.invoice_date)}`, ...reg },
   ];
   if (L.isGst && pdf.placeOfSupply !== '') details.push({ text: pdf.placeOfSupply, ...reg });
   const customerBox: Content = {

@@ -3,7 +3,8 @@
  * bill's layout. Its texts are English in every language.
  */
 import type { JsonMap } from '../../core/app_context';
-import { documentDateTimeStr, qty, toDouble } from '../../core/formatters';
+import { qty, toDouble } from '../../core/formatters';
+import { documentMomentIndia } from '../../core/india_day';
 import { gstStateLabel } from '../../core/gst';
 import { BillLayout, billMoney, type GstSummaryRow, type PrintRow, qtyOrBlank } from './bill_layout';
 import { billTerms } from './bill_texts';
@@ -88,7 +89,7 @@ export async function buildTicket(
   // Bill and buyer
   put(b.row([
     { width: 7, text: `Bill No: ${raw(invoice.invoice_no)}`, style: { bold: true } },
-    { width: 5, text: documentDateTimeStr(invoice.invoice_date), style: { align: 'right' } },
+    { width: 5, text: documentMomentIndia(invoice.invoice_date), style: { align: 'right' } },
   ]));
   const customer = text(invoice.customer_name);
   const mobile = text(invoice.customer_phone);

@@ -83,7 +83,7 @@ const sentIds = () => backend.calls('/rest/v1/rpc/create_invoice').map((r) => ((
 const queue = async () => (await service.db().pendingBills.all()).map((b) => `${b.localId} ${b.status}`);
 
 describe('sending the bill queue', () => {
-  it('sends every bill newest first with its stored payload unchanged, deletes it, then reloads the lists', async () => {
+  it('sends every bill oldest first with its stored payload unchanged, deletes it, then reloads the lists', async () => {
     const saved = acceptingServer(backend);
     await storeBill('b1000', '2026-03-01T10:00:00Z');
     await storeBill('b1010', '2026-03-01T10:10:00Z', { owner_ack: true });
@@ -92,8 +92,8 @@ describe('sending the bill queue', () => {
 
     await service.syncPendingBills();
 
-    expect(sentIds()).toEqual(['b1010', 'b1005', 'b1000']);
-    expect(backend.calls('/rest/v1/rpc/create_invoice')[0].body).toEqual({
+    expect(sentIds()).toEqual(['b1000', 'b1005', 'b1010']);
+    expect(backend.calls('/rest/v1/rpc/create_invoice')[2].body).toEqual({
       payload: { local_id: 'b1010', offline_created: true, invoice_type: 'gst', items: [], owner_ack: true },
     });
     expect(await queue()).toEqual([]);
@@ -104,7 +104,7 @@ describe('sending the bill queue', () => {
     }
   });
 
-  it('stops at a network error: the newest bill is gone, the others stay pending, and the lists reload for the one sent', async () => {
+  it('stops at a network error: the oldest bill is gone, the others stay pending, and the lists reload for the one sent', async () => {
     const saved = acceptingServer(backend);
     const accept = backend.rpc.create_invoice;
     backend.rpc.create_invoice = (args) => {
@@ -118,11 +118,24 @@ describe('sending the bill queue', () => {
 
     await service.syncPendingBills();
 
-    expect(sentIds()).toEqual(['b1010', 'b1005']);
-    expect(await queue()).toEqual(['b1005 pending', 'b1000 pending']);
-    expect([...saved.keys()]).toEqual(['b1010']);
+    expect(sentIds()).toEqual(['b1000', 'b1005']);
+    expect(await queue()).toEqual(['b1010 pending', 'b1005 pending']);
+    expect([...saved.keys()]).toEqual(['b1000']);
     expect(reload).toHaveBeenCalledWith({ queryKey: ['products'] });
     expect(Reachability.instance.isDown).toBe(true);
+  });
+
+  it('orders by the bill\'s own date before the time it was stored, so numbers run with the dates', async () => {
+    acceptingServer(backend);
+    // Stored in one order, made in another: a bill of the last day of February stored after March's.
+    await storeBill('march', '2026-03-01T10:00:00Z', { invoice_date: '2026-03-01T09:59:00Z' });
+    await storeBill('february', '2026-03-01T10:05:00Z', { invoice_date: '2026-02-28T18:00:00Z' });
+    await storeBill('undated', '2026-03-01T10:10:00Z');
+    await storeBill('unreadable', '2026-03-01T10:11:00Z', { invoice_date: 'yesterday' });
+
+    await service.syncPendingBills();
+
+    expect(sentIds()).toEqual(['february', 'march', 'undated', 'unreadable']);
   });
 
   it('marks a refused bill failed with the refusal text, goes on with the next, and sends the failed one again next time', async () => {
@@ -146,7 +159,7 @@ describe('sending the bill queue', () => {
     refuse = false;
     await service.syncPendingBills();
     expect(await queue()).toEqual([]);
-    expect(sentIds()).toEqual(['b2', 'b1', 'b2']);
+    expect(sentIds()).toEqual(['b1', 'b2', 'b2']);
   });
 
   it("keeps an approval refusal's rule list readable on the failed bill", async () => {
@@ -219,8 +232,8 @@ describe('sending the bill queue', () => {
     await storeBill('b1', '2026-03-01T10:00:00Z');
     await storeBill('b2', '2026-03-01T10:05:00Z');
     await service.syncPendingBills();
-    expect(sentIds()).toEqual(['b2']);
-    expect(await queue()).toEqual(['b1 pending']);
+    expect(sentIds()).toEqual(['b1']);
+    expect(await queue()).toEqual(['b2 pending']);
   });
 
   it('sends the queue again when the device reports a connection, and the server keeps each bill once', async () => {

@@ -2,7 +2,7 @@
  * The one way the app uses its on-device database: a copy of the shop's
  * active products and customers for the counter without a network, the
  * lookups answered from it, and the queue of bills that did not reach the
- * server, sent again (newest first) whenever the server may be back.
+ * server, sent again (oldest first) whenever the server may be back.
  */
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -190,7 +190,9 @@ export class OfflineService {
   // Bill queue
 
   /**
-   * Sends every stored bill, newest first, through the same function that
+   * Sends every stored bill, oldest first (by the bill's own date, then by
+   * when it was stored), so the invoice numbers the server gives run with the
+   * bills' dates; through the same function that
    * makes a bill online; the server answers a bill it already has with that
    * bill, so a replay never makes two. Does nothing while a pass runs, while
    * the login is locked or without a session.
@@ -205,7 +207,7 @@ export class OfflineService {
       if (userId == null) return;
       // The session's own file: at start-up the user id store may not have caught up yet.
       db = this.deps.accountDb(userId);
-      const bills = await this.pendingBillsOf(db, userId);
+      const bills = oldestFirst(await this.pendingBillsOf(db, userId));
       const client = this.deps.backend();
       let sent = 0;
       for (const bill of bills) {
@@ -632,6 +634,25 @@ export const pendingBillCountProvider = queryOptions({
   // The device's own database: read whatever the browser says of the network.
   networkMode: 'always',
 });
+
+/** When a stored bill was made: its payload's own date, else when it was stored. */
+function billTime(bill: PendingBill): number {
+  try {
+    const at = Date.parse(String((JSON.parse(bill.payload) as Record<string, unknown>).invoice_date ?? ''));
+    if (Number.isFinite(at)) return at;
+  } catch {
+    // A payload that does not read is sent in its stored order.
+  }
+  return bill.createdAt.getTime();
+}
+
+/** The bills in the order they were made, the earliest stored first among equals. */
+export function oldestFirst(bills: readonly PendingBill[]): PendingBill[] {
+  return bills
+    .map((bill, i) => ({ bill, i, at: billTime(bill) }))
+    .sort((x, y) => x.at - y.at || x.bill.createdAt.getTime() - y.bill.createdAt.getTime() || y.i - x.i)
+    .map((x) => x.bill);
+}
 
 /** Every bill waiting on the device, newest first; reading it takes legacy bills over first. */
 export const pendingBillsProvider = queryOptions({

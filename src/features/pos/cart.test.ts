@@ -8,6 +8,7 @@ import {
   CartNotifier,
   CartState,
   cartRowKey,
+  gstHalvesPaise,
   packOf,
   priceSourceLabel,
   qtyChanged,
@@ -174,6 +175,26 @@ describe('the chain of bill discounts', () => {
   ])('spreads a bill discount: %s', (_why, values, discount, shares) => {
     const got = spreadDiscount(values, discount);
     expect(got).toEqual(shares);
+  });
+
+  it.each<[string, number, number, boolean, { half: number; igst: number; tax: number }]>([
+    // 12 % inside ₹559.00 is 59.8929: each half 29.9464 rounds to 29.95; as IGST it rounds once to 59.89.
+    ['odd paisa within the state', 55900, 12, false, { half: 2995, igst: 0, tax: 5990 }],
+    ['the same between states', 55900, 12, true, { half: 0, igst: 5989, tax: 5989 }],
+    ['18 % inside ₹108', 10800, 18, false, { half: 824, igst: 0, tax: 1648 }],
+    ['28 % inside ₹77.77', 7777, 28, false, { half: 851, igst: 0, tax: 1702 }],
+    ['5 % inside ₹1', 100, 5, false, { half: 2, igst: 0, tax: 4 }],
+    ['no GST', 10000, 0, false, { half: 0, igst: 0, tax: 0 }],
+    ['a negative amount keeps its sign', -55900, 12, false, { half: -2995, igst: 0, tax: -5990 }],
+  ])('works the GST halves out on their own: %s', (_why, paise, rate, inter, want) => {
+    expect(gstHalvesPaise(paise, rate, inter)).toEqual(want);
+  });
+
+  it('tells the bill\'s GST as the saved bill holds it, IGST rounded once between states', () => {
+    const s = bill([makeLine({ price: 559, gstRate: 12 })], { customer: { id: 'c1', state_code: '29' } });
+    expect(s.billTaxFor('27')).toBe(59.89);
+    expect(s.billTaxFor('29')).toBe(59.9);
+    expect(s.gstLines('29').map((l) => [l.cgst, l.sgst])).toEqual([[29.95, 29.95]]);
   });
 
   it('gives each line its share of the bill discounts in its taxable value and tax, adding up to the bill', () => {

@@ -566,6 +566,12 @@ export class CartState implements CartStateFields {
     return this.taxShare(this.chain());
   }
 
+  /** The bill's GST as the saved bill will hold it, IGST rounded once on a bill between states. */
+  billTaxFor(shopState: string | null | undefined): number {
+    if (this.chain().items <= 0) return 0;
+    return sumPaise(this.gstLines(shopState).map((l) => l.tax));
+  }
+
   private taxShare(c: BillChain): number {
     if (c.items <= 0) return 0;
     return sumPaise(lineGstOf(this.lines, c.billDiscount, false).map((l) => l.tax));
@@ -728,6 +734,23 @@ export function spreadDiscount(values: readonly number[], discount: number): num
   });
 }
 
+/**
+ * The GST inside `paise` (GST included) at `rate`: within a state each half is
+ * worked out and rounded on its own, so CGST = SGST and the tax is their sum;
+ * between states IGST is the whole tax rounded once.
+ */
+export function gstHalvesPaise(paise: number, rate: number, interState: boolean): { half: number; igst: number; tax: number } {
+  if (!(rate > 0) || paise === 0) return { half: 0, igst: 0, tax: 0 };
+  const sign = paise < 0 ? -1 : 1;
+  const p = Math.abs(paise);
+  if (interState) {
+    const igst = sign * Math.round((p * rate) / (100 + rate));
+    return { half: 0, igst, tax: igst };
+  }
+  const half = sign * Math.round((p * rate) / (2 * (100 + rate)));
+  return { half, igst: 0, tax: 2 * half };
+}
+
 /** The lines' GST after the bill discount, as the server stores it from the invoice payload. */
 export function lineGstOf(lines: readonly CartLine[], billDiscount: number, interState: boolean): LineGst[] {
   const totals = lines.map((l) => roundMoney(l.value, 2));
@@ -735,17 +758,15 @@ export function lineGstOf(lines: readonly CartLine[], billDiscount: number, inte
   return lines.map((l, i) => {
     const g = l.gstRate > 0 ? l.gstRate : 0;
     const kept = toPaise(totals[i]) - toPaise(shares[i]);
-    // A line without a share keeps the tax the payload sends for it.
-    const taxPaise = g <= 0 ? 0 : shares[i] === 0 ? toPaise(l.value - l.value / (g / 100 + 1)) : Math.round((kept * g) / (100 + g));
-    const cgst = interState ? 0 : Math.round(taxPaise / 2);
+    const h = gstHalvesPaise(kept, g, interState);
     return {
       lineTotal: totals[i],
       share: shares[i],
-      taxable: (kept - taxPaise) / 100,
-      tax: taxPaise / 100,
-      cgst: cgst / 100,
-      sgst: interState ? 0 : (taxPaise - cgst) / 100,
-      igst: interState ? taxPaise / 100 : 0,
+      taxable: (kept - h.tax) / 100,
+      tax: h.tax / 100,
+      cgst: h.half / 100,
+      sgst: h.half / 100,
+      igst: h.igst / 100,
     };
   });
 }

@@ -596,7 +596,7 @@ function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsLim
       <SummaryCard>
         <SummaryRow label={t('Items ({v1})', { v1: items.count })} value={money(items.amount)} />
         <ExtraChargesRow />
-        {docType === 'gst' && cart.taxTotal > 0 && <SummaryRow label={t('Included GST')} value={money(cart.billTaxTotal)} dim />}
+        {docType === 'gst' && cart.taxTotal > 0 && <SummaryRow label={t('Included GST')} value={money(cart.billTaxFor(String(ctx?.business?.state_code ?? '')))} dim />}
         {ctx?.canEditPrices === true && (
           <Box sx={{ pt: 1 }}>
             <AmountOrPercentField

@@ -138,15 +138,19 @@ function Entry({ title, subtitle, amount }: { title: string; subtitle?: string; 
   );
 }
 
+/** "1 invoice", "2 invoices". */
+const invoices = (n: number) => (n === 1 ? t('1 invoice') : t('{v1} invoices', { v1: n }));
+const notes = (n: number) => (n === 1 ? t('1 note') : t('{v1} notes', { v1: n }));
+
 export function Gstr1Card({ data }: { data: GstReturnData }) {
   const s = (name: string) => data.section(name);
   const bills = Math.round(sum(s('docs').filter((d) => d.doc_num === 1), 'total'));
   const entries = [
-    <Entry key="b2b" title={t('B2B — registered buyers')} subtitle={t('{v1} invoices', { v1: data.documentCount('b2b') })} amount={sum(s('b2b'), 'taxable_value')} />,
-    <Entry key="b2cl" title={t('B2C large — inter-state above ₹1 lakh')} subtitle={t('{v1} invoices', { v1: data.documentCount('b2cl') })} amount={sum(s('b2cl'), 'taxable_value')} />,
+    <Entry key="b2b" title={t('B2B — registered buyers')} subtitle={invoices(data.documentCount('b2b'))} amount={sum(s('b2b'), 'taxable_value')} />,
+    <Entry key="b2cl" title={t('B2C large — inter-state above ₹1 lakh')} subtitle={invoices(data.documentCount('b2cl'))} amount={sum(s('b2cl'), 'taxable_value')} />,
     <Entry key="b2cs" title={t('B2C small — net of their credit notes')} subtitle={t('{v1} rows', { v1: s('b2cs').length })} amount={sum(s('b2cs'), 'taxable_value')} />,
-    <Entry key="cdnr" title={t('Credit notes — registered')} subtitle={t('{v1} notes', { v1: data.documentCount('cdnr') })} amount={sum(s('cdnr'), 'taxable_value')} />,
-    <Entry key="cdnur" title={t('Credit notes — unregistered')} subtitle={t('{v1} notes', { v1: data.documentCount('cdnur') })} amount={sum(s('cdnur'), 'taxable_value')} />,
+    <Entry key="cdnr" title={t('Credit notes — registered')} subtitle={notes(data.documentCount('cdnr'))} amount={sum(s('cdnr'), 'taxable_value')} />,
+    <Entry key="cdnur" title={t('Credit notes — unregistered')} subtitle={notes(data.documentCount('cdnur'))} amount={sum(s('cdnur'), 'taxable_value')} />,
     <Entry key="nil" title={t('Nil-rated, exempt & non-GST (Table 8)')} amount={sum(s('nil'), 'nil_amount', 'exempt_amount', 'non_gst_amount')} />,
     <Entry key="hsn" title={t('HSN summary (Table 12)')} subtitle={t('{v1} B2B rows, {v2} B2C rows', { v1: data.hsn('B2B').length, v2: data.hsn('B2C').length })} />,
     <Entry key="docs" title={t('Documents issued (Table 13)')} subtitle={t('{v1} bills', { v1: bills })} />,
@@ -194,7 +198,11 @@ export function Gstr3bCard({ data }: { data: GstReturnData }) {
       {heads(t('4(A)(5) Input tax credit from purchases'), itc)}
       {withRc && heads(t('4(A)(3) Credit of the reverse charge tax'), rc)}
       <Divider sx={{ my: 1 }} />
-      {heads(t('Credit used'), setOff.used)}
+      {heads(t('Paid from credit'), setOff.paid)}
+      {setOff.across.cgstForIgst > 0.005 && row('  ' + t('CGST credit used for IGST'), money(setOff.across.cgstForIgst))}
+      {setOff.across.sgstForIgst > 0.005 && row('  ' + t('SGST credit used for IGST'), money(setOff.across.sgstForIgst))}
+      {setOff.across.igstForCgst > 0.005 && row('  ' + t('IGST credit used for CGST'), money(setOff.across.igstForCgst))}
+      {setOff.across.igstForSgst > 0.005 && row('  ' + t('IGST credit used for SGST'), money(setOff.across.igstForSgst))}
       {heads(t('Cash to pay'), setOff.cash, { bold: true, color: gstViolet })}
       <Box data-testid="gst-cash-total">{row(t('Total cash to pay'), money(setOff.cash.total), { bold: true, color: gstViolet })}</Box>
       {setOff.carried.total > 0.005 && heads(t('Credit carried to next period'), setOff.carried)}

@@ -125,7 +125,7 @@ describe('the composition card and view', () => {
 
 describe('the GST returns screen', () => {
   const answer = (c: BackendCall) => {
-    if (c.target === 'get_purchase_register') return { data: [], error: null };
+    if (c.target === 'get_purchase_register' || c.target === 'get_gst_filed') return { data: [], error: null };
     if (c.target === 'get_gstr3b') return { data: { outward_taxable: heads(0, 90, 90, 1000), itc_available: heads(0, 30, 30) }, error: null };
     if (c.target === 'get_composition_return') return { data: { turnover: 500, tax: 5 }, error: null };
     return { data: { warnings: { invoices_without_state: 2 }, b2b: [], hsn: [] }, error: null };
@@ -165,7 +165,39 @@ describe('the GST returns screen', () => {
     const before = calls.length;
     fireEvent.click(retry);
     expect(await screen.findByText('2 bills have no place of supply')).toBeTruthy();
-    expect(calls.slice(before).filter((c) => c.target !== 'products').map((c) => c.target).sort()).toEqual(['get_gstr1', 'get_gstr3b', 'get_purchase_register']);
+    expect(calls.slice(before).filter((c) => c.target !== 'products' && c.target !== 'get_gst_filed').map((c) => c.target).sort()).toEqual(['get_gstr1', 'get_gstr3b', 'get_purchase_register']);
+  });
+
+  it('shows the returns marked filed on the server, and the owner marks another', async () => {
+    setClockForTest(new Date(2026, 2, 10, 10));
+    signIn({ business: { gst_number: shopGstin, tax_preference: 'gst' } });
+    let marks = [{ return_type: 'gstr1', period_from: '2026-02-01', period_to: '2026-02-28', marked_at: '2026-03-05T10:00:00+05:30', marked_by_name: 'Asha' }];
+    const { calls } = fakeBackend((c) => {
+      if (c.target === 'get_gst_filed') return { data: marks, error: null };
+      if (c.target === 'mark_gst_filed') {
+        marks = [...marks, { return_type: 'gstr3b', period_from: '2026-02-01', period_to: '2026-02-28', marked_at: '2026-03-10T10:00:00+05:30', marked_by_name: 'Asha' }];
+        return { data: marks[1], error: null };
+      }
+      return answer(c);
+    });
+    withQueries(<GstReturnsScreen />);
+    const gstr1 = await screen.findByRole('checkbox', { name: 'GSTR-1 of February 2026 filed' });
+    await waitFor(() => expect((gstr1 as HTMLInputElement).checked).toBe(true));
+    expect(within(screen.getByTestId('gst-filed')).getByText(/^Marked by Asha on/)).toBeTruthy();
+    const gstr3b = screen.getByRole('checkbox', { name: 'GSTR-3B of February 2026 filed' });
+    expect((gstr3b as HTMLInputElement).checked).toBe(false);
+    fireEvent.click(gstr3b);
+    await waitFor(() => expect(calls.find((c) => c.target === 'mark_gst_filed')?.values).toEqual({ p_return: 'gstr3b', p_from: '2026-02-01', p_to: '2026-02-28' }));
+    await waitFor(() => expect((screen.getByRole('checkbox', { name: 'GSTR-3B of February 2026 filed' }) as HTMLInputElement).checked).toBe(true));
+  });
+
+  it('lets a staff login see the filed marks but not change them', async () => {
+    setClockForTest(new Date(2026, 2, 10, 10));
+    signIn({ role: 'staff', permissions: { can_view_reports: true }, business: { gst_number: shopGstin, tax_preference: 'gst' } });
+    fakeBackend(answer);
+    withQueries(<GstReturnsScreen />);
+    const box = await screen.findByRole('checkbox', { name: 'GSTR-1 of February 2026 filed' });
+    expect((box as HTMLInputElement).disabled).toBe(true);
   });
 
   it('disables Next while the period runs and says so', async () => {

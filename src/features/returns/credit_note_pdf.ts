@@ -5,7 +5,8 @@
  */
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
-import { documentDateStr, qty, toDouble } from '../../core/formatters';
+import { qty, toDouble } from '../../core/formatters';
+import { documentDayIndia } from '../../core/india_day';
 import { gstSplit, gstStateLabel, gstTaxableTotal } from '../../core/gst';
 import { pdfBytes } from '../../core/pdf_writer';
 import { A4, gap, hRule, plain2, rs, signatureBlock } from '../invoices/invoice_pdf_blocks';
@@ -66,7 +67,7 @@ export class CreditNotePdf {
       { text: w.title, fontSize: 14, bold: true },
       gap(4),
       { text: `No: ${text(row[w.noteKey])}`, bold: true },
-      { text: `Date: ${documentDateStr(row.return_date)}`, fontSize: 9 },
+      { text: `Date: ${documentDayIndia(row.return_date)}`, fontSize: 9 },
     ];
     if (state !== '') right.push({ text: `${w.stateLabel}: ${state}`, fontSize: 9 });
 
@@ -74,7 +75,7 @@ export class CreditNotePdf {
     if (partyName !== '') party.push({ text: partyName });
     if (partyGstin !== '') party.push({ text: `GSTIN: ${partyGstin}`, fontSize: 9, bold: true });
     if (refNo !== '') {
-      const dated = refDate != null && refDate !== '' ? ` dated ${documentDateStr(refDate)}` : '';
+      const dated = refDate != null && refDate !== '' ? ` dated ${documentDayIndia(refDate)}` : '';
       party.push({ text: `${w.refWords} ${refNo}${dated}`, fontSize: 9 });
     }
 

@@ -52,6 +52,15 @@ describe('the pre-filing checks', () => {
     expect(checks.map((c) => c.onTap)).toEqual([undefined, undefined, undefined]);
   });
 
+  it('warn of HSN rows whose unit the portal does not know, and open the products to fix them', () => {
+    const open = vi.fn();
+    const [check] = gstChecks(data({ hsn_other_units: 2 }), goodGstin, open);
+    expect(check).toMatchObject({ severity: Severity.warning, title: '2 HSN rows have a unit the portal does not know' });
+    check.onTap?.();
+    expect(open).toHaveBeenCalledWith('/products');
+    expect(titles(data({ hsn_other_units: 0 }))).toEqual([]);
+  });
+
   it('keep their order, errors first, and open the screen where each is fixed', () => {
     const open = vi.fn();
     const all = { lines_without_hsn: 1, short_hsn_codes: 1, untaxed_bills: 1, untaxed_value: 250, b2cs_negative: 1,

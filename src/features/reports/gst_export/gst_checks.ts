@@ -82,6 +82,11 @@ export function gstChecks(data: GstReturnData, shopGstin: string, open: (path: s
   if (negativeQty > 0) {
     add(Severity.info, t('{v1} HSN rows had more returned than sold', { v1: negativeQty }), t('Their quantity is reported as 0, as the portal requires.'));
   }
+  const otherUnits = count(w.hsn_other_units);
+  if (otherUnits > 0) {
+    add(Severity.warning, t('{v1} HSN rows have a unit the portal does not know', { v1: otherUnits }),
+      t('They are filed as OTH (others). Give those products a unit such as pcs, kg or litre.'), '/products');
+  }
   const uncoded = hsnRowsWithoutCode(data);
   if (uncoded > 0 && noHsn === 0) {
     add(Severity.info, t('{v1} HSN summary rows have no HSN code', { v1: uncoded }),

@@ -23,6 +23,22 @@ describe('gstSetOff and gstr3bSetOff', () => {
     expect([plain(r.cash), plain(r.carried), plain(r.used)]).toEqual([cash, carried, used]);
   });
 
+  it.each<[string, Triple, Triple, Triple, [number, number, number, number]]>([
+    // tax, credit, paid from credit, [IGST for CGST, IGST for SGST, CGST for IGST, SGST for IGST]
+    ['CGST and SGST credit go against IGST', [100, 50, 50], [0, 120, 80], [100, 50, 50], [0, 0, 70, 30]],
+    ['IGST credit goes against CGST and SGST', [0, 300, 300], [1000, 100, 100], [0, 300, 300], [300, 300, 0, 0]],
+    ['credit short: the rest is cash', [1000, 100, 100], [0, 400, 100], [300, 100, 100], [0, 0, 300, 0]],
+    ['odd paise', [10.01, 3.33, 3.33], [0, 5.55, 1.11], [2.22, 3.33, 1.11], [0, 0, 2.22, 0]],
+  ])('shows where each credit went: %s, so tax − credit = cash per head', (_why, tax, credit, paid, across) => {
+    const r = gstSetOff(h(tax), h(credit));
+    expect(plain(r.paid)).toEqual(paid);
+    expect([r.across.igstForCgst, r.across.igstForSgst, r.across.cgstForIgst, r.across.sgstForIgst]).toEqual(across);
+    const cash = plain(r.cash);
+    tax.forEach((x, i) => expect(Math.round((x - paid[i]) * 100)).toBe(Math.round(cash[i] * 100)));
+    // Every rupee of credit used paid some head's tax.
+    expect(Math.round(r.used.total * 100)).toBe(Math.round(r.paid.total * 100));
+  });
+
   it('writes its heads as numbers that read back', () => {
     expect(String(new TaxHeads(10, 0.5, 0))).toBe('IGST 10.0 CGST 0.5 SGST 0.0');
   });

@@ -35,6 +35,18 @@ export interface SetOffResult {
   readonly carried: TaxHeads;
   /** Credit used: credit at the start less credit carried. */
   readonly used: TaxHeads;
+  /** Tax of each head paid from credit, so tax − this = cash. */
+  readonly paid: TaxHeads;
+  /** Credit of one head used for the tax of another. */
+  readonly across: CrossUse;
+}
+
+/** Credit used across heads; the law allows no other crossing. */
+export interface CrossUse {
+  readonly igstForCgst: number;
+  readonly igstForSgst: number;
+  readonly cgstForIgst: number;
+  readonly sgstForIgst: number;
 }
 
 const r2 = (x: number) => roundMoney(x);
@@ -43,7 +55,10 @@ const pos = (x: number) => (x > 0 ? x : 0);
 
 /** The set-off of a liability against a credit; negative heads count as 0. */
 export function gstSetOff(liability: TaxHeads, credit: TaxHeads): SetOffResult {
-  let li = pos(liability.igst);
+  const li0 = pos(liability.igst);
+  const lc0 = pos(liability.cgst);
+  const ls0 = pos(liability.sgst);
+  let li = li0;
   let lc = pos(liability.cgst);
   let ls = pos(liability.sgst);
   const ci = pos(credit.igst);
@@ -59,6 +74,8 @@ export function gstSetOff(liability: TaxHeads, credit: TaxHeads): SetOffResult {
   const sc = pos(lc - cc);
   const ss = pos(ls - cs);
   const short = sc + ss;
+  let igstForCgst = 0;
+  let igstForSgst = 0;
   if (ri > 0 && short > 0) {
     let ac: number;
     let as: number;
@@ -72,15 +89,19 @@ export function gstSetOff(liability: TaxHeads, credit: TaxHeads): SetOffResult {
     lc -= ac;
     ls -= as;
     ri -= ac + as;
+    igstForCgst += ac;
+    igstForSgst += as;
   }
 
   // What IGST credit is left, against CGST and then SGST.
   u = Math.min(ri, lc);
   lc -= u;
   ri -= u;
+  igstForCgst += u;
   u = Math.min(ri, ls);
   ls -= u;
   ri -= u;
+  igstForSgst += u;
 
   // CGST credit against CGST, then IGST; never SGST.
   u = Math.min(cc, lc);
@@ -89,6 +110,7 @@ export function gstSetOff(liability: TaxHeads, credit: TaxHeads): SetOffResult {
   u = Math.min(rc, li);
   li -= u;
   rc -= u;
+  const cgstForIgst = u;
 
   // SGST credit against SGST, then IGST; never CGST.
   u = Math.min(cs, ls);
@@ -97,11 +119,16 @@ export function gstSetOff(liability: TaxHeads, credit: TaxHeads): SetOffResult {
   u = Math.min(rs, li);
   li -= u;
   rs -= u;
+  const sgstForIgst = u;
 
+  const cash = round(new TaxHeads(li, lc, ls));
   return {
-    cash: round(new TaxHeads(li, lc, ls)),
+    cash,
     carried: round(new TaxHeads(ri, rc, rs)),
     used: round(new TaxHeads(ci - ri, cc - rc, cs - rs)),
+    // From the rounded cash, so the figures on screen subtract exactly.
+    paid: round(new TaxHeads(r2(li0) - cash.igst, r2(lc0) - cash.cgst, r2(ls0) - cash.sgst)),
+    across: { igstForCgst: r2(igstForCgst), igstForSgst: r2(igstForSgst), cgstForIgst: r2(cgstForIgst), sgstForIgst: r2(sgstForIgst) },
   };
 }
 
@@ -113,5 +140,5 @@ export function gstr3bSetOff(itc: TaxHeads, reverseCharge: TaxHeads, outward: Ta
     r2(s.cash.cgst + pos(reverseCharge.cgst)),
     r2(s.cash.sgst + pos(reverseCharge.sgst)),
   );
-  return { cash, carried: s.carried, used: s.used };
+  return { ...s, cash };
 }

@@ -1,5 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { queryClient } from '../../../core/query_client';
+import { fakeBackend, signIn } from '../../customers/customers_test_kit';
 import { monthPeriod, quarterPeriod } from '../gst_export/gst_return_data';
 import { returnData, shopGstin } from './gst_fixtures';
 import { GstDownloads } from './gst_downloads';
@@ -14,21 +18,28 @@ vi.mock('../../../core/file_export', () => ({
   }),
 }));
 
+beforeEach(() => {
+  queryClient().clear();
+  signIn();
+  fakeBackend(() => ({ data: [], error: null }));
+});
 afterEach(() => {
   shared.names = [];
 });
+
+const withQueries = (ui: ReactNode) => render(<QueryClientProvider client={queryClient()}>{ui}</QueryClientProvider>);
 
 const buttons = () => ['GSTR-1 file for the GST portal', 'IFF Apr 2025', 'IFF May 2025', 'Excel for your accountant'].map((name) => screen.getByRole('button', { name }));
 
 describe('GstDownloads', () => {
   it('offers no IFF for a month', () => {
-    render(<GstDownloads data={returnData({})} period={monthPeriod(new Date(2025, 3, 1))} gstin={shopGstin} shopName="Asha" />);
+    withQueries(<GstDownloads data={returnData({})} period={monthPeriod(new Date(2025, 3, 1))} gstin={shopGstin} shopName="Asha" />);
     expect(screen.queryByRole('button', { name: /^IFF/ })).toBeNull();
     expect(screen.getByRole('button', { name: 'Excel for your accountant' })).toBeTruthy();
   });
 
   it('keeps every download button disabled while one runs', async () => {
-    render(<GstDownloads data={returnData({})} period={quarterPeriod(new Date(2025, 3, 1))} gstin={shopGstin} shopName="Asha" />);
+    withQueries(<GstDownloads data={returnData({})} period={quarterPeriod(new Date(2025, 3, 1))} gstin={shopGstin} shopName="Asha" />);
     fireEvent.click(screen.getByRole('button', { name: 'GSTR-1 file for the GST portal' }));
     await waitFor(() => expect(shared.names).toEqual([`GSTR1_${shopGstin}_062025.json`]));
     for (const b of buttons()) expect((b as HTMLButtonElement).disabled).toBe(true);

@@ -2,9 +2,11 @@
  * The GST returns screen's downloads: the GSTR-1 file, in quarterly filing
  * the IFF of each of the quarter's first two months (and whether it was
  * filed, which keeps its invoices out of the quarter's GSTR-1), and the
- * accountant's workbook. One download runs at a time.
+ * accountant's workbook; then the period's returns marked filed, kept on the
+ * server. One download runs at a time.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -15,11 +17,14 @@ import DownloadIcon from '@mui/icons-material/DownloadOutlined';
 import UploadIcon from '@mui/icons-material/UploadFileOutlined';
 import { format } from 'date-fns';
 import { saveOrShareFile } from '../../../core/file_export';
+import { dateTimeStr } from '../../../core/formatters';
 import { t } from '../../../core/i18n';
 import { showError, showSuccess } from '../../../core/messages';
 import { queryClient } from '../../../core/query_client';
+import { supabaseProvider, useAppContext } from '../../../core/supabase_providers';
 import { AppColors } from '../../../core/theme';
-import { gstReturnDataProvider, type GstReturnData, type ReturnPeriod } from '../gst_export/gst_return_data';
+import { gstReturnDataProvider, monthPeriod, periodLabel, type GstReturnData, type ReturnPeriod } from '../gst_export/gst_return_data';
+import { filedMarksKey, filedMarksProvider, markFor, setFiled, type FiledMark, type FiledReturn } from './gst_filed';
 import { gstr1File, iffFile, iffMonths, workbookFile, type GstFile } from './gst_files';
 
 export interface GstDownloadsProps {
@@ -31,17 +36,10 @@ export interface GstDownloadsProps {
   readonly children?: ReactNode;
 }
 
-/**
- * The quarter's months whose IFF was filed ("yyyy-MM"), by shop GSTIN and
- * period: kept for the run, so a redrawn screen (a rotated phone) keeps them.
- */
-const filedIffMonths = new Map<string, ReadonlySet<string>>();
-
 export function GstDownloads({ data, period, gstin, shopName, children }: GstDownloadsProps) {
   const [busy, setBusy] = useState(false);
-  const [, redraw] = useState(0);
-  const storeKey = `${gstin.trim().toUpperCase()}|${period.key}`;
-  const filedMonths = filedIffMonths.get(storeKey) ?? new Set<string>();
+  const marks = useQuery(filedMarksProvider(period)).data ?? [];
+  const canMark = useAppContext().value?.isOwner === true;
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -52,6 +50,7 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
 
   const months = iffMonths(period);
   const monthKey = (m: Date) => format(m, 'yyyy-MM');
+  const iffFiled = (m: Date) => markFor(marks, 'iff', monthPeriod(m)) != null;
 
   const run = async (make: () => Promise<GstFile> | GstFile) => {
     setBusy(true);
@@ -66,12 +65,16 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
     }
   };
   const loadMonth = (p: ReturnPeriod) => queryClient().fetchQuery(gstReturnDataProvider(p));
-  const toggle = (m: Date, on: boolean) => {
-    const next = new Set(filedMonths);
-    if (on) next.add(monthKey(m));
-    else next.delete(monthKey(m));
-    filedIffMonths.set(storeKey, next);
-    redraw((n) => n + 1);
+  const mark = async (returnType: FiledReturn, p: ReturnPeriod, on: boolean) => {
+    setBusy(true);
+    try {
+      await setFiled(supabaseProvider.get(), returnType, p, on);
+      await queryClient().invalidateQueries({ queryKey: filedMarksKey });
+    } catch (e) {
+      if (shown.current) showError(e);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
   };
 
   return (
@@ -81,7 +84,7 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
         size="large"
         disabled={busy}
         startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <UploadIcon />}
-        onClick={() => void run(() => gstr1File(data, period, gstin, months.filter((m) => filedMonths.has(monthKey(m)))))}
+        onClick={() => void run(() => gstr1File(data, period, gstin, months.filter(iffFiled)))}
       >
         {t('GSTR-1 file for the GST portal')}
       </Button>
@@ -102,7 +105,7 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
             {months.map((m) => (
               <FormControlLabel
                 key={monthKey(m)}
-                control={<Checkbox size="small" checked={filedMonths.has(monthKey(m))} onChange={(_e, on) => toggle(m, on)} />}
+                control={<Checkbox size="small" checked={iffFiled(m)} disabled={busy || !canMark} onChange={(_e, on) => void mark('iff', monthPeriod(m), on)} />}
                 label={t('{v1} IFF already filed — leave its B2B invoices and notes out of the GSTR-1', { v1: format(m, 'MMM yyyy') })}
                 slotProps={{ typography: { sx: { fontSize: 13 } } }}
               />
@@ -113,6 +116,40 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
       <Button variant="outlined" disabled={busy} startIcon={<DownloadIcon />} onClick={() => void run(() => workbookFile(shopName, data, period, gstin))}>
         {t('Excel for your accountant')}
       </Button>
+      <FiledMarks period={period} marks={marks} disabled={busy || !canMark} onChange={(r, on) => void mark(r, period, on)} />
+    </Box>
+  );
+}
+
+/** The period's GSTR-1 and GSTR-3B marked filed, with who marked them and when. */
+function FiledMarks({ period, marks, disabled, onChange }: { period: ReturnPeriod; marks: readonly FiledMark[]; disabled: boolean; onChange: (r: FiledReturn, on: boolean) => void }) {
+  const label = periodLabel(period);
+  const rows: [FiledReturn, string][] = [
+    ['gstr1', t('GSTR-1 of {v1} filed', { v1: label })],
+    ['gstr3b', t('GSTR-3B of {v1} filed', { v1: label })],
+  ];
+  return (
+    <Box data-testid="gst-filed" sx={{ display: 'flex', flexDirection: 'column', mt: 1 }}>
+      <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
+        {t('Once filed, the bills of the period cannot be changed or cancelled: issue a sale return or a new bill instead.')}
+      </Typography>
+      {rows.map(([r, text]) => {
+        const m = markFor(marks, r, period);
+        return (
+          <Box key={r}>
+            <FormControlLabel
+              control={<Checkbox size="small" checked={m != null} disabled={disabled} onChange={(_e, on) => onChange(r, on)} />}
+              label={text}
+              slotProps={{ typography: { sx: { fontSize: 14 } } }}
+            />
+            {m != null && (
+              <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft, pl: 4 }}>
+                {t('Marked by {v1} on {v2}', { v1: m.markedBy === '' ? t('Owner') : m.markedBy, v2: dateTimeStr(m.markedAt) })}
+              </Typography>
+            )}
+          </Box>
+        );
+      })}
     </Box>
   );
 }

@@ -95,7 +95,7 @@ export const fixtures: Record<string, { fp: string; gstr1: JsonMap }> = {
 
 function hsnRows(): JsonMap[] {
   return [
-    { supply: 'B2B', hsn_code: '6109', description: desc45, quantity: 10.5, gst_rate: 5, taxable_value: 1000, cgst_amount: 25, sgst_amount: 25 },
+    { supply: 'B2B', hsn_code: '6109', description: desc45, uqc: 'KGS', quantity: 10.5, gst_rate: 5, taxable_value: 1000, cgst_amount: 25, sgst_amount: 25 },
     { supply: 'B2B', hsn_code: '  ', description: 'No code', uqc: 'PCS', quantity: 1, gst_rate: 5, taxable_value: 10 },
     { supply: 'B2B', hsn_code: ' 998314 ', description: '', uqc: 'NOS', quantity: 3, gst_rate: 18, taxable_value: 500, igst_amount: 90 },
     { supply: 'EXP', hsn_code: '6109', uqc: 'PCS', quantity: 1, gst_rate: 0, taxable_value: 5 },

@@ -56,7 +56,8 @@ describe('GstItcMatchScreen', () => {
     fireEvent.click(chooseButton());
     const differs = await screen.findByTestId('itc-differs');
     expect(calls.map((c) => [c.target, c.values])).toEqual([['get_purchase_register', { p_from: '2025-04-01', p_to: '2025-04-30' }]]);
-    expect(within(differs).getByText(`Tax differs — claim what GSTR-2B shows · ${money(900)}`)).toBeTruthy();
+    // The lower of the two: the books hold 880.
+    expect(within(differs).getByText(`Tax differs — claim the lower of your bill and GSTR-2B · ${money(880)}`)).toBeTruthy();
     expect(within(differs).getByText(`RT/0045 · Ravi Traders`)).toBeTruthy();
     expect(within(differs).getByText(`03 Apr 2025 · Books ${money(880)} · GSTR-2B ${money(900)}`)).toBeTruthy();
     // The missing-in-GSTR-2B sum is of the books tax; a bill without a date shows only the two taxes.
@@ -69,7 +70,9 @@ describe('GstItcMatchScreen', () => {
     expect(screen.getByRole('button', { name: 'gstr2b_april.json' })).toBeTruthy();
     // The groups stand in their fixed order, each row marked in its colour.
     const order = [...document.querySelectorAll('[data-testid^="itc-"]')].map((e) => e.getAttribute('data-testid'));
-    expect(order).toEqual(['itc-differs', 'itc-missingIn2b', 'itc-missingInBooks', 'itc-blocked']);
+    expect(order).toEqual(['itc-differs', 'itc-note', 'itc-missingIn2b', 'itc-missingInBooks', 'itc-blocked']);
+    // What may be claimed: the lower side of the differing bill, less the supplier's credit note.
+    expect(screen.getByTestId('gst-itc-safe').textContent).toBe(`Credit safe to claim: ${money(880 - 90)}`);
     expect(within(differs).getByText('RT/0045 · Ravi Traders').closest('li')?.querySelector('[data-colour]')?.getAttribute('data-colour')).toBe('#F08C00');
   });
 

@@ -26,23 +26,24 @@ import { useMounted } from '../../../core/use_mounted';
 import { SectionLabel } from '../../../core/widgets';
 import { monthPeriod, ReturnPeriod } from '../gst_export/gst_return_data';
 import { gstAmber, gstBlue, gstGreen, gstRed, Notice, portalText } from '../gst_returns_parts';
-import { foreignGstin, Gstr2bFormatError, matchGstr2b, parseGstr2b, type ItcMatch, type ItcRow } from './gstr2b';
+import { claimableCredit, foreignGstin, Gstr2bFormatError, matchGstr2b, parseGstr2b, type ItcMatch, type ItcRow } from './gstr2b';
 
 
 export interface ItcGroup {
   readonly status: ItcMatch;
   readonly heading: () => string;
   readonly color: string;
-  /** The sum shown is of the books tax; otherwise of the GSTR-2B tax. */
-  readonly booksSum: boolean;
+  /** The sum shown: of the books tax, of the GSTR-2B tax, or of the credit the rows may give. */
+  readonly sumOf: 'books' | 'portal' | 'claimable';
 }
 
 export const itcGroups: readonly ItcGroup[] = [
-  { status: 'matched', heading: () => t('Matched — credit safe to claim'), color: gstGreen, booksSum: false },
-  { status: 'differs', heading: () => t('Tax differs — claim what GSTR-2B shows'), color: gstAmber, booksSum: false },
-  { status: 'missingIn2b', heading: () => t('Not uploaded by the supplier — no credit yet'), color: gstRed, booksSum: true },
-  { status: 'missingInBooks', heading: () => t('In GSTR-2B but not entered as a purchase'), color: gstBlue, booksSum: false },
-  { status: 'blocked', heading: () => t('Credit not available on the portal'), color: AppColors.inkSoft, booksSum: false },
+  { status: 'matched', heading: () => t('Matched — credit safe to claim'), color: gstGreen, sumOf: 'claimable' },
+  { status: 'differs', heading: () => t('Tax differs — claim the lower of your bill and GSTR-2B'), color: gstAmber, sumOf: 'claimable' },
+  { status: 'note', heading: () => t('Supplier credit and debit notes in GSTR-2B'), color: gstAmber, sumOf: 'claimable' },
+  { status: 'missingIn2b', heading: () => t('Not uploaded by the supplier — no credit yet'), color: gstRed, sumOf: 'books' },
+  { status: 'missingInBooks', heading: () => t('In GSTR-2B but not entered as a purchase'), color: gstBlue, sumOf: 'portal' },
+  { status: 'blocked', heading: () => t('Credit not available on the portal'), color: AppColors.inkSoft, sumOf: 'portal' },
 ];
 
 /** The range a file is matched against: its own month when it names a valid one, else the screen's period. */
@@ -68,10 +69,13 @@ export function ItcResults({ rows }: { rows: readonly ItcRow[] }) {
   if (rows.length === 0) return <Notice icon={InfoIcon} color={gstBlue} text={t('No invoices from registered suppliers in this period.')} />;
   return (
     <>
+      <Typography data-testid="gst-itc-safe" sx={{ fontWeight: 700, px: 0.5, pt: 1 }}>
+        {t('Credit safe to claim: {v1}', { v1: money(claimableCredit(rows)) })}
+      </Typography>
       {itcGroups.map((g) => {
         const of = rows.filter((r) => r.status === g.status);
         if (of.length === 0) return null;
-        const sum = of.reduce((s, r) => s + (g.booksSum ? r.booksTax : r.portalTax), 0);
+        const sum = of.reduce((s, r) => s + (g.sumOf === 'books' ? r.booksTax : g.sumOf === 'portal' ? r.portalTax : r.claimable), 0);
         return (
           <Box key={g.status} data-testid={`itc-${g.status}`}>
             <SectionLabel text={`${g.heading()} · ${money(sum)}`} />

@@ -71,6 +71,8 @@ describe('buildGstWorkbook', () => {
         itc_available: { igst_amount: 200, cgst_amount: 5 },
         inter_state_unregistered: [{ place_of_supply: '29', taxable_value: 50, igst_amount: 9 }, { place_of_supply: '07', taxable_value: 10, igst_amount: 1.8 }],
         tax_on_unregistered_purchases: 3.5,
+        // 1.5 from a supplier in another state, 2 from suppliers within the state.
+        unregistered_purchases: { taxable_value: 70, igst_amount: 1.5, cgst_amount: 1, sgst_amount: 1 },
       },
       [{ doc_type: 'Purchase', doc_date: '2025-04-09T20:30:00Z', doc_no: 'P-1', supplier_state: '07', bill_total: 118 }],
     );
@@ -100,8 +102,9 @@ describe('buildGstWorkbook', () => {
       ['3.2', 'Inter-state to unregistered — 07-Delhi', 10, 1.8, 0, 0],
     ]);
     expect(g3[9][0]).toBe('4(A)(3)');
-    expect(g3[11]).toEqual(['—', 'Tax on purchases from unregistered suppliers (no ITC)', 0, 3.5, 0, 0]);
-    expect(wb.rows('Purchase register')[1].slice(0, 7)).toEqual(['Purchase', '09-Apr-2025', 'P-1', '', '', '', '07-Delhi']);
+    expect(g3[11]).toEqual(['—', 'Tax on purchases from unregistered suppliers (no ITC)', 0, 1.5, 1, 1]);
+    // 20:30 UTC on the 9th is the 10th in India.
+    expect(wb.rows('Purchase register')[1].slice(0, 7)).toEqual(['Purchase', '10-Apr-2025', 'P-1', '', '', '', '07-Delhi']);
   });
 
   it.each([
@@ -118,8 +121,11 @@ describe('gstDate', () => {
     [null, ''],
     ['2025-04-05', '05-Apr-2025'],
     [new Date(2025, 11, 1, 23, 0), '01-Dec-2025'],
-    ['2025-04-05T23:30:00Z', '05-Apr-2025'],
-    ['2025-04-06T01:00:00+05:30', '05-Apr-2025'],
+    // A moment is India's day of it, whatever the device's zone.
+    ['2025-04-05T23:30:00Z', '06-Apr-2025'],
+    ['2025-04-05T18:29:59Z', '05-Apr-2025'],
+    ['2025-04-05T18:30:00Z', '06-Apr-2025'],
+    ['2025-04-06T01:00:00+05:30', '06-Apr-2025'],
     ['2025-02-30', '2025-02-30'],
     ['05/04/2025', '05/04/2025'],
   ])('%s → %s', (value, text) => expect(gstDate(value)).toBe(text));

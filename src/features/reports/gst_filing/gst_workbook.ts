@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import type { JsonMap } from '../../../core/app_context';
 import { toDouble } from '../../../core/formatters';
 import { gstStateNames } from '../../../core/gst';
+import { businessDay, dayAsLocalDate } from '../../../core/india_day';
 import type { GstReturnData } from '../gst_export/gst_return_data';
 
 type Cell = string | number;
@@ -22,10 +23,9 @@ export function gstDate(value: unknown): string {
   const check = new Date(y, mo - 1, d);
   if (check.getFullYear() !== y || check.getMonth() !== mo - 1 || check.getDate() !== d) return s;
   if (m[7] != null) {
-    // A moment with a zone: its UTC day.
-    const at = new Date(s.trim());
-    if (Number.isNaN(at.getTime())) return s;
-    return format(new Date(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate()), 'dd-MMM-yyyy');
+    // A moment with a zone: its day on India's calendar.
+    const day = businessDay(s);
+    return day == null ? s : format(dayAsLocalDate(day), 'dd-MMM-yyyy');
   }
   return format(check, 'dd-MMM-yyyy');
 }
@@ -206,6 +206,9 @@ export async function buildGstWorkbook(shopName: string, data: GstReturnData, fr
     if (e == null || typeof e !== 'object' || Array.isArray(e)) throw new TypeError('inter_state_unregistered holds a non-map');
     return ['3.2', `Inter-state to unregistered — ${place(e.place_of_supply)}`, n(e.taxable_value), n(e.igst_amount), 0, 0];
   });
+  // Within the state that tax is CGST + SGST; only a supplier in another state charges IGST.
+  const unregistered = mapAt(g3, 'unregistered_purchases');
+  const unregisteredTax: Cell[] = [n(unregistered.igst_amount), n(unregistered.cgst_amount), n(unregistered.sgst_amount)];
   sheet('GSTR-3B', ['Table', 'Description', 'Taxable value', 'Integrated Tax', 'Central Tax', 'State/UT Tax'], [
     ['3.1(a)', 'Outward taxable supplies', n(outward.taxable_value), n(outward.igst_amount), n(outward.cgst_amount), n(outward.sgst_amount)],
     ['3.1(c)', 'Nil rated / exempted', n(nilExempt.taxable_value), 0, 0, 0],
@@ -216,7 +219,7 @@ export async function buildGstWorkbook(shopName: string, data: GstReturnData, fr
     ...interState,
     ['4(A)(3)', 'ITC on inward supplies liable to reverse charge', 0, n(rc.igst_amount), n(rc.cgst_amount), n(rc.sgst_amount)],
     ['4(A)(5)', 'All other ITC (registered suppliers, net of debit notes)', 0, n(itc.igst_amount), n(itc.cgst_amount), n(itc.sgst_amount)],
-    ['—', 'Tax on purchases from unregistered suppliers (no ITC)', 0, n(g3.tax_on_unregistered_purchases), 0, 0],
+    ['—', 'Tax on purchases from unregistered suppliers (no ITC)', 0, ...unregisteredTax],
   ]);
 
   sheet(

@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import type { JsonMap } from '../../../core/app_context';
 import { toDouble } from '../../../core/formatters';
 import { gstStateNames } from '../../../core/gst';
+import { businessDay, dayText } from '../../../core/india_day';
 import type { GstReturnData } from '../gst_export/gst_return_data';
 
 /** The layout version the portal's offline tool writes into its files; the upload reads it with "hash". */
@@ -51,15 +52,11 @@ function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
-/** The "dd-MM-yyyy" of an ISO date or date-time, from its own calendar fields; "" when it does not parse. */
+/** The "dd-MM-yyyy" of a date, or of a moment on India's calendar; "" when it does not parse. */
 function calendarDate(v: unknown): string {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : format(v, 'dd-MM-yyyy');
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ][0-9:.]+(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/.exec(text(v).trim());
-  if (m == null) return '';
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const check = new Date(y, mo - 1, d);
-  if (check.getFullYear() !== y || check.getMonth() !== mo - 1 || check.getDate() !== d) return '';
-  return `${m[3]}-${m[2]}-${m[1]}`;
+  const day = businessDay(v);
+  return day == null ? '' : dayText(day, '-');
 }
 
 /** The "MMyyyy" month of a row's date, or null when it does not parse. */
@@ -229,6 +226,8 @@ function hsnRows(rows: readonly Row[]): Out[] {
     e.camt = r2(r.cgst_amount);
     e.samt = r2(r.sgst_amount);
     e.csamt = r2(r.cess_amount);
+    // Sales of a code all taken back leave nothing to report.
+    if (e.qty === 0 && e.txval === 0 && e.iamt === 0 && e.camt === 0 && e.samt === 0) continue;
     out.push(e);
   }
   return out;

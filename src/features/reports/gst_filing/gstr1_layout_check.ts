@@ -48,6 +48,13 @@ export function layoutProblems(doc: Obj, iff = false): string[] {
       if ((k === 'ctin' || k === 'gstin') && !isValidGstin(String(v))) problems.push(`${at}: GSTIN not valid`);
       if (k === 'fp' && !/^(0[1-9]|1[0-2])\d{4}$/.test(String(v))) problems.push(`${at}: not MMyyyy`);
     }
+    const row = o as Obj;
+    // Within a state the two halves of the tax are equal.
+    if ('camt' in row && 'samt' in row && row.camt !== row.samt) problems.push(`${path}: CGST ${String(row.camt)} is not SGST ${String(row.samt)}`);
+    if (kind === 'hsn.row') {
+      if (row.uqc === 'OTH') problems.push(`${path}.uqc: OTH, a unit the portal does not know`);
+      if (['qty', 'txval', 'iamt', 'camt', 'samt'].every((k) => row[k] === 0 || row[k] === undefined)) problems.push(`${path}: a row with nothing in it`);
+    }
     const list = (k: string, child: string) => {
       const v = (o as Obj)[k];
       if (v === undefined) return;

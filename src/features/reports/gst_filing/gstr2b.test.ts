@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import itemDetailFile from './fixtures/gstr2b_item_detail.json?raw';
 import portalFile from './fixtures/gstr2b_portal.json?raw';
-import { foreignGstin, Gstr2bFormatError, matchGstr2b, noDocdataText, normalizeBillNo, notGstr2bText, parseGstr2b, type Gstr2bDoc } from './gstr2b';
+import { claimableCredit, foreignGstin, Gstr2bFormatError, matchGstr2b, noDocdataText, normalizeBillNo, notGstr2bText, parseGstr2b, type Gstr2bDoc } from './gstr2b';
 
 
 const RAVI = '27AAACR5055K1Z7';
@@ -147,8 +147,32 @@ describe('matchGstr2b', () => {
     expect(rows.map((r) => r.status)).toEqual(['matched']);
   });
 
-  it('a credit note takes part in no row', () => {
-    expect(matchGstr2b([doc({ noteType: 'C', number: 'INV-1' })], [purchase()]).map((r) => r.status)).toEqual(['missingIn2b']);
+  it.each([
+    ['a credit note takes its tax back', 'C', true, 'note', -180, -180],
+    ['a debit note adds its tax', 'D', true, 'note', 180, 180],
+    ['a credit note blocked on the portal still takes it back', 'C', false, 'blocked', -180, -180],
+    ['a debit note blocked on the portal gives nothing', 'D', false, 'blocked', 180, 0],
+  ])('%s and is matched against no bill', (_why, noteType, itcAvailable, status, portalTax, claimable) => {
+    const rows = matchGstr2b([doc({ noteType, number: 'INV-1', itcAvailable })], [purchase()]);
+    expect(rows.map((r) => [r.status, r.portalTax, r.claimable])).toEqual([[status, portalTax, claimable], ['missingIn2b', 0, 0]]);
+  });
+
+  it.each([
+    ['the books hold less than GSTR-2B', 150, 180, 150],
+    ['GSTR-2B holds less than the books', 200, 180, 180],
+    ['both agree within a rupee', 180.5, 180, 180],
+  ])('never offers more credit than the bill in hand or GSTR-2B: %s', (_why, books, portal, claimable) => {
+    const rows = matchGstr2b([doc({ cgst: portal / 2, sgst: portal / 2 })], [purchase({ cgst_amount: books / 2, sgst_amount: books / 2 })]);
+    expect(rows.map((r) => r.claimable)).toEqual([claimable]);
+  });
+
+  it('counts the safe credit as the bills less the suppliers\' credit notes', () => {
+    const rows = matchGstr2b(
+      [doc(), doc({ number: 'INV-2', cgst: 50, sgst: 50 }), doc({ noteType: 'C', number: 'CN-1', cgst: 9, sgst: 9 }), doc({ number: 'INV-9' })],
+      [purchase(), purchase({ supplier_bill_no: 'INV-2', cgst_amount: 40, sgst_amount: 40 })],
+    );
+    // 180 matched + 80 of the differing bill (the lower side) − 18 of the credit note; INV-9 is not in the books.
+    expect(claimableCredit(rows)).toBe(242);
   });
 
   it('compares each of two documents with one key with the whole books entry', () => {
@@ -183,6 +207,7 @@ describe('matchGstr2b', () => {
       ['matched', RAVI, 'RT/0045', 900, 900],
       ['blocked', RAVI, 'RT/0051', 180, 180],
       ['missingInBooks', SAI, 'SA-112', 0, 1800],
+      ['note', '27AAACR5055K1Z7', 'CN-7', 0, -90],
       ['missingIn2b', RAVI, 'RT/0060', 100, 0],
     ]);
   });

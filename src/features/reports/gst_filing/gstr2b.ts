@@ -42,7 +42,7 @@ export interface Gstr2bFile {
   readonly gstin: string;
 }
 
-export type ItcMatch = 'matched' | 'differs' | 'missingInBooks' | 'missingIn2b' | 'blocked';
+export type ItcMatch = 'matched' | 'differs' | 'note' | 'missingInBooks' | 'missingIn2b' | 'blocked';
 
 export interface ItcRow {
   readonly status: ItcMatch;
@@ -52,7 +52,15 @@ export interface ItcRow {
   readonly bill: string;
   readonly date: Date | null;
   readonly booksTax: number;
+  /** A supplier's credit note counts below zero, a debit note above. */
   readonly portalTax: number;
+  /** The credit this row may give: never more than both the bill in hand and GSTR-2B show. */
+  readonly claimable: number;
+}
+
+/** The credit safe to claim over the rows: matched and differing bills less the suppliers' credit notes. */
+export function claimableCredit(rows: readonly ItcRow[]): number {
+  return Math.round(rows.reduce((s, r) => s + r.claimable, 0) * 100) / 100;
 }
 
 function isMap(v: unknown): v is JsonMap {
@@ -190,7 +198,14 @@ export function matchGstr2b(docs: readonly Gstr2bDoc[], register: readonly JsonM
   const seen = new Set<string>();
   const rows: ItcRow[] = [];
   for (const d of docs) {
-    if (d.noteType != null) continue;
+    if (d.noteType != null) {
+      // A supplier's credit note takes credit back; a debit note adds to it.
+      const sign = d.noteType.toUpperCase() === 'D' ? 1 : -1;
+      const tax = sign * (d.igst + d.cgst + d.sgst);
+      rows.push({ status: d.itcAvailable ? 'note' : 'blocked', gstin: d.ctin, name: d.tradeName, bill: d.number, date: d.date, booksTax: 0, portalTax: tax,
+        claimable: d.itcAvailable || sign < 0 ? tax : 0 });
+      continue;
+    }
     const key = `${d.ctin}|${normalizeBillNo(d.number)}`;
     seen.add(key);
     const entry = books.get(key);
@@ -204,11 +219,12 @@ export function matchGstr2b(docs: readonly Gstr2bDoc[], register: readonly JsonM
       date: d.date,
       booksTax: entry?.tax ?? 0,
       portalTax,
+      claimable: status === 'matched' || status === 'differs' ? Math.max(0, Math.min(entry!.tax, portalTax)) : 0,
     });
   }
   for (const [key, e] of books) {
     if (seen.has(key)) continue;
-    rows.push({ status: 'missingIn2b', gstin: e.gstin, name: e.name, bill: e.bill, date: e.date, booksTax: e.tax, portalTax: 0 });
+    rows.push({ status: 'missingIn2b', gstin: e.gstin, name: e.name, bill: e.bill, date: e.date, booksTax: e.tax, portalTax: 0, claimable: 0 });
   }
   return rows;
 }
