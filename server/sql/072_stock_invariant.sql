@@ -74,7 +74,7 @@ revoke all on function private.slot_batch(uuid, uuid) from public;
 -- A movement of a product kept in batches always lands in batches: without a batch named, a
 -- removal takes from the batches holding stock, lowest number first (one movement per batch),
 -- and an addition goes to the newest open batch. A removal beyond what the batches hold is
--- refused. A product not kept in batches keeps no batch on its movements.
+-- refused.
 create or replace function private.place_in_batches() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -87,11 +87,7 @@ declare
   have numeric;
 begin
   select * into p from products where id = new.product_id;
-  if not p.track_batches then
-    new.batch_id := null;
-    return new;
-  end if;
-  if new.batch_id is not null or new.quantity = 0 then
+  if not p.track_batches or new.batch_id is not null or new.quantity = 0 then
     return new;
   end if;
   if new.quantity > 0 then
@@ -128,13 +124,14 @@ $$;
 create trigger stock_movements_place before insert on public.stock_movements
   for each row execute function private.place_in_batches();
 
--- A batch never goes below 0: taking more than it holds is refused, and stock below 0 cannot
--- become a batch (turning batches on for such a product).
+-- A batch of a product kept in batches never goes below 0: taking more than it holds is refused,
+-- and stock below 0 cannot become a batch (turning batches on for such a product).
 create or replace function private.check_batch_quantity() returns trigger
-language plpgsql
+language plpgsql security definer
+set search_path = public, pg_temp
 as $$
 begin
-  if new.quantity < -0.0005 then
+  if new.quantity < -0.0005 and exists (select 1 from products where id = new.product_id and track_batches) then
     if tg_op = 'INSERT' then
       raise exception 'Stock below 0 cannot go into a batch: correct the stock first' using errcode = 'P0001';
     end if;
@@ -635,7 +632,7 @@ begin
       if coalesce(v_have, 0) < it.quantity - 0.0005 then
         raise exception 'Some returned units have been sold again, so this return cannot be undone' using errcode = 'P0001';
       end if;
-      perform private.move_stock(it.product_id, it.variant_id, case when v_batches then it.batch_id end, -it.quantity,
+      perform private.move_stock(it.product_id, it.variant_id, it.batch_id, -it.quantity,
         'sale_return_undo', 'Undo return ' || ret.return_no, 'sale_return', ret.id);
     else
       if not exists (
