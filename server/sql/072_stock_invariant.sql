@@ -1,7 +1,8 @@
 -- Stock that agrees with itself. For every product: its stock is the sum of its movements; a
 -- variant's likewise; a product kept in batches holds, per variant (and outside variants), what
 -- its batches hold, none of them below 0; a serial-numbered product holds as many units as it
--- has serial numbers in stock; cut-length goods as much as their available pieces. Held units
+-- has serial numbers in stock; cut-length goods as much as their available pieces (none when
+-- sold beyond their stock). Held units
 -- are counted apart and keep the batch (and serial) they came from, so a release puts them back
 -- there. private.stock_faults lists every product where any of this fails.
 
@@ -146,6 +147,24 @@ $$;
 create trigger product_batches_quantity before insert or update of quantity on public.product_batches
   for each row execute function private.check_batch_quantity();
 
+-- Cut-length goods keep their available pieces in step with their stock on every path (sales,
+-- returns, bills changed or cancelled), not only where a function says so: a sale takes its
+-- length off the smallest pieces first, stock coming back is added as pieces.
+create or replace function private.follow_pieces() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if new.variant_id is null and exists (select 1 from products where id = new.product_id and track_pieces) then
+    perform private.sync_pieces(new.product_id);
+  end if;
+  return null;
+end
+$$;
+
+create trigger stock_movements_pieces after insert on public.stock_movements
+  for each row execute function private.follow_pieces();
+
 -- A part taken for a job leaves no serial number behind: a serial-numbered item is billed, not
 -- taken as a part.
 create or replace function private.check_job_part() returns trigger
@@ -223,10 +242,10 @@ as $$
   left join lateral (select sum(x.quantity) q from stock_hold_batches x where x.stock_hold_id = h.id) hb on true
   where abs(h.quantity - coalesce(hb.q, 0)) > 0.0005
   union all
-  select p.id, null::uuid, 'pieces', p.current_stock, coalesce(pc.q, 0)
+  select p.id, null::uuid, 'pieces', greatest(p.current_stock, 0), coalesce(pc.q, 0)
   from prod p
   left join lateral (select sum(x.length) q from stock_pieces x where x.product_id = p.id and x.status = 'available') pc on true
-  where p.track_pieces and not p.has_variants and abs(p.current_stock - coalesce(pc.q, 0)) > 0.001
+  where p.track_pieces and not p.has_variants and abs(greatest(p.current_stock, 0) - coalesce(pc.q, 0)) > 0.001
 $$;
 revoke all on function private.stock_faults(uuid) from public;
 
@@ -1045,6 +1064,124 @@ end
 $$;
 grant execute on function public.undo_purchase_return(uuid, text) to authenticated;
 
+
+-- Stock adjustments -----------------------------------------------------------
+
+-- Stock adjustment sheet: moves p_quantity (signed, base units) into the product, its variant
+-- p_variant_id when given and the batch p_batch_id when given, as a movement of p_type
+-- ('adjustment' or 'damage', which only removes) with the note. For a product kept in batches
+-- and no batch given, a removal takes from the open batches lowest number first and an addition
+-- goes to the newest open batch (a new batch at the product's cost and expiry when none is open).
+-- Pieces of a product kept by the piece follow the stock. Returns the new stock of the variant,
+-- else of the product. Refuses a caller without can_manage_stock or with a locked login, ids of
+-- another shop or product, no variant for a product sold as variants, a closed batch, a quantity of
+-- 0, a fraction for a whole-unit product, a removal beyond the stock ('Not enough stock: only N in
+-- stock'), and a serial-numbered product, whose stock moves with its serial numbers.
+create or replace function public.adjust_stock(
+  p_product_id uuid,
+  p_variant_id uuid,
+  p_quantity numeric,
+  p_type text,
+  p_note text,
+  p_batch_id uuid default null
+) returns numeric
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := public.current_business_id();
+  p public.products;
+  v public.product_variants;
+  b public.product_batches;
+  stock numeric;
+  need numeric;
+  take numeric;
+  note text := btrim(coalesce(p_note, ''));
+begin
+  if shop is null then
+    raise exception 'NO_BUSINESS';
+  end if;
+  if not private.caller_can('can_manage_stock') then
+    raise exception 'You do not have the right to manage stock' using errcode = 'P0001';
+  end if;
+  perform private.assert_login_open();
+  if p_type is null or p_type not in ('adjustment', 'damage') then
+    raise exception 'Choose an adjustment or damage' using errcode = 'P0001';
+  end if;
+  if p_quantity is null or p_quantity = 0 or (p_type = 'damage' and p_quantity > 0) then
+    raise exception 'Enter a valid quantity' using errcode = 'P0001';
+  end if;
+  select * into p from products where id = p_product_id and business_id = shop for update;
+  if not found then
+    raise exception 'This product is not in your shop' using errcode = 'P0001';
+  end if;
+  if p.track_serial then
+    raise exception 'The stock of a serial-numbered product changes with its serial numbers' using errcode = 'P0001';
+  end if;
+  if p_variant_id is not null then
+    select * into v from product_variants where id = p_variant_id and product_id = p.id for update;
+    if not found then
+      raise exception 'This variant is not of this product' using errcode = 'P0001';
+    end if;
+  elsif private.sold_as_variants(p.id) then
+    raise exception 'Choose the variant this stock belongs to' using errcode = 'P0001';
+  end if;
+  perform private.require_whole_qty(p.unit_id, p_quantity);
+  stock := case when p_variant_id is null then p.current_stock else v.current_stock end;
+  if p_quantity < 0 and stock + p_quantity < 0 then
+    raise exception 'Not enough stock: only % in stock', private.qty_text(greatest(stock, 0)) using errcode = 'P0001';
+  end if;
+
+  if p_batch_id is not null then
+    select * into b from product_batches where id = p_batch_id and product_id = p.id for update;
+    if not found or b.variant_id is distinct from p_variant_id then
+      raise exception 'This batch is not of this product' using errcode = 'P0001';
+    end if;
+    if b.is_closed then
+      raise exception 'This batch is closed' using errcode = 'P0001';
+    end if;
+    if p_quantity < 0 and b.quantity + p_quantity < 0 then
+      raise exception 'Not enough stock in this batch: only % in it', private.qty_text(greatest(b.quantity, 0)) using errcode = 'P0001';
+    end if;
+    perform private.move_stock(p.id, p_variant_id, b.id, p_quantity, p_type, note);
+  elsif p.track_batches and p_quantity < 0 then
+    need := -p_quantity;
+    for b in select * from product_batches
+             where product_id = p.id and variant_id is not distinct from p_variant_id and not is_closed and quantity > 0
+             order by batch_no for update loop
+      exit when need <= 0;
+      take := least(need, b.quantity);
+      perform private.move_stock(p.id, p_variant_id, b.id, -take, p_type, note);
+      need := need - take;
+    end loop;
+    -- Stock kept outside any batch (from before batches were turned on) goes last.
+    if need > 0 then
+      perform private.move_stock(p.id, p_variant_id, null, -need, p_type, note);
+    end if;
+  elsif p.track_batches then
+    select * into b from product_batches
+    where product_id = p.id and variant_id is not distinct from p_variant_id and not is_closed
+    order by batch_no desc limit 1 for update;
+    if not found then
+      insert into product_batches (business_id, product_id, variant_id, cost_price, expiry_date)
+      values (shop, p.id, p_variant_id, coalesce(v.purchase_price, p.purchase_price), p.expiry_date)
+      returning * into b;
+    end if;
+    perform private.move_stock(p.id, p_variant_id, b.id, p_quantity, p_type, note);
+  else
+    perform private.move_stock(p.id, p_variant_id, null, p_quantity, p_type, note);
+  end if;
+
+  if p.track_pieces and p_variant_id is null then
+    perform private.sync_pieces(p.id);
+  end if;
+  if p_variant_id is null then
+    return (select current_stock from products where id = p.id);
+  end if;
+  return (select current_stock from product_variants where id = p_variant_id);
+end
+$$;
+grant execute on function public.adjust_stock(uuid, uuid, numeric, text, text, uuid) to authenticated;
 
 -- Stock value and low stock ----------------------------------------------------
 
