@@ -145,7 +145,7 @@ const suppliers: JsonMap[] = [
   { id: 'mill', name: 'Mill', phone: '9800000001' },
 ];
 const reorderAnswer = (c: BackendCall): Answer => {
-  if (c.target === 'products') return { data: products, error: null };
+  if (c.target === 'low_stock_products') return { data: products, error: null };
   if (c.target === 'suppliers') return { data: suppliers, error: null };
   if (c.target === 'get_latest_purchases') return { data: latest, error: null };
   return { data: [], error: null };
@@ -232,7 +232,7 @@ describe('the reorder screen', () => {
     expect(within(dialog).getByRole('button', { name: 'Send on WhatsApp' })).toBeTruthy();
     expect(within(dialog).queryByRole('button', { name: 'Goods came? Add purchase' })).toBeNull();
     // Closing it reads the low-stock report again.
-    const reads = () => calls.filter((c) => c.target === 'products' && !String(c.columns).includes('allow_decimal')).length;
+    const reads = () => calls.filter((c) => c.target === 'low_stock_products' && !String(c.columns).includes('allow_decimal')).length;
     const before = reads();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(reads()).toBe(before + 1));
