@@ -172,7 +172,7 @@ describe('stock value and low stock', () => {
     const c = await catalogueOf(ts, shop);
     const shirt = await c.product({ name: 'Shirt', purchase_price: 200 });
     await ts.admin('update products set has_variants = true where id = $1', [shirt]);
-    const small = await c.variant(shirt, { name: 'S', purchase_price: 150 }, 4); // 600
+    await c.variant(shirt, { name: 'S', purchase_price: 150 }, 4); // 600
     const large = await c.variant(shirt, { name: 'L' }, 2); // switched off below: not counted
     await ts.admin('update product_variants set is_active = false where id = $1', [large]);
     const cap = await c.product({ name: 'Cap', purchase_price: 50 });
@@ -180,13 +180,12 @@ describe('stock value and low stock', () => {
     const red = await c.variant(cap, { name: 'Red' }, 3);
     await ts.admin('update product_variants set is_active = false where id = $1', [red]);
     // All variants off: the cap is itself, its 3 at 50.
-    const soap = await c.product({ name: 'Soap', purchase_price: 20 }, 10); // 200
+    await c.product({ name: 'Soap', purchase_price: 20 }, 10); // 200
     const drops = await c.product({ name: 'Drops' });
     await ts.admin('update products set track_batches = true where id = $1', [drops]);
     await c.batch(drops, { cost_price: 30 }, 5); // 150
     const { data } = await shop.client.rpc('get_dashboard_stats');
     expect((data as Row).stock_value).toBe(600 + 150 + 200 + 150);
-    void soap;
 
     // The stock report, reading the same rows, comes to the same figure.
     const { stockReport } = await import('../../src/features/reports/report_data');
