@@ -165,6 +165,26 @@ $$;
 create trigger stock_movements_pieces after insert on public.stock_movements
   for each row execute function private.follow_pieces();
 
+-- A bill line of a serial-numbered product sells one unit by its serial number, so the stock and
+-- the serial numbers in stock fall together. Estimates move no stock and are left alone.
+create or replace function private.check_serial_line() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if new.product_id is not null
+     and exists (select 1 from products where id = new.product_id and track_serial)
+     and exists (select 1 from invoices where id = new.invoice_id and invoice_type <> 'estimate')
+     and (btrim(coalesce(new.serial_no, '')) = '' or new.quantity <> 1) then
+    raise exception 'Sell each unit of % on its own line with its IMEI / serial number', new.product_name using errcode = 'P0001';
+  end if;
+  return new;
+end
+$$;
+
+create trigger invoice_items_serial_line before insert on public.invoice_items
+  for each row execute function private.check_serial_line();
+
 -- A part taken for a job leaves no serial number behind: a serial-numbered item is billed, not
 -- taken as a part.
 create or replace function private.check_job_part() returns trigger
@@ -184,16 +204,17 @@ create trigger job_card_items_serial_part before insert on public.job_card_items
   for each row execute function private.check_job_part();
 
 -- Every way a product can break its stock's agreement with its movements, variants, batches,
--- serial numbers, holds and pieces: one row per fault, with what was expected and what was found.
+-- serial numbers, holds and pieces: one row per fault, with what was expected and what was found;
+-- of one product when p_product is given.
 -- Faults: movements, variant_movements, batches, batch_below_zero, serials, held_serials,
 -- held_batches, pieces.
-create or replace function private.stock_faults(p_shop uuid)
+create or replace function private.stock_faults(p_shop uuid, p_product uuid default null)
 returns table (product_id uuid, variant_id uuid, fault text, expected numeric, found numeric)
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
   with prod as (
-    select p.* from products p where p.business_id = p_shop
+    select p.* from products p where p.business_id = p_shop and (p_product is null or p.id = p_product)
   ),
   -- Stock places: each variant, and the product outside its variants.
   slot as (
@@ -247,7 +268,7 @@ as $$
   left join lateral (select sum(x.length) q from stock_pieces x where x.product_id = p.id and x.status = 'available') pc on true
   where p.track_pieces and not p.has_variants and abs(greatest(p.current_stock, 0) - coalesce(pc.q, 0)) > 0.001
 $$;
-revoke all on function private.stock_faults(uuid) from public;
+revoke all on function private.stock_faults(uuid, uuid) from public;
 
 -- Turning serial numbers or batches on checks, when the change is saved, that the stock already
 -- agrees with them: the serial numbers of every unit in stock (the same save may record them),
@@ -258,11 +279,11 @@ set search_path = public, pg_temp
 as $$
 begin
   if new.track_serial and not old.track_serial
-     and exists (select 1 from private.stock_faults(new.business_id) f where f.product_id = new.id and f.fault = 'serials') then
+     and exists (select 1 from private.stock_faults(new.business_id, new.id) f where f.fault = 'serials') then
     raise exception 'Record a serial number for every unit in stock before turning serial numbers on' using errcode = 'P0001';
   end if;
   if new.track_batches and not old.track_batches
-     and exists (select 1 from private.stock_faults(new.business_id) f where f.product_id = new.id and f.fault = 'batches') then
+     and exists (select 1 from private.stock_faults(new.business_id, new.id) f where f.fault = 'batches') then
     raise exception 'This product''s stock cannot be put into batches as it stands' using errcode = 'P0001';
   end if;
   return null;

@@ -140,6 +140,8 @@ async function saleLine(ctx: Ctx, p: Product): Promise<Line | null> {
     const free = await ctx.world.admin<{ serial_no: string }>(
       `select serial_no from product_serials where product_id = $1 and status = 'in_stock' order by serial_no`, [p.id]);
     const sn = ctx.rng.pick(free);
+    // Now and then a line without its serial number, which the shop must refuse.
+    if (ctx.rng.chance(0.1)) return { product: p.id, qty: 1, price: p.price, cost: 60 };
     return sn ? { product: p.id, qty: 1, price: p.price, serial: sn.serial_no, cost: 60 } : null;
   }
   if (p.key === 'batches' || p.key === 'variant_batches') {

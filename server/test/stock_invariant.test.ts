@@ -225,6 +225,19 @@ describe('paths that cannot keep stock in step are refused', () => {
     expect(await faults(a)).toEqual([]);
   });
 
+  it.each([
+    ['without its serial number', { qty: 1 }],
+    ['of two units on one serial number', { qty: 2, serial: 'W-2' }],
+  ])('refuses a bill line of a serial-numbered product %s', async (_name, line) => {
+    const watch = await cat.product({ name: 'Smart watch', track_serial: true, selling_price: 3000 });
+    await cat.serials(watch, line.serial ? [line.serial, `${line.serial}b`] : [`W-${Math.random()}`]);
+    const { billPayload } = await import('./sales_fixture');
+    expect(await refusal(a.client, 'create_invoice', { payload: billPayload({ lines: [{ product: watch, price: 3000, name: 'Smart watch', ...line }] }) })).toBe(
+      'Sell each unit of Smart watch on its own line with its IMEI / serial number',
+    );
+    expect(await faults(a)).toEqual([]);
+  });
+
   it('refuses turning serial numbers on for stock without them, and batches on for stock below 0', async () => {
     const watch = await cat.product({ name: 'Watch' }, 2);
     await expect(ts.admin('update products set track_serial = true where id = $1', [watch])).rejects.toThrow(

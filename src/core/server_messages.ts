@@ -33,6 +33,7 @@ export const serverMessageFormats: readonly string[] = [
   'Only {v1} of {v2} is in stock',
   'Only {v1} of {v2} is left to return on this purchase',
   'Permission {v1} must be true or false',
+  'Sell each unit of {v1} on its own line with its IMEI / serial number',
   'Some of {v1} from this purchase is already sold or moved, so it can\'t be taken out of stock',
   'The amount received ({v1}) is more than the return\'s value ({v2})',
   'The paid amount is more than this purchase still needs ({v1})',
