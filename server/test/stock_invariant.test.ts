@@ -225,7 +225,7 @@ describe('paths that cannot keep stock in step are refused', () => {
     expect(await faults(a)).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, { qty: number; serial?: string }]>([
     ['without its serial number', { qty: 1 }],
     ['of two units on one serial number', { qty: 2, serial: 'W-2' }],
   ])('refuses a bill line of a serial-numbered product %s', async (_name, line) => {

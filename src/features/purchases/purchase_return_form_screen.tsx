@@ -16,6 +16,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import CheckIcon from '@mui/icons-material/Check';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -96,6 +97,7 @@ function SerialPicker(props: { free: readonly string[] | undefined; chosen: read
             key={sn}
             label={sn}
             size="small"
+            icon={on ? <CheckIcon /> : undefined}
             clickable
             aria-pressed={on}
             color={on ? 'primary' : 'default'}
