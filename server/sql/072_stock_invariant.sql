@@ -272,7 +272,7 @@ revoke all on function private.stock_faults(uuid, uuid) from public;
 
 -- Turning serial numbers or batches on checks, when the change is saved, that the stock already
 -- agrees with them: the serial numbers of every unit in stock (the same save may record them),
--- or batches holding the stock.
+-- or batches holding the stock. Held units then keep the newest batch of their stock.
 create or replace function private.check_tracking_switch() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -281,6 +281,15 @@ begin
   if new.track_serial and not old.track_serial
      and exists (select 1 from private.stock_faults(new.business_id, new.id) f where f.fault = 'serials') then
     raise exception 'Record a serial number for every unit in stock before turning serial numbers on' using errcode = 'P0001';
+  end if;
+  if new.track_batches and not old.track_batches then
+    -- Units held when batches came on are kept against the batch their stock went into.
+    insert into stock_hold_batches (business_id, stock_hold_id, batch_id, quantity)
+    select h.business_id, h.id, private.slot_batch(h.product_id, h.variant_id), h.quantity - coalesce(x.q, 0)
+    from stock_holds h
+    left join lateral (select sum(quantity) q from stock_hold_batches where stock_hold_id = h.id) x on true
+    where h.product_id = new.id and h.quantity - coalesce(x.q, 0) > 0.0005
+    on conflict (stock_hold_id, batch_id) do update set quantity = stock_hold_batches.quantity + excluded.quantity;
   end if;
   if new.track_batches and not old.track_batches
      and exists (select 1 from private.stock_faults(new.business_id, new.id) f where f.fault = 'batches') then
@@ -552,7 +561,8 @@ begin
     -- Back into the batches the units were held from; what no batch covers lands as any
     -- batchless stock of the product does.
     for el in select (e ->> 'batch_id')::uuid as batch_id, (e ->> 'quantity')::numeric as quantity
-              from jsonb_array_elements(v_batches) e loop
+              from jsonb_array_elements(v_batches) e
+              where p.track_batches and exists (select 1 from product_batches b where b.id = (e ->> 'batch_id')::uuid) loop
       perform private.move_stock(p.id, p_variant_id, el.batch_id, el.quantity, 'held_release',
         case when v_note = '' then 'Released from held stock' else v_note end, 'stock_hold', hold);
       v_moved := v_moved + el.quantity;

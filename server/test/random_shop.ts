@@ -349,6 +349,22 @@ async function modifyBill(ctx: Ctx): Promise<StepResult> {
   return said(`edit bill ${bill.invoice_no}: first line to ${first.qty}`, r);
 }
 
+async function batchesSwitch(ctx: Ctx): Promise<StepResult> {
+  const p = ctx.rng.pick(ctx.cat.products.filter((x) => x.key === 'plain' || x.key === 'batches'))!;
+  const on = ctx.rng.chance(0.5);
+  const r = await call(ctx, on ? 'enable_stock_batches' : 'disable_stock_batches', { p_product: p.id });
+  return said(`batches ${on ? 'on' : 'off'} for ${p.key}`, r);
+}
+
+async function variantSwitch(ctx: Ctx): Promise<StepResult> {
+  const p = ctx.rng.pick(ctx.cat.products.filter((x) => x.variants.length > 0))!;
+  const variant = ctx.rng.pick(p.variants)!;
+  const on = ctx.rng.chance(0.6);
+  const { error } = await ctx.world.client.from('product_variants').update({ is_active: on }).eq('id', variant);
+  if (error) throw new StepFailure(`switching a variant: ${error.message}`);
+  return `variant of ${p.key} switched ${on ? 'on' : 'off'}`;
+}
+
 /** Every path the shop's stock takes, by how often a shop takes it. */
 export const stepKinds: readonly StepKind[] = [
   { name: 'purchase', weight: 5, run: purchase },
@@ -364,6 +380,8 @@ export const stepKinds: readonly StepKind[] = [
   { name: 'job_part_removed', weight: 1, run: jobPartRemoved },
   { name: 'cancel_bill', weight: 1, run: cancelBill },
   { name: 'modify_bill', weight: 1, run: modifyBill },
+  { name: 'batches_switch', weight: 0.5, run: batchesSwitch },
+  { name: 'variant_switch', weight: 0.5, run: variantSwitch },
 ];
 
 export interface Step {
