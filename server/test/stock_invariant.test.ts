@@ -238,6 +238,24 @@ describe('paths that cannot keep stock in step are refused', () => {
     expect(await faults(a)).toEqual([]);
   });
 
+  it('refuses moving serial-numbered stock by hand or into a job, where no serial number would follow', async () => {
+    const phone = await cat.product({ name: 'Feature phone', track_serial: true, selling_price: 1500 });
+    await cat.serials(phone, [`FP-${Math.random()}`]);
+    await ts.admin('update businesses set require_repair_estimate = false where id = $1', [a.businessId]);
+    expect(await refusal(a.client, 'adjust_stock', { p_product_id: phone, p_variant_id: null, p_quantity: -1, p_type: 'damage', p_note: '' })).toBe(
+      'The stock of a serial-numbered product changes with its serial numbers',
+    );
+    const { data: job } = await a.client.rpc('create_job_card', {
+      payload: { customer_id: null, customer_name: 'Walk-in', customer_phone: '', item_name: 'Phone', brand: '', model: '', issue_description: 'Dead',
+        advance_amount: 0, advance_mode: 'cash', job_type: 'device' },
+    });
+    expect(await refusal(a.client, 'add_job_card_item', {
+      payload: { job_card_id: (job as Row).id, item_type: 'part', product_id: phone, variant_id: null, name: 'Phone', hsn_code: '', quantity: 1, unit_price: 1500, gst_rate: 0 },
+    })).toBe('A serial-numbered item cannot be taken as a job part');
+    expect(await num(ts, 'select current_stock from products where id = $1', [phone])).toBe(1);
+    expect(await faults(a)).toEqual([]);
+  });
+
   it('refuses turning serial numbers on for stock without them, and batches on for stock below 0', async () => {
     const watch = await cat.product({ name: 'Watch' }, 2);
     await expect(ts.admin('update products set track_serial = true where id = $1', [watch])).rejects.toThrow(
