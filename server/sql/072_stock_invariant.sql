@@ -75,7 +75,7 @@ revoke all on function private.slot_batch(uuid, uuid) from public;
 -- A movement of a product kept in batches always lands in batches: without a batch named, a
 -- removal takes from the batches holding stock, lowest number first (one movement per batch),
 -- and an addition goes to the newest open batch. A removal beyond what the batches hold is
--- refused.
+-- refused. A product no longer kept in batches moves no stock in its closed batches.
 create or replace function private.place_in_batches() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -88,6 +88,12 @@ declare
   have numeric;
 begin
   select * into p from products where id = new.product_id;
+  -- Batches closed when batch keeping was turned off hold nothing: stock moving later (a return,
+  -- an undo) stays outside them.
+  if not p.track_batches and new.batch_id is not null
+     and exists (select 1 from product_batches where id = new.batch_id and is_closed) then
+    new.batch_id := null;
+  end if;
   if not p.track_batches or new.batch_id is not null or new.quantity = 0 then
     return new;
   end if;
