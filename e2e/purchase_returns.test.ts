@@ -96,4 +96,59 @@ describe('purchase returns', () => {
     expect([await stock(), await due()]).toEqual([5, 500]);
     expect(errors).toEqual([]);
   });
+
+  it('sends back the phone whose serial number is picked, which the counter can then no longer sell', async () => {
+    const client = await userClient(app.server, owner);
+    const made = await client.from('products').insert({ name: 'Redmi 13C', purchase_price: 8000, selling_price: 9500, track_serial: true }).select('id').single();
+    expect(made.error).toBeNull();
+    const productId = made.data!.id as string;
+    const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' });
+    const serials = ['861234567890121', '861234567890139', '861234567890147'];
+    const sup = await client.from('suppliers').insert({ name: 'Mobile Hub' }).select('id').single();
+    const bought = await client.rpc('create_purchase', {
+      payload: {
+        supplier_id: sup.data!.id, supplier_name: '', bill_no: 'MH/7', purchase_date: today, discount_amount: 0, extra_charges: 0,
+        round_off: 0, paid_amount: 0, payment_mode: 'credit', notes: '',
+        items: [{ product_id: productId, variant_id: null, product_name: 'Redmi 13C', quantity: 3, unit_price: 8000, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: 24000, serial_nos: serials }],
+      },
+    });
+    expect(bought.error).toBeNull();
+    const purchaseNo = String((bought.data as { purchase_no: string }).purchase_no);
+    const status = async () =>
+      Object.fromEntries(((await client.from('product_serials').select('serial_no, status').eq('product_id', productId)).data ?? []).map((r) => [r.serial_no, r.status]));
+
+    const errors: string[] = [];
+    const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
+    page.on('pageerror', (e) => errors.push(e.message));
+    const openPurchase = async (p: Page, phone: boolean) => {
+      await p.goto(`${app.server.url}/`);
+      await p.waitForURL(/\/home$/);
+      if (phone) await p.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' }).click();
+      await p.getByRole('button', { name: 'Purchases', exact: true }).first().click();
+      await p.waitForURL(/\/purchases$/);
+      await p.getByText(purchaseNo).first().click({ timeout: 20_000 });
+      await p.getByRole('button', { name: 'Record purchase return' }).click({ timeout: 20_000 });
+    };
+    await openPurchase(page, true);
+    await page.getByText('Up to 3 can be returned').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: serials[1] }).click();
+    await expect.poll(() => page.getByRole('button', { name: serials[1] }).getAttribute('aria-pressed')).toBe('true');
+    if (shots) {
+      // The record button's colour eases in once the pick gives the return a value.
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `${shots}/purchase_return_serials_phone.png`, fullPage: true });
+      const wide = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 });
+      await openPurchase(wide, false);
+      await wide.getByRole('button', { name: serials[0] }).click({ timeout: 20_000 });
+      await wide.waitForTimeout(500);
+      await wide.screenshot({ path: `${shots}/purchase_return_serials_desktop.png` });
+      await wide.context().close();
+    }
+    await page.getByRole('button', { name: /Record return • ₹\s?8,000\.00/ }).click();
+    await expect.poll(() => page.getByText(/Return PR\/\d\d-\d\d\/\d{4} recorded — ₹\s?8,000\.00/).count(), { timeout: 20_000 }).toBe(1);
+    expect(await status()).toEqual({ [serials[0]]: 'in_stock', [serials[1]]: 'returned', [serials[2]]: 'in_stock' });
+    const { data: free } = await client.rpc('get_available_serials', { p_product_id: productId, p_variant_id: null });
+    expect(JSON.stringify(free)).not.toContain(serials[1]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -8,6 +8,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -15,6 +16,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import CheckIcon from '@mui/icons-material/Check';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -37,7 +39,9 @@ import { AsyncView, SectionLabel } from '../../core/widgets';
 import { promptReturnQty } from '../returns/return_dialogs';
 import { loadReturnPurchase } from './purchase_picker';
 import {
+  isSerialLine,
   lineName,
+  lineSerials,
   lineRate,
   lineStatus,
   maxReturnable,
@@ -48,8 +52,10 @@ import {
   returnRecordedText,
   returnRefusal,
   returnTotal,
+  serialsInStock,
   stepDown,
   stepUp,
+  toggleSerial,
   type EarlierReturns,
 } from './purchase_return_model';
 import { purchaseReturnListKey } from './purchase_returns_providers';
@@ -67,8 +73,55 @@ export async function loadAlreadyReturned(client: SupabaseClient, purchaseId: st
   return returnedTotals((data ?? []) as unknown as JsonMap[]);
 }
 
-function LineCard(props: { item: JsonMap; earlier: EarlierReturns; q: number; onQty: (q: number) => void }) {
-  const { item, earlier, q, onQty } = props;
+/** Which of the purchase's serial numbers are still in stock, per serial line. */
+export async function loadSerialsInStock(client: SupabaseClient, items: readonly JsonMap[]): Promise<Record<string, string[]>> {
+  const numbers = items.flatMap(lineSerials);
+  if (numbers.length === 0) return {};
+  const { data, error } = await client.from('product_serials').select('product_id, serial_no').eq('status', 'in_stock').in('serial_no', numbers);
+  if (error != null) throw toAppError(error);
+  return serialsInStock(items, (data ?? []) as JsonMap[]);
+}
+
+function SerialPicker(props: { free: readonly string[] | undefined; chosen: readonly string[]; limit: number; onChange: (s: string[]) => void }) {
+  const { free, chosen, limit, onChange } = props;
+  if (free == null) return null;
+  if (free.length === 0) {
+    return <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{t('None of its serial numbers is in stock')}</Typography>;
+  }
+  return (
+    <Box role="group" aria-label={t('Serial numbers that go back')} sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
+      {free.map((sn) => {
+        const on = chosen.includes(sn);
+        return (
+          <Chip
+            key={sn}
+            label={sn}
+            size="small"
+            icon={on ? <CheckIcon /> : undefined}
+            clickable
+            aria-pressed={on}
+            color={on ? 'primary' : 'default'}
+            variant={on ? 'filled' : 'outlined'}
+            disabled={!on && chosen.length >= limit}
+            onClick={() => onChange(toggleSerial(chosen, sn, limit))}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+function LineCard(props: {
+  item: JsonMap;
+  earlier: EarlierReturns;
+  q: number;
+  onQty: (q: number) => void;
+  free?: readonly string[];
+  chosen: readonly string[];
+  onSerials: (s: string[]) => void;
+}) {
+  const { item, earlier, q, onQty, free, chosen, onSerials } = props;
+  const serial = isSerialLine(item);
   const limit = maxReturnable(item, earlier);
   const status = lineStatus(item, earlier);
   const name = lineName(item);
@@ -81,27 +134,32 @@ function LineCard(props: { item: JsonMap; earlier: EarlierReturns; q: number; on
           {t('Bought: {v1} @ {v2}', { v1: qty(toDouble(item.quantity)), v2: money(lineRate(item)) })}
         </Typography>
         <Typography sx={{ fontSize: 13, fontWeight: 600, color: limit > 0 ? okGreen : noRed }}>{status.text}</Typography>
+        {serial && limit > 0 ? <SerialPicker free={free} chosen={chosen} limit={limit} onChange={onSerials} /> : null}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
-        <IconButton aria-label={t('Less')} onClick={() => onQty(stepDown(q))}>
-          <RemoveIcon />
-        </IconButton>
-        <ButtonBase
-          aria-label={t('Quantity')}
-          disabled={!(limit > 0)}
-          onClick={() =>
-            void promptReturnQty(name, q, limit).then((v) => {
-              if (v != null && mounted()) onQty(v);
-            })
-          }
-          sx={{ minWidth: 36, px: 0.5, py: 0.5, borderRadius: 1, fontWeight: 700, fontSize: 16 }}
-        >
-          {qty(q)}
-        </ButtonBase>
-        <IconButton aria-label={t('More')} disabled={!(limit > 0)} onClick={() => onQty(stepUp(q, limit))}>
-          <AddIcon />
-        </IconButton>
-      </Box>
+      {serial ? (
+        <Typography sx={{ flex: 'none', minWidth: 36, textAlign: 'center', fontWeight: 700, fontSize: 16 }}>{qty(q)}</Typography>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+          <IconButton aria-label={t('Less')} onClick={() => onQty(stepDown(q))}>
+            <RemoveIcon />
+          </IconButton>
+          <ButtonBase
+            aria-label={t('Quantity')}
+            disabled={!(limit > 0)}
+            onClick={() =>
+              void promptReturnQty(name, q, limit).then((v) => {
+                if (v != null && mounted()) onQty(v);
+              })
+            }
+            sx={{ minWidth: 36, px: 0.5, py: 0.5, borderRadius: 1, fontWeight: 700, fontSize: 16 }}
+          >
+            {qty(q)}
+          </ButtonBase>
+          <IconButton aria-label={t('More')} disabled={!(limit > 0)} onClick={() => onQty(stepUp(q, limit))}>
+            <AddIcon />
+          </IconButton>
+        </Box>
+      )}
     </Paper>
   );
 }
@@ -116,6 +174,22 @@ export function PurchaseReturnFormScreen({ purchase }: { purchase: JsonMap }) {
   const [receivedText, setReceivedText] = useState('');
   const [notes, setNotes] = useState('');
   const [saving, setSaving] = useState(false);
+  const [freeSerials, setFreeSerials] = useState<Readonly<Record<string, string[]>>>({});
+  const [serials, setSerials] = useState<Readonly<Record<string, string[]>>>({});
+
+  useEffect(() => {
+    let live = true;
+    loadSerialsInStock(supabaseProvider.get(), items)
+      .then((free) => {
+        if (live) setFreeSerials(free);
+      })
+      .catch((e: unknown) => {
+        if (live) showError(e);
+      });
+    return () => {
+      live = false;
+    };
+  }, [items]);
 
   useEffect(() => {
     let live = true;
@@ -146,7 +220,7 @@ export function PurchaseReturnFormScreen({ purchase }: { purchase: JsonMap }) {
     try {
       const { data, error } = await supabaseProvider
         .get()
-        .rpc('create_purchase_return', { payload: purchaseReturnPayload(purchase, items, quantities, received, notes, requestId) });
+        .rpc('create_purchase_return', { payload: purchaseReturnPayload(purchase, items, quantities, received, notes, requestId, serials) });
       if (error != null) throw toAppError(error);
       const answer = (data ?? {}) as JsonMap;
       const qc = queryClient();
@@ -185,6 +259,12 @@ export function PurchaseReturnFormScreen({ purchase }: { purchase: JsonMap }) {
             earlier={earlier}
             q={quantities[String(item.id)] ?? 0}
             onQty={(q) => setQuantities((m) => ({ ...m, [String(item.id)]: q }))}
+            free={freeSerials[String(item.id)]}
+            chosen={serials[String(item.id)] ?? []}
+            onSerials={(picked) => {
+              setSerials((m) => ({ ...m, [String(item.id)]: picked }));
+              setQuantities((m) => ({ ...m, [String(item.id)]: picked.length }));
+            }}
           />
         ))}
         <SectionLabel text={t('Settlement')} />

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/app_context';
 import {
   availableStock,
+  isSerialLine,
   itemKey,
   lineName,
   lineRate,
@@ -12,8 +13,10 @@ import {
   returnedTotals,
   returnRecordedText,
   returnRefusal,
+  serialsInStock,
   stepDown,
   stepUp,
+  toggleSerial,
 } from './purchase_return_model';
 
 const plain = (s: string) => s.replace(/\u00a0/g, ' ');
@@ -103,4 +106,36 @@ describe('sending the return', () => {
     [{ return_no: 'PR/26-27/0001', total: 210 }, 'Return PR/26-27/0001 recorded — ₹210.00'],
     [{ return_no: 'PR/26-27/0002', total: 210, applied_to_bill: 110, received: 100 }, 'Return PR/26-27/0002 recorded — ₹210.00, ₹110.00 off the purchase, ₹100.00 received back'],
   ])('tells what the server did %#', (answer, said) => expect(plain(returnRecordedText(answer))).toBe(said));
+});
+
+describe('serial numbers going back', () => {
+  const line = (id: string, product: string, serials: unknown) => ({ id, product_id: product, serial_nos: serials });
+
+  it('keeps each serial line\u2019s numbers still in stock, in the line\u2019s order, and none for other lines', () => {
+    const items = [line('a', 'ph', ['S3', 'S1', 'S2']), line('b', 'rice', []), line('c', 'tab', ['T1', ' '])];
+    const rows = [{ product_id: 'ph', serial_no: 'S1' }, { product_id: 'ph', serial_no: 'S3' }, { product_id: 'tab', serial_no: 'S2' }];
+    expect(serialsInStock(items, rows)).toEqual({ a: ['S3', 'S1'], c: [] });
+    expect(isSerialLine(items[1])).toBe(false);
+    expect(isSerialLine(line('d', 'x', null))).toBe(false);
+  });
+
+  it.each<[string[], string, number, string[]]>([
+    [[], 'S1', 2, ['S1']],
+    [['S1'], 'S2', 2, ['S1', 'S2']],
+    [['S1', 'S2'], 'S3', 2, ['S1', 'S2']],
+    [['S1', 'S2'], 'S1', 2, ['S2']],
+    [[], 'S1', 0, []],
+  ])('from %j, tapping %s with a limit of %d gives %j', (chosen, sn, limit, want) => expect(toggleSerial(chosen, sn, limit)).toEqual(want));
+
+  it('sends the chosen numbers with a serial line only', () => {
+    const purchase = { id: 'p', supplier_id: null };
+    const items = [
+      { ...line('a', 'ph', ['S1', 'S2']), quantity: 2, unit_price: 10, discount_amount: 0, gst_rate: 0 },
+      { ...line('b', 'rice', []), quantity: 5, unit_price: 10, discount_amount: 0, gst_rate: 0 },
+    ];
+    const payload = purchaseReturnPayload(purchase, items, { a: 1, b: 2 }, 0, '', 'r', { a: ['S2'] });
+    const sent = payload.items as Record<string, unknown>[];
+    expect(sent[0].serial_nos).toEqual(['S2']);
+    expect('serial_nos' in sent[1]).toBe(false);
+  });
 });

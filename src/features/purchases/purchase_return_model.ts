@@ -56,6 +56,34 @@ export function maxReturnable(item: JsonMap, earlier: EarlierReturns): number {
   return Math.min(left, availableStock(item));
 }
 
+/** The serial numbers bought on a line; none for goods without them. */
+export function lineSerials(item: JsonMap): string[] {
+  return Array.isArray(item.serial_nos) ? (item.serial_nos as unknown[]).filter((s): s is string => typeof s === 'string' && s.trim() !== '') : [];
+}
+
+/** Serial numbers go back by name: a line that came in with them picks them, not a quantity. */
+export const isSerialLine = (item: JsonMap): boolean => lineSerials(item).length > 0;
+
+/**
+ * The serial numbers of each serial line still in stock, in the line's order,
+ * from the in-stock rows read for the purchase's numbers.
+ */
+export function serialsInStock(items: readonly JsonMap[], rows: readonly JsonMap[]): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const i of items) {
+    if (!isSerialLine(i)) continue;
+    const have = new Set(rows.filter((r) => r.product_id === i.product_id).map((r) => text(r.serial_no)));
+    out[text(i.id)] = lineSerials(i).filter((s) => have.has(s));
+  }
+  return out;
+}
+
+/** Picking or dropping a serial number; a pick beyond the line's limit is ignored. */
+export function toggleSerial(chosen: readonly string[], serial: string, limit: number): string[] {
+  if (chosen.includes(serial)) return chosen.filter((s) => s !== serial);
+  return chosen.length + 1 > limit ? [...chosen] : [...chosen, serial];
+}
+
 export const stepUp = (q: number, limit: number): number => (q < limit ? Math.min(q + 1, limit) : q);
 export const stepDown = (q: number): number => (q > 0 ? Math.max(0, q - 1) : q);
 
@@ -102,6 +130,7 @@ export function purchaseReturnPayload(
   received: number,
   notes: string,
   requestId: string,
+  serials: Readonly<Record<string, readonly string[]>> = {},
 ): JsonMap {
   const lines = items.filter((i) => (quantities[text(i.id)] ?? 0) > 0);
   return {
@@ -121,6 +150,7 @@ export function purchaseReturnPayload(
         line_total: roundMoney(q * lineRate(i)),
         // The line the goods came in on: its batch is the one they leave.
         purchase_item_id: i.id,
+        ...(isSerialLine(i) ? { serial_nos: [...(serials[text(i.id)] ?? [])] } : {}),
       };
     }),
     request_id: requestId,

@@ -108,6 +108,38 @@ describe('the purchase return form', () => {
     expect(lookup.filters).toContainEqual(['eq', 'purchase_returns.purchase_id', 'pur-1']);
   });
 
+  it('picks the serial numbers that go back from those of the line still in stock, within the limit', async () => {
+    signIn();
+    const phones: JsonMap = {
+      id: 'pur-2', purchase_no: 'PUR/26-27/0010', supplier_id: 'sup-1',
+      purchase_items: [
+        { id: 'l1', product_id: 'ph', variant_id: null, product_name: 'Phone', quantity: 3, unit_price: 9000, discount_amount: 0, gst_rate: 0,
+          serial_nos: ['IMEI-1', 'IMEI-2', 'IMEI-3'], products: { current_stock: 2 }, product_variants: null },
+      ],
+    };
+    const { calls } = route('/purchases/pur-2/return', phones, (c) => {
+      if (c.op === 'rpc') return { data: { return_no: 'PR/26-27/0002', total: 9000, applied_to_bill: 9000, received: 0 }, error: null };
+      // IMEI-2 was sold; IMEI-9 is another product's.
+      if (c.target === 'product_serials') return { data: [{ product_id: 'ph', serial_no: 'IMEI-1' }, { product_id: 'ph', serial_no: 'IMEI-3' }, { product_id: 'x', serial_no: 'IMEI-9' }], error: null };
+      return { data: [], error: null };
+    });
+    await screen.findByText('Up to 2 can be returned');
+    const chip = (sn: string) => screen.getByRole('button', { name: sn });
+    await waitFor(() => expect(chip('IMEI-3')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'IMEI-2' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
+    fireEvent.click(chip('IMEI-3'));
+    expect(chip('IMEI-3').getAttribute('aria-pressed')).toBe('true');
+    const record = screen.getByRole('button', { name: /Record return/ });
+    expect(plain(record.textContent ?? '')).toBe('Record return • ₹9,000.00');
+    fireEvent.click(record);
+    await waitFor(() => expect(calls.some((c) => c.op === 'rpc')).toBe(true));
+    const payload = (calls.find((c) => c.op === 'rpc')!.values as { payload: JsonMap }).payload;
+    expect(payload.items).toEqual([expect.objectContaining({ product_id: 'ph', quantity: 1, serial_nos: ['IMEI-3'], purchase_item_id: 'l1' })]);
+    const read = calls.find((c) => c.target === 'product_serials')!;
+    expect(read.filters).toContainEqual(['eq', 'status', 'in_stock']);
+  });
+
   it('reads the purchase of the path when it comes without one', async () => {
     signIn();
     const { calls } = route('/purchases/pur-1/return', null, (c) => ({ data: c.target === 'purchases' ? purchase : [], error: null }));

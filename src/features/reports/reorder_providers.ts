@@ -1,6 +1,7 @@
 /**
- * The reorder screen's data: the low items of the active products, the
- * active suppliers, and each low item's latest supplier from the server.
+ * The reorder screen's data: the low items of the shop's low and out
+ * products (all of them, by the server's low-stock rule), the active
+ * suppliers, and each low item's latest supplier from the server.
  */
 import { queryOptions } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -8,6 +9,7 @@ import type { JsonMap } from '../../core/app_context';
 import { toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
+import { readAllPages } from './reports_providers';
 import { applyLastSuppliers, lowStockItems, type ReorderItem } from './reorder_model';
 
 export interface ReorderData {
@@ -26,11 +28,11 @@ const isRefusal = (e: unknown) => /right to manage purchases/i.test(String((e as
 
 export async function fetchReorderData(client: SupabaseClient, signal?: AbortSignal): Promise<ReorderData> {
   const withSignal = <Q extends { abortSignal(s: AbortSignal): Q }>(q: Q) => (signal ? q.abortSignal(signal) : q);
-  const products = await withSignal(
-    client.from('products').select(reorderProductColumns).eq('is_active', true).order('name', { ascending: true, nullsFirst: false }).limit(1000),
+  // The shop's low and out products by the server's one rule, every page of them.
+  const products = await readAllPages((from, to) =>
+    withSignal(client.rpc('low_stock_products').select(reorderProductColumns).order('name', { ascending: true, nullsFirst: false }).order('id').range(from, to)),
   );
-  if (products.error != null) throw toAppError(products.error);
-  const items = lowStockItems((products.data ?? []) as unknown as JsonMap[]);
+  const items = lowStockItems(products);
   const suppliers = await withSignal(client.from('suppliers').select('id, name, phone').eq('is_active', true).order('name', { ascending: true, nullsFirst: false }));
   if (suppliers.error != null) throw toAppError(suppliers.error);
   if (items.length > 0) {

@@ -145,7 +145,7 @@ const suppliers: JsonMap[] = [
   { id: 'mill', name: 'Mill', phone: '9800000001' },
 ];
 const reorderAnswer = (c: BackendCall): Answer => {
-  if (c.target === 'products') return { data: products, error: null };
+  if (c.target === 'low_stock_products') return { data: products, error: null };
   if (c.target === 'suppliers') return { data: suppliers, error: null };
   if (c.target === 'get_latest_purchases') return { data: latest, error: null };
   return { data: [], error: null };
@@ -169,6 +169,10 @@ describe('the reorder screen', () => {
   it('ticks the likely supplier\'s items and ticks again after a supplier change', async () => {
     const { dialog, calls } = await openReorder();
     expect(calls.find((c) => c.target === 'get_latest_purchases')?.values).toEqual({ p_product_ids: ['rice', 'shirt'] });
+    // The low products come from the server's low-stock rule, read page by page with no cap of their own.
+    const low = calls.filter((c) => c.target === 'low_stock_products');
+    expect(low.length).toBeGreaterThan(0);
+    expect(low.every((c) => c.filters.some((f) => f[0] === 'range') && !c.filters.some((f) => f[0] === 'limit'))).toBe(true);
     expect(ticks(dialog)).toEqual([['Rice', true], ['Shirt — Red', true], ['Shirt — Blue', false]]);
     expect(within(dialog).getByTestId('order-summary').textContent).toBe('2 items to order');
     fireEvent.mouseDown(within(dialog).getByRole('combobox'));
@@ -232,7 +236,7 @@ describe('the reorder screen', () => {
     expect(within(dialog).getByRole('button', { name: 'Send on WhatsApp' })).toBeTruthy();
     expect(within(dialog).queryByRole('button', { name: 'Goods came? Add purchase' })).toBeNull();
     // Closing it reads the low-stock report again.
-    const reads = () => calls.filter((c) => c.target === 'products' && !String(c.columns).includes('allow_decimal')).length;
+    const reads = () => calls.filter((c) => c.target === 'low_stock_products' && !String(c.columns).includes('allow_decimal')).length;
     const before = reads();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(reads()).toBe(before + 1));

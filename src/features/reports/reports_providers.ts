@@ -80,7 +80,12 @@ export async function fetchReportData(client: SupabaseClient, q: ReportQuery, si
     case 'stock':
       return stockReport(await products(stockColumns));
     case 'low_stock':
-      return lowStockReport(await products(lowStockColumns));
+      // Only the products the server's low-stock rule lists; the report then lists their low variants.
+      return lowStockReport(
+        await readAllPages((from, to) =>
+          client.rpc('low_stock_products').select(lowStockColumns).order('name', { ascending: true, nullsFirst: false }).order('id').range(from, to),
+        ),
+      );
     case 'customer_due':
       return customerDueReport(await dues('customers'));
     case 'supplier_due':

@@ -1,0 +1,480 @@
+/**
+ * A random shop: a seeded run of everyday steps (purchases, counter sales, returns and their
+ * undo, held goods, supplier returns, adjustments, job parts, cancelled and edited bills) through
+ * the real functions, with the shop's stock checked after every step. A failing run is replayed
+ * on fresh shops with steps left out until no step can go, so it is reported as its seed and the
+ * shortest list of steps that still fails.
+ *
+ * A new path is one entry of `stepKinds`: a name, a weight, and a `run` that picks its inputs
+ * from the shop as it stands (in a fixed order, so a replay picks the same) and makes one call.
+ */
+import crypto from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { billPayload, type Line } from './sales_fixture';
+
+type Row = Record<string, unknown>;
+
+/** One shop under test: its owner's client and database access behind the API's back. */
+export interface World {
+  client: SupabaseClient;
+  businessId: string;
+  admin<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+/** A seeded generator (mulberry32): the same seed gives the same numbers. */
+export class Rng {
+  private s: number;
+  constructor(seed: number) {
+    this.s = seed >>> 0;
+  }
+  next(): number {
+    this.s = (this.s + 0x6d2b79f5) >>> 0;
+    let t = this.s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+  int(lo: number, hi: number): number {
+    return lo + Math.floor(this.next() * (hi - lo + 1));
+  }
+  pick<T>(list: readonly T[]): T | undefined {
+    return list.length === 0 ? undefined : list[Math.floor(this.next() * list.length)];
+  }
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+}
+
+/** What the catalogue of a random shop holds; made once per shop by `setUpShop`. */
+export interface Catalogue {
+  supplier: string;
+  job: string;
+  products: Product[];
+}
+export interface Product {
+  key: 'plain' | 'batches' | 'serials' | 'variants' | 'variant_batches' | 'cut';
+  id: string;
+  variants: string[];
+  price: number;
+}
+
+export interface Ctx {
+  world: World;
+  cat: Catalogue;
+  rng: Rng;
+  /** Numbers serials and batch codes within one run. */
+  counter: { n: number };
+}
+
+/** A step's result: what it did, or null when the shop offers nothing for it now. */
+export type StepResult = string | null;
+
+export interface StepKind {
+  name: string;
+  weight: number;
+  run(ctx: Ctx): Promise<StepResult>;
+}
+
+/** A refusal in words is the shop saying no; anything else a server fault breaks the run. */
+const faultText = /violates|duplicate key|null value|syntax error|does not exist|invalid input|out of range|division by zero|internal|cannot be cast|more than one row|PAYLOAD/i;
+
+export class StepFailure extends Error {}
+
+async function call(ctx: Ctx, fn: string, args: Row): Promise<{ data: unknown; refused: string | null }> {
+  const { data, error } = await ctx.world.client.rpc(fn, args);
+  if (!error) return { data, refused: null };
+  if (faultText.test(error.message) || error.message.trim() === '') throw new StepFailure(`${fn}: ${error.message}`);
+  return { data: null, refused: error.message };
+}
+
+const said = (what: string, r: { refused: string | null }) => (r.refused ? `${what} — refused: ${r.refused}` : what);
+
+export async function setUpShop(world: World): Promise<Catalogue> {
+  const shop = world.businessId;
+  const one = async (sql: string, params: unknown[]) => (await world.admin<{ id: string }>(sql, params))[0].id;
+  await world.admin('update businesses set require_repair_estimate = false where id = $1', [shop]);
+  const pcs = await one(`insert into units (business_id, name, short_name) values ($1, 'Piece', 'pcs') returning id`, [shop]);
+  const metre = await one(`insert into units (business_id, name, short_name, allow_decimal) values ($1, 'Metre', 'm', true) returning id`, [shop]);
+  const product = (name: string, cols: string, vals: string, unit = pcs, price = 1000) =>
+    one(`insert into products (business_id, unit_id, name, selling_price, purchase_price${cols}) values ($1, $2, $3, $4, 60${vals}) returning id`,
+      [shop, unit, name, price]);
+  const variant = (p: string, name: string) =>
+    one(`insert into product_variants (business_id, product_id, name, purchase_price) values ($1, $2, $3, 70) returning id`, [shop, p, name]);
+  const plain = await product('Rice bag', '', '');
+  const batches = await product('Cough syrup', ', track_batches', ', true');
+  const serials = await product('Phone', ', track_serial', ', true');
+  const shirt = await product('Shirt', ', has_variants', ', true');
+  const shirtS = await variant(shirt, 'S');
+  const shirtM = await variant(shirt, 'M');
+  const tonic = await product('Tonic', ', has_variants, track_batches', ', true, true');
+  const tonicSmall = await variant(tonic, 'Small');
+  const tonicLarge = await variant(tonic, 'Large');
+  const cable = await product('Cable', ', track_pieces, piece_length', ', true, 10', metre, 100);
+  const supplier = await one(`insert into suppliers (business_id, name) values ($1, 'Kumar Agencies') returning id`, [shop]);
+  const { data, error } = await world.client.rpc('create_job_card', {
+    payload: { customer_id: null, customer_name: 'Walk-in', customer_phone: '', item_name: 'Mixer', brand: '', model: '', issue_description: 'Motor',
+      advance_amount: 0, advance_mode: 'cash', job_type: 'device' },
+  });
+  if (error) throw new Error(`create_job_card: ${error.message}`);
+  return {
+    supplier,
+    job: (data as { id: string }).id,
+    products: [
+      { key: 'plain', id: plain, variants: [], price: 1000 },
+      { key: 'batches', id: batches, variants: [], price: 1000 },
+      { key: 'serials', id: serials, variants: [], price: 1000 },
+      { key: 'variants', id: shirt, variants: [shirtS, shirtM], price: 1000 },
+      { key: 'variant_batches', id: tonic, variants: [tonicSmall, tonicLarge], price: 1000 },
+      { key: 'cut', id: cable, variants: [], price: 100 },
+    ],
+  };
+}
+
+const variantOf = (ctx: Ctx, p: Product) => (p.variants.length ? ctx.rng.pick(p.variants)! : null);
+const whole = (p: Product, n: number) => (p.key === 'cut' ? n + 0.5 : n);
+
+/** A bill line the shop can sell now, or null. */
+async function saleLine(ctx: Ctx, p: Product): Promise<Line | null> {
+  const variant = variantOf(ctx, p);
+  if (p.key === 'serials') {
+    const free = await ctx.world.admin<{ serial_no: string }>(
+      `select serial_no from product_serials where product_id = $1 and status = 'in_stock' order by serial_no`, [p.id]);
+    const sn = ctx.rng.pick(free);
+    // Now and then a line without its serial number, which the shop must refuse.
+    if (ctx.rng.chance(0.1)) return { product: p.id, qty: 1, price: p.price, cost: 60 };
+    return sn ? { product: p.id, qty: 1, price: p.price, serial: sn.serial_no, cost: 60 } : null;
+  }
+  if (p.key === 'batches' || p.key === 'variant_batches') {
+    const open = await ctx.world.admin<{ id: string; q: number }>(
+      `select id, quantity::float8 as q from product_batches where product_id = $1 and variant_id is not distinct from $2 and quantity > 0 order by batch_no`,
+      [p.id, variant]);
+    const b = ctx.rng.pick(open);
+    if (b && ctx.rng.chance(0.7)) return { product: p.id, variant, batch: b.id, qty: Math.min(b.q, ctx.rng.int(1, 2)), price: p.price, cost: 60 };
+    return { product: p.id, variant, qty: ctx.rng.int(1, 2), price: p.price, cost: 60 };
+  }
+  return { product: p.id, variant, qty: whole(p, ctx.rng.int(1, 3)), price: p.price, cost: 60 };
+}
+
+async function purchase(ctx: Ctx): Promise<StepResult> {
+  const picked = [ctx.rng.pick(ctx.cat.products)!, ...(ctx.rng.chance(0.4) ? [ctx.rng.pick(ctx.cat.products)!] : [])];
+  const items = picked.map((p) => {
+    const quantity = whole(p, ctx.rng.int(1, 4));
+    const serial_nos = p.key === 'serials' ? Array.from({ length: quantity }, () => `SN-${String(++ctx.counter.n).padStart(4, '0')}`) : [];
+    return {
+      product_id: p.id, variant_id: variantOf(ctx, p), product_name: 'Stock', quantity, unit_price: 50, discount_amount: 0, gst_rate: 0,
+      tax_amount: 0, line_total: 50 * quantity, serial_nos,
+      ...(p.key === 'batches' || p.key === 'variant_batches' ? { batch_code: `L${ctx.rng.int(1, 3)}`, expiry_date: '2028-01-31' } : {}),
+    };
+  });
+  const total = items.reduce((s, i) => s + i.line_total, 0);
+  const r = await call(ctx, 'create_purchase', {
+    payload: { supplier_id: ctx.cat.supplier, supplier_name: '', bill_no: `KB-${ctx.counter.n}`, purchase_date: '2026-12-20', discount_amount: 0,
+      extra_charges: 0, round_off: Math.round(total) - total, paid_amount: 0, payment_mode: 'credit', notes: '', items },
+  });
+  return said(`purchase ${items.map((i) => `${i.quantity}×${keyOf(ctx, i.product_id)}`).join(', ')}`, r);
+}
+
+const keyOf = (ctx: Ctx, id: unknown) => ctx.cat.products.find((p) => p.id === id)?.key ?? String(id);
+
+async function counterSale(ctx: Ctx): Promise<StepResult> {
+  const lines: Line[] = [];
+  for (let i = ctx.rng.int(1, 2); i > 0; i--) {
+    const l = await saleLine(ctx, ctx.rng.pick(ctx.cat.products)!);
+    if (l) lines.push(l);
+  }
+  if (lines.length === 0) return null;
+  const offline = ctx.rng.chance(0.3);
+  const r = await call(ctx, 'create_invoice', {
+    payload: billPayload({ type: 'non_gst', lines, offline, localId: offline ? crypto.randomUUID() : undefined }),
+  });
+  return said(`${offline ? 'offline ' : ''}sale ${lines.map((l) => `${l.qty}×${keyOf(ctx, l.product)}${l.batch ? ' (batch)' : ''}`).join(', ')}`, r);
+}
+
+/** A bill line with something left to return, and how much. */
+async function returnable(ctx: Ctx): Promise<(Row & { left: number }) | null> {
+  const lines = await ctx.world.admin<Row & { left: number }>(
+    `select l.id, l.invoice_id, l.product_id, l.variant_id, l.product_name, coalesce(l.serial_no, '') as serial_no,
+            (l.quantity - coalesce((select sum(i.quantity) from sale_return_items i where i.invoice_item_id = l.id), 0))::float8 as left
+     from invoice_items l join invoices v on v.id = l.invoice_id
+     where v.business_id = $1 and not v.is_cancelled and v.invoice_type <> 'estimate' and l.product_id is not null
+     order by v.invoice_no, l.line_no`, [ctx.world.businessId]);
+  return ctx.rng.pick(lines.filter((l) => l.left > 0.0005)) ?? null;
+}
+
+const conditions = ['sellable', 'sellable', 'inspection', 'damaged', 'scrap'];
+
+async function saleReturn(ctx: Ctx): Promise<StepResult> {
+  const l = await returnable(ctx);
+  if (!l) return null;
+  const quantity = Math.min(1, l.left);
+  const condition = ctx.rng.pick(conditions)!;
+  const r = await call(ctx, 'create_sale_return', {
+    payload: { invoice_id: l.invoice_id, customer_id: null, notes: '', refund_amount: 0, refund_mode: 'cash',
+      items: [{ invoice_item_id: l.id, product_id: l.product_id, variant_id: l.variant_id, serial_no: l.serial_no, quantity, condition }] },
+  });
+  return said(`return ${quantity}×${keyOf(ctx, l.product_id)} as ${condition}`, r);
+}
+
+async function exchange(ctx: Ctx): Promise<StepResult> {
+  const l = await returnable(ctx);
+  if (!l) return null;
+  const take = await saleLine(ctx, ctx.rng.pick(ctx.cat.products)!);
+  if (!take) return null;
+  const r = await call(ctx, 'create_exchange', {
+    payload: {
+      request_id: crypto.randomUUID(), excess: 'refund', refund_mode: 'cash',
+      return: { invoice_id: l.invoice_id, customer_id: null, notes: '',
+        items: [{ invoice_item_id: l.id, product_id: l.product_id, variant_id: l.variant_id, product_name: l.product_name, serial_no: l.serial_no,
+          quantity: Math.min(1, l.left), condition: ctx.rng.pick(conditions)! }] },
+      sale: billPayload({ type: 'non_gst', lines: [take], paid: take.qty * take.price }),
+    },
+  });
+  return said(`exchange ${keyOf(ctx, l.product_id)} for ${take.qty}×${keyOf(ctx, take.product)}`, r);
+}
+
+async function undoSaleReturn(ctx: Ctx): Promise<StepResult> {
+  const rows = await ctx.world.admin<{ id: string; return_no: string }>(
+    'select id, return_no from sale_returns where business_id = $1 order by return_no', [ctx.world.businessId]);
+  const ret = ctx.rng.pick(rows);
+  if (!ret) return null;
+  return said(`undo sale return ${ret.return_no}`, await call(ctx, 'undo_sale_return', { p_return_id: ret.id, p_reason: 'entered by mistake' }));
+}
+
+async function heldMove(ctx: Ctx): Promise<StepResult> {
+  const holds = await ctx.world.admin<Row>(
+    `select product_id, variant_id, condition, coalesce(serial_no, '') as serial_no from stock_holds where business_id = $1
+     order by product_name, variant_name nulls first, condition, serial_no nulls first`, [ctx.world.businessId]);
+  const h = ctx.rng.pick(holds);
+  if (!h) return null;
+  const to = ctx.rng.pick(['sellable', 'sellable', 'inspection', 'damaged', 'scrap', 'disposed'].filter((c) => c !== h.condition))!;
+  const r = await call(ctx, 'move_held_stock', {
+    p_product_id: h.product_id, p_variant_id: h.variant_id, p_from: h.condition, p_to: to, p_quantity: 1, p_serial_no: h.serial_no, p_note: '',
+  });
+  return said(`held ${keyOf(ctx, h.product_id)} ${h.condition} → ${to}`, r);
+}
+
+async function purchaseReturn(ctx: Ctx): Promise<StepResult> {
+  const lines = await ctx.world.admin<Row & { serial_nos: string[]; quantity: number }>(
+    `select i.id, i.purchase_id, i.product_id, i.variant_id, i.serial_nos, i.quantity::float8 as quantity
+     from purchase_items i join purchases p on p.id = i.purchase_id
+     where p.business_id = $1 and i.product_id is not null order by p.purchase_no, i.line_no`, [ctx.world.businessId]);
+  const l = ctx.rng.pick(lines);
+  if (!l) return null;
+  let serial_nos: string[] = [];
+  if (keyOf(ctx, l.product_id) === 'serials') {
+    const free = await ctx.world.admin<{ serial_no: string }>(
+      `select serial_no from product_serials where product_id = $1 and status = 'in_stock' and serial_no = any ($2::text[]) order by serial_no`,
+      [l.product_id, l.serial_nos]);
+    const sn = ctx.rng.pick(free);
+    if (!sn) return null;
+    serial_nos = [sn.serial_no];
+  }
+  const r = await call(ctx, 'create_purchase_return', {
+    payload: { purchase_id: l.purchase_id, supplier_id: null, received_amount: 0, notes: '',
+      items: [{ purchase_item_id: l.id, product_id: l.product_id, variant_id: l.variant_id, quantity: 1, serial_nos }] },
+  });
+  return said(`purchase return 1×${keyOf(ctx, l.product_id)}`, r);
+}
+
+async function undoPurchaseReturn(ctx: Ctx): Promise<StepResult> {
+  const rows = await ctx.world.admin<{ id: string; return_no: string }>(
+    'select id, return_no from purchase_returns where business_id = $1 order by return_no', [ctx.world.businessId]);
+  const ret = ctx.rng.pick(rows);
+  if (!ret) return null;
+  return said(`undo purchase return ${ret.return_no}`, await call(ctx, 'undo_purchase_return', { p_return_id: ret.id, p_reason: 'entered by mistake' }));
+}
+
+async function adjustment(ctx: Ctx): Promise<StepResult> {
+  const p = ctx.rng.pick(ctx.cat.products)!;
+  const variant = variantOf(ctx, p);
+  const quantity = (ctx.rng.chance(0.5) ? -1 : 1) * whole(p, ctx.rng.int(1, 2));
+  let batch: string | null = null;
+  if ((p.key === 'batches' || p.key === 'variant_batches') && ctx.rng.chance(0.5)) {
+    const open = await ctx.world.admin<{ id: string }>(
+      'select id from product_batches where product_id = $1 and variant_id is not distinct from $2 and not is_closed order by batch_no', [p.id, variant]);
+    batch = ctx.rng.pick(open)?.id ?? null;
+  }
+  const r = await call(ctx, 'adjust_stock', {
+    p_product_id: p.id, p_variant_id: variant, p_quantity: quantity, p_type: quantity < 0 && ctx.rng.chance(0.5) ? 'damage' : 'adjustment', p_note: 'count',
+    p_batch_id: batch,
+  });
+  return said(`adjust ${keyOf(ctx, p.id)} by ${quantity}${batch ? ' (batch)' : ''}`, r);
+}
+
+async function jobPartTaken(ctx: Ctx): Promise<StepResult> {
+  const p = ctx.rng.pick(ctx.cat.products)!;
+  const r = await call(ctx, 'add_job_card_item', {
+    payload: { job_card_id: ctx.cat.job, item_type: 'part', product_id: p.id, variant_id: variantOf(ctx, p), name: 'Part', hsn_code: '',
+      quantity: whole(p, 1), unit_price: p.price, gst_rate: 0, request_id: crypto.randomUUID() },
+  });
+  return said(`job part ${keyOf(ctx, p.id)} taken`, r);
+}
+
+async function jobPartRemoved(ctx: Ctx): Promise<StepResult> {
+  const items = await ctx.world.admin<{ id: string; product_id: string }>(
+    `select id, product_id from job_card_items where job_card_id = $1 and item_type = 'part' order by created_at, id`, [ctx.cat.job]);
+  const it = ctx.rng.pick(items);
+  if (!it) return null;
+  return said(`job part ${keyOf(ctx, it.product_id)} removed`, await call(ctx, 'remove_job_card_item', { p_item_id: it.id }));
+}
+
+/** Open bills, by number. */
+const openBills = (ctx: Ctx) =>
+  ctx.world.admin<{ id: string; invoice_no: string }>(
+    `select id, invoice_no from invoices where business_id = $1 and not is_cancelled and invoice_type = 'non_gst' order by invoice_no`,
+    [ctx.world.businessId]);
+
+async function cancelBill(ctx: Ctx): Promise<StepResult> {
+  const bill = ctx.rng.pick(await openBills(ctx));
+  if (!bill) return null;
+  return said(`cancel bill ${bill.invoice_no}`, await call(ctx, 'cancel_invoice', { p_invoice_id: bill.id }));
+}
+
+async function modifyBill(ctx: Ctx): Promise<StepResult> {
+  const bill = ctx.rng.pick(await openBills(ctx));
+  if (!bill) return null;
+  const items = await ctx.world.admin<Row & { quantity: number }>(
+    `select product_id, variant_id, batch_id, coalesce(serial_no, '') as serial_no, quantity::float8 as quantity from invoice_items
+     where invoice_id = $1 order by line_no`, [bill.id]);
+  const lines: Line[] = items.map((i) => {
+    const p = ctx.cat.products.find((x) => x.id === i.product_id);
+    return { product: i.product_id as string, variant: i.variant_id as string | null, batch: i.batch_id as string | null, qty: i.quantity,
+      price: p?.price ?? 1000, serial: i.serial_no as string, cost: 60 };
+  });
+  const first = lines[0];
+  if (!first) return null;
+  const least = keyOf(ctx, first.product) === 'cut' ? 0.5 : 1;
+  if (!first.serial) first.qty = Math.max(first.qty + (ctx.rng.chance(0.5) ? 1 : -1), least);
+  const r = await call(ctx, 'update_invoice', { p_invoice_id: bill.id, payload: billPayload({ type: 'non_gst', lines }) });
+  return said(`edit bill ${bill.invoice_no}: first line to ${first.qty}`, r);
+}
+
+async function batchesSwitch(ctx: Ctx): Promise<StepResult> {
+  const p = ctx.rng.pick(ctx.cat.products.filter((x) => x.key === 'plain' || x.key === 'batches'))!;
+  const on = ctx.rng.chance(0.5);
+  const r = await call(ctx, on ? 'enable_stock_batches' : 'disable_stock_batches', { p_product: p.id });
+  return said(`batches ${on ? 'on' : 'off'} for ${p.key}`, r);
+}
+
+async function variantSwitch(ctx: Ctx): Promise<StepResult> {
+  const p = ctx.rng.pick(ctx.cat.products.filter((x) => x.variants.length > 0))!;
+  const variant = ctx.rng.pick(p.variants)!;
+  const on = ctx.rng.chance(0.6);
+  const { error } = await ctx.world.client.from('product_variants').update({ is_active: on }).eq('id', variant);
+  if (error) throw new StepFailure(`switching a variant: ${error.message}`);
+  return `variant of ${p.key} switched ${on ? 'on' : 'off'}`;
+}
+
+/** Every path the shop's stock takes, by how often a shop takes it. */
+export const stepKinds: readonly StepKind[] = [
+  { name: 'purchase', weight: 5, run: purchase },
+  { name: 'counter_sale', weight: 6, run: counterSale },
+  { name: 'sale_return', weight: 4, run: saleReturn },
+  { name: 'exchange', weight: 1, run: exchange },
+  { name: 'undo_sale_return', weight: 2, run: undoSaleReturn },
+  { name: 'held_move', weight: 3, run: heldMove },
+  { name: 'purchase_return', weight: 2, run: purchaseReturn },
+  { name: 'undo_purchase_return', weight: 1, run: undoPurchaseReturn },
+  { name: 'adjustment', weight: 2, run: adjustment },
+  { name: 'job_part_taken', weight: 1, run: jobPartTaken },
+  { name: 'job_part_removed', weight: 1, run: jobPartRemoved },
+  { name: 'cancel_bill', weight: 1, run: cancelBill },
+  { name: 'modify_bill', weight: 1, run: modifyBill },
+  { name: 'batches_switch', weight: 0.5, run: batchesSwitch },
+  { name: 'variant_switch', weight: 0.5, run: variantSwitch },
+];
+
+export interface Step {
+  kind: string;
+  seed: number;
+}
+
+/** The steps of a run: each a kind drawn by weight and its own seed. */
+export function planSteps(seed: number, count: number, kinds: readonly StepKind[] = stepKinds): Step[] {
+  const rng = new Rng(seed);
+  const total = kinds.reduce((s, k) => s + k.weight, 0);
+  return Array.from({ length: count }, () => {
+    let x = rng.next() * total;
+    const kind = kinds.find((k) => (x -= k.weight) < 0) ?? kinds[kinds.length - 1];
+    return { kind: kind.name, seed: Math.floor(rng.next() * 2 ** 31) };
+  });
+}
+
+/** Where the shop's stock disagrees with itself, in words; empty when it agrees. */
+export async function stockFaults(world: World): Promise<string[]> {
+  const rows = await world.admin<Row>(
+    `select f.fault, p.name, v.name as variant, f.expected::text, f.found::text from private.stock_faults($1) f
+     join products p on p.id = f.product_id left join product_variants v on v.id = f.variant_id
+     union all
+     select 'batch_below_zero', p.name, null, '0', b.quantity::text from product_batches b join products p on p.id = b.product_id
+     where b.business_id = $1 and b.quantity < 0 and not p.track_batches`, [world.businessId]);
+  return rows.map((r) => `${r.fault}: ${r.name}${r.variant ? ` (${r.variant})` : ''} expected ${r.expected}, found ${r.found}`);
+}
+
+export interface RunResult {
+  /** The index of the failing step, or -1 when every step kept the stock in agreement. */
+  failedAt: number;
+  log: string[];
+  problem: string | null;
+  refused: number;
+}
+
+/** Runs the steps on a fresh shop, checking the stock after each; stops at the first failure. */
+export async function runSteps(world: World, steps: readonly Step[], kinds: readonly StepKind[] = stepKinds): Promise<RunResult> {
+  const cat = await setUpShop(world);
+  const counter = { n: 0 };
+  const log: string[] = [];
+  let refused = 0;
+  for (const [i, step] of steps.entries()) {
+    const kind = kinds.find((k) => k.name === step.kind);
+    if (!kind) throw new Error(`unknown step kind ${step.kind}`);
+    let what: StepResult;
+    try {
+      what = await kind.run({ world, cat, rng: new Rng(step.seed), counter });
+    } catch (e) {
+      if (!(e instanceof StepFailure)) throw e;
+      log.push(`${i}: ${step.kind} failed`);
+      return { failedAt: i, log, problem: e.message, refused };
+    }
+    if (what?.includes(' — refused: ')) refused++;
+    log.push(`${i}: ${what ?? `${step.kind} (nothing to do)`}`);
+    const faults = await stockFaults(world);
+    if (faults.length > 0) return { failedAt: i, log, problem: faults.join('; '), refused };
+  }
+  return { failedAt: -1, log, problem: null, refused };
+}
+
+/**
+ * Leaves out steps of a failing run, chunk by chunk, as long as a replay on a fresh shop still
+ * fails; at most `budget` replays. Answers the shortest failing steps found and their run.
+ */
+export async function shrink(newWorld: () => Promise<World>, steps: readonly Step[], budget = 40): Promise<{ steps: Step[]; run: RunResult }> {
+  let best = [...steps];
+  let bestRun = await runSteps(await newWorld(), best);
+  if (bestRun.failedAt < 0) return { steps: best, run: bestRun };
+  best = best.slice(0, bestRun.failedAt + 1);
+  let tries = 0;
+  for (let size = Math.max(1, Math.floor(best.length / 2)); size >= 1 && tries < budget; size = Math.floor(size / 2)) {
+    for (let at = 0; at < best.length && tries < budget; ) {
+      const candidate = [...best.slice(0, at), ...best.slice(at + size)];
+      tries++;
+      const run = candidate.length ? await runSteps(await newWorld(), candidate) : null;
+      if (run && run.failedAt >= 0) {
+        best = candidate.slice(0, run.failedAt + 1);
+        bestRun = run;
+      } else {
+        at += size;
+      }
+    }
+  }
+  return { steps: best, run: bestRun };
+}
+
+/** The report of a failing seed: the seed, the problem and the shortest failing steps. */
+export function failureReport(seed: number, steps: readonly Step[], run: RunResult): string {
+  return [
+    `random shop seed ${seed} fails: ${run.problem}`,
+    `shortest failing steps (${steps.length}): ${JSON.stringify(steps)}`,
+    ...run.log,
+  ].join('\n');
+}
