@@ -217,7 +217,7 @@ describe('customer prices', () => {
   });
 
   it.each([
-    ['a price of 0', () => price({ price: 0 }), 'customer_prices_price_check'],
+    ['a price of 0', () => price({ price: 0 }), 'Check the numbers entered'],
     ['a variant of another product', async () => price({ productId: await cat.product({ name: 'Trousers' }), variantId: blue }), 'This variant is not of this product'],
   ])('refuses %s', async (_why, build, message) => {
     await expect(saveCustomerPrice(a.client, await build())).rejects.toThrow(message);
