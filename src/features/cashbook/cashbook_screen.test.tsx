@@ -84,7 +84,7 @@ describe('cash book screen', () => {
     const { calls } = backend();
     renderScreen();
     fireEvent.click(await screen.findByRole('button', { name: 'Close the day' }));
-    await waitFor(() => expect(messages()).toEqual(["1 offline bill(s) haven't synced yet — sync them before closing."]));
+    await waitFor(() => expect(messages()).toEqual(["1 offline bill hasn't synced yet — sync it before closing."]));
     expect(screen.queryByText('Cash you counted ₹')).toBeNull();
     expect(calls.some((c) => c.target === 'submit_cash_closing')).toBe(false);
   });

@@ -32,7 +32,7 @@ import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { now } from '../../core/clock';
 import { dateStr, dateTimeStr, money, toDouble, ymd } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { showError, showSuccess } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -267,7 +267,7 @@ export async function closeDay({ day, isShown }: CashbookActionArgs, book: JsonM
   // An unreadable device store blocks nothing: the server keeps the day either way.
   const pending = await queryClient().fetchQuery(pendingBillCountProvider).catch(() => 0);
   if (pending > 0) {
-    if (isShown()) showError(t("{pending} offline bill(s) haven't synced yet — sync them before closing.", { pending }));
+    if (isShown()) showError(tPlural(pending, { one: '{count} offline bill hasn\'t synced yet — sync it before closing.', other: '{count} offline bills haven\'t synced yet — sync them before closing.' }));
     return;
   }
   if (!isShown()) return;

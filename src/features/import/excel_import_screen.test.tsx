@@ -101,7 +101,7 @@ describe('ExcelImportScreen', () => {
         ['Kettle', 'Drinks', '', '', '', '', '', 500, 900, 950, 18, 2, 0],
       ]),
     );
-    await screen.findByText('2 ready to import • 1 rows with errors (will be skipped)');
+    await screen.findByText('2 ready to import • 1 row with errors (will be skipped)');
     fireEvent.click(screen.getByRole('button', { name: 'Import 2 products' }));
     await waitFor(() => expect(texts()).toContain('1 imported, 1 failed — see the rows below for details.'));
     expect(screen.getByText('Import failed: You do not have the right to manage stock')).toBeTruthy();

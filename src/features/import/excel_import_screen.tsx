@@ -21,7 +21,7 @@ import WarningIcon from '@mui/icons-material/WarningAmber';
 import { AppBarBack } from '../../core/app_bar_back';
 import { invalidateStockData } from '../../core/data_refresh';
 import { saveOrShareFile } from '../../core/file_export';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
@@ -137,7 +137,7 @@ export function ExcelImportScreen() {
       if (result.failed > 0) {
         showError(t('{count} imported, {failCount} failed — see the rows below for details.', { count: result.imported, failCount: result.failed }));
       } else {
-        showSuccess(t('{count} products imported', { count: result.imported }));
+        showSuccess(tPlural(result.imported, { one: '{count} product imported', other: '{count} products imported' }));
       }
     } catch (e) {
       if (shown()) showError(e);
@@ -185,7 +185,7 @@ export function ExcelImportScreen() {
                 <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{fileName}</Typography>
                 <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
                   {t('{v1} ready to import', { v1: ready.length })}
-                  {withErrors > 0 ? t(' • {v1} rows with errors (will be skipped)', { v1: withErrors }) : ''}
+                  {withErrors > 0 ? tPlural(withErrors, { one: ' • {count} row with errors (will be skipped)', other: ' • {count} rows with errors (will be skipped)' }) : ''}
                 </Typography>
               </Box>
             </Paper>
@@ -200,7 +200,7 @@ export function ExcelImportScreen() {
               onClick={() => void runImport()}
               sx={{ position: 'sticky', bottom: 16 }}
             >
-              {importing ? t('Importing… {v1}/{v2}', { v1: done, v2: ready.length }) : t('Import {v1} products', { v1: ready.length })}
+              {importing ? t('Importing… {v1}/{v2}', { v1: done, v2: ready.length }) : tPlural(ready.length, { one: 'Import {count} product', other: 'Import {count} products' })}
             </Button>
           </>
         )}

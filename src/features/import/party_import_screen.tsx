@@ -20,7 +20,7 @@ import { AppBarBack } from '../../core/app_bar_back';
 import { now } from '../../core/clock';
 import { saveOrShareFile } from '../../core/file_export';
 import { dateStr, money, ymd } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
 import { openingDateBounds } from '../../core/opening_balance';
 import { supabaseProvider } from '../../core/supabase_providers';
@@ -235,7 +235,7 @@ export function PartyImportScreen({ kind }: { kind: PartyKind }) {
               disabled={busy || ready.length === 0 || result != null}
               onClick={() => void runImport()}
             >
-              {busy ? t('Importing…') : supplier ? t('Import {v1} suppliers', { v1: ready.length }) : t('Import {v1} customers', { v1: ready.length })}
+              {busy ? t('Importing…') : supplier ? tPlural(ready.length, { one: 'Import {count} supplier', other: 'Import {count} suppliers' }) : tPlural(ready.length, { one: 'Import {count} customer', other: 'Import {count} customers' })}
             </Button>
           </Box>
         )}

@@ -30,7 +30,7 @@ import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, qty, qtyUnit, toDouble, ymd } from '../../core/formatters';
 import { imageThumb } from '../../core/imagekit';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
@@ -620,7 +620,7 @@ function useProductActions(productId: string, rights: DetailRights) {
     if (drafts == null || drafts.length === 0) return;
     await addProductVariants(productId, drafts);
     await reloadAll();
-    if (isShown()) showSuccess(t('{v1} variants added', { v1: String(drafts.length) }));
+    if (isShown()) showSuccess(tPlural(drafts.length, { one: '{count} variant added', other: '{count} variants added' }));
   });
 
   const editPrices = (product: ProductRow, variants: readonly VariantRow[]) => guard(async () => {
@@ -628,7 +628,7 @@ function useProductActions(productId: string, rights: DetailRights) {
     if (changes == null || changes.length === 0) return;
     await updateVariantPrices(changes);
     await reloadAll();
-    if (isShown()) showSuccess(t('{v1} variants updated', { v1: String(changes.length) }));
+    if (isShown()) showSuccess(tPlural(changes.length, { one: '{count} variant updated', other: '{count} variants updated' }));
   });
 
   const editVariant = (variant: VariantRow) => guard(async () => {
