@@ -34,8 +34,8 @@ import { openDetachedDialog } from '../../core/detached_dialog';
 import { DraggableSheet } from '../../core/draggable_sheet';
 import { money, qty, roundMoney, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
+import { fetchFresh } from '../../core/fresh_list';
 import { showError, showNotice } from '../../core/messages';
-import { queryClient } from '../../core/query_client';
 import { dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { sendWhatsAppText } from '../../core/whatsapp_helper';
@@ -191,7 +191,7 @@ export function ServicePicker({ open, close, services }: { open: boolean; close:
 async function pickServiceItem(shown: () => boolean): Promise<CalcItem | null> {
   let services: JsonMap[];
   try {
-    services = (await queryClient().fetchQuery(servicesProvider())) as JsonMap[];
+    services = (await fetchFresh(servicesProvider())) as JsonMap[];
   } catch (error) {
     if (shown()) showError(error);
     return null;

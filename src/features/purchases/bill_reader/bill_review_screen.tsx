@@ -482,6 +482,7 @@ function SupplierSheet({ rows, onBill, gstin, open, close }: { rows: readonly Ro
           <ListItemText primary={onBill !== '' ? t('Add "{v1}" as a new supplier', { v1: onBill }) : t('Add new supplier')} />
         </ListItemButton>
         <Divider />
+        {rows.length === 0 && <Typography sx={{ px: 2, py: 2, color: statusColors.soft }}>{t('No suppliers yet')}</Typography>}
         {rows.map((row) => (
           <ListItemButton key={String(row.id)} onClick={() => close(row)}>
             <ListItemText
