@@ -41,7 +41,8 @@ export const tableCodes = ['hi', 'bn', 'mr', 'te', 'ta', 'gu', 'kn', 'or', 'ml',
  * with digits (GSTIN, GSTR-1, B2B) are codes and always kept.
  */
 export const loanWords: readonly string[] = [
-  'app', 'apps', 'bluetooth', 'chatgpt', 'chrome', 'claude', 'edge', 'email', 'enter', 'esc', 'excel', 'gmail', 'google', 'kirana', 'mail',
+  'app', 'apps', 'bluetooth', 'chatgpt', 'chrome', 'claude', 'csv', 'edge', 'email', 'enter', 'esc', 'excel', 'gmail', 'google', 'kirana', 'mail',
+  'xls', 'xlsx',
   'oauth', 'ok', 'online', 'paytm', 'phonepe', 'gpay', 'whatsapp', 'wifi', 'wi-fi', 'zorvana', 'rupay', 'imps', 'neft', 'rtgs',
 ];
 

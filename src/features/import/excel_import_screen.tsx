@@ -21,6 +21,7 @@ import WarningIcon from '@mui/icons-material/WarningAmber';
 import { AppBarBack } from '../../core/app_bar_back';
 import { invalidateStockData } from '../../core/data_refresh';
 import { saveOrShareFile } from '../../core/file_export';
+import { money, qty } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
@@ -28,7 +29,7 @@ import { appContextProvider, supabaseProvider } from '../../core/supabase_provid
 import { AppColors, errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
-import { pickXlsxFile, readFirstSheet, workbookOf } from './import_sheet';
+import { pickSheetFile, readFirstSheet, workbookOf } from './import_sheet';
 import {
   fetchExistingProducts,
   importProducts,
@@ -41,9 +42,6 @@ import {
 
 export const importGreen = '#12A150';
 const amber = '#F08C00';
-
-/** A number as the row card shows it: a whole number keeps one decimal place (299.0). */
-export const plainDecimal = (n: number): string => (Number.isInteger(n) ? n.toFixed(1) : String(n));
 
 /** Reads a picked workbook into checked rows; the header and empty-sheet failures throw their message. */
 export async function readProductFile(bytes: Uint8Array): Promise<ImportRow[]> {
@@ -76,7 +74,7 @@ function RowCard({ row }: { row: ImportRow }) {
           <Typography sx={{ fontSize: 13, color: errorRed, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{row.problems.join('\n')}</Typography>
         ) : (
           <Typography sx={{ fontSize: 13 }}>
-            {t('₹{v1} • GST {v2}% • Stock {v3}', { v1: plainDecimal(d.selling_price), v2: plainDecimal(d.gst_rate), v3: plainDecimal(d.opening_stock) })}
+            {t('{v1} • GST {v2}% • Stock {v3}', { v1: money(d.selling_price), v2: qty(d.gst_rate), v3: qty(d.opening_stock) })}
           </Typography>
         )}
       </Box>
@@ -100,7 +98,7 @@ export function ExcelImportScreen() {
   const withErrors = rows.length - ready.length;
 
   const pickFile = async () => {
-    const file = await pickXlsxFile();
+    const file = await pickSheetFile();
     if (file == null) return;
     setReading(true);
     update([]);

@@ -30,7 +30,7 @@ import { SectionLabel } from '../../core/widgets';
 import { invalidateCustomers } from '../customers/customers_providers';
 import { invalidateSuppliers } from '../suppliers/suppliers_providers';
 import { importGreen } from './excel_import_screen';
-import { pickXlsxFile, readFirstSheet, workbookOf } from './import_sheet';
+import { pickSheetFile, readFirstSheet, workbookOf } from './import_sheet';
 import { noRowsMessage } from './product_import';
 import { importParties, partyHeaderProblem, partySampleRows, partyWhat, parsePartyRows, type PartyImportAnswer, type PartyKind, type PartyRow } from './party_import';
 
@@ -132,7 +132,7 @@ export function PartyImportScreen({ kind }: { kind: PartyKind }) {
   const ready = rows.filter((r) => r.problems.length === 0);
 
   const pickFile = async () => {
-    const file = await pickXlsxFile();
+    const file = await pickSheetFile();
     if (file == null) return;
     setBusy(true);
     setRows([]);
