@@ -153,7 +153,10 @@ describe('readDay', () => {
     });
     const s = await readDay(client, day, owner);
     expect(s).toMatchObject({ billCount: 1, salesTotal: 550, byMode: { cash: 550 }, netProfit: 42 });
-    expect(calls.map((c) => c.table)).toEqual(['invoices', 'invoice_payments', 'customer_payments', 'sale_returns', 'expenses']);
+    expect(calls.map((c) => c.table)).toEqual(['invoices', 'invoice_payments', 'customer_payments', 'invoice_payments', 'sale_returns', 'expenses']);
+    // The old dues: payments of the day on bills dated before it.
+    expect(calls[3].filters).toContainEqual(['lt', 'invoices.invoice_date', new Date(2026, 11, 20).toISOString()]);
+    expect(calls[3].filters).not.toContainEqual(['is', 'customer_payment_id', null]);
     const payments = calls[1].filters;
     expect(payments).toContainEqual(['is', 'customer_payment_id', null]);
     expect(payments).toContainEqual(['is', 'sale_return_id', null]);
