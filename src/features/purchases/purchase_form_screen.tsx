@@ -92,7 +92,11 @@ export function lineNote(columns: BillColumns, line: PurchaseLine): string {
     } else if (field === 'expiry' && line.expiry != null) values[field] = dateStr(line.expiry);
     else if (field === 'mrp' && (line.mrp ?? 0) > 0) values[field] = money(line.mrp);
   }
-  return purchaseExtrasNote(columns, values as Partial<Record<BillField, string>>);
+  const note = purchaseExtrasNote(columns, values as Partial<Record<BillField, string>>);
+  // The expiry a line took always shows, also where the shop keeps no expiry column on its bills.
+  if (line.expiry == null || purchaseFields(columns).includes('expiry')) return note;
+  const expiry = t('Expiry {v1}', { v1: dateStr(line.expiry) });
+  return note === '' ? expiry : `${note}\n${expiry}`;
 }
 
 function lineSubtitle(line: PurchaseLine, note: string): string {
