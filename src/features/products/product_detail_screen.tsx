@@ -28,7 +28,7 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import type { JsonMap } from '../../core/app_context';
 import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { money, qty, qtyUnit, toDouble, ymd } from '../../core/formatters';
+import { dateStr, money, qty, qtyUnit, toDouble, ymd } from '../../core/formatters';
 import { imageThumb } from '../../core/imagekit';
 import { t, tPlural } from '../../core/i18n';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
@@ -199,7 +199,7 @@ function BatchEditDialog({ open, close, batch }: { open: boolean; close: (v?: Ba
             <EventIcon />
             <TextField
               type="date" size="small" sx={{ flex: 1 }} value={f.expiry ?? ''}
-              label={f.expiry == null ? t('Expiry date (optional)') : t('Expiry {v1}', { v1: f.expiry })}
+              label={f.expiry == null ? t('Expiry date (optional)') : t('Expiry {v1}', { v1: dateStr(f.expiry) })}
               slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: `${year - 5}-01-01`, max: `${year + 20}-01-01` } }}
               onChange={(e) => setF({ ...f, expiry: e.target.value === '' ? null : e.target.value })}
             />
