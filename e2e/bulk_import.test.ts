@@ -61,6 +61,37 @@ describe('bulk import from workbooks', () => {
     await page.context().close();
   });
 
+  it('takes a CSV of suppliers on a phone, writes its money as the app does, and keeps a refusal inside the screen', async () => {
+    const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/);
+    await page.evaluate(() => {
+      window.history.pushState(window.history.state, '', '/import/suppliers');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    });
+    await page.getByRole('button', { name: 'Choose file' }).waitFor({ timeout: 20_000 });
+    const pick = async (name: string, mimeType: string, body: string | Buffer) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose file' }).click()]);
+      await chooser.setFiles({ name, mimeType, buffer: typeof body === 'string' ? Buffer.from(body) : body });
+    };
+    await pick('suppliers.csv', 'text/csv', 'Name*,Phone,GSTIN,Address,State code,Opening balance\nKiran Agencies,9800000001,,Pune,27,"32,000"\n');
+    await page.getByText(/: 1 ready, 0 with errors$/).waitFor({ timeout: 20_000 });
+    expect(await page.getByText('Opening ₹32,000.00 • 9800000001').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Import 1 supplier' }).count()).toBe(1);
+    if (shots) await page.screenshot({ path: `${shots}/import_csv_phone.png`, fullPage: true });
+
+    // A file of another kind, with a long name: the refusal is in words and its bar fits the screen.
+    await pick(`${'stock_list_'.repeat(8)}.zip`, 'application/zip', Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 4]));
+    const bar = page.getByText('This file could not be read. Choose an Excel file (.xlsx) or a CSV file (.csv).');
+    await bar.waitFor({ timeout: 20_000 });
+    const box = (await bar.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    if (shots) await page.screenshot({ path: `${shots}/import_refused_phone.png` });
+    await page.context().close();
+  });
+
   it('imports the customer sample with its balance and advance as of yesterday', async () => {
     const page = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 });
     await openFromMore(page, false, 'Customers', 'Customers');

@@ -24,7 +24,7 @@ describe('cash book', () => {
     expect(stocked.error).toBeNull();
   });
 
-  it('the owner sells for cash, deposits in the bank, closes short, reviews and reopens the day', async () => {
+  it('the owner counts the drawer, sells for cash, deposits in the bank, closes short and reopens the day', async () => {
     const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -59,6 +59,15 @@ describe('cash book', () => {
     await expect.poll(() => totals.textContent(), { timeout: 20_000 }).toContain('+ ₹550.00');
     expect(await page.getByTestId('cash-day').textContent()).toMatch(/^Today — /);
 
+    // The first day asks what the drawer held.
+    const opening = page.getByTestId('opening-cash');
+    await opening.waitFor();
+    await shot(page, 'cashbook_opening_phone');
+    await opening.getByLabel('Opening cash ₹').fill('1000');
+    await opening.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => totals.textContent(), { timeout: 20_000 }).toContain('Expected in drawer₹1,550.00');
+    expect(await opening.count()).toBe(0);
+
     // A bank deposit by hand.
     await page.getByRole('button', { name: 'Cash in / out' }).click();
     const entry = page.getByRole('dialog', { name: 'Cash moved by hand' });
@@ -67,7 +76,7 @@ describe('cash book', () => {
     await shot(page, 'cashbook_entry_phone');
     await entry.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => totals.textContent(), { timeout: 20_000 }).toContain('− ₹200.00');
-    expect(await totals.textContent()).toContain('Expected in drawer₹350.00');
+    expect(await totals.textContent()).toContain('Expected in drawer₹1,350.00');
     expect(await page.getByTestId('cash-line').allTextContents()).toEqual([
       expect.stringMatching(/^Bill .*\+ ₹550\.00$/),
       expect.stringMatching(/^Deposited in bank.*− ₹200\.00$/),
@@ -76,23 +85,25 @@ describe('cash book', () => {
     // Closed ₹10 short, with a reason.
     await page.getByRole('button', { name: 'Close the day' }).click();
     const close = page.getByRole('dialog', { name: /^Close / });
-    expect(await close.textContent()).toContain('Expected in the drawer: ₹350.00');
-    await close.getByLabel('Cash you counted ₹').fill('340');
+    expect(await close.textContent()).toContain('Expected in the drawer: ₹1,350.00');
+    await close.getByLabel('Cash you counted ₹').fill('1360');
+    await expect.poll(() => close.getByText('Excess ₹10.00').count()).toBe(1);
+    // An excess is no loss: not in the loss's red.
+    expect(await close.getByText('Excess ₹10.00').evaluate((e) => getComputedStyle(e).color)).not.toBe('rgb(220, 38, 38)');
+    await close.getByLabel('Cash you counted ₹').fill('1340');
     await expect.poll(() => close.getByText('Short by ₹10.00').count()).toBe(1);
     expect(await close.getByRole('button', { name: 'Close the day' }).isDisabled()).toBe(true);
     await close.getByLabel('Why is it different? *').fill('Gave extra change');
     await shot(page, 'cashbook_close_phone');
     await close.getByRole('button', { name: 'Close the day' }).click();
     const card = page.getByTestId('closing-card');
-    await expect.poll(() => card.textContent(), { timeout: 20_000 }).toContain('Closed — waiting for owner review');
-    expect(await card.textContent()).toContain('Counted ₹340.00 • Short by ₹10.00');
+    // The owner's own closing needs no review by the owner.
+    await expect.poll(() => card.textContent(), { timeout: 20_000 }).toContain('Closed and reviewed by the owner');
+    expect(await card.textContent()).toContain('Counted ₹1,340.00 • Short by ₹10.00');
     expect(await card.textContent()).toContain('Reason: Gave extra change');
     expect(await page.getByRole('button', { name: 'Cash in / out' }).count()).toBe(0);
     await shot(page, 'cashbook_closed_phone');
 
-    // Reviewed, then reopened.
-    await card.getByRole('button', { name: 'Mark reviewed' }).click();
-    await expect.poll(() => card.textContent(), { timeout: 20_000 }).toContain('Closed and reviewed by the owner');
     expect(await card.getByRole('button', { name: 'Mark reviewed' }).count()).toBe(0);
     await card.getByRole('button', { name: 'Reopen' }).click();
     const ask = page.getByRole('dialog', { name: 'Reopen this day?' });
@@ -101,7 +112,7 @@ describe('cash book', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Close the day' }).count(), { timeout: 20_000 }).toBe(1);
     expect(await page.getByRole('button', { name: 'Cash in / out' }).count()).toBe(1);
     expect(await page.getByText(/^Earlier closing \(v1\)/).textContent()).toBe(
-      'Earlier closing (v1): counted ₹340.00, Short by ₹10.00 — reopened: Found a note',
+      'Earlier closing (v1): counted ₹1,340.00, Short by ₹10.00 — reopened: Found a note',
     );
     await shot(page, 'cashbook_phone');
 

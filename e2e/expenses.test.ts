@@ -43,7 +43,7 @@ describe('expenses', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => form.count()).toBe(0);
 
-    await expect.poll(() => total.textContent(), { timeout: 20_000 }).toContain('1 entries');
+    await expect.poll(() => total.textContent(), { timeout: 20_000 }).toContain('1 entry');
     expect(await total.textContent()).toContain('₹15,000.00');
     const tile = page.getByRole('button', { name: /^Rent/ });
     expect(await tile.textContent()).toContain('₹15,000.00');

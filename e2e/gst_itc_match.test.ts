@@ -171,7 +171,7 @@ describe('GSTR-2B matching and the GST rate change', () => {
     await expect.poll(() => page.getByText('2 products now at 5% GST').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => screen.getByRole('checkbox', { name: 'Hair Oil' }).count()).toBe(0);
     await screen.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => banner.textContent()).toContain('1 products are still at 12% or 28% GST.');
+    await expect.poll(() => banner.textContent()).toContain('1 product is still at 12% or 28% GST.');
     await page.context().close();
 
     const desk = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 });
@@ -179,7 +179,7 @@ describe('GSTR-2B matching and the GST rate change', () => {
     await desk.waitForURL(/\/home$/);
     await desk.getByRole('button', { name: 'Products' }).first().click();
     await desk.waitForURL(/\/products$/);
-    await expect.poll(() => desk.getByTestId('gst-rates-banner').textContent(), { timeout: 20_000 }).toContain('1 products are still');
+    await expect.poll(() => desk.getByTestId('gst-rates-banner').textContent(), { timeout: 20_000 }).toContain('1 product is still');
     if (shots) await desk.screenshot({ path: `${shots}/gst_rates_banner_desktop.png` });
     await desk.getByTestId('gst-rates-banner').getByRole('button', { name: 'Review' }).click();
     await desk.getByRole('dialog', { name: 'GST rates (GST 2.0)' }).getByText('Cola').waitFor();

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -30,6 +30,28 @@ describe('suppliers', () => {
 
   beforeAll(async () => {
     owner = await seedOwner(app.server);
+  });
+
+  it('the purchase form\'s supplier sheet shows a supplier another device added after this one read the list', async () => {
+    const shop = await seedOwner(app.server);
+    const page = await signedInPage(app.browser, app.server, shop, { width: 1366, height: 768 });
+    await openSuppliers(page, app.server.url, 'desktop');
+    await expect.poll(() => page.getByText('No suppliers yet').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The phone adds one while the desktop holds the empty list.
+    const phone = await userClient(app.server, shop);
+    expect((await phone.from('suppliers').insert({ name: 'Ganesh Wholesale', phone: '9845000002' })).error).toBeNull();
+    await page.evaluate(() => {
+      window.history.pushState(window.history.state, '', '/purchases/new');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    });
+    await page.getByTestId('purchase-supplier').click();
+    const sheet = page.getByRole('presentation').filter({ hasText: 'Select supplier' });
+    await expect.poll(() => sheet.getByText('Ganesh Wholesale').count(), { timeout: 20_000 }).toBe(1);
+    expect(await sheet.getByText('No suppliers yet').count()).toBe(0);
+    await shot(page, 'supplier-sheet-desktop');
+    await sheet.getByText('Ganesh Wholesale').click();
+    await expect.poll(() => page.getByTestId('purchase-supplier').textContent()).toContain('Ganesh Wholesale');
+    await page.context().close();
   });
 
   it.each([

@@ -4,6 +4,7 @@ import {
   checkTable,
   englishLeft,
   extractKeys,
+  pluralCategories,
   problemCount,
   readListedDynamicCalls,
   readTable,
@@ -39,6 +40,45 @@ describe('extractKeys', () => {
   });
 });
 
+describe('counted texts', () => {
+  const file = (body: string) => ({ path: 'src/features/x/y.tsx', text: `import { t, tPlural as n } from '../../core/i18n';\n${body}` });
+
+  it('finds the key of a counted text and its English forms', () => {
+    const { keys, plurals } = extractKeys([file(`n(k, { one: '{count} bill', other: '{count} bills' }); t('Cash');`)]);
+    expect([...keys.keys()].sort()).toEqual(['Cash', '{count} bills']);
+    expect([...plurals]).toEqual([['{count} bills', { one: '{count} bill', other: '{count} bills' }]]);
+  });
+
+  it.each([
+    ['forms not written out', `n(k, forms);`, /takes its forms written/],
+    ['a form missing', `n(k, { other: '{count} bills' });`, /takes its forms written/],
+    ['a form without the count', `n(k, { one: 'one bill', other: '{count} bills' });`, /"one bill" lacks \{count\}/],
+    ['forms with other placeholders', `n(k, { one: '{count} bill', other: '{count} bills of {v1}' });`, /other placeholders/],
+    ['one key with two one-forms', `n(k, { one: '{count} bill', other: '{count} bills' }); n(j, { one: '{count} bil', other: '{count} bills' });`, /another one-form/],
+    ['a key used plainly too', `n(k, { one: '{count} bill', other: '{count} bills' }); t('{count} bills');`, /both as a counted and a plain text/],
+  ])('refuses %s', (_, body, error) => {
+    expect(() => extractKeys([file(body)])).toThrow(error);
+  });
+
+  it.each([
+    ['forms for every category', { one: '{count} बिल', other: '{count} बिल' }, {}],
+    ['a plain text for a counted key', '{count} बिल', { wrongForms: ['{count} bills'] }],
+    ['a category missing', { other: '{count} बिल' }, { wrongForms: ['{count} bills'] }],
+    ['a category the language lacks', { one: '{count} बिल', other: '{count} बिल', few: '{count} बिल' }, { wrongForms: ['{count} bills'] }],
+    ['a blank form', { one: ' ', other: '{count} बिल' }, { missing: ['{count} bills'] }],
+    ['a form losing the count', { one: 'एक बिल', other: '{count} बिल' }, { placeholderMismatch: ['{count} bills'] }],
+    ['English left in a form', { one: '{count} bill', other: '{count} बिल' }, { untranslated: ['{count} bills'] }],
+  ])('checks %s', (_, value, expected) => {
+    const none = { missing: [], stale: [], placeholderMismatch: [], untranslated: [], wrongForms: [] };
+    const check = { keys: new Set(['{count} bills']), categories: pluralCategories('hi') };
+    expect(checkTable(['{count} bills'], { '{count} bills': value }, check)).toEqual({ ...none, ...expected });
+  });
+
+  it('forms for a plain key are wrong', () => {
+    expect(checkTable(['Cash'], { Cash: { one: 'नकद', other: 'नकद' } }).wrongForms).toEqual(['Cash']);
+  });
+});
+
 describe('checkTable', () => {
   const keys = ['Paid {v1}', 'Cash', 'Card', 'GST {v1}%'];
   it.each([
@@ -47,7 +87,7 @@ describe('checkTable', () => {
     ['a placeholder lost or renamed', { 'Paid {v1}': 'दिए', Cash: 'नकद', Card: 'कार्ड', 'GST {v1}%': 'GST {v2}%' }, { placeholderMismatch: ['Paid {v1}', 'GST {v1}%'] }],
     ['English left in a translation', { 'Paid {v1}': '{v1} paid', Cash: 'Cash', Card: 'कार्ड', 'GST {v1}%': 'GST {v1}%' }, { untranslated: ['Paid {v1}', 'Cash'] }],
   ])('reports %s', (_, table, expected) => {
-    const none = { missing: [], stale: [], placeholderMismatch: [], untranslated: [] };
+    const none = { missing: [], stale: [], placeholderMismatch: [], untranslated: [], wrongForms: [] };
     expect(checkTable(keys, table)).toEqual({ ...none, ...expected });
   });
 
@@ -91,14 +131,14 @@ describe('serverMessages', () => {
 });
 
 describe('the shipped tables', () => {
-  const { keys, dynamicCalls } = appKeys();
+  const { keys, dynamicCalls, plurals } = appKeys();
 
   it('every call of t with a variable is listed', () => {
     expect(checkDynamicCalls(dynamicCalls, readListedDynamicCalls())).toEqual({ unlisted: [], gone: [] });
   });
 
   it.each(tableCodes)('%s holds every text of the app, and nothing else', (code) => {
-    const problems = checkTable(keys.keys(), readTable(code));
-    expect(problems, `${problemCount(problems)} problems in ${code}.json`).toEqual({ missing: [], stale: [], placeholderMismatch: [], untranslated: [] });
+    const problems = checkTable(keys.keys(), readTable(code), { keys: new Set(plurals.keys()), categories: pluralCategories(code) });
+    expect(problems, `${problemCount(problems)} problems in ${code}.json`).toEqual({ missing: [], stale: [], placeholderMismatch: [], untranslated: [], wrongForms: [] });
   });
 });

@@ -23,6 +23,13 @@ export interface Extraction {
   /** Each key with the files that use it. */
   readonly keys: ReadonlyMap<string, readonly string[]>;
   readonly dynamicCalls: readonly DynamicCall[];
+  /** Counted texts: key (the English "other" form) → its English forms. */
+  readonly plurals: ReadonlyMap<string, { readonly one: string; readonly other: string }>;
+}
+
+/** The plural categories of a language, as its tables must give them. */
+export function pluralCategories(code: string): string[] {
+  return [...new Intl.PluralRules(code).resolvedOptions().pluralCategories].sort();
 }
 
 /** Languages with a table, in the picker's order. */
@@ -34,7 +41,8 @@ export const tableCodes = ['hi', 'bn', 'mr', 'te', 'ta', 'gu', 'kn', 'or', 'ml',
  * with digits (GSTIN, GSTR-1, B2B) are codes and always kept.
  */
 export const loanWords: readonly string[] = [
-  'app', 'apps', 'bluetooth', 'chatgpt', 'chrome', 'claude', 'edge', 'email', 'enter', 'esc', 'excel', 'gmail', 'google', 'kirana', 'mail',
+  'app', 'apps', 'bluetooth', 'chatgpt', 'chrome', 'claude', 'csv', 'edge', 'email', 'enter', 'esc', 'excel', 'gmail', 'google', 'kirana', 'mail',
+  'xls', 'xlsx',
   'oauth', 'ok', 'online', 'paytm', 'phonepe', 'gpay', 'whatsapp', 'wifi', 'wi-fi', 'zorvana', 'rupay', 'imps', 'neft', 'rtgs',
 ];
 
@@ -60,15 +68,17 @@ export const otherScreenSteps: readonly string[] = [
 ];
 
 const marker = 'tKey';
+const counted = 'tPlural';
 
 function isI18nModule(spec: string): boolean {
   return /(^|\/)i18n$/.test(spec);
 }
 
 /** Local names bound to `t` and `tKey` by the file's imports of the i18n module. */
-function importedNames(file: ts.SourceFile): { t: Set<string>; mark: Set<string> } {
+function importedNames(file: ts.SourceFile): { t: Set<string>; mark: Set<string>; plural: Set<string> } {
   const t = new Set<string>();
   const mark = new Set<string>();
+  const plural = new Set<string>();
   for (const st of file.statements) {
     if (!ts.isImportDeclaration(st) || !ts.isStringLiteral(st.moduleSpecifier)) continue;
     if (!isI18nModule(st.moduleSpecifier.text)) continue;
@@ -78,9 +88,10 @@ function importedNames(file: ts.SourceFile): { t: Set<string>; mark: Set<string>
       const imported = (el.propertyName ?? el.name).text;
       if (imported === 't') t.add(el.name.text);
       if (imported === marker) mark.add(el.name.text);
+      if (imported === counted) plural.add(el.name.text);
     }
   }
-  return { t, mark };
+  return { t, mark, plural };
 }
 
 function literalText(node: ts.Node): string | null {
@@ -92,6 +103,8 @@ function literalText(node: ts.Node): string | null {
 export function extractKeys(files: readonly SourceFile[]): Extraction {
   const keys = new Map<string, string[]>();
   const dynamicCalls: DynamicCall[] = [];
+  const plurals = new Map<string, { one: string; other: string }>();
+  const plain = new Set<string>();
   const add = (key: string, path: string) => {
     const uses = keys.get(key);
     if (uses == null) keys.set(key, [path]);
@@ -101,14 +114,29 @@ export function extractKeys(files: readonly SourceFile[]): Extraction {
     const kind = f.path.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
     const file = ts.createSourceFile(f.path, f.text, ts.ScriptTarget.Latest, true, kind);
     const names = importedNames(file);
-    if (names.t.size === 0 && names.mark.size === 0) continue;
+    if (names.t.size === 0 && names.mark.size === 0 && names.plural.size === 0) continue;
     const visit = (node: ts.Node) => {
-      if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.arguments.length > 0) {
+      if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && names.plural.has(node.expression.text)) {
+        const where = () => `${f.path}:${file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1}`;
+        const forms = pluralForms(node.arguments[1]);
+        if (forms == null) throw new Error(`${where()}: ${counted} takes its forms written as { one: '…', other: '…' }`);
+        for (const form of [forms.one, forms.other]) {
+          if (!form.includes('{count}')) throw new Error(`${where()}: the form "${form}" lacks {count}`);
+        }
+        if (placeholders(forms.one).join() !== placeholders(forms.other).join()) throw new Error(`${where()}: the two forms have other placeholders`);
+        const known = plurals.get(forms.other);
+        if (known != null && known.one !== forms.one) throw new Error(`${where()}: "${forms.other}" has another one-form elsewhere`);
+        plurals.set(forms.other, forms);
+        add(forms.other, f.path);
+      } else if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.arguments.length > 0) {
         const callee = node.expression.text;
         const arg = node.arguments[0];
         if (names.t.has(callee) || names.mark.has(callee)) {
           const text = literalText(arg);
-          if (text != null) add(text, f.path);
+          if (text != null) {
+            add(text, f.path);
+            plain.add(text);
+          }
           else if (names.t.has(callee)) {
             const line = file.getLineAndCharacterOfPosition(arg.getStart(file)).line + 1;
             dynamicCalls.push({ path: f.path, line, argument: arg.getText(file) });
@@ -122,7 +150,23 @@ export function extractKeys(files: readonly SourceFile[]): Extraction {
     };
     visit(file);
   }
-  return { keys, dynamicCalls };
+  for (const key of plurals.keys()) {
+    if (plain.has(key)) throw new Error(`"${key}" is used both as a counted and a plain text`);
+  }
+  return { keys, dynamicCalls, plurals };
+}
+
+function pluralForms(node: ts.Node | undefined): { one: string; other: string } | null {
+  if (node == null || !ts.isObjectLiteralExpression(node)) return null;
+  const out: Record<string, string> = {};
+  for (const p of node.properties) {
+    if (!ts.isPropertyAssignment(p) || !ts.isIdentifier(p.name)) return null;
+    const text = literalText(p.initializer);
+    if (text == null) return null;
+    out[p.name.text] = text;
+  }
+  const names = Object.keys(out).sort().join();
+  return names === 'one,other' ? { one: out.one, other: out.other } : null;
 }
 
 /**
@@ -167,28 +211,59 @@ export interface TableProblems {
   readonly placeholderMismatch: readonly string[];
   /** Keys whose translation still holds English words. */
   readonly untranslated: readonly string[];
+  /**
+   * Keys whose kind is wrong: a counted text given as a plain text, a plain one
+   * given forms, or forms that are not exactly the language's plural categories.
+   */
+  readonly wrongForms: readonly string[];
 }
 
-export function checkTable(keys: Iterable<string>, table: Readonly<Record<string, unknown>>): TableProblems {
+export interface PluralCheck {
+  /** The counted keys of the code. */
+  readonly keys: ReadonlySet<string>;
+  /** The language's plural categories, sorted. */
+  readonly categories: readonly string[];
+}
+
+export function checkTable(
+  keys: Iterable<string>,
+  table: Readonly<Record<string, unknown>>,
+  plural: PluralCheck = { keys: new Set(), categories: ['one', 'other'] },
+): TableProblems {
   const used = new Set(keys);
   const missing: string[] = [];
   const placeholderMismatch: string[] = [];
   const untranslated: string[] = [];
+  const wrongForms: string[] = [];
   for (const key of used) {
     const value = table[key];
+    const counted = plural.keys.has(key);
+    if (value != null && typeof value === 'object' && !Array.isArray(value)) {
+      const forms = value as Record<string, unknown>;
+      if (!counted || Object.keys(forms).sort().join() !== plural.categories.join()) wrongForms.push(key);
+      const texts = Object.values(forms);
+      if (texts.length === 0 || texts.some((f) => typeof f !== 'string' || f.trim() === '')) {
+        missing.push(key);
+        continue;
+      }
+      if (texts.some((f) => placeholders(key).join() !== placeholders(f as string).join())) placeholderMismatch.push(key);
+      if (texts.some((f) => englishLeft(f as string).length > 0)) untranslated.push(key);
+      continue;
+    }
     if (typeof value !== 'string' || value.trim() === '') {
       missing.push(key);
       continue;
     }
+    if (counted) wrongForms.push(key);
     if (placeholders(key).join() !== placeholders(value).join()) placeholderMismatch.push(key);
     if (englishLeft(value).length > 0 && !otherScreenSteps.includes(key)) untranslated.push(key);
   }
   const stale = Object.keys(table).filter((k) => !used.has(k));
-  return { missing, stale, placeholderMismatch, untranslated };
+  return { missing, stale, placeholderMismatch, untranslated, wrongForms };
 }
 
 export function problemCount(p: TableProblems): number {
-  return p.missing.length + p.stale.length + p.placeholderMismatch.length + p.untranslated.length;
+  return p.missing.length + p.stale.length + p.placeholderMismatch.length + p.untranslated.length + p.wrongForms.length;
 }
 
 export interface DynamicCallCheck {
@@ -227,7 +302,7 @@ export function appKeys(): Extraction {
   const own = extractKeys(appSources());
   const keys = new Map(own.keys);
   for (const m of serverMessages(sqlSources())) if (!keys.has(m)) keys.set(m, ['server/sql']);
-  return { keys, dynamicCalls: own.dynamicCalls };
+  return { keys, dynamicCalls: own.dynamicCalls, plurals: own.plurals };
 }
 
 /** The app's source files (tests left out: their texts are fixtures). */
@@ -260,14 +335,14 @@ export function readListedDynamicCalls(text = readFileSync(dynamicCallsFile, 'ut
 }
 
 function report(): number {
-  const { keys, dynamicCalls } = appKeys();
+  const { keys, dynamicCalls, plurals } = appKeys();
   let failures = 0;
   const calls = checkDynamicCalls(dynamicCalls, readListedDynamicCalls());
   for (const id of calls.unlisted) console.log(`t called with a text built elsewhere, not listed: ${id}`);
   for (const id of calls.gone) console.log(`listed call no longer in the code: ${id}`);
   failures += calls.unlisted.length + calls.gone.length;
   for (const code of tableCodes) {
-    const p = checkTable(keys.keys(), readTable(code));
+    const p = checkTable(keys.keys(), readTable(code), { keys: new Set(plurals.keys()), categories: pluralCategories(code) });
     const show = (what: string, list: readonly string[]) => {
       for (const k of list) console.log(`${code}: ${what}: ${JSON.stringify(k)}`);
     };
@@ -275,6 +350,7 @@ function report(): number {
     show('stale', p.stale);
     show('placeholders differ', p.placeholderMismatch);
     show('English left', p.untranslated);
+    show(`not one form per plural category (${pluralCategories(code).join(', ')})`, p.wrongForms);
     failures += problemCount(p);
   }
   console.log(`${keys.size} texts, ${failures} problems`);

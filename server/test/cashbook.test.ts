@@ -40,6 +40,8 @@ interface Book {
   lines: { label: string; ts: string; direction: number; amount: number }[];
   closing: Row | null;
   history: Row[];
+  opening_asked: boolean;
+  opening_set: { date: string; amount: number } | null;
 }
 const bookOf = async (shop: Shop, day: string) => (await fetchCashbook(shop.client, day)) as unknown as Book;
 
@@ -206,7 +208,8 @@ describe('day closing', () => {
     expect(await refusal(shop.client, 'submit_cash_closing', { p_date: day, p_counted: 179.5, p_reason: '' })).toBe('This day is already closed');
 
     const book = await bookOf(shop, day);
-    expect(book.closing).toMatchObject({ status: 'closed', counted_cash: 170, variance: -9.5, expected_cash: 179.5, reason: 'Gave change', version: 1 });
+    // The owner's own count is reviewed as it is made.
+    expect(book.closing).toMatchObject({ status: 'reviewed', counted_cash: 170, variance: -9.5, expected_cash: 179.5, reason: 'Gave change', version: 1 });
 
     // Cash moved after the closing counts on the next day, which opens on the count.
     const later = await addCashEntry(shop.client, { kind: 'owner_in', amount: 30, note: '' });
@@ -280,5 +283,62 @@ describe('day closing', () => {
   it('lets nobody write the tables directly', async () => {
     const { error } = await b.client.from('cash_entries').insert({ business_id: b.businessId, entry_date: await today(), kind: 'owner_in', amount: 5 });
     expect(error).not.toBeNull();
+    const opening = await b.client.from('cash_openings').insert({ business_id: b.businessId, opening_date: await today(), amount: 5 });
+    expect(opening.error).not.toBeNull();
+  });
+
+  it('waits for the owner\'s review only when staff closed the day', async () => {
+    const shop = await ts.makeShop('Gita Stores');
+    const cashier = await ts.addMember(shop.businessId, 'staff', 'Priya');
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_manage_cash) values ($1, $2, true)`, [shop.businessId, cashier.userId]);
+    const day = await today();
+    await submitCashClosing(cashier.client, addDays(day, -1), 0, '');
+    await submitCashClosing(shop.client, day, 0, '');
+    expect((await bookOf(shop, addDays(day, -1))).closing).toMatchObject({ status: 'closed' });
+    expect((await bookOf(shop, day)).closing).toMatchObject({ status: 'reviewed' });
+  });
+});
+
+describe('the drawer\'s first count', () => {
+  it('asks until the drawer is counted, then opens the first day on the count and not on earlier payments', async () => {
+    const shop = await ts.makeShop('Indu Stores');
+    const cat = await catalogueOf(ts, shop);
+    const rice = await cat.product({ name: 'Rice', selling_price: 60, purchase_price: 40 });
+    const sup = await shop.client.from('suppliers').insert({ name: 'Kumar Agencies' }).select('id').single();
+    const day = await today();
+    // Cash paid out before the shop kept its cash book.
+    await ok(shop, 'create_purchase', {
+      payload: {
+        supplier_id: (sup.data as Row).id, supplier_name: '', bill_no: 'K1', purchase_date: addDays(day, -3), discount_amount: 0,
+        extra_charges: 0, round_off: 0, paid_amount: 3686, payment_mode: 'cash', notes: '',
+        items: [{ product_id: rice, variant_id: null, quantity: 100, unit_price: 40, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: 4000 }],
+      },
+    });
+    expect(await bookOf(shop, day)).toMatchObject({ opening: -3686, opening_asked: true, opening_set: null });
+
+    expect(await refusal(shop.client, 'set_cash_opening', { p_amount: -1 })).toBe('Enter the cash in the drawer');
+    await ok(shop, 'set_cash_opening', { p_amount: 2000 });
+    await addCashEntry(shop.client, { kind: 'bank_deposit', amount: 500, note: '' });
+    expect(await bookOf(shop, day)).toMatchObject({ opening: 2000, cash_out: 500, expected: 1500, opening_asked: false, opening_set: { date: day, amount: 2000 } });
+    // Days before the count keep their own figures.
+    expect(await bookOf(shop, addDays(day, -1))).toMatchObject({ opening: -3686, opening_asked: false });
+  });
+
+  it('lets staff set it once and the owner correct it until a day is closed; other shops see nothing', async () => {
+    const shop = await ts.makeShop('Jaya Stores');
+    const cashier = await ts.addMember(shop.businessId, 'staff', 'Priya');
+    const clerk = await ts.addMember(shop.businessId, 'staff', 'Ravi');
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_manage_cash) values ($1, $2, true)`, [shop.businessId, cashier.userId]);
+    const day = await today();
+    expect(await refusal(clerk.client, 'set_cash_opening', { p_amount: 100 })).toBe('You do not have the right to manage cash');
+    await ok(cashier, 'set_cash_opening', { p_amount: 100 });
+    expect(await refusal(cashier.client, 'set_cash_opening', { p_amount: 900 })).toBe('Only the owner can do this');
+    await ok(shop, 'set_cash_opening', { p_amount: 150.555 });
+    expect(await bookOf(shop, day)).toMatchObject({ opening: 150.56, expected: 150.56 });
+    await submitCashClosing(shop.client, day, 150.56, '');
+    expect(await refusal(shop.client, 'set_cash_opening', { p_amount: 10 })).toBe('A day is already closed: its count is the opening cash');
+    expect((await b.client.from('cash_openings').select('business_id')).data).toEqual([]);
+    expect((await shop.client.from('cash_openings').select('amount')).data).toEqual([{ amount: 150.56 }]);
+    expect((await bookOf(b, day)).opening_set).toBeNull();
   });
 });

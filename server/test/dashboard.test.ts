@@ -169,11 +169,17 @@ describe('the day summary read through the gateway', () => {
     const paid = await shop.client.rpc('record_customer_payment', { p_customer_id: meena, p_amount: 50, p_mode: 'cash', p_note: '' });
     expect(paid.error).toBeNull();
     await ts.admin(`insert into expenses (business_id, amount) values ($1, 30)`, [shop.businessId]);
+    // A bill of yesterday, 80 of it paid today from the bill itself: that is an old due.
+    const older = await sell(shop.client, { customer: meena, paid: 0, lines: [{ product: rice, qty: 1, price: 100, cost: 60, name: 'Rice' }] });
+    await dateBill(older.id, `${yesterday} 11:00`);
+    const collected = await shop.client.rpc('collect_invoice_payment', { p_invoice_id: older.id, p_amount: 80, p_mode: 'cash' });
+    expect(collected.error).toBeNull();
 
     const ctx = AppContext.fromJson({ profile: { role: 'owner' }, business: { id: shop.businessId }, permissions: {} });
     const s = await readDay(shop.client, new Date(), ctx);
-    expect(s).toMatchObject({ billCount: 2, salesTotal: 500, onCredit: 200 - 100 - 50, duesCollected: 50, refundTotal: 0, expenseTotal: 30 });
-    expect(s.byMode).toEqual({ cash: 250, upi: 100 });
+    // Meena's 50 went to today's bill, so it is no old due.
+    expect(s).toMatchObject({ billCount: 2, salesTotal: 500, onCredit: 200 - 100 - 50, duesCollected: 80, refundTotal: 0, expenseTotal: 30 });
+    expect(s.byMode).toEqual({ cash: 330, upi: 100 });
     const { data: report } = await shop.client.rpc('get_profit_report', { p_from: ymdToday(), p_to: ymdToday() });
     expect(s.netProfit).toBe((report as Row).net_profit);
     // Another shop's day is its own.

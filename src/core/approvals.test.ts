@@ -69,9 +69,9 @@ describe('describeException', () => {
     ],
     [
       { kind: 'overdue', overdue_amount: 3200, bills: 2, oldest_due: '2024-03-05', new_due: 500 },
-      'Customer has ₹3,200.00 overdue on 2 bill(s) since 05 Mar 2024; this adds ₹500.00 more credit',
+      'Customer has ₹3,200.00 overdue on 2 bills since 05 Mar 2024; this adds ₹500.00 more credit',
     ],
-    [{ kind: 'overdue' }, 'Customer has ₹0.00 overdue on 0 bill(s) since ; this adds ₹0.00 more credit'],
+    [{ kind: 'overdue' }, 'Customer has ₹0.00 overdue on 0 bills since ; this adds ₹0.00 more credit'],
     [
       { kind: 'discount', reduction: 150, pct: 7.5, limit_pct: 5 },
       'Bill is ₹150.00 (7.5%) below default prices — staff limit 5%',

@@ -1,5 +1,5 @@
 import { dateStr, money, qty } from './formatters';
-import { t, tKey } from './i18n';
+import { t, tKey, tPlural } from './i18n';
 
 /** The marker of a sale the server refuses until the owner approves it. */
 export const approvalMarker = 'APPROVAL_REQUIRED';
@@ -101,12 +101,7 @@ export function describeException(e: ApprovalException): string {
     case 'credit_limit':
       return t('Customer would owe {v1} (after advances) — limit {v2}', { v1: money(num(e.exposure_after)), v2: money(num(e.limit)) });
     case 'overdue':
-      return t('Customer has {v1} overdue on {v2} bill(s) since {v3}; this adds {v4} more credit', {
-        v1: money(num(e.overdue_amount)),
-        v2: num(e.bills),
-        v3: dateStr(e.oldest_due),
-        v4: money(num(e.new_due)),
-      });
+      return tPlural(num(e.bills), { one: 'Customer has {v1} overdue on {count} bill since {v3}; this adds {v4} more credit', other: 'Customer has {v1} overdue on {count} bills since {v3}; this adds {v4} more credit' }, { v1: money(num(e.overdue_amount)), v3: dateStr(e.oldest_due), v4: money(num(e.new_due)) });
     case 'discount':
       return t('Bill is {v1} ({v2}%) below default prices — staff limit {v3}%', {
         v1: money(num(e.reduction)),

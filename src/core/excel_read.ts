@@ -56,18 +56,14 @@ export async function decodeExcel(bytes: Uint8Array): Promise<ExcelJS.Workbook> 
  */
 export function decodeDelimited(input: Uint8Array | string, options: { readonly delimiter?: string } = {}): string[][] {
   const text = typeof input === 'string' ? input.replace(/^\uFEFF/, '') : new TextDecoder('utf-8').decode(input);
+  // A final line break is not a row of its own; left in, it also defeats the delimiter guess.
+  const body = text.replace(/\r?\n$/, '');
   if (text === '') return [];
-  const parsed = Papa.parse<string[]>(text, {
+  const parsed = Papa.parse<string[]>(body, {
     delimiter: options.delimiter ?? '',
     delimitersToGuess: [',', '\t', ';', '|'],
     skipEmptyLines: false,
     header: false,
   });
-  const rows = parsed.data;
-  // A final line break is not a row of its own.
-  if (rows.length > 0 && text.endsWith('\n')) {
-    const last = rows[rows.length - 1];
-    if (last.length === 1 && last[0] === '') rows.pop();
-  }
-  return rows;
+  return parsed.data;
 }

@@ -13,6 +13,7 @@ import {
   loadSavedLanguage,
   strings,
   t,
+  tPlural,
   useLanguage,
 } from './i18n';
 import { showLanguagePicker } from './language_picker';
@@ -63,6 +64,52 @@ describe('t', () => {
 
   it('keeps dollar signs in values literal', () => {
     expect(t('Paid {v1}', { v1: "$& $' $1" })).toBe("Paid $& $' $1");
+  });
+});
+
+describe('tPlural', () => {
+  const suppliers = { one: 'Import {count} supplier', other: 'Import {count} suppliers' };
+  const rows = { one: '{count} row of {sheet}', other: '{count} rows of {sheet}' };
+
+  it.each([
+    [0, 'Import 0 suppliers'],
+    [1, 'Import 1 supplier'],
+    [2, 'Import 2 suppliers'],
+    [1.5, 'Import 1.5 suppliers'],
+  ])('English %s: %s', (n, text) => {
+    expect(tPlural(n, suppliers)).toBe(text);
+  });
+
+  it('fills the other placeholders, and a shown count in place of the number', () => {
+    expect(tPlural(1, rows, { sheet: 'Stock' })).toBe('1 row of Stock');
+    expect(tPlural(1200, rows, { sheet: 'Stock', count: '1,200' })).toBe('1,200 rows of Stock');
+  });
+
+  it.each([
+    // Hindi counts 0 as "one"; Tamil as "other": the language's own rule picks the form.
+    ['hi', 0, 'एक रूप 0'],
+    ['hi', 1, 'एक रूप 1'],
+    ['hi', 2, 'कई रूप 2'],
+    ['ta', 0, 'பல 0'],
+    ['ta', 1, 'ஒன்று 1'],
+  ])('%s %s takes its own category', async (code, n, text) => {
+    const forms = code === 'hi' ? { one: 'एक रूप {count}', other: 'कई रूप {count}' } : { one: 'ஒன்று {count}', other: 'பல {count}' };
+    serveTables({ [code]: JSON.stringify({ [suppliers.other]: forms }) });
+    await loadLanguage(code);
+    expect(tPlural(n, suppliers)).toBe(text);
+  });
+
+  it('a counted text missing from the table, or lacking its form, falls back', async () => {
+    serveTables({ hi: JSON.stringify({ [rows.other]: { other: 'कई {count} ({sheet})' }, Close: 'बंद करें' }) });
+    await loadLanguage('hi');
+    expect(tPlural(1, suppliers)).toBe('Import 1 supplier');
+    expect(tPlural(1, rows, { sheet: 'A' })).toBe('कई 1 (A)');
+  });
+
+  it('a form that is not a text breaks the table like any other', async () => {
+    serveTables({ hi: JSON.stringify({ [suppliers.other]: { one: 1, other: 'x {count}' } }) });
+    await loadLanguage('hi');
+    expect(currentLanguage()).toBe('en');
   });
 });
 
@@ -179,10 +226,12 @@ describe('shipped tables', () => {
   it.each(appLocales.filter((c) => c !== 'en'))('%s loads, and keeps every placeholder of its keys', async (code) => {
     await loadLanguage(code);
     expect(currentLanguage()).toBe(code);
-    const table = JSON.parse(readFileSync(join(tableDir, `${code}.json`), 'utf8')) as Record<string, string>;
+    const table = JSON.parse(readFileSync(join(tableDir, `${code}.json`), 'utf8')) as Record<string, string | Record<string, string>>;
     for (const [key, value] of Object.entries(table)) {
       const wanted = (key.match(/\{[a-z0-9_]+\}/gi) ?? []).sort();
-      expect((value.match(/\{[a-z0-9_]+\}/gi) ?? []).sort(), key).toEqual(wanted);
+      for (const form of typeof value === 'string' ? [value] : Object.values(value)) {
+        expect((form.match(/\{[a-z0-9_]+\}/gi) ?? []).sort(), key).toEqual(wanted);
+      }
     }
   });
 });

@@ -29,14 +29,25 @@ export const appLocales: readonly string[] = appLanguages.map((l) => l.code);
 
 export type Strings = Readonly<Record<string, string>>;
 
+/** The English forms of a counted text; `other` is its key in the tables. */
+export interface PluralForms {
+  readonly one: string;
+  readonly other: string;
+}
+
+/** Counted texts of a table: key → the form of each plural category of the language. */
+export type Plurals = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
 export interface LanguageState {
   /** The language whose table is loaded; "en" at first and after any failure. */
   readonly code: string;
   /** English text → translation; empty for English. */
   readonly strings: Strings;
+  /** Counted texts: key → form per plural category; empty for English. */
+  readonly plurals?: Plurals;
 }
 
-const english: LanguageState = { code: 'en', strings: {} };
+const english: LanguageState = { code: 'en', strings: {}, plurals: {} };
 
 /** The current language, observable by components through `useLanguage`. */
 export const languageProvider = createStore<LanguageState>()(() => english);
@@ -63,7 +74,11 @@ export function strings(): Strings {
 export function t(text: string, values?: Readonly<Record<string, unknown>>): string {
   const table = languageProvider.getState().strings;
   // Own keys only: a text such as "constructor" must not find the object's prototype.
-  let out = Object.hasOwn(table, text) ? table[text] : text;
+  return fill(Object.hasOwn(table, text) ? table[text] : text, values);
+}
+
+function fill(text: string, values?: Readonly<Record<string, unknown>>): string {
+  let out = text;
   if (values) {
     for (const [name, value] of Object.entries(values)) {
       // split/join, not replaceAll: a value such as "$&" must stay literal.
@@ -71,6 +86,36 @@ export function t(text: string, values?: Readonly<Record<string, unknown>>): str
     }
   }
   return out;
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The plural category of `count` in language `code` ("one", "other", ...). */
+export function pluralCategory(code: string, count: number): string {
+  let rules = pluralRules.get(code);
+  if (rules == null) {
+    rules = new Intl.PluralRules(code);
+    pluralRules.set(code, rules);
+  }
+  return rules.select(count);
+}
+
+/**
+ * A counted text in the current language: the form of the language's plural
+ * category for `count`, with "{count}" filled (by `values.count` when given,
+ * else the number itself) and other placeholders from `values`. A text the
+ * table lacks shows in English by English rules.
+ */
+export function tPlural(count: number, forms: PluralForms, values?: Readonly<Record<string, unknown>>): string {
+  const { code, plurals } = languageProvider.getState();
+  const own = plurals != null && Object.hasOwn(plurals, forms.other) ? plurals[forms.other] : undefined;
+  let text: string | undefined;
+  if (own != null) {
+    const category = pluralCategory(code, count);
+    text = Object.hasOwn(own, category) ? own[category] : own.other;
+  }
+  text ??= pluralCategory('en', count) === 'one' ? forms.one : forms.other;
+  return fill(text, { count, ...values });
 }
 
 /**
@@ -86,7 +131,7 @@ export function tableUrl(code: string): string {
   return `${base.endsWith('/') ? base : `${base}/`}assets/i18n/${code}.json`;
 }
 
-async function fetchTable(code: string): Promise<Strings> {
+async function fetchTable(code: string): Promise<{ strings: Strings; plurals: Plurals }> {
   const res = await fetch(tableUrl(code));
   if (!res.ok) throw new Error(`No translation table for ${code} (${res.status})`);
   const decoded: unknown = JSON.parse(await res.text());
@@ -94,11 +139,22 @@ async function fetchTable(code: string): Promise<Strings> {
     throw new Error(`Translation table for ${code} is not an object`);
   }
   const table: Record<string, string> = {};
+  const plurals: Record<string, Record<string, string>> = {};
   for (const [key, value] of Object.entries(decoded)) {
-    if (typeof value !== 'string') throw new Error(`Translation of "${key}" is not a text`);
-    if (value.trim() !== '') table[key] = value;
+    if (typeof value === 'string') {
+      if (value.trim() !== '') table[key] = value;
+      continue;
+    }
+    // A counted text: one form per plural category.
+    if (value == null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`Translation of "${key}" is not a text`);
+    const forms: Record<string, string> = {};
+    for (const [category, form] of Object.entries(value as Record<string, unknown>)) {
+      if (typeof form !== 'string') throw new Error(`Translation of "${key}" (${category}) is not a text`);
+      if (form.trim() !== '') forms[category] = form;
+    }
+    if (Object.hasOwn(forms, 'other')) plurals[key] = forms;
   }
-  return table;
+  return { strings: table, plurals };
 }
 
 let loadSerial = 0;
@@ -119,7 +175,7 @@ export async function loadLanguage(code: string): Promise<void> {
       // The script's font comes with the table, so the texts don't first show as boxes;
       // a slow font is not waited for long, and it still takes over once it arrives.
       const font = loadScriptFont(code);
-      next = { code, strings: await fetchTable(code) };
+      next = { code, ...(await fetchTable(code)) };
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([font, new Promise((resolve) => (timer = setTimeout(resolve, fontWait)))]);
       clearTimeout(timer);

@@ -255,7 +255,16 @@ function ClosableSnack({ message, forceClosed }: { message: AppMessage; forceClo
       <SnackbarContent
         message={message.text}
         // Several problems at once come one per line.
-        sx={{ backgroundColor: message.colour, color: '#FFFFFF', fontSize: 14, whiteSpace: 'pre-line' }}
+        // A long word (a file name, a code) breaks rather than pushing the bar past the screen's edge.
+        sx={{
+          backgroundColor: message.colour,
+          color: '#FFFFFF',
+          fontSize: 14,
+          whiteSpace: 'pre-line',
+          maxWidth: 'calc(100vw - 16px)',
+          boxSizing: 'border-box',
+          '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
+        }}
       />
     </Snackbar>
   );
@@ -295,6 +304,8 @@ function FloatingMessages() {
               color: '#FFFFFF',
               fontSize: 14,
               whiteSpace: 'pre-line',
+              overflowWrap: 'anywhere',
+              boxSizing: 'border-box',
               px: 2,
               py: '14px',
             }}

@@ -30,7 +30,7 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { openDetachedDialog } from './detached_dialog';
 import { now as clockNow } from './clock';
 import { ymd } from './formatters';
-import { t } from './i18n';
+import { t, tPlural } from './i18n';
 import { withTimeout } from './network';
 import { QK } from './query_keys';
 import { queryClient as appQueryClient } from './query_client';
@@ -139,10 +139,10 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
     const outCount = whole(map.out_of_stock_count);
     const low = whole(map.low_stock_count);
     if (outCount > 0) {
-      out.push({ icon: ErrorOutlineIcon, color: red, title: t('Out of stock'), body: outCount === 1 ? t('{out} product at zero stock', { out: outCount }) : t('{out} products at zero stock', { out: outCount }), route: '/stock' });
+      out.push({ icon: ErrorOutlineIcon, color: red, title: t('Out of stock'), body: tPlural(outCount, { one: '{count} product at zero stock', other: '{count} products at zero stock' }), route: '/stock' });
     }
     if (low > 0) {
-      out.push({ icon: WarningAmberIcon, color: orange, title: t('Low stock'), body: low === 1 ? t('{low} product below alert level', { low }) : t('{low} products below alert level', { low }), route: '/stock' });
+      out.push({ icon: WarningAmberIcon, color: orange, title: t('Low stock'), body: tPlural(low, { one: '{count} product below alert level', other: '{count} products below alert level' }), route: '/stock' });
     }
   });
 
@@ -155,16 +155,14 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
       counted(active().gte('expiry_date', ymd(today)).lte('expiry_date', ymd(horizon)), ms),
     ]);
     if (expired > 0) {
-      out.push({ icon: EventBusyIcon, color: red, title: t('Expired products'), body: expired === 1 ? t('{v1} product past expiry date', { v1: expired }) : t('{v1} products past expiry date', { v1: expired }), route: '/products' });
+      out.push({ icon: EventBusyIcon, color: red, title: t('Expired products'), body: tPlural(expired, { one: '{count} product past expiry date', other: '{count} products past expiry date' }), route: '/products' });
     }
     if (soon > 0) {
       out.push({
         icon: ScheduleIcon,
         color: orange,
         title: t('Expiring soon'),
-        body: soon === 1
-          ? t('{v1} product expiring within {kNearExpiryDays} days', { v1: soon, kNearExpiryDays })
-          : t('{v1} products expiring within {kNearExpiryDays} days', { v1: soon, kNearExpiryDays }),
+        body: tPlural(soon, { one: '{count} product expiring within {kNearExpiryDays} days', other: '{count} products expiring within {kNearExpiryDays} days' }, { kNearExpiryDays }),
         route: '/products',
       });
     }
@@ -177,14 +175,14 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
       ms,
     );
     if (n > 0) {
-      out.push({ icon: BuildOutlinedIcon, color: indigo, title: t('Jobs due for delivery'), body: n === 1 ? t('{v1} job card due today or overdue', { v1: n }) : t('{v1} job cards due today or overdue', { v1: n }), route: '/job-cards' });
+      out.push({ icon: BuildOutlinedIcon, color: indigo, title: t('Jobs due for delivery'), body: tPlural(n, { one: '{count} job card due today or overdue', other: '{count} job cards due today or overdue' }), route: '/job-cards' });
     }
   });
 
   await guard(async () => {
     const n = await src.pendingCount();
     if (n > 0) {
-      out.push({ icon: WifiOffIcon, color: violet, title: t('Offline bills waiting'), body: n === 1 ? t('{pending} bill not yet synced', { pending: n }) : t('{pending} bills not yet synced', { pending: n }), route: '/offline-bills' });
+      out.push({ icon: WifiOffIcon, color: violet, title: t('Offline bills waiting'), body: tPlural(n, { one: '{count} bill not yet synced', other: '{count} bills not yet synced' }), route: '/offline-bills' });
     }
   });
 

@@ -15,7 +15,7 @@ import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { AppColors } from '../../core/theme';
 import { appLockProvider, DeviceUnlockResult, type AppLockNotifier } from './app_lock';
@@ -27,7 +27,7 @@ export function lockAfterLabel(seconds: number): string {
   if (seconds <= 0) return t('Immediately');
   const minutes = Math.trunc(seconds / 60);
   if (minutes === 1) return t('After 1 minute');
-  return t('After {v1} minutes', { v1: minutes });
+  return tPlural(minutes, { one: 'After {count} minute', other: 'After {count} minutes' });
 }
 
 async function turnOn(isOpen: () => boolean, notifier: AppLockNotifier): Promise<void> {

@@ -179,7 +179,7 @@ describe('pickers and hand-offs', () => {
     await screen.findByTestId('calc-display');
     await addProduct('Soap');
     fireEvent.click(button('Make bill'));
-    expect(await screen.findByText('1 items are on the bill now. Add these to them, or start a fresh bill?')).toBeTruthy();
+    expect(await screen.findByText('1 item is on the bill now. Add these to it, or start a fresh bill?')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: choice }));
     await waitFor(() => expect(router.state.location.pathname).toBe(choice === 'Cancel' ? '/calculator' : '/pos'));
     expect(cartProvider.notifier.state.lines.map((l) => l.name)).toEqual(names);

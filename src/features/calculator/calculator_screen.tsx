@@ -33,9 +33,9 @@ import { AppBarBack } from '../../core/app_bar_back';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { DraggableSheet } from '../../core/draggable_sheet';
 import { money, qty, roundMoney, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
+import { fetchFresh } from '../../core/fresh_list';
 import { showError, showNotice } from '../../core/messages';
-import { queryClient } from '../../core/query_client';
 import { dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { sendWhatsAppText } from '../../core/whatsapp_helper';
@@ -191,7 +191,7 @@ export function ServicePicker({ open, close, services }: { open: boolean; close:
 async function pickServiceItem(shown: () => boolean): Promise<CalcItem | null> {
   let services: JsonMap[];
   try {
-    services = (await queryClient().fetchQuery(servicesProvider())) as JsonMap[];
+    services = (await fetchFresh(servicesProvider())) as JsonMap[];
   } catch (error) {
     if (shown()) showError(error);
     return null;
@@ -243,7 +243,7 @@ function BillItemsDialog({ open, close, count }: { open: boolean; close: (v?: Bi
     <Dialog open={open} onClose={() => close()} slotProps={{ paper: { sx: { maxWidth: 'calc(100% - 32px)', m: 2 } } }}>
       <DialogTitle>{t('New Bill already has items')}</DialogTitle>
       <DialogContent>
-        <Typography>{t('{v1} items are on the bill now. Add these to them, or start a fresh bill?', { v1: String(count) })}</Typography>
+        <Typography>{tPlural(count, { one: '{count} item is on the bill now. Add these to it, or start a fresh bill?', other: '{count} items are on the bill now. Add these to them, or start a fresh bill?' })}</Typography>
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button onClick={() => close()}>{t('Cancel')}</Button>

@@ -31,6 +31,17 @@ export function varianceLabel(difference: number): string {
   return difference < 0 ? t('Short by {v1}', { v1: money(Math.abs(difference)) }) : t('Excess {v1}', { v1: money(difference) });
 }
 
+/** Green when the count matches, red when short; an excess is no loss, so amber. */
+export function varianceColour(difference: number): string {
+  if (!differs(difference)) return '#12A150';
+  return difference < 0 ? '#DC2626' : '#B45309';
+}
+
+/** Whether the book asks for the drawer's first count: only on today, before any count. */
+export function asksOpening(book: JsonMap, isToday: boolean): boolean {
+  return isToday && book.opening_asked === true && closingOf(book) == null;
+}
+
 /** An amount field's number; null when the text does not read as one. */
 export function typedAmount(text: string): number | null {
   return readGroupedAmount(text);

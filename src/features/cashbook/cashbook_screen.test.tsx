@@ -84,7 +84,7 @@ describe('cash book screen', () => {
     const { calls } = backend();
     renderScreen();
     fireEvent.click(await screen.findByRole('button', { name: 'Close the day' }));
-    await waitFor(() => expect(messages()).toEqual(["1 offline bill(s) haven't synced yet — sync them before closing."]));
+    await waitFor(() => expect(messages()).toEqual(["1 offline bill hasn't synced yet — sync it before closing."]));
     expect(screen.queryByText('Cash you counted ₹')).toBeNull();
     expect(calls.some((c) => c.target === 'submit_cash_closing')).toBe(false);
   });
@@ -138,6 +138,48 @@ describe('cash book screen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(calls.some((c) => c.target === 'add_cash_entry')).toBe(false);
     expect(messages()).toEqual([]);
+  });
+
+  it('colours a short count as a loss, an excess in amber and a match in green', async () => {
+    pendingBills(0);
+    backend();
+    renderScreen();
+    fireEvent.click(await screen.findByRole('button', { name: 'Close the day' }));
+    const dialog = await screen.findByRole('dialog');
+    const field = within(dialog).getByLabelText('Cash you counted ₹');
+    const colourOf = (value: string, label: string) => {
+      fireEvent.change(field, { target: { value } });
+      return getComputedStyle(within(dialog).getByText(label)).color;
+    };
+    expect([colourOf('990', 'Short by ₹10.00'), colourOf('1010', 'Excess ₹10.00'), colourOf('1000', 'Matches')]).toEqual([
+      '#DC2626',
+      '#B45309',
+      '#12A150',
+    ]);
+  });
+
+  it('asks for the opening cash on the first day only, and reads the day again once it is saved', async () => {
+    const { calls } = backend((call) => (call.target === 'get_cashbook' ? openBook({ opening: -3686, opening_asked: true }) : { date: '2026-05-20', amount: 2000 }));
+    renderScreen();
+    const card = await screen.findByTestId('opening-cash');
+    const save = within(card).getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    fireEvent.change(within(card).getByLabelText('Opening cash ₹'), { target: { value: '2,000' } });
+    fireEvent.click(save);
+    await waitFor(() => expect(calls.find((c) => c.target === 'set_cash_opening')?.values).toEqual({ p_amount: 2000 }));
+    await waitFor(() => expect(bookCalls(calls)).toHaveLength(2));
+    // A past day is not where the drawer is counted.
+    fireEvent.click(screen.getByRole('button', { name: 'Previous day' }));
+    await waitFor(() => expect(screen.getByTestId('cash-day').textContent).toBe('19 May 2026'));
+    await screen.findByTestId('cash-totals');
+    expect(screen.queryByTestId('opening-cash')).toBeNull();
+  });
+
+  it('asks nothing once the drawer was counted', async () => {
+    backend(() => openBook({ opening_asked: false }));
+    renderScreen();
+    await screen.findByTestId('cash-totals');
+    expect(screen.queryByTestId('opening-cash')).toBeNull();
   });
 
   it('shows the closing card instead of the buttons, with earlier closings below', async () => {

@@ -32,7 +32,7 @@ import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { now } from '../../core/clock';
 import { dateStr, dateTimeStr, money, toDouble, ymd } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { showError, showSuccess } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -55,9 +55,11 @@ import {
   listOf,
   notInDrawerText,
   typedAmount,
+  varianceColour,
   varianceLabel,
+  asksOpening,
 } from './cashbook_rules';
-import { addCashEntry, reopenCashClosing, reviewCashClosing, submitCashClosing } from './cashbook_service';
+import { addCashEntry, reopenCashClosing, reviewCashClosing, setCashOpening, submitCashClosing } from './cashbook_service';
 
 const green = '#12A150';
 const red = errorRed;
@@ -157,7 +159,7 @@ export function CloseDayDialog({
           fullWidth
         />
         {view.counted != null && (
-          <Typography sx={{ fontWeight: 700, color: view.differs ? red : green }}>{varianceLabel(view.difference)}</Typography>
+          <Typography sx={{ fontWeight: 700, color: varianceColour(view.difference) }}>{varianceLabel(view.difference)}</Typography>
         )}
         {view.needsReason && (
           <TextField label={t('Why is it different? *')} value={reason} onChange={(e) => setReason(e.target.value)} fullWidth />
@@ -267,7 +269,7 @@ export async function closeDay({ day, isShown }: CashbookActionArgs, book: JsonM
   // An unreadable device store blocks nothing: the server keeps the day either way.
   const pending = await queryClient().fetchQuery(pendingBillCountProvider).catch(() => 0);
   if (pending > 0) {
-    if (isShown()) showError(t("{pending} offline bill(s) haven't synced yet — sync them before closing.", { pending }));
+    if (isShown()) showError(tPlural(pending, { one: '{count} offline bill hasn\'t synced yet — sync it before closing.', other: '{count} offline bills haven\'t synced yet — sync them before closing.' }));
     return;
   }
   if (!isShown()) return;
@@ -305,6 +307,46 @@ export async function reopen({ day, isShown }: CashbookActionArgs, closing: Json
   }
 }
 
+/** The first day's question: what the drawer held when the day began. */
+function OpeningCashCard({ args }: { args: CashbookActionArgs }) {
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const amount = typedAmount(text);
+  const save = async () => {
+    if (amount == null || amount < 0) return;
+    setBusy(true);
+    try {
+      await setCashOpening(supabaseProvider.get(), amount);
+      refresh(args.day);
+    } catch (e) {
+      if (args.isShown()) showError(e);
+    } finally {
+      if (args.isShown()) setBusy(false);
+    }
+  };
+  return (
+    <Card elevation={0} data-testid="opening-cash" sx={{ p: 2, border: `1px solid ${AppColors.line}`, backgroundColor: AppColors.orangeSoft }}>
+      <Typography sx={{ fontWeight: 700 }}>{t('How much cash is in the drawer?')}</Typography>
+      <Typography sx={{ fontSize: 13, color: AppColors.inkSoft, mb: 1.5 }}>
+        {t('Count the cash the drawer held when today began. The cash book starts from it.')}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', flexWrap: 'wrap' }}>
+        <TextField
+          label={t('Opening cash ₹')}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          sx={{ flex: '1 1 180px' }}
+          size="small"
+        />
+        <Button variant="contained" disabled={busy || amount == null || amount < 0} onClick={() => void save()}>
+          {t('Save')}
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
 // ---------------------------------------------------------------------------
 // The screen
 
@@ -321,10 +363,12 @@ function row(label: string, value: string, bold = false, color?: string) {
 function BookView({
   book,
   isOwner,
+  isToday,
   args,
 }: {
   book: JsonMap;
   isOwner: boolean;
+  isToday: boolean;
   args: CashbookActionArgs;
 }) {
   const closing = closingOf(book);
@@ -332,6 +376,7 @@ function BookView({
   const lines = listOf(book.lines);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720, width: '100%', mx: 'auto' }}>
+      {asksOpening(book, isToday) && <OpeningCashCard args={args} />}
       <Card elevation={0} sx={{ p: 2, border: `1px solid ${AppColors.line}` }} data-testid="cash-totals">
         {row(t('Opening cash'), money(toDouble(book.opening)))}
         {row(t('Cash in'), `+ ${money(toDouble(book.cash_in))}`, false, green)}
@@ -426,7 +471,7 @@ export function CashbookScreen() {
       </Box>
       <PullToRefresh onRefresh={() => refresh(day)}>
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2 }}>
-          <AsyncView value={query} onRetry={() => refresh(day)} data={(book) => <BookView book={book} isOwner={isOwner} args={args} />} />
+          <AsyncView value={query} onRetry={() => refresh(day)} data={(book) => <BookView book={book} isOwner={isOwner} isToday={isToday} args={args} />} />
         </Box>
       </PullToRefresh>
     </Box>

@@ -53,3 +53,8 @@ export async function reviewCashClosing(client: SupabaseClient, id: string): Pro
 export async function reopenCashClosing(client: SupabaseClient, id: string, reason: string): Promise<void> {
   await call(client, 'reopen_cash_closing', { p_id: id, p_reason: reason });
 }
+
+/** The drawer's first count: the cash it held when today began. */
+export async function setCashOpening(client: SupabaseClient, amount: number): Promise<void> {
+  await call(client, 'set_cash_opening', { p_amount: amount });
+}

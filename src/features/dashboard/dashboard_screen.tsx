@@ -32,7 +32,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { dateStr, dateTimeStr, dayMonthStr, money, moneyCompact, qty, toDouble } from '../../core/formatters';
-import { t, useLanguage } from '../../core/i18n';
+import { t, useLanguage, tPlural } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { friendlyError } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -176,7 +176,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
         </Box>
         {stats && (
           <Typography data-testid="today-count" sx={{ fontSize: 13, opacity: 0.9 }}>
-            {count === 1 ? t('{v1} invoice today', { v1: count }) : t('{v1} invoices today', { v1: count })}
+            {tPlural(count, { one: '{count} invoice today', other: '{count} invoices today' })}
           </Typography>
         )}
       </Box>

@@ -5,7 +5,7 @@ import { money } from '../../core/formatters';
 import { allRows, daySummaryMessage, readDay, summarizeDay, totalReceived, type DayRows } from './day_summary';
 
 const day = new Date(2026, 11, 20);
-const none: DayRows = { bills: [], payments: [], customerPayments: [], returns: [], expenses: [] };
+const none: DayRows = { bills: [], payments: [], customerPayments: [], oldDuePayments: [], returns: [], expenses: [] };
 const sum = (over: Partial<DayRows> = {}, profit?: number | null) => summarizeDay(day, { ...none, ...over }, profit);
 
 describe('summarizeDay', () => {
@@ -23,10 +23,14 @@ describe('summarizeDay', () => {
     expect(totalReceived(s)).toBe(175);
   });
 
-  it('adds a customer payment to its mode and to the old dues', () => {
-    const s = sum({ payments: [{ amount: 50, payment_mode: 'upi' }], customerPayments: [{ amount: 500, payment_mode: 'upi' }] });
+  it('adds a customer payment to its mode; old dues are only what was set against older bills', () => {
+    const s = sum({
+      payments: [{ amount: 50, payment_mode: 'upi' }],
+      customerPayments: [{ amount: 500, payment_mode: 'upi' }],
+      oldDuePayments: [{ amount: 300 }, { amount: 20 }],
+    });
     expect(s.byMode.upi).toBe(550);
-    expect(s.duesCollected).toBe(500);
+    expect(s.duesCollected).toBe(320);
     expect(totalReceived(s)).toBe(550);
   });
 
@@ -63,6 +67,7 @@ describe('daySummaryMessage', () => {
         bills: [{ total: 1000, due_amount: 250, customer_id: 'c1' }],
         payments: [{ amount: 600, payment_mode: 'cash' }, { amount: 0.009, payment_mode: 'card' }, { amount: 150, payment_mode: 'bank' }],
         customerPayments: [{ amount: 200, payment_mode: 'upi' }],
+        oldDuePayments: [{ amount: 200 }],
         returns: [{ refund_amount: 40 }],
         expenses: [{ amount: 75 }],
       },
@@ -148,7 +153,10 @@ describe('readDay', () => {
     });
     const s = await readDay(client, day, owner);
     expect(s).toMatchObject({ billCount: 1, salesTotal: 550, byMode: { cash: 550 }, netProfit: 42 });
-    expect(calls.map((c) => c.table)).toEqual(['invoices', 'invoice_payments', 'customer_payments', 'sale_returns', 'expenses']);
+    expect(calls.map((c) => c.table)).toEqual(['invoices', 'invoice_payments', 'customer_payments', 'invoice_payments', 'sale_returns', 'expenses']);
+    // The old dues: payments of the day on bills dated before it.
+    expect(calls[3].filters).toContainEqual(['lt', 'invoices.invoice_date', new Date(2026, 11, 20).toISOString()]);
+    expect(calls[3].filters).not.toContainEqual(['is', 'customer_payment_id', null]);
     const payments = calls[1].filters;
     expect(payments).toContainEqual(['is', 'customer_payment_id', null]);
     expect(payments).toContainEqual(['is', 'sale_return_id', null]);

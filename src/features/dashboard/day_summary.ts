@@ -52,6 +52,8 @@ export interface DayRows {
   readonly bills: readonly JsonMap[];
   readonly payments: readonly JsonMap[];
   readonly customerPayments: readonly JsonMap[];
+  /** The day's payments set against bills of earlier days, however they were taken. */
+  readonly oldDuePayments: readonly JsonMap[];
   readonly returns: readonly JsonMap[];
   readonly expenses: readonly JsonMap[];
 }
@@ -64,12 +66,11 @@ export function summarizeDay(date: Date, rows: DayRows, netProfit?: number | nul
     byMode[key] = (byMode[key] ?? 0) + toDouble(row.amount);
   };
   rows.payments.forEach(add);
-  let duesCollected = 0;
-  for (const row of rows.customerPayments) {
-    add(row);
-    duesCollected += toDouble(row.amount);
-  }
+  rows.customerPayments.forEach(add);
   const sum = (list: readonly JsonMap[], key: string) => list.reduce((s, r) => s + toDouble(r[key]), 0);
+  // Old dues are what came in on older bills: a payment on today's own bill is no old due,
+  // and what a customer paid beyond their bills stays their advance.
+  const duesCollected = sum(rows.oldDuePayments, 'amount');
   return {
     date,
     billCount: rows.bills.length,
@@ -166,6 +167,20 @@ export async function readDay(client: SupabaseClient, day: Date, ctx: AppContext
         .is('reversed_at', null)
         .order('id') as unknown as Query,
   );
+  const oldDuePayments = await allRows(
+    () =>
+      client
+        .from('invoice_payments')
+        .select('id, amount, invoices!inner(is_cancelled, invoice_date)')
+        .gte('payment_date', start)
+        .lt('payment_date', end)
+        .eq('is_advance', false)
+        .eq('reversed', false)
+        .is('sale_return_id', null)
+        .eq('invoices.is_cancelled', false)
+        .lt('invoices.invoice_date', start)
+        .order('id') as unknown as Query,
+  );
   const returns = await allRows(
     () => client.from('sale_returns').select('id, refund_amount').gte('return_date', start).lt('return_date', end).order('id') as unknown as Query,
   );
@@ -179,7 +194,7 @@ export async function readDay(client: SupabaseClient, day: Date, ctx: AppContext
       // No profit row rather than no day.
     }
   }
-  return summarizeDay(day, { bills, payments, customerPayments, returns, expenses }, profit);
+  return summarizeDay(day, { bills, payments, customerPayments, oldDuePayments, returns, expenses }, profit);
 }
 
 /** One day's summary, keyed by its local midnight; dropped when the dialog closes. */

@@ -17,7 +17,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ShareIcon from '@mui/icons-material/Share';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateStr, money } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { queryClient } from '../../core/query_client';
 import { appContextProvider } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
@@ -45,7 +45,7 @@ export function DaySummaryRows({ summary }: { summary: DaySummary }) {
   const s = summary;
   return (
     <Box data-testid="day-summary" sx={{ minWidth: 260 }}>
-      <Typography sx={{ color: AppColors.inkSoft, mb: 0.5 }}>{s.billCount === 1 ? t('{v1} bill', { v1: s.billCount }) : t('{v1} bills', { v1: s.billCount })}</Typography>
+      <Typography sx={{ color: AppColors.inkSoft, mb: 0.5 }}>{tPlural(s.billCount, { one: '{count} bill', other: '{count} bills' })}</Typography>
       <Line label={t('Sales')} amount={s.salesTotal} bold />
       {shown(s.onCredit) && <Line label={t('On credit (udhaar)')} amount={s.onCredit} color={red} />}
       <Divider sx={{ my: 1 }} />

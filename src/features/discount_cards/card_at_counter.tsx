@@ -26,9 +26,9 @@ import type { AppContext, JsonMap } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money } from '../../core/formatters';
 import { t } from '../../core/i18n';
+import { fetchFresh } from '../../core/fresh_list';
 import { showError, showSuccess } from '../../core/messages';
 import { isNetworkError, quickCall } from '../../core/network';
-import { queryClient } from '../../core/query_client';
 import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet, dialogActionStyle } from '../../core/theme';
 import type { CustomerRow } from '../pos/cart';
@@ -196,7 +196,7 @@ async function askToAdd(cardNo: string, mayAdd: boolean): Promise<boolean> {
 
 /** The active card types, or null (with the message) when there are none. */
 async function offeredTypes(): Promise<JsonMap[] | null> {
-  const data = await queryClient().fetchQuery(discountCardsProvider(''));
+  const data = await fetchFresh(discountCardsProvider(''));
   const types = data.types.filter((x) => x.is_active === true);
   if (types.length === 0) {
     showError(t('There are no card types yet. The owner adds them in Discount cards.'));

@@ -26,7 +26,7 @@ import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateStr, ymd } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
@@ -358,7 +358,7 @@ function PatternDialog({ open, close, businessId, prefix: startPrefix, digits: s
           >
             {digitChoices.map((n) => (
               <MenuItem key={n} value={n}>
-                {t('{v1} digits ({v2})', { v1: String(n), v2: '1'.padStart(n, '0') })}
+                {tPlural(n, { one: '{count} digit ({v2})', other: '{count} digits ({v2})' }, { v2: '1'.padStart(n, '0') })}
               </MenuItem>
             ))}
           </Select>

@@ -84,7 +84,7 @@ describe('coverage', () => {
     ['a missing scope counts as all items', { discount_pct: 10 }, 'All items'],
     ['only the listed categories, by name', { discount_pct: 10, applies_to: 'only', category_ids: ['food', 'toys'] }, 'Only: Food, Toys'],
     ['an unknown category shows "?"', { discount_pct: 10, applies_to: 'except', category_ids: ['toys', 'gone'] }, 'All except: Toys, ?'],
-    ['no general percent: no scope, only the special rates', { discount_pct: 0, applies_to: 'only', category_ids: ['food'], rates: [rate] }, '1 special rates'],
+    ['no general percent: no scope, only the special rates', { discount_pct: 0, applies_to: 'only', category_ids: ['food'], rates: [rate] }, '1 special rate'],
     ['scope then special rates', { discount_pct: 10, rates: [rate, { ...rate, category_id: 'toys' }] }, 'All items · 2 special rates'],
     ['nothing at all', { discount_pct: 0 }, ''],
   ])('%s', (_why, type, want) => {

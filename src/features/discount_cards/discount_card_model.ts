@@ -4,7 +4,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { qty, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 
 export type CardScope = 'all' | 'only' | 'except';
 
@@ -146,7 +146,7 @@ export function coverage(type: CardTypeRecord, categoryNames: ReadonlyMap<string
   }
   const rates = Array.isArray(type.rates) ? type.rates.length : 0;
   if (rates === 0) return scope;
-  const special = t('{v1} special rates', { v1: String(rates) });
+  const special = tPlural(rates, { one: '{count} special rate', other: '{count} special rates' });
   return scope === '' ? special : `${scope} · ${special}`;
 }
 

@@ -173,7 +173,7 @@ describe('the card types tab', () => {
     fireEvent.click(await screen.findByRole('tab', { name: 'Card types' }));
     expect(await screen.findByText('Gold — 10%')).toBeTruthy();
     expect(screen.getByText('All items · 2 cards')).toBeTruthy();
-    await waitFor(() => expect(screen.getByText('Only: Food, ? · 1 cards · Switched off')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Only: Food, ? · 1 card · Switched off')).toBeTruthy());
     expect(screen.getByRole('button', { name: 'Add card type' })).toBeTruthy();
   });
 

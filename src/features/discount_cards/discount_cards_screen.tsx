@@ -25,7 +25,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useQuery } from '@tanstack/react-query';
 import { AppBarBack } from '../../core/app_bar_back';
 import { dateStr, money, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
@@ -85,7 +85,7 @@ function cardLines(card: CardRecord): string[] {
   if (card.valid_until != null && text(card.valid_until) !== '') lines.push(t('Valid till {v1}', { v1: dateStr(card.valid_until) }));
   if (card.is_active !== true) lines.push(t('Switched off'));
   const uses = Math.trunc(toDouble(card.uses));
-  if (uses > 0) lines.push(t('Used {v1} times · {v2} off', { v1: String(uses), v2: money(toDouble(card.discount_given)) }));
+  if (uses > 0) lines.push(tPlural(uses, { one: 'Used {count} time · {v2} off', other: 'Used {count} times · {v2} off' }, { v2: money(toDouble(card.discount_given)) }));
   return lines;
 }
 
@@ -195,7 +195,7 @@ function TypesTab({ types, isOwner }: { types: readonly CardTypeRecord[]; isOwne
       ) : (
         <Box role="list" aria-label={t('Card types')} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           {types.map((type) => {
-            const parts = [coverage(type, names), t('{v1} cards', { v1: String(Math.trunc(toDouble(type.cards))) })];
+            const parts = [coverage(type, names), tPlural(Math.trunc(toDouble(type.cards)), { one: '{count} card', other: '{count} cards' })];
             if (type.is_active !== true) parts.push(t('Switched off'));
             return (
               <Row

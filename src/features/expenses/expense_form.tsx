@@ -24,8 +24,8 @@ import { now } from '../../core/clock';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateStr, toDouble, ymd } from '../../core/formatters';
 import { t } from '../../core/i18n';
+import { fetchFresh } from '../../core/fresh_list';
 import { showError, showSuccess } from '../../core/messages';
-import { queryClient } from '../../core/query_client';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import {
@@ -155,7 +155,7 @@ export async function addExpenseCategory(categories: readonly JsonMap[], isShown
     const businessId = appContextProvider.notifier.getSnapshot().value?.businessId ?? null;
     const id = await insertExpenseCategory(supabaseProvider.get(), businessId, name);
     await invalidateExpenseCategories();
-    const list = await queryClient().fetchQuery(expenseCategoriesProvider());
+    const list = await fetchFresh(expenseCategoriesProvider());
     if (isShown()) showSuccess(t('Expense category "{trimmedName}" added', { trimmedName: name }));
     return { id, categories: list };
   } catch (e) {
@@ -365,7 +365,7 @@ export async function showExpenseForm(options: ExpenseFormOptions = {}): Promise
   const isShown = options.isShown ?? (() => true);
   let categories: JsonMap[];
   try {
-    categories = await queryClient().fetchQuery(expenseCategoriesProvider());
+    categories = await fetchFresh(expenseCategoriesProvider());
   } catch (e) {
     if (isShown()) showError(e);
     return;

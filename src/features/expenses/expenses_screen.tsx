@@ -22,7 +22,7 @@ import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { pickDateRange } from '../../core/date_range_filter';
 import { dateStr, money, qty, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { confirmDialog, showError } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
@@ -191,7 +191,7 @@ function TotalCard({ start, end, list }: { start: Date; end: Date; list: Expense
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{`${dateStr(start)} → ${dateStr(end)}`}</Typography>
-        <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{t('{v1} entries', { v1: list.count })}</Typography>
+        <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{tPlural(list.count, { one: '{count} entry', other: '{count} entries' })}</Typography>
       </Box>
       <Typography sx={{ fontSize: 22, fontWeight: 800, color: errorRed, flex: 'none' }}>{money(list.total)}</Typography>
     </Box>

@@ -101,7 +101,7 @@ describe('ExcelImportScreen', () => {
         ['Kettle', 'Drinks', '', '', '', '', '', 500, 900, 950, 18, 2, 0],
       ]),
     );
-    await screen.findByText('2 ready to import • 1 rows with errors (will be skipped)');
+    await screen.findByText('2 ready to import • 1 row with errors (will be skipped)');
     fireEvent.click(screen.getByRole('button', { name: 'Import 2 products' }));
     await waitFor(() => expect(texts()).toContain('1 imported, 1 failed — see the rows below for details.'));
     expect(screen.getByText('Import failed: You do not have the right to manage stock')).toBeTruthy();
@@ -120,6 +120,25 @@ describe('ExcelImportScreen', () => {
       ['categories', { business_id: 'shop-1', name: 'Drinks' }],
       ['units', { business_id: 'shop-1', name: 'Packet' }],
     ]);
+  });
+
+  it('reads a CSV file, writes its money as the app does, and refuses another file in words', async () => {
+    signIn();
+    fakeClient(() => ({ data: [], error: null }));
+    render(
+      <QueryClientProvider client={queryClient()}>
+        <MemoryRouter>
+          <ExcelImportScreen />
+        </MemoryRouter>
+      </QueryClientProvider>,
+    );
+    const csv = [productImportHeaders.join(','), 'Steel almirah,Furniture,,,,,,25000,32000,35000,18,5,2.5'].join('\n');
+    await choose(new File([csv], 'stock.csv', { type: 'text/csv' }));
+    expect(await screen.findByText('₹32,000.00 • GST 18% • Stock 5')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Import 1 product' })).toBeTruthy();
+
+    await choose(new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04, 9, 9])], 'stock.zip'));
+    await waitFor(() => expect(texts()).toContain('This file could not be read. Choose an Excel file (.xlsx) or a CSV file (.csv).'));
   });
 
   it('shows a wrong header without an "Exception" prefix', async () => {

@@ -21,14 +21,15 @@ import WarningIcon from '@mui/icons-material/WarningAmber';
 import { AppBarBack } from '../../core/app_bar_back';
 import { invalidateStockData } from '../../core/data_refresh';
 import { saveOrShareFile } from '../../core/file_export';
-import { t } from '../../core/i18n';
+import { money, qty } from '../../core/formatters';
+import { t, tPlural } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
 import { AppColors, errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
-import { pickXlsxFile, readFirstSheet, workbookOf } from './import_sheet';
+import { pickSheetFile, readFirstSheet, workbookOf } from './import_sheet';
 import {
   fetchExistingProducts,
   importProducts,
@@ -41,9 +42,6 @@ import {
 
 export const importGreen = '#12A150';
 const amber = '#F08C00';
-
-/** A number as the row card shows it: a whole number keeps one decimal place (299.0). */
-export const plainDecimal = (n: number): string => (Number.isInteger(n) ? n.toFixed(1) : String(n));
 
 /** Reads a picked workbook into checked rows; the header and empty-sheet failures throw their message. */
 export async function readProductFile(bytes: Uint8Array): Promise<ImportRow[]> {
@@ -76,7 +74,7 @@ function RowCard({ row }: { row: ImportRow }) {
           <Typography sx={{ fontSize: 13, color: errorRed, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{row.problems.join('\n')}</Typography>
         ) : (
           <Typography sx={{ fontSize: 13 }}>
-            {t('₹{v1} • GST {v2}% • Stock {v3}', { v1: plainDecimal(d.selling_price), v2: plainDecimal(d.gst_rate), v3: plainDecimal(d.opening_stock) })}
+            {t('{v1} • GST {v2}% • Stock {v3}', { v1: money(d.selling_price), v2: qty(d.gst_rate), v3: qty(d.opening_stock) })}
           </Typography>
         )}
       </Box>
@@ -100,7 +98,7 @@ export function ExcelImportScreen() {
   const withErrors = rows.length - ready.length;
 
   const pickFile = async () => {
-    const file = await pickXlsxFile();
+    const file = await pickSheetFile();
     if (file == null) return;
     setReading(true);
     update([]);
@@ -137,7 +135,7 @@ export function ExcelImportScreen() {
       if (result.failed > 0) {
         showError(t('{count} imported, {failCount} failed — see the rows below for details.', { count: result.imported, failCount: result.failed }));
       } else {
-        showSuccess(t('{count} products imported', { count: result.imported }));
+        showSuccess(tPlural(result.imported, { one: '{count} product imported', other: '{count} products imported' }));
       }
     } catch (e) {
       if (shown()) showError(e);
@@ -185,7 +183,7 @@ export function ExcelImportScreen() {
                 <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{fileName}</Typography>
                 <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
                   {t('{v1} ready to import', { v1: ready.length })}
-                  {withErrors > 0 ? t(' • {v1} rows with errors (will be skipped)', { v1: withErrors }) : ''}
+                  {withErrors > 0 ? tPlural(withErrors, { one: ' • {count} row with errors (will be skipped)', other: ' • {count} rows with errors (will be skipped)' }) : ''}
                 </Typography>
               </Box>
             </Paper>
@@ -200,7 +198,7 @@ export function ExcelImportScreen() {
               onClick={() => void runImport()}
               sx={{ position: 'sticky', bottom: 16 }}
             >
-              {importing ? t('Importing… {v1}/{v2}', { v1: done, v2: ready.length }) : t('Import {v1} products', { v1: ready.length })}
+              {importing ? t('Importing… {v1}/{v2}', { v1: done, v2: ready.length }) : tPlural(ready.length, { one: 'Import {count} product', other: 'Import {count} products' })}
             </Button>
           </>
         )}

@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import { parseImportNum, readFirstSheet } from './import_sheet';
 import { parsePartyRows, partyHeaderProblem, partyHeaders, partySampleRows, type PartyKind } from './party_import';
 import { parseProductRows, productHeaderProblem, productImportHeaders, productSampleRows, type ExistingProducts } from './product_import';
-import { plainDecimal, readProductFile } from './excel_import_screen';
+import { readProductFile } from './excel_import_screen';
 import { readPartyFile } from './party_import_screen';
 
 /** An xlsx file of the rows, written by the spreadsheet writer (numbers as number cells). */
@@ -126,8 +126,33 @@ describe('product row checks', () => {
     expect(a.requestId).not.toBe(b.requestId);
   });
 
-  it('shows whole numbers with one decimal place', () => {
-    expect([plainDecimal(299), plainDecimal(12.5), plainDecimal(0)]).toEqual(['299.0', '12.5', '0.0']);
+});
+
+describe('reading the picked file', () => {
+  const bytes = (s: string) => new TextEncoder().encode(s);
+  it.each<[string, Uint8Array, string[][]]>([
+    ['a comma CSV with quotes, a BOM and a final line break', bytes('\uFEFFName*,Price\n"Tea, 250 g", 100 \n'), [['Name*', 'Price'], ['Tea, 250 g', '100']]],
+    ['a semicolon CSV as some spreadsheets save it', bytes('Name*;Price\r\nSoap;20\r\n'), [['Name*', 'Price'], ['Soap', '20']]],
+    ['a tab-separated file', bytes('Name*\tPrice\nDal\t120'), [['Name*', 'Price'], ['Dal', '120']]],
+  ])('reads %s as rows of trimmed texts', async (_, file, rows) => {
+    expect(await readFirstSheet(file)).toEqual(rows);
+  });
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ['an old binary Excel file', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]), /^This is an old Excel file \(\.xls\)\. Save it as \.xlsx or \.csv/],
+    ['an image', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), /^Choose an Excel file \(\.xlsx\) or a CSV file \(\.csv\)\.$/],
+    ['a PDF', bytes('%PDF-1.7 text only'), /^Choose an Excel file/],
+    ['a broken zip', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), /^This file could not be read\. Choose an Excel file/],
+  ])('refuses %s in words, not the reader\'s raw error', async (_, file, message) => {
+    await expect(readFirstSheet(file)).rejects.toThrow(message);
+  });
+
+  it('a CSV product file gives the same rows as the workbook', async () => {
+    const rows = [[...productImportHeaders], ['Soap', '', '', '', '', '', '', '20', '40.5', '45', '18', '3', '1']];
+    const csv = bytes(rows.map((r) => r.map((c) => (c.includes(',') ? `"${c}"` : c)).join(',')).join('\n'));
+    const strip = (sheet: string[][]) => parseProductRows(sheet, none).map((r) => [r.rowNo, r.data, r.problems]);
+    expect(strip(await readFirstSheet(csv))).toEqual(strip(await readFirstSheet(await xlsx(rows))));
+    expect(strip(await readFirstSheet(csv))[0][1]).toMatchObject({ name: 'Soap', selling_price: 40.5, gst_rate: 18, opening_stock: 3 });
   });
 });
 

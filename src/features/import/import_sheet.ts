@@ -1,6 +1,6 @@
 /** What the workbook imports share: the number reader, the first sheet's cell texts and the header check. */
 import type ExcelJS from 'exceljs';
-import { decodeExcel } from '../../core/excel_read';
+import { decodeDelimited, decodeExcel } from '../../core/excel_read';
 import { t } from '../../core/i18n';
 import { cellText } from '../purchases/bill_reader/sheet_rows';
 
@@ -24,9 +24,30 @@ export function sheetTexts(sheet: ExcelJS.Worksheet): string[][] {
   return Array.from(rows, (r) => r ?? []);
 }
 
-/** The texts of the first sheet of an xlsx file; a workbook without a sheet fails. */
+const startsWith = (bytes: Uint8Array, head: readonly number[]): boolean => head.every((b, i) => bytes[i] === b);
+// A zip package (xlsx) and the old binary Excel format.
+const zipHead = [0x50, 0x4b, 0x03, 0x04];
+const oldExcelHead = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+/**
+ * The texts of the first sheet of an xlsx file, or the rows of a CSV (or
+ * tab-separated) file, told apart by their bytes rather than the name. Any
+ * other file, a damaged workbook and a workbook without a sheet fail with a
+ * message that says which files are taken.
+ */
 export async function readFirstSheet(bytes: Uint8Array): Promise<string[][]> {
-  const workbook = await decodeExcel(bytes);
+  if (startsWith(bytes, oldExcelHead)) throw new Error(t('This is an old Excel file (.xls). Save it as .xlsx or .csv and choose it again.'));
+  if (!startsWith(bytes, zipHead)) {
+    // Text without NUL bytes is read as CSV; anything else (an image, a PDF) is refused.
+    if (bytes.includes(0) || (bytes.length > 4 && startsWith(bytes, [0x25, 0x50, 0x44, 0x46]))) throw new Error(t('Choose an Excel file (.xlsx) or a CSV file (.csv).'));
+    return decodeDelimited(bytes).map((row) => row.map((cell) => cell.trim()));
+  }
+  let workbook: ExcelJS.Workbook;
+  try {
+    workbook = await decodeExcel(bytes);
+  } catch {
+    throw new Error(t('This file could not be read. Choose an Excel file (.xlsx) or a CSV file (.csv).'));
+  }
   const sheet = workbook.worksheets[0];
   if (sheet == null) throw new Error(t('This file has no sheet.'));
   return sheetTexts(sheet);
@@ -54,12 +75,12 @@ export function headerMismatch(
 
 export const foundText = (found: string): string => (found === '' ? t('(empty)') : found);
 
-/** Picks one xlsx file; null when the picker is closed without one. */
-export function pickXlsxFile(): Promise<File | null> {
+/** Picks one xlsx or CSV file; null when the picker is closed without one. */
+export function pickSheetFile(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    input.accept = '.xlsx,.csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv';
     input.style.display = 'none';
     let done = false;
     const finish = (file: File | null) => {

@@ -20,7 +20,7 @@ import { AppBarBack } from '../../core/app_bar_back';
 import { now } from '../../core/clock';
 import { saveOrShareFile } from '../../core/file_export';
 import { dateStr, money, ymd } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
 import { openingDateBounds } from '../../core/opening_balance';
 import { supabaseProvider } from '../../core/supabase_providers';
@@ -30,7 +30,7 @@ import { SectionLabel } from '../../core/widgets';
 import { invalidateCustomers } from '../customers/customers_providers';
 import { invalidateSuppliers } from '../suppliers/suppliers_providers';
 import { importGreen } from './excel_import_screen';
-import { pickXlsxFile, readFirstSheet, workbookOf } from './import_sheet';
+import { pickSheetFile, readFirstSheet, workbookOf } from './import_sheet';
 import { noRowsMessage } from './product_import';
 import { importParties, partyHeaderProblem, partySampleRows, partyWhat, parsePartyRows, type PartyImportAnswer, type PartyKind, type PartyRow } from './party_import';
 
@@ -132,7 +132,7 @@ export function PartyImportScreen({ kind }: { kind: PartyKind }) {
   const ready = rows.filter((r) => r.problems.length === 0);
 
   const pickFile = async () => {
-    const file = await pickXlsxFile();
+    const file = await pickSheetFile();
     if (file == null) return;
     setBusy(true);
     setRows([]);
@@ -235,7 +235,7 @@ export function PartyImportScreen({ kind }: { kind: PartyKind }) {
               disabled={busy || ready.length === 0 || result != null}
               onClick={() => void runImport()}
             >
-              {busy ? t('Importing…') : supplier ? t('Import {v1} suppliers', { v1: ready.length }) : t('Import {v1} customers', { v1: ready.length })}
+              {busy ? t('Importing…') : supplier ? tPlural(ready.length, { one: 'Import {count} supplier', other: 'Import {count} suppliers' }) : tPlural(ready.length, { one: 'Import {count} customer', other: 'Import {count} customers' })}
             </Button>
           </Box>
         )}

@@ -41,9 +41,9 @@ describe('billMoney and batchNote', () => {
   });
 
   it.each([
-    [{ batch_expiry: '2026-03-05' }, 'Exp 05-03-2026'],
+    [{ batch_expiry: '2026-03-05' }, 'Exp 05 Mar 2026'],
     [{ batch_code: ' B7 ', batch_expiry: null }, 'Batch B7'],
-    [{ batch_code: 'B7', batch_expiry: '2026-03-05T00:00:00+05:30' }, 'Batch B7, Exp 05-03-2026'],
+    [{ batch_code: 'B7', batch_expiry: '2026-03-05T00:00:00+05:30' }, 'Batch B7, Exp 05 Mar 2026'],
     [{ batch_code: '', batch_expiry: 'soon' }, ''],
     [{}, ''],
   ])('batchNote(%j) is "%s"', (map, note) => {
@@ -83,9 +83,9 @@ describe('one line from one item', () => {
 
   it('notes the serial and the batch in the description unless their columns print them', () => {
     const item = { product_name: 'Phone', serial_no: ' 3569 ', batch_code: 'B7', batch_expiry: '2026-03-05' };
-    expect(one(item).lines[0].text).toBe('Phone (S/N 3569) (Batch B7, Exp 05-03-2026)');
+    expect(one(item).lines[0].text).toBe('Phone (S/N 3569) (Batch B7, Exp 05 Mar 2026)');
     const mobile = one(item, {}, { bill_style: 'mobile', bill_columns: ['serial', 'batch'] }).lines[0];
-    expect(mobile.text).toBe('Phone (Exp 05-03-2026)');
+    expect(mobile.text).toBe('Phone (Exp 05 Mar 2026)');
     expect([...mobile.extras]).toEqual([['serial', '3569'], ['batch', 'B7']]);
   });
 
@@ -112,12 +112,12 @@ describe('one line from one item', () => {
     const shop = { bill_style: 'book_store', bill_columns: ['mrp', 'hsn', 'warranty', 'expiry', 'batch', 'serial', 'brand', 'barcode', 'author'] };
     const cash = one(item, { invoice_type: 'cash_memo' }, shop);
     expect([...cash.lines[0].extras]).toEqual([
-      ['barcode', '9780000000001'], ['brand', 'Penguin'], ['serial', 'S1'], ['batch', 'B1'], ['expiry', '31-01-2027'],
+      ['barcode', '9780000000001'], ['brand', 'Penguin'], ['serial', 'S1'], ['batch', 'B1'], ['expiry', '31 Jan 2027'],
       ['warranty', '2 years'], ['hsn', '4901'], ['mrp', '450.00'],
     ]);
     expect([cash.lines[0].author, cash.lines[0].publisher]).toEqual(['R. K. Narayan', '']);
     expect(cash.extrasNote(cash.lines[0])).toBe(
-      'ISBN 9780000000001 · Brand Penguin · IMEI/S.No S1 · Batch B1 · Expiry 31-01-2027 · Warranty 2 years · HSN 4901 · MRP 450.00',
+      'ISBN 9780000000001 · Brand Penguin · IMEI/S.No S1 · Batch B1 · Expiry 31 Jan 2027 · Warranty 2 years · HSN 4901 · MRP 450.00',
     );
     const gst = one({ ...item, gst_rate: 5 }, { invoice_type: 'gst' }, shop);
     expect(gst.lines[0].extras.get('hsn')).toBe('');
@@ -208,8 +208,8 @@ describe('print rows and batch groups', () => {
       { n: 1, text: 'Paracetamol 500\nBatches: B12 2 · B15 3', qty: 5, rate: 56, gross: 280, items: [0, 2], header: false, sub: false },
       { n: 2, text: 'Cough syrup', qty: 1, rate: 112, gross: 112, items: [1], header: false, sub: false },
       { n: 3, text: 'Vitamin C', qty: 3, rate: 0, gross: 291.2, items: [3, 4], header: true, sub: false },
-      { n: null, text: '  - Batch V1, Exp 31-12-2026 (MRP 95.00)', qty: 1, rate: 89.6, gross: 89.6, items: [3], header: false, sub: true },
-      { n: null, text: '  - Batch V2, Exp 31-03-2027 (MRP 105.00)', qty: 2, rate: 100.8, gross: 201.6, items: [4], header: false, sub: true },
+      { n: null, text: '  - Batch V1, Exp 31 Dec 2026 (MRP 95.00)', qty: 1, rate: 89.6, gross: 89.6, items: [3], header: false, sub: true },
+      { n: null, text: '  - Batch V2, Exp 31 Mar 2027 (MRP 105.00)', qty: 2, rate: 100.8, gross: 201.6, items: [4], header: false, sub: true },
     ]);
     // Batch and expiry differ inside each group, the MRP of Paracetamol does not; HSN never fills on a GST bill.
     expect([...b.printRows[0].line.extras]).toEqual([['batch', ''], ['expiry', ''], ['hsn', ''], ['mrp', '60.00']]);

@@ -8,7 +8,7 @@
 import { isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
 import { groupBatchRows } from '../../core/batch_groups';
-import { billedQty, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
+import { billedQty, documentDateStr, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
 import { gstSplit, gstTaxableTotal, type ItemRow } from '../../core/gst';
 import { upiPayLink as upiLink } from '../../core/upi';
 import { couponsLabel } from '../offers/saved_bill_offers';
@@ -73,7 +73,7 @@ export function qtyOrBlank(total: number | null): string {
   return total == null ? '' : qty(total);
 }
 
-/** dd-MM-yyyy of a date or date-time text; "" when it does not read as one. */
+/** A date or date-time text as documents write dates ("05 Mar 2026"); "" when it does not read as one. */
 function dayText(value: unknown): string {
   if (value == null) return '';
   const text = String(value).trim();
@@ -82,9 +82,7 @@ function dayText(value: unknown): string {
   if (!isValid(d)) return '';
   // The calendar date as written: a date-time's zone must not move the day.
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (m) return `${m[3]}-${m[2]}-${m[1]}`;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;
+  return documentDateStr(m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : d);
 }
 
 /** "Batch B7, Exp 05-03-2026" from `batch_code` and `batch_expiry`; "" with neither. */

@@ -30,7 +30,7 @@ import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { billedQty, dateStr, dateTimeStr, money, qty, toDouble } from '../../core/formatters';
 import { gstBreakupRows, gstStateLabel } from '../../core/gst';
-import { t, tKey } from '../../core/i18n';
+import { t, tKey, tPlural } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
@@ -287,7 +287,7 @@ function HeaderCard({ invoice, layout }: { invoice: JsonMap; layout: BillLayout 
         <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: modifiedOrange }}>
           {editCount === 1
             ? t('Edited on {v1}', { v1: dateTimeStr(editedAt) })
-            : t('Edited {v1} times · last on {v2}', { v1: String(editCount), v2: dateTimeStr(editedAt) })}
+            : tPlural(editCount, { one: 'Edited {count} time · last on {v2}', other: 'Edited {count} times · last on {v2}' }, { v2: dateTimeStr(editedAt) })}
         </Typography>
       )}
       {invoice.created_via === 'ai' && (

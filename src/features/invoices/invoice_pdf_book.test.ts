@@ -135,7 +135,7 @@ describe('the distributor invoice', () => {
       'Invoice No : INV/26-27/0051',
       'Asha Stores',
       'BILL OF SUPPLY',
-      'Invoice Date : 04-05-2026',
+      'Invoice Date : 04 May 2026',
       'Credit Days : 30',
       'Ph.: 9822000000',
       'Place of supply: 27 - Maharashtra',

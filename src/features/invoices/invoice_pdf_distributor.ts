@@ -6,7 +6,7 @@
  * page number on every page.
  */
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { qty, qtyUnit, toDouble } from '../../core/formatters';
+import { documentDateStr, qty, qtyUnit, toDouble } from '../../core/formatters';
 import { type BillLine, type PrintRow, qtyOrBlank, totalQtyOf } from './bill_layout';
 import type { InvoicePdf } from './invoice_pdf';
 import { A4, A5, flexTable, frameLayout, gap, pdfHsnSummaryTable, plainRow, plain2, rs, type FlexWidth, type PdfTextStyle } from './invoice_pdf_blocks';
@@ -36,12 +36,10 @@ export function creditDays(invoiceDate: unknown, dueDate: unknown): number | nul
   return Math.round((due.getTime() - midnight.getTime()) / dayMs);
 }
 
-/** "dd-MM-yyyy" in local time, or "" without a readable date. */
+/** The date as every document writes it, in local time; "" without a readable date. */
 export function distributorDate(value: unknown): string {
   const d = parseMoment(value);
-  if (d == null) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}`;
+  return d == null ? '' : documentDateStr(d);
 }
 
 /** The discount percent of a line, card share included; "" without a discount or a gross. */

@@ -288,7 +288,7 @@ describe('blocks of the ticket', () => {
       1B 24 F2 01  1B 61 02 1B 45 00 1D 21 00  "291.20" 0A
       1B 24 00 00  1B 61 00 1B 45 00 1D 21 00  1C 2E "  - Batch V1"   # no discount note before the first batch
     `)));
-    expect(vitamin).toContain('  - Batch V1, Exp 31-12-2026 (MRP 95.00)\n');
+    expect(vitamin).toContain('  - Batch V1, Exp 31 Dec 2026 (MRP 95.00)\n');
     expect(vitamin.split('HSN 2936')).toHaveLength(2);
   });
 

@@ -18,9 +18,9 @@ import type { JsonMap } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
+import { fetchFresh } from '../../core/fresh_list';
 import { showError } from '../../core/messages';
 import { toAppError } from '../../core/network';
-import { queryClient } from '../../core/query_client';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { dialogActionStyle } from '../../core/theme';
 import { productSelectColumns } from '../products/product_providers';
@@ -87,7 +87,7 @@ function LabourDialog({ open, close, services }: { open: boolean; close: (v?: La
 export async function pickEstimateLabour(shown: () => boolean = () => true): Promise<EstimateDraftLine | null> {
   let services: JsonMap[] = [];
   try {
-    services = (await queryClient().fetchQuery(servicesProvider())) as JsonMap[];
+    services = (await fetchFresh(servicesProvider())) as JsonMap[];
   } catch {
     // Without the catalogue the work is typed by hand.
     services = [];

@@ -36,7 +36,7 @@ import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateTimeStr, money, qty, ymd } from '../../core/formatters';
-import { t, tKey } from '../../core/i18n';
+import { t, tKey, tPlural } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
@@ -199,7 +199,7 @@ function RecordAnswerDialog({ open, close, job, estimate }: { open: boolean; clo
     }
     close(true);
     if (failed === 0) showSuccess(t("Customer's answer recorded"));
-    else showError(t('Answer saved, but {failed} photo(s) failed to upload. Add them again under Photos.', { failed }));
+    else showError(tPlural(failed, { one: 'Answer saved, but {count} photo failed to upload. Add it again under Photos.', other: 'Answer saved, but {count} photos failed to upload. Add them again under Photos.' }));
   };
   return (
     <Dialog open={open} onClose={(_, reason) => { if (reason !== 'backdropClick' && !saving) close(false); }} slotProps={{ paper: { sx: { width: 460, maxWidth: 'calc(100% - 32px)', m: 2 } } }}>

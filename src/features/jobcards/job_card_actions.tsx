@@ -21,6 +21,7 @@ import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, qty, readGroupedAmount, roundMoney, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
+import { fetchFresh } from '../../core/fresh_list';
 import { newLocalId } from '../../core/ids';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
@@ -229,7 +230,7 @@ function ChargeDialog({ open, close, services }: { open: boolean; close: (v?: Ch
 export async function addLabor(jobId: string, shown: () => boolean): Promise<void> {
   let services: JsonMap[];
   try {
-    services = (await queryClient().fetchQuery(servicesProvider())) as JsonMap[];
+    services = (await fetchFresh(servicesProvider())) as JsonMap[];
   } catch (error) {
     if (shown()) showError(error);
     return;

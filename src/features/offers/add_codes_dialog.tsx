@@ -14,7 +14,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { JsonMap } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { dialogActionStyle } from '../../core/theme';
@@ -109,6 +109,6 @@ function AddCodesDialog({ open, close, offer }: { open: boolean; close: (n?: num
 export async function addCodes(offer: JsonMap, isShown: () => boolean = () => true): Promise<boolean> {
   const n = await openDetachedDialog<number>((close, open) => <AddCodesDialog open={open} close={close} offer={offer} />);
   if (n == null) return false;
-  if (isShown()) showSuccess(t('{v1} codes added', { v1: n }));
+  if (isShown()) showSuccess(tPlural(n, { one: '{count} code added', other: '{count} codes added' }));
   return true;
 }

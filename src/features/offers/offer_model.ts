@@ -5,7 +5,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { money, qty, roundMoney } from '../../core/formatters';
-import { t, tKey } from '../../core/i18n';
+import { t, tKey, tPlural } from '../../core/i18n';
 
 export type OfferKind = 'amount' | 'percent';
 
@@ -135,7 +135,7 @@ export function offerSummary(row: JsonMap): string {
 /** How customers claim an offer: its shared code, its pool of codes, or picked at the counter. */
 export function offerClaimLabel(row: JsonMap): string {
   if (row.code_mode === 'shared') return t('Code {v1}', { v1: row.shared_code == null ? '' : String(row.shared_code) });
-  if (row.code_mode === 'unique') return t('{v1} codes, {v2} used', { v1: num(row.codes), v2: num(row.codes_used) });
+  if (row.code_mode === 'unique') return tPlural(num(row.codes), { one: '{count} code, {v2} used', other: '{count} codes, {v2} used' }, { v2: num(row.codes_used) });
   return t('Picked at the counter');
 }
 

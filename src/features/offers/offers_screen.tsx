@@ -18,7 +18,7 @@ import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { money } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { accentViolet, AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AsyncView, EmptyState, IconChip, type AppIcon } from '../../core/widgets';
@@ -44,7 +44,7 @@ function OfferCard({ offer, onTap }: { offer: JsonMap; onTap: () => void }) {
           <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>{offerClaimLabel(offer)}</Typography>
           {!active && <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>{t('Switched off')}</Typography>}
           <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>
-            {t('Used {v1} times · {v2} off', { v1: uses, v2: money(typeof offer.given === 'number' ? offer.given : 0) })}
+            {tPlural(uses, { one: 'Used {count} time · {v2} off', other: 'Used {count} times · {v2} off' }, { v2: money(typeof offer.given === 'number' ? offer.given : 0) })}
           </Typography>
         </Box>
         <ChevronRightIcon sx={{ color: AppColors.hint }} />

@@ -19,7 +19,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import ConfirmationNumberOutlinedIcon from '@mui/icons-material/ConfirmationNumberOutlined';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { counterOffers, type CounterDeps } from '../pos/counter_discounts';
 import { addCoupons, couponChipLabel, couponGroups, couponsSummary, removeOneCoupon } from './saved_bill_offers';
@@ -114,7 +114,7 @@ export function CouponDialog({ open, close, prizes, start, left }: {
               ))}
             </Box>
             <Typography sx={{ fontWeight: 700, mt: 1 }}>
-              {t('{v1} coupons · {v2} off the bill', { v1: list.length, v2: money(total) })}
+              {tPlural(list.length, { one: '{count} coupon · {v2} off the bill', other: '{count} coupons · {v2} off the bill' }, { v2: money(total) })}
             </Typography>
             {over && <Typography sx={{ color: red, fontSize: 13 }}>{t('That is more than the bill ({v1}).', { v1: money(left > 0 ? left : 0) })}</Typography>}
           </Box>

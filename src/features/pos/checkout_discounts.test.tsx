@@ -52,7 +52,7 @@ describe('the coupon dialog', () => {
     expect(done.disabled).toBe(true);
     fireEvent.click(screen.getByTestId('CancelIcon'));
     expect(done.disabled).toBe(false);
-    expect(screen.getByText('1 coupons · ₹100.00 off the bill')).toBeTruthy();
+    expect(screen.getByText('1 coupon · ₹100.00 off the bill')).toBeTruthy();
   });
 
   it('a prize chip adds at once with the count typed', () => {

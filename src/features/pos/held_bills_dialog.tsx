@@ -15,7 +15,7 @@ import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { confirmDialog, showSuccess } from '../../core/messages';
 import { heldBillsProvider, resumeHeldBill, useHeldBills, type HeldBill } from './held_bills';
 
@@ -23,7 +23,7 @@ import { heldBillsProvider, resumeHeldBill, useHeldBills, type HeldBill } from '
 export function heldBillSubtitle(bill: HeldBill): string {
   const n = bill.state.itemCount;
   const time = bill.heldAt.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  return n === 1 ? t('{v1} item · held at {v2}', { v1: n, v2: time }) : t('{v1} items · held at {v2}', { v1: n, v2: time });
+  return tPlural(n, { one: '{count} item · held at {v2}', other: '{count} items · held at {v2}' }, { v2: time });
 }
 
 async function discard(bill: HeldBill): Promise<void> {

@@ -33,7 +33,7 @@ import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { money, qty, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { imageThumb } from '../../core/imagekit';
 import { isUnder } from '../../core/route_permissions';
 import { useIsWide } from '../../core/layout';
@@ -243,7 +243,7 @@ function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label
       >
         <Box sx={{ flex: '1 0 auto' }}>
           <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
-            {n === 1 ? t('{v1} item • Qty {v2}', { v1: n, v2: qty(cart.totalQty) }) : t('{v1} items • Qty {v2}', { v1: n, v2: qty(cart.totalQty) })}
+            {tPlural(n, { one: '{count} item • Qty {v2}', other: '{count} items • Qty {v2}' }, { v2: qty(cart.totalQty) })}
           </Typography>
           <Typography data-testid="bill-total" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
             {money(cart.total)}

@@ -15,7 +15,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import RemoveIcon from '@mui/icons-material/Remove';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { cartQtyLabel, money, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { AppColors, accentViolet } from '../../core/theme';
 import { EmptyState } from '../../core/widgets';
 import type { ProductRow } from '../products/product_providers';
@@ -297,7 +297,7 @@ function GroupRow({ no, lines, onRemove }: { no: number; lines: readonly CartLin
   const first = lines[0];
   const samePrice = lines.every((l) => l.price === first.price);
   const discount = lines.reduce((s, l) => s + l.discountAmount, 0);
-  const sub = [first.variantName, t('{v1} batches', { v1: lines.length })].filter((p) => p !== '').join(' · ');
+  const sub = [first.variantName, tPlural(lines.length, { one: '{count} batch', other: '{count} batches' })].filter((p) => p !== '').join(' · ');
   return (
     <Box role="row" sx={{ display: 'flex', pt: 1, ...lazyRow }}>
       {cell(<Typography sx={{ fontSize: 14, color: AppColors.inkSoft }}>{no}</Typography>, cartCols.no)}

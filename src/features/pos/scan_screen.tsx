@@ -12,7 +12,7 @@ import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { nowMs } from '../../core/clock';
 import { qty as formatQty, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { isWideLayout } from '../../core/layout';
 import { confirmDialog, showError, showNotice } from '../../core/messages';
 import { quickCall } from '../../core/network';
@@ -155,7 +155,7 @@ export class ScanScreenState {
 /** The bottom button's text in "pos" mode. */
 export function backToBillLabel(itemCount: number): string {
   if (itemCount === 0) return t('Back to bill');
-  return itemCount === 1 ? t('Done — {v1} item in bill', { v1: itemCount }) : t('Done — {v1} items in bill', { v1: itemCount });
+  return tPlural(itemCount, { one: 'Done — {count} item in bill', other: 'Done — {count} items in bill' });
 }
 
 function askAddProduct(code: string): Promise<boolean> {

@@ -28,9 +28,9 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import type { JsonMap } from '../../core/app_context';
 import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { money, qty, qtyUnit, toDouble, ymd } from '../../core/formatters';
+import { dateStr, money, qty, qtyUnit, toDouble, ymd } from '../../core/formatters';
 import { imageThumb } from '../../core/imagekit';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
@@ -199,7 +199,7 @@ function BatchEditDialog({ open, close, batch }: { open: boolean; close: (v?: Ba
             <EventIcon />
             <TextField
               type="date" size="small" sx={{ flex: 1 }} value={f.expiry ?? ''}
-              label={f.expiry == null ? t('Expiry date (optional)') : t('Expiry {v1}', { v1: f.expiry })}
+              label={f.expiry == null ? t('Expiry date (optional)') : t('Expiry {v1}', { v1: dateStr(f.expiry) })}
               slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: `${year - 5}-01-01`, max: `${year + 20}-01-01` } }}
               onChange={(e) => setF({ ...f, expiry: e.target.value === '' ? null : e.target.value })}
             />
@@ -620,7 +620,7 @@ function useProductActions(productId: string, rights: DetailRights) {
     if (drafts == null || drafts.length === 0) return;
     await addProductVariants(productId, drafts);
     await reloadAll();
-    if (isShown()) showSuccess(t('{v1} variants added', { v1: String(drafts.length) }));
+    if (isShown()) showSuccess(tPlural(drafts.length, { one: '{count} variant added', other: '{count} variants added' }));
   });
 
   const editPrices = (product: ProductRow, variants: readonly VariantRow[]) => guard(async () => {
@@ -628,7 +628,7 @@ function useProductActions(productId: string, rights: DetailRights) {
     if (changes == null || changes.length === 0) return;
     await updateVariantPrices(changes);
     await reloadAll();
-    if (isShown()) showSuccess(t('{v1} variants updated', { v1: String(changes.length) }));
+    if (isShown()) showSuccess(tPlural(changes.length, { one: '{count} variant updated', other: '{count} variants updated' }));
   });
 
   const editVariant = (variant: VariantRow) => guard(async () => {

@@ -19,7 +19,7 @@ import GridViewIcon from '@mui/icons-material/GridView';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { JsonMap } from '../../core/app_context';
 import { dateStr, qty } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { confirmDialog, friendlyError, showError } from '../../core/messages';
 import { newRequestId } from '../../core/request_id';
 import { pushForResult } from '../../core/route_results';
@@ -512,7 +512,7 @@ function VariantList({ drafts, sellingText, onBuild, onEdit, onAdd, onRemove }: 
   const run = (p: Promise<void>) => void p.catch((e: unknown) => showError(friendlyError(e)));
   return (
     <Stack spacing={1}>
-      <Typography sx={{ fontWeight: 700 }}>{drafts.length === 0 ? t('Variants') : t('{v1} variants', { v1: drafts.length })}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{drafts.length === 0 ? t('Variants') : tPlural(drafts.length, { one: '{count} variant', other: '{count} variants' })}</Typography>
       <Button variant="outlined" startIcon={<GridViewIcon />} onClick={() => run(onBuild())}>
         {drafts.length === 0 ? t('Choose sizes & colours') : t('Change sizes & colours')}
       </Button>

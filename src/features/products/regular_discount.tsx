@@ -16,7 +16,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { qty } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
@@ -41,7 +41,7 @@ export function discountRange(min: number, max: number): string {
 
 /** "Penguin · 2 products, now 10–12.5%". */
 export function publisherLine(s: PublisherSummary): string {
-  return `${s.publisher} · ${t('{v1} products, now {v2}', { v1: s.products, v2: discountRange(s.min_pct ?? 0, s.max_pct ?? 0) })}`;
+  return `${s.publisher} · ${tPlural(s.products, { one: '{count} product, now {v2}', other: '{count} products, now {v2}' }, { v2: discountRange(s.min_pct ?? 0, s.max_pct ?? 0) })}`;
 }
 
 /** The typed percentage when it reads as a number from 0 to below 100; fractions pass. */
@@ -191,5 +191,5 @@ export async function showRegularDiscountSheet(isShown: () => boolean = () => tr
   const count = await openDetachedDialog<number>((close, open) => (
     <RegularDiscountDialog open={open} close={close} publishers={publishers} categories={categories} />
   ));
-  if (count != null && isShown()) showSuccess(t('Regular discount set on {v1} products', { v1: count }));
+  if (count != null && isShown()) showSuccess(tPlural(count, { one: 'Regular discount set on {count} product', other: 'Regular discount set on {count} products' }));
 }

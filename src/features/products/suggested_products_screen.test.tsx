@@ -164,7 +164,7 @@ describe('SuggestedProductsScreen', () => {
     fireEvent.click(card('Product 1').getByRole('checkbox'));
     fireEvent.change(card('Product 1').getByLabelText('Selling price'), { target: { value: '12' } });
     expect(card('Product 1').queryByLabelText('Stock (optional)')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Add 1 products' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add 1 product' }));
     await waitFor(() => expect(addCalls()).toEqual([[{ master_id: 'm1', selling_price: 12 }]]));
   });
 
@@ -177,7 +177,7 @@ describe('SuggestedProductsScreen', () => {
     await screen.findByText('Product 1');
     fireEvent.click(card('Product 2').getByRole('checkbox'));
     fireEvent.change(card('Product 2').getByLabelText('Selling price'), { target: { value: '9' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Add 1 products' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add 1 product' }));
     await waitFor(() => expect(browseCalls()).toHaveLength(2));
     expect(snacks()).toEqual(texts);
   });
@@ -194,7 +194,7 @@ describe('SuggestedProductsScreen', () => {
       fireEvent.change(el.querySelector('input[inputmode="decimal"]') as Element, { target: { value: '5' } });
     }
     fireEvent.click(screen.getByText('Add 101 products'));
-    await waitFor(() => expect(screen.getByText('Add 1 products')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Add 1 product')).toBeTruthy());
     expect(addCalls().map((items) => items.length)).toEqual([100, 1]);
     expect(snacks()[0]).toBe('Server said no');
     expect((card('Product 101').getByLabelText('Selling price') as HTMLInputElement).value).toBe('5');
@@ -217,6 +217,6 @@ describe('SuggestedProductsScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
     await screen.findByText('Product 2');
     expect(card('Product 2').getByRole('checkbox')).toHaveProperty('checked', true);
-    expect(screen.getByRole('button', { name: 'Add 1 products' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add 1 product' })).toBeTruthy();
   });
 });

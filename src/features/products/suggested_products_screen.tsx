@@ -20,7 +20,7 @@ import ChecklistIcon from '@mui/icons-material/Checklist';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { categoryOf } from '../../core/business_category';
 import { invalidateStockData } from '../../core/data_refresh';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { useAppContext } from '../../core/supabase_providers';
@@ -238,7 +238,7 @@ export function SuggestedProductsScreen() {
     if (!shown.current) return;
     setSaving(false);
     if (added > 0 || skipped > 0) {
-      showSuccess(skipped !== 0 ? t('{added} added, {skipped} were already in your list', { added, skipped }) : t('{added} products added', { added }));
+      showSuccess(skipped !== 0 ? t('{added} added, {skipped} were already in your list', { added, skipped }) : tPlural(added, { one: '{count} product added', other: '{count} products added' }));
     }
     await load();
   };
@@ -320,7 +320,7 @@ export function SuggestedProductsScreen() {
             fullWidth variant="contained" disabled={saving} onClick={() => void add()}
             startIcon={saving ? <CircularProgress size={18} thickness={5} color="inherit" aria-label={t('Loading')} /> : <ChecklistIcon />}
           >
-            {t('Add {n} products', { n: ticks.size })}
+            {tPlural(ticks.size, { one: 'Add {count} product', other: 'Add {count} products' })}
           </Button>
         </Paper>
       ) : null}

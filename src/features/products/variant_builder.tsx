@@ -22,7 +22,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { categoryOf } from '../../core/business_category';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { optionsForField, suggestVariantPreset, type VariantPreset } from '../../core/variant_presets';
 import { SectionLabel } from '../../core/widgets';
@@ -380,8 +380,8 @@ export function VariantBuilder(props: VariantBuilderProps) {
   const priceHint = productPrice != null ? money(productPrice) : t('Product price');
   const doneLabel = hasSaved ? t('Add {v1}', { v1: fresh.length }) : t('Done ({v1})', { v1: fresh.length });
   const heading = hasSaved
-    ? fresh.length === 1 ? t('1 new variant') : t('{v1} new variants', { v1: fresh.length })
-    : all.length === 1 ? t('1 variant') : t('{v1} variants', { v1: all.length });
+    ? fresh.length === 1 ? t('1 new variant') : tPlural(fresh.length, { one: '{count} new variant', other: '{count} new variants' })
+    : all.length === 1 ? t('1 variant') : tPlural(all.length, { one: '{count} variant', other: '{count} variants' });
 
   return (
     <>

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, qty, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import type { ProductRow } from './product_providers';
@@ -300,7 +300,7 @@ function QtyGrid({
           {t('Cancel')}
         </Button>
         <Button variant="contained" sx={dialogActionStyle} disabled={lines.length === 0} onClick={() => close(lines)}>
-          {lines.length > 0 ? t('Add {v1} lines ({v2} pcs)', { v1: lines.length, v2: qty(total) }) : t('Add')}
+          {lines.length > 0 ? tPlural(lines.length, { one: 'Add {count} line ({v2} pcs)', other: 'Add {count} lines ({v2} pcs)' }, { v2: qty(total) }) : t('Add')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 import { SectionLabel } from '../../core/widgets';
 import type { ProductRow } from './product_providers';
@@ -159,7 +159,7 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
             v1: productSelling,
           })}
         </Typography>
-        <SectionLabel text={t('{v1} variants', { v1: lines.length })} />
+        <SectionLabel text={tPlural(lines.length, { one: '{count} variant', other: '{count} variants' })} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           {lines.map((l) => (
             <Box key={l.id} data-line={l.name} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

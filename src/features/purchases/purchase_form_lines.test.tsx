@@ -4,7 +4,9 @@ import { MemoryRouter } from 'react-router';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { clearMessages, messageStore } from '../../core/messages';
 import { fakeBackend, signedInShop } from '../products/products_test_kit';
-import { PurchaseFormScreen } from './purchase_form_screen';
+import { BillColumns } from '../invoices/bill_style';
+import { lineFor } from './purchase_model';
+import { lineNote, PurchaseFormScreen } from './purchase_form_screen';
 import * as picker from './purchase_product_picker';
 
 const soap = { id: 'p1', name: 'Soap Bar', purchase_price: 20, gst_rate: 0, secondary_unit_name: 'Box', conversion_factor: 12, units: { short_name: 'pcs', allow_decimal: false } };
@@ -79,5 +81,17 @@ describe('purchase form lines', () => {
     expect((d.getByLabelText('Purchase price ₹ (excl. GST)') as HTMLInputElement).value).toBe('320.00');
     fireEvent.click(d.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.getByTestId('purchase-line').textContent).toContain('Shirt (L)1 × ₹320.00'));
+  });
+});
+
+describe('the line card', () => {
+  const line = { ...lineFor(soap), expiry: '2027-03-31', mrp: 25 };
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['a shop without an expiry column still sees the expiry the line took', null, 'Expiry 31 Mar 2027'],
+    ['a shop printing the MRP but no expiry', { bill_style: 'pharmacy', bill_columns: ['mrp'] }, 'MRP ₹25.00\nExpiry 31 Mar 2027'],
+  ])('%s', (_, shop, note) => {
+    const columns = BillColumns.of(shop);
+    expect(lineNote(columns, line)).toBe(note);
+    expect(lineNote(columns, { ...line, expiry: null })).not.toContain('Expiry');
   });
 });

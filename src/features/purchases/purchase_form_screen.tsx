@@ -24,7 +24,7 @@ import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { AppBarBack } from '../../core/app_bar_back';
 import { invalidateStockData } from '../../core/data_refresh';
 import { dateStr, money, qty, toDouble, ymd } from '../../core/formatters';
-import { t, tKey } from '../../core/i18n';
+import { t, tKey, tPlural } from '../../core/i18n';
 import { newLocalId } from '../../core/ids';
 import { confirmDialog, friendlyError, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
@@ -92,7 +92,11 @@ export function lineNote(columns: BillColumns, line: PurchaseLine): string {
     } else if (field === 'expiry' && line.expiry != null) values[field] = dateStr(line.expiry);
     else if (field === 'mrp' && (line.mrp ?? 0) > 0) values[field] = money(line.mrp);
   }
-  return purchaseExtrasNote(columns, values as Partial<Record<BillField, string>>);
+  const note = purchaseExtrasNote(columns, values as Partial<Record<BillField, string>>);
+  // The expiry a line took always shows, also where the shop keeps no expiry column on its bills.
+  if (line.expiry == null || purchaseFields(columns).includes('expiry')) return note;
+  const expiry = t('Expiry {v1}', { v1: dateStr(line.expiry) });
+  return note === '' ? expiry : `${note}\n${expiry}`;
 }
 
 function lineSubtitle(line: PurchaseLine, note: string): string {
@@ -101,7 +105,7 @@ function lineSubtitle(line: PurchaseLine, note: string): string {
   if (line.gstRate > 0) s += ` + GST ${qty(line.gstRate)}%`;
   if (line.trackBatches && line.sellingPrice != null) s += `\n${t('Sell at {v1}', { v1: money(line.sellingPrice) })}`;
   if (line.batchCode !== '') s += `\n${t('Batch {v1}', { v1: line.batchCode })}`;
-  if (line.trackSerial) s += `\n${t('{v1} serial(s) entered', { v1: line.serials.length })}`;
+  if (line.trackSerial) s += `\n${tPlural(line.serials.length, { one: '{count} serial entered', other: '{count} serials entered' })}`;
   if (note !== '') s += `\n${note}`;
   return s;
 }
@@ -254,7 +258,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
     const canManageProducts = appContextProvider.notifier.getSnapshot().value?.canManageProducts ?? false;
     setForm((f) => mergeBillRead(f, result, { editing, canManageProducts, today: ymd(new Date()) }));
     const n = result.lines.length;
-    showSuccess(n === 1 ? t('1 line added from the bill — check it and save') : t('{v1} lines added from the bill — check them and save', { v1: n }));
+    showSuccess(n === 1 ? t('1 line added from the bill — check it and save') : tPlural(n, { one: '{count} line added from the bill — check it and save', other: '{count} lines added from the bill — check them and save' }));
   };
 
   const save = async () => {

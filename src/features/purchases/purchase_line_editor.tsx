@@ -17,7 +17,7 @@ import CalendarIcon from '@mui/icons-material/CalendarMonthOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import type { NavigateFunction } from 'react-router';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { qty, ymd } from '../../core/formatters';
+import { dateStr, qty, ymd } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { AmountOrPercentField } from '../../core/widgets';
@@ -129,7 +129,7 @@ function LineEditor({
               <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', border: 1, borderColor: AppColors.line, borderRadius: 1 }}>
                 <ListItemButton onClick={openDatePicker} sx={{ gap: 1.5, borderRadius: 1 }} data-testid="line-expiry">
                   <CalendarIcon sx={{ color: AppColors.inkSoft }} />
-                  <Typography>{texts.expiry == null ? t('Expiry date (optional)') : t('Expiry {v1}', { v1: texts.expiry })}</Typography>
+                  <Typography>{texts.expiry == null ? t('Expiry date (optional)') : t('Expiry {v1}', { v1: dateStr(texts.expiry) })}</Typography>
                 </ListItemButton>
                 {texts.expiry != null && (
                   <IconButton aria-label={t('Clear')} onClick={() => set({ expiry: null })}>

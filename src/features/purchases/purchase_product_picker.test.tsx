@@ -111,4 +111,12 @@ describe('the picker sheet', () => {
     fireEvent.click(screen.getByText('Add "soap" as a new product'));
     expect(await result).toEqual({ kind: 'new', name: 'soap' });
   });
+
+  it('says so when the shop has no products, or none match the search', async () => {
+    fakeBackend(() => ({ data: [], error: null }));
+    void showPurchaseProductPicker();
+    expect(await screen.findByText('No products added yet')).toBeTruthy();
+    fireEvent.change(await screen.findByLabelText('Search product', { selector: 'input' }), { target: { value: 'dal' } });
+    expect(await screen.findByText(/^No products match "dal"\./)).toBeTruthy();
+  });
 });

@@ -11,6 +11,7 @@ import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import AddCircleIcon from '@mui/icons-material/AddCircleOutlined';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DraggableSheet } from '../../core/draggable_sheet';
@@ -21,7 +22,7 @@ import { showError } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { containsPattern } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { accentViolet } from '../../core/theme';
+import { AppColors, accentViolet } from '../../core/theme';
 import { SearchField } from '../../core/widgets';
 import { productSelectColumns, type ProductRow, type VariantRow } from '../products/product_providers';
 import { showVariantQtyGrid, type VariantQtyLine } from '../products/variant_grid';
@@ -162,6 +163,10 @@ function Picker({ open, close, search, singleVariant }: { open: boolean; close: 
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
           <CircularProgress />
         </Box>
+      ) : rows.length === 0 ? (
+        <Typography sx={{ px: 2, py: 3, textAlign: 'center', color: AppColors.inkSoft, whiteSpace: 'pre-line' }}>
+          {term !== '' ? t('No products match "{v1}".\nCheck the spelling, or add it as a new product.', { v1: term }) : t('No products added yet')}
+        </Typography>
       ) : (
         <List disablePadding>
           {rows.map((row, i) => (

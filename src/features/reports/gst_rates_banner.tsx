@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { Box, Button, Dialog, Typography } from '@mui/material';
 import UpdateIcon from '@mui/icons-material/Update';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { useAppContext } from '../../core/supabase_providers';
 import { oldGstRateProductsProvider } from './gst_filing/old_gst_rates';
 import { GstRatesScreen } from './gst_rates_screen';
@@ -26,7 +26,7 @@ function OldRatesCard({ onReview, inset }: { onReview: () => void; inset: boolea
     >
       <UpdateIcon sx={{ color: orange, flex: 'none' }} />
       <Typography sx={{ fontSize: 13, flex: 1, minWidth: 0 }}>
-        {t('{v1} products are still at 12% or 28% GST. From 22 Sep 2025 most goods moved to 5% or 18%.', { v1: count })}
+        {tPlural(count, { one: '{count} product is still at 12% or 28% GST. From 22 Sep 2025 most goods moved to 5% or 18%.', other: '{count} products are still at 12% or 28% GST. From 22 Sep 2025 most goods moved to 5% or 18%.' })}
       </Typography>
       <Button variant="text" onClick={onReview} sx={{ flex: 'none' }}>
         {t('Review')}

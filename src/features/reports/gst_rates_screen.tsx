@@ -11,7 +11,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import type { JsonMap } from '../../core/app_context';
 import { invalidateStockData } from '../../core/data_refresh';
 import { qty } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { supabaseProvider } from '../../core/supabase_providers';
@@ -80,7 +80,7 @@ export function GstRatesScreen({ onBack }: { onBack: () => void }) {
     if (ids.length === 0) return;
     const ok = await confirmDialog(
       t('Change GST rate'),
-      t('Set {v1} products to {v2}% GST? New bills use the new rate; bills already made stay as they are.', { v1: ids.length, v2: qty(rate) }),
+      tPlural(ids.length, { one: 'Set {count} product to {v2}% GST? New bills use the new rate; bills already made stay as they are.', other: 'Set {count} products to {v2}% GST? New bills use the new rate; bills already made stay as they are.' }, { v2: qty(rate) }),
       t('Change'),
     );
     if (!ok) return;
@@ -92,7 +92,7 @@ export function GstRatesScreen({ onBack }: { onBack: () => void }) {
       await invalidateStockData(client);
       if (shown()) {
         setSelected(new Set());
-        showSuccess(t('{v1} products now at {v2}% GST', { v1: ids.length, v2: qty(rate) }));
+        showSuccess(tPlural(ids.length, { one: '{count} product now at {v2}% GST', other: '{count} products now at {v2}% GST' }, { v2: qty(rate) }));
       }
     } catch (e) {
       if (shown()) showError(e);

@@ -17,7 +17,7 @@ import InfoIcon from '@mui/icons-material/InfoOutlined';
 import WarningIcon from '@mui/icons-material/WarningAmber';
 import type { JsonMap } from '../../core/app_context';
 import { money, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { settings } from '../../core/settings';
 import { AppColors } from '../../core/theme';
 import type { AppIcon } from '../../core/widgets';
@@ -139,8 +139,8 @@ function Entry({ title, subtitle, amount }: { title: string; subtitle?: string; 
 }
 
 /** "1 invoice", "2 invoices". */
-const invoices = (n: number) => (n === 1 ? t('1 invoice') : t('{v1} invoices', { v1: n }));
-const notes = (n: number) => (n === 1 ? t('1 note') : t('{v1} notes', { v1: n }));
+const invoices = (n: number) => tPlural(n, { one: '{count} invoice', other: '{count} invoices' });
+const notes = (n: number) => tPlural(n, { one: '{count} note', other: '{count} notes' });
 
 export function Gstr1Card({ data }: { data: GstReturnData }) {
   const s = (name: string) => data.section(name);
@@ -148,12 +148,12 @@ export function Gstr1Card({ data }: { data: GstReturnData }) {
   const entries = [
     <Entry key="b2b" title={t('B2B — registered buyers')} subtitle={invoices(data.documentCount('b2b'))} amount={sum(s('b2b'), 'taxable_value')} />,
     <Entry key="b2cl" title={t('B2C large — inter-state above ₹1 lakh')} subtitle={invoices(data.documentCount('b2cl'))} amount={sum(s('b2cl'), 'taxable_value')} />,
-    <Entry key="b2cs" title={t('B2C small — net of their credit notes')} subtitle={t('{v1} rows', { v1: s('b2cs').length })} amount={sum(s('b2cs'), 'taxable_value')} />,
+    <Entry key="b2cs" title={t('B2C small — net of their credit notes')} subtitle={tPlural(s('b2cs').length, { one: '{count} row', other: '{count} rows' })} amount={sum(s('b2cs'), 'taxable_value')} />,
     <Entry key="cdnr" title={t('Credit notes — registered')} subtitle={notes(data.documentCount('cdnr'))} amount={sum(s('cdnr'), 'taxable_value')} />,
     <Entry key="cdnur" title={t('Credit notes — unregistered')} subtitle={notes(data.documentCount('cdnur'))} amount={sum(s('cdnur'), 'taxable_value')} />,
     <Entry key="nil" title={t('Nil-rated, exempt & non-GST (Table 8)')} amount={sum(s('nil'), 'nil_amount', 'exempt_amount', 'non_gst_amount')} />,
     <Entry key="hsn" title={t('HSN summary (Table 12)')} subtitle={t('{v1} B2B rows, {v2} B2C rows', { v1: data.hsn('B2B').length, v2: data.hsn('B2C').length })} />,
-    <Entry key="docs" title={t('Documents issued (Table 13)')} subtitle={t('{v1} bills', { v1: bills })} />,
+    <Entry key="docs" title={t('Documents issued (Table 13)')} subtitle={tPlural(bills, { one: '{count} bill', other: '{count} bills' })} />,
   ];
   return (
     <Paper elevation={0} sx={{ borderRadius: 3, border: `1px solid ${AppColors.line}`, py: 0.5 }}>
@@ -236,7 +236,7 @@ export function UploadHint({ errors }: { errors: number }) {
     <Typography data-testid="gst-upload-hint" sx={{ ...sx, color: gstRed }}>
       {errors === 1
         ? t('Fix the problem marked red first — the portal would reject it.')
-        : t('Fix the {v1} problems marked red first — the portal would reject those lines.', { v1: errors })}
+        : tPlural(errors, { one: 'Fix the {count} problem marked red first — the portal would reject that line.', other: 'Fix the {count} problems marked red first — the portal would reject those lines.' })}
     </Typography>
   );
 }

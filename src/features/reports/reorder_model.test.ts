@@ -1,7 +1,7 @@
 // Reorder suggestions: which items are low, how much to order, who they came from, and the order's text.
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/app_context';
-import { applyLastSuppliers, likelySupplier, lowStockItems, orderFileName, ReorderItem, reorderMessage, suggestedReorderQty } from './reorder_model';
+import { applyLastSuppliers, likelySupplier, lowStockItems, orderFileName, purchaseOrderNo, ReorderItem, reorderMessage, suggestedReorderQty } from './reorder_model';
 
 const pcs = { short_name: 'pcs', allow_decimal: false };
 const kg = { short_name: 'kg', allow_decimal: true };
@@ -86,6 +86,24 @@ describe('applyLastSuppliers', () => {
       ['shirt/red', 'mill', 'Mill', '2026-10-01'],
       ['shirt/blue', 'farm', 'Farm', '2026-10-02'],
     ]);
+  });
+
+  it('keeps the latest line\'s price with its supplier, and none when the answer leaves it out', () => {
+    const list = items();
+    applyLastSuppliers(list, [
+      { ...line('rice', null, 'mill', '2026-11-01', 'Mill'), unit_price: 40 },
+      { ...line('rice', null, 'farm', '2026-12-05', 'Farm'), unit_price: 42.5 },
+      line('shirt', 'blue', 'farm', '2026-10-02', 'Farm'),
+    ]);
+    expect(list.map((i) => [i.key, i.lastPrice])).toEqual([
+      ['rice/', 42.5],
+      ['shirt/red', null],
+      ['shirt/blue', null],
+    ]);
+  });
+
+  it('numbers an order by the minute it is made', () => {
+    expect(purchaseOrderNo(new Date(2026, 0, 5, 9, 7))).toBe('PO-20260105-0907');
   });
 
   it('keeps the first line on an equal date, and an empty name when the purchase has none', () => {

@@ -27,6 +27,8 @@ export class ReorderItem {
   supplierId: string | null = null;
   supplierName = '';
   purchaseDate: string | null = null;
+  /** The unit price of the latest purchase line; null when none was read (or the login may not see it). */
+  lastPrice: number | null = null;
   readonly variant: JsonMap | null;
 
   constructor(
@@ -103,6 +105,7 @@ export function applyLastSuppliers(items: readonly ReorderItem[], lines: readonl
         item.purchaseDate = date;
         item.supplierId = text(purchase.supplier_id);
         item.supplierName = text(purchase.supplier_name);
+        item.lastPrice = line.unit_price == null ? null : toDouble(line.unit_price);
       }
     }
   }
@@ -129,6 +132,12 @@ export function likelySupplier(items: readonly ReorderItem[]): string | null {
 
 /** The quantity and unit of an order line, "2.5 kg" or just "3". */
 export const orderQtyText = (item: ReorderItem) => `${qty(item.orderQty)} ${item.unit}`.trim();
+
+/** The order's own number, from the moment it is made: "PO-20261227-1530". */
+export function purchaseOrderNo(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `PO-${ymd(at).replaceAll('-', '')}-${pad(at.getHours())}${pad(at.getMinutes())}`;
+}
 
 /** The plain-text order for WhatsApp. */
 export function reorderMessage(items: readonly ReorderItem[], shopName: string, shopPhone: string, supplierName: string): string {

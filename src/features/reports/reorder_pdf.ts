@@ -1,23 +1,26 @@
 /**
- * The purchase order sent to a supplier: the shop's letterhead, the
- * addressee, and the items with their quantities (no prices). The table's
+ * The purchase order sent to a supplier: the shop's letterhead with its
+ * GSTIN, the order's number and date, the addressee, and the items with their
+ * quantities, units and the price they were last bought at. The table's
  * heading repeats on every page it runs onto.
  */
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
-import { documentDateStr } from '../../core/formatters';
+import { documentDateStr, money, qty } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { pdfBytes } from '../../core/pdf_writer';
-import { orderQtyText, type ReorderItem } from './reorder_model';
+import { purchaseOrderNo, type ReorderItem } from './reorder_model';
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 
 export function reorderPdfDefinition(shop: JsonMap, items: readonly ReorderItem[], supplier: JsonMap | null, now: Date = new Date()): TDocumentDefinitions {
   const address = text(shop.address);
   const phone = text(shop.phone);
+  const gstin = text(shop.gst_number).trim();
   const left: Content[] = [{ text: text(shop.name), fontSize: 16, bold: true }];
   if (address !== '') left.push({ text: address });
   if (phone !== '') left.push({ text: t('Phone: {v1}', { v1: phone }) });
+  if (gstin !== '') left.push({ text: `GSTIN: ${gstin}`, bold: true });
   const content: Content[] = [
     {
       columns: [
@@ -27,6 +30,7 @@ export function reorderPdfDefinition(shop: JsonMap, items: readonly ReorderItem[
           alignment: 'right',
           stack: [
             { text: 'PURCHASE ORDER', fontSize: 14, bold: true },
+            { text: `No. ${purchaseOrderNo(now)}` },
             { text: t('Date: {v1}', { v1: documentDateStr(now) }) },
           ],
         },
@@ -41,16 +45,20 @@ export function reorderPdfDefinition(shop: JsonMap, items: readonly ReorderItem[
     content.push({ text: '', margin: [0, 14, 0, 0] });
   }
   const head = (label: string): TableCell => ({ text: label, bold: true, fillColor: '#EEEEEE', alignment: 'center' });
+  const right = (label: string) => ({ ...(head(label) as object), alignment: 'right' }) as TableCell;
   const body: TableCell[][] = [
-    [{ ...(head('#') as object), alignment: 'left' } as TableCell, head('Item'), { ...(head('Quantity') as object), alignment: 'right' } as TableCell],
+    [{ ...(head('#') as object), alignment: 'left' } as TableCell, head('Item'), right('Quantity'), head('Unit'), right('Last price')],
     ...items.map((item, i): TableCell[] => [
       { text: String(i + 1), alignment: 'left', verticalAlignment: 'middle' } as TableCell,
       { text: item.name, alignment: 'left' },
-      { text: orderQtyText(item), alignment: 'right', verticalAlignment: 'middle' } as TableCell,
+      { text: qty(item.orderQty), alignment: 'right', verticalAlignment: 'middle' } as TableCell,
+      { text: item.unit, alignment: 'center', verticalAlignment: 'middle' } as TableCell,
+      // The price the shop last paid, for the supplier to confirm; a dash when unknown.
+      { text: item.lastPrice == null ? '—' : money(item.lastPrice), alignment: 'right', verticalAlignment: 'middle' } as TableCell,
     ]),
   ];
   content.push({
-    table: { headerRows: 1, widths: [30, '*', 90], body },
+    table: { headerRows: 1, widths: [24, '*', 60, 44, 70], body },
     fontSize: 10,
     layout: {
       hLineWidth: () => 1,

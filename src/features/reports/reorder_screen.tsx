@@ -30,7 +30,7 @@ import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { saveOrShareFile } from '../../core/file_export';
 import { qty } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { printPdf } from '../../core/pdf_writer';
 import { queryClient } from '../../core/query_client';
@@ -210,7 +210,7 @@ function ReorderBody({ data, onClose }: { data: ReorderData; onClose: () => void
       <Paper square elevation={8} sx={{ flex: 'none', px: 2, pt: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
         <Box sx={{ maxWidth: 900, mx: 'auto' }}>
           <Typography data-testid="order-summary" sx={{ fontWeight: 700, mb: 1 }}>
-            {picked.length === 1 ? t('1 item to order') : picked.length > 0 ? t('{v1} items to order', { v1: picked.length }) : t('Tick the items to order')}
+            {picked.length === 1 ? t('1 item to order') : picked.length > 0 ? tPlural(picked.length, { one: '{count} item to order', other: '{count} items to order' }) : t('Tick the items to order')}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             <Button

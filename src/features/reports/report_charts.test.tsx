@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ReportBarChart, ReportPieChart, axisLabel, barFill, barLayout, pieColor, pieShares } from './report_charts';
+import { ReportBarChart, ReportPieChart, axisLabel, axisValue, barFill, barLayout, pieColor, pieShares } from './report_charts';
 import type { ChartPoint } from './report_data';
 
 const pts = (...values: number[]): ChartPoint[] => values.map((value, i) => ({ label: `P${i}`, value }));
@@ -33,8 +33,27 @@ describe('axisLabel', () => {
     ['Gross profit', 'Gross pro…'],
     ['Net profit', 'Net profit'],
     ['5%', '5%'],
+    // Two sizes of one product must not read alike.
+    ['Cotton Kurta (M)', 'Cotton… (M)'],
+    ['Cotton Kurta (XL)', 'Cotton… (XL)'],
+    ['Tea (1 kg)', 'Tea (1 kg)'],
+    ['Basmati Rice — 5 kg bag', 'Bas… — 5 kg…'],
   ])('%s → %s', (label, want) => {
     expect(axisLabel(label)).toBe(want);
+  });
+});
+
+describe('axisValue', () => {
+  it.each([
+    [0, true, '₹0'],
+    [800, true, '₹800'],
+    [12_500, true, '₹12.5K'],
+    [150_000, true, '₹1.5L'],
+    [20_000_000, true, '₹2Cr'],
+    [-2_500, true, '-₹2.5K'],
+    [1_500, false, '1,500'],
+  ])('%s (money %s) → %s', (v, asMoney, want) => {
+    expect(axisValue(v, asMoney)).toBe(want);
   });
 });
 

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Bar, BarChart, CartesianGrid, Cell, Pie, PieChart, ResponsiveContainer, Sector, Tooltip, XAxis, YAxis, type PieSectorShapeProps, type TooltipContentProps } from 'recharts';
 import type { NameType, ValueType } from 'recharts/types/component/DefaultTooltipContent';
-import { money, qty } from '../../core/formatters';
+import { money, moneyCompact, qty } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 import type { ChartPoint } from './report_data';
@@ -26,7 +26,27 @@ export function axisLabel(label: string): string {
   // Day labels are kept in English so they sort; the month is shown in the language.
   const day = /^0?(\d{1,2}) ([A-Za-z]{3}) \d{4}$/.exec(label);
   if (day) return `${day[1]} ${t(day[2])}`;
-  return label.length <= 10 ? label : `${label.slice(0, 9)}…`;
+  if (label.length <= 10) return label;
+  // A variant's bar keeps its variant: two sizes of one product must not read alike.
+  const variant = /^(.+?)( \([^()]+\)| — .+)$/.exec(label);
+  if (variant != null) {
+    const [, base, own] = variant;
+    const tail = own.length <= 9 ? own : `${own.slice(0, 8).trimEnd()}…`;
+    const room = Math.max(3, 12 - tail.length);
+    return base.length <= room ? `${base}${tail}` : `${base.slice(0, room - 1).trimEnd()}…${tail}`;
+  }
+  return `${label.slice(0, 9)}…`;
+}
+
+/** A value-axis figure, short enough for the axis: ₹800, ₹12K, ₹1.5L, ₹2Cr; a quantity as it is. */
+export function axisValue(v: number, asMoney: boolean): string {
+  if (!asMoney) return qty(v);
+  const size = Math.abs(v);
+  const short = (n: number, unit: string) => `${v < 0 ? '-' : ''}₹${qty(Math.round((size / n) * 10) / 10)}${unit}`;
+  if (size >= 1e7) return short(1e7, 'Cr');
+  if (size >= 1e5) return short(1e5, 'L');
+  if (size >= 1e3) return short(1e3, 'K');
+  return moneyCompact(v);
 }
 
 export interface BarLayout {
@@ -123,7 +143,16 @@ export function ReportBarChart({ points, points2, label1, label2, color = teal, 
                 tick={{ fontSize: 10, fill: AppColors.inkSoft }}
                 tickFormatter={(i: number) => axisLabel(points[i]?.label ?? '')}
               />
-              <YAxis hide domain={[layout.axisMin, layout.axisMax]} ticks={[...layout.ticks]} allowDataOverflow />
+              <YAxis
+                domain={[layout.axisMin, layout.axisMax]}
+                ticks={[...layout.ticks]}
+                allowDataOverflow
+                width={48}
+                axisLine={false}
+                tickLine={false}
+                tick={{ fontSize: 10, fill: AppColors.inkSoft }}
+                tickFormatter={(v: number) => axisValue(v, asMoney)}
+              />
               <Tooltip content={tip} shared={false} cursor={false} />
               <Bar dataKey="v1" barSize={layout.barWidth} radius={4} fill={color} animationDuration={150} animationEasing="linear" isAnimationActive>
                 {points.map((_, i) => (

@@ -59,12 +59,13 @@ describe('stock report', () => {
     expect(stockReport([product]).table!.rows).toEqual(rows);
   });
 
-  it('counts products read, not rows, and totals every value', () => {
+  it('counts its rows, a variant each, and totals every value', () => {
     const r = stockReport([
       { name: 'A', has_variants: true, product_variants: [{ id: '1', name: 'x', current_stock: 1, purchase_price: 10, is_active: true }, { id: '2', name: 'y', current_stock: 1, purchase_price: 5, is_active: true }] },
       { name: 'B', current_stock: 2, purchase_price: 1 },
     ]);
-    expect(r.summary).toEqual([['Products', '2'], ['Total stock value', '₹17.00']]);
+    expect(r.summary).toEqual([['Products', '3'], ['Total stock value', '₹17.00']]);
+    expect(r.summary[0][1]).toBe(String(r.table!.rows.length));
     expect(r.chart.map((p) => p.value)).toEqual([10, 5, 2]);
   });
 });
@@ -149,7 +150,8 @@ describe('period reports', () => {
   it('names a variant in brackets and shows a hidden profit as a dash', () => {
     const r = productSalesReport([{ product_name: 'Tee', variant_name: 'Red', qty_sold: 2, revenue: 100, profit: null }, { product_name: 'Cap', variant_name: '', qty_sold: 1.5, revenue: 10, profit: 4 }]);
     expect(r.table!.rows).toEqual([['Tee (Red)', '2', '₹100.00', '—'], ['Cap', '1.5', '₹10.00', '₹4.00']]);
-    expect(r.chart[0].label).toBe('Tee');
+    // Its bar carries the variant too, so two sizes of one product are two bars apart.
+    expect(r.chart.map((p) => p.label)).toEqual(['Tee (Red)', 'Cap']);
   });
 
   it('fails on an answer of another shape', () => {

@@ -107,7 +107,7 @@ export function productSalesReport(answer: unknown): ReportData {
       headers: [tKey('Product'), tKey('Qty'), tKey('Revenue'), tKey('Profit')],
       rows: rows.map((r) => [name(r), qty(toDouble(r.qty_sold)), amount(r.revenue), r.profit == null ? '—' : amount(r.profit)]),
     },
-    chart: rows.map((r) => ({ label: text(r.product_name), value: toDouble(r.revenue) })),
+    chart: rows.map((r) => ({ label: name(r), value: toDouble(r.revenue) })),
   };
 }
 
@@ -183,7 +183,8 @@ export function stockReport(products: readonly JsonMap[]): ReportData {
   }
   return {
     summary: [
-      [tKey('Products'), String(products.length)],
+      // One count per row: a product with variants is a row per variant.
+      [tKey('Products'), String(rows.length)],
       [tKey('Total stock value'), money(total)],
     ],
     table: { headers: [tKey('Product'), tKey('Stock'), tKey('Cost'), tKey('Value')], rows },

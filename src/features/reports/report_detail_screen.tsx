@@ -52,6 +52,7 @@ import {
   reportFileName,
   reportTitle,
   topN,
+  emptyReportText,
 } from './report_screen_model';
 import { reportDataProvider } from './reports_providers';
 import { ReorderScreen } from './reorder_screen';
@@ -278,7 +279,7 @@ export function ReportDetailScreen({ type }: { type: string }) {
               </Box>
             )}
             {all.length === 0 ? (
-              <EmptyState icon={TableIcon} message={t('No data for this period')} />
+              <EmptyState icon={TableIcon} message={t(emptyReportText(type))} />
             ) : shown.length === 0 ? (
               <EmptyState icon={SearchOffIcon} message={t('Nothing matches "{v1}"', { v1: needle })} />
             ) : (

@@ -67,28 +67,31 @@ describe('the report PDF', () => {
 });
 
 describe('the purchase order PDF', () => {
-  const shop: JsonMap = { name: 'Asha Stores', address: '12 Market Road, Pune', phone: '9822000000' };
+  const shop: JsonMap = { name: 'Asha Stores', address: '12 Market Road, Pune', phone: '9822000000', gst_number: '27AAPFU0939F1ZV' };
   const items = (n: number) =>
     lowStockItems(Array.from({ length: n }, (_, i) => ({ id: `p${i}`, name: `Item ${String(i + 1).padStart(2, '0')}`, current_stock: 0, low_stock_qty: 3, units: { short_name: 'pcs' } })));
   const read = async (s: JsonMap, list: ReturnType<typeof items>, supplier: JsonMap | null) =>
     readPdf(await pdfBytes({ ...reorderPdfDefinition(s, list, supplier, new Date(2026, 11, 27)), compress: false }));
 
-  it('prints the letterhead, the addressee, the items and the closing line', async () => {
+  it('prints the letterhead with its GSTIN, the order number, the addressee, each line\'s unit and last price', async () => {
     const list = items(2);
     list[1].orderQty = 2.5;
+    list[0].lastPrice = 1234.5;
     const doc = await read(shop, list, { name: 'Mill', phone: '9800000001' });
     const problem = missingInOrder(doc.pages[0], [
       'PURCHASE ORDER',
       'Asha Stores',
-      'Date: 27 Dec 2026',
+      'No. PO-20261227-0000',
       '12 Market Road, Pune',
+      'Date: 27 Dec 2026',
       'Phone: 9822000000',
+      'GSTIN: 27AAPFU0939F1ZV',
       'To',
       'Mill',
       'Phone: 9800000001',
-      '# Item Quantity',
-      '1 Item 01 6 pcs',
-      '2 Item 02 2.5 pcs',
+      '# Item Quantity Unit Last price',
+      '1 Item 01 6 pcs ₹1,234.50',
+      '2 Item 02 2.5 pcs —',
       'Please confirm availability and rates.',
     ]);
     expect(problem, doc.text).toBeNull();
@@ -98,6 +101,7 @@ describe('the purchase order PDF', () => {
     const doc = await read({}, items(1), null);
     expect(doc.text).not.toMatch(/^To$/m);
     expect(doc.text).not.toContain('Phone:');
+    expect(doc.text).not.toContain('GSTIN');
     expect(doc.text).toContain('PURCHASE ORDER');
   });
 
@@ -106,7 +110,7 @@ describe('the purchase order PDF', () => {
       { id: 'p', name: 'चावल', has_variants: true, low_stock_qty: 2, units: { short_name: 'kg' }, product_variants: [{ id: 'v', name: 'बासमती', current_stock: 0, is_active: true }] },
     ]);
     const doc = await read(shop, [item], null);
-    expect(doc.text).toContain('1 चावल — बासमती 4 kg');
+    expect(doc.text).toContain('1 चावल — बासमती 4 kg —');
     expect(doc.fonts.some((f) => f.startsWith('NotoSansDevanagari'))).toBe(true);
     expect(doc.runs[0].find((r) => r.text.includes('—'))?.font).toMatch(/^NotoSans/);
   });
@@ -114,9 +118,9 @@ describe('the purchase order PDF', () => {
   it('repeats the heading of a 60-item order on its second page', async () => {
     const doc = await read(shop, items(60), null);
     expect(doc.pages.length).toBeGreaterThanOrEqual(2);
-    expect(doc.pages[0].filter((l) => l === '# Item Quantity')).toHaveLength(1);
-    expect(doc.pages[1][0]).toBe('# Item Quantity');
-    const rows = doc.pages.flat().filter((l) => /^\d+ Item \d+ 6 pcs$/.test(l));
-    expect(rows).toEqual(Array.from({ length: 60 }, (_, i) => `${i + 1} Item ${String(i + 1).padStart(2, '0')} 6 pcs`));
+    expect(doc.pages[0].filter((l) => l === '# Item Quantity Unit Last price')).toHaveLength(1);
+    expect(doc.pages[1][0]).toBe('# Item Quantity Unit Last price');
+    const rows = doc.pages.flat().filter((l) => /^\d+ Item \d+ 6 pcs —$/.test(l));
+    expect(rows).toEqual(Array.from({ length: 60 }, (_, i) => `${i + 1} Item ${String(i + 1).padStart(2, '0')} 6 pcs —`));
   });
 });

@@ -47,6 +47,15 @@ const searchables = new Set(['sales', 'products', 'stock', 'low_stock', 'custome
 const topNKeys = new Set(['products', 'stock', 'customer_due', 'supplier_due', 'low_stock']);
 
 export const hasDateFilter = (key: string) => !undated.has(key);
+
+/** What an empty report says: a report without a period has its own words, not the period's. */
+const emptyTexts: Readonly<Record<string, string>> = {
+  stock: tKey('No products added yet'),
+  low_stock: tKey('Nothing is low on stock right now.'),
+  customer_due: tKey('No customer owes you money'),
+  supplier_due: tKey('You owe no supplier money'),
+};
+export const emptyReportText = (key: string): string => (Object.hasOwn(emptyTexts, key) ? emptyTexts[key] : tKey('No data for this period'));
 export const isSearchable = (key: string) => searchables.has(key);
 export const isTopNKey = (key: string) => topNKeys.has(key);
 

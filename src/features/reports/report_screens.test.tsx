@@ -106,6 +106,18 @@ describe('the report screen', () => {
     expect((screen.getByRole('button', { name: 'Export PDF' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it.each([
+    ['/reports/low_stock', 'Nothing is low on stock right now.'],
+    ['/reports/stock', 'No products added yet'],
+    ['/reports/customer_due', 'No customer owes you money'],
+    ['/reports/supplier_due', 'You owe no supplier money'],
+  ])('%s with nothing to list says so in its own words, not as a period', async (path, words) => {
+    signIn();
+    show(path, () => ({ data: [], error: null }));
+    await screen.findByText(words);
+    expect(screen.queryByText('No data for this period')).toBeNull();
+  });
+
   it('reads a dated report for the quick range chosen', async () => {
     signIn();
     const { calls } = show('/reports/sales', () => ({ data: { total_sales: 0, invoice_count: 0, by_day: [] }, error: null }));

@@ -7,7 +7,7 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { dateStr, roundMoney } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 
 export class ExchangeReturnLine {
   constructor(
@@ -112,7 +112,7 @@ export function exchangeDifferenceLabel(kind: string): string {
 export function billAgeText(billDate: Date | null, ageDays: number, windowDays: number): string {
   const parts: string[] = [];
   if (billDate) parts.push(t('Bought {v1}', { v1: dateStr(billDate) }));
-  parts.push(ageDays === 0 ? t('today') : ageDays === 1 ? t('1 day ago') : t('{v1} days ago', { v1: ageDays }));
-  if (windowDays > 0) parts.push(t('returns within {v1} days', { v1: windowDays }));
+  parts.push(ageDays === 0 ? t('today') : ageDays === 1 ? t('1 day ago') : tPlural(ageDays, { one: '{count} day ago', other: '{count} days ago' }));
+  if (windowDays > 0) parts.push(tPlural(windowDays, { one: 'returns within {count} day', other: 'returns within {count} days' }));
   return parts.join(' · ');
 }

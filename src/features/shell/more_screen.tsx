@@ -43,7 +43,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { AppContext } from '../../core/app_context';
 import { useAppVersion } from '../../core/app_version';
-import { appLanguages, t, useLanguage } from '../../core/i18n';
+import { appLanguages, t, useLanguage, tPlural } from '../../core/i18n';
 import { showLanguagePicker } from '../../core/language_picker';
 import { confirmDialog } from '../../core/messages';
 import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
@@ -168,7 +168,7 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
         '/support',
         unread >= 1 ? errorRed : '#4F63E6',
         true,
-        unread === 1 ? t('{v1} new reply from Zorvana', { v1: unread }) : unread > 1 ? t('{v1} new replies from Zorvana', { v1: unread }) : undefined,
+        unread === 1 ? t('{v1} new reply from Zorvana', { v1: unread }) : unread > 1 ? tPlural(unread, { one: '{count} new reply from Zorvana', other: '{count} new replies from Zorvana' }) : undefined,
       ),
       tile(LightbulbIcon, t('Suggestion box'), 'suggestion', '#F08C00', true, t('Share an idea to improve the app')),
       tile(ReportIcon, t('Complaint box'), 'complaint', '#DC2626', true, t('Tell us what went wrong')),

@@ -43,7 +43,8 @@ export const staffListProvider = (businessId: string | null) =>
 
 export function useStaffList() {
   const ctx = useAppContext().value;
-  return useQuery({ ...staffListProvider(ctx?.businessId ?? null), enabled: ctx != null });
+  // The held list shows at once; a login another device added comes in with the fresh one.
+  return useQuery({ ...staffListProvider(ctx?.businessId ?? null), enabled: ctx != null, refetchOnMount: 'always' });
 }
 
 /** Shows the loading state, reloads the list and waits for it. */

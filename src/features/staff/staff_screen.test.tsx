@@ -103,6 +103,22 @@ describe('the staff list', () => {
     expect(screen.queryByText(/^Login /)).toBeNull();
   });
 
+  it('opened again, reads the list afresh: a login another device added comes in', async () => {
+    const first = renderScreen();
+    expect(await screen.findAllByTestId('staff-card')).toHaveLength(2);
+    first.unmount();
+    tables.profiles = [ravi, owner, { id: 's2', full_name: 'Priya', email: 'priya@example.com', role: 'staff', created_at: '2026-03-01' }];
+    // The same query client, so the held list shows first.
+    const router = createMemoryRouter([{ path: '/staff', element: <StaffScreen /> }], { initialEntries: ['/staff'] });
+    render(
+      <QueryClientProvider client={queryClient()}>
+        <RouterProvider router={router} />
+      </QueryClientProvider>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('staff-card')).toHaveLength(3));
+    expect(screen.getByText('Priya')).toBeTruthy();
+  });
+
   it('shows the readable error with a retry when the list fails', async () => {
     failing.profiles = 'permission denied for table profiles';
     renderScreen();

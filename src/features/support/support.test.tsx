@@ -167,7 +167,7 @@ describe('the thread', () => {
     expect(await screen.findByText('How did we do?')).toBeTruthy();
     expect(screen.queryByRole('textbox', { name: 'Tell us more (optional)' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '4 stars' }));
-    const stars = [1, 2, 3, 4, 5].map((n) => screen.getByRole('button', { name: `${n} stars` }).getAttribute('aria-pressed'));
+    const stars = [1, 2, 3, 4, 5].map((n) => screen.getByRole('button', { name: n === 1 ? "1 star" : `${n} stars` }).getAttribute('aria-pressed'));
     expect(stars).toEqual(['true', 'true', 'true', 'true', 'false']);
     fireEvent.change(screen.getByRole('textbox', { name: 'Tell us more (optional)' }), { target: { value: ' Quick help ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send rating' }));

@@ -23,7 +23,7 @@ import { useLocation, useParams } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { dateTimeStr, toDouble } from '../../core/formatters';
-import { t } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
 import { supabaseProvider } from '../../core/supabase_providers';
@@ -124,7 +124,7 @@ export function RatingCard({ ticketId }: { ticketId: string }) {
             {[1, 2, 3, 4, 5].map((n) => (
               <IconButton
                 key={n}
-                aria-label={t('{v1} stars', { v1: n })}
+                aria-label={tPlural(n, { one: '{count} star', other: '{count} stars' })}
                 aria-pressed={n <= rating}
                 onClick={() => setRating(n)}
                 sx={{ color: amber }}

@@ -235,6 +235,7 @@ describe('the supplier sheet', () => {
     const done = chooseSupplier(state, async () => []);
     const sheet = await screen.findByRole('dialog', { name: 'Select supplier' });
     expect(within(sheet).getByText('Add new supplier')).toBeTruthy();
+    expect(within(sheet).getByText('No suppliers yet')).toBeTruthy();
     fireEvent.keyDown(sheet, { key: 'Escape' });
     await done;
     expect([state.supplier?.id, state.lines]).toEqual(['s1', before]);

@@ -34,7 +34,7 @@ import WarningIcon from '@mui/icons-material/WarningAmber';
 import { openDetachedDialog } from '../../../core/detached_dialog';
 import { DraggableSheet } from '../../../core/draggable_sheet';
 import { dateStr, money, ymd } from '../../../core/formatters';
-import { t } from '../../../core/i18n';
+import { t, tPlural } from '../../../core/i18n';
 import { friendlyError, showError, showNotice } from '../../../core/messages';
 import { toAppError } from '../../../core/network';
 import { barcodeFromBill } from '../../../core/scan_codes';
@@ -269,7 +269,7 @@ function BottomBar({ state, onApply }: { state: BillReviewScreenState; onApply: 
       <Box sx={{ maxWidth: 800, mx: 'auto' }}>
         {unresolved > 0 && (
           <Typography variant="body2" sx={{ color: statusColors.missing, mb: 1 }}>
-            {unresolved === 1 ? t('Choose the product for 1 more line, or leave it out') : t('Choose the product for {v1} more lines, or leave them out', { v1: unresolved })}
+            {unresolved === 1 ? t('Choose the product for 1 more line, or leave it out') : tPlural(unresolved, { one: 'Choose the product for {count} more line, or leave it out', other: 'Choose the product for {count} more lines, or leave them out' })}
           </Typography>
         )}
         <Button variant="contained" fullWidth size="large" disabled={state.applying || unresolved > 0 || used === 0} onClick={onApply}>
@@ -278,7 +278,7 @@ function BottomBar({ state, onApply }: { state: BillReviewScreenState; onApply: 
           ) : used === 1 ? (
             t('Add 1 line to the purchase')
           ) : (
-            t('Add {v1} lines to the purchase', { v1: used })
+            tPlural(used, { one: 'Add {count} line to the purchase', other: 'Add {count} lines to the purchase' })
           )}
         </Button>
       </Box>
@@ -482,6 +482,7 @@ function SupplierSheet({ rows, onBill, gstin, open, close }: { rows: readonly Ro
           <ListItemText primary={onBill !== '' ? t('Add "{v1}" as a new supplier', { v1: onBill }) : t('Add new supplier')} />
         </ListItemButton>
         <Divider />
+        {rows.length === 0 && <Typography sx={{ px: 2, py: 2, color: statusColors.soft }}>{t('No suppliers yet')}</Typography>}
         {rows.map((row) => (
           <ListItemButton key={String(row.id)} onClick={() => close(row)}>
             <ListItemText

@@ -20,7 +20,7 @@ describe('the pre-filing checks', () => {
 
   it.each([['empty', ''], ['blank', '   '], ['a wrong check character', wrongGstin]])('put a GSTIN that is %s first', (_why, gstin) => {
     const checks = gstChecks(data({ invoices_without_state: 1 }), gstin, () => undefined);
-    expect(checks.map((c) => c.title)).toEqual(["Your shop's GSTIN is missing or not valid", '1 bills have no place of supply']);
+    expect(checks.map((c) => c.title)).toEqual(["Your shop's GSTIN is missing or not valid", '1 bill has no place of supply']);
     expect(checks[0].severity).toBe(Severity.error);
   });
 

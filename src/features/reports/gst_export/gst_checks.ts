@@ -4,7 +4,7 @@
  */
 import { money, toDouble } from '../../../core/formatters';
 import { isValidGstin } from '../../../core/gst';
-import { t } from '../../../core/i18n';
+import { t, tPlural } from '../../../core/i18n';
 import { GstReturnData, hsnRowsWithoutCode } from './gst_return_data';
 
 export enum Severity {
@@ -46,7 +46,7 @@ export function gstChecks(data: GstReturnData, shopGstin: string, open: (path: s
   if (noHsn > 0) {
     add(
       Severity.error,
-      t('{v1} bill lines have no HSN code', { v1: noHsn }),
+      tPlural(noHsn, { one: '{count} bill line has no HSN code', other: '{count} bill lines have no HSN code' }),
       digits === 6
         ? t('Above ₹5 crore every line needs a 6-digit HSN. Add HSN codes to those products.')
         : t('Bills to GST-registered buyers need an HSN code (4 digits or more). Add HSN codes to those products.'),
@@ -55,32 +55,32 @@ export function gstChecks(data: GstReturnData, shopGstin: string, open: (path: s
   }
   const short = count(w.short_hsn_codes);
   if (short > 0) {
-    add(Severity.error, t('{v1} bill lines have an HSN code shorter than {v2} digits', { v1: short, v2: digits }),
+    add(Severity.error, tPlural(short, { one: '{count} bill line has an HSN code shorter than {v2} digits', other: '{count} bill lines have an HSN code shorter than {v2} digits' }, { v2: digits }),
       t('Correct the HSN codes of those products.'), '/products');
   }
   const untaxed = count(w.untaxed_bills);
   if (untaxed > 0) {
-    add(Severity.error, t('{v1} bills sold GST items without GST', { v1: untaxed }),
+    add(Severity.error, tPlural(untaxed, { one: '{count} bill sold GST items without GST', other: '{count} bills sold GST items without GST' }),
       t('Bills of supply or cash memos with taxable products worth {v1}. A GST-registered shop must give a tax invoice for these — ask your accountant how to correct them.',
         { v1: money(amount(w.untaxed_value)) }));
   }
   const negative = count(w.b2cs_negative);
   if (negative > 0) {
-    add(Severity.warning, t('Returns are more than sales at {v1} rate(s)', { v1: negative }),
+    add(Severity.warning, tPlural(negative, { one: 'Returns are more than sales at {count} rate', other: 'Returns are more than sales at {count} rates' }),
       t('The portal may not accept a negative B2C total. Check the returns in this period.'));
   }
   const noState = count(w.invoices_without_state);
   if (noState > 0) {
-    add(Severity.warning, t('{v1} bills have no place of supply', { v1: noState }), t("Set your shop's state in business settings."), '/settings/business');
+    add(Severity.warning, tPlural(noState, { one: '{count} bill has no place of supply', other: '{count} bills have no place of supply' }), t("Set your shop's state in business settings."), '/settings/business');
   }
   const badGstin = count(w.invalid_customer_gstins);
   if (badGstin > 0) {
-    add(Severity.warning, t('{v1} bills have a customer GSTIN that is not valid', { v1: badGstin }),
+    add(Severity.warning, tPlural(badGstin, { one: '{count} bill has a customer GSTIN that is not valid', other: '{count} bills have a customer GSTIN that is not valid' }),
       t("They are reported as B2C, so the buyer gets no credit. Correct the customer's GSTIN."), '/customers');
   }
   const negativeQty = count(w.hsn_negative_quantity);
   if (negativeQty > 0) {
-    add(Severity.info, t('{v1} HSN rows had more returned than sold', { v1: negativeQty }), t('Their quantity is reported as 0, as the portal requires.'));
+    add(Severity.info, tPlural(negativeQty, { one: '{count} HSN row had more returned than sold', other: '{count} HSN rows had more returned than sold' }), t('Their quantity is reported as 0, as the portal requires.'));
   }
   const otherUnits = count(w.hsn_other_units);
   if (otherUnits > 0) {
