@@ -459,7 +459,9 @@ export class BillLayout {
       qty: billed.qty,
       unit: billed.unit,
       rate: r2(unitRate),
-      gross: r2(billed.qty * unitRate),
+      // From the stored line total, not from the rounded unit price: the items total then
+      // less the item discounts is the subtotal to the paisa.
+      gross: r2(num(item, 'line_total') + r2(num(item, 'discount_amount') * tax)),
       discount: r2(num(item, 'discount_amount') * tax),
       lineTotal: num(item, 'line_total'),
     });
