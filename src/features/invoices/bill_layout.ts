@@ -8,7 +8,7 @@
 import { isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
 import { groupBatchRows } from '../../core/batch_groups';
-import { billedQty, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
+import { billedQty, pct, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
 import { gstSplit, gstTaxableTotal, type ItemRow } from '../../core/gst';
 import { upiPayLink as upiLink } from '../../core/upi';
 import { couponsLabel } from '../offers/saved_bill_offers';
@@ -694,7 +694,7 @@ export class BillLayout {
 
   get billDiscountLabel(): string {
     const base = this.linesTotal - this.offerAmount - this.couponAmount;
-    return base > 0 ? `Bill discount (${qty(r2((this.billDiscount / base) * 100))}%)` : 'Bill discount';
+    return base > 0 ? `Bill discount (${pct((this.billDiscount / base) * 100)}%)` : 'Bill discount';
   }
 
   get offerTotalLabel(): string {
