@@ -47,7 +47,7 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AsyncView, ModifyButton, StatusChip } from '../../core/widgets';
 import { BillColumns } from '../invoices/bill_style';
-import { purchaseExtrasNote, purchaseLineExtras } from './purchase_extras';
+import { purchaseExtrasNote, purchaseLineExtras, purchasePriceText } from './purchase_extras';
 import { PurchasePdf } from './purchase_pdf';
 import { purchaseDetailProvider, usePurchaseDetail } from './purchases_providers';
 
@@ -71,11 +71,7 @@ export function returnedUnits(p: JsonMap): Map<string, number> {
 
 /** A line's subtitle: quantity × price, the discount, the GST rate, units returned, serials and the extra-column note. */
 export function purchaseLineSubtitle(line: JsonMap, columns: BillColumns, returned = 0): string {
-  let s = `${qty(toDouble(line.quantity))} × ${money(toDouble(line.unit_price))}`;
-  const discount = toDouble(line.discount_amount);
-  if (discount > 0) s += ` − ${t('Disc {v1}', { v1: money(discount) })}`;
-  const gst = toDouble(line.gst_rate);
-  if (gst > 0) s += ` + GST ${qty(gst)}%`;
+  let s = purchasePriceText(line);
   if (returned > 0) s += `\n${t('{v1} returned', { v1: qty(returned) })}`;
   const serials = Array.isArray(line.serial_nos) ? line.serial_nos.map(String).filter((x) => x !== '') : [];
   if (serials.length > 0 && !columns.has('serial')) s += `\nS/N: ${serials.join(', ')}`;

@@ -38,7 +38,6 @@ import { promptReturnQty } from '../returns/return_dialogs';
 import { loadReturnPurchase } from './purchase_picker';
 import {
   lineName,
-  lineRate,
   lineStatus,
   maxReturnable,
   purchaseItemsOf,
@@ -52,6 +51,7 @@ import {
   stepUp,
   type EarlierReturns,
 } from './purchase_return_model';
+import { purchaseRateText } from './purchase_extras';
 import { purchaseReturnListKey } from './purchase_returns_providers';
 
 const okGreen = '#12A150';
@@ -78,7 +78,7 @@ function LineCard(props: { item: JsonMap; earlier: EarlierReturns; q: number; on
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
         <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
-          {t('Bought: {v1} @ {v2}', { v1: qty(toDouble(item.quantity)), v2: money(lineRate(item)) })}
+          {t('Bought: {v1} @ {v2}', { v1: qty(toDouble(item.quantity)), v2: purchaseRateText(item) })}
         </Typography>
         <Typography sx={{ fontSize: 13, fontWeight: 600, color: limit > 0 ? okGreen : noRed }}>{status.text}</Typography>
       </Box>
