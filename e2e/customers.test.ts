@@ -129,6 +129,8 @@ describe('a customer who owes', () => {
     const dialog = page.getByRole('dialog', { name: 'Customer statement' });
     if (shots) {
       await dialog.waitFor();
+      // Past the dialog's fade-in.
+      await page.waitForTimeout(500);
       await page.screenshot({ path: `${shots}/customer_statement_${size}.png` });
     }
     await dialog.getByRole('button', { name: 'Share PDF' }).click();
