@@ -11,9 +11,9 @@ import {
   fetchCustomerLedger,
   fetchLedgerPage,
   ledgerPageSize,
-  readAllPages,
   fetchCustomers,
 } from './customers_providers';
+import { readAllPages } from '../../core/paged_read';
 import { fakeBackend, filterOf, serverFailure } from './customers_test_kit';
 
 describe('fetchCustomers', () => {

@@ -10,6 +10,7 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { toAppError } from '../../core/network';
+import { readAllPages } from '../../core/paged_read';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { containsPattern } from '../../core/scan_codes';
@@ -306,21 +307,6 @@ export interface StatementRows {
   readonly invoices: readonly JsonMap[];
   /** The period's payments and returns, newest first. */
   readonly entries: readonly LedgerEntry[];
-}
-
-export const statementPageSize = 1000;
-
-/**
- * Reads a query page by page until an empty page, so nothing past a row cap
- * is lost: a server may cap a page below the size asked for.
- */
-export async function readAllPages(page: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>, size = statementPageSize): Promise<JsonMap[]> {
-  const all: JsonMap[] = [];
-  for (;;) {
-    const rows = await rowsOf(page(all.length, all.length + size - 1));
-    if (rows.length === 0) return all;
-    all.push(...rows);
-  }
 }
 
 /** From local midnight of the first day to local midnight after the last, as moments. */
