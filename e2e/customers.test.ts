@@ -120,9 +120,19 @@ describe('a customer who owes', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Receive advance' }).count()).toBe(1);
     const after = await client.from('customers').select('due_amount').eq('id', customerId).single();
     expect(Number(after.data!.due_amount)).toBe(0);
+    // The bill and the payment once each, the newest at the due.
+    await expect.poll(() => page.getByText('Balance ₹0.00').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.getByText('Balance ₹550.00').count()).toBe(1);
+    if (shots) await page.screenshot({ path: `${shots}/customer_ledger_${size}.png`, fullPage: true });
 
     await page.getByRole('button', { name: 'Statement (PDF)' }).click();
     const dialog = page.getByRole('dialog', { name: 'Customer statement' });
+    if (shots) {
+      await dialog.waitFor();
+      // Past the dialog's fade-in.
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `${shots}/customer_statement_${size}.png` });
+    }
     await dialog.getByRole('button', { name: 'Share PDF' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { handed: HandedFile[] }).handed), { timeout: 20_000 }).toHaveLength(1);
     const [file] = await page.evaluate(() => (window as unknown as { handed: HandedFile[] }).handed);

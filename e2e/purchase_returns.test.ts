@@ -82,6 +82,24 @@ describe('purchase returns', () => {
       await wide.context().close();
     }
 
+    // The purchase itself lists what the return took off and the units that went back.
+    const purchaseId = String((bought.data as { id: string }).id);
+    for (const [size, viewport] of [['phone', { width: 390, height: 844 }], ['desktop', { width: 1366, height: 768 }]] as const) {
+      const p = await signedInPage(app.browser, app.server, owner, viewport);
+      await p.goto(`${app.server.url}/`);
+      await p.waitForURL(/\/home$/);
+      await p.evaluate((to) => {
+        window.history.pushState(window.history.state, '', to);
+        window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+      }, `/purchases/${purchaseId}`);
+      await p.getByText(/^Return PR\/\d\d-\d\d\/\d{4}$/).waitFor({ timeout: 20_000 });
+      const rows = await p.getByTestId('purchase-total-row').allTextContents();
+      expect(rows.map((r) => r.replace(/\s/g, ''))).toEqual(['Subtotal₹500.00', 'Total₹500.00', expect.stringMatching(/^ReturnPR.*-₹100\.00$/), 'Paid₹0.00', 'Due₹400.00']);
+      await expect.poll(() => p.getByTestId('purchase-detail-line').getByText('2 returned').count()).toBe(1);
+      if (shots) await p.screenshot({ path: `${shots}/purchase_detail_after_return_${size}.png`, fullPage: true });
+      await p.context().close();
+    }
+
     const note = page.waitForEvent('download', { timeout: 20_000 });
     await page.getByRole('button', { name: 'Debit note PDF' }).click();
     expect((await note).suggestedFilename()).toMatch(/^DN-\d\d-\d\d-\d{4}\.pdf$/);

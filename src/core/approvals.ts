@@ -1,4 +1,4 @@
-import { dateStr, money, qty } from './formatters';
+import { dateStr, money, pct, qty } from './formatters';
 import { t, tKey, tPlural } from './i18n';
 
 /** The marker of a sale the server refuses until the owner approves it. */
@@ -105,8 +105,8 @@ export function describeException(e: ApprovalException): string {
     case 'discount':
       return t('Bill is {v1} ({v2}%) below default prices — staff limit {v3}%', {
         v1: money(num(e.reduction)),
-        v2: qty(num(e.pct)),
-        v3: qty(num(e.limit_pct)),
+        v2: pct(num(e.pct)),
+        v3: pct(num(e.limit_pct)),
       });
     case 'offer_code': {
       const why = text(e.problem);

@@ -9,6 +9,7 @@ import {
   money,
   moneyCompact,
   moneyFormat,
+  pct,
   qty,
   qtyUnit,
   roundMoney,
@@ -87,6 +88,21 @@ describe('money', () => {
     [0.49, '₹0'],
   ])('moneyCompact(%s) = %s', (amount, want) => {
     expect(moneyCompact(amount)).toBe(want);
+  });
+});
+
+describe('pct', () => {
+  // The checkout works the percent out unrounded; the server rounds it to hundredths. Both read alike.
+  it.each([
+    [16.694, '16.69'],
+    [16.69, '16.69'],
+    [16.695, '16.7'],
+    [10, '10'],
+    [0.004, '0'],
+    [-2.5, '-2.5'],
+    [null, '0'],
+  ])('pct(%s) = %s', (n, want) => {
+    expect(pct(n)).toBe(want);
   });
 });
 

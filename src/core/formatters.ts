@@ -78,6 +78,17 @@ export const qtyFormat = {
   },
 };
 
+let pctIntl: Intl.NumberFormat | undefined;
+
+/**
+ * A discount percentage, to hundredths as the server works it out ("16.69"),
+ * without the sign: every screen that states a discount percent uses this.
+ */
+export function pct(n: number | null | undefined): string {
+  pctIntl ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 2, useGrouping: true });
+  return pctIntl.format(roundHalfAway(n ?? 0, 2));
+}
+
 export function money(amount: number | null | undefined): string {
   return moneyFormat.format(amount);
 }

@@ -57,9 +57,9 @@ describe('cartFromSalePayload', () => {
     expect(cart.exchangePrices).toEqual({});
   });
 
-  it('keeps two identical items as two lines at their GST-inclusive prices', () => {
+  it('keeps two identical items as two lines at their GST-inclusive prices, the first under the counter\u2019s key', () => {
     const cart = cartFromSalePayload({ items: [item(), item()], discount_amount: 0 });
-    expect(cart.lines.map((l) => l.key)).toEqual(['inv:req0', 'inv:req1']);
+    expect(cart.lines.map((l) => l.key)).toEqual(['p1:', 'inv:req1']);
     expect(cart.lines.map((l) => [l.price, l.qty, l.gstRate])).toEqual([[118, 2, 18], [118, 2, 18]]);
   });
 
@@ -105,7 +105,7 @@ describe('reviseRequest', () => {
     // Its time having run out does not matter: the stored status decides.
     const row = { id: 'r1', status, expires_at: '2000-01-01T00:00:00Z', payload: { items: [item()], discount_amount: 0 } };
     expect(await reviseRequest(row, deps())).toBe(true);
-    expect(cartProvider.notifier.state.lines.map((l) => l.key)).toEqual(['inv:req0']);
+    expect(cartProvider.notifier.state.lines.map((l) => l.key)).toEqual(['p1:']);
     expect(withdrawals()).toEqual(withdrawn ? [{ p_id: 'r1' }] : []);
     expect(confirm).not.toHaveBeenCalled();
     expect(calls.some((c) => c.target === 'customers')).toBe(false);
@@ -146,6 +146,6 @@ describe('reviseRequest', () => {
     confirm.mockResolvedValue(true);
     expect(await reviseRequest(row, deps())).toBe(true);
     expect(editingInvoiceProvider.getState()).toBeNull();
-    expect(cartProvider.notifier.state.lines.map((l) => l.key)).toEqual(['inv:req0']);
+    expect(cartProvider.notifier.state.lines.map((l) => l.key)).toEqual(['p1:']);
   });
 });

@@ -1,14 +1,16 @@
 /**
  * One customer (`/customers/:id`): what they owe and have in advance, the
  * money actions, the advance history, agreed prices and the ledger of bills,
- * payments and returns. Everything reloads from the ledger read.
+ * payments and returns with the due after each. Everything reloads from the
+ * ledger read.
  */
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -41,7 +43,15 @@ import { showCustomerForm } from './customer_form';
 import { showRecordCustomerPayment, showRefundAdvance, showReversePayment } from './customer_money_actions';
 import { CustomerPricesSection } from './customer_prices_section';
 import { showCustomerStatement } from './customer_statement_dialog';
-import { advanceKindLabel, amountOf, invalidateCustomerLedger, useCustomerLedger, type CustomerLedger, type LedgerEntry } from './customers_providers';
+import {
+  advanceKindLabel,
+  amountOf,
+  invalidateCustomerLedger,
+  useCustomerLedger,
+  useCustomerLedgerEntries,
+  type CustomerLedger,
+  type LedgerEntry,
+} from './customers_providers';
 import { dueRed, limitOrange } from './customers_screen';
 import { showPaymentReminder } from './payment_reminder';
 
@@ -82,6 +92,7 @@ export function LedgerTile({ entry, onOpen, onReverse }: { entry: LedgerEntry; o
         {entry.credit != null && entry.credit > 0 && (
           <Typography sx={{ color: paidGreen, fontWeight: 600 }}>{`- ${money(entry.credit)}`}</Typography>
         )}
+        {entry.balance != null && <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{`${t('Balance')} ${money(entry.balance)}`}</Typography>}
       </Box>
     </Box>
   );
@@ -131,6 +142,68 @@ function rowsWithDividers(items: readonly ReactNode[]): ReactNode {
   ));
 }
 
+/** Asks for the next page once the end of the list comes into view. */
+function MoreWhenSeen({ onSeen }: { onSeen: () => void }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const seen = useRef(onSeen);
+  useEffect(() => {
+    seen.current = onSeen;
+  }, [onSeen]);
+  useEffect(() => {
+    const el = ref.current;
+    if (el == null || typeof IntersectionObserver === 'undefined') return;
+    const watch = new IntersectionObserver((items) => {
+      if (items.some((i) => i.isIntersecting)) seen.current();
+    }, { rootMargin: '200px' });
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  return <div ref={ref} data-testid="ledger-end" style={{ height: 1 }} />;
+}
+
+/** The ledger, newest first, read a page at a time as it is scrolled. */
+function LedgerList({ id, isOwner, mounted }: { id: string; isOwner: boolean; mounted: () => boolean }) {
+  const navigate = useNavigate();
+  const query = useCustomerLedgerEntries(id);
+  return <AsyncView value={query} data={(d) => <LedgerRows entries={d.pages.flatMap((p) => p.entries)} query={query} id={id} isOwner={isOwner} mounted={mounted} navigate={navigate} />} />;
+}
+
+function LedgerRows({
+  entries,
+  query,
+  id,
+  isOwner,
+  mounted,
+  navigate,
+}: {
+  entries: readonly LedgerEntry[];
+  query: ReturnType<typeof useCustomerLedgerEntries>;
+  id: string;
+  isOwner: boolean;
+  mounted: () => boolean;
+  navigate: ReturnType<typeof useNavigate>;
+}) {
+  if (entries.length === 0) return <EmptyState icon={ReceiptIcon} message={t('No transactions yet')} />;
+  return (
+    <CoachTarget page="customer_detail" targetKey="ledger">
+      <Card variant="outlined">
+        {rowsWithDividers(
+          entries.map((e, i) => (
+            <LedgerTile
+              key={`${e.kind}-${String(e.data.id ?? i)}`}
+              entry={e}
+              onOpen={e.kind === 'invoice' ? () => void navigate(`/invoices/${String(e.data.id)}`) : undefined}
+              onReverse={mayReverse(e, isOwner) ? () => void showReversePayment(id, { ...e.data }, { mounted }) : undefined}
+            />
+          )),
+        )}
+      </Card>
+      {query.hasNextPage && <MoreWhenSeen onSeen={() => void (query.isFetchingNextPage || query.fetchNextPage())} />}
+      {query.isFetchingNextPage && <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}><CircularProgress size={24} /></Box>}
+    </CoachTarget>
+  );
+}
+
 interface PageProps {
   readonly id: string;
   readonly ledger: CustomerLedger;
@@ -140,7 +213,6 @@ interface PageProps {
 }
 
 function LoadedPage({ id, ledger, isOwner, mayPay, mounted }: PageProps) {
-  const navigate = useNavigate();
   const c = ledger.customer;
   const name = textOf(c.name);
   const phone = textOf(c.phone);
@@ -208,24 +280,7 @@ function LoadedPage({ id, ledger, isOwner, mayPay, mounted }: PageProps) {
       <CustomerPricesSection customerId={id} />
       <Box>
         <SectionLabel text={t('Ledger')} />
-        {ledger.entries.length === 0 ? (
-          <EmptyState icon={ReceiptIcon} message={t('No transactions yet')} />
-        ) : (
-          <CoachTarget page="customer_detail" targetKey="ledger">
-            <Card variant="outlined">
-              {rowsWithDividers(
-                ledger.entries.map((e, i) => (
-                  <LedgerTile
-                    key={`${e.kind}-${String(e.data.id ?? i)}`}
-                    entry={e}
-                    onOpen={e.kind === 'invoice' ? () => void navigate(`/invoices/${String(e.data.id)}`) : undefined}
-                    onReverse={mayReverse(e, isOwner) ? () => void showReversePayment(id, { ...e.data }, { mounted }) : undefined}
-                  />
-                )),
-              )}
-            </Card>
-          </CoachTarget>
-        )}
+        <LedgerList id={id} isOwner={isOwner} mounted={mounted} />
       </Box>
     </Box>
   );

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { queryClient } from '../../core/query_client';
 import { CustomerDetailScreen, LedgerTile, mayReverse } from './customer_detail_screen';
-import { buildLedgerEntries, customerBalanceFilterProvider, customerSearchProvider, type LedgerEntry } from './customers_providers';
+import { buildLedgerEntries, customerBalanceFilterProvider, ledgerEntryOf, customerSearchProvider, type LedgerEntry } from './customers_providers';
 import { CustomersScreen, CustomerTile } from './customers_screen';
-import { fakeBackend, makeCustomer, signIn, type Login } from './customers_test_kit';
+import { fakeBackend, makeCustomer, signIn, type BackendCall, type Login } from './customers_test_kit';
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -121,12 +121,19 @@ describe('the customer detail', () => {
     { id: 'p-1', amount: 200, payment_mode: 'cash', payment_date: '2026-02-05T10:00:00Z', reversed_at: null, tracked: true },
     { id: 'p-2', amount: 100, payment_mode: 'upi', payment_date: '2026-02-04T10:00:00Z', reversed_at: null, tracked: false },
     { id: 'p-3', amount: 50, payment_mode: 'upi', payment_date: '2026-02-03T10:00:00Z', reversed_at: '2026-02-04T10:00:00Z', reversal_reason: 'twice', tracked: true },
-  ];
+  ].map((p) => ({ kind: 'payment', date: p.payment_date, debit: null, credit: p.reversed_at == null ? p.amount : null, balance: 0, data: p }));
+
+  /** The server's ledger pages: `pages[n]` answers the read at offset n × 50. */
+  const ledgerAnswer = (pages: unknown[][]) => (call: BackendCall) => {
+    const at = Number((call.values as { p_offset: number }).p_offset) / 50;
+    return { data: { entries: pages[at] ?? [], more: at < pages.length - 1 }, error: null };
+  };
 
   function detail(customer: Record<string, unknown>, login: Login = {}, more: Record<string, unknown[]> = {}) {
     signIn(login);
     const backend = fakeBackend((call) => {
       if (call.target === 'customers') return { data: makeCustomer({ id: 'c-1', name: 'Asha', ...customer }), error: null };
+      if (call.target === 'get_customer_ledger') return ledgerAnswer([more.ledger ?? []])(call);
       return { data: more[call.target] ?? [], error: null };
     });
     renderAt('/customers/c-1', <CustomerDetailScreen id="c-1" />, '/customers/:id');
@@ -146,8 +153,8 @@ describe('the customer detail', () => {
   });
 
   it('shows the owner the refund, the opening balance and the reverse of tracked standing payments only', async () => {
-    detail({ due_amount: 100, advance_amount: 250, credit_limit: 50 }, {}, { customer_payments: payments });
-    await screen.findByText('Outstanding due');
+    detail({ due_amount: 100, advance_amount: 250, credit_limit: 50 }, {}, { ledger: payments });
+    await screen.findByText('Payment received (cash)');
     expect(screen.getByText(/Over credit limit by ₹50\.00/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refund advance (₹250.00)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Opening balance' })).toBeTruthy();
@@ -155,8 +162,8 @@ describe('the customer detail', () => {
   });
 
   it('never shows staff the refund, opening balance or reverse, nor the pay button without the right', async () => {
-    detail({ due_amount: 100, advance_amount: 250 }, { role: 'staff', permissions: { can_record_payments: false } }, { customer_payments: payments });
-    await screen.findByText('Outstanding due');
+    detail({ due_amount: 100, advance_amount: 250 }, { role: 'staff', permissions: { can_record_payments: false } }, { ledger: payments });
+    await screen.findByText('Payment received (cash)');
     expect(screen.queryByRole('button', { name: /Refund advance/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Opening balance' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Reverse payment' })).toBeNull();
@@ -180,9 +187,61 @@ describe('the customer detail', () => {
   });
 
   it('opens a bill from its ledger entry, a cancelled one too', async () => {
-    detail({ due_amount: 0 }, {}, { invoices: [{ id: 'i-9', invoice_no: 'INV/9', invoice_date: '2026-02-01', total: 100, paid_amount: 0, is_cancelled: true }] });
+    detail({ due_amount: 0 }, {}, {
+      ledger: [{ kind: 'invoice', date: '2026-02-01', debit: null, credit: null, balance: 0, data: { id: 'i-9', invoice_no: 'INV/9', total: 100, is_cancelled: true } }],
+    });
     fireEvent.click(await screen.findByText('Invoice INV/9 (cancelled)'));
     expect(await screen.findByText('bill page')).toBeTruthy();
+  });
+
+  it('shows each movement once with the due after it, the newest at the outstanding due', async () => {
+    // Opening ₹250, a credit bill ₹330, its return ₹165 and a payment ₹300: ₹115 due.
+    detail({ due_amount: 115 }, {}, {
+      ledger: [
+        { kind: 'payment', date: '2026-02-05T10:00:00Z', debit: null, credit: 300, balance: 115, data: { id: 'p-1', payment_mode: 'cash', reversed_at: null } },
+        { kind: 'return', date: '2026-02-04T10:00:00Z', debit: null, credit: 165, balance: 415, data: { id: 'r-1', return_no: 'SR/1' } },
+        { kind: 'invoice', date: '2026-02-03T10:00:00Z', debit: 330, credit: 0, balance: 580, data: { id: 'i-1', invoice_no: 'INV/1' } },
+        { kind: 'invoice', date: '2025-03-31T10:00:00Z', debit: 250, credit: 0, balance: 250, data: { id: 'i-0', invoice_no: 'OPENING/24-25/0001', invoice_type: 'opening' } },
+      ],
+    });
+    await screen.findByText('Payment received (cash)');
+    const rows = ['Payment received (cash)', 'Return SR/1', 'Invoice INV/1', 'Opening balance'].map((label) => {
+      const row = screen.getByText(label).closest('button, div[class*="MuiBox"]')!.parentElement!;
+      return within(row).getAllByText(/₹/).map((n) => n.textContent);
+    });
+    expect(rows).toEqual([
+      ['- ₹300.00', 'Balance ₹115.00'],
+      ['- ₹165.00', 'Balance ₹415.00'],
+      ['+ ₹330.00', 'Balance ₹580.00'],
+      ['+ ₹250.00', 'Balance ₹250.00'],
+    ]);
+    expect(screen.queryByText(/OPENING/)).toBeNull();
+    expect(screen.getAllByText('₹115.00').length).toBeGreaterThan(0);
+  });
+
+  it('reads older pages of the ledger as its end scrolls into view', async () => {
+    const seen: Array<(items: { isIntersecting: boolean }[]) => void> = [];
+    vi.stubGlobal('IntersectionObserver', class {
+      constructor(cb: (items: { isIntersecting: boolean }[]) => void) { seen.push(cb); }
+      observe() {}
+      disconnect() {}
+    });
+    const bill = (n: number) => ({ kind: 'invoice', date: '2026-02-01', debit: 10, credit: 0, balance: 10 * (n + 1), data: { id: `i-${n}`, invoice_no: `INV/${n}` } });
+    const pages = [Array.from({ length: 50 }, (_, i) => bill(119 - i)), Array.from({ length: 50 }, (_, i) => bill(69 - i)), Array.from({ length: 20 }, (_, i) => bill(19 - i))];
+    signIn();
+    const backend = fakeBackend((call) =>
+      call.target === 'customers' ? { data: makeCustomer({ id: 'c-1', due_amount: 1200 }), error: null } : call.target === 'get_customer_ledger' ? ledgerAnswer(pages)(call) : { data: [], error: null },
+    );
+    renderAt('/customers/c-1', <CustomerDetailScreen id="c-1" />, '/customers/:id');
+    await screen.findByText('Invoice INV/119');
+    expect(screen.queryByText('Invoice INV/69')).toBeNull();
+    act(() => seen[seen.length - 1]([{ isIntersecting: true }]));
+    await screen.findByText('Invoice INV/69');
+    act(() => seen[seen.length - 1]([{ isIntersecting: true }]));
+    await screen.findByText('Invoice INV/0');
+    expect(screen.queryByTestId('ledger-end')).toBeNull();
+    expect(backend.calls.filter((c) => c.target === 'get_customer_ledger').map((c) => (c.values as { p_offset: number }).p_offset)).toEqual([0, 50, 100]);
+    vi.unstubAllGlobals();
   });
 
   it('shows the error with Retry in place of the page and only the guide in the app bar', async () => {
@@ -204,10 +263,15 @@ describe('ledger tiles', () => {
     [{ id: 'r-1', return_no: 'SR/1', return_date: '2026-02-02', total: 150 }],
   );
 
+  const paidBill = ledgerEntryOf({
+    kind: 'invoice', date: '2026-02-01', debit: 800, credit: 800, balance: 0,
+    data: { id: 'i-2', invoice_no: 'INV/2', total: 800, paid_amount: 800, discount_amount: 40.4 },
+  })!;
+
   it.each<[string, LedgerEntry, string[], string[]]>([
     ['a cancelled bill shows no amounts', cancelled, ['Invoice INV/1 (cancelled)'], ['+ ₹500.00']],
     ['a return shows only its credit', ret, ['Return SR/1', '- ₹150.00'], ['+ ₹150.00']],
-    ['a bill paid at the counter shows both, with its discount', bill, ['Invoice INV/2', '+ ₹800.00', '- ₹800.00', '01 Feb 2026 • ₹40 discount applied'], []],
+    ['a bill paid at the counter shows both, with its discount', paidBill, ['Invoice INV/2', '+ ₹800.00', '- ₹800.00', '01 Feb 2026 • ₹40 discount applied'], []],
   ])('%s', (_why, entry, shown, hidden) => {
     render(<LedgerTile entry={entry} />);
     for (const s of shown) expect(screen.getByText(s)).toBeTruthy();

@@ -1,7 +1,7 @@
 /**
  * A customer's statement of account: the bills, payments and returns of a
  * period, the bills still unpaid and what the customer owes or has in
- * advance, worked out from the ledger already loaded and laid out as a PDF.
+ * advance, worked out from the rows of the period and laid out as a PDF.
  */
 import { isValid, parseISO } from 'date-fns';
 import type { Alignment, Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';

@@ -4,21 +4,33 @@ import { setClockForTest } from '../../core/clock';
 import { clearMessages, messageStore } from '../../core/messages';
 import type { CustomerStatement } from './customer_statement';
 import { setStatementOutletsForTest, showCustomerStatement } from './customer_statement_dialog';
-import { buildLedgerEntries, type CustomerLedger } from './customers_providers';
-import { signIn } from './customers_test_kit';
+import type { JsonMap } from '../../core/app_context';
+import type { CustomerLedger } from './customers_providers';
+import { fakeBackend, filterOf, signIn } from './customers_test_kit';
 
 const texts = () => {
   const { snacks, floating } = messageStore.getState();
   return [...snacks, ...floating].map((m) => m.text);
 };
 
-const invoices = [{ id: 'i-1', invoice_no: 'INV/1', invoice_date: '2025-06-02', total: 500, paid_amount: 0, due_amount: 500, is_cancelled: false }];
-const ledger: CustomerLedger = {
-  customer: { id: 'c-1', name: 'Good Store', due_amount: 500, advance_amount: 0 },
-  entries: buildLedgerEntries(invoices, [], []),
-  invoices,
-  advances: [],
-};
+const customer = { id: 'c-1', name: 'Good Store', due_amount: 500, advance_amount: 0 };
+const ledger: CustomerLedger = { customer, advances: [] };
+
+/** A backend holding the customer's rows, answering each read a range at a time, at most 400 rows (below what is asked). */
+function shopWith(tables: Record<string, JsonMap[]>) {
+  return fakeBackend((call) => {
+    let rows = tables[call.target] ?? [];
+    for (const [name, column, value] of call.filters as [string, string, unknown][]) {
+      if (name === 'gte') rows = rows.filter((r) => (r[column] as string | number) >= (value as string | number));
+      if (name === 'lt') rows = rows.filter((r) => (r[column] as string | number) < (value as string | number));
+      if (name === 'is') rows = rows.filter((r) => r[column] == null);
+      if (name === 'eq' && column !== 'customer_id') rows = rows.filter((r) => r[column] === value);
+    }
+    const range = filterOf(call, 'range') as [number, number] | undefined;
+    const [from, to] = range ?? [0, rows.length - 1];
+    return { data: rows.slice(from, Math.min(to + 1, from + 400)), error: null };
+  });
+}
 
 describe('showCustomerStatement', () => {
   let handed: { how: string; name: string; subject?: string; size: number }[];
@@ -27,6 +39,9 @@ describe('showCustomerStatement', () => {
   beforeEach(() => {
     made = [];
     clearMessages();
+    shopWith({
+      invoices: [{ id: 'i-1', invoice_no: 'INV/1', invoice_date: '2025-06-02T10:00:00.000Z', total: 500, paid_amount: 0, due_amount: 500, is_cancelled: false }],
+    });
     signIn({ business: { name: 'Sharma Kirana' } });
     setClockForTest(new Date(2025, 5, 14, 10, 0));
     handed = [];
@@ -81,5 +96,26 @@ describe('showCustomerStatement', () => {
   it('makes nothing when cancelled', async () => {
     await choose('Cancel');
     expect(handed).toEqual([]);
+  });
+
+  it('covers every bill, payment and return of the period, however many, and every bill still owing', async () => {
+    // 300 bills of ₹100 in the last three months, five hours apart, each paid ₹40 later.
+    const day = (n: number) => new Date(new Date(2025, 5, 14, 9).getTime() - n * 5 * 3600_000).toISOString();
+    const bills = Array.from({ length: 300 }, (_, n) => ({
+      id: `i-${n}`, invoice_no: `INV/${300 - n}`, invoice_date: day(n), total: 100, paid_amount: 40, due_amount: 60, is_cancelled: false,
+    }));
+    const payments = bills.map((b, n) => ({ id: `p-${n}`, amount: 40, payment_mode: 'cash', payment_date: b.invoice_date, reversed_at: null }));
+    const returns = [{ id: 'r-1', return_no: 'SR/1', return_date: day(30), total: 25 }];
+    // An old bill still owing, from before the period.
+    const old = { id: 'i-old', invoice_no: 'INV/OLD', invoice_date: new Date(2024, 0, 5, 12).toISOString(), total: 90, paid_amount: 0, due_amount: 90, is_cancelled: false };
+    shopWith({ invoices: [...bills, old], customer_payments: payments, sale_returns: returns });
+    await choose('Share PDF');
+    const st = made[0];
+    expect(st.bills).toHaveLength(300);
+    expect(st.bills[0].invoice_no).toBe('INV/1');
+    expect(st.payments).toHaveLength(300);
+    expect(st.returns.map((r) => r.return_no)).toEqual(['SR/1']);
+    expect(st.openBills).toHaveLength(301);
+    expect(st.openBills[0].invoice_no).toBe('INV/OLD');
   });
 });

@@ -1,6 +1,6 @@
 /**
  * Asking for the statement's period and whether to print or share it, then
- * making the PDF on the device from the ledger already loaded.
+ * making the PDF on the device from every bill, payment and return of the period.
  */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -18,7 +18,7 @@ import { saveOrShareFile } from '../../core/file_export';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { printPdf } from '../../core/pdf_writer';
-import { appContextProvider } from '../../core/supabase_providers';
+import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
 import { dialogActionStyle } from '../../core/theme';
 import { ToggleChip } from '../../core/widgets';
 import {
@@ -31,7 +31,7 @@ import {
   type StatementPeriod,
 } from './customer_statement';
 import type { JsonMap } from '../../core/app_context';
-import type { CustomerLedger } from './customers_providers';
+import { fetchStatementRows, type CustomerLedger } from './customers_providers';
 
 type Output = 'print' | 'share';
 
@@ -96,7 +96,9 @@ export async function showCustomerStatement(ledger: CustomerLedger, { mounted = 
   if (choice == null || !mounted()) return;
   try {
     const customer = ledger.customer;
-    const statement = buildCustomerStatement(customer, ledger.entries, periods[choice.period].from, ledger.invoices, today);
+    const from = periods[choice.period].from;
+    const rows = await fetchStatementRows(supabaseProvider.get(), String(customer.id ?? ''), from, today);
+    const statement = buildCustomerStatement(customer, rows.entries, from, rows.invoices, today);
     const shop = appContextProvider.notifier.state.value?.business ?? {};
     const bytes = await outlets.make(shop, customer, statement, at);
     const fileName = statementFileName(customer, today);

@@ -3,13 +3,14 @@
  * search text and balance filter, the customer's agreed prices, and the
  * small shared helpers of the customer screens.
  */
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { infiniteQueryOptions, queryOptions, useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { parseISO } from 'date-fns';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { toAppError } from '../../core/network';
+import { readAllPages } from '../../core/paged_read';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { containsPattern } from '../../core/scan_codes';
@@ -177,22 +178,27 @@ export interface LedgerEntry {
   readonly debit: number | null;
   /** What it takes off; null for none. */
   readonly credit: number | null;
+  /** The customer's due once this entry (and every older one) stood; null when not known. */
+  readonly balance: number | null;
   /** The backend row, unchanged. */
   readonly data: JsonMap;
 }
 
-/** A customer's row, bills, payments, returns and advance movements, and the first three merged. */
+/** A customer's row and advance movements; the ledger's entries are read a page at a time. */
 export interface CustomerLedger {
   readonly customer: CustomerRow;
-  /** Newest first. */
-  readonly entries: readonly LedgerEntry[];
-  /** Estimates left out; newest first, at most 100. */
-  readonly invoices: readonly JsonMap[];
   /** Newest first, at most 100. */
   readonly advances: readonly JsonMap[];
 }
 
-export const ledgerLimit = 100;
+/** One page of the ledger, newest first, and whether older entries follow. */
+export interface LedgerPage {
+  readonly entries: readonly LedgerEntry[];
+  readonly more: boolean;
+}
+
+export const advanceLimit = 100;
+export const ledgerPageSize = 50;
 export const ledgerInvoiceColumns =
   'id, invoice_no, invoice_date, subtotal, discount_amount, total, paid_amount, due_amount, payment_status, is_cancelled, invoice_type';
 
@@ -206,36 +212,38 @@ function stamp(value: unknown): number {
   return Number.isFinite(ms) ? ms : -Infinity;
 }
 
-/** The entries of the bills, then the payments, then the returns, sorted newest first (stable for equal dates). */
+/** The words of an entry: an opening due reads as such, not by its number. */
+export function ledgerLabel(kind: LedgerEntry['kind'], row: JsonMap): string {
+  if (kind === 'invoice') {
+    if (row.invoice_type === 'opening') return t('Opening balance');
+    return row.is_cancelled === true ? t('Invoice {v1} (cancelled)', { v1: textOf(row.invoice_no) }) : t('Invoice {v1}', { v1: textOf(row.invoice_no) });
+  }
+  if (kind === 'payment') {
+    const mode = textOf(row.payment_mode);
+    return row.reversed_at != null
+      ? t('Payment reversed ({v1}) — {v2}', { v1: mode, v2: textOf(row.reversal_reason) })
+      : t('Payment received ({v1})', { v1: mode });
+  }
+  return t('Return {v1}', { v1: textOf(row.return_no) });
+}
+
+/**
+ * Bills, payments and returns as read from their tables, sorted newest first
+ * (stable for equal dates). A bill carries only its total here: what was paid
+ * on it is told by the payment and return rows themselves.
+ */
 export function buildLedgerEntries(invoices: readonly JsonMap[], payments: readonly JsonMap[], returns: readonly JsonMap[]): LedgerEntry[] {
   const entries: LedgerEntry[] = [];
   for (const inv of invoices) {
     const cancelled = inv.is_cancelled === true;
-    entries.push({
-      kind: 'invoice',
-      date: inv.invoice_date,
-      label: cancelled ? t('Invoice {v1} (cancelled)', { v1: textOf(inv.invoice_no) }) : t('Invoice {v1}', { v1: textOf(inv.invoice_no) }),
-      debit: cancelled ? null : numberOrNull(inv.total),
-      credit: cancelled ? null : numberOrNull(inv.paid_amount),
-      data: inv,
-    });
+    entries.push({ kind: 'invoice', date: inv.invoice_date, label: ledgerLabel('invoice', inv), debit: cancelled ? null : numberOrNull(inv.total), credit: null, balance: null, data: inv });
   }
   for (const p of payments) {
     const reversed = p.reversed_at != null;
-    const mode = textOf(p.payment_mode);
-    entries.push({
-      kind: 'payment',
-      date: p.payment_date,
-      label: reversed
-        ? t('Payment reversed ({v1}) — {v2}', { v1: mode, v2: textOf(p.reversal_reason) })
-        : t('Payment received ({v1})', { v1: mode }),
-      debit: null,
-      credit: reversed ? null : numberOrNull(p.amount),
-      data: p,
-    });
+    entries.push({ kind: 'payment', date: p.payment_date, label: ledgerLabel('payment', p), debit: null, credit: reversed ? null : numberOrNull(p.amount), balance: null, data: p });
   }
   for (const r of returns) {
-    entries.push({ kind: 'return', date: r.return_date, label: t('Return {v1}', { v1: textOf(r.return_no) }), debit: null, credit: numberOrNull(r.total), data: r });
+    entries.push({ kind: 'return', date: r.return_date, label: ledgerLabel('return', r), debit: null, credit: numberOrNull(r.total), balance: null, data: r });
   }
   return entries
     .map((e, i) => ({ e, i, at: stamp(e.date) }))
@@ -243,36 +251,115 @@ export function buildLedgerEntries(invoices: readonly JsonMap[], payments: reado
     .map((x) => x.e);
 }
 
-/** The five reads of a customer's ledger, one after the other; any failure fails the whole ledger. */
+const kinds = new Set(['invoice', 'payment', 'return']);
+
+/** An entry of the server's ledger read: each movement of the due once, with the due after it. */
+export function ledgerEntryOf(raw: JsonMap): LedgerEntry | null {
+  const kind = raw.kind;
+  if (typeof kind !== 'string' || !kinds.has(kind)) return null;
+  const data = raw.data != null && typeof raw.data === 'object' ? (raw.data as JsonMap) : {};
+  const k = kind as LedgerEntry['kind'];
+  return { kind: k, date: raw.date, label: ledgerLabel(k, data), debit: numberOrNull(raw.debit), credit: numberOrNull(raw.credit), balance: numberOrNull(raw.balance), data };
+}
+
+/** The customer's row and advance movements; one failure fails both. */
 export async function fetchCustomerLedger(client: SupabaseClient, customerId: string): Promise<CustomerLedger> {
   const one = await client.from('customers').select('*').eq('id', customerId).single();
   if (one.error != null) throw toAppError(one.error);
   const customer = { ...(one.data as JsonMap) };
-  const invoices = await rowsOf(
-    excludeEstimates(client.from('invoices').select(ledgerInvoiceColumns).eq('customer_id', customerId))
-      .order('invoice_date', { ascending: false })
-      .limit(ledgerLimit),
-  );
-  const payments = await rowsOf(
-    client.from('customer_payments').select('*').eq('customer_id', customerId).order('payment_date', { ascending: false }).limit(ledgerLimit),
-  );
-  const returns = await rowsOf(
-    client
-      .from('sale_returns')
-      .select('id, return_no, return_date, total, refund_amount')
-      .eq('customer_id', customerId)
-      .order('return_date', { ascending: false })
-      .limit(ledgerLimit),
-  );
   const advances = await rowsOf(
     client
       .from('customer_advance_entries')
       .select('id, amount, kind, payment_mode, note, created_at')
       .eq('customer_id', customerId)
       .order('created_at', { ascending: false })
-      .limit(ledgerLimit),
+      .limit(advanceLimit),
   );
-  return { customer, entries: buildLedgerEntries(invoices, payments, returns), invoices, advances };
+  return { customer, advances };
+}
+
+/** One page of the ledger, `offset` entries after the newest. */
+export async function fetchLedgerPage(client: SupabaseClient, customerId: string, offset: number, limit = ledgerPageSize): Promise<LedgerPage> {
+  const { data, error } = await client.rpc('get_customer_ledger', { p_customer_id: customerId, p_offset: offset, p_limit: limit });
+  if (error != null) throw toAppError(error);
+  const answer = (data ?? {}) as JsonMap;
+  const rows = Array.isArray(answer.entries) ? (answer.entries as JsonMap[]) : [];
+  return { entries: rows.map(ledgerEntryOf).filter((e): e is LedgerEntry => e != null), more: answer.more === true };
+}
+
+/** The ledger's entries, a page at a time as the list is scrolled; reloaded with the ledger. */
+export function customerLedgerEntriesProvider(customerId: string) {
+  return infiniteQueryOptions({
+    queryKey: [QK.customers, 'ledger', customerId, 'entries'] as const,
+    initialPageParam: 0,
+    queryFn: ({ pageParam }) => fetchLedgerPage(supabaseProvider.get(), customerId, pageParam),
+    getNextPageParam: (last: LedgerPage, pages: LedgerPage[]) => (last.more ? pages.reduce((n, p) => n + p.entries.length, 0) : undefined),
+  });
+}
+
+export function useCustomerLedgerEntries(customerId: string) {
+  return useInfiniteQuery(customerLedgerEntriesProvider(customerId));
+}
+
+/** The rows of a statement: every bill, payment and return of its period, and every bill still owing. */
+export interface StatementRows {
+  /** Bills of the period and open bills of any date, estimates left out, each once. */
+  readonly invoices: readonly JsonMap[];
+  /** The period's payments and returns, newest first. */
+  readonly entries: readonly LedgerEntry[];
+}
+
+/** From local midnight of the first day to local midnight after the last, as moments. */
+function periodBounds(from: Date, to: Date): [string, string] {
+  const start = new Date(from.getFullYear(), from.getMonth(), from.getDate());
+  const end = new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1);
+  return [start.toISOString(), end.toISOString()];
+}
+
+export async function fetchStatementRows(client: SupabaseClient, customerId: string, from: Date, to: Date): Promise<StatementRows> {
+  const [start, end] = periodBounds(from, to);
+  const bills = await readAllPages((a, b) =>
+    excludeEstimates(client.from('invoices').select(ledgerInvoiceColumns).eq('customer_id', customerId))
+      .gte('invoice_date', start)
+      .lt('invoice_date', end)
+      .order('invoice_date', { ascending: false })
+      .order('id', { ascending: true })
+      .range(a, b),
+  );
+  const open = await readAllPages((a, b) =>
+    excludeEstimates(client.from('invoices').select(ledgerInvoiceColumns).eq('customer_id', customerId))
+      .eq('is_cancelled', false)
+      .gte('due_amount', 0.01)
+      .order('invoice_date', { ascending: false })
+      .order('id', { ascending: true })
+      .range(a, b),
+  );
+  const payments = await readAllPages((a, b) =>
+    client
+      .from('customer_payments')
+      .select('*')
+      .eq('customer_id', customerId)
+      .is('reversed_at', null)
+      .gte('payment_date', start)
+      .lt('payment_date', end)
+      .order('payment_date', { ascending: false })
+      .order('id', { ascending: true })
+      .range(a, b),
+  );
+  const returns = await readAllPages((a, b) =>
+    client
+      .from('sale_returns')
+      .select('id, return_no, return_date, total, refund_amount')
+      .eq('customer_id', customerId)
+      .gte('return_date', start)
+      .lt('return_date', end)
+      .order('return_date', { ascending: false })
+      .order('id', { ascending: true })
+      .range(a, b),
+  );
+  const seen = new Set(bills.map((r) => String(r.id)));
+  const invoices = [...bills, ...open.filter((r) => !seen.has(String(r.id)))];
+  return { invoices, entries: buildLedgerEntries([], payments, returns) };
 }
 
 /** Keyed as the customer money actions reload it. */

@@ -55,11 +55,23 @@ describe('one line from one item', () => {
   it('prices a GST line with tax, and the same item on a cash memo without', () => {
     const item = { unit_price: 100, gst_rate: 18, quantity: 2, discount_amount: 10, line_total: 224.2 };
     expect(money(one(item, { invoice_type: 'gst' }).lines[0])).toMatchObject({ rate: 118, gross: 236, discount: 11.8 });
-    expect(money(one(item, { invoice_type: 'cash_memo' }).lines[0])).toMatchObject({ rate: 100, gross: 200, discount: 10 });
+    expect(money(one({ ...item, line_total: 190 }, { invoice_type: 'cash_memo' }).lines[0])).toMatchObject({ rate: 100, gross: 200, discount: 10 });
+  });
+
+  it('builds the items total from the stored line totals, not from the rounded unit price', () => {
+    // 100 at ₹9.97 with GST: the price before GST is stored as 8.4492, which gives back ₹997.01.
+    const items = [
+      { unit_price: 8.4492, gst_rate: 18, quantity: 100, discount_amount: 10, line_total: 985.2 },
+      { unit_price: 8.4492, gst_rate: 18, quantity: 100, discount_amount: 0, line_total: 997 },
+    ];
+    const layout = new BillLayout({}, { invoice_type: 'gst', total: 1982.2 }, items);
+    expect(layout.lines.map((l) => l.gross)).toEqual([997, 997]);
+    expect(layout.totalAmount).toBe(1994);
+    expect(Math.round((layout.totalAmount - layout.totalLineDiscount) * 100) / 100).toBe(layout.linesTotal);
   });
 
   it('bills a pack line in packs and says what a pack holds', () => {
-    const l = one({ product_name: 'Pencils', sold_as_pack: true, alt_factor: 12, alt_unit_name: 'Box', unit_name: 'pcs', quantity: 36, unit_price: 5 },
+    const l = one({ product_name: 'Pencils', sold_as_pack: true, alt_factor: 12, alt_unit_name: 'Box', unit_name: 'pcs', quantity: 36, unit_price: 5, line_total: 180 },
       { invoice_type: 'non_gst' }).lines[0];
     expect([l.qty, l.unit, l.rate, l.gross, l.isPack, l.text]).toEqual([3, 'Box', 60, 180, true, 'Pencils (1 Box = 12 pcs)']);
   });

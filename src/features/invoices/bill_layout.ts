@@ -8,7 +8,7 @@
 import { isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
 import { groupBatchRows } from '../../core/batch_groups';
-import { billedQty, documentDateStr, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
+import { billedQty, documentDateStr, pct, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
 import { gstSplit, gstTaxableTotal, type ItemRow } from '../../core/gst';
 import { upiPayLink as upiLink } from '../../core/upi';
 import { couponsLabel } from '../offers/saved_bill_offers';
@@ -457,7 +457,9 @@ export class BillLayout {
       qty: billed.qty,
       unit: billed.unit,
       rate: r2(unitRate),
-      gross: r2(billed.qty * unitRate),
+      // From the stored line total, not from the rounded unit price: the items total then
+      // less the item discounts is the subtotal to the paisa.
+      gross: r2(num(item, 'line_total') + r2(num(item, 'discount_amount') * tax)),
       discount: r2(num(item, 'discount_amount') * tax),
       lineTotal: num(item, 'line_total'),
     });
@@ -690,7 +692,7 @@ export class BillLayout {
 
   get billDiscountLabel(): string {
     const base = this.linesTotal - this.offerAmount - this.couponAmount;
-    return base > 0 ? `Bill discount (${qty(r2((this.billDiscount / base) * 100))}%)` : 'Bill discount';
+    return base > 0 ? `Bill discount (${pct((this.billDiscount / base) * 100)}%)` : 'Bill discount';
   }
 
   get offerTotalLabel(): string {

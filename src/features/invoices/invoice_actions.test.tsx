@@ -200,6 +200,8 @@ describe('after-sale actions on the invoice screen', () => {
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Cancel invoice' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(/kept as Meera's advance/)).toBeTruthy();
+    // The two buttons say what each does: no "Cancel" beside "Cancel invoice".
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Keep the bill', 'Cancel invoice']);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel invoice' }));
     await waitFor(() => expect(snacks()).toContain('A bill with returns cannot be cancelled'));
     expect(rpcs).toEqual([{ fn: 'cancel_invoice', args: { p_invoice_id: 'inv-3' } }]);

@@ -364,7 +364,7 @@ export function cancelMessage(invoice: JsonMap): string {
 
 export async function cancelInvoice(invoice: JsonMap, deps: Partial<InvoiceActionDeps> = {}): Promise<void> {
   const d = depsOf(deps);
-  const yes = await d.confirm(t('Cancel invoice?'), cancelMessage(invoice), t('Cancel invoice'));
+  const yes = await d.confirm(t('Cancel invoice?'), cancelMessage(invoice), t('Cancel invoice'), t('Keep the bill'));
   if (!yes) return;
   const id = String(invoice.id);
   await act(d, id, 'cancel_invoice', { p_invoice_id: id }, ['detail', 'list', 'stock', 'dashboard'], t('Invoice cancelled'));

@@ -10,7 +10,8 @@ import { queryClient } from '../../core/query_client';
 import { appContextProvider, AppContextNotifier, supabaseProvider } from '../../core/supabase_providers';
 import { BillPaperNotifier, billPaperProvider } from './bill_paper';
 import { invoiceDocumentsProvider, type InvoiceDocumentInputs, type InvoiceDocumentKind, type InvoiceDocumentOutlets } from './invoice_documents';
-import { dueLine, InvoiceDetailScreen } from './invoice_detail_screen';
+import { dueLine, InvoiceDetailScreen, totalRows } from './invoice_detail_screen';
+import { BillLayout } from './bill_layout';
 import type { InvoicePdfFile } from './invoice_pdf';
 import { makeInvoice, makeInvoiceItem, makeShop } from './test_bills';
 
@@ -299,5 +300,39 @@ describe('dueLine', () => {
     const line = dueLine(due, at)!;
     expect(line.overdue).toBe(overdue);
     expect(line.text.startsWith(start)).toBe(true);
+  });
+});
+
+describe('the totals under the items', () => {
+  const rowsOf = (invoice: JsonMap, items: JsonMap[]) =>
+    totalRows(new BillLayout(makeShop(), invoice, items))
+      .filter((r) => !r.divider && !r.dim)
+      .map((r) => `${r.label} ${r.value.replace(/\u00a0/g, ' ')}`);
+  const item = makeInvoiceItem({ unit_price: 330, quantity: 1, line_total: 330, discount_amount: 0, gst_rate: 0 });
+
+  it.each<[string, JsonMap, string[]]>([
+    [
+      'a credit sale after a return shows the return as such, not as paid',
+      { total: 330, paid_amount: 165, due_amount: 165, invoice_payments: [{ amount: 165, payment_mode: 'return', sale_return_id: 'r-1', reversed: false }] },
+      ['Subtotal ₹330.00', 'Total ₹330.00', 'Paid ₹0.00', 'Returns credit ₹165.00', 'Due ₹165.00'],
+    ],
+    [
+      'an exchange counts its credit once',
+      {
+        total: 330, paid_amount: 330, due_amount: 0, credit_amount: 100,
+        invoice_payments: [{ amount: 100, payment_mode: 'return', sale_return_id: 'r-2', reversed: false }, { amount: 230, payment_mode: 'cash', reversed: false }],
+      },
+      ['Subtotal ₹330.00', 'Total ₹330.00', 'Paid ₹230.00', 'Returns credit ₹100.00'],
+    ],
+    [
+      'money received stays paid; a reversed payment is not counted',
+      {
+        total: 330, paid_amount: 300, due_amount: 30,
+        invoice_payments: [{ amount: 300, payment_mode: 'cash', reversed: false }, { amount: 30, payment_mode: 'return', sale_return_id: 'r-3', reversed: true }],
+      },
+      ['Subtotal ₹330.00', 'Total ₹330.00', 'Paid ₹300.00', 'Due ₹30.00'],
+    ],
+  ])('%s', (_why, over, expected) => {
+    expect(rowsOf(makeInvoice({ round_off: 0, discount_amount: 0, tax_amount: 0, ...over }), [item])).toEqual(expected);
   });
 });

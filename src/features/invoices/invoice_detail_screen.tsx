@@ -28,7 +28,7 @@ import { isValid, parseISO } from 'date-fns';
 import { useNavigate, useParams } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
-import { billedQty, dateStr, dateTimeStr, money, qty, toDouble } from '../../core/formatters';
+import { billedQty, dateStr, dateTimeStr, money, qty, roundMoney, toDouble } from '../../core/formatters';
 import { gstBreakupRows, gstStateLabel } from '../../core/gst';
 import { t, tKey, tPlural } from '../../core/i18n';
 import { showError } from '../../core/messages';
@@ -233,8 +233,12 @@ export function totalRows(layout: BillLayout): TotalRow[] {
   if (n('round_off') !== 0) rows.push({ label: t('Round off'), value: money(n('round_off')), dim: true });
   rows.push({ label: '', value: '', divider: true });
   rows.push({ label: t('Total'), value: money(n('total')), bold: true });
-  rows.push({ label: t('Paid'), value: money(n('paid_amount')) });
-  if (n('credit_amount') > 0) rows.push({ label: t('Returns credit'), value: money(n('credit_amount')) });
+  // What returns took off the bill is part of its paid amount as stored; shown as paid it
+  // would read as money received.
+  const returned = roundMoney(livePayments(inv).filter((p) => p.sale_return_id != null).reduce((s, p) => s + toDouble(p.amount), 0));
+  rows.push({ label: t('Paid'), value: money(roundMoney(n('paid_amount') - returned)) });
+  if (returned > 0) rows.push({ label: t('Returns credit'), value: money(returned) });
+  else if (n('credit_amount') > 0) rows.push({ label: t('Returns credit'), value: money(n('credit_amount')) });
   if (n('due_amount') > 0 && inv.is_cancelled !== true) rows.push({ label: t('Due'), value: money(n('due_amount')), bold: true, color: errorRed });
   return rows;
 }

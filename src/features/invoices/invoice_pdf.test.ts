@@ -148,6 +148,42 @@ describe('the full-page item table', () => {
     expect(t.rows.at(-1)![col('Item')]).toBe('Total');
   });
 
+  it('under a bill discount each row adds up across and every column adds down to the bill', () => {
+    // Two IGST lines of ₹4,480 and ₹1,120 with a bill discount spread over them.
+    const line = (name: string, lineTotal: number, taxable: number, igst: number) =>
+      makeInvoiceItem({
+        product_name: name, gst_rate: 12, quantity: 1, unit_price: lineTotal / 1.12, line_total: lineTotal,
+        taxable_value: taxable, tax_amount: igst, cgst_amount: 0, sgst_amount: 0, igst_amount: igst,
+      });
+    const items = [line('Mixer', 4480, 3969.8, 476.38), line('Kettle', 1120, 992.45, 119.09)];
+    const b: TestBill = {
+      shop: makeShop(),
+      invoice: makeInvoice({
+        invoice_type: 'gst', place_of_supply: '29', customer_gstin: '29AAACB1234C1Z5', subtotal: 5600, discount_amount: 42.28,
+        round_off: 0.28, total: 5558, tax_amount: 595.47, invoice_items: items,
+      }),
+      items,
+    };
+    const t = pdfOf(b).itemTable(false);
+    const col = (h: string) => t.headers.indexOf(h);
+    const amount = (cell: string) => Number(cell.replace(/,/g, ''));
+    expect(col('IGST')).toBeGreaterThan(0);
+    const body = t.rows.slice(0, -1);
+    const totals = t.rows.at(-1)!;
+    expect(body.map((r) => [r[col('Taxable')], r[col('IGST')], r[col('Total')]])).toEqual([
+      ['3,969.80', '476.38', '4,446.18'],
+      ['992.45', '119.09', '1,111.54'],
+    ]);
+    for (const r of [...body, totals]) {
+      expect(Math.round((amount(r[col('Taxable')]) + amount(r[col('IGST')])) * 100)).toBe(Math.round(amount(r[col('Total')]) * 100));
+    }
+    for (const h of ['Taxable', 'IGST', 'Total']) {
+      expect(Math.round(body.reduce((s, r) => s + amount(r[col(h)]), 0) * 100)).toBe(Math.round(amount(totals[col(h)]) * 100));
+    }
+    // With its round off, the Total column is the bill.
+    expect(Math.round((amount(totals[col('Total')]) + 0.28) * 100)).toBe(555800);
+  });
+
   it('a line without discount shows "-" in a table that has the Disc column; the total row sums line and card discounts', () => {
     const t = pdfOf(cardBill()).itemTable(false);
     const disc = t.headers.indexOf('Disc');

@@ -7,7 +7,7 @@
 import type { Content, ContentTable, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
 import { saveOrShareFile, safeFileName } from '../../core/file_export';
-import { qty, qtyUnit, toDouble } from '../../core/formatters';
+import { qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
 import { documentMomentIndia } from '../../core/india_day';
 import { gstSplit, gstStateLabel, gstTaxableTotal } from '../../core/gst';
 import { BillLayout, billMoney, type BillLine, gstSummaryRows, type PrintRow, qtyOrBlank } from './bill_layout';
@@ -333,7 +333,17 @@ export class InvoicePdf {
       if (inter) cols.push(part('igst', 'IGST'));
       else cols.push(part('cgst', 'CGST'), part('sgst', 'SGST'));
     }
-    cols.push({ head: 'Total', width: 'auto', cell: (r) => billMoney(r.line.lineTotal), total: () => billMoney(L.linesTotal) });
+    if (full) {
+      // The taxable values and taxes are after the bill discount, so is the row's total: each row
+      // adds up across, and the column down to the bill before its round off.
+      const afterDiscount = (items: readonly JsonMap[]) => {
+        const split = gstSplit(items);
+        return roundMoney(gstTaxableTotal(items) + split.cgst + split.sgst + split.igst);
+      };
+      cols.push({ head: 'Total', width: 'auto', cell: (r) => group(r, () => billMoney(afterDiscount(rowItems(r)))), total: () => billMoney(afterDiscount(this.items)) });
+    } else {
+      cols.push({ head: 'Total', width: 'auto', cell: (r) => billMoney(r.line.lineTotal), total: () => billMoney(L.linesTotal) });
+    }
 
     const rows = L.printRows.map((r) => cols.map((c) => c.cell(r)));
     rows.push(cols.map((c) => c.total()));

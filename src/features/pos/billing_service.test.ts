@@ -10,7 +10,7 @@ import {
   resolveSplitPayments,
   type PaymentPart,
 } from './billing_service';
-import { CartState, type CartLineInit } from './cart';
+import { addProductStep, CartState, type CartLineInit } from './cart';
 
 const state = (lines: Partial<CartLineInit>[], over: ConstructorParameters<typeof CartState>[0] = {}) =>
   new CartState({ lines: lines.map((l) => makeLine(l)), ...over });
@@ -200,7 +200,7 @@ describe('saved items back into lines', () => {
         quantity: 24, unit_price: 87.3016, gst_rate: 5, discount_amount: 0, mrp: 120, cost_price: 60, list_price: 91.6667,
         products: { current_stock: 120, track_serial: false, units: { allow_decimal: true } } },
     ]);
-    expect(l).toMatchObject({ key: 'inv:i1', qty: 2, packSize: 12, unitName: 'Box', baseUnitName: 'pcs', mrp: 1440,
+    expect(l).toMatchObject({ key: 'p::pack', qty: 2, packSize: 12, unitName: 'Box', baseUnitName: 'pcs', mrp: 1440,
       costPrice: 720, stock: 10, allowDecimal: false, autoPrice: false });
     expect(l.price).toBeCloseTo(1100, 2);
     expect(l.retailPrice).toBeCloseTo(1100, 2);
@@ -226,8 +226,30 @@ describe('saved items back into lines', () => {
     const items = (buildInvoicePayload(s, 'gst', '', 'cash', 0).items as Record<string, unknown>[])
       .map((it, i) => ({ ...it, id: `req${i}` }));
     const [l] = invoiceItemsToCartLines(items);
-    expect(l).toMatchObject({ key: 'inv:req0', qty: 24, packSize: null, stock: 0, unitName: 'pcs' });
+    expect(l).toMatchObject({ key: `${String((items[0] as Record<string, unknown>).product_id)}:`, qty: 24, packSize: null, stock: 0, unitName: 'pcs' });
     expect(l.value).toBeCloseTo(2200, 2);
+  });
+
+  it('keys saved lines as the counter does, so adding a product already on the bill raises its quantity', () => {
+    const saved = (over: Record<string, unknown>) => ({
+      product_id: 'rice', variant_id: null, quantity: 2, unit_price: 50, gst_rate: 0, discount_amount: 0, unit_name: 'kg',
+      products: { current_stock: 100, track_serial: false, units: { allow_decimal: true } }, ...over,
+    });
+    const lines = invoiceItemsToCartLines([
+      saved({ id: 'i1' }),
+      saved({ id: 'i2' }), // the same product twice on an old bill: the second keeps a key of its own
+      saved({ id: 'i3', variant_id: 'large' }),
+      saved({ id: 'i4', batch_id: 'b7' }),
+      saved({ id: 'i5', product_id: 'phone', serial_no: 'IMEI1', products: { track_serial: true } }),
+      saved({ id: 'i6', product_id: null, product_name: 'Labour' }),
+    ]);
+    expect(lines.map((l) => l.key)).toEqual(['rice:', 'inv:i2', 'rice:large', 'rice::bb7', 'inv:i5', 'inv:i6']);
+
+    const rice = { id: 'rice', name: 'Rice', selling_price: 50, current_stock: 100, units: { allow_decimal: true } };
+    const out = addProductStep(new CartState({ lines }), rice, 1, {}, 1);
+    expect(out.merged).toBe(true);
+    expect(out.state.lines).toHaveLength(6);
+    expect(out.state.lines[0]).toMatchObject({ key: 'rice:', qty: 3, price: 50 });
   });
 
   it('rebuilds a discounted GST bill whose lines add back to the same total', () => {

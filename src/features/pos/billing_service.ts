@@ -159,8 +159,25 @@ export function buildInvoicePayload(
   return p;
 }
 
+/**
+ * The key the counter gives a line of this item, so that adding the same
+ * product again raises its quantity: product and variant, then the pack or
+ * the batch. Null for what the counter never merges (a serial, a line without
+ * a product).
+ */
+function counterKeyOf(item: JsonMap, pack: boolean): string | null {
+  const productId = text(item.product_id);
+  if (productId === '' || text(item.serial_no) !== '') return null;
+  const product = mapOrNull(item.products);
+  if (product?.track_serial === true || (product?.track_pieces === true && item.variant_id == null)) return null;
+  const base = `${productId}:${item.variant_id == null ? '' : String(item.variant_id)}`;
+  if (pack) return `${base}:pack`;
+  return item.batch_id == null ? base : `${base}:b${String(item.batch_id)}`;
+}
+
 /** Saved invoice items (or a stored payload's items) back into bill lines, at their saved prices. */
 export function invoiceItemsToCartLines(items: readonly JsonMap[]): CartLine[] {
+  const taken = new Set<string>();
   return items.map((item) => {
     const g = toDouble(item.gst_rate);
     const f = g / 100 + 1;
@@ -171,8 +188,12 @@ export function invoiceItemsToCartLines(items: readonly JsonMap[]): CartLine[] {
     const variant = mapOrNull(item.product_variants);
     const units = mapOrNull(product?.units);
     const stockRow = item.variant_id != null ? variant : product;
+    // A second saved line of the same product keeps a key of its own.
+    const counterKey = counterKeyOf(item, pack);
+    const key = counterKey != null && !taken.has(counterKey) ? counterKey : `inv:${text(item.id)}`;
+    taken.add(key);
     return new CartLine({
-      key: `inv:${text(item.id)}`,
+      key,
       productId: text(item.product_id),
       variantId: item.variant_id == null ? null : String(item.variant_id),
       name: text(item.product_name),

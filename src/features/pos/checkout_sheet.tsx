@@ -30,7 +30,7 @@ import type { AppContext, JsonMap } from '../../core/app_context';
 import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { DraggableSheet } from '../../core/draggable_sheet';
-import { money, qty } from '../../core/formatters';
+import { money, pct } from '../../core/formatters';
 import { t, tKey, useLanguage } from '../../core/i18n';
 import { isWideLayout } from '../../core/layout';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
@@ -622,8 +622,8 @@ function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsLim
             label={t('Below default prices')}
             value={
               rightsLimit == null
-                ? `${money(reduction)} (${qty(cart.countedReductionPct)}%)`
-                : t('{v1} ({v2}%) of {v3}% allowed', { v1: money(reduction), v2: qty(cart.countedReductionPct), v3: qty(rightsLimit) })
+                ? `${money(reduction)} (${pct(cart.countedReductionPct)}%)`
+                : t('{v1} ({v2}%) of {v3}% allowed', { v1: money(reduction), v2: pct(cart.countedReductionPct), v3: pct(rightsLimit) })
             }
             color={rightsProblem ? checkoutRed : undefined}
             dim={!rightsProblem}

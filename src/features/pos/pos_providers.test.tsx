@@ -204,7 +204,7 @@ describe('the pricing check', () => {
     ['no right: 0.04 below is within the tolerance', 0.04, new PricingRights(false, 0, false), null],
     ['a limit of 10 %: 100.04 passes', 100.04, new PricingRights(true, 10, false), null],
     ['a limit of 10 %: 100.06 is over it', 100.06, new PricingRights(true, 10, false),
-      'This bill is ₹100.06 (10.006%) below the default prices — your discount limit is 10%. Ask the owner.'],
+      'This bill is ₹100.06 (10.01%) below the default prices — your discount limit is 10%. Ask the owner.'],
     ['unlimited: anything goes', 900, new PricingRights(false, 0, true), null],
   ])('%s', (_why, below, rights, want) => {
     expect(pricingProblem(billBelow(below), rights)).toBe(want);

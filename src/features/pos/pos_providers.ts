@@ -4,7 +4,7 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { onAccountChange } from '../../core/account_state';
 import type { AppContext, JsonMap } from '../../core/app_context';
-import { money, qty, toDouble } from '../../core/formatters';
+import { money, pct, toDouble } from '../../core/formatters';
 import { quickCall, toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { stockDataKeys, QK } from '../../core/query_keys';
@@ -241,8 +241,8 @@ export function pricingProblem(state: CartState, rights: PricingRights): string 
   if (reduction > (state.defaultTotal * rights.limitPct) / 100 + 0.05) {
     return t('This bill is {v1} ({v2}%) below the default prices — your discount limit is {v3}%. Ask the owner.', {
       v1: money(reduction),
-      v2: qty(state.countedReductionPct),
-      v3: qty(rights.limitPct),
+      v2: pct(state.countedReductionPct),
+      v3: pct(rights.limitPct),
     });
   }
   return null;

@@ -65,6 +65,35 @@ describe('what the detail shows', () => {
     expect(purchaseTotalRows(p).map((r) => (r == null ? '—' : plain(`${r.label} ${r.value}`)))).toEqual(expected);
   });
 
+  it('lists what each return took off, so Total − returns − Paid reads as the Due, and counts the returned units per line', async () => {
+    // ₹5,880 bought, ₹3,880 paid, ₹420 sent back: ₹1,580 still owed.
+    const returned: JsonMap = {
+      ...purchase, subtotal: 5250, tax_amount: 630, round_off: 0, total: 5880, paid_amount: 3880, due_amount: 1580,
+      purchase_items: [
+        { id: 'l1', product_name: 'Cotton Kurta (M)', quantity: 10, unit_price: 350, discount_amount: 0, gst_rate: 12, line_total: 3920, serial_nos: [], products: {} },
+        { id: 'l2', product_name: 'Dupatta', quantity: 5, unit_price: 350, discount_amount: 0, gst_rate: 12, line_total: 1960, serial_nos: [], products: {} },
+      ],
+      purchase_returns: [
+        { id: 'r2', return_no: 'PR/2', return_date: '2026-05-09', total: 100, applied_amount: 0, received_amount: 100, purchase_return_items: [{ purchase_item_id: 'l2', quantity: 0.25 }] },
+        { id: 'r1', return_no: 'PR/1', return_date: '2026-05-06', total: 420, applied_amount: 420, received_amount: 0, purchase_return_items: [{ purchase_item_id: 'l1', quantity: 1 }, { purchase_item_id: 'l2', quantity: 0 }] },
+      ],
+    };
+    expect(purchaseTotalRows(returned).map((r) => (r == null ? '—' : plain(`${r.words ?? r.label} ${r.value}`)))).toEqual([
+      'Subtotal ₹5,250.00', 'GST ₹630.00', '—', 'Total ₹5,880.00', 'Return PR/1 - ₹420.00', 'Paid ₹3,880.00', 'Due ₹1,580.00',
+    ]);
+    signIn();
+    show(returned);
+    const [kurta, dupatta] = await screen.findAllByTestId('purchase-detail-line');
+    expect(plain(kurta.textContent ?? '')).toContain('1 returned');
+    expect(plain(dupatta.textContent ?? '')).toContain('0.25 returned');
+    const rows = screen.getAllByTestId('purchase-total-row').map((r) => plain(r.textContent ?? ''));
+    expect(rows.slice(-4)).toEqual(['Total₹5,880.00', 'Return PR/1- ₹420.00', 'Paid₹3,880.00', 'Due₹1,580.00']);
+    // The figures on screen add up.
+    const amount = (row: string) => Number(row.slice(row.indexOf('₹')).replace(/[^0-9.]/g, ''));
+    const [total, ret, paid, due] = rows.slice(-4).map(amount);
+    expect(total - ret - paid).toBeCloseTo(due, 2);
+  });
+
   it('words the delete warning with and without a supplier', () => {
     expect(plain(deleteMessage(purchase))).toBe(
       "Use this only for a purchase entered by mistake. Its items come out of stock (₹323.80 total), Medi Distributors's due is reduced and the payment made with it is removed.",

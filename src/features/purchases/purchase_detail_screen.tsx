@@ -47,7 +47,7 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AsyncView, ModifyButton, StatusChip } from '../../core/widgets';
 import { BillColumns } from '../invoices/bill_style';
-import { purchaseExtrasNote, purchaseLineExtras } from './purchase_extras';
+import { purchaseExtrasNote, purchaseLineExtras, purchasePriceText } from './purchase_extras';
 import { PurchasePdf } from './purchase_pdf';
 import { purchaseDetailProvider, usePurchaseDetail } from './purchases_providers';
 
@@ -55,13 +55,24 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 const itemsOf = (p: JsonMap): JsonMap[] => (Array.isArray(p.purchase_items) ? (p.purchase_items as JsonMap[]) : []);
 export const dueViolet = '#8B5CF6';
 
-/** A line's subtitle: quantity × price, the discount, the GST rate, serials and the extra-column note. */
-export function purchaseLineSubtitle(line: JsonMap, columns: BillColumns): string {
-  let s = `${qty(toDouble(line.quantity))} × ${money(toDouble(line.unit_price))}`;
-  const discount = toDouble(line.discount_amount);
-  if (discount > 0) s += ` − ${t('Disc {v1}', { v1: money(discount) })}`;
-  const gst = toDouble(line.gst_rate);
-  if (gst > 0) s += ` + GST ${qty(gst)}%`;
+const returnsOf = (p: JsonMap): JsonMap[] => (Array.isArray(p.purchase_returns) ? (p.purchase_returns as JsonMap[]) : []);
+
+/** How many units of each line went back to the supplier, by line id. */
+export function returnedUnits(p: JsonMap): Map<string, number> {
+  const units = new Map<string, number>();
+  for (const r of returnsOf(p)) {
+    for (const item of Array.isArray(r.purchase_return_items) ? (r.purchase_return_items as JsonMap[]) : []) {
+      const id = text(item.purchase_item_id);
+      if (id !== '') units.set(id, (units.get(id) ?? 0) + toDouble(item.quantity));
+    }
+  }
+  return units;
+}
+
+/** A line's subtitle: quantity × price, the discount, the GST rate, units returned, serials and the extra-column note. */
+export function purchaseLineSubtitle(line: JsonMap, columns: BillColumns, returned = 0): string {
+  let s = purchasePriceText(line);
+  if (returned > 0) s += `\n${t('{v1} returned', { v1: qty(returned) })}`;
   const serials = Array.isArray(line.serial_nos) ? line.serial_nos.map(String).filter((x) => x !== '') : [];
   if (serials.length > 0 && !columns.has('serial')) s += `\nS/N: ${serials.join(', ')}`;
   const note = purchaseExtrasNote(columns, purchaseLineExtras(columns, line));
@@ -70,7 +81,10 @@ export function purchaseLineSubtitle(line: JsonMap, columns: BillColumns): strin
 }
 
 export interface TotalRow {
+  /** A key of the translation tables. */
   readonly label: string;
+  /** Words already in the language, shown in place of the label. */
+  readonly words?: string;
   readonly value: string;
   readonly strong?: boolean;
   readonly colour?: string;
@@ -84,6 +98,11 @@ export function purchaseTotalRows(p: JsonMap): (TotalRow | null)[] {
   if (toDouble(p.extra_charges) > 0) rows.push({ label: tKey('Extra charges'), value: money(toDouble(p.extra_charges)) });
   if (toDouble(p.round_off) !== 0) rows.push({ label: tKey('Round off'), value: money(toDouble(p.round_off)) });
   rows.push(null, { label: tKey('Total'), value: money(toDouble(p.total)), strong: true });
+  // What each return took off this purchase, so Total − returns − Paid reads as the Due.
+  for (const r of [...returnsOf(p)].sort((a, b) => text(a.return_date).localeCompare(text(b.return_date)))) {
+    const applied = toDouble(r.applied_amount);
+    if (applied > 0) rows.push({ label: 'Return {v1}', words: t('Return {v1}', { v1: text(r.return_no) }), value: `- ${money(applied)}` });
+  }
   rows.push({ label: tKey('Paid'), value: money(toDouble(p.paid_amount)) });
   if (toDouble(p.due_amount) > 0) rows.push({ label: tKey('Due'), value: money(toDouble(p.due_amount)), strong: true, colour: dueViolet });
   return rows;
@@ -218,6 +237,7 @@ export interface PurchaseBodyProps {
 export function PurchaseBody({ purchase: p, columns, returnButton }: PurchaseBodyProps) {
   const supplier = text(p.supplier_name);
   const billNo = text(p.bill_no);
+  const returned = returnedUnits(p);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 900, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
       <Card>
@@ -242,7 +262,7 @@ export function PurchaseBody({ purchase: p, columns, returnButton }: PurchaseBod
           <ListItem key={String(line.id ?? i)} dense disableGutters data-testid="purchase-detail-line" sx={{ alignItems: 'flex-start' }}>
             <ListItemText
               primary={text(line.product_name)}
-              secondary={purchaseLineSubtitle(line, columns)}
+              secondary={purchaseLineSubtitle(line, columns, returned.get(text(line.id)) ?? 0)}
               slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
             />
             <Typography sx={{ fontWeight: 600, pl: 1, pt: 0.75, flex: 'none' }}>{money(toDouble(line.line_total))}</Typography>
@@ -253,8 +273,8 @@ export function PurchaseBody({ purchase: p, columns, returnButton }: PurchaseBod
           r == null ? (
             <Divider key={`d${i}`} sx={{ my: 0.75 }} />
           ) : (
-            <Box key={r.label} data-testid="purchase-total-row" sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }}>
-              <Typography sx={{ fontSize: r.strong ? 16 : 14, fontWeight: r.strong ? 700 : 400, color: r.colour }}>{t(r.label)}</Typography>
+            <Box key={`${r.label}${i}`} data-testid="purchase-total-row" sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }}>
+              <Typography sx={{ fontSize: r.strong ? 16 : 14, fontWeight: r.strong ? 700 : 400, color: r.colour }}>{r.words ?? t(r.label)}</Typography>
               <Typography sx={{ fontSize: r.strong ? 16 : 14, fontWeight: r.strong ? 700 : 400, color: r.colour }}>{r.value}</Typography>
             </Box>
           ),

@@ -1,5 +1,6 @@
 /** The shop's chosen bill columns as purchases show them, and the product details a purchase may change. */
-import { toDouble } from '../../core/formatters';
+import { money, qty, toDouble } from '../../core/formatters';
+import { t } from '../../core/i18n';
 import { billMoney } from '../invoices/bill_layout';
 import { BillColumns, warrantyText, type BillField } from '../invoices/bill_style';
 
@@ -27,6 +28,21 @@ export function purchaseUnitCost(item: Row): number {
   const discount = toDouble(item.discount_amount);
   const perUnit = quantity > 0 ? discount / quantity : 0;
   return Math.max(0, price - perUnit);
+}
+
+/** A line's price as the purchase states it: quantity × price, then its discount and GST rate. */
+export function purchasePriceText(line: Row): string {
+  return `${qty(toDouble(line.quantity))} × ${purchaseRateText(line)}`;
+}
+
+/** The price before GST as bought, then the line's discount and GST rate. */
+export function purchaseRateText(line: Row): string {
+  let s = money(toDouble(line.unit_price));
+  const discount = toDouble(line.discount_amount);
+  if (discount > 0) s += ` − ${t('Disc {v1}', { v1: money(discount) })}`;
+  const gst = toDouble(line.gst_rate);
+  if (gst > 0) s += ` + GST ${qty(gst)}%`;
+  return s;
 }
 
 export function validHsn(text: string): boolean {

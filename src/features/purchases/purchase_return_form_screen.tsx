@@ -42,7 +42,6 @@ import {
   isSerialLine,
   lineName,
   lineSerials,
-  lineRate,
   lineStatus,
   maxReturnable,
   purchaseItemsOf,
@@ -58,6 +57,7 @@ import {
   toggleSerial,
   type EarlierReturns,
 } from './purchase_return_model';
+import { purchaseRateText } from './purchase_extras';
 import { purchaseReturnListKey } from './purchase_returns_providers';
 
 const okGreen = '#12A150';
@@ -131,7 +131,7 @@ function LineCard(props: {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
         <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
-          {t('Bought: {v1} @ {v2}', { v1: qty(toDouble(item.quantity)), v2: money(lineRate(item)) })}
+          {t('Bought: {v1} @ {v2}', { v1: qty(toDouble(item.quantity)), v2: purchaseRateText(item) })}
         </Typography>
         <Typography sx={{ fontSize: 13, fontWeight: 600, color: limit > 0 ? okGreen : noRed }}>{status.text}</Typography>
         {serial && limit > 0 ? <SerialPicker free={free} chosen={chosen} limit={limit} onChange={onSerials} /> : null}

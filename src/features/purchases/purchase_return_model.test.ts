@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/app_context';
+import { purchaseRateText } from './purchase_extras';
 import {
   availableStock,
   isSerialLine,
@@ -67,6 +68,9 @@ describe('a line of the return', () => {
     expect(availableStock(line({ products: null }))).toBe(0);
     expect([itemKey(line()), itemKey(line({ variant_id: 'v1' }))]).toEqual(['p1:', 'p1:v1']);
     expect(lineName(line({ product_variants: { name: 'Blue', current_stock: 1 } }))).toBe('Rice bag (Blue)');
+    expect(lineName(line({ product_name: 'Cotton Kurta (M)', product_variants: { name: 'M', current_stock: 1 } }))).toBe('Cotton Kurta (M)');
+    // The bought price reads as on the purchase: before GST, then its discount and rate.
+    expect(purchaseRateText(line({ quantity: 4, unit_price: 50, discount_amount: 20, gst_rate: 12 })).replace(/\u00a0/g, ' ')).toBe('₹50.00 − Disc ₹20.00 + GST 12%');
   });
 });
 

@@ -111,6 +111,10 @@ describe('labels and names', () => {
     [{ product_name: 'Shirt', variant_name: '  Red ' }, 'Shirt (Red)'],
     [{ product_name: 'Shirt', variant_name: '  ' }, 'Shirt'],
     [{ product_name: ' Shirt ' }, 'Shirt'],
+    // A purchase line saved with its variant in the name names it once.
+    [{ product_name: 'Cotton Kurta (M)', variant_name: 'M' }, 'Cotton Kurta (M)'],
+    [{ product_name: 'Cotton Kurta (m)', variant_name: 'M' }, 'Cotton Kurta (m)'],
+    [{ product_name: 'Kurta (M) Blue', variant_name: 'M' }, 'Kurta (M) Blue (M)'],
   ])('names %j as %s', (row, want) => {
     expect(lineDisplayName(row)).toBe(want);
   });

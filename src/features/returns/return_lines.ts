@@ -102,8 +102,10 @@ export function returnQtyLabel(line: Row, x: number): string {
   return `${qty(loose)} ${lineUnitShort(line)}`;
 }
 
+/** The name with its variant once: a line may have been saved with the variant already in its name. */
 function joinName(n: string, v: string): string {
-  return v !== '' ? `${n} (${v})` : n;
+  if (v === '' || n.toLowerCase().endsWith(`(${v.toLowerCase()})`)) return n;
+  return `${n} (${v})`;
 }
 
 export function lineDisplayName(row: Row): string {

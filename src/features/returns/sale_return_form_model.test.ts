@@ -5,6 +5,7 @@ import {
   isLate,
   lateRefusal,
   payloadItems,
+  refundableNow,
   refundAmount,
   returnPayloadBase,
   returnTotal,
@@ -73,6 +74,25 @@ describe('payload', () => {
     ['unreadable: 0', { refundEdited: true, refundText: 'abc' }, 0],
   ])('refund amount %s', (_why, over, want) => {
     expect(refundAmount(entries({ returnQty: new Map([['l1', 1]]), ...over }))).toBe(want);
+  });
+
+  // One shirt back (₹333.33): the return first clears what the bill still owes.
+  it.each<[string, number | undefined, number, string | null]>([
+    ['a bill paid in full refunds all of it', 0, 333.33, null],
+    ['a bill with nothing paid refunds nothing: the due goes down', 999.99, 0, null],
+    ['a bill part paid refunds what is over its due', 300, 33.33, null],
+    ['an old bill without a due figure counts as paid', undefined, 333.33, null],
+  ])('%s', (_why, due, offered) => {
+    const e = entries({ invoice: { ...invoice, due_amount: due }, returnQty: new Map([['l1', 1]]) });
+    expect(refundableNow(e)).toBe(offered);
+    expect(refundAmount(e)).toBe(offered);
+    expect(saveRefusal(e)).toBeNull();
+  });
+
+  it('refuses a refund typed above what was paid on the bill', () => {
+    const e = entries({ invoice: { ...invoice, due_amount: 999.99 }, returnQty: new Map([['l1', 1]]), refundEdited: true, refundText: '100' });
+    expect(saveRefusal(e)).toBe('At most ₹0.00 can be refunded: the rest lowers what the bill still owes');
+    expect(saveRefusal({ ...e, refundText: '0' })).toBeNull();
   });
 
   it.each<[string, Partial<SaleReturnEntries>, string | null]>([

@@ -71,9 +71,19 @@ export function returnTotal(e: SaleReturnEntries): number {
   return roundMoney(payloadItems(e).reduce((s, i) => s + toDouble(i.line_total), 0), 2);
 }
 
-/** The total until the field is edited; then the field, 0 when it does not read. */
+/**
+ * The most that can be paid back now: the return first clears what the bill
+ * still owes, so a bill with nothing paid refunds nothing and its return
+ * lowers the due instead.
+ */
+export function refundableNow(e: SaleReturnEntries): number {
+  const owed = Math.max(toDouble(e.invoice.due_amount), 0);
+  return roundMoney(Math.max(returnTotal(e) - owed, 0), 2);
+}
+
+/** What can be paid back until the field is edited; then the field, 0 when it does not read. */
 export function refundAmount(e: SaleReturnEntries): number {
-  if (!e.refundEdited) return returnTotal(e);
+  if (!e.refundEdited) return refundableNow(e);
   const s = e.refundText.trim();
   const n = s === '' ? NaN : Number(s);
   return Number.isFinite(n) ? n : 0;
@@ -122,6 +132,9 @@ export function saveRefusal(e: SaleReturnEntries): string | null {
   if (![...e.returnQty.values()].some((q) => q > 0)) return t('Enter return quantity for at least one item');
   if (refundAmount(e) < 0) return t('Enter a refund of 0 or more');
   if (refundAmount(e) > returnTotal(e) + 0.005) return t('The refund cannot be more than the return total');
+  if (refundAmount(e) > refundableNow(e) + 0.005) {
+    return t('At most {v1} can be refunded: the rest lowers what the bill still owes', { v1: money(refundableNow(e)) });
+  }
   return null;
 }
 

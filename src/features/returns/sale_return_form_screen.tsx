@@ -55,6 +55,7 @@ import {
   isLate,
   lateRefusal,
   lineSplitOf,
+  refundableNow,
   refundAmount,
   returnPayloadBase,
   returnTotal,
@@ -234,7 +235,7 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
           <TextField
             sx={{ flex: 1, ...whiteField }}
             label={t('Refund now ₹')}
-            placeholder={total.toFixed(2)}
+            placeholder={refundableNow(entries).toFixed(2)}
             value={refundText}
             onChange={(e) => {
               setRefundText(e.target.value);
@@ -267,8 +268,14 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
         {total - refund > 0.005 && hasCustomer && (
           <Typography sx={soft}>{t("{v1} will be adjusted against the customer's due.", { v1: money(total - refund) })}</Typography>
         )}
-        {refund > total + 0.005 && (
+        {refund > total + 0.005 ? (
           <Typography sx={{ fontSize: 13, color: errorRed }}>{t('The refund cannot be more than the return total')}</Typography>
+        ) : (
+          refund > refundableNow(entries) + 0.005 && (
+            <Typography sx={{ fontSize: 13, color: errorRed }}>
+              {t('At most {v1} can be refunded: the rest lowers what the bill still owes', { v1: money(refundableNow(entries)) })}
+            </Typography>
+          )
         )}
 
         <TextField

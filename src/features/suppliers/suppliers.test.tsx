@@ -5,7 +5,7 @@ import { fakeBackend, filterOf, serverFailure, signIn, type Answer, type Backend
 import { showRecordSupplierPayment } from './supplier_actions';
 import { showSupplierForm } from './supplier_form';
 import { ledgerSubtitle, mayReverse } from './supplier_detail_screen';
-import { fetchSuppliers, ledgerEntries, type LedgerEntry } from './suppliers_providers';
+import { fetchSupplierLedger, fetchSuppliers, ledgerEntries, type LedgerEntry } from './suppliers_providers';
 
 const saved = (call: BackendCall): Answer => ({ data: { id: 's-1', ...(call.values as object) }, error: null });
 
@@ -187,5 +187,27 @@ describe('ledger entries', () => {
   it('follows the date of a purchase with its discount in whole rupees', () => {
     expect(ledgerSubtitle(entry({ kind: 'purchase', data: { discount_amount: 50.4 } }))).toBe('12 May 2026 • ₹50 discount applied');
     expect(ledgerSubtitle(entry({ kind: 'purchase', data: { discount_amount: 0 } }))).toBe('12 May 2026');
+  });
+});
+
+describe('the supplier ledger read', () => {
+  it('reads every purchase, payment and return, however many, so its lines add up to the due', async () => {
+    // 250 purchases of ₹100 and 120 payments of ₹50, more than one read answers (300 rows here).
+    const tables: Record<string, unknown[]> = {
+      purchases: Array.from({ length: 250 }, (_, i) => ({ id: `p${i}`, purchase_no: `PUR/${i}`, purchase_date: `2026-01-01T10:${String(i % 60).padStart(2, '0')}:00Z`, total: 100 })),
+      supplier_payments: Array.from({ length: 120 }, (_, i) => ({ id: `s${i}`, payment_mode: 'cash', payment_date: '2026-02-01T10:00:00Z', amount: 50, reversed_at: null })),
+      purchase_returns: [{ id: 'r1', return_no: 'PR/1', return_date: '2026-02-02', total: 30, received_amount: 10 }],
+    };
+    const backend = fakeBackend((call) => {
+      if (call.target === 'suppliers') return { data: { id: 'sup', name: 'Kumar', due_amount: 18980 }, error: null };
+      const rows = tables[call.target] ?? [];
+      const [from, to] = (filterOf(call, 'range') as [number, number] | undefined) ?? [0, rows.length - 1];
+      return { data: rows.slice(from, Math.min(to + 1, from + 300)), error: null };
+    });
+    const ledger = await fetchSupplierLedger(backend.client, 'sup');
+    const count = (kind: string) => ledger.entries.filter((e) => e.kind === kind).length;
+    expect([count('purchase'), count('payment'), count('return')]).toEqual([250, 120, 1]);
+    const net = ledger.entries.reduce((s, e) => s + (e.debit ?? 0) - (e.credit ?? 0), 0);
+    expect(net).toBe(18980);
   });
 });

@@ -10,6 +10,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { toDouble } from '../../core/formatters';
 import { toAppError } from '../../core/network';
+import { readAllPages } from '../../core/paged_read';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { containsPattern } from '../../core/scan_codes';
@@ -25,7 +26,6 @@ import { t } from '../../core/i18n';
 export type SupplierRow = JsonMap;
 
 export const supplierListLimit = 200;
-export const ledgerLimit = 100;
 
 /** The violet of what the shop owes. */
 export const oweColour = '#8B5CF6';
@@ -144,14 +144,15 @@ export function ledgerEntries(purchases: readonly JsonMap[], payments: readonly 
 export async function fetchSupplierLedger(client: SupabaseClient, supplierId: string): Promise<SupplierLedger> {
   const one = await client.from('suppliers').select('*').eq('id', supplierId).single();
   if (one.error != null) throw toAppError(one.error);
-  const purchases = await rowsOf(
-    client.from('purchases').select(purchaseLedgerColumns).eq('supplier_id', supplierId).order('purchase_date', { ascending: false }).limit(ledgerLimit),
+  // Every row: the ledger's lines add up to the supplier's due only when none is left out.
+  const purchases = await readAllPages((a, b) =>
+    client.from('purchases').select(purchaseLedgerColumns).eq('supplier_id', supplierId).order('purchase_date', { ascending: false }).order('id').range(a, b),
   );
-  const payments = await rowsOf(
-    client.from('supplier_payments').select('*').eq('supplier_id', supplierId).order('payment_date', { ascending: false }).limit(ledgerLimit),
+  const payments = await readAllPages((a, b) =>
+    client.from('supplier_payments').select('*').eq('supplier_id', supplierId).order('payment_date', { ascending: false }).order('id').range(a, b),
   );
-  const returns = await rowsOf(
-    client.from('purchase_returns').select(returnLedgerColumns).eq('supplier_id', supplierId).order('return_date', { ascending: false }).limit(ledgerLimit),
+  const returns = await readAllPages((a, b) =>
+    client.from('purchase_returns').select(returnLedgerColumns).eq('supplier_id', supplierId).order('return_date', { ascending: false }).order('id').range(a, b),
   );
   return { supplier: one.data as SupplierRow, entries: ledgerEntries(purchases, payments, returns) };
 }
