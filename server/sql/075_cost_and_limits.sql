@@ -10,3 +10,93 @@ where c.used_at is null
   and (exists (select 1 from private.mcp_refresh_tokens t where t.client_id = c.client_id)
        or exists (select 1 from private.mcp_codes k where k.client_id = c.client_id));
 create index if not exists mcp_clients_recent_idx on private.mcp_clients (created_at) where not from_metadata;
+
+-- Costs behind the profit right ------------------------------------------------------------
+
+-- Whether the caller may read what the shop paid for its goods: the profit right (owners and
+-- admins always hold it), or the server's own key. Runs as the caller, so the role is theirs.
+create or replace function private.may_see_cost() returns boolean
+language sql stable
+set search_path = public, pg_temp
+as $$
+  select current_user = 'service_role' or coalesce(private.caller_can('can_view_profit'), false)
+$$;
+revoke all on function private.may_see_cost() from public;
+grant execute on function private.may_see_cost() to authenticated, service_role;
+
+-- A JSON answer with the values under the given keys set to null, at any depth.
+create or replace function private.without_costs(p_value jsonb, p_keys text[]) returns jsonb
+language sql immutable
+as $$
+  select case jsonb_typeof(p_value)
+    when 'object' then coalesce((
+      select jsonb_object_agg(e.key, case when e.key = any (p_keys) and jsonb_typeof(e.value) <> 'null' then 'null'::jsonb
+                                          else private.without_costs(e.value, p_keys) end)
+      from jsonb_each(p_value) e), '{}'::jsonb)
+    when 'array' then coalesce((
+      select jsonb_agg(private.without_costs(a.value, p_keys) order by a.ord)
+      from jsonb_array_elements(p_value) with ordinality a(value, ord)), '[]'::jsonb)
+    else p_value
+  end
+$$;
+revoke all on function private.without_costs(jsonb, text[]) from public;
+grant execute on function private.without_costs(jsonb, text[]) to authenticated, service_role;
+
+-- The latest purchase of each product and of each of its variants, so the reorder list and the held
+-- goods can name the supplier an item was last bought from (and at what cost) without reading every
+-- purchase line. Purchases are hidden from logins without the purchases right; this is how the
+-- stock, returns and reports rights see their supplier.
+
+-- For the given product ids of the caller's shop, one row per product with a plain purchase line and
+-- one per variant with a variant line: the product and variant ids and the latest purchase's
+-- supplier id, name, purchase number and date, and that line's unit price, quantity and discount
+-- (the later entry wins a tie on the date). The price and discount are what the shop paid: null
+-- for a login with neither the profit nor the purchases right. Lines of opening balances and
+-- purchases without a supplier are left out. Open to the stock, returns, reports and purchases rights.
+create or replace function public.get_latest_purchases(p_product_ids uuid[]) returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid;
+  paid boolean;
+begin
+  if not (private.caller_can('can_manage_purchases') or private.caller_can('can_manage_stock')
+          or private.caller_can('can_manage_returns') or private.caller_can('can_view_reports')) then
+    raise exception 'You do not have the right to see purchases' using errcode = 'P0001';
+  end if;
+  shop := public.current_business_id();
+  if shop is null then
+    raise exception 'No business for this login' using errcode = 'P0001';
+  end if;
+  if coalesce(cardinality(p_product_ids), 0) > 1000 then
+    raise exception 'Too many products in one request' using errcode = 'P0001';
+  end if;
+  paid := private.caller_can('can_view_profit') or private.caller_can('can_manage_purchases');
+  return coalesce((
+    select jsonb_agg(jsonb_build_object(
+             'product_id', l.product_id,
+             'variant_id', l.variant_id,
+             'unit_price', case when paid then l.unit_price end,
+             'quantity', l.quantity,
+             'discount_amount', case when paid then l.discount_amount end,
+             'purchases', jsonb_build_object('supplier_id', l.supplier_id, 'supplier_name', l.supplier_name,
+                                             'purchase_no', l.purchase_no, 'purchase_date', l.purchase_date::text))
+           order by l.product_id, l.variant_id nulls first)
+    from (
+      select distinct on (pi.product_id, pi.variant_id)
+             pi.product_id, pi.variant_id, pi.unit_price, pi.quantity, pi.discount_amount,
+             pu.supplier_id, pu.supplier_name, pu.purchase_no, pu.purchase_date
+      from public.purchase_items pi
+      join public.purchases pu on pu.id = pi.purchase_id and pu.business_id = shop
+      where pi.business_id = shop
+        and pi.product_id = any (p_product_ids)
+        and pu.supplier_id is not null
+        and not pu.is_opening
+      order by pi.product_id, pi.variant_id, pu.purchase_date desc, pu.created_at desc, pu.id desc
+    ) l
+  ), '[]'::jsonb);
+end
+$$;
+revoke all on function public.get_latest_purchases(uuid[]) from public, anon;
+grant execute on function public.get_latest_purchases(uuid[]) to authenticated;

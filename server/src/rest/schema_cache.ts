@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { isCostColumn } from './column_rights';
 
 // What the table and function API may name: relations, their columns and keys, and the
 // callable functions of the exposed schema. Every identifier in a request is looked up
@@ -13,6 +14,8 @@ export interface ColumnInfo {
   nullable: boolean;
   hasDefault: boolean;
   generated: boolean;
+  /** Holds a cost: null for a caller without the profit right. */
+  cost?: boolean;
 }
 
 export interface RelationInfo {
@@ -59,6 +62,8 @@ export interface SchemaCache {
   relations: Map<string, RelationInfo>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
+  /** Every cost column's name: the keys hidden in a function's JSON answer as well. */
+  costNames: string[];
 }
 
 interface RelRow { oid: number; name: string; kind: string }
@@ -142,7 +147,7 @@ export async function loadSchemaCache(db: Db): Promise<SchemaCache> {
     const colsByRel = new Map<number, ColumnInfo[]>();
     for (const c of cols) {
       const list = colsByRel.get(c.relid) ?? [];
-      list.push({ name: c.name, type: c.type, nullable: c.nullable, hasDefault: c.has_default, generated: c.generated });
+      list.push({ name: c.name, type: c.type, nullable: c.nullable, hasDefault: c.has_default, generated: c.generated, cost: isCostColumn(c.name) });
       colsByRel.set(c.relid, list);
     }
     const nameById = new Map<number, string>();
@@ -175,7 +180,10 @@ export async function loadSchemaCache(db: Db): Promise<SchemaCache> {
       list.push(info);
       functions.set(f.name, list);
     }
-    return { relations, foreignKeys, functions };
+    const costNames = new Set<string>();
+    for (const list of colsByRel.values()) for (const c of list) if (c.cost) costNames.add(c.name);
+    for (const list of functions.values()) for (const f of list) for (const c of f.returnColumns) if (c.cost) costNames.add(c.name);
+    return { relations, foreignKeys, functions, costNames: [...costNames].sort() };
   } finally {
     client.release();
   }
@@ -190,7 +198,7 @@ function functionInfo(f: FnRow, colsByRel: Map<number, ColumnInfo[]>, nameById: 
     const mode = modes[i];
     const name = names[i] ?? '';
     if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type, variadic: mode === 'v', hasDefault: false });
-    if (mode === 'o' || mode === 'b' || mode === 't') outputs.push({ name, type, nullable: true, hasDefault: false, generated: false });
+    if (mode === 'o' || mode === 'b' || mode === 't') outputs.push({ name, type, nullable: true, hasDefault: false, generated: false, cost: isCostColumn(name) });
   });
   // Defaults belong to the last input arguments.
   for (let i = inputs.length - f.ndefaults; i < inputs.length; i++) if (i >= 0) inputs[i].hasDefault = true;

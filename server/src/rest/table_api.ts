@@ -265,7 +265,7 @@ async function modify(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
 
   const p = new Params();
   const alias = quoteIdent(filterNode.alias);
-  const where = filterNode.filters.map((f) => conditionSql(filterNode.alias, f, p)).join(' and ');
+  const where = filterNode.filters.map((f) => conditionSql(filterNode, f, p)).join(' and ');
   const target = `${relationSql(rel.name)} as ${alias}`;
   let stmt: string | null;
   if (isUpdate) {
