@@ -24,23 +24,24 @@ $$;
 revoke all on function private.may_see_cost() from public;
 grant execute on function private.may_see_cost() to authenticated, service_role;
 
--- A JSON answer with the values under the given keys set to null, at any depth.
-create or replace function private.without_costs(p_value jsonb, p_keys text[]) returns jsonb
+-- A JSON answer with the values under keys matching p_pattern (other than those in p_keep) set
+-- to null, at any depth.
+create or replace function private.without_costs(p_value jsonb, p_pattern text, p_keep text[]) returns jsonb
 language sql immutable
 as $$
   select case jsonb_typeof(p_value)
     when 'object' then coalesce((
-      select jsonb_object_agg(e.key, case when e.key = any (p_keys) and jsonb_typeof(e.value) <> 'null' then 'null'::jsonb
-                                          else private.without_costs(e.value, p_keys) end)
+      select jsonb_object_agg(e.key, case when e.key ~ p_pattern and e.key <> all (p_keep) then 'null'::jsonb
+                                          else private.without_costs(e.value, p_pattern, p_keep) end)
       from jsonb_each(p_value) e), '{}'::jsonb)
     when 'array' then coalesce((
-      select jsonb_agg(private.without_costs(a.value, p_keys) order by a.ord)
+      select jsonb_agg(private.without_costs(a.value, p_pattern, p_keep) order by a.ord)
       from jsonb_array_elements(p_value) with ordinality a(value, ord)), '[]'::jsonb)
     else p_value
   end
 $$;
-revoke all on function private.without_costs(jsonb, text[]) from public;
-grant execute on function private.without_costs(jsonb, text[]) to authenticated, service_role;
+revoke all on function private.without_costs(jsonb, text, text[]) from public;
+grant execute on function private.without_costs(jsonb, text, text[]) to authenticated, service_role;
 
 -- The latest purchase of each product and of each of its variants, so the reorder list and the held
 -- goods can name the supplier an item was last bought from (and at what cost) without reading every

@@ -218,7 +218,13 @@ describe('the counter without the profit right', () => {
     const message = await refusal(staff.client, 'create_invoice', {
       payload: billPayload({ type: 'non_gst', lines: [{ product: ids.cheap, qty: 1, price: 40 }] }),
     });
-    expect(exceptionsOf(message).map((e) => e.kind)).toContain('below_cost');
+    const below = exceptionsOf(message).find((e) => e.kind === 'below_cost')!;
+    expect(below).toMatchObject({ loss: null, lines: [expect.objectContaining({ price: 40, cost: null, quantity: 1 })] });
+    // A login that may see costs reads them in its refusal.
+    const seen = exceptionsOf(await refusal(profitStaff.client, 'create_invoice', {
+      payload: billPayload({ type: 'non_gst', lines: [{ product: ids.cheap, qty: 1, price: 40 }] }),
+    })).find((e) => e.kind === 'below_cost')!;
+    expect(seen).toMatchObject({ loss: 20, lines: [expect.objectContaining({ price: 40, cost: 60 })] });
     // At or above cost it sells as before.
     await expect(sell(staff.client, { type: 'non_gst', lines: [{ product: ids.cheap, qty: 1, price: 100 }] })).resolves.toMatchObject({ invoice_no: expect.any(String) });
   });

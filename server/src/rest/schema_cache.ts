@@ -62,8 +62,6 @@ export interface SchemaCache {
   relations: Map<string, RelationInfo>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
-  /** Every cost column's name: the keys hidden in a function's JSON answer as well. */
-  costNames: string[];
 }
 
 interface RelRow { oid: number; name: string; kind: string }
@@ -180,10 +178,7 @@ export async function loadSchemaCache(db: Db): Promise<SchemaCache> {
       list.push(info);
       functions.set(f.name, list);
     }
-    const costNames = new Set<string>();
-    for (const list of colsByRel.values()) for (const c of list) if (c.cost) costNames.add(c.name);
-    for (const list of functions.values()) for (const f of list) for (const c of f.returnColumns) if (c.cost) costNames.add(c.name);
-    return { relations, foreignKeys, functions, costNames: [...costNames].sort() };
+    return { relations, foreignKeys, functions };
   } finally {
     client.release();
   }
