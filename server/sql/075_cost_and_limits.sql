@@ -101,3 +101,17 @@ end
 $$;
 revoke all on function public.get_latest_purchases(uuid[]) from public, anon;
 grant execute on function public.get_latest_purchases(uuid[]) to authenticated;
+
+-- Reads on the embedded engine -----------------------------------------------------------------
+
+-- Stops a read that has made rows for longer than its budget (the gateway checks the clock on
+-- every row; this is reached only past it). Volatile, so it is never worked out in advance.
+create or replace function private.read_too_heavy() returns boolean
+language plpgsql volatile
+as $$
+begin
+  raise exception 'This read makes too many rows: ask for fewer embedded rows or a smaller page' using errcode = '54000';
+end
+$$;
+revoke all on function private.read_too_heavy() from public;
+grant execute on function private.read_too_heavy() to authenticated, service_role;

@@ -113,6 +113,17 @@ async function callerMaySeeCost(ctx: ServerContext, caller: Caller): Promise<boo
   }
 }
 
+/**
+ * How long one read may make rows on the embedded engine, which has no statement time limit of its
+ * own: short enough that another shop's request waits well under a second behind it. A real
+ * PostgreSQL stops statements by its time limit instead.
+ */
+export const EMBEDDED_READ_BUDGET_MS = 500;
+
+export function readBudgetMs(ctx: ServerContext): number | null {
+  return ctx.db.engine === 'pglite' ? EMBEDDED_READ_BUDGET_MS : null;
+}
+
 export interface Page {
   limit: number | null;
   offset: number;

@@ -422,7 +422,12 @@ export class Renderer {
   private whereCache = new Map<ReadNode, string>();
   private rowAliasCount = 0;
 
-  constructor(readonly p: Params) {}
+  /** The work guard every scanned row passes, or '' when the engine has its own time limit. */
+  private readonly guard: string;
+
+  constructor(readonly p: Params, budgetMs: number | null = null) {
+    this.guard = budgetMs === null ? '' : workGuard(budgetMs);
+  }
 
   private joinSql(e: Embed, parentAlias: string): string {
     return e.join.map(([child, parent]) => `${quoteIdent(e.node.alias)}.${quoteIdent(child)} = ${quoteIdent(parentAlias)}.${quoteIdent(parent)}`).join(' and ');
@@ -430,7 +435,8 @@ export class Renderer {
 
   private embedFrom(e: Embed, parentAlias: string): string {
     const w = this.where(e.node);
-    return `from ${relationSql(e.node.source.relation!)} as ${quoteIdent(e.node.alias)} where ${this.joinSql(e, parentAlias)}${w ? ` and ${w}` : ''}`;
+    const guard = this.guard ? ` and ${this.guard}` : '';
+    return `from ${relationSql(e.node.source.relation!)} as ${quoteIdent(e.node.alias)} where ${this.joinSql(e, parentAlias)}${w ? ` and ${w}` : ''}${guard}`;
   }
 
   /** The node's own filters plus the conditions its `!inner` and null-filtered embeddings put on it. */
@@ -507,18 +513,41 @@ export interface ReadSql {
   stripNulls?: boolean;
   /** Results of a set of plain values: the one column is sent as a list of values. */
   scalarColumn?: string;
+  /** On an engine that cannot stop a running statement: how long rows may be made for (see `workGuard`). */
+  budgetMs?: number | null;
+  /** False where the top rows are a write's own (bounded by the body) and only embeddings can multiply. */
+  guardRoot?: boolean;
+}
+
+/** The moment the read began making rows: taken once, at the first row, shared by every guard. */
+const WORK_START = '"_work" as materialized (select clock_timestamp() as t)';
+
+/**
+ * The embedded engine cannot stop a statement from outside, and one read whose embeddings
+ * multiply (products → category → products → …) would hold every shop's requests while it makes
+ * millions of rows. So every row a read scans, at the top and in each embedding, first checks the
+ * clock: past the budget, counted from the read's first row (a function's rows or a write come
+ * first), the read stops with an error. Time and memory stay bounded whatever the shape, and an ordinary read never comes near.
+ */
+function workGuard(budgetMs: number): string {
+  const ms = Math.max(1, Math.floor(budgetMs));
+  return `(clock_timestamp() < (select "_work".t from "_work") + interval '${ms} milliseconds' or private.read_too_heavy())`;
 }
 
 /** One statement answering body (json text), n (rows in the body) and total (when counted). */
 export function renderRead(root: ReadNode, spec: ReadSql, p: Params): string {
-  const r = new Renderer(p);
-  const where = r.where(root);
+  const budget = spec.budgetMs ?? null;
+  const r = new Renderer(p, budget);
+  const rootGuard = budget !== null && spec.guardRoot !== false ? workGuard(budget) : '';
+  const where = [r.where(root), rootGuard].filter(Boolean).join(' and ');
   const whereSql = where ? ` where ${where}` : '';
+  let withSql = spec.withSql ?? '';
+  if (budget !== null) withSql = withSql ? `${withSql.trimEnd()}, ${WORK_START} ` : `with ${WORK_START} `;
   const list = spec.scalarColumn ? `${quoteIdent(root.alias)}.${quoteIdent(spec.scalarColumn)} as "v"` : r.selectList(root);
   const page = `select ${list} from ${spec.fromSql}${whereSql}${orderSql(root, root.order, p)}${pageSql(spec.limit, spec.offset, p)}`;
   let agg = spec.scalarColumn ? 'json_agg("r0"."v")' : 'json_agg("r0")';
   if (spec.stripNulls) agg = `json_strip_nulls(${agg})`;
   const total = spec.count ? `, (select count(*) from ${spec.fromSql}${whereSql})::int8 as total` : '';
-  return `${spec.withSql ?? ''}select coalesce(${agg}, '[]')::text as body, count(*)::int8 as n${total} from (${page}) "r0"`;
+  return `${withSql}select coalesce(${agg}, '[]')::text as body, count(*)::int8 as n${total} from (${page}) "r0"`;
 }
 

@@ -21,6 +21,7 @@ import {
   runAs,
   sendJson,
   wantsCount,
+  readBudgetMs,
 } from './http';
 
 // /rest/v1/rpc/<name>: a function of the exposed schema called with named arguments.
@@ -244,6 +245,7 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     offset: page.offset,
     count: count && fn.returnsSet,
     stripNulls: info.accept.stripNulls,
+    budgetMs: readBudgetMs(ctx),
     scalarColumn: scalar ? 'v' : undefined,
   }, p);
   const row = await runAs(ctx, info.caller, readOnly, async (c) =>
