@@ -114,4 +114,7 @@ begin
 end
 $$;
 revoke all on function private.read_too_heavy() from public;
-grant execute on function private.read_too_heavy() to authenticated, service_role;
+-- Reads of tables open to callers without a login carry the guard too: they may reach this one
+-- function of the private schema and nothing else there.
+grant usage on schema private to anon;
+grant execute on function private.read_too_heavy() to anon, authenticated, service_role;

@@ -104,3 +104,17 @@ describe('a read whose embeddings multiply', () => {
     expect(r.body).toEqual([{ name: 'Soap', categories: { name: 'Soaps', products: [{ name: 'Soap', categories: { name: 'Soaps', products: [{ name: 'Soap' }] } }] } }]);
   });
 });
+
+describe('the guard for callers without a login', () => {
+  it('opens them nothing of the private schema but the guard itself', async () => {
+    const fns = await ts.admin<{ f: string }>(
+      `select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'private' and has_function_privilege('anon', p.oid, 'execute')`);
+    expect(fns.map((r) => r.f)).toEqual(['private.read_too_heavy()']);
+    const rels = await ts.admin(`select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'private' and c.relkind in ('r', 'v', 'm', 'S')
+        and (has_table_privilege('anon', c.oid, 'select') or has_table_privilege('anon', c.oid, 'insert')
+             or has_table_privilege('anon', c.oid, 'update') or has_table_privilege('anon', c.oid, 'delete'))`);
+    expect(rels).toEqual([]);
+  });
+});
