@@ -118,3 +118,42 @@ revoke all on function private.read_too_heavy() from public;
 -- function of the private schema and nothing else there.
 grant usage on schema private to anon;
 grant execute on function private.read_too_heavy() to anon, authenticated, service_role;
+
+-- A login that cannot read a cost cannot change it either: on its updates the stored cost stays.
+-- (It reads the cost as null, so a form it sends back whole would otherwise wipe the cost, or be
+-- refused for changing a price it never touched.) Named to run before the price-right checks.
+create or replace function private.keep_hidden_costs() returns trigger
+language plpgsql
+as $$
+declare
+  n jsonb;
+  o jsonb;
+  col text;
+begin
+  if current_user not in ('anon', 'authenticated') or private.may_see_cost() then
+    return new;
+  end if;
+  n := to_jsonb(new);
+  o := to_jsonb(old);
+  foreach col in array tg_argv loop
+    n := jsonb_set(n, array[col], o -> col);
+  end loop;
+  return jsonb_populate_record(new, n);
+end
+$$;
+
+drop trigger if exists products_cost_kept on public.products;
+create trigger products_cost_kept before update on public.products
+  for each row execute function private.keep_hidden_costs('purchase_price');
+drop trigger if exists product_variants_cost_kept on public.product_variants;
+create trigger product_variants_cost_kept before update on public.product_variants
+  for each row execute function private.keep_hidden_costs('purchase_price');
+drop trigger if exists product_batches_cost_kept on public.product_batches;
+create trigger product_batches_cost_kept before update on public.product_batches
+  for each row execute function private.keep_hidden_costs('cost_price');
+drop trigger if exists invoice_items_cost_kept on public.invoice_items;
+create trigger invoice_items_cost_kept before update on public.invoice_items
+  for each row execute function private.keep_hidden_costs('cost_price');
+drop trigger if exists job_card_items_cost_kept on public.job_card_items;
+create trigger job_card_items_cost_kept before update on public.job_card_items
+  for each row execute function private.keep_hidden_costs('cost_price');

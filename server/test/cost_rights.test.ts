@@ -192,6 +192,44 @@ describe('cost columns for a login without the profit right', () => {
   });
 });
 
+describe('writes of a login without the profit right', () => {
+  it('keep every stored cost, whatever the login sends for it', async () => {
+    // A login with every right but the profit one, writing rows straight through the table API.
+    const writer = await ts.addMember(owner.businessId, 'staff', 'Costs writer');
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_edit_prices, can_manage_products, can_manage_stock)
+      values ($1, $2, true, true, true)`, [owner.businessId, writer.userId]);
+    for (const { table, column } of costColumns) {
+      const before = await ts.admin<{ id: string; v: string }>(
+        `select id::text, ${column}::text as v from ${table} where business_id = $1 order by id`, [owner.businessId]);
+      for (const row of before) {
+        await fetch(`${ts.url}/rest/v1/${table}?id=eq.${row.id}`, {
+          method: 'PATCH',
+          headers: { apikey: ts.anonKey, authorization: `Bearer ${writer.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ [column]: 1 }),
+        });
+      }
+      const after = await ts.admin<{ id: string; v: string }>(
+        `select id::text, ${column}::text as v from ${table} where business_id = $1 order by id`, [owner.businessId]);
+      expect(after, `${table}.${column}`).toEqual(before);
+    }
+  });
+
+  it('saves a product form sent back with the cost it read as null, and the cost stays', async () => {
+    const editor = await ts.addMember(owner.businessId, 'staff', 'Costs editor');
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_manage_products) values ($1, $2, true)`,
+      [owner.businessId, editor.userId]);
+    const [read] = await rows(editor, `products?select=*&id=eq.${ids.dear}`);
+    expect(read.purchase_price).toBeNull();
+    const { error } = await editor.client.from('products').update({ ...read, name: 'Dear soap XL', purchase_price: 0 }).eq('id', ids.dear);
+    expect(error).toBeNull();
+    const [stored] = await ts.admin<{ name: string; purchase_price: string }>(`select name, purchase_price::text from products where id = $1`, [ids.dear]);
+    expect(stored).toEqual({ name: 'Dear soap XL', purchase_price: '210' });
+    // The owner still changes it.
+    await owner.client.from('products').update({ purchase_price: 215 }).eq('id', ids.dear);
+    expect((await rows(owner, `products?select=purchase_price&id=eq.${ids.dear}`))[0].purchase_price).toBe(215);
+  });
+});
+
 describe('cost columns for those who may see them', () => {
   it.each([
     ['the owner', () => owner],
