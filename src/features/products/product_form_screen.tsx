@@ -127,7 +127,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   const [state, setState] = useState<ProductFormState>(() => initialFormState(product, barcode));
   // A saved product's cost comes without the profit right as null: the login neither sees nor edits it
   // (the server keeps the stored cost whatever the form sends).
-  const costHidden = product != null && product.purchase_price == null;
+  const costHidden = product != null && product.purchase_price === null;
   const [errors, setErrors] = useState<FieldErrors>({});
   const leaving = useRef(false);
   const requestId = useRef(newRequestId());

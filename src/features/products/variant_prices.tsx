@@ -119,7 +119,7 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
   const productSelling = money(toDouble(product.selling_price));
   const productPurchase = money(toDouble(product.purchase_price));
   // The server sends no cost to a login without the profit right: nothing to show or edit.
-  const costShown = product.purchase_price != null;
+  const costShown = product.purchase_price !== null;
   const update = (id: string, change: Partial<PriceLine>) =>
     setLines((ls) => ls.map((l) => (l.id === id ? { ...l, ...change } : l)));
   return (
