@@ -14,15 +14,20 @@ create index if not exists mcp_clients_recent_idx on private.mcp_clients (create
 -- Costs behind the profit right ------------------------------------------------------------
 
 -- Whether the caller may read what the shop paid for its goods: the profit right (owners and
--- admins always hold it), or the server's own key. Runs as the caller, so the role is theirs.
+-- admins always hold it), or the server's own key; a caller without a login never. Reads the role
+-- the request took on, so it answers the same inside the server's own functions.
 create or replace function private.may_see_cost() returns boolean
-language sql stable
+language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  select current_user = 'service_role' or coalesce(private.caller_can('can_view_profit'), false)
+  select case current_setting('role', true)
+    when 'service_role' then true
+    when 'authenticated' then coalesce(private.caller_can('can_view_profit'), false)
+    else false
+  end
 $$;
 revoke all on function private.may_see_cost() from public;
-grant execute on function private.may_see_cost() to authenticated, service_role;
+grant execute on function private.may_see_cost() to anon, authenticated, service_role;
 
 -- A JSON answer with the values under keys matching p_pattern (other than those in p_keep) set
 -- to null, at any depth.
@@ -41,7 +46,7 @@ as $$
   end
 $$;
 revoke all on function private.without_costs(jsonb, text, text[]) from public;
-grant execute on function private.without_costs(jsonb, text, text[]) to authenticated, service_role;
+grant execute on function private.without_costs(jsonb, text, text[]) to anon, authenticated, service_role;
 
 -- The latest purchase of each product and of each of its variants, so the reorder list and the held
 -- goods can name the supplier an item was last bought from (and at what cost) without reading every
@@ -114,8 +119,8 @@ begin
 end
 $$;
 revoke all on function private.read_too_heavy() from public;
--- Reads of tables open to callers without a login carry the guard too: they may reach this one
--- function of the private schema and nothing else there.
+-- Reads of tables open to callers without a login carry the guards too: they may reach these
+-- functions of the private schema and nothing else there.
 grant usage on schema private to anon;
 grant execute on function private.read_too_heavy() to anon, authenticated, service_role;
 

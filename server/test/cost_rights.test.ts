@@ -263,6 +263,16 @@ describe('the counter without the profit right', () => {
       payload: billPayload({ type: 'non_gst', lines: [{ product: ids.cheap, qty: 1, price: 40 }] }),
     })).find((e) => e.kind === 'below_cost')!;
     expect(seen).toMatchObject({ loss: 20, lines: [expect.objectContaining({ price: 40, cost: 60 })] });
+    // The request for approval keeps the server's figures; the login reads them without cost.
+    const { error } = await staff.client.rpc('request_sale_approval', {
+      payload: billPayload({ type: 'non_gst', lines: [{ product: ids.cheap, qty: 1, price: 40 }] }), p_reason: 'Old stock',
+    });
+    expect(error).toBeNull();
+    const own = await rows(staff, 'sale_approvals?select=*');
+    expect(own.length).toBeGreaterThan(0);
+    expect(costsIn(own)).toEqual([]);
+    expect(costsIn(await rpc(staff, 'my_sale_approvals', {}))).toEqual([]);
+    expect(costsIn(await rows(owner, 'sale_approvals?select=*')).length).toBeGreaterThan(0);
     // At or above cost it sells as before.
     await expect(sell(staff.client, { type: 'non_gst', lines: [{ product: ids.cheap, qty: 1, price: 100 }] })).resolves.toMatchObject({ invoice_no: expect.any(String) });
   });

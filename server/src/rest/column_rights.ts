@@ -26,6 +26,18 @@ export function guardedCost(sql: string): string {
   return `(case when ${MAY_SEE_COST} then ${sql} end)`;
 }
 
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * A JSON column's value as the caller may read it: costs inside it (a sale's lines kept for an
+ * approval, say) are null without the right. Values that cannot hold one are sent as stored.
+ */
+export function guardedJson(sql: string, type: 'json' | 'jsonb'): string {
+  const keep = `array[${[...NOT_COST_NAMES].map(literal).join(', ')}]::text[]`;
+  const hidden = `private.without_costs(${sql}::jsonb, ${literal(COST_KEY)}, ${keep})::${type}`;
+  return `(case when ${sql} is null or ${MAY_SEE_COST} or ${sql}::text !~ ${literal(`${COST_NAME}|loss`)} then ${sql} else ${hidden} end)`;
+}
+
 const costKey = new RegExp(COST_KEY);
 
 /** A JSON value with every cost in it set to null, at any depth. */

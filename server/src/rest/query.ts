@@ -11,7 +11,7 @@ import {
   type SelectItem,
 } from './parse';
 import { closest, columnNotFound, notEmbedded, StructuredApiError } from './rest_errors';
-import { guardedCost } from './column_rights';
+import { guardedCost, guardedJson } from './column_rights';
 import { API_SCHEMA, type ColumnInfo, type ForeignKey, type RelationInfo, type SchemaCache } from './schema_cache';
 
 // Turns a parsed request into one parameterised SQL statement. Every name reaching the
@@ -351,7 +351,10 @@ export interface ColumnsAt {
 /** A column of the node as the caller may read it (a cost is null without the right). */
 function columnSql(at: ColumnsAt, name: string): string {
   const sql = `${quoteIdent(at.alias)}.${quoteIdent(name)}`;
-  return at.source.columns.get(name)?.cost ? guardedCost(sql) : sql;
+  const col = at.source.columns.get(name);
+  if (col?.cost) return guardedCost(sql);
+  if (col?.type === 'json' || col?.type === 'jsonb') return guardedJson(sql, col.type);
+  return sql;
 }
 
 export function fieldSql(at: ColumnsAt, field: FieldRef, p: Params): string {
@@ -408,10 +411,10 @@ function pageSql(limit: number | null, offset: number | null, p: Params): string
   return s;
 }
 
-/** Every column of the node: `alias.*`, or each column by name when some hold a cost. */
+/** Every column of the node: `alias.*`, or each column by name when some hold a cost or JSON. */
 function starSql(at: ColumnsAt): string {
   const cols = [...at.source.columns.values()];
-  if (!cols.some((c) => c.cost)) return `${quoteIdent(at.alias)}.*`;
+  if (!cols.some((c) => c.cost || c.type === 'json' || c.type === 'jsonb')) return `${quoteIdent(at.alias)}.*`;
   return cols.map((c) => `${columnSql(at, c.name)} as ${quoteIdent(c.name)}`).join(', ');
 }
 
