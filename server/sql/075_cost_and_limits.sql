@@ -115,7 +115,7 @@ create or replace function private.read_too_heavy() returns boolean
 language plpgsql volatile
 as $$
 begin
-  raise exception 'This read makes too many rows: ask for fewer embedded rows or a smaller page' using errcode = '54000';
+  raise exception 'READ_TOO_HEAVY (ask for fewer embedded rows or a smaller page)' using errcode = '54000';
 end
 $$;
 revoke all on function private.read_too_heavy() from public;
