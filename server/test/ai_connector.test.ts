@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { UnauthorizedError, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
@@ -6,7 +7,7 @@ import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } fr
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
-import { clientMetadataFetcher } from '../src/functions/shop_mcp/oauth';
+import { REGISTRATION_LIMITS, addressKey, clientMetadataFetcher } from '../src/functions/shop_mcp/oauth';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, sell } from './sales_fixture';
 
@@ -601,3 +602,68 @@ async function openSession(s: Shop): Promise<string> {
   const [row] = await ts.admin<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [s.userId]);
   return row.id;
 }
+
+describe('registration cannot be closed by one stranger', () => {
+  /** A registration sent from one of this machine's loopback addresses, as another client would. */
+  function registerFrom(localAddress: string, redirect: string): Promise<number> {
+    const u = new URL(`${mcpUrl}/oauth/register`);
+    const body = JSON.stringify({ client_name: 'Flood', redirect_uris: [redirect] });
+    return new Promise((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1', port: u.port, path: u.pathname, method: 'POST', localAddress,
+        headers: { host: u.host, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('stops a flood from one address and leaves other addresses free', async () => {
+    const flood = 'https://flood.example/cb';
+    const codes: number[] = [];
+    for (let i = 0; i < REGISTRATION_LIMITS.perAddress; i++) codes.push(await registerFrom('127.0.0.2', flood));
+    expect(codes.every((c) => c === 201)).toBe(true);
+    expect(await registerFrom('127.0.0.2', REDIRECT)).toBe(429);
+    // Another address, even for the same redirect host, still registers.
+    expect(await registerFrom('127.0.0.3', flood)).toBe(201);
+    expect(await registerFrom('127.0.0.3', REDIRECT)).toBe(201);
+  });
+
+  it('counts a redirect host and the whole server apart from the address', async () => {
+    const stuff = (n: number, host: string, from: string) => ts.admin(
+      `insert into private.mcp_clients (client_id, client_name, redirect_uris, registered_from, redirect_hosts)
+       select 'zc_fill_' || $3 || '_' || g, 'Fill', array['https://' || $2 || '/cb'], $3, array[$2]
+       from generate_series(1, $1) g`, [n, host, from]);
+    await stuff(REGISTRATION_LIMITS.perRedirectHost, 'busy.example', 'fill-a');
+    expect(await registerFrom('127.0.0.4', 'https://busy.example/cb')).toBe(429);
+    expect(await registerFrom('127.0.0.4', 'https://quiet.example/cb')).toBe(201);
+    await stuff(REGISTRATION_LIMITS.perServer, 'many.example', 'fill-b');
+    expect(await registerFrom('127.0.0.5', 'https://quiet.example/cb')).toBe(429);
+    await ts.admin(`delete from private.mcp_clients where client_id like 'zc_fill_%'`);
+    expect(await registerFrom('127.0.0.5', 'https://quiet.example/cb')).toBe(201);
+  });
+
+  it('drops registrations nobody signed in through after a day, and keeps used ones', async () => {
+    const clientId = await register();
+    await ts.admin(`update private.mcp_clients set created_at = now() - interval '25 hours' where client_id = $1`, [clientId]);
+    const used = await grant(owner.email);
+    await ts.admin(`update private.mcp_clients set created_at = now() - interval '25 hours' where client_id = $1`, [used.clientId]);
+    await register();
+    const left = await ts.admin<{ client_id: string }>(`select client_id from private.mcp_clients where client_id = any($1)`, [[clientId, used.clientId]]);
+    expect(left.map((r) => r.client_id)).toEqual([used.clientId]);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    [null, 'unknown'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});

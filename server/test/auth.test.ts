@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import { endUserSessions } from '../src/auth';
 import { sessionTokenCheck } from '../src/auth/sessions';
 import { checkedRedirect, serverBaseUrl } from '../src/auth/redirects';
 import type { ServerContext } from '../src/context';
+import { buildApp } from '../src/app';
 
 let t: TestServer;
 
@@ -39,6 +41,16 @@ function lastMail(server: TestServer, to: string, kind: string): Mail {
   const m = mailsTo(server, to).filter((x) => x.kind === kind).at(-1);
   if (!m) throw new Error(`no ${kind} mail to ${to}`);
   return m;
+}
+
+/** The latest mail of a kind once it is out: a recovery mail leaves after the answer. */
+async function mailOut(server: TestServer, to: string, kind: string): Promise<Mail> {
+  for (let i = 0; i < 100; i++) {
+    const m = mailsTo(server, to).filter((x) => x.kind === kind).at(-1);
+    if (m) return m;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return lastMail(server, to, kind);
 }
 
 /** Opens a mailed link as a browser would and reads where it sends the user. */
@@ -351,7 +363,7 @@ describe('password recovery and user updates', () => {
     const redirect = `${t.url}/auth/callback`;
     expect((await newClient().auth.resetPasswordForEmail(email, { redirectTo: redirect })).error).toBeNull();
 
-    const { target, params } = await follow(lastMail(t, email, 'recovery').link);
+    const { target, params } = await follow((await mailOut(t, email, 'recovery')).link);
     expect(`${target.origin}${target.pathname}`).toBe(redirect);
     expect(params.get('type')).toBe('recovery');
     const c = newClient();
@@ -378,7 +390,7 @@ describe('password recovery and user updates', () => {
     const email = uniqueEmail('recover.unconfirmed');
     await newClient().auth.signUp({ email, password: PASSWORD });
     await newClient().auth.resetPasswordForEmail(email);
-    const { params } = await follow(lastMail(t, email, 'recovery').link);
+    const { params } = await follow((await mailOut(t, email, 'recovery')).link);
     expect(params.get('access_token')).toBeTruthy();
     expect((await newClient().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
   });
@@ -390,6 +402,67 @@ describe('password recovery and user updates', () => {
     expect(error).toBeNull();
     expect(data.user?.user_metadata).toEqual({ full_name: 'Meera' });
     expect((await newClient().auth.updateUser({ password: 'whatever1' })).error?.message).toBe('Auth session missing!');
+  });
+});
+
+describe('a recovery request tells nobody who has an account', () => {
+  // A relay that takes the connection and never answers, and a port where nothing listens.
+  let silent: net.Server;
+  const held: net.Socket[] = [];
+  beforeAll(async () => {
+    silent = net.createServer((sock) => held.push(sock));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  });
+  afterAll(async () => {
+    held.forEach((s) => s.destroy());
+    await new Promise((r) => silent.close(r));
+  });
+
+  /** The auth routes on the test database with another mail relay, and what they log. */
+  async function withRelay(smtpUrl: string) {
+    const logs: string[] = [];
+    const ctx: ServerContext = { ...t.ctx, config: { ...t.ctx.config, smtpUrl }, tokenChecks: [] };
+    const app = await buildApp(ctx, { logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } });
+    const recover = async (email: string) => {
+      const started = performance.now();
+      const res = await app.inject({
+        method: 'POST', url: '/auth/v1/recover', headers: { apikey: t.anonKey, 'content-type': 'application/json', host: 'localhost' },
+        payload: JSON.stringify({ email }),
+      });
+      return { status: res.statusCode, body: res.body, ms: performance.now() - started };
+    };
+    return { app, logs, recover };
+  }
+
+  it.each([
+    ['a relay that refuses the connection', () => 'smtp://127.0.0.1:1'],
+    ['a relay that never answers', () => `smtp://127.0.0.1:${(silent.address() as net.AddressInfo).port}`],
+  ])('answers known and unknown addresses alike, at once, with %s', async (_name, relay) => {
+    const { email } = await confirmedUser('recover.alike');
+    const { app, logs, recover } = await withRelay(relay());
+    try {
+      const known = await recover(email);
+      const unknown = await recover(uniqueEmail('recover.nobody'));
+      const again = await recover(email);
+      for (const r of [known, unknown, again]) {
+        expect(r).toMatchObject({ status: 200, body: '{}' });
+        expect(r.ms).toBeLessThan(1000);
+      }
+      expect(Math.abs(known.ms - unknown.ms)).toBeLessThan(250);
+    } finally {
+      await app.close();
+    }
+    // The refused relay's failure is in the log, without the mail's link or its token.
+    if (relay().endsWith(':1')) {
+      await expect.poll(() => logs.some((l) => l.includes('mail')), { timeout: 5000 }).toBe(true);
+      // and no working link is left behind by a mail that never left.
+      const links = async () => (await t.admin<{ n: number }>(`select count(*)::int as n from auth.one_time_tokens o
+        join auth.users u on u.id = o.user_id where u.email = $1 and o.token_type = 'recovery'`, [email]))[0].n;
+      await expect.poll(links, { timeout: 5000 }).toBe(0);
+    }
+    const text = logs.join('\n');
+    expect(text).not.toMatch(/verify\?|token=/);
+    expect(text).not.toContain(email);
   });
 });
 

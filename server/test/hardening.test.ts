@@ -274,6 +274,9 @@ describe('prices', () => {
     staff = await ts.addMember(a.businessId, 'staff', 'No price right');
     priced = await ts.addMember(a.businessId, 'staff', 'Price right');
     await ts.admin('insert into staff_permissions (business_id, profile_id, can_edit_prices, discount_limit_pct) values ($1, $2, true, 10)', [a.businessId, priced.userId]);
+    // Both read costs, so only the price right tells them apart (a login without the profit right keeps costs as stored).
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_view_profit) values ($1, $2, true), ($1, $3, true)
+      on conflict (business_id, profile_id) do update set can_view_profit = true`, [a.businessId, staff.userId, priced.userId]);
     const cat = await catalogueOf(ts, a);
     const p = await cat.product({ name: 'Priced', selling_price: 100, purchase_price: 70, wholesale_price: 90, wholesale_min_qty: 10 });
     ids = {

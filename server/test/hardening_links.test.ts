@@ -36,6 +36,12 @@ function recoverWithHost(server: TestServer, email: string, host: string) {
   });
 }
 
+/** The mails to an address once the one asked for is out: a recovery mail leaves after the answer. */
+async function mailsOut(server: TestServer, to: string): Promise<Mail[]> {
+  for (let i = 0; i < 100 && mailsTo(server, to).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  return mailsTo(server, to);
+}
+
 async function accountOn(server: TestServer): Promise<string> {
   const email = `owner.${crypto.randomBytes(4).toString('hex')}@example.com`;
   const r = await fetch(`${server.url}/auth/v1/admin/users`, {
@@ -65,8 +71,12 @@ describe('reset links', () => {
     ['a public name', 'evil.example'],
   ])('mails no link for a request naming %s without PUBLIC_URL', async (_why, host) => {
     const email = await accountOn(bare);
-    expect(await recoverWithHost(bare, email, host)).toBe(500);
+    // Answered as for any address (the answer tells nobody who has an account), and no link made.
+    expect(await recoverWithHost(bare, email, host)).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
     expect(mailsTo(bare, email)).toEqual([]);
+    expect((await bare.admin<{ n: number }>(`select count(*)::int as n from auth.one_time_tokens t join auth.users u on u.id = t.user_id
+      where u.email = $1`, [email]))[0].n).toBe(0);
   });
 
   it.each([
@@ -84,7 +94,7 @@ describe('reset links', () => {
     const email = await accountOn(bare);
     const port = new URL(bare.url).port;
     expect(await recoverWithHost(bare, email, `localhost:${port}`)).toBe(200);
-    const [mail] = mailsTo(bare, email);
+    const [mail] = await mailsOut(bare, email);
     expect(new URL(mail.link).origin).toBe(`http://localhost:${port}`);
   });
 
@@ -95,7 +105,7 @@ describe('reset links', () => {
   ])('takes the link from PUBLIC_URL whatever the Host (%s)', async (_why, host) => {
     const email = await accountOn(published);
     expect(await recoverWithHost(published, email, host)).toBe(200);
-    const [mail] = mailsTo(published, email);
+    const [mail] = await mailsOut(published, email);
     expect(new URL(mail.link).origin).toBe('https://till.shop.example.in');
     // The page the link leads to after sign-in is never the named host either.
     expect(new URL(mail.link).searchParams.get('redirect_to')).toBe('https://till.shop.example.in/');

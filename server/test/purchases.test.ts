@@ -242,8 +242,11 @@ describe('purchases', () => {
       expect(await one(`select purchase_price::float8 as cost from products where id = $1`, [ids.rice])).toEqual({ cost: 43 });
       expect(await one(`select cost_price::float8 as cost, selling_price::float8 as sell from product_batches where product_id = $1`, [ids.syrup]))
         .toEqual({ cost: 50, sell: 80 });
-      const direct = await buyer.client.from('products').update({ purchase_price: 1 }).eq('id', ids.rice);
+      const direct = await buyer.client.from('products').update({ selling_price: 1 }).eq('id', ids.rice);
       expect(direct.error?.message).toBe('You do not have the right to change prices');
+      // A cost this login cannot read (no profit right) stays as the purchase set it.
+      expect((await buyer.client.from('products').update({ purchase_price: 1 }).eq('id', ids.rice)).error).toBeNull();
+      expect(await one(`select purchase_price::float8 as cost from products where id = $1`, [ids.rice])).toEqual({ cost: 43 });
     });
 
     it.each<[string, Line[], Head, Json]>([

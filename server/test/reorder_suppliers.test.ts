@@ -83,15 +83,22 @@ describe('get_latest_purchases', () => {
     expect((data as Row[]).map((r) => (r.purchases as Row).supplier_name)).toEqual(['Theirs']);
   });
 
-  it.each(['can_manage_stock', 'can_manage_returns', 'can_view_reports'])('answers the supplier and cost to a login with %s', async (right) => {
+  it.each([
+    ['can_manage_stock', false],
+    ['can_manage_returns', false],
+    ['can_view_reports', false],
+    ['can_manage_stock', true],
+  ])('answers the supplier to a login with %s, and the cost only with the profit right (%s)', async (right, profit) => {
     const member = await ts.addMember(a.businessId, 'staff', `Staff ${right}`);
-    await ts.admin(`insert into staff_permissions (business_id, profile_id, ${right}) values ($1, $2, true)`, [a.businessId, member.userId]);
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, ${right}, can_view_profit) values ($1, $2, true, $3)`,
+      [a.businessId, member.userId, profit]);
     // Purchases themselves stay hidden from this login.
     expect((await member.client.from('purchases').select('id')).data).toEqual([]);
     const { data, error } = await member.client.rpc('get_latest_purchases', { p_product_ids: [rice] });
     expect(error).toBeNull();
     expect(data).toEqual([
-      expect.objectContaining({ product_id: rice, variant_id: null, unit_price: 0, quantity: 1, discount_amount: 0,
+      expect.objectContaining({ product_id: rice, variant_id: null, unit_price: profit ? 0 : null, quantity: 1,
+        discount_amount: profit ? 0 : null,
         purchases: expect.objectContaining({ supplier_name: 'Farm', purchase_date: '2026-12-05' }) }),
     ]);
   });

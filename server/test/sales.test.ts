@@ -483,7 +483,8 @@ describe('approval rules', () => {
     kind: string;
     /** Who is refused (staff) and whether an owner's acknowledgement lifts it. */
     ownerAck: boolean;
-    setup(): Promise<{ bill: BillOptions; expected: Record<string, unknown> }>;
+    /** What the owner reads; a staff login without the profit right reads `forStaff` where given. */
+    setup(): Promise<{ bill: BillOptions; expected: Record<string, unknown>; forStaff?: Record<string, unknown> }>;
   }
   const cases: [string, Case][] = [
     ['below cost, against the server\'s own cost', {
@@ -494,6 +495,8 @@ describe('approval rules', () => {
         return {
           bill: { lines: [{ product: p, qty: 2, price: 70, cost: 0, name: 'Clearance shirt' }] },
           expected: { kind: 'below_cost', lines: [{ product_name: 'Clearance shirt', quantity: 2, price: 70, cost: 80 }], loss: 20 },
+          // The cost and the loss that gives it away are the profit right's.
+          forStaff: { kind: 'below_cost', lines: [{ product_name: 'Clearance shirt', quantity: 2, price: 70, cost: null }], loss: null },
         };
       },
     }],
@@ -526,10 +529,10 @@ describe('approval rules', () => {
   ];
 
   it.each(cases)('%s: staff are refused, even with owner_ack; the owner acknowledges', async (_why, c) => {
-    const { bill, expected } = await c.setup();
+    const { bill, expected, forStaff } = await c.setup();
     const message = await refusal(staff.client, 'create_invoice', { payload: billPayload(bill) });
     expect(message).toMatch(/^APPROVAL_REQUIRED \[.*\]$/);
-    expect(exceptionsOf(message)).toEqual([expected]);
+    expect(exceptionsOf(message)).toEqual([forStaff ?? expected]);
     expect(await refusal(staff.client, 'create_invoice', { payload: billPayload({ ...bill, extra: { owner_ack: true } }) })).toBe(message);
     expect(exceptionsOf(await refusal(a.client, 'create_invoice', { payload: billPayload(bill) }))).toEqual([expected]);
     const stockBefore = await stock(bill.lines[0].product!);

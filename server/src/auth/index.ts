@@ -146,6 +146,14 @@ async function claimAttempt(c: pg.PoolClient, email: string, ip: string): Promis
   return Number(ins.rows[0].id);
 }
 
+/** What went wrong with a mail, for the log: the error's kind and code, never the message (it may quote the mail). */
+function mailFailureReason(e: unknown): string {
+  if (e instanceof AuthError) return e.code;
+  const err = e as { name?: unknown; code?: unknown; responseCode?: unknown } | null;
+  const parts = [err?.name, err?.code, err?.responseCode].filter((x) => typeof x === 'string' || typeof x === 'number');
+  return parts.length ? parts.join(' ') : 'unknown';
+}
+
 /**
  * Mails a confirmation or recovery link: a fresh one-time token replaces any earlier one of its
  * kind. Refused within a minute of the last mail of that kind.
@@ -181,7 +189,7 @@ async function sendLinkMail(ctx: ServerContext, state: AuthState, req: FastifyRe
   try {
     await state.mailer.send(kind === 'confirmation' ? confirmationMail(user.email, link) : recoveryMail(user.email, link));
   } catch (e) {
-    req.log.error({ err: e }, 'sending mail failed');
+    req.log.error({ reason: mailFailureReason(e) }, 'sending mail failed');
     // The mail never left: let the user ask again at once, and leave no working link behind.
     await ctx.db.pool.query(`update auth.users set ${sentColumn} = null where id = $1`, [userId]).catch(() => undefined);
     await ctx.db.pool.query('delete from auth.one_time_tokens where token_hash = $1', [sha256(token)]).catch(() => undefined);
@@ -386,8 +394,14 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
       const email = normaliseEmail(bodyOf(req).email);
       const redirect = checkedRedirect(ctx, req, queryOf(req).redirect_to) ?? defaultRedirect(ctx, req);
       const user = await findUserByEmail(ctx.db.pool, email);
-      // Unknown addresses get the same answer: nobody learns who has an account.
-      if (user && !isBanned(user)) await sendLinkMail(ctx, state, req, user.id, 'recovery', redirect);
+      // Every address gets the same answer at the same moment: the mail goes out after it, so
+      // neither a failure nor the time a relay takes tells who has an account.
+      if (user && !isBanned(user)) {
+        void sendLinkMail(ctx, state, req, user.id, 'recovery', redirect).catch((e) => {
+          if (e instanceof AuthError && e.status === 429) req.log.info('a recovery mail was asked for again too soon; none sent');
+          else req.log.error({ reason: mailFailureReason(e) }, 'the recovery mail was not sent');
+        });
+      }
       return {};
     });
 

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { withRequestTx, type TxOptions } from '../db';
 import { requestSignal } from '../request_signal';
 import { ApiError } from '../errors';
+import { approvalWithoutCosts, isApprovalRefusal } from './column_rights';
 import { parsePrefer } from './parse';
 import { badSchema, dbError, invalidBody, notAcceptable, rangeNotSatisfiable } from './rest_errors';
 import { API_SCHEMA } from './schema_cache';
@@ -94,8 +95,33 @@ export async function runAs<T>(
       return fn(c);
     }, { requireOpenLogin: true, ...opts });
   } catch (e) {
-    throw e instanceof ApiError ? e : dbError(e, caller.role);
+    const err = e instanceof ApiError ? e : dbError(e, caller.role);
+    if (isApprovalRefusal(err.message) && !(await callerMaySeeCost(ctx, caller))) err.message = approvalWithoutCosts(err.message);
+    throw err;
   }
+}
+
+/** Whether the caller holds the profit right, asked on its own (the refused request's transaction is gone). */
+async function callerMaySeeCost(ctx: ServerContext, caller: Caller): Promise<boolean> {
+  if (caller.role === 'service_role') return true;
+  if (caller.role !== 'authenticated') return false;
+  try {
+    return await withRequestTx(ctx.db, caller.role, caller.claims, async (c) =>
+      (await c.query<{ ok: boolean }>('select private.may_see_cost() as ok')).rows[0]?.ok === true);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How long one read may make rows on the embedded engine, which has no statement time limit of its
+ * own: short enough that another shop's request waits well under a second behind it. A real
+ * PostgreSQL stops statements by its time limit instead.
+ */
+export const EMBEDDED_READ_BUDGET_MS = 500;
+
+export function readBudgetMs(ctx: ServerContext): number | null {
+  return ctx.db.engine === 'pglite' ? EMBEDDED_READ_BUDGET_MS : null;
 }
 
 export interface Page {

@@ -11,6 +11,7 @@ import {
   type SelectItem,
 } from './parse';
 import { closest, columnNotFound, notEmbedded, StructuredApiError } from './rest_errors';
+import { guardedCost, guardedJson } from './column_rights';
 import { API_SCHEMA, type ColumnInfo, type ForeignKey, type RelationInfo, type SchemaCache } from './schema_cache';
 
 // Turns a parsed request into one parameterised SQL statement. Every name reaching the
@@ -341,8 +342,23 @@ const COMPARE: Record<string, string> = {
   cd: '<@',
 };
 
-export function fieldSql(alias: string, field: FieldRef, p: Params): string {
-  let sql = `${quoteIdent(alias)}.${quoteIdent(field.name)}`;
+/** Where a column is read: the node's alias, and its source for the column's rights. */
+export interface ColumnsAt {
+  alias: string;
+  source: Source;
+}
+
+/** A column of the node as the caller may read it (a cost is null without the right). */
+function columnSql(at: ColumnsAt, name: string): string {
+  const sql = `${quoteIdent(at.alias)}.${quoteIdent(name)}`;
+  const col = at.source.columns.get(name);
+  if (col?.cost) return guardedCost(sql);
+  if (col?.type === 'json' || col?.type === 'jsonb') return guardedJson(sql, col.type);
+  return sql;
+}
+
+export function fieldSql(at: ColumnsAt, field: FieldRef, p: Params): string {
+  let sql = columnSql(at, field.name);
   if (field.json.length === 0) return sql;
   for (const step of field.json) {
     const key = /^-?\d+$/.test(step.key) ? p.add(Number(step.key), 'integer') : p.add(step.key, 'text');
@@ -355,15 +371,15 @@ function likePattern(v: string) {
   return v.replace(/\*/g, '%');
 }
 
-export function conditionSql(alias: string, c: Condition, p: Params, embedded?: (f: Filter) => string | null): string {
+export function conditionSql(at: ColumnsAt, c: Condition, p: Params, embedded?: (f: Filter) => string | null): string {
   if (c.kind !== 'filter') {
-    const parts = c.items.map((i) => conditionSql(alias, i, p, embedded));
+    const parts = c.items.map((i) => conditionSql(at, i, p, embedded));
     const joined = `(${parts.join(c.kind === 'and' ? ' and ' : ' or ')})`;
     return c.negate ? `not ${joined}` : joined;
   }
   const onEmbed = embedded?.(c);
   if (onEmbed) return onEmbed;
-  const e = fieldSql(alias, c.field, p);
+  const e = fieldSql(at, c.field, p);
   let sql: string;
   if (c.op === 'is') {
     sql = `${e} is ${IS_VALUES[String(c.value).toLowerCase()]}`;
@@ -377,10 +393,10 @@ export function conditionSql(alias: string, c: Condition, p: Params, embedded?: 
   return c.negate ? `not (${sql})` : sql;
 }
 
-function orderSql(alias: string, terms: OrderTerm[], p: Params): string {
+function orderSql(at: ColumnsAt, terms: OrderTerm[], p: Params): string {
   if (terms.length === 0) return '';
   const parts = terms.map((t) => {
-    let s = fieldSql(alias, t.field, p);
+    let s = fieldSql(at, t.field, p);
     if (t.dir) s += ` ${t.dir}`;
     if (t.nulls) s += ` nulls ${t.nulls}`;
     return s;
@@ -395,6 +411,13 @@ function pageSql(limit: number | null, offset: number | null, p: Params): string
   return s;
 }
 
+/** Every column of the node: `alias.*`, or each column by name when some hold a cost or JSON. */
+function starSql(at: ColumnsAt): string {
+  const cols = [...at.source.columns.values()];
+  if (!cols.some((c) => c.cost || c.type === 'json' || c.type === 'jsonb')) return `${quoteIdent(at.alias)}.*`;
+  return cols.map((c) => `${columnSql(at, c.name)} as ${quoteIdent(c.name)}`).join(', ');
+}
+
 export const relationSql = (name: string) => `${quoteIdent(API_SCHEMA)}.${quoteIdent(name)}`;
 
 /** Renders the tree; one instance per statement so shared conditions are written once. */
@@ -402,7 +425,12 @@ export class Renderer {
   private whereCache = new Map<ReadNode, string>();
   private rowAliasCount = 0;
 
-  constructor(readonly p: Params) {}
+  /** The work guard every scanned row passes, or '' when the engine has its own time limit. */
+  private readonly guard: string;
+
+  constructor(readonly p: Params, budgetMs: number | null = null) {
+    this.guard = budgetMs === null ? '' : workGuard(budgetMs);
+  }
 
   private joinSql(e: Embed, parentAlias: string): string {
     return e.join.map(([child, parent]) => `${quoteIdent(e.node.alias)}.${quoteIdent(child)} = ${quoteIdent(parentAlias)}.${quoteIdent(parent)}`).join(' and ');
@@ -410,14 +438,15 @@ export class Renderer {
 
   private embedFrom(e: Embed, parentAlias: string): string {
     const w = this.where(e.node);
-    return `from ${relationSql(e.node.source.relation!)} as ${quoteIdent(e.node.alias)} where ${this.joinSql(e, parentAlias)}${w ? ` and ${w}` : ''}`;
+    const guard = this.guard ? ` and ${this.guard}` : '';
+    return `from ${relationSql(e.node.source.relation!)} as ${quoteIdent(e.node.alias)} where ${this.joinSql(e, parentAlias)}${w ? ` and ${w}` : ''}${guard}`;
   }
 
   /** The node's own filters plus the conditions its `!inner` and null-filtered embeddings put on it. */
   where(node: ReadNode): string {
     const cached = this.whereCache.get(node);
     if (cached !== undefined) return cached;
-    const parts = node.filters.map((f) => conditionSql(node.alias, f, this.p, (ef) => this.embedExists(node, ef)));
+    const parts = node.filters.map((f) => conditionSql(node, f, this.p, (ef) => this.embedExists(node, ef)));
     for (const e of node.embeds.values()) {
       if (e.inner) parts.push(`exists (select 1 ${this.embedFrom(e, node.alias)})`);
     }
@@ -437,9 +466,9 @@ export class Renderer {
     const parts: string[] = [];
     for (const item of node.items) {
       if (item.kind === 'star') {
-        parts.push(`${quoteIdent(node.alias)}.*`);
+        parts.push(starSql(node));
       } else if (item.kind === 'column') {
-        const e = fieldSql(node.alias, item.field, this.p);
+        const e = fieldSql(node, item.field, this.p);
         parts.push(`${item.cast ? `(${e})::${item.cast}` : e} as ${quoteIdent(item.key)}`);
       } else if (!item.embed.hidden) {
         parts.push(...this.embedColumns(item.embed, node.alias));
@@ -460,17 +489,17 @@ export class Renderer {
       for (const item of child.items) {
         if (item.kind === 'star') {
           for (const c of child.source.columns.values()) {
-            cols.push(`(select ${quoteIdent(child.alias)}.${quoteIdent(c.name)} ${from}) as ${quoteIdent(c.name)}`);
+            cols.push(`(select ${columnSql(child, c.name)} ${from}) as ${quoteIdent(c.name)}`);
           }
         } else if (item.kind === 'column') {
-          const v = fieldSql(child.alias, item.field, this.p);
+          const v = fieldSql(child, item.field, this.p);
           cols.push(`(select ${item.cast ? `(${v})::${item.cast}` : v} ${from}) as ${quoteIdent(item.key)}`);
         }
       }
       return cols;
     }
     const r = quoteIdent(`r${++this.rowAliasCount}`);
-    const inner = `select ${this.selectList(child)} ${this.embedFrom(e, parentAlias)}${orderSql(child.alias, child.order, this.p)}${pageSql(child.limit, child.offset, this.p)}`;
+    const inner = `select ${this.selectList(child)} ${this.embedFrom(e, parentAlias)}${orderSql(child, child.order, this.p)}${pageSql(child.limit, child.offset, this.p)}`;
     const agg = e.toOne ? `row_to_json(${r})` : `coalesce(json_agg(${r}), '[]')`;
     return [`(select ${agg} from (${inner}) ${r}) as ${quoteIdent(e.key)}`];
   }
@@ -487,18 +516,41 @@ export interface ReadSql {
   stripNulls?: boolean;
   /** Results of a set of plain values: the one column is sent as a list of values. */
   scalarColumn?: string;
+  /** On an engine that cannot stop a running statement: how long rows may be made for (see `workGuard`). */
+  budgetMs?: number | null;
+  /** False where the top rows are a write's own (bounded by the body) and only embeddings can multiply. */
+  guardRoot?: boolean;
+}
+
+/** The moment the read began making rows: taken once, at the first row, shared by every guard. */
+const WORK_START = '"_work" as materialized (select clock_timestamp() as t)';
+
+/**
+ * The embedded engine cannot stop a statement from outside, and one read whose embeddings
+ * multiply (products → category → products → …) would hold every shop's requests while it makes
+ * millions of rows. So every row a read scans, at the top and in each embedding, first checks the
+ * clock: past the budget, counted from the read's first row (a function's rows or a write come
+ * first), the read stops with an error. Time and memory stay bounded whatever the shape, and an ordinary read never comes near.
+ */
+function workGuard(budgetMs: number): string {
+  const ms = Math.max(1, Math.floor(budgetMs));
+  return `(clock_timestamp() < (select "_work".t from "_work") + interval '${ms} milliseconds' or private.read_too_heavy())`;
 }
 
 /** One statement answering body (json text), n (rows in the body) and total (when counted). */
 export function renderRead(root: ReadNode, spec: ReadSql, p: Params): string {
-  const r = new Renderer(p);
-  const where = r.where(root);
+  const budget = spec.budgetMs ?? null;
+  const r = new Renderer(p, budget);
+  const rootGuard = budget !== null && spec.guardRoot !== false ? workGuard(budget) : '';
+  const where = [r.where(root), rootGuard].filter(Boolean).join(' and ');
   const whereSql = where ? ` where ${where}` : '';
+  let withSql = spec.withSql ?? '';
+  if (budget !== null) withSql = withSql ? `${withSql.trimEnd()}, ${WORK_START} ` : `with ${WORK_START} `;
   const list = spec.scalarColumn ? `${quoteIdent(root.alias)}.${quoteIdent(spec.scalarColumn)} as "v"` : r.selectList(root);
-  const page = `select ${list} from ${spec.fromSql}${whereSql}${orderSql(root.alias, root.order, p)}${pageSql(spec.limit, spec.offset, p)}`;
+  const page = `select ${list} from ${spec.fromSql}${whereSql}${orderSql(root, root.order, p)}${pageSql(spec.limit, spec.offset, p)}`;
   let agg = spec.scalarColumn ? 'json_agg("r0"."v")' : 'json_agg("r0")';
   if (spec.stripNulls) agg = `json_strip_nulls(${agg})`;
   const total = spec.count ? `, (select count(*) from ${spec.fromSql}${whereSql})::int8 as total` : '';
-  return `${spec.withSql ?? ''}select coalesce(${agg}, '[]')::text as body, count(*)::int8 as n${total} from (${page}) "r0"`;
+  return `${withSql}select coalesce(${agg}, '[]')::text as body, count(*)::int8 as n${total} from (${page}) "r0"`;
 }
 

@@ -4,6 +4,7 @@ import { forgetOpenSessions } from '../auth/sessions';
 import { normaliseEmail } from '../auth/users';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
+import { COST_KEY, MAY_SEE_COST, NOT_COST_NAMES } from './column_rights';
 import { parseSelect } from './parse';
 import { Params, Planner, applyQueryParams, quoteIdent, renderRead, type Source } from './query';
 import { closest, notSingle, invalidBody, StructuredApiError } from './rest_errors';
@@ -20,6 +21,7 @@ import {
   runAs,
   sendJson,
   wantsCount,
+  readBudgetMs,
 } from './http';
 
 // /rest/v1/rpc/<name>: a function of the exposed schema called with named arguments.
@@ -121,6 +123,14 @@ function ambiguous(name: string, fns: FunctionInfo[]) {
   );
 }
 
+/** A single answer as JSON; in a JSON answer the costs are null for a caller without the right. */
+function answerJson(fn: FunctionInfo, call: string, p: Params, role: string): string {
+  // A caller without a login reads no shop's rows, costs or otherwise.
+  if (role === 'anon' || !JSON_TYPES.has(fn.returnType)) return `to_json(${call})`;
+  const hidden = `private.without_costs(to_jsonb(${call}), ${p.add(COST_KEY, 'text')}, ${p.add([...NOT_COST_NAMES], 'text[]')})`;
+  return `(case when ${MAY_SEE_COST} then to_json(${call}) else ${hidden}::json end)`;
+}
+
 export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: FastifyRequest, reply: FastifyReply) {
   const name = (req.params as { fn: string }).fn;
   const info = await requestInfo(ctx, req);
@@ -203,7 +213,7 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     }
     const sql = fn.returnKind === 'void'
       ? `select ${call}${from ? ` from ${from}` : ''}`
-      : `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`;
+      : `select ${answerJson(fn, call, p, info.caller.role)}::text as body${from ? ` from ${from}` : ''}`;
     const row = await runAs(ctx, info.caller, readOnly, async (c) => (await c.query<{ body: string | null }>(sql, p.values)).rows[0], txOpts);
     if (FLAGGING.has(fn.name)) void ctx.flaggedPushes?.kick();
     if (ENDS_SESSIONS.has(fn.name)) forgetOpenSessions(ctx);
@@ -235,6 +245,7 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     offset: page.offset,
     count: count && fn.returnsSet,
     stripNulls: info.accept.stripNulls,
+    budgetMs: readBudgetMs(ctx),
     scalarColumn: scalar ? 'v' : undefined,
   }, p);
   const row = await runAs(ctx, info.caller, readOnly, async (c) =>

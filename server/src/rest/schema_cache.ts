@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { isCostColumn } from './column_rights';
 
 // What the table and function API may name: relations, their columns and keys, and the
 // callable functions of the exposed schema. Every identifier in a request is looked up
@@ -13,6 +14,8 @@ export interface ColumnInfo {
   nullable: boolean;
   hasDefault: boolean;
   generated: boolean;
+  /** Holds a cost: null for a caller without the profit right. */
+  cost?: boolean;
 }
 
 export interface RelationInfo {
@@ -142,7 +145,7 @@ export async function loadSchemaCache(db: Db): Promise<SchemaCache> {
     const colsByRel = new Map<number, ColumnInfo[]>();
     for (const c of cols) {
       const list = colsByRel.get(c.relid) ?? [];
-      list.push({ name: c.name, type: c.type, nullable: c.nullable, hasDefault: c.has_default, generated: c.generated });
+      list.push({ name: c.name, type: c.type, nullable: c.nullable, hasDefault: c.has_default, generated: c.generated, cost: isCostColumn(c.name) });
       colsByRel.set(c.relid, list);
     }
     const nameById = new Map<number, string>();
@@ -190,7 +193,7 @@ function functionInfo(f: FnRow, colsByRel: Map<number, ColumnInfo[]>, nameById: 
     const mode = modes[i];
     const name = names[i] ?? '';
     if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type, variadic: mode === 'v', hasDefault: false });
-    if (mode === 'o' || mode === 'b' || mode === 't') outputs.push({ name, type, nullable: true, hasDefault: false, generated: false });
+    if (mode === 'o' || mode === 'b' || mode === 't') outputs.push({ name, type, nullable: true, hasDefault: false, generated: false, cost: isCostColumn(name) });
   });
   // Defaults belong to the last input arguments.
   for (let i = inputs.length - f.ndefaults; i < inputs.length; i++) if (i >= 0) inputs[i].hasDefault = true;

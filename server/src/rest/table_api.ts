@@ -35,6 +35,7 @@ import {
   sendJson,
   wantsCount,
   type RequestInfo,
+  readBudgetMs,
 } from './http';
 
 // /rest/v1/<table>: reads, inserts and upserts, updates and deletes.
@@ -88,6 +89,7 @@ async function read(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo, i
     offset: page.offset,
     count,
     stripNulls: info.accept.stripNulls,
+    budgetMs: readBudgetMs(ctx),
   }, p);
   const row = await runAs(ctx, info.caller, false, async (c) => (await c.query<ReadRow>(sql, p.values)).rows[0], { signal: info.signal });
   const total = count ? Number(row.total) : null;
@@ -192,7 +194,7 @@ async function insert(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
     const ctes = statements.map((s, i) => `${quoteIdent(`w${i}`)} as (${s} returning *)`);
     const union = statements.map((_, i) => `select * from ${quoteIdent(`w${i}`)}`).join(' union all ');
     const withSql = `with ${ctes.join(', ')}, "_w" as (${union}) `;
-    readSql = renderRead(root, { withSql, fromSql: `"_w" as ${quoteIdent(root.alias)}`, limit: null, offset: 0, count: false, stripNulls: info.accept.stripNulls }, p);
+    readSql = renderRead(root, { withSql, fromSql: `"_w" as ${quoteIdent(root.alias)}`, limit: null, offset: 0, count: false, stripNulls: info.accept.stripNulls, budgetMs: readBudgetMs(ctx), guardRoot: false }, p);
   }
 
   const result = await runAs(ctx, info.caller, false, async (c): Promise<WriteResult> => {
@@ -265,7 +267,7 @@ async function modify(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
 
   const p = new Params();
   const alias = quoteIdent(filterNode.alias);
-  const where = filterNode.filters.map((f) => conditionSql(filterNode.alias, f, p)).join(' and ');
+  const where = filterNode.filters.map((f) => conditionSql(filterNode, f, p)).join(' and ');
   const target = `${relationSql(rel.name)} as ${alias}`;
   let stmt: string | null;
   if (isUpdate) {
@@ -288,6 +290,8 @@ async function modify(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
       offset: 0,
       count: false,
       stripNulls: info.accept.stripNulls,
+      budgetMs: readBudgetMs(ctx),
+      guardRoot: false,
     }, p);
   }
 

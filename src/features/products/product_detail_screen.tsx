@@ -693,7 +693,10 @@ function HeaderCard({ product }: { product: ProductRow }) {
         </Box>
         <Typography sx={{ fontWeight: 600 }}>{priceLine(product)}</Typography>
         <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>
-          {t('Purchase: {v1}  •  GST {v2}%', { v1: money(toDouble(product.purchase_price)), v2: qty(toDouble(product.gst_rate)) })}
+          {/* The server sends no cost to a login without the profit right. */}
+          {product.purchase_price === null
+            ? t('GST {v1}%', { v1: qty(toDouble(product.gst_rate)) })
+            : t('Purchase: {v1}  •  GST {v2}%', { v1: money(toDouble(product.purchase_price)), v2: qty(toDouble(product.gst_rate)) })}
         </Typography>
       </Box>
     </Card>

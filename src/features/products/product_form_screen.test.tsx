@@ -55,6 +55,16 @@ describe('product form screen', () => {
   });
 
   it.each([
+    ['shows the cost the server sent', 60, '60'],
+    ['shows no cost field where the server sent none (no profit right)', null, null],
+  ])('an edit %s', async (_why, cost, shown) => {
+    open('/products/p1/edit', { ...stored, purchase_price: cost });
+    await screen.findByLabelText('Product name *');
+    const field = screen.queryByLabelText('Purchase price ₹') as HTMLInputElement | null;
+    expect(field?.value ?? null).toBe(shown);
+  });
+
+  it.each([
     ['the name, when it is missing', { name: '', hsn: '12', selling: '' }, 'Product name *'],
     ['the HSN code above the price', { name: 'Tea', hsn: '12', selling: '' }, 'HSN code (for GST invoice)'],
     ['the price, when only it fails', { name: 'Tea', hsn: '', selling: '' }, 'Selling price ₹ *'],

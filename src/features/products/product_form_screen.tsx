@@ -125,6 +125,9 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   const navigate = useNavigate();
   const isShown = useMounted();
   const [state, setState] = useState<ProductFormState>(() => initialFormState(product, barcode));
+  // A saved product's cost comes without the profit right as null: the login neither sees nor edits it
+  // (the server keeps the stored cost whatever the form sends).
+  const costHidden = product != null && product.purchase_price === null;
   const [errors, setErrors] = useState<FieldErrors>({});
   const leaving = useRef(false);
   const requestId = useRef(newRequestId());
@@ -301,10 +304,10 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         {sections.packPrices ? (
           <>
             <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-              <TextField sx={priceCell} label={markedLabel(t('Purchase price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packCost')} helperText={packCostHint(state.packCost, state.conversionFactor, unitShort)} slotProps={{ htmlInput: decimalInput }} />
+              {!costHidden && <TextField sx={priceCell} label={markedLabel(t('Purchase price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packCost')} helperText={packCostHint(state.packCost, state.conversionFactor, unitShort)} slotProps={{ htmlInput: decimalInput }} />}
               <TextField sx={priceCell} label={markedLabel(t('Selling price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packPrice')} helperText={packPriceHint(state.packPrice, state.conversionFactor, state.selling, bulkUnit)} slotProps={{ htmlInput: decimalInput }} />
             </Stack>
-            {margin != null ? <Typography sx={{ color: margin.startsWith('Loss') ? '#DC2626' : '#12A150', fontSize: 13 }}>{margin}</Typography> : null}
+            {margin != null && !costHidden ? <Typography sx={{ color: margin.startsWith('Loss') ? '#DC2626' : '#12A150', fontSize: 13 }}>{margin}</Typography> : null}
           </>
         ) : null}
 
@@ -327,7 +330,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         <SectionLabel text={t('Pricing')} />
         {/* Side by side where they fit; on a phone each takes its own row, so the labels keep their words. */}
         <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? t('Purchase price per {v1} ₹', { v1: unitShort }) : t('Purchase price ₹'))} {...text('purchase')} slotProps={{ htmlInput: decimalInput }} />
+          {!costHidden && <TextField sx={priceCell} label={markedLabel(sections.packPrices ? t('Purchase price per {v1} ₹', { v1: unitShort }) : t('Purchase price ₹'))} {...text('purchase')} slotProps={{ htmlInput: decimalInput }} />}
           <TextField sx={priceCell} label={markedLabel(sections.packPrices ? t('Selling price per {v1} ₹ *', { v1: unitShort }) : t('Selling price ₹ *'))} {...text('selling')} slotProps={{ htmlInput: { ...decimalInput, ...checked('selling') } }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
           <TextField sx={priceCell} label={markedLabel(t('MRP ₹'))} {...text('mrp')} slotProps={{ htmlInput: decimalInput }} />
         </Stack>

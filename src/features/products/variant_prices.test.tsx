@@ -89,7 +89,7 @@ describe('showVariantPrices', () => {
     const user = userEvent.setup();
     let result!: Promise<unknown>;
     act(() => {
-      result = showVariantPrices({ selling_price: 499, purchase_price: null }, [
+      result = showVariantPrices({ selling_price: 499, purchase_price: 0 }, [
         v('a', { Size: 'S' }, { selling_price: 120 }),
         v('b', { Size: 'M' }, {}),
       ]);
@@ -107,5 +107,20 @@ describe('showVariantPrices', () => {
       { id: 'a', sellingPrice: 130, purchasePrice: null, isActive: true },
       { id: 'b', sellingPrice: 130, purchasePrice: null, isActive: false },
     ]);
+  });
+
+  it('shows no purchase price where the server sent none (a login without the profit right)', async () => {
+    const user = userEvent.setup();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = showVariantPrices({ selling_price: 499, purchase_price: null }, [
+        v('a', { Size: 'S' }, { selling_price: 120, purchase_price: null }),
+      ]);
+    });
+    const page = within(await screen.findByRole('dialog'));
+    expect(page.queryAllByLabelText('Purchase ₹')).toEqual([]);
+    fireEvent.change(page.getAllByLabelText('Selling ₹')[0], { target: { value: '125' } });
+    await user.click(page.getByRole('button', { name: 'Save (1)' }));
+    expect(await result).toEqual([{ id: 'a', sellingPrice: 125, purchasePrice: null, isActive: true }]);
   });
 });

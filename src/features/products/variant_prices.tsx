@@ -118,6 +118,8 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
   const changed = lines.filter(lineChanged).length;
   const productSelling = money(toDouble(product.selling_price));
   const productPurchase = money(toDouble(product.purchase_price));
+  // The server sends no cost to a login without the profit right: nothing to show or edit.
+  const costShown = product.purchase_price !== null;
   const update = (id: string, change: Partial<PriceLine>) =>
     setLines((ls) => ls.map((l) => (l.id === id ? { ...l, ...change } : l)));
   return (
@@ -182,14 +184,16 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
                 onChange={(e) => update(l.id, { selling: e.target.value })}
                 slotProps={{ htmlInput: numberInput }}
               />
-              <TextField
-                sx={{ flex: 4 }}
-                label={t('Purchase ₹')}
-                placeholder={productPurchase}
-                value={l.purchase}
-                onChange={(e) => update(l.id, { purchase: e.target.value })}
-                slotProps={{ htmlInput: numberInput }}
-              />
+              {costShown && (
+                <TextField
+                  sx={{ flex: 4 }}
+                  label={t('Purchase ₹')}
+                  placeholder={productPurchase}
+                  value={l.purchase}
+                  onChange={(e) => update(l.id, { purchase: e.target.value })}
+                  slotProps={{ htmlInput: numberInput }}
+                />
+              )}
               <Switch
                 checked={l.active}
                 onChange={(e) => update(l.id, { active: e.target.checked })}

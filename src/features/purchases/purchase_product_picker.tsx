@@ -175,7 +175,10 @@ function Picker({ open, close, search, singleVariant }: { open: boolean; close: 
               <ListItemButton onClick={() => void pick(row)} data-testid="picker-row">
                 <ListItemText
                   primary={String(row.name ?? '')}
-                  secondary={t('Stock: {v1} • Purchase: {v2}', { v1: qty(toDouble(row.current_stock)), v2: money(toDouble(row.purchase_price)) })}
+                  secondary={row.purchase_price === null
+                    // No cost comes to a login without the profit right.
+                    ? t('Stock {v1}', { v1: qty(toDouble(row.current_stock)) })
+                    : t('Stock: {v1} • Purchase: {v2}', { v1: qty(toDouble(row.current_stock)), v2: money(toDouble(row.purchase_price)) })}
                 />
               </ListItemButton>
             </Box>

@@ -6,7 +6,7 @@ import { AdjustStockSheetBody, adjustFactsOf, adjustQuantityOf } from './adjust_
 import { cutSettingsOf, isFullPiece, matchMessage, piecesOutOfStep } from './pieces_card';
 import { groupPieces, sellableBatches, stockValueOf } from './stock_providers';
 import { adjustStockParams } from './stock_service';
-import { movementQtyOf } from './stock_screen';
+import { movementQtyOf, stockRowFacts } from './stock_screen';
 
 const pcsWhole = { short_name: 'pcs', allow_decimal: false };
 
@@ -119,6 +119,13 @@ describe('stock list rules', () => {
       { quantity: 1, cost_price: 7 },
     ];
     expect(stockValueOf({ track_batches: true, current_stock: 99, purchase_price: 1, product_batches: batches })).toBe(27);
+  });
+
+  it.each([
+    ['the cost the server sent', 12.5, 'Value: ₹50.00'],
+    ['no cost (a login without the profit right)', null, ''],
+  ])('a row with %s shows its value or none', (_why, cost, detail) => {
+    expect(stockRowFacts({ name: 'Soap', current_stock: 4, low_stock_qty: 1, purchase_price: cost }).detail).toBe(detail);
   });
 
   it.each([

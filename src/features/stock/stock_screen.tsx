@@ -61,7 +61,8 @@ export function stockRowFacts(row: StockRowData): { state: StockState; detail: s
   const detail =
     row.has_variants === true
       ? variants.map((v) => `${String(v.name ?? '')}: ${qty(toDouble(v.current_stock))}`).join(' • ')
-      : t('Value: {v1}', { v1: money(stockValueOf(row)) });
+      // The server sends no cost to a login without the profit right, so no value either.
+      : row.purchase_price === null ? '' : t('Value: {v1}', { v1: money(stockValueOf(row)) });
   const short = embedded(row, 'units')?.short_name;
   return {
     state: stockStateOf(stock, toDouble(row.low_stock_qty)),

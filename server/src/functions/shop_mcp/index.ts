@@ -236,7 +236,7 @@ export async function shopMcp(r: FunctionRequest): Promise<FunctionResult> {
         return { headers: { 'cache-control': 'max-age=300' }, body: authorizationServerMetadata(u) };
       case 'oauth/register':
         if (r.method !== 'POST') break;
-        return { status: 201, headers: NO_STORE, body: await registerClient(r.ctx, fieldsOfJson(r.body)) };
+        return { status: 201, headers: NO_STORE, body: await registerClient(r.ctx, fieldsOfJson(r.body), r.raw.ip ?? null) };
       case 'oauth/authorize':
         if (r.method === 'GET') return await authorizeStart(r, u);
         if (r.method === 'POST') return await authorizeStep(r, u);

@@ -15,7 +15,14 @@ export const CODE_SECONDS = 120;
 const TICKET_SECONDS = 600;
 export const SCOPE = 'shop';
 const MAX_URI = 2000;
-const REGISTRATIONS_PER_HOUR = 500;
+/**
+ * Registration is open to anyone, so it is counted per client address, per redirect host and for
+ * the whole server, each over the last hour. A shop's chat service registers once or twice; the
+ * ceiling stays far above what every shop of a server needs together.
+ */
+export const REGISTRATION_LIMITS = { perAddress: 60, perRedirectHost: 300, perServer: 5000 };
+/** A registration no one signed in through is dropped after this long. */
+const UNUSED_CLIENT_HOURS = 24;
 
 /** The connector's addresses, from the server's public base. */
 export interface ConnectorUrls {
@@ -123,8 +130,43 @@ function clientName(value: unknown): string {
   return typeof value === 'string' ? [...value].filter((ch) => ch >= ' ' && ch !== '\u007f').join('').trim().slice(0, 200) : '';
 }
 
+/** The address a registration is counted under: IPv6 by its /64, the block one holder gets. */
+export function addressKey(ip: string | null | undefined): string {
+  if (!ip) return 'unknown';
+  const v4 = ip.toLowerCase().startsWith('::ffff:') ? ip.slice(7) : ip;
+  if (net.isIPv4(v4)) return v4;
+  if (!net.isIPv6(ip)) return 'unknown';
+  // Expand "::" so the first four groups are the network's.
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...h, ...Array(8 - h.length - t.length).fill('0'), ...t] : h;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** Turns a flood away before anything is stored: from one address, for one redirect host, or overall. */
+async function checkRegistrationRoom(ctx: ServerContext, address: string, hosts: string[]): Promise<void> {
+  // Registrations nobody ever signed in through are of no use: dropped after a day.
+  await ctx.db.pool.query(
+    `delete from private.mcp_clients where not from_metadata and used_at is null and created_at < now() - make_interval(hours => $1)`,
+    [UNUSED_CLIENT_HOURS]);
+  const r = (await ctx.db.pool.query<{ server: number; address: number; host: number }>(
+    `select count(*)::int as server,
+            count(*) filter (where c.registered_from = $1)::int as address,
+            coalesce((select max(n) from (
+              select count(*) as n from private.mcp_clients c2 cross join lateral unnest(c2.redirect_hosts) x
+              where not c2.from_metadata and c2.created_at > now() - interval '1 hour' and x = any($2::text[])
+              group by x) q), 0)::int as host
+     from private.mcp_clients c
+     where not c.from_metadata and c.created_at > now() - interval '1 hour'`, [address, hosts])).rows[0];
+  const L = REGISTRATION_LIMITS;
+  if (r.address >= L.perAddress || r.host >= L.perRedirectHost || r.server >= L.perServer) {
+    throw new OAuthError('temporarily_unavailable', 'Too many registrations; try again later', 429);
+  }
+}
+
 /** Dynamic client registration (RFC 7591): public clients only, their redirects checked. */
-export async function registerClient(ctx: ServerContext, body: Record<string, unknown>) {
+export async function registerClient(ctx: ServerContext, body: Record<string, unknown>, clientAddress: string | null = null) {
   const uris = body.redirect_uris;
   if (!Array.isArray(uris) || uris.length === 0 || uris.length > 10) {
     throw new OAuthError('invalid_redirect_uri', 'redirect_uris must list 1 to 10 addresses');
@@ -139,13 +181,14 @@ export async function registerClient(ctx: ServerContext, body: Record<string, un
   if (responses != null && (!Array.isArray(responses) || responses.some((g) => g !== 'code'))) {
     throw new OAuthError('invalid_client_metadata', 'Only the code response type is offered');
   }
-  // Registration is open to anyone: a flood of them is turned away rather than stored.
-  const recent = (await ctx.db.pool.query<{ n: number }>(
-    `select count(*)::int as n from private.mcp_clients where not from_metadata and created_at > now() - interval '1 hour'`)).rows[0].n;
-  if (recent >= REGISTRATIONS_PER_HOUR) throw new OAuthError('temporarily_unavailable', 'Too many registrations; try again later', 429);
+  const address = addressKey(clientAddress);
+  const hosts = [...new Set(checked.map((x) => new URL(x!).hostname.toLowerCase()))];
+  await checkRegistrationRoom(ctx, address, hosts);
   const id = `zc_${crypto.randomBytes(18).toString('base64url')}`;
   const name = clientName(body.client_name);
-  await ctx.db.pool.query('insert into private.mcp_clients (client_id, client_name, redirect_uris) values ($1, $2, $3)', [id, name, checked]);
+  await ctx.db.pool.query(
+    'insert into private.mcp_clients (client_id, client_name, redirect_uris, registered_from, redirect_hosts) values ($1, $2, $3, $4, $5)',
+    [id, name, checked, address, hosts]);
   return {
     client_id: id,
     client_id_issued_at: Math.floor(Date.now() / 1000),
@@ -287,6 +330,8 @@ export async function issueCode(ctx: ServerContext, req: AuthorizeRequest, userI
      values ($1, $2, $3, $4, $5, $6, $7, now() + make_interval(secs => $8))`,
     [sha256(code), req.client_id, userId, req.redirect_uri, req.code_challenge, req.resource, req.scope, CODE_SECONDS],
   );
+  // Someone signed in through this client: it is kept past the day unused registrations get.
+  await ctx.db.pool.query('update private.mcp_clients set used_at = now() where client_id = $1 and used_at is null', [req.client_id]);
   // Old codes are of no use to anyone.
   ctx.db.pool.query("delete from private.mcp_codes where expires_at < now() - interval '1 day'").catch(() => undefined);
   return code;
