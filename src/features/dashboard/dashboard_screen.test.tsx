@@ -128,6 +128,34 @@ describe('DashboardScreen', () => {
     expect(calls.some((c) => c.target === 'get_sales_report' || c.target === 'get_product_sales_report')).toBe(false);
   });
 
+  it.each([
+    ['phone', 390, ['New Bill', 'Add Product', 'Summary', 'Scan'], ['Purchase']],
+    ['wide', 1366, ['New Bill', 'Add Product', "Today's summary"], ['New Purchase']],
+  ])('%s: staff without the purchases right get no way to purchases, and the To Pay figure opens nothing', async (_size, width, shown, hidden) => {
+    setWidth(width);
+    fakeBackend(answer);
+    signIn({ role: 'staff' });
+    renderAt(<DashboardScreen />);
+    const pay = (await screen.findByText('To Pay')).closest('button')!;
+    expect(pay.disabled).toBe(true);
+    expect((screen.getByText('To Collect').closest('button') as HTMLButtonElement).disabled).toBe(false);
+    for (const label of shown) expect([label, screen.queryAllByText(label).length > 0]).toEqual([label, true]);
+    for (const label of hidden) expect([label, screen.queryAllByText(label).length]).toEqual([label, 0]);
+  });
+
+  it('phone: staff who may not bill or add products see neither among the quick actions', async () => {
+    setWidth(390);
+    fakeBackend(answer);
+    signIn({ role: 'staff', permissions: { can_create_invoice: false, can_manage_products: false, can_manage_purchases: true } });
+    renderAt(<DashboardScreen />);
+    await screen.findByText('To Pay');
+    expect(screen.queryByText('New Bill')).toBeNull();
+    expect(screen.queryByText('Add Product')).toBeNull();
+    expect(screen.queryByText('Scan')).toBeNull();
+    expect(screen.getByText('Purchase')).toBeTruthy();
+    expect((screen.getByText('To Pay').closest('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('wide: an owner sees six cards, the note of sales without cost, and the report panels', async () => {
     setWidth(1366);
     fakeBackend((call) => (call.target === 'get_dashboard_stats' ? { data: { ...stats, today_sales_without_cost: 150 }, error: null } : answer(call)));

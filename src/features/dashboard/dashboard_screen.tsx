@@ -36,6 +36,7 @@ import { t, useLanguage } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { friendlyError } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
+import { canOpen } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
@@ -95,21 +96,31 @@ function StatsError({ error, onRetry }: { error: unknown; onRetry: () => void })
   );
 }
 
+/** Whether this login may open `route`; while the rights load the way stays offered. */
+export function mayOpen(ctx: AppContext | null, route: string): boolean {
+  return ctx == null || canOpen(route, ctx);
+}
+
+/** A tap that opens `route`, or none when this login may not open it. */
+function tapTo(ctx: AppContext | null, route: string, go: (route: string) => void): (() => void) | undefined {
+  return mayOpen(ctx, route) ? () => go(route) : undefined;
+}
+
 /** The four figure tiles both layouts share: stock value, low/out, to collect, to pay. */
-function commonCards(stats: JsonMap | null, go: (route: string) => void) {
+function commonCards(ctx: AppContext | null, stats: JsonMap | null, go: (route: string) => void) {
   const dots = '…';
   return [
-    <StatCard key="stock" label={stockValueTitle(stats)} value={stockValue(stats)} icon={WarehouseOutlinedIcon} color={indigo} onTap={() => go('/stock')} />,
+    <StatCard key="stock" label={stockValueTitle(stats)} value={stockValue(stats)} icon={WarehouseOutlinedIcon} color={indigo} onTap={tapTo(ctx, '/stock', go)} />,
     <StatCard
       key="low"
       label={t('Low / Out of Stock')}
       value={stats ? `${whole(stats.low_stock_count)} / ${whole(stats.out_of_stock_count)}` : dots}
       icon={WarningAmberIcon}
       color={orange}
-      onTap={() => go('/stock?filter=low')}
+      onTap={tapTo(ctx, '/stock?filter=low', go)}
     />,
-    <StatCard key="collect" label={t('To Collect')} value={stats ? moneyCompact(toDouble(stats.customer_due_total)) : dots} icon={SouthWestIcon} color={green} onTap={() => go('/customers')} />,
-    <StatCard key="pay" label={t('To Pay')} value={stats ? moneyCompact(toDouble(stats.supplier_due_total)) : dots} icon={NorthEastIcon} color={red} onTap={() => go('/suppliers')} />,
+    <StatCard key="collect" label={t('To Collect')} value={stats ? moneyCompact(toDouble(stats.customer_due_total)) : dots} icon={SouthWestIcon} color={green} onTap={tapTo(ctx, '/customers', go)} />,
+    <StatCard key="pay" label={t('To Pay')} value={stats ? moneyCompact(toDouble(stats.supplier_due_total)) : dots} icon={NorthEastIcon} color={red} onTap={tapTo(ctx, '/suppliers', go)} />,
   ];
 }
 
@@ -157,7 +168,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
             <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{dateStr(now())}</Typography>
           </Box>
           <DashboardBell />
-          <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />
+          {mayOpen(ctx, '/scan') && <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />}
           <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
           <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
           <WelcomeTourTrigger />
@@ -185,11 +196,11 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
         <RecommendCard />
         <CoachTarget page="home" targetKey="quick_actions">
           <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', px: 0.5, py: 1 }}>
-            <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />
-            <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />
-            <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />
+            {mayOpen(ctx, '/pos') && <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />}
+            {mayOpen(ctx, '/products/new') && <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />}
+            {mayOpen(ctx, '/purchases/new') && <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />}
             <QuickAction icon={InsightsIcon} color={orange} label={t('Summary')} onTap={() => void showDaySummary()} />
-            <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />
+            {mayOpen(ctx, '/scan') && <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />}
           </Card>
         </CoachTarget>
         <Box ref={gridRef}>
@@ -197,7 +208,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
             <StatsError error={statsAsync.error} onRetry={onRetryStats} />
           ) : (
             <CoachTarget page="home" targetKey="stats">
-              <StatGrid width={gridWidth}>{commonCards(stats, (r) => navigate(r))}</StatGrid>
+              <StatGrid width={gridWidth}>{commonCards(ctx, stats, (r) => navigate(r))}</StatGrid>
             </CoachTarget>
           )}
         </Box>
@@ -487,7 +498,7 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
       />,
     );
   }
-  cards.push(...commonCards(stats, go));
+  cards.push(...commonCards(ctx, stats, go));
   return (
     <Box data-testid="desktop-dashboard" sx={{ width: '100%', boxSizing: 'border-box', maxWidth: 1400, mx: 'auto', px: 3, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -508,17 +519,23 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
           <Button variant="outlined" startIcon={<InsightsIcon />} onClick={() => void showDaySummary()}>
             {t("Today's summary")}
           </Button>
-          <Button variant="outlined" startIcon={<AddBoxOutlinedIcon />} onClick={() => go('/products/new')}>
-            {t('Add Product')}
-          </Button>
-          <Button variant="outlined" startIcon={<ShoppingCartOutlinedIcon />} onClick={() => go('/purchases/new')}>
-            {t('New Purchase')}
-          </Button>
-          <CoachTarget page="home" targetKey="new_bill">
-            <Button variant="contained" startIcon={<ReceiptLongOutlinedIcon />} onClick={() => go('/pos')}>
-              {t('New Bill')}
+          {mayOpen(ctx, '/products/new') && (
+            <Button variant="outlined" startIcon={<AddBoxOutlinedIcon />} onClick={() => go('/products/new')}>
+              {t('Add Product')}
             </Button>
-          </CoachTarget>
+          )}
+          {mayOpen(ctx, '/purchases/new') && (
+            <Button variant="outlined" startIcon={<ShoppingCartOutlinedIcon />} onClick={() => go('/purchases/new')}>
+              {t('New Purchase')}
+            </Button>
+          )}
+          {mayOpen(ctx, '/pos') && (
+            <CoachTarget page="home" targetKey="new_bill">
+              <Button variant="contained" startIcon={<ReceiptLongOutlinedIcon />} onClick={() => go('/pos')}>
+                {t('New Bill')}
+              </Button>
+            </CoachTarget>
+          )}
         </FitToWidth>
       </Box>
       <AnnouncementBanners />

@@ -40,7 +40,8 @@ export interface StatCardProps {
   value: string;
   icon: AppIcon;
   color: string;
-  onTap: () => void;
+  /** None: a figure only, for a login that may not open what lies behind it. */
+  onTap?: () => void;
   note?: string;
   noteTooltip?: string;
 }
@@ -50,6 +51,7 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
     <Card variant="outlined" sx={{ minWidth: 0, height: '100%', borderRadius: 3 }} data-testid="stat-card">
       <ButtonBase
         onClick={onTap}
+        disabled={onTap == null}
         sx={{ width: '100%', height: '100%', p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 1, textAlign: 'left' }}
       >
         <IconChip icon={icon} color={color} size={36} />

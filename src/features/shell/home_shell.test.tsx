@@ -67,20 +67,31 @@ describe('sidebar entries by role and permission', () => {
       { Sales: [...sales, 'Approvals'], Services: ['Service catalog', 'Job cards'], Money: ['Cashbook & day closing', 'Expenses', 'Discount cards', 'Offers & coupons'], 'Store management': ['Staff & permissions'] },
     ],
     ['an admin, who counts as owner', ctxOf('admin'), { 'Store management': ['Staff & permissions'], Sales: [...sales, 'Approvals'] }],
-    ['staff with the default rights', staff, { Sales: [...sales, 'My approval requests'], Money: ['Expenses'], 'Store management': undefined }],
-    ['staff who may manage cash', ctxOf('staff', { can_manage_cash: true }), { Money: ['Cashbook & day closing', 'Expenses'] }],
-    ['staff who may edit prices', ctxOf('staff', { can_edit_prices: true }), { Money: ['Expenses', 'Discount cards'] }],
+    [
+      'staff with the default rights',
+      staff,
+      {
+        Sales: ['All invoices', 'Customers', 'My approval requests'],
+        Money: undefined,
+        'Store management': undefined,
+      },
+    ],
+    ['staff who may manage cash', ctxOf('staff', { can_manage_cash: true }), { Money: ['Cashbook & day closing'] }],
+    ['staff who may edit prices', ctxOf('staff', { can_edit_prices: true }), { Money: ['Discount cards'] }],
+    ['staff who may buy stock', ctxOf('staff', { can_manage_purchases: true, can_manage_expenses: true }), { Inventory: inventory, Money: ['Expenses'] }],
+    ['staff without services', ctxOf('staff', { can_manage_services: false }), { Services: undefined }],
     ['a shop whose category has no services', ctxOf('owner', {}, 'grocery'), { Services: undefined }],
     [
       'a context still loading',
       undefined,
       { Sales: [...sales, 'My approval requests'], Services: ['Service catalog', 'Job cards'], Money: ['Expenses'], 'Store management': undefined },
     ],
-  ])('%s', (_who, ctx, expected) => {
+  ])('%s', (_who, ctx, expected: Record<string, string[] | undefined>) => {
     const got = visible(ctx);
     expect(got['-']).toEqual(['Dashboard', 'Products', 'Reports']);
-    expect(got.Inventory).toEqual(inventory);
-    expect(got.Other).toEqual(other);
+    const staffOnly = ctx != null && !ctx.isOwner;
+    expect(got.Inventory).toEqual(expected.Inventory ?? (staffOnly ? ['Stock', 'Import products'] : inventory));
+    expect(got.Other).toEqual(expected.Other ?? (staffOnly ? other.filter((l) => l !== 'Business settings') : other));
     for (const [section, labels] of Object.entries(expected)) expect(got[section]).toEqual(labels);
   });
 

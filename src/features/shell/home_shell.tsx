@@ -56,7 +56,7 @@ import { FitText } from '../../core/fit_text';
 import { showLanguagePicker } from '../../core/language_picker';
 import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/layout';
 import { confirmDialog } from '../../core/messages';
-import { isUnder } from '../../core/route_permissions';
+import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet, errorRed } from '../../core/theme';
 import { CoachTarget } from '../../core/walkthrough';
@@ -249,8 +249,16 @@ function useShellBack(shell: NavShell, go: (index: number) => void): void {
   }, [state, blocker, shell.index, go]);
 }
 
+/** Whether this login may make bills; while the rights load the button stays. */
+function useCanBill(): boolean {
+  const ctx = useAppContext().value;
+  return ctx == null || canOpen('/pos', ctx);
+}
+
 export function MobileShell({ shell }: { shell: NavShell }) {
   const keyboardOpen = useKeyboardInset() > 0;
+  const canBill = useCanBill();
+  const showFab = canBill && !keyboardOpen;
   const go = (index: number) => shell.goBranch(index, index === shell.index);
   useShellBack(shell, go);
   const open = shell.index;
@@ -271,20 +279,22 @@ export function MobileShell({ shell }: { shell: NavShell }) {
             alignItems: 'stretch',
             pb: 'env(safe-area-inset-bottom, 0px)',
             boxSizing: 'content-box',
-            mask: keyboardOpen ? 'none' : `radial-gradient(circle ${notch}px at 50% 0, transparent ${notch - 0.5}px, #000 ${notch}px)`,
+            mask: !showFab ? 'none' : `radial-gradient(circle ${notch}px at 50% 0, transparent ${notch - 0.5}px, #000 ${notch}px)`,
           }}
         >
           <NavItem icon={HomeOutlinedIcon} selectedIcon={HomeIcon} label={t('Home')} selected={open === 0} onTap={() => go(0)} />
           <NavItem icon={Inventory2OutlinedIcon} selectedIcon={Inventory2Icon} label={t('Products')} selected={open === 2} onTap={() => go(2)} />
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', pb: 1.25 }}>
-            <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>
-              {t('New Bill')}
-            </Typography>
+            {canBill && (
+              <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>
+                {t('New Bill')}
+              </Typography>
+            )}
           </Box>
           <NavItem icon={BarChartOutlinedIcon} selectedIcon={BarChartIcon} label={t('Reports')} selected={open === 3} onTap={() => go(3)} />
           <NavItem icon={GridViewOutlinedIcon} selectedIcon={GridViewIcon} label={t('More')} selected={open === 4} onTap={() => go(4)} />
         </Box>
-        {!keyboardOpen && (
+        {showFab && (
           <Box sx={{ position: 'absolute', left: '50%', top: -FAB_SIZE / 2, transform: 'translateX(-50%)' }}>
             <CoachTarget page="home" targetKey="new_bill">
               <Fab
@@ -443,7 +453,9 @@ export function sidebarSections(ctx: AppContext | undefined, counts: SidebarCoun
       ],
     },
   ];
-  return sections.filter((s) => s.entries.length > 0);
+  // With the rights known, only what this login may open is offered at all.
+  const allowed = (entry: SidebarEntry) => ctx == null || entry.route == null || canOpen(entry.route, ctx);
+  return sections.map((s) => ({ ...s, entries: s.entries.filter(allowed) })).filter((s) => s.entries.length > 0);
 }
 
 /** Whether a section shows its entries: not folded, or holding the open screen. */
@@ -653,7 +665,7 @@ export function AppSidebar({ path }: { path: string }) {
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ p: 1.5 }}>
+      <Box sx={{ p: 1.5, display: ctx == null || canOpen('/pos', ctx) ? undefined : 'none' }}>
         <Button
           variant="contained"
           fullWidth

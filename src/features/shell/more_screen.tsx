@@ -46,6 +46,7 @@ import { useAppVersion } from '../../core/app_version';
 import { appLanguages, t, useLanguage } from '../../core/i18n';
 import { showLanguagePicker } from '../../core/language_picker';
 import { confirmDialog } from '../../core/messages';
+import { canOpen } from '../../core/route_permissions';
 import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet, errorRed } from '../../core/theme';
 import { launchWhatsAppContact } from '../../core/whatsapp_helper';
@@ -175,7 +176,10 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
       tile(LogoutIcon, t('Logout'), 'logout', errorRed),
     ],
   });
-  return sections;
+  if (ctx == null) return sections;
+  // With the rights known, a tile this login may not open is left out, not greyed.
+  const opens = (item: MoreTile) => item.route == null || canOpen(item.route, ctx);
+  return sections.map((s) => ({ ...s, tiles: s.tiles.filter(opens) })).filter((s) => s.tiles.length > 0);
 }
 
 function MenuTile({ item, onTap }: { item: MoreTile; onTap: () => void }) {
@@ -203,12 +207,16 @@ function MenuTile({ item, onTap }: { item: MoreTile; onTap: () => void }) {
   );
 }
 
-function ShopHeader({ ctx, onTap }: { ctx: AppContext | undefined; onTap: () => void }) {
+function ShopHeader({ ctx, onTap }: { ctx: AppContext | undefined; onTap?: () => void }) {
   const logo = typeof ctx?.business?.logo_url === 'string' && ctx.business.logo_url !== '' ? ctx.business.logo_url : null;
   const phone = typeof ctx?.business?.phone === 'string' ? ctx.business.phone : '';
   return (
     <Card>
-      <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, textAlign: 'left', fontFamily: 'inherit' }}>
+      <ButtonBase
+        onClick={onTap}
+        disabled={onTap == null}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, textAlign: 'left', fontFamily: 'inherit' }}
+      >
         {logo != null ? <Avatar src={logo} alt="" sx={{ width: 48, height: 48 }} /> : <IconChip icon={StorefrontIcon} color={accentViolet} size={48} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
@@ -218,7 +226,7 @@ function ShopHeader({ ctx, onTap }: { ctx: AppContext | undefined; onTap: () => 
             {phone}
           </Typography>
         </Box>
-        <EditIcon sx={{ color: AppColors.inkSoft }} aria-label={t('Edit')} />
+        {onTap != null && <EditIcon sx={{ color: AppColors.inkSoft }} aria-label={t('Edit')} />}
       </ButtonBase>
     </Card>
   );
@@ -295,7 +303,7 @@ export function MoreScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ px: 2, pb: 1 }}>
-        <ShopHeader ctx={ctx} onTap={() => navigate('/settings/business')} />
+        <ShopHeader ctx={ctx} onTap={ctx != null && canOpen('/settings/business', ctx) ? () => navigate('/settings/business') : undefined} />
         {sections.map((section) => (
           <Box key={section.title} component="section" aria-label={section.title}>
             <SectionLabel text={section.title} />
