@@ -15,7 +15,7 @@ import { useStore } from 'zustand';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import type { DesktopTableColumn } from '../../core/desktop_table';
-import { dateStr, money, toDouble } from '../../core/formatters';
+import { dateStr, money } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { RecordList } from '../../core/record_list';
