@@ -15,6 +15,7 @@ import { appContextProvider, authStateProvider, currentUserIdProvider, sessionEn
 import { buildTheme } from './core/theme';
 import { useDarkMode } from './core/theme_mode';
 import { appLockProvider } from './features/app_lock/app_lock';
+import { listenForApprovalPushes } from './features/approvals/approvals_providers';
 import { askWhenDatabaseOpens } from './features/offline/device_storage';
 import { forgetAccountState } from './core/account_state';
 import { QK, stockDataKeys } from './core/query_keys';
@@ -44,6 +45,7 @@ function startAppServices(): () => void {
   const first = setTimeout(() => void offline().then((o) => o.syncPendingBills()).catch(() => {}), 0);
   notificationSources.setPendingCount(() => offline().then((o) => o.pendingCount()));
   const stopPush = pushRegistrationProvider.start();
+  const stopApprovalPushes = listenForApprovalPushes();
 
   if (!backOnlineRegistered) {
     backOnlineRegistered = true;
@@ -93,6 +95,7 @@ function startAppServices(): () => void {
   return () => {
     clearTimeout(first);
     stopPush();
+    stopApprovalPushes();
     stopConnectivity();
     document.removeEventListener('visibilitychange', onVisibility);
     clearInterval(sessionTimer);

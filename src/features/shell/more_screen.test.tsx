@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../core/app_context';
 import { appVersionProvider, setPackageInfoForTest } from '../../core/app_version';
 import { appContextProvider, AppContextNotifier, supabaseProvider, type AppContextState } from '../../core/supabase_providers';
-import { pendingApprovalCountProvider } from '../approvals/approvals_providers';
+import { APPROVALS_LIVE_MS, pendingApprovalCountProvider } from '../approvals/approvals_providers';
 import { MoreScreen, moreSections, type MoreInputs } from './more_screen';
 
 const inputs: MoreInputs = { approvals: 0, supportUnread: 0, languageName: 'English', lockSummary: 'Off' };
@@ -130,6 +130,16 @@ describe('MoreScreen', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/invoices'));
     expect(router.state.historyAction).toBe('PUSH');
   });
+
+  it('keeps the owner\'s waiting count current while the screen is open', async () => {
+    let waiting: Array<Record<string, unknown>> = [];
+    const from = vi.fn(() => ({ select: () => ({ in: async () => ({ data: waiting, error: null }) }) }));
+    supabaseProvider.set({ auth: { signOut }, rpc: async () => ({ data: 0, error: null }), from } as unknown as SupabaseClient);
+    renderMore();
+    expect(await screen.findByText('Sales that need your OK')).toBeTruthy();
+    waiting = [{ id: 'r1', status: 'pending', expires_at: new Date(Date.now() + 3600_000).toISOString() }, { id: 'f1', status: 'flagged' }];
+    expect(await screen.findByText('2 waiting for you', undefined, { timeout: APPROVALS_LIVE_MS + 2000 })).toBeTruthy();
+  }, 10_000);
 
   it('shows "…" for the version while it is read', () => {
     setPackageInfoForTest(() => new Promise(() => {}));

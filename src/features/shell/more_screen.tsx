@@ -250,7 +250,7 @@ export function MoreScreen() {
   const language = useLanguage();
   const lock = useAppLock();
   const version = useAppVersion();
-  const approvals = usePendingApprovalCount();
+  const approvals = usePendingApprovalCount({ live: true });
   const supportUnread = useSupportUnread();
   const mounted = useRef(true);
   useEffect(() => {
