@@ -66,7 +66,7 @@ afterEach(() => {
 });
 
 describe('an open approvals screen stays current', () => {
-  it.each([
+  it.each<[string, 'owner' | 'staff']>([
     ['the owner\'s inbox', 'owner'],
     ['the staff\'s own requests', 'staff'],
   ])('%s shows a request made elsewhere within a few seconds, without a push', async (_screen, role) => {
