@@ -35,7 +35,7 @@ export const tableCodes = ['hi', 'bn', 'mr', 'te', 'ta', 'gu', 'kn', 'or', 'ml',
  */
 export const loanWords: readonly string[] = [
   'app', 'apps', 'bluetooth', 'chatgpt', 'chrome', 'claude', 'edge', 'email', 'enter', 'esc', 'excel', 'gmail', 'google', 'kirana', 'mail',
-  'oauth', 'ok', 'online', 'paytm', 'phonepe', 'gpay', 'whatsapp', 'wifi', 'wi-fi', 'zorvana', 'rupay', 'imps', 'neft', 'rtgs',
+  'oauth', 'ok', 'online', 'paytm', 'phonepe', 'gpay', 'safari', 'whatsapp', 'wifi', 'wi-fi', 'zorvana', 'rupay', 'imps', 'neft', 'rtgs',
 ];
 
 /**

@@ -48,6 +48,14 @@ describe('the More menu', () => {
     expect(all.find((t) => t.title === 'Staff & Permissions')?.section).toBe('Store Management');
   });
 
+  it.each([
+    [true, ['App language', 'App lock', 'Install the app', 'Calculator']],
+    [false, ['App language', 'App lock', 'Calculator']],
+  ])('offers installing the app under Other while it is not installed (%s)', (installOffered, first) => {
+    const other = tiles(ctxOf('staff'), { installOffered }).filter((t) => t.section === 'Other');
+    expect(other.slice(0, first.length).map((t) => t.title)).toEqual(first);
+  });
+
   it('has no Services section at all for a shop without services', () => {
     expect(moreSections(ctxOf('owner', 'grocery'), inputs).map((s) => s.title)).toEqual(['Sales', 'Inventory', 'Money', 'Store Management', 'Other']);
   });

@@ -29,6 +29,7 @@ import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import BadgeIcon from '@mui/icons-material/Badge';
 import TranslateIcon from '@mui/icons-material/Translate';
 import LockIcon from '@mui/icons-material/Lock';
+import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import CalculateIcon from '@mui/icons-material/Calculate';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -44,6 +45,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { AppContext } from '../../core/app_context';
 import { useAppVersion } from '../../core/app_version';
 import { appLanguages, t, useLanguage } from '../../core/i18n';
+import { installApp, useInstallOffered } from '../../core/install_app';
 import { showLanguagePicker } from '../../core/language_picker';
 import { confirmDialog } from '../../core/messages';
 import { canOpen } from '../../core/route_permissions';
@@ -60,7 +62,7 @@ import { useSupportUnread } from '../support/support_providers';
 const WALKTHROUGH_DELAY_MS = 250;
 const defaultTileColour = '#4F63E6';
 
-export type MoreAction = 'language' | 'appLock' | 'walkthrough' | 'whatsapp' | 'suggestion' | 'complaint' | 'logout';
+export type MoreAction = 'language' | 'appLock' | 'install' | 'walkthrough' | 'whatsapp' | 'suggestion' | 'complaint' | 'logout';
 
 export interface MoreTile {
   readonly icon: AppIcon;
@@ -84,6 +86,8 @@ export interface MoreInputs {
   readonly supportUnread: number;
   readonly languageName: string;
   readonly lockSummary: string;
+  /** Whether installing the app is offered (it does not run installed yet). */
+  readonly installOffered?: boolean;
 }
 
 function tile(icon: AppIcon, title: string, target: string | MoreAction, colour = defaultTileColour, enabled = true, subtitle?: string): MoreTile {
@@ -158,6 +162,7 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
     tiles: [
       tile(TranslateIcon, t('App language'), 'language', '#8B5CF6', true, inputs.languageName),
       { ...tile(LockIcon, t('App lock'), 'appLock', '#0D9488', true, inputs.lockSummary), testId: 'app-lock-tile' },
+      ...(inputs.installOffered === true ? [tile(InstallMobileIcon, t('Install the app'), 'install', '#12A150', true, t('Open Zorvana from its own icon, like any app'))] : []),
       tile(CalculateIcon, t('Calculator'), '/calculator', '#7C3AED', true, t('Work out prices with your products and services')),
       tile(AutoAwesomeIcon, t('ChatGPT & Claude'), '/ai-assistant', '#7C3AED', true, t('Run your shop by chatting with AI')),
       tile(SyncIcon, t('Pending offline bills'), '/offline-bills', '#F08C00'),
@@ -252,6 +257,7 @@ export function MoreScreen() {
   const version = useAppVersion();
   const approvals = usePendingApprovalCount({ live: true });
   const supportUnread = useSupportUnread();
+  const installOffered = useInstallOffered();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -261,7 +267,7 @@ export function MoreScreen() {
   }, []);
 
   const languageName = languageOwnName(language);
-  const sections = moreSections(ctx, { approvals, supportUnread, languageName, lockSummary: appLockSummary(lock) });
+  const sections = moreSections(ctx, { approvals, supportUnread, languageName, lockSummary: appLockSummary(lock), installOffered });
 
   const act = async (item: MoreTile) => {
     if (item.route != null) {
@@ -274,6 +280,9 @@ export function MoreScreen() {
         return;
       case 'appLock':
         await showAppLockSettings();
+        return;
+      case 'install':
+        await installApp();
         return;
       case 'walkthrough':
         navigate('/home');
