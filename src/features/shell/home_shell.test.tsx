@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -230,9 +231,23 @@ describe('AppSidebar', () => {
 // The tab shell
 
 const page = (name: string) => <h1>{name}</h1>;
+
+/** A screen holding what the user did on it: a typed text and an open inner page. */
+function StatefulScreen({ name }: { name: string }) {
+  const [text, setText] = useState('');
+  const [inner, setInner] = useState(false);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <input aria-label={`${name} note`} value={text} onChange={(e) => setText(e.target.value)} />
+      {inner ? <p>{`${name} inner page`}</p> : <button onClick={() => setInner(true)}>{`Open ${name} inner page`}</button>}
+    </div>
+  );
+}
+
 const branches: Branch[] = [
   { path: '/home', element: page('Dashboard') },
-  { path: '/pos', element: page('Billing') },
+  { path: '/pos', element: <StatefulScreen name="Billing" /> },
   { path: '/products', element: page('Product list') },
   { path: '/reports', element: page('Report list') },
   { path: '/more', element: page('More page') },
@@ -244,6 +259,7 @@ function renderShell(start: string) {
     [
       { element: <HomeShell branches={branches} />, children: branches.map((b) => ({ path: b.path, element: null })) },
       { path: '/invoices/:id', element: withDesktopSidebar('/invoices/inv-1', <h1>Invoice</h1>) },
+      { path: '/job-cards', element: withDesktopSidebar('/job-cards', <StatefulScreen name="Job cards" />) },
     ],
     { initialEntries: [start] },
   );
@@ -333,6 +349,23 @@ describe('the layout switch', () => {
     expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
     expect(screen.getByRole('complementary', { name: 'Menu' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Dashboard' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it.each([
+    ['a secondary screen', '/job-cards', 'Job cards'],
+    ['a tab', '/pos', 'Billing'],
+  ])('keeps %s open with all it holds when a tablet turns across 900 px, both ways', async (_what, path, name) => {
+    setWidth(1024);
+    const router = renderShell(path);
+    fireEvent.change(screen.getByLabelText(`${name} note`), { target: { value: 'two screen guards' } });
+    fireEvent.click(screen.getByRole('button', { name: `Open ${name} inner page` }));
+    for (const width of [768, 1024, 600]) {
+      setWidth(width);
+      expect([width, (screen.getByLabelText(`${name} note`) as HTMLInputElement).value]).toEqual([width, 'two screen guards']);
+      expect(screen.getByText(`${name} inner page`)).toBeTruthy();
+      expect(screen.queryByRole('complementary', { name: 'Menu' }) != null).toBe(width >= 900);
+    }
+    expect(router.state.location.pathname).toBe(path);
   });
 
   it('puts a secondary screen beside the sidebar on a wide screen only', async () => {

@@ -140,20 +140,43 @@ function BranchStack({ shell }: { shell: NavShell }) {
 export function HomeShell({ branches }: { branches: readonly Branch[] }) {
   const wide = useIsWideLayout();
   const shell = useNavShell(branches);
-  return <AppUpdateGate>{wide ? <DesktopShell shell={shell} /> : <MobileShell shell={shell} />}</AppUpdateGate>;
+  return (
+    <AppUpdateGate>
+      <ShellFrame shell={shell} wide={wide} />
+    </AppUpdateGate>
+  );
 }
 
-export function DesktopShell({ shell }: { shell: NavShell }) {
+/**
+ * Both layouts in one frame whose open screens keep their place in it, so a
+ * tablet turned across 900 px keeps every screen open as it was: only the
+ * sidebar or the bottom bar comes and goes around them.
+ */
+function ShellFrame({ shell, wide }: { shell: NavShell; wide: boolean }) {
   const { pathname } = useLocation();
-  useLeaveCheckBack();
+  const go = (index: number) => shell.goBranch(index, index === shell.index);
   return (
-    <Box sx={{ display: 'flex', minHeight: '100vh' }}>
-      <AppSidebar path={pathname} />
-      <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', minHeight: '100vh' }}>
+      {wide ? <DesktopBack /> : <MobileBack shell={shell} go={go} />}
+      {wide && <AppSidebar path={pathname} />}
+      <Box component="main" sx={{ flex: 1, minWidth: 0, pb: wide ? 0 : `${BAR_HEIGHT + 8}px` }}>
         <BranchStack shell={shell} />
       </Box>
+      {!wide && <BottomBar shell={shell} go={go} />}
     </Box>
   );
+}
+
+/** The desktop shell's back handling: a pending question first, else the browser's own. */
+function DesktopBack() {
+  useLeaveCheckBack();
+  return null;
+}
+
+/** The phone shell's back handling: Home first, then the question whether to close. */
+function MobileBack({ shell, go }: { shell: NavShell; go: (index: number) => void }) {
+  useShellBack(shell, go);
+  return null;
 }
 
 const BAR_HEIGHT = 66;
@@ -255,19 +278,15 @@ function useCanBill(): boolean {
   return ctx == null || canOpen('/pos', ctx);
 }
 
-export function MobileShell({ shell }: { shell: NavShell }) {
+/** The phone layout's bottom bar with the docked "New Bill" button. */
+function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void }) {
   const keyboardOpen = useKeyboardInset() > 0;
   const canBill = useCanBill();
   const showFab = canBill && !keyboardOpen;
-  const go = (index: number) => shell.goBranch(index, index === shell.index);
-  useShellBack(shell, go);
   const open = shell.index;
   const notch = FAB_SIZE / 2 + NOTCH_MARGIN;
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <Box component="main" sx={{ flex: 1, minWidth: 0, pb: `${BAR_HEIGHT + 8}px` }}>
-        <BranchStack shell={shell} />
-      </Box>
+    <>
       <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, filter: barShadow }}>
         <Box
           component="nav"
@@ -316,7 +335,7 @@ export function MobileShell({ shell }: { shell: NavShell }) {
           </Box>
         )}
       </Box>
-    </Box>
+    </>
   );
 }
 
@@ -325,13 +344,14 @@ export function withDesktopSidebar(path: string, child: ReactElement): ReactElem
   return <DesktopSidebarFrame path={path}>{child}</DesktopSidebarFrame>;
 }
 
+// The screen keeps its place in the frame at either width, so crossing 900 px
+// (a tablet turned) keeps it, and all it holds, open.
 function DesktopSidebarFrame({ path, children }: { path: string; children: ReactElement }) {
   const wide = useIsWideLayout();
-  if (!wide) return children;
   return (
-    <Box sx={{ display: 'flex', minHeight: '100vh' }}>
-      <AppSidebar path={path} />
-      <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
+    <Box sx={wide ? { display: 'flex', minHeight: '100vh' } : { display: 'contents' }}>
+      {wide && <AppSidebar path={path} />}
+      <Box component="main" sx={wide ? { flex: 1, minWidth: 0 } : { display: 'contents' }}>
         {children}
       </Box>
     </Box>
