@@ -164,7 +164,13 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <StorefrontOutlinedIcon sx={{ fontSize: 30 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 800, fontSize: 17, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{shopName(ctx)}</Typography>
+            {/* A long shop name takes a second line rather than losing its end. */}
+            <Typography
+              data-testid="shop-name"
+              sx={{ fontWeight: 800, fontSize: 17, lineHeight: 1.25, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            >
+              {shopName(ctx)}
+            </Typography>
             <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{dateStr(now())}</Typography>
           </Box>
           <DashboardBell />
