@@ -171,7 +171,8 @@ describe('the invoice list', () => {
     await waitFor(() => expect(shownNumbers()).toEqual(['W-1', 'X-1']));
     const walkIn = screen.getByRole('button', { name: /W-1/ });
     expect(walkIn.textContent).toContain('Walk-in');
-    expect(walkIn.textContent).toMatch(/^WC/);
+    // The walk-in's avatar is an icon, so the tile starts with the bill number.
+    expect(walkIn.textContent).toMatch(/^W-1/);
     expect(within(walkIn).getByLabelText('Made offline — synced')).toBeTruthy();
     const cancelled = screen.getByRole('button', { name: /X-1/ });
     expect(getComputedStyle(within(cancelled).getByText('X-1')).textDecoration).toContain('line-through');
