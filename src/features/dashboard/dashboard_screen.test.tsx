@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { queryClient } from '../../core/query_client';
 import { fakeBackend, networkFailure, signIn, type BackendCall } from '../customers/customers_test_kit';
@@ -154,6 +154,24 @@ describe('DashboardScreen', () => {
     expect(screen.queryByText('Scan')).toBeNull();
     expect(screen.getByText('Purchase')).toBeTruthy();
     expect((screen.getByText('To Pay').closest('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['phone', 390],
+    ['wide', 1366],
+  ])('%s: offline, the recent bills say so in place of a spinner that never ends', async (_size, width) => {
+    setWidth(width);
+    fakeBackend(answer);
+    signIn();
+    onlineManager.setOnline(false);
+    try {
+      renderAt(<DashboardScreen />);
+      expect(await screen.findByText('You are offline. Recent bills will show when the internet is back.')).toBeTruthy();
+      expect(screen.queryAllByRole('progressbar')).toEqual([]);
+      expect(screen.queryAllByText('You are offline. This shows when the internet is back.')).toHaveLength(width >= 900 ? 2 : 0);
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it('wide: an owner sees six cards, the note of sales without cost, and the report panels', async () => {

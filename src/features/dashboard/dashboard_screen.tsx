@@ -44,7 +44,7 @@ import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from 
 import { AsyncView, StatusChip } from '../../core/widgets';
 import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider, type TrendPoint } from './dashboard_providers';
 import { showDaySummary } from './day_summary_dialog';
-import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, StatCard, StatGrid, StatRow } from './dashboard_widgets';
+import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, waitsOffline } from './dashboard_widgets';
 import { AnnouncementBanners } from '../announcements/announcement_banners';
 import { RecommendCard } from '../announcements/recommend_card';
 
@@ -235,7 +235,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
 // ---------------------------------------------------------------------------
 // Wide layout
 
-export function DashPanel({ title, subtitle, action, body }: { title: string; subtitle: string; action?: ReactNode; body: ReactNode }) {
+export function DashPanel({ title, subtitle, action, body, offline = false }: { title: string; subtitle: string; action?: ReactNode; body: ReactNode; offline?: boolean }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', minWidth: 0, height: '100%', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 1 }}>
@@ -245,7 +245,7 @@ export function DashPanel({ title, subtitle, action, body }: { title: string; su
         </Box>
         {action}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{offline ? <PanelOffline /> : body}</Box>
     </Card>
   );
 }
@@ -325,6 +325,7 @@ export function SalesTrendPanel() {
       title={t('Sales — last 30 days')}
       subtitle={subtitle}
       action={<Button onClick={() => navigate('/reports')}>{t('Reports')}</Button>}
+      offline={waitsOffline(q)}
       body={<AsyncView value={q} onRetry={() => void qc.invalidateQueries({ queryKey: salesTrendProvider.queryKey })} data={(points) => <SalesLine points={points} />} />}
     />
   );
@@ -337,6 +338,7 @@ export function TopProductsPanel() {
     <DashPanel
       title={t('Top products')}
       subtitle={t('By sales, last 30 days')}
+      offline={waitsOffline(q)}
       body={
         <AsyncView
           value={q}
@@ -383,6 +385,15 @@ export function TopProductsPanel() {
   );
 }
 
+/** A panel's figures cannot be read while the device is offline. */
+function PanelOffline() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography sx={{ color: AppColors.inkSoft, textAlign: 'center' }}>{t('You are offline. This shows when the internet is back.')}</Typography>
+    </Box>
+  );
+}
+
 function cols(cells: readonly ReactNode[]) {
   const [no, customer, date, amount, status] = cells;
   return (
@@ -408,45 +419,49 @@ export function RecentInvoicesPanel({ value, onRetry }: { value: UseQueryResult<
       <Box sx={{ px: 2, py: 1, backgroundColor: AppColors.canvas }}>
         {cols([head(t('INVOICE')), head(t('CUSTOMER')), head(t('DATE')), head(t('AMOUNT')), head(t('STATUS'))])}
       </Box>
-      <AsyncView
-        value={value}
-        onRetry={onRetry}
-        data={(rows) =>
-          rows.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', py: 4, color: AppColors.inkSoft }}>{t('No bills yet — create your first bill with New Bill.')}</Typography>
-          ) : (
-            <Box>
-              {rows.map((r, i) => {
-                const name = String(r.customer_name ?? '').trim();
-                const status = r.is_cancelled === true ? 'cancelled' : String(r.payment_status ?? '');
-                return (
-                  <Box key={String(r.id)}>
-                    {i > 0 && <Divider />}
-                    <Box
-                      role="button"
-                      tabIndex={0}
-                      data-testid="recent-row"
-                      onClick={() => navigate(`/invoices/${String(r.id)}`)}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter') navigate(`/invoices/${String(r.id)}`);
-                      }}
-                      sx={{ px: 2, py: 1.25, cursor: 'pointer', '&:hover': { backgroundColor: AppColors.canvas } }}
-                    >
-                      {cols([
-                        <Typography key="n" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{String(r.invoice_no ?? '')}</Typography>,
-                        <Typography key="c" sx={{ fontSize: 14 }} noWrap>{name === '' ? t('Walk-in customer') : name}</Typography>,
-                        <Typography key="d" sx={{ fontSize: 13, color: AppColors.inkSoft }} noWrap>{dateTimeStr(r.invoice_date)}</Typography>,
-                        <Typography key="a" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{money(toDouble(r.total))}</Typography>,
-                        status !== '' ? <StatusChip key="s" status={status} /> : null,
-                      ])}
+      {waitsOffline(value) ? (
+        <RecentOffline />
+      ) : (
+        <AsyncView
+          value={value}
+          onRetry={onRetry}
+          data={(rows) =>
+            rows.length === 0 ? (
+              <Typography sx={{ textAlign: 'center', py: 4, color: AppColors.inkSoft }}>{t('No bills yet — create your first bill with New Bill.')}</Typography>
+            ) : (
+              <Box>
+                {rows.map((r, i) => {
+                  const name = String(r.customer_name ?? '').trim();
+                  const status = r.is_cancelled === true ? 'cancelled' : String(r.payment_status ?? '');
+                  return (
+                    <Box key={String(r.id)}>
+                      {i > 0 && <Divider />}
+                      <Box
+                        role="button"
+                        tabIndex={0}
+                        data-testid="recent-row"
+                        onClick={() => navigate(`/invoices/${String(r.id)}`)}
+                        onKeyDown={(e) => {
+                          if (e.key === 'Enter') navigate(`/invoices/${String(r.id)}`);
+                        }}
+                        sx={{ px: 2, py: 1.25, cursor: 'pointer', '&:hover': { backgroundColor: AppColors.canvas } }}
+                      >
+                        {cols([
+                          <Typography key="n" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{String(r.invoice_no ?? '')}</Typography>,
+                          <Typography key="c" sx={{ fontSize: 14 }} noWrap>{name === '' ? t('Walk-in customer') : name}</Typography>,
+                          <Typography key="d" sx={{ fontSize: 13, color: AppColors.inkSoft }} noWrap>{dateTimeStr(r.invoice_date)}</Typography>,
+                          <Typography key="a" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{money(toDouble(r.total))}</Typography>,
+                          status !== '' ? <StatusChip key="s" status={status} /> : null,
+                        ])}
+                      </Box>
                     </Box>
-                  </Box>
-                );
-              })}
-            </Box>
-          )
-        }
-      />
+                  );
+                })}
+              </Box>
+            )
+          }
+        />
+      )}
     </Card>
   );
 }

@@ -4,6 +4,7 @@
  */
 import type { ReactElement, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -168,9 +169,20 @@ export function DashboardBell() {
   );
 }
 
+/** Whether a read waits for the network to come back, with nothing read before. */
+export function waitsOffline(value: UseQueryResult<unknown>): boolean {
+  return value.data === undefined && value.fetchStatus === 'paused';
+}
+
+/** In place of a list that cannot be read while the device is offline. */
+export function RecentOffline() {
+  return <EmptyState icon={CloudOffOutlinedIcon} message={t('You are offline. Recent bills will show when the internet is back.')} />;
+}
+
 /** The phone's list of the latest bills. */
 export function RecentInvoicesCard({ recentAsync, onRetryRecent }: { recentAsync: UseQueryResult<JsonMap[]>; onRetryRecent: () => void }) {
   const navigate = useNavigate();
+  if (waitsOffline(recentAsync)) return <RecentOffline />;
   return (
     <AsyncView
       value={recentAsync}
