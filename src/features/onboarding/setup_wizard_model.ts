@@ -56,14 +56,17 @@ function bandOf(v: unknown): TurnoverBand | null {
   return v === 'up_to_5cr' || v === 'above_5cr' ? v : null;
 }
 
-/** The answers to start from: the shop's row where there is one, else the defaults. */
-export function startAnswers(existing: Readonly<Record<string, unknown>> | null): WizardAnswers {
+/**
+ * The answers to start from: the shop's row where there is one, else the
+ * defaults; the owner's name falls back to the name given at sign-up.
+ */
+export function startAnswers(existing: Readonly<Record<string, unknown>> | null, signupName = ''): WizardAnswers {
   const type = text(existing, 'business_type');
   return {
     // "other" is what an unset kind reads as; the owner is asked again.
     category: type === '' || type === 'other' ? null : type,
     name: text(existing, 'name'),
-    owner: text(existing, 'owner_name'),
+    owner: text(existing, 'owner_name') || signupName.trim(),
     phone: text(existing, 'phone'),
     address: text(existing, 'address'),
     tax: taxOf(existing?.tax_preference),

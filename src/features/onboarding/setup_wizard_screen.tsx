@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { now } from '../../core/clock';
 import { t } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
-import { appContextProvider } from '../../core/supabase_providers';
+import { appContextProvider, authStateProvider } from '../../core/supabase_providers';
 import { AppColors, errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { ThermalPrinterService } from '../invoices/thermal_printer';
@@ -17,6 +17,14 @@ import { printA4TestPage } from './a4_test_page';
 import { BillsStep, CategoryStep, DetailsStep, GstStep, PrinterStep } from './components/setup_wizard_steps';
 import { completeOnboarding, createBusiness, signOut } from './onboarding_service';
 import { checkStep, createBusinessPayload, fieldErrors, onboardingPayload, startAnswers, stepCount, stepTitles, type WizardAnswers } from './setup_wizard_model';
+
+/** The name the user gave at sign-up: their profile's, else the one kept with the login. */
+function signupName(): string {
+  const profileName = appContextProvider.notifier.state.value?.profile?.full_name;
+  if (typeof profileName === 'string' && profileName.trim() !== '') return profileName;
+  const metaName = (authStateProvider.latest?.session?.user.user_metadata as { full_name?: unknown } | undefined)?.full_name;
+  return typeof metaName === 'string' ? metaName : '';
+}
 
 /**
  * The first-run setup of a shop, at `/setup`: five steps, then the shop is
@@ -26,7 +34,7 @@ import { checkStep, createBusinessPayload, fieldErrors, onboardingPayload, start
 export function SetupWizardScreen() {
   // Read once: later changes of the context do not reset what was typed.
   const [existing] = useState(() => appContextProvider.notifier.state.value?.business ?? null);
-  const [answers, setAnswers] = useState<WizardAnswers>(() => startAnswers(existing));
+  const [answers, setAnswers] = useState<WizardAnswers>(() => startAnswers(existing, signupName()));
   const [step, setStep] = useState(0);
   const [busy, setBusy] = useState(false);
   // Steps whose form the user tried to leave: their field messages show from then on.
