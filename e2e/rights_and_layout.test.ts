@@ -84,13 +84,21 @@ describe('what a login is offered, and screens that keep up', () => {
     await expect.poll(() => amounts.count(), { timeout: 20_000 }).toBe(2);
     expect((await amounts.allTextContents()).sort()).toEqual(['₹1,180.00', '₹2,360.00 · Billed']);
     await shot(page, `job_cards_${size}`);
-    // The status chip stays inside the table or card.
-    const box = await page.getByText('Received', { exact: true }).first().boundingBox();
-    expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+    // The status chip stays inside its row, clear of the table's or card's edge.
+    const row = page.getByRole('button', { name: /Galaxy A15/ });
+    const rowBox = (await row.boundingBox())!;
+    const chipBox = (await row.getByText(/^received$/i).boundingBox())!;
+    expect(chipBox.x + chipBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width - 4);
     await openPath(page, app.server.url, '/services');
     await page.getByRole('button', { name: 'Add service' }).first().click();
     const form = page.getByRole('dialog', { name: 'Add service' });
     await expect.poll(() => form.getByLabel('Price ₹ (excl. GST) *').count()).toBe(1);
+    // Both labels of the time and warranty fields are shown whole.
+    for (const label of ['Est. time (minutes)', 'Warranty (days)']) {
+      const text = form.locator('label', { hasText: label });
+      expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    }
+    await page.waitForTimeout(400);
     await shot(page, `service_form_${size}`);
     await page.context().close();
   });

@@ -90,7 +90,7 @@ export function JobCardRow({ row, onTap }: JobItemProps) {
       <Typography sx={{ flex: 2, ...one }}>{jobCustomer(row)}</Typography>
       <Typography sx={{ flex: 2, color: AppColors.inkSoft, ...one }}>{dateStr(row.created_at)}</Typography>
       <JobAmountText row={row} sx={{ flex: 2, fontWeight: 700, textAlign: 'right', pr: 1, ...one }} />
-      <Box sx={{ width: 130, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>
+      <Box sx={{ width: 130, flex: 'none', boxSizing: 'border-box', pr: 1.5, display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
         <JobStatusChip row={row} />
       </Box>
     </ButtonBase>
