@@ -141,4 +141,42 @@ describe('what a login is offered, and screens that keep up', () => {
     await page.context().setOffline(false);
     await page.context().close();
   });
+
+  it.each([
+    ['phone', phone],
+    ['desktop', desktop],
+  ])('More offers installing the app, with the steps where the browser has no install question (%s)', async (size, viewport) => {
+    const page = await signedInPage(app.browser, app.server, owner, viewport);
+    await openPath(page, app.server.url, '/more');
+    const tile = page.getByRole('button', { name: /^Install the app/ });
+    await expect.poll(() => tile.count(), { timeout: 20_000 }).toBe(1);
+    await tile.scrollIntoViewIfNeeded();
+    await shot(page, `more_install_${size}`);
+    await tile.click();
+    const dialog = page.getByRole('dialog', { name: 'Install the app' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await dialog.textContent()).toContain('Open this browser\'s menu and choose "Install app" or "Add to Home screen".');
+    await page.waitForTimeout(300);
+    await shot(page, `install_steps_${size}`);
+    await page.context().close();
+  });
+
+  it.each([
+    ['phone', phone],
+    ['desktop', desktop],
+  ])('a password changed on another device ends this session with that reason (%s)', async (size, viewport) => {
+    const who = await seedStaff(app.server, owner.businessId!);
+    const page = await signedInPage(app.browser, app.server, who, viewport);
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    const elsewhere = await userClient(app.server, who);
+    expect((await elsewhere.auth.updateUser({ password: 'Changed-pass-2026' })).error).toBeNull();
+    // Coming back to the app asks the server whether its session is still open.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForURL(/\/login$/, { timeout: 30_000 });
+    await expect.poll(() => page.getByText('Your password was changed. Log in with the new password.').count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.getByText(/shop owner signed you out/).count()).toBe(0);
+    await shot(page, `signed_out_password_${size}`);
+    await page.context().close();
+  });
 });
