@@ -87,7 +87,7 @@ export function withGstin(a: WizardAnswers, gstin: string): WizardAnswers {
   return { ...a, gstin, state: code != null && code !== a.state ? code : a.state };
 }
 
-export type FieldErrors = Partial<Record<'name' | 'gstin' | 'upi' | 'prefix', string>>;
+export type FieldErrors = Partial<Record<'name' | 'gstin' | 'upi' | 'prefix' | 'band', string>>;
 
 /** The messages under the fields of a step's form; empty when the form passes. */
 export function fieldErrors(step: number, a: WizardAnswers): FieldErrors {
@@ -107,7 +107,7 @@ export function fieldErrors(step: number, a: WizardAnswers): FieldErrors {
 
 export type StepCheck =
   | { readonly ok: true }
-  | { readonly ok: false; readonly fields: FieldErrors; readonly message: string | null };
+  | { readonly ok: false; readonly fields: FieldErrors; readonly message: string | null; readonly besideChoices?: boolean };
 
 /**
  * Whether the wizard may move on from `step`. A failed form shows its field
@@ -119,7 +119,8 @@ export function checkStep(step: number, a: WizardAnswers): StepCheck {
   const fields = fieldErrors(step, a);
   const formFailed = Object.keys(fields).length > 0;
   if (step === 2) {
-    if (isRegistered(a) && a.band == null) return { ok: false, fields, message: t('Choose your annual turnover') };
+    // Said beside the turnover choices, where the answer is given.
+    if (isRegistered(a) && a.band == null) return { ok: false, fields, message: t('Choose your annual turnover'), besideChoices: true };
     if (formFailed || isTooLarge(a)) return { ok: false, fields, message: null };
     return { ok: true };
   }

@@ -168,6 +168,17 @@ describe('answers', () => {
     expect(field('Owner name').value).toBe(owner);
   });
 
+  it('says a missing turnover right under its choices, and drops it once one is chosen', () => {
+    openAt(2, { tax_preference: 'gst', gst_number: GSTIN });
+    next();
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('Choose your annual turnover');
+    expect(alert.previousElementSibling?.getAttribute('role')).toBe('radiogroup');
+    expect(stepLine()).toBe('Step 3 of 5');
+    fireEvent.click(screen.getByLabelText('Up to ₹5 crore'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('sums up the choices on the last step', () => {
     openAt(4, { business_type: 'mobile', tax_preference: 'gst', gst_number: GSTIN.toLowerCase(), turnover_band: 'up_to_5cr', upi_id: ' ravi@okaxis ' });
     expect(screen.getByText(`Mobile shop · GST ${GSTIN} · UPI ravi@okaxis`)).toBeTruthy();

@@ -44,6 +44,8 @@ export function SetupWizardScreen() {
   const mounted = useMounted();
   // The wizard's own messages sit in the page above Back and Next, never over them.
   const [message, setMessage] = useState<string | null>(null);
+  // The missing turnover is said beside its choices instead.
+  const [bandMessage, setBandMessage] = useState<string | null>(null);
   const say = (e: unknown) => setMessage(friendlyError(e));
 
   const shopName = () => answers.name.trim() || t('Your shop');
@@ -67,10 +69,12 @@ export function SetupWizardScreen() {
 
   function next() {
     setMessage(null);
+    setBandMessage(null);
     const check = checkStep(step, answers);
     if (!check.ok) {
       setTried((s) => new Set(s).add(step));
-      if (check.message) say(check.message);
+      if (check.message && check.besideChoices) setBandMessage(check.message);
+      else if (check.message) say(check.message);
       return;
     }
     if (step === stepCount - 1) void finish();
@@ -93,10 +97,11 @@ export function SetupWizardScreen() {
     }
   }
 
-  const errors = tried.has(step) ? fieldErrors(step, answers) : {};
+  const errors = { ...(tried.has(step) ? fieldErrors(step, answers) : {}), ...(bandMessage != null ? { band: bandMessage } : {}) };
   const onChange = (a: WizardAnswers) => {
     setAnswers(a);
     setMessage(null);
+    setBandMessage(null);
   };
   const props = { answers, onChange, errors };
   const body = [
@@ -145,6 +150,7 @@ export function SetupWizardScreen() {
               disabled={busy}
               onClick={() => {
                 setMessage(null);
+                setBandMessage(null);
                 setStep(step - 1);
               }}
             >
