@@ -179,4 +179,18 @@ describe('what a login is offered, and screens that keep up', () => {
     await shot(page, `signed_out_password_${size}`);
     await page.context().close();
   });
+
+  it('the phone header shows a 20-letter shop name whole', async () => {
+    const shop = await seedOwner(app.server);
+    const client = await userClient(app.server, shop);
+    expect((await client.from('businesses').update({ name: 'Sri Lakshmi Textiles' }).eq('id', shop.businessId!)).error).toBeNull();
+    const page = await signedInPage(app.browser, app.server, shop, phone);
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    const name = page.getByTestId('shop-name');
+    await expect.poll(() => name.textContent(), { timeout: 20_000 }).toBe('Sri Lakshmi Textiles');
+    expect(await name.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await shot(page, 'long_shop_name_phone');
+    await page.context().close();
+  });
 });
