@@ -36,7 +36,7 @@ describe('services and job cards', () => {
     await page.getByRole('button', { name: 'Add service' }).click();
     const form = page.getByRole('dialog', { name: 'Add service' });
     await form.getByLabel('Service name *').fill('Screen replacement');
-    await form.getByLabel('Price ₹ *').fill('1,200');
+    await form.getByLabel('Price ₹ (excl. GST) *').fill('1,200');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => form.count()).toBe(0);
     const tile = page.getByRole('button', { name: /Screen replacement/ }).first();
@@ -45,11 +45,11 @@ describe('services and job cards', () => {
 
     await tile.click();
     const edit = page.getByRole('dialog', { name: 'Edit service' });
-    expect(await edit.getByLabel('Price ₹ *').inputValue()).toBe('1200.00');
-    await edit.getByLabel('Price ₹ *').fill('12a');
+    expect(await edit.getByLabel('Price ₹ (excl. GST) *').inputValue()).toBe('1200.00');
+    await edit.getByLabel('Price ₹ (excl. GST) *').fill('12a');
     await edit.getByRole('button', { name: 'Save' }).click();
     expect(await edit.getByText('Enter the price as a number').count()).toBe(1);
-    await edit.getByLabel('Price ₹ *').fill('1,350');
+    await edit.getByLabel('Price ₹ (excl. GST) *').fill('1,350');
     await edit.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => tile.textContent(), { timeout: 20_000 }).toContain('₹1,350.00');
 

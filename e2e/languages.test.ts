@@ -186,6 +186,14 @@ describe('the app in an Indian language, on a phone', () => {
     await sheet.waitFor({ timeout: 10_000 });
     await page.screenshot({ path: `test-results/language-${code}-checkout.png` });
     await expectTranslatedScreen(page, data, `${code} checkout`);
+    // The paid amount's label never runs under the Exact button beside it.
+    const paidLabel = sheet.locator('label', { hasText: tr('Paid amount ₹') });
+    if ((await paidLabel.count()) > 0) {
+      const label = (await paidLabel.first().boundingBox())!;
+      const exact = (await sheet.getByRole('button', { name: tr('Exact') }).boundingBox())!;
+      const apart = label.x + label.width <= exact.x || label.y + label.height <= exact.y || exact.y + exact.height <= label.y;
+      expect([code, apart]).toEqual([code, true]);
+    }
     expect(await fontLoaded(page, family)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -43,7 +43,7 @@ export const tableCodes = ['hi', 'bn', 'mr', 'te', 'ta', 'gu', 'kn', 'or', 'ml',
 export const loanWords: readonly string[] = [
   'app', 'apps', 'bluetooth', 'chatgpt', 'chrome', 'claude', 'csv', 'edge', 'email', 'enter', 'esc', 'excel', 'gmail', 'google', 'kirana', 'mail',
   'xls', 'xlsx',
-  'oauth', 'ok', 'online', 'paytm', 'phonepe', 'gpay', 'whatsapp', 'wifi', 'wi-fi', 'zorvana', 'rupay', 'imps', 'neft', 'rtgs',
+  'oauth', 'ok', 'online', 'paytm', 'phonepe', 'gpay', 'safari', 'whatsapp', 'wifi', 'wi-fi', 'zorvana', 'rupay', 'imps', 'neft', 'rtgs',
 ];
 
 /**

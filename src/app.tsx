@@ -11,10 +11,11 @@ import { InsecureContextBanner } from './core/secure_context';
 import { browserConnectivity, distinctReports, Reachability } from './core/network';
 import { queryClient } from './core/query_client';
 import { NewVersionPrompt } from './core/service_worker';
-import { appContextProvider, authStateProvider, currentUserIdProvider, signedOutByOwner } from './core/supabase_providers';
+import { appContextProvider, authStateProvider, currentUserIdProvider, sessionEndNotice } from './core/supabase_providers';
 import { buildTheme } from './core/theme';
 import { useDarkMode } from './core/theme_mode';
 import { appLockProvider } from './features/app_lock/app_lock';
+import { listenForApprovalPushes } from './features/approvals/approvals_providers';
 import { askWhenDatabaseOpens } from './features/offline/device_storage';
 import { forgetAccountState } from './core/account_state';
 import { QK, stockDataKeys } from './core/query_keys';
@@ -44,6 +45,7 @@ function startAppServices(): () => void {
   const first = setTimeout(() => void offline().then((o) => o.syncPendingBills()).catch(() => {}), 0);
   notificationSources.setPendingCount(() => offline().then((o) => o.pendingCount()));
   const stopPush = pushRegistrationProvider.start();
+  const stopApprovalPushes = listenForApprovalPushes();
 
   if (!backOnlineRegistered) {
     backOnlineRegistered = true;
@@ -73,7 +75,7 @@ function startAppServices(): () => void {
   const refreshTimer = setInterval(() => void context.refreshSilently(), SILENT_REFRESH_EVERY_MS);
 
   const stopAuth = authStateProvider.listen(({ event }) => {
-    if (event === 'SIGNED_IN') signedOutByOwner.setState(false, true);
+    if (event === 'SIGNED_IN') sessionEndNotice.setState(null, true);
     if (event === 'SIGNED_OUT') appLockProvider.notifier.onSignedOut();
     if (event === 'PASSWORD_RECOVERY') void import('./features/auth/forgot_password_screen').then((m) => m.showSetNewPasswordDialog());
   });
@@ -93,6 +95,7 @@ function startAppServices(): () => void {
   return () => {
     clearTimeout(first);
     stopPush();
+    stopApprovalPushes();
     stopConnectivity();
     document.removeEventListener('visibilitychange', onVisibility);
     clearInterval(sessionTimer);

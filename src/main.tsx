@@ -5,6 +5,7 @@ import { initCrashReporting } from './core/crash_reporting';
 import { loadSavedLanguage, t } from './core/i18n';
 import { AppHttpClient, browserConnectivity, Reachability } from './core/network';
 import { serviceWorkerProvider } from './core/service_worker';
+import { watchInstallPrompt } from './core/install_app';
 import { loadSettings, settings } from './core/settings';
 import { authStorageKey, keptSessionNeedsRenewal, readKeptSession, answerKeptSessionWhileDown } from './core/offline_session';
 import { authStateProvider, createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
@@ -47,6 +48,8 @@ async function start(): Promise<void> {
 async function main(): Promise<void> {
   // First, so that even a start that fails later leaves this build kept for the next start without a network.
   serviceWorkerProvider.start(registerSW);
+  // The browser's install question can come at once; it is kept for the app's own button.
+  watchInstallPrompt();
   await loadSettings();
   await initCrashReporting(settings, start);
 }

@@ -110,3 +110,19 @@ describe('the mailed links\' return address', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
   });
 });
+
+describe('an address that is no screen', () => {
+  it.each(['/no-such-page', '/invoices/inv-1/nonsense/deeper'])('%s shows the app\'s own page, and its button goes home', async (path) => {
+    const router = open(path);
+    expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeTruthy();
+    expect(router.state.location.pathname).toBe(path);
+    screen.getByRole('button', { name: 'Go to the dashboard' }).click();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+  });
+
+  it('still asks a signed-out user to log in first', async () => {
+    currentUserIdProvider.setState(null, true);
+    const router = open('/no-such-page');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+});

@@ -98,6 +98,7 @@ const SaleReturnsScreen = lazyScreen(() => import('./features/returns/sale_retur
 const ReportsScreen = lazyScreen(() => import('./features/reports/reports_screen').then((m) => m.ReportsScreen));
 const ReportDetailRoute = lazyScreen(() => import('./features/reports/report_detail_screen').then((m) => m.ReportDetailRoute));
 const SaleReturnDetailRoute = lazyScreen(() => import('./features/returns/sale_return_detail_screen').then((m) => m.SaleReturnDetailRoute));
+const NotFoundScreen = lazyScreen(() => import('./features/shell/not_found_screen').then((m) => m.NotFoundScreen));
 
 
 // The stock list's filter from the address (?filter=low), loaded with the screen.
@@ -218,6 +219,8 @@ export function appRoutes(): RouteObject[] {
         { element: <HomeShell branches={branches} />, children: branches.map((b) => ({ path: b.path, element: null })) },
         { path: '/scan', element: <ScanScreen /> },
         { children: secondary.map(([path, element]) => ({ path, element: <SecondaryPage>{element}</SecondaryPage> })) },
+        // An address that is no screen: the app's own page, still behind the sign-in and the lock.
+        { path: '*', element: <NotFoundScreen /> },
       ],
     },
   ];

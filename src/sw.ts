@@ -27,7 +27,9 @@ const scope = self as unknown as {
   registration: ServiceWorkerRegistration;
   location: Location;
   clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<Array<{ url: string; focus(): Promise<unknown>; navigate(url: string): Promise<unknown> }>>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<
+      Array<{ url: string; focus(): Promise<unknown>; navigate(url: string): Promise<unknown>; postMessage(message: unknown): void }>
+    >;
     openWindow(url: string): Promise<unknown>;
   };
 };
@@ -80,12 +82,19 @@ scope.addEventListener('push', (event) => {
   const shown = shownPush(payload);
   if (shown == null) return;
   event.waitUntil(
-    scope.registration.showNotification(shown.title, {
-      body: shown.body,
-      icon: '/icons/icon-192.png',
-      data: { route: shown.route },
-      ...(shown.tag ? { tag: shown.tag } : {}),
-    }),
+    Promise.all([
+      scope.registration.showNotification(shown.title, {
+        body: shown.body,
+        icon: '/icons/icon-192.png',
+        data: { route: shown.route },
+        ...(shown.tag ? { tag: shown.tag } : {}),
+      }),
+      // An open window reads the push's screen again at once.
+      scope.clients
+        .matchAll({ type: 'window', includeUncontrolled: true })
+        .then((open) => open.forEach((c) => c.postMessage({ type: 'PUSH', route: shown.route })))
+        .catch(() => {}),
+    ]),
   );
 });
 

@@ -41,3 +41,8 @@ export function permissionRedirect(location: string, context: AppContext): strin
   const rule = RULES.find((r) => r.matches(location));
   return !rule || rule.allowed(context) ? null : '/home';
 }
+
+/** Whether a menu entry leading to `route` (a path, maybe with a query) is one this user may open. */
+export function canOpen(route: string, context: AppContext): boolean {
+  return permissionRedirect(route.split('?')[0], context) == null;
+}

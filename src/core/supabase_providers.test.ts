@@ -16,6 +16,7 @@ import {
   type AppContextState,
   type AuthState,
   type ContextBackend,
+  type SessionEnd,
 } from './supabase_providers';
 
 const T0 = new Date('2025-01-15T06:30:00Z'); // 12:00 India time
@@ -105,7 +106,7 @@ function setup(opts: { userId?: string | null; answers?: Record<string, () => Pr
   const connectivity = fakeConnectivity();
   const reachability = new Reachability();
   const authStates = new AuthStateStore();
-  const signedOut = createStore<boolean>()(() => false);
+  const signedOut = createStore<SessionEnd | null>()(() => null);
   const notifier = new AppContextNotifier({ backend: be.backend, storage, connectivity, reachability, authStates, signedOut });
   const states: AppContextState[] = [];
   notifier.store.subscribe((s) => states.push(s));
@@ -400,14 +401,24 @@ describe('refreshSilently', () => {
 });
 
 describe('checkSessionStillActive', () => {
-  it('never asks about an owner or admin', async () => {
-    for (const role of ['owner', 'admin']) {
-      const t = setup({ answers: { get_my_context: ok({ profile: { role } }), my_session_active: ok(false) } });
-      await t.notifier.invalidate();
-      await t.notifier.checkSessionStillActive();
-      expect(t.calls('my_session_active')).toBe(0);
-      expect(t.signOut).not.toHaveBeenCalled();
-    }
+  it.each(['owner', 'admin'])('signs an %s out with the reason once the session was ended elsewhere, asking nothing about login rules', async (role) => {
+    const t = setup({
+      answers: { get_my_context: ok({ profile: { role } }), my_session_active: ok(false), my_session_end_reason: ok('password_changed') },
+    });
+    await t.notifier.invalidate();
+    await t.notifier.checkSessionStillActive();
+    expect(t.signedOut.getState()).toBe('password_changed');
+    expect(t.signOut).toHaveBeenCalledTimes(1);
+    expect(t.calls('my_access_open')).toBe(0);
+  });
+
+  it('keeps an owner whose session is open, asking nothing about login rules', async () => {
+    const t = setup({ answers: { get_my_context: ok({ profile: { role: 'owner' } }), my_session_active: ok(true), my_access_open: ok(true) } });
+    await t.notifier.invalidate();
+    await t.notifier.checkSessionStillActive();
+    expect(t.calls('my_session_active')).toBe(1);
+    expect(t.calls('my_access_open')).toBe(0);
+    expect(t.signOut).not.toHaveBeenCalled();
   });
 
   it('does nothing without a session or without a context value', async () => {
@@ -418,14 +429,16 @@ describe('checkSessionStillActive', () => {
     expect(t.calls('my_session_active')).toBe(0);
   });
 
-  it.each<[string, () => Promise<RpcAnswer>, boolean]>([
-    ['the owner signed the login out', ok('ended_by_owner'), true],
-    ['the owner removed the login', ok('removed_by_owner'), true],
-    ['a sign-out on another device', ok('signed_out'), false],
-    ['a password change', ok('password_changed'), false],
-    ['a reason the server cannot give', () => Promise.resolve({ data: null, error: { message: 'x', code: 'PGRST202', details: null, hint: null } }), false],
-    ['a reason lost to the network', fails(network()), false],
-  ])('signs a staff user out when the server answers false; the owner\'s notice only when %s', async (_why, reason, notice) => {
+  it.each<[string, () => Promise<RpcAnswer>, SessionEnd]>([
+    ['the owner signed the login out', ok('ended_by_owner'), 'owner'],
+    ['the owner removed the login', ok('removed_by_owner'), 'owner'],
+    ['the owner blocked the login', ok('login_blocked'), 'owner'],
+    ['a sign-out on another device', ok('signed_out'), 'elsewhere'],
+    ['a password change', ok('password_changed'), 'password_changed'],
+    ['a reused refresh token', ok('refresh_token_reused'), 'ended'],
+    ['a reason the server cannot give', () => Promise.resolve({ data: null, error: { message: 'x', code: 'PGRST202', details: null, hint: null } }), 'ended'],
+    ['a reason lost to the network', fails(network()), 'ended'],
+  ])('signs a staff user out when the server answers false, naming the reason when %s', async (_why, reason, notice) => {
     const t = setup({ answers: { get_my_context: ok(staffAnswer()), my_session_active: ok(false), my_session_end_reason: reason } });
     await t.notifier.invalidate();
     await t.notifier.checkSessionStillActive();
@@ -454,7 +467,7 @@ describe('checkSessionStillActive', () => {
     const t = setup({ answers: { get_my_context: ok(staffAnswer()), my_session_active: answer } });
     await t.notifier.invalidate();
     await expect(t.notifier.checkSessionStillActive()).resolves.toBeUndefined();
-    expect(t.signedOut.getState()).toBe(false);
+    expect(t.signedOut.getState()).toBeNull();
     expect(t.signOut).not.toHaveBeenCalled();
   });
 
@@ -499,7 +512,7 @@ describe('checkSessionStillActive', () => {
     await flush();
     expect(t.calls('get_my_context')).toBe(2);
     expect(t.notifier.state.value?.loginLocked).toBe(lockedAfter);
-    expect(t.signedOut.getState()).toBe(false);
+    expect(t.signedOut.getState()).toBeNull();
     expect(t.signOut).not.toHaveBeenCalled();
   });
 

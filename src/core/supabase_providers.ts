@@ -145,11 +145,31 @@ export function useCurrentUserId(): string | null {
   return useStore(currentUserIdProvider);
 }
 
-/** Set when the server said the owner ended this session; cleared at the next sign-in. */
-export const signedOutByOwner: StoreApi<boolean> = createStore<boolean>()(() => false);
+/** Why the server ended this device's session, as the sign-in page tells it. */
+export type SessionEnd = 'owner' | 'password_changed' | 'elsewhere' | 'ended';
 
-export function useSignedOutByOwner(): boolean {
-  return useStore(signedOutByOwner);
+/** The server's record of an ended session read as one of the reasons the app tells apart. */
+export function sessionEndOf(reason: unknown): SessionEnd {
+  switch (reason) {
+    case 'ended_by_owner':
+    case 'removed_by_owner':
+    case 'login_blocked':
+      return 'owner';
+    case 'password_changed':
+      return 'password_changed';
+    // This device did not sign itself out (it would not be asking), so another one did.
+    case 'signed_out':
+      return 'elsewhere';
+    default:
+      return 'ended';
+  }
+}
+
+/** Set when the server said this session was ended; cleared at the next sign-in. */
+export const sessionEndNotice: StoreApi<SessionEnd | null> = createStore<SessionEnd | null>()(() => null);
+
+export function useSessionEnd(): SessionEnd | null {
+  return useStore(sessionEndNotice);
 }
 
 // ---------------------------------------------------------------------------
@@ -185,7 +205,7 @@ export interface AppContextDeps {
   connectivity?: Connectivity;
   reachability?: Reachability;
   authStates?: AuthStates;
-  signedOut?: StoreApi<boolean>;
+  signedOut?: StoreApi<SessionEnd | null>;
 }
 
 export interface ContextCopy {
@@ -195,8 +215,6 @@ export interface ContextCopy {
 
 export const CONTEXT_TIMEOUT_MS = 15_000;
 export const SESSION_CHECK_TIMEOUT_MS = 10_000;
-/** How the server records the owner signing a staff login out or removing it. */
-const ownerEndReasons: ReadonlySet<string> = new Set(['ended_by_owner', 'removed_by_owner']);
 /** A device copy is usable up to three days after it was saved, inclusive. */
 export const CONTEXT_COPY_MAX_AGE_MS = 259_200_000;
 const LOGIN_HOURS_RECHECK_MS = 50_000;
@@ -236,7 +254,7 @@ export class AppContextNotifier {
   private readonly connectivity: Connectivity;
   private readonly reachability: Reachability;
   private readonly authStates: AuthStates;
-  private readonly signedOut: StoreApi<boolean>;
+  private readonly signedOut: StoreApi<SessionEnd | null>;
 
   private generation = 0;
   private started = false;
@@ -250,7 +268,7 @@ export class AppContextNotifier {
     this.connectivity = deps.connectivity ?? browserConnectivity;
     this.reachability = deps.reachability ?? Reachability.instance;
     this.authStates = deps.authStates ?? authStateProvider;
-    this.signedOut = deps.signedOut ?? signedOutByOwner;
+    this.signedOut = deps.signedOut ?? sessionEndNotice;
   }
 
   get state(): AppContextState {
@@ -362,30 +380,31 @@ export class AppContextNotifier {
   }
 
   /**
-   * Staff only: asks the server whether this session is still allowed and
-   * signs out when the owner ended it; also notices login hours opening or
-   * closing and the owner blocking or allowing the login. Never raises.
+   * Asks the server whether this session is still open and signs out, with the
+   * reason, once it was ended elsewhere (the owner, a password change, a
+   * sign-out on another device). For staff it also notices login hours opening
+   * or closing and the owner blocking or allowing the login. Never raises.
    */
   async checkSessionStillActive(): Promise<void> {
     try {
       const userId = await this.sessionUserId();
       if (!userId) return;
       const ctx = this.state.value;
-      if (!ctx || ctx.isOwner) return;
-      if (ctx.hasLoginHours && ctx.loginRule?.blocked !== true) {
+      if (!ctx) return;
+      if (!ctx.isOwner && ctx.hasLoginHours && ctx.loginRule?.blocked !== true) {
         const outside = !loginHoursOpen(ctx.loginOpenFrom, ctx.loginOpenTo);
         if (outside !== (ctx.loginLock === 'hours')) void this.refreshSilently(LOGIN_HOURS_RECHECK_MS);
       }
       const { data, error } = await withTimeout(this.backend.rpc('my_session_active'), SESSION_CHECK_TIMEOUT_MS);
       if (error == null && data === false) {
-        // Only the owner's ending of the login earns the owner's notice on the sign-in page.
+        // The sign-in page names the reason; one the server cannot give reads as a plain end.
         const reason = await withTimeout(this.backend.rpc('my_session_end_reason'), SESSION_CHECK_TIMEOUT_MS).catch(() => null);
-        this.signedOut.setState(reason?.error == null && ownerEndReasons.has(String(reason?.data)));
+        this.signedOut.setState(sessionEndOf(reason?.error == null ? reason?.data : null), true);
         // The server has already ended the session; dropping it here cannot fail on the network.
         await this.backend.auth.signOut({ scope: 'local' });
         return;
       }
-      if (error != null || data !== true) return;
+      if (error != null || data !== true || ctx.isOwner) return;
       // A block or unblock by the owner keeps the session: the server's verdict on this login
       // moves the user to or from the blocked screen once it differs from the context's.
       const access = await withTimeout(this.backend.rpc('my_access_open'), SESSION_CHECK_TIMEOUT_MS);

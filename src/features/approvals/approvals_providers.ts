@@ -56,10 +56,46 @@ export function pendingApprovalCountProvider(ctx: AppContext | undefined) {
   });
 }
 
-/** The waiting count for the menus; 0 while it loads or after a failure. */
-export function usePendingApprovalCount(): number {
+/**
+ * How often an open approvals screen (and the More tab's count) reads again,
+ * so a request made or answered on another device shows within seconds even
+ * where no push reaches this one. Reads pause while the app is in the background.
+ */
+export const APPROVALS_LIVE_MS = 4_000;
+
+/** The waiting count for the menus; 0 while it loads or after a failure. `live` keeps it fresh while shown. */
+export function usePendingApprovalCount({ live = false }: { live?: boolean } = {}): number {
   const ctx = useAppContext().value;
-  return useQuery(pendingApprovalCountProvider(ctx)).data ?? 0;
+  const asks = ctx != null && ctx.isOwner;
+  return useQuery({ ...pendingApprovalCountProvider(ctx), refetchInterval: live && asks ? APPROVALS_LIVE_MS : false }).data ?? 0;
+}
+
+/** Where pushes reach the page: the service worker's messages. */
+export interface PushMessages {
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+}
+
+/** Whether a message from the service worker tells of a push about approvals. */
+export function isApprovalPush(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as { type?: unknown; route?: unknown };
+  return m.type === 'PUSH' && m.route === '/approvals';
+}
+
+/**
+ * Reads every approvals list again the moment a push about them arrives, so an
+ * open screen need not wait for its next read. Returns the way to stop.
+ */
+export function listenForApprovalPushes(
+  target: PushMessages | undefined = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
+): () => void {
+  if (target == null) return () => {};
+  const onMessage = (event: MessageEvent<unknown>) => {
+    if (isApprovalPush(event.data)) void reloadApprovals();
+  };
+  target.addEventListener('message', onMessage);
+  return () => target.removeEventListener('message', onMessage);
 }
 
 /** The owner's list: the last 7 days' requests and every flagged bill; dropped when no screen shows it. */

@@ -5,6 +5,7 @@ import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { clearMessages, messageStore } from '../../core/messages';
 import { appContextProvider } from '../../core/supabase_providers';
 import { fakeBackend, filterOf, renderWithQueries, serverFailure, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
+import { APPROVALS_LIVE_MS, isApprovalPush, listenForApprovalPushes, type PushMessages } from './approvals_providers';
 import { ApprovalsScreen } from './approvals_screen';
 
 let calls: BackendCall[];
@@ -62,6 +63,51 @@ beforeEach(() => {
 afterEach(() => {
   unmountDetachedDialogs();
   appContextProvider.use(null);
+});
+
+describe('an open approvals screen stays current', () => {
+  it.each<[string, 'owner' | 'staff']>([
+    ['the owner\'s inbox', 'owner'],
+    ['the staff\'s own requests', 'staff'],
+  ])('%s shows a request made elsewhere within a few seconds, without a push', async (_screen, role) => {
+    signIn({ role });
+    renderScreen();
+    await waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.queryAllByTestId('approval-card')).toHaveLength(0);
+    const readsBefore = calls.length;
+    rows = [request({ id: 'new' })];
+    await waitFor(() => expect(screen.queryAllByTestId('approval-card')).toHaveLength(1), { timeout: APPROVALS_LIVE_MS + 2000 });
+    expect(calls.length).toBeGreaterThan(readsBefore);
+  }, 10_000);
+
+  it('reads again at once when a push about approvals arrives, and not for other pushes', async () => {
+    signIn({ role: 'owner' });
+    const pushes = new EventTarget();
+    const stop = listenForApprovalPushes(pushes as unknown as PushMessages);
+    try {
+      renderScreen();
+      expect(await screen.findByText('Nothing to approve')).toBeTruthy();
+      rows = [request({ id: 'new', customers: { name: 'Suresh' } })];
+      pushes.dispatchEvent(new MessageEvent('message', { data: { type: 'PUSH', route: '/support' } }));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(screen.queryByText('Suresh')).toBeNull();
+      pushes.dispatchEvent(new MessageEvent('message', { data: { type: 'PUSH', route: '/approvals' } }));
+      await waitFor(() => expect(screen.getByText('Suresh')).toBeTruthy(), { timeout: 1500 });
+    } finally {
+      stop();
+    }
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ type: 'PUSH', route: '/approvals' }, true],
+    [{ type: 'PUSH', route: '/support' }, false],
+    [{ type: 'SKIP_WAITING' }, false],
+    ['PUSH', false],
+    [null, false],
+  ])('takes %j as a push about approvals: %s', (data, yes) => {
+    expect(isApprovalPush(data)).toBe(yes);
+  });
 });
 
 describe('the owner\'s inbox', () => {

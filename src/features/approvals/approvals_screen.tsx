@@ -33,7 +33,7 @@ import { AppColors, dialogActionStyle, errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AsyncView, EmptyState, SectionLabel } from '../../core/widgets';
 import { reviseRequest } from './approval_cart';
-import { effectiveApprovalStatus, myApprovalsProvider, ownerApprovalsProvider, reloadApprovals } from './approvals_providers';
+import { APPROVALS_LIVE_MS, effectiveApprovalStatus, myApprovalsProvider, ownerApprovalsProvider, reloadApprovals } from './approvals_providers';
 import { completeApprovedSale, decideApproval, withdrawApproval } from './approvals_service';
 import { ExceptionCheckList, approvalWarningColour } from './sale_approval_dialogs';
 
@@ -203,7 +203,7 @@ function ListFrame({ onRefresh, children }: { onRefresh: () => unknown; children
 export function OwnerInbox() {
   const ctx = useAppContext().value;
   const provider = ownerApprovalsProvider(ctx);
-  const query = useQuery(provider);
+  const query = useQuery({ ...provider, refetchInterval: APPROVALS_LIVE_MS });
   const mounted = useMounted();
   const reload = () => query.refetch();
   return (
@@ -259,7 +259,7 @@ export function OwnerInbox() {
 
 export function MyRequests() {
   const ctx = useAppContext().value;
-  const query = useQuery(myApprovalsProvider(ctx));
+  const query = useQuery({ ...myApprovalsProvider(ctx), refetchInterval: APPROVALS_LIVE_MS });
   const mounted = useMounted();
   const navigate = useNavigate();
   const reload = () => query.refetch();

@@ -4,7 +4,7 @@ import { AuthApiError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearMessages } from '../../core/messages';
 import { loadSettings, resetSettingsForTest } from '../../core/settings';
-import { signedOutByOwner } from '../../core/supabase_providers';
+import { sessionEndNotice, type SessionEnd } from '../../core/supabase_providers';
 import { closeDetachedDialogs, deferred, fakeAuthClient, renderAuthScreens, shownMessages } from './auth_test_support';
 
 let auth: ReturnType<typeof fakeAuthClient>;
@@ -12,7 +12,7 @@ let auth: ReturnType<typeof fakeAuthClient>;
 beforeEach(() => {
   auth = fakeAuthClient();
   clearMessages();
-  signedOutByOwner.setState(false, true);
+  sessionEndNotice.setState(null, true);
 });
 
 afterEach(async () => {
@@ -139,14 +139,19 @@ describe('LoginScreen refusals', () => {
   });
 });
 
-describe("LoginScreen owner's notice", () => {
-  it('follows signedOutByOwner without a reload', async () => {
+describe('LoginScreen notice of an ended session', () => {
+  it.each<[SessionEnd, string]>([
+    ['owner', 'The shop owner signed you out. Log in again to continue.'],
+    ['password_changed', 'Your password was changed. Log in with the new password.'],
+    ['elsewhere', 'You were signed out from another device. Log in again to continue.'],
+    ['ended', 'Your session has ended. Log in again to continue.'],
+  ])('names the reason %s, follows it without a reload, and no other reason\'s words', async (reason, notice) => {
     renderAuthScreens(['/login']);
-    const notice = 'The shop owner signed you out. Log in again to continue.';
     expect(screen.queryByText(notice)).toBeNull();
-    act(() => signedOutByOwner.setState(true, true));
+    act(() => sessionEndNotice.setState(reason, true));
     expect(await screen.findByText(notice)).toBeTruthy();
-    act(() => signedOutByOwner.setState(false, true));
+    if (reason !== 'owner') expect(screen.queryByText(/shop owner/)).toBeNull();
+    act(() => sessionEndNotice.setState(null, true));
     await waitFor(() => expect(screen.queryByText(notice)).toBeNull());
   });
 });

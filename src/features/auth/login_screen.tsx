@@ -14,7 +14,7 @@ import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { AppError } from '../../core/network';
-import { useSignedOutByOwner } from '../../core/supabase_providers';
+import { useSessionEnd, type SessionEnd } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { resendSignupConfirmation, signInWithPassword } from './auth_service';
 import { AuthPage, BusyLabel, EmailField, emailProblem, PasswordField, passwordProblem, useMounted } from './auth_widgets';
@@ -49,9 +49,23 @@ export async function askResendVerification(email: string): Promise<boolean> {
   return answer === true;
 }
 
-/** Shown while the owner's ending of this login's session is the reason for being here. */
-function OwnerNotice() {
-  return <NoticeBanner icon={<LogoutIcon />} text={t('The shop owner signed you out. Log in again to continue.')} />;
+/** The words for why the last session of this device was ended. */
+export function sessionEndText(reason: SessionEnd): string {
+  switch (reason) {
+    case 'owner':
+      return t('The shop owner signed you out. Log in again to continue.');
+    case 'password_changed':
+      return t('Your password was changed. Log in with the new password.');
+    case 'elsewhere':
+      return t('You were signed out from another device. Log in again to continue.');
+    case 'ended':
+      return t('Your session has ended. Log in again to continue.');
+  }
+}
+
+/** Shown while an ending of this device's session by the server is the reason for being here. */
+function SessionEndNotice({ reason }: { reason: SessionEnd }) {
+  return <NoticeBanner icon={<LogoutIcon />} text={sessionEndText(reason)} />;
 }
 
 interface Problems {
@@ -63,7 +77,7 @@ interface Problems {
 export function LoginScreen() {
   const navigate = useNavigate();
   const mounted = useMounted();
-  const signedOutByOwner = useSignedOutByOwner();
+  const sessionEnd = useSessionEnd();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -116,7 +130,7 @@ export function LoginScreen() {
   return (
     <AuthPage>
       <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        {signedOutByOwner && <OwnerNotice />}
+        {sessionEnd != null && <SessionEndNotice reason={sessionEnd} />}
         <NoConnectionNotice />
         <Box
           component="img"

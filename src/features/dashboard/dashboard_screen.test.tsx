@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { queryClient } from '../../core/query_client';
 import { fakeBackend, networkFailure, signIn, type BackendCall } from '../customers/customers_test_kit';
@@ -126,6 +126,52 @@ describe('DashboardScreen', () => {
     expect(screen.getAllByTestId('stat-card')).toHaveLength(5);
     expect(screen.queryByTestId('report-panels')).toBeNull();
     expect(calls.some((c) => c.target === 'get_sales_report' || c.target === 'get_product_sales_report')).toBe(false);
+  });
+
+  it.each([
+    ['phone', 390, ['New Bill', 'Add Product', 'Summary', 'Scan'], ['Purchase']],
+    ['wide', 1366, ['New Bill', 'Add Product', "Today's summary"], ['New Purchase']],
+  ])('%s: staff without the purchases right get no way to purchases, and the To Pay figure opens nothing', async (_size, width, shown, hidden) => {
+    setWidth(width);
+    fakeBackend(answer);
+    signIn({ role: 'staff' });
+    renderAt(<DashboardScreen />);
+    const pay = (await screen.findByText('To Pay')).closest('button')!;
+    expect(pay.disabled).toBe(true);
+    expect((screen.getByText('To Collect').closest('button') as HTMLButtonElement).disabled).toBe(false);
+    for (const label of shown) expect([label, screen.queryAllByText(label).length > 0]).toEqual([label, true]);
+    for (const label of hidden) expect([label, screen.queryAllByText(label).length]).toEqual([label, 0]);
+  });
+
+  it('phone: staff who may not bill or add products see neither among the quick actions', async () => {
+    setWidth(390);
+    fakeBackend(answer);
+    signIn({ role: 'staff', permissions: { can_create_invoice: false, can_manage_products: false, can_manage_purchases: true } });
+    renderAt(<DashboardScreen />);
+    await screen.findByText('To Pay');
+    expect(screen.queryByText('New Bill')).toBeNull();
+    expect(screen.queryByText('Add Product')).toBeNull();
+    expect(screen.queryByText('Scan')).toBeNull();
+    expect(screen.getByText('Purchase')).toBeTruthy();
+    expect((screen.getByText('To Pay').closest('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['phone', 390],
+    ['wide', 1366],
+  ])('%s: offline, the recent bills say so in place of a spinner that never ends', async (_size, width) => {
+    setWidth(width);
+    fakeBackend(answer);
+    signIn();
+    onlineManager.setOnline(false);
+    try {
+      renderAt(<DashboardScreen />);
+      expect(await screen.findByText('You are offline. Recent bills will show when the internet is back.')).toBeTruthy();
+      expect(screen.queryAllByRole('progressbar')).toEqual([]);
+      expect(screen.queryAllByText('You are offline. This shows when the internet is back.')).toHaveLength(width >= 900 ? 2 : 0);
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it('wide: an owner sees six cards, the note of sales without cost, and the report panels', async () => {

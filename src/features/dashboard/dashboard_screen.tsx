@@ -36,6 +36,7 @@ import { t, useLanguage, tPlural } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { friendlyError } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
+import { canOpen } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
@@ -43,7 +44,7 @@ import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from 
 import { AsyncView, StatusChip } from '../../core/widgets';
 import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider, type TrendPoint } from './dashboard_providers';
 import { showDaySummary } from './day_summary_dialog';
-import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, StatCard, StatGrid, StatRow } from './dashboard_widgets';
+import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, waitsOffline } from './dashboard_widgets';
 import { AnnouncementBanners } from '../announcements/announcement_banners';
 import { RecommendCard } from '../announcements/recommend_card';
 
@@ -95,21 +96,31 @@ function StatsError({ error, onRetry }: { error: unknown; onRetry: () => void })
   );
 }
 
+/** Whether this login may open `route`; while the rights load the way stays offered. */
+export function mayOpen(ctx: AppContext | null, route: string): boolean {
+  return ctx == null || canOpen(route, ctx);
+}
+
+/** A tap that opens `route`, or none when this login may not open it. */
+function tapTo(ctx: AppContext | null, route: string, go: (route: string) => void): (() => void) | undefined {
+  return mayOpen(ctx, route) ? () => go(route) : undefined;
+}
+
 /** The four figure tiles both layouts share: stock value, low/out, to collect, to pay. */
-function commonCards(stats: JsonMap | null, go: (route: string) => void) {
+function commonCards(ctx: AppContext | null, stats: JsonMap | null, go: (route: string) => void) {
   const dots = '…';
   return [
-    <StatCard key="stock" label={stockValueTitle(stats)} value={stockValue(stats)} icon={WarehouseOutlinedIcon} color={indigo} onTap={() => go('/stock')} />,
+    <StatCard key="stock" label={stockValueTitle(stats)} value={stockValue(stats)} icon={WarehouseOutlinedIcon} color={indigo} onTap={tapTo(ctx, '/stock', go)} />,
     <StatCard
       key="low"
       label={t('Low / Out of Stock')}
       value={stats ? `${whole(stats.low_stock_count)} / ${whole(stats.out_of_stock_count)}` : dots}
       icon={WarningAmberIcon}
       color={orange}
-      onTap={() => go('/stock?filter=low')}
+      onTap={tapTo(ctx, '/stock?filter=low', go)}
     />,
-    <StatCard key="collect" label={t('To Collect')} value={stats ? moneyCompact(toDouble(stats.customer_due_total)) : dots} icon={SouthWestIcon} color={green} onTap={() => go('/customers')} />,
-    <StatCard key="pay" label={t('To Pay')} value={stats ? moneyCompact(toDouble(stats.supplier_due_total)) : dots} icon={NorthEastIcon} color={red} onTap={() => go('/suppliers')} />,
+    <StatCard key="collect" label={t('To Collect')} value={stats ? moneyCompact(toDouble(stats.customer_due_total)) : dots} icon={SouthWestIcon} color={green} onTap={tapTo(ctx, '/customers', go)} />,
+    <StatCard key="pay" label={t('To Pay')} value={stats ? moneyCompact(toDouble(stats.supplier_due_total)) : dots} icon={NorthEastIcon} color={red} onTap={tapTo(ctx, '/suppliers', go)} />,
   ];
 }
 
@@ -153,11 +164,17 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <StorefrontOutlinedIcon sx={{ fontSize: 30 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 800, fontSize: 17, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{shopName(ctx)}</Typography>
+            {/* A long shop name takes a second line rather than losing its end. */}
+            <Typography
+              data-testid="shop-name"
+              sx={{ fontWeight: 800, fontSize: 17, lineHeight: 1.25, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            >
+              {shopName(ctx)}
+            </Typography>
             <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{dateStr(now())}</Typography>
           </Box>
           <DashboardBell />
-          <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />
+          {mayOpen(ctx, '/scan') && <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />}
           <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
           <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
           <WelcomeTourTrigger />
@@ -185,11 +202,11 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
         <RecommendCard />
         <CoachTarget page="home" targetKey="quick_actions">
           <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', px: 0.5, py: 1 }}>
-            <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />
-            <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />
-            <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />
+            {mayOpen(ctx, '/pos') && <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />}
+            {mayOpen(ctx, '/products/new') && <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />}
+            {mayOpen(ctx, '/purchases/new') && <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />}
             <QuickAction icon={InsightsIcon} color={orange} label={t('Summary')} onTap={() => void showDaySummary()} />
-            <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />
+            {mayOpen(ctx, '/scan') && <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />}
           </Card>
         </CoachTarget>
         <Box ref={gridRef}>
@@ -197,7 +214,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
             <StatsError error={statsAsync.error} onRetry={onRetryStats} />
           ) : (
             <CoachTarget page="home" targetKey="stats">
-              <StatGrid width={gridWidth}>{commonCards(stats, (r) => navigate(r))}</StatGrid>
+              <StatGrid width={gridWidth}>{commonCards(ctx, stats, (r) => navigate(r))}</StatGrid>
             </CoachTarget>
           )}
         </Box>
@@ -218,7 +235,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
 // ---------------------------------------------------------------------------
 // Wide layout
 
-export function DashPanel({ title, subtitle, action, body }: { title: string; subtitle: string; action?: ReactNode; body: ReactNode }) {
+export function DashPanel({ title, subtitle, action, body, offline = false }: { title: string; subtitle: string; action?: ReactNode; body: ReactNode; offline?: boolean }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', minWidth: 0, height: '100%', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 1 }}>
@@ -228,7 +245,7 @@ export function DashPanel({ title, subtitle, action, body }: { title: string; su
         </Box>
         {action}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{offline ? <PanelOffline /> : body}</Box>
     </Card>
   );
 }
@@ -308,6 +325,7 @@ export function SalesTrendPanel() {
       title={t('Sales — last 30 days')}
       subtitle={subtitle}
       action={<Button onClick={() => navigate('/reports')}>{t('Reports')}</Button>}
+      offline={waitsOffline(q)}
       body={<AsyncView value={q} onRetry={() => void qc.invalidateQueries({ queryKey: salesTrendProvider.queryKey })} data={(points) => <SalesLine points={points} />} />}
     />
   );
@@ -320,6 +338,7 @@ export function TopProductsPanel() {
     <DashPanel
       title={t('Top products')}
       subtitle={t('By sales, last 30 days')}
+      offline={waitsOffline(q)}
       body={
         <AsyncView
           value={q}
@@ -366,6 +385,15 @@ export function TopProductsPanel() {
   );
 }
 
+/** A panel's figures cannot be read while the device is offline. */
+function PanelOffline() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography sx={{ color: AppColors.inkSoft, textAlign: 'center' }}>{t('You are offline. This shows when the internet is back.')}</Typography>
+    </Box>
+  );
+}
+
 function cols(cells: readonly ReactNode[]) {
   const [no, customer, date, amount, status] = cells;
   return (
@@ -391,45 +419,49 @@ export function RecentInvoicesPanel({ value, onRetry }: { value: UseQueryResult<
       <Box sx={{ px: 2, py: 1, backgroundColor: AppColors.canvas }}>
         {cols([head(t('INVOICE')), head(t('CUSTOMER')), head(t('DATE')), head(t('AMOUNT')), head(t('STATUS'))])}
       </Box>
-      <AsyncView
-        value={value}
-        onRetry={onRetry}
-        data={(rows) =>
-          rows.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', py: 4, color: AppColors.inkSoft }}>{t('No bills yet — create your first bill with New Bill.')}</Typography>
-          ) : (
-            <Box>
-              {rows.map((r, i) => {
-                const name = String(r.customer_name ?? '').trim();
-                const status = r.is_cancelled === true ? 'cancelled' : String(r.payment_status ?? '');
-                return (
-                  <Box key={String(r.id)}>
-                    {i > 0 && <Divider />}
-                    <Box
-                      role="button"
-                      tabIndex={0}
-                      data-testid="recent-row"
-                      onClick={() => navigate(`/invoices/${String(r.id)}`)}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter') navigate(`/invoices/${String(r.id)}`);
-                      }}
-                      sx={{ px: 2, py: 1.25, cursor: 'pointer', '&:hover': { backgroundColor: AppColors.canvas } }}
-                    >
-                      {cols([
-                        <Typography key="n" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{String(r.invoice_no ?? '')}</Typography>,
-                        <Typography key="c" sx={{ fontSize: 14 }} noWrap>{name === '' ? t('Walk-in customer') : name}</Typography>,
-                        <Typography key="d" sx={{ fontSize: 13, color: AppColors.inkSoft }} noWrap>{dateTimeStr(r.invoice_date)}</Typography>,
-                        <Typography key="a" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{money(toDouble(r.total))}</Typography>,
-                        status !== '' ? <StatusChip key="s" status={status} /> : null,
-                      ])}
+      {waitsOffline(value) ? (
+        <RecentOffline />
+      ) : (
+        <AsyncView
+          value={value}
+          onRetry={onRetry}
+          data={(rows) =>
+            rows.length === 0 ? (
+              <Typography sx={{ textAlign: 'center', py: 4, color: AppColors.inkSoft }}>{t('No bills yet — create your first bill with New Bill.')}</Typography>
+            ) : (
+              <Box>
+                {rows.map((r, i) => {
+                  const name = String(r.customer_name ?? '').trim();
+                  const status = r.is_cancelled === true ? 'cancelled' : String(r.payment_status ?? '');
+                  return (
+                    <Box key={String(r.id)}>
+                      {i > 0 && <Divider />}
+                      <Box
+                        role="button"
+                        tabIndex={0}
+                        data-testid="recent-row"
+                        onClick={() => navigate(`/invoices/${String(r.id)}`)}
+                        onKeyDown={(e) => {
+                          if (e.key === 'Enter') navigate(`/invoices/${String(r.id)}`);
+                        }}
+                        sx={{ px: 2, py: 1.25, cursor: 'pointer', '&:hover': { backgroundColor: AppColors.canvas } }}
+                      >
+                        {cols([
+                          <Typography key="n" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{String(r.invoice_no ?? '')}</Typography>,
+                          <Typography key="c" sx={{ fontSize: 14 }} noWrap>{name === '' ? t('Walk-in customer') : name}</Typography>,
+                          <Typography key="d" sx={{ fontSize: 13, color: AppColors.inkSoft }} noWrap>{dateTimeStr(r.invoice_date)}</Typography>,
+                          <Typography key="a" sx={{ fontWeight: 700, fontSize: 14 }} noWrap>{money(toDouble(r.total))}</Typography>,
+                          status !== '' ? <StatusChip key="s" status={status} /> : null,
+                        ])}
+                      </Box>
                     </Box>
-                  </Box>
-                );
-              })}
-            </Box>
-          )
-        }
-      />
+                  );
+                })}
+              </Box>
+            )
+          }
+        />
+      )}
     </Card>
   );
 }
@@ -487,7 +519,7 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
       />,
     );
   }
-  cards.push(...commonCards(stats, go));
+  cards.push(...commonCards(ctx, stats, go));
   return (
     <Box data-testid="desktop-dashboard" sx={{ width: '100%', boxSizing: 'border-box', maxWidth: 1400, mx: 'auto', px: 3, py: 2.5, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -508,17 +540,23 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
           <Button variant="outlined" startIcon={<InsightsIcon />} onClick={() => void showDaySummary()}>
             {t("Today's summary")}
           </Button>
-          <Button variant="outlined" startIcon={<AddBoxOutlinedIcon />} onClick={() => go('/products/new')}>
-            {t('Add Product')}
-          </Button>
-          <Button variant="outlined" startIcon={<ShoppingCartOutlinedIcon />} onClick={() => go('/purchases/new')}>
-            {t('New Purchase')}
-          </Button>
-          <CoachTarget page="home" targetKey="new_bill">
-            <Button variant="contained" startIcon={<ReceiptLongOutlinedIcon />} onClick={() => go('/pos')}>
-              {t('New Bill')}
+          {mayOpen(ctx, '/products/new') && (
+            <Button variant="outlined" startIcon={<AddBoxOutlinedIcon />} onClick={() => go('/products/new')}>
+              {t('Add Product')}
             </Button>
-          </CoachTarget>
+          )}
+          {mayOpen(ctx, '/purchases/new') && (
+            <Button variant="outlined" startIcon={<ShoppingCartOutlinedIcon />} onClick={() => go('/purchases/new')}>
+              {t('New Purchase')}
+            </Button>
+          )}
+          {mayOpen(ctx, '/pos') && (
+            <CoachTarget page="home" targetKey="new_bill">
+              <Button variant="contained" startIcon={<ReceiptLongOutlinedIcon />} onClick={() => go('/pos')}>
+                {t('New Bill')}
+              </Button>
+            </CoachTarget>
+          )}
         </FitToWidth>
       </Box>
       <AnnouncementBanners />

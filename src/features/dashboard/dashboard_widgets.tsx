@@ -4,6 +4,7 @@
  */
 import type { ReactElement, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -40,7 +41,8 @@ export interface StatCardProps {
   value: string;
   icon: AppIcon;
   color: string;
-  onTap: () => void;
+  /** None: a figure only, for a login that may not open what lies behind it. */
+  onTap?: () => void;
   note?: string;
   noteTooltip?: string;
 }
@@ -50,6 +52,7 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
     <Card variant="outlined" sx={{ minWidth: 0, height: '100%', borderRadius: 3 }} data-testid="stat-card">
       <ButtonBase
         onClick={onTap}
+        disabled={onTap == null}
         sx={{ width: '100%', height: '100%', p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 1, textAlign: 'left' }}
       >
         <IconChip icon={icon} color={color} size={36} />
@@ -166,9 +169,20 @@ export function DashboardBell() {
   );
 }
 
+/** Whether a read waits for the network to come back, with nothing read before. */
+export function waitsOffline(value: UseQueryResult<unknown>): boolean {
+  return value.data === undefined && value.fetchStatus === 'paused';
+}
+
+/** In place of a list that cannot be read while the device is offline. */
+export function RecentOffline() {
+  return <EmptyState icon={CloudOffOutlinedIcon} message={t('You are offline. Recent bills will show when the internet is back.')} />;
+}
+
 /** The phone's list of the latest bills. */
 export function RecentInvoicesCard({ recentAsync, onRetryRecent }: { recentAsync: UseQueryResult<JsonMap[]>; onRetryRecent: () => void }) {
   const navigate = useNavigate();
+  if (waitsOffline(recentAsync)) return <RecentOffline />;
   return (
     <AsyncView
       value={recentAsync}

@@ -8,6 +8,7 @@ import {
   ewayBillProblems,
   gstUqc,
   pincodeIn,
+  townIn,
   type EwbParty,
   type EwbTransport,
 } from './eway_bill';
@@ -180,6 +181,18 @@ describe('text helpers', () => {
     ['none', '', ''],
   ])('pincodeIn: %s', (_why, input, out) => {
     expect(pincodeIn(input)).toBe(out);
+  });
+
+  it.each([
+    ['the town before the PIN', '12 MG Road, Indiranagar, Bengaluru 560038', 'Bengaluru'],
+    ['the town before the PIN and the state', 'Shop 4, Station Road, Nashik - 422 001, Maharashtra', 'Nashik'],
+    ['the town on its own line, then state and country', 'Plot 9\nMIDC\nPune\nMaharashtra\nIndia', 'Pune'],
+    ['a PIN on a line of its own', 'Gandhi Bazaar, Mysuru\n570004', 'Mysuru'],
+    ['a town with two words', 'Sector 5, Navi Mumbai 400703', 'Navi Mumbai'],
+    ['no address', '', ''],
+    ['only a PIN and state', '560038, Karnataka', ''],
+  ])('townIn: %s', (_why, input, out) => {
+    expect(townIn(input)).toBe(out);
   });
 
   it('ddmmyyyy pads day and month', () => {

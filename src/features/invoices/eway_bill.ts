@@ -7,7 +7,7 @@ import { isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
 import { roundMoney, toDouble } from '../../core/formatters';
 import { businessDay, dayText, indiaDayOfMoment } from '../../core/india_day';
-import { isValidGstin } from '../../core/gst';
+import { gstStateNames, isValidGstin } from '../../core/gst';
 import { t } from '../../core/i18n';
 
 /** One side of the movement; every field is text, already trimmed by whoever builds it. */
@@ -117,6 +117,21 @@ export function gstUqc(unitName: string | null | undefined): string {
 export function pincodeIn(value: string | null | undefined): string {
   const m = /(?<!\d)[1-9]\d{2}\s?\d{3}(?!\d)/.exec(value ?? '');
   return m == null ? '' : m[0].replace(/\s/g, '');
+}
+
+const stateNamesLower = new Set([...gstStateNames.values()].map((n) => n.toLowerCase()));
+
+/**
+ * The town of an address as Indian addresses are written: the last part
+ * (by commas or lines) that is neither the PIN code, the state nor the
+ * country, with a PIN written after it taken off. "" when none is left.
+ */
+export function townIn(value: string | null | undefined): string {
+  const parts = (value ?? '')
+    .split(/[,\n]/)
+    .map((p) => p.replace(/(?<!\d)[1-9]\d{2}\s?\d{3}(?!\d)/g, '').replace(/[\s\-–]+$/, '').replace(/^[\s\-–]+/, '').trim())
+    .filter((p) => p !== '' && !stateNamesLower.has(p.toLowerCase()) && p.toLowerCase() !== 'india' && /\p{L}/u.test(p));
+  return parts.at(-1) ?? '';
 }
 
 /** A text of digits as a number; 0 for anything else. */

@@ -60,7 +60,7 @@ const gstBill = (over: Record<string, unknown> = {}) =>
 
 describe('the e-way bill sheet opens with what is known', () => {
   it.each([
-    ['a PIN code in the shop address the first time', {}, '411001', ''],
+    ['the PIN code and town of the shop address the first time', {}, '411001', 'Pune'],
     ['the stored ones once checked', { ewb_shop_pincode: '411002', ewb_shop_place: 'Pune' }, '411002', 'Pune'],
     ['a stored empty PIN code over the address', { ewb_shop_pincode: '' }, '', ''],
   ])('shop: %s', async (_why, saved, pin, place) => {
@@ -73,6 +73,7 @@ describe('the e-way bill sheet opens with what is known', () => {
     await open(gstBill({ customer_id: 'c-1' }), { customer: { data: { name: 'Sunil', address: '4 Hill Road, Nashik 422 001' }, error: null } });
     expect(valueOf('Delivery address')).toBe('4 Hill Road, Nashik 422 001');
     expect(valueOf('Buyer pincode')).toBe('422001');
+    expect(valueOf('Buyer town / city')).toBe('Nashik');
   });
 
   it("the bill's own delivery address before the customer's", async () => {
@@ -81,6 +82,7 @@ describe('the e-way bill sheet opens with what is known', () => {
     });
     expect(valueOf('Delivery address')).toBe('Godown 3, MIDC Satpur, Nashik 422007');
     expect(valueOf('Buyer pincode')).toBe('422007');
+    expect(valueOf('Buyer town / city')).toBe('Nashik');
   });
 
   it.each([
@@ -110,8 +112,9 @@ describe('making the file', () => {
     expect(valueOf('Buyer pincode')).toBe('');
     fireEvent.click(sheet().getByRole('button', { name: 'Make e-way bill file' }));
     await waitFor(() => expect(messages()).toHaveLength(1));
+    // The shop's town is read off its address; the walk-in buyer's details are asked.
+    expect(valueOf('Shop town / city')).toBe('Pune');
     expect(messages()[0].split('\n')).toEqual([
-      "Enter your shop's town or city.",
       "Enter the buyer's 6-digit pincode.",
       "Enter the buyer's town or city.",
       'Enter the distance in km (1 to 4000).',

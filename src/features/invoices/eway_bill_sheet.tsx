@@ -30,6 +30,7 @@ import {
   ewayBillJsonText,
   ewayBillProblems,
   pincodeIn,
+  townIn,
   type EwbParty,
   type EwbTransport,
 } from './eway_bill';
@@ -73,10 +74,11 @@ export function initialFields(form: EwayBillForm): EwayBillFields {
   const address = startAddress(form);
   return {
     shopPin: form.savedPincode ?? pincodeIn(text(form.shop.address)),
-    shopPlace: form.savedPlace ?? '',
+    // Details once checked and stored win; the first time they are read off the shop's address.
+    shopPlace: form.savedPlace ?? (form.savedPincode == null ? townIn(text(form.shop.address)) : ''),
     buyerAddress: address,
     buyerPin: pincodeIn(address),
-    buyerPlace: '',
+    buyerPlace: townIn(address),
     distance: '',
     vehicleNo: '',
     transporterId: '',

@@ -9,7 +9,7 @@ import { appContextProvider, supabaseProvider } from '../../core/supabase_provid
 import { signIn } from '../customers/customers_test_kit';
 import { editingInvoiceProvider } from '../pos/pos_providers';
 import { initialInvoiceFilter, invoiceDetailProvider, invoiceFilterProvider } from './invoice_providers';
-import { InvoicesScreen, returnLabel } from './invoices_screen';
+import { InvoicesScreen, InvoiceTile, returnLabel } from './invoices_screen';
 
 let seq = 0;
 function bill(over: Record<string, unknown> = {}): JsonMap {
@@ -171,7 +171,8 @@ describe('the invoice list', () => {
     await waitFor(() => expect(shownNumbers()).toEqual(['W-1', 'X-1']));
     const walkIn = screen.getByRole('button', { name: /W-1/ });
     expect(walkIn.textContent).toContain('Walk-in');
-    expect(walkIn.textContent).toMatch(/^WC/);
+    // The walk-in's avatar is an icon, so the tile starts with the bill number.
+    expect(walkIn.textContent).toMatch(/^W-1/);
     expect(within(walkIn).getByLabelText('Made offline — synced')).toBeTruthy();
     const cancelled = screen.getByRole('button', { name: /X-1/ });
     expect(getComputedStyle(within(cancelled).getByText('X-1')).textDecoration).toContain('line-through');
@@ -242,5 +243,18 @@ describe('the invoice list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'New bill' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/pos'));
     expect(router.state.historyAction).toBe('REPLACE');
+  });
+});
+
+describe('the avatar of a bill in the narrow list', () => {
+  it.each([
+    ['a walk-in bill shows a person icon, no letters', '', true, ''],
+    ['a named customer shows the initials', 'Meena Rao', false, 'MR'],
+  ])('%s', (_case, customerName, icon, letters) => {
+    const invoice = { id: 'i1', invoice_no: 'INV/1', customer_name: customerName, total: 100, invoice_date: '2026-12-01T10:00:00Z', payment_status: 'paid' };
+    const { container } = render(<InvoiceTile invoice={invoice} onTap={() => {}} />);
+    const avatar = container.querySelector('[aria-hidden="true"]')!;
+    expect(avatar.querySelector('svg') != null).toBe(icon);
+    expect(avatar.textContent).toBe(letters);
   });
 });

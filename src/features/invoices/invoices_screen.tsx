@@ -25,6 +25,7 @@ import { queryClient } from '../../core/query_client';
 import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
 import { RecordList } from '../../core/record_list';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { EmptyState, InitialsAvatar, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
 import { invoiceFilterProvider, invoiceListKey, isModified, useInvoiceFilter, useInvoices, type InvoiceFilter } from './invoice_providers';
 import { AppBarBack } from '../../core/app_bar_back';
@@ -127,7 +128,7 @@ export function InvoiceTile({ invoice, onTap, onModify }: InvoiceLineProps) {
       onClick={onTap}
       sx={{ display: 'flex', width: '100%', textAlign: 'left', gap: 1.5, p: 1.5, borderRadius: 3, backgroundColor: '#fff' }}
     >
-      <InitialsAvatar name={name === '' ? 'W C' : name} radius={21} />
+      <InitialsAvatar name={name} radius={21} icon={PersonOutlineIcon} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <InvoiceNumber invoice={invoice} />
         <Typography sx={{ fontSize: 13, color: AppColors.inkSoft, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

@@ -8,7 +8,7 @@ import { DesktopTable } from '../../core/desktop_table';
 import { queryClient } from '../../core/query_client';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
-import { estimateStatusLabel, fuelLevelLabel, JobCardFilter, jobStatusColor, jobStatuses, jobStatusLabel, statusOf } from './jobcards_model';
+import { estimateStatusLabel, fuelLevelLabel, jobAmount, JobCardFilter, jobStatusColor, jobStatuses, jobStatusLabel, statusOf } from './jobcards_model';
 import { jobCardFilterProvider } from './jobcards_providers';
 import { jobCardColumns, JobCardsScreen, jobCustomer, jobTitle } from './jobcards_screen';
 import { jobSearchFilter } from './jobcards_service';
@@ -64,16 +64,35 @@ describe('JobCardFilter.copyWith', () => {
   });
 });
 
+describe('what a job comes to in the list', () => {
+  it.each<[string, JsonMap, number, boolean]>([
+    ['the intake guess without estimates', { estimated_cost: '500.00' }, 500, false],
+    ['the intake guess with an empty estimate list', { estimated_cost: 500, job_estimates: [] }, 500, false],
+    [
+      'the newest estimate, whatever order they come in',
+      { estimated_cost: 500, job_estimates: [{ version: 3, total: '2360.00' }, { version: 1, total: '1180.00' }, { version: 2, total: '1770.00' }] },
+      2360,
+      false,
+    ],
+    ['the bill over any estimate', { estimated_cost: 500, invoices: { total: '2478.00', is_cancelled: false }, job_estimates: [{ version: 1, total: '2360.00' }] }, 2478, true],
+    ['the newest estimate once the bill was cancelled', { estimated_cost: 0, invoices: { total: '2478.00', is_cancelled: true }, job_estimates: [{ version: 1, total: '2360.00' }] }, 2360, false],
+    ['nothing for a job without figures', {}, 0, false],
+  ])('%s', (_case, row, amount, billed) => {
+    expect(jobAmount(row)).toEqual({ amount, billed });
+  });
+
+});
+
 describe('job card rows', () => {
   it('says "Item" and "Walk-in" for a job without them', () => {
     expect(jobTitle({ job_no: 'JC-4' })).toBe('JC-4 • Item');
     expect(jobCustomer({ customer_name: '' })).toBe('Walk-in');
   });
 
-  it('sorts the cost column as numbers', () => {
+  it('sorts the amount column as numbers, by what each job now comes to', () => {
     const rows: JsonMap[] = [
-      { id: 'a', job_no: 'A', estimated_cost: 1200, created_at: '2026-01-03' },
-      { id: 'b', job_no: 'B', estimated_cost: 900, created_at: '2026-01-02' },
+      { id: 'a', job_no: 'A', estimated_cost: 10, created_at: '2026-01-03', invoices: { total: '1200.00', is_cancelled: false } },
+      { id: 'b', job_no: 'B', estimated_cost: 5000, created_at: '2026-01-02', job_estimates: [{ version: 1, total: '900.00' }] },
       { id: 'c', job_no: 'C', estimated_cost: 85, created_at: '2026-01-01' },
     ];
     render(
@@ -89,7 +108,7 @@ describe('job card rows', () => {
     );
     const shown = () => screen.getAllByTestId('row').map((r) => r.textContent);
     expect(shown()).toEqual(['A', 'B', 'C']);
-    fireEvent.click(screen.getByText('Est. cost'));
+    fireEvent.click(screen.getByText('Amount'));
     expect(shown()).toEqual(['C', 'B', 'A']);
     cleanup();
   });
@@ -155,12 +174,12 @@ describe('JobCardsScreen', () => {
     serveJobs(jobs);
     openList(899);
     expect(await screen.findByText('JC-2 • Item')).toBeTruthy();
-    expect(screen.queryByText('Est. cost')).toBeNull();
+    expect(screen.queryByText('Amount')).toBeNull();
     expect(screen.getByRole('button', { name: /New job card/ })).toBeTruthy();
     cleanup();
     queryClient().clear();
     const router = openList(900);
-    expect(await screen.findByText('Est. cost')).toBeTruthy();
+    expect(await screen.findByText('Amount')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /New job card/ }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/job-cards/new'));
   });
@@ -192,6 +211,18 @@ describe('JobCardsScreen', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(screen.getByText('JC-1 • Redmi 9')).toBeTruthy();
     expect(screen.queryByText('JC-2 • Item')).toBeNull();
+  });
+
+  it('marks a billed job as billed on the card and the table row', async () => {
+    serveJobs([{ ...jobs[0], invoices: { invoice_no: 'INV-7', total: '1416.00', is_cancelled: false } }, jobs[1]]);
+    openList(412);
+    await screen.findByText('JC-1 • Redmi 9');
+    expect(screen.getAllByTestId('job-amount').map((e) => e.textContent)).toEqual(['₹1,416.00 · Billed', '₹1,200.00']);
+    cleanup();
+    queryClient().clear();
+    openList(1366);
+    await screen.findByText('JC-1 • Redmi 9');
+    expect(screen.getAllByTestId('job-amount').map((e) => e.textContent).sort()).toEqual(['₹1,200.00', '₹1,416.00 · Billed']);
   });
 
   it('shows the empty state when nothing matches', async () => {

@@ -118,3 +118,28 @@ export class JobCardFilter {
     );
   }
 }
+
+/** What a job comes to in the list, and whether that is its bill. */
+export interface JobAmount {
+  readonly amount: number;
+  readonly billed: boolean;
+}
+
+const asMap = (v: unknown): Record<string, unknown> | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const asNumber = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * The bill's total once the job is billed (a cancelled bill no longer counts),
+ * else the newest estimate's total, else the cost guessed at intake.
+ */
+export function jobAmount(row: Record<string, unknown>): JobAmount {
+  const bill = asMap(row.invoices);
+  if (bill != null && bill.is_cancelled !== true) return { amount: asNumber(bill.total), billed: true };
+  const estimates = Array.isArray(row.job_estimates) ? row.job_estimates.map(asMap).filter((e) => e != null) : [];
+  const latest = estimates.reduce<Record<string, unknown> | null>((best, e) => (best == null || asNumber(e.version) > asNumber(best.version) ? e : best), null);
+  if (latest != null) return { amount: asNumber(latest.total), billed: false };
+  return { amount: asNumber(row.estimated_cost), billed: false };
+}

@@ -15,14 +15,14 @@ import { useStore } from 'zustand';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import type { DesktopTableColumn } from '../../core/desktop_table';
-import { dateStr, money, toDouble } from '../../core/formatters';
+import { dateStr, money } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { RecordList } from '../../core/record_list';
 import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
 import { EmptyState, IconChip, ScreenAction, SearchField, StatusChip, ToggleChip } from '../../core/widgets';
-import { jobStatusColor, jobStatuses, jobStatusLabel, statusOf } from './jobcards_model';
+import { jobAmount, jobStatusColor, jobStatuses, jobStatusLabel, statusOf } from './jobcards_model';
 import { invalidateJobCards, jobCardFilterProvider, useJobCards } from './jobcards_providers';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -44,6 +44,21 @@ interface JobItemProps {
   readonly onTap: () => void;
 }
 
+/** The job's amount, with "Billed" once it is its bill's total. */
+function JobAmountText({ row, sx }: { row: JsonMap; sx: object }) {
+  const { amount, billed } = jobAmount(row);
+  return (
+    <Typography data-testid="job-amount" sx={sx}>
+      {money(amount)}
+      {billed && (
+        <Box component="span" sx={{ color: '#12A150', fontWeight: 700 }}>
+          {` · ${t('Billed')}`}
+        </Box>
+      )}
+    </Typography>
+  );
+}
+
 function JobStatusChip({ row }: { row: JsonMap }) {
   const status = statusOf(row);
   return <StatusChip status={jobStatusLabel(status)} color={jobStatusColor(status)} />;
@@ -59,7 +74,7 @@ export function JobCardTile({ row, onTap }: JobItemProps) {
       </Box>
       <Box sx={{ textAlign: 'right', flex: 'none' }}>
         <JobStatusChip row={row} />
-        <Typography sx={{ fontSize: 13, color: AppColors.inkSoft, mt: 0.5 }}>{money(toDouble(row.estimated_cost))}</Typography>
+        <JobAmountText row={row} sx={{ fontSize: 13, color: AppColors.inkSoft, mt: 0.5 }} />
       </Box>
     </ButtonBase>
   );
@@ -74,8 +89,8 @@ export function JobCardRow({ row, onTap }: JobItemProps) {
       <Typography sx={{ flex: 3, fontSize: 13.5, fontWeight: 700, ...one }}>{jobTitle(row)}</Typography>
       <Typography sx={{ flex: 2, ...one }}>{jobCustomer(row)}</Typography>
       <Typography sx={{ flex: 2, color: AppColors.inkSoft, ...one }}>{dateStr(row.created_at)}</Typography>
-      <Typography sx={{ flex: 2, fontWeight: 700, textAlign: 'right', pr: 1, ...one }}>{money(toDouble(row.estimated_cost))}</Typography>
-      <Box sx={{ width: 130, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>
+      <JobAmountText row={row} sx={{ flex: 2, fontWeight: 700, textAlign: 'right', pr: 1, ...one }} />
+      <Box sx={{ width: 130, flex: 'none', boxSizing: 'border-box', pr: 1.5, display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
         <JobStatusChip row={row} />
       </Box>
     </ButtonBase>
@@ -87,7 +102,7 @@ export function jobCardColumns(): DesktopTableColumn<JsonMap>[] {
     { label: t('Job #'), flex: 3, sortKey: (r) => text(r.job_no) },
     { label: t('Customer'), flex: 2, sortKey: (r) => text(r.customer_name).toLowerCase() },
     { label: t('Date'), flex: 2, sortKey: (r) => text(r.created_at) },
-    { label: t('Est. cost'), flex: 2, numeric: true, sortKey: (r) => toDouble(r.estimated_cost) },
+    { label: t('Amount'), flex: 2, numeric: true, sortKey: (r) => jobAmount(r).amount },
   ];
 }
 

@@ -26,10 +26,16 @@ export function jobSearchFilter(text: string): string {
   return searchedColumns.map((c) => `${c}.ilike.${p}`).join(',');
 }
 
+/**
+ * What a list row needs beyond the job itself: its bill's total and its
+ * estimates' versions and totals, so the list shows what the job now comes to.
+ */
+export const jobCardListSelect = '*, invoices(invoice_no, total, is_cancelled), job_estimates(version, total, status)';
+
 /** The newest 200 job cards matching the filter. */
 export function fetchJobCards(client: SupabaseClient, filter: JobCardFilter): Promise<JsonMap[]> {
   const term = filter.search.trim();
-  let q = client.from('job_cards').select('*');
+  let q = client.from('job_cards').select(jobCardListSelect);
   if (term !== '') q = q.or(jobSearchFilter(term));
   if (filter.status != null) q = q.eq('status', filter.status);
   return rowsOf(q.order('created_at', { ascending: false, nullsFirst: false }).limit(jobCardListLimit));

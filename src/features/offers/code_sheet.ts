@@ -39,13 +39,17 @@ export function sheetCodeOf(row: JsonMap): SheetCode {
 }
 
 /**
- * What a card is worth: its own value, else the offer's percent, else the
+ * What a card is worth: its own value, else the offer's percent with its cap, else the
  * offer's one amount; nothing for a scratch card of several prizes. The PDF
  * font's rupee sign is not used here: a card reads "Rs. ".
  */
 export function codeValueLine(offer: JsonMap, code: SheetCode): string | null {
   if (code.amount != null) return `Rs. ${qty(code.amount)}`;
-  if (offer.kind === 'percent') return `${qty(typeof offer.percent === 'number' ? offer.percent : 0)}% off`;
+  if (offer.kind === 'percent') {
+    const off = `${qty(typeof offer.percent === 'number' ? offer.percent : 0)}% off`;
+    // The cap is part of what the card promises.
+    return typeof offer.max_discount === 'number' && offer.max_discount > 0 ? `${off}, up to Rs. ${qty(offer.max_discount)}` : off;
+  }
   const amounts = Array.isArray(offer.amounts) ? offer.amounts : [];
   if (amounts.length === 1 && typeof amounts[0] === 'number') return `Rs. ${qty(amounts[0])}`;
   return null;
@@ -123,7 +127,8 @@ function cellContent(shopName: string, offerName: string, offer: JsonMap, code: 
   const column: Content[] = [];
   if (shopName !== '') column.push({ text: fitLines(shopName, textWidth, 7, 1), fontSize: 7 });
   if (offerName !== '') column.push({ text: fitLines(offerName, textWidth, 9, 2), fontSize: 9, bold: true });
-  if (value != null) column.push({ text: value, fontSize: 11, bold: true });
+  // A value with its cap is set smaller, so it stays within two lines of the card.
+  if (value != null) column.push({ text: fitLines(value, textWidth, value.length > 16 ? 9 : 11, 2), fontSize: value.length > 16 ? 9 : 11, bold: true });
   column.push({ text: fitLines(code.code, textWidth, 10 + 1.8, 1), fontSize: 10, bold: true, characterSpacing: 1, margin: [0, 2, 0, 0] });
   const inner = { w: codeSheet.cellWidth - 2 * codeSheet.padding, h: codeSheet.cellHeight - 2 * codeSheet.padding };
   return [

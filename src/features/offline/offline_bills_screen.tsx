@@ -24,6 +24,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from 'react-router';
 import { dateTimeStr, money } from '../../core/formatters';
 import { t } from '../../core/i18n';
+import { InstallAppButton } from '../../core/install_app';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { AppColors, errorRed } from '../../core/theme';
@@ -171,13 +172,17 @@ export function OfflineBillsScreen() {
         </Box>
       )}
       {storage === 'refused' && (
-        <Box role="status" sx={{ width: '100%', backgroundColor: AppColors.orangeSoft, px: 2, py: 1.25, display: 'flex', gap: 1.25, alignItems: 'center' }}>
+        <Box
+          role="status"
+          sx={{ width: '100%', boxSizing: 'border-box', backgroundColor: AppColors.orangeSoft, px: 2, py: 1.25, display: 'flex', flexWrap: 'wrap', gap: 1.25, alignItems: 'center' }}
+        >
           <StorageIcon sx={{ color: orange, fontSize: 20 }} />
-          <Typography sx={{ fontSize: 13 }}>
+          <Typography sx={{ fontSize: 13, flex: '1 1 220px', minWidth: 0 }}>
             {t(
               'This browser did not agree to keep the data of this device: it may clear bills not yet sent when storage runs low. Install the app, and send these bills as soon as you can.',
             )}
           </Typography>
+          <InstallAppButton />
         </Box>
       )}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>

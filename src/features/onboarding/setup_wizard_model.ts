@@ -56,14 +56,17 @@ function bandOf(v: unknown): TurnoverBand | null {
   return v === 'up_to_5cr' || v === 'above_5cr' ? v : null;
 }
 
-/** The answers to start from: the shop's row where there is one, else the defaults. */
-export function startAnswers(existing: Readonly<Record<string, unknown>> | null): WizardAnswers {
+/**
+ * The answers to start from: the shop's row where there is one, else the
+ * defaults; the owner's name falls back to the name given at sign-up.
+ */
+export function startAnswers(existing: Readonly<Record<string, unknown>> | null, signupName = ''): WizardAnswers {
   const type = text(existing, 'business_type');
   return {
     // "other" is what an unset kind reads as; the owner is asked again.
     category: type === '' || type === 'other' ? null : type,
     name: text(existing, 'name'),
-    owner: text(existing, 'owner_name'),
+    owner: text(existing, 'owner_name') || signupName.trim(),
     phone: text(existing, 'phone'),
     address: text(existing, 'address'),
     tax: taxOf(existing?.tax_preference),
@@ -84,7 +87,7 @@ export function withGstin(a: WizardAnswers, gstin: string): WizardAnswers {
   return { ...a, gstin, state: code != null && code !== a.state ? code : a.state };
 }
 
-export type FieldErrors = Partial<Record<'name' | 'gstin' | 'upi' | 'prefix', string>>;
+export type FieldErrors = Partial<Record<'name' | 'gstin' | 'upi' | 'prefix' | 'band', string>>;
 
 /** The messages under the fields of a step's form; empty when the form passes. */
 export function fieldErrors(step: number, a: WizardAnswers): FieldErrors {
@@ -104,7 +107,7 @@ export function fieldErrors(step: number, a: WizardAnswers): FieldErrors {
 
 export type StepCheck =
   | { readonly ok: true }
-  | { readonly ok: false; readonly fields: FieldErrors; readonly message: string | null };
+  | { readonly ok: false; readonly fields: FieldErrors; readonly message: string | null; readonly besideChoices?: boolean };
 
 /**
  * Whether the wizard may move on from `step`. A failed form shows its field
@@ -116,7 +119,8 @@ export function checkStep(step: number, a: WizardAnswers): StepCheck {
   const fields = fieldErrors(step, a);
   const formFailed = Object.keys(fields).length > 0;
   if (step === 2) {
-    if (isRegistered(a) && a.band == null) return { ok: false, fields, message: t('Choose your annual turnover') };
+    // Said beside the turnover choices, where the answer is given.
+    if (isRegistered(a) && a.band == null) return { ok: false, fields, message: t('Choose your annual turnover'), besideChoices: true };
     if (formFailed || isTooLarge(a)) return { ok: false, fields, message: null };
     return { ok: true };
   }

@@ -18,14 +18,14 @@ const signOut = vi.fn(async (_options?: unknown) => ({ error: null }));
 let replies: Record<string, Array<() => Reply>>;
 let notifier: AppContextNotifier;
 
-function givenShop(business: Row | null) {
+function givenShop(business: Row | null, profile: Row | null = business ? { role: 'owner' } : null) {
   notifier = new AppContextNotifier({
     backend: {
       rpc: async () => ({ data: null, error: null }),
       auth: { getSession: async () => ({ data: { session: null } }), signOut: async () => ({}) },
     },
   });
-  notifier.store.setState({ status: 'data', value: AppContext.fromJson({ profile: business ? { role: 'owner' } : null, business }) }, true);
+  notifier.store.setState({ status: 'data', value: AppContext.fromJson({ profile, business }) }, true);
   (notifier as unknown as { started: boolean }).started = true;
   vi.spyOn(notifier, 'refresh');
   appContextProvider.use(notifier);
@@ -154,6 +154,29 @@ describe('answers', () => {
     next();
     next();
     expect(field('UPI ID (optional)').value).toBe('ravi@okaxis');
+  });
+
+  it.each([
+    ['a new shop takes the name given at sign-up', null, { role: 'owner', full_name: 'Ravi Kumar' }, 'Ravi Kumar'],
+    ['a shop row with an owner keeps it', { owner_name: 'Meena' }, { role: 'owner', full_name: 'Ravi Kumar' }, 'Meena'],
+    ['without a sign-up name the field starts empty', null, { role: 'owner', full_name: '  ' }, ''],
+  ])('fills "Owner name": %s', (_case, row, profile, owner) => {
+    givenShop(row == null ? null : { ...passing, ...row }, profile);
+    render(<SetupWizardScreen />);
+    if (row == null) fireEvent.click(screen.getByText('Hardware shop'));
+    next();
+    expect(field('Owner name').value).toBe(owner);
+  });
+
+  it('says a missing turnover right under its choices, and drops it once one is chosen', () => {
+    openAt(2, { tax_preference: 'gst', gst_number: GSTIN });
+    next();
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('Choose your annual turnover');
+    expect(alert.previousElementSibling?.getAttribute('role')).toBe('radiogroup');
+    expect(stepLine()).toBe('Step 3 of 5');
+    fireEvent.click(screen.getByLabelText('Up to ₹5 crore'));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('sums up the choices on the last step', () => {

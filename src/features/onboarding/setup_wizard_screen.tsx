@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { now } from '../../core/clock';
 import { t } from '../../core/i18n';
 import { friendlyError, showError, showSuccess } from '../../core/messages';
-import { appContextProvider } from '../../core/supabase_providers';
+import { appContextProvider, authStateProvider } from '../../core/supabase_providers';
 import { AppColors, errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { ThermalPrinterService } from '../invoices/thermal_printer';
@@ -17,6 +17,14 @@ import { printA4TestPage } from './a4_test_page';
 import { BillsStep, CategoryStep, DetailsStep, GstStep, PrinterStep } from './components/setup_wizard_steps';
 import { completeOnboarding, createBusiness, signOut } from './onboarding_service';
 import { checkStep, createBusinessPayload, fieldErrors, onboardingPayload, startAnswers, stepCount, stepTitles, type WizardAnswers } from './setup_wizard_model';
+
+/** The name the user gave at sign-up: their profile's, else the one kept with the login. */
+function signupName(): string {
+  const profileName = appContextProvider.notifier.state.value?.profile?.full_name;
+  if (typeof profileName === 'string' && profileName.trim() !== '') return profileName;
+  const metaName = (authStateProvider.latest?.session?.user.user_metadata as { full_name?: unknown } | undefined)?.full_name;
+  return typeof metaName === 'string' ? metaName : '';
+}
 
 /**
  * The first-run setup of a shop, at `/setup`: five steps, then the shop is
@@ -26,7 +34,7 @@ import { checkStep, createBusinessPayload, fieldErrors, onboardingPayload, start
 export function SetupWizardScreen() {
   // Read once: later changes of the context do not reset what was typed.
   const [existing] = useState(() => appContextProvider.notifier.state.value?.business ?? null);
-  const [answers, setAnswers] = useState<WizardAnswers>(() => startAnswers(existing));
+  const [answers, setAnswers] = useState<WizardAnswers>(() => startAnswers(existing, signupName()));
   const [step, setStep] = useState(0);
   const [busy, setBusy] = useState(false);
   // Steps whose form the user tried to leave: their field messages show from then on.
@@ -36,6 +44,8 @@ export function SetupWizardScreen() {
   const mounted = useMounted();
   // The wizard's own messages sit in the page above Back and Next, never over them.
   const [message, setMessage] = useState<string | null>(null);
+  // The missing turnover is said beside its choices instead.
+  const [bandMessage, setBandMessage] = useState<string | null>(null);
   const say = (e: unknown) => setMessage(friendlyError(e));
 
   const shopName = () => answers.name.trim() || t('Your shop');
@@ -59,10 +69,12 @@ export function SetupWizardScreen() {
 
   function next() {
     setMessage(null);
+    setBandMessage(null);
     const check = checkStep(step, answers);
     if (!check.ok) {
       setTried((s) => new Set(s).add(step));
-      if (check.message) say(check.message);
+      if (check.message && check.besideChoices) setBandMessage(check.message);
+      else if (check.message) say(check.message);
       return;
     }
     if (step === stepCount - 1) void finish();
@@ -85,10 +97,11 @@ export function SetupWizardScreen() {
     }
   }
 
-  const errors = tried.has(step) ? fieldErrors(step, answers) : {};
+  const errors = { ...(tried.has(step) ? fieldErrors(step, answers) : {}), ...(bandMessage != null ? { band: bandMessage } : {}) };
   const onChange = (a: WizardAnswers) => {
     setAnswers(a);
     setMessage(null);
+    setBandMessage(null);
   };
   const props = { answers, onChange, errors };
   const body = [
@@ -137,6 +150,7 @@ export function SetupWizardScreen() {
               disabled={busy}
               onClick={() => {
                 setMessage(null);
+                setBandMessage(null);
                 setStep(step - 1);
               }}
             >

@@ -224,6 +224,8 @@ export function PaymentSection({ choices: c, update, payable, customer, upi, onA
               onChange={(e) => update((x) => typePaid(x, e.target.value))}
               slotProps={{
                 htmlInput: { inputMode: 'decimal' },
+                // Kept above the field, so a long label never runs under the Exact button.
+                inputLabel: { shrink: true },
                 input: {
                   endAdornment: (
                     <InputAdornment position="end">

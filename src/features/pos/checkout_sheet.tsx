@@ -532,7 +532,7 @@ function CustomerSection({ cart, buttons, onPick, onRemove }: { cart: CartState;
       <SectionLabel text={t('Customer')} />
       <SummaryCard>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <InitialsAvatar name={name === '' ? t('Walk-in Customer') : name} radius={20} icon={customer == null ? PersonOutlineIcon : undefined} />
+          <InitialsAvatar name={name} radius={20} icon={PersonOutlineIcon} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>{name === '' ? t('Walk-in customer') : name}</Typography>
             {customer == null ? (

@@ -118,7 +118,7 @@ export function ServiceFormDialog({ open, adding, initial, close }: ServiceFormD
           <TextField label={t('Category (optional)')} value={v.category} onChange={(e) => set({ category: e.target.value })} slotProps={words} />
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <TextField
-              label={t('Price ₹ *')}
+              label={t('Price ₹ (excl. GST) *')}
               value={v.price}
               sx={{ flex: 3 }}
               error={shown.price != null}
@@ -147,9 +147,22 @@ export function ServiceFormDialog({ open, adding, initial, close }: ServiceFormD
             onChange={(e) => set({ diagnosticFee: e.target.value })}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />
-          <Box sx={{ display: 'flex', gap: 1.5 }}>
-            <TextField label={t('Est. time (minutes)')} value={v.minutes} onChange={(e) => set({ minutes: e.target.value })} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
-            <TextField label={t('Warranty (days)')} value={v.warrantyDays} onChange={(e) => set({ warrantyDays: e.target.value })} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
+          {/* Side by side where both labels fit whole, one under the other on a phone. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+            <TextField
+              label={t('Est. time (minutes)')}
+              value={v.minutes}
+              sx={{ flex: '1 1 180px' }}
+              onChange={(e) => set({ minutes: e.target.value })}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+            <TextField
+              label={t('Warranty (days)')}
+              value={v.warrantyDays}
+              sx={{ flex: '1 1 180px' }}
+              onChange={(e) => set({ warrantyDays: e.target.value })}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
           </Box>
           <TextField label={t('Description (optional)')} value={v.description} multiline minRows={2} maxRows={2} onChange={(e) => set({ description: e.target.value })} />
         </Box>

@@ -15,6 +15,7 @@ import {
   AuthStateStore,
   currentUserIdProvider,
   supabaseProvider,
+  type SessionEnd,
 } from '../../core/supabase_providers';
 import { buildTheme } from '../../core/theme';
 import { BlockedScreen } from './blocked_screen';
@@ -48,7 +49,7 @@ function setup(storage: Record<string, string> = {}) {
     connectivity: { check: async () => true, onChange: () => () => {} },
     reachability: new Reachability(),
     authStates: new AuthStateStore(),
-    signedOut: createStore<boolean>()(() => false),
+    signedOut: createStore<SessionEnd | null>()(() => null),
   });
   appContextProvider.use(notifier);
   supabaseProvider.set(backend as unknown as SupabaseClient);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -67,20 +68,31 @@ describe('sidebar entries by role and permission', () => {
       { Sales: [...sales, 'Approvals'], Services: ['Service catalog', 'Job cards'], Money: ['Cashbook & day closing', 'Expenses', 'Discount cards', 'Offers & coupons'], 'Store management': ['Staff & permissions'] },
     ],
     ['an admin, who counts as owner', ctxOf('admin'), { 'Store management': ['Staff & permissions'], Sales: [...sales, 'Approvals'] }],
-    ['staff with the default rights', staff, { Sales: [...sales, 'My approval requests'], Money: ['Expenses'], 'Store management': undefined }],
-    ['staff who may manage cash', ctxOf('staff', { can_manage_cash: true }), { Money: ['Cashbook & day closing', 'Expenses'] }],
-    ['staff who may edit prices', ctxOf('staff', { can_edit_prices: true }), { Money: ['Expenses', 'Discount cards'] }],
+    [
+      'staff with the default rights',
+      staff,
+      {
+        Sales: ['All invoices', 'Customers', 'My approval requests'],
+        Money: undefined,
+        'Store management': undefined,
+      },
+    ],
+    ['staff who may manage cash', ctxOf('staff', { can_manage_cash: true }), { Money: ['Cashbook & day closing'] }],
+    ['staff who may edit prices', ctxOf('staff', { can_edit_prices: true }), { Money: ['Discount cards'] }],
+    ['staff who may buy stock', ctxOf('staff', { can_manage_purchases: true, can_manage_expenses: true }), { Inventory: inventory, Money: ['Expenses'] }],
+    ['staff without services', ctxOf('staff', { can_manage_services: false }), { Services: undefined }],
     ['a shop whose category has no services', ctxOf('owner', {}, 'grocery'), { Services: undefined }],
     [
       'a context still loading',
       undefined,
       { Sales: [...sales, 'My approval requests'], Services: ['Service catalog', 'Job cards'], Money: ['Expenses'], 'Store management': undefined },
     ],
-  ])('%s', (_who, ctx, expected) => {
+  ])('%s', (_who, ctx, expected: Record<string, string[] | undefined>) => {
     const got = visible(ctx);
     expect(got['-']).toEqual(['Dashboard', 'Products', 'Reports']);
-    expect(got.Inventory).toEqual(inventory);
-    expect(got.Other).toEqual(other);
+    const staffOnly = ctx != null && !ctx.isOwner;
+    expect(got.Inventory).toEqual(expected.Inventory ?? (staffOnly ? ['Stock', 'Import products'] : inventory));
+    expect(got.Other).toEqual(expected.Other ?? (staffOnly ? other.filter((l) => l !== 'Business settings') : other));
     for (const [section, labels] of Object.entries(expected)) expect(got[section]).toEqual(labels);
   });
 
@@ -219,9 +231,23 @@ describe('AppSidebar', () => {
 // The tab shell
 
 const page = (name: string) => <h1>{name}</h1>;
+
+/** A screen holding what the user did on it: a typed text and an open inner page. */
+function StatefulScreen({ name }: { name: string }) {
+  const [text, setText] = useState('');
+  const [inner, setInner] = useState(false);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <input aria-label={`${name} note`} value={text} onChange={(e) => setText(e.target.value)} />
+      {inner ? <p>{`${name} inner page`}</p> : <button onClick={() => setInner(true)}>{`Open ${name} inner page`}</button>}
+    </div>
+  );
+}
+
 const branches: Branch[] = [
   { path: '/home', element: page('Dashboard') },
-  { path: '/pos', element: page('Billing') },
+  { path: '/pos', element: <StatefulScreen name="Billing" /> },
   { path: '/products', element: page('Product list') },
   { path: '/reports', element: page('Report list') },
   { path: '/more', element: page('More page') },
@@ -233,6 +259,7 @@ function renderShell(start: string) {
     [
       { element: <HomeShell branches={branches} />, children: branches.map((b) => ({ path: b.path, element: null })) },
       { path: '/invoices/:id', element: withDesktopSidebar('/invoices/inv-1', <h1>Invoice</h1>) },
+      { path: '/job-cards', element: withDesktopSidebar('/job-cards', <StatefulScreen name="Job cards" />) },
     ],
     { initialEntries: [start] },
   );
@@ -322,6 +349,23 @@ describe('the layout switch', () => {
     expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
     expect(screen.getByRole('complementary', { name: 'Menu' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Dashboard' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it.each([
+    ['a secondary screen', '/job-cards', 'Job cards'],
+    ['a tab', '/pos', 'Billing'],
+  ])('keeps %s open with all it holds when a tablet turns across 900 px, both ways', async (_what, path, name) => {
+    setWidth(1024);
+    const router = renderShell(path);
+    fireEvent.change(screen.getByLabelText(`${name} note`), { target: { value: 'two screen guards' } });
+    fireEvent.click(screen.getByRole('button', { name: `Open ${name} inner page` }));
+    for (const width of [768, 1024, 600]) {
+      setWidth(width);
+      expect([width, (screen.getByLabelText(`${name} note`) as HTMLInputElement).value]).toEqual([width, 'two screen guards']);
+      expect(screen.getByText(`${name} inner page`)).toBeTruthy();
+      expect(screen.queryByRole('complementary', { name: 'Menu' }) != null).toBe(width >= 900);
+    }
+    expect(router.state.location.pathname).toBe(path);
   });
 
   it('puts a secondary screen beside the sidebar on a wide screen only', async () => {

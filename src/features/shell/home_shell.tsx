@@ -56,7 +56,7 @@ import { FitText } from '../../core/fit_text';
 import { showLanguagePicker } from '../../core/language_picker';
 import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/layout';
 import { confirmDialog } from '../../core/messages';
-import { isUnder } from '../../core/route_permissions';
+import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet, errorRed } from '../../core/theme';
 import { CoachTarget } from '../../core/walkthrough';
@@ -140,20 +140,43 @@ function BranchStack({ shell }: { shell: NavShell }) {
 export function HomeShell({ branches }: { branches: readonly Branch[] }) {
   const wide = useIsWideLayout();
   const shell = useNavShell(branches);
-  return <AppUpdateGate>{wide ? <DesktopShell shell={shell} /> : <MobileShell shell={shell} />}</AppUpdateGate>;
+  return (
+    <AppUpdateGate>
+      <ShellFrame shell={shell} wide={wide} />
+    </AppUpdateGate>
+  );
 }
 
-export function DesktopShell({ shell }: { shell: NavShell }) {
+/**
+ * Both layouts in one frame whose open screens keep their place in it, so a
+ * tablet turned across 900 px keeps every screen open as it was: only the
+ * sidebar or the bottom bar comes and goes around them.
+ */
+function ShellFrame({ shell, wide }: { shell: NavShell; wide: boolean }) {
   const { pathname } = useLocation();
-  useLeaveCheckBack();
+  const go = (index: number) => shell.goBranch(index, index === shell.index);
   return (
-    <Box sx={{ display: 'flex', minHeight: '100vh' }}>
-      <AppSidebar path={pathname} />
-      <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', minHeight: '100vh' }}>
+      {wide ? <DesktopBack /> : <MobileBack shell={shell} go={go} />}
+      {wide && <AppSidebar path={pathname} />}
+      <Box component="main" sx={{ flex: 1, minWidth: 0, pb: wide ? 0 : `${BAR_HEIGHT + 8}px` }}>
         <BranchStack shell={shell} />
       </Box>
+      {!wide && <BottomBar shell={shell} go={go} />}
     </Box>
   );
+}
+
+/** The desktop shell's back handling: a pending question first, else the browser's own. */
+function DesktopBack() {
+  useLeaveCheckBack();
+  return null;
+}
+
+/** The phone shell's back handling: Home first, then the question whether to close. */
+function MobileBack({ shell, go }: { shell: NavShell; go: (index: number) => void }) {
+  useShellBack(shell, go);
+  return null;
 }
 
 const BAR_HEIGHT = 66;
@@ -249,17 +272,21 @@ function useShellBack(shell: NavShell, go: (index: number) => void): void {
   }, [state, blocker, shell.index, go]);
 }
 
-export function MobileShell({ shell }: { shell: NavShell }) {
+/** Whether this login may make bills; while the rights load the button stays. */
+function useCanBill(): boolean {
+  const ctx = useAppContext().value;
+  return ctx == null || canOpen('/pos', ctx);
+}
+
+/** The phone layout's bottom bar with the docked "New Bill" button. */
+function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void }) {
   const keyboardOpen = useKeyboardInset() > 0;
-  const go = (index: number) => shell.goBranch(index, index === shell.index);
-  useShellBack(shell, go);
+  const canBill = useCanBill();
+  const showFab = canBill && !keyboardOpen;
   const open = shell.index;
   const notch = FAB_SIZE / 2 + NOTCH_MARGIN;
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <Box component="main" sx={{ flex: 1, minWidth: 0, pb: `${BAR_HEIGHT + 8}px` }}>
-        <BranchStack shell={shell} />
-      </Box>
+    <>
       <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, filter: barShadow }}>
         <Box
           component="nav"
@@ -271,20 +298,22 @@ export function MobileShell({ shell }: { shell: NavShell }) {
             alignItems: 'stretch',
             pb: 'env(safe-area-inset-bottom, 0px)',
             boxSizing: 'content-box',
-            mask: keyboardOpen ? 'none' : `radial-gradient(circle ${notch}px at 50% 0, transparent ${notch - 0.5}px, #000 ${notch}px)`,
+            mask: !showFab ? 'none' : `radial-gradient(circle ${notch}px at 50% 0, transparent ${notch - 0.5}px, #000 ${notch}px)`,
           }}
         >
           <NavItem icon={HomeOutlinedIcon} selectedIcon={HomeIcon} label={t('Home')} selected={open === 0} onTap={() => go(0)} />
           <NavItem icon={Inventory2OutlinedIcon} selectedIcon={Inventory2Icon} label={t('Products')} selected={open === 2} onTap={() => go(2)} />
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', pb: 1.25 }}>
-            <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>
-              {t('New Bill')}
-            </Typography>
+            {canBill && (
+              <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>
+                {t('New Bill')}
+              </Typography>
+            )}
           </Box>
           <NavItem icon={BarChartOutlinedIcon} selectedIcon={BarChartIcon} label={t('Reports')} selected={open === 3} onTap={() => go(3)} />
           <NavItem icon={GridViewOutlinedIcon} selectedIcon={GridViewIcon} label={t('More')} selected={open === 4} onTap={() => go(4)} />
         </Box>
-        {!keyboardOpen && (
+        {showFab && (
           <Box sx={{ position: 'absolute', left: '50%', top: -FAB_SIZE / 2, transform: 'translateX(-50%)' }}>
             <CoachTarget page="home" targetKey="new_bill">
               <Fab
@@ -306,7 +335,7 @@ export function MobileShell({ shell }: { shell: NavShell }) {
           </Box>
         )}
       </Box>
-    </Box>
+    </>
   );
 }
 
@@ -315,13 +344,14 @@ export function withDesktopSidebar(path: string, child: ReactElement): ReactElem
   return <DesktopSidebarFrame path={path}>{child}</DesktopSidebarFrame>;
 }
 
+// The screen keeps its place in the frame at either width, so crossing 900 px
+// (a tablet turned) keeps it, and all it holds, open.
 function DesktopSidebarFrame({ path, children }: { path: string; children: ReactElement }) {
   const wide = useIsWideLayout();
-  if (!wide) return children;
   return (
-    <Box sx={{ display: 'flex', minHeight: '100vh' }}>
-      <AppSidebar path={path} />
-      <Box component="main" sx={{ flex: 1, minWidth: 0 }}>
+    <Box sx={wide ? { display: 'flex', minHeight: '100vh' } : { display: 'contents' }}>
+      {wide && <AppSidebar path={path} />}
+      <Box component="main" sx={wide ? { flex: 1, minWidth: 0 } : { display: 'contents' }}>
         {children}
       </Box>
     </Box>
@@ -443,7 +473,9 @@ export function sidebarSections(ctx: AppContext | undefined, counts: SidebarCoun
       ],
     },
   ];
-  return sections.filter((s) => s.entries.length > 0);
+  // With the rights known, only what this login may open is offered at all.
+  const allowed = (entry: SidebarEntry) => ctx == null || entry.route == null || canOpen(entry.route, ctx);
+  return sections.map((s) => ({ ...s, entries: s.entries.filter(allowed) })).filter((s) => s.entries.length > 0);
 }
 
 /** Whether a section shows its entries: not folded, or holding the open screen. */
@@ -653,7 +685,7 @@ export function AppSidebar({ path }: { path: string }) {
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ p: 1.5 }}>
+      <Box sx={{ p: 1.5, display: ctx == null || canOpen('/pos', ctx) ? undefined : 'none' }}>
         <Button
           variant="contained"
           fullWidth

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../core/app_context';
 import { appVersionProvider, setPackageInfoForTest } from '../../core/app_version';
 import { appContextProvider, AppContextNotifier, supabaseProvider, type AppContextState } from '../../core/supabase_providers';
-import { pendingApprovalCountProvider } from '../approvals/approvals_providers';
+import { APPROVALS_LIVE_MS, pendingApprovalCountProvider } from '../approvals/approvals_providers';
 import { MoreScreen, moreSections, type MoreInputs } from './more_screen';
 
 const inputs: MoreInputs = { approvals: 0, supportUnread: 0, languageName: 'English', lockSummary: 'Off' };
@@ -19,16 +19,26 @@ function tiles(ctx: AppContext | undefined, over: Partial<MoreInputs> = {}) {
 const enabledOf = (ctx: AppContext | undefined) => Object.fromEntries(tiles(ctx).map((t) => [t.title, t.enabled]));
 
 describe('the More menu', () => {
-  it('greys what staff with the default rights may not open, and leaves out the owner-only parts', () => {
+  it('leaves out what staff with the default rights may not open, and the owner-only parts', () => {
     const got = enabledOf(ctxOf('staff'));
-    for (const title of ['Sale returns', 'Purchases', 'Purchase returns', 'Suppliers', 'Cashbook & day closing', 'Expenses', 'Discount cards']) {
-      expect([title, got[title]]).toEqual([title, false]);
+    for (const title of ['Sale returns', 'Purchases', 'Purchase returns', 'Suppliers', 'Cashbook & day closing', 'Expenses', 'Discount cards', 'Offers & coupons']) {
+      expect([title, got[title]]).toEqual([title, undefined]);
     }
     for (const title of ['Import products (Excel)', 'Service catalog', 'Job cards', 'All invoices', 'Customers', 'Stock']) {
       expect([title, got[title]]).toEqual([title, true]);
     }
-    expect(got['Offers & coupons']).toBeUndefined();
-    expect(moreSections(ctxOf('staff'), inputs).map((s) => s.title)).not.toContain('Store Management');
+    expect(moreSections(ctxOf('staff'), inputs).map((s) => s.title)).toEqual(['Sales', 'Inventory', 'Services', 'Other']);
+  });
+
+  it.each([
+    ['purchases', { can_manage_purchases: true }, ['Purchases', 'Purchase returns', 'Suppliers']],
+    ['cash', { can_manage_cash: true }, ['Cashbook & day closing']],
+    ['prices', { can_edit_prices: true }, ['Discount cards']],
+    ['returns', { can_manage_returns: true }, ['Sale returns']],
+  ])('offers staff given the %s right just the tiles it opens', (_right, permissions, shown) => {
+    const staffWith = AppContext.fromJson({ profile: { role: 'staff' }, business: { id: 'b1', business_type: 'mobile' }, permissions });
+    const extra = tiles(staffWith).filter((t) => !tiles(ctxOf('staff')).some((d) => d.title === t.title));
+    expect(extra.map((t) => t.title)).toEqual(shown);
   });
 
   it('enables every tile for an owner, with offers and the store management section', () => {
@@ -36,6 +46,14 @@ describe('the More menu', () => {
     expect(all.filter((t) => !t.enabled)).toEqual([]);
     expect(all.find((t) => t.title === 'Offers & coupons')).toBeTruthy();
     expect(all.find((t) => t.title === 'Staff & Permissions')?.section).toBe('Store Management');
+  });
+
+  it.each([
+    [true, ['App language', 'App lock', 'Install the app', 'Calculator']],
+    [false, ['App language', 'App lock', 'Calculator']],
+  ])('offers installing the app under Other while it is not installed (%s)', (installOffered, first) => {
+    const other = tiles(ctxOf('staff'), { installOffered }).filter((t) => t.section === 'Other');
+    expect(other.slice(0, first.length).map((t) => t.title)).toEqual(first);
   });
 
   it('has no Services section at all for a shop without services', () => {
@@ -121,6 +139,16 @@ describe('MoreScreen', () => {
     expect(router.state.historyAction).toBe('PUSH');
   });
 
+  it('keeps the owner\'s waiting count current while the screen is open', async () => {
+    let waiting: Array<Record<string, unknown>> = [];
+    const from = vi.fn(() => ({ select: () => ({ in: async () => ({ data: waiting, error: null }) }) }));
+    supabaseProvider.set({ auth: { signOut }, rpc: async () => ({ data: 0, error: null }), from } as unknown as SupabaseClient);
+    renderMore();
+    expect(await screen.findByText('Sales that need your OK')).toBeTruthy();
+    waiting = [{ id: 'r1', status: 'pending', expires_at: new Date(Date.now() + 3600_000).toISOString() }, { id: 'f1', status: 'flagged' }];
+    expect(await screen.findByText('2 waiting for you', undefined, { timeout: APPROVALS_LIVE_MS + 2000 })).toBeTruthy();
+  }, 10_000);
+
   it('shows "…" for the version while it is read', () => {
     setPackageInfoForTest(() => new Promise(() => {}));
     const client = new QueryClient();
@@ -129,13 +157,16 @@ describe('MoreScreen', () => {
     expect(screen.getByText('App version …')).toBeTruthy();
   });
 
-  it('does nothing on a greyed tile', async () => {
+  it('shows staff no tile they may not open, and a shop header that does not lead to the owner settings', async () => {
     setContext({ status: 'data', value: ctxOf('staff') });
     const router = renderMore();
-    const purchases = screen.getByText('Purchases').closest('button')!;
-    expect(purchases.disabled).toBe(true);
-    fireEvent.click(purchases);
+    expect(screen.queryByText('Purchases')).toBeNull();
+    expect(screen.queryByText('Expenses')).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Money' })).toBeNull();
+    fireEvent.click(screen.getByText('Asha Stores'));
     expect(router.state.location.pathname).toBe('/more');
+    fireEvent.click(screen.getByText('Job cards'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/job-cards'));
   });
 
   it('signs out only when the logout question is confirmed', async () => {

@@ -29,6 +29,7 @@ import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import BadgeIcon from '@mui/icons-material/Badge';
 import TranslateIcon from '@mui/icons-material/Translate';
 import LockIcon from '@mui/icons-material/Lock';
+import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import CalculateIcon from '@mui/icons-material/Calculate';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -44,8 +45,10 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { AppContext } from '../../core/app_context';
 import { useAppVersion } from '../../core/app_version';
 import { appLanguages, t, useLanguage, tPlural } from '../../core/i18n';
+import { installApp, useInstallOffered } from '../../core/install_app';
 import { showLanguagePicker } from '../../core/language_picker';
 import { confirmDialog } from '../../core/messages';
+import { canOpen } from '../../core/route_permissions';
 import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet, errorRed } from '../../core/theme';
 import { launchWhatsAppContact } from '../../core/whatsapp_helper';
@@ -59,7 +62,7 @@ import { useSupportUnread } from '../support/support_providers';
 const WALKTHROUGH_DELAY_MS = 250;
 const defaultTileColour = '#4F63E6';
 
-export type MoreAction = 'language' | 'appLock' | 'walkthrough' | 'whatsapp' | 'suggestion' | 'complaint' | 'logout';
+export type MoreAction = 'language' | 'appLock' | 'install' | 'walkthrough' | 'whatsapp' | 'suggestion' | 'complaint' | 'logout';
 
 export interface MoreTile {
   readonly icon: AppIcon;
@@ -83,6 +86,8 @@ export interface MoreInputs {
   readonly supportUnread: number;
   readonly languageName: string;
   readonly lockSummary: string;
+  /** Whether installing the app is offered (it does not run installed yet). */
+  readonly installOffered?: boolean;
 }
 
 function tile(icon: AppIcon, title: string, target: string | MoreAction, colour = defaultTileColour, enabled = true, subtitle?: string): MoreTile {
@@ -157,6 +162,7 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
     tiles: [
       tile(TranslateIcon, t('App language'), 'language', '#8B5CF6', true, inputs.languageName),
       { ...tile(LockIcon, t('App lock'), 'appLock', '#0D9488', true, inputs.lockSummary), testId: 'app-lock-tile' },
+      ...(inputs.installOffered === true ? [tile(InstallMobileIcon, t('Install the app'), 'install', '#12A150', true, t('Open Zorvana from its own icon, like any app'))] : []),
       tile(CalculateIcon, t('Calculator'), '/calculator', '#7C3AED', true, t('Work out prices with your products and services')),
       tile(AutoAwesomeIcon, t('ChatGPT & Claude'), '/ai-assistant', '#7C3AED', true, t('Run your shop by chatting with AI')),
       tile(SyncIcon, t('Pending offline bills'), '/offline-bills', '#F08C00'),
@@ -175,7 +181,10 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
       tile(LogoutIcon, t('Logout'), 'logout', errorRed),
     ],
   });
-  return sections;
+  if (ctx == null) return sections;
+  // With the rights known, a tile this login may not open is left out, not greyed.
+  const opens = (item: MoreTile) => item.route == null || canOpen(item.route, ctx);
+  return sections.map((s) => ({ ...s, tiles: s.tiles.filter(opens) })).filter((s) => s.tiles.length > 0);
 }
 
 function MenuTile({ item, onTap }: { item: MoreTile; onTap: () => void }) {
@@ -203,12 +212,16 @@ function MenuTile({ item, onTap }: { item: MoreTile; onTap: () => void }) {
   );
 }
 
-function ShopHeader({ ctx, onTap }: { ctx: AppContext | undefined; onTap: () => void }) {
+function ShopHeader({ ctx, onTap }: { ctx: AppContext | undefined; onTap?: () => void }) {
   const logo = typeof ctx?.business?.logo_url === 'string' && ctx.business.logo_url !== '' ? ctx.business.logo_url : null;
   const phone = typeof ctx?.business?.phone === 'string' ? ctx.business.phone : '';
   return (
     <Card>
-      <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, textAlign: 'left', fontFamily: 'inherit' }}>
+      <ButtonBase
+        onClick={onTap}
+        disabled={onTap == null}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, textAlign: 'left', fontFamily: 'inherit' }}
+      >
         {logo != null ? <Avatar src={logo} alt="" sx={{ width: 48, height: 48 }} /> : <IconChip icon={StorefrontIcon} color={accentViolet} size={48} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
@@ -218,7 +231,7 @@ function ShopHeader({ ctx, onTap }: { ctx: AppContext | undefined; onTap: () => 
             {phone}
           </Typography>
         </Box>
-        <EditIcon sx={{ color: AppColors.inkSoft }} aria-label={t('Edit')} />
+        {onTap != null && <EditIcon sx={{ color: AppColors.inkSoft }} aria-label={t('Edit')} />}
       </ButtonBase>
     </Card>
   );
@@ -242,8 +255,9 @@ export function MoreScreen() {
   const language = useLanguage();
   const lock = useAppLock();
   const version = useAppVersion();
-  const approvals = usePendingApprovalCount();
+  const approvals = usePendingApprovalCount({ live: true });
   const supportUnread = useSupportUnread();
+  const installOffered = useInstallOffered();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -253,7 +267,7 @@ export function MoreScreen() {
   }, []);
 
   const languageName = languageOwnName(language);
-  const sections = moreSections(ctx, { approvals, supportUnread, languageName, lockSummary: appLockSummary(lock) });
+  const sections = moreSections(ctx, { approvals, supportUnread, languageName, lockSummary: appLockSummary(lock), installOffered });
 
   const act = async (item: MoreTile) => {
     if (item.route != null) {
@@ -266,6 +280,9 @@ export function MoreScreen() {
         return;
       case 'appLock':
         await showAppLockSettings();
+        return;
+      case 'install':
+        await installApp();
         return;
       case 'walkthrough':
         navigate('/home');
@@ -295,7 +312,7 @@ export function MoreScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ px: 2, pb: 1 }}>
-        <ShopHeader ctx={ctx} onTap={() => navigate('/settings/business')} />
+        <ShopHeader ctx={ctx} onTap={ctx != null && canOpen('/settings/business', ctx) ? () => navigate('/settings/business') : undefined} />
         {sections.map((section) => (
           <Box key={section.title} component="section" aria-label={section.title}>
             <SectionLabel text={section.title} />

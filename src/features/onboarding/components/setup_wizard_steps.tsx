@@ -17,7 +17,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import { businessCategories } from '../../../core/business_category';
 import { GstStateField, gstStateLabel } from '../../../core/gst';
 import { t } from '../../../core/i18n';
-import { accentViolet, AppColors } from '../../../core/theme';
+import { accentViolet, AppColors, errorRed } from '../../../core/theme';
 import {
   isRegistered, isTooLarge, summaryLine, withGstin, type FieldErrors, type TaxPreference, type TurnoverBand, type WizardAnswers,
 } from '../setup_wizard_model';
@@ -125,6 +125,11 @@ export function GstStep({ answers, onChange, errors }: StepProps) {
             <FormControlLabel value="up_to_5cr" control={<Radio />} label={t('Up to ₹5 crore')} />
             <FormControlLabel value="above_5cr" control={<Radio />} label={t('Above ₹5 crore')} />
           </RadioGroup>
+          {errors.band != null && (
+            <Typography role="alert" sx={{ color: errorRed, fontSize: 14, fontWeight: 600, mt: '0 !important' }}>
+              {errors.band}
+            </Typography>
+          )}
           {isTooLarge(answers) && (
             <Alert severity="error" variant="outlined">
               {t("Above ₹5 crore, GST needs e-invoicing (IRN), which Zorvana doesn't support yet. Please contact Zorvana support before you start billing.")}

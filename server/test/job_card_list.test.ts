@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { JobCardFilter, jobAmount } from '../../src/features/jobcards/jobcards_model';
+import { fetchJobCards } from '../../src/features/jobcards/jobcards_service';
+import { startTestServer, type Shop, type TestServer } from './harness';
+
+// The job card list as the app reads it, through the gateway: each row carries
+// what the job now comes to (newest estimate, or the bill once billed).
+let ts: TestServer;
+let a: Shop;
+let b: Shop;
+
+async function newJob(shop: Shop, itemName: string, estimatedCost: number): Promise<string> {
+  const { data, error } = await shop.client.rpc('create_job_card', {
+    payload: { customer_name: 'Meena', item_name: itemName, issue_description: 'Dead', advance_amount: 0, job_type: 'device', estimated_cost: estimatedCost },
+  });
+  expect(error).toBeNull();
+  return (data as { id: string }).id;
+}
+
+const labour = (price: number) => ({ item_type: 'labor', name: 'Fitting', quantity: 1, unit_price: price, gst_rate: 18 });
+
+async function estimate(shop: Shop, jobId: string, price: number) {
+  const { error } = await shop.client.rpc('create_job_estimate', { p_job_id: jobId, p_lines: [labour(price)], p_note: '' });
+  expect(error).toBeNull();
+}
+
+const list = async (shop: Shop, search = '') => fetchJobCards(shop.client as unknown as SupabaseClient, new JobCardFilter(search, null));
+
+beforeAll(async () => {
+  ts = await startTestServer();
+  a = await ts.makeShop('Asha Repairs');
+  b = await ts.makeShop('Bharat Mobiles');
+  await ts.admin(`update businesses set require_repair_estimate = false where id in ($1, $2)`, [a.businessId, b.businessId]);
+});
+afterAll(() => ts?.close());
+
+describe('the job card list', () => {
+  it('shows the intake guess, then the newest estimate, then the bill total marked billed', async () => {
+    const id = await newJob(a, 'Redmi 9', 500);
+    const amountNow = async () => jobAmount((await list(a, 'Redmi 9')).find((r) => r.id === id)!);
+    expect(await amountNow()).toEqual({ amount: 500, billed: false });
+
+    await estimate(a, id, 1000);
+    await estimate(a, id, 2000);
+    const stored = await ts.admin<{ version: number; total: string }>(`select version, total from job_estimates where job_card_id = $1 order by version desc`, [id]);
+    expect(stored.length).toBe(2);
+    expect(await amountNow()).toEqual({ amount: Number(stored[0].total), billed: false });
+    expect(Number(stored[0].total)).toBe(2360);
+
+    expect((await a.client.rpc('add_job_card_item', { payload: { job_card_id: id, ...labour(2500) } })).error).toBeNull();
+    const closed = await a.client.rpc('close_job_card', { p_job_id: id, payload: { paid_amount: 2950, payment_mode: 'cash', invoice_type: 'gst' } });
+    expect(closed.error).toBeNull();
+    const bill = (await ts.admin<{ total: string }>(`select total from invoices where id = $1`, [(closed.data as { invoice_id: string }).invoice_id]))[0];
+    expect(Number(bill.total)).toBe(2950);
+    expect(await amountNow()).toEqual({ amount: Number(bill.total), billed: true });
+  });
+
+  it('keeps shops apart: neither the jobs nor their estimates and bills of another shop are listed', async () => {
+    const theirs = await newJob(b, 'Nokia 105', 300);
+    await estimate(b, theirs, 700);
+    const ours = await list(a);
+    expect(ours.some((r) => r.id === theirs)).toBe(false);
+    expect(ours.length).toBeGreaterThan(0);
+    const mine = await list(b);
+    expect(mine.map((r) => r.id)).toEqual([theirs]);
+    expect(jobAmount(mine[0])).toEqual({ amount: 826, billed: false });
+  });
+});
