@@ -34,6 +34,7 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { money, qty, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
+import { useAppContext } from '../../core/supabase_providers';
 import { imageThumb } from '../../core/imagekit';
 import { isUnder } from '../../core/route_permissions';
 import { useIsWide } from '../../core/layout';
@@ -223,6 +224,8 @@ function BillList({ cart, st }: { cart: CartState; st: PosScreenState }) {
 }
 
 function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label: string; onCheckout: () => void; bottom: number }) {
+  // The GST as the saved bill will hold it: IGST rounded once when the buyer is in another state.
+  const shopState = String(useAppContext().value?.business?.state_code ?? '');
   const n = cart.itemCount;
   return (
     <CoachTarget page="pos" targetKey="charge">
@@ -249,7 +252,7 @@ function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label
             {money(cart.total)}
           </Typography>
           {cart.taxTotal > 0 && (
-            <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>{t('incl. GST {v1}', { v1: money(cart.billTaxTotal) })}</Typography>
+            <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>{t('incl. GST {v1}', { v1: money(cart.billTaxFor(shopState)) })}</Typography>
           )}
         </Box>
         <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={onCheckout} sx={{ flex: 'none', ml: 'auto', minWidth: 150, minHeight: 52 }}>

@@ -16,6 +16,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { cartQtyLabel, money, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
+import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet } from '../../core/theme';
 import { EmptyState } from '../../core/widgets';
 import type { ProductRow } from '../products/product_providers';
@@ -427,6 +428,8 @@ export interface PosBillPanelProps {
 }
 
 export function PosBillPanel({ cart, customerCard, actionLabel, onCheckout }: PosBillPanelProps) {
+  // The GST as the saved bill will hold it: IGST rounded once when the buyer is in another state.
+  const shopState = String(useAppContext().value?.business?.state_code ?? '');
   const roundOff = roundOffText(cart);
   return (
     <Box
@@ -448,7 +451,7 @@ export function PosBillPanel({ cart, customerCard, actionLabel, onCheckout }: Po
         {cart.couponAmount > 0 && (
           <SummaryRow label={t('Scratch coupons ({v1})', { v1: cart.coupons.length })} value={`− ${money(cart.couponAmount)}`} colour={green} />
         )}
-        {cart.billTaxTotal > 0 && <SummaryRow label={t('GST (included)')} value={money(cart.billTaxTotal)} />}
+        {cart.billTaxTotal > 0 && <SummaryRow label={t('GST (included)')} value={money(cart.billTaxFor(shopState))} />}
         {roundOff != null && <SummaryRow label={t('Round off')} value={roundOff} />}
       </Box>
       <Box sx={{ borderTop: `1px solid ${AppColors.line}`, p: 2 }}>
