@@ -53,7 +53,7 @@ describe('discount cards', () => {
     await shot(page, 'type-editor-phone');
     await editor.getByRole('button', { name: 'Save' }).click();
     const typeRow = page.getByRole('listitem').filter({ hasText: 'Gold — 10%' });
-    await expect.poll(() => typeRow.textContent(), { timeout: 10_000 }).toContain('All items · 1 special rates · 0 cards');
+    await expect.poll(() => typeRow.textContent(), { timeout: 10_000 }).toContain('All items · 1 special rate · 0 cards');
     await shot(page, 'types-phone');
 
     // The number pattern: GOLD- and four digits.

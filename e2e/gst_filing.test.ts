@@ -62,7 +62,9 @@ describe('GST portal files', () => {
     expect(april.name).toBe(`IFF_${gstin}_042025.json`);
     expect(JSON.parse(april.text)).toMatchObject({ gstin, fp: '042025' });
     expect((await download(page, 'IFF May 2025')).name).toBe(`IFF_${gstin}_052025.json`);
-    await page.getByLabel(/^Apr 2025 IFF already filed/).check();
+    // The mark is kept on the server: the box ticks once the server has it.
+    await page.getByLabel(/^Apr 2025 IFF already filed/).click();
+    await expect.poll(() => page.getByLabel(/^Apr 2025 IFF already filed/).isChecked(), { timeout: 10_000 }).toBe(true);
     const gstr1 = await download(page, 'GSTR-1 file for the GST portal');
     expect(gstr1.name).toBe(`GSTR1_${gstin}_062025.json`);
     expect(JSON.parse(gstr1.text)).toMatchObject({ gstin, fp: '062025', version: 'GST3.2.1', hash: 'hash' });
