@@ -84,10 +84,10 @@ describe('what a login is offered, and screens that keep up', () => {
     await expect.poll(() => amounts.count(), { timeout: 20_000 }).toBe(2);
     expect((await amounts.allTextContents()).sort()).toEqual(['₹1,180.00', '₹2,360.00 · Billed']);
     await shot(page, `job_cards_${size}`);
-    // The status chip stays inside its row, clear of the table's or card's edge.
+    // A billed job is delivered; its status chip stays inside its row, clear of the table's or card's edge.
     const row = page.getByRole('button', { name: /Galaxy A15/ });
     const rowBox = (await row.boundingBox())!;
-    const chipBox = (await row.getByText(/^received$/i).boundingBox())!;
+    const chipBox = (await row.getByText(/^delivered$/i).boundingBox())!;
     expect(chipBox.x + chipBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width - 4);
     await openPath(page, app.server.url, '/services');
     await page.getByRole('button', { name: 'Add service' }).first().click();
