@@ -1,5 +1,5 @@
 // Runs every test suite in turn and ends with one summary line of all of them.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,24 +17,48 @@ function step(name, cmd, args, env = {}) {
   return r.status === 0;
 }
 
+function count(file) {
+  if (!fs.existsSync(file)) {
+    failed += 1;
+    return;
+  }
+  const r = JSON.parse(fs.readFileSync(file, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+}
+
 function vitest(name, project, env = {}) {
   const file = path.join(outDir, `${name}.json`);
   step(name, 'npx', ['vitest', 'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], env);
-  if (fs.existsSync(file)) {
-    const r = JSON.parse(fs.readFileSync(file, 'utf8'));
-    passed += r.numPassedTests;
-    failed += r.numFailedTests;
-    skipped += r.numPendingTests + (r.numTodoTests ?? 0);
-  } else {
-    failed += 1;
-  }
+  count(file);
+}
+
+// The browser files each start their own server on a free port: a few shards run side by side,
+// each printing its own output when it ends so the logs stay readable.
+async function vitestShards(name, project, shards) {
+  console.log(`\n=== ${name} (${shards} shards) ===`);
+  const runs = Array.from({ length: shards }, (_, i) => {
+    const file = path.join(outDir, `${name}-${i + 1}.json`);
+    const child = spawn('npx', ['vitest', 'run', '--project', project, `--shard=${i + 1}/${shards}`, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], { env: process.env });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    return new Promise((resolve) => child.on('close', (code) => {
+      console.log(`\n--- ${name} shard ${i + 1}/${shards} ---\n${out}`);
+      if (code !== 0) failedSteps.push(`${name} shard ${i + 1}`);
+      count(file);
+      resolve();
+    }));
+  });
+  await Promise.all(runs);
 }
 
 step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 vitest('unit', 'unit');
 vitest('backend-pglite', 'backend', { TEST_DB: 'pglite' });
 vitest('backend-postgres', 'backend', { TEST_DB: 'postgres' });
-if (step('build', 'npx', ['tsx', 'scripts/build_if_needed.ts'])) vitest('e2e', 'e2e');
+if (step('build', 'npx', ['tsx', 'scripts/build_if_needed.ts'])) await vitestShards('e2e', 'e2e', Number(process.env.E2E_SHARDS ?? 3));
 else failed += 1;
 
 fs.rmSync(outDir, { recursive: true, force: true });
