@@ -318,6 +318,33 @@ async function jobPartRemoved(ctx: Ctx): Promise<StepResult> {
   return said(`job part ${keyOf(ctx, it.product_id)} removed`, await call(ctx, 'remove_job_card_item', { p_item_id: it.id }));
 }
 
+/** A job of its own: a part taken, then the job closed into a bill paid in full. */
+async function jobClosed(ctx: Ctx): Promise<StepResult> {
+  const made = await call(ctx, 'create_job_card', {
+    payload: { customer_id: null, customer_name: 'Walk-in', customer_phone: '', item_name: 'Fan', brand: '', model: '', issue_description: 'Noise',
+      advance_amount: 0, advance_mode: 'cash', job_type: 'device' },
+  });
+  if (made.refused) return said('job opened', made);
+  const job = (made.data as { id: string }).id;
+  const p = ctx.rng.pick(ctx.cat.products)!;
+  const part = await call(ctx, 'add_job_card_item', {
+    payload: { job_card_id: job, item_type: 'part', product_id: p.id, variant_id: variantOf(ctx, p), name: 'Part', hsn_code: '',
+      quantity: whole(p, 1), unit_price: p.price, gst_rate: ctx.rng.pick([0, 18])!, request_id: crypto.randomUUID() },
+  });
+  if (part.refused) return said(`job part ${keyOf(ctx, p.id)} for a closing`, part);
+  const [{ total }] = await ctx.world.admin<{ total: number }>(
+    'select coalesce(sum(line_total), 0)::float8 as total from job_card_items where job_card_id = $1', [job]);
+  const closed = await call(ctx, 'close_job_card', { p_job_id: job, payload: { paid_amount: total, payment_mode: 'cash', invoice_type: ctx.rng.pick(['gst', 'non_gst'])! } });
+  return said(`job with ${keyOf(ctx, p.id)} closed into a bill`, closed);
+}
+
+/** The supplier's opening balance set again: a debt, or a credit the purchases then spend. */
+async function supplierOpening(ctx: Ctx): Promise<StepResult> {
+  const amount = ctx.rng.pick([-500, -120, 0, 300])!;
+  const r = await call(ctx, 'set_opening_balance', { p_party: 'supplier', p_party_id: ctx.cat.supplier, p_amount: amount, p_as_of: '2026-03-31' });
+  return said(`supplier opening ${amount}`, r);
+}
+
 /** Open bills, by number. */
 const openBills = (ctx: Ctx) =>
   ctx.world.admin<{ id: string; invoice_no: string }>(
@@ -365,7 +392,7 @@ async function variantSwitch(ctx: Ctx): Promise<StepResult> {
   return `variant of ${p.key} switched ${on ? 'on' : 'off'}`;
 }
 
-/** Every path the shop's stock takes, by how often a shop takes it. */
+/** Every path the shop's stock and money take, by how often a shop takes it. */
 export const stepKinds: readonly StepKind[] = [
   { name: 'purchase', weight: 5, run: purchase },
   { name: 'counter_sale', weight: 6, run: counterSale },
@@ -378,6 +405,8 @@ export const stepKinds: readonly StepKind[] = [
   { name: 'adjustment', weight: 2, run: adjustment },
   { name: 'job_part_taken', weight: 1, run: jobPartTaken },
   { name: 'job_part_removed', weight: 1, run: jobPartRemoved },
+  { name: 'job_closed', weight: 1, run: jobClosed },
+  { name: 'supplier_opening', weight: 0.5, run: supplierOpening },
   { name: 'cancel_bill', weight: 1, run: cancelBill },
   { name: 'modify_bill', weight: 1, run: modifyBill },
   { name: 'batches_switch', weight: 0.5, run: batchesSwitch },
