@@ -43,6 +43,9 @@ export interface AppServer {
  * The real server in its own process, serving the built app: on a free port with a fresh data folder,
  * or on the port and data folder given (a restart of an earlier server).
  */
+/** How long a stopping server may take to finish its requests and close its database. */
+const STOP_WAIT_MS = 15_000;
+
 export async function startAppServer(env: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<AppServer> {
   const port = at.port ?? (await freePort());
   const dataDir = at.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-e2e-'));
@@ -76,7 +79,10 @@ export async function startAppServer(env: Record<string, string> = {}, at: { por
     output: () => out,
     stop: async (opts = {}) => {
       child.kill('SIGTERM');
+      // A server that does not stop in time is killed, so one stuck stop cannot hold the suite.
+      const late = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
       const code = await exited;
+      clearTimeout(late);
       if (!opts.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
