@@ -77,8 +77,11 @@ function outboxMailer(config: ServerConfig): Mailer {
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(dir, `${stamp}-${crypto.randomBytes(3).toString('hex')}-${m.kind}.json`);
       const record = { kind: m.kind, from: config.mailFrom, to: m.to, subject: m.subject, link: m.link, text: m.text, html: m.html, created_at: new Date().toISOString() };
-      // The link signs its holder in: readable by the server's own user only.
-      await fs.promises.writeFile(file, JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+      // The link signs its holder in: readable by the server's own user only. Written beside the
+      // outbox and moved in whole, so a reader of the outbox never meets half a mail.
+      const part = path.join(config.dataDir, `.${path.basename(file)}.part`);
+      await fs.promises.writeFile(part, JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+      await fs.promises.rename(part, file);
       console.log(`[mail] ${m.subject} -> ${m.to}\n[mail] ${m.link}`);
     },
   };
