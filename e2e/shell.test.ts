@@ -69,7 +69,8 @@ describe('the home shell', () => {
     await page.waitForURL(/\/products$/);
     await bar.getByRole('button', { name: 'Reports' }).click();
     await page.waitForURL(/\/reports$/);
-    await page.getByRole('button', { name: 'New Bill' }).click();
+    // The round button of the bar: the screen left behind, with its own "New Bill", may stay up while the next one loads.
+    await page.getByTitle('New Bill').click();
     await page.waitForURL(/\/pos$/);
     await bar.getByRole('button', { name: 'More' }).click();
     await page.waitForURL(/\/more$/);
