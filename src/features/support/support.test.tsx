@@ -78,6 +78,8 @@ describe('the ticket form', () => {
     expect((dialog.getByLabelText('Describe the issue') as HTMLTextAreaElement).value).toBe('Since this morning');
 
     fail = false;
+    // The failed send ends a moment after its message shows: a click before that is ignored.
+    await waitFor(() => expect(dialog.getByRole('button', { name: 'Send' }).hasAttribute('disabled')).toBe(false));
     fireEvent.click(dialog.getByRole('button', { name: 'Send' }));
     await done;
     expect(inserts(calls)).toHaveLength(2);
