@@ -289,9 +289,9 @@ export const tableDir = join(root, 'public', 'assets', 'i18n');
 export const dynamicCallsFile = join(root, 'scripts', 'i18n_dynamic_calls.txt');
 const sqlDir = join(root, 'server', 'sql');
 
-/** The database's migrations, in order. */
+/** The database's migrations and definition files. */
 export function sqlSources(dir = sqlDir): SourceFile[] {
-  return readdirSync(dir)
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((n) => n.endsWith('.sql'))
     .sort()
     .map((n) => ({ path: `server/sql/${n}`, text: readFileSync(join(dir, n), 'utf8') }));

@@ -40,9 +40,6 @@ alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 revoke all on storage.buckets, storage.objects from anon, authenticated;
 
-create trigger buckets_touch before update on storage.buckets
-  for each row execute function private.touch_updated_at();
-
 -- Buckets --------------------------------------------------------------------
 
 insert into storage.buckets (id, public, file_size_limit, allowed_mime_types) values

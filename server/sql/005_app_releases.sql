@@ -22,26 +22,3 @@ create table private.app_releases (
   unique (platform, build)
 );
 revoke all on private.app_releases from anon, authenticated;
-
--- Public functions -----------------------------------------------------------
-
--- The update check of the app (once per run, after sign-in). Answers the latest release of
--- p_platform as {build, required_build, url, version, notes}, or null when there is none.
--- Refuses nothing.
-create or replace function public.latest_app_release(p_platform text) returns jsonb
-language sql stable security definer
-set search_path = public, pg_temp
-as $$
-  select jsonb_build_object(
-    'build', r.build,
-    'required_build', r.required_build,
-    'url', r.url,
-    'version', r.version,
-    'notes', r.notes
-  )
-  from private.app_releases r
-  where r.platform = p_platform
-  order by r.build desc
-  limit 1
-$$;
-grant execute on function public.latest_app_release(text) to authenticated;

@@ -17,23 +17,6 @@ alter table public.product_variants alter column attributes type json using attr
 alter table public.product_variants alter column attributes set default '{}'::json;
 alter table public.product_variants add constraint product_variants_attributes_check check (json_typeof(attributes) = 'object');
 
--- Triggers -------------------------------------------------------------------
-
--- Moving a variant to another product would take its stock along without moving either product's.
-create or replace function private.keep_variant_product() returns trigger
-language plpgsql
-as $$
-begin
-  if current_user in ('anon', 'authenticated') and new.product_id is distinct from old.product_id then
-    raise exception 'A variant stays with its product' using errcode = 'P0001';
-  end if;
-  return new;
-end
-$$;
-
-create trigger product_variants_keep_product before update of product_id on public.product_variants
-  for each row execute function private.keep_variant_product();
-
 -- Row security ---------------------------------------------------------------
 
 -- Only the server deletes variants (with their product, by the foreign key's cascade, which runs as

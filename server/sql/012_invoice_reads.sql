@@ -40,11 +40,6 @@ create index exchanges_business_idx on public.exchanges (business_id, created_at
 create index exchanges_original_invoice_idx on public.exchanges (original_invoice_id);
 create index exchanges_sale_return_idx on public.exchanges (sale_return_id);
 
--- Row security ---------------------------------------------------------------
-
-select private.scope_to_business('public.sale_return_items');
-select private.scope_to_business('public.exchanges');
-
 revoke insert, update, delete on public.sale_return_items, public.exchanges from authenticated;
 
 -- The owner's data export takes them along.

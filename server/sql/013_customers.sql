@@ -35,50 +35,6 @@ create index customer_prices_customer_idx on public.customer_prices (customer_id
 create index customer_prices_product_idx on public.customer_prices (product_id);
 create index customer_prices_variant_idx on public.customer_prices (variant_id) where variant_id is not null;
 
--- Triggers -------------------------------------------------------------------
-
--- A price names a customer, a product and a variant of that product, all of the row's own shop:
--- another shop's ids would let one shop set prices on another's bills.
-create or replace function private.check_customer_price_row() returns trigger
-language plpgsql
-as $$
-begin
-  if not exists (select 1 from public.customers where id = new.customer_id and business_id = new.business_id) then
-    raise exception 'This customer is not in your shop' using errcode = 'P0001';
-  end if;
-  if not exists (select 1 from public.products where id = new.product_id and business_id = new.business_id) then
-    raise exception 'This product is not in your shop' using errcode = 'P0001';
-  end if;
-  if new.variant_id is not null
-     and not exists (select 1 from public.product_variants where id = new.variant_id and product_id = new.product_id) then
-    raise exception 'This variant is not of this product' using errcode = 'P0001';
-  end if;
-  new.note := btrim(coalesce(new.note, ''));
-  return new;
-end
-$$;
-
-create trigger customer_prices_rights before insert or update or delete on public.customer_prices
-  for each statement execute function private.require_right_trigger('can_edit_prices', 'You do not have the right to change prices');
--- Named to run after customer_prices_business_id, which fills in the shop.
-create trigger customer_prices_check before insert or update on public.customer_prices
-  for each row execute function private.check_customer_price_row();
-create trigger customer_prices_touch before update on public.customer_prices
-  for each row execute function private.touch_updated_at();
-
--- Row security ---------------------------------------------------------------
-
-select private.scope_to_business('public.customer_prices');
-
--- Every login of the shop reads the agreed prices (the counter prices bills by them); writing
--- them needs the right. The statement trigger says so in words, these policies hold the rule.
-create policy customer_prices_insert_needs_right on public.customer_prices as restrictive for insert to authenticated
-  with check ((select private.caller_can('can_edit_prices')));
-create policy customer_prices_update_needs_right on public.customer_prices as restrictive for update to authenticated
-  using ((select private.caller_can('can_edit_prices')));
-create policy customer_prices_delete_needs_right on public.customer_prices as restrictive for delete to authenticated
-  using ((select private.caller_can('can_edit_prices')));
-
 -- The owner's data export takes them along.
 do $$
 begin
@@ -88,20 +44,4 @@ begin
     on conflict (table_name) do nothing;
   end if;
 end
-$$;
-
--- Private helpers ------------------------------------------------------------
-
--- The customer's agreed price for a product, or for one variant of it, per base unit; null when
--- none is agreed. A price without a variant is for the product sold without one, as the counter
--- matches them. Called by the sale rules, which have already checked the customer's shop.
-create or replace function private.customer_price_of(p_customer_id uuid, p_product_id uuid, p_variant_id uuid) returns numeric
-language sql stable
-as $$
-  select cp.price
-  from public.customer_prices cp
-  join public.customers c on c.id = cp.customer_id and c.business_id = cp.business_id
-  where cp.customer_id = p_customer_id
-    and cp.product_id = p_product_id
-    and cp.variant_id is not distinct from p_variant_id
 $$;

@@ -159,69 +159,10 @@ create table public.job_attachments (
   created_at timestamptz not null default now()
 );
 create index job_attachments_job_idx on public.job_attachments (job_card_id, created_at desc);
-
--- Triggers -------------------------------------------------------------------
-
-create or replace function private.check_service_row() returns trigger
-language plpgsql
-as $$
-begin
-  new.name := btrim(coalesce(new.name, ''));
-  if new.name = '' then
-    raise exception 'Enter a service name' using errcode = 'P0001';
-  end if;
-  new.category := btrim(coalesce(new.category, ''));
-  new.sac_code := btrim(coalesce(new.sac_code, ''));
-  new.description := btrim(coalesce(new.description, ''));
-  return new;
-end
-$$;
-
-create trigger services_rights before insert or update or delete on public.services
-  for each statement execute function private.require_right_trigger('can_manage_services', 'You do not have the right to manage services');
--- Named to run after services_business_id, which fills in the shop.
-create trigger services_check before insert or update on public.services
-  for each row execute function private.check_service_row();
-create trigger services_touch before update on public.services
-  for each row execute function private.touch_updated_at();
-
-create trigger job_cards_touch before update on public.job_cards
-  for each row execute function private.touch_updated_at();
-create trigger job_estimates_touch before update on public.job_estimates
-  for each row execute function private.touch_updated_at();
-
--- Row security ---------------------------------------------------------------
-
-select private.scope_to_business('public.services');
-select private.scope_to_business('public.job_cards');
-select private.scope_to_business('public.job_card_items');
-select private.scope_to_business('public.job_status_history');
-select private.scope_to_business('public.job_estimates');
-select private.scope_to_business('public.job_estimate_lines');
-select private.scope_to_business('public.job_estimate_approvals');
-select private.scope_to_business('public.job_attachments');
-
--- Every login of the shop reads the catalogue (pickers); writing it needs the right, and a
--- service is removed by making it inactive, never deleted.
-create policy services_insert_needs_right on public.services as restrictive for insert to authenticated
-  with check ((select private.caller_can('can_manage_services')));
-create policy services_update_needs_right on public.services as restrictive for update to authenticated
-  using ((select private.caller_can('can_manage_services')));
 revoke delete on public.services from authenticated;
 
--- The job tables: read with the right, written only by the server's functions.
-do $$
-declare
-  tbl text;
-begin
-  foreach tbl in array array['job_cards', 'job_card_items', 'job_status_history', 'job_estimates',
-                             'job_estimate_lines', 'job_estimate_approvals', 'job_attachments'] loop
-    execute format('create policy %I on public.%I as restrictive for select to authenticated using ((select private.caller_can(%L)))',
-                   tbl || '_select_needs_right', tbl, 'can_manage_services');
-    execute format('revoke insert, update, delete on public.%I from authenticated', tbl);
-  end loop;
-end
-$$;
+-- The job tables are written only by the server's functions.
+revoke insert, update, delete on public.job_cards, public.job_card_items, public.job_status_history, public.job_estimates, public.job_estimate_lines, public.job_estimate_approvals, public.job_attachments from authenticated;
 
 -- The owner's data export takes them along.
 do $$
@@ -234,5 +175,3 @@ begin
   end if;
 end
 $$;
-
-select private.apply_table_rules();

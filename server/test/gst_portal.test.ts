@@ -24,7 +24,7 @@ let cat: Catalogue;
 let bCat: Catalogue;
 type Row = Record<string, unknown>;
 
-const FILED = 'This bill is in a filed GST return. Issue a credit or debit note instead: a sale return, or a new bill';
+const FILED = 'This bill is in a filed GST return. Issue a credit or debit note instead: a sale return or a new bill';
 const FILED_PURCHASE = 'This purchase is in a filed GSTR-3B period. Record a purchase return or a new purchase instead';
 const FILED_EXPENSE = 'This expense is in a filed GSTR-3B period and cannot be changed';
 const november = { p_from: '2026-11-01', p_to: '2026-11-30' };

@@ -52,6 +52,33 @@ export interface TestServerOptions {
   config?: Partial<ServerConfig>;
 }
 
+/** A database with nothing laid out yet, on the engine the suite runs on. */
+export async function openEmptyDb(): Promise<Db> {
+  if (inject('engine') === 'postgres') {
+    const base = inject('pgBaseUrl');
+    const name = `e_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = await openDb({ databaseUrl: `${base}/postgres`, poolSize: 1 });
+    try {
+      await admin.pool.query(`create database ${name} template template0`);
+    } finally {
+      await admin.close();
+    }
+    const db = await openDb({ databaseUrl: `${base}/${name}`, poolSize: 2 });
+    return {
+      ...db,
+      close: async () => {
+        await db.close();
+        const a = await openDb({ databaseUrl: `${base}/postgres`, poolSize: 1 });
+        await a.pool.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
+        await a.close();
+      },
+    };
+  }
+  const lite = await createLite();
+  const db = await openDb({ lite });
+  return { ...db, close: async () => { await db.close(); await lite.close(); } };
+}
+
 async function openTestDb(): Promise<Db> {
   const engine = inject('engine');
   if (engine === 'postgres') {

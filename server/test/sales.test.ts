@@ -469,7 +469,7 @@ describe('create_invoice', () => {
   });
 
   it('words every refusal the app shows whole without commas or braces', () => {
-    const sql = fs.readFileSync(new URL('../sql/009_sales.sql', import.meta.url), 'utf8');
+    const sql = fs.readFileSync(new URL('../sql/definitions/sales.sql', import.meta.url), 'utf8');
     const texts = [...sql.matchAll(/raise exception '([^']*)'/g), ...sql.matchAll(/private\.refuse_\w+\('([^']*)'\)/g),
       ...sql.matchAll(/json_uuid\([^,]+, '([^']*)'\)/g), ...sql.matchAll(/sale_guard\('[a-z_]+', '([^']*)'/g)]
       .map((m) => m[1]).filter((t) => t !== '%' && !t.startsWith('APPROVAL_REQUIRED'));

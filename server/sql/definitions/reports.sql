@@ -1,22 +1,39 @@
--- Business reports: the figures of a period, each from the caller's shop only, for logins that may
--- view reports. Periods are whole days in India time, both ends included.
-
--- Purchases and suppliers are read directly by the purchase and supplier-due reports; only logins
--- that manage purchases see their rows at all.
-drop policy if exists purchases_read_needs_right on public.purchases;
-create policy purchases_read_needs_right on public.purchases as restrictive for select to authenticated
-  using ((select private.caller_can('can_manage_purchases')));
-drop policy if exists purchase_items_read_needs_right on public.purchase_items;
-create policy purchase_items_read_needs_right on public.purchase_items as restrictive for select to authenticated
-  using ((select private.caller_can('can_manage_purchases')));
-drop policy if exists suppliers_read_needs_right on public.suppliers;
-create policy suppliers_read_needs_right on public.suppliers as restrictive for select to authenticated
-  using ((select private.caller_can('can_manage_purchases')));
-drop policy if exists supplier_payments_read_needs_right on public.supplier_payments;
-create policy supplier_payments_read_needs_right on public.supplier_payments as restrictive for select to authenticated
-  using ((select private.caller_can('can_manage_purchases')));
-
--- Private helpers --------------------------------------------------------------------------------
+-- The expense report and the expenses screen's total: the shop's expenses dated p_from to p_to
+-- (both days included, days as the shop keeps them in India) as
+-- {total, entries, by_category: [{category, entries, amount}]}, the categories by amount, largest
+-- first, "Uncategorised" for expenses without one. Refuses a login without can_manage_expenses.
+create or replace function public.get_expense_report(p_from date, p_to date) returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid;
+begin
+  perform private.require_right('can_manage_expenses', 'You do not have the right to manage expenses');
+  shop := public.current_business_id();
+  if shop is null then
+    raise exception 'NO_BUSINESS' using errcode = 'P0001';
+  end if;
+  return (
+    with picked as (
+      select e.amount, coalesce(c.name, 'Uncategorised') as category
+      from public.expenses e
+      left join public.expense_categories c on c.id = e.category_id
+      where e.business_id = shop and e.expense_date between p_from and p_to
+    ), grouped as (
+      select category, count(*) as entries, sum(amount) as amount from picked group by category
+    )
+    select jsonb_build_object(
+      'total', coalesce((select sum(amount) from picked), 0),
+      'entries', (select count(*) from picked),
+      'by_category', coalesce(
+        (select jsonb_agg(jsonb_build_object('category', category, 'entries', entries, 'amount', amount) order by amount desc, category)
+         from grouped), '[]'::jsonb)
+    )
+  );
+end
+$$;
+grant execute on function public.get_expense_report(date, date) to authenticated;
 
 -- The shop of a report caller: refuses a login without can_view_reports and one without a shop.
 create or replace function private.report_shop(p_from date, p_to date) returns uuid
@@ -37,6 +54,8 @@ begin
   return shop;
 end
 $$;
+revoke execute on function private.report_shop(date, date) from public;
+grant execute on function private.report_shop(date, date) to authenticated;
 
 -- The bills a sales figure counts: not cancelled, neither estimates nor opening balances, dated
 -- within the days (India time). The range on invoice_date keeps the shop's date index usable.
@@ -52,6 +71,8 @@ as $$
     and not i.is_cancelled
     and i.invoice_type not in ('estimate', 'opening')
 $$;
+revoke execute on function private.report_bills(uuid, date, date) from public;
+grant execute on function private.report_bills(uuid, date, date) to authenticated;
 
 -- The sale-return lines dated within the days, of bills that still count, with what the returned
 -- units cost when they were sold.
@@ -72,13 +93,8 @@ as $$
     and r.return_date < ((p_to + 1)::timestamp at time zone 'Asia/Kolkata')
     and (i.id is null or (not i.is_cancelled and i.invoice_type not in ('estimate', 'opening')))
 $$;
-
-revoke execute on function private.report_shop(date, date), private.report_bills(uuid, date, date),
-  private.report_return_lines(uuid, date, date) from public;
-grant execute on function private.report_shop(date, date), private.report_bills(uuid, date, date),
-  private.report_return_lines(uuid, date, date) to authenticated;
-
--- Public functions -------------------------------------------------------------------------------
+revoke execute on function private.report_return_lines(uuid, date, date) from public;
+grant execute on function private.report_return_lines(uuid, date, date) to authenticated;
 
 -- Sales of the days: {total_sales, invoice_count, total_paid, total_due, total_tax,
 -- by_day: [{day "yyyy-MM-dd", invoices, sales}]} with the days in order. Needs can_view_reports.
@@ -234,60 +250,86 @@ end
 $$;
 grant execute on function public.get_coupon_report(date, date) to authenticated;
 
--- GST of the days by rate: {output_tax, credit_notes, input_tax, debit_notes}, each a list of
--- {gst_rate, taxable_value, cgst_amount, sgst_amount, igst_amount, tax_amount} by rate ascending.
--- Output tax from the sold lines, credit notes from sale-return lines, input tax from purchase lines
--- (split as CGST/SGST or IGST by the supplier's state against the shop's), debit notes from the lines
--- of purchase returns. Needs can_view_reports.
-create or replace function public.get_gst_report(p_from date, p_to date) returns jsonb
+-- Home dashboard figures.
+
+-- Profit of the days for one shop, counted as the profit report counts it: {sales_without_cost,
+-- gross_profit, net_profit}. Checks no right: its callers do.
+create or replace function private.profit_of(p_shop uuid, p_from date, p_to date) returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
-  shop uuid := private.report_shop(p_from, p_to);
-  shop_state text := (select state_code from businesses where id = shop);
+  v_sales numeric;
+  v_no_cost numeric;
+  v_cogs numeric;
+  v_returns numeric;
+  v_returns_no_cost numeric;
+  v_returns_cost numeric;
+  v_expenses numeric;
+  v_gross numeric;
 begin
-  return (
-    with o as (
-      select ii.gst_rate, sum(ii.taxable_value) as taxable_value, sum(ii.cgst_amount) as cgst_amount,
-        sum(ii.sgst_amount) as sgst_amount, sum(ii.igst_amount) as igst_amount,
-        sum(ii.cgst_amount + ii.sgst_amount + ii.igst_amount) as tax_amount
-      from private.report_bills(shop, p_from, p_to) b
-      join invoice_items ii on ii.invoice_id = b.id
-      group by ii.gst_rate
-    ), c as (
-      select gst_rate, sum(taxable_value) as taxable_value, sum(cgst_amount) as cgst_amount,
-        sum(sgst_amount) as sgst_amount, sum(igst_amount) as igst_amount,
-        sum(cgst_amount + sgst_amount + igst_amount) as tax_amount
-      from private.report_return_lines(shop, p_from, p_to)
-      group by gst_rate
-    ), pl as (
-      select pi.gst_rate, pi.taxable_value, pi.tax_amount,
-        private.gst_split(pi.tax_amount, private.is_inter_state(shop_state, pu.supplier_state)) as split
-      from purchases pu
-      join purchase_items pi on pi.purchase_id = pu.id
-      where pu.business_id = shop and not pu.is_opening and pu.purchase_date between p_from and p_to
-    ), inp as (
-      select gst_rate, sum(taxable_value) as taxable_value, sum((split ->> 'cgst_amount')::numeric) as cgst_amount,
-        sum((split ->> 'sgst_amount')::numeric) as sgst_amount, sum((split ->> 'igst_amount')::numeric) as igst_amount,
-        sum(tax_amount) as tax_amount
-      from pl group by gst_rate
-    ), dn as (
-      select ri.gst_rate, sum(ri.taxable_value) as taxable_value, sum(ri.cgst_amount) as cgst_amount,
-        sum(ri.sgst_amount) as sgst_amount, sum(ri.igst_amount) as igst_amount, sum(ri.tax_amount) as tax_amount
-      from purchase_returns pr
-      join purchase_return_items ri on ri.purchase_return_id = pr.id
-      where pr.business_id = shop and pr.return_date between p_from and p_to
-      group by ri.gst_rate
-    )
-    select jsonb_build_object(
-      'output_tax', coalesce((select jsonb_agg(to_jsonb(o) order by gst_rate) from o), '[]'::jsonb),
-      'credit_notes', coalesce((select jsonb_agg(to_jsonb(c) order by gst_rate) from c), '[]'::jsonb),
-      'input_tax', coalesce((select jsonb_agg(to_jsonb(inp) order by gst_rate) from inp), '[]'::jsonb),
-      'debit_notes', coalesce((select jsonb_agg(to_jsonb(dn) order by gst_rate) from dn), '[]'::jsonb))
-  );
+  select coalesce(sum(ii.taxable_value), 0),
+         coalesce(sum(ii.taxable_value) filter (where ii.cost_price <= 0), 0),
+         coalesce(sum(ii.quantity * ii.cost_price) filter (where ii.cost_price > 0), 0)
+    into v_sales, v_no_cost, v_cogs
+  from private.report_bills(p_shop, p_from, p_to) b
+  join invoice_items ii on ii.invoice_id = b.id;
+  select coalesce(sum(taxable_value), 0),
+         coalesce(sum(taxable_value) filter (where line_cost <= 0), 0),
+         coalesce(sum(cost) filter (where line_cost > 0), 0)
+    into v_returns, v_returns_no_cost, v_returns_cost
+  from private.report_return_lines(p_shop, p_from, p_to);
+  select coalesce(sum(amount), 0) into v_expenses
+  from expenses where business_id = p_shop and expense_date between p_from and p_to;
+  v_no_cost := greatest(v_no_cost - v_returns_no_cost, 0);
+  v_cogs := round(v_cogs - v_returns_cost, 2);
+  v_gross := round(v_sales - v_returns - v_no_cost - v_cogs, 2);
+  return jsonb_build_object(
+    'sales_without_cost', round(v_no_cost, 2),
+    'gross_profit', v_gross,
+    'net_profit', round(v_gross - v_expenses, 2));
 end
 $$;
-grant execute on function public.get_gst_report(date, date) to authenticated;
+revoke execute on function private.profit_of(uuid, date, date) from public;
 
-select private.apply_table_rules();
+-- The home screen's figures of the caller's shop: today's sale, profit and bill count (today in
+-- India time; bills not cancelled, neither estimates nor opening balances), the stock value at
+-- cost, the low and out-of-stock counts by the one rule of the stock list, and what customers owe
+-- the shop and the shop its suppliers. Profit figures are null for a login without
+-- can_view_profit. Zeros (and a null stock value) without a shop.
+create or replace function public.get_dashboard_stats() returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := public.current_business_id();
+  today date := (now() at time zone 'Asia/Kolkata')::date;
+  counts jsonb := public.stock_alert_counts();
+  sales numeric;
+  bills bigint;
+  profit jsonb;
+begin
+  if shop is null then
+    return jsonb_build_object('today_sales', 0, 'today_profit', null, 'today_sales_without_cost', null,
+      'today_invoice_count', 0, 'stock_value', null, 'low_stock_count', 0, 'out_of_stock_count', 0,
+      'customer_due_total', 0, 'supplier_due_total', 0);
+  end if;
+  select coalesce(sum(total), 0), count(*) into sales, bills from private.report_bills(shop, today, today);
+  if private.caller_can('can_view_profit') then
+    profit := private.profit_of(shop, today, today);
+  end if;
+  return jsonb_build_object(
+    'today_sales', round(sales, 2),
+    'today_profit', profit -> 'net_profit',
+    'today_sales_without_cost', profit -> 'sales_without_cost',
+    'today_invoice_count', bills,
+    'stock_value', round(private.stock_value_of(shop), 2),
+    'low_stock_count', coalesce((counts ->> 'low_stock_count')::bigint, 0),
+    'out_of_stock_count', coalesce((counts ->> 'out_of_stock_count')::bigint, 0),
+    'customer_due_total', coalesce((select round(sum(due_amount), 2) from customers
+                                    where business_id = shop and due_amount > 0), 0),
+    'supplier_due_total', coalesce((select round(sum(due_amount), 2) from suppliers
+                                    where business_id = shop and due_amount > 0), 0));
+end
+$$;
+grant execute on function public.get_dashboard_stats() to authenticated;
