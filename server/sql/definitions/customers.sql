@@ -534,14 +534,11 @@ end
 $$;
 grant execute on function public.change_invoice_customer(uuid, uuid) to authenticated;
 
--- The opening balance dialog, owner or admin: what a party owed (positive) or had paid in advance
--- (negative) before the shop's records begin, as of p_as_of. A customer's positive balance is an
--- "opening" bill of that date in a series of its own, fully due; a negative one is an "opening"
--- advance entry. A second call replaces the first: the bill's total follows (never below what was
--- paid on it), or the opening advance moves by the difference (never below what is left of the
--- advance). A supplier's balance is their opening purchase (private.set_supplier_opening_balance).
+-- Sets a party's opening balance (owner or admin), for p_party 'customer'
+-- (private.set_customer_opening_balance) or 'supplier' (private.set_supplier_opening_balance).
 -- Answers {party, amount, invoice_id} for a customer, {party, amount, purchase_id} for a supplier.
--- Refuses a staff caller, an amount of 0, a missing or future date, another shop's party.
+-- Refuses a staff caller, another party kind, an amount of 0, a missing or future date, another
+-- shop's party.
 create or replace function public.set_opening_balance(p_party text, p_party_id uuid, p_amount numeric, p_as_of date)
 returns jsonb
 language plpgsql security definer
@@ -549,13 +546,6 @@ set search_path = public, pg_temp
 as $$
 declare
   shop uuid := private.owner_money_guard();
-  amount numeric := round(p_amount, 2);
-  at_ts timestamptz;
-  cust public.customers;
-  bill public.invoices;
-  had_advance numeric;
-  change numeric;
-  new_id uuid;
 begin
   if p_party = 'supplier' then
     return private.set_supplier_opening_balance(shop, p_party_id, p_amount, p_as_of);
@@ -563,74 +553,7 @@ begin
   if p_party is distinct from 'customer' then
     raise exception 'Choose a customer or a supplier' using errcode = 'P0001';
   end if;
-  if amount is null or amount = 0 then
-    raise exception 'Enter an amount other than 0' using errcode = 'P0001';
-  end if;
-  if abs(amount) >= 1e10 then
-    raise exception 'Check the amount' using errcode = 'P0001';
-  end if;
-  if p_as_of is null then
-    raise exception 'Choose the date of the balance' using errcode = 'P0001';
-  end if;
-  if p_as_of > (now() at time zone 'Asia/Kolkata')::date then
-    raise exception 'The date cannot be in the future' using errcode = 'P0001';
-  end if;
-  -- Noon of that day in India, so the date reads the same in every time zone of the country.
-  at_ts := (p_as_of::timestamp + interval '12 hours') at time zone 'Asia/Kolkata';
-
-  perform private.shop_customer(shop, p_party_id, false);
-  -- Two first calls for one customer would each find no opening bill: they take turns here.
-  perform pg_advisory_xact_lock(hashtextextended(shop::text || '/opening/' || p_party_id::text, 0));
-  select * into bill from invoices
-  where business_id = shop and customer_id = p_party_id and invoice_type = 'opening' and not is_cancelled
-  order by created_at desc limit 1 for update;
-  cust := private.shop_customer(shop, p_party_id, true);
-  select coalesce(sum(e.amount), 0) into had_advance from customer_advance_entries e
-  where e.customer_id = cust.id and e.kind = 'opening';
-
-  if amount > 0 then
-    if bill.id is not null then
-      if amount < bill.paid_amount then
-        raise exception 'Already % was paid against the opening balance', trim(to_char(bill.paid_amount, 'FM999999999990.00'))
-          using errcode = 'P0001';
-      end if;
-      update invoices set total = amount, subtotal = amount, due_amount = amount - paid_amount,
-        payment_status = private.payment_status_of(paid_amount, amount - paid_amount), invoice_date = at_ts
-      where id = bill.id;
-      update customers set due_amount = due_amount + (amount - bill.total) where id = cust.id;
-      new_id := bill.id;
-    else
-      insert into invoices (business_id, invoice_no, invoice_type, invoice_date, customer_id, customer_name, customer_phone,
-        subtotal, total, paid_amount, due_amount, payment_status, payment_mode, notes)
-      values (shop, private.next_invoice_no(shop, 'OPENING', at_ts), 'opening', at_ts, cust.id, cust.name, cust.phone,
-        amount, amount, 0, amount, 'unpaid', 'credit', 'Opening balance')
-      returning id into new_id;
-      update customers set due_amount = due_amount + amount where id = cust.id;
-    end if;
-    change := -had_advance;
-  else
-    if bill.id is not null then
-      if bill.paid_amount > 0 then
-        raise exception 'Already % was paid against the opening balance', trim(to_char(bill.paid_amount, 'FM999999999990.00'))
-          using errcode = 'P0001';
-      end if;
-      update invoices set is_cancelled = true, due_amount = 0, notes = 'Opening balance replaced' where id = bill.id;
-      update customers set due_amount = due_amount - bill.due_amount where id = cust.id;
-    end if;
-    change := -amount - had_advance;
-  end if;
-
-  if change <> 0 then
-    if cust.advance_amount + change < 0 then
-      raise exception 'The opening advance has already been used or refunded' using errcode = 'P0001';
-    end if;
-    update customers set advance_amount = advance_amount + change where id = cust.id;
-    insert into customer_advance_entries (business_id, customer_id, amount, kind, note, created_at)
-    values (shop, cust.id, change, 'opening',
-      case when amount < 0 then 'Credit carried over as of ' || to_char(p_as_of, 'DD-MM-YYYY') else 'Opening advance replaced' end,
-      case when amount < 0 then at_ts else now() end);
-  end if;
-  return jsonb_build_object('party', 'customer', 'amount', amount, 'invoice_id', new_id);
+  return private.set_customer_opening_balance(shop, p_party_id, p_amount, p_as_of);
 end
 $$;
 grant execute on function public.set_opening_balance(text, uuid, numeric, date) to authenticated;
@@ -914,6 +837,135 @@ end
 $$;
 revoke all on function public.get_customer_ledger(uuid, integer, integer) from public;
 grant execute on function public.get_customer_ledger(uuid, integer, integer) to authenticated;
+
+-- The sale's working-out and the opening balances taken apart into steps, so each rule has one
+-- definition: a bill line's price, the card, the offer and its code, the coupons, what the offer
+-- may give, the credit and staff-limit exceptions, the approval decision that new and edited bills
+-- share, and one opening-balance step per party. Answers and refusals stay as they were, in the
+-- same order.
+
+
+-- The bill's customer from payload.customer_id, or none; another shop's refused.
+create or replace function private.sale_customer(p_shop uuid, p_payload jsonb) returns public.customers
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  v_customer uuid := private.json_uuid(p_payload -> 'customer_id', 'This customer is not in your shop');
+  cust public.customers;
+begin
+  if v_customer is not null then
+    select * into cust from customers where id = v_customer and business_id = p_shop;
+    if not found then
+      raise exception 'This customer is not in your shop' using errcode = 'P0001';
+    end if;
+  end if;
+  return cust;
+end
+$$;
+revoke all on function private.sale_customer(uuid, jsonb) from public, anon, authenticated;
+
+-- The checks an opening balance of either party makes on its amount (already rounded) and date.
+create or replace function private.check_opening_balance(p_amount numeric, p_as_of date) returns void
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  if p_amount is null or p_amount = 0 then
+    raise exception 'Enter an amount other than 0' using errcode = 'P0001';
+  end if;
+  if abs(p_amount) >= 1e10 then
+    raise exception 'Check the amount' using errcode = 'P0001';
+  end if;
+  if p_as_of is null then
+    raise exception 'Choose the date of the balance' using errcode = 'P0001';
+  end if;
+  if p_as_of > (now() at time zone 'Asia/Kolkata')::date then
+    raise exception 'The date cannot be in the future' using errcode = 'P0001';
+  end if;
+end
+$$;
+revoke all on function private.check_opening_balance(numeric, date) from public, anon, authenticated;
+
+-- A customer's opening balance (owner or admin; the caller holds the shop): what the customer owed
+-- (positive) is their bill of type 'opening'; what the shop owed them (negative) an opening advance
+-- entry. A second call replaces the first: the bill's total follows (never below what was paid on
+-- it), or the opening advance moves by the difference (never below what is left of the advance).
+-- Answers {party, amount, invoice_id}.
+create or replace function private.set_customer_opening_balance(p_shop uuid, p_customer_id uuid, p_amount numeric, p_as_of date)
+returns jsonb
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  amount numeric := round(p_amount, 2);
+  at_ts timestamptz;
+  cust public.customers;
+  bill public.invoices;
+  had_advance numeric;
+  change numeric;
+  new_id uuid;
+begin
+  perform private.check_opening_balance(amount, p_as_of);
+  -- Noon of that day in India, so the date reads the same in every time zone of the country.
+  at_ts := (p_as_of::timestamp + interval '12 hours') at time zone 'Asia/Kolkata';
+
+  perform private.shop_customer(p_shop, p_customer_id, false);
+  -- Two first calls for one customer would each find no opening bill: they take turns here.
+  perform pg_advisory_xact_lock(hashtextextended(p_shop::text || '/opening/' || p_customer_id::text, 0));
+  select * into bill from invoices
+  where business_id = p_shop and customer_id = p_customer_id and invoice_type = 'opening' and not is_cancelled
+  order by created_at desc limit 1 for update;
+  cust := private.shop_customer(p_shop, p_customer_id, true);
+  select coalesce(sum(e.amount), 0) into had_advance from customer_advance_entries e
+  where e.customer_id = cust.id and e.kind = 'opening';
+
+  if amount > 0 then
+    if bill.id is not null then
+      if amount < bill.paid_amount then
+        raise exception 'Already % was paid against the opening balance', trim(to_char(bill.paid_amount, 'FM999999999990.00'))
+          using errcode = 'P0001';
+      end if;
+      update invoices set total = amount, subtotal = amount, due_amount = amount - paid_amount,
+        payment_status = private.payment_status_of(paid_amount, amount - paid_amount), invoice_date = at_ts
+      where id = bill.id;
+      update customers set due_amount = due_amount + (amount - bill.total) where id = cust.id;
+      new_id := bill.id;
+    else
+      insert into invoices (business_id, invoice_no, invoice_type, invoice_date, customer_id, customer_name, customer_phone,
+        subtotal, total, paid_amount, due_amount, payment_status, payment_mode, notes)
+      values (p_shop, private.next_invoice_no(p_shop, 'OPENING', at_ts), 'opening', at_ts, cust.id, cust.name, cust.phone,
+        amount, amount, 0, amount, 'unpaid', 'credit', 'Opening balance')
+      returning id into new_id;
+      update customers set due_amount = due_amount + amount where id = cust.id;
+    end if;
+    change := -had_advance;
+  else
+    if bill.id is not null then
+      if bill.paid_amount > 0 then
+        raise exception 'Already % was paid against the opening balance', trim(to_char(bill.paid_amount, 'FM999999999990.00'))
+          using errcode = 'P0001';
+      end if;
+      update invoices set is_cancelled = true, due_amount = 0, notes = 'Opening balance replaced' where id = bill.id;
+      update customers set due_amount = due_amount - bill.due_amount where id = cust.id;
+    end if;
+    change := -amount - had_advance;
+  end if;
+
+  if change <> 0 then
+    if cust.advance_amount + change < 0 then
+      raise exception 'The opening advance has already been used or refunded' using errcode = 'P0001';
+    end if;
+    update customers set advance_amount = advance_amount + change where id = cust.id;
+    insert into customer_advance_entries (business_id, customer_id, amount, kind, note, created_at)
+    values (p_shop, cust.id, change, 'opening',
+      case when amount < 0 then 'Credit carried over as of ' || to_char(p_as_of, 'DD-MM-YYYY') else 'Opening advance replaced' end,
+      case when amount < 0 then at_ts else now() end);
+  end if;
+  return jsonb_build_object('party', 'customer', 'amount', amount, 'invoice_id', new_id);
+end
+$$;
+revoke all on function private.set_customer_opening_balance(uuid, uuid, numeric, date) from public, anon, authenticated;
 
 -- Triggers -----------------------------------------------------------------
 

@@ -47,18 +47,23 @@ select private.scope_to_business('public.expenses');
 drop policy if exists expense_categories_insert_needs_right on public.expense_categories;
 create policy expense_categories_insert_needs_right on public.expense_categories as restrictive for insert to authenticated
   with check ((select private.caller_can('can_manage_expenses')));
+
 drop policy if exists expense_categories_update_needs_right on public.expense_categories;
 create policy expense_categories_update_needs_right on public.expense_categories as restrictive for update to authenticated
   using ((select private.caller_can('can_manage_expenses')));
+
 drop policy if exists expense_categories_delete_needs_right on public.expense_categories;
 create policy expense_categories_delete_needs_right on public.expense_categories as restrictive for delete to authenticated
   using ((select private.caller_can('can_manage_expenses')));
+
 drop policy if exists expenses_insert_needs_right on public.expenses;
 create policy expenses_insert_needs_right on public.expenses as restrictive for insert to authenticated
   with check ((select private.caller_can('can_manage_expenses')));
+
 drop policy if exists expenses_update_needs_right on public.expenses;
 create policy expenses_update_needs_right on public.expenses as restrictive for update to authenticated
   using ((select private.caller_can('can_manage_expenses')));
+
 drop policy if exists expenses_delete_needs_right on public.expenses;
 create policy expenses_delete_needs_right on public.expenses as restrictive for delete to authenticated
   using ((select private.caller_can('can_manage_expenses')));

@@ -1031,21 +1031,27 @@ create policy services_update_needs_right on public.services as restrictive for 
 drop policy if exists job_cards_select_needs_right on public.job_cards;
 create policy job_cards_select_needs_right on public.job_cards as restrictive for select to authenticated
   using ((select private.caller_can('can_manage_services')));
+
 drop policy if exists job_card_items_select_needs_right on public.job_card_items;
 create policy job_card_items_select_needs_right on public.job_card_items as restrictive for select to authenticated
   using ((select private.caller_can('can_manage_services')));
+
 drop policy if exists job_status_history_select_needs_right on public.job_status_history;
 create policy job_status_history_select_needs_right on public.job_status_history as restrictive for select to authenticated
   using ((select private.caller_can('can_manage_services')));
+
 drop policy if exists job_estimates_select_needs_right on public.job_estimates;
 create policy job_estimates_select_needs_right on public.job_estimates as restrictive for select to authenticated
   using ((select private.caller_can('can_manage_services')));
+
 drop policy if exists job_estimate_lines_select_needs_right on public.job_estimate_lines;
 create policy job_estimate_lines_select_needs_right on public.job_estimate_lines as restrictive for select to authenticated
   using ((select private.caller_can('can_manage_services')));
+
 drop policy if exists job_estimate_approvals_select_needs_right on public.job_estimate_approvals;
 create policy job_estimate_approvals_select_needs_right on public.job_estimate_approvals as restrictive for select to authenticated
   using ((select private.caller_can('can_manage_services')));
+
 drop policy if exists job_attachments_select_needs_right on public.job_attachments;
 create policy job_attachments_select_needs_right on public.job_attachments as restrictive for select to authenticated
   using ((select private.caller_can('can_manage_services')));

@@ -923,6 +923,122 @@ end
 $$;
 grant execute on function public.find_discount_card(text) to authenticated;
 
+-- The bill's offer from payload.offer_id and the check of its code. A unique code is locked (not
+-- on an estimate); an unknown or used one refuses the sale, except on a bill made offline
+-- (p_replay): that was handed over at its price, so it is kept without the code and code_trouble
+-- says why. code_ok: the code the offer asks for was given. Another shop's offer is refused.
+create or replace function private.sale_offer(p_shop uuid, p_payload jsonb, p_estimate boolean, p_replay boolean, p_old_id uuid,
+  out ofr public.offers, out code public.offer_codes, out code_ok boolean, out code_trouble text)
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  ref_id uuid := private.json_uuid(p_payload -> 'offer_id', 'This offer is not in your shop');
+  sent_code text := private.payload_text(p_payload, 'offer_code');
+begin
+  code_ok := false;
+  if ref_id is null then
+    return;
+  end if;
+  select * into ofr from offers where id = ref_id and business_id = p_shop;
+  if not found then
+    raise exception 'This offer is not in your shop' using errcode = 'P0001';
+  end if;
+  if sent_code is not null and ofr.code_mode = 'unique' then
+    if p_estimate then
+      select * into code from offer_codes
+      where business_id = p_shop and offer_id = ofr.id and upper(btrim(offer_codes.code)) = upper(btrim(sent_code));
+    else
+      select * into code from offer_codes
+      where business_id = p_shop and offer_id = ofr.id and upper(btrim(offer_codes.code)) = upper(btrim(sent_code))
+      for update;
+    end if;
+    if code.id is null then
+      code_trouble := 'This offer code is not valid';
+    elsif code.redeemed_invoice_id is not null and code.redeemed_invoice_id is distinct from p_old_id and not p_estimate then
+      code_trouble := 'This offer code was already used'
+        || coalesce(' on bill ' || (select invoice_no from invoices where id = code.redeemed_invoice_id), '');
+    end if;
+    if code_trouble is not null then
+      if not p_replay then
+        raise exception '%', case when code.id is null then code_trouble else 'This offer code was already used' end
+          using errcode = 'P0001';
+      end if;
+      code := null;
+    end if;
+    code_ok := code.id is not null;
+  elsif ofr.code_mode = 'shared' then
+    code_ok := sent_code is not null and upper(btrim(sent_code)) = upper(btrim(coalesce(ofr.shared_code, '')));
+  else
+    code_ok := ofr.code_mode = 'none';
+  end if;
+end
+$$;
+revoke all on function private.sale_offer(uuid, jsonb, boolean, boolean, uuid) from public, anon, authenticated;
+
+-- The scratch coupons of payload.coupons, each rounded to the paisa, and their sum; an amount
+-- below 0 is refused.
+create or replace function private.sale_coupons(p_payload jsonb, out coupons jsonb, out coupon_total numeric)
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  c jsonb;
+begin
+  coupons := '[]'::jsonb;
+  coupon_total := 0;
+  if jsonb_typeof(p_payload -> 'coupons') = 'array' then
+    for c in select value from jsonb_array_elements(p_payload -> 'coupons') loop
+      if coalesce(private.json_num(c), 0) < 0 then
+        raise exception 'Check the amounts on the bill' using errcode = 'P0001';
+      end if;
+      coupons := coupons || to_jsonb(round(coalesce(private.json_num(c), 0), 2));
+      coupon_total := coupon_total + round(coalesce(private.json_num(c), 0), 2);
+    end loop;
+  end if;
+end
+$$;
+revoke all on function private.sale_coupons(jsonb) from public, anon, authenticated;
+
+-- What the offer gives and what of it is allowed: the rule of the offer on what the shop's own
+-- discount leaves (offer_amount, never above p_offer_amount); more than that is the shop's own
+-- discount. The offer counts toward a staff limit (offer_allow) only when it is on, with its code,
+-- in its dates, with the customer it needs and within its uses per customer.
+create or replace function private.sale_offer_allowance(p_shop uuid, biz public.businesses, ofr public.offers,
+  code public.offer_codes, p_code_ok boolean, cust public.customers, p_old_id uuid, p_today date,
+  p_subtotal numeric, p_discount numeric, p_offer_amount numeric, p_coupon_amount numeric,
+  out offer_amount numeric, out offer_allow numeric)
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  manual numeric := p_discount - p_offer_amount - p_coupon_amount;
+  base numeric;
+  offer_max numeric;
+begin
+  base := p_subtotal - manual;
+  offer_max := case
+    when base <= 0 or ofr.min_bill > base + 0.005 then 0
+    when ofr.kind = 'percent' then least(round(base * ofr.percent / 100, 2), coalesce(ofr.max_discount, round(base * ofr.percent / 100, 2)))
+    when code.amount is not null then code.amount
+    else coalesce((select max(a) from unnest(ofr.amounts) a), 0)
+  end;
+  offer_amount := least(p_offer_amount, greatest(least(offer_max, base), 0));
+  offer_allow := 0;
+  if ofr.is_active and biz.use_offers and p_code_ok
+     and (ofr.valid_from is null or ofr.valid_from <= p_today) and (ofr.valid_until is null or ofr.valid_until >= p_today)
+     and (not ofr.needs_customer or btrim(coalesce(cust.phone, '')) <> '')
+     and (ofr.uses_per_customer is null or (cust.id is not null and (
+           select count(*) from invoices i
+           where i.business_id = p_shop and i.customer_id = cust.id and i.offer_id = ofr.id and not i.is_cancelled
+             and i.invoice_type <> 'estimate' and i.id is distinct from p_old_id) < ofr.uses_per_customer)) then
+    offer_allow := offer_amount;
+  end if;
+end
+$$;
+revoke all on function private.sale_offer_allowance(uuid, public.businesses, public.offers, public.offer_codes, boolean,
+  public.customers, uuid, date, numeric, numeric, numeric, numeric) from public, anon, authenticated;
+
 -- Triggers -----------------------------------------------------------------
 
 drop trigger if exists offers_code_free on public.offers;

@@ -1151,45 +1151,59 @@ create policy master_products_read on public.master_products for select to authe
 drop policy if exists categories_insert_needs_right on public.categories;
 create policy categories_insert_needs_right on public.categories as restrictive for insert to authenticated
   with check ((select private.caller_can('can_manage_products')));
+
 drop policy if exists categories_update_needs_right on public.categories;
 create policy categories_update_needs_right on public.categories as restrictive for update to authenticated
   using ((select private.caller_can('can_manage_products')));
+
 drop policy if exists categories_delete_needs_right on public.categories;
 create policy categories_delete_needs_right on public.categories as restrictive for delete to authenticated
   using ((select private.caller_can('can_manage_products')));
+
 drop policy if exists brands_insert_needs_right on public.brands;
 create policy brands_insert_needs_right on public.brands as restrictive for insert to authenticated
   with check ((select private.caller_can('can_manage_products')));
+
 drop policy if exists brands_update_needs_right on public.brands;
 create policy brands_update_needs_right on public.brands as restrictive for update to authenticated
   using ((select private.caller_can('can_manage_products')));
+
 drop policy if exists brands_delete_needs_right on public.brands;
 create policy brands_delete_needs_right on public.brands as restrictive for delete to authenticated
   using ((select private.caller_can('can_manage_products')));
+
 drop policy if exists units_insert_needs_right on public.units;
 create policy units_insert_needs_right on public.units as restrictive for insert to authenticated
   with check ((select private.caller_can('can_manage_products')));
+
 drop policy if exists units_update_needs_right on public.units;
 create policy units_update_needs_right on public.units as restrictive for update to authenticated
   using ((select private.caller_can('can_manage_products')));
+
 drop policy if exists units_delete_needs_right on public.units;
 create policy units_delete_needs_right on public.units as restrictive for delete to authenticated
   using ((select private.caller_can('can_manage_products')));
+
 drop policy if exists products_insert_needs_right on public.products;
 create policy products_insert_needs_right on public.products as restrictive for insert to authenticated
   with check ((select private.caller_can('can_manage_products')));
+
 drop policy if exists products_update_needs_right on public.products;
 create policy products_update_needs_right on public.products as restrictive for update to authenticated
   using ((select private.caller_can('can_manage_products')));
+
 drop policy if exists products_delete_needs_right on public.products;
 create policy products_delete_needs_right on public.products as restrictive for delete to authenticated
   using ((select private.caller_can('can_manage_products')));
+
 drop policy if exists product_variants_insert_needs_right on public.product_variants;
 create policy product_variants_insert_needs_right on public.product_variants as restrictive for insert to authenticated
   with check ((select private.caller_can('can_manage_products')));
+
 drop policy if exists product_variants_update_needs_right on public.product_variants;
 create policy product_variants_update_needs_right on public.product_variants as restrictive for update to authenticated
   using ((select private.caller_can('can_manage_products')));
+
 drop policy if exists product_variants_delete_needs_right on public.product_variants;
 create policy product_variants_delete_needs_right on public.product_variants as restrictive for delete to authenticated
   using ((select private.caller_can('can_manage_products')));

@@ -884,18 +884,7 @@ declare
   pur public.purchases;
   new_id uuid;
 begin
-  if amount is null or amount = 0 then
-    raise exception 'Enter an amount other than 0' using errcode = 'P0001';
-  end if;
-  if abs(amount) >= 1e10 then
-    raise exception 'Check the amount' using errcode = 'P0001';
-  end if;
-  if p_as_of is null then
-    raise exception 'Choose the date of the balance' using errcode = 'P0001';
-  end if;
-  if p_as_of > (now() at time zone 'Asia/Kolkata')::date then
-    raise exception 'The date cannot be in the future' using errcode = 'P0001';
-  end if;
+  perform private.check_opening_balance(amount, p_as_of);
 
   -- Two first calls for one supplier would each find no opening purchase: they take turns here.
   perform pg_advisory_xact_lock(hashtextextended(p_shop::text || '/supplier-opening/' || coalesce(p_supplier_id::text, ''), 0));

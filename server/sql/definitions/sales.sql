@@ -757,8 +757,10 @@ end
 $$;
 grant execute on function public.cancel_invoice(uuid) to authenticated;
 
--- Saving a modified bill, as before; the bill keeps the place of supply it was given (set at the
--- sale or on the invoice screen since), and its lines' tax is split by it.
+-- Saving a modified bill (can_edit_invoices): the lines, discounts and payments worked out again
+-- as a new bill's, the stock, serial numbers, dues and advance moved by the difference. The bill
+-- keeps its number, customer, document type and place of supply (its lines' tax is split by it).
+-- Answers {id, invoice_no}. Refuses with the edit's refusals, then the sale's, in that order.
 create or replace function public.update_invoice(p_invoice_id uuid, payload jsonb) returns jsonb
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -768,44 +770,18 @@ declare
   old public.invoices;
   old_lines jsonb;
   plan jsonb;
-  exceptions jsonb;
   v_status text;
   inv public.invoices;
   surplus numeric;
 begin
-  select * into old from invoices where id = p_invoice_id and business_id = shop for update;
-  if not found then
-    raise exception 'This bill is not in your shop' using errcode = 'P0001';
-  end if;
-  if old.is_cancelled then
-    raise exception 'A cancelled bill cannot be changed' using errcode = 'P0001';
-  end if;
-  if old.invoice_type = 'opening' then
-    raise exception 'An opening balance cannot be changed' using errcode = 'P0001';
-  end if;
-  if exists (select 1 from sale_returns where invoice_id = old.id) then
-    raise exception 'A bill with returns cannot be changed' using errcode = 'P0001';
-  end if;
-  if coalesce(private.payload_text(payload, 'invoice_type'), old.invoice_type) <> old.invoice_type then
-    raise exception 'The document type of a saved bill cannot be changed' using errcode = 'P0001';
-  end if;
-  if private.json_uuid(payload -> 'customer_id', 'This customer is not in your shop') is distinct from old.customer_id then
-    raise exception 'The customer of a saved bill cannot be changed here' using errcode = 'P0001';
-  end if;
+  old := private.lock_editable_invoice(shop, p_invoice_id, payload);
 
   -- The bill may keep its own serial numbers and offer code: the pricing accepts them.
   plan := private.price_sale(shop, payload || jsonb_build_object('invoice_type', old.invoice_type), old, old.paid_amount);
   plan := plan || jsonb_build_object('place_of_supply', old.place_of_supply,
     'lines', private.split_sale_lines(plan -> 'lines',
       private.is_inter_state((select state_code from businesses where id = shop), old.place_of_supply)));
-  exceptions := plan -> 'exceptions';
-  if jsonb_array_length(exceptions) > 0 then
-    if payload -> 'owner_ack' = 'true'::jsonb and private.caller_role() in ('owner', 'admin') then
-      v_status := 'acknowledged';
-    else
-      perform private.raise_approval_required(exceptions);
-    end if;
-  end if;
+  v_status := private.sale_exception_status(plan -> 'exceptions', payload, false);
 
   select coalesce(jsonb_agg(jsonb_build_object('product_id', product_id, 'variant_id', variant_id, 'batch_id', batch_id,
     'quantity', quantity)), '[]'::jsonb) into old_lines
@@ -980,8 +956,6 @@ declare
   v_local text := private.payload_text(payload, 'local_id');
   found_inv record;
   plan jsonb;
-  exceptions jsonb;
-  offline boolean := coalesce(payload -> 'offline_created' = 'true'::jsonb, false);
   v_status text;
   inv public.invoices;
 begin
@@ -998,16 +972,8 @@ begin
   end if;
 
   plan := private.price_sale(shop, payload, null, null);
-  exceptions := plan -> 'exceptions';
-  if jsonb_array_length(exceptions) > 0 then
-    if payload -> 'owner_ack' = 'true'::jsonb and private.caller_role() in ('owner', 'admin') then
-      v_status := 'acknowledged';
-    elsif offline then
-      v_status := 'flagged';
-    else
-      perform private.raise_approval_required(exceptions);
-    end if;
-  end if;
+  v_status := private.sale_exception_status(plan -> 'exceptions', payload,
+    coalesce(payload -> 'offline_created' = 'true'::jsonb, false));
 
   inv := private.write_sale(shop, payload, plan, v_status, true);
   return jsonb_build_object('id', inv.id, 'invoice_no', inv.invoice_no);
@@ -1374,7 +1340,8 @@ as $$
   from sh
 $$;
 
--- The sale's working-out: an empty unit is the product's, an empty address the buyer's on file.
+-- The sale's working-out: the customer, card and offer, each line, the bill discounts, the
+-- whole-rupee total, the payments and the shop rules the sale breaks, as one plan for the writer.
 create or replace function private.price_sale(p_shop uuid, p_payload jsonb, p_old public.invoices, p_paid_from_bill numeric)
 returns jsonb
 language plpgsql volatile security definer
@@ -1386,8 +1353,6 @@ declare
   estimate boolean;
   today date := (now() at time zone 'Asia/Kolkata')::date;
   cust public.customers;
-  v_customer uuid;
-  ref_id uuid;
   card public.discount_cards;
   ctype public.discount_card_types;
   card_usable boolean := false;
@@ -1397,37 +1362,16 @@ declare
   code_ok boolean := false;
   code_trouble text;
   replay boolean := coalesce(p_payload -> 'offline_created' = 'true'::jsonb, false) and p_old.id is null;
-  pr public.products;
-  va public.product_variants;
-  ba public.product_batches;
-  item jsonb;
+  card_step record;
+  offer_step record;
+  coupon_step record;
+  allow_step record;
+  ln record;
   r record;
   n integer := 0;
   items jsonb := p_payload -> 'items';
   lines jsonb[] := '{}';
   serials text[] := '{}';
-  pid uuid;
-  vid uuid;
-  bid uuid;
-  qty numeric;
-  g numeric;
-  f numeric;
-  unit_price numeric;
-  line_total numeric;
-  line_disc numeric;
-  tax numeric;
-  sent_tax numeric;
-  cost numeric;
-  list numeric;
-  d numeric;
-  reg numeric;
-  pct numeric;
-  cmp_rate numeric;
-  net_unit numeric;
-  as_pack boolean;
-  v_serial text;
-  whole boolean;
-  cust_price numeric;
   inter_state boolean;
   shop_state text;
   supply text;
@@ -1446,9 +1390,6 @@ declare
   bill_tax numeric;
   offer_amount numeric := 0;
   offer_allow numeric := 0;
-  offer_max numeric;
-  manual numeric;
-  base numeric;
   coupons jsonb := '[]'::jsonb;
   coupon_total numeric := 0;
   coupon_amount numeric := 0;
@@ -1460,13 +1401,7 @@ declare
   excess numeric := 0;
   due numeric;
   old_due numeric := coalesce(p_old.due_amount, 0);
-  added_due numeric;
-  reduction numeric;
-  reduction_pct numeric;
-  limit_pct numeric;
   exceptions jsonb := '[]'::jsonb;
-  limit_amount numeric;
-  overdue record;
 begin
   select * into biz from businesses where id = p_shop;
   if doc not in ('gst', 'non_gst', 'cash_memo', 'estimate') then
@@ -1481,66 +1416,22 @@ begin
   end if;
 
   -- The customer, the card and the offer first: the lines need them.
-  v_customer := private.json_uuid(p_payload -> 'customer_id', 'This customer is not in your shop');
-  if v_customer is not null then
-    select * into cust from customers where id = v_customer and business_id = p_shop;
-    if not found then
-      raise exception 'This customer is not in your shop' using errcode = 'P0001';
-    end if;
-  end if;
+  cust := private.sale_customer(p_shop, p_payload);
   shop_state := nullif(btrim(coalesce(biz.state_code, '')), '');
   -- A registered buyer without a state on file is in the state of their GSTIN.
   supply := coalesce(nullif(btrim(coalesce(cust.state_code, '')), ''), private.state_from_gstin(cust.gst_number), shop_state);
   inter_state := shop_state is not null and supply is not null and supply <> shop_state;
 
-  ref_id := private.json_uuid(p_payload -> 'discount_card_id', 'This discount card is not in your shop');
-  if ref_id is not null then
-    select * into card from discount_cards where id = ref_id and business_id = p_shop;
-    if not found then
-      raise exception 'This discount card is not in your shop' using errcode = 'P0001';
-    end if;
-    select * into ctype from discount_card_types where id = card.card_type_id;
-    card_usable := card.is_active and ctype.is_active and (card.valid_until is null or card.valid_until >= today)
-                   and biz.use_discount_cards;
-  end if;
+  card_step := private.sale_card(p_shop, p_payload, biz.use_discount_cards, today);
+  card := card_step.card;
+  ctype := card_step.ctype;
+  card_usable := card_step.usable;
 
-  ref_id := private.json_uuid(p_payload -> 'offer_id', 'This offer is not in your shop');
-  if ref_id is not null then
-    select * into ofr from offers where id = ref_id and business_id = p_shop;
-    if not found then
-      raise exception 'This offer is not in your shop' using errcode = 'P0001';
-    end if;
-    if sent_code is not null and ofr.code_mode = 'unique' then
-      if estimate then
-        select * into code from offer_codes
-        where business_id = p_shop and offer_id = ofr.id and upper(btrim(offer_codes.code)) = upper(btrim(sent_code));
-      else
-        select * into code from offer_codes
-        where business_id = p_shop and offer_id = ofr.id and upper(btrim(offer_codes.code)) = upper(btrim(sent_code))
-        for update;
-      end if;
-      if code.id is null then
-        code_trouble := 'This offer code is not valid';
-      elsif code.redeemed_invoice_id is not null and code.redeemed_invoice_id is distinct from p_old.id and not estimate then
-        code_trouble := 'This offer code was already used'
-          || coalesce(' on bill ' || (select invoice_no from invoices where id = code.redeemed_invoice_id), '');
-      end if;
-      if code_trouble is not null then
-        -- A bill made offline was already handed over at its price: it is kept without the code
-        -- and flagged for the owner.
-        if not replay then
-          raise exception '%', case when code.id is null then code_trouble else 'This offer code was already used' end
-            using errcode = 'P0001';
-        end if;
-        code := null;
-      end if;
-      code_ok := code.id is not null;
-    elsif ofr.code_mode = 'shared' then
-      code_ok := sent_code is not null and upper(btrim(sent_code)) = upper(btrim(coalesce(ofr.shared_code, '')));
-    else
-      code_ok := ofr.code_mode = 'none';
-    end if;
-  end if;
+  offer_step := private.sale_offer(p_shop, p_payload, estimate, replay, p_old.id);
+  ofr := offer_step.ofr;
+  code := offer_step.code;
+  code_ok := offer_step.code_ok;
+  code_trouble := offer_step.code_trouble;
 
   -- Every line with its product, batch and variant, read in one go; the ids are checked first.
   for r in
@@ -1561,172 +1452,27 @@ begin
     order by raw.ord
   loop
     n := n + 1;
-    item := r.item;
-    if jsonb_typeof(item) is distinct from 'object' then
-      raise exception 'Check the bill lines' using errcode = 'P0001';
+    ln := private.price_sale_line(p_shop, doc, biz.tax_preference, n, r.item, r.pid, r.vid, r.bid, r.pr, r.ba, r.va,
+      r.whole, r.unit, cust, card.id is not null, ctype, p_old.id, serials);
+    if ln.counted_serial is not null then
+      serials := serials || ln.counted_serial;
     end if;
-    pr := r.pr;
-    va := r.va;
-    ba := r.ba;
-    pid := r.pid;
-    vid := r.vid;
-    bid := r.bid;
-    whole := coalesce(r.whole, false);
-    qty := private.json_num(item -> 'quantity');
-    if qty is null or qty <= 0 then
-      raise exception 'Every line needs a quantity above zero' using errcode = 'P0001';
-    end if;
-    line_total := round(coalesce(private.json_num(item -> 'line_total'), 0), 2);
-    if line_total < 0 then
-      raise exception 'A line total cannot be below zero' using errcode = 'P0001';
-    end if;
-    g := case when doc = 'gst' then coalesce(private.json_num(item -> 'gst_rate'), 0) else 0 end;
-    if g < 0 or g > 100 then
-      raise exception 'Check the GST rates on the bill' using errcode = 'P0001';
-    end if;
-    f := 1 + g / 100;
-    unit_price := coalesce(private.json_num(item -> 'unit_price'), 0);
-    if unit_price < 0 then
-      raise exception 'A price cannot be below zero' using errcode = 'P0001';
-    end if;
-    line_disc := round(coalesce(private.json_num(item -> 'discount_amount'), 0), 2);
-    if line_disc < 0 then
-      raise exception 'A line discount cannot be below zero' using errcode = 'P0001';
-    end if;
-    as_pack := coalesce(item -> 'pack' = 'true'::jsonb, false);
-    v_serial := nullif(btrim(coalesce(item ->> 'serial_no', '')), '');
-
-    if pid is not null then
-      if pr.id is null then
-        raise exception 'This product is not in your shop' using errcode = 'P0001';
-      end if;
-      if bid is not null then
-        if ba.id is null then
-          raise exception 'This batch is not in your shop' using errcode = 'P0001';
-        end if;
-        if ba.product_id <> pid then
-          raise exception 'This batch is not of this product' using errcode = 'P0001';
-        end if;
-        if vid is null then
-          vid := ba.variant_id;
-        elsif ba.variant_id is distinct from vid then
-          raise exception 'This batch is not of this variant' using errcode = 'P0001';
-        end if;
-      end if;
-      if vid is not null and va.id is null then
-        raise exception 'This variant is not of this product' using errcode = 'P0001';
-      end if;
-      as_pack := as_pack and va.id is null and coalesce(pr.conversion_factor, 0) > 0 and coalesce(pr.pack_price, 0) > 0
-                 and btrim(coalesce(pr.secondary_unit_name, '')) <> '';
-      -- A pack's base units may be a fraction; loose whole units may not.
-      if whole and not as_pack and qty <> trunc(qty) then
-        raise exception 'This product is sold in whole units — enter a whole number' using errcode = 'P0001',
-          detail = coalesce(pr.name, '');
-      end if;
-      -- A batch's cost or price of 0 (an automatic batch, opening stock) stands for the product's.
-      cost := case when ba.id is not null and ba.cost_price > 0 then ba.cost_price
-                   when va.id is not null and va.purchase_price is not null then va.purchase_price
-                   else pr.purchase_price end;
-      list := case when as_pack then pr.pack_price / pr.conversion_factor
-                   when ba.id is not null and ba.selling_price > 0 then ba.selling_price
-                   when va.id is not null and va.selling_price is not null then va.selling_price
-                   else pr.selling_price end;
-      -- The price the seller was meant to charge, as the counter picks it: on a pack line the
-      -- customer's agreed unit price times the pack when that is below the pack price.
-      cust_price := private.customer_price_of(cust.id, pid, vid);
-      d := case
-        when as_pack and cust_price is not null and cust_price * pr.conversion_factor < pr.pack_price - 0.005 then cust_price
-        when as_pack then list
-        when cust_price is not null then cust_price
-        when coalesce(pr.wholesale_price, 0) > 0
-             and (coalesce(cust.is_wholesale, false) or (pr.wholesale_min_qty is not null and qty >= pr.wholesale_min_qty))
-          then pr.wholesale_price
-        when list > 0 then list
-      end;
-      reg := coalesce(pr.regular_discount_pct, 0);
-      pct := case when card.id is not null then private.card_pct_for(ctype, pr.category_id, pid) else 0 end;
-      if pr.track_serial and v_serial is not null and not estimate then
-        if v_serial = any (serials) then
-          raise exception 'This serial number is twice on the bill' using errcode = 'P0001', detail = v_serial;
-        end if;
-        serials := serials || v_serial;
-        if not exists (
-          select 1 from product_serials s
-          where s.business_id = p_shop and s.serial_no = v_serial and s.product_id = pid
-            and (vid is null or s.variant_id is null or s.variant_id = vid)
-            and (s.status = 'in_stock' or (p_old.id is not null and s.invoice_id = p_old.id))
-        ) then
-          raise exception 'This serial number is not in stock' using errcode = 'P0001', detail = v_serial;
-        end if;
-      end if;
-      -- Below cost: the price without GST against the server's own cost. A shop under GST pays
-      -- the product's tax out of a cash memo's price too.
-      cmp_rate := case when doc = 'gst' then g when biz.tax_preference = 'gst' then pr.gst_rate else 0 end;
-      net_unit := line_total / qty / (1 + cmp_rate / 100);
-      if cost > 0 and net_unit < cost - 0.005 and not estimate then
-        below := below || jsonb_build_object(
-          'product_name', coalesce(nullif(btrim(coalesce(item ->> 'product_name', '')), ''), pr.name),
-          'quantity', qty, 'price', round(net_unit, 2), 'cost', round(cost, 2));
-        loss := loss + (cost - net_unit) * qty;
-      end if;
-    else
-      if vid is not null or bid is not null then
-        raise exception 'This product is not in your shop' using errcode = 'P0001';
-      end if;
-      as_pack := false;
-      cost := greatest(coalesce(private.json_num(item -> 'cost_price'), 0), 0);
-      list := null;
-      d := null;
-      reg := 0;
-      pct := 0;
-    end if;
-    -- Without a default price the line's own price before its discount stands in.
-    d := coalesce(d, unit_price * f);
-
-    sent_tax := private.json_num(item -> 'tax_amount');
-    tax := case when g > 0 then round(line_total - line_total / f, 2) else 0 end;
-    if g > 0 and sent_tax is not null and abs(sent_tax - tax) <= 0.011 then
-      tax := round(sent_tax, 2);
+    if ln.below is not null then
+      below := below || ln.below;
+      loss := loss + ln.loss;
     end if;
 
-    subtotal := subtotal + line_total;
-    default_total := default_total + qty * d;
-    regular_allow := regular_allow + qty * d * reg / 100;
-    if pct > 0 then
-      card_allow := card_allow + qty * d * (1 - reg / 100) * pct / 100;
-      card_rates := card_rates || jsonb_build_object(pid::text, pct);
-      if pct < 100 then
-        card_amount := card_amount + round(line_total * pct / (100 - pct), 2);
+    subtotal := subtotal + ln.line_total;
+    default_total := default_total + ln.qty * ln.default_price;
+    regular_allow := regular_allow + ln.qty * ln.default_price * ln.regular_pct / 100;
+    if ln.card_pct > 0 then
+      card_allow := card_allow + ln.qty * ln.default_price * (1 - ln.regular_pct / 100) * ln.card_pct / 100;
+      card_rates := card_rates || jsonb_build_object(r.pid::text, ln.card_pct);
+      if ln.card_pct < 100 then
+        card_amount := card_amount + round(ln.line_total * ln.card_pct / (100 - ln.card_pct), 2);
       end if;
     end if;
-
-    lines := lines || jsonb_build_object(
-      'line_no', n,
-      'product_id', pid,
-      'variant_id', vid,
-      'batch_id', bid,
-      'batch_code', case when ba.id is not null then ba.batch_code else null end,
-      'batch_expiry', case when ba.id is not null then ba.expiry_date else null end,
-      'product_name', left(coalesce(nullif(btrim(coalesce(item ->> 'product_name', '')), ''), pr.name, ''), 500),
-      'variant_name', left(coalesce(nullif(item ->> 'variant_name', ''), va.name, ''), 500),
-      'hsn_code', left(coalesce(nullif(btrim(coalesce(item ->> 'hsn_code', '')), ''), pr.hsn_code, ''), 20),
-      'serial_no', left(v_serial, 200),
-      'track_serial', coalesce(pr.track_serial, false),
-      'quantity', qty,
-      -- An empty unit is the product's own, so every bill's line can be reported in the portal's units.
-      'unit_name', left(coalesce(nullif(btrim(coalesce(item ->> 'unit_name', '')), ''), r.unit, ''), 60),
-      'sold_as_pack', as_pack,
-      'alt_factor', case when as_pack then pr.conversion_factor end,
-      'alt_unit_name', case when as_pack then btrim(pr.secondary_unit_name) end,
-      'unit_price', round(unit_price, 4),
-      'list_price', list,
-      'mrp', greatest(coalesce(private.json_num(item -> 'mrp'), 0), 0),
-      'cost_price', cost,
-      'discount_amount', line_disc,
-      'gst_rate', g,
-      'tax_amount', tax,
-      'line_total', line_total
-    );
+    lines := lines || ln.line;
   end loop;
 
   -- Bill discounts: the shop's own, the offer and the coupons, in that order.
@@ -1734,15 +1480,9 @@ begin
   if discount < 0 then
     raise exception 'The bill discount cannot be below zero' using errcode = 'P0001';
   end if;
-  if jsonb_typeof(p_payload -> 'coupons') = 'array' then
-    for c in select value from jsonb_array_elements(p_payload -> 'coupons') loop
-      if coalesce(private.json_num(c), 0) < 0 then
-        raise exception 'Check the amounts on the bill' using errcode = 'P0001';
-      end if;
-      coupons := coupons || to_jsonb(round(coalesce(private.json_num(c), 0), 2));
-      coupon_total := coupon_total + round(coalesce(private.json_num(c), 0), 2);
-    end loop;
-  end if;
+  coupon_step := private.sale_coupons(p_payload);
+  coupons := coupon_step.coupons;
+  coupon_total := coupon_step.coupon_total;
   if ofr.id is not null then
     offer_amount := least(greatest(round(coalesce(private.json_num(p_payload -> 'offer_amount'), 0), 2), 0), discount);
   end if;
@@ -1763,28 +1503,11 @@ begin
   spread := private.spread_bill_discount(to_jsonb(lines), discount, inter_state);
   select coalesce(sum((l ->> 'tax_amount')::numeric), 0) into bill_tax from jsonb_array_elements(spread) l;
 
-  -- What the offer may give: the rule of the offer on what the shop's own discount leaves. More
-  -- than that is the shop's own discount; the offer counts toward a staff limit only with its code,
-  -- in its dates and within its uses per customer.
   if ofr.id is not null then
-    manual := discount - offer_amount - coupon_amount;
-    base := subtotal - manual;
-    offer_max := case
-      when base <= 0 or ofr.min_bill > base + 0.005 then 0
-      when ofr.kind = 'percent' then least(round(base * ofr.percent / 100, 2), coalesce(ofr.max_discount, round(base * ofr.percent / 100, 2)))
-      when code.amount is not null then code.amount
-      else coalesce((select max(a) from unnest(ofr.amounts) a), 0)
-    end;
-    offer_amount := least(offer_amount, greatest(least(offer_max, base), 0));
-    if ofr.is_active and biz.use_offers and code_ok
-       and (ofr.valid_from is null or ofr.valid_from <= today) and (ofr.valid_until is null or ofr.valid_until >= today)
-       and (not ofr.needs_customer or btrim(coalesce(cust.phone, '')) <> '')
-       and (ofr.uses_per_customer is null or (cust.id is not null and (
-             select count(*) from invoices i
-             where i.business_id = p_shop and i.customer_id = cust.id and i.offer_id = ofr.id and not i.is_cancelled
-               and i.invoice_type <> 'estimate' and i.id is distinct from p_old.id) < ofr.uses_per_customer)) then
-      offer_allow := offer_amount;
-    end if;
+    allow_step := private.sale_offer_allowance(p_shop, biz, ofr, code, code_ok, cust, p_old.id, today,
+      subtotal, discount, offer_amount, coupon_amount);
+    offer_amount := allow_step.offer_amount;
+    offer_allow := allow_step.offer_allow;
   end if;
 
   -- Payments: split parts, or the one mode; nothing on credit or on an estimate.
@@ -1842,7 +1565,7 @@ begin
     raise exception 'Select a customer for credit/partial bills so the due can be tracked.' using errcode = 'P0001';
   end if;
 
-  -- The shop rules the sale breaks. An estimate sells nothing and breaks none.
+  -- The shop rules the sale breaks, in this order. An estimate sells nothing and breaks none.
   if not estimate then
     if jsonb_array_length(below) > 0 then
       exceptions := exceptions || jsonb_build_array(jsonb_build_object('kind', 'below_cost', 'lines', below, 'loss', round(loss, 2)));
@@ -1851,48 +1574,11 @@ begin
       exceptions := exceptions || jsonb_build_array(jsonb_build_object(
         'kind', 'offer_code', 'offer_name', ofr.name, 'code', btrim(sent_code), 'problem', code_trouble));
     end if;
-    added_due := due - old_due;
-    if cust.id is not null and added_due > 0.005 then
-      limit_amount := case when cust.credit_unlimited then null
-                           else coalesce(cust.credit_limit, nullif(biz.default_credit_limit, 0)) end;
-      if limit_amount is not null
-         and cust.due_amount - old_due + due - cust.advance_amount > limit_amount + 0.005 then
-        exceptions := exceptions || jsonb_build_array(jsonb_build_object(
-          'kind', 'credit_limit',
-          'exposure_after', round(cust.due_amount - old_due + due - cust.advance_amount, 2),
-          'limit', round(limit_amount, 2)));
-      end if;
-      select count(*)::int as bills, coalesce(sum(i.due_amount), 0) as amount, min(i.due_date) as oldest into overdue
-      from invoices i
-      where i.business_id = p_shop and i.customer_id = cust.id and not i.is_cancelled and i.invoice_type <> 'estimate'
-        and i.due_amount > 0.005 and i.due_date is not null and i.due_date + biz.overdue_grace_days < today
-        and i.id is distinct from p_old.id;
-      if overdue.bills > 0 then
-        exceptions := exceptions || jsonb_build_array(jsonb_build_object(
-          'kind', 'overdue', 'overdue_amount', round(overdue.amount, 2), 'bills', overdue.bills,
-          'oldest_due', to_char(overdue.oldest, 'YYYY-MM-DD'), 'new_due', round(added_due, 2)));
-      end if;
-    end if;
-    -- How far below the default prices the bill stands, after what regular discounts, the card,
-    -- the offer and coupons allow; counted against a staff login's limit only.
-    if coalesce(private.caller_role(), 'staff') not in ('owner', 'admin') then
-      reduction := default_total - (subtotal - discount);
-      reduction := case when reduction > 0.005 then reduction else 0 end;
-      reduction := reduction - regular_allow
-                   - case when card_usable then card_allow else 0 end
-                   - offer_allow
-                   - case when biz.use_scratch_coupons then coupon_amount else 0 end;
-      reduction := case when reduction > 0.005 then reduction else 0 end;
-      limit_pct := case when private.caller_can('can_edit_prices')
-        then coalesce((select sp.discount_limit_pct from staff_permissions sp
-                       where sp.business_id = p_shop and sp.profile_id = auth.uid()), 0)
-        else 0 end;
-      reduction_pct := case when default_total > 0 then reduction / default_total * 100 else 0 end;
-      if reduction > default_total * limit_pct / 100 + 0.05 then
-        exceptions := exceptions || jsonb_build_array(jsonb_build_object(
-          'kind', 'discount', 'reduction', round(reduction, 2), 'pct', round(reduction_pct, 2), 'limit_pct', limit_pct));
-      end if;
-    end if;
+    exceptions := exceptions || private.sale_credit_exceptions(p_shop, biz, cust, due, old_due, p_old.id, today);
+    exceptions := exceptions || private.staff_limit_exception(p_shop, default_total, subtotal, discount, regular_allow,
+      case when card_usable then card_allow else 0 end,
+      offer_allow,
+      case when biz.use_scratch_coupons then coupon_amount else 0 end);
   end if;
 
   return jsonb_build_object(
@@ -1937,6 +1623,7 @@ begin
   );
 end
 $$;
+revoke all on function private.price_sale(uuid, jsonb, public.invoices, numeric) from public, anon, authenticated;
 
 -- The invoice detail: sets a GST bill's place of supply (a known two-digit state code, or "" for
 -- none) and works every line's GST out again, as equal halves or as IGST, from what the line
@@ -2026,6 +1713,319 @@ begin
   return line;
 end
 $$;
+
+-- The bill's discount card from payload.discount_card_id and its type; usable when card and type
+-- are active, the card is in date and the shop uses cards. Another shop's card is refused.
+create or replace function private.sale_card(p_shop uuid, p_payload jsonb, p_use_cards boolean, p_today date,
+  out card public.discount_cards, out ctype public.discount_card_types, out usable boolean)
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  ref_id uuid := private.json_uuid(p_payload -> 'discount_card_id', 'This discount card is not in your shop');
+begin
+  usable := false;
+  if ref_id is not null then
+    select * into card from discount_cards where id = ref_id and business_id = p_shop;
+    if not found then
+      raise exception 'This discount card is not in your shop' using errcode = 'P0001';
+    end if;
+    select * into ctype from discount_card_types where id = card.card_type_id;
+    usable := card.is_active and ctype.is_active and (card.valid_until is null or card.valid_until >= p_today)
+              and p_use_cards;
+  end if;
+end
+$$;
+revoke all on function private.sale_card(uuid, jsonb, boolean, date) from public, anon, authenticated;
+
+-- One bill line worked out: its checks in the order the counter's refusals are known by, its
+-- default price (the price the seller was meant to charge), the regular and card rates on it, a
+-- serial number it takes (p_serials: those the lines before took), and the below-cost entry with
+-- its loss. p_pid, p_vid, p_bid are the line's ids; pr, ba, va their rows (null when not in the
+-- shop); p_with_card: the bill has a card, of type p_card_type.
+create or replace function private.price_sale_line(p_shop uuid, p_doc text, p_tax_preference text, p_line_no integer,
+  p_item jsonb, p_pid uuid, p_vid uuid, p_bid uuid, pr public.products, ba public.product_batches, va public.product_variants,
+  p_whole boolean, p_unit text, cust public.customers, p_with_card boolean, p_card_type public.discount_card_types,
+  p_old_id uuid, p_serials text[],
+  out line jsonb, out qty numeric, out line_total numeric, out default_price numeric, out regular_pct numeric,
+  out card_pct numeric, out counted_serial text, out below jsonb, out loss numeric)
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  estimate boolean := p_doc = 'estimate';
+  item jsonb := p_item;
+  vid uuid := p_vid;
+  whole boolean;
+  g numeric;
+  f numeric;
+  unit_price numeric;
+  line_disc numeric;
+  tax numeric;
+  sent_tax numeric;
+  cost numeric;
+  list numeric;
+  d numeric;
+  reg numeric;
+  pct numeric;
+  cmp_rate numeric;
+  net_unit numeric;
+  as_pack boolean;
+  v_serial text;
+  cust_price numeric;
+begin
+  if jsonb_typeof(item) is distinct from 'object' then
+    raise exception 'Check the bill lines' using errcode = 'P0001';
+  end if;
+  whole := coalesce(p_whole, false);
+  qty := private.json_num(item -> 'quantity');
+  if qty is null or qty <= 0 then
+    raise exception 'Every line needs a quantity above zero' using errcode = 'P0001';
+  end if;
+  line_total := round(coalesce(private.json_num(item -> 'line_total'), 0), 2);
+  if line_total < 0 then
+    raise exception 'A line total cannot be below zero' using errcode = 'P0001';
+  end if;
+  g := case when p_doc = 'gst' then coalesce(private.json_num(item -> 'gst_rate'), 0) else 0 end;
+  if g < 0 or g > 100 then
+    raise exception 'Check the GST rates on the bill' using errcode = 'P0001';
+  end if;
+  f := 1 + g / 100;
+  unit_price := coalesce(private.json_num(item -> 'unit_price'), 0);
+  if unit_price < 0 then
+    raise exception 'A price cannot be below zero' using errcode = 'P0001';
+  end if;
+  line_disc := round(coalesce(private.json_num(item -> 'discount_amount'), 0), 2);
+  if line_disc < 0 then
+    raise exception 'A line discount cannot be below zero' using errcode = 'P0001';
+  end if;
+  as_pack := coalesce(item -> 'pack' = 'true'::jsonb, false);
+  v_serial := nullif(btrim(coalesce(item ->> 'serial_no', '')), '');
+
+  if p_pid is not null then
+    if pr.id is null then
+      raise exception 'This product is not in your shop' using errcode = 'P0001';
+    end if;
+    if p_bid is not null then
+      if ba.id is null then
+        raise exception 'This batch is not in your shop' using errcode = 'P0001';
+      end if;
+      if ba.product_id <> p_pid then
+        raise exception 'This batch is not of this product' using errcode = 'P0001';
+      end if;
+      if vid is null then
+        vid := ba.variant_id;
+      elsif ba.variant_id is distinct from vid then
+        raise exception 'This batch is not of this variant' using errcode = 'P0001';
+      end if;
+    end if;
+    if vid is not null and va.id is null then
+      raise exception 'This variant is not of this product' using errcode = 'P0001';
+    end if;
+    as_pack := as_pack and va.id is null and coalesce(pr.conversion_factor, 0) > 0 and coalesce(pr.pack_price, 0) > 0
+               and btrim(coalesce(pr.secondary_unit_name, '')) <> '';
+    -- A pack's base units may be a fraction; loose whole units may not.
+    if whole and not as_pack and qty <> trunc(qty) then
+      raise exception 'This product is sold in whole units — enter a whole number' using errcode = 'P0001',
+        detail = coalesce(pr.name, '');
+    end if;
+    -- A batch's cost or price of 0 (an automatic batch, opening stock) stands for the product's.
+    cost := case when ba.id is not null and ba.cost_price > 0 then ba.cost_price
+                 when va.id is not null and va.purchase_price is not null then va.purchase_price
+                 else pr.purchase_price end;
+    list := case when as_pack then pr.pack_price / pr.conversion_factor
+                 when ba.id is not null and ba.selling_price > 0 then ba.selling_price
+                 when va.id is not null and va.selling_price is not null then va.selling_price
+                 else pr.selling_price end;
+    -- The price the seller was meant to charge, as the counter picks it: on a pack line the
+    -- customer's agreed unit price times the pack when that is below the pack price.
+    cust_price := private.customer_price_of(cust.id, p_pid, vid);
+    d := case
+      when as_pack and cust_price is not null and cust_price * pr.conversion_factor < pr.pack_price - 0.005 then cust_price
+      when as_pack then list
+      when cust_price is not null then cust_price
+      when coalesce(pr.wholesale_price, 0) > 0
+           and (coalesce(cust.is_wholesale, false) or (pr.wholesale_min_qty is not null and qty >= pr.wholesale_min_qty))
+        then pr.wholesale_price
+      when list > 0 then list
+    end;
+    reg := coalesce(pr.regular_discount_pct, 0);
+    pct := case when p_with_card then private.card_pct_for(p_card_type, pr.category_id, p_pid) else 0 end;
+    if pr.track_serial and v_serial is not null and not estimate then
+      if v_serial = any (p_serials) then
+        raise exception 'This serial number is twice on the bill' using errcode = 'P0001', detail = v_serial;
+      end if;
+      counted_serial := v_serial;
+      if not exists (
+        select 1 from product_serials s
+        where s.business_id = p_shop and s.serial_no = v_serial and s.product_id = p_pid
+          and (vid is null or s.variant_id is null or s.variant_id = vid)
+          and (s.status = 'in_stock' or (p_old_id is not null and s.invoice_id = p_old_id))
+      ) then
+        raise exception 'This serial number is not in stock' using errcode = 'P0001', detail = v_serial;
+      end if;
+    end if;
+    -- Below cost: the price without GST against the server's own cost. A shop under GST pays
+    -- the product's tax out of a cash memo's price too.
+    cmp_rate := case when p_doc = 'gst' then g when p_tax_preference = 'gst' then pr.gst_rate else 0 end;
+    net_unit := line_total / qty / (1 + cmp_rate / 100);
+    if cost > 0 and net_unit < cost - 0.005 and not estimate then
+      below := jsonb_build_object(
+        'product_name', coalesce(nullif(btrim(coalesce(item ->> 'product_name', '')), ''), pr.name),
+        'quantity', qty, 'price', round(net_unit, 2), 'cost', round(cost, 2));
+      loss := (cost - net_unit) * qty;
+    end if;
+  else
+    if vid is not null or p_bid is not null then
+      raise exception 'This product is not in your shop' using errcode = 'P0001';
+    end if;
+    as_pack := false;
+    cost := greatest(coalesce(private.json_num(item -> 'cost_price'), 0), 0);
+    list := null;
+    d := null;
+    reg := 0;
+    pct := 0;
+  end if;
+  -- Without a default price the line's own price before its discount stands in.
+  d := coalesce(d, unit_price * f);
+  default_price := d;
+  regular_pct := reg;
+  card_pct := pct;
+
+  sent_tax := private.json_num(item -> 'tax_amount');
+  tax := case when g > 0 then round(line_total - line_total / f, 2) else 0 end;
+  if g > 0 and sent_tax is not null and abs(sent_tax - tax) <= 0.011 then
+    tax := round(sent_tax, 2);
+  end if;
+
+  line := jsonb_build_object(
+    'line_no', p_line_no,
+    'product_id', p_pid,
+    'variant_id', vid,
+    'batch_id', p_bid,
+    'batch_code', case when ba.id is not null then ba.batch_code else null end,
+    'batch_expiry', case when ba.id is not null then ba.expiry_date else null end,
+    'product_name', left(coalesce(nullif(btrim(coalesce(item ->> 'product_name', '')), ''), pr.name, ''), 500),
+    'variant_name', left(coalesce(nullif(item ->> 'variant_name', ''), va.name, ''), 500),
+    'hsn_code', left(coalesce(nullif(btrim(coalesce(item ->> 'hsn_code', '')), ''), pr.hsn_code, ''), 20),
+    'serial_no', left(v_serial, 200),
+    'track_serial', coalesce(pr.track_serial, false),
+    'quantity', qty,
+    -- An empty unit is the product's own, so every bill's line can be reported in the portal's units.
+    'unit_name', left(coalesce(nullif(btrim(coalesce(item ->> 'unit_name', '')), ''), p_unit, ''), 60),
+    'sold_as_pack', as_pack,
+    'alt_factor', case when as_pack then pr.conversion_factor end,
+    'alt_unit_name', case when as_pack then btrim(pr.secondary_unit_name) end,
+    'unit_price', round(unit_price, 4),
+    'list_price', list,
+    'mrp', greatest(coalesce(private.json_num(item -> 'mrp'), 0), 0),
+    'cost_price', cost,
+    'discount_amount', line_disc,
+    'gst_rate', g,
+    'tax_amount', tax,
+    'line_total', line_total
+  );
+end
+$$;
+revoke all on function private.price_sale_line(uuid, text, text, integer, jsonb, uuid, uuid, uuid, public.products,
+  public.product_batches, public.product_variants, boolean, text, public.customers, boolean, public.discount_card_types,
+  uuid, text[]) from public, anon, authenticated;
+
+-- The customer's credit exceptions of a sale that leaves p_due on it (p_old_due: what the bill
+-- left before an edit): over the credit limit, then bills overdue. Answers a JSON list.
+create or replace function private.sale_credit_exceptions(p_shop uuid, biz public.businesses, cust public.customers,
+  p_due numeric, p_old_due numeric, p_old_id uuid, p_today date) returns jsonb
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  exceptions jsonb := '[]'::jsonb;
+  added_due numeric := p_due - p_old_due;
+  limit_amount numeric;
+  overdue record;
+begin
+  if cust.id is not null and added_due > 0.005 then
+    limit_amount := case when cust.credit_unlimited then null
+                         else coalesce(cust.credit_limit, nullif(biz.default_credit_limit, 0)) end;
+    if limit_amount is not null
+       and cust.due_amount - p_old_due + p_due - cust.advance_amount > limit_amount + 0.005 then
+      exceptions := exceptions || jsonb_build_array(jsonb_build_object(
+        'kind', 'credit_limit',
+        'exposure_after', round(cust.due_amount - p_old_due + p_due - cust.advance_amount, 2),
+        'limit', round(limit_amount, 2)));
+    end if;
+    select count(*)::int as bills, coalesce(sum(i.due_amount), 0) as amount, min(i.due_date) as oldest into overdue
+    from invoices i
+    where i.business_id = p_shop and i.customer_id = cust.id and not i.is_cancelled and i.invoice_type <> 'estimate'
+      and i.due_amount > 0.005 and i.due_date is not null and i.due_date + biz.overdue_grace_days < p_today
+      and i.id is distinct from p_old_id;
+    if overdue.bills > 0 then
+      exceptions := exceptions || jsonb_build_array(jsonb_build_object(
+        'kind', 'overdue', 'overdue_amount', round(overdue.amount, 2), 'bills', overdue.bills,
+        'oldest_due', to_char(overdue.oldest, 'YYYY-MM-DD'), 'new_due', round(added_due, 2)));
+    end if;
+  end if;
+  return exceptions;
+end
+$$;
+revoke all on function private.sale_credit_exceptions(uuid, public.businesses, public.customers, numeric, numeric, uuid, date) from public, anon, authenticated;
+
+-- What a new or edited bill that breaks shop rules (p_exceptions) is kept as: none broken, no
+-- mark; "acknowledged" when an owner or admin sends owner_ack; "flagged" for a bill made offline
+-- (p_offline, new bills only); else the sale is refused with APPROVAL_REQUIRED and the list.
+create or replace function private.sale_exception_status(p_exceptions jsonb, p_payload jsonb, p_offline boolean)
+returns text
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  if jsonb_array_length(p_exceptions) > 0 then
+    if p_payload -> 'owner_ack' = 'true'::jsonb and private.caller_role() in ('owner', 'admin') then
+      return 'acknowledged';
+    elsif p_offline then
+      return 'flagged';
+    else
+      perform private.raise_approval_required(p_exceptions);
+    end if;
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.sale_exception_status(jsonb, jsonb, boolean) from public, anon, authenticated;
+
+-- The saved bill p_invoice_id locked for an edit, with the edit's refusals: another shop's bill, a
+-- cancelled bill, an opening balance, a bill with returns, a new document type or customer.
+create or replace function private.lock_editable_invoice(p_shop uuid, p_invoice_id uuid, p_payload jsonb)
+returns public.invoices
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  old public.invoices;
+begin
+  select * into old from invoices where id = p_invoice_id and business_id = p_shop for update;
+  if not found then
+    raise exception 'This bill is not in your shop' using errcode = 'P0001';
+  end if;
+  if old.is_cancelled then
+    raise exception 'A cancelled bill cannot be changed' using errcode = 'P0001';
+  end if;
+  if old.invoice_type = 'opening' then
+    raise exception 'An opening balance cannot be changed' using errcode = 'P0001';
+  end if;
+  if exists (select 1 from sale_returns where invoice_id = old.id) then
+    raise exception 'A bill with returns cannot be changed' using errcode = 'P0001';
+  end if;
+  if coalesce(private.payload_text(p_payload, 'invoice_type'), old.invoice_type) <> old.invoice_type then
+    raise exception 'The document type of a saved bill cannot be changed' using errcode = 'P0001';
+  end if;
+  if private.json_uuid(p_payload -> 'customer_id', 'This customer is not in your shop') is distinct from old.customer_id then
+    raise exception 'The customer of a saved bill cannot be changed here' using errcode = 'P0001';
+  end if;
+  return old;
+end
+$$;
+revoke all on function private.lock_editable_invoice(uuid, uuid, jsonb) from public, anon, authenticated;
 
 -- Triggers -----------------------------------------------------------------
 

@@ -474,6 +474,42 @@ end
 $$;
 grant execute on function public.withdraw_sale_approval(uuid) to authenticated;
 
+-- The staff limit: how far below the default prices (p_default_total) the bill stands, after
+-- what the regular discounts, the card, the offer and the coupons allow, against the staff login's
+-- discount limit (0 without can_edit_prices). Owners and admins have none. Answers a JSON list of
+-- the one "discount" exception, or an empty one.
+create or replace function private.staff_limit_exception(p_shop uuid, p_default_total numeric, p_subtotal numeric,
+  p_discount numeric, p_regular_allow numeric, p_card_allow numeric, p_offer_allow numeric, p_coupon_allow numeric)
+returns jsonb
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  reduction numeric;
+  reduction_pct numeric;
+  limit_pct numeric;
+begin
+  if coalesce(private.caller_role(), 'staff') in ('owner', 'admin') then
+    return '[]'::jsonb;
+  end if;
+  reduction := p_default_total - (p_subtotal - p_discount);
+  reduction := case when reduction > 0.005 then reduction else 0 end;
+  reduction := reduction - p_regular_allow - p_card_allow - p_offer_allow - p_coupon_allow;
+  reduction := case when reduction > 0.005 then reduction else 0 end;
+  limit_pct := case when private.caller_can('can_edit_prices')
+    then coalesce((select sp.discount_limit_pct from staff_permissions sp
+                   where sp.business_id = p_shop and sp.profile_id = auth.uid()), 0)
+    else 0 end;
+  reduction_pct := case when p_default_total > 0 then reduction / p_default_total * 100 else 0 end;
+  if reduction > p_default_total * limit_pct / 100 + 0.05 then
+    return jsonb_build_array(jsonb_build_object(
+      'kind', 'discount', 'reduction', round(reduction, 2), 'pct', round(reduction_pct, 2), 'limit_pct', limit_pct));
+  end if;
+  return '[]'::jsonb;
+end
+$$;
+revoke all on function private.staff_limit_exception(uuid, numeric, numeric, numeric, numeric, numeric, numeric, numeric) from public, anon, authenticated;
+
 -- Triggers -----------------------------------------------------------------
 
 drop trigger if exists staff_permissions_staff_only on public.staff_permissions;
