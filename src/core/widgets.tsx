@@ -112,7 +112,7 @@ export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
     <Box
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1, p: 3 }}
     >
-      <ErrorOutlineIcon sx={{ fontSize: 40, color: '#FF5252' }} />
+      <ErrorOutlineIcon sx={{ fontSize: 40, color: AppColors.errorIcon }} />
       <Typography sx={{ mt: 1.5, textAlign: 'center' }}>{friendlyError(shown.error)}</Typography>
       {retry && (
         <Button variant="outlined" onClick={retry} sx={{ mt: 1.5 }}>
@@ -198,10 +198,10 @@ export function SearchField({ onChanged, hint, value, autoFocus = false, suffix,
 // StatusChip, IconChip
 
 const statusColours: Readonly<Record<string, string>> = {
-  paid: '#4CAF50',
-  partial: '#FF9800',
-  unpaid: '#F44336',
-  cancelled: '#9E9E9E',
+  paid: AppColors.statusPaid,
+  partial: AppColors.statusPartial,
+  unpaid: AppColors.statusUnpaid,
+  cancelled: AppColors.statusCancelled,
 };
 
 /** The words of the status codes callers pass as they are stored; other texts come translated. */
@@ -219,7 +219,7 @@ const statusWords: Readonly<Record<string, string>> = {
 /** The colour of a payment status pill; any other status is blue-grey. */
 export function statusColour(status: string): string {
   const key = status.toLowerCase();
-  return Object.hasOwn(statusColours, key) ? statusColours[key] : '#607D8B';
+  return Object.hasOwn(statusColours, key) ? statusColours[key] : AppColors.statusOther;
 }
 
 export function StatusChip({ status, color }: { status: string; color?: string }) {

@@ -12,8 +12,9 @@ import { t } from '../../core/i18n';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
+import { AppColors } from '../../core/theme';
 
-const violet = '#7C3AED';
+const violet = AppColors.primary;
 export const announcementsKey = [QK.dashboard, 'announcements'] as const;
 
 /** The list, never an error: a failure is no banners. */

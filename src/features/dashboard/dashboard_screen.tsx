@@ -48,14 +48,14 @@ import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, Recen
 import { AnnouncementBanners } from '../announcements/announcement_banners';
 import { RecommendCard } from '../announcements/recommend_card';
 
-const violet = '#7C3AED';
-const headerViolet = '#6D28D9';
-const indigo = '#4F63E6';
-const green = '#12A150';
-const orange = '#F08C00';
-const purple = '#8B5CF6';
-const red = '#DC2626';
-const teal = '#0D9488';
+const violet = AppColors.primary;
+const headerViolet = AppColors.primaryDeep;
+const indigo = AppColors.indigo;
+const green = AppColors.green;
+const orange = AppColors.orange;
+const purple = AppColors.violet;
+const red = AppColors.error;
+const teal = AppColors.teal;
 
 export interface DashboardInputs {
   ctx: AppContext | null;

@@ -33,9 +33,9 @@ import { useAppContext } from '../../core/supabase_providers';
 import { useMounted } from '../../core/use_mounted';
 import { canModifyInvoice, modifyInvoiceById } from './modify_invoice';
 
-export const estimateGrey = '#6B7280';
-export const returnViolet = '#8B5CF6';
-export const modifiedOrange = '#F08C00';
+export const estimateGrey = AppColors.inkSoft;
+export const returnViolet = AppColors.violet;
+export const modifiedOrange = AppColors.orange;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 

@@ -52,7 +52,7 @@ import { invalidateJobCards } from './jobcards_providers';
 
 const capitalWords = (s: string): string => s.replace(/(^|\s)(\S)/g, (_, space: string, c: string) => space + c.toUpperCase());
 const capitalFirst = (s: string): string => s.replace(/^(\s*)(\S)/, (_, space: string, c: string) => space + c.toUpperCase());
-const indigo = '#4F63E6';
+const indigo = AppColors.indigo;
 
 /**
  * The form as it stood when the scan screen took its place: the route

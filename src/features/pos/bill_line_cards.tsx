@@ -18,7 +18,7 @@ import { IconChip } from '../../core/widgets';
 import { lineDiscountLabel, priceSourceNote, qtyStr } from './bill_line_text';
 import type { CartLine, CartNotifier } from './cart';
 
-const orange = '#F08C00';
+const orange = AppColors.orange;
 
 /** What the cards need of the billing screen (`PosScreenState` has all three). */
 export interface LineCardHost {

@@ -54,9 +54,9 @@ import {
   type CheckoutChoices,
 } from './checkout_choices';
 
-export const checkoutRed = '#DC2626';
-export const checkoutGreen = '#12A150';
-export const checkoutOrange = '#F08C00';
+export const checkoutRed = AppColors.error;
+export const checkoutGreen = AppColors.green;
+export const checkoutOrange = AppColors.orange;
 
 type Update = (change: (c: CheckoutChoices) => CheckoutChoices) => void;
 

@@ -73,7 +73,7 @@ import { DiscountCardRow } from '../discount_cards/card_at_counter';
 import { OfferRow } from '../offers/offer_entry';
 import { ScratchCouponRow } from '../offers/scratch_coupons';
 
-const indigo = '#4F63E6';
+const indigo = AppColors.indigo;
 
 /** Whether the shop uses discount cards; a missing setting or context counts as yes. */
 export function useCards(ctx: AppContext | null | undefined): boolean {

@@ -60,10 +60,10 @@ import { canGoBack } from '../../core/app_bar_back';
 import { registerLeaveCheck } from '../../core/leave_check';
 import { quickItemsProvider } from './quick_items_data';
 
-const indigo = '#4F63E6';
-const orange = '#F08C00';
-const green = '#12A150';
-const red = '#DC2626';
+const indigo = AppColors.indigo;
+const orange = AppColors.orange;
+const green = AppColors.green;
+const red = AppColors.error;
 /** The phone tab shell's bottom bar, which the totals bar stays above. */
 const SHELL_BAR = 74;
 
@@ -143,7 +143,7 @@ function SearchRow({ st, search, wide }: { st: PosScreenState; search: string; w
           <IconButton
             aria-label={t('Scan barcode')}
             onClick={() => void navigate('/scan')}
-            sx={{ width: 52, height: 52, borderRadius: '12px', bgcolor: accentViolet, color: '#FFFFFF', '&:hover': { bgcolor: '#6D28D9' } }}
+            sx={{ width: 52, height: 52, borderRadius: '12px', bgcolor: accentViolet, color: '#FFFFFF', '&:hover': { bgcolor: AppColors.primaryDeep } }}
           >
             <DocumentScannerOutlinedIcon />
           </IconButton>

@@ -24,8 +24,8 @@ import { groupBatchRows } from '../../core/batch_groups';
 import { cartRowKey, priceSourceLabel, type CartLine, type CartState } from './cart';
 import { listPrice } from './batch_split';
 
-const green = '#12A150';
-const red = '#DC2626';
+const green = AppColors.green;
+const red = AppColors.error;
 
 // ---------------------------------------------------------------------------
 // Frame and cells
@@ -268,7 +268,7 @@ function CartRow(props: { no: number; line: CartLine; inGroup: boolean; last: bo
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 14, ...ellipsis }}>{inGroup ? `↳ ${batchName(l.batchCode)}` : l.name}</Typography>
           {detail !== '' && (
-            <Typography sx={{ fontSize: 12, color: warn ? '#F08C00' : AppColors.inkSoft, ...ellipsis }}>{detail}</Typography>
+            <Typography sx={{ fontSize: 12, color: warn ? AppColors.orange : AppColors.inkSoft, ...ellipsis }}>{detail}</Typography>
           )}
         </Box>,
         cartCols.item,

@@ -24,7 +24,7 @@ import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { productSelectColumns, type ProductRow } from './product_providers';
 
-const violet = '#7C3AED';
+const violet = AppColors.primary;
 
 function listOf(data: unknown): JsonMap[] {
   return Array.isArray(data) ? data.map((x) => ({ ...(x as JsonMap) })) : [];
@@ -107,7 +107,7 @@ function AlternativeCard({ row, onTap, onSwap }: { row: ProductRow; onTap: () =>
       <Box sx={{ flex: 1 }} />
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 12.5, fontWeight: 800 }}>{money(toDouble(row.selling_price))}</Typography>
-        <Typography sx={{ fontSize: 11, fontWeight: 600, color: stock <= 0 ? '#DC2626' : '#12A150' }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 600, color: stock <= 0 ? AppColors.error : AppColors.green }}>
           {stock <= 0 ? t('Out of stock') : t('Stock {v1}', { v1: qty(stock) })}
         </Typography>
       </Stack>

@@ -421,9 +421,9 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
 // ---------------------------------------------------------------------------
 // The product page
 
-const red = '#DC2626';
-const green = '#12A150';
-const violet = '#7C3AED';
+const red = AppColors.error;
+const green = AppColors.green;
+const violet = AppColors.primary;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -686,10 +686,10 @@ function HeaderCard({ product }: { product: ProductRow }) {
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>{name}</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-          {category !== '' && <StatusChip status={category} color="#4F63E6" />}
-          {brand !== '' && <StatusChip status={brand} color="#0D9488" />}
+          {category !== '' && <StatusChip status={category} color={AppColors.indigo} />}
+          {brand !== '' && <StatusChip status={brand} color={AppColors.teal} />}
           {!active && <StatusChip status={t('inactive')} color={AppColors.inkSoft} />}
-          {product.track_serial === true && <StatusChip status={t('IMEI/Serial')} color="#8B5CF6" />}
+          {product.track_serial === true && <StatusChip status={t('IMEI/Serial')} color={AppColors.violet} />}
         </Box>
         <Typography sx={{ fontWeight: 600 }}>{priceLine(product)}</Typography>
         <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>
@@ -721,7 +721,7 @@ function StockCard({ product, rights, actions }: { product: ProductRow; rights: 
       <List disablePadding>
         {rights.manageStock && (
           <ListItemButton onClick={() => void actions.adjustStock(product, variants)}>
-            <ListItemIcon><TuneIcon sx={{ color: '#F08C00' }} /></ListItemIcon>
+            <ListItemIcon><TuneIcon sx={{ color: AppColors.orange }} /></ListItemIcon>
             <ListItemText primary={t('Adjust stock / mark damaged')} secondary={variants.length > 0 ? t('Choose a variant to adjust') : undefined} />
             <ChevronRightIcon />
           </ListItemButton>

@@ -325,7 +325,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
                   height: FAB_SIZE,
                   borderRadius: '50%',
                   color: '#FFFFFF',
-                  background: 'linear-gradient(135deg, #7C3AED, #6D28D9)',
+                  background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.primaryDeep})`,
                   boxShadow: open === 1 ? 1 : 4,
                 }}
               >
@@ -362,8 +362,8 @@ function DesktopSidebarFrame({ path, children }: { path: string; children: React
 // Sidebar: rules
 
 export const sidebarColours = {
-  background: '#14162B',
-  inactive: '#9A9FC0',
+  background: AppColors.sidebar,
+  inactive: AppColors.sidebarInk,
   activeBackground: 'rgba(124, 58, 237, 0.227)',
   alert: errorRed,
 } as const;

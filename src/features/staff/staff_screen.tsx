@@ -36,8 +36,8 @@ import { refreshAfterChange, refreshStaffList, useStaffList } from './staff_prov
 import { deleteStaffUser, setStaffLoginRule, signOutStaffUser } from './staff_service';
 import { LoginRuleBadge, PermissionChip } from './staff_widgets';
 
-const teal = '#0D9488';
-const blue = '#2563EB';
+const teal = AppColors.teal;
+const blue = AppColors.indigo;
 
 type MenuChoice = 'edit' | 'block' | 'hours' | 'signout' | 'delete';
 

@@ -53,11 +53,11 @@ import type { BillReadResult } from './read_supplier_bill';
 type Row = Record<string, unknown>;
 
 export const statusColors = {
-  fine: '#12A150',
-  check: '#F08C00',
-  missing: '#DC2626',
+  fine: AppColors.green,
+  check: AppColors.orange,
+  missing: AppColors.error,
   soft: AppColors.inkSoft,
-  action: '#7C3AED',
+  action: AppColors.primary,
 } as const;
 
 export function Note({ icon: Icon, color, text }: { icon: AppIcon; color: string; text: string }) {
