@@ -146,7 +146,7 @@ describe('axe finds nothing serious on the main screens', () => {
     await check(page, 'home');
 
     if (viewport.width >= 900) await moveTo(page, '/pos');
-    else await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'New Bill' }).click();
+    else await page.getByTitle('New Bill', { exact: true }).click();
     await settled(page, 'New Bill');
     const field = counterSearch(page);
     await field.fill('basmati');
@@ -173,8 +173,11 @@ describe('axe finds nothing serious on the main screens', () => {
       ['settings', '/settings/business', 'Business profile'],
       ['more', '/more', 'More'],
     ];
+    const tabs: Record<string, string> = { '/products': 'Products', '/reports': 'Reports', '/more': 'More' };
     for (const [screen, to, heading] of screens) {
-      await moveTo(page, to);
+      // The phone's tabs are reached by their bar, as a thumb does.
+      if (viewport.width < 900 && to in tabs) await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: tabs[to] }).click();
+      else await moveTo(page, to);
       await settled(page, heading);
       await check(page, screen);
     }

@@ -34,7 +34,7 @@ export function BrandSplash({ footer }: { footer?: ReactNode }) {
   const n = easeOut(span(p, 0.45, 0.75));
   const s = easeOut(span(p, 0.6, 0.95));
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: `linear-gradient(135deg, ${AppColors.violet}, ${AppColors.primaryDeep})`, color: '#fff' }}>
+    <Box component="main" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: `linear-gradient(135deg, ${AppColors.violet}, ${AppColors.primaryDeep})`, color: '#fff' }}>
       <Box sx={{ flex: 3 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ width: 150, height: 150, overflow: 'hidden', clipPath: `inset(0 0 ${(1 - (0.05 + 0.95 * g)) * 100}% 0)` }}>

@@ -56,6 +56,8 @@ const palette = {
   // The desktop sidebar: its dark background and the text of the rows not chosen.
   sidebar: '#14162B',
   sidebarInk: '#9A9FC0',
+  /** The error red where it stands on the dark sidebar (Logout, waiting approvals). */
+  errorOnDark: '#E76969',
 };
 
 /** The brand violet, used across the app besides the theme. */
@@ -104,6 +106,16 @@ export const AppColors = {
   accentFor(key: string): string {
     return accentPalette[Math.abs(stableHash(key)) % accentPalette.length];
   },
+} as const;
+
+/** Kept for screen readers, not drawn: a heading or a column's name that the layout shows another way. */
+export const readerOnly = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
 } as const;
 
 /** The one shadow under raised cards (CSS box-shadow). */

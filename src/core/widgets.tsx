@@ -39,7 +39,7 @@ import { FitText } from './fit_text';
 /** An icon of the Material set (or any component taking the same props). */
 export type AppIcon = ComponentType<SvgIconProps>;
 
-const green = '#12A150';
+const green = AppColors.green;
 
 // ---------------------------------------------------------------------------
 // AsyncView
@@ -139,7 +139,7 @@ export function EmptyState({ icon: Icon, message, action }: { icon: AppIcon; mes
 /** A heading between groups of fields or rows. */
 export function SectionLabel({ text }: { text: string }) {
   return (
-    <Typography variant="subtitle2" component="h3" sx={{ color: AppColors.inkSoft, pt: 2, pb: 1 }}>
+    <Typography variant="subtitle2" component="h2" sx={{ color: AppColors.inkSoft, pt: 2, pb: 1 }}>
       {text}
     </Typography>
   );
@@ -372,7 +372,7 @@ export function PartyCard(props: PartyCardProps) {
         {onCall && phone !== '' && (
           <Tooltip title={t('Call {phone}', { phone })}>
             <IconButton size="small" aria-label={t('Call {phone}', { phone })} onClick={own(onCall)}>
-              <CallIcon sx={{ fontSize: 19, color: '#0D9488' }} />
+              <CallIcon sx={{ fontSize: 19, color: AppColors.teal }} />
             </IconButton>
           </Tooltip>
         )}
@@ -391,7 +391,7 @@ export function PartyCard(props: PartyCardProps) {
         </Box>
       )}
       {overLimit && (
-        <Box sx={{ mt: 0.75, display: 'flex', alignItems: 'center', gap: 0.5, color: '#F08C00', minWidth: 0 }}>
+        <Box sx={{ mt: 0.75, display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.orange, minWidth: 0 }}>
           <WarningIcon sx={{ fontSize: 14 }} />
           <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, color: 'inherit' }}>
             {t('Over limit by {v1}', { v1: money(balance - (creditLimit ?? 0)) })}

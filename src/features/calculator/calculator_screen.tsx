@@ -512,7 +512,7 @@ export function CalculatorScreen() {
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <AppBarBack />
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             {t('Calculator')}
           </Typography>
           <Tooltip title={t('Clear')}>

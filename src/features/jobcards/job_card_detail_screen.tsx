@@ -80,7 +80,7 @@ export function JobCardDetailScreen({ jobId }: { jobId: string }) {
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <AppBarBack />
-          <Typography variant="h6">{t('Job card')}</Typography>
+          <Typography component="h1" variant="h6">{t('Job card')}</Typography>
         </Toolbar>
       </AppBar>
       <AsyncView value={query} onRetry={reload} data={(job) => (

@@ -208,7 +208,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <AppBarBack />
-          <Typography variant="h6">{t('New job card')}</Typography>
+          <Typography component="h1" variant="h6">{t('New job card')}</Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 900, mx: 'auto' }}>

@@ -78,16 +78,18 @@ function CustomerCard({ cart, wide, editable, st }: { cart: CartState; wide: boo
   const c = cart.customer;
   const name = String(c?.name ?? '');
   const phone = String(c?.phone ?? '');
+  const shown =
+    c == null ? (wide ? t('Walk-in customer  (F4 to choose)') : t('Walk-in customer (tap to select)')) : phone !== '' ? `${name} • ${phone}` : name;
   const body = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: 1, minWidth: 0, textAlign: 'left' }}>
       {c == null ? <IconChip icon={PersonAddAlt1OutlinedIcon} color={indigo} size={34} /> : <InitialsAvatar name={name} radius={17} />}
       {c == null ? (
         <Typography sx={{ fontWeight: 500, color: AppColors.inkSoft, flex: 1 }}>
-          {wide ? t('Walk-in customer  (F4 to choose)') : t('Walk-in customer (tap to select)')}
+          {shown}
         </Typography>
       ) : (
         <Typography noWrap sx={{ fontWeight: 700, color: AppColors.ink, flex: 1 }}>
-          {phone !== '' ? `${name} • ${phone}` : name}
+          {shown}
         </Typography>
       )}
     </Box>
@@ -97,7 +99,7 @@ function CustomerCard({ cart, wide, editable, st }: { cart: CartState; wide: boo
     <CoachTarget page="pos" targetKey="customer">
       {editable ? (
         <Box sx={frame}>
-          <ButtonBase aria-label={t('Customer')} onClick={() => void st.chooseCustomer()} sx={{ flex: 1, minWidth: 0, fontFamily: 'inherit' }}>
+          <ButtonBase aria-label={t('Customer: {v1}', { v1: shown })} onClick={() => void st.chooseCustomer()} sx={{ flex: 1, minWidth: 0, fontFamily: 'inherit' }}>
             {body}
           </ButtonBase>
           {c == null ? (

@@ -248,13 +248,13 @@ export function ScanScreen() {
   };
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0, backgroundColor: '#000000', color: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ position: 'fixed', inset: 0, backgroundColor: '#000000', color: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000000', color: '#FFFFFF' }}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label={t('Back')} onClick={back}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             {mode === 'return' ? t('Scan barcode') : t('Scan to bill')}
           </Typography>
           <IconButton color="inherit" aria-label={t('Torch')} onClick={() => void scanner.toggleTorch().catch(showError)}>

@@ -276,7 +276,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     <Box ref={formBox} sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 6 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 2 }}>
         <AppBarBack />
-        <Typography variant="h6">{isEdit ? t('Edit product') : t('Add product')}</Typography>
+        <Typography component="h1" variant="h6">{isEdit ? t('Edit product') : t('Add product')}</Typography>
       </Stack>
       <Stack spacing={2}>
         <TextField

@@ -302,7 +302,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
     <AppBar position="sticky" color="inherit" elevation={0}>
       <Toolbar>
         <AppBarBack />
-        <Typography variant="h6">{title}</Typography>
+        <Typography component="h1" variant="h6">{title}</Typography>
       </Toolbar>
     </AppBar>
   );

@@ -58,7 +58,7 @@ import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/lay
 import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
-import { AppColors, accentViolet, errorRed } from '../../core/theme';
+import { AppColors, accentViolet } from '../../core/theme';
 import { CoachTarget } from '../../core/walkthrough';
 import type { AppIcon } from '../../core/widgets';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
@@ -351,7 +351,7 @@ function DesktopSidebarFrame({ path, children }: { path: string; children: React
   return (
     <Box sx={wide ? { display: 'flex', minHeight: '100vh' } : { display: 'contents' }}>
       {wide && <AppSidebar path={path} />}
-      <Box component="main" sx={wide ? { flex: 1, minWidth: 0 } : { display: 'contents' }}>
+      <Box component="main" sx={wide ? { flex: 1, minWidth: 0 } : undefined}>
         {children}
       </Box>
     </Box>
@@ -365,7 +365,7 @@ export const sidebarColours = {
   background: AppColors.sidebar,
   inactive: AppColors.sidebarInk,
   activeBackground: 'rgba(124, 58, 237, 0.227)',
-  alert: errorRed,
+  alert: AppColors.errorOnDark,
 } as const;
 
 export interface SidebarEntry {
