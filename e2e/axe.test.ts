@@ -35,8 +35,9 @@ async function runAxe(page: Page): Promise<Finding[]> {
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n) => {
-        const node = n as unknown as { target: string[]; failureSummary?: string };
-        return { target: node.target, summary: (node.failureSummary ?? '').split('\n').slice(0, 3).join(' ') };
+        const node = n as unknown as { target: string[]; html: string; failureSummary?: string };
+        const summary = (node.failureSummary ?? '').split('\n').slice(0, 3).join(' ');
+        return { target: node.target, summary: `${summary} — ${node.html.slice(0, 160)}` };
       }),
     }));
   });
@@ -158,25 +159,34 @@ describe('axe finds nothing serious on the main screens', () => {
     await page.waitForTimeout(400);
     await check(page, 'counter with a line');
 
-    const screens: [string, string, string | RegExp][] = [
+    const tabs: [string, string, string][] = [
       ['products', '/products', 'Products'],
-      ['product form', `/products/${productId}/edit`, 'Edit Product'],
-      ['invoices', '/invoices', 'Invoices'],
-      ['invoice detail', `/invoices/${invoiceId}`, /^INV/],
-      ['customers', '/customers', 'Customers'],
-      ['purchases', '/purchases', 'Purchases'],
-      ['sale returns', '/sale-returns', 'Sale Returns'],
       ['reports', '/reports', 'Reports'],
-      ['gst returns', '/reports/gst-returns', 'GST Returns'],
-      ['job cards', '/job-cards', 'Job Cards'],
-      ['job card form', '/job-cards/new', 'New Job Card'],
-      ['settings', '/settings/business', 'Business profile'],
       ['more', '/more', 'More'],
     ];
-    const tabs: Record<string, string> = { '/products': 'Products', '/reports': 'Reports', '/more': 'More' };
-    for (const [screen, to, heading] of screens) {
-      // The phone's tabs are reached by their bar, as a thumb does.
-      if (viewport.width < 900 && to in tabs) await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: tabs[to] }).click();
+    const screens: [string, string, string | RegExp][] = [
+      ['customers', '/customers', 'Customers'],
+      ['product form', `/products/${productId}/edit`, 'Edit product'],
+      ['invoices', '/invoices', 'Invoices'],
+      ['invoice detail', `/invoices/${invoiceId}`, /^INV/],
+      ['purchases', '/purchases', 'Purchases'],
+      ['sale returns', '/sale-returns', 'Sale Returns'],
+      ['gst returns', '/reports/gst-returns', 'GST Returns'],
+      ['job cards', '/job-cards', 'Job Cards'],
+      ['job card form', '/job-cards/new', 'New job card'],
+      ['settings', '/settings/business', 'Business profile'],
+    ];
+    // The phone's shell answers a step back in history as the device's back key (to Home), so there
+    // the tabs are reached by their bar and the first other screen from More; from there on, by address.
+    const phone = viewport.width < 900;
+    for (const [screen, to, heading] of tabs) {
+      if (phone) await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: heading }).click();
+      else await moveTo(page, to);
+      await settled(page, heading);
+      await check(page, screen);
+    }
+    for (const [i, [screen, to, heading]] of screens.entries()) {
+      if (phone && i === 0) await page.getByRole('button', { name: /^Customers/ }).first().click();
       else await moveTo(page, to);
       await settled(page, heading);
       await check(page, screen);

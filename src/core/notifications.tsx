@@ -296,7 +296,8 @@ export function NotificationBell({ onOpen }: { onOpen: (route: string) => void }
   const count = q.data?.length ?? 0;
   return (
     <IconButton
-      aria-label={count > 0 ? t('Notifications ({count})', { count }) : t('Notifications')}
+      // The name says what the badge shows, "9+" included.
+      aria-label={count > 0 ? t('Notifications: {count}', { count: count > 9 ? '9+' : count }) : t('Notifications')}
       onClick={() => void showNotificationsDialog(onOpen)}
     >
       <Badge badgeContent={count} color="error" max={9} data-testid="notification-count">

@@ -56,6 +56,8 @@ const palette = {
   // The desktop sidebar: its dark background and the text of the rows not chosen.
   sidebar: '#14162B',
   sidebarInk: '#9A9FC0',
+  /** The scanner's warnings over the camera's black picture: the orange as designed, which reads there. */
+  scanWarning: '#F08C00',
   /** The error red where it stands on the dark sidebar (Logout, waiting approvals). */
   errorOnDark: '#E76969',
 };

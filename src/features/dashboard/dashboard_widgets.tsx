@@ -162,7 +162,7 @@ export function DashboardBell() {
     <HeaderIconButton
       icon={<NotificationsNoneIcon />}
       tooltip={t('Notifications')}
-      label={count > 0 ? t('Notifications ({count})', { count }) : t('Notifications')}
+      label={count > 0 ? t('Notifications: {count}', { count: badgeText(count) ?? '' }) : t('Notifications')}
       badgeCount={count}
       onTap={() => void showNotificationsDialog((route) => navigate(route))}
     />

@@ -3,6 +3,7 @@
  * links marked `picked`), the hand-made links the form reads and writes, and
  * the views and picker that show them.
  */
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -97,7 +98,7 @@ function AlternativeCard({ row, onTap, onSwap }: { row: ProductRow; onTap: () =>
       onClick={onTap}
       sx={{
         width: 190, flex: '0 0 auto', bgcolor: '#fff', borderRadius: 2, p: 1, cursor: 'pointer',
-        border: `1px solid ${row.picked === true ? 'rgba(124,58,237,0.5)' : AppColors.line}`,
+        border: `1px solid ${row.picked === true ? alpha(AppColors.primary, 0.5) : AppColors.line}`,
         display: 'flex', flexDirection: 'column',
       }}
     >

@@ -3,6 +3,7 @@
  * bottom bar with the docked "New Bill" button, on a wide screen the dark
  * sidebar beside it. Secondary screens get the same sidebar on wide screens.
  */
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
@@ -364,7 +365,7 @@ function DesktopSidebarFrame({ path, children }: { path: string; children: React
 export const sidebarColours = {
   background: AppColors.sidebar,
   inactive: AppColors.sidebarInk,
-  activeBackground: 'rgba(124, 58, 237, 0.227)',
+  activeBackground: alpha(AppColors.primary, 0.227),
   alert: AppColors.errorOnDark,
 } as const;
 
