@@ -374,7 +374,7 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
   return (
     <Card variant="outlined">
       <List dense>
-        <ListItem secondaryAction={<Switch checked={on} disabled={!rights.owner} onChange={(e) => void set(e.target.checked)} />}>
+        <ListItem secondaryAction={<Switch checked={on} disabled={!rights.owner} onChange={(e) => void set(e.target.checked)} slotProps={{ input: { 'aria-label': t('Stock batches') } }} />}>
           <ListItemText primary={t('Stock batches')} secondary={t('Sell old and new stock at their own prices')} />
         </ListItem>
         {openBatches(product).map((batch) => (
@@ -392,11 +392,13 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
           </ListItem>
         ))}
         {on && rights.buy ? (
-          <ListItemButton onClick={() => void addBatch()}>
-            <ListItemIcon><ShoppingCartIcon /></ListItemIcon>
-            <ListItemText primary={t('Add new batch')} secondary={t('New stock comes in through a purchase. Each purchase is its own batch.')} />
-            <ChevronRightIcon />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void addBatch()}>
+              <ListItemIcon><ShoppingCartIcon /></ListItemIcon>
+              <ListItemText primary={t('Add new batch')} secondary={t('New stock comes in through a purchase. Each purchase is its own batch.')} />
+              <ChevronRightIcon />
+            </ListItemButton>
+          </ListItem>
         ) : null}
       </List>
       <Menu open={menu != null} anchorEl={menu?.anchor} onClose={() => setMenu(null)}>

@@ -239,7 +239,7 @@ export function StaffScreen() {
         onRetry={() => void refreshStaffList()}
         data={(rows) => (
           <Box>
-            <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5, backgroundColor: `${accentViolet}12` }}>
+            <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5, backgroundColor: AppColors.primarySoft }}>
               <GroupsIcon sx={{ color: accentViolet }} />
               <Typography sx={{ color: AppColors.inkSoft }}>{t('Store owners can create accounts and assign permissions.')}</Typography>
             </Box>
