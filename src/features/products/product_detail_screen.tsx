@@ -722,17 +722,21 @@ function StockCard({ product, rights, actions }: { product: ProductRow; rights: 
       <Divider />
       <List disablePadding>
         {rights.manageStock && (
-          <ListItemButton onClick={() => void actions.adjustStock(product, variants)}>
-            <ListItemIcon><TuneIcon sx={{ color: AppColors.orange }} /></ListItemIcon>
-            <ListItemText primary={t('Adjust stock / mark damaged')} secondary={variants.length > 0 ? t('Choose a variant to adjust') : undefined} />
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void actions.adjustStock(product, variants)}>
+              <ListItemIcon><TuneIcon sx={{ color: AppColors.orange }} /></ListItemIcon>
+              <ListItemText primary={t('Adjust stock / mark damaged')} secondary={variants.length > 0 ? t('Choose a variant to adjust') : undefined} />
+              <ChevronRightIcon />
+            </ListItemButton>
+          </ListItem>
+        )}
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void navigate(`/stock/movements/${String(product.id)}`)}>
+            <ListItemIcon><HistoryIcon /></ListItemIcon>
+            <ListItemText primary={t('Stock movement history')} />
             <ChevronRightIcon />
           </ListItemButton>
-        )}
-        <ListItemButton onClick={() => void navigate(`/stock/movements/${String(product.id)}`)}>
-          <ListItemIcon><HistoryIcon /></ListItemIcon>
-          <ListItemText primary={t('Stock movement history')} />
-          <ChevronRightIcon />
-        </ListItemButton>
+        </ListItem>
       </List>
     </Card>
   );
@@ -750,7 +754,7 @@ export function AlternativesCard({ productId }: { productId: string }) {
       <Card elevation={0} sx={{ borderRadius: 3 }}>
         <List dense disablePadding>
           {rows.map((r, i) => (
-            <Box key={String(r.id)}>
+            <ListItem key={String(r.id)} disablePadding sx={{ display: 'block' }}>
               {i > 0 && <Divider />}
               <ListItemButton onClick={() => void navigate(`/products/${String(r.id)}`)}>
                 <ListItemIcon><SwapHorizIcon sx={{ color: violet }} /></ListItemIcon>
@@ -760,7 +764,7 @@ export function AlternativesCard({ productId }: { productId: string }) {
                 />
                 <ChevronRightIcon />
               </ListItemButton>
-            </Box>
+            </ListItem>
           ))}
         </List>
       </Card>
