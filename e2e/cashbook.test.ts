@@ -89,7 +89,7 @@ describe('cash book', () => {
     await close.getByLabel('Cash you counted ₹').fill('1360');
     await expect.poll(() => close.getByText('Excess ₹10.00').count()).toBe(1);
     // An excess is no loss: not in the loss's red.
-    expect(await close.getByText('Excess ₹10.00').evaluate((e) => getComputedStyle(e).color)).not.toBe('rgb(220, 38, 38)');
+    expect(await close.getByText('Excess ₹10.00').evaluate((e) => getComputedStyle(e).color)).not.toBe('rgb(190, 31, 31)');
     await close.getByLabel('Cash you counted ₹').fill('1340');
     await expect.poll(() => close.getByText('Short by ₹10.00').count()).toBe(1);
     expect(await close.getByRole('button', { name: 'Close the day' }).isDisabled()).toBe(true);

@@ -39,7 +39,7 @@ describe('notifications bell', () => {
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/);
     const bell = page.getByRole('button', { name: /^Notifications/ });
-    await expect.poll(() => bell.getAttribute('aria-label'), { timeout: 20_000 }).toBe('Notifications (2)');
+    await expect.poll(() => bell.getAttribute('aria-label'), { timeout: 20_000 }).toBe('Notifications: 2');
     expect(await page.getByTestId('notification-count').textContent()).toBe('2');
     await shot(page, 'home_phone');
 

@@ -232,7 +232,7 @@ function Spotlight({ hole, visible, onTap }: { hole: Rect | null; visible: boole
           height={hole.height}
           rx={r}
           fill="none"
-          stroke="#7C3AED"
+          stroke={AppColors.primary}
           strokeWidth={2.5}
         />
       )}
@@ -270,7 +270,7 @@ export function CoachCard({ step, index, count, isLast, onBack, onNext, onSkip }
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Box sx={{ width: 34, height: 34, flex: 'none', borderRadius: '10px', backgroundColor: AppColors.primarySoft, display: 'grid', placeItems: 'center' }}>
-          <Icon sx={{ fontSize: 18, color: '#7C3AED' }} />
+          <Icon sx={{ fontSize: 18, color: AppColors.primary }} />
         </Box>
         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14.5, fontWeight: 800 }}>{step.title}</Typography>
         <Typography data-testid="coach-counter" sx={{ fontSize: 11.5, color: AppColors.inkSoft }}>

@@ -11,7 +11,7 @@ import { noInternetText } from './messages';
 import { Reachability, useServerDown } from './network';
 import { AppColors } from './theme';
 
-const orange = '#F08C00';
+const orange = AppColors.orange;
 
 /** An orange note above a form: the reason the user is looking at it. */
 export function NoticeBanner({ icon, text }: { icon: ReactNode; text: string }) {

@@ -73,7 +73,7 @@ describe('DesktopTable sorting', () => {
     renderTable({ initialSortIndex: 3 });
     expect(shownNames()).toEqual(['rice', 'Dal', 'atta']);
     const note = screen.getByText('Note');
-    expect(getComputedStyle(note).color).toBe('#7C3AED');
+    expect(getComputedStyle(note).color).toBe('#7833EC');
     expect(note.parentElement?.querySelector('svg')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Note' })).toBeNull();
   });

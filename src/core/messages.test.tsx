@@ -143,7 +143,7 @@ describe('showError and showSuccess', () => {
     expect(floating.map((m) => m.textContent)).toEqual(['Amount is more than the due', 'Payment saved']);
     const dialog = screen.getByRole('dialog');
     expect(dialog.compareDocumentPosition(floating[1]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(getComputedStyle(floating[1]).backgroundColor).toBe('#388E3C');
+    expect(getComputedStyle(floating[1]).backgroundColor).toBe('#2D7230');
     expect(screen.queryByRole('alert')).toBeNull();
 
     act(() => vi.advanceTimersByTime(3000));

@@ -22,7 +22,7 @@ import { openDetachedDialog } from './detached_dialog';
 import { t, tKey } from './i18n';
 import { isNetworkError, ServerUnreachable, tableRuleMessage } from './network';
 import { serverMessageText } from './server_messages';
-import { dialogActionStyle } from './theme';
+import { AppColors, dialogActionStyle } from './theme';
 
 // ---------------------------------------------------------------------------
 // friendlyError
@@ -138,8 +138,8 @@ function safeApprovalExceptions(error: unknown) {
 // showError / showSuccess
 
 /** Material red 700 and green 700. */
-export const errorMessageColour = '#D32F2F';
-export const successMessageColour = '#388E3C';
+export const errorMessageColour = AppColors.snackError;
+export const successMessageColour = AppColors.snackSuccess;
 
 /** How long a floating message stays; the snack bar uses the same time. */
 export const messageDurationMs = 4000;
@@ -206,7 +206,7 @@ export function showSuccess(message: string): void {
 }
 
 /** The snack bar's own dark colour, for plain notices. */
-export const plainMessageColour = '#323232';
+export const plainMessageColour = AppColors.snackPlain;
 
 /** Shows an already composed text in `colour` for `durationMs` (a quick notice such as "Added: …"). */
 export function showNotice(text: string, colour: string = plainMessageColour, durationMs: number = messageDurationMs): void {

@@ -36,6 +36,7 @@ import { QK } from './query_keys';
 import { queryClient as appQueryClient } from './query_client';
 import { supabaseProvider } from './supabase_providers';
 import { IconChip, type AppIcon } from './widgets';
+import { AppColors } from './theme';
 
 export interface AppNotification {
   readonly icon: AppIcon;
@@ -49,11 +50,11 @@ export interface AppNotification {
 export const kNearExpiryDays = 30;
 export const NOTIFICATION_TIMEOUT_MS = 15_000;
 
-const red = '#DC2626';
-const orange = '#F08C00';
-const indigo = '#4F63E6';
-const violet = '#8B5CF6';
-const green = '#12A150';
+const red = AppColors.error;
+const orange = AppColors.orange;
+const indigo = AppColors.indigo;
+const violet = AppColors.violet;
+const green = AppColors.green;
 
 /** "" for exactly one, else "s". */
 
@@ -295,7 +296,8 @@ export function NotificationBell({ onOpen }: { onOpen: (route: string) => void }
   const count = q.data?.length ?? 0;
   return (
     <IconButton
-      aria-label={count > 0 ? t('Notifications ({count})', { count }) : t('Notifications')}
+      // The name says what the badge shows, "9+" included.
+      aria-label={count > 0 ? t('Notifications: {count}', { count: count > 9 ? '9+' : count }) : t('Notifications')}
       onClick={() => void showNotificationsDialog(onOpen)}
     >
       <Badge badgeContent={count} color="error" max={9} data-testid="notification-count">

@@ -149,7 +149,7 @@ export function NewVersionPrompt({ notifier = serviceWorkerProvider }: { notifie
       >
         <SystemUpdateIcon sx={{ fontSize: 20, opacity: 0.8 }} />
         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 600 }}>{t('A new version is ready')}</Typography>
-        <Button size="small" variant="text" sx={{ width: 'auto', minHeight: 32, color: '#C4B5FD', fontWeight: 800 }} onClick={() => void notifier.reload()}>
+        <Button size="small" variant="text" sx={{ width: 'auto', minHeight: 32, color: AppColors.snackAction, fontWeight: 800 }} onClick={() => void notifier.reload()}>
           {t('Reload')}
         </Button>
         <IconButton size="small" sx={{ color: '#FFFFFF' }} aria-label={t('Close')} onClick={() => notifier.dismiss()}>

@@ -3,6 +3,7 @@ import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { t } from './i18n';
 import { appContextProvider, supabaseProvider, useAppContext } from './supabase_providers';
+import { AppColors } from './theme';
 
 const easeOutCubic = (x: number) => 1 - Math.pow(1 - x, 3);
 const easeOut = (x: number) => 1 - (1 - x) * (1 - x);
@@ -33,7 +34,7 @@ export function BrandSplash({ footer }: { footer?: ReactNode }) {
   const n = easeOut(span(p, 0.45, 0.75));
   const s = easeOut(span(p, 0.6, 0.95));
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: 'linear-gradient(135deg, #8B5CF6, #6D28D9)', color: '#fff' }}>
+    <Box component="main" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: `linear-gradient(135deg, ${AppColors.violet}, ${AppColors.primaryDeep})`, color: '#fff' }}>
       <Box sx={{ flex: 3 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ width: 150, height: 150, overflow: 'hidden', clipPath: `inset(0 0 ${(1 - (0.05 + 0.95 * g)) * 100}% 0)` }}>
@@ -78,7 +79,7 @@ export function SplashScreen() {
           <Button
             variant="contained"
             fullWidth={false}
-            sx={{ bgcolor: '#fff', color: '#6D28D9', minWidth: 160, minHeight: 46, '&:hover': { bgcolor: '#f5f3ff' } }}
+            sx={{ bgcolor: '#fff', color: AppColors.primaryDeep, minWidth: 160, minHeight: 46, '&:hover': { bgcolor: AppColors.primarySoft } }}
             onClick={() => appContextProvider.notifier.refresh().catch(() => {})}
           >
             {t('Retry')}

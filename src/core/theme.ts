@@ -7,20 +7,75 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { SxProps } from '@mui/material/styles';
 import { scriptFontStack } from './script_fonts';
 
-/** The brand violet, used as a literal across the app besides the theme. */
-export const accentViolet = '#7C3AED';
-/** The error red, used as a literal across the app besides the theme. */
-export const errorRed = '#DC2626';
+/*
+ * Every colour a screen draws with lives here, once. The named colours keep the hues
+ * the app was designed with, each in the nearest shade that reads at WCAG AA (4.5:1)
+ * wherever it is drawn as text: on white, on the page background and on its own
+ * 12–14 % tint (status pills, initials avatars). White text on any of them passes too.
+ */
+const palette = {
+  /** The brand violet (designed as #7C3AED). */
+  primary: '#7833EC',
+  /** Deep violet of gradients and pressed brand buttons. */
+  primaryDeep: '#6D28D9',
+  /** Dark violet text on a light violet key (calculator operators). */
+  primaryInk: '#3B1F8F',
+  /** The error red (designed as #DC2626). */
+  error: '#BE1F1F',
+  // The seven accent colours (designed as #12A150, #0D9488, #4F63E6, #F08C00, #8B5CF6, #DB2777).
+  green: '#0D7339',
+  teal: '#0A7067',
+  indigo: '#3C52E3',
+  orange: '#925500',
+  violet: '#6F35F4',
+  pink: '#B91F64',
+  /** Deep amber of warnings that are not errors (held, split, over). */
+  amber: '#A24A08',
+  /** Star ratings (designed as #FFA000; drawn as icons, 3:1). */
+  star: '#C97E00',
+  /** WhatsApp's green under a white icon or text (designed as #25D366). */
+  whatsApp: '#147338',
+  whatsAppHover: '#0F5A2B',
+  /** The support card's greens. */
+  supportInk: '#1B5E20',
+  supportText: '#2A722E',
+  supportSoft: '#E8F5E9',
+  // Payment status pills (designed as Material green, orange, red, grey and blue-grey).
+  statusPaid: '#317134',
+  statusPartial: '#915600',
+  statusUnpaid: '#C1170B',
+  statusCancelled: '#646464',
+  statusOther: '#506874',
+  /** The error icon of a failed list (designed as Material red accent #FF5252; an icon, 3:1). */
+  errorIcon: '#FF4E4E',
+  // Snack bars: error, success and plain backgrounds under white text, and their action.
+  snackError: '#D32F2F',
+  snackSuccess: '#2D7230',
+  snackPlain: '#323232',
+  snackAction: '#C4B5FD',
+  // The desktop sidebar: its dark background and the text of the rows not chosen.
+  sidebar: '#14162B',
+  sidebarInk: '#9A9FC0',
+  /** The scanner's warnings over the camera's black picture: the orange as designed, which reads there. */
+  scanWarning: '#F08C00',
+  /** The error red where it stands on the dark sidebar (Logout, waiting approvals). */
+  errorOnDark: '#E76969',
+};
+
+/** The brand violet, used across the app besides the theme. */
+export const accentViolet = palette.primary;
+/** The error red, used across the app besides the theme. */
+export const errorRed = palette.error;
 
 /** The seven colours `accentFor` picks from, in this order. */
 export const accentPalette = [
-  '#12A150', // green
-  '#0D9488', // teal
-  '#4F63E6', // indigo
-  '#F08C00', // orange
-  '#8B5CF6', // violet
-  '#DB2777', // pink
-  '#7C3AED', // purple
+  palette.green,
+  palette.teal,
+  palette.indigo,
+  palette.orange,
+  palette.violet,
+  palette.pink,
+  palette.primary,
 ] as const;
 
 /**
@@ -37,16 +92,32 @@ export const AppColors = {
   canvas: '#F4F6FB',
   card: '#FFFFFF',
   ink: '#17223B',
-  inkSoft: '#6B7280',
-  hint: '#9AA3B2',
+  /** Secondary text (designed as #6B7280). */
+  inkSoft: '#656B78',
+  /** Hint text and quiet icons (designed as #9AA3B2). */
+  hint: '#667285',
   line: '#E8ECF4',
+  /** The outline of a chip or other control against its fill and the page (3:1). */
+  outline: '#7D889C',
   primarySoft: '#F3E8FD',
   orangeSoft: '#FFF7E6',
   redSoft: '#FDEDF0',
+  greenSoft: '#E8F7EE',
+  ...palette,
   /** One of the seven accent colours, always the same for the same key. */
   accentFor(key: string): string {
     return accentPalette[Math.abs(stableHash(key)) % accentPalette.length];
   },
+} as const;
+
+/** Kept for screen readers, not drawn: a heading or a column's name that the layout shows another way. */
+export const readerOnly = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
 } as const;
 
 /** The one shadow under raised cards (CSS box-shadow). */
@@ -72,7 +143,7 @@ export function buildTheme(dark = false): Theme {
     palette: {
       mode: 'light',
       primary: { main: accentViolet, contrastText: '#FFFFFF' },
-      secondary: { main: '#4F63E6', contrastText: '#FFFFFF' },
+      secondary: { main: AppColors.indigo, contrastText: '#FFFFFF' },
       error: { main: errorRed },
       background: { default: canvas, paper: '#FFFFFF' },
       text: { primary: ink, secondary: inkSoft },
@@ -175,7 +246,7 @@ export function buildTheme(dark = false): Theme {
         styleOverrides: {
           root: {
             backgroundColor: '#FFFFFF',
-            border: `1px solid ${line}`,
+            border: `1px solid ${AppColors.outline}`,
             borderRadius: 10,
             fontSize: 13,
             fontWeight: 600,

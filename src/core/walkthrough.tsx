@@ -272,7 +272,7 @@ export function GuideCarousel({ guide, open, onClose }: { guide: PageGuide; open
               sx={{ flex: '0 0 100%', scrollSnapAlign: 'start', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', minHeight: 0 }}
             >
               <Box sx={{ width: 64, height: 64, flex: 'none', borderRadius: '20px', backgroundColor: AppColors.primarySoft, display: 'grid', placeItems: 'center' }}>
-                <Icon sx={{ fontSize: 32, color: '#7C3AED' }} />
+                <Icon sx={{ fontSize: 32, color: AppColors.primary }} />
               </Box>
               <Typography sx={{ mt: 1.75, fontSize: 15.5, fontWeight: 800 }}>{s.title}</Typography>
               <Typography sx={{ mt: 1, fontSize: 13.5, lineHeight: 1.45, color: AppColors.inkSoft, overflowY: 'auto', minHeight: 0 }}>{s.body}</Typography>
@@ -285,7 +285,7 @@ export function GuideCarousel({ guide, open, onClose }: { guide: PageGuide; open
           <Box
             key={i}
             data-testid="carousel-dot"
-            sx={{ mx: '3px', height: 7, width: i === page ? 18 : 7, borderRadius: '4px', backgroundColor: i === page ? '#7C3AED' : AppColors.line, transition: 'width 200ms' }}
+            sx={{ mx: '3px', height: 7, width: i === page ? 18 : 7, borderRadius: '4px', backgroundColor: i === page ? AppColors.primary : AppColors.line, transition: 'width 200ms' }}
           />
         ))}
       </Box>

@@ -137,12 +137,12 @@ describe('InitialsAvatar', () => {
 
 describe('StatusChip', () => {
   it.each([
-    ['PAID', '#4CAF50'],
-    ['Partial', '#FF9800'],
-    ['unpaid', '#F44336'],
-    ['cancelled', '#9E9E9E'],
-    ['returned', '#607D8B'],
-    ['constructor', '#607D8B'],
+    ['PAID', '#317134'],
+    ['Partial', '#915600'],
+    ['unpaid', '#C1170B'],
+    ['cancelled', '#646464'],
+    ['returned', '#506874'],
+    ['constructor', '#506874'],
   ])('%s is %s', (status, colour) => {
     expect(statusColour(status)).toBe(colour);
   });
@@ -159,7 +159,7 @@ describe('PartyCard', () => {
     name: 'Asha Traders',
     phone: '98765 43210',
     balanceLabel: 'Due',
-    balanceColor: '#DC2626',
+    balanceColor: '#BE1F1F',
     overLimit: false,
     onTap: () => {},
     payLabel: 'Record payment',
@@ -168,13 +168,13 @@ describe('PartyCard', () => {
   it('with 0.004 due: no reminder, the amount in the balance colour and the pay button', () => {
     render(<PartyCard {...base} balance={0.004} onRemind={() => {}} onPay={() => {}} />);
     expect(screen.queryByRole('button', { name: 'Remind on WhatsApp' })).toBeNull();
-    expect(getComputedStyle(screen.getByText('₹0.00')).color).toBe('#DC2626');
+    expect(getComputedStyle(screen.getByText('₹0.00')).color).toBe('#BE1F1F');
     expect(screen.getByRole('button', { name: 'Record payment' })).toBeTruthy();
   });
 
   it('with nothing due: green amount and no pay button', () => {
     render(<PartyCard {...base} balance={0} onPay={() => {}} />);
-    expect(getComputedStyle(screen.getByText('₹0.00')).color).toBe('#12A150');
+    expect(getComputedStyle(screen.getByText('₹0.00')).color).toBe('#0D7339');
     expect(screen.queryByRole('button', { name: 'Record payment' })).toBeNull();
   });
 

@@ -39,7 +39,7 @@ import { FitText } from './fit_text';
 /** An icon of the Material set (or any component taking the same props). */
 export type AppIcon = ComponentType<SvgIconProps>;
 
-const green = '#12A150';
+const green = AppColors.green;
 
 // ---------------------------------------------------------------------------
 // AsyncView
@@ -112,7 +112,7 @@ export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
     <Box
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1, p: 3 }}
     >
-      <ErrorOutlineIcon sx={{ fontSize: 40, color: '#FF5252' }} />
+      <ErrorOutlineIcon sx={{ fontSize: 40, color: AppColors.errorIcon }} />
       <Typography sx={{ mt: 1.5, textAlign: 'center' }}>{friendlyError(shown.error)}</Typography>
       {retry && (
         <Button variant="outlined" onClick={retry} sx={{ mt: 1.5 }}>
@@ -139,7 +139,7 @@ export function EmptyState({ icon: Icon, message, action }: { icon: AppIcon; mes
 /** A heading between groups of fields or rows. */
 export function SectionLabel({ text }: { text: string }) {
   return (
-    <Typography variant="subtitle2" component="h3" sx={{ color: AppColors.inkSoft, pt: 2, pb: 1 }}>
+    <Typography variant="subtitle2" component="h2" sx={{ color: AppColors.inkSoft, pt: 2, pb: 1 }}>
       {text}
     </Typography>
   );
@@ -198,10 +198,10 @@ export function SearchField({ onChanged, hint, value, autoFocus = false, suffix,
 // StatusChip, IconChip
 
 const statusColours: Readonly<Record<string, string>> = {
-  paid: '#4CAF50',
-  partial: '#FF9800',
-  unpaid: '#F44336',
-  cancelled: '#9E9E9E',
+  paid: AppColors.statusPaid,
+  partial: AppColors.statusPartial,
+  unpaid: AppColors.statusUnpaid,
+  cancelled: AppColors.statusCancelled,
 };
 
 /** The words of the status codes callers pass as they are stored; other texts come translated. */
@@ -219,7 +219,7 @@ const statusWords: Readonly<Record<string, string>> = {
 /** The colour of a payment status pill; any other status is blue-grey. */
 export function statusColour(status: string): string {
   const key = status.toLowerCase();
-  return Object.hasOwn(statusColours, key) ? statusColours[key] : '#607D8B';
+  return Object.hasOwn(statusColours, key) ? statusColours[key] : AppColors.statusOther;
 }
 
 export function StatusChip({ status, color }: { status: string; color?: string }) {
@@ -372,7 +372,7 @@ export function PartyCard(props: PartyCardProps) {
         {onCall && phone !== '' && (
           <Tooltip title={t('Call {phone}', { phone })}>
             <IconButton size="small" aria-label={t('Call {phone}', { phone })} onClick={own(onCall)}>
-              <CallIcon sx={{ fontSize: 19, color: '#0D9488' }} />
+              <CallIcon sx={{ fontSize: 19, color: AppColors.teal }} />
             </IconButton>
           </Tooltip>
         )}
@@ -391,7 +391,7 @@ export function PartyCard(props: PartyCardProps) {
         </Box>
       )}
       {overLimit && (
-        <Box sx={{ mt: 0.75, display: 'flex', alignItems: 'center', gap: 0.5, color: '#F08C00', minWidth: 0 }}>
+        <Box sx={{ mt: 0.75, display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.orange, minWidth: 0 }}>
           <WarningIcon sx={{ fontSize: 14 }} />
           <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, color: 'inherit' }}>
             {t('Over limit by {v1}', { v1: money(balance - (creditLimit ?? 0)) })}

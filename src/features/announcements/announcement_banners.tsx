@@ -1,4 +1,5 @@
 /** The operator's announcements for the signed-in user, as closable banners on the dashboard. */
+import { alpha } from '@mui/material/styles';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,8 +13,9 @@ import { t } from '../../core/i18n';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
+import { AppColors } from '../../core/theme';
 
-const violet = '#7C3AED';
+const violet = AppColors.primary;
 export const announcementsKey = [QK.dashboard, 'announcements'] as const;
 
 /** The list, never an error: a failure is no banners. */
@@ -63,8 +65,8 @@ export function AnnouncementBanners({ padding = 0 }: { padding?: number | string
               p: 1.5,
               mb: '10px',
               borderRadius: 3,
-              backgroundColor: 'rgba(124, 58, 237, 0.08)',
-              border: '1px solid rgba(124, 58, 237, 0.25)',
+              backgroundColor: alpha(AppColors.primary, 0.08),
+              border: `1px solid ${alpha(AppColors.primary, 0.25)}`,
             }}
           >
             <CampaignIcon sx={{ color: violet, mt: 0.25 }} />
@@ -79,7 +81,7 @@ export function AnnouncementBanners({ padding = 0 }: { padding?: number | string
                   variant="contained"
                   color="secondary"
                   disableElevation
-                  sx={{ mt: 1, backgroundColor: 'rgba(124, 58, 237, 0.16)', color: violet, '&:hover': { backgroundColor: 'rgba(124, 58, 237, 0.24)' } }}
+                  sx={{ mt: 1, backgroundColor: alpha(AppColors.primary, 0.16), color: violet, '&:hover': { backgroundColor: alpha(AppColors.primary, 0.24) } }}
                   onClick={() => window.open(url, '_blank', 'noopener,noreferrer')}
                 >
                   {label !== '' ? label : t('Open')}

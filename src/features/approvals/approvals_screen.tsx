@@ -37,7 +37,7 @@ import { APPROVALS_LIVE_MS, effectiveApprovalStatus, myApprovalsProvider, ownerA
 import { completeApprovedSale, decideApproval, withdrawApproval } from './approvals_service';
 import { ExceptionCheckList, approvalWarningColour } from './sale_approval_dialogs';
 
-const green = '#12A150';
+const green = AppColors.green;
 
 function statusColour(status: string): string {
   switch (status) {

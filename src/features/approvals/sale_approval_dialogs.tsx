@@ -26,7 +26,7 @@ import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 
-export const approvalWarningColour = '#F08C00';
+export const approvalWarningColour = AppColors.orange;
 
 function kindOf(e: ApprovalException): string {
   return e.kind == null ? '' : String(e.kind);

@@ -62,7 +62,7 @@ export function AuthPage({ appBar, children }: { appBar?: ReactNode; children: R
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
       {appBar}
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         <Box sx={{ width: '100%', maxWidth: 400, p: 3, boxSizing: 'border-box' }}>{children}</Box>
       </Box>
     </Box>

@@ -36,7 +36,7 @@ import { money, qty, roundMoney, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
 import { fetchFresh } from '../../core/fresh_list';
 import { showError, showNotice } from '../../core/messages';
-import { dialogActionStyle } from '../../core/theme';
+import { AppColors, dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { sendWhatsAppText } from '../../core/whatsapp_helper';
 import { showPartPicker } from '../jobcards/part_picker';
@@ -58,8 +58,8 @@ import {
 } from './calc_engine';
 import { addSumToBill, estimateLinesOf, hasMinusAmount } from './calc_handoffs';
 
-const violet = '#7C3AED';
-const orange = '#F08C00';
+const violet = AppColors.primary;
+const orange = AppColors.orange;
 /** The calculator's own breakpoint for two columns. */
 export const calcWideWidth = 760;
 
@@ -324,7 +324,7 @@ type KeyKind = 'clear' | 'op' | 'equals' | 'plain';
 function Key({ label, kind, onTap, children }: { label: string; kind: KeyKind; onTap: () => void; children?: ReactNode }) {
   const colours: Record<KeyKind, { bgcolor: string; color: string }> = {
     clear: { bgcolor: 'error.light', color: 'error.contrastText' },
-    op: { bgcolor: '#EDE7FF', color: '#3B1F8F' },
+    op: { bgcolor: AppColors.primarySoft, color: AppColors.primaryInk },
     equals: { bgcolor: 'primary.main', color: 'primary.contrastText' },
     plain: { bgcolor: 'action.hover', color: 'text.primary' },
   };
@@ -512,7 +512,7 @@ export function CalculatorScreen() {
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <AppBarBack />
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             {t('Calculator')}
           </Typography>
           <Tooltip title={t('Clear')}>

@@ -6,6 +6,7 @@
 import type { JsonMap } from '../../core/app_context';
 import { money, readGroupedAmount, toDouble } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
+import { AppColors } from '../../core/theme';
 
 /** Kinds of cash moved by hand, in the picker's order. */
 export const cashKinds: ReadonlyArray<{ readonly key: string; readonly label: string }> = [
@@ -33,8 +34,8 @@ export function varianceLabel(difference: number): string {
 
 /** Green when the count matches, red when short; an excess is no loss, so amber. */
 export function varianceColour(difference: number): string {
-  if (!differs(difference)) return '#12A150';
-  return difference < 0 ? '#DC2626' : '#B45309';
+  if (!differs(difference)) return AppColors.green;
+  return difference < 0 ? AppColors.error : AppColors.amber;
 }
 
 /** Whether the book asks for the drawer's first count: only on today, before any count. */

@@ -152,9 +152,9 @@ describe('cash book screen', () => {
       return getComputedStyle(within(dialog).getByText(label)).color;
     };
     expect([colourOf('990', 'Short by ₹10.00'), colourOf('1010', 'Excess ₹10.00'), colourOf('1000', 'Matches')]).toEqual([
-      '#DC2626',
-      '#B45309',
-      '#12A150',
+      '#BE1F1F',
+      '#A24A08',
+      '#0D7339',
     ]);
   });
 

@@ -61,7 +61,7 @@ import {
 } from './cashbook_rules';
 import { addCashEntry, reopenCashClosing, reviewCashClosing, setCashOpening, submitCashClosing } from './cashbook_service';
 
-const green = '#12A150';
+const green = AppColors.green;
 const red = errorRed;
 
 function midnightOf(d: Date): Date {
@@ -205,7 +205,7 @@ export function ClosingCard({
     <Card
       elevation={0}
       data-testid="closing-card"
-      sx={{ p: 2, backgroundColor: matches ? '#E8F7EE' : AppColors.orangeSoft, border: `1px solid ${AppColors.line}` }}
+      sx={{ p: 2, backgroundColor: matches ? AppColors.greenSoft : AppColors.orangeSoft, border: `1px solid ${AppColors.line}` }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <LockIcon fontSize="small" />

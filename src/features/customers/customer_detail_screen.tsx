@@ -55,8 +55,8 @@ import {
 import { dueRed, limitOrange } from './customers_screen';
 import { showPaymentReminder } from './payment_reminder';
 
-const paidGreen = '#12A150';
-const billIndigo = '#4F63E6';
+const paidGreen = AppColors.green;
+const billIndigo = AppColors.indigo;
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 

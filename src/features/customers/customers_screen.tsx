@@ -41,8 +41,8 @@ import {
 } from './customers_providers';
 import { showPaymentReminder } from './payment_reminder';
 
-export const dueRed = '#DC2626';
-export const limitOrange = '#F08C00';
+export const dueRed = AppColors.error;
+export const limitOrange = AppColors.orange;
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -38,7 +38,7 @@ import { friendlyError } from '../../core/messages';
 import { PullToRefresh } from '../../core/pull_to_refresh';
 import { canOpen } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
-import { AppColors } from '../../core/theme';
+import { AppColors, readerOnly } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
 import { AsyncView, StatusChip } from '../../core/widgets';
@@ -48,14 +48,14 @@ import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, Recen
 import { AnnouncementBanners } from '../announcements/announcement_banners';
 import { RecommendCard } from '../announcements/recommend_card';
 
-const violet = '#7C3AED';
-const headerViolet = '#6D28D9';
-const indigo = '#4F63E6';
-const green = '#12A150';
-const orange = '#F08C00';
-const purple = '#8B5CF6';
-const red = '#DC2626';
-const teal = '#0D9488';
+const violet = AppColors.primary;
+const headerViolet = AppColors.primaryDeep;
+const indigo = AppColors.indigo;
+const green = AppColors.green;
+const orange = AppColors.orange;
+const purple = AppColors.violet;
+const red = AppColors.error;
+const teal = AppColors.teal;
 
 export interface DashboardInputs {
   ctx: AppContext | null;
@@ -366,7 +366,9 @@ export function TopProductsPanel() {
                         <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{money(revenue)}</Typography>
                       </Box>
                       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                        {/* A picture of the figures written beside it, so readers skip it. */}
                         <LinearProgress
+                          aria-hidden
                           variant="determinate"
                           value={best > 0 ? Math.min(100, (revenue / best) * 100) : 0}
                           sx={{ flex: 1, height: 6, borderRadius: 3, backgroundColor: AppColors.line, '& .MuiLinearProgress-bar': { backgroundColor: violet } }}
@@ -640,7 +642,7 @@ export function DashboardScreen() {
   return (
     <Box sx={{ minHeight: '100%' }}>
       {/* The page's name for screen readers; both layouts draw their own header. */}
-      <Typography component="h1" sx={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+      <Typography component="h1" sx={readerOnly}>
         {t('Dashboard')}
       </Typography>
       {!wide && <StatusBand />}

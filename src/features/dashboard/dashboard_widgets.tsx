@@ -65,7 +65,7 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
           </Typography>
           {note != null && (
             <Tooltip title={noteTooltip ?? note}>
-              <Typography sx={{ fontSize: 12, color: '#F08C00', fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <Typography sx={{ fontSize: 12, color: AppColors.orange, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {note}
               </Typography>
             </Tooltip>
@@ -137,7 +137,7 @@ export function HeaderIconButton({ icon, onTap, tooltip, badgeCount = 0, label }
               height: 17,
               px: '4px',
               borderRadius: '9px',
-              backgroundColor: '#DC2626',
+              backgroundColor: AppColors.error,
               color: '#fff',
               fontSize: 10,
               fontWeight: 800,
@@ -162,7 +162,7 @@ export function DashboardBell() {
     <HeaderIconButton
       icon={<NotificationsNoneIcon />}
       tooltip={t('Notifications')}
-      label={count > 0 ? t('Notifications ({count})', { count }) : t('Notifications')}
+      label={count > 0 ? t('Notifications: {count}', { count: badgeText(count) ?? '' }) : t('Notifications')}
       badgeCount={count}
       onTap={() => void showNotificationsDialog((route) => navigate(route))}
     />

@@ -26,9 +26,9 @@ import { AsyncView } from '../../core/widgets';
 import { today } from './dashboard_providers';
 import { daySummaryMessage, daySummaryProvider, modeLabels, modeOrder, totalReceived, type DaySummary } from './day_summary';
 
-const red = '#DC2626';
-const green = '#12A150';
-const orange = '#F08C00';
+const red = AppColors.error;
+const green = AppColors.green;
+const orange = AppColors.orange;
 
 function Line({ label, amount, bold = false, color }: { label: string; amount: number; bold?: boolean; color?: string }) {
   return (

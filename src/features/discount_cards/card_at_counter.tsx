@@ -3,6 +3,7 @@
  * does not have it yet, given to the bill's customer, or found by itself
  * when a customer with a card is chosen.
  */
+import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { useStore } from 'zustand';
 import Box from '@mui/material/Box';
@@ -81,7 +82,7 @@ export function DiscountCardRow({ buttons, deps }: { buttons: boolean; deps: Cou
   return (
     <Box
       data-testid="card-panel"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, mt: 1, borderRadius: '10px', bgcolor: 'rgba(124,58,237,0.07)' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, mt: 1, borderRadius: '10px', bgcolor: alpha(AppColors.primary, 0.07) }}
     >
       <CardMembershipIcon sx={{ color: accentViolet }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>

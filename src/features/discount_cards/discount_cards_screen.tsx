@@ -37,8 +37,8 @@ import { coverage, pctText, typeTitle, type CardRecord, type CardTypeRecord } fr
 import { showCardNumberPattern, showDiscountCardEditor } from './discount_card_editor';
 import { discountCardsProvider, invalidateDiscountCards } from './discount_cards_providers';
 
-const teal = '#0D9488';
-const violet = '#7C3AED';
+const teal = AppColors.teal;
+const violet = AppColors.primary;
 
 function text(v: unknown): string {
   return v == null ? '' : String(v);

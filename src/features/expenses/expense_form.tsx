@@ -328,7 +328,7 @@ export function ExpenseFormDialog({ open, close, existing, initial, save, isShow
                     ))}
                   </TextField>
                   {switchRow((on) => set({ rcmInter: on }), t('Supplier is in another state'), form.rcmInter)}
-                  <Typography data-testid="rcm-line" sx={{ fontWeight: 600, color: '#8B5CF6' }}>
+                  <Typography data-testid="rcm-line" sx={{ fontWeight: 600, color: AppColors.violet }}>
                     {t('GST you pay: {v1} ({v2})', line)}
                   </Typography>
                 </>

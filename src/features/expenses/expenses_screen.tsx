@@ -47,7 +47,7 @@ import {
 import { deleteExpense } from './expenses_service';
 import { supabaseProvider } from '../../core/supabase_providers';
 
-const rcmViolet = '#8B5CF6';
+const rcmViolet = AppColors.violet;
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
 function noteOf(expense: JsonMap): string {

@@ -40,8 +40,8 @@ import {
   type ImportRow,
 } from './product_import';
 
-export const importGreen = '#12A150';
-const amber = '#F08C00';
+export const importGreen = AppColors.green;
+const amber = AppColors.orange;
 
 /** Reads a picked workbook into checked rows; the header and empty-sheet failures throw their message. */
 export async function readProductFile(bytes: Uint8Array): Promise<ImportRow[]> {

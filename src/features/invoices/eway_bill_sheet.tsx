@@ -34,8 +34,9 @@ import {
   type EwbParty,
   type EwbTransport,
 } from './eway_bill';
+import { AppColors } from '../../core/theme';
 
-const noticeOrange = '#E65100';
+const noticeOrange = AppColors.amber;
 /** Goods above this value need an e-way bill everywhere. */
 const ewayBillThreshold = 50000;
 
@@ -217,7 +218,7 @@ function EwayBillSheet({ open, close, form, deps }: { open: boolean; close: () =
     >
       <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: '10px' }}>
         <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{t('E-way bill file')}</Typography>
-        <Typography sx={{ fontSize: 12.5, color: '#6B7280' }}>
+        <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>
           {t(
             'Upload this file on ewaybillgst.gov.in under e-Waybill → Generate Bulk. The portal then gives you the e-way bill number.',
           )}

@@ -49,8 +49,8 @@ import { changePlaceOfSupply } from './invoice_actions';
 import { InvoiceBarActions, InvoiceMoneyButtons } from './invoice_action_controls';
 import { showEwayBillSheet } from './eway_bill_sheet';
 
-const grey = '#6B7280';
-const exchangeBlue = '#4F63E6';
+const grey = AppColors.inkSoft;
+const exchangeBlue = AppColors.indigo;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -295,7 +295,7 @@ function HeaderCard({ invoice, layout }: { invoice: JsonMap; layout: BillLayout 
         </Typography>
       )}
       {invoice.created_via === 'ai' && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#7C3AED' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.primary }}>
           <AutoAwesomeIcon sx={{ fontSize: 16 }} />
           <Typography sx={{ fontSize: 13 }}>{t('Made with AI (ChatGPT / Claude)')}</Typography>
         </Box>
@@ -466,7 +466,7 @@ function InvoiceBody({ invoice }: { invoice: JsonMap }) {
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 900, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
       {cancelled && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '12px', backgroundColor: '#FDEDF0', color: errorRed }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '12px', backgroundColor: AppColors.redSoft, color: errorRed }}>
           <CancelIcon />
           <Typography sx={{ color: errorRed, fontWeight: 600 }}>{t('This invoice is cancelled')}</Typography>
         </Box>

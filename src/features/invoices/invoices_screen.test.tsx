@@ -198,7 +198,10 @@ describe('the invoice list', () => {
     await waitFor(() => expect(shownNumbers()).toHaveLength(3));
     const shortcuts = screen.getAllByRole('button', { name: 'Modify' });
     expect(shortcuts).toHaveLength(1);
-    expect(screen.getByRole('button', { name: /M-1/ }).contains(shortcuts[0])).toBe(true);
+    // Beside the bill's own button in its row, not inside it: one control never holds another.
+    const row = screen.getByRole('button', { name: /M-1/ });
+    expect(row.contains(shortcuts[0])).toBe(false);
+    expect(row.parentElement!.contains(shortcuts[0])).toBe(true);
     fireEvent.click(shortcuts[0]);
     await waitFor(() => expect(router.state.location.pathname).toBe('/invoices/m-1/edit'));
     expect(editingInvoiceProvider.getState()?.invoiceId).toBe('m-1');

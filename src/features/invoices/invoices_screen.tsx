@@ -33,9 +33,9 @@ import { useAppContext } from '../../core/supabase_providers';
 import { useMounted } from '../../core/use_mounted';
 import { canModifyInvoice, modifyInvoiceById } from './modify_invoice';
 
-export const estimateGrey = '#6B7280';
-export const returnViolet = '#8B5CF6';
-export const modifiedOrange = '#F08C00';
+export const estimateGrey = AppColors.inkSoft;
+export const returnViolet = AppColors.violet;
+export const modifiedOrange = AppColors.orange;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -119,28 +119,34 @@ export interface InvoiceLineProps {
   readonly onModify?: () => void;
 }
 
-/** One bill in the narrow layout. */
+/** One bill in the narrow layout; the Modify shortcut sits beside the row's own button, not inside it. */
 export function InvoiceTile({ invoice, onTap, onModify }: InvoiceLineProps) {
   const name = text(invoice.customer_name);
   return (
-    <ButtonBase
-      component="div"
-      onClick={onTap}
-      sx={{ display: 'flex', width: '100%', textAlign: 'left', gap: 1.5, p: 1.5, borderRadius: 3, backgroundColor: '#fff' }}
-    >
-      <InitialsAvatar name={name} radius={21} icon={PersonOutlineIcon} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <InvoiceNumber invoice={invoice} />
-        <Typography sx={{ fontSize: 13, color: AppColors.inkSoft, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {`${customerOf(invoice)} • ${dateTimeStr(invoice.invoice_date)}`}
-        </Typography>
-      </Box>
-      <Box sx={{ textAlign: 'right', flex: 'none' }}>
-        <Typography sx={{ fontWeight: 700 }}>{money(toDouble(invoice.total))}</Typography>
-        <StatusChip status={invoiceState(invoice)} />
-      </Box>
-      {onModify != null && <ModifyShortcut onModify={onModify} />}
-    </ButtonBase>
+    <Box sx={{ display: 'flex', width: '100%', borderRadius: 3, backgroundColor: '#fff' }}>
+      <ButtonBase
+        component="div"
+        onClick={onTap}
+        sx={{ display: 'flex', flex: 1, minWidth: 0, textAlign: 'left', gap: 1.5, p: 1.5, pr: onModify != null ? 0.5 : 1.5, borderRadius: 3 }}
+      >
+        <InitialsAvatar name={name} radius={21} icon={PersonOutlineIcon} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <InvoiceNumber invoice={invoice} />
+          <Typography sx={{ fontSize: 13, color: AppColors.inkSoft, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {`${customerOf(invoice)} • ${dateTimeStr(invoice.invoice_date)}`}
+          </Typography>
+        </Box>
+        <Box sx={{ textAlign: 'right', flex: 'none' }}>
+          <Typography sx={{ fontWeight: 700 }}>{money(toDouble(invoice.total))}</Typography>
+          <StatusChip status={invoiceState(invoice)} />
+        </Box>
+      </ButtonBase>
+      {onModify != null && (
+        <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+          <ModifyShortcut onModify={onModify} />
+        </Box>
+      )}
+    </Box>
   );
 }
 
@@ -148,19 +154,23 @@ export function InvoiceTile({ invoice, onTap, onModify }: InvoiceLineProps) {
 export function InvoiceRow({ invoice, onTap, onModify }: InvoiceLineProps) {
   const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
   return (
-    <ButtonBase component="div" onClick={onTap} sx={{ display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', py: 1.25, px: 2 }}>
-      <Box sx={{ width: 54, flex: 'none' }} />
-      <Box sx={{ flex: 2, ...one }}>
-        <InvoiceNumber invoice={invoice} fontSize={13.5} />
+    <Box sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+      <ButtonBase component="div" onClick={onTap} sx={{ display: 'flex', flex: 1, minWidth: 0, alignItems: 'center', textAlign: 'left', py: 1.25, pl: 2 }}>
+        <Box sx={{ width: 54, flex: 'none' }} />
+        <Box sx={{ flex: 2, ...one }}>
+          <InvoiceNumber invoice={invoice} fontSize={13.5} />
+        </Box>
+        <Box sx={{ flex: 3, fontSize: 13.5, ...one }}>{customerOf(invoice)}</Box>
+        <Box sx={{ flex: 2, fontSize: 13, color: AppColors.inkSoft, ...one }}>{dateTimeStr(invoice.invoice_date)}</Box>
+        <Box sx={{ flex: 2, fontWeight: 700, textAlign: 'right', ...one }}>{money(toDouble(invoice.total))}</Box>
+        <Box sx={{ width: 110, flex: 'none', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+          <StatusChip status={invoiceState(invoice)} />
+        </Box>
+      </ButtonBase>
+      <Box sx={{ width: 40, flex: 'none', display: 'flex', justifyContent: 'flex-end', pr: 2, boxSizing: 'content-box' }}>
+        {onModify != null && <ModifyShortcut onModify={onModify} />}
       </Box>
-      <Box sx={{ flex: 3, fontSize: 13.5, ...one }}>{customerOf(invoice)}</Box>
-      <Box sx={{ flex: 2, fontSize: 13, color: AppColors.inkSoft, ...one }}>{dateTimeStr(invoice.invoice_date)}</Box>
-      <Box sx={{ flex: 2, fontWeight: 700, textAlign: 'right', ...one }}>{money(toDouble(invoice.total))}</Box>
-      <Box sx={{ width: 150, flex: 'none', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
-        <StatusChip status={invoiceState(invoice)} />
-        {onModify != null ? <ModifyShortcut onModify={onModify} /> : <Box sx={{ width: 40, flex: 'none' }} />}
-      </Box>
-    </ButtonBase>
+    </Box>
   );
 }
 

@@ -126,7 +126,7 @@ export function EstimateEditorScreen({ jobId, base, token }: { jobId: string; ba
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <AppBarBack />
-          <Typography variant="h6">{t('Estimate v{v1}', { v1: version })}</Typography>
+          <Typography component="h1" variant="h6">{t('Estimate v{v1}', { v1: version })}</Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 900, mx: 'auto' }}>

@@ -22,7 +22,7 @@ import { fetchFresh } from '../../core/fresh_list';
 import { showError } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { dialogActionStyle } from '../../core/theme';
+import { AppColors, dialogActionStyle } from '../../core/theme';
 import { productSelectColumns } from '../products/product_providers';
 import { showQuickAddProduct } from '../purchases/quick_add_product';
 import { servicesProvider } from '../services/services_providers';
@@ -146,7 +146,7 @@ export function EstimateLineCard({ line, onChanged, onRemove }: { line: Estimate
   return (
     <Card variant="outlined" sx={{ p: 1.5 }} data-testid="estimate-line">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Icon sx={{ color: part ? '#0D9488' : '#4F63E6' }} />
+        <Icon sx={{ color: part ? AppColors.teal : AppColors.indigo }} />
         <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>{line.name}</Typography>
         <IconButton aria-label={t('Remove')} color="error" onClick={onRemove}>
           <DeleteIcon />

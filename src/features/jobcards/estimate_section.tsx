@@ -285,7 +285,7 @@ export function EstimateCard({ estimate, current }: { estimate: JsonMap; current
         const refused = answered && l.approved !== true;
         return (
           <Box key={text(l.id)} sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.75 }}>
-            {answered && (l.approved === true ? <CheckIcon sx={{ color: '#12A150', fontSize: 18 }} /> : <CloseIcon sx={{ color: '#DC2626', fontSize: 18 }} />)}
+            {answered && (l.approved === true ? <CheckIcon sx={{ color: AppColors.green, fontSize: 18 }} /> : <CloseIcon sx={{ color: AppColors.error, fontSize: 18 }} />)}
             <Typography sx={{ flex: 1, fontSize: 14, minWidth: 0, textDecoration: refused ? 'line-through' : 'none' }}>
               {`${text(l.name)}  ·  ${qty(num(l.quantity))} × ${money(num(l.unit_price))}${num(l.gst_rate) > 0 ? ` + ${num(l.gst_rate).toFixed(0)}% GST` : ''}`}
             </Typography>

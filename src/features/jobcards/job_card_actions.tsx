@@ -28,7 +28,7 @@ import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
-import { dialogActionStyle } from '../../core/theme';
+import { AppColors, dialogActionStyle } from '../../core/theme';
 import { ToggleChip } from '../../core/widgets';
 import { AlternativesList } from '../products/alternatives';
 import { servicesProvider } from '../services/services_providers';
@@ -42,8 +42,8 @@ import { showPartPicker } from './part_picker';
 /** The statuses after which the customer is offered a WhatsApp message. */
 export const customerMessageStatuses: readonly string[] = ['ready', 'delivered', 'returned_unrepaired'];
 
-const green = '#12A150';
-const red = '#DC2626';
+const green = AppColors.green;
+const red = AppColors.error;
 const paperSx = { paper: { sx: { width: 440, maxWidth: 'calc(100% - 32px)', m: 2 } } };
 const capitalWords = (s: string): string => s.replace(/(^|\s)(\S)/g, (_, space: string, c: string) => space + c.toUpperCase());
 

@@ -42,10 +42,10 @@ import { jobBill, jobItems, jobLineAmount, num } from './job_message';
 import { jobCardDetailProvider } from './jobcards_providers';
 import { fuelLevelLabel, jobStatusColor, jobStatusLabel, statusOf } from './jobcards_model';
 
-const indigo = '#4F63E6';
-const teal = '#0D9488';
-const green = '#12A150';
-const whatsAppGreen = '#25D366';
+const indigo = AppColors.indigo;
+const teal = AppColors.teal;
+const green = AppColors.green;
+const whatsAppGreen = AppColors.whatsApp;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
@@ -80,7 +80,7 @@ export function JobCardDetailScreen({ jobId }: { jobId: string }) {
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <AppBarBack />
-          <Typography variant="h6">{t('Job card')}</Typography>
+          <Typography component="h1" variant="h6">{t('Job card')}</Typography>
         </Toolbar>
       </AppBar>
       <AsyncView value={query} onRetry={reload} data={(job) => (
@@ -188,7 +188,7 @@ function JobPage({ job, jobId }: { job: JsonMap; jobId: string }) {
             fullWidth
             variant="contained"
             startIcon={<ChatIcon />}
-            sx={{ bgcolor: whatsAppGreen, color: '#fff', '&:hover': { bgcolor: '#1EB257' } }}
+            sx={{ bgcolor: whatsAppGreen, color: '#fff', '&:hover': { bgcolor: AppColors.whatsAppHover } }}
             onClick={() => void sendWhatsApp(job)}
           >
             {t('Send to customer on WhatsApp')}

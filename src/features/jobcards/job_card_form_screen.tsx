@@ -52,7 +52,7 @@ import { invalidateJobCards } from './jobcards_providers';
 
 const capitalWords = (s: string): string => s.replace(/(^|\s)(\S)/g, (_, space: string, c: string) => space + c.toUpperCase());
 const capitalFirst = (s: string): string => s.replace(/^(\s*)(\S)/, (_, space: string, c: string) => space + c.toUpperCase());
-const indigo = '#4F63E6';
+const indigo = AppColors.indigo;
 
 /**
  * The form as it stood when the scan screen took its place: the route
@@ -208,7 +208,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <AppBarBack />
-          <Typography variant="h6">{t('New job card')}</Typography>
+          <Typography component="h1" variant="h6">{t('New job card')}</Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 900, mx: 'auto' }}>

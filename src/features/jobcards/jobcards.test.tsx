@@ -15,10 +15,10 @@ import { jobSearchFilter } from './jobcards_service';
 
 describe('job vocabularies', () => {
   it.each([
-    ['received', 'Received', '#4F63E6'],
-    ['waiting_parts', 'Waiting for parts', '#F08C00'],
-    ['ready', 'Ready for delivery', '#12A150'],
-    ['returned_unrepaired', 'Returned unrepaired', '#DC2626'],
+    ['received', 'Received', '#3C52E3'],
+    ['waiting_parts', 'Waiting for parts', '#925500'],
+    ['ready', 'Ready for delivery', '#0D7339'],
+    ['returned_unrepaired', 'Returned unrepaired', '#BE1F1F'],
     ['on_hold', 'on_hold', AppColors.inkSoft],
     ['toString', 'toString', AppColors.inkSoft],
   ])('labels %s as "%s"', (status, label, colour) => {

@@ -15,11 +15,11 @@ export const jobStatuses = [
   'returned_unrepaired',
 ] as const;
 
-const fresh = '#4F63E6';
-const waiting = '#F08C00';
-const working = '#0D9488';
-const done = '#12A150';
-const ended = '#DC2626';
+const fresh = AppColors.indigo;
+const waiting = AppColors.orange;
+const working = AppColors.teal;
+const done = AppColors.green;
+const ended = AppColors.error;
 
 const statusLabels: Record<string, string> = {
   received: tKey('Received'),

@@ -51,7 +51,7 @@ function JobAmountText({ row, sx }: { row: JsonMap; sx: object }) {
     <Typography data-testid="job-amount" sx={sx}>
       {money(amount)}
       {billed && (
-        <Box component="span" sx={{ color: '#12A150', fontWeight: 700 }}>
+        <Box component="span" sx={{ color: AppColors.green, fontWeight: 700 }}>
           {` · ${t('Billed')}`}
         </Box>
       )}

@@ -24,9 +24,10 @@ import { containsPattern } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { SearchField } from '../../core/widgets';
 import { productSelectColumns } from '../products/product_providers';
+import { AppColors } from '../../core/theme';
 
 export const partPickerLimit = 100;
-const violet = '#7C3AED';
+const violet = AppColors.primary;
 
 export type PartPickerResult = { readonly product: JsonMap; readonly variant: JsonMap | null } | { readonly new: string };
 

@@ -35,8 +35,8 @@ import type { CartState } from '../pos/cart';
 import { counterOffers, counterRpc, type CounterDeps } from '../pos/counter_discounts';
 import { AppliedOffer, offerSummary } from './offer_model';
 
-const green = '#12A150';
-const red = '#DC2626';
+const green = AppColors.green;
+const red = AppColors.error;
 
 /** The first unmet condition of the bill's offer, or null. */
 export function offerWarning(cart: CartState): string | null {

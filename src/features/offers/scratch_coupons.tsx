@@ -24,8 +24,8 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 import { counterOffers, type CounterDeps } from '../pos/counter_discounts';
 import { addCoupons, couponChipLabel, couponGroups, couponsSummary, removeOneCoupon } from './saved_bill_offers';
 
-const green = '#12A150';
-const red = '#DC2626';
+const green = AppColors.green;
+const red = AppColors.error;
 
 /** The distinct prize amounts above 0 of the amount offers, smallest first. */
 export function prizeAmounts(rows: readonly Record<string, unknown>[]): number[] {

@@ -40,7 +40,7 @@ import {
   type PendingBill,
 } from './offline_service';
 
-const orange = '#F08C00';
+const orange = AppColors.orange;
 
 async function reloadQueue(): Promise<void> {
   const q = queryClient();

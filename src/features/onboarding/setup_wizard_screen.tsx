@@ -118,7 +118,7 @@ export function SetupWizardScreen() {
   ][step];
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
           <Typography component="h1" variant="h6" sx={{ flex: 1 }}>

@@ -14,8 +14,8 @@ import type { BatchRow, ProductRow, VariantRow } from '../products/product_provi
 import { batchesNeedChoice, batchMrp, batchSellingPrice, sellableBatches } from './batch_split';
 import { cartProvider, type CartLine, type CartNotifier } from './cart';
 
-export const stockOutColour = '#DC2626';
-export const stockInColour = '#12A150';
+export const stockOutColour = AppColors.error;
+export const stockInColour = AppColors.green;
 
 /** The answer of the picker: the batch (none: the line takes no batch) and whether the cashier dismissed it. */
 export interface BatchPick {

@@ -12,8 +12,9 @@ import { showNotice } from '../../core/messages';
 import { appContextProvider } from '../../core/supabase_providers';
 import { batchPartsText, batchSplitAsking, type BatchSplit } from './batch_split';
 import { cartProvider, type CartNotifier } from './cart';
+import { AppColors } from '../../core/theme';
 
-export const splitWarningColour = '#B45309';
+export const splitWarningColour = AppColors.amber;
 
 /** One way of charging a split; `price` null keeps each batch's own price. */
 export interface SplitOption {

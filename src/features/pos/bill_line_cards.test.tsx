@@ -61,7 +61,8 @@ describe('the stepper and taps', () => {
     fireEvent.click(screen.getByLabelText('Increase'));
     expect(host.changeQty).toHaveBeenCalledWith(line, 3);
     expect(host.editLine).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'Soap' }));
+    // The part beside the steps is the card's own button, named by what it shows.
+    fireEvent.click(screen.getByRole('button', { name: /^Soap/ }));
     expect(host.editLine).toHaveBeenCalledWith(line);
   });
 
@@ -87,11 +88,15 @@ describe('the group card', () => {
     render(<BillRowCard group={lines} host={host} />);
     expect(screen.getByText('5 from 2 batches')).toBeTruthy();
     expect(screen.getByText('₹520.00')).toBeTruthy();
-    const second = screen.getByRole('button', { name: '↳ Batch' });
-    expect(within(second).getByText('₹110.00 × 2')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '↳ Batch A1 · MRP ₹120.00' }));
+    const second = screen.getByText('₹110.00 × 2').closest('[role="button"]') as HTMLElement;
+    expect(within(second).getByText('↳ Batch')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /^↳ Batch A1 · MRP ₹120\.00/ }));
+    expect(host.editLine).toHaveBeenCalledTimes(1);
     expect(host.editLine).toHaveBeenCalledWith(lines[0]);
-    fireEvent.click(within(second).getByLabelText('Decrease'));
+    // The steps sit beside the row's button, in its card, and do not open the editor.
+    expect(within(second).queryByLabelText('Decrease')).toBeNull();
+    fireEvent.click(within(second.parentElement!).getByLabelText('Decrease'));
+    expect(host.editLine).toHaveBeenCalledTimes(1);
     expect(cart.state.lines.map((l) => [l.key, l.qty])).toEqual([
       ['x:b1', 3],
       ['x:b2', 1],

@@ -18,7 +18,7 @@ import { IconChip } from '../../core/widgets';
 import { lineDiscountLabel, priceSourceNote, qtyStr } from './bill_line_text';
 import type { CartLine, CartNotifier } from './cart';
 
-const orange = '#F08C00';
+const orange = AppColors.orange;
 
 /** What the cards need of the billing screen (`PosScreenState` has all three). */
 export interface LineCardHost {
@@ -66,12 +66,20 @@ function stepperFor(line: CartLine, host: LineCardHost) {
   );
 }
 
-/** A tappable area that holds buttons of its own, so it cannot itself be a button element. */
-function tapArea(onTap: () => void) {
+/**
+ * A card opens its line's editor from a tap anywhere on it, but the quantity steps inside it are
+ * buttons of their own, and one control may not hold another. So the card takes the tap and the
+ * part beside the steps is the button a keyboard or reader reaches, named by what it shows;
+ * its click (from a reader) rises to the card.
+ */
+function tapCard(onTap: () => void) {
+  return { onClick: onTap } as const;
+}
+
+function tapButton(onTap: () => void) {
   return {
     role: 'button',
     tabIndex: 0,
-    onClick: onTap,
     onKeyDown: (e: KeyboardEvent) => {
       if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
         e.preventDefault();
@@ -97,24 +105,23 @@ export function lineCardPriceText(line: CartLine): string {
 }
 
 export function BillLineCard({ line, host }: { line: CartLine; host: LineCardHost }) {
+  const edit = () => void host.editLine(line);
   return (
-    <Box
-      {...tapArea(() => void host.editLine(line))}
-      aria-label={line.name}
-      sx={{ display: 'flex', gap: 1.25, alignItems: 'center', p: 1.25, cursor: 'pointer', outline: 'none' }}
-    >
-      <IconChip icon={line.trackSerial ? PhoneAndroidOutlinedIcon : Inventory2OutlinedIcon} color={AppColors.accentFor(line.name)} size={42} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
-          {lineCardTitle(line)}
-        </Typography>
-        <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{lineCardPriceText(line)}</Typography>
-        {line.trackSerial &&
-          (line.serial !== '' ? (
-            <Typography sx={{ fontSize: 12.5, color: AppColors.hint }}>{`S/N: ${line.serial}`}</Typography>
-          ) : (
-            <Typography sx={{ fontSize: 12.5, color: orange }}>{t('Tap to add IMEI/serial')}</Typography>
-          ))}
+    <Box {...tapCard(edit)} sx={{ display: 'flex', gap: 1.25, alignItems: 'center', p: 1.25, cursor: 'pointer' }}>
+      <Box {...tapButton(edit)} sx={{ display: 'flex', gap: 1.25, alignItems: 'center', flex: 1, minWidth: 0, outline: 'none' }}>
+        <IconChip icon={line.trackSerial ? PhoneAndroidOutlinedIcon : Inventory2OutlinedIcon} color={AppColors.accentFor(line.name)} size={42} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {lineCardTitle(line)}
+          </Typography>
+          <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{lineCardPriceText(line)}</Typography>
+          {line.trackSerial &&
+            (line.serial !== '' ? (
+              <Typography sx={{ fontSize: 12.5, color: AppColors.hint }}>{`S/N: ${line.serial}`}</Typography>
+            ) : (
+              <Typography sx={{ fontSize: 12.5, color: orange }}>{t('Tap to add IMEI/serial')}</Typography>
+            ))}
+        </Box>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
         <Typography sx={{ fontWeight: 700 }}>{money(line.value)}</Typography>
@@ -152,11 +159,10 @@ export function BillGroupCard({ lines, host }: { lines: readonly CartLine[]; hos
       {lines.map((l) => (
         <Box
           key={l.key}
-          {...tapArea(() => void host.editLine(l))}
-          aria-label={groupRowTitle(l)}
-          sx={{ display: 'flex', gap: 1, alignItems: 'center', pl: 6.5, pt: 1, cursor: 'pointer', outline: 'none' }}
+          {...tapCard(() => void host.editLine(l))}
+          sx={{ display: 'flex', gap: 1, alignItems: 'center', pl: 6.5, pt: 1, cursor: 'pointer' }}
         >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box {...tapButton(() => void host.editLine(l))} sx={{ flex: 1, minWidth: 0, outline: 'none' }}>
             <Typography noWrap sx={{ fontWeight: 600, fontSize: 13.5 }}>
               {groupRowTitle(l)}
             </Typography>

@@ -32,6 +32,7 @@ import type { AppContext } from '../../core/app_context';
 import { money } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
 import { showError } from '../../core/messages';
+import { alpha } from '@mui/material/styles';
 import { AppColors } from '../../core/theme';
 import { showUpiQrFullScreen, UpiQr } from '../../core/upi';
 import { SectionLabel, ToggleChip } from '../../core/widgets';
@@ -54,9 +55,9 @@ import {
   type CheckoutChoices,
 } from './checkout_choices';
 
-export const checkoutRed = '#DC2626';
-export const checkoutGreen = '#12A150';
-export const checkoutOrange = '#F08C00';
+export const checkoutRed = AppColors.error;
+export const checkoutGreen = AppColors.green;
+export const checkoutOrange = AppColors.orange;
 
 type Update = (change: (c: CheckoutChoices) => CheckoutChoices) => void;
 
@@ -325,7 +326,7 @@ function SplitRows({ choices: c, update, payable, paid, due, upi }: { choices: C
 export function ExchangeCreditCard({ choices: c, update, exchange, creditLeft }: { choices: CheckoutChoices; update: Update; exchange: ExchangeDraft; creditLeft: number }) {
   const refundChips = !exchange.hasCustomer || c.excessChoice === 'refund';
   return (
-    <SummaryCard bg="rgba(18,161,80,0.08)">
+    <SummaryCard bg={alpha(AppColors.green, 0.08)}>
       <Typography sx={{ fontWeight: 600 }}>{t('About {v1} of credit is left after this bill.', { v1: money(creditLeft) })}</Typography>
       <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {exchange.hasCustomer ? (

@@ -5,6 +5,7 @@
  * sheet changes only its bill discount and customer there, and keeps its own
  * choices (document type, payment, note) until it closes.
  */
+import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
@@ -73,7 +74,7 @@ import { DiscountCardRow } from '../discount_cards/card_at_counter';
 import { OfferRow } from '../offers/offer_entry';
 import { ScratchCouponRow } from '../offers/scratch_coupons';
 
-const indigo = '#4F63E6';
+const indigo = AppColors.indigo;
 
 /** Whether the shop uses discount cards; a missing setting or context counts as yes. */
 export function useCards(ctx: AppContext | null | undefined): boolean {
@@ -204,7 +205,7 @@ export function ProfitBanner({ profit, costMissing }: { profit: number; costMiss
         gap: 1,
         p: 1.5,
         borderRadius: '12px',
-        bgcolor: up ? 'rgba(18,161,80,0.08)' : 'rgba(220,38,38,0.08)',
+        bgcolor: up ? alpha(AppColors.green, 0.08) : alpha(AppColors.error, 0.08),
       }}
     >
       <Icon sx={{ color: colour }} />
@@ -377,7 +378,7 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
         {editing != null ? t('Save bill changes') : t('Checkout')}
       </Typography>
       {editing != null ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: '10px', bgcolor: 'rgba(79,99,230,0.10)', color: indigo }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: '10px', bgcolor: alpha(AppColors.indigo, 0.10), color: indigo }}>
           <EditOutlinedIcon fontSize="small" />
           <Typography sx={{ color: indigo, fontWeight: 600 }}>
             {t('Editing {v1} — {v2}', { v1: editing.invoiceNo, v2: editing.invoiceType.toUpperCase() })}
@@ -403,7 +404,7 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
         </Box>
       )}
       {gstNotes(cart, ctx?.business ?? null, docType).map((n) => (
-        <Box key={n.kind} sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1, borderRadius: '10px', bgcolor: 'rgba(240,140,0,0.12)' }}>
+        <Box key={n.kind} sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1, borderRadius: '10px', bgcolor: alpha(AppColors.orange, 0.12) }}>
           <InfoOutlinedIcon sx={{ color: checkoutOrange, fontSize: 18, mt: '2px' }} />
           <Typography sx={{ fontSize: 13 }}>{n.text}</Typography>
         </Box>

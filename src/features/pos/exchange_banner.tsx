@@ -19,9 +19,10 @@ import {
   type ExchangeReturnLine,
 } from '../returns/returns_providers';
 import { useCart } from './cart';
+import { AppColors } from '../../core/theme';
 
-const indigo = '#4F63E6';
-const green = '#12A150';
+const indigo = AppColors.indigo;
+const green = AppColors.green;
 
 /** Whole days between the bill's calendar date and today's, both at local midnight; 0 without a date. */
 export function billAgeDays(billDate: Date | null, today: Date = now()): number {

@@ -99,7 +99,7 @@ describe('modes', () => {
     act(() => cartProvider.notifier.addProduct(notebook, 1));
     expect(screen.getByRole('button', { name: 'Hold bill (F8)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Clear bill' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Customer' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Customer: / })).toBeTruthy();
     expect(screen.getByText('1 item • Qty 1')).toBeTruthy();
     expect(screen.getByRole('button', { name: /^Checkout/ })).toBeTruthy();
   });
@@ -112,7 +112,7 @@ describe('modes', () => {
     expect(title()).toBe('Edit Bill — INV-7');
     expect(screen.getByRole('button', { name: /Review changes/ })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Hold bill (F8)' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Customer' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Customer: / })).toBeNull();
     const root = screen.getByTestId('pos-screen');
     fireEvent.keyDown(root, { key: 'F8' });
     expect(cartProvider.notifier.state.lines).toHaveLength(1);
@@ -140,7 +140,7 @@ describe('modes', () => {
     const banner = screen.getByRole('region', { name: 'Exchange' });
     // Credit 200 against a new bill of 100: the shop gives back 100.
     expect(within(banner).getByText('Give back')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Customer' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Customer: / })).toBeNull();
     // Leaving by a push (not a back) is not asked about, and still ends the exchange.
     await act(() => router.navigate('/home'));
     await waitFor(() => expect(exchangeDraftProvider.getState()).toBeNull());

@@ -60,10 +60,10 @@ import { canGoBack } from '../../core/app_bar_back';
 import { registerLeaveCheck } from '../../core/leave_check';
 import { quickItemsProvider } from './quick_items_data';
 
-const indigo = '#4F63E6';
-const orange = '#F08C00';
-const green = '#12A150';
-const red = '#DC2626';
+const indigo = AppColors.indigo;
+const orange = AppColors.orange;
+const green = AppColors.green;
+const red = AppColors.error;
 /** The phone tab shell's bottom bar, which the totals bar stays above. */
 const SHELL_BAR = 74;
 
@@ -78,16 +78,18 @@ function CustomerCard({ cart, wide, editable, st }: { cart: CartState; wide: boo
   const c = cart.customer;
   const name = String(c?.name ?? '');
   const phone = String(c?.phone ?? '');
+  const shown =
+    c == null ? (wide ? t('Walk-in customer  (F4 to choose)') : t('Walk-in customer (tap to select)')) : phone !== '' ? `${name} • ${phone}` : name;
   const body = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: 1, minWidth: 0, textAlign: 'left' }}>
       {c == null ? <IconChip icon={PersonAddAlt1OutlinedIcon} color={indigo} size={34} /> : <InitialsAvatar name={name} radius={17} />}
       {c == null ? (
         <Typography sx={{ fontWeight: 500, color: AppColors.inkSoft, flex: 1 }}>
-          {wide ? t('Walk-in customer  (F4 to choose)') : t('Walk-in customer (tap to select)')}
+          {shown}
         </Typography>
       ) : (
         <Typography noWrap sx={{ fontWeight: 700, color: AppColors.ink, flex: 1 }}>
-          {phone !== '' ? `${name} • ${phone}` : name}
+          {shown}
         </Typography>
       )}
     </Box>
@@ -97,7 +99,7 @@ function CustomerCard({ cart, wide, editable, st }: { cart: CartState; wide: boo
     <CoachTarget page="pos" targetKey="customer">
       {editable ? (
         <Box sx={frame}>
-          <ButtonBase aria-label={t('Customer')} onClick={() => void st.chooseCustomer()} sx={{ flex: 1, minWidth: 0, fontFamily: 'inherit' }}>
+          <ButtonBase aria-label={t('Customer: {v1}', { v1: shown })} onClick={() => void st.chooseCustomer()} sx={{ flex: 1, minWidth: 0, fontFamily: 'inherit' }}>
             {body}
           </ButtonBase>
           {c == null ? (
@@ -143,7 +145,7 @@ function SearchRow({ st, search, wide }: { st: PosScreenState; search: string; w
           <IconButton
             aria-label={t('Scan barcode')}
             onClick={() => void navigate('/scan')}
-            sx={{ width: 52, height: 52, borderRadius: '12px', bgcolor: accentViolet, color: '#FFFFFF', '&:hover': { bgcolor: '#6D28D9' } }}
+            sx={{ width: 52, height: 52, borderRadius: '12px', bgcolor: accentViolet, color: '#FFFFFF', '&:hover': { bgcolor: AppColors.primaryDeep } }}
           >
             <DocumentScannerOutlinedIcon />
           </IconButton>

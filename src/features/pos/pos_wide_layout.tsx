@@ -17,15 +17,15 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { cartQtyLabel, money, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
 import { useAppContext } from '../../core/supabase_providers';
-import { AppColors, accentViolet } from '../../core/theme';
+import { AppColors, accentViolet, readerOnly } from '../../core/theme';
 import { EmptyState } from '../../core/widgets';
 import type { ProductRow } from '../products/product_providers';
 import { groupBatchRows } from '../../core/batch_groups';
 import { cartRowKey, priceSourceLabel, type CartLine, type CartState } from './cart';
 import { listPrice } from './batch_split';
 
-const green = '#12A150';
-const red = '#DC2626';
+const green = AppColors.green;
+const red = AppColors.error;
 
 // ---------------------------------------------------------------------------
 // Frame and cells
@@ -33,10 +33,11 @@ const red = '#DC2626';
 type CellSize = { width: number } | { flex: number };
 
 /** Every header and row cell: a fixed width, or a share of what is left; content left, or right with `end`. */
-function cell(content: ReactNode, size: CellSize, end = false, key?: string | number) {
+function cell(content: ReactNode, size: CellSize, end = false, key?: string | number, role: 'cell' | 'columnheader' = 'cell') {
   return (
     <Box
       key={key}
+      role={role}
       sx={{
         ...('width' in size ? { width: size.width, flex: 'none' } : { flex: size.flex, minWidth: 0 }),
         display: 'flex',
@@ -75,17 +76,18 @@ function TablePanel({ header, children, label }: { header: ReactNode; children: 
 
 const captionSx = { fontSize: 12, fontWeight: 700, color: AppColors.inkSoft, letterSpacing: '0.3px' } as const;
 
-function HeaderRow({ cells }: { cells: Array<[string, CellSize, boolean?]> }) {
+function HeaderRow({ cells }: { cells: Array<[ReactNode, CellSize, boolean?]> }) {
   return (
     <Box role="row" sx={{ display: 'flex', bgcolor: AppColors.canvas, borderBottom: `1px solid ${AppColors.line}`, py: 1, flex: 'none' }}>
       {cells.map(([caption, size, end], i) =>
         cell(
-          <Typography role="columnheader" component="span" sx={captionSx}>
+          <Typography component="span" sx={captionSx}>
             {caption}
           </Typography>,
           size,
           end,
           i,
+          'columnheader',
         ),
       )}
     </Box>
@@ -268,7 +270,7 @@ function CartRow(props: { no: number; line: CartLine; inGroup: boolean; last: bo
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 14, ...ellipsis }}>{inGroup ? `↳ ${batchName(l.batchCode)}` : l.name}</Typography>
           {detail !== '' && (
-            <Typography sx={{ fontSize: 12, color: warn ? '#F08C00' : AppColors.inkSoft, ...ellipsis }}>{detail}</Typography>
+            <Typography sx={{ fontSize: 12, color: warn ? AppColors.orange : AppColors.inkSoft, ...ellipsis }}>{detail}</Typography>
           )}
         </Box>,
         cartCols.item,
@@ -342,7 +344,7 @@ export function PosCartTable(props: PosCartTableProps) {
             [t('DISCOUNT'), cartCols.discount, true],
             [t('GST'), cartCols.gst, true],
             [t('AMOUNT'), cartCols.amount, true],
-            ['', cartCols.remove],
+            [<Box component="span" sx={readerOnly}>{t('Remove')}</Box>, cartCols.remove],
           ]}
         />
       }
@@ -382,7 +384,7 @@ export function KeyHint({ keys, onDark = false }: { keys: string; onDark?: boole
         py: 0.1,
         borderRadius: '4px',
         ...(onDark
-          ? { bgcolor: 'rgba(255,255,255,0.18)', color: '#FFFFFF' }
+          ? { bgcolor: 'rgba(0,0,0,0.2)', color: '#FFFFFF' }
           : { bgcolor: AppColors.canvas, border: `1px solid ${AppColors.line}`, color: AppColors.inkSoft }),
       }}
     >

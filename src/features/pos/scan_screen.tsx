@@ -28,10 +28,11 @@ import { fetchAvailableSerials, showImeiPicker } from './serial_picker';
 import { showVariantList } from './variant_list_picker';
 import { cartProvider, useCart } from './cart';
 import { createCameraScanner, type BarcodeCapture, type CameraScanner } from './camera_scanner';
+import { AppColors } from '../../core/theme';
 
 export type ScanMode = 'return' | 'pos';
 
-export const scanWarningColour = '#F08C00';
+export const scanWarningColour = AppColors.scanWarning;
 
 /** What the scan screen's logic needs from the app, so tests can hand in fakes. */
 export interface ScanDeps {
@@ -188,7 +189,7 @@ function CornerMarks() {
   return (
     <svg width={w} height={h} style={{ position: 'absolute', inset: 0 }} aria-hidden>
       {paths.map((d) => (
-        <path key={d} d={d} stroke="#7C3AED" strokeWidth={4} strokeLinecap="round" fill="none" />
+        <path key={d} d={d} stroke={AppColors.primary} strokeWidth={4} strokeLinecap="round" fill="none" />
       ))}
     </svg>
   );
@@ -248,13 +249,13 @@ export function ScanScreen() {
   };
 
   return (
-    <Box sx={{ position: 'fixed', inset: 0, backgroundColor: '#000000', color: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ position: 'fixed', inset: 0, backgroundColor: '#000000', color: '#FFFFFF', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000000', color: '#FFFFFF' }}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label={t('Back')} onClick={back}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             {mode === 'return' ? t('Scan barcode') : t('Scan to bill')}
           </Typography>
           <IconButton color="inherit" aria-label={t('Torch')} onClick={() => void scanner.toggleTorch().catch(showError)}>

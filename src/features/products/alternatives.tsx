@@ -3,6 +3,7 @@
  * links marked `picked`), the hand-made links the form reads and writes, and
  * the views and picker that show them.
  */
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -24,7 +25,7 @@ import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { productSelectColumns, type ProductRow } from './product_providers';
 
-const violet = '#7C3AED';
+const violet = AppColors.primary;
 
 function listOf(data: unknown): JsonMap[] {
   return Array.isArray(data) ? data.map((x) => ({ ...(x as JsonMap) })) : [];
@@ -97,7 +98,7 @@ function AlternativeCard({ row, onTap, onSwap }: { row: ProductRow; onTap: () =>
       onClick={onTap}
       sx={{
         width: 190, flex: '0 0 auto', bgcolor: '#fff', borderRadius: 2, p: 1, cursor: 'pointer',
-        border: `1px solid ${row.picked === true ? 'rgba(124,58,237,0.5)' : AppColors.line}`,
+        border: `1px solid ${row.picked === true ? alpha(AppColors.primary, 0.5) : AppColors.line}`,
         display: 'flex', flexDirection: 'column',
       }}
     >
@@ -107,7 +108,7 @@ function AlternativeCard({ row, onTap, onSwap }: { row: ProductRow; onTap: () =>
       <Box sx={{ flex: 1 }} />
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 12.5, fontWeight: 800 }}>{money(toDouble(row.selling_price))}</Typography>
-        <Typography sx={{ fontSize: 11, fontWeight: 600, color: stock <= 0 ? '#DC2626' : '#12A150' }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 600, color: stock <= 0 ? AppColors.error : AppColors.green }}>
           {stock <= 0 ? t('Out of stock') : t('Stock {v1}', { v1: qty(stock) })}
         </Typography>
       </Stack>

@@ -374,7 +374,7 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
   return (
     <Card variant="outlined">
       <List dense>
-        <ListItem secondaryAction={<Switch checked={on} disabled={!rights.owner} onChange={(e) => void set(e.target.checked)} />}>
+        <ListItem secondaryAction={<Switch checked={on} disabled={!rights.owner} onChange={(e) => void set(e.target.checked)} slotProps={{ input: { 'aria-label': t('Stock batches') } }} />}>
           <ListItemText primary={t('Stock batches')} secondary={t('Sell old and new stock at their own prices')} />
         </ListItem>
         {openBatches(product).map((batch) => (
@@ -392,11 +392,13 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
           </ListItem>
         ))}
         {on && rights.buy ? (
-          <ListItemButton onClick={() => void addBatch()}>
-            <ListItemIcon><ShoppingCartIcon /></ListItemIcon>
-            <ListItemText primary={t('Add new batch')} secondary={t('New stock comes in through a purchase. Each purchase is its own batch.')} />
-            <ChevronRightIcon />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void addBatch()}>
+              <ListItemIcon><ShoppingCartIcon /></ListItemIcon>
+              <ListItemText primary={t('Add new batch')} secondary={t('New stock comes in through a purchase. Each purchase is its own batch.')} />
+              <ChevronRightIcon />
+            </ListItemButton>
+          </ListItem>
         ) : null}
       </List>
       <Menu open={menu != null} anchorEl={menu?.anchor} onClose={() => setMenu(null)}>
@@ -421,9 +423,9 @@ export function BatchesCard({ productId, product }: BatchesCardProps) {
 // ---------------------------------------------------------------------------
 // The product page
 
-const red = '#DC2626';
-const green = '#12A150';
-const violet = '#7C3AED';
+const red = AppColors.error;
+const green = AppColors.green;
+const violet = AppColors.primary;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -686,10 +688,10 @@ function HeaderCard({ product }: { product: ProductRow }) {
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>{name}</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-          {category !== '' && <StatusChip status={category} color="#4F63E6" />}
-          {brand !== '' && <StatusChip status={brand} color="#0D9488" />}
+          {category !== '' && <StatusChip status={category} color={AppColors.indigo} />}
+          {brand !== '' && <StatusChip status={brand} color={AppColors.teal} />}
           {!active && <StatusChip status={t('inactive')} color={AppColors.inkSoft} />}
-          {product.track_serial === true && <StatusChip status={t('IMEI/Serial')} color="#8B5CF6" />}
+          {product.track_serial === true && <StatusChip status={t('IMEI/Serial')} color={AppColors.violet} />}
         </Box>
         <Typography sx={{ fontWeight: 600 }}>{priceLine(product)}</Typography>
         <Typography variant="body2" sx={{ color: AppColors.inkSoft }}>
@@ -720,17 +722,21 @@ function StockCard({ product, rights, actions }: { product: ProductRow; rights: 
       <Divider />
       <List disablePadding>
         {rights.manageStock && (
-          <ListItemButton onClick={() => void actions.adjustStock(product, variants)}>
-            <ListItemIcon><TuneIcon sx={{ color: '#F08C00' }} /></ListItemIcon>
-            <ListItemText primary={t('Adjust stock / mark damaged')} secondary={variants.length > 0 ? t('Choose a variant to adjust') : undefined} />
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void actions.adjustStock(product, variants)}>
+              <ListItemIcon><TuneIcon sx={{ color: AppColors.orange }} /></ListItemIcon>
+              <ListItemText primary={t('Adjust stock / mark damaged')} secondary={variants.length > 0 ? t('Choose a variant to adjust') : undefined} />
+              <ChevronRightIcon />
+            </ListItemButton>
+          </ListItem>
+        )}
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void navigate(`/stock/movements/${String(product.id)}`)}>
+            <ListItemIcon><HistoryIcon /></ListItemIcon>
+            <ListItemText primary={t('Stock movement history')} />
             <ChevronRightIcon />
           </ListItemButton>
-        )}
-        <ListItemButton onClick={() => void navigate(`/stock/movements/${String(product.id)}`)}>
-          <ListItemIcon><HistoryIcon /></ListItemIcon>
-          <ListItemText primary={t('Stock movement history')} />
-          <ChevronRightIcon />
-        </ListItemButton>
+        </ListItem>
       </List>
     </Card>
   );
@@ -748,7 +754,7 @@ export function AlternativesCard({ productId }: { productId: string }) {
       <Card elevation={0} sx={{ borderRadius: 3 }}>
         <List dense disablePadding>
           {rows.map((r, i) => (
-            <Box key={String(r.id)}>
+            <ListItem key={String(r.id)} disablePadding sx={{ display: 'block' }}>
               {i > 0 && <Divider />}
               <ListItemButton onClick={() => void navigate(`/products/${String(r.id)}`)}>
                 <ListItemIcon><SwapHorizIcon sx={{ color: violet }} /></ListItemIcon>
@@ -758,7 +764,7 @@ export function AlternativesCard({ productId }: { productId: string }) {
                 />
                 <ChevronRightIcon />
               </ListItemButton>
-            </Box>
+            </ListItem>
           ))}
         </List>
       </Card>

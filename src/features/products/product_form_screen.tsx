@@ -45,6 +45,7 @@ import { showVariantBuilder } from './variant_builder';
 import { showVariantSheet } from './variant_sheet';
 import type { VariantDraft } from './variant_matrix';
 import { AppBarBack, canGoBack } from '../../core/app_bar_back';
+import { AppColors } from '../../core/theme';
 
 /**
  * Saving is wired by the caller: it gets the checked state and the edited row
@@ -275,7 +276,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
     <Box ref={formBox} sx={{ maxWidth: 720, mx: 'auto', p: 2, pb: 6 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 2 }}>
         <AppBarBack />
-        <Typography variant="h6">{isEdit ? t('Edit product') : t('Add product')}</Typography>
+        <Typography component="h1" variant="h6">{isEdit ? t('Edit product') : t('Add product')}</Typography>
       </Stack>
       <Stack spacing={2}>
         <TextField
@@ -307,7 +308,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
               {!costHidden && <TextField sx={priceCell} label={markedLabel(t('Purchase price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packCost')} helperText={packCostHint(state.packCost, state.conversionFactor, unitShort)} slotProps={{ htmlInput: decimalInput }} />}
               <TextField sx={priceCell} label={markedLabel(t('Selling price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packPrice')} helperText={packPriceHint(state.packPrice, state.conversionFactor, state.selling, bulkUnit)} slotProps={{ htmlInput: decimalInput }} />
             </Stack>
-            {margin != null && !costHidden ? <Typography sx={{ color: margin.startsWith('Loss') ? '#DC2626' : '#12A150', fontSize: 13 }}>{margin}</Typography> : null}
+            {margin != null && !costHidden ? <Typography sx={{ color: margin.startsWith('Loss') ? AppColors.error : AppColors.green, fontSize: 13 }}>{margin}</Typography> : null}
           </>
         ) : null}
 
@@ -528,7 +529,7 @@ function VariantList({ drafts, sellingText, onBuild, onEdit, onAdd, onRemove }: 
                 {t('Stock: {v1}  •  ₹{v2}', { v1: qty(d.openingQty), v2: d.sellingPrice != null ? qty(d.sellingPrice) : sellingText })}
               </Typography>
             </CardActionArea>
-            <IconButton aria-label={t('Delete')} sx={{ color: '#DC2626' }} onClick={() => onRemove(i)}><DeleteIcon /></IconButton>
+            <IconButton aria-label={t('Delete')} sx={{ color: AppColors.error }} onClick={() => onRemove(i)}><DeleteIcon /></IconButton>
           </Stack>
         </Card>
       ))}

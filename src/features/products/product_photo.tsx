@@ -3,6 +3,7 @@
  * photo worker, the upload into the shop's folder, the product form's photo
  * row and the thumbnail of list rows.
  */
+import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Box, Button, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
@@ -16,7 +17,7 @@ import { pickFile } from '../../core/file_picker';
 import { t } from '../../core/i18n';
 import { newLocalId } from '../../core/ids';
 import { imageThumb, productFolder, uploadBytesToImageKit } from '../../core/imagekit';
-import { accentViolet } from '../../core/theme';
+import { AppColors, accentViolet } from '../../core/theme';
 import type { PhotoWorkerAnswer, PhotoWorkerAsk } from './product_photo_worker';
 
 // ---------------------------------------------------------------------------
@@ -153,7 +154,7 @@ export function ProductPhotoField({ imageUrl, pickedPhoto, fromMaster, onPick, o
         sx={{
           width: 96, height: 96, flexShrink: 0, borderRadius: '14px', overflow: 'hidden', cursor: onPick != null ? 'pointer' : 'default',
           display: 'flex', alignItems: 'center', justifyContent: 'center',
-          bgcolor: 'rgba(124, 58, 237, 0.05)', border: '1px solid rgba(124, 58, 237, 0.35)',
+          bgcolor: alpha(AppColors.primary, 0.05), border: `1px solid ${alpha(AppColors.primary, 0.35)}`,
         }}
       >
         {content}

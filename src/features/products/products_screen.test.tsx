@@ -40,11 +40,11 @@ describe('stock rule', () => {
 
 describe('product row facts', () => {
   it.each([
-    ['in stock', {}, 'active', '#12A150'],
-    ['low', { current_stock: 3 }, 'low stock', '#F08C00'],
-    ['out', { current_stock: 0 }, 'out of stock', '#DC2626'],
+    ['in stock', {}, 'active', '#0D7339'],
+    ['low', { current_stock: 3 }, 'low stock', '#925500'],
+    ['out', { current_stock: 0 }, 'out of stock', '#BE1F1F'],
     ['inactive and out', { current_stock: 0, is_active: false }, 'inactive', AppColors.inkSoft],
-    ['missing low mark', { current_stock: 3, low_stock_qty: null }, 'active', '#12A150'],
+    ['missing low mark', { current_stock: 3, low_stock_qty: null }, 'active', '#0D7339'],
   ])('%s shows the chip %s', (_why, over, text, colour) => {
     expect(productRowFacts(makeProduct(over)).status).toEqual({ text, colour });
   });

@@ -36,9 +36,9 @@ import { productListKey, productSearchProvider, useProducts, useProductSearch, t
 import { ProductThumb } from './product_photo';
 import { showRegularDiscountSheet } from './regular_discount';
 
-export const stockRed = '#DC2626';
-export const stockOrange = '#F08C00';
-export const stockGreen = '#12A150';
+export const stockRed = AppColors.error;
+export const stockOrange = AppColors.orange;
+export const stockGreen = AppColors.green;
 
 export type StockState = 'out' | 'low' | 'ok';
 

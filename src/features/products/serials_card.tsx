@@ -30,8 +30,8 @@ import { AsyncView } from '../../core/widgets';
 import { addProductSerial, productSerialsProvider } from './product_detail_service';
 import { productDetailProvider } from './product_providers';
 
-const violet = '#8B5CF6';
-const green = '#12A150';
+const violet = AppColors.violet;
+const green = AppColors.green;
 
 /** The rows split by status, in list order; other statuses fall in neither group. */
 export function serialGroups(rows: readonly JsonMap[]): { inStock: JsonMap[]; sold: JsonMap[] } {
@@ -75,7 +75,7 @@ function SerialChips({ rows, sold }: { rows: readonly JsonMap[]; sold: boolean }
           size="small"
           icon={sold ? <LocalOfferIcon /> : <CheckCircleIcon sx={{ color: `${green} !important` }} />}
           label={sold ? soldSerialText(r) : String(r.serial_no ?? '')}
-          sx={{ bgcolor: sold ? AppColors.canvas : '#E7F6EE' }}
+          sx={{ bgcolor: sold ? AppColors.canvas : AppColors.greenSoft }}
         />
       ))}
     </Box>

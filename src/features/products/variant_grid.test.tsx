@@ -30,7 +30,7 @@ describe('stockStateOf', () => {
 
   it('colours the figure of a hidden variant grey', () => {
     render(<VariantStockCell variant={{ current_stock: 7, is_active: false }} label="Hidden" onTap={() => {}} />);
-    expect(getComputedStyle(screen.getByText('7')).color.toUpperCase()).toBe('#6B7280');
+    expect(getComputedStyle(screen.getByText('7')).color.toUpperCase()).toBe('#656B78');
   });
 });
 

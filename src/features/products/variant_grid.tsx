@@ -98,9 +98,9 @@ export function VariantGridView({ grid, cellBuilder, cellWidth }: VariantGridVie
 export type StockState = 'out' | 'low' | 'in' | 'hidden';
 
 export const stockStateColours: Readonly<Record<StockState, string>> = {
-  out: '#DC2626',
-  low: '#F08C00',
-  in: '#12A150',
+  out: AppColors.error,
+  low: AppColors.orange,
+  in: AppColors.green,
   hidden: AppColors.inkSoft,
 };
 

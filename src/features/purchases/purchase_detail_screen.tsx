@@ -53,7 +53,7 @@ import { purchaseDetailProvider, usePurchaseDetail } from './purchases_providers
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 const itemsOf = (p: JsonMap): JsonMap[] => (Array.isArray(p.purchase_items) ? (p.purchase_items as JsonMap[]) : []);
-export const dueViolet = '#8B5CF6';
+export const dueViolet = AppColors.violet;
 
 const returnsOf = (p: JsonMap): JsonMap[] => (Array.isArray(p.purchase_returns) ? (p.purchase_returns as JsonMap[]) : []);
 
@@ -172,7 +172,7 @@ function DeleteDialog({ open, purchase, close }: { open: boolean; purchase: Json
         <Button variant="text" onClick={() => close()}>
           {t('Keep it')}
         </Button>
-        <Button variant="contained" sx={[dialogActionStyle as object, { backgroundColor: '#DC2626' }]} onClick={() => close(reason.trim())}>
+        <Button variant="contained" sx={[dialogActionStyle as object, { backgroundColor: AppColors.error }]} onClick={() => close(reason.trim())}>
           {t('Delete')}
         </Button>
       </DialogActions>
@@ -316,7 +316,7 @@ function OverflowMenu({ onDelete }: { onDelete: () => void }) {
       </IconButton>
       <Menu anchorEl={anchor} open={anchor != null} onClose={() => setAnchor(null)}>
         <MenuItem
-          sx={{ color: '#DC2626' }}
+          sx={{ color: AppColors.error }}
           onClick={() => {
             setAnchor(null);
             onDelete();

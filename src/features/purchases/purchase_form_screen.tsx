@@ -302,7 +302,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
     <AppBar position="sticky" color="inherit" elevation={0}>
       <Toolbar>
         <AppBarBack />
-        <Typography variant="h6">{title}</Typography>
+        <Typography component="h1" variant="h6">{title}</Typography>
       </Toolbar>
     </AppBar>
   );
@@ -461,11 +461,11 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
           <TotalRow label={t('Round off')} value={money(totals.roundOff)} colour={AppColors.inkSoft} />
           <TotalRow label={t('Total')} value={money(totals.total)} bold />
           {form.paidLater > 0 && <TotalRow label={t('Paid later')} value={`- ${money(form.paidLater)}`} />}
-          {totals.due > 0 && <TotalRow label={t('Due to supplier')} value={money(totals.due)} colour="#8B5CF6" />}
+          {totals.due > 0 && <TotalRow label={t('Due to supplier')} value={money(totals.due)} colour={AppColors.violet} />}
         </Card>
         {totals.due > 0 && limit != null && limit < newDue && (
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            <WarningIcon sx={{ color: '#F08C00' }} />
+            <WarningIcon sx={{ color: AppColors.orange }} />
             <Typography variant="body2">{t("This purchase exceeds the supplier's credit limit of {v1} (due would be {v2}).", { v1: money(limit), v2: money(newDue) })}</Typography>
           </Box>
         )}

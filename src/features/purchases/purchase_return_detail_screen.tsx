@@ -36,8 +36,8 @@ import { purchaseReturnOrange } from './purchase_returns_screen';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const itemsOf = (row: JsonMap): JsonMap[] => (Array.isArray(row.purchase_return_items) ? (row.purchase_return_items as JsonMap[]) : []);
-const teal = '#0D9488';
-const violet = '#8B5CF6';
+const teal = AppColors.teal;
+const violet = AppColors.violet;
 
 export interface SettlementRow {
   readonly label: string;

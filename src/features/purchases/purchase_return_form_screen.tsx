@@ -60,8 +60,8 @@ import {
 import { purchaseRateText } from './purchase_extras';
 import { purchaseReturnListKey } from './purchase_returns_providers';
 
-const okGreen = '#12A150';
-const noRed = '#DC2626';
+const okGreen = AppColors.green;
+const noRed = AppColors.error;
 
 /** What earlier returns of the purchase took back; a failed read counts as none. */
 export async function loadAlreadyReturned(client: SupabaseClient, purchaseId: string): Promise<Record<string, number>> {

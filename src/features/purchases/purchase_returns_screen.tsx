@@ -32,7 +32,7 @@ import { EmptyState, IconChip, ScreenAction, SearchField } from '../../core/widg
 import { PurchasePicker } from './purchase_picker';
 import { embedded, purchaseReturnFilterProvider, purchaseReturnListKey, usePurchaseReturnFilter, usePurchaseReturns } from './purchase_returns_providers';
 
-export const purchaseReturnOrange = '#F08C00';
+export const purchaseReturnOrange = AppColors.orange;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const orDash = (s: string) => (s === '' ? '—' : s);

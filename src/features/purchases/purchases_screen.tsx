@@ -107,7 +107,7 @@ export function PurchaseTile({ purchase, onTap, onEdit }: PurchaseLineProps) {
       onClick={onTap}
       sx={{ display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', gap: 1.5, p: 1.5, borderRadius: 3, backgroundColor: '#fff' }}
     >
-      <IconChip icon={ShoppingCartIcon} color="#0D9488" size={40} />
+      <IconChip icon={ShoppingCartIcon} color={AppColors.teal} size={40} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, ...one }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{dateStr(purchase.purchase_date)}</Typography>

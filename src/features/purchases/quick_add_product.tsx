@@ -162,7 +162,7 @@ function QuickAdd({ open, close, name, args }: { open: boolean; close: (id?: str
             </Box>
           )}
           {v.picked != null && (
-            <Typography sx={{ color: '#12A150', fontSize: 12 }}>{t('Category, brand, HSN and GST filled from the product list')}</Typography>
+            <Typography sx={{ color: AppColors.green, fontSize: 12 }}>{t('Category, brand, HSN and GST filled from the product list')}</Typography>
           )}
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
             <TextField

@@ -30,7 +30,7 @@ function SupplierSheet({ first, refresh, open, close }: { first: readonly Suppli
     // Above the snack bar, whose message would otherwise cover the first supplier.
     <Drawer anchor="bottom" open={open} onClose={() => close()} sx={{ zIndex: (theme) => theme.zIndex.snackbar + 1 }} slotProps={{ paper: { sx: { maxHeight: '80vh' } } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 2, pb: 1 }}>
-        <Typography variant="h6" sx={{ flex: 1 }}>
+        <Typography component="h2" variant="h6" sx={{ flex: 1 }}>
           {t('Select supplier')}
         </Typography>
         <Button

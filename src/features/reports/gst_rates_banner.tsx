@@ -11,8 +11,9 @@ import { t, tPlural } from '../../core/i18n';
 import { useAppContext } from '../../core/supabase_providers';
 import { oldGstRateProductsProvider } from './gst_filing/old_gst_rates';
 import { GstRatesScreen } from './gst_rates_screen';
+import { AppColors } from '../../core/theme';
 
-const orange = '#F08C00';
+const orange = AppColors.orange;
 
 function OldRatesCard({ onReview, inset }: { onReview: () => void; inset: boolean }) {
   const rows = useQuery(oldGstRateProductsProvider());

@@ -25,11 +25,11 @@ import { Severity, type Check } from './gst_export/gst_checks';
 import type { GstReturnData } from './gst_export/gst_return_data';
 import { gstr3bSetOff, TaxHeads } from './gst_export/gst_set_off';
 
-export const gstRed = '#DC2626';
-export const gstAmber = '#F08C00';
-export const gstBlue = '#4F63E6';
-export const gstGreen = '#12A150';
-export const gstViolet = '#8B5CF6';
+export const gstRed = AppColors.error;
+export const gstAmber = AppColors.orange;
+export const gstBlue = AppColors.indigo;
+export const gstGreen = AppColors.green;
+export const gstViolet = AppColors.violet;
 
 export function GstCard({ children }: { children: ReactNode }) {
   return (

@@ -38,7 +38,7 @@ import { ItcMatchButton } from './gst_filing/gst_itc_match_screen';
 import { GstRatesBanner } from './gst_rates_banner';
 import { ChecksCard, Gstr1Card, Gstr3bCard, gstBlue, Notice, portalText, UploadHint } from './gst_returns_parts';
 
-const stepViolet = '#7C3AED';
+const stepViolet = AppColors.primary;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

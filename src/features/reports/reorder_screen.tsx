@@ -44,7 +44,7 @@ import { buildReorderPdf } from './reorder_pdf';
 import { reorderDataProvider, type ReorderData } from './reorder_providers';
 
 const text = (v: unknown) => (v == null ? '' : String(v));
-const whatsAppGreen = '#25D366';
+const whatsAppGreen = AppColors.whatsApp;
 
 /** Ticks the items last bought from the chosen supplier; every item when none was. */
 export function selectFor(items: readonly ReorderItem[], supplier: string | null): void {
@@ -218,7 +218,7 @@ function ReorderBody({ data, onClose }: { data: ReorderData; onClose: () => void
               startIcon={<ChatIcon />}
               disabled={!enabled}
               onClick={() => void run(whatsApp)}
-              sx={{ backgroundColor: whatsAppGreen, '&:hover': { backgroundColor: '#1EBE5A' } }}
+              sx={{ backgroundColor: whatsAppGreen, '&:hover': { backgroundColor: AppColors.whatsAppHover } }}
             >
               {t('Send on WhatsApp')}
             </Button>

@@ -60,7 +60,7 @@ describe('axisValue', () => {
 describe('pie', () => {
   it('repeats the first colour on the ninth point and rounds shares one by one', () => {
     expect(pieColor(8)).toBe(pieColor(0));
-    expect(pieColor(7)).toBe('#DC2626');
+    expect(pieColor(7)).toBe('#BE1F1F');
     expect(pieShares(pts(1, 1, 1))).toEqual([33, 33, 33]);
     expect(pieShares(pts(1, 7))).toEqual([13, 88]);
   });
@@ -94,7 +94,7 @@ describe('ReportBarChart', () => {
   });
 
   it('colours bars past the end of a short barColors list with the series colour', () => {
-    expect([0, 1, 2].map((i) => barFill(i, ['#111111'], '#0D9488'))).toEqual(['#111111', '#0D9488', '#0D9488']);
-    expect(barFill(0, null, '#0D9488')).toBe('#0D9488');
+    expect([0, 1, 2].map((i) => barFill(i, ['#111111'], '#0A7067'))).toEqual(['#111111', '#0A7067', '#0A7067']);
+    expect(barFill(0, null, '#0A7067')).toBe('#0A7067');
   });
 });

@@ -12,8 +12,8 @@ import { t } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 import type { ChartPoint } from './report_data';
 
-const teal = '#0D9488';
-const orange = '#F08C00';
+const teal = AppColors.teal;
+const orange = AppColors.orange;
 
 /** The short text under a bar: "5 Mar" for a day, else at most 10 characters. */
 /** A day label ("05 Mar 2026") with its month in the language; any other label as it is. */
@@ -168,7 +168,7 @@ export function ReportBarChart({ points, points2, label1, label2, color = teal, 
   );
 }
 
-export const piePalette = ['#0D9488', '#4F63E6', '#F08C00', '#8B5CF6', '#DB2777', '#12A150', '#7C3AED', '#DC2626'] as const;
+export const piePalette = [AppColors.teal, AppColors.indigo, AppColors.orange, AppColors.violet, AppColors.pink, AppColors.green, AppColors.primary, AppColors.error] as const;
 
 export const pieColor = (index: number) => piePalette[index % piePalette.length];
 

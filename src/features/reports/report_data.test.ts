@@ -97,7 +97,7 @@ describe('profit report', () => {
     const r = profitReport({ ...answer, sales_without_cost: 0 });
     expect(r.summary).toHaveLength(6);
     expect(r.chart.map((p) => p.label)).toEqual(['Sales', 'Returns', 'COGS', 'Gross profit', 'Expenses', 'Net profit']);
-    expect(r.chartColors).toEqual(['#0D9488', '#DC2626', '#F08C00', '#12A150', '#DC2626', '#12A150']);
+    expect(r.chartColors).toEqual(['#0A7067', '#BE1F1F', '#925500', '#0D7339', '#BE1F1F', '#0D7339']);
     expect(r.table).toBeNull();
   });
 
@@ -107,11 +107,11 @@ describe('profit report', () => {
     expect(r.summary[1]).toEqual(['Sale returns', '- ₹50.00']);
     expect(r.chart[2]).toEqual({ label: 'No cost', value: 20 });
     expect(r.chartColors).toHaveLength(7);
-    expect(r.chartColors![2]).toBe('#6B7280');
+    expect(r.chartColors![2]).toBe('#656B78');
   });
 
   it('colours a net loss red', () => {
-    expect(profitReport({ ...answer, net_profit: -1 }).chartColors!.at(-1)).toBe('#DC2626');
+    expect(profitReport({ ...answer, net_profit: -1 }).chartColors!.at(-1)).toBe('#BE1F1F');
   });
 });
 

@@ -111,10 +111,10 @@ export function productSalesReport(answer: unknown): ReportData {
   };
 }
 
-const teal = '#0D9488';
-const red = '#DC2626';
-const orange = '#F08C00';
-const green = '#12A150';
+const teal = AppColors.teal;
+const red = AppColors.error;
+const orange = AppColors.orange;
+const green = AppColors.green;
 
 export function profitReport(answer: unknown): ReportData {
   const m = mapOf(answer);

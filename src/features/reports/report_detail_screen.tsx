@@ -57,9 +57,9 @@ import {
 import { reportDataProvider } from './reports_providers';
 import { ReorderScreen } from './reorder_screen';
 
-const teal = '#0D9488';
-const orange = '#F08C00';
-const red = '#DC2626';
+const teal = AppColors.teal;
+const orange = AppColors.orange;
+const red = AppColors.error;
 
 type Row = readonly string[];
 

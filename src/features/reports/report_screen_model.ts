@@ -9,6 +9,7 @@ import { documentDateStr, ymd } from '../../core/formatters';
 import { tKey } from '../../core/i18n';
 import { pdfBytes } from '../../core/pdf_writer';
 import type { ChartPoint, ReportData } from './report_data';
+import { AppColors } from '../../core/theme';
 
 /** The screen and PDF titles by key, in English. */
 export const reportTitles: Readonly<Record<string, string>> = {
@@ -130,18 +131,18 @@ export interface ReportTile {
 }
 
 export const reportTiles: readonly ReportTile[] = [
-  { key: 'sales', title: tKey('Sales report'), subtitle: tKey('Today, monthly or custom range'), color: '#12A150' },
-  { key: 'products', title: tKey('Product-wise sales'), subtitle: tKey('Best sellers, revenue & profit per product'), color: '#4F63E6' },
-  { key: 'profit', title: tKey('Profit report'), subtitle: tKey('Sales, cost, expenses and net profit'), color: '#0D9488' },
-  { key: 'stock', title: tKey('Stock report'), subtitle: tKey('Current stock and value'), color: '#7C3AED' },
-  { key: 'low_stock', title: tKey('Low stock report'), subtitle: tKey('Products that need reordering'), color: '#F08C00' },
-  { key: 'customer_due', title: tKey('Customer due report'), subtitle: tKey('Who owes you money'), color: '#DC2626' },
-  { key: 'supplier_due', title: tKey('Supplier due report'), subtitle: tKey('Who you owe money to'), color: '#8B5CF6' },
-  { key: 'purchases', title: tKey('Purchase report'), subtitle: tKey('Purchases in a period'), color: '#0D9488' },
-  { key: 'expenses', title: tKey('Expense report'), subtitle: tKey('Spending by category'), color: '#DB2777' },
-  { key: 'coupons', title: tKey('Scratch coupons'), subtitle: tKey('Coupons given, by day and by staff'), color: '#F08C00' },
-  { key: 'gst', title: tKey('GST report'), subtitle: tKey('Output & input tax by rate'), color: '#4F63E6' },
-  { key: 'gst-returns', title: tKey('GST returns'), subtitle: tKey('GSTR-1 file for the GST portal, GSTR-3B tax to pay, GSTR-2B check'), color: '#12A150' },
+  { key: 'sales', title: tKey('Sales report'), subtitle: tKey('Today, monthly or custom range'), color: AppColors.green },
+  { key: 'products', title: tKey('Product-wise sales'), subtitle: tKey('Best sellers, revenue & profit per product'), color: AppColors.indigo },
+  { key: 'profit', title: tKey('Profit report'), subtitle: tKey('Sales, cost, expenses and net profit'), color: AppColors.teal },
+  { key: 'stock', title: tKey('Stock report'), subtitle: tKey('Current stock and value'), color: AppColors.primary },
+  { key: 'low_stock', title: tKey('Low stock report'), subtitle: tKey('Products that need reordering'), color: AppColors.orange },
+  { key: 'customer_due', title: tKey('Customer due report'), subtitle: tKey('Who owes you money'), color: AppColors.error },
+  { key: 'supplier_due', title: tKey('Supplier due report'), subtitle: tKey('Who you owe money to'), color: AppColors.violet },
+  { key: 'purchases', title: tKey('Purchase report'), subtitle: tKey('Purchases in a period'), color: AppColors.teal },
+  { key: 'expenses', title: tKey('Expense report'), subtitle: tKey('Spending by category'), color: AppColors.pink },
+  { key: 'coupons', title: tKey('Scratch coupons'), subtitle: tKey('Coupons given, by day and by staff'), color: AppColors.orange },
+  { key: 'gst', title: tKey('GST report'), subtitle: tKey('Output & input tax by rate'), color: AppColors.indigo },
+  { key: 'gst-returns', title: tKey('GST returns'), subtitle: tKey('GSTR-1 file for the GST portal, GSTR-3B tax to pay, GSTR-2B check'), color: AppColors.green },
 ];
 
 /** The tiles a login sees; none while its context is unknown or without the right to view reports. */

@@ -22,6 +22,7 @@ import { logoForPrinter } from '../invoices/ticket_pictures';
 import { buildCreditNotePdf, type NoteKind } from './credit_note_pdf';
 import { buildReturnSlipPdf, buildReturnSlipTicket, ReturnSlip } from './return_slip';
 import { saleReturnListKey } from './sale_returns_providers';
+import { AppColors } from '../../core/theme';
 
 export type ReturnKind = 'sale' | 'purchase';
 
@@ -127,7 +128,7 @@ export async function printReturnSlip(row: JsonMap, deps: ReturnActionDeps = {})
 export function NoteNumber({ label, number }: { label: string; number: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-      <DescriptionIcon sx={{ fontSize: 16, color: '#16A34A' }} />
+      <DescriptionIcon sx={{ fontSize: 16, color: AppColors.green }} />
       <Typography sx={{ fontWeight: 600, fontSize: 13.5 }}>{`${label} ${number}`}</Typography>
     </Box>
   );

@@ -91,7 +91,7 @@ function Body({ row }: { row: JsonMap }) {
         {billNo !== '' && (
           <ButtonBase
             onClick={() => void navigate(`/invoices/${String(row.invoice_id)}`)}
-            sx={{ alignSelf: 'flex-start', display: 'flex', gap: 0.75, color: '#4F46E5', fontWeight: 600 }}
+            sx={{ alignSelf: 'flex-start', display: 'flex', gap: 0.75, color: AppColors.indigo, fontWeight: 600 }}
           >
             <ReceiptIcon sx={{ fontSize: 18 }} />
             {t('Against invoice {invoiceNo}', { invoiceNo: billNo })}
@@ -125,7 +125,7 @@ function Body({ row }: { row: JsonMap }) {
         {settlementLines(row).map((l) => (
           <Box key={l.label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
             <Typography sx={{ color: AppColors.inkSoft }}>{l.label}</Typography>
-            <Typography sx={{ fontWeight: l.tone === 'plain' ? 500 : 700, color: l.tone === 'due' ? '#D32F2F' : undefined }}>{l.value}</Typography>
+            <Typography sx={{ fontWeight: l.tone === 'plain' ? 500 : 700, color: l.tone === 'due' ? AppColors.error : undefined }}>{l.value}</Typography>
           </Box>
         ))}
       </Box>

@@ -66,8 +66,8 @@ import {
   type SaleReturnEntries,
 } from './sale_return_form_model';
 
-const amber = '#D97706';
-const indigo = '#4F63E6';
+const amber = AppColors.amber;
+const indigo = AppColors.indigo;
 const cardSx = { p: 1.75, borderRadius: '14px', boxShadow: 'none', border: `1px solid ${AppColors.line}` } as const;
 const soft = { fontSize: 13, color: AppColors.inkSoft } as const;
 // White inside the outline only, so the rounded corners stay on the canvas.

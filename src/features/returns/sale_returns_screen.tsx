@@ -33,7 +33,7 @@ import { EmptyState, IconChip, ScreenAction, SearchField } from '../../core/widg
 import { InvoicePicker } from './invoice_picker';
 import { saleReturnFilterProvider, saleReturnListKey, useSaleReturnFilter, useSaleReturns } from './sale_returns_providers';
 
-export const returnOrange = '#F97316';
+export const returnOrange = AppColors.amber;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** The bill's number, "—" when the bill is not embedded. */

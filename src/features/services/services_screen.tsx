@@ -30,7 +30,7 @@ import { insertService, removeService, updateService } from './services_service'
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 const categoryOf = (row: JsonMap) => (text(row.category) !== '' ? text(row.category) : t('Service'));
-const serviceColour = '#4F63E6';
+const serviceColour = AppColors.indigo;
 
 interface ServiceItemProps {
   readonly row: JsonMap;
@@ -47,7 +47,7 @@ function DeleteButton({ row, onDelete }: { row: JsonMap; onDelete: () => void })
         e.stopPropagation();
         onDelete();
       }}
-      sx={{ color: '#DC2626' }}
+      sx={{ color: AppColors.error }}
     >
       <DeleteIcon fontSize="small" />
     </IconButton>

@@ -69,7 +69,7 @@ export function BlockedScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', overflowY: 'auto', backgroundColor: AppColors.canvas, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', overflowY: 'auto', backgroundColor: AppColors.canvas, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
       <Box sx={{ width: '100%', maxWidth: 440, p: 3, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Icon sx={{ fontSize: 56, color: errorRed }} />
         <Typography component="h1" variant="h5" sx={{ mt: 2, textAlign: 'center' }}>

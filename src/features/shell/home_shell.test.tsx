@@ -110,7 +110,7 @@ describe('sidebar entries by role and permission', () => {
     const support = (n: number) => sidebarSections(owner, { approvals: 0, support: n }).flatMap((s) => s.entries).find((e) => e.route === '/support')!;
     expect(support(0).label).toBe('Support');
     expect(support(0).colour).toBeUndefined();
-    expect(support(2)).toMatchObject({ label: 'Support (2 new)', colour: '#DC2626' });
+    expect(support(2)).toMatchObject({ label: 'Support (2 new)', colour: '#E76969' });
   });
 });
 
@@ -168,7 +168,7 @@ describe('AppSidebar', () => {
     client.setQueryData(pendingApprovalCountProvider(owner).queryKey, 3);
     const router = renderSidebar('/invoices/inv-1', client);
     const approvals = await screen.findByRole('button', { name: 'Approvals (3)' });
-    expect(getComputedStyle(within(approvals).getByText('Approvals (3)')).color).toMatch(/220, 38, 38|#dc2626/i);
+    expect(getComputedStyle(within(approvals).getByText('Approvals (3)')).color).toMatch(/231, 105, 105|#e76969/i);
     expect(screen.getByRole('button', { name: 'All invoices' }).getAttribute('aria-current')).toBe('page');
     fireEvent.click(screen.getByRole('button', { name: 'Customers' }));
     await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/customers'));

@@ -3,6 +3,7 @@
  * bottom bar with the docked "New Bill" button, on a wide screen the dark
  * sidebar beside it. Secondary screens get the same sidebar on wide screens.
  */
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
@@ -58,7 +59,7 @@ import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/lay
 import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
-import { AppColors, accentViolet, errorRed } from '../../core/theme';
+import { AppColors, accentViolet } from '../../core/theme';
 import { CoachTarget } from '../../core/walkthrough';
 import type { AppIcon } from '../../core/widgets';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
@@ -325,7 +326,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
                   height: FAB_SIZE,
                   borderRadius: '50%',
                   color: '#FFFFFF',
-                  background: 'linear-gradient(135deg, #7C3AED, #6D28D9)',
+                  background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.primaryDeep})`,
                   boxShadow: open === 1 ? 1 : 4,
                 }}
               >
@@ -351,7 +352,7 @@ function DesktopSidebarFrame({ path, children }: { path: string; children: React
   return (
     <Box sx={wide ? { display: 'flex', minHeight: '100vh' } : { display: 'contents' }}>
       {wide && <AppSidebar path={path} />}
-      <Box component="main" sx={wide ? { flex: 1, minWidth: 0 } : { display: 'contents' }}>
+      <Box component="main" sx={wide ? { flex: 1, minWidth: 0 } : undefined}>
         {children}
       </Box>
     </Box>
@@ -362,10 +363,10 @@ function DesktopSidebarFrame({ path, children }: { path: string; children: React
 // Sidebar: rules
 
 export const sidebarColours = {
-  background: '#14162B',
-  inactive: '#9A9FC0',
-  activeBackground: 'rgba(124, 58, 237, 0.227)',
-  alert: errorRed,
+  background: AppColors.sidebar,
+  inactive: AppColors.sidebarInk,
+  activeBackground: alpha(AppColors.primary, 0.227),
+  alert: AppColors.errorOnDark,
 } as const;
 
 export interface SidebarEntry {

@@ -69,18 +69,18 @@ describe('the More menu', () => {
   });
 
   it.each([
-    ['an owner with one waiting', 'owner', 1, 'Approvals', '1 waiting for you', '#DC2626'],
-    ['an owner with none', 'owner', 0, 'Approvals', 'Sales that need your OK', '#0D9488'],
-    ['staff', 'staff', 0, 'My approval requests', 'Sales waiting for the owner', '#0D9488'],
+    ['an owner with one waiting', 'owner', 1, 'Approvals', '1 waiting for you', '#BE1F1F'],
+    ['an owner with none', 'owner', 0, 'Approvals', 'Sales that need your OK', '#0A7067'],
+    ['staff', 'staff', 0, 'My approval requests', 'Sales waiting for the owner', '#0A7067'],
   ])('words the approvals tile for %s', (_who, role, approvals, title, subtitle, colour) => {
     const tile = tiles(ctxOf(role), { approvals }).find((t) => t.route === '/approvals')!;
     expect({ title: tile.title, subtitle: tile.subtitle, colour: tile.colour }).toEqual({ title, subtitle, colour });
   });
 
   it.each([
-    [0, undefined, '#4F63E6'],
-    [1, '1 new reply from Zorvana', '#DC2626'],
-    [2, '2 new replies from Zorvana', '#DC2626'],
+    [0, undefined, '#3C52E3'],
+    [1, '1 new reply from Zorvana', '#BE1F1F'],
+    [2, '2 new replies from Zorvana', '#BE1F1F'],
   ])('words %i unread support replies', (supportUnread, subtitle, colour) => {
     const tile = tiles(ctxOf('owner'), { supportUnread }).find((t) => t.route === '/support')!;
     expect([tile.subtitle, tile.colour]).toEqual([subtitle, colour]);

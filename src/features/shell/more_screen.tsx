@@ -60,7 +60,7 @@ import { usePendingApprovalCount } from '../approvals/approvals_providers';
 import { useSupportUnread } from '../support/support_providers';
 
 const WALKTHROUGH_DELAY_MS = 250;
-const defaultTileColour = '#4F63E6';
+const defaultTileColour = AppColors.indigo;
 
 export type MoreAction = 'language' | 'appLock' | 'install' | 'walkthrough' | 'whatsapp' | 'suggestion' | 'complaint' | 'logout';
 
@@ -106,30 +106,30 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
         VerifiedUserIcon,
         t('Approvals'),
         '/approvals',
-        inputs.approvals < 1 ? '#0D9488' : errorRed,
+        inputs.approvals < 1 ? AppColors.teal : errorRed,
         true,
         inputs.approvals < 1 ? t('Sales that need your OK') : t('{v1} waiting for you', { v1: inputs.approvals }),
       )
-    : tile(VerifiedUserIcon, t('My approval requests'), '/approvals', '#0D9488', true, t('Sales waiting for the owner'));
+    : tile(VerifiedUserIcon, t('My approval requests'), '/approvals', AppColors.teal, true, t('Sales waiting for the owner'));
   const unread = inputs.supportUnread;
   const sections: MoreSection[] = [
     {
       title: t('Sales'),
       tiles: [
-        tile(ReceiptIcon, t('All invoices'), '/invoices', '#7C3AED'),
-        tile(AssignmentReturnIcon, t('Sale returns'), '/sale-returns', '#F08C00', can((c) => c.canManageReturns)),
+        tile(ReceiptIcon, t('All invoices'), '/invoices', AppColors.primary),
+        tile(AssignmentReturnIcon, t('Sale returns'), '/sale-returns', AppColors.orange, can((c) => c.canManageReturns)),
         approvals,
-        tile(PeopleIcon, t('Customers'), '/customers', '#12A150'),
+        tile(PeopleIcon, t('Customers'), '/customers', AppColors.green),
       ],
     },
     {
       title: t('Inventory'),
       tiles: [
-        tile(WarehouseIcon, t('Stock'), '/stock', '#4F63E6'),
-        tile(ShoppingCartIcon, t('Purchases'), '/purchases', '#0D9488', can((c) => c.canManagePurchases)),
-        tile(AssignmentReturnIcon, t('Purchase returns'), '/purchase-returns', '#F08C00', can((c) => c.canManagePurchases)),
-        tile(LocalShippingIcon, t('Suppliers'), '/suppliers', '#8B5CF6', can((c) => c.canManagePurchases)),
-        tile(UploadFileIcon, t('Import products (Excel)'), '/import', '#DB2777', can((c) => c.canManageProducts)),
+        tile(WarehouseIcon, t('Stock'), '/stock', AppColors.indigo),
+        tile(ShoppingCartIcon, t('Purchases'), '/purchases', AppColors.teal, can((c) => c.canManagePurchases)),
+        tile(AssignmentReturnIcon, t('Purchase returns'), '/purchase-returns', AppColors.orange, can((c) => c.canManagePurchases)),
+        tile(LocalShippingIcon, t('Suppliers'), '/suppliers', AppColors.violet, can((c) => c.canManagePurchases)),
+        tile(UploadFileIcon, t('Import products (Excel)'), '/import', AppColors.pink, can((c) => c.canManageProducts)),
       ],
     },
   ];
@@ -137,47 +137,47 @@ export function moreSections(ctx: AppContext | undefined, inputs: MoreInputs): M
     sections.push({
       title: t('Services'),
       tiles: [
-        tile(BuildIcon, t('Service catalog'), '/services', '#4F63E6', can((c) => c.canManageServices)),
-        tile(AssignmentIcon, t('Job cards'), '/job-cards', '#0D9488', can((c) => c.canManageServices)),
+        tile(BuildIcon, t('Service catalog'), '/services', AppColors.indigo, can((c) => c.canManageServices)),
+        tile(AssignmentIcon, t('Job cards'), '/job-cards', AppColors.teal, can((c) => c.canManageServices)),
       ],
     });
   }
   sections.push({
     title: t('Money'),
     tiles: [
-      tile(PointOfSaleIcon, t('Cashbook & day closing'), '/cashbook', '#12A150', can((c) => c.canManageCash), t('Cash in the drawer, count and close the day')),
-      tile(PaymentsIcon, t('Expenses'), '/expenses', '#DC2626', can((c) => c.canManageExpenses)),
-      tile(CardMembershipIcon, t('Discount cards'), '/discount-cards', '#7C3AED', can((c) => c.isOwner || c.canEditPrices), t('Privilege and membership cards')),
-      ...(owner ? [tile(LocalOfferIcon, t('Offers & coupons'), '/offers', '#F08C00', true, t('Scratch cards, coupon codes and vouchers'))] : []),
+      tile(PointOfSaleIcon, t('Cashbook & day closing'), '/cashbook', AppColors.green, can((c) => c.canManageCash), t('Cash in the drawer, count and close the day')),
+      tile(PaymentsIcon, t('Expenses'), '/expenses', AppColors.error, can((c) => c.canManageExpenses)),
+      tile(CardMembershipIcon, t('Discount cards'), '/discount-cards', AppColors.primary, can((c) => c.isOwner || c.canEditPrices), t('Privilege and membership cards')),
+      ...(owner ? [tile(LocalOfferIcon, t('Offers & coupons'), '/offers', AppColors.orange, true, t('Scratch cards, coupon codes and vouchers'))] : []),
     ],
   });
   if (owner) {
     sections.push({
       title: t('Store Management'),
-      tiles: [tile(BadgeIcon, t('Staff & Permissions'), '/staff', '#0D9488', true, t('Manage store user accounts and permissions'))],
+      tiles: [tile(BadgeIcon, t('Staff & Permissions'), '/staff', AppColors.teal, true, t('Manage store user accounts and permissions'))],
     });
   }
   sections.push({
     title: t('Other'),
     tiles: [
-      tile(TranslateIcon, t('App language'), 'language', '#8B5CF6', true, inputs.languageName),
-      { ...tile(LockIcon, t('App lock'), 'appLock', '#0D9488', true, inputs.lockSummary), testId: 'app-lock-tile' },
-      ...(inputs.installOffered === true ? [tile(InstallMobileIcon, t('Install the app'), 'install', '#12A150', true, t('Open Zorvana from its own icon, like any app'))] : []),
-      tile(CalculateIcon, t('Calculator'), '/calculator', '#7C3AED', true, t('Work out prices with your products and services')),
-      tile(AutoAwesomeIcon, t('ChatGPT & Claude'), '/ai-assistant', '#7C3AED', true, t('Run your shop by chatting with AI')),
-      tile(SyncIcon, t('Pending offline bills'), '/offline-bills', '#F08C00'),
-      tile(HelpOutlinedIcon, t('App walkthrough'), 'walkthrough', '#8B5CF6', true, t('Replay the guided tour anytime')),
-      tile(ChatIcon, t('Contact Support on WhatsApp'), 'whatsapp', '#25D366', true, t('Get instant help from our team on WhatsApp')),
+      tile(TranslateIcon, t('App language'), 'language', AppColors.violet, true, inputs.languageName),
+      { ...tile(LockIcon, t('App lock'), 'appLock', AppColors.teal, true, inputs.lockSummary), testId: 'app-lock-tile' },
+      ...(inputs.installOffered === true ? [tile(InstallMobileIcon, t('Install the app'), 'install', AppColors.green, true, t('Open Zorvana from its own icon, like any app'))] : []),
+      tile(CalculateIcon, t('Calculator'), '/calculator', AppColors.primary, true, t('Work out prices with your products and services')),
+      tile(AutoAwesomeIcon, t('ChatGPT & Claude'), '/ai-assistant', AppColors.primary, true, t('Run your shop by chatting with AI')),
+      tile(SyncIcon, t('Pending offline bills'), '/offline-bills', AppColors.orange),
+      tile(HelpOutlinedIcon, t('App walkthrough'), 'walkthrough', AppColors.violet, true, t('Replay the guided tour anytime')),
+      tile(ChatIcon, t('Contact Support on WhatsApp'), 'whatsapp', AppColors.whatsApp, true, t('Get instant help from our team on WhatsApp')),
       tile(
         SupportAgentIcon,
         t('Support tickets'),
         '/support',
-        unread >= 1 ? errorRed : '#4F63E6',
+        unread >= 1 ? errorRed : AppColors.indigo,
         true,
         unread === 1 ? t('{v1} new reply from Zorvana', { v1: unread }) : unread > 1 ? tPlural(unread, { one: '{count} new reply from Zorvana', other: '{count} new replies from Zorvana' }) : undefined,
       ),
-      tile(LightbulbIcon, t('Suggestion box'), 'suggestion', '#F08C00', true, t('Share an idea to improve the app')),
-      tile(ReportIcon, t('Complaint box'), 'complaint', '#DC2626', true, t('Tell us what went wrong')),
+      tile(LightbulbIcon, t('Suggestion box'), 'suggestion', AppColors.orange, true, t('Share an idea to improve the app')),
+      tile(ReportIcon, t('Complaint box'), 'complaint', AppColors.error, true, t('Tell us what went wrong')),
       tile(LogoutIcon, t('Logout'), 'logout', errorRed),
     ],
   });

@@ -13,7 +13,7 @@ import { EmptyState } from '../../core/widgets';
 export function NotFoundScreen() {
   const navigate = useNavigate();
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
+    <Box component="main" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>

@@ -36,8 +36,8 @@ import { refreshAfterChange, refreshStaffList, useStaffList } from './staff_prov
 import { deleteStaffUser, setStaffLoginRule, signOutStaffUser } from './staff_service';
 import { LoginRuleBadge, PermissionChip } from './staff_widgets';
 
-const teal = '#0D9488';
-const blue = '#2563EB';
+const teal = AppColors.teal;
+const blue = AppColors.indigo;
 
 type MenuChoice = 'edit' | 'block' | 'hours' | 'signout' | 'delete';
 
@@ -239,7 +239,7 @@ export function StaffScreen() {
         onRetry={() => void refreshStaffList()}
         data={(rows) => (
           <Box>
-            <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5, backgroundColor: `${accentViolet}12` }}>
+            <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5, backgroundColor: AppColors.primarySoft }}>
               <GroupsIcon sx={{ color: accentViolet }} />
               <Typography sx={{ color: AppColors.inkSoft }}>{t('Store owners can create accounts and assign permissions.')}</Typography>
             </Box>

@@ -11,12 +11,12 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { PermissionKey } from '../../core/app_context';
 import { t } from '../../core/i18n';
 import { hhmmLabel } from '../../core/login_hours';
-import { errorRed } from '../../core/theme';
+import { AppColors, errorRed } from '../../core/theme';
 import { staffPermissions, type LoginRule } from './staff_model';
 
-const green = '#16A34A';
-const grey = '#9CA3AF';
-const amber = '#F08C00';
+const green = AppColors.green;
+const grey = AppColors.hint;
+const amber = AppColors.orange;
 
 export function PermissionChip({ label, allowed }: { label: string; allowed: boolean }) {
   const Icon = allowed ? CheckIcon : CloseIcon;
@@ -31,11 +31,11 @@ export function PermissionChip({ label, allowed }: { label: string; allowed: boo
         py: 0.25,
         borderRadius: '14px',
         border: `1px solid ${allowed ? green : grey}`,
-        backgroundColor: allowed ? '#ECFDF3' : '#F3F4F6',
+        backgroundColor: allowed ? AppColors.greenSoft : AppColors.canvas,
       }}
     >
       <Icon sx={{ fontSize: 14, color: allowed ? green : grey }} />
-      <Typography sx={{ fontSize: 12, fontWeight: 600, color: allowed ? '#166534' : '#6B7280' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 600, color: allowed ? AppColors.green : AppColors.inkSoft }}>{label}</Typography>
     </Box>
   );
 }

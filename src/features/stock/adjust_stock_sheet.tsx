@@ -136,7 +136,7 @@ export function AdjustStockSheetBody({
   const title = t('{v1}  •  Current: {v2}', { v1: itemName, v2: qty(facts.currentStock) });
   return (
     <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
         {t('Adjust stock')}
       </Typography>
       <Typography color="text.secondary" sx={{ mt: -1.5 }}>

@@ -97,7 +97,7 @@ export function PackQtyInput({ packs, loose, packName, unitName, unitsPerPack, o
           mt: '6px',
           fontSize: 13,
           fontWeight: total == null ? 400 : 700,
-          color: total == null ? AppColors.inkSoft : '#12A150',
+          color: total == null ? AppColors.inkSoft : AppColors.green,
         }}
       >
         {total == null

@@ -37,7 +37,7 @@ import { IconChip } from '../../core/widgets';
 import { groupPieces, stockPiecesProvider, type PieceGroup } from './stock_providers';
 import { correctPieceLength, matchPiecesToStock, saveCutSettings, scrapPiece, type CutSettings } from './stock_service';
 
-const teal = '#0D9488';
+const teal = AppColors.teal;
 const numberInput = { inputMode: 'decimal' as const, autoComplete: 'off' };
 
 /** A quantity as typed into a field: without grouping commas. */

@@ -129,9 +129,9 @@ describe('stock list rules', () => {
   });
 
   it.each([
-    [5, '+5', '#12A150'],
-    [-1.5, '-1.5', '#DC2626'],
-    [0, '0', '#DC2626'],
+    [5, '+5', '#0D7339'],
+    [-1.5, '-1.5', '#BE1F1F'],
+    [0, '0', '#BE1F1F'],
   ])('movement %s shows %s', (q, text, colour) => {
     expect(movementQtyOf(q)).toEqual({ text, colour });
   });

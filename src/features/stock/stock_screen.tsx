@@ -213,12 +213,12 @@ export interface MovementLabel {
 
 const movementLabels: Readonly<Record<string, MovementLabel>> = {
   opening: { label: tKey('Opening stock'), icon: FlagIcon, colour: AppColors.inkSoft },
-  purchase: { label: tKey('Purchase'), icon: ShoppingCartIcon, colour: '#12A150' },
-  sale: { label: tKey('Sale'), icon: ReceiptIcon, colour: '#4F63E6' },
-  sale_return: { label: tKey('Sale return'), icon: AssignmentReturnIcon, colour: '#0D9488' },
-  purchase_return: { label: tKey('Purchase return'), icon: AssignmentReturnIcon, colour: '#F08C00' },
-  adjustment: { label: tKey('Adjustment'), icon: TuneIcon, colour: '#8B5CF6' },
-  damage: { label: tKey('Damaged/Lost'), icon: WarningAmberIcon, colour: '#DC2626' },
+  purchase: { label: tKey('Purchase'), icon: ShoppingCartIcon, colour: AppColors.green },
+  sale: { label: tKey('Sale'), icon: ReceiptIcon, colour: AppColors.indigo },
+  sale_return: { label: tKey('Sale return'), icon: AssignmentReturnIcon, colour: AppColors.teal },
+  purchase_return: { label: tKey('Purchase return'), icon: AssignmentReturnIcon, colour: AppColors.orange },
+  adjustment: { label: tKey('Adjustment'), icon: TuneIcon, colour: AppColors.violet },
+  damage: { label: tKey('Damaged/Lost'), icon: WarningAmberIcon, colour: AppColors.error },
   import: { label: tKey('Excel import'), icon: UploadFileIcon, colour: AppColors.inkSoft },
 };
 
@@ -234,7 +234,7 @@ export function movementLabelOf(type: string): MovementLabel {
 
 /** "+5" in green for stock added; the signed figure in red otherwise (zero too). */
 export function movementQtyOf(quantity: number): { text: string; colour: string } {
-  return quantity > 0 ? { text: `+${qty(quantity)}`, colour: '#12A150' } : { text: qty(quantity), colour: '#DC2626' };
+  return quantity > 0 ? { text: `+${qty(quantity)}`, colour: AppColors.green } : { text: qty(quantity), colour: AppColors.error };
 }
 
 export function StockMovementsScreen({ productId }: { productId: string }) {

@@ -21,7 +21,7 @@ import { toAppError } from '../../core/network';
 import { askReason } from '../../core/reason_dialog';
 import { newRequestId } from '../../core/request_id';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { dialogActionStyle } from '../../core/theme';
+import { AppColors, dialogActionStyle } from '../../core/theme';
 import { invalidateSuppliers, refreshSupplierMoney, type SupplierRow } from './suppliers_providers';
 
 export interface ActionOptions {
@@ -185,7 +185,7 @@ function DeleteDialog({ open, name, close }: { open: boolean; name: string; clos
         <Button variant="text" onClick={() => close()}>
           {t('Cancel')}
         </Button>
-        <Button variant="contained" sx={{ ...dialogActionStyle, backgroundColor: '#DC2626' }} onClick={() => close(true)}>
+        <Button variant="contained" sx={{ ...dialogActionStyle, backgroundColor: AppColors.error }} onClick={() => close(true)}>
           {t('Delete')}
         </Button>
       </DialogActions>

@@ -45,7 +45,7 @@ import {
   type SupplierRow,
 } from './suppliers_providers';
 
-const green = '#12A150';
+const green = AppColors.green;
 const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** Whether the ledger offers to reverse this entry: a live payment not made with a purchase, for the owner. */
@@ -74,7 +74,7 @@ export function LedgerTile({ entry, supplierId }: { entry: LedgerEntry; supplier
         : undefined;
   const body: ReactNode = (
     <>
-      <Icon sx={{ fontSize: 20, color: entry.kind === 'purchase' ? '#4F63E6' : green, mr: 1.5 }} />
+      <Icon sx={{ fontSize: 20, color: entry.kind === 'purchase' ? AppColors.indigo : green, mr: 1.5 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>{entry.label}</Typography>
         <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{ledgerSubtitle(entry)}</Typography>
@@ -125,7 +125,7 @@ function SupplierCard({ supplier }: { supplier: SupplierRow }) {
         </Box>
       )}
       {isOverLimit(supplier) && limit != null && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.75, color: '#F08C00' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.75, color: AppColors.orange }}>
           <WarningIcon sx={{ fontSize: 16 }} />
           <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'inherit' }}>
             {t('Over credit limit by {v1}', { v1: money(due - limit) })}

@@ -16,6 +16,7 @@ import { QK } from '../../core/query_keys';
 import { containsPattern } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { t } from '../../core/i18n';
+import { AppColors } from '../../core/theme';
 
 /**
  * A `suppliers` row keyed by column name. The app writes `name`, `phone`,
@@ -28,7 +29,7 @@ export type SupplierRow = JsonMap;
 export const supplierListLimit = 200;
 
 /** The violet of what the shop owes. */
-export const oweColour = '#8B5CF6';
+export const oweColour = AppColors.violet;
 
 export type SupplierSearchNotifier = StoreApi<string>;
 /** The supplier list's search text; lives as long as the app. */

@@ -61,7 +61,7 @@ export function SupplierTile({ supplier }: { supplier: SupplierRow }) {
         {due > 0 ? (
           <Box sx={{ textAlign: 'right', flex: 'none' }}>
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5 }}>
-              {isOverLimit(supplier) && <WarningIcon aria-label={t('Over credit limit')} sx={{ fontSize: 16, color: '#F08C00' }} />}
+              {isOverLimit(supplier) && <WarningIcon aria-label={t('Over credit limit')} sx={{ fontSize: 16, color: AppColors.orange }} />}
               <Typography sx={{ fontWeight: 700, color: oweColour }}>{money(due)}</Typography>
             </Box>
             <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>{t('we owe')}</Typography>

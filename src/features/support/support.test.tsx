@@ -88,12 +88,12 @@ describe('the ticket form', () => {
 
 describe('a ticket row', () => {
   it.each([
-    ['a reply never seen, whatever the status', { status: 'resolved', last_reply_at: '2026-05-01T10:00:00Z' }, 'new reply', '#4F63E6'],
-    ['seen after the reply: its status', { status: 'resolved', last_reply_at: '2026-05-01T10:00:00Z', shop_seen_at: '2026-05-01T10:05:00Z' }, 'resolved', '#12A150'],
-    ['in progress, orange', { status: 'in_progress' }, 'in progress', '#F08C00'],
-    ['open, grey', { status: 'open' }, 'open', '#6B7280'],
-    ['another status with underscores, grey', { status: 'waiting_on_shop' }, 'waiting on shop', '#6B7280'],
-    ['an unreadable reply time counts as none', { status: 'open', last_reply_at: 'soon' }, 'open', '#6B7280'],
+    ['a reply never seen, whatever the status', { status: 'resolved', last_reply_at: '2026-05-01T10:00:00Z' }, 'new reply', '#3C52E3'],
+    ['seen after the reply: its status', { status: 'resolved', last_reply_at: '2026-05-01T10:00:00Z', shop_seen_at: '2026-05-01T10:05:00Z' }, 'resolved', '#0D7339'],
+    ['in progress, orange', { status: 'in_progress' }, 'in progress', '#925500'],
+    ['open, grey', { status: 'open' }, 'open', '#656B78'],
+    ['another status with underscores, grey', { status: 'waiting_on_shop' }, 'waiting on shop', '#656B78'],
+    ['an unreadable reply time counts as none', { status: 'open', last_reply_at: 'soon' }, 'open', '#656B78'],
   ])('%s', (_why, row, chipText, colour) => {
     expect(ticketChip(row)).toEqual({ text: chipText, colour });
   });

@@ -11,6 +11,7 @@ import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
+import { AppColors } from '../../core/theme';
 
 /** The kinds of ticket in the order the form offers them, with their labels (through `t` where shown). */
 export const ticketKinds: ReadonlyArray<readonly [string, string]> = [
@@ -26,10 +27,10 @@ export function kindLabel(kind: unknown): string {
   return ticketKinds.find(([k]) => k === kind)?.[1] ?? tKey('Question');
 }
 
-export const supportBlue = '#4F63E6';
-const resolvedGreen = '#12A150';
-const inProgressOrange = '#F08C00';
-const otherGrey = '#6B7280';
+export const supportBlue = AppColors.indigo;
+const resolvedGreen = AppColors.green;
+const inProgressOrange = AppColors.orange;
+const otherGrey = AppColors.inkSoft;
 
 function moment(value: unknown): number | null {
   if (typeof value !== 'string' || value === '') return null;

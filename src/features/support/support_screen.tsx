@@ -30,7 +30,7 @@ import { AsyncView, EmptyState, IconChip, ScreenAction, SectionLabel, StatusChip
 import { hasUnseenReply, invalidateTickets, kindLabel, statusChipOf, supportBlue, ticketsProvider } from './support_providers';
 import { showTicketForm } from './ticket_form';
 
-const whatsAppGreen = '#25D366';
+const whatsAppGreen = AppColors.whatsApp;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -43,21 +43,21 @@ function WhatsAppCard() {
   const ctx = useAppContext().value;
   const mounted = useMounted();
   return (
-    <Card sx={{ p: 2, borderRadius: '14px', boxShadow: 'none', backgroundColor: '#E8F5E9', border: `1px solid ${AppColors.line}` }}>
+    <Card sx={{ p: 2, borderRadius: '14px', boxShadow: 'none', backgroundColor: AppColors.supportSoft, border: `1px solid ${AppColors.line}` }}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mb: 1.5 }}>
         <Box sx={{ width: 40, height: 40, borderRadius: '10px', backgroundColor: whatsAppGreen, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
           <ChatIcon sx={{ color: '#FFFFFF' }} />
         </Box>
         <Box>
-          <Typography sx={{ fontSize: 15, fontWeight: 700, color: '#1B5E20' }}>{t('Instant WhatsApp Support')}</Typography>
-          <Typography sx={{ fontSize: 12.5, color: '#2E7D32' }}>{t('Get instant assistance on WhatsApp for your store.')}</Typography>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, color: AppColors.supportInk }}>{t('Instant WhatsApp Support')}</Typography>
+          <Typography sx={{ fontSize: 12.5, color: AppColors.supportText }}>{t('Get instant assistance on WhatsApp for your store.')}</Typography>
         </Box>
       </Box>
       <Button
         fullWidth
         variant="contained"
         startIcon={<ChatIcon />}
-        sx={{ backgroundColor: whatsAppGreen, color: '#FFFFFF', '&:hover': { backgroundColor: '#1EBE57' } }}
+        sx={{ backgroundColor: whatsAppGreen, color: '#FFFFFF', '&:hover': { backgroundColor: AppColors.whatsAppHover } }}
         onClick={() => void launchWhatsAppContact(ctx, { isMounted: mounted })}
       >
         {t('Chat on WhatsApp')}

@@ -40,8 +40,8 @@ import {
 } from './support_providers';
 import { markTicketSeen, rateTicket, replyToTicket } from './support_service';
 
-const violet = '#7C3AED';
-const amber = '#FFA000';
+const violet = AppColors.primary;
+const amber = AppColors.star;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function Bubble({ body, at, fromDesk }: { body: string; at: unknown; fromDesk: boolean }) {

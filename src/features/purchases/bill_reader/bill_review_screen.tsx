@@ -53,11 +53,11 @@ import type { BillReadResult } from './read_supplier_bill';
 type Row = Record<string, unknown>;
 
 export const statusColors = {
-  fine: '#12A150',
-  check: '#F08C00',
-  missing: '#DC2626',
+  fine: AppColors.green,
+  check: AppColors.orange,
+  missing: AppColors.error,
   soft: AppColors.inkSoft,
-  action: '#7C3AED',
+  action: AppColors.primary,
 } as const;
 
 export function Note({ icon: Icon, color, text }: { icon: AppIcon; color: string; text: string }) {
@@ -360,7 +360,7 @@ function EditSheet({ state, line, close }: { state: BillReviewScreenState; line:
     >
       <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box>
-          <Typography variant="h6" sx={{ overflowWrap: 'anywhere' }}>
+          <Typography component="h2" variant="h6" sx={{ overflowWrap: 'anywhere' }}>
             {b.name}
           </Typography>
           <Typography variant="body2" sx={{ color: statusColors.soft }}>
@@ -471,7 +471,7 @@ function SupplierSheet({ rows, onBill, gstin, open, close }: { rows: readonly Ro
       sx={{ zIndex: (theme) => (adding ? theme.zIndex.modal - 1 : theme.zIndex.modal + 1) }}
       slotProps={{ paper: { role: 'dialog', 'aria-label': t('Select supplier'), sx: { maxHeight: '80vh', maxWidth: 600, width: '100%', mx: 'auto' } } }}
     >
-      <Typography variant="h6" sx={{ px: 2, pt: 2, pb: 1 }}>
+      <Typography component="h2" variant="h6" sx={{ px: 2, pt: 2, pb: 1 }}>
         {t('Select supplier')}
       </Typography>
       <List sx={{ overflowY: 'auto' }}>
@@ -523,7 +523,7 @@ function ColumnsSheet({ columns, close, open }: { columns: readonly BillColumn[]
       slotProps={{ paper: { role: 'dialog', 'aria-label': t('Columns on this bill'), sx: { maxHeight: '85vh', maxWidth: 600, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column' } } }}
     >
       <Box sx={{ px: 2, pt: 2 }}>
-        <Typography variant="h6">{t('Columns on this bill')}</Typography>
+        <Typography component="h2" variant="h6">{t('Columns on this bill')}</Typography>
         <Typography variant="body2" sx={{ color: statusColors.soft }}>
           {t("Set what each column holds. This supplier's next bills are read the same way.")}
         </Typography>

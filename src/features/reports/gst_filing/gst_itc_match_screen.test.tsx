@@ -73,7 +73,7 @@ describe('GstItcMatchScreen', () => {
     expect(order).toEqual(['itc-differs', 'itc-note', 'itc-missingIn2b', 'itc-missingInBooks', 'itc-blocked']);
     // What may be claimed: the lower side of the differing bill, less the supplier's credit note.
     expect(screen.getByTestId('gst-itc-safe').textContent).toBe(`Credit safe to claim: ${money(880 - 90)}`);
-    expect(within(differs).getByText('RT/0045 · Ravi Traders').closest('li')?.querySelector('[data-colour]')?.getAttribute('data-colour')).toBe('#F08C00');
+    expect(within(differs).getByText('RT/0045 · Ravi Traders').closest('li')?.querySelector('[data-colour]')?.getAttribute('data-colour')).toBe('#925500');
   });
 
   it("uses the screen's period for a file without a return period, and names a supplier known only by GSTIN", async () => {
