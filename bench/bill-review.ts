@@ -21,7 +21,7 @@ register(
     ),
 );
 const { pdfBytes } = await import('../src/core/pdf_writer');
-const { usePackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
+const { usePackageFonts: supplyPackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
 const { extractPdfWords } = await import('../src/features/purchases/bill_reader/pdf_words');
 const { BillReviewScreenState } = await import('../src/features/purchases/bill_reader/bill_review_state');
 const { supabaseProvider } = await import('../src/core/supabase_providers');
@@ -73,7 +73,7 @@ function billRows(): string[][] {
 }
 
 async function billPdf(): Promise<Uint8Array> {
-  usePackageFonts();
+  supplyPackageFonts();
   const cell = (text: string, right = false): TableCell => ({ text, alignment: right ? 'right' : 'left' });
   const head = ['Sl', 'Code', 'Description', 'HSN', 'Qty', 'Rate', 'Amount'];
   const rows = billRows();
