@@ -387,6 +387,8 @@ export class MatchCatalog {
   private readonly byStart3 = new Map<string, number[]>();
   private readonly byStart2 = new Map<string, number[]>();
   private readonly byEnd2 = new Map<string, number[]>();
+  /** Per name, how many of a line's words it meets; all 0 between lines. */
+  private met = new Int32Array(0);
 
   constructor(readonly products: readonly MatchProduct[]) {
     products.forEach((p, at) => {
@@ -459,19 +461,28 @@ export class MatchCatalog {
     // How many of each name's words meet the line: a name's score is at most 2·min(that, line
     // words) / (line words + name words), so one that cannot reach 0.5 with the best HSN nudge
     // is never scored.
-    const met = new Map<number, number>();
-    for (const id of near) for (const n of this.holders[id]) met.set(n, (met.get(n) ?? 0) + 1);
-    const la = tokens.length;
-    const wanted = new Set<number>();
-    for (const [n, m] of met) {
-      const bound = (2 * Math.min(m, la)) / (la + this.nameLength[n]);
-      if (bound + 0.05 >= 0.5 - 1e-9) wanted.add(this.nameProduct[n]);
+    if (this.met.length < this.nameProduct.length) this.met = new Int32Array(this.nameProduct.length);
+    const met = this.met;
+    const touched: number[] = [];
+    for (const id of near) {
+      for (const n of this.holders[id]) if (met[n]++ === 0) touched.push(n);
     }
-    if (wanted.size === 0) return null;
+    const la = tokens.length;
+    const wanted: number[] = [];
+    for (const n of touched) {
+      const bound = (2 * Math.min(met[n], la)) / (la + this.nameLength[n]);
+      met[n] = 0;
+      if (bound + 0.05 >= 0.5 - 1e-9) wanted.push(this.nameProduct[n]);
+    }
+    if (wanted.length === 0) return null;
+    wanted.sort((x, y) => x - y);
     const scorer = new LineScorer(line);
     const hsnDigits = hsn.replace(/\D/g, '');
     let best: Scored | null = null;
-    for (const at of [...wanted].sort((x, y) => x - y)) {
+    let last = -1;
+    for (const at of wanted) {
+      if (at === last) continue;
+      last = at;
       const got = scoreProduct(scorer, this.products[at], hsnDigits);
       if (got !== null && (best === null || got.score > best.score)) best = got;
     }
