@@ -41,11 +41,12 @@ function measure(amountText: string, unitText: string): string {
 
 /** The normalised words of a product or bill name; "1 Kg", "1000 gms" and "1kg" are all "1kg". */
 export function nameTokens(name: string): string[] {
-  const text = name
+  const plain = name
     .toLowerCase()
     .replaceAll('&', ' and ')
-    .replace(/[^a-z0-9.]+/g, ' ')
-    .replace(measureInName, (_m, a: string, u: string) => measure(a, u));
+    .replace(/[^a-z0-9.]+/g, ' ');
+  // A measure starts with a digit: most names have none, and skip the long pattern.
+  const text = /\d/.test(plain) ? plain.replace(measureInName, (_m, a: string, u: string) => measure(a, u)) : plain;
   const out: string[] = [];
   for (const piece of text.split(' ')) {
     if (piece === '' || piece === '.' || nameStopWords.has(piece)) continue;
