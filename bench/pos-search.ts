@@ -2,8 +2,10 @@
 // typed key by key, 80 ms apart as a quick typist does (each key a new search, an older one still
 // running cancelled), from the last key press to the rows of the whole word painted in the wide
 // layout. Each round types a text not typed
-// before ("rice 5", "salt 1", ...: a couple of hundred products each), so every round goes to
-// the server and back.
+// before ("rice 5", "salt 1", ...: a couple of hundred products each), nor the start of one typed
+// before (the warm-up rounds type other words), so every round goes to the server and back.
+// Prints where each round's time went: from the key to the request, the request, and from the
+// answer to its rows painted.
 //
 //   npx tsx bench/pos-search.ts        (BENCH_ROUNDS=… to change the number of rounds)
 import { buildIfNeeded } from '../scripts/build_if_needed';
@@ -14,6 +16,7 @@ const PRODUCTS = 20_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const WARMUP = 10;
 const TARGET_MS = 100;
+const TARGET_P95_MS = 130;
 const KEY_GAP_MS = 80;
 
 const brands = ['Amul', 'Tata', 'Parle', 'Britannia', 'Haldiram', 'Dabur', 'Patanjali', 'Nestle', 'ITC', 'Marico', 'Emami', 'Godrej'];
@@ -54,6 +57,8 @@ try {
   });
   await page.waitForURL(/\/pos$/);
   await page.getByRole('table', { name: 'Bill' }).waitFor({ timeout: 30_000 });
+  // Every round's request is looked up afterwards; the browser keeps 250 by default.
+  await page.evaluate('performance.setResourceTimingBufferSize(100000)');
 
   // Sent as source text: the bench runner's compiler would name nested functions with a helper
   // that the page does not have. Resolves with the moment the first frame after a result row of
@@ -78,8 +83,15 @@ try {
     const painted = page.evaluate(`(${paintedSource})(${JSON.stringify(text)})`) as Promise<number>;
     const started = (await page.evaluate('performance.now()')) as number;
     await page.keyboard.press(text.slice(-1));
-    return (await painted) - started;
+    const end = await painted;
+    const [asked, answered] = (await page.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => e.name.includes('/rest/v1/rpc/search_sale_products')).slice(-1)
+      .map((e) => [e.startTime, e.responseEnd])[0]`)) as [number, number];
+    if (asked < started) throw new Error(`no request went out for "${text}"`);
+    parts.push([asked - started, answered - asked, end - answered]);
+    return end - started;
   };
+  const parts: [number, number, number][] = [];
   const reset = async () => {
     await page.keyboard.press('Escape');
     await page.getByRole('table', { name: 'Bill' }).waitFor();
@@ -87,8 +99,9 @@ try {
 
   const words = items.map((w) => w.toLowerCase().split(' ').at(-1)!);
   const terms = (n: number) => `${words[n % words.length]} ${['1', '2', '5', '10', '20', '25', '50', '100', '200', '250', '500'][Math.floor(n / words.length) % 11]}`;
+  // Brand and item ("amul basmati", ...): neither one of the rounds' texts nor the start of one.
   for (let i = 0; i < WARMUP; i++) {
-    await round(terms(ROUNDS + i));
+    await round(`${brands[i % 12].toLowerCase()} ${items[(i * 5) % 12].toLowerCase().split(' ')[0]}`);
     await reset();
   }
   // The first answer from the server starts the device's copy of the catalogue; the counter's
@@ -98,6 +111,7 @@ try {
   for (let waited = 0; !(await copied()) && waited < 180_000; waited += 500) await page.waitForTimeout(500);
   await page.waitForTimeout(1000);
   const ms: number[] = [];
+  parts.length = 0;
   for (let i = 0; i < ROUNDS; i++) {
     ms.push(await round(terms(i)));
     await reset();
@@ -108,10 +122,13 @@ try {
     .slice(-${ROUNDS}).map((e) => e.responseEnd - e.startTime)`)) as number[];
   const r = stats(served);
   console.log(`  the last ${ROUNDS} search requests on the server: median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`);
+  const part = (k: number) => stats(parts.map((p) => p[k])).median.toFixed(1);
+  console.log(`  medians: last key to the request ${part(0)} ms, the request ${part(1)} ms, the answer to its rows painted ${part(2)} ms`);
   const s = stats(ms);
   console.log(
     `pos search, a common word typed key by key, last key to results painted (${PRODUCTS} products, ${ROUNDS} rounds): ` +
-      `median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms (target median < ${TARGET_MS} ms: ${s.median < TARGET_MS ? 'met' : 'NOT met'})`,
+      `median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms (targets: median < ${TARGET_MS} ms ${s.median < TARGET_MS ? 'met' : 'NOT met'}, ` +
+      `p95 < ${TARGET_P95_MS} ms ${s.p95 < TARGET_P95_MS ? 'met' : 'NOT met'})`,
   );
   await page.context().close();
 } finally {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClockForTest } from '../../core/clock';
+import { roundMoney } from '../../core/formatters';
 import { makeBatch, makeLine, makeProduct, makeVariant } from '../../test/factories';
 import { DiscountCard } from '../discount_cards/discount_card_model';
 import { AppliedOffer } from '../offers/offer_model';
@@ -14,6 +15,7 @@ import {
   qtyChanged,
   qtyForAmount,
   sameMoney,
+  roundToPaise,
   spreadDiscount,
   toBaseQty,
   withCard,
@@ -175,6 +177,46 @@ describe('the chain of bill discounts', () => {
   ])('spreads a bill discount: %s', (_why, values, discount, shares) => {
     const got = spreadDiscount(values, discount);
     expect(got).toEqual(shares);
+  });
+
+  it('rounds to paise exactly as the money rounding does, halves and long fractions too', () => {
+    let seed = 11;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const xs = [0, -0, 1.005, -1.005, 2.675, 1.115, 0.125, 10.235, 1e-9, -0.004, 0.005, 123456789.125, 3e8, -2.5e9 + 0.015];
+    for (let n = 0; n < 20000; n++) {
+      const x = (next() - 0.3) * 10 ** Math.floor(next() * 9);
+      xs.push(x, Math.round(x * 1000) / 1000, (Math.round(x * 100) + 0.5) / 100, (x * 7) / 3);
+    }
+    expect(xs.filter((x) => !Object.is(roundToPaise(x), roundMoney(x, 2)))).toEqual([]);
+  });
+
+  it('spreads to the same paise as exact big-integer arithmetic, on small, negative and huge bills', () => {
+    const exact = (values: number[], discount: number) => {
+      const paise = values.map((v) => BigInt(Math.round(v * 100)));
+      const total = paise.reduce((x, y) => x + y, 0n);
+      if (total <= 0n) return values.map(() => 0);
+      let d = BigInt(Math.max(Math.round(discount * 100), 0));
+      if (d > total) d = total;
+      const rounded = (cum: bigint) => (2n * d * cum + total) / (2n * total);
+      let cum = 0n;
+      return paise.map((v) => {
+        const before = rounded(cum);
+        cum += v;
+        return Number(rounded(cum) - before) / 100;
+      });
+    };
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const bills: [number[], number][] = [
+      [[-250.5, 100, 400.25, -3], 120.37],
+      [[99999999.99, 88888888.88, 0.01], 12345678.9],
+      [[4e12, 3e12, 1e11], 5e11],
+    ];
+    for (let n = 0; n < 300; n++) {
+      const lines = Array.from({ length: 1 + Math.floor(next() * 40) }, () => Math.round((next() * 5000 - (n % 5 === 0 ? 800 : 0)) * 100) / 100);
+      bills.push([lines, Math.round(next() * 3000 * 100) / 100]);
+    }
+    for (const [values, discount] of bills) expect(spreadDiscount(values, discount)).toEqual(exact(values, discount));
   });
 
   it.each<[string, number, number, boolean, { half: number; igst: number; tax: number }]>([

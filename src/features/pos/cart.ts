@@ -472,34 +472,24 @@ export class CartState implements CartStateFields {
 
   /** Items after line and card discounts, GST included. */
   get itemsGross(): number {
-    let sum = 0;
-    for (const l of this.lines) sum += l.value;
-    return sum;
+    return lineSums(this).items;
   }
 
   get taxTotal(): number {
-    let sum = 0;
-    for (const l of this.lines) sum += l.tax;
-    return sum;
+    return lineSums(this).tax;
   }
 
   get totalCost(): number {
-    let sum = 0;
-    for (const l of this.lines) sum += l.costPrice * l.qty;
-    return sum;
+    return lineSums(this).cost;
   }
 
   get cardDiscountTotal(): number {
-    let sum = 0;
-    for (const l of this.lines) sum += l.cardDiscountAmount;
-    return sum;
+    return lineSums(this).card;
   }
 
   /** Plain sum of quantities, each in its own line unit. */
   get totalQty(): number {
-    let sum = 0;
-    for (const l of this.lines) sum += l.qty;
-    return sum;
+    return lineSums(this).qty;
   }
 
   get couponTotal(): number {
@@ -512,7 +502,9 @@ export class CartState implements CartStateFields {
 
   /** Every step of the discount chain, from one pass over the lines. */
   private chain(): BillChain {
-    return billChain(this, this.itemsGross);
+    const m = memoOf(this);
+    m.chain ??= billChain(this, this.itemsGross);
+    return m.chain;
   }
 
   /**
@@ -569,12 +561,30 @@ export class CartState implements CartStateFields {
   /** The bill's GST as the saved bill will hold it, IGST rounded once on a bill between states. */
   billTaxFor(shopState: string | null | undefined): number {
     if (this.chain().items <= 0) return 0;
-    return sumPaise(this.gstLines(shopState).map((l) => l.tax));
+    return this.lineGst(this.interState(shopState)).taxPaise / 100;
   }
 
   private taxShare(c: BillChain): number {
     if (c.items <= 0) return 0;
-    return sumPaise(lineGstOf(this.lines, c.billDiscount, false).map((l) => l.tax));
+    return this.lineGst(false).taxPaise / 100;
+  }
+
+  /** The lines' GST after the bill discounts, worked out once per bill and kind of supply. */
+  private lineGst(interState: boolean): LineGstWork {
+    const m = memoOf(this);
+    const k = interState ? 'gstInter' : 'gstIntra';
+    const found = m[k];
+    if (found) return found;
+    const w = lineGstWork(this.lines, this.chain().billDiscount, interState);
+    const made = { lines: Object.freeze(w.lines), taxPaise: w.taxPaise };
+    m[k] = made;
+    return made;
+  }
+
+  private interState(shopState: string | null | undefined): boolean {
+    const shop = textOrNull(shopState)?.trim() || null;
+    const supply = this.placeOfSupply(shop);
+    return shop != null && supply != null && supply !== shop;
   }
 
   /**
@@ -593,9 +603,7 @@ export class CartState implements CartStateFields {
    * from the shop's state.
    */
   gstLines(shopState: string | null | undefined): LineGst[] {
-    const shop = textOrNull(shopState)?.trim() || null;
-    const supply = this.placeOfSupply(shop);
-    return lineGstOf(this.lines, this.chain().billDiscount, shop != null && supply != null && supply !== shop);
+    return [...this.lineGst(this.interState(shopState)).lines];
   }
 
   /** Profit on the total (round-off included), less the GST it holds when asked. */
@@ -608,9 +616,7 @@ export class CartState implements CartStateFields {
   // How far the prices charged lie below the default prices -----------------
 
   get defaultTotal(): number {
-    let sum = 0;
-    for (const l of this.lines) sum += l.qty * (l.defaultPrice ?? l.price);
-    return sum;
+    return lineSums(this).atDefault;
   }
 
   get priceReduction(): number {
@@ -621,18 +627,12 @@ export class CartState implements CartStateFields {
 
   /** What the products' regular discounts allow. */
   get regularAllowance(): number {
-    let sum = 0;
-    for (const l of this.lines) sum += (l.qty * (l.defaultPrice ?? l.price) * l.regularDiscountPct) / 100;
-    return sum;
+    return lineSums(this).regular;
   }
 
   /** What the discount card allows. */
   get cardAllowance(): number {
-    let sum = 0;
-    for (const l of this.lines) {
-      sum += (l.qty * (l.defaultPrice ?? l.price) * (1 - l.regularDiscountPct / 100) * l.cardPct) / 100;
-    }
-    return sum;
+    return lineSums(this).cardAllowed;
   }
 
   /** The reduction that counts against a seller's discount limit. */
@@ -655,8 +655,74 @@ export class CartState implements CartStateFields {
   }
 
   get itemCount(): number {
-    return this.rows.length;
+    const m = memoOf(this);
+    m.itemCount ??= this.rows.length;
+    return m.itemCount;
   }
+}
+
+// A bill never changes once made, so what is worked out from it is kept beside it (the bill
+// itself is frozen): every total read after an edit costs one pass over the lines.
+interface CartMemo {
+  sums?: LineSums;
+  chain?: BillChain;
+  gstIntra?: LineGstWork;
+  gstInter?: LineGstWork;
+  itemCount?: number;
+}
+
+interface LineGstWork {
+  readonly lines: readonly LineGst[];
+  readonly taxPaise: number;
+}
+
+const memos = new WeakMap<CartState, CartMemo>();
+
+function memoOf(s: CartState): CartMemo {
+  let m = memos.get(s);
+  if (m === undefined) {
+    m = {};
+    memos.set(s, m);
+  }
+  return m;
+}
+
+interface LineSums {
+  readonly items: number;
+  readonly tax: number;
+  readonly cost: number;
+  readonly card: number;
+  readonly qty: number;
+  readonly atDefault: number;
+  readonly regular: number;
+  readonly cardAllowed: number;
+}
+
+/** Each sum in the lines' order, as the separate loops added them. */
+function lineSums(s: CartState): LineSums {
+  const m = memoOf(s);
+  if (m.sums) return m.sums;
+  let items = 0;
+  let tax = 0;
+  let cost = 0;
+  let card = 0;
+  let qty = 0;
+  let atDefault = 0;
+  let regular = 0;
+  let cardAllowed = 0;
+  for (const l of s.lines) {
+    items += l.value;
+    tax += l.tax;
+    cost += l.costPrice * l.qty;
+    card += l.cardDiscountAmount;
+    qty += l.qty;
+    const base = l.qty * (l.defaultPrice ?? l.price);
+    atDefault += base;
+    regular += (base * l.regularDiscountPct) / 100;
+    cardAllowed += (base * (1 - l.regularDiscountPct / 100) * l.cardPct) / 100;
+  }
+  m.sums = { items, tax, cost, card, qty, atDefault, regular, cardAllowed };
+  return m.sums;
 }
 
 interface BillChain {
@@ -708,10 +774,6 @@ export interface LineGst {
 
 const toPaise = (rupees: number) => Math.round(roundMoney(rupees, 2) * 100);
 
-function sumPaise(amounts: readonly number[]): number {
-  return amounts.reduce((sum, a) => sum + toPaise(a), 0) / 100;
-}
-
 /**
  * A bill-level discount spread over line values in proportion to them, to
  * paise: each share is rounded on the running sum, so the shares add up to
@@ -719,18 +781,53 @@ function sumPaise(amounts: readonly number[]): number {
  * at most the lines' sum.
  */
 export function spreadDiscount(values: readonly number[], discount: number): number[] {
-  const paise = values.map((v) => BigInt(toPaise(v)));
+  return spreadPaise(values.map(toPaise), Math.max(toPaise(discount), 0)).map((p) => p / 100);
+}
+
+/** `spreadDiscount` in whole paise. */
+function spreadPaise(cents: readonly number[], whole: number): number[] {
+  let sum = 0;
+  let reach = 0;
+  for (const c of cents) {
+    sum += c;
+    reach += Math.abs(c);
+  }
+  if (sum <= 0) return cents.map(() => 0);
+  const d = Math.min(whole, sum);
+  // Whole paise in doubles are exact while every product below stays under 2^53, as on any
+  // bill a shop makes; past that the exact big-integer road is taken. Both divide toward zero.
+  if (2 * d * reach + 2 * reach > Number.MAX_SAFE_INTEGER) return spreadPaiseBig(cents, d);
+  const b = 2 * sum;
+  const rounded = (cum: number) => {
+    const a = 2 * d * cum + sum;
+    const x = Math.abs(a);
+    let q = Math.floor(x / b);
+    if (q * b > x) q--;
+    else if ((q + 1) * b <= x) q++;
+    return a < 0 && q !== 0 ? -q : q;
+  };
+  let cum = 0;
+  let before = 0;
+  return cents.map((v) => {
+    cum += v;
+    const after = rounded(cum);
+    const share = after - before;
+    before = after;
+    return share;
+  });
+}
+
+function spreadPaiseBig(cents: readonly number[], discount: number): number[] {
+  const paise = cents.map((v) => BigInt(v));
   const total = paise.reduce((a, b) => a + b, 0n);
-  if (total <= 0n) return values.map(() => 0);
-  let d = BigInt(Math.max(toPaise(discount), 0));
-  if (d > total) d = total;
+  const d = BigInt(discount);
   // Halves away from zero: every term here is positive.
   const rounded = (cum: bigint) => (2n * d * cum + total) / (2n * total);
   let cum = 0n;
   return paise.map((v) => {
     const before = rounded(cum);
     cum += v;
-    return Number(rounded(cum) - before) / 100;
+    return Number(rounded(cum) - before);
   });
 }
 
@@ -753,15 +850,41 @@ export function gstHalvesPaise(paise: number, rate: number, interState: boolean)
 
 /** The lines' GST after the bill discount, as the server stores it from the invoice payload. */
 export function lineGstOf(lines: readonly CartLine[], billDiscount: number, interState: boolean): LineGst[] {
-  const totals = lines.map((l) => roundMoney(l.value, 2));
-  const shares = spreadDiscount(totals, billDiscount);
-  return lines.map((l, i) => {
+  return lineGstWork(lines, billDiscount, interState).lines;
+}
+
+/**
+ * `roundMoney(x, 2)`, without its decimal text where the paise are plain: far from a half paisa
+ * the binary product rounds the same way as the digits a person sees.
+ */
+export function roundToPaise(x: number): number {
+  const y = Math.abs(x * 100);
+  if (y < 2 ** 31) {
+    const f = y - Math.floor(y);
+    if (Math.abs(f - 0.5) > 1e-5) {
+      const whole = Math.round(y);
+      if (whole === 0) return 0;
+      return x < 0 ? -whole / 100 : whole / 100;
+    }
+  }
+  return roundMoney(x, 2);
+}
+
+/** `lineGstOf` with the lines' tax added up in paise. */
+function lineGstWork(lines: readonly CartLine[], billDiscount: number, interState: boolean): { lines: LineGst[]; taxPaise: number } {
+  const totals = lines.map((l) => roundToPaise(l.value));
+  // Already to paise, so no second rounding is needed to count them.
+  const cents = totals.map((v) => Math.round(v * 100));
+  const shares = spreadPaise(cents, Math.max(toPaise(billDiscount), 0));
+  let taxPaise = 0;
+  const out = lines.map((l, i) => {
     const g = l.gstRate > 0 ? l.gstRate : 0;
-    const kept = toPaise(totals[i]) - toPaise(shares[i]);
+    const kept = cents[i] - shares[i];
     const h = gstHalvesPaise(kept, g, interState);
+    taxPaise += h.tax;
     return {
       lineTotal: totals[i],
-      share: shares[i],
+      share: shares[i] / 100,
       taxable: (kept - h.tax) / 100,
       tax: h.tax / 100,
       cgst: h.half / 100,
@@ -769,6 +892,7 @@ export function lineGstOf(lines: readonly CartLine[], billDiscount: number, inte
       igst: h.igst / 100,
     };
   });
+  return { lines: out, taxPaise };
 }
 
 // ---------------------------------------------------------------------------

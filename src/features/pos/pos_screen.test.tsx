@@ -227,6 +227,26 @@ describe('held bills', () => {
   });
 });
 
+describe('a long list of results', () => {
+  const many = Array.from({ length: 45 }, (_, i) => makeProduct({ id: `p-${i}`, name: `Rice ${String(i).padStart(2, '0')}`, selling_price: 50, current_stock: 3 }));
+
+  it.each([
+    ['wide', 1280, () => within(screen.getByRole('table', { name: 'Search results' })).getAllByRole('row').slice(1)],
+    ['phone', 400, () => within(screen.getByRole('list', { name: 'Search results' })).getAllByRole('listitem')],
+  ])('at %s width paints the first 30 rows at once and the rest a frame later, one request per text', async (_w, width, rows) => {
+    const { calls } = fakeBackend((call) => (call.target === 'search_sale_products' ? { data: many, error: null } : { data: [], error: null }));
+    setWidth(width);
+    open('/pos');
+    await search('rice');
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows()).toHaveLength(30);
+    expect(rows()[0].textContent).toContain('Rice 00');
+    await waitFor(() => expect(rows()).toHaveLength(45));
+    expect(rows()[44].textContent).toContain('Rice 44');
+    expect(calls.filter((c) => c.target === 'search_sale_products').map((c) => (c.values as { p_query: string }).p_query)).toEqual(['rice']);
+  });
+});
+
 describe('keyboard in the wide layout', () => {
   it('arrows move the highlight within the results, Enter adds it, Escape clears, F8 holds, F12 opens checkout', async () => {
     setWidth(1280);

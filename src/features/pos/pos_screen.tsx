@@ -53,7 +53,7 @@ import { useHeldBills } from './held_bills';
 import { editingInvoiceProvider, posProductsProvider, usePosSearch } from './pos_providers';
 import { PosScreenState } from './pos_screen_state';
 import { routerNavigator } from './checkout_sheet';
-import { PosBillPanel, PosCartTable, PosResultsTable } from './pos_wide_layout';
+import { PosBillPanel, PosCartTable, PosResultsTable, useRowsInSteps } from './pos_wide_layout';
 import { PosAlternativesStrip } from './pos_alternatives_strip';
 import { QuickItemsRow } from './quick_items';
 import { canGoBack } from '../../core/app_bar_back';
@@ -204,6 +204,19 @@ function ResultCard({ row, onAdd }: { row: ProductRow; onAdd: (row: ProductRow) 
       </Box>
       {stockChip(row)}
     </ButtonBase>
+  );
+}
+
+function ResultList({ rows: all, onAdd }: { rows: readonly ProductRow[]; onAdd: (row: ProductRow) => void }) {
+  const rows = useRowsInSteps(all);
+  return (
+    <Box role="list" aria-label={t('Search results')} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {rows.map((row, i) => (
+        <Box role="listitem" key={String(row.id ?? i)}>
+          <ResultCard row={row} onAdd={onAdd} />
+        </Box>
+      ))}
+    </Box>
   );
 }
 
@@ -533,13 +546,7 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
               list.length === 0 ? (
                 <NoResults search={search} />
               ) : (
-                <Box role="list" aria-label={t('Search results')} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-                  {list.map((row, i) => (
-                    <Box role="listitem" key={String(row.id ?? i)}>
-                      <ResultCard row={row} onAdd={addToCart} />
-                    </Box>
-                  ))}
-                </Box>
+                <ResultList rows={list} onAdd={addToCart} />
               )
             }
           />

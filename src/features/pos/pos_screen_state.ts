@@ -99,6 +99,8 @@ export class PosScreenState {
 
   onSearchChanged(text: string): void {
     this.patch({ highlighted: 0 });
+    // Asked at the keystroke, not after the screen has drawn the new text: the list then shows it.
+    if (text.trim() !== '') void this.queries.prefetchQuery(posProductsProvider(text));
     posSearchProvider.setState(text, true);
   }
 

@@ -3,7 +3,8 @@
  * the bill table with batch groups, and the bill panel on the right. They
  * only show their inputs and report taps; the screen does the work.
  */
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -116,7 +117,41 @@ function codesOf(row: ProductRow): string {
   return parts.length ? parts.join(' · ') : '—';
 }
 
-export function PosResultsTable({ rows, selectedIndex, onAdd }: PosResultsTableProps) {
+/** How many result rows the first paint after an answer holds: more than any screen shows at once. */
+export const firstResultRows = 30;
+
+/**
+ * The rows to draw now: an answer's first rows at once, all of them a frame after they were
+ * painted, so a keystroke's results show without waiting for rows below the fold.
+ */
+export function useRowsInSteps<T>(rows: readonly T[], first = firstResultRows): readonly T[] {
+  const [whole, setWhole] = useState<readonly T[] | null>(null);
+  const short = rows.length <= first;
+  useEffect(() => {
+    if (short) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setWhole(rows)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [rows, short]);
+  return short || whole === rows ? rows : rows.slice(0, first);
+}
+
+export function PosResultsTable({ rows: all, selectedIndex, onAdd }: PosResultsTableProps) {
+  const rows = useRowsInSteps(all);
+  // One tap handler for the table's whole life, so a row redraws only when its own data or
+  // highlight changes; the rows' text styles worked out once from the theme, not per cell.
+  const add = useRef(onAdd);
+  useLayoutEffect(() => {
+    add.current = onAdd;
+  });
+  const tap = useCallback((row: ProductRow) => add.current(row), []);
+  const body = useTheme().typography.body1;
+  const looks = useMemo(() => resultLooks(body), [body]);
   return (
     <TablePanel
       label={t('Search results')}
@@ -131,39 +166,78 @@ export function PosResultsTable({ rows, selectedIndex, onAdd }: PosResultsTableP
         />
       }
     >
-      {rows.map((row, i) => {
-        const stock = toDouble(row.current_stock);
-        return (
-          <ButtonBase
-            key={String(row.id ?? i)}
-            role="row"
-            aria-selected={i === selectedIndex}
-            onClick={() => onAdd(row)}
-            sx={{
-              display: 'flex',
-              width: '100%',
-              py: 1.25,
-              textAlign: 'left',
-              fontFamily: 'inherit',
-              bgcolor: i === selectedIndex ? AppColors.primarySoft : 'transparent',
-              borderBottom: `1px solid ${AppColors.line}`,
-              ...lazyRow,
-            }}
-          >
-            {cell(<Typography sx={{ fontWeight: 700, ...ellipsis }}>{String(row.name ?? '')}</Typography>, resultCols.product)}
-            {cell(<Typography sx={{ color: AppColors.inkSoft, fontSize: 13.5, ...ellipsis }}>{codesOf(row)}</Typography>, resultCols.code)}
-            {cell(<Typography sx={{ fontSize: 14 }}>{listPrice(row)}</Typography>, resultCols.price, true)}
-            {cell(
-              <Typography sx={{ fontWeight: 700, fontSize: 14, color: stock <= 0 ? red : green }}>{qty(stock)}</Typography>,
-              resultCols.stock,
-              true,
-            )}
-          </ButtonBase>
-        );
-      })}
+      {rows.map((row, i) => (
+        <ResultRow key={String(row.id ?? i)} row={row} selected={i === selectedIndex} onAdd={tap} looks={looks} />
+      ))}
     </TablePanel>
   );
 }
+
+type Looks = ReturnType<typeof resultLooks>;
+
+function resultLooks(body: CSSProperties) {
+  const text: CSSProperties = { ...body, margin: 0 };
+  const cut: CSSProperties = { ...text, ...ellipsis };
+  const at = (size: CellSize, end = false): CSSProperties => ({
+    ...('width' in size ? { width: size.width, flex: 'none' } : { flex: size.flex, minWidth: 0 }),
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: end ? 'flex-end' : 'flex-start',
+    paddingLeft: 8,
+    paddingRight: 8,
+    minHeight: 0,
+  });
+  return {
+    cells: [at(resultCols.product), at(resultCols.code), at(resultCols.price, true), at(resultCols.stock, true)],
+    name: { ...cut, fontWeight: 700 },
+    codes: { ...cut, color: AppColors.inkSoft, fontSize: 13.5 },
+    price: { ...text, fontSize: 14 },
+    stockShort: { ...text, fontWeight: 700, fontSize: 14, color: red },
+    stockFine: { ...text, fontWeight: 700, fontSize: 14, color: green },
+  };
+}
+
+const rowSx = {
+  display: 'flex',
+  width: '100%',
+  py: 1.25,
+  textAlign: 'left',
+  fontFamily: 'inherit',
+  bgcolor: 'transparent',
+  borderBottom: `1px solid ${AppColors.line}`,
+  ...lazyRow,
+} as const;
+const selectedRowSx = { ...rowSx, bgcolor: AppColors.primarySoft } as const;
+
+const ResultRow = memo(function ResultRow({
+  row,
+  selected,
+  onAdd,
+  looks,
+}: {
+  row: ProductRow;
+  selected: boolean;
+  onAdd: (row: ProductRow) => void;
+  looks: Looks;
+}) {
+  const stock = toDouble(row.current_stock);
+  return (
+    <ButtonBase role="row" aria-selected={selected} onClick={() => onAdd(row)} sx={selected ? selectedRowSx : rowSx}>
+      <div style={looks.cells[0]}>
+        <p style={looks.name}>{String(row.name ?? '')}</p>
+      </div>
+      <div style={looks.cells[1]}>
+        <p style={looks.codes}>{codesOf(row)}</p>
+      </div>
+      <div style={looks.cells[2]}>
+        <p style={looks.price}>{listPrice(row)}</p>
+      </div>
+      <div style={looks.cells[3]}>
+        <p style={stock <= 0 ? looks.stockShort : looks.stockFine}>{qty(stock)}</p>
+      </div>
+    </ButtonBase>
+  );
+});
 
 // ---------------------------------------------------------------------------
 // Cart table

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bestMatch, billItemKey, closeWord, conflict, defaultPackFactor, MatchProduct, nameScore, nameTokens, num } from './bill_match';
+import { bestMatch, billItemKey, closeWord, conflict, defaultPackFactor, MatchCatalog, MatchProduct, nameScore, nameTokens, num } from './bill_match';
 
 const product = (id: string, name: string, o: Record<string, unknown> = {}) => MatchProduct.fromRow({ id, name, ...o });
 
@@ -135,5 +135,60 @@ describe('memory keys and pack factors', () => {
     ['', 'pcs', 24, 'Box', 1],
   ])('defaultPackFactor(%j, %j, %j, %j) is %j', (billUnit, base, factor, alt, want) => {
     expect(defaultPackFactor(billUnit, base, factor, alt)).toBe(want);
+  });
+});
+
+describe('the catalogue laid out for looking lines up', () => {
+  // A shop's worth of names from short word lists, so words repeat across thousands of products,
+  // with sizes, colours, variants, barcodes and SKUs; lines as suppliers print them.
+  const brands = ['Tata', 'Fortune', 'Amul', 'Parle', 'Dabur', 'Colgate', 'Lux', 'Surf', 'Nestle', 'Haldiram', 'Everest', 'Saffola'];
+  const kinds = ['salt', 'sunflower oil', 'atta', 'butter', 'biscuits', 'toothpaste', 'soap', 'tea', 'honey', 'ghee', 'rice', 'shirt', 'masala'];
+  const extras = ['classic', 'gold', 'premium', 'lite', 'fresh', 'natural', 'red', 'blue', 'super', 'salt', ''];
+  const sizes = ['100g', '250 g', '1 kg', '1000 gms', '200 ml', '1 ltr', '5kg', '', '500ml'];
+  const pick = <T>(list: readonly T[], n: number) => list[n % list.length];
+  const catalogue = Array.from({ length: 2500 }, (_, n) =>
+    MatchProduct.fromRow({
+      id: `p${n}`,
+      name: [pick(brands, n), pick(kinds, Math.floor(n / 12)), pick(extras, Math.floor(n / 7)), pick(sizes, Math.floor(n / 5))].join(' '),
+      sku: n % 4 === 0 ? `SK-${n}` : n % 9 === 0 ? 'ab1' : '',
+      barcode: n % 3 === 0 ? String(8901000000000 + (n % 2000)) : '',
+      hsn_code: pick(['15121910', '34011190', '0902', '3401', ''], n),
+      product_variants:
+        n % 23 === 0
+          ? [{ id: `v${n}a`, name: 'Red XL' }, { id: `v${n}b`, name: 'Blue XL', barcode: n % 2 ? String(8901000000000 + n) : '' }, { id: `v${n}c`, name: '', sku: `VS-${n}` }]
+          : [],
+    }),
+  );
+  const typo = (w: string, n: number) => (w.length < 5 ? w : n % 3 === 0 ? w.slice(0, -1) : n % 3 === 1 ? `${w.slice(0, 2)}x${w.slice(3)}` : `q${w}`);
+  const lines = Array.from({ length: 700 }, (_, i) => {
+    const p = catalogue[(i * 37 + 5) % catalogue.length];
+    const words = p.name.split(' ').filter((w) => w !== '');
+    const name =
+      i % 7 === 0 ? words.map((w, k) => (k === 1 ? typo(w, i) : w)).join(' ')
+      : i % 7 === 1 ? `${words.slice(0, 2).join(' ').toUpperCase()} PKT`
+      : i % 7 === 2 ? words.map((w) => w.slice(0, 4)).join(' ')
+      : i % 7 === 3 ? `${words[0]} ${pick(sizes, i)} ${pick(['red', 'blue', 'black'], i)}`
+      : i % 7 === 4 ? `Item ${String(8901000000000 + (i % 2100))}`
+      : i % 7 === 5 ? `${pick(brands, i + 3)} ${pick(kinds, i)} Red XL`
+      : `${typo(words[0], i + 1)} ${words.slice(1).join(' ')}`;
+    const code = i % 11 === 0 ? `SK-${i * 4}` : i % 13 === 0 ? 'vs-46' : i % 17 === 0 ? 'ab1 ' : '';
+    return { name, code, hsn: pick(['15121910', '3401', '', '30041010'], i) };
+  });
+
+  it('chooses for every line exactly what the walk over the whole catalogue chooses', () => {
+    const index = new MatchCatalog(catalogue);
+    const differ = lines.filter((l) => JSON.stringify(index.bestMatch(l.name, l.code, l.hsn)) !== JSON.stringify(bestMatch(l.name, catalogue, l.code, l.hsn)));
+    expect(differ).toEqual([]);
+    // the fixture reaches every road: codes, names, variants and no match at all
+    const found = lines.map((l) => bestMatch(l.name, catalogue, l.code, l.hsn));
+    expect(found.some((m) => m?.byCode === true)).toBe(true);
+    expect(found.some((m) => m !== null && !m.byCode && m.variantId !== null)).toBe(true);
+    expect(found.some((m) => m !== null && !m.byCode && m.score < 0.8)).toBe(true);
+    expect(found.some((m) => m === null)).toBe(true);
+  });
+
+  it('answers on an empty catalogue and on a line without words', () => {
+    expect(new MatchCatalog([]).bestMatch('Tata salt', '', '')).toBeNull();
+    expect(new MatchCatalog(catalogue).bestMatch('... pkt', '', '')).toBeNull();
   });
 });

@@ -41,11 +41,12 @@ function measure(amountText: string, unitText: string): string {
 
 /** The normalised words of a product or bill name; "1 Kg", "1000 gms" and "1kg" are all "1kg". */
 export function nameTokens(name: string): string[] {
-  const text = name
+  const plain = name
     .toLowerCase()
     .replaceAll('&', ' and ')
-    .replace(/[^a-z0-9.]+/g, ' ')
-    .replace(measureInName, (_m, a: string, u: string) => measure(a, u));
+    .replace(/[^a-z0-9.]+/g, ' ');
+  // A measure starts with a digit: most names have none, and skip the long pattern.
+  const text = /\d/.test(plain) ? plain.replace(measureInName, (_m, a: string, u: string) => measure(a, u)) : plain;
   const out: string[] = [];
   for (const piece of text.split(' ')) {
     if (piece === '' || piece === '.' || nameStopWords.has(piece)) continue;
@@ -175,12 +176,13 @@ function scoreWords(a: NameWords, b: NameWords): number {
   return (2 * sum) / (at.length + bt.length);
 }
 
-/** A bill line's word scores against catalogue words, filled in as they are met (-1: not yet). */
+/** A bill line's word scores against catalogue words, filled in as they are met (-1: not yet); kept
+ * at full precision, so a score never depends on which product met a word first. */
 class LineScorer {
-  private readonly table: Float32Array[];
+  private readonly table: Float64Array[];
   private taken = new Uint8Array(16);
   constructor(readonly words: NameWords) {
-    this.table = words.tokens.map(() => new Float32Array(vocabulary.length).fill(-1));
+    this.table = words.tokens.map(() => new Float64Array(vocabulary.length).fill(-1));
   }
 
   score(b: NameWords): number {
@@ -295,13 +297,46 @@ function hsnNudge(h: string, p: string): number {
   return 0;
 }
 
-/** The product (and variant) a bill line most likely is: by code first, then by name. */
-export function bestMatch(name: string, products: readonly MatchProduct[], code: string, hsn: string): ItemMatch | null {
+/** The code keys a bill line may be looked up by: its code, and the name's words with digits. */
+function lineCodes(name: string, code: string): Set<string> {
   const codes = new Set<string>();
   const c = code.trim().toLowerCase();
   if (c.length >= 4) codes.add(codeKey(c));
   for (const w of name.toLowerCase().split(/\s+/)) if (w.length >= 5 && /\d/.test(w)) codes.add(codeKey(w));
   codes.delete('');
+  return codes;
+}
+
+interface Scored {
+  readonly p: MatchProduct;
+  readonly variantId: string | null;
+  readonly score: number;
+}
+
+/** A product's best name score against the line (itself or one of its variants), HSN nudge added; null at 0. */
+function scoreProduct(scorer: LineScorer, p: MatchProduct, hsnDigits: string): Scored | null {
+  let score = scorer.score(p.words);
+  let variantId: string | null = null;
+  for (const v of p.variants) {
+    if (v.tokens.length === 0) continue;
+    const s = scorer.score(v.withProduct);
+    if (s > score) {
+      score = s;
+      variantId = v.id;
+    }
+  }
+  if (score <= 0) return null;
+  return { p, variantId, score: score + hsnNudge(hsnDigits, p.hsnDigits) };
+}
+
+function nameMatch(best: Scored | null): ItemMatch | null {
+  if (best === null || best.score < 0.5) return null;
+  return { productId: best.p.id, variantId: best.variantId, score: Math.min(best.score, 0.99), byCode: false };
+}
+
+/** The product (and variant) a bill line most likely is: by code first, then by name. */
+export function bestMatch(name: string, products: readonly MatchProduct[], code: string, hsn: string): ItemMatch | null {
+  const codes = lineCodes(name, code);
   if (codes.size > 0) {
     for (const p of products) {
       for (const v of p.variants) {
@@ -316,24 +351,144 @@ export function bestMatch(name: string, products: readonly MatchProduct[], code:
   if (tokens.length === 0) return null;
   const scorer = new LineScorer(new NameWords(tokens));
   const hsnDigits = hsn.replace(/\D/g, '');
-  let best: { p: MatchProduct; variantId: string | null; score: number } | null = null;
+  let best: Scored | null = null;
   for (const p of products) {
-    let score = scorer.score(p.words);
-    let variantId: string | null = null;
-    for (const v of p.variants) {
-      if (v.tokens.length === 0) continue;
-      const s = scorer.score(v.withProduct);
-      if (s > score) {
-        score = s;
-        variantId = v.id;
-      }
-    }
-    if (score <= 0) continue;
-    score += hsnNudge(hsnDigits, p.hsnDigits);
-    if (best === null || score > best.score) best = { p, variantId, score };
+    const got = scoreProduct(scorer, p, hsnDigits);
+    if (got !== null && (best === null || got.score > best.score)) best = got;
   }
-  if (best === null || best.score < 0.5) return null;
-  return { productId: best.p.id, variantId: best.variantId, score: Math.min(best.score, 0.99), byCode: false };
+  return nameMatch(best);
+}
+
+const pushTo = <K>(map: Map<K, number[]>, key: K, value: number) => {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+};
+
+/**
+ * A catalogue laid out for looking bill lines up, built once: the code keys, and for every
+ * distinct word the names holding it. A line is scored only against the products that share a
+ * word with it closely enough to reach a match at all, in catalogue order, so the answer is the
+ * one `bestMatch` gives over the whole list.
+ */
+export class MatchCatalog {
+  /** Code key → the first product (and variant) holding it, as the list is walked. */
+  private readonly codes = new Map<string, { readonly at: number; readonly variantId: string | null }>();
+  private readonly words: string[] = [];
+  private readonly wordSizes: boolean[] = [];
+  private readonly wordIds = new Map<string, number>();
+  /** Per word, the names (a product's own, or a variant's with its product's) holding it. */
+  private readonly holders: number[][] = [];
+  /** Per name: its product's place in the list and its number of words. */
+  private readonly nameProduct: number[] = [];
+  private readonly nameLength: number[] = [];
+  // Words by their first three letters (any word of 3 or more), and by their first and last two
+  // letters (words of 5 or more): a word that starts the other shares its first three, and two
+  // words one edit apart share their first two letters or their last two.
+  private readonly byStart3 = new Map<string, number[]>();
+  private readonly byStart2 = new Map<string, number[]>();
+  private readonly byEnd2 = new Map<string, number[]>();
+  /** Per name, how many of a line's words it meets; all 0 between lines. */
+  private met = new Int32Array(0);
+
+  constructor(readonly products: readonly MatchProduct[]) {
+    products.forEach((p, at) => {
+      p.variants.forEach((v) => {
+        const k = v.barcodeKey !== '' ? v.barcodeKey : v.skuKey;
+        if (k !== '' && !this.codes.has(k)) this.codes.set(k, { at, variantId: v.id });
+      });
+      const k = p.barcodeKey !== '' ? p.barcodeKey : p.skuKey;
+      if (k !== '' && !this.codes.has(k)) this.codes.set(k, { at, variantId: null });
+      this.addName(at, p.words);
+      for (const v of p.variants) if (v.tokens.length > 0) this.addName(at, v.withProduct);
+    });
+  }
+
+  private addName(at: number, words: NameWords): void {
+    const n = this.nameProduct.length;
+    this.nameProduct.push(at);
+    this.nameLength.push(words.tokens.length);
+    words.tokens.forEach((t, i) => {
+      let id = this.wordIds.get(t);
+      if (id === undefined) {
+        id = this.words.length;
+        this.words.push(t);
+        this.wordSizes.push(words.sizes[i]);
+        this.wordIds.set(t, id);
+        this.holders.push([]);
+        if (t.length >= 3) pushTo(this.byStart3, t.slice(0, 3), id);
+        if (t.length >= 5) {
+          pushTo(this.byStart2, t.slice(0, 2), id);
+          pushTo(this.byEnd2, t.slice(-2), id);
+        }
+      }
+      // once for every time the name holds the word
+      this.holders[id].push(n);
+    });
+  }
+
+  /** The catalogue words that score above 0 against the line word `x`. */
+  private near(x: string, xSize: boolean, into: Set<number>): void {
+    const exact = this.wordIds.get(x);
+    if (exact !== undefined) into.add(exact);
+    const check = (ids: readonly number[] | undefined) => {
+      if (ids) for (const id of ids) if (!into.has(id) && wordScore(x, xSize, this.words[id], this.wordSizes[id]) > 0) into.add(id);
+    };
+    if (x.length >= 3) check(this.byStart3.get(x.slice(0, 3)));
+    if (x.length >= 5) {
+      check(this.byStart2.get(x.slice(0, 2)));
+      check(this.byEnd2.get(x.slice(-2)));
+    }
+  }
+
+  /** As `bestMatch` over the whole catalogue. */
+  bestMatch(name: string, code: string, hsn: string): ItemMatch | null {
+    const codes = lineCodes(name, code);
+    let hit: { readonly at: number; readonly variantId: string | null; readonly rank: number } | null = null;
+    for (const k of codes) {
+      const h = this.codes.get(k);
+      if (h === undefined) continue;
+      // Within one product its variants come before it, in their order, as the walk meets them.
+      const p = this.products[h.at];
+      const rank = h.variantId === null ? p.variants.length : p.variants.findIndex((v) => v.id === h.variantId);
+      if (hit === null || h.at < hit.at || (h.at === hit.at && rank < hit.rank)) hit = { ...h, rank };
+    }
+    if (hit !== null) return { productId: this.products[hit.at].id, variantId: hit.variantId, score: 1, byCode: true };
+    const tokens = nameTokens(name);
+    if (tokens.length === 0) return null;
+    const line = new NameWords(tokens);
+    const near = new Set<number>();
+    tokens.forEach((t, i) => this.near(t, line.sizes[i], near));
+    // How many of each name's words meet the line: a name's score is at most 2·min(that, line
+    // words) / (line words + name words), so one that cannot reach 0.5 with the best HSN nudge
+    // is never scored.
+    if (this.met.length < this.nameProduct.length) this.met = new Int32Array(this.nameProduct.length);
+    const met = this.met;
+    const touched: number[] = [];
+    for (const id of near) {
+      for (const n of this.holders[id]) if (met[n]++ === 0) touched.push(n);
+    }
+    const la = tokens.length;
+    const wanted: number[] = [];
+    for (const n of touched) {
+      const bound = (2 * Math.min(met[n], la)) / (la + this.nameLength[n]);
+      met[n] = 0;
+      if (bound + 0.05 >= 0.5 - 1e-9) wanted.push(this.nameProduct[n]);
+    }
+    if (wanted.length === 0) return null;
+    wanted.sort((x, y) => x - y);
+    const scorer = new LineScorer(line);
+    const hsnDigits = hsn.replace(/\D/g, '');
+    let best: Scored | null = null;
+    let last = -1;
+    for (const at of wanted) {
+      if (at === last) continue;
+      last = at;
+      const got = scoreProduct(scorer, this.products[at], hsnDigits);
+      if (got !== null && (best === null || got.score > best.score)) best = got;
+    }
+    return nameMatch(best);
+  }
 }
 
 /** The memory key of a bill line's name; names differing only in case, stop words or how a measure is written share one. */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, filterOf, networkFailure, signIn, type Answer, type BackendCall } from '../../customers/customers_test_kit';
 import { billItemKey } from './bill_match';
-import { gridWords, gstin } from './bill_test_kit';
+import { catalogueAnswer, gridWords, gstin } from './bill_test_kit';
 import { BillReviewScreen, chooseSupplier, lineStatus } from './bill_review_screen';
 import { BillReviewScreenState, noLinesMessage } from './bill_review_state';
 import { readSupplierBill } from './read_supplier_bill';
@@ -34,10 +34,7 @@ function stateOf(rows: (readonly string[] | null)[], shop: Shop = {}, supplier: 
       return { data: shop.memory?.[sid] ?? { items: [], columns: {} }, error: null };
     }
     if (call.target === 'remember_bill') return { data: null, error: null };
-    if (call.target === 'products' && filterOf(call, 'range')) {
-      const [from] = filterOf(call, 'range') as [number, number];
-      return { data: from === 0 ? products : [], error: null };
-    }
+    if (call.target === 'bill_catalogue') return { data: catalogueAnswer(products), error: null };
     const own = shop.full?.(call);
     if (own) return own;
     const ids = (filterOf(call, 'in')?.[1] ?? []) as string[];

@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeBackend, filterOf, networkFailure, signIn, type Answer, type BackendCall } from '../../customers/customers_test_kit';
-import { gridWords, gstin } from './bill_test_kit';
+import { catalogueAnswer, gridWords, gstin } from './bill_test_kit';
 import { billWords, BillReviewScreenState, noLinesMessage } from './bill_review_state';
 import { BillWord } from './pdf_words';
 import { oldExcelMessage } from './sheet_rows';
@@ -14,7 +14,7 @@ const g2 = gstin('29ABCDE1234F1Z');
 
 interface Shop {
   suppliers?: Row[];
-  catalogue?: (offset: number) => Row[];
+  catalogue?: () => Row[];
   full?: Row[];
   memory?: Answer | ((call: BackendCall) => Answer);
 }
@@ -26,10 +26,7 @@ function backend(shop: Shop) {
       const m = shop.memory ?? { data: { items: [], columns: {} }, error: null };
       return typeof m === 'function' ? m(call) : m;
     }
-    if (call.target === 'products' && filterOf(call, 'range')) {
-      const [from] = filterOf(call, 'range') as [number, number];
-      return { data: shop.catalogue?.(from) ?? [], error: null };
-    }
+    if (call.target === 'bill_catalogue') return { data: catalogueAnswer(shop.catalogue?.() ?? []), error: null };
     if (call.target === 'products') {
       const ids = (filterOf(call, 'in')?.[1] ?? []) as string[];
       return { data: (shop.full ?? []).filter((r) => ids.includes(String(r.id))), error: null };
@@ -38,7 +35,7 @@ function backend(shop: Shop) {
   });
 }
 
-const page = (rows: Row[]) => (offset: number) => (offset === 0 ? rows : []);
+const page = (rows: Row[]) => () => rows;
 const full = (id: string, name: string, more: Row = {}): Row => ({
   id, name, gst_rate: 5, units: { name: 'Piece', short_name: 'pcs', allow_decimal: false }, product_variants: [], ...more,
 });
@@ -136,16 +133,34 @@ describe('the catalogue', () => {
   const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: `p${from + i}`, name: `Thing ${from + i}` }));
 
   it.each([
-    [1000, 2, 1000],
-    [999, 1, 999],
-    [60500, 60, 60000],
-  ])('of %j active products reads %j pages and keeps %j', async (count, pages, kept) => {
-    const { state, calls } = await review(bill, { catalogue: (from) => rows(from, Math.max(0, Math.min(1000, count - from))) });
-    const reads = calls.filter((c) => c.target === 'products' && filterOf(c, 'range'));
-    expect(reads).toHaveLength(pages);
-    expect(reads.map((c) => filterOf(c, 'range'))).toEqual(Array.from({ length: pages }, (_, i) => [i * 1000, i * 1000 + 999]));
-    expect(filterOf(reads[0], 'order')).toEqual(['id', { ascending: false }]);
+    [1000, 1000],
+    [60500, 60000],
+  ])('of %j active products is read in one request and keeps %j', async (count, kept) => {
+    const { state, calls } = await review(bill, { catalogue: () => rows(0, count) });
+    expect(calls.filter((c) => c.target === 'bill_catalogue')).toHaveLength(1);
+    expect(calls.some((c) => c.target === 'products' && filterOf(c, 'range'))).toBe(false);
     expect(state.catalog).toHaveLength(kept);
+    expect(state.catalog[0]).toMatchObject({ id: 'p0', name: 'Thing 0' });
+  });
+
+  it('takes each row\'s codes, HSN and variants, empty where the server sends none', async () => {
+    const shirt = { id: 'p-shirt', name: 'Shirt', sku: 'SH-1', barcode: '8901234567890', hsn_code: '6109', product_variants: [{ id: 'v-m', name: 'M', sku: 'SH-1-M', barcode: null }] };
+    const { state } = await review(bill, { catalogue: () => [shirt, { id: 'p-bare', name: 'Bare' }] });
+    const [a, b] = state.catalog;
+    expect(a).toMatchObject({ id: 'p-shirt', sku: 'SH-1', barcode: '8901234567890', hsnCode: '6109' });
+    expect(a.variants.map((v) => [v.id, v.name, v.sku, v.barcode])).toEqual([['v-m', 'M', 'SH-1-M', '']]);
+    expect(b).toMatchObject({ sku: '', barcode: '', hsnCode: '', variants: [] });
+  });
+
+  it.each([
+    ['no list', { rows: 3 }],
+    ['a row that is no list', [{ id: 'p1' }]],
+  ])('fails the load on an answer with %s', async (_why, answer) => {
+    const { client } = fakeBackend((call) => (call.target === 'bill_catalogue' ? { data: answer, error: null } : { data: [], error: null }));
+    const state = new BillReviewScreenState(new Uint8Array([1]), 'bill.pdf', null, { client, readPdf: async () => gridWords(bill) });
+    await state.load();
+    expect(state.error).not.toBeNull();
+    expect(state.lines).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import { t, tKey } from '../../../core/i18n';
 import { friendlyError, showError } from '../../../core/messages';
 import { toAppError } from '../../../core/network';
 import { productSelectColumns } from '../../products/product_providers';
-import { bestMatch, billItemKey, defaultPackFactor, MatchProduct } from './bill_match';
+import { billItemKey, defaultPackFactor, MatchCatalog, MatchProduct, MatchVariant } from './bill_match';
 import type { BillLine } from './bill_lines';
 import { parseBill, type ParsedBill } from './bill_parse';
 import { billCols, type BillCol, BillColumn, normalizeHeader } from './bill_parser';
@@ -32,10 +32,8 @@ export const noLinesText = tKey(
 );
 export const noLinesMessage = (): string => t(noLinesText);
 
-/** The catalogue is read in pages of this many products, never from this offset on. */
-export const catalogPage = 1000;
+/** At most this many products are matched (the newest); the server cuts the catalogue there. */
 export const catalogLimit = 60000;
-const catalogColumns = 'id, name, sku, barcode, hsn_code, product_variants(id, name, sku, barcode, is_active)';
 const fullSlice = 150;
 const maxMemoryKeys = 500;
 
@@ -141,6 +139,7 @@ export class BillReviewScreenState {
   date: string | null = null;
   lines: Line[] = [];
   catalog: MatchProduct[] = [];
+  private matcher: MatchCatalog | null = null;
   fullRows = new Map<string, Row>();
   memory = new Map<string, RememberedItem>();
   applyDifference: boolean | null = null;
@@ -214,22 +213,36 @@ export class BillReviewScreenState {
     return rows[0];
   }
 
-  /** The shop's active products for matching, a page at a time, at most 60,000. */
+  /**
+   * The shop's active products for matching, newest first, at most 60,000, in one answer of
+   * [id, name, sku, barcode, hsn_code, variants] rows (variants: [id, name, sku, barcode], active ones).
+   */
   async loadCatalog(): Promise<MatchProduct[]> {
+    const { data, error } = await this.deps.client.rpc('bill_catalogue');
+    if (error) throw toAppError(error);
+    if (!Array.isArray(data)) throw new TypeError('bill_catalogue answered no list');
     const out: MatchProduct[] = [];
-    for (let offset = 0; offset < catalogLimit; offset += catalogPage) {
-      const { data, error } = await this.deps.client
-        .from('products')
-        .select(catalogColumns)
-        .eq('is_active', true)
-        .order('id', { ascending: false })
-        .range(offset, offset + catalogPage - 1);
-      if (error) throw toAppError(error);
-      const rows = (data ?? []) as Row[];
-      for (const r of rows) out.push(MatchProduct.fromRow(r));
-      if (rows.length < catalogPage) break;
+    for (const r of (data as unknown[]).slice(0, catalogLimit)) {
+      if (!Array.isArray(r)) throw new TypeError('bill_catalogue answered a row that is no list');
+      const variants = Array.isArray(r[5]) ? (r[5] as unknown[]) : [];
+      out.push(
+        new MatchProduct(
+          text(r[0]),
+          text(r[1]),
+          text(r[2]),
+          text(r[3]),
+          text(r[4]),
+          variants.filter(Array.isArray).map((v: unknown[]) => new MatchVariant(text(v[0]), text(v[1]), text(v[2]), text(v[3]))),
+        ),
+      );
     }
     return out;
+  }
+
+  /** The catalogue laid out for looking lines up, once per catalogue read. */
+  private matcherFor(catalog: MatchProduct[]): MatchCatalog {
+    if (this.matcher === null || this.matcher.products !== catalog) this.matcher = new MatchCatalog(catalog);
+    return this.matcher;
   }
 
   /** The supplier's remembered items and column roles; a failure reads as no memory. */
@@ -274,7 +287,7 @@ export class BillReviewScreenState {
         line.found = 'remembered';
         line.factor = remembered.factor !== null && remembered.factor > 0 ? remembered.factor : 1;
       } else {
-        const m = bestMatch(b.name, this.catalog, b.code, b.hsn);
+        const m = this.matcherFor(this.catalog).bestMatch(b.name, b.code, b.hsn);
         if (m) {
           choices.set(key, { productId: m.productId, variantId: m.variantId });
           line.found = m.byCode ? 'code' : 'suggested';
@@ -583,6 +596,8 @@ export function readLineOf(l: Line): BillReadLine {
     serials: [...b.serials],
   };
 }
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 function stringOrNull(v: unknown): string | null {
   return typeof v === 'string' ? v : null;

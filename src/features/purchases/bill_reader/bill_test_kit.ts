@@ -34,3 +34,14 @@ export function word(text: string, x: number, y: number, h = 10, page = 0): Bill
 export function gstin(first14: string): string {
   return first14 + gstinCheckChar(first14);
 }
+
+type Row = Readonly<Record<string, unknown>>;
+
+/** Product rows as the server's bill catalogue answers them: the matching columns, active variants only. */
+export function catalogueAnswer(rows: readonly Row[]): unknown[] {
+  const variants = (r: Row) => (Array.isArray(r.product_variants) ? (r.product_variants as Row[]) : []).filter((v) => v.is_active !== false);
+  return rows.map((r) => {
+    const vs = variants(r).map((v) => [v.id, v.name, v.sku ?? '', v.barcode ?? '']);
+    return [r.id, r.name, r.sku ?? null, r.barcode ?? null, r.hsn_code ?? null, vs.length > 0 ? vs : null];
+  });
+}

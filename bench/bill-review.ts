@@ -1,0 +1,202 @@
+// The bill reader's whole review of a 5-page, 165-line supplier PDF, as the purchase form opens
+// it: the words read (PDFium started afresh, as the reader's worker does), the bill parsed, the
+// supplier found, the catalogue read and every line matched, and the matched products read. Two
+// shops side by side, one of 500 and one of 20,000 products, their rounds interleaved, with the
+// ratio between them. Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
+//
+//   npx tsx bench/bill-review.ts        (BENCH_ROUNDS=… to change the number of rounds)
+import { readFileSync } from 'node:fs';
+import { createRequire, register } from 'node:module';
+import { init } from '@embedpdf/pdfium';
+import { createClient } from '@supabase/supabase-js';
+import type { TableCell } from 'pdfmake/interfaces';
+import ws from 'ws';
+import { forEachEngine, stats, withBenchShop, type BenchShop } from './support';
+
+// The app's modules bring the theme's font style sheets along, which mean nothing here.
+register(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
+    ),
+);
+const { pdfBytes } = await import('../src/core/pdf_writer');
+const { usePackageFonts: supplyPackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
+const { extractPdfWords } = await import('../src/features/purchases/bill_reader/pdf_words');
+const { BillReviewScreenState } = await import('../src/features/purchases/bill_reader/bill_review_state');
+const { supabaseProvider } = await import('../src/core/supabase_providers');
+
+const SMALL = 500;
+const LARGE = 20_000;
+const PAGES = 5;
+const LINES_PER_PAGE = 33;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const TARGET_MS = 1000;
+const TARGET_RATIO = 1.5;
+
+const brands = 'Tata Fortune Aashirvaad Amul Britannia Parle Dabur Colgate Lux Surf Nestle Haldiram Patanjali Everest MDH Catch Saffola Dhara Gowardhan Kissan Maggi Knorr Horlicks Bournvita Vim Rin Tide Ariel Dettol Lifebuoy Pears Dove Santoor Cinthol Vicco Himalaya Nivea Ponds Boroplus'.split(' ');
+const kinds = 'salt,sunflower oil,atta,butter,biscuits,toothpaste,soap,detergent,tea,honey,ghee,rice,dal,sugar,jaggery,poha,besan,masala,pickle,jam,ketchup,noodles,coffee,shampoo,cream,powder,lotion,cleaner,paneer,cheese'.split(',');
+const words = 'classic gold premium lite active fresh natural herbal original special super extra royal daily family value mini max ultra pure care soft strong rich'.split(' ');
+const sizes = ['100g', '250 g', '500g', '1 kg', '200 ml', '1 ltr', '5kg', '50 g', '2 ltr', '750ml'];
+
+/** Product n's name; the same n gives the same name in both shops. */
+const productName = (n: number) =>
+  [brands[n % brands.length], kinds[Math.floor(n / brands.length) % kinds.length], words[Math.floor(n / (brands.length * kinds.length)) % words.length], sizes[Math.floor(n / 7) % sizes.length]].join(' ');
+const barcodeOf = (n: number) => String(8901000000000 + n);
+
+const seed = `
+  insert into products (business_id, name, sku, barcode, hsn_code, selling_price, purchase_price, gst_rate)
+  select $1, u.name, 'SKU' || g, case when g % 3 = 0 then (${8901000000000}::bigint + g)::text end,
+         case when g % 2 = 0 then '15121910' else '34011190' end, 50, 40, 5
+  from unnest($2::text[]) with ordinality u(name, k), lateral (select k - 1 as g) n;
+  insert into product_variants (business_id, product_id, name, sku)
+  select $1, p.id, v.name, p.sku || '-' || v.k
+  from products p, (values ('Red XL', 'a'), ('Blue XL', 'b')) v(name, k)
+  where p.business_id = $1 and substr(p.sku, 4)::int % 50 = 0;
+`;
+
+/**
+ * The bill's lines, as a supplier prints them: upper case, a word cut short, a pack word added;
+ * every fifth by its barcode. Products among the first 500, so both shops hold them.
+ */
+function billRows(): string[][] {
+  const rows: string[][] = [];
+  for (let i = 0; i < PAGES * LINES_PER_PAGE; i++) {
+    const n = (i * 37 + 11) % SMALL;
+    const byCode = i % 5 === 0 && n % 3 === 0;
+    const name = productName(n).toUpperCase().replace(/([A-Z]{6})[A-Z]+/, '$1') + (i % 4 === 0 ? ' PKT' : '');
+    const qty = 1 + (i % 9);
+    const rate = 20 + (i % 40) * 2.5;
+    rows.push([String(i + 1), byCode ? barcodeOf(n) : '', name, '1512', String(qty), rate.toFixed(2), (qty * rate).toFixed(2)]);
+  }
+  return rows;
+}
+
+async function billPdf(): Promise<Uint8Array> {
+  supplyPackageFonts();
+  const cell = (text: string, right = false): TableCell => ({ text, alignment: right ? 'right' : 'left' });
+  const head = ['Sl', 'Code', 'Description', 'HSN', 'Qty', 'Rate', 'Amount'];
+  const rows = billRows();
+  const total = rows.reduce((s, r) => s + Number(r[6]), 0);
+  return pdfBytes({
+    pageSize: 'A4',
+    pageMargins: 40,
+    defaultStyle: { fontSize: 9 },
+    content: [
+      { text: 'Example Traders', fontSize: 16, bold: true },
+      { text: 'Invoice No: ET/25-26/0931   Date: 12-Mar-2025', margin: [0, 0, 0, 10] },
+      ...Array.from({ length: PAGES }, (_, p) => ({
+        table: {
+          headerRows: 1,
+          widths: [16, 70, '*', 34, 24, 40, 50],
+          body: [head.map((h) => cell(h)), ...rows.slice(p * LINES_PER_PAGE, (p + 1) * LINES_PER_PAGE).map((r) => r.map((t, i) => cell(t, i >= 3)))],
+        },
+        ...(p > 0 ? { pageBreak: 'before' as const } : {}),
+      })),
+      { text: `Grand Total ${total.toFixed(2)}`, alignment: 'right', margin: [0, 8, 0, 0] },
+    ],
+  });
+}
+
+interface Round {
+  words: number;
+  catalogue: number;
+  /** Parsing, supplier, memory, matching and the matched products' rows. */
+  rest: number;
+  total: number;
+  matched: number;
+  lines: number;
+}
+
+async function main() {
+  const bytes = await billPdf();
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm'));
+  const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer;
+  const names = Array.from({ length: LARGE }, (_, n) => productName(n));
+
+  await forEachEngine(async (engine, db) => {
+    await withBenchShop(`${engine} ${SMALL}`, db, (small) =>
+      withBenchShop(`${engine} ${LARGE}`, db, async (large) => {
+        for (const [shop, count] of [[small, SMALL], [large, LARGE]] as const) {
+          const t0 = performance.now();
+          for (const sql of seed.split(';').map((s) => s.trim()).filter((s) => s !== '')) {
+            await db.pool.query(sql, sql.includes('$2') ? [shop.businessId, names.slice(0, count)] : [shop.businessId]);
+          }
+          await db.pool.query('analyze products; analyze product_variants');
+          console.log(`${shop.label.padEnd(16)} ${count} products seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+        }
+        const review = reviewOf(bytes, wasmBinary);
+        const rounds: Record<'small' | 'large', Round[]> = { small: [], large: [] };
+        for (let r = -1; r < ROUNDS; r++) {
+          // Interleaved, so the machine's load falls on both alike; the first round warms up.
+          for (const [k, shop] of [['small', small], ['large', large]] as const) {
+            const got = await review(shop);
+            if (r >= 0) rounds[k].push(got);
+          }
+        }
+        const report = (shop: BenchShop, list: Round[]) => {
+          const s = stats(list.map((x) => x.total));
+          const part = (f: (x: Round) => number) => stats(list.map(f)).median.toFixed(0);
+          console.log(
+            `${shop.label.padEnd(16)} whole review median ${s.median.toFixed(0)} ms  p95 ${s.p95.toFixed(0)} ms  ` +
+              `(words ${part((x) => x.words)} ms, catalogue ${part((x) => x.catalogue)} ms, matching and the rest ${part((x) => x.rest)} ms; ${list[0].matched} of ${list[0].lines} lines matched)`,
+          );
+          return s.median;
+        };
+        const a = report(small, rounds.small);
+        const b = report(large, rounds.large);
+        const same = rounds.small[0].matched === rounds.large[0].matched;
+        console.log(
+          `${engine.padEnd(16)} ratio ${(b / a).toFixed(2)}×  ${b < TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target at ${LARGE} products, ` +
+            `${b / a <= TARGET_RATIO ? 'within' : 'OVER'} the ${TARGET_RATIO}× ratio` +
+            (same ? '' : '  — the two shops matched a different number of lines'),
+        );
+      }),
+    );
+  });
+}
+
+/** One whole review of the bill on a shop, timed in its parts. */
+function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
+  return async (shop: BenchShop): Promise<Round> => {
+    const client = createClient(shop.server.url, shop.server.ctx.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as unknown as typeof WebSocket },
+      global: { headers: { Authorization: `Bearer ${shop.token}` } },
+    });
+    supabaseProvider.set(client);
+    let wordsDone = 0;
+    const t0 = performance.now();
+    const state = new BillReviewScreenState(bytes, 'bill.pdf', null, {
+      client,
+      readPdf: async (b) => {
+        const lib = await init({ wasmBinary });
+        const got = extractPdfWords(lib, b);
+        wordsDone = performance.now();
+        return got;
+      },
+    });
+    // The catalogue's own share, where the review still reads one.
+    let catalogueMs = 0;
+    const readCatalogue = state.loadCatalog.bind(state);
+    state.loadCatalog = async () => {
+      const c0 = performance.now();
+      const got = await readCatalogue();
+      catalogueMs += performance.now() - c0;
+      return got;
+    };
+    await state.load();
+    const t1 = performance.now();
+    if (state.error !== null) throw new Error(`the review failed: ${state.error}`);
+    return {
+      words: wordsDone - t0,
+      catalogue: catalogueMs,
+      rest: t1 - wordsDone - catalogueMs,
+      total: t1 - t0,
+      matched: state.lines.filter((l) => l.product !== null).length,
+      lines: state.lines.length,
+    };
+  };
+}
+
+await main();
