@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { forgetPreviousUser } from './app';
 import { queryClient } from './core/query_client';
-import { cartProvider } from './features/pos/cart';
+import { cartProvider } from './features/sale/cart';
 import { EditingInvoice, editingInvoiceProvider } from './features/pos/pos_providers';
 
 describe('a change of signed-in user', () => {

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clearMessages, messageStore } from './core/messages';
 import { currentUserIdProvider, supabaseProvider } from './core/supabase_providers';
 import { fakeBackend, renderWithQueries, serverFailure, signIn } from './features/customers/customers_test_kit';
-import { cartProvider, CartNotifier } from './features/pos/cart';
+import { cartProvider, CartNotifier } from './features/sale/cart';
 import { EditingInvoice, editingInvoiceProvider } from './features/pos/pos_providers';
 import { appRoutes } from './routes';
 

@@ -9,8 +9,8 @@ import { DiscountCard } from '../../src/features/discount_cards/discount_card_mo
 import { BillLayout, billMoney } from '../../src/features/invoices/bill_layout';
 import { buildTicket } from '../../src/features/invoices/invoice_ticket';
 import { fetchInvoiceDetail, type InvoiceRow } from '../../src/features/invoices/invoice_providers';
-import { buildInvoicePayload, fitPayments, type PaymentPart } from '../../src/features/pos/billing_service';
-import { CartNotifier, type CartState } from '../../src/features/pos/cart';
+import { buildInvoicePayload, fitPayments, type PaymentPart } from '../../src/features/sale/billing_service';
+import { CartNotifier, type CartState } from '../../src/features/sale/cart';
 import { productSelectColumns } from '../../src/features/products/product_providers';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, exceptionsOf, num, refusal, type Catalogue } from './sales_fixture';

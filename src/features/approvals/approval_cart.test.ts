@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { couponTotalOf } from '../offers/saved_bill_offers';
-import { CartLine, cartProvider, CartNotifier } from '../pos/cart';
+import { CartLine, cartProvider, CartNotifier } from '../sale/cart';
 import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
 import { fakeBackend, makeCustomer, serverFailure, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { cartFromSalePayload, reviseRequest } from './approval_cart';

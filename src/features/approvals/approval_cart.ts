@@ -10,9 +10,9 @@ import { t } from '../../core/i18n';
 import { confirmDialog } from '../../core/messages';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { couponsOnSavedBill, couponTotalOf, offerOnSavedBill } from '../offers/saved_bill_offers';
-import { setCartCustomer } from '../pos/bill_customer';
-import { invoiceItemsToCartLines } from '../pos/billing_service';
-import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../pos/cart';
+import { setCartCustomer } from '../sale/bill_customer';
+import { invoiceItemsToCartLines } from '../sale/billing_service';
+import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../sale/cart';
 import { editingInvoiceProvider } from '../pos/pos_providers';
 import { withdrawApproval } from './approvals_service';
 

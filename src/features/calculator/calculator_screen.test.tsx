@@ -13,7 +13,7 @@ import { clearMessages, messageStore } from '../../core/messages';
 import { appContextProvider } from '../../core/supabase_providers';
 import { fakeBackend, renderWithQueries, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { makeLine, makeProduct } from '../../test/factories';
-import { CartNotifier, CartState, cartProvider } from '../pos/cart';
+import { CartNotifier, CartState, cartProvider } from '../sale/cart';
 import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
 import { CalculatorScreen } from './calculator_screen';
 

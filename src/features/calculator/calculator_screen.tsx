@@ -40,7 +40,7 @@ import { dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { sendWhatsAppText } from '../../core/whatsapp_helper';
 import { showPartPicker } from '../jobcards/part_picker';
-import { cartProvider, packOf } from '../pos/cart';
+import { cartProvider, packOf } from '../sale/cart';
 import { editingInvoiceProvider } from '../pos/pos_providers';
 import { servicesProvider } from '../services/services_providers';
 import {

@@ -3,7 +3,7 @@ import { AppContext, type JsonMap } from '../../core/app_context';
 import { clearMessages, messageStore } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { fakeBackend, serverFailure } from '../customers/customers_test_kit';
-import { cartProvider, CartLine, CartNotifier, CartState } from '../pos/cart';
+import { cartProvider, CartLine, CartNotifier, CartState } from '../sale/cart';
 import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
 import { invoiceDetailProvider } from './invoice_providers';
 import { canModifyInvoice, cartStateOfInvoice, modifyInvoiceById, startModifyInvoice } from './modify_invoice';

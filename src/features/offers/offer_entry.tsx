@@ -30,9 +30,9 @@ import { showError, showSuccess } from '../../core/messages';
 import { isNetworkError } from '../../core/network';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { showCustomerPicker } from '../customers/customer_picker';
-import { setCartCustomer } from '../pos/bill_customer';
-import type { CartState } from '../pos/cart';
-import { counterOffers, counterRpc, type CounterDeps } from '../pos/counter_discounts';
+import { setCartCustomer } from '../sale/bill_customer';
+import type { CartState } from '../sale/cart';
+import { counterOffers, counterRpc, type CounterDeps } from '../sale/counter_discounts';
 import { AppliedOffer, offerSummary } from './offer_model';
 
 const green = '#12A150';

@@ -15,9 +15,9 @@ import {
   listPrice,
   sellableBatches,
   stockValueOf,
-} from './batch_split';
+} from '../sale/batch_split';
 import { askBatchSplit, splitOptions } from './batch_split_dialog';
-import { CartNotifier, CartState } from './cart';
+import { CartNotifier, CartState } from '../sale/cart';
 import { EditingInvoice, editingInvoiceProvider } from './pos_providers';
 
 let cart: CartNotifier;

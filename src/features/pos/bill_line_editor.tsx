@@ -30,8 +30,8 @@ import { offlineServiceProvider } from '../offline/offline_service';
 import { productSelectColumns, type BatchRow, type ProductRow, type VariantRow } from '../products/product_providers';
 import { showAdjustStockSheet } from '../stock/adjust_stock_sheet';
 import { pickBatch, type BatchPick, type PickBatchOptions } from './batch_picker';
-import { sellableBatches } from './batch_split';
-import { moneyTolerance, priceSourceLabel, qtyTolerance, toBaseQty, type CartLine, type CartNotifier } from './cart';
+import { sellableBatches } from '../sale/batch_split';
+import { moneyTolerance, priceSourceLabel, qtyTolerance, toBaseQty, type CartLine, type CartNotifier } from '../sale/cart';
 import { answerOf, posProductsProvider } from './pos_providers';
 import { freshStock, showStockDialog, type StockAnswer, type StockDialogOptions } from './stock_dialog';
 

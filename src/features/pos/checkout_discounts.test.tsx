@@ -9,9 +9,9 @@ import { askOffer, filterCodes, OfferRow } from '../offers/offer_entry';
 import { AppliedOffer } from '../offers/offer_model';
 import { addCoupons, couponsSummary } from '../offers/saved_bill_offers';
 import { CouponDialog } from '../offers/scratch_coupons';
-import { setCartCustomer } from './bill_customer';
-import { CartNotifier, CartState } from './cart';
-import { counterDeps } from './counter_discounts';
+import { setCartCustomer } from '../sale/bill_customer';
+import { CartNotifier, CartState } from '../sale/cart';
+import { counterDeps } from '../sale/counter_discounts';
 
 const gold = (over: Record<string, unknown> = {}) =>
   DiscountCard.fromJson({ id: 'card-1', card_no: 'GOLD-0042', type_name: 'Gold', discount_pct: 10, applies_to: 'only', category_ids: ['food'], ...over });

@@ -35,8 +35,8 @@ import { showError } from '../../core/messages';
 import { AppColors } from '../../core/theme';
 import { showUpiQrFullScreen, UpiQr } from '../../core/upi';
 import { SectionLabel, ToggleChip } from '../../core/widgets';
-import type { ExchangeDraft } from '../returns/returns_providers';
-import type { CustomerRow } from './cart';
+import type { ExchangeDraft } from '../sale/exchange_draft';
+import type { CustomerRow } from '../sale/cart';
 import {
   addSplit,
   changeSplit,

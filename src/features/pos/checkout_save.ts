@@ -11,9 +11,9 @@ import { approvalExceptions, num, text, type ApprovalException } from '../../cor
 import { money, roundMoney } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
 import { friendlyError } from '../../core/messages';
-import type { ExchangeDraft } from '../returns/returns_providers';
-import { buildInvoicePayload, needsBuyerDetails, type BillingService, type PaymentPart } from './billing_service';
-import type { CartNotifier, CartState } from './cart';
+import type { ExchangeDraft } from '../sale/exchange_draft';
+import { buildInvoicePayload, needsBuyerDetails, type BillingService, type PaymentPart } from '../sale/billing_service';
+import type { CartNotifier, CartState } from '../sale/cart';
 import { creditLeftOf, dueOf, editDifference, editReceived, payableOf, paymentToSend, type CheckoutChoices } from './checkout_choices';
 import { pricingProblem, type EditingInvoice, type PricingRights } from './pos_providers';
 

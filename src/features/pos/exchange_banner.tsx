@@ -17,8 +17,8 @@ import {
   exchangeDifferenceLabel,
   type ExchangeDraft,
   type ExchangeReturnLine,
-} from '../returns/returns_providers';
-import { useCart } from './cart';
+} from '../sale/exchange_draft';
+import { useCart } from '../sale/cart';
 
 const indigo = '#4F63E6';
 const green = '#12A150';

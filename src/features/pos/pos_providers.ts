@@ -11,7 +11,7 @@ import { stockDataKeys, QK } from '../../core/query_keys';
 import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { offlineServiceProvider, type OfflineService } from '../offline/offline_service';
 import { productSelectColumns, type ProductRow } from '../products/product_providers';
-import type { CartState } from './cart';
+import type { CartState } from '../sale/cart';
 import { t } from '../../core/i18n';
 
 /** A saved invoice whose bill is being modified at the counter. */

@@ -6,9 +6,9 @@ import { clearMessages, MessageHost } from '../../core/messages';
 import { currentUserIdProvider } from '../../core/supabase_providers';
 import { makeProduct } from '../../test/factories';
 import { fakeBackend, renderWithQueries, signIn, type BackendCall } from '../customers/customers_test_kit';
-import { exchangeDraftProvider, ExchangeDraft, ExchangeReturnLine } from '../returns/returns_providers';
-import { cartProvider, CartNotifier, CartState } from './cart';
-import { heldBillsProvider, HeldBillsNotifier } from './held_bills';
+import { exchangeDraftProvider, ExchangeDraft, ExchangeReturnLine } from '../sale/exchange_draft';
+import { cartProvider, CartNotifier, CartState } from '../sale/cart';
+import { heldBillsProvider, HeldBillsNotifier } from '../sale/held_bills';
 import { EditingInvoice, editingInvoiceProvider, posSearchProvider } from './pos_providers';
 import { PosScreen } from './pos_screen';
 

@@ -10,14 +10,14 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { NavigateFunction } from 'react-router';
 import { showCustomerPicker } from '../customers/customer_picker';
 import type { ProductRow, VariantRow } from '../products/product_providers';
-import { exchangeDraftProvider, type ExchangeDraft } from '../returns/returns_providers';
-import { cartProvider, type CartLine, type CustomerRow } from './cart';
-import { holdCurrentBill } from './held_bills';
+import { exchangeDraftProvider, type ExchangeDraft } from '../sale/exchange_draft';
+import { cartProvider, type CartLine, type CustomerRow } from '../sale/cart';
+import { holdCurrentBill } from '../sale/held_bills';
 import { showHeldBills } from './held_bills_dialog';
 import { changeLineBatch, changeLineQty, editBillLine } from './bill_line_editor';
 import { showCheckoutSheet } from './checkout_sheet';
 import type { CheckoutNavigator } from './checkout_save';
-import { setCartCustomer } from './bill_customer';
+import { setCartCustomer } from '../sale/bill_customer';
 import { editingInvoiceProvider, posProductsProvider, posSearchProvider } from './pos_providers';
 import { PosAddFlow, type PresetChoices } from './pos_add_flow';
 
