@@ -8,7 +8,7 @@ import { currentUserIdProvider } from './core/supabase_providers';
 import { makeProduct } from './test/factories';
 import { fakeBackend, renderWithQueries, signIn } from './features/customers/customers_test_kit';
 import { cartProvider, CartNotifier } from './features/sale/cart';
-import { EditingInvoice, editingInvoiceProvider } from './features/pos/pos_providers';
+import { EditingInvoice, editingInvoiceProvider } from './features/sale/editing_invoice';
 import { PosScreen } from './features/pos/pos_screen';
 import { HomeShell, type Branch } from './features/shell/home_shell';
 

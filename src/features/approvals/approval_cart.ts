@@ -13,7 +13,7 @@ import { couponsOnSavedBill, couponTotalOf, offerOnSavedBill } from '../offers/s
 import { setCartCustomer } from '../sale/bill_customer';
 import { invoiceItemsToCartLines } from '../sale/billing_service';
 import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../sale/cart';
-import { editingInvoiceProvider } from '../pos/pos_providers';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { withdrawApproval } from './approvals_service';
 
 const customerColumns = 'id, name, phone, address, gst_number, due_amount, advance_amount, credit_limit, is_wholesale';

@@ -13,7 +13,7 @@ import { showError } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { appContextProvider } from '../../core/supabase_providers';
 import { useMounted } from '../../core/use_mounted';
-import { editingInvoiceProvider } from '../pos/pos_providers';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { PosScreen } from '../pos/pos_screen';
 import { invoiceDetailProvider } from './invoice_providers';
 import { modifyRefusal, startModifyInvoice } from './modify_invoice';

@@ -4,7 +4,7 @@ import { clearMessages, messageStore } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { fakeBackend, serverFailure } from '../customers/customers_test_kit';
 import { cartProvider, CartLine, CartNotifier, CartState } from '../sale/cart';
-import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 import { invoiceDetailProvider } from './invoice_providers';
 import { canModifyInvoice, cartStateOfInvoice, modifyInvoiceById, startModifyInvoice } from './modify_invoice';
 import { makeInvoice, makeInvoiceItem } from './test_bills';

@@ -13,7 +13,7 @@ import { supabaseProvider } from '../../core/supabase_providers';
 import { couponsOnSavedBill, offerOnSavedBill } from '../offers/saved_bill_offers';
 import { invoiceItemsToCartLines } from '../sale/billing_service';
 import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../sale/cart';
-import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 import { invoiceDetailProvider } from './invoice_providers';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');

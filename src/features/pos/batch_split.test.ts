@@ -18,7 +18,7 @@ import {
 } from '../sale/batch_split';
 import { askBatchSplit, splitOptions } from './batch_split_dialog';
 import { CartNotifier, CartState } from '../sale/cart';
-import { EditingInvoice, editingInvoiceProvider } from './pos_providers';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 
 let cart: CartNotifier;
 beforeEach(() => {

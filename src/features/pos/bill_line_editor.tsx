@@ -21,7 +21,7 @@ import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, qty, qtyUnit } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { showError } from '../../core/messages';
-import { quickCall } from '../../core/network';
+import { quickCall, answerOf } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
 import { AppColors, accentViolet, dialogActionStyle } from '../../core/theme';
@@ -32,7 +32,7 @@ import { showAdjustStockSheet } from '../stock/adjust_stock_sheet';
 import { pickBatch, type BatchPick, type PickBatchOptions } from './batch_picker';
 import { sellableBatches } from '../sale/batch_split';
 import { moneyTolerance, priceSourceLabel, qtyTolerance, toBaseQty, type CartLine, type CartNotifier } from '../sale/cart';
-import { answerOf, posProductsProvider } from './pos_providers';
+import { posProductsProvider } from './pos_providers';
 import { freshStock, showStockDialog, type StockAnswer, type StockDialogOptions } from './stock_dialog';
 
 import { readDecimalText } from './bill_line_text';

@@ -7,7 +7,8 @@ import type { BillResult, CreateBillArgs, RequestApprovalArgs, UpdateBillArgs } 
 import { CartNotifier, CartState, type CustomerRow } from '../sale/cart';
 import { initialChoices, type CheckoutChoices } from './checkout_choices';
 import { CheckoutActions, walkInCreditText, type CheckoutDeps } from './checkout_save';
-import { EditingInvoice, PricingRights } from './pos_providers';
+import { PricingRights } from './pos_providers';
+import { EditingInvoice } from '../sale/editing_invoice';
 
 const refusal = (list: unknown[]) => Object.assign(new Error(`APPROVAL_REQUIRED ${JSON.stringify(list)}`), { code: 'P0001' });
 const offlineError = Object.assign(new TypeError('fetch failed'), {});

@@ -15,7 +15,8 @@ import type { ExchangeDraft } from '../sale/exchange_draft';
 import { buildInvoicePayload, needsBuyerDetails, type BillingService, type PaymentPart } from '../sale/billing_service';
 import type { CartNotifier, CartState } from '../sale/cart';
 import { creditLeftOf, dueOf, editDifference, editReceived, payableOf, paymentToSend, type CheckoutChoices } from './checkout_choices';
-import { pricingProblem, type EditingInvoice, type PricingRights } from './pos_providers';
+import { pricingProblem, type PricingRights } from './pos_providers';
+import { type EditingInvoice } from '../sale/editing_invoice';
 
 type Extra = Readonly<Record<string, unknown>>;
 

@@ -9,7 +9,7 @@ import type { BillingService } from '../sale/billing_service';
 import { CartNotifier, CartState } from '../sale/cart';
 import type { CheckoutDeps } from './checkout_save';
 import { CheckoutSheet, itemsFigures, profitFigures, useCards, useCoupons, useOffers } from './checkout_sheet';
-import { EditingInvoice, editingInvoiceProvider } from './pos_providers';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 
 function login(business: Record<string, unknown>, role = 'owner', permissions: Record<string, boolean> = {}) {
   const n = new AppContextNotifier({

@@ -66,7 +66,8 @@ import { EditPaymentSection, ExchangeCreditCard, PaymentSection, SummaryCard, Su
 import { CheckoutActions, type CheckoutDeps, type CheckoutNavigator } from './checkout_save';
 import { ExtraChargesRow } from './extra_charges';
 import { gstNotes } from './gst_checks';
-import { editingInvoiceProvider, pricingProblem, pricingRightsProvider, readPricingRights } from './pos_providers';
+import { pricingProblem, pricingRightsProvider, readPricingRights } from './pos_providers';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { counterDeps, setCounterScanner, type CounterDeps } from '../sale/counter_discounts';
 import { pushForResult } from '../../core/route_results';
 import { DiscountCardRow } from '../discount_cards/card_at_counter';

@@ -9,7 +9,8 @@ import { fakeBackend, renderWithQueries, signIn, type BackendCall } from '../cus
 import { exchangeDraftProvider, ExchangeDraft, ExchangeReturnLine } from '../sale/exchange_draft';
 import { cartProvider, CartNotifier, CartState } from '../sale/cart';
 import { heldBillsProvider, HeldBillsNotifier } from '../sale/held_bills';
-import { EditingInvoice, editingInvoiceProvider, posSearchProvider } from './pos_providers';
+import { posSearchProvider } from './pos_providers';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 import { PosScreen } from './pos_screen';
 
 const notebook = makeProduct({ id: 'p-note', name: 'Notebook', selling_price: 100, current_stock: 5 });

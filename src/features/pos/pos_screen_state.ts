@@ -18,7 +18,8 @@ import { changeLineBatch, changeLineQty, editBillLine } from './bill_line_editor
 import { showCheckoutSheet } from './checkout_sheet';
 import type { CheckoutNavigator } from './checkout_save';
 import { setCartCustomer } from '../sale/bill_customer';
-import { editingInvoiceProvider, posProductsProvider, posSearchProvider } from './pos_providers';
+import { posProductsProvider, posSearchProvider } from './pos_providers';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { PosAddFlow, type PresetChoices } from './pos_add_flow';
 
 export type PosMode = 'plain' | 'edit' | 'exchange';

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeProduct } from '../../test/factories';
 import { CartNotifier, cartProvider } from '../sale/cart';
 import { HeldBillsNotifier, heldBillsProvider } from '../sale/held_bills';
-import { editingInvoiceProvider } from '../pos/pos_providers';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { exchangeDraftProvider } from '../sale/exchange_draft';
 import type { SaleReturnEntries } from './sale_return_form_model';
 

@@ -11,7 +11,7 @@ import { confirmDialog, showError } from '../../core/messages';
 import { setCartCustomer } from '../sale/bill_customer';
 import { CartState, cartProvider, type CustomerRow } from '../sale/cart';
 import { holdCurrentBill } from '../sale/held_bills';
-import { editingInvoiceProvider } from '../pos/pos_providers';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { exchangeDraftProvider } from '../sale/exchange_draft';
 import { exchangeDraftOf, exchangeOldPrices, payloadItems, type SaleReturnEntries } from './sale_return_form_model';
 

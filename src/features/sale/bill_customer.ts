@@ -4,12 +4,11 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toDouble } from '../../core/formatters';
-import { quickCall } from '../../core/network';
+import { quickCall, answerOf } from '../../core/network';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { applyCustomerCard } from '../discount_cards/card_at_counter';
 import type { DiscountCard } from '../discount_cards/discount_card_model';
 import { cartProvider, type CartNotifier, type CustomerRow, type PriceMap } from './cart';
-import { answerOf } from '../pos/pos_providers';
 
 export interface BillCustomerDeps {
   readonly cart: CartNotifier;

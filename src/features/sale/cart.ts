@@ -25,7 +25,7 @@ import {
   batchSplitProvider,
   sellableBatches,
 } from './batch_split';
-import { editingInvoiceProvider } from '../pos/pos_providers';
+import { editingInvoiceProvider } from './editing_invoice';
 import { t } from '../../core/i18n';
 
 // ---------------------------------------------------------------------------
