@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/app_context';
-import { DiscountCard } from '../../src/features/discount_cards/discount_card_model';
+import { DiscountCard } from '../../src/features/sale/discount_card';
 import { BillLayout, billMoney } from '../../src/features/invoices/bill_layout';
 import { buildTicket } from '../../src/features/invoices/invoice_ticket';
 import { fetchInvoiceDetail, type InvoiceRow } from '../../src/features/invoices/invoice_providers';

@@ -33,7 +33,8 @@ import { showCustomerPicker } from '../customers/customer_picker';
 import { setCartCustomer } from '../sale/bill_customer';
 import type { CartState } from '../sale/cart';
 import { counterOffers, counterRpc, type CounterDeps } from '../sale/counter_discounts';
-import { AppliedOffer, offerSummary } from './offer_model';
+import { offerSummary } from './offer_model';
+import { AppliedOffer } from '../sale/applied_offer';
 
 const green = '#12A150';
 const red = '#DC2626';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeLine } from '../../test/factories';
-import { DiscountCard } from '../discount_cards/discount_card_model';
-import { AppliedOffer } from '../offers/offer_model';
+import { DiscountCard } from './discount_card';
+import { AppliedOffer } from './applied_offer';
 import {
   buildInvoicePayload,
   fitPayments,

@@ -13,8 +13,8 @@ import type { JsonMap } from '../../core/app_context';
 import { nowMs } from '../../core/clock';
 import { roundMoney, toDouble } from '../../core/formatters';
 import { stateFromGstin } from '../../core/gst';
-import type { DiscountCard } from '../discount_cards/discount_card_model';
-import type { AppliedOffer } from '../offers/offer_model';
+import type { DiscountCard } from './discount_card';
+import type { AppliedOffer } from './applied_offer';
 import type { BatchRow, ProductRow, VariantRow } from '../products/product_providers';
 import {
   BatchPart,
