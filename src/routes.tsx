@@ -3,7 +3,8 @@ import { Navigate, Outlet, useLocation, useSearchParams, type RouteObject } from
 import type { StockFilter } from './features/stock/stock_providers';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { t, useLanguage } from './core/i18n';
+import { t } from './core/i18n';
+import { useLanguage } from './core/use_language';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
 import type { Branch } from './features/shell/home_shell';

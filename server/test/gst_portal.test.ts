@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { JsonMap } from '../../src/core/app_context';
 import { buildEwayBill } from '../../src/features/invoices/eway_bill';
 import { fetchInvoiceDetail } from '../../src/features/invoices/invoice_providers';
-import { buildInvoicePayload } from '../../src/features/sale/billing_service';
+import { buildInvoicePayload } from '../../src/features/sale/invoice_payload';
 import { CartNotifier } from '../../src/features/sale/cart';
 import { productSelectColumns } from '../../src/features/products/product_providers';
 import { fetchGstReturnData, monthPeriod } from '../../src/features/reports/gst_export/gst_return_data';

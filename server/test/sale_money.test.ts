@@ -9,7 +9,7 @@ import { DiscountCard } from '../../src/features/sale/discount_card';
 import { BillLayout, billMoney } from '../../src/features/invoices/bill_layout';
 import { buildTicket } from '../../src/features/invoices/invoice_ticket';
 import { fetchInvoiceDetail, type InvoiceRow } from '../../src/features/invoices/invoice_providers';
-import { buildInvoicePayload, fitPayments, type PaymentPart } from '../../src/features/sale/billing_service';
+import { buildInvoicePayload, fitPayments, type PaymentPart } from '../../src/features/sale/invoice_payload';
 import { CartNotifier, type CartState } from '../../src/features/sale/cart';
 import { productSelectColumns } from '../../src/features/products/product_providers';
 import { startTestServer, type Shop, type TestServer } from './harness';

@@ -11,7 +11,7 @@ import { confirmDialog } from '../../core/messages';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { couponsOnSavedBill, couponTotalOf, offerOnSavedBill } from '../offers/saved_bill_offers';
 import { setCartCustomer } from '../sale/bill_customer';
-import { invoiceItemsToCartLines } from '../sale/billing_service';
+import { invoiceItemsToCartLines } from '../sale/invoice_payload';
 import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../sale/cart';
 import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { withdrawApproval } from './approvals_service';

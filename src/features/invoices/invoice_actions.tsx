@@ -28,7 +28,7 @@ import { now } from '../../core/clock';
 import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateStr, money, toDouble, ymd } from '../../core/formatters';
-import { GstStateField } from '../../core/gst';
+import { GstStateField } from '../../core/gst_state_field';
 import { t } from '../../core/i18n';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';

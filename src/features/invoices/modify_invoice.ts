@@ -11,7 +11,7 @@ import { confirmDialog, showError } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { couponsOnSavedBill, offerOnSavedBill } from '../offers/saved_bill_offers';
-import { invoiceItemsToCartLines } from '../sale/billing_service';
+import { invoiceItemsToCartLines } from '../sale/invoice_payload';
 import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../sale/cart';
 import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 import { invoiceDetailProvider } from './invoice_providers';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { makeLine } from '../../test/factories';
-import { needsBuyerDetails } from '../sale/billing_service';
+import { needsBuyerDetails } from '../sale/invoice_payload';
 import { addressMaxLength, showBuyerDetails } from './buyer_details_dialog';
 import { CartNotifier, CartState } from '../sale/cart';
 

@@ -6,7 +6,7 @@
  */
 import { money } from '../../core/formatters';
 import type { ExchangeDraft } from '../sale/exchange_draft';
-import { resolveSplitPayments, type PaymentPart } from '../sale/billing_service';
+import { resolveSplitPayments, type PaymentPart } from '../sale/invoice_payload';
 import type { CartState, CustomerRow } from '../sale/cart';
 import { t } from '../../core/i18n';
 

@@ -18,7 +18,7 @@ import {
   type ExchangeDraft,
   type ExchangeReturnLine,
 } from '../sale/exchange_draft';
-import { useCart } from '../sale/cart';
+import { useCart } from '../sale/use_cart';
 
 const indigo = '#4F63E6';
 const green = '#12A150';

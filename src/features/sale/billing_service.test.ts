@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeLine } from '../../test/factories';
 import { DiscountCard } from './discount_card';
 import { AppliedOffer } from './applied_offer';
-import {
-  buildInvoicePayload,
-  fitPayments,
-  invoiceItemsToCartLines,
-  needsBuyerDetails,
-  resolveSplitPayments,
-  type PaymentPart,
-} from './billing_service';
+import { buildInvoicePayload, fitPayments, invoiceItemsToCartLines, needsBuyerDetails, resolveSplitPayments, type PaymentPart } from './invoice_payload';
 import { addProductStep, CartState, type CartLineInit } from './cart';
 
 const state = (lines: Partial<CartLineInit>[], over: ConstructorParameters<typeof CartState>[0] = {}) =>

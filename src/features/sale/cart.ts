@@ -7,7 +7,6 @@
  */
 import { onAccountChange } from '../../core/account_state';
 import { groupBatchRows } from '../../core/batch_groups';
-import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { nowMs } from '../../core/clock';
@@ -1284,7 +1283,3 @@ export const cartProvider = {
 // The bill being built belongs to the one who started it.
 onAccountChange(() => cartProvider.notifier.clear());
 
-/** The bill, re-rendering the component on every change. */
-export function useCart(): CartState {
-  return useStore(cartProvider.notifier.store);
-}

@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import type { JsonMap } from '../../../../src/core/app_context';
 import { approvalExceptions, describeException, exceptionTitle } from '../../../../src/core/approvals';
-import { buildInvoicePayload } from '../../../../src/features/sale/billing_service';
+import { buildInvoicePayload } from '../../../../src/features/sale/invoice_payload';
 import { CartNotifier, CartState, type PriceMap } from '../../../../src/features/sale/cart';
 
 export interface BillItem {
