@@ -1,9 +1,9 @@
 // The bill being built at its largest: 300 lines (plain, batch, pack, variant and
 // discounted lines, a card, an offer and coupons). Times one quantity change through
 // the notifier, and one read of every total a checkout shows.
-import { CartNotifier, CartState, type CartLine } from '../src/features/pos/cart';
-import { DiscountCard } from '../src/features/discount_cards/discount_card_model';
-import { AppliedOffer } from '../src/features/offers/offer_model';
+import { CartNotifier, CartState, type CartLine } from '../src/features/sale/cart';
+import { DiscountCard } from '../src/features/sale/discount_card';
+import { AppliedOffer } from '../src/features/sale/applied_offer';
 import type { JsonMap } from '../src/core/app_context';
 import { stats, timeRoundsSync } from './support';
 

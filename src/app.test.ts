@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { forgetPreviousUser } from './app';
 import { queryClient } from './core/query_client';
-import { cartProvider } from './features/pos/cart';
-import { EditingInvoice, editingInvoiceProvider } from './features/pos/pos_providers';
+import { cartProvider } from './features/sale/cart';
+import { EditingInvoice, editingInvoiceProvider } from './features/sale/editing_invoice';
 
 describe('a change of signed-in user', () => {
   it('drops the bill being built, the bill under edit and the loaded data', () => {

@@ -3,7 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createBrowserRouter, RouterProvider } from 'react-router';
 import { setCrashReportingShop } from './core/crash_reporting';
-import { useLanguage } from './core/i18n';
+import { useLanguage } from './core/use_language';
 import { MessageHost } from './core/messages';
 import { notificationSources } from './core/notifications';
 import { pushRegistrationProvider } from './core/push_service';

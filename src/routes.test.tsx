@@ -6,8 +6,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clearMessages, messageStore } from './core/messages';
 import { currentUserIdProvider, supabaseProvider } from './core/supabase_providers';
 import { fakeBackend, renderWithQueries, serverFailure, signIn } from './features/customers/customers_test_kit';
-import { cartProvider, CartNotifier } from './features/pos/cart';
-import { EditingInvoice, editingInvoiceProvider } from './features/pos/pos_providers';
+import { cartProvider, CartNotifier } from './features/sale/cart';
+import { EditingInvoice, editingInvoiceProvider } from './features/sale/editing_invoice';
 import { appRoutes } from './routes';
 
 /** Every path of the route table, in order. */

@@ -3,7 +3,8 @@ import { Navigate, Outlet, useLocation, useSearchParams, type RouteObject } from
 import type { StockFilter } from './features/stock/stock_providers';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { t, useLanguage } from './core/i18n';
+import { t } from './core/i18n';
+import { useLanguage } from './core/use_language';
 import { RedirectGate } from './core/router';
 import { SplashScreen } from './core/splash_screen';
 import type { Branch } from './features/shell/home_shell';
@@ -66,7 +67,18 @@ const MasterDataRoute = lazyScreen(() => import('./features/products/master_data
 const ProductFormNewRoute = lazyScreen(() => import('./features/products/product_form_screen').then((m) => m.ProductFormNewRoute));
 const ProductFormEditRoute = lazyScreen(() => import('./features/products/product_form_screen').then((m) => m.ProductFormEditRoute));
 const SuggestedProductsScreen = lazyScreen(() => import('./features/products/suggested_products_screen').then((m) => m.SuggestedProductsScreen));
-const ProductDetailRoute = lazyScreen(() => import('./features/products/product_detail_screen').then((m) => m.ProductDetailRoute));
+// The product page shows stock's pieces card and adjuster; the two areas meet here.
+const ProductDetailRoute = lazyScreen(async () => {
+  const [{ ProductDetailRoute: Route }, { PiecesCard }, { showAdjustStockSheet }] = await Promise.all([
+    import('./features/products/product_detail_screen'),
+    import('./features/stock/pieces_card'),
+    import('./features/stock/adjust_stock_sheet'),
+  ]);
+  const stockParts = { PiecesCard, adjustStock: showAdjustStockSheet };
+  return function ProductDetailWithStock() {
+    return <Route stockParts={stockParts} />;
+  };
+});
 const GstItcMatchRoute = lazyScreen(() => import('./features/reports/gst_filing/gst_itc_match_screen').then((m) => m.GstItcMatchRoute));
 const ProductsScreen = lazyScreen(() => import('./features/products/products_screen').then((m) => m.ProductsScreen));
 const HeldGoodsScreen = lazyScreen(() => import('./features/returns/held_goods_screen').then((m) => m.HeldGoodsScreen));
@@ -146,7 +158,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/products/:id/edit', <ProductFormEditRoute />],
   ['/products/:id', <ProductDetailRoute />],
   ['/invoices', <InvoicesScreen />],
-  ['/invoices/:id/edit', <InvoiceEditRoute />],
+  ['/invoices/:id/edit', <InvoiceEditRoute counter={<PosScreen exchangeMode={false} />} />],
   ['/invoices/:id', <InvoiceDetailRoute />],
   ['/customers', <CustomersScreen />],
   ['/customers/:id', <CustomerDetailRoute />],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/app_context';
-import { DiscountCard } from '../../src/features/discount_cards/discount_card_model';
+import { DiscountCard } from '../../src/features/sale/discount_card';
 import {
   fetchCardNoPattern,
   fetchDiscountCards,

@@ -1,18 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  GstStateField,
-  gstBreakupRows,
-  gstinCheckChar,
-  gstinError,
-  gstSplit,
-  gstStateLabel,
-  gstStateNames,
-  gstTaxableTotal,
-  isValidGstin,
-  stateFromGstin,
-} from './gst';
+import { gstBreakupRows, gstinCheckChar, gstinError, gstSplit, gstStateLabel, gstStateNames, gstTaxableTotal, isValidGstin, stateFromGstin } from './gst';
+import { GstStateField } from './gst_state_field';
 
 // Published GSTINs of real businesses: their check characters come from outside this code.
 const published = ['27AAPFU0939F1ZV', '29AAGCB7383J1Z4', '33AAACH7409R1Z8', '24AAACC1206D1ZM', '27AAACR5055K1Z7'];

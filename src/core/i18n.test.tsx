@@ -3,19 +3,8 @@ import { join } from 'node:path';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  appLanguages,
-  appLocales,
-  currentLanguage,
-  languageProvider,
-  LanguageNotifier,
-  loadLanguage,
-  loadSavedLanguage,
-  strings,
-  t,
-  tPlural,
-  useLanguage,
-} from './i18n';
+import { appLanguages, appLocales, currentLanguage, languageProvider, LanguageNotifier, loadLanguage, loadSavedLanguage, strings, t, tPlural } from './i18n';
+import { useLanguage } from './use_language';
 import { showLanguagePicker } from './language_picker';
 
 const tableDir = join(process.cwd(), 'public/assets/i18n');

@@ -1,4 +1,3 @@
-import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { prefs, PrefKeys } from './prefs';
 import { loadScriptFont } from './script_fonts';
@@ -51,11 +50,6 @@ const english: LanguageState = { code: 'en', strings: {}, plurals: {} };
 
 /** The current language, observable by components through `useLanguage`. */
 export const languageProvider = createStore<LanguageState>()(() => english);
-
-/** The current language code; re-renders the component when it changes. */
-export function useLanguage(): string {
-  return useStore(languageProvider, (s) => s.code);
-}
 
 export function currentLanguage(): string {
   return languageProvider.getState().code;

@@ -6,7 +6,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import { openDetachedDialog } from './detached_dialog';
-import { appLanguages, currentLanguage, LanguageNotifier, t, useLanguage } from './i18n';
+import { appLanguages, currentLanguage, LanguageNotifier, t } from './i18n';
+import { useLanguage } from './use_language';
 import { AppColors } from './theme';
 
 export interface LanguagePickerDialogProps {

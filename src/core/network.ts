@@ -422,3 +422,14 @@ export function distinctReports(listener: (connected: boolean) => void): (connec
     listener(connected);
   };
 }
+
+/**
+ * The data of a backend answer, its error raised as an `AppError`, so that
+ * `quickCall` sees (and marks down for) a network failure the client reports
+ * in its answer.
+ */
+export async function answerOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown> {
+  const { data, error } = await query;
+  if (error != null) throw toAppError(error);
+  return data;
+}

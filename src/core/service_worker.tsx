@@ -16,7 +16,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdateAlt';
-import { t, useLanguage } from './i18n';
+import { t } from './i18n';
+import { useLanguage } from './use_language';
 import { AppColors } from './theme';
 
 /** The PWA plugin's `registerSW`, or a test's stand-in. */

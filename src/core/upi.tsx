@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import QRCode from 'qrcode';
 import { useMemo } from 'react';
 import { money, roundMoney } from './formatters';
-import { t, useLanguage } from './i18n';
+import { t } from './i18n';
+import { useLanguage } from './use_language';
 import { openDetachedDialog } from './detached_dialog';
 import { AppColors } from './theme';
 

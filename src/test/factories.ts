@@ -3,7 +3,7 @@
  * complete default that a test overrides only where its case lies.
  */
 import type { JsonMap } from '../core/app_context';
-import { CartLine, type CartLineInit } from '../features/pos/cart';
+import { CartLine, type CartLineInit } from '../features/sale/cart';
 
 let seq = 0;
 const nextId = (prefix: string) => `${prefix}${++seq}`;

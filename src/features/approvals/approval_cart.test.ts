@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { couponTotalOf } from '../offers/saved_bill_offers';
-import { CartLine, cartProvider, CartNotifier } from '../pos/cart';
-import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
+import { CartLine, cartProvider, CartNotifier } from '../sale/cart';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 import { fakeBackend, makeCustomer, serverFailure, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { cartFromSalePayload, reviseRequest } from './approval_cart';
 

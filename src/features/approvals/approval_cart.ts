@@ -10,10 +10,10 @@ import { t } from '../../core/i18n';
 import { confirmDialog } from '../../core/messages';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { couponsOnSavedBill, couponTotalOf, offerOnSavedBill } from '../offers/saved_bill_offers';
-import { setCartCustomer } from '../pos/bill_customer';
-import { invoiceItemsToCartLines } from '../pos/billing_service';
-import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../pos/cart';
-import { editingInvoiceProvider } from '../pos/pos_providers';
+import { setCartCustomer } from '../sale/bill_customer';
+import { invoiceItemsToCartLines } from '../sale/invoice_payload';
+import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../sale/cart';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { withdrawApproval } from './approvals_service';
 
 const customerColumns = 'id, name, phone, address, gst_number, due_amount, advance_amount, credit_limit, is_wholesale';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeLine, makeProduct } from '../../test/factories';
-import { CartNotifier, CartState } from '../pos/cart';
+import { CartNotifier, CartState } from '../sale/cart';
 import { CalcState, MINUS, TIMES, type CalcItem, type CalcToken } from './calc_engine';
 import { addSumToBill, estimateLinesOf, hasMinusAmount } from './calc_handoffs';
 

@@ -1,7 +1,7 @@
 /** Turning a priced sum into a job card estimate or lines on the bill being built. */
 import { roundMoney, toDouble } from '../../core/formatters';
 import { EstimateDraftLine } from '../jobcards/estimate_draft';
-import { CartLine, uniqueMicros, type CartNotifier } from '../pos/cart';
+import { CartLine, uniqueMicros, type CartNotifier } from '../sale/cart';
 import type { CalcResult } from './calc_engine';
 
 const textOf = (v: unknown): string => (v == null ? '' : String(v));

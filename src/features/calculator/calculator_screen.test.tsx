@@ -13,8 +13,8 @@ import { clearMessages, messageStore } from '../../core/messages';
 import { appContextProvider } from '../../core/supabase_providers';
 import { fakeBackend, renderWithQueries, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { makeLine, makeProduct } from '../../test/factories';
-import { CartNotifier, CartState, cartProvider } from '../pos/cart';
-import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
+import { CartNotifier, CartState, cartProvider } from '../sale/cart';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 import { CalculatorScreen } from './calculator_screen';
 
 let answer: (c: BackendCall) => Answer = () => ({ data: [], error: null });

@@ -40,8 +40,8 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { sendWhatsAppText } from '../../core/whatsapp_helper';
 import { showPartPicker } from '../jobcards/part_picker';
-import { cartProvider, packOf } from '../pos/cart';
-import { editingInvoiceProvider } from '../pos/pos_providers';
+import { cartProvider, packOf } from '../sale/cart';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { servicesProvider } from '../services/services_providers';
 import {
   CalcResult,

@@ -9,7 +9,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { openDetachedDialog } from '../../core/detached_dialog';
@@ -22,10 +21,11 @@ import { QK } from '../../core/query_keys';
 import { askReason } from '../../core/reason_dialog';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { dialogActionStyle } from '../../core/theme';
-import { customerPaymentModes, readAmount, twoDecimals, type PaymentRequest } from './customer_money';
+import { readAmount, twoDecimals, type PaymentRequest } from './customer_money';
 import { amountOf, invalidateCustomers } from './customers_providers';
 import { recordCustomerPayment, refundCustomerAdvance, reverseCustomerPayment } from './customers_service';
 import { ReceivePaymentDialog } from './receive_payment_dialog';
+import { PaymentAmountField, PaymentModeField } from './payment_fields';
 
 export interface MoneyActionOptions {
   /** False once the screen that opened the action has gone: no message is shown then. */
@@ -101,20 +101,8 @@ function RefundAdvanceDialog({ open, advance, close }: { open: boolean; advance:
       <DialogTitle>{t('Refund advance')}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            fullWidth
-            label={t('Amount ₹ (advance {v1})', { v1: money(advance) })}
-            value={amountText}
-            onChange={(e) => setAmountText(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField select fullWidth label={t('Paid back by')} value={mode} onChange={(e) => setMode(e.target.value || 'cash')}>
-            {customerPaymentModes.map((m) => (
-              <MenuItem key={m.value} value={m.value}>
-                {m.label()}
-              </MenuItem>
-            ))}
-          </TextField>
+          <PaymentAmountField label={t('Amount ₹ (advance {v1})', { v1: money(advance) })} value={amountText} onChange={setAmountText} />
+          <PaymentModeField label={t('Paid back by')} value={mode} onChange={setMode} />
           <TextField fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
         </Stack>
       </DialogContent>

@@ -2,7 +2,7 @@
 // The statement of account: which rows a period holds, what is still owed, and the PDF read back.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { pdfBytes } from '../../core/pdf_writer';
-import { hasPdftoppm, inkIn, missingInOrder, readPdf, renderPage, usePackageFonts } from '../invoices/pdf_test_text';
+import { hasPdftoppm, inkIn, missingInOrder, readPdf, renderPage, usePackageFonts } from '../../test/pdf_test_text';
 import {
   buildCustomerStatement,
   inPeriod,

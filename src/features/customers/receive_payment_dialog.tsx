@@ -13,7 +13,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -25,18 +24,10 @@ import { t } from '../../core/i18n';
 import { errorMessageColour, friendlyError, successMessageColour } from '../../core/messages';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
-import {
-  advanceLine,
-  allocationLine,
-  customerPaymentModes,
-  parsePaymentPreview,
-  PaymentRequest,
-  readAmount,
-  twoDecimals,
-  type PaymentPreview,
-} from './customer_money';
+import { advanceLine, allocationLine, parsePaymentPreview, PaymentRequest, readAmount, twoDecimals, type PaymentPreview } from './customer_money';
 import { amountOf } from './customers_providers';
 import { fetchOpenBills, previewCustomerPayment } from './customers_service';
+import { PaymentAmountField, PaymentModeField } from './payment_fields';
 
 /** The pause in typing after which the server is asked again. */
 export const previewDebounceMs = 350;
@@ -174,21 +165,8 @@ export function ReceivePaymentDialog({ open, customerId, due, close }: ReceivePa
       <DialogTitle>{t('Receive payment')}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            autoFocus
-            fullWidth
-            label={due > 0 ? t('Amount ₹ (due {v1})', { v1: money(due) }) : t('Amount ₹ (kept as advance)')}
-            value={amount}
-            onChange={(e) => onAmount(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField select fullWidth label={t('Payment mode')} value={mode} onChange={(e) => setMode(e.target.value || 'cash')}>
-            {customerPaymentModes.map((m) => (
-              <MenuItem key={m.value} value={m.value}>
-                {m.label()}
-              </MenuItem>
-            ))}
-          </TextField>
+          <PaymentAmountField autoFocus label={due > 0 ? t('Amount ₹ (due {v1})', { v1: money(due) }) : t('Amount ₹ (kept as advance)')} value={amount} onChange={onAmount} />
+          <PaymentModeField label={t('Payment mode')} value={mode} onChange={setMode} />
           <TextField fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
           {openBills != null && openBills.length > 0 ? (
             <ToggleButtonGroup

@@ -20,7 +20,7 @@ import { t } from '../../core/i18n';
 import { notificationsProvider, showNotificationsDialog } from '../../core/notifications';
 import { AppColors } from '../../core/theme';
 import { AsyncView, EmptyState, IconChip, type AppIcon } from '../../core/widgets';
-import { InvoiceTile } from '../invoices/invoices_screen';
+import { InvoiceTile } from '../invoices/invoice_tiles';
 import { FitText } from '../../core/fit_text';
 
 export const gridGap = 12;

@@ -4,8 +4,8 @@ import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { clearMessages, messageStore } from '../../core/messages';
 import { makeLine } from '../../test/factories';
 import { fakeBackend, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
-import { CartNotifier, CartState } from '../pos/cart';
-import { counterDeps } from '../pos/counter_discounts';
+import { CartNotifier, CartState } from '../sale/cart';
+import { counterDeps } from '../sale/counter_discounts';
 import { findAndApply, type CardFlowDeps } from './card_at_counter';
 
 const editor = vi.hoisted(() => ({ saved: null as string | null, opened: [] as unknown[] }));

@@ -29,14 +29,13 @@ import { money } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { fetchFresh } from '../../core/fresh_list';
 import { showError, showSuccess } from '../../core/messages';
-import { isNetworkError, quickCall } from '../../core/network';
-import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
+import { isNetworkError, quickCall, answerOf } from '../../core/network';
+import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet, dialogActionStyle } from '../../core/theme';
-import type { CustomerRow } from '../pos/cart';
-import { counterRpc, type CounterDeps } from '../pos/counter_discounts';
-import { answerOf } from '../pos/pos_providers';
+import type { CustomerRow } from '../sale/cart';
+import { counterRpc, type CounterDeps } from '../sale/counter_discounts';
 import { showDiscountCardEditor } from './discount_card_editor';
-import { DiscountCard } from './discount_card_model';
+import { DiscountCard } from '../sale/discount_card';
 import { discountCardsProvider, invalidateDiscountCards } from './discount_cards_providers';
 
 /** The owner, or a login that may change prices (a missing permission counts as no). */
@@ -271,36 +270,4 @@ export async function giveCard(deps: CardFlowDeps, customer: CustomerRow): Promi
     return;
   }
   if (deps.isShown()) await findAndApply(deps, no);
-}
-
-/**
- * The customer's usable card: the numbers of their three newest active
- * cards, each looked up in turn; the first usable one. Any failure gives none.
- */
-export async function applyCustomerCard(customer: CustomerRow, client: SupabaseClient = supabaseProvider.get()): Promise<DiscountCard | null> {
-  const id = customer.id;
-  if (id == null) return null;
-  try {
-    const rows = (await quickCall(
-      answerOf(
-        client
-          .from('discount_cards')
-          .select('card_no')
-          .eq('customer_id', String(id))
-          .eq('is_active', true)
-          .order('created_at', { ascending: false })
-          .limit(3)
-          .retry(false),
-      ),
-    )) as JsonMap[] | null;
-    for (const row of rows ?? []) {
-      const { data, error } = await client.rpc('find_discount_card', { p_query: String(row.card_no ?? '') });
-      if (error != null) return null;
-      const answer = (data ?? {}) as JsonMap;
-      if (answer.found === true && answer.usable === true) return DiscountCard.fromJson(answer);
-    }
-  } catch {
-    // No card for the bill.
-  }
-  return null;
 }

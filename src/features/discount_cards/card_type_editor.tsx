@@ -79,19 +79,30 @@ export function withRate(rates: readonly Rate[], rate: Rate): Rate[] {
   return [...rates.filter((r) => !same(r)), rate];
 }
 
-export function PctField({ value, onChange, autoFocus }: { value: string; onChange: (v: string) => void; autoFocus?: boolean }) {
+/** The card editors' percent field; a helper text may be held to a few lines. */
+export function PctField({ value, onChange, autoFocus, label, helperText, helperLines }: {
+  value: string;
+  onChange: (v: string) => void;
+  autoFocus?: boolean;
+  label?: string;
+  helperText?: string;
+  helperLines?: number;
+}) {
   return (
     <TextField
       fullWidth
       margin="dense"
-      label={t('Discount %')}
-      helperText={t('0% means no discount on this item.')}
+      label={label ?? t('Discount %')}
+      helperText={helperText ?? t('0% means no discount on this item.')}
       value={value}
       autoFocus={autoFocus}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{
         htmlInput: { inputMode: 'decimal' },
         input: { endAdornment: <InputAdornment position="end">%</InputAdornment> },
+        ...(helperLines != null && {
+          formHelperText: { sx: { display: '-webkit-box', WebkitLineClamp: helperLines, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
+        }),
       }}
     />
   );
@@ -370,18 +381,12 @@ function TypeEditorDialog({
           onChange={(e) => setName(e.target.value)}
           slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
         />
-        <TextField
-          fullWidth
-          margin="dense"
+        <PctField
           label={t('General discount %')}
           helperText={t('For items with no special rate. Leave empty if only the items below get a discount.')}
+          helperLines={2}
           value={pct}
-          onChange={(e) => setPct(e.target.value)}
-          slotProps={{
-            htmlInput: { inputMode: 'decimal' },
-            input: { endAdornment: <InputAdornment position="end">%</InputAdornment> },
-            formHelperText: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
-          }}
+          onChange={setPct}
         />
         {general != null && general > 0 && (
           <Box sx={{ mt: 1 }}>

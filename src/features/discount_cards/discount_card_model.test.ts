@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cardNoDigitsOf, coverage, DiscountCard, discountCardsDataOf, firstCardNo } from './discount_card_model';
+import { cardNoDigitsOf, coverage, discountCardsDataOf, firstCardNo } from './discount_card_model';
+import { DiscountCard } from '../sale/discount_card';
 
 describe('DiscountCard.fromJson', () => {
   it('takes the defaults for every missing key', () => {

@@ -20,7 +20,7 @@ import { useAppContext } from '../../core/supabase_providers';
 import { errorRed } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { ModifyButton } from '../../core/widgets';
-import { applyAdvanceToInvoice } from '../pos/checkout_advance';
+import { applyAdvanceToInvoice } from '../sale/checkout_advance';
 import { cancelInvoice, changeCustomer, changeDueDate, recordPayment } from './invoice_actions';
 import { canModifyInvoice, startModifyInvoice } from './modify_invoice';
 

@@ -15,7 +15,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -28,7 +27,7 @@ import { now } from '../../core/clock';
 import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateStr, money, toDouble, ymd } from '../../core/formatters';
-import { GstStateField } from '../../core/gst';
+import { GstStateField } from '../../core/gst_state_field';
 import { t } from '../../core/i18n';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
@@ -38,9 +37,10 @@ import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { dialogActionStyle } from '../../core/theme';
 import { showCustomerPicker } from '../customers/customer_picker';
-import { customerPaymentModes, readAmount, twoDecimals } from '../customers/customer_money';
+import { readAmount, twoDecimals } from '../customers/customer_money';
 import type { CustomerRow } from '../customers/customers_providers';
 import { invoiceDetailProvider, invoiceListKey } from './invoice_providers';
+import { PaymentAmountField, PaymentModeField } from '../customers/payment_fields';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -113,21 +113,8 @@ function RecordPaymentDialog({ open, due, close }: { open: boolean; due: number;
       <DialogTitle>{t('Record payment')}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            autoFocus
-            fullWidth
-            label={t('Amount ₹ (due {v1})', { v1: money(due) })}
-            value={amountText}
-            onChange={(e) => setAmountText(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField select fullWidth label={t('Payment mode')} value={mode} onChange={(e) => setMode(e.target.value || 'cash')}>
-            {customerPaymentModes.map((m) => (
-              <MenuItem key={m.value} value={m.value}>
-                {m.label()}
-              </MenuItem>
-            ))}
-          </TextField>
+          <PaymentAmountField autoFocus label={t('Amount ₹ (due {v1})', { v1: money(due) })} value={amountText} onChange={setAmountText} />
+          <PaymentModeField label={t('Payment mode')} value={mode} onChange={setMode} />
         </Stack>
       </DialogContent>
       <DialogActions>

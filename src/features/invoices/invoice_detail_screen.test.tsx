@@ -10,7 +10,7 @@ import { queryClient } from '../../core/query_client';
 import { appContextProvider, AppContextNotifier, supabaseProvider } from '../../core/supabase_providers';
 import { BillPaperNotifier, billPaperProvider } from './bill_paper';
 import { invoiceDocumentsProvider, type InvoiceDocumentInputs, type InvoiceDocumentKind, type InvoiceDocumentOutlets } from './invoice_documents';
-import { dueLine, InvoiceDetailScreen, totalRows } from './invoice_detail_screen';
+import { dueLine, InvoiceDetailScreen, offersReturn, totalRows } from './invoice_detail_screen';
 import { BillLayout } from './bill_layout';
 import type { InvoicePdfFile } from './invoice_pdf';
 import { makeInvoice, makeInvoiceItem, makeShop } from './test_bills';
@@ -334,5 +334,18 @@ describe('the totals under the items', () => {
     ],
   ])('%s', (_why, over, expected) => {
     expect(rowsOf(makeInvoice({ round_off: 0, discount_amount: 0, tax_amount: 0, ...over }), [item])).toEqual(expected);
+  });
+});
+
+describe('the bill\u2019s Return / Exchange button', () => {
+  it.each<[string, JsonMap, boolean, boolean]>([
+    ['a GST bill', { invoice_type: 'gst' }, true, true],
+    ['a cash memo', { invoice_type: 'cash_memo' }, true, true],
+    ['an estimate', { invoice_type: 'estimate' }, true, false],
+    ['an opening balance', { invoice_type: 'opening' }, true, false],
+    ['a cancelled bill', { invoice_type: 'gst', is_cancelled: true }, true, false],
+    ['a login without the right', { invoice_type: 'gst' }, false, false],
+  ])('%s', (_why, inv, right, shown) => {
+    expect(offersReturn(inv, right)).toBe(shown);
   });
 });

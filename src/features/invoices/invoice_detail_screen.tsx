@@ -43,7 +43,7 @@ import { billPaperProvider, useBillPaper, type BillPaper } from './bill_paper';
 import { BillExchange, paymentModeLabel } from './bill_texts';
 import { invoiceItemsOf, printPdf, sharePdf, thermalPrint } from './invoice_documents';
 import { invoiceDetailProvider, invoiceExchangeProvider, isModified } from './invoice_providers';
-import { invoiceState, modifiedOrange } from './invoices_screen';
+import { invoiceState, modifiedOrange } from './invoice_tiles';
 import { AppBarBack } from '../../core/app_bar_back';
 import { changePlaceOfSupply } from './invoice_actions';
 import { InvoiceBarActions, InvoiceMoneyButtons } from './invoice_action_controls';

@@ -2,9 +2,9 @@
  * `/invoices/:id/edit`: the counter modifying that bill. Opened without it
  * being the bill in hand (a reload, a shared link), the bill is loaded and put
  * into the bill being built first; a bill that may not be modified goes back
- * to its own screen with the reason.
+ * to its own screen with the reason. The counter itself comes from the routes.
  */
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useNavigate, useParams } from 'react-router';
@@ -13,8 +13,7 @@ import { showError } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { appContextProvider } from '../../core/supabase_providers';
 import { useMounted } from '../../core/use_mounted';
-import { editingInvoiceProvider } from '../pos/pos_providers';
-import { PosScreen } from '../pos/pos_screen';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { invoiceDetailProvider } from './invoice_providers';
 import { modifyRefusal, startModifyInvoice } from './modify_invoice';
 
@@ -39,7 +38,7 @@ export async function loadBillForEdit(
   }
 }
 
-export function InvoiceEditRoute() {
+export function InvoiceEditRoute({ counter }: { readonly counter: ReactNode }) {
   const { id = '' } = useParams();
   const editing = useStore(editingInvoiceProvider);
   const navigate = useNavigate();
@@ -59,7 +58,7 @@ export function InvoiceEditRoute() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);
 
-  if (inHand) return <PosScreen exchangeMode={false} />;
+  if (inHand) return counter;
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 240 }}>
       <CircularProgress />

@@ -5,7 +5,7 @@ import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { JsonMap } from '../../core/app_context';
 import { InvoicePdf, invoiceFileName, pdfGstSummaryTable, pdfHsnSummaryTable, rs } from './invoice_pdf';
 import { pdfBytes } from '../../core/pdf_writer';
-import { readPdf, usePackageFonts, type PdfReadBack } from './pdf_test_text';
+import { readPdf, usePackageFonts, type PdfReadBack } from '../../test/pdf_test_text';
 import { billStyles } from './bill_style';
 import { bookSheetDefinition } from './invoice_pdf_book';
 import { distributorDefinition } from './invoice_pdf_distributor';

@@ -5,7 +5,7 @@ import { pdfBytes } from '../../core/pdf_writer';
 import { InvoicePdf } from './invoice_pdf';
 import { bookSheetDefinition, sheetRows, sheetTotals } from './invoice_pdf_book';
 import { creditDays, distributorDefinition, distributorFigures } from './invoice_pdf_distributor';
-import { missingInOrder, pdfjsRead, readPdf, usePackageFonts, type PdfReadBack } from './pdf_test_text';
+import { missingInOrder, pdfjsRead, readPdf, usePackageFonts, type PdfReadBack } from '../../test/pdf_test_text';
 import { bookBill, distributorBill, makeInvoiceItem, type TestBill } from './test_bills';
 
 (globalThis as { localStorage?: unknown }).localStorage ??= { clear: () => undefined };

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadedPdfFontFamilies, pdfBytes, scriptRuns } from '../../core/pdf_writer';
 import { InvoicePdf } from './invoice_pdf';
-import { hasPdftoppm, inkIn, readPdf, renderPage, usePackageFonts } from './pdf_test_text';
+import { hasPdftoppm, inkIn, readPdf, renderPage, usePackageFonts } from '../../test/pdf_test_text';
 import { makeInvoice, makeInvoiceItem, makeShop, type TestBill } from './test_bills';
 
 (globalThis as { localStorage?: unknown }).localStorage ??= { clear: () => undefined };

@@ -7,9 +7,10 @@ import type { JsonMap } from '../../core/app_context';
 import { queryClient } from '../../core/query_client';
 import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
 import { signIn } from '../customers/customers_test_kit';
-import { editingInvoiceProvider } from '../pos/pos_providers';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { initialInvoiceFilter, invoiceDetailProvider, invoiceFilterProvider } from './invoice_providers';
-import { InvoicesScreen, InvoiceTile, returnLabel } from './invoices_screen';
+import { InvoicesScreen } from './invoices_screen';
+import { InvoiceTile, returnLabel } from './invoice_tiles';
 
 let seq = 0;
 function bill(over: Record<string, unknown> = {}): JsonMap {

@@ -11,9 +11,9 @@ import { confirmDialog, showError } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { couponsOnSavedBill, offerOnSavedBill } from '../offers/saved_bill_offers';
-import { invoiceItemsToCartLines } from '../pos/billing_service';
-import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../pos/cart';
-import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
+import { invoiceItemsToCartLines } from '../sale/invoice_payload';
+import { cartProvider, CartNotifier, CartState, type CustomerRow } from '../sale/cart';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 import { invoiceDetailProvider } from './invoice_providers';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');

@@ -5,7 +5,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { roundMoney, toDouble } from '../../core/formatters';
-import { sellableBatches } from '../pos/batch_split';
+import { sellableBatches } from '../sale/batch_split';
 
 export type EstimateItemType = 'part' | 'labor';
 

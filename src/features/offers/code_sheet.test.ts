@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest';
-import { hasPdftoppm, inkIn, readPdf, renderPage, usePackageFonts } from '../invoices/pdf_test_text';
+import { hasPdftoppm, inkIn, readPdf, renderPage, usePackageFonts } from '../../test/pdf_test_text';
 import { pdfBytes } from '../../core/pdf_writer';
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import QRCode from 'qrcode';

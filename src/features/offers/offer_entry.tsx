@@ -30,10 +30,11 @@ import { showError, showSuccess } from '../../core/messages';
 import { isNetworkError } from '../../core/network';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { showCustomerPicker } from '../customers/customer_picker';
-import { setCartCustomer } from '../pos/bill_customer';
-import type { CartState } from '../pos/cart';
-import { counterOffers, counterRpc, type CounterDeps } from '../pos/counter_discounts';
-import { AppliedOffer, offerSummary } from './offer_model';
+import { setCartCustomer } from '../sale/bill_customer';
+import type { CartState } from '../sale/cart';
+import { counterOffers, counterRpc, type CounterDeps } from '../sale/counter_discounts';
+import { offerSummary } from './offer_model';
+import { AppliedOffer } from '../sale/applied_offer';
 
 const green = AppColors.green;
 const red = AppColors.error;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppliedOffer, amountsOfText, offerClaimLabel, offerSummary, plainNumber } from './offer_model';
+import { amountsOfText, offerClaimLabel, offerSummary, plainNumber } from './offer_model';
+import { AppliedOffer } from '../sale/applied_offer';
 
 describe('AppliedOffer.discountOn', () => {
   const percent = (percent: number, over: Partial<ConstructorParameters<typeof AppliedOffer>[0]> = {}) =>

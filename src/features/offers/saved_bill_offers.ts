@@ -6,7 +6,7 @@
 import type { JsonMap } from '../../core/app_context';
 import { money, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
-import { AppliedOffer } from './offer_model';
+import { AppliedOffer } from '../sale/applied_offer';
 
 function couponList(invoice: JsonMap): readonly unknown[] {
   const v = invoice.coupons;

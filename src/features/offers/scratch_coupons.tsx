@@ -21,7 +21,7 @@ import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
 import { AppColors, dialogActionStyle } from '../../core/theme';
-import { counterOffers, type CounterDeps } from '../pos/counter_discounts';
+import { counterOffers, type CounterDeps } from '../sale/counter_discounts';
 import { addCoupons, couponChipLabel, couponGroups, couponsSummary, removeOneCoupon } from './saved_bill_offers';
 
 const green = AppColors.green;

@@ -4,7 +4,7 @@ import { makeBatch, makeProduct, makeVariant } from '../../test/factories';
 import type { ProductRow } from '../products/product_providers';
 import type { VariantGrid } from '../products/variant_matrix';
 import { addToBill, chooseVariant, looseSheetFor, swapLastWith, type AddFlowDeps, type AddFlowHost } from './add_to_bill';
-import { CartNotifier } from './cart';
+import { CartNotifier } from '../sale/cart';
 import type { LooseQtySheet } from './loose_qty_sheet';
 import type { StockAnswer } from './stock_dialog';
 

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { setClockForTest } from '../../core/clock';
 import { makeBatch, makeProduct, makeVariant } from '../../test/factories';
 import { batchExpired, BatchPickerDialog, batchPickerRows, pickBatch, stockInColour, stockOutColour } from './batch_picker';
-import { CartNotifier } from './cart';
+import { CartNotifier } from '../sale/cart';
 
 let cart: CartNotifier;
 beforeEach(() => {

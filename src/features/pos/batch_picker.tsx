@@ -11,8 +11,8 @@ import { t } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 import { StatusChip } from '../../core/widgets';
 import type { BatchRow, ProductRow, VariantRow } from '../products/product_providers';
-import { batchesNeedChoice, batchMrp, batchSellingPrice, sellableBatches } from './batch_split';
-import { cartProvider, type CartLine, type CartNotifier } from './cart';
+import { batchesNeedChoice, batchMrp, batchSellingPrice, sellableBatches } from '../sale/batch_split';
+import { cartProvider, type CartLine, type CartNotifier } from '../sale/cart';
 
 export const stockOutColour = AppColors.error;
 export const stockInColour = AppColors.green;

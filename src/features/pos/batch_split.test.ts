@@ -15,10 +15,10 @@ import {
   listPrice,
   sellableBatches,
   stockValueOf,
-} from './batch_split';
+} from '../sale/batch_split';
 import { askBatchSplit, splitOptions } from './batch_split_dialog';
-import { CartNotifier, CartState } from './cart';
-import { EditingInvoice, editingInvoiceProvider } from './pos_providers';
+import { CartNotifier, CartState } from '../sale/cart';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 
 let cart: CartNotifier;
 beforeEach(() => {

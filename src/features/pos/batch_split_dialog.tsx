@@ -10,8 +10,8 @@ import { money, qty } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { showNotice } from '../../core/messages';
 import { appContextProvider } from '../../core/supabase_providers';
-import { batchPartsText, batchSplitAsking, type BatchSplit } from './batch_split';
-import { cartProvider, type CartNotifier } from './cart';
+import { batchPartsText, batchSplitAsking, type BatchSplit } from '../sale/batch_split';
+import { cartProvider, type CartNotifier } from '../sale/cart';
 import { AppColors } from '../../core/theme';
 
 export const splitWarningColour = AppColors.amber;

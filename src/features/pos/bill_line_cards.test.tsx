@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { makeLine } from '../../test/factories';
 import { BillRowCard, lineCardPriceText, lineCardTitle } from './bill_line_cards';
-import { CartNotifier, type CartLine } from './cart';
+import { CartNotifier, type CartLine } from '../sale/cart';
 
 let cart: CartNotifier;
 let host: { editLine: ReturnType<typeof vi.fn<(line: CartLine) => void>>; changeQty: ReturnType<typeof vi.fn<(line: CartLine, qty: number) => void>>; cartNotifier: CartNotifier };

@@ -16,7 +16,7 @@ import { t } from '../../core/i18n';
 import { AppColors, accentViolet } from '../../core/theme';
 import { IconChip } from '../../core/widgets';
 import { lineDiscountLabel, priceSourceNote, qtyStr } from './bill_line_text';
-import type { CartLine, CartNotifier } from './cart';
+import type { CartLine, CartNotifier } from '../sale/cart';
 
 const orange = AppColors.orange;
 

@@ -6,7 +6,7 @@ import { clearMessages, messageStore } from '../../core/messages';
 import { makeBatch, makeLine, makeProduct } from '../../test/factories';
 import { discountChipValues, editBillLine, editorQtyText, changeLineBatch, changeLineQty, type LineEditorDeps } from './bill_line_editor';
 import { lineDiscountLabel, qtyStr } from './bill_line_text';
-import { CartLine, CartNotifier } from './cart';
+import { CartLine, CartNotifier } from '../sale/cart';
 import { PricingRights, pricingProblem } from './pos_providers';
 import type { StockAnswer } from './stock_dialog';
 

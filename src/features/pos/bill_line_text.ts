@@ -3,7 +3,7 @@
  * the extra charges: quantities, the discount note and typed numbers.
  */
 import { money, qty } from '../../core/formatters';
-import { priceSourceLabel, type CartLine } from './cart';
+import { priceSourceLabel, type CartLine } from '../sale/cart';
 
 /** A whole number without decimals ("3"); any other in its shortest exact form ("0.25"). */
 export function qtyStr(n: number): string {

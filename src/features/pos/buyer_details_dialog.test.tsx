@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { makeLine } from '../../test/factories';
-import { needsBuyerDetails } from './billing_service';
+import { needsBuyerDetails } from '../sale/invoice_payload';
 import { addressMaxLength, showBuyerDetails } from './buyer_details_dialog';
-import { CartNotifier, CartState } from './cart';
+import { CartNotifier, CartState } from '../sale/cart';
 
 let cart: CartNotifier;
 beforeEach(() => {

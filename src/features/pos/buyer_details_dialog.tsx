@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
 import { dialogActionStyle } from '../../core/theme';
-import { cartProvider, type CartNotifier, type CartState } from './cart';
+import { cartProvider, type CartNotifier, type CartState } from '../sale/cart';
 
 export const addressMaxLength = 500;
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { makeLine } from '../../test/factories';
-import { ExchangeDraft } from '../returns/returns_providers';
-import { CartState } from './cart';
+import { ExchangeDraft } from '../sale/exchange_draft';
+import { CartState } from '../sale/cart';
 import {
   addSplit,
   chooseMode,

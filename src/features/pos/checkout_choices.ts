@@ -5,9 +5,9 @@
  * what stays due, what an edit collects. Pure: no I/O, no clock.
  */
 import { money } from '../../core/formatters';
-import type { ExchangeDraft } from '../returns/returns_providers';
-import { resolveSplitPayments, type PaymentPart } from './billing_service';
-import type { CartState, CustomerRow } from './cart';
+import type { ExchangeDraft } from '../sale/exchange_draft';
+import { resolveSplitPayments, type PaymentPart } from '../sale/invoice_payload';
+import type { CartState, CustomerRow } from '../sale/cart';
 import { t } from '../../core/i18n';
 
 /** One row of a split payment: its mode and the amount as typed. */

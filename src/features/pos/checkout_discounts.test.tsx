@@ -4,14 +4,14 @@ import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { makeLine } from '../../test/factories';
 import { fakeBackend, makeCustomer, renderWithQueries, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { DiscountCardRow } from '../discount_cards/card_at_counter';
-import { DiscountCard } from '../discount_cards/discount_card_model';
+import { DiscountCard } from '../sale/discount_card';
 import { askOffer, filterCodes, OfferRow } from '../offers/offer_entry';
-import { AppliedOffer } from '../offers/offer_model';
+import { AppliedOffer } from '../sale/applied_offer';
 import { addCoupons, couponsSummary } from '../offers/saved_bill_offers';
 import { CouponDialog } from '../offers/scratch_coupons';
-import { setCartCustomer } from './bill_customer';
-import { CartNotifier, CartState } from './cart';
-import { counterDeps } from './counter_discounts';
+import { setCartCustomer } from '../sale/bill_customer';
+import { CartNotifier, CartState } from '../sale/cart';
+import { counterDeps } from '../sale/counter_discounts';
 
 const gold = (over: Record<string, unknown> = {}) =>
   DiscountCard.fromJson({ id: 'card-1', card_no: 'GOLD-0042', type_name: 'Gold', discount_pct: 10, applies_to: 'only', category_ids: ['food'], ...over });

@@ -36,8 +36,8 @@ import { alpha } from '@mui/material/styles';
 import { AppColors } from '../../core/theme';
 import { showUpiQrFullScreen, UpiQr } from '../../core/upi';
 import { SectionLabel, ToggleChip } from '../../core/widgets';
-import type { ExchangeDraft } from '../returns/returns_providers';
-import type { CustomerRow } from './cart';
+import type { ExchangeDraft } from '../sale/exchange_draft';
+import type { CustomerRow } from '../sale/cart';
 import {
   addSplit,
   changeSplit,

@@ -2,12 +2,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppContext, type JsonMap } from '../../core/app_context';
 import { makeLine } from '../../test/factories';
-import { ExchangeDraft } from '../returns/returns_providers';
-import type { BillResult, CreateBillArgs, RequestApprovalArgs, UpdateBillArgs } from './billing_service';
-import { CartNotifier, CartState, type CustomerRow } from './cart';
+import { ExchangeDraft } from '../sale/exchange_draft';
+import type { BillResult, CreateBillArgs, RequestApprovalArgs, UpdateBillArgs } from '../sale/billing_service';
+import { CartNotifier, CartState, type CustomerRow } from '../sale/cart';
 import { initialChoices, type CheckoutChoices } from './checkout_choices';
 import { CheckoutActions, walkInCreditText, type CheckoutDeps } from './checkout_save';
-import { EditingInvoice, PricingRights } from './pos_providers';
+import { PricingRights } from './pos_providers';
+import { EditingInvoice } from '../sale/editing_invoice';
 
 const refusal = (list: unknown[]) => Object.assign(new Error(`APPROVAL_REQUIRED ${JSON.stringify(list)}`), { code: 'P0001' });
 const offlineError = Object.assign(new TypeError('fetch failed'), {});

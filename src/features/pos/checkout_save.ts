@@ -11,11 +11,13 @@ import { approvalExceptions, num, text, type ApprovalException } from '../../cor
 import { money, roundMoney } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
 import { friendlyError } from '../../core/messages';
-import type { ExchangeDraft } from '../returns/returns_providers';
-import { buildInvoicePayload, needsBuyerDetails, type BillingService, type PaymentPart } from './billing_service';
-import type { CartNotifier, CartState } from './cart';
+import type { ExchangeDraft } from '../sale/exchange_draft';
+import { type BillingService } from '../sale/billing_service';
+import { buildInvoicePayload, needsBuyerDetails, type PaymentPart } from '../sale/invoice_payload';
+import type { CartNotifier, CartState } from '../sale/cart';
 import { creditLeftOf, dueOf, editDifference, editReceived, payableOf, paymentToSend, type CheckoutChoices } from './checkout_choices';
-import { pricingProblem, type EditingInvoice, type PricingRights } from './pos_providers';
+import { pricingProblem, type PricingRights } from './pos_providers';
+import { type EditingInvoice } from '../sale/editing_invoice';
 
 type Extra = Readonly<Record<string, unknown>>;
 

@@ -4,12 +4,12 @@ import { AppContext } from '../../core/app_context';
 import { appContextProvider, AppContextNotifier } from '../../core/supabase_providers';
 import { makeLine } from '../../test/factories';
 import { fakeBackend, renderWithQueries, signIn } from '../customers/customers_test_kit';
-import { ExchangeDraft } from '../returns/returns_providers';
-import type { BillingService } from './billing_service';
-import { CartNotifier, CartState } from './cart';
+import { ExchangeDraft } from '../sale/exchange_draft';
+import type { BillingService } from '../sale/billing_service';
+import { CartNotifier, CartState } from '../sale/cart';
 import type { CheckoutDeps } from './checkout_save';
 import { CheckoutSheet, itemsFigures, profitFigures, useCards, useCoupons, useOffers } from './checkout_sheet';
-import { EditingInvoice, editingInvoiceProvider } from './pos_providers';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 
 function login(business: Record<string, unknown>, role = 'owner', permissions: Record<string, boolean> = {}) {
   const n = new AppContextNotifier({

@@ -32,7 +32,8 @@ import { invalidateStockData } from '../../core/data_refresh';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { DraggableSheet } from '../../core/draggable_sheet';
 import { money, pct } from '../../core/formatters';
-import { t, tKey, useLanguage } from '../../core/i18n';
+import { t, tKey } from '../../core/i18n';
+import { useLanguage } from '../../core/use_language';
 import { isWideLayout } from '../../core/layout';
 import { confirmDialog, showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
@@ -46,11 +47,11 @@ import { showCustomerPicker } from '../customers/customer_picker';
 import { customerListKey } from '../customers/customers_providers';
 import { invoiceDetailProvider, invoiceListKey } from '../invoices/invoice_providers';
 import { pendingBillCountKey } from '../offline/offline_service';
-import { exchangeDraftProvider, type ExchangeDraft } from '../returns/returns_providers';
-import { setCartCustomer } from './bill_customer';
-import { billingServiceProvider } from './billing_service';
+import { exchangeDraftProvider, type ExchangeDraft } from '../sale/exchange_draft';
+import { setCartCustomer } from '../sale/bill_customer';
+import { billingServiceProvider } from '../sale/billing_service';
 import { showBuyerDetails } from './buyer_details_dialog';
-import { cartProvider, type CartState } from './cart';
+import { cartProvider, type CartState } from '../sale/cart';
 import {
   creditLeftOf,
   editDifference,
@@ -62,13 +63,14 @@ import {
   tryParseAmount,
   type CheckoutChoices,
 } from './checkout_choices';
-import { applyAdvanceToInvoice } from './checkout_advance';
+import { applyAdvanceToInvoice } from '../sale/checkout_advance';
 import { EditPaymentSection, ExchangeCreditCard, PaymentSection, SummaryCard, SummaryRow, checkoutGreen, checkoutOrange, checkoutRed, upiSourceOf } from './checkout_payments';
 import { CheckoutActions, type CheckoutDeps, type CheckoutNavigator } from './checkout_save';
 import { ExtraChargesRow } from './extra_charges';
 import { gstNotes } from './gst_checks';
-import { editingInvoiceProvider, pricingProblem, pricingRightsProvider, readPricingRights } from './pos_providers';
-import { counterDeps, setCounterScanner, type CounterDeps } from './counter_discounts';
+import { pricingProblem, pricingRightsProvider, readPricingRights } from './pos_providers';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
+import { counterDeps, setCounterScanner, type CounterDeps } from '../sale/counter_discounts';
 import { pushForResult } from '../../core/route_results';
 import { DiscountCardRow } from '../discount_cards/card_at_counter';
 import { OfferRow } from '../offers/offer_entry';

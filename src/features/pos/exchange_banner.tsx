@@ -17,8 +17,8 @@ import {
   exchangeDifferenceLabel,
   type ExchangeDraft,
   type ExchangeReturnLine,
-} from '../returns/returns_providers';
-import { useCart } from './cart';
+} from '../sale/exchange_draft';
+import { useCart } from '../sale/use_cart';
 import { AppColors } from '../../core/theme';
 
 const indigo = AppColors.indigo;

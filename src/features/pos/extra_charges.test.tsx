@@ -3,7 +3,7 @@ import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { clearMessages, messageStore } from '../../core/messages';
 import { makeLine, makeProduct } from '../../test/factories';
-import { cartProvider, CartNotifier, CartState, type CartLine } from './cart';
+import { cartProvider, CartNotifier, CartState, type CartLine } from '../sale/cart';
 import { chargeLinesOf, checkCharge, extraChargeLine, ExtraChargesRow, mainItemOf, showChargeDialog } from './extra_charges';
 
 let cart: CartNotifier;

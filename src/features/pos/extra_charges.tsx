@@ -23,7 +23,8 @@ import { t } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { readDecimalText } from './bill_line_text';
-import { CartLine, cartProvider, uniqueMicros, useCart, type CartState } from './cart';
+import { CartLine, cartProvider, uniqueMicros, type CartState } from '../sale/cart';
+import { useCart } from '../sale/use_cart';
 
 /** The product line with the largest amount; the earlier one among equals. None without product lines. */
 export function mainItemOf(state: CartState): CartLine | null {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/app_context';
 import { makeLine } from '../../test/factories';
-import { CartState, type CartLineInit } from './cart';
+import { CartState, type CartLineInit } from '../sale/cart';
 import { GstNote, gstNotes } from './gst_checks';
 
 const registered = { id: 'c', name: 'Asha Traders', gst_number: '27AAPFU0939F1ZV' };

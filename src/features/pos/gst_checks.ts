@@ -5,7 +5,7 @@
  */
 import type { JsonMap } from '../../core/app_context';
 import { t } from '../../core/i18n';
-import { moneyTolerance, type CartState } from './cart';
+import { moneyTolerance, type CartState } from '../sale/cart';
 
 export const GstNote = {
   hsnMissing: 'hsnMissing',

@@ -17,7 +17,7 @@ import { openDetachedDialog } from '../../core/detached_dialog';
 import { money } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
 import { confirmDialog, showSuccess } from '../../core/messages';
-import { heldBillsProvider, resumeHeldBill, useHeldBills, type HeldBill } from './held_bills';
+import { heldBillsProvider, resumeHeldBill, useHeldBills, type HeldBill } from '../sale/held_bills';
 
 /** "2 items · held at 14:05", in the device's own time-of-day format. */
 export function heldBillSubtitle(bill: HeldBill): string {

@@ -19,7 +19,7 @@ import { money, qty, roundMoney } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useKeyboardInset } from '../../core/layout';
 import { AppColors } from '../../core/theme';
-import { qtyForAmount, toBaseQty } from './cart';
+import { qtyForAmount, toBaseQty } from '../sale/cart';
 
 /** What the sheet is opened with. */
 export interface LooseQtySheet {

@@ -1,7 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeProduct, makeVariant } from '../../test/factories';
-import { cartProvider, CartNotifier } from './cart';
+import { cartProvider, CartNotifier } from '../sale/cart';
 import { posProductsProvider, posSearchProvider } from './pos_providers';
 import { searchResults } from './pos_add_flow';
 import { PosScreenState } from './pos_screen_state';

@@ -14,7 +14,7 @@ import { offlineServiceProvider } from '../offline/offline_service';
 import { findByBarcode, findByBatchBarcode, type BatchRow, type ProductRow, type VariantRow } from '../products/product_providers';
 import { addToBill, appAddFlowDeps, confirmStockIssue, swapLastWith, type AddFlowDeps, type AddFlowHost } from './add_to_bill';
 import { pickBatch } from './batch_picker';
-import type { CartNotifier } from './cart';
+import type { CartNotifier } from '../sale/cart';
 import { posProductsProvider } from './pos_providers';
 import { findBatchBarcode, findScanned, resolveSubmitted, type ResolutionDeps, type ResolutionHost } from './scan_resolution';
 import { fetchAvailableSerials, scanForSerial, showImeiPicker } from './serial_picker';

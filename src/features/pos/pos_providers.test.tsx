@@ -9,7 +9,7 @@ import { supabaseProvider } from '../../core/supabase_providers';
 import { makeLine } from '../../test/factories';
 import { fakeBackend, filterOf, networkFailure, serverFailure, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { offlineServiceProvider, type OfflineService } from '../offline/offline_service';
-import { CartState } from './cart';
+import { CartState } from '../sale/cart';
 import {
   fetchPosProducts,
   fetchPricingRights,

@@ -2,41 +2,16 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { onAccountChange } from '../../core/account_state';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { money, pct, toDouble } from '../../core/formatters';
-import { quickCall, toAppError } from '../../core/network';
+import { answerOf, quickCall } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { stockDataKeys, QK } from '../../core/query_keys';
 import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { offlineServiceProvider, type OfflineService } from '../offline/offline_service';
 import { productSelectColumns, type ProductRow } from '../products/product_providers';
-import type { CartState } from './cart';
+import type { CartState } from '../sale/cart';
 import { t } from '../../core/i18n';
-
-/** A saved invoice whose bill is being modified at the counter. */
-export class EditingInvoice {
-  constructor(
-    readonly invoiceId: string,
-    /** For titles and messages. */
-    readonly invoiceNo: string,
-    /** Its document type, kept for the edit. */
-    readonly invoiceType: string,
-    /** What was already paid on it. */
-    readonly paidAmount: number,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export type EditingInvoiceNotifier = StoreApi<EditingInvoice | null>;
-
-/**
- * Set (with the bill rebuilt from its items) when a saved invoice is opened for
- * modification; null otherwise. Lives as long as the app.
- */
-export const editingInvoiceProvider: EditingInvoiceNotifier = createStore<EditingInvoice | null>()(() => null);
-onAccountChange(() => editingInvoiceProvider.setState(null, true));
 
 // ---------------------------------------------------------------------------
 // The counter's product search
@@ -64,17 +39,6 @@ function stampOf(o: object | null | undefined): number {
     stamps.set(o, n);
   }
   return n;
-}
-
-/**
- * The data of a backend answer, its error raised as an `AppError`, so that
- * `quickCall` sees (and marks down for) a network failure the client reports
- * in its answer.
- */
-export async function answerOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown> {
-  const { data, error } = await query;
-  if (error != null) throw toAppError(error);
-  return data;
 }
 
 function currentClientStamp(): number {

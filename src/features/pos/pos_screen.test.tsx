@@ -6,10 +6,11 @@ import { clearMessages, MessageHost } from '../../core/messages';
 import { currentUserIdProvider } from '../../core/supabase_providers';
 import { makeProduct } from '../../test/factories';
 import { fakeBackend, renderWithQueries, signIn, type BackendCall } from '../customers/customers_test_kit';
-import { exchangeDraftProvider, ExchangeDraft, ExchangeReturnLine } from '../returns/returns_providers';
-import { cartProvider, CartNotifier, CartState } from './cart';
-import { heldBillsProvider, HeldBillsNotifier } from './held_bills';
-import { EditingInvoice, editingInvoiceProvider, posSearchProvider } from './pos_providers';
+import { exchangeDraftProvider, ExchangeDraft, ExchangeReturnLine } from '../sale/exchange_draft';
+import { cartProvider, CartNotifier, CartState } from '../sale/cart';
+import { heldBillsProvider, HeldBillsNotifier } from '../sale/held_bills';
+import { posSearchProvider } from './pos_providers';
+import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 import { PosScreen } from './pos_screen';
 
 const notebook = makeProduct({ id: 'p-note', name: 'Notebook', selling_price: 100, current_stock: 5 });

@@ -22,8 +22,8 @@ import { AppColors, accentViolet, readerOnly } from '../../core/theme';
 import { EmptyState } from '../../core/widgets';
 import type { ProductRow } from '../products/product_providers';
 import { groupBatchRows } from '../../core/batch_groups';
-import { cartRowKey, priceSourceLabel, type CartLine, type CartState } from './cart';
-import { listPrice } from './batch_split';
+import { cartRowKey, priceSourceLabel, type CartLine, type CartState } from '../sale/cart';
+import { listPrice } from '../sale/batch_split';
 
 const green = AppColors.green;
 const red = AppColors.error;

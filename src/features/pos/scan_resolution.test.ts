@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeBatch, makeProduct, makeVariant } from '../../test/factories';
 import type { BarcodeResult, ProductRow } from '../products/product_providers';
-import { CartNotifier } from './cart';
+import { CartNotifier } from '../sale/cart';
 import { findBatchBarcode, findScanned, resolveSubmitted, type ResolutionDeps, type ResolutionHost } from './scan_resolution';
 
 const kg = { name: 'Kilogram', short_name: 'kg', allow_decimal: true };

@@ -10,7 +10,7 @@ import { roundMoney, toDouble } from '../../core/formatters';
 import { codeKey, mayBeIsbn, sameCode } from '../../core/scan_codes';
 import { parseWeightedBarcode, WeighedLabelRefusal, weighedQty, weightUnitOf, type BarcodeResult, type BatchRow, type ProductRow, type VariantRow } from '../products/product_providers';
 import type { BatchPick } from './batch_picker';
-import type { CartNotifier } from './cart';
+import type { CartNotifier } from '../sale/cart';
 import { t } from '../../core/i18n';
 
 export interface ResolutionHost {

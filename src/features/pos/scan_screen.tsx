@@ -26,7 +26,8 @@ import { chooseVariant, type VariantChoice } from './add_to_bill';
 import { pickBatch, type BatchPick } from './batch_picker';
 import { fetchAvailableSerials, showImeiPicker } from './serial_picker';
 import { showVariantList } from './variant_list_picker';
-import { cartProvider, useCart } from './cart';
+import { cartProvider } from '../sale/cart';
+import { useCart } from '../sale/use_cart';
 import { createCameraScanner, type BarcodeCapture, type CameraScanner } from './camera_scanner';
 import { AppColors } from '../../core/theme';
 

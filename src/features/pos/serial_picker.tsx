@@ -26,7 +26,7 @@ import { t } from '../../core/i18n';
 import { pushForResult } from '../../core/route_results';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
-import { answerOf } from './pos_providers';
+import { answerOf } from '../../core/network';
 
 /**
  * The in-stock serial numbers of a product (or variant), in the server's

@@ -19,7 +19,7 @@ import { supabaseProvider } from '../../core/supabase_providers';
 import { dialogActionStyle } from '../../core/theme';
 import { AlternativesList } from '../products/alternatives';
 import type { ProductRow } from '../products/product_providers';
-import { answerOf } from './pos_providers';
+import { answerOf } from '../../core/network';
 
 /** What the cashier chose; a product row is an in-stock alternative. */
 export type StockAnswer = 'cancel' | 'add_stock' | 'add_anyway' | ProductRow;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -8,6 +8,9 @@ import { addVariantsArgs } from './product_detail_service';
 import { ProductDetailRoute, priceLine, productLabel, stockFacts } from './product_detail_screen';
 import { fakeBackend, signedInShop, type Answer, type BackendCall } from './products_test_kit';
 import { VariantDraft } from './variant_matrix';
+
+// The stock area's parts, which the routes hand in.
+const stockParts = { PiecesCard: () => null, adjustStock: vi.fn(async () => undefined) };
 
 const product = (over: Record<string, unknown> = {}) => ({
   id: 'p1', name: 'Tata Salt 1kg', selling_price: 28, mrp: 30, purchase_price: 22, gst_rate: 5, current_stock: 12.4,
@@ -64,7 +67,7 @@ describe('ProductDetailScreen', { timeout: 15_000 }, () => {
     const router = createMemoryRouter(
       [
         { path: '/products', element: <div>list</div> },
-        { path: '/products/:id', element: <ProductDetailRoute /> },
+        { path: '/products/:id', element: <ProductDetailRoute stockParts={stockParts} /> },
       ],
       { initialEntries: ['/products', '/products/p1'], initialIndex: 1 },
     );

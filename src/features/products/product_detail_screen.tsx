@@ -3,7 +3,7 @@
  * its batches card, serial numbers, alternatives and variants, and the
  * actions that change them.
  */
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import { useNavigate, useParams, type NavigateFunction } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
 import {
@@ -39,8 +39,6 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { PullToRefresh } from '../../core/pull_to_refresh';
 import { IconChip, SectionLabel, StatusChip, AsyncView } from '../../core/widgets';
-import { PiecesCard } from '../stock/pieces_card';
-import { showAdjustStockSheet } from '../stock/adjust_stock_sheet';
 import { altStock, productAlternativesProvider } from './alternatives';
 import {
   addProductVariants, deleteProduct, toggleProductActive, updateVariant, updateVariantPrices,
@@ -559,7 +557,15 @@ function variantActionSheet(product: ProductRow, variant: VariantRow, rights: De
 }
 
 /** The product page's writes and the editors they open; each refreshes what it changed. */
-function useProductActions(productId: string, rights: DetailRights) {
+/** The stock parts of the page, which the stock area owns; the routes hand them in. */
+export interface ProductStockParts {
+  /** The cut pieces of a product that tracks them. */
+  readonly PiecesCard: ComponentType<{ product: ProductRow }>;
+  /** Opens the stock adjuster for the product or one variant; settles once it is closed. */
+  readonly adjustStock: (product: ProductRow, variant: VariantRow | null) => Promise<unknown>;
+}
+
+function useProductActions(productId: string, rights: DetailRights, stockParts: ProductStockParts) {
   const navigate = useNavigate();
   const isShown = useMounted();
   const ctx = useAppContext().value;
@@ -641,7 +647,7 @@ function useProductActions(productId: string, rights: DetailRights) {
   });
 
   const adjustVariant = async (product: ProductRow, variant: VariantRow) => {
-    await showAdjustStockSheet(product, variant);
+    await stockParts.adjustStock(product, variant);
     void reloadDetail();
   };
 
@@ -660,7 +666,7 @@ function useProductActions(productId: string, rights: DetailRights) {
       variant = picked;
     }
     if (!isShown()) return;
-    await showAdjustStockSheet(product, variant);
+    await stockParts.adjustStock(product, variant);
     void reloadDetail();
     void qc.invalidateQueries({ queryKey: productListKey });
   };
@@ -901,8 +907,8 @@ function VariantsSection({ product, rights, actions }: { product: ProductRow; ri
   );
 }
 
-function ProductPage({ productId, product, rights, actions, shopName }: {
-  productId: string; product: ProductRow; rights: DetailRights; actions: ProductActions; shopName: string;
+function ProductPage({ productId, product, rights, actions, shopName, PiecesCard }: {
+  productId: string; product: ProductRow; rights: DetailRights; actions: ProductActions; shopName: string; PiecesCard: ProductStockParts['PiecesCard'];
 }) {
   return (
     <Box sx={{ width: '100%', boxSizing: 'border-box', maxWidth: 800, mx: 'auto', p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -922,13 +928,13 @@ function ProductPage({ productId, product, rights, actions, shopName }: {
 }
 
 /** One product's page at `/products/:id`. */
-export function ProductDetailScreen({ productId }: { productId: string }) {
+export function ProductDetailScreen({ productId, stockParts }: { productId: string; stockParts: ProductStockParts }) {
   const navigate = useNavigate();
   const query = useQuery(productDetailProvider(productId));
   const ctxState = useAppContext();
   const ctx = ctxState.status === 'data' ? ctxState.value : null;
   const rights: DetailRights = { manageProducts: ctx?.canManageProducts ?? false, manageStock: ctx?.canManageStock ?? false };
-  const actions = useProductActions(productId, rights);
+  const actions = useProductActions(productId, rights, stockParts);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const product = query.data;
   const reload = () => void actions.reloadDetail();
@@ -958,7 +964,7 @@ export function ProductDetailScreen({ productId }: { productId: string }) {
         <AsyncView
           value={query}
           onRetry={reload}
-          data={(p) => <ProductPage productId={productId} product={p} rights={rights} actions={actions} shopName={ctx?.businessName ?? ''} />}
+          data={(p) => <ProductPage productId={productId} product={p} rights={rights} actions={actions} shopName={ctx?.businessName ?? ''} PiecesCard={stockParts.PiecesCard} />}
         />
       </PullToRefresh>
     </Box>
@@ -966,7 +972,7 @@ export function ProductDetailScreen({ productId }: { productId: string }) {
 }
 
 /** `/products/:id`: a new page for each product, so an alternative opens its own. */
-export function ProductDetailRoute() {
+export function ProductDetailRoute({ stockParts }: { stockParts: ProductStockParts }) {
   const { id } = useParams();
-  return <ProductDetailScreen key={id} productId={id ?? ''} />;
+  return <ProductDetailScreen key={id} productId={id ?? ''} stockParts={stockParts} />;
 }

@@ -26,7 +26,7 @@ import { pushForResult } from '../../core/route_results';
 import { useExtra } from '../../core/router';
 import { useAppContext } from '../../core/supabase_providers';
 import { AsyncView, SectionLabel } from '../../core/widgets';
-import { PackQtyInput, type TextValue } from '../stock/pack_qty_input';
+import { PackQtyInput, type TextValue } from './pack_qty_input';
 import { pickAlternativeProduct, loadLinkedAlternatives } from './alternatives';
 import { manageItemValue, masterTabNumber, openManage, quickAddMaster } from './master_quick_add';
 import { MasterSuggestionsCard, useMasterSuggestions } from './master_suggestions';

@@ -13,7 +13,7 @@ import { showError, showSuccess } from '../../core/messages';
 import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { packQtyTotal } from '../stock/pack_qty_input';
+import { packQtyTotal } from './pack_qty_input';
 import { readNumber } from './pack_pricing';
 import { openingInPacks, type ProductFormState } from './product_form_state';
 import { productDetailProvider, type ProductRow } from './product_providers';

@@ -7,7 +7,8 @@ import { queryClient } from '../../core/query_client';
 import { appContextProvider, AppContextNotifier } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { productSearchProvider } from './product_providers';
-import { ProductsScreen, ProductTableRow, productRowFacts, stockStateOf } from './products_screen';
+import { ProductsScreen, ProductTableRow, productRowFacts } from './products_screen';
+import { stockStateOf } from './product_rules';
 import { fakeBackend, type BackendCall } from './products_test_kit';
 
 const makeProduct = (over: Record<string, unknown> = {}) => ({

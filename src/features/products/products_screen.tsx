@@ -35,21 +35,7 @@ import { GstRatesBanner } from '../reports/gst_rates_banner';
 import { productListKey, productSearchProvider, useProducts, useProductSearch, type ProductRow } from './product_providers';
 import { ProductThumb } from './product_photo';
 import { showRegularDiscountSheet } from './regular_discount';
-
-export const stockRed = AppColors.error;
-export const stockOrange = AppColors.orange;
-export const stockGreen = AppColors.green;
-
-export type StockState = 'out' | 'low' | 'ok';
-
-/** Out at 0 or below; low when a low mark is set and the stock is at most that mark. */
-export function stockStateOf(stock: number, lowMark: number): StockState {
-  if (stock <= 0) return 'out';
-  if (lowMark > 0 && stock <= lowMark) return 'low';
-  return 'ok';
-}
-
-export const stockColours: Readonly<Record<StockState, string>> = { out: stockRed, low: stockOrange, ok: stockGreen };
+import { stockColours, stockGreen, stockOrange, stockRed, stockStateOf, type StockState } from './product_rules';
 
 // Missing texts count as empty, missing numbers as 0.
 function str(map: JsonMap | null | undefined, key: string): string {

@@ -4,7 +4,7 @@
  */
 import { qty, roundMoney } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
-import { toBaseQty } from '../pos/cart';
+import { toBaseQty } from '../sale/cart';
 import type { BillColumns } from '../invoices/bill_style';
 import { validHsn, type DetailField } from './purchase_extras';
 import type { PurchaseLine } from './purchase_model';

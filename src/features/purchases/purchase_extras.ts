@@ -22,14 +22,6 @@ export function productColumnOf(field: BillField): string {
   return column;
 }
 
-export function purchaseUnitCost(item: Row): number {
-  const price = toDouble(item.unit_price);
-  const quantity = toDouble(item.quantity);
-  const discount = toDouble(item.discount_amount);
-  const perUnit = quantity > 0 ? discount / quantity : 0;
-  return Math.max(0, price - perUnit);
-}
-
 /** A line's price as the purchase states it: quantity × price, then its discount and GST rate. */
 export function purchasePriceText(line: Row): string {
   return `${qty(toDouble(line.quantity))} × ${purchaseRateText(line)}`;

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BillColumns } from '../invoices/bill_style';
 import type { BillReadResult } from './bill_reader/read_supplier_bill';
-import { billDetailEdits, purchaseExtrasNote, purchaseFields, purchaseLineExtras, purchaseUnitCost, validHsn } from './purchase_extras';
+import { billDetailEdits, purchaseExtrasNote, purchaseFields, purchaseLineExtras, validHsn } from './purchase_extras';
+import { purchaseUnitCost } from '../returns/return_lines';
 import { editRefusal, formOfPurchase, mergeBillRead, paidWithPurchase } from './purchase_form_state';
 import { checkSave, lineFor, purchasePayload, purchaseTotals, saveProductDetails, type PurchaseFormValues, type PurchaseLine } from './purchase_model';
 import { savePurchase, type PurchaseSaveDeps } from './purchase_save';

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/app_context';
 import { pdfBytes } from '../../core/pdf_writer';
-import { hasPdftoppm, inkIn, missingInOrder, readPdf, renderPage, usePackageFonts } from '../invoices/pdf_test_text';
+import { hasPdftoppm, inkIn, missingInOrder, readPdf, renderPage, usePackageFonts } from '../../test/pdf_test_text';
 import { PurchasePdf } from './purchase_pdf';
 
 (globalThis as { localStorage?: unknown }).localStorage ??= { clear: () => undefined };

@@ -3,34 +3,27 @@
  * supplier, the goods that went back and how it was settled; the debit note
  * and the owner's undo.
  */
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BoxIcon from '@mui/icons-material/CategoryOutlined';
 import CartIcon from '@mui/icons-material/ShoppingCartOutlined';
 import PdfIcon from '@mui/icons-material/PictureAsPdfOutlined';
-import UndoIcon from '@mui/icons-material/Undo';
 import { useNavigate, useParams } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
-import { AppBarBack, canGoBack } from '../../core/app_bar_back';
+import { canGoBack } from '../../core/app_bar_back';
 import { dateStr, money, qty, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
-import { PullToRefresh } from '../../core/pull_to_refresh';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
-import { useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
-import { AsyncView, IconChip, SectionLabel } from '../../core/widgets';
-import { NoteNumber, shareNotePdf, undoReturn } from '../returns/return_actions';
+import { IconChip, SectionLabel } from '../../core/widgets';
+import { NoteNumber, shareNotePdf } from '../returns/return_actions';
+import { ReturnDetailFrame } from '../returns/return_detail_frame';
 import { embedded, purchaseReturnDetailProvider } from './purchase_returns_providers';
 import { purchaseReturnOrange } from './purchase_returns_screen';
 
@@ -128,20 +121,7 @@ function Body({ row }: { row: JsonMap }) {
 export function PurchaseReturnDetailScreen({ returnId }: { returnId: string }) {
   const query = useQuery(purchaseReturnDetailProvider(returnId));
   const navigate = useNavigate();
-  const mounted = useMounted();
-  const ctx = useAppContext().value;
-  const [undoing, setUndoing] = useState(false);
-  const row = query.data;
   const reload = () => void queryClient().invalidateQueries({ queryKey: purchaseReturnDetailProvider(returnId).queryKey });
-  const action = (title: string, icon: ReactNode, run: () => void, disabled = false) => (
-    <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} onClick={run} disabled={disabled}>
-          {icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
   const close = () => {
     // The purchase owes again what the return took off it.
     void queryClient().invalidateQueries({ queryKey: [QK.purchases] });
@@ -149,37 +129,17 @@ export function PurchaseReturnDetailScreen({ returnId }: { returnId: string }) {
     else void navigate('/purchase-returns', { replace: true });
   };
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <AppBarBack />
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
-            {t('Purchase return')}
-          </Typography>
-          {row != null && (
-            <>
-              {text(row.debit_note_no) !== '' &&
-                action(t('Debit note PDF'), <PdfIcon />, () => void shareNotePdf(row, 'debit', { isMounted: mounted }))}
-              {ctx?.isOwner === true &&
-                action(
-                  t('Undo return'),
-                  <UndoIcon />,
-                  () => {
-                    setUndoing(true);
-                    void undoReturn(row, 'purchase', { isMounted: mounted, close }).finally(() => {
-                      if (mounted()) setUndoing(false);
-                    });
-                  },
-                  undoing,
-                )}
-            </>
-          )}
-        </Toolbar>
-      </AppBar>
-      <PullToRefresh onRefresh={reload}>
-        <AsyncView value={query} onRetry={reload} data={(r) => <Body row={r} />} />
-      </PullToRefresh>
-    </Box>
+    <ReturnDetailFrame
+      title={t('Purchase return')}
+      query={query}
+      onReload={reload}
+      buttons={(row, isMounted) =>
+        text(row.debit_note_no) !== '' ? [{ title: t('Debit note PDF'), icon: <PdfIcon />, run: () => void shareNotePdf(row, 'debit', { isMounted }) }] : []
+      }
+      kind="purchase"
+      onUndone={close}
+      body={(r) => <Body row={r} />}
+    />
   );
 }
 

@@ -5,8 +5,7 @@
 import type { JsonMap } from '../../core/app_context';
 import { money, qty, roundMoney, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
-import { lineDisplayName } from '../returns/return_lines';
-import { purchaseUnitCost } from './purchase_extras';
+import { lineDisplayName, purchaseUnitCost } from '../returns/return_lines';
 
 const mapOf = (v: unknown): JsonMap | null => (v != null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');

@@ -5,83 +5,60 @@
  */
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useStore } from 'zustand';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { ymd } from '../../core/formatters';
-import { toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
+import {
+  embedded,
+  fetchReturnDetail,
+  fetchReturnList,
+  returnFilterStore,
+  ReturnFilter,
+  searchReturns,
+  useReturnFilter,
+  type ReturnListRead,
+} from '../returns/return_reads';
 
-export interface PurchaseReturnFilterChanges {
-  /** Left out (or null) keeps the text. */
-  readonly search?: string | null;
-  /** Left out keeps the date; null clears it. */
-  readonly from?: Date | null;
-  readonly to?: Date | null;
-}
+export { embedded };
 
-export class PurchaseReturnFilter {
-  constructor(
-    readonly search: string = '',
-    readonly from: Date | null = null,
-    readonly to: Date | null = null,
-  ) {
-    Object.freeze(this);
-  }
-
-  copyWith(c: PurchaseReturnFilterChanges): PurchaseReturnFilter {
-    return new PurchaseReturnFilter(c.search ?? this.search, c.from === undefined ? this.from : c.from, c.to === undefined ? this.to : c.to);
-  }
-}
+export type PurchaseReturnFilter = ReturnFilter;
+export const PurchaseReturnFilter = ReturnFilter;
 
 export type PurchaseReturnFilterNotifier = StoreApi<PurchaseReturnFilter> & { build(): PurchaseReturnFilter };
 
 /** Lasts as long as the app runs. */
-export const purchaseReturnFilterProvider: PurchaseReturnFilterNotifier = Object.assign(
-  createStore<PurchaseReturnFilter>()(() => new PurchaseReturnFilter()),
-  { build: () => new PurchaseReturnFilter() },
-);
+export const purchaseReturnFilterProvider: PurchaseReturnFilterNotifier = Object.assign(returnFilterStore(), {
+  build: () => new PurchaseReturnFilter(),
+});
 
 export function usePurchaseReturnFilter(): PurchaseReturnFilter {
-  return useStore(purchaseReturnFilterProvider);
+  return useReturnFilter(purchaseReturnFilterProvider);
 }
 
 export const purchaseReturnListColumns = '*, purchases(purchase_no), suppliers(name)';
-export const purchaseReturnReadLimit = 200;
-export const purchaseReturnShowLimit = 100;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-export const embedded = (row: JsonMap, table: string, column: string): string => {
-  const e = row[table];
-  return e != null && typeof e === 'object' && !Array.isArray(e) ? text((e as JsonMap)[column]) : '';
+const purchaseReturnList: ReturnListRead = {
+  table: 'purchase_returns',
+  columns: purchaseReturnListColumns,
+  searched: [
+    ['purchases', 'purchase_no'],
+    ['suppliers', 'name'],
+  ],
+  // `return_date` is a date: both days are in.
+  bounds: (f) => ({ from: f.from != null ? ymd(f.from) : null, through: f.to != null ? ymd(f.to) : null }),
+  thenNewest: 'created_at',
 };
 
 /** The search on the device: return number, purchase number or supplier, case ignored; at most 100 rows. */
 export function searchPurchaseReturns(rows: readonly JsonMap[], search: string): JsonMap[] {
-  const s = search.trim().toLowerCase();
-  const kept =
-    s === ''
-      ? rows
-      : rows.filter(
-          (r) =>
-            text(r.return_no).toLowerCase().includes(s) ||
-            embedded(r, 'purchases', 'purchase_no').toLowerCase().includes(s) ||
-            embedded(r, 'suppliers', 'name').toLowerCase().includes(s),
-        );
-  return kept.slice(0, purchaseReturnShowLimit);
+  return searchReturns(rows, search, purchaseReturnList.searched);
 }
 
-/** The 200 newest returns of the range (both days in: `return_date` is a date); the search narrows them here. */
-export async function fetchPurchaseReturns(client: SupabaseClient, filter: PurchaseReturnFilter, signal?: AbortSignal): Promise<JsonMap[]> {
-  let q = client.from('purchase_returns').select(purchaseReturnListColumns);
-  if (filter.from != null) q = q.gte('return_date', ymd(filter.from));
-  if (filter.to != null) q = q.lte('return_date', ymd(filter.to));
-  let ordered = q.order('return_date', { ascending: false }).order('created_at', { ascending: false }).limit(purchaseReturnReadLimit);
-  if (signal) ordered = ordered.abortSignal(signal);
-  const { data, error } = await ordered;
-  if (error != null) throw toAppError(error);
-  return searchPurchaseReturns((data ?? []) as unknown as JsonMap[], filter.search);
+/** The 200 newest returns of the range; the search narrows them here. */
+export function fetchPurchaseReturns(client: SupabaseClient, filter: PurchaseReturnFilter, signal?: AbortSignal): Promise<JsonMap[]> {
+  return fetchReturnList(client, purchaseReturnList, filter, signal);
 }
 
 /** The prefix `undoReturn` reloads for purchase returns. */
@@ -106,16 +83,8 @@ export function usePurchaseReturns() {
 
 export const purchaseReturnDetailColumns = '*, purchases(purchase_no, bill_no, purchase_date), suppliers(name), purchase_return_items(*)';
 
-export async function fetchPurchaseReturnDetail(client: SupabaseClient, id: string, signal?: AbortSignal): Promise<JsonMap> {
-  let q = client
-    .from('purchase_returns')
-    .select(purchaseReturnDetailColumns)
-    .eq('id', id)
-    .order('line_no', { referencedTable: 'purchase_return_items', ascending: true });
-  if (signal) q = q.abortSignal(signal);
-  const { data, error } = await q.single();
-  if (error != null) throw toAppError(error);
-  return { ...(data as unknown as JsonMap) };
+export function fetchPurchaseReturnDetail(client: SupabaseClient, id: string, signal?: AbortSignal): Promise<JsonMap> {
+  return fetchReturnDetail(client, { table: 'purchase_returns', columns: purchaseReturnDetailColumns, lines: ['purchase_return_items', 'line_no'] }, id, signal);
 }
 
 export function purchaseReturnDetailProvider(id: string) {

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/app_context';
 import { pdfBytes } from '../../core/pdf_writer';
-import { missingInOrder, readPdf, usePackageFonts } from '../invoices/pdf_test_text';
+import { missingInOrder, readPdf, usePackageFonts } from '../../test/pdf_test_text';
 import { salesReport } from './report_data';
 import { lowStockItems } from './reorder_model';
 import { reorderPdfDefinition } from './reorder_pdf';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ExchangeDraft, ExchangeReturnLine, exchangeDifference } from './returns_providers';
+import { ExchangeDraft, ExchangeReturnLine, exchangeDifference } from '../sale/exchange_draft';
 import { exchangeDraftOf, exchangeOldPrices, returnedLines, type SaleReturnEntries } from './sale_return_form_model';
 
 const shirt = { id: 'l1', product_id: 'p1', variant_id: 'v1', product_name: 'Shirt', variant_name: 'Blue', quantity: 2, unit_price: 400, gst_rate: 5, line_total: 840 };

@@ -10,7 +10,7 @@ import { toDouble } from '../../core/formatters';
 import { toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { purchaseUnitCost } from '../purchases/purchase_extras';
+import { purchaseUnitCost } from './return_lines';
 import { t, tKey } from '../../core/i18n';
 
 export const heldRowLimit = 500;

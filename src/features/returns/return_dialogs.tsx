@@ -14,7 +14,7 @@ import { qty, roundMoney } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { AppColors, dialogActionStyle, errorRed } from '../../core/theme';
-import { PackQtyInput, packQtyTotal } from '../stock/pack_qty_input';
+import { PackQtyInput, packQtyTotal } from '../products/pack_qty_input';
 import {
   lineDisplayName,
   linePackSize,

@@ -3,7 +3,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/app_context';
 import { FakeTextRasterizer } from '../invoices/fake_text_raster';
-import { missingInOrder, readPdf, usePackageFonts } from '../invoices/pdf_test_text';
+import { missingInOrder, readPdf, usePackageFonts } from '../../test/pdf_test_text';
 import { CreditNotePdf } from './credit_note_pdf';
 import { buildReturnSlipPdf, buildReturnSlipTicket, qtyText, ReturnSlip, returnSlipDefinition, timeOf } from './return_slip';
 import { pdfBytes } from '../../core/pdf_writer';

@@ -176,3 +176,12 @@ export function readSplitFields(texts: readonly string[], total: number): { spli
 export function plainQty(x: number): string {
   return x > 0 ? qty(x).replace(/,/g, '') : '';
 }
+
+/** What one unit of a purchase line cost after its discount: the worth of a unit sent back or held. */
+export function purchaseUnitCost(item: Row): number {
+  const price = toDouble(item.unit_price);
+  const quantity = toDouble(item.quantity);
+  const discount = toDouble(item.discount_amount);
+  const perUnit = quantity > 0 ? discount / quantity : 0;
+  return Math.max(0, price - perUnit);
+}

@@ -3,16 +3,11 @@
  * customer, the returned items with their conditions and how it was settled;
  * the slip's print and share, the credit note, and the owner's undo.
  */
-import { useState, type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import InventoryIcon from '@mui/icons-material/Inventory2Outlined';
 import PdfIcon from '@mui/icons-material/PictureAsPdfOutlined';
@@ -20,20 +15,16 @@ import PrintIcon from '@mui/icons-material/PrintOutlined';
 import BoxIcon from '@mui/icons-material/CategoryOutlined';
 import ReceiptIcon from '@mui/icons-material/ReceiptLongOutlined';
 import ShareIcon from '@mui/icons-material/ShareOutlined';
-import UndoIcon from '@mui/icons-material/Undo';
 import { useNavigate, useParams } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
-import { AppBarBack } from '../../core/app_bar_back';
 import { dateStr, money, qty, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
-import { PullToRefresh } from '../../core/pull_to_refresh';
 import { queryClient } from '../../core/query_client';
-import { useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
-import { AsyncView, IconChip, SectionLabel } from '../../core/widgets';
+import { IconChip, SectionLabel } from '../../core/widgets';
 import { conditionLabel, returnItemName } from './return_lines';
-import { NoteNumber, printReturnSlip, shareNotePdf, shareReturnSlip, undoReturn } from './return_actions';
+import { NoteNumber, printReturnSlip, shareNotePdf, shareReturnSlip } from './return_actions';
+import { ReturnDetailFrame } from './return_detail_frame';
 import { saleReturnDetailProvider } from './sale_returns_providers';
 import { returnOrange } from './sale_returns_screen';
 
@@ -145,54 +136,21 @@ function Body({ row }: { row: JsonMap }) {
 export function SaleReturnDetailScreen({ returnId }: { returnId: string }) {
   const query = useQuery(saleReturnDetailProvider(returnId));
   const navigate = useNavigate();
-  const mounted = useMounted();
-  const ctx = useAppContext().value;
-  const [undoing, setUndoing] = useState(false);
-  const row = query.data;
   const reload = () => void queryClient().invalidateQueries({ queryKey: saleReturnDetailProvider(returnId).queryKey });
-  const deps = { isMounted: mounted };
-  const action = (title: string, icon: ReactNode, run: () => void, disabled = false) => (
-    <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} onClick={run} disabled={disabled}>
-          {icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <AppBarBack />
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
-            {t('Sale return')}
-          </Typography>
-          {row != null && (
-            <>
-              {action(t('Print return slip'), <PrintIcon />, () => void printReturnSlip(row, deps))}
-              {action(t('Share return slip'), <ShareIcon />, () => void shareReturnSlip(row, deps))}
-              {text(row.credit_note_no) !== '' && action(t('Credit note PDF'), <PdfIcon />, () => void shareNotePdf(row, 'credit', deps))}
-              {ctx?.isOwner === true &&
-                action(
-                  t('Undo return'),
-                  <UndoIcon />,
-                  () => {
-                    setUndoing(true);
-                    void undoReturn(row, 'sale', { ...deps, close: () => void navigate(-1) }).finally(() => {
-                      if (mounted()) setUndoing(false);
-                    });
-                  },
-                  undoing,
-                )}
-            </>
-          )}
-        </Toolbar>
-      </AppBar>
-      <PullToRefresh onRefresh={reload}>
-        <AsyncView value={query} onRetry={reload} data={(r) => <Body row={r} />} />
-      </PullToRefresh>
-    </Box>
+    <ReturnDetailFrame
+      title={t('Sale return')}
+      query={query}
+      onReload={reload}
+      buttons={(row, isMounted) => [
+        { title: t('Print return slip'), icon: <PrintIcon />, run: () => void printReturnSlip(row, { isMounted }) },
+        { title: t('Share return slip'), icon: <ShareIcon />, run: () => void shareReturnSlip(row, { isMounted }) },
+        ...(text(row.credit_note_no) !== '' ? [{ title: t('Credit note PDF'), icon: <PdfIcon />, run: () => void shareNotePdf(row, 'credit', { isMounted }) }] : []),
+      ]}
+      kind="sale"
+      onUndone={() => void navigate(-1)}
+      body={(r) => <Body row={r} />}
+    />
   );
 }
 

@@ -7,7 +7,7 @@ import { differenceInCalendarDays, isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
 import { money, roundMoney, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
-import { ExchangeDraft, ExchangeReturnLine } from './returns_providers';
+import { ExchangeDraft, ExchangeReturnLine } from '../sale/exchange_draft';
 import {
   lineDisplayName,
   linePackSize,

@@ -8,7 +8,6 @@ import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { clearMessages, messageStore } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { appContextProvider, AppContextNotifier, supabaseProvider } from '../../core/supabase_providers';
-import { offersReturn } from '../invoices/invoice_detail_screen';
 import { SaleReturnFormRoute } from './sale_return_form_screen';
 
 const invoice: JsonMap = {
@@ -176,18 +175,5 @@ describe('sale return form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Record return • ₹250.00' }));
     await waitFor(() => expect(snackTexts()[0]).toMatch(/^This bill is 40 days old; returns are accepted within 30 days\. Ask the owner/));
     expect(sent).toHaveLength(0);
-  });
-});
-
-describe('the bill\u2019s Return / Exchange button', () => {
-  it.each<[string, JsonMap, boolean, boolean]>([
-    ['a GST bill', { invoice_type: 'gst' }, true, true],
-    ['a cash memo', { invoice_type: 'cash_memo' }, true, true],
-    ['an estimate', { invoice_type: 'estimate' }, true, false],
-    ['an opening balance', { invoice_type: 'opening' }, true, false],
-    ['a cancelled bill', { invoice_type: 'gst', is_cancelled: true }, true, false],
-    ['a login without the right', { invoice_type: 'gst' }, false, false],
-  ])('%s', (_why, inv, right, shown) => {
-    expect(offersReturn(inv, right)).toBe(shown);
   });
 });

@@ -45,7 +45,7 @@ import {
   ReturnedSoFar,
   type ConditionSplit,
 } from './return_lines';
-import { billAgeText } from './returns_providers';
+import { billAgeText } from '../sale/exchange_draft';
 import { createSaleReturn, loadReturnedRows } from './returns_service';
 import { startExchange } from './start_exchange';
 import {

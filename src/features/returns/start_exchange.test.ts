@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeProduct } from '../../test/factories';
-import { CartNotifier, cartProvider } from '../pos/cart';
-import { HeldBillsNotifier, heldBillsProvider } from '../pos/held_bills';
-import { editingInvoiceProvider } from '../pos/pos_providers';
-import { exchangeDraftProvider } from './returns_providers';
+import { CartNotifier, cartProvider } from '../sale/cart';
+import { HeldBillsNotifier, heldBillsProvider } from '../sale/held_bills';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
+import { exchangeDraftProvider } from '../sale/exchange_draft';
 import type { SaleReturnEntries } from './sale_return_form_model';
 
 const answers = vi.hoisted(() => ({ confirm: [] as boolean[], asked: [] as string[] }));

@@ -8,11 +8,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { t } from '../../core/i18n';
 import { newLocalId } from '../../core/ids';
 import { confirmDialog, showError } from '../../core/messages';
-import { setCartCustomer } from '../pos/bill_customer';
-import { CartState, cartProvider, type CustomerRow } from '../pos/cart';
-import { holdCurrentBill } from '../pos/held_bills';
-import { editingInvoiceProvider } from '../pos/pos_providers';
-import { exchangeDraftProvider } from './returns_providers';
+import { setCartCustomer } from '../sale/bill_customer';
+import { CartState, cartProvider, type CustomerRow } from '../sale/cart';
+import { holdCurrentBill } from '../sale/held_bills';
+import { editingInvoiceProvider } from '../sale/editing_invoice';
+import { exchangeDraftProvider } from '../sale/exchange_draft';
 import { exchangeDraftOf, exchangeOldPrices, payloadItems, type SaleReturnEntries } from './sale_return_form_model';
 
 export interface StartExchangeDeps {

@@ -22,7 +22,7 @@ import { money, qty, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
-import { PackQtyInput, packQtyTotal, useTextValue } from './pack_qty_input';
+import { PackQtyInput, packQtyTotal, useTextValue } from '../products/pack_qty_input';
 import { sellableBatches } from './stock_providers';
 import { adjustStock, type AdjustMode } from './stock_service';
 

@@ -62,7 +62,7 @@ export function stockValueOf(row: JsonMap, variant?: JsonMap): number {
 }
 
 // The batches an adjustment may take from are those a sale may take from.
-export { sellableBatches } from '../pos/batch_split';
+export { sellableBatches } from '../sale/batch_split';
 
 async function rowsOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<JsonMap[]> {
   const { data, error } = await query;

@@ -36,7 +36,7 @@ import { AppColors } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
 import { PullToRefresh } from '../../core/pull_to_refresh';
 import { AsyncView, EmptyState, IconChip, SearchField, StatusChip, type AppIcon } from '../../core/widgets';
-import { stockColours, stockStateOf, type StockState } from '../products/products_screen';
+import { stockColours, stockStateOf, type StockState } from '../products/product_rules';
 import {
   stockFilterProvider,
   stockMovementsProvider,

@@ -3,8 +3,8 @@
 import type pg from 'pg';
 import type { JsonMap } from '../../../../src/core/app_context';
 import { approvalExceptions, describeException, exceptionTitle } from '../../../../src/core/approvals';
-import { buildInvoicePayload } from '../../../../src/features/pos/billing_service';
-import { CartNotifier, CartState, type PriceMap } from '../../../../src/features/pos/cart';
+import { buildInvoicePayload } from '../../../../src/features/sale/invoice_payload';
+import { CartNotifier, CartState, type PriceMap } from '../../../../src/features/sale/cart';
 
 export interface BillItem {
   product: string;

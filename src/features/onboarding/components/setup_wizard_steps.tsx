@@ -15,7 +15,8 @@ import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PrintIcon from '@mui/icons-material/Print';
 import { businessCategories } from '../../../core/business_category';
-import { GstStateField, gstStateLabel } from '../../../core/gst';
+import { gstStateLabel } from '../../../core/gst';
+import { GstStateField } from '../../../core/gst_state_field';
 import { t } from '../../../core/i18n';
 import { accentViolet, AppColors, errorRed } from '../../../core/theme';
 import {

@@ -4,7 +4,6 @@
  * its stock is worth, and the record of a bill line that overflowed its batch
  * into the next ones.
  */
-import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { money, qty, toDouble } from '../../core/formatters';
@@ -171,9 +170,6 @@ export type BatchSplitNotifier = StoreApi<BatchSplit | null>;
 /** The latest spill, until the billing screen takes it; lives as long as the app. */
 export const batchSplitProvider: BatchSplitNotifier = createStore<BatchSplit | null>()(() => null);
 
-export function useBatchSplit(): BatchSplit | null {
-  return useStore(batchSplitProvider);
-}
 
 /** True while a batch-split question is on screen: one question at a time. */
 export const batchSplitAsking = { value: false };

@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetUpdateCheckForTest } from '../../core/app_update';
-import { setPackageInfoForTest } from '../../core/app_version';
-import { unmountDetachedDialogs } from '../../core/detached_dialog';
-import { currentUserIdProvider } from '../../core/supabase_providers';
-import { makeProduct } from '../../test/factories';
-import { fakeBackend, renderWithQueries, signIn } from '../customers/customers_test_kit';
-import { cartProvider, CartNotifier } from '../pos/cart';
-import { EditingInvoice, editingInvoiceProvider } from '../pos/pos_providers';
-import { PosScreen } from '../pos/pos_screen';
-import { HomeShell, type Branch } from './home_shell';
+import { resetUpdateCheckForTest } from './core/app_update';
+import { setPackageInfoForTest } from './core/app_version';
+import { unmountDetachedDialogs } from './core/detached_dialog';
+import { currentUserIdProvider } from './core/supabase_providers';
+import { makeProduct } from './test/factories';
+import { fakeBackend, renderWithQueries, signIn } from './features/customers/customers_test_kit';
+import { cartProvider, CartNotifier } from './features/sale/cart';
+import { EditingInvoice, editingInvoiceProvider } from './features/sale/editing_invoice';
+import { PosScreen } from './features/pos/pos_screen';
+import { HomeShell, type Branch } from './features/shell/home_shell';
 
 function setWidth(width: number) {
   act(() => {

@@ -4,7 +4,7 @@
  * visual lines (top to bottom, left to right). Node only.
  */
 import { spawnSync } from 'node:child_process';
-export { packageFontFiles, usePackageFonts } from './pdf_package_fonts';
+export { packageFontFiles, usePackageFonts } from '../features/invoices/pdf_package_fonts';
 
 function objects(pdf: string): Map<number, string> {
   const map = new Map<number, string>();

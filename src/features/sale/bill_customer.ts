@@ -4,12 +4,11 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toDouble } from '../../core/formatters';
-import { quickCall } from '../../core/network';
+import type { JsonMap } from '../../core/app_context';
+import { answerOf, quickCall } from '../../core/network';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { applyCustomerCard } from '../discount_cards/card_at_counter';
-import type { DiscountCard } from '../discount_cards/discount_card_model';
+import { DiscountCard } from './discount_card';
 import { cartProvider, type CartNotifier, type CustomerRow, type PriceMap } from './cart';
-import { answerOf } from './pos_providers';
 
 export interface BillCustomerDeps {
   readonly cart: CartNotifier;
@@ -72,4 +71,36 @@ export async function setCartCustomer(customer: CustomerRow | null, deps: Partia
   } catch {
     // The bill keeps no card.
   }
+}
+
+/**
+ * The customer's usable card: the numbers of their three newest active
+ * cards, each looked up in turn; the first usable one. Any failure gives none.
+ */
+export async function applyCustomerCard(customer: CustomerRow, client: SupabaseClient = supabaseProvider.get()): Promise<DiscountCard | null> {
+  const id = customer.id;
+  if (id == null) return null;
+  try {
+    const rows = (await quickCall(
+      answerOf(
+        client
+          .from('discount_cards')
+          .select('card_no')
+          .eq('customer_id', String(id))
+          .eq('is_active', true)
+          .order('created_at', { ascending: false })
+          .limit(3)
+          .retry(false),
+      ),
+    )) as JsonMap[] | null;
+    for (const row of rows ?? []) {
+      const { data, error } = await client.rpc('find_discount_card', { p_query: String(row.card_no ?? '') });
+      if (error != null) return null;
+      const answer = (data ?? {}) as JsonMap;
+      if (answer.found === true && answer.usable === true) return DiscountCard.fromJson(answer);
+    }
+  } catch {
+    // No card for the bill.
+  }
+  return null;
 }

@@ -1,8 +1,5 @@
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
-import type { ReactNode } from 'react';
 import { qty, toDouble } from './formatters';
-import { t, useLanguage } from './i18n';
+import { t } from './i18n';
 
 /** GST state codes and names, in code order. Names are not translated. */
 export const gstStateNames: ReadonlyMap<string, string> = new Map([
@@ -85,41 +82,6 @@ export function stateFromGstin(gstin: string | null | undefined): string | null 
 export function gstStateLabel(code: string | null | undefined): string {
   const name = code == null ? undefined : gstStateNames.get(code);
   return name === undefined ? '' : `${code} - ${name}`;
-}
-
-export interface GstStateFieldProps {
-  readonly value: string | null | undefined;
-  readonly onChanged: (code: string) => void;
-  readonly label: ReactNode;
-  readonly helperText?: ReactNode;
-  /** The form's check of the chosen code: a text is shown as the field's error. */
-  readonly validator?: (code: string) => string | null | undefined;
-}
-
-/** The one drop-down for choosing a GST state; "" stands for "Not set". */
-export function GstStateField({ value, onChanged, label, helperText, validator }: GstStateFieldProps) {
-  useLanguage();
-  const selected = value != null && gstStateNames.has(value) ? value : '';
-  const error = validator?.(selected) || null;
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      value={selected}
-      onChange={(e) => onChanged(e.target.value)}
-      error={error != null}
-      helperText={error ?? helperText}
-      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-    >
-      <MenuItem value="">{t('Not set')}</MenuItem>
-      {[...gstStateNames].map(([code, name]) => (
-        <MenuItem key={code} value={code}>
-          {`${code} - ${name}`}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
 }
 
 export type ItemRow = Readonly<Record<string, unknown>>;

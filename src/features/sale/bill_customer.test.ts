@@ -3,7 +3,7 @@ import { Reachability } from '../../core/network';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { makeProduct } from '../../test/factories';
 import { fakeBackend, filterOf, makeCustomer, networkFailure, type Answer, type BackendCall } from '../customers/customers_test_kit';
-import { DiscountCard } from '../discount_cards/discount_card_model';
+import { DiscountCard } from './discount_card';
 import { setCartCustomer } from './bill_customer';
 import { CartNotifier } from './cart';
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClockForTest } from '../../core/clock';
 import { roundMoney } from '../../core/formatters';
 import { makeBatch, makeLine, makeProduct, makeVariant } from '../../test/factories';
-import { DiscountCard } from '../discount_cards/discount_card_model';
-import { AppliedOffer } from '../offers/offer_model';
+import { DiscountCard } from './discount_card';
+import { AppliedOffer } from './applied_offer';
 import {
   CartLine,
   CartNotifier,

@@ -7,14 +7,13 @@
  */
 import { onAccountChange } from '../../core/account_state';
 import { groupBatchRows } from '../../core/batch_groups';
-import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { nowMs } from '../../core/clock';
 import { roundMoney, toDouble } from '../../core/formatters';
 import { stateFromGstin } from '../../core/gst';
-import type { DiscountCard } from '../discount_cards/discount_card_model';
-import type { AppliedOffer } from '../offers/offer_model';
+import type { DiscountCard } from './discount_card';
+import type { AppliedOffer } from './applied_offer';
 import type { BatchRow, ProductRow, VariantRow } from '../products/product_providers';
 import {
   BatchPart,
@@ -25,7 +24,7 @@ import {
   batchSplitProvider,
   sellableBatches,
 } from './batch_split';
-import { editingInvoiceProvider } from './pos_providers';
+import { editingInvoiceProvider } from './editing_invoice';
 import { t } from '../../core/i18n';
 
 // ---------------------------------------------------------------------------
@@ -1408,7 +1407,3 @@ export const cartProvider = {
 // The bill being built belongs to the one who started it.
 onAccountChange(() => cartProvider.notifier.clear());
 
-/** The bill, re-rendering the component on every change. */
-export function useCart(): CartState {
-  return useStore(cartProvider.notifier.store);
-}

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeLine } from '../../test/factories';
-import { DiscountCard } from '../discount_cards/discount_card_model';
-import { AppliedOffer } from '../offers/offer_model';
-import {
-  buildInvoicePayload,
-  fitPayments,
-  invoiceItemsToCartLines,
-  needsBuyerDetails,
-  resolveSplitPayments,
-  type PaymentPart,
-} from './billing_service';
+import { DiscountCard } from './discount_card';
+import { AppliedOffer } from './applied_offer';
+import { buildInvoicePayload, fitPayments, invoiceItemsToCartLines, needsBuyerDetails, resolveSplitPayments, type PaymentPart } from './invoice_payload';
 import { addProductStep, CartState, type CartLineInit } from './cart';
 
 const state = (lines: Partial<CartLineInit>[], over: ConstructorParameters<typeof CartState>[0] = {}) =>
