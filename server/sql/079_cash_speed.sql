@@ -34,6 +34,8 @@ create or replace function private.range_movements(p_shop uuid, p_from date, p_t
 returns table (book_day date, ts timestamptz, mode text, signed numeric, label text)
 language plpgsql stable security definer
 set search_path = public, pg_temp
+-- Planned for each range's own bounds: a plan made for any bounds would read every payment.
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   lo_day date := coalesce(p_from, '-infinity'::date);
@@ -68,8 +70,23 @@ begin
           'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end end as label,
         false as fixed
       from invoice_payments p
+      -- The whole history: every bill at once.
       join invoices i on i.id = p.invoice_id
-      where p.business_id = p_shop and p.payment_date < hi and (p.payment_date >= lo or p.created_at >= made_lo)
+      where p_from is null and p.business_id = p_shop and p.payment_date < hi and (p.payment_date >= lo or p.created_at >= made_lo)
+        and not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
+        and p.customer_payment_id is null and p.sale_return_id is null
+        and (not p_cash_only or p.payment_mode is null or p.payment_mode = 'cash')
+      union all
+      select (p.payment_date at time zone 'Asia/Kolkata')::date as day, p.created_at as made, p.payment_date as ts,
+        private.fold_pay_mode(p.payment_mode) as mode, p.amount as signed,
+        case when p_cash_only then '' else
+          'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end end as label,
+        false as fixed
+      from invoice_payments p
+      -- A day's few payments each find their bill by its key (a join would read every bill).
+      cross join lateral (select i.invoice_no, i.customer_name, i.is_cancelled, i.customer_id from invoices i
+                          where i.id = p.invoice_id offset 0) i
+      where p_from is not null and p.business_id = p_shop and p.payment_date < hi and (p.payment_date >= lo or p.created_at >= made_lo)
         and not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
         and p.customer_payment_id is null and p.sale_return_id is null
         and (not p_cash_only or p.payment_mode is null or p.payment_mode = 'cash')
@@ -169,6 +186,54 @@ as $$
   select * from private.range_movements(p_shop, p_from, p_to, false)
 $$;
 
+-- The cash of every movement before the day p_day, each on its own day: what the book's movements
+-- sum to while no day has been closed (no closing moves a movement to a later day). Plain sums
+-- over each source, as the book's movements list them.
+create or replace function private.cash_before(p_shop uuid, p_day date) returns numeric
+language plpgsql stable security definer
+set search_path = public, pg_temp
+set plan_cache_mode = force_custom_plan
+as $$
+declare
+  hi timestamptz := p_day::timestamp at time zone 'Asia/Kolkata';
+  total numeric;
+begin
+  select
+    coalesce((select sum(p.amount) from invoice_payments p join invoices i on i.id = p.invoice_id
+      where p.business_id = p_shop and p.payment_date < hi
+        and not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
+        and p.customer_payment_id is null and p.sale_return_id is null
+        and (p.payment_mode is null or p.payment_mode = 'cash')), 0)
+    + coalesce((select sum(e.amount) from customer_advance_entries e join customers c on c.id = e.customer_id
+      where e.business_id = p_shop and e.created_at < hi and e.kind = 'payment_excess' and e.customer_payment_id is null
+        and e.amount > 0 and (e.payment_mode is null or e.payment_mode = 'cash')), 0)
+    + coalesce((select sum(cp.amount) from customer_payments cp join customers c on c.id = cp.customer_id
+      where cp.business_id = p_shop and cp.payment_date < hi and cp.reversed_at is null
+        and (cp.payment_mode is null or cp.payment_mode = 'cash')), 0)
+    - coalesce((select sum(abs(e.amount)) from customer_advance_entries e join customers c on c.id = e.customer_id
+      where e.business_id = p_shop and e.created_at < hi and e.kind = 'refund'
+        and (e.payment_mode is null or e.payment_mode = 'cash')), 0)
+    - coalesce((select sum(sp.amount) from supplier_payments sp join suppliers s on s.id = sp.supplier_id
+      where sp.business_id = p_shop and sp.payment_date < p_day and sp.reversed_at is null
+        and (sp.payment_mode is null or sp.payment_mode = 'cash')), 0)
+    - coalesce((select sum(pu.paid_amount) from purchases pu
+      where pu.business_id = p_shop and pu.purchase_date < p_day and pu.supplier_id is null and not pu.is_opening
+        and pu.paid_amount > 0 and (pu.payment_mode is null or pu.payment_mode = 'cash')), 0)
+    - coalesce((select sum(r.refund_amount) from sale_returns r
+      where r.business_id = p_shop and r.return_date < hi and r.refund_amount > 0
+        and (r.refund_mode is null or r.refund_mode = 'cash')), 0)
+    + coalesce((select sum(pr.received_amount) from purchase_returns pr
+      where pr.business_id = p_shop and pr.return_date < p_day and pr.received_amount > 0), 0)
+    - coalesce((select sum(x.amount) from expenses x
+      where x.business_id = p_shop and x.expense_date < p_day and (x.payment_mode is null or x.payment_mode = 'cash')), 0)
+    + coalesce((select sum(case when ce.kind in ('owner_in', 'bank_withdrawal', 'other_in') then ce.amount else -ce.amount end)
+      from cash_entries ce where ce.business_id = p_shop and ce.entry_date < p_day), 0)
+  into total;
+  return total;
+end
+$$;
+revoke all on function private.cash_before(uuid, date) from public;
+
 -- The opening cash of a day: the last count before it (a closing, or the drawer's first count,
 -- which stands as a closing of the day before it unless a later day was closed) plus the cash of
 -- the days since; all the cash before the day when neither exists.
@@ -190,8 +255,12 @@ begin
     last_day := start.opening_date - 1;
     last_count := start.amount;
   end if;
-  select coalesce(sum(m.signed), 0) into moved
-  from private.range_movements(p_shop, case when last_day is null then null else last_day + 1 end, p_day - 1, true) m;
+  if last_day is null and not exists (select 1 from cash_closings c where c.business_id = p_shop and c.status <> 'reopened') then
+    moved := private.cash_before(p_shop, p_day);
+  else
+    select coalesce(sum(m.signed), 0) into moved
+    from private.range_movements(p_shop, case when last_day is null then null else last_day + 1 end, p_day - 1, true) m;
+  end if;
   return round(coalesce(last_count, 0) + moved, 2);
 end
 $$;
