@@ -18,6 +18,12 @@ create index if not exists sale_returns_shop_made_idx on public.sale_returns (bu
 create index if not exists purchases_shop_made_idx on public.purchases (business_id, created_at);
 create index if not exists purchase_returns_shop_made_idx on public.purchase_returns (business_id, created_at);
 create index if not exists expenses_shop_made_idx on public.expenses (business_id, created_at);
+-- The cash taken at the counter, summed whole while no day was ever closed.
+create index if not exists invoice_payments_shop_cash_idx on public.invoice_payments (business_id, payment_date) include (amount)
+  where not reversed and not is_advance and customer_payment_id is null and sale_return_id is null
+    and (payment_mode is null or payment_mode = 'cash');
+-- The few bills whose money went back: cancelled walk-in bills.
+create index if not exists invoices_shop_cancelled_walk_in_idx on public.invoices (business_id) where is_cancelled and customer_id is null;
 create index if not exists cash_closings_shop_day_idx on public.cash_closings (business_id, closing_date) where status <> 'reopened';
 
 -- Private helpers ------------------------------------------------------------
@@ -199,10 +205,14 @@ declare
   total numeric;
 begin
   select
-    coalesce((select sum(p.amount) from invoice_payments p join invoices i on i.id = p.invoice_id
+    -- Every counter payment in cash, less those of cancelled walk-in bills (handed back).
+    coalesce((select sum(p.amount) from invoice_payments p
       where p.business_id = p_shop and p.payment_date < hi
-        and not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
-        and p.customer_payment_id is null and p.sale_return_id is null
+        and not p.reversed and not p.is_advance and p.customer_payment_id is null and p.sale_return_id is null
+        and (p.payment_mode is null or p.payment_mode = 'cash')), 0)
+    - coalesce((select sum(p.amount) from invoices i join invoice_payments p on p.invoice_id = i.id
+      where i.business_id = p_shop and i.is_cancelled and i.customer_id is null and p.payment_date < hi
+        and not p.reversed and not p.is_advance and p.customer_payment_id is null and p.sale_return_id is null
         and (p.payment_mode is null or p.payment_mode = 'cash')), 0)
     + coalesce((select sum(e.amount) from customer_advance_entries e join customers c on c.id = e.customer_id
       where e.business_id = p_shop and e.created_at < hi and e.kind = 'payment_excess' and e.customer_payment_id is null
