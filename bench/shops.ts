@@ -247,7 +247,8 @@ export async function withTwoShops(label: string, db: Db, run: (shops: TwoShops)
         shops[key] = { ...shop, size, regularCustomerId };
         console.log(`${label.padEnd(10)} ${key} shop: ${size.bills} bills over ${size.days} days, ${size.products} products, seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       }
-      await db.pool.query('analyze');
+      // As a shop in use for years stands: its tables vacuumed (index-only reads) and analysed.
+      await db.pool.query('vacuum analyze');
       await run({ label, db, small: shops.small!, large: shops.large! });
     } finally {
       for (const drop of drops.reverse()) await drop();
