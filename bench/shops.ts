@@ -171,6 +171,15 @@ select '${shop}', 'J/' || g, (array['received', 'in_progress', 'ready', 'deliver
   'SN' || g, 'Does not start', 500 + g % 20 * 50, now() - g * ${jstep}, now() - g * ${jstep}
 from generate_series(1, ${s.jobs}) g, seed_ids ids;
 
+-- A stock count an hour ago: one product in 25 is down to 3 (below its low-stock mark of 5), one in
+-- 100 is out of stock.
+insert into stock_movements (business_id, product_id, movement_type, quantity, note, created_at)
+select '${shop}', m.product_id, 'adjustment', (case when substr(p.sku, 4)::int % 100 = 0 then 0 else 3 end) - m.q, 'Stock count',
+  now() - interval '1 hour'
+from (select product_id, sum(quantity) q from stock_movements where business_id = '${shop}' group by product_id) m
+join products p on p.id = m.product_id
+where substr(p.sku, 4)::int % 25 = 0;
+
 update customers c set due_amount = coalesce(d.due, 0)
 from (select customer_id, sum(due_amount) due from invoices where business_id = '${shop}' and customer_id is not null group by customer_id) d
 where c.id = d.customer_id;
