@@ -71,6 +71,14 @@ describe('get_customer_ledger', () => {
     ]);
     expect(p.entries[3].data.invoice_type).toBe('opening');
     expectAddsUp(p);
+    // Page by page, across kinds, the entries and balances are those of the whole list.
+    for (const size of [1, 2, 3]) {
+      const pages: Page[] = [];
+      for (let at = 0; at < 4; at += size) pages.push(await page(a.client, customer, at, size));
+      expect(pages.flatMap((x) => x.entries), `pages of ${size}`).toEqual(p.entries);
+      expect(pages.map((x) => x.more), `pages of ${size}`).toEqual(pages.map((_, n) => n < pages.length - 1));
+    }
+    expect(await page(a.client, customer, 4, 2)).toMatchObject({ entries: [], more: false, due: 115 });
   });
 
   it('keeps money paid at the counter on its bill and leaves out what went to the advance or was refunded', async () => {

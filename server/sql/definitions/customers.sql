@@ -759,6 +759,8 @@ grant execute on function public.import_customers(jsonb, date) to authenticated;
 -- later takes off what it settled on live bills; a return takes off what it cleared on its
 -- bill (its refund and what went to the advance never touched the due). So the newest entry's
 -- balance is the customer's due, and each older one is the due before the newer entries.
+-- A page needs only the entries up to its end: each kind gives at most that many of its newest
+-- (one more, to know whether more follow), and a balance sums only entries newer than its own.
 create or replace function public.get_customer_ledger(p_customer_id uuid, p_offset integer default 0, p_limit integer default 50)
 returns jsonb
 language plpgsql stable security definer
@@ -769,8 +771,9 @@ declare
   due numeric;
   skip integer := greatest(coalesce(p_offset, 0), 0);
   take integer := least(greatest(coalesce(p_limit, 50), 1), 500);
+  reach bigint;
   rows jsonb;
-  total_count integer;
+  seen bigint;
 begin
   if shop is null then
     raise exception 'NO_BUSINESS' using errcode = 'P0001';
@@ -779,9 +782,10 @@ begin
   if not found then
     raise exception 'This customer is not in your shop' using errcode = 'P0001';
   end if;
+  reach := skip::bigint + take + 1;
 
   with moves as (
-    select 'invoice'::text as kind, 0 as seq, i.id, i.invoice_date as at,
+    (select 'invoice'::text as kind, 0 as seq, i.id, i.invoice_date as at,
       jsonb_build_object('id', i.id, 'invoice_no', i.invoice_no, 'invoice_date', i.invoice_date, 'subtotal', i.subtotal,
         'discount_amount', i.discount_amount, 'total', i.total, 'paid_amount', i.paid_amount, 'due_amount', i.due_amount,
         'payment_status', i.payment_status, 'is_cancelled', i.is_cancelled, 'invoice_type', i.invoice_type) as data,
@@ -792,8 +796,9 @@ begin
       ), 0) end as credit
     from invoices i
     where i.business_id = shop and i.customer_id = p_customer_id and i.invoice_type <> 'estimate'
+    order by i.invoice_date desc, i.id desc limit reach)
     union all
-    select 'return', 1, r.id, r.return_date,
+    (select 'return', 1, r.id, r.return_date,
       jsonb_build_object('id', r.id, 'return_no', r.return_no, 'return_date', r.return_date, 'total', r.total,
         'refund_amount', r.refund_amount, 'invoice_id', r.invoice_id),
       null,
@@ -801,8 +806,9 @@ begin
        where p.sale_return_id = r.id and not p.reversed and not i.is_cancelled)
     from sale_returns r
     where r.business_id = shop and r.customer_id = p_customer_id
+    order by r.return_date desc, r.id desc limit reach)
     union all
-    select 'payment', 2, cp.id, cp.payment_date,
+    (select 'payment', 2, cp.id, cp.payment_date,
       to_jsonb(cp) - 'request_id' - 'created_by' - 'reversed_by',
       null,
       case when cp.reversed_at is null then (
@@ -811,28 +817,21 @@ begin
       ) end
     from customer_payments cp
     where cp.business_id = shop and cp.customer_id = p_customer_id
+    order by cp.payment_date desc, cp.id desc limit reach)
   ), ordered as (
     select m.*,
       due - coalesce(sum(coalesce(m.debit, 0) - coalesce(m.credit, 0))
         over (order by m.at desc, m.seq desc, m.id desc rows between unbounded preceding and 1 preceding), 0) as balance,
-      row_number() over (order by m.at desc, m.seq desc, m.id desc) as n,
-      count(*) over () as how_many
+      row_number() over (order by m.at desc, m.seq desc, m.id desc) as n
     from moves m
   )
   select coalesce(jsonb_agg(jsonb_build_object('kind', o.kind, 'date', o.at, 'debit', o.debit, 'credit', o.credit,
-      'balance', o.balance, 'data', o.data) order by o.n), '[]'::jsonb),
-    coalesce(max(o.how_many), 0)
-  into rows, total_count
-  from ordered o where o.n > skip and o.n <= skip + take;
+      'balance', o.balance, 'data', o.data) order by o.n) filter (where o.n > skip and o.n <= skip + take), '[]'::jsonb),
+    count(*)
+  into rows, seen
+  from ordered o where o.n <= reach;
 
-  if total_count = 0 then
-    select count(*) into total_count from (
-      select 1 from invoices i where i.business_id = shop and i.customer_id = p_customer_id and i.invoice_type <> 'estimate'
-      union all select 1 from sale_returns r where r.business_id = shop and r.customer_id = p_customer_id
-      union all select 1 from customer_payments cp where cp.business_id = shop and cp.customer_id = p_customer_id
-    ) x;
-  end if;
-  return jsonb_build_object('entries', rows, 'more', skip + take < total_count, 'due', due);
+  return jsonb_build_object('entries', rows, 'more', seen >= reach, 'due', due);
 end
 $$;
 revoke all on function public.get_customer_ledger(uuid, integer, integer) from public;
