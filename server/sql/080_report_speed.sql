@@ -34,3 +34,180 @@ as $$
 $$;
 revoke all on function public.low_stock_products() from public, anon;
 grant execute on function public.low_stock_products() to authenticated;
+
+-- Quick items: what each product sold, day by day ---------------------------------------------------
+
+-- The billed lines of each product per day (UTC), counted as the billing screen's quick items count
+-- them: lines with a product, of bills not cancelled, whatever the document type. Kept by triggers
+-- on the bills and their lines, so the strip reads a month of days instead of a month of lines.
+-- last_at is the latest such bill of the day, for the strip's ties. Not served by the API.
+create table if not exists private.product_day_lines (
+  business_id uuid not null references public.businesses(id) on delete cascade,
+  day date not null,
+  product_id uuid not null,
+  lines integer not null check (lines > 0),
+  last_at timestamptz not null,
+  primary key (business_id, day, product_id) include (lines, last_at)
+);
+
+-- Adds (p_sign 1) or takes away (p_sign -1) the share of the given lines ({business_id,
+-- product_id, invoice_id} each), as their bills say now. A key whose lines come to 0 goes; taking
+-- away finds the latest bill of the day again from the lines left when the one taken away may
+-- have been it. Called by the triggers below only.
+create or replace function private.count_day_lines(p_lines jsonb, p_sign integer) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if jsonb_array_length(p_lines) = 0 then
+    return;
+  end if;
+  create temp table if not exists day_lines_change (business_id uuid, day date, product_id uuid, lines integer, last_at timestamptz)
+    on commit drop;
+  truncate day_lines_change;
+  insert into day_lines_change
+  select l.business_id, (i.invoice_date at time zone 'UTC')::date, l.product_id, count(*)::integer, max(i.invoice_date)
+  from jsonb_to_recordset(p_lines) as l(business_id uuid, product_id uuid, invoice_id uuid)
+  join invoices i on i.id = l.invoice_id and i.business_id = l.business_id
+  where l.product_id is not null and not i.is_cancelled
+  group by 1, 2, 3;
+  if p_sign > 0 then
+    insert into private.product_day_lines as s (business_id, day, product_id, lines, last_at)
+    select business_id, day, product_id, lines, last_at from day_lines_change
+    on conflict (business_id, day, product_id) do update
+      set lines = s.lines + excluded.lines, last_at = greatest(s.last_at, excluded.last_at);
+  else
+    update private.product_day_lines s
+    set lines = s.lines - c.lines,
+        last_at = case when c.last_at < s.last_at then s.last_at else coalesce((
+          select max(i.invoice_date) from invoice_items ii
+          join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+          where ii.business_id = s.business_id and ii.product_id = s.product_id and not i.is_cancelled
+            and i.invoice_date >= (s.day::timestamp at time zone 'UTC')
+            and i.invoice_date < ((s.day + 1)::timestamp at time zone 'UTC')), s.last_at) end
+    from day_lines_change c
+    where s.business_id = c.business_id and s.day = c.day and s.product_id = c.product_id;
+    delete from private.product_day_lines s using day_lines_change c
+    where s.business_id = c.business_id and s.day = c.day and s.product_id = c.product_id and s.lines <= 0;
+  end if;
+end
+$$;
+revoke all on function private.count_day_lines(jsonb, integer) from public;
+
+-- Bill lines added, removed or changed: their share of the summary follows them.
+create or replace function private.keep_day_lines_of_items() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if tg_op in ('DELETE', 'UPDATE') then
+    perform private.count_day_lines(coalesce((select jsonb_agg(jsonb_build_object('business_id', o.business_id,
+      'product_id', o.product_id, 'invoice_id', o.invoice_id)) from old_lines o where o.product_id is not null), '[]'::jsonb), -1);
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') then
+    perform private.count_day_lines(coalesce((select jsonb_agg(jsonb_build_object('business_id', n.business_id,
+      'product_id', n.product_id, 'invoice_id', n.invoice_id)) from new_lines n where n.product_id is not null), '[]'::jsonb), 1);
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.keep_day_lines_of_items() from public;
+
+drop trigger if exists invoice_items_day_lines_insert on public.invoice_items;
+create trigger invoice_items_day_lines_insert after insert on public.invoice_items
+  referencing new table as new_lines for each statement execute function private.keep_day_lines_of_items();
+drop trigger if exists invoice_items_day_lines_delete on public.invoice_items;
+create trigger invoice_items_day_lines_delete after delete on public.invoice_items
+  referencing old table as old_lines for each statement execute function private.keep_day_lines_of_items();
+drop trigger if exists invoice_items_day_lines_update on public.invoice_items;
+create trigger invoice_items_day_lines_update after update on public.invoice_items
+  referencing old table as old_lines new table as new_lines for each statement execute function private.keep_day_lines_of_items();
+
+-- A bill cancelled or brought back, or moved to another day: its lines leave their old day and
+-- join the new one.
+create or replace function private.keep_day_lines_of_bill() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  lines jsonb;
+begin
+  if old.is_cancelled is not distinct from new.is_cancelled and old.invoice_date is not distinct from new.invoice_date then
+    return null;
+  end if;
+  select coalesce(jsonb_agg(jsonb_build_object('business_id', ii.business_id, 'product_id', ii.product_id, 'invoice_id', ii.invoice_id)), '[]'::jsonb)
+    into lines from invoice_items ii where ii.invoice_id = new.id and ii.product_id is not null;
+  if jsonb_array_length(lines) = 0 then
+    return null;
+  end if;
+  -- What the old bill counted, taken away as of the old bill, then added as of the new one.
+  if not old.is_cancelled then
+    update private.product_day_lines s
+    set lines = s.lines - c.lines
+    from (select ii.product_id, count(*)::integer as lines from invoice_items ii
+          where ii.invoice_id = new.id and ii.product_id is not null and ii.business_id = old.business_id group by 1) c
+    where s.business_id = old.business_id and s.day = (old.invoice_date at time zone 'UTC')::date and s.product_id = c.product_id;
+    delete from private.product_day_lines s
+    where s.business_id = old.business_id and s.day = (old.invoice_date at time zone 'UTC')::date and s.lines <= 0;
+    -- The latest bill of the old day, again from the bills that still count.
+    update private.product_day_lines s
+    set last_at = (select max(i.invoice_date) from invoice_items ii
+                   join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+                   where ii.business_id = s.business_id and ii.product_id = s.product_id and not i.is_cancelled
+                     and i.invoice_date >= (s.day::timestamp at time zone 'UTC')
+                     and i.invoice_date < ((s.day + 1)::timestamp at time zone 'UTC'))
+    where s.business_id = old.business_id and s.day = (old.invoice_date at time zone 'UTC')::date and s.last_at = old.invoice_date
+      and s.product_id in (select ii.product_id from invoice_items ii where ii.invoice_id = new.id);
+  end if;
+  perform private.count_day_lines(lines, 1);
+  return null;
+end
+$$;
+revoke all on function private.keep_day_lines_of_bill() from public;
+
+drop trigger if exists invoices_day_lines on public.invoices;
+create trigger invoices_day_lines after update of is_cancelled, invoice_date on public.invoices
+  for each row execute function private.keep_day_lines_of_bill();
+
+-- What the bills say today.
+delete from private.product_day_lines;
+insert into private.product_day_lines (business_id, day, product_id, lines, last_at)
+select ii.business_id, (i.invoice_date at time zone 'UTC')::date, ii.product_id, count(*)::integer, max(i.invoice_date)
+from invoice_items ii join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+where ii.product_id is not null and not i.is_cancelled
+group by 1, 2, 3;
+
+-- Billing screen (quick items strip): up to 12 product ids with the number of billed lines of
+-- each, most lines first. Counts lines (not quantities) of invoices that are not cancelled, dated
+-- within the last 30 days, whatever their document type; lines without a product are left out.
+-- Deactivated products are still ranked: the app leaves them out, so a thirteenth never moves up.
+-- Ties go to the product billed most recently. The whole days of the window come from the daily
+-- summary; only its first, partial day is counted from the bills. Refuses nothing; no shop gives
+-- no rows.
+create or replace function public.most_billed_products()
+returns table (product_id uuid, lines integer)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  with w as (
+    select public.current_business_id() as shop, now() - interval '30 days' as since
+  ), first_day as (
+    select shop, since, (since at time zone 'UTC')::date as day from w
+  ), counted as (
+    select s.product_id, s.lines::bigint as lines, s.last_at
+    from first_day f join private.product_day_lines s on s.business_id = f.shop and s.day > f.day
+    union all
+    select ii.product_id, count(*), max(i.invoice_date)
+    from first_day f
+    join invoices i on i.business_id = f.shop and i.invoice_date >= f.since
+      and i.invoice_date < ((f.day + 1)::timestamp at time zone 'UTC') and not i.is_cancelled
+    join invoice_items ii on ii.invoice_id = i.id and ii.business_id = i.business_id and ii.product_id is not null
+    group by ii.product_id
+  )
+  select product_id, sum(lines)::integer
+  from counted
+  group by product_id
+  order by sum(lines) desc, max(last_at) desc, product_id
+  limit 12
+$$;
+grant execute on function public.most_billed_products() to authenticated;
