@@ -45,7 +45,7 @@ create table if not exists private.product_day_lines (
   business_id uuid not null references public.businesses(id) on delete cascade,
   day date not null,
   product_id uuid not null,
-  lines integer not null check (lines > 0),
+  lines integer not null check (lines >= 0),
   last_at timestamptz not null,
   primary key (business_id, day, product_id) include (lines, last_at)
 );
@@ -168,6 +168,27 @@ revoke all on function private.keep_day_lines_of_bill() from public;
 drop trigger if exists invoices_day_lines on public.invoices;
 create trigger invoices_day_lines after update of is_cancelled, invoice_date on public.invoices
   for each row execute function private.keep_day_lines_of_bill();
+
+-- Where the summary of p_shop disagrees with its bill lines: one row per day and product, with
+-- what the lines say (null: nothing) and what the summary holds. Empty when they agree.
+create or replace function private.day_line_faults(p_shop uuid)
+returns table (day date, product_id uuid, expected_lines integer, found_lines integer, expected_last timestamptz, found_last timestamptz)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  with e as (
+    select (i.invoice_date at time zone 'UTC')::date as day, ii.product_id, count(*)::integer as lines, max(i.invoice_date) as last_at
+    from invoice_items ii join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+    where ii.business_id = p_shop and ii.product_id is not null and not i.is_cancelled
+    group by 1, 2
+  ), f as (
+    select s.day, s.product_id, s.lines, s.last_at from private.product_day_lines s where s.business_id = p_shop
+  )
+  select coalesce(e.day, f.day), coalesce(e.product_id, f.product_id), e.lines, f.lines, e.last_at, f.last_at
+  from e full join f on f.day = e.day and f.product_id = e.product_id
+  where e.lines is distinct from f.lines or e.last_at is distinct from f.last_at
+$$;
+revoke all on function private.day_line_faults(uuid) from public;
 
 -- What the bills say today.
 delete from private.product_day_lines;
