@@ -255,4 +255,21 @@ describe('report data through the real client', () => {
     ]);
     expect(new Set(stock.table!.rows.map((r) => r[0])).size).toBe(1500);
   });
+
+  it('reads the stock and low-stock lists by key in the order of a read by offset, across page bounds of names alike', async () => {
+    const alike = await ts.makeShop('Alike Stores');
+    // 2,300 products under three names, commas, quotes and brackets in them; every third one low.
+    await ts.admin(
+      `insert into products (business_id, name, purchase_price, current_stock, low_stock_qty)
+       select $1, (array['Soap, "big"', 'Soap', 'Tea (loose)'])[n % 3 + 1], 1, n % 3, 1 from generate_series(1, 2300) n`,
+      [alike.businessId],
+    );
+    const byOffset = await ts.admin<{ name: string; current_stock: number }>(
+      `select name, current_stock::float8 from products where business_id = $1 order by name, id`, [alike.businessId]);
+    const stock = await fetchReportData(alike.client, query('stock'));
+    expect(stock.table!.rows.map((r) => [r[0], r[1]])).toEqual(byOffset.map((p) => [p.name, String(p.current_stock)]));
+    const low = await fetchReportData(alike.client, query('low_stock'));
+    expect(low.table!.rows.map((r) => r[0])).toEqual(byOffset.filter((p) => p.current_stock <= 1).map((p) => p.name));
+    expect(low.summary).toEqual([['Products low/out', String(byOffset.filter((p) => p.current_stock <= 1).length)]]);
+  });
 });
