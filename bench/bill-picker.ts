@@ -5,9 +5,7 @@
 //
 //   npx tsx bench/bill-picker.ts        (BENCH_ROUNDS=… to change the number of rounds)
 import { register } from 'node:module';
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop } from './support';
+import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop, shopClient } from './support';
 
 // The app's modules bring the theme's font style sheets along, which mean nothing here.
 register(
@@ -47,11 +45,7 @@ async function bench({ label, db, server, businessId, token }: BenchShop) {
   await db.pool.query('analyze invoices; analyze invoice_items; analyze products');
   console.log(`${label.padEnd(10)} ${BILLS} bills, ${BILLS * LINES_PER_BILL} lines loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const client = createClient(server.url, server.ctx.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  });
+  const client = shopClient({ server, token });
   const terms = ['ri', 'da', 'te', 'so', 'gh', 'at', 'su', 'co', 'sa', 'bi', 'na', 'sh'];
   const found = await searchBills(client, 'te');
   if (found.length === 0) throw new Error('the search found no bills');

@@ -4,9 +4,7 @@
 // the app sends it through supabase-js. Runs on the embedded database, and on PostgreSQL too
 // when DATABASE_URL is set.
 import { register } from 'node:module';
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop } from './support';
+import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop, shopClient } from './support';
 
 // The app's modules bring the theme's font style sheets along, which mean nothing here.
 register(
@@ -49,11 +47,7 @@ async function bench({ label, db, server, businessId, token }: BenchShop) {
      insert into brands(business_id, name) select $1, 'Brand ' || g from generate_series(1, 12) g;
      insert into units(business_id, name, short_name) values ($1, 'Piece', 'pcs'), ($1, 'Kilogram', 'kg'), ($1, 'Litre', 'l')`.replace(/\$1/g, `'${businessId}'`),
   );
-  const client = createClient(server.url, server.ctx.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  });
+  const client = shopClient({ server, token });
   const search = async (q: string) => {
     const { data, error } = await searchSaleProducts(client, q);
     if (error) throw new Error(error.message);

@@ -4,12 +4,10 @@
 // stage on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
 //
 //   npx tsx bench/import.ts        (BENCH_ROWS=… to change the number of rows)
-import { createClient } from '@supabase/supabase-js';
 import ExcelJS from 'exceljs';
-import ws from 'ws';
 import { fetchExistingProducts, importProducts, parseProductRows, productImportHeaders } from '../src/features/import/product_import';
 import { readFirstSheet } from '../src/features/import/import_sheet';
-import { forEachEngine, withBenchShop, type BenchShop } from './support';
+import { forEachEngine, withBenchShop, type BenchShop, shopClient } from './support';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1000);
 const TARGET_S = 30;
@@ -30,11 +28,7 @@ async function workbook(): Promise<Uint8Array> {
 }
 
 async function bench({ label, server, businessId, token }: BenchShop) {
-  const client = createClient(server.url, server.ctx.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  });
+  const client = shopClient({ server, token });
   const bytes = await workbook();
   const t0 = performance.now();
   const sheet = await readFirstSheet(bytes);

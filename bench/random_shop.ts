@@ -7,14 +7,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
 import { loadConfig } from '../server/src/config';
 import type { Db } from '../server/src/db';
 import { signToken } from '../server/src/keys';
 import { startServer } from '../server/src/server';
 import { failureReport, planSteps, runSteps, shrink, type World } from '../server/test/random_shop';
-import { forEachEngine } from './support';
+import { forEachEngine, shopClient } from './support';
 
 const SEEDS = Number(process.env.RANDOM_SHOP_SEEDS ?? 20);
 const FIRST = Number(process.env.RANDOM_SHOP_FIRST ?? 1);
@@ -32,11 +30,7 @@ async function onEngine(label: string, db: Db): Promise<boolean> {
     const [{ id: businessId }] = await admin<{ id: string }>(`insert into businesses(owner_id, name) values ($1, 'Random shop') returning id`, [userId]);
     await admin(`insert into profiles(id, business_id, role) values ($1, $2, 'owner') on conflict (id) do update set business_id = excluded.business_id`, [userId, businessId]);
     const token = await signToken(server.ctx.keys.secret, { sub: userId, role: 'authenticated', aud: 'authenticated' }, 3600);
-    const client = createClient(server.url, server.ctx.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: ws as unknown as typeof WebSocket },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-    });
+    const client = shopClient({ server, token });
     return { client, businessId, admin };
   };
   let ok = true;

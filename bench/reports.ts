@@ -1,9 +1,7 @@
 // Report functions over a month of 5,000 bills of three lines each in one shop: the sales,
 // product-sales and GST reports as the app calls them, through supabase-js. Runs on the embedded
 // database, and on PostgreSQL too when DATABASE_URL is set. Target: under 300 ms median each.
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop } from './support';
+import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop, shopClient } from './support';
 
 const BILLS = 5_000;
 const PRODUCTS = 200;
@@ -41,11 +39,7 @@ async function bench({ label, db, server, businessId, token }: BenchShop) {
   await db.pool.query('analyze invoices; analyze invoice_items; analyze products');
   console.log(`${label.padEnd(10)} ${BILLS} bills of 3 lines loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const client = createClient(server.url, server.ctx.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  });
+  const client = shopClient({ server, token });
   const month = { p_from: '2026-12-01', p_to: '2026-12-31' };
   const call = (fn: string) => async () => {
     const { error } = await client.rpc(fn, month);

@@ -2,9 +2,7 @@
 // list as the app reads it for each filter, and the low and out-of-stock counts, through
 // supabase-js. Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
 import { register } from 'node:module';
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop } from './support';
+import { forEachEngine, stats, timeRounds, withBenchShop, type BenchShop, shopClient } from './support';
 
 // The app's modules bring the theme's font style sheets along, which mean nothing here.
 register(
@@ -33,11 +31,7 @@ async function bench({ label, db, server, businessId, token }: BenchShop) {
   await db.pool.query('analyze products; analyze product_variants; analyze product_batches');
   console.log(`${label.padEnd(10)} ${PRODUCTS} products loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const client = createClient(server.url, server.ctx.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-  });
+  const client = shopClient({ server, token });
   const counts = await client.rpc('stock_alert_counts');
   console.log(`${label.padEnd(10)} counts ${JSON.stringify(counts.data)}`);
 

@@ -342,3 +342,114 @@ describe('the drawer\'s first count', () => {
     expect((await bookOf(b, day)).opening_set).toBeNull();
   });
 });
+
+// The book as it was first worked out: every movement of the shop's history through the one view,
+// the opening summed from the last count (or from the first movement). The book read by bounded
+// days must answer the same on every day, before and after closings, reopenings and a first count.
+const REFERENCE = `
+create schema if not exists cash_ref;
+create or replace function cash_ref.book_movements(p_shop uuid, p_from date, p_to date)
+returns table (book_day date, ts timestamptz, mode text, signed numeric, label text)
+language sql stable as $$
+  select m.book_day, m.ts, m.mode, m.signed, m.label
+  from (
+    select case when mv.fixed then mv.day else coalesce((
+        select max(c.closing_date) + 1 from cash_closings c
+        where c.business_id = p_shop and c.closing_date >= mv.day and c.status <> 'reopened' and c.submitted_at <= mv.made),
+        mv.day) end as book_day,
+      mv.ts, mv.mode, mv.signed, mv.label
+    from private.cash_movements mv
+    where mv.business_id = p_shop and mv.day <= p_to
+      and (p_from is null or mv.day >= p_from
+           or (not mv.fixed and mv.made >= ((p_from - 1)::timestamp at time zone 'Asia/Kolkata')))
+  ) m
+  where (p_from is null or m.book_day >= p_from) and m.book_day <= p_to
+$$;
+create or replace function cash_ref.figures(p_shop uuid, p_day date)
+returns table (opening numeric, cash_in numeric, cash_out numeric, lines jsonb, non_cash jsonb)
+language plpgsql stable as $$
+declare
+  last_day date;
+  last_count numeric;
+  start public.cash_openings;
+begin
+  select c.closing_date, c.counted_cash into last_day, last_count from cash_closings c
+  where c.business_id = p_shop and c.closing_date < p_day and c.status <> 'reopened' order by c.closing_date desc limit 1;
+  select * into start from cash_openings o where o.business_id = p_shop and o.opening_date <= p_day;
+  if start.business_id is not null and (last_day is null or last_day < start.opening_date - 1) then
+    last_day := start.opening_date - 1;
+    last_count := start.amount;
+  end if;
+  select round(coalesce(last_count, 0) + coalesce(sum(m.signed), 0), 2) into opening
+  from cash_ref.book_movements(p_shop, case when last_day is null then null else last_day + 1 end, p_day - 1) m where m.mode = 'cash';
+  select round(coalesce(sum(m.signed) filter (where m.signed > 0), 0), 2), round(coalesce(-sum(m.signed) filter (where m.signed < 0), 0), 2)
+  into cash_in, cash_out from cash_ref.book_movements(p_shop, p_day, p_day) m where m.mode = 'cash';
+  select coalesce(jsonb_agg(jsonb_build_object('label', m.label, 'ts', m.ts, 'direction', case when m.signed > 0 then 1 else -1 end,
+    'amount', round(abs(m.signed), 2)) order by m.ts, m.label), '[]'::jsonb) into lines
+  from cash_ref.book_movements(p_shop, p_day, p_day) m where m.mode = 'cash' and m.signed <> 0;
+  select coalesce(jsonb_agg(jsonb_build_object('mode', x.mode, 'in', x.i, 'out', x.o) order by array_position(array['upi', 'card', 'other'], x.mode)), '[]'::jsonb)
+  into non_cash from (
+    select m.mode, round(coalesce(sum(m.signed) filter (where m.signed > 0), 0), 2) i, round(coalesce(-sum(m.signed) filter (where m.signed < 0), 0), 2) o
+    from cash_ref.book_movements(p_shop, p_day, p_day) m where m.mode <> 'cash' group by m.mode) x;
+  return next;
+end
+$$;`;
+
+describe('the book of a day read within its own bounds', () => {
+  it('answers as the whole history does on every day, with closings, a reopening, a late payment and a first count', async () => {
+    await ts.admin(REFERENCE);
+    const shop = await busyShop('Kavya Stores');
+    const day = await today();
+    const cat = await catalogueOf(ts, shop);
+    const oil = await cat.product({ name: 'Oil', selling_price: 120 }, 100);
+    const customer = await cat.customer({ name: 'Naveen', credit_unlimited: true });
+    // Bills of the five days before today, in cash, UPI and on credit, moved back to their day.
+    for (let n = 1; n <= 5; n++) {
+      const bills = [
+        await sell(shop.client, { lines: [{ product: oil, qty: n, price: 120 }], mode: 'cash' }),
+        await sell(shop.client, { lines: [{ product: oil, qty: 1, price: 120 }], mode: 'upi' }),
+        await sell(shop.client, { customer, lines: [{ product: oil, qty: 2, price: 120 }], paid: 100, mode: 'cash' }),
+      ];
+      const ids = bills.map((x) => x.id);
+      await ts.admin(`update invoices set invoice_date = invoice_date - $2 * interval '1 day', created_at = created_at - $2 * interval '1 day' where id = any($1)`, [ids, n]);
+      await ts.admin(`update invoice_payments set payment_date = payment_date - $2 * interval '1 day', created_at = created_at - $2 * interval '1 day' where invoice_id = any($1)`, [ids, n]);
+      const e = await shop.client.from('expenses').insert({ business_id: shop.businessId, amount: 10 * n, note: 'Tea', expense_date: addDays(day, -n) });
+      if (e.error) throw new Error(e.error.message);
+    }
+    const days = Array.from({ length: 8 }, (_, i) => addDays(day, i - 6));
+    const sameAsHistory = async (when: string) => {
+      for (const d of days) {
+        const [ref] = await ts.admin<Row>('select * from cash_ref.figures($1, $2)', [shop.businessId, d]);
+        const book = await bookOf(shop, d);
+        const want = { opening: Number(ref.opening), cash_in: Number(ref.cash_in), cash_out: Number(ref.cash_out), lines: ref.lines, non_cash: ref.non_cash };
+        const norm = (x: unknown) => JSON.parse(JSON.stringify(x, (_k, v: unknown) => (typeof v === 'string' && /^\d{4}-\d\d-\d\dT/.test(v) ? Date.parse(v) : v)));
+        expect(norm({ opening: book.opening, cash_in: book.cash_in, cash_out: book.cash_out, lines: book.lines, non_cash: book.non_cash }), `${when}, ${d}`)
+          .toEqual(norm(want));
+        expect(book.expected, `${when}, ${d}`).toBeCloseTo(want.opening + want.cash_in - want.cash_out, 2);
+      }
+    };
+    await sameAsHistory('no day closed');
+    const before = await bookOf(shop, addDays(day, -2));
+
+    // Day -3 counted as expected: the day after opens on the count, which is what the whole history gives.
+    await submitCashClosing(shop.client, addDays(day, -3), (await bookOf(shop, addDays(day, -3))).expected, '');
+    expect((await bookOf(shop, addDays(day, -2))).opening).toBeCloseTo(before.opening, 2);
+    // Day -2 short; then a payment backdated to day -3, made after both counts, lands on day -1.
+    await submitCashClosing(shop.client, addDays(day, -2), 0, 'Took it home');
+    const paid = await ok<Row>(shop, 'record_customer_payment', { p_customer_id: customer, p_amount: 75, p_mode: 'cash' });
+    await ts.admin(`update customer_payments set payment_date = payment_date - interval '3 days' where id = $1`, [paid.payment_id]);
+    await sameAsHistory('two days closed');
+    expect((await bookOf(shop, addDays(day, -1))).lines).toContainEqual(expect.objectContaining({ label: 'Payment from Naveen', amount: 75 }));
+
+    const closing = (await bookOf(shop, addDays(day, -2))).closing as Row;
+    await reopenCashClosing(shop.client, String(closing.id), 'Recount');
+    await sameAsHistory('day -2 reopened');
+
+    // A first count today stands as a closing of yesterday.
+    const other = await busyShop('Lata Stores');
+    await ok(other, 'set_cash_opening', { p_amount: 900 });
+    const [ref] = await ts.admin<Row>('select * from cash_ref.figures($1, $2)', [other.businessId, day]);
+    expect(await bookOf(other, day)).toMatchObject({ opening: 900, cash_in: Number(ref.cash_in), cash_out: Number(ref.cash_out) });
+    expect((await bookOf(other, addDays(day, 1))).opening).toBeCloseTo(900 + Number(ref.cash_in) - Number(ref.cash_out), 2);
+  });
+});

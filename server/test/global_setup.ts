@@ -28,7 +28,7 @@ function findPgBin(): string {
 }
 
 /** Starts a throwaway PostgreSQL cluster; initdb refuses root, so it runs as the postgres user then. */
-async function startPostgres(): Promise<{ url: string; stop: () => void }> {
+export async function startPostgres(): Promise<{ url: string; stop: () => void }> {
   const bin = findPgBin();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-pg-'));
   const dataDir = path.join(root, 'data');
