@@ -35,6 +35,20 @@ $$;
 revoke all on function public.low_stock_products() from public, anon;
 grant execute on function public.low_stock_products() to authenticated;
 
+-- Job cards ---------------------------------------------------------------------------------------
+
+-- The job card list's search matches its text anywhere within seven columns (ILIKE, leakproof
+-- here, so row security lets an index serve it). With a trigram index on each, a search that few
+-- jobs match reads only those jobs instead of every job of the shop; one that many match still
+-- walks the newest first and stops at the list's 200.
+create index if not exists job_cards_job_no_trgm_idx on public.job_cards using gin (job_no public.gin_trgm_ops);
+create index if not exists job_cards_customer_name_trgm_idx on public.job_cards using gin (customer_name public.gin_trgm_ops);
+create index if not exists job_cards_item_name_trgm_idx on public.job_cards using gin (item_name public.gin_trgm_ops);
+create index if not exists job_cards_serial_no_trgm_idx on public.job_cards using gin (serial_no public.gin_trgm_ops);
+create index if not exists job_cards_brand_trgm_idx on public.job_cards using gin (brand public.gin_trgm_ops);
+create index if not exists job_cards_model_trgm_idx on public.job_cards using gin (model public.gin_trgm_ops);
+create index if not exists job_cards_service_location_trgm_idx on public.job_cards using gin (service_location public.gin_trgm_ops);
+
 -- Quick items: what each product sold, day by day ---------------------------------------------------
 
 -- The billed lines of each product per day (UTC), counted as the billing screen's quick items count
