@@ -246,3 +246,201 @@ as $$
   limit 12
 $$;
 grant execute on function public.most_billed_products() to authenticated;
+
+-- Report figures: one step for the lines of the counted bills -------------------------------------
+
+-- The lines of the bills a sales figure counts (private.report_bills: not cancelled, neither
+-- estimates nor opening balances, dated within the India days), with their bill's moment: the
+-- product-wise, profit and GST reports and the home screen's profit all read them from here.
+create or replace function private.report_lines(p_shop uuid, p_from date, p_to date)
+returns table (invoice_id uuid, invoice_date timestamptz, product_id uuid, variant_id uuid, product_name text, variant_name text,
+  quantity numeric, taxable_value numeric, cost_price numeric, gst_rate numeric, cgst_amount numeric, sgst_amount numeric,
+  igst_amount numeric)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select b.id, b.invoice_date, ii.product_id, ii.variant_id, ii.product_name, ii.variant_name, ii.quantity, ii.taxable_value,
+    ii.cost_price, ii.gst_rate, ii.cgst_amount, ii.sgst_amount, ii.igst_amount
+  from private.report_bills(p_shop, p_from, p_to) b
+  join invoice_items ii on ii.invoice_id = b.id
+$$;
+revoke execute on function private.report_lines(uuid, date, date) from public;
+grant execute on function private.report_lines(uuid, date, date) to authenticated;
+
+-- What each product (and variant) sold in the days, best revenue first: [{product_id, variant_id,
+-- product_name, variant_name, qty_sold, revenue, profit}]. Revenue is the lines' taxable value
+-- after bill discounts; profit is that less the cost of the lines that carry one (null when no
+-- line does, and always null for a login without can_view_profit). Needs can_view_reports.
+create or replace function public.get_product_sales_report(p_from date, p_to date) returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := private.report_shop(p_from, p_to);
+  sees_profit boolean := private.caller_can('can_view_profit');
+begin
+  return (
+    with l as (
+      select ii.product_id, ii.variant_id, ii.product_name, coalesce(ii.variant_name, '') as variant_name,
+        ii.quantity, ii.taxable_value, ii.cost_price
+      from private.report_lines(shop, p_from, p_to) ii
+    ), g as (
+      select product_id, variant_id,
+        min(product_name) as product_name,
+        min(variant_name) as variant_name,
+        sum(quantity) as qty_sold, sum(taxable_value) as revenue,
+        sum(taxable_value - quantity * cost_price) filter (where cost_price > 0) as profit
+      from l
+      group by product_id, variant_id, case when product_id is null then product_name end
+    )
+    select coalesce(jsonb_agg(jsonb_build_object(
+        'product_id', product_id, 'variant_id', variant_id, 'product_name', product_name, 'variant_name', variant_name,
+        'qty_sold', qty_sold, 'revenue', revenue, 'profit', case when sees_profit then round(profit, 2) end)
+      order by revenue desc, product_name, variant_name), '[]'::jsonb)
+    from g
+  );
+end
+$$;
+grant execute on function public.get_product_sales_report(date, date) to authenticated;
+
+-- Profit of the days: {sales, sale_returns, sales_without_cost, cogs, gross_profit, expenses,
+-- net_profit}. Sales are the lines' taxable value (GST is not the shop's money); returns come off at
+-- their taxable value, and their cost comes off the cost of goods. Lines sold at cost 0 are kept
+-- out of the profit as sales_without_cost (net of their returns). Needs can_view_reports and
+-- can_view_profit.
+create or replace function public.get_profit_report(p_from date, p_to date) returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := private.report_shop(p_from, p_to);
+  v_sales numeric;
+  v_no_cost numeric;
+  v_cogs numeric;
+  v_returns numeric;
+  v_returns_no_cost numeric;
+  v_returns_cost numeric;
+  v_expenses numeric;
+  v_gross numeric;
+begin
+  perform private.require_right('can_view_profit', 'You do not have the right to view profit');
+  select coalesce(sum(ii.taxable_value), 0),
+         coalesce(sum(ii.taxable_value) filter (where ii.cost_price <= 0), 0),
+         coalesce(sum(ii.quantity * ii.cost_price) filter (where ii.cost_price > 0), 0)
+    into v_sales, v_no_cost, v_cogs
+  from private.report_lines(shop, p_from, p_to) ii;
+  select coalesce(sum(taxable_value), 0),
+         coalesce(sum(taxable_value) filter (where line_cost <= 0), 0),
+         coalesce(sum(cost) filter (where line_cost > 0), 0)
+    into v_returns, v_returns_no_cost, v_returns_cost
+  from private.report_return_lines(shop, p_from, p_to);
+  select coalesce(sum(amount), 0) into v_expenses
+  from expenses where business_id = shop and expense_date between p_from and p_to;
+  v_no_cost := greatest(v_no_cost - v_returns_no_cost, 0);
+  v_cogs := round(v_cogs - v_returns_cost, 2);
+  v_gross := round(v_sales - v_returns - v_no_cost - v_cogs, 2);
+  return jsonb_build_object(
+    'sales', round(v_sales, 2),
+    'sale_returns', round(v_returns, 2),
+    'sales_without_cost', round(v_no_cost, 2),
+    'cogs', v_cogs,
+    'gross_profit', v_gross,
+    'expenses', round(v_expenses, 2),
+    'net_profit', round(v_gross - v_expenses, 2));
+end
+$$;
+grant execute on function public.get_profit_report(date, date) to authenticated;
+
+-- GST of the days by rate: {output_tax, credit_notes, input_tax, debit_notes}, each a list of
+-- {gst_rate, taxable_value, cgst_amount, sgst_amount, igst_amount, tax_amount} by rate ascending.
+-- Output tax from the sold lines, credit notes from sale-return lines, input tax from purchase lines
+-- (split as CGST/SGST or IGST by the supplier's state against the shop's), debit notes from the lines
+-- of purchase returns. Needs can_view_reports.
+create or replace function public.get_gst_report(p_from date, p_to date) returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := private.report_shop(p_from, p_to);
+  shop_state text := (select state_code from businesses where id = shop);
+begin
+  return (
+    with o as (
+      select ii.gst_rate, sum(ii.taxable_value) as taxable_value, sum(ii.cgst_amount) as cgst_amount,
+        sum(ii.sgst_amount) as sgst_amount, sum(ii.igst_amount) as igst_amount,
+        sum(ii.cgst_amount + ii.sgst_amount + ii.igst_amount) as tax_amount
+      from private.report_lines(shop, p_from, p_to) ii
+      group by ii.gst_rate
+    ), c as (
+      select gst_rate, sum(taxable_value) as taxable_value, sum(cgst_amount) as cgst_amount,
+        sum(sgst_amount) as sgst_amount, sum(igst_amount) as igst_amount,
+        sum(cgst_amount + sgst_amount + igst_amount) as tax_amount
+      from private.report_return_lines(shop, p_from, p_to)
+      group by gst_rate
+    ), pl as (
+      select pi.gst_rate, pi.taxable_value, pi.tax_amount,
+        private.gst_split(pi.tax_amount, private.is_inter_state(shop_state, pu.supplier_state)) as split
+      from purchases pu
+      join purchase_items pi on pi.purchase_id = pu.id
+      where pu.business_id = shop and not pu.is_opening and pu.purchase_date between p_from and p_to
+    ), inp as (
+      select gst_rate, sum(taxable_value) as taxable_value, sum((split ->> 'cgst_amount')::numeric) as cgst_amount,
+        sum((split ->> 'sgst_amount')::numeric) as sgst_amount, sum((split ->> 'igst_amount')::numeric) as igst_amount,
+        sum(tax_amount) as tax_amount
+      from pl group by gst_rate
+    ), dn as (
+      select ri.gst_rate, sum(ri.taxable_value) as taxable_value, sum(ri.cgst_amount) as cgst_amount,
+        sum(ri.sgst_amount) as sgst_amount, sum(ri.igst_amount) as igst_amount, sum(ri.tax_amount) as tax_amount
+      from purchase_returns pr
+      join purchase_return_items ri on ri.purchase_return_id = pr.id
+      where pr.business_id = shop and pr.return_date between p_from and p_to
+      group by ri.gst_rate
+    )
+    select jsonb_build_object(
+      'output_tax', coalesce((select jsonb_agg(to_jsonb(o) order by gst_rate) from o), '[]'::jsonb),
+      'credit_notes', coalesce((select jsonb_agg(to_jsonb(c) order by gst_rate) from c), '[]'::jsonb),
+      'input_tax', coalesce((select jsonb_agg(to_jsonb(inp) order by gst_rate) from inp), '[]'::jsonb),
+      'debit_notes', coalesce((select jsonb_agg(to_jsonb(dn) order by gst_rate) from dn), '[]'::jsonb))
+  );
+end
+$$;
+grant execute on function public.get_gst_report(date, date) to authenticated;
+
+-- Profit of the days for one shop, counted as the profit report counts it: {sales_without_cost,
+-- gross_profit, net_profit}. Checks no right: its callers do.
+create or replace function private.profit_of(p_shop uuid, p_from date, p_to date) returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_sales numeric;
+  v_no_cost numeric;
+  v_cogs numeric;
+  v_returns numeric;
+  v_returns_no_cost numeric;
+  v_returns_cost numeric;
+  v_expenses numeric;
+  v_gross numeric;
+begin
+  select coalesce(sum(ii.taxable_value), 0),
+         coalesce(sum(ii.taxable_value) filter (where ii.cost_price <= 0), 0),
+         coalesce(sum(ii.quantity * ii.cost_price) filter (where ii.cost_price > 0), 0)
+    into v_sales, v_no_cost, v_cogs
+  from private.report_lines(p_shop, p_from, p_to) ii;
+  select coalesce(sum(taxable_value), 0),
+         coalesce(sum(taxable_value) filter (where line_cost <= 0), 0),
+         coalesce(sum(cost) filter (where line_cost > 0), 0)
+    into v_returns, v_returns_no_cost, v_returns_cost
+  from private.report_return_lines(p_shop, p_from, p_to);
+  select coalesce(sum(amount), 0) into v_expenses
+  from expenses where business_id = p_shop and expense_date between p_from and p_to;
+  v_no_cost := greatest(v_no_cost - v_returns_no_cost, 0);
+  v_cogs := round(v_cogs - v_returns_cost, 2);
+  v_gross := round(v_sales - v_returns - v_no_cost - v_cogs, 2);
+  return jsonb_build_object(
+    'sales_without_cost', round(v_no_cost, 2),
+    'gross_profit', v_gross,
+    'net_profit', round(v_gross - v_expenses, 2));
+end
+$$;
+revoke execute on function private.profit_of(uuid, date, date) from public;
