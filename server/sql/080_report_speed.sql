@@ -249,8 +249,8 @@ grant execute on function public.most_billed_products() to authenticated;
 
 -- Report figures: one step for the lines of the counted bills -------------------------------------
 
--- The lines of the bills a sales figure counts (private.report_bills: not cancelled, neither
--- estimates nor opening balances, dated within the India days), with their bill's moment: the
+-- The lines of the bills a sales figure counts (those of private.report_bills: not cancelled,
+-- neither estimates nor opening balances, dated within the India days), with their bill's moment: the
 -- product-wise, profit and GST reports and the home screen's profit all read them from here.
 create or replace function private.report_lines(p_shop uuid, p_from date, p_to date)
 returns table (invoice_id uuid, invoice_date timestamptz, product_id uuid, variant_id uuid, product_name text, variant_name text,
@@ -259,10 +259,17 @@ returns table (invoice_id uuid, invoice_date timestamptz, product_id uuid, varia
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  select b.id, b.invoice_date, ii.product_id, ii.variant_id, ii.product_name, ii.variant_name, ii.quantity, ii.taxable_value,
+  -- The bills' test written out (not read through report_bills), so only the two columns of each
+  -- bill that are needed travel to the join with its lines.
+  select i.id, i.invoice_date, ii.product_id, ii.variant_id, ii.product_name, ii.variant_name, ii.quantity, ii.taxable_value,
     ii.cost_price, ii.gst_rate, ii.cgst_amount, ii.sgst_amount, ii.igst_amount
-  from private.report_bills(p_shop, p_from, p_to) b
-  join invoice_items ii on ii.invoice_id = b.id
+  from invoices i
+  join invoice_items ii on ii.invoice_id = i.id
+  where i.business_id = p_shop
+    and i.invoice_date >= (p_from::timestamp at time zone 'Asia/Kolkata')
+    and i.invoice_date < ((p_to + 1)::timestamp at time zone 'Asia/Kolkata')
+    and not i.is_cancelled
+    and i.invoice_type not in ('estimate', 'opening')
 $$;
 revoke execute on function private.report_lines(uuid, date, date) from public;
 grant execute on function private.report_lines(uuid, date, date) to authenticated;
