@@ -93,7 +93,11 @@ const lowStockColumns = 'id, name, current_stock, low_stock_qty, has_variants, u
 
 /** The report data of a query; one backend call per page of rows. */
 export async function fetchReportData(client: SupabaseClient, q: ReportQuery, signal?: AbortSignal): Promise<ReportData> {
-  const products = (columns: string) => readAllByName(() => client.from('products').select(columns).eq('is_active', true));
+  // Closed batches and switched-off variants stay on the server: the report leaves them out anyway.
+  const stockRows = () =>
+    readAllByName(() =>
+      client.from('products').select(stockColumns).eq('is_active', true).eq('product_batches.is_closed', false).eq('product_variants.is_active', true),
+    );
   const dues = (table: string) =>
     readAllPages((from, to) =>
       client.from(table).select('id, name, phone, due_amount').gt('due_amount', 0).order('due_amount', { ascending: false, nullsFirst: false }).order('id').range(from, to),
@@ -106,10 +110,10 @@ export async function fetchReportData(client: SupabaseClient, q: ReportQuery, si
     case 'profit':
       return profitReport(await rpc(client, 'get_profit_report', q, signal));
     case 'stock':
-      return stockReport(await products(stockColumns));
+      return stockReport(await stockRows());
     case 'low_stock':
       // Only the products the server's low-stock rule lists; the report then lists their low variants.
-      return lowStockReport(await readAllByName(() => client.rpc('low_stock_products').select(lowStockColumns)));
+      return lowStockReport(await readAllByName(() => client.rpc('low_stock_products').select(lowStockColumns).eq('product_variants.is_active', true)));
     case 'customer_due':
       return customerDueReport(await dues('customers'));
     case 'supplier_due':
