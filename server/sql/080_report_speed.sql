@@ -451,3 +451,30 @@ begin
 end
 $$;
 revoke execute on function private.profit_of(uuid, date, date) from public;
+
+-- Home screen ----------------------------------------------------------------------------------------
+
+-- What the stock is worth at cost, by the one rule the stock report also follows: a product sold
+-- as variants (some variant switched on) is its switched-on variants, each its open batches at
+-- their cost when kept in batches, else its stock at its own purchase price (the product's when
+-- it has none); any other product is itself: its open batches outside variants at their cost,
+-- else its stock at its purchase price. Three sums straight over the products, each asking about
+-- variants only of the products that have them: the home screen reads it on every visit.
+create or replace function private.stock_value_of(p_shop uuid) returns numeric
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select coalesce((select sum(p.current_stock * coalesce(p.purchase_price, 0)) from products p
+                   where p.business_id = p_shop and p.is_active and not p.track_batches
+                     and not (p.has_variants and exists (select 1 from product_variants v where v.product_id = p.id and v.is_active))), 0)
+       + coalesce((select sum(v.current_stock * coalesce(v.purchase_price, p.purchase_price, 0))
+                   from products p join product_variants v on v.product_id = p.id and v.is_active
+                   where p.business_id = p_shop and p.is_active and p.has_variants and not p.track_batches), 0)
+       + coalesce((select sum(b.quantity * coalesce(b.cost_price, 0))
+                   from products p join product_batches b on b.product_id = p.id and not b.is_closed
+                   left join product_variants v on v.id = b.variant_id
+                   where p.business_id = p_shop and p.is_active and p.track_batches
+                     and case when p.has_variants and exists (select 1 from product_variants w where w.product_id = p.id and w.is_active)
+                              then v.is_active else b.variant_id is null end), 0)
+$$;
+revoke execute on function private.stock_value_of(uuid) from public;
