@@ -37,17 +37,51 @@ grant execute on function public.low_stock_products() to authenticated;
 
 -- Job cards ---------------------------------------------------------------------------------------
 
--- The job card list's search matches its text anywhere within seven columns (ILIKE, leakproof
--- here, so row security lets an index serve it). With a trigram index on each, a search that few
--- jobs match reads only those jobs instead of every job of the shop; one that many match still
--- walks the newest first and stops at the list's 200.
-create index if not exists job_cards_job_no_trgm_idx on public.job_cards using gin (job_no public.gin_trgm_ops);
-create index if not exists job_cards_customer_name_trgm_idx on public.job_cards using gin (customer_name public.gin_trgm_ops);
-create index if not exists job_cards_item_name_trgm_idx on public.job_cards using gin (item_name public.gin_trgm_ops);
-create index if not exists job_cards_serial_no_trgm_idx on public.job_cards using gin (serial_no public.gin_trgm_ops);
-create index if not exists job_cards_brand_trgm_idx on public.job_cards using gin (brand public.gin_trgm_ops);
-create index if not exists job_cards_model_trgm_idx on public.job_cards using gin (model public.gin_trgm_ops);
-create index if not exists job_cards_service_location_trgm_idx on public.job_cards using gin (service_location public.gin_trgm_ops);
+-- The text the job card list's search looks in: the seven searched columns, kept apart by a
+-- character nobody types, so a search never matches across two of them.
+create or replace function private.job_search_text(p_job_no text, p_customer_name text, p_item_name text, p_serial_no text,
+  p_brand text, p_model text, p_service_location text) returns text
+language sql immutable parallel safe
+as $$
+  select coalesce(p_job_no, '') || E'\x01' || coalesce(p_customer_name, '') || E'\x01' || coalesce(p_item_name, '') || E'\x01'
+      || coalesce(p_serial_no, '') || E'\x01' || coalesce(p_brand, '') || E'\x01' || coalesce(p_model, '') || E'\x01'
+      || coalesce(p_service_location, '')
+$$;
+
+-- One trigram index over that text: a search reads only the jobs holding its letters, where seven
+-- column tests of every job of the shop were made before.
+create index if not exists job_cards_search_trgm_idx on public.job_cards using gin (
+  private.job_search_text(job_no, customer_name, item_name, serial_no, brand, model, service_location) public.gin_trgm_ops);
+
+-- Job card list, searched: the newest 200 job cards of the caller's shop whose number, customer,
+-- item, serial no, brand, model or service location holds p_search (trimmed, ignoring case, its
+-- characters literally but a "*" for any one character, as the list's filter always read it), of
+-- p_status when given. A login without can_manage_services gets none, as its table read would;
+-- no shop gives none. Callers embed the bill and the estimates as for a table read.
+create or replace function public.search_job_cards(p_search text, p_status text default null)
+returns setof public.job_cards
+language plpgsql stable security definer
+set search_path = public, pg_temp
+-- Planned with the text at hand, so the index serves it.
+set plan_cache_mode = force_custom_plan
+as $$
+declare
+  shop uuid := public.current_business_id();
+  pattern text := '%' || replace(private.like_text(btrim(coalesce(p_search, ''))), '*', '_') || '%';
+begin
+  if shop is null or not private.caller_can('can_manage_services') then
+    return;
+  end if;
+  return query
+    select j.* from job_cards j
+    where j.business_id = shop and (p_status is null or j.status = p_status)
+      and private.job_search_text(j.job_no, j.customer_name, j.item_name, j.serial_no, j.brand, j.model, j.service_location) ilike pattern
+    order by j.created_at desc, j.id desc
+    limit 200;
+end
+$$;
+revoke all on function public.search_job_cards(text, text) from public, anon;
+grant execute on function public.search_job_cards(text, text) to authenticated;
 
 -- Quick items: what each product sold, day by day ---------------------------------------------------
 
