@@ -110,34 +110,39 @@ begin
   if jsonb_array_length(p_lines) = 0 then
     return;
   end if;
-  create temp table if not exists day_lines_change (business_id uuid, day date, product_id uuid, lines integer, last_at timestamptz)
-    on commit drop;
-  truncate day_lines_change;
-  insert into day_lines_change
-  select l.business_id, (i.invoice_date at time zone 'UTC')::date, l.product_id, count(*)::integer, max(i.invoice_date)
-  from jsonb_to_recordset(p_lines) as l(business_id uuid, product_id uuid, invoice_id uuid)
-  join invoices i on i.id = l.invoice_id and i.business_id = l.business_id
-  where l.product_id is not null and not i.is_cancelled
-  group by 1, 2, 3;
   if p_sign > 0 then
     insert into private.product_day_lines as s (business_id, day, product_id, lines, last_at)
-    select business_id, day, product_id, lines, last_at from day_lines_change
+    select l.business_id, (i.invoice_date at time zone 'UTC')::date, l.product_id, count(*)::integer, max(i.invoice_date)
+    from jsonb_to_recordset(p_lines) as l(business_id uuid, product_id uuid, invoice_id uuid)
+    join invoices i on i.id = l.invoice_id and i.business_id = l.business_id
+    where l.product_id is not null and not i.is_cancelled
+    group by 1, 2, 3
     on conflict (business_id, day, product_id) do update
       set lines = s.lines + excluded.lines, last_at = greatest(s.last_at, excluded.last_at);
-  else
-    update private.product_day_lines s
-    set lines = s.lines - c.lines,
-        last_at = case when c.last_at < s.last_at then s.last_at else coalesce((
-          select max(i.invoice_date) from invoice_items ii
-          join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
-          where ii.business_id = s.business_id and ii.product_id = s.product_id and not i.is_cancelled
-            and i.invoice_date >= (s.day::timestamp at time zone 'UTC')
-            and i.invoice_date < ((s.day + 1)::timestamp at time zone 'UTC')), s.last_at) end
-    from day_lines_change c
-    where s.business_id = c.business_id and s.day = c.day and s.product_id = c.product_id;
-    delete from private.product_day_lines s using day_lines_change c
-    where s.business_id = c.business_id and s.day = c.day and s.product_id = c.product_id and s.lines <= 0;
+    return;
   end if;
+  update private.product_day_lines s
+  set lines = s.lines - c.lines,
+      last_at = case when c.last_at < s.last_at then s.last_at else coalesce((
+        select max(i.invoice_date) from invoice_items ii
+        join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+        where ii.business_id = s.business_id and ii.product_id = s.product_id and not i.is_cancelled
+          and i.invoice_date >= (s.day::timestamp at time zone 'UTC')
+          and i.invoice_date < ((s.day + 1)::timestamp at time zone 'UTC')), s.last_at) end
+  from (
+    select l.business_id, (i.invoice_date at time zone 'UTC')::date as day, l.product_id, count(*)::integer as lines,
+      max(i.invoice_date) as last_at
+    from jsonb_to_recordset(p_lines) as l(business_id uuid, product_id uuid, invoice_id uuid)
+    join invoices i on i.id = l.invoice_id and i.business_id = l.business_id
+    where l.product_id is not null and not i.is_cancelled
+    group by 1, 2, 3
+  ) c
+  where s.business_id = c.business_id and s.day = c.day and s.product_id = c.product_id;
+  delete from private.product_day_lines s
+  using (select distinct l.business_id, (i.invoice_date at time zone 'UTC')::date as day, l.product_id
+         from jsonb_to_recordset(p_lines) as l(business_id uuid, product_id uuid, invoice_id uuid)
+         join invoices i on i.id = l.invoice_id and i.business_id = l.business_id) c
+  where s.business_id = c.business_id and s.day = c.day and s.product_id = c.product_id and s.lines <= 0;
 end
 $$;
 revoke all on function private.count_day_lines(jsonb, integer) from public;
