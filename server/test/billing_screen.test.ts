@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchQuickItems } from '../../src/features/pos/quick_items_data';
 import { startTestServer, type Shop, type TestServer } from './harness';
-import { catalogueOf, sell, type Catalogue } from './sales_fixture';
+import { billPayload, catalogueOf, sell, type Catalogue } from './sales_fixture';
 
 let ts: TestServer;
 let a: Shop;
@@ -93,5 +93,74 @@ describe('most billed products', () => {
     expect(strip[0]).toMatchObject({ id: ids.P1, name: 'P1', selling_price: 10 });
     expect(strip[0]).toHaveProperty('product_batches');
     expect(await fetchQuickItems(b.client)).toHaveLength(1);
+  });
+});
+
+describe('the daily summary of billed lines behind the strip', () => {
+  const faults = (shop: Shop) => ts.admin(`select * from private.day_line_faults($1)`, [shop.businessId]);
+  /** The strip's ranking counted straight from the bill lines, as it was counted before the summary. */
+  const fromLines = (shop: Shop) =>
+    ts.admin<Ranked>(
+      `select ii.product_id, count(*)::int as lines from invoice_items ii join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+       where ii.business_id = $1 and ii.product_id is not null and not i.is_cancelled and i.invoice_date >= now() - interval '30 days'
+       group by 1 order by count(*) desc, max(i.invoice_date) desc, ii.product_id limit 12`,
+      [shop.businessId],
+    );
+  const agrees = async (shop: Shop) => {
+    expect(await faults(shop)).toEqual([]);
+    expect(await ranked(shop)).toEqual(await fromLines(shop));
+  };
+
+  it('follows a sale, an edit, a cancel, a return and a bill moved to another day', async () => {
+    const first = await bill(['Milk', 'Bread', 'Milk']);
+    await agrees(a);
+    // Edited: the lines are written again, Bread gone and Eggs in.
+    const edit = await a.client.rpc('update_invoice', {
+      p_invoice_id: first,
+      payload: billPayload({ type: 'non_gst', lines: [{ product: ids.Milk, qty: 1, price: 10 }, { product: ids.Eggs, qty: 2, price: 10 }] }),
+    });
+    expect(edit.error).toBeNull();
+    await agrees(a);
+    // A return leaves the bill's lines as they are.
+    const [line] = await ts.admin<{ id: string }>(`select id from invoice_items where invoice_id = $1 and product_id = $2`, [first, ids.Eggs]);
+    const ret = await a.client.rpc('create_sale_return', {
+      payload: { invoice_id: first, customer_id: null, notes: '', refund_amount: 0, refund_mode: 'cash',
+        items: [{ invoice_item_id: line.id, product_id: ids.Eggs, variant_id: null, serial_no: '', quantity: 1, condition: 'sellable' }] },
+    });
+    expect(ret.error).toBeNull();
+    await agrees(a);
+    const second = await bill(['Eggs', 'Butter']);
+    const cancel = await a.client.rpc('cancel_invoice', { p_invoice_id: second });
+    expect(cancel.error).toBeNull();
+    await agrees(a);
+    // A bill moved out of the window and back, and one cancelled and brought back.
+    await ts.admin(`update invoices set invoice_date = now() - interval '40 days' where id = $1`, [first]);
+    await agrees(a);
+    await ts.admin(`update invoices set invoice_date = now() - interval '29 days 23 hours' where id = $1`, [first]);
+    await agrees(a);
+    await ts.admin(`update invoices set is_cancelled = false where id = $1`, [second]);
+    await agrees(a);
+  });
+
+  it('counts the first, partial day of the window from the bills themselves', async () => {
+    // Just inside and just outside the 30 days, on what may be the same day.
+    const inside = await bill(['P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12', 'P12']);
+    const outside = await bill(['P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11', 'P11']);
+    await ts.admin(`update invoices set invoice_date = now() - interval '30 days' + interval '2 minutes' where id = $1`, [inside]);
+    await ts.admin(`update invoices set invoice_date = now() - interval '30 days' - interval '2 minutes' where id = $1`, [outside]);
+    await agrees(a);
+    const rows = await ranked(a);
+    expect(rows.map((r) => r.product_id)).toContain(ids.P12);
+    expect(rows.find((r) => r.product_id === ids.P11)?.lines ?? 0).toBeLessThan(17);
+  });
+
+  it('keeps each shop to its own rows, out of the API', async () => {
+    await agrees(b);
+    const shops = await ts.admin<{ business_id: string }>(
+      `select distinct s.business_id from private.product_day_lines s join products p on p.id = s.product_id where p.business_id <> s.business_id`,
+    );
+    expect(shops).toEqual([]);
+    const { error } = await a.client.from('product_day_lines').select('*');
+    expect(error).not.toBeNull();
   });
 });

@@ -66,4 +66,49 @@ describe('the job card list', () => {
     expect(mine.map((r) => r.id)).toEqual([theirs]);
     expect(jobAmount(mine[0])).toEqual({ amount: 826, billed: false });
   });
+
+  describe('searched', () => {
+    const columns = ['job_no', 'customer_name', 'item_name', 'serial_no', 'brand', 'model', 'service_location'];
+    /** What the list held when it tested each searched column in turn: the same jobs, newest first. */
+    const byColumns = (shop: Shop, text: string, status: string | null = null) =>
+      ts.admin<{ id: string }>(
+        `select id from job_cards where business_id = $1 and ($3::text is null or status = $3)
+           and (${columns.map((c) => `${c} ilike $2`).join(' or ')}) order by created_at desc limit 200`,
+        [shop.businessId, `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`).replace(/\*/g, '_')}%`, status],
+      );
+
+    beforeAll(async () => {
+      await ts.admin(
+        `insert into job_cards (business_id, job_no, customer_name, item_name, brand, model, serial_no, service_location, status, created_at)
+         select $1, 'JS-' || g, 'Cust ' || g, (array['Phone 12', 'iPhone 12 Pro', 'Laptop 50%_off', 'Phone 12 mini'])[1 + g % 4], 'Br' || (g % 5),
+           'M' || g, 'SN' || g, case when g % 7 = 0 then 'Back room' else '' end,
+           (array['received', 'ready'])[1 + g % 2], now() - g * interval '1 minute'
+         from generate_series(1, 300) g`,
+        [a.businessId],
+      );
+    });
+
+    it.each([
+      ['a common word, past the 200 newest', 'Phone 12', null],
+      ['any case, and a status', 'PHONE 12', 'ready'],
+      ['a serial no', 'SN123', null],
+      ['the service location', 'back ROOM', null],
+      ['percent and underscore as themselves', '50%_', null],
+      ['a star for any one character', 'Lapto*', null],
+      ['nothing across two columns', 'Cust 1 Phone', null],
+    ])('finds the same jobs as the column tests did: %s', async (_case, text, status) => {
+      const found = await fetchJobCards(a.client as unknown as SupabaseClient, new JobCardFilter(text, status));
+      expect(found.map((r) => r.id)).toEqual((await byColumns(a, text, status)).map((r) => r.id));
+    });
+
+    it('keeps to the shop and to logins with the right, and carries the bill and estimates', async () => {
+      expect(await list(b, 'Phone 12')).toEqual([]);
+      expect((await list(a, 'Phone 12')).length).toBe(200);
+      expect((await list(a, 'Redmi 9'))[0]).toHaveProperty('job_estimates');
+      const staff = await ts.addMember(a.businessId, 'staff', 'Ravi');
+      await ts.admin(`insert into staff_permissions (business_id, profile_id, can_manage_services) values ($1, $2, false)`, [a.businessId, staff.userId]);
+      expect(await list(staff, 'Phone 12')).toEqual([]);
+    });
+  });
 });
+

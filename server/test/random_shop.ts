@@ -429,7 +429,10 @@ export function planSteps(seed: number, count: number, kinds: readonly StepKind[
   });
 }
 
-/** Where the shop's stock disagrees with itself, in words; empty when it agrees. */
+/**
+ * Where the shop's stock disagrees with itself, or the daily summary of billed lines with the
+ * bill lines, in words; empty when they agree.
+ */
 export async function stockFaults(world: World): Promise<string[]> {
   const rows = await world.admin<Row>(
     `select f.fault, p.name, v.name as variant, f.expected::text, f.found::text from private.stock_faults($1) f
@@ -437,7 +440,12 @@ export async function stockFaults(world: World): Promise<string[]> {
      union all
      select 'batch_below_zero', p.name, null, '0', b.quantity::text from product_batches b join products p on p.id = b.product_id
      where b.business_id = $1 and b.quantity < 0 and not p.track_batches`, [world.businessId]);
-  return rows.map((r) => `${r.fault}: ${r.name}${r.variant ? ` (${r.variant})` : ''} expected ${r.expected}, found ${r.found}`);
+  const days = await world.admin<Row>(
+    `select day::text, product_id, expected_lines, found_lines from private.day_line_faults($1)`, [world.businessId]);
+  return [
+    ...rows.map((r) => `${r.fault}: ${r.name}${r.variant ? ` (${r.variant})` : ''} expected ${r.expected}, found ${r.found}`),
+    ...days.map((d) => `billed lines of ${d.day} for ${d.product_id}: expected ${d.expected_lines ?? 0}, summary holds ${d.found_lines ?? 0}`),
+  ];
 }
 
 export interface RunResult {

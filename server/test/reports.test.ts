@@ -255,4 +255,39 @@ describe('report data through the real client', () => {
     ]);
     expect(new Set(stock.table!.rows.map((r) => r[0])).size).toBe(1500);
   });
+
+  it('leaves closed batches and switched-off variants out, as read on the server', async () => {
+    const shop = await ts.makeShop('Kirana Two');
+    const [shirt] = await ts.admin<{ id: string }>(
+      `insert into products (business_id, name, has_variants, purchase_price, low_stock_qty) values ($1, 'Shirt', true, 10, 3) returning id`, [shop.businessId]);
+    await ts.admin(
+      `insert into product_variants (business_id, product_id, name, current_stock, purchase_price, is_active)
+       values ($1, $2, 'S', 2, 10, true), ($1, $2, 'M', 1, 99, false)`, [shop.businessId, shirt.id]);
+    const [ghee] = await ts.admin<{ id: string }>(
+      `insert into products (business_id, name, track_batches, purchase_price) values ($1, 'Ghee', true, 45) returning id`, [shop.businessId]);
+    await ts.admin(
+      `insert into product_batches (business_id, product_id, batch_no, quantity, cost_price, is_closed)
+       values ($1, $2, 1, 2, 50, false), ($1, $2, 2, 0, 40, true)`, [shop.businessId, ghee.id]);
+    const stock = await fetchReportData(shop.client, query('stock'));
+    expect(stock.table!.rows.map((r) => [r[0], r[3]])).toEqual([['Ghee', '₹100.00'], ['Shirt — S', '₹20.00']]);
+    const low = await fetchReportData(shop.client, query('low_stock'));
+    expect(low.table!.rows.map((r) => r[0])).toEqual(['Shirt — S']);
+  });
+
+  it('reads the stock and low-stock lists by key in the order of a read by offset, across page bounds of names alike', async () => {
+    const alike = await ts.makeShop('Alike Stores');
+    // 2,300 products under three names, commas, quotes and brackets in them; every third one low.
+    await ts.admin(
+      `insert into products (business_id, name, purchase_price, current_stock, low_stock_qty)
+       select $1, (array['Soap, "big"', 'Soap', 'Tea (loose)'])[n % 3 + 1], 1, n % 3, 1 from generate_series(1, 2300) n`,
+      [alike.businessId],
+    );
+    const byOffset = await ts.admin<{ name: string; current_stock: number }>(
+      `select name, current_stock::float8 from products where business_id = $1 order by name, id`, [alike.businessId]);
+    const stock = await fetchReportData(alike.client, query('stock'));
+    expect(stock.table!.rows.map((r) => [r[0], r[1]])).toEqual(byOffset.map((p) => [p.name, String(p.current_stock)]));
+    const low = await fetchReportData(alike.client, query('low_stock'));
+    expect(low.table!.rows.map((r) => r[0])).toEqual(byOffset.filter((p) => p.current_stock <= 1).map((p) => p.name));
+    expect(low.summary).toEqual([['Products low/out', String(byOffset.filter((p) => p.current_stock <= 1).length)]]);
+  });
 });

@@ -103,7 +103,7 @@ describe('the layout of the database', () => {
 
 // Functions a table's default or index names are part of the table: they stand in the migration
 // that makes it, once.
-const TABLE_PARTS = ['auth.jwt', 'auth.uid', 'auth.role', 'private.card_no_key'];
+const TABLE_PARTS = ['auth.jwt', 'auth.uid', 'auth.role', 'private.card_no_key', 'private.job_search_text'];
 
 describe('the definition files', () => {
   it('hold every function, view, trigger and policy once, and the migrations none', () => {

@@ -90,8 +90,7 @@ begin
       select ii.gst_rate, sum(ii.taxable_value) as taxable_value, sum(ii.cgst_amount) as cgst_amount,
         sum(ii.sgst_amount) as sgst_amount, sum(ii.igst_amount) as igst_amount,
         sum(ii.cgst_amount + ii.sgst_amount + ii.igst_amount) as tax_amount
-      from private.report_bills(shop, p_from, p_to) b
-      join invoice_items ii on ii.invoice_id = b.id
+      from private.report_lines(shop, p_from, p_to) ii
       group by ii.gst_rate
     ), c as (
       select gst_rate, sum(taxable_value) as taxable_value, sum(cgst_amount) as cgst_amount,

@@ -995,6 +995,36 @@ end
 $$;
 revoke all on function private.mend_job_bill_prices() from public;
 
+-- Job card list, searched: the newest 200 job cards of the caller's shop whose number, customer,
+-- item, serial no, brand, model or service location holds p_search (trimmed, ignoring case, its
+-- characters literally but a "*" for any one character, as the list's filter always read it), of
+-- p_status when given. A login without can_manage_services gets none, as its table read would;
+-- no shop gives none. Callers embed the bill and the estimates as for a table read.
+create or replace function public.search_job_cards(p_search text, p_status text default null)
+returns setof public.job_cards
+language plpgsql stable security definer
+set search_path = public, pg_temp
+-- Planned with the text at hand, so the index serves it.
+set plan_cache_mode = force_custom_plan
+as $$
+declare
+  shop uuid := public.current_business_id();
+  pattern text := '%' || replace(private.like_text(btrim(coalesce(p_search, ''))), '*', '_') || '%';
+begin
+  if shop is null or not private.caller_can('can_manage_services') then
+    return;
+  end if;
+  return query
+    select j.* from job_cards j
+    where j.business_id = shop and (p_status is null or j.status = p_status)
+      and private.job_search_text(j.job_no, j.customer_name, j.item_name, j.serial_no, j.brand, j.model, j.service_location) ilike pattern
+    order by j.created_at desc, j.id desc
+    limit 200;
+end
+$$;
+revoke all on function public.search_job_cards(text, text) from public, anon;
+grant execute on function public.search_job_cards(text, text) to authenticated;
+
 -- Triggers -----------------------------------------------------------------
 
 -- Named to run after services_business_id, which fills in the shop.

@@ -141,8 +141,7 @@ begin
     with l as (
       select ii.product_id, ii.variant_id, ii.product_name, coalesce(ii.variant_name, '') as variant_name,
         ii.quantity, ii.taxable_value, ii.cost_price
-      from private.report_bills(shop, p_from, p_to) b
-      join invoice_items ii on ii.invoice_id = b.id
+      from private.report_lines(shop, p_from, p_to) ii
     ), g as (
       select product_id, variant_id,
         min(product_name) as product_name,
@@ -187,8 +186,7 @@ begin
          coalesce(sum(ii.taxable_value) filter (where ii.cost_price <= 0), 0),
          coalesce(sum(ii.quantity * ii.cost_price) filter (where ii.cost_price > 0), 0)
     into v_sales, v_no_cost, v_cogs
-  from private.report_bills(shop, p_from, p_to) b
-  join invoice_items ii on ii.invoice_id = b.id;
+  from private.report_lines(shop, p_from, p_to) ii;
   select coalesce(sum(taxable_value), 0),
          coalesce(sum(taxable_value) filter (where line_cost <= 0), 0),
          coalesce(sum(cost) filter (where line_cost > 0), 0)
@@ -250,8 +248,6 @@ end
 $$;
 grant execute on function public.get_coupon_report(date, date) to authenticated;
 
--- Home dashboard figures.
-
 -- Profit of the days for one shop, counted as the profit report counts it: {sales_without_cost,
 -- gross_profit, net_profit}. Checks no right: its callers do.
 create or replace function private.profit_of(p_shop uuid, p_from date, p_to date) returns jsonb
@@ -272,8 +268,7 @@ begin
          coalesce(sum(ii.taxable_value) filter (where ii.cost_price <= 0), 0),
          coalesce(sum(ii.quantity * ii.cost_price) filter (where ii.cost_price > 0), 0)
     into v_sales, v_no_cost, v_cogs
-  from private.report_bills(p_shop, p_from, p_to) b
-  join invoice_items ii on ii.invoice_id = b.id;
+  from private.report_lines(p_shop, p_from, p_to) ii;
   select coalesce(sum(taxable_value), 0),
          coalesce(sum(taxable_value) filter (where line_cost <= 0), 0),
          coalesce(sum(cost) filter (where line_cost > 0), 0)
@@ -333,3 +328,131 @@ begin
 end
 $$;
 grant execute on function public.get_dashboard_stats() to authenticated;
+
+-- Adds (p_sign 1) or takes away (p_sign -1) the share of the given lines ({business_id,
+-- product_id, invoice_id} each), as their bills say now. A key whose lines come to 0 goes; taking
+-- away finds the latest bill of the day again from the lines left when the one taken away may
+-- have been it. Called by the triggers below only.
+create or replace function private.count_day_lines(p_lines jsonb, p_sign integer) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if jsonb_array_length(p_lines) = 0 then
+    return;
+  end if;
+  if p_sign > 0 then
+    insert into private.product_day_lines as s (business_id, day, product_id, lines, last_at)
+    select l.business_id, (i.invoice_date at time zone 'UTC')::date, l.product_id, count(*)::integer, max(i.invoice_date)
+    from jsonb_to_recordset(p_lines) as l(business_id uuid, product_id uuid, invoice_id uuid)
+    join invoices i on i.id = l.invoice_id and i.business_id = l.business_id
+    where l.product_id is not null and not i.is_cancelled
+    group by 1, 2, 3
+    on conflict (business_id, day, product_id) do update
+      set lines = s.lines + excluded.lines, last_at = greatest(s.last_at, excluded.last_at);
+    return;
+  end if;
+  update private.product_day_lines s
+  set lines = s.lines - c.lines,
+      last_at = case when c.last_at < s.last_at then s.last_at else coalesce((
+        select max(i.invoice_date) from invoice_items ii
+        join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+        where ii.business_id = s.business_id and ii.product_id = s.product_id and not i.is_cancelled
+          and i.invoice_date >= (s.day::timestamp at time zone 'UTC')
+          and i.invoice_date < ((s.day + 1)::timestamp at time zone 'UTC')), s.last_at) end
+  from (
+    select l.business_id, (i.invoice_date at time zone 'UTC')::date as day, l.product_id, count(*)::integer as lines,
+      max(i.invoice_date) as last_at
+    from jsonb_to_recordset(p_lines) as l(business_id uuid, product_id uuid, invoice_id uuid)
+    join invoices i on i.id = l.invoice_id and i.business_id = l.business_id
+    where l.product_id is not null and not i.is_cancelled
+    group by 1, 2, 3
+  ) c
+  where s.business_id = c.business_id and s.day = c.day and s.product_id = c.product_id;
+  delete from private.product_day_lines s
+  using (select distinct l.business_id, (i.invoice_date at time zone 'UTC')::date as day, l.product_id
+         from jsonb_to_recordset(p_lines) as l(business_id uuid, product_id uuid, invoice_id uuid)
+         join invoices i on i.id = l.invoice_id and i.business_id = l.business_id) c
+  where s.business_id = c.business_id and s.day = c.day and s.product_id = c.product_id and s.lines <= 0;
+end
+$$;
+revoke all on function private.count_day_lines(jsonb, integer) from public;
+
+-- Bill lines added, removed or changed: their share of the summary follows them.
+create or replace function private.keep_day_lines_of_items() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if tg_op in ('DELETE', 'UPDATE') then
+    perform private.count_day_lines(coalesce((select jsonb_agg(jsonb_build_object('business_id', o.business_id,
+      'product_id', o.product_id, 'invoice_id', o.invoice_id)) from old_lines o where o.product_id is not null), '[]'::jsonb), -1);
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') then
+    perform private.count_day_lines(coalesce((select jsonb_agg(jsonb_build_object('business_id', n.business_id,
+      'product_id', n.product_id, 'invoice_id', n.invoice_id)) from new_lines n where n.product_id is not null), '[]'::jsonb), 1);
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.keep_day_lines_of_items() from public;
+
+-- Where the summary of p_shop disagrees with its bill lines: one row per day and product, with
+-- what the lines say (null: nothing) and what the summary holds. Empty when they agree.
+create or replace function private.day_line_faults(p_shop uuid)
+returns table (day date, product_id uuid, expected_lines integer, found_lines integer, expected_last timestamptz, found_last timestamptz)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  with e as (
+    select (i.invoice_date at time zone 'UTC')::date as day, ii.product_id, count(*)::integer as lines, max(i.invoice_date) as last_at
+    from invoice_items ii join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+    where ii.business_id = p_shop and ii.product_id is not null and not i.is_cancelled
+    group by 1, 2
+  ), f as (
+    select s.day, s.product_id, s.lines, s.last_at from private.product_day_lines s where s.business_id = p_shop
+  )
+  select coalesce(e.day, f.day), coalesce(e.product_id, f.product_id), e.lines, f.lines, e.last_at, f.last_at
+  from e full join f on f.day = e.day and f.product_id = e.product_id
+  where e.lines is distinct from f.lines or e.last_at is distinct from f.last_at
+$$;
+revoke all on function private.day_line_faults(uuid) from public;
+
+-- The lines of the bills a sales figure counts (those of private.report_bills: not cancelled,
+-- neither estimates nor opening balances, dated within the India days), with their bill's moment: the
+-- product-wise, profit and GST reports and the home screen's profit all read them from here.
+create or replace function private.report_lines(p_shop uuid, p_from date, p_to date)
+returns table (invoice_id uuid, invoice_date timestamptz, product_id uuid, variant_id uuid, product_name text, variant_name text,
+  quantity numeric, taxable_value numeric, cost_price numeric, gst_rate numeric, cgst_amount numeric, sgst_amount numeric,
+  igst_amount numeric)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  -- The bills' test written out (not read through report_bills), so only the two columns of each
+  -- bill that are needed travel to the join with its lines.
+  select i.id, i.invoice_date, ii.product_id, ii.variant_id, ii.product_name, ii.variant_name, ii.quantity, ii.taxable_value,
+    ii.cost_price, ii.gst_rate, ii.cgst_amount, ii.sgst_amount, ii.igst_amount
+  from invoices i
+  join invoice_items ii on ii.invoice_id = i.id
+  where i.business_id = p_shop
+    and i.invoice_date >= (p_from::timestamp at time zone 'Asia/Kolkata')
+    and i.invoice_date < ((p_to + 1)::timestamp at time zone 'Asia/Kolkata')
+    and not i.is_cancelled
+    and i.invoice_type not in ('estimate', 'opening')
+$$;
+revoke execute on function private.report_lines(uuid, date, date) from public;
+grant execute on function private.report_lines(uuid, date, date) to authenticated;
+
+-- Triggers -----------------------------------------------------------------
+
+drop trigger if exists invoice_items_day_lines_insert on public.invoice_items;
+create trigger invoice_items_day_lines_insert after insert on public.invoice_items
+  referencing new table as new_lines for each statement execute function private.keep_day_lines_of_items();
+
+drop trigger if exists invoice_items_day_lines_delete on public.invoice_items;
+create trigger invoice_items_day_lines_delete after delete on public.invoice_items
+  referencing old table as old_lines for each statement execute function private.keep_day_lines_of_items();
+
+drop trigger if exists invoice_items_day_lines_update on public.invoice_items;
+create trigger invoice_items_day_lines_update after update on public.invoice_items
+  referencing old table as old_lines new table as new_lines for each statement execute function private.keep_day_lines_of_items();

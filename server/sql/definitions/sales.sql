@@ -556,30 +556,33 @@ grant execute on function public.lookup_sale_code(text) to authenticated;
 -- each, most lines first. Counts lines (not quantities) of invoices that are not cancelled, dated
 -- within the last 30 days, whatever their document type; lines without a product are left out.
 -- Deactivated products are still ranked: the app leaves them out, so a thirteenth never moves up.
--- Ties go to the product billed most recently. Reads only the last 30 days' bills, by date.
--- Refuses nothing; no shop gives no rows.
+-- Ties go to the product billed most recently. The whole days of the window come from the daily
+-- summary; only its first, partial day is counted from the bills. Refuses nothing; no shop gives
+-- no rows.
 create or replace function public.most_billed_products()
 returns table (product_id uuid, lines integer)
-language sql stable
+language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  with recent as materialized (
-    select i.id, i.invoice_date
-    from public.invoices i
-    where i.business_id = (select public.current_business_id())
-      and i.invoice_date >= now() - interval '30 days'
-      and not i.is_cancelled
+  with w as (
+    select public.current_business_id() as shop, now() - interval '30 days' as since
+  ), first_day as (
+    select shop, since, (since at time zone 'UTC')::date as day from w
+  ), counted as (
+    select s.product_id, s.lines::bigint as lines, s.last_at
+    from first_day f join private.product_day_lines s on s.business_id = f.shop and s.day > f.day
+    union all
+    select ii.product_id, count(*), max(i.invoice_date)
+    from first_day f
+    join invoices i on i.business_id = f.shop and i.invoice_date >= f.since
+      and i.invoice_date < ((f.day + 1)::timestamp at time zone 'UTC') and not i.is_cancelled
+    join invoice_items ii on ii.invoice_id = i.id and ii.business_id = i.business_id and ii.product_id is not null
+    group by ii.product_id
   )
-  select l.product_id, count(*)::integer
-  from recent r
-  -- Each bill's own lines by its index; "offset 0" keeps the planner from reading every line.
-  cross join lateral (
-    select ii.product_id from public.invoice_items ii
-    where ii.invoice_id = r.id and ii.business_id = (select public.current_business_id()) and ii.product_id is not null
-    offset 0
-  ) l
-  group by l.product_id
-  order by count(*) desc, max(r.invoice_date) desc, l.product_id
+  select product_id, sum(lines)::integer
+  from counted
+  group by product_id
+  order by sum(lines) desc, max(last_at) desc, product_id
   limit 12
 $$;
 grant execute on function public.most_billed_products() to authenticated;
@@ -2027,6 +2030,48 @@ end
 $$;
 revoke all on function private.lock_editable_invoice(uuid, uuid, jsonb) from public, anon, authenticated;
 
+-- A bill cancelled or brought back, or moved to another day: its lines leave their old day and
+-- join the new one.
+create or replace function private.keep_day_lines_of_bill() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  lines jsonb;
+begin
+  if old.is_cancelled is not distinct from new.is_cancelled and old.invoice_date is not distinct from new.invoice_date then
+    return null;
+  end if;
+  select coalesce(jsonb_agg(jsonb_build_object('business_id', ii.business_id, 'product_id', ii.product_id, 'invoice_id', ii.invoice_id)), '[]'::jsonb)
+    into lines from invoice_items ii where ii.invoice_id = new.id and ii.product_id is not null;
+  if jsonb_array_length(lines) = 0 then
+    return null;
+  end if;
+  -- What the old bill counted, taken away as of the old bill, then added as of the new one.
+  if not old.is_cancelled then
+    update private.product_day_lines s
+    set lines = s.lines - c.lines
+    from (select ii.product_id, count(*)::integer as lines from invoice_items ii
+          where ii.invoice_id = new.id and ii.product_id is not null and ii.business_id = old.business_id group by 1) c
+    where s.business_id = old.business_id and s.day = (old.invoice_date at time zone 'UTC')::date and s.product_id = c.product_id;
+    delete from private.product_day_lines s
+    where s.business_id = old.business_id and s.day = (old.invoice_date at time zone 'UTC')::date and s.lines <= 0;
+    -- The latest bill of the old day, again from the bills that still count.
+    update private.product_day_lines s
+    set last_at = (select max(i.invoice_date) from invoice_items ii
+                   join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+                   where ii.business_id = s.business_id and ii.product_id = s.product_id and not i.is_cancelled
+                     and i.invoice_date >= (s.day::timestamp at time zone 'UTC')
+                     and i.invoice_date < ((s.day + 1)::timestamp at time zone 'UTC'))
+    where s.business_id = old.business_id and s.day = (old.invoice_date at time zone 'UTC')::date and s.last_at = old.invoice_date
+      and s.product_id in (select ii.product_id from invoice_items ii where ii.invoice_id = new.id);
+  end if;
+  perform private.count_day_lines(lines, 1);
+  return null;
+end
+$$;
+revoke all on function private.keep_day_lines_of_bill() from public;
+
 -- Triggers -----------------------------------------------------------------
 
 drop trigger if exists sale_approvals_flagged_push on public.sale_approvals;
@@ -2044,6 +2089,10 @@ create trigger invoices_filed_guard before update on public.invoices
 drop trigger if exists invoice_items_filed_guard on public.invoice_items;
 create trigger invoice_items_filed_guard before insert or update or delete on public.invoice_items
   for each row execute function private.guard_filed_invoice_item();
+
+drop trigger if exists invoices_day_lines on public.invoices;
+create trigger invoices_day_lines after update of is_cancelled, invoice_date on public.invoices
+  for each row execute function private.keep_day_lines_of_bill();
 
 -- Row security -------------------------------------------------------------
 

@@ -1235,25 +1235,24 @@ grant execute on function public.adjust_stock(uuid, uuid, numeric, text, text, u
 -- as variants (some variant switched on) is its switched-on variants, each its open batches at
 -- their cost when kept in batches, else its stock at its own purchase price (the product's when
 -- it has none); any other product is itself: its open batches outside variants at their cost,
--- else its stock at its purchase price.
+-- else its stock at its purchase price. Three sums straight over the products, each asking about
+-- variants only of the products that have them: the home screen reads it on every visit.
 create or replace function private.stock_value_of(p_shop uuid) returns numeric
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  with prod as (
-    select p.*, exists (select 1 from product_variants v where v.product_id = p.id and v.is_active) and p.has_variants as by_variants
-    from products p where p.business_id = p_shop and p.is_active
-  )
-  select coalesce((select sum(p.current_stock * coalesce(p.purchase_price, 0)) from prod p
-                   where not p.track_batches and not p.by_variants), 0)
+  select coalesce((select sum(p.current_stock * coalesce(p.purchase_price, 0)) from products p
+                   where p.business_id = p_shop and p.is_active and not p.track_batches
+                     and not (p.has_variants and exists (select 1 from product_variants v where v.product_id = p.id and v.is_active))), 0)
        + coalesce((select sum(v.current_stock * coalesce(v.purchase_price, p.purchase_price, 0))
-                   from prod p join product_variants v on v.product_id = p.id and v.is_active
-                   where not p.track_batches and p.by_variants), 0)
+                   from products p join product_variants v on v.product_id = p.id and v.is_active
+                   where p.business_id = p_shop and p.is_active and p.has_variants and not p.track_batches), 0)
        + coalesce((select sum(b.quantity * coalesce(b.cost_price, 0))
-                   from prod p join product_batches b on b.product_id = p.id and not b.is_closed
+                   from products p join product_batches b on b.product_id = p.id and not b.is_closed
                    left join product_variants v on v.id = b.variant_id
-                   where p.track_batches
-                     and case when p.by_variants then v.is_active else b.variant_id is null end), 0)
+                   where p.business_id = p_shop and p.is_active and p.track_batches
+                     and case when p.has_variants and exists (select 1 from product_variants w where w.product_id = p.id and w.is_active)
+                              then v.is_active else b.variant_id is null end), 0)
 $$;
 revoke execute on function private.stock_value_of(uuid) from public;
 
@@ -1291,14 +1290,26 @@ $$;
 grant execute on function private.stock_alerts(uuid) to authenticated, service_role;
 
 -- Reorder suggestions and the low-stock report: the caller's shop's active products that are low
--- or out of stock by the one rule, by name. Reads under row security.
+-- or out of stock by the one rule of private.stock_alerts, by name. Written so the planner folds
+-- it into the read that asks (plain SQL, no settings of its own, names qualified): a page of the
+-- report then walks the name index from its key instead of judging the whole catalogue each time.
+-- Low or out comes to one test: the stock at most the alert level, or at most 0 without one. A
+-- product sold as variants (some variant switched on) goes by those variants, a variant without
+-- its own alert level taking the product's; one with variants but none made yet is neither.
+-- Reads under row security.
 create or replace function public.low_stock_products() returns setof public.products
 language sql stable
-set search_path = public, pg_temp
 as $$
   select p.* from public.products p
-  join private.stock_alerts(public.current_business_id()) a on a.product_id = p.id
-  where a.is_low or a.is_out
+  where p.business_id = public.current_business_id() and p.is_active
+    and case when p.has_variants
+      -- One look at the product's variants: none made yet, none switched on, or the switched-on ones.
+      then coalesce((select case when bool_or(v.is_active)
+                                 then bool_or(v.is_active and v.current_stock <= greatest(coalesce(v.low_stock_qty, p.low_stock_qty), 0))
+                                 else p.current_stock <= greatest(p.low_stock_qty, 0) end
+                     from public.product_variants v where v.product_id = p.id
+                     having count(*) > 0), false)
+      else p.current_stock <= greatest(p.low_stock_qty, 0) end
   order by p.name, p.id
 $$;
 revoke all on function public.low_stock_products() from public, anon;

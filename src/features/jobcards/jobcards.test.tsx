@@ -11,7 +11,6 @@ import { AppColors } from '../../core/theme';
 import { estimateStatusLabel, fuelLevelLabel, jobAmount, JobCardFilter, jobStatusColor, jobStatuses, jobStatusLabel, statusOf } from './jobcards_model';
 import { jobCardFilterProvider } from './jobcards_providers';
 import { jobCardColumns, JobCardsScreen, jobCustomer, jobTitle } from './jobcards_screen';
-import { jobSearchFilter } from './jobcards_service';
 
 describe('job vocabularies', () => {
   it.each([
@@ -57,11 +56,6 @@ describe('JobCardFilter.copyWith', () => {
     expect(f.copyWith({})).toEqual(f);
   });
 
-  it('quotes the search so commas and brackets never add conditions', () => {
-    const or = jobSearchFilter('a,b(c)"d');
-    expect(or.split('.ilike.')).toHaveLength(8);
-    expect(or).toContain('job_no.ilike."%a,b(c)\\"d%"');
-  });
 });
 
 describe('what a job comes to in the list', () => {
@@ -114,25 +108,30 @@ describe('job card rows', () => {
   });
 });
 
-/** A backend answering the list read with `rows`, after `delay(url)` milliseconds. */
-function serveJobs(rows: JsonMap[], delay: (url: URL) => number = () => 0) {
+/**
+ * A backend answering the list read with `rows`, after `delay(search)` milliseconds; a search (the
+ * server's search function, its text in the body) keeps the rows whose customer holds it.
+ */
+function serveJobs(rows: JsonMap[], delay: (search: string | null) => number = () => 0) {
   const urls: URL[] = [];
+  const searches: Array<{ p_search: string; p_status: string | null }> = [];
   const client = createClient('http://backend.test', 'anon-key', {
     auth: { persistSession: false, autoRefreshToken: false, storageKey: `jobs-${Math.random()}` },
     global: {
-      fetch: async (input: RequestInfo | URL) => {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
         const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
         urls.push(url);
-        const or = url.searchParams.get('or') ?? '';
-        const needle = /ilike\."%(.*?)%"/.exec(or)?.[1]?.toLowerCase();
+        const search = url.pathname.endsWith('/rpc/search_job_cards') ? JSON.parse(String(init?.body)) : null;
+        if (search) searches.push(search);
+        const needle = search ? String(search.p_search).toLowerCase() : null;
         const shown = rows.filter((r) => needle == null || String(r.customer_name).toLowerCase().includes(needle));
-        await new Promise((r) => setTimeout(r, delay(url)));
+        await new Promise((r) => setTimeout(r, delay(needle)));
         return new Response(JSON.stringify(shown), { status: 200, headers: { 'content-type': 'application/json' } });
       },
     },
   });
   supabaseProvider.set(client);
-  return urls;
+  return Object.assign(urls, { searches });
 }
 
 function openList(width: number) {
@@ -192,8 +191,8 @@ describe('JobCardsScreen', () => {
     fireEvent.click(screen.getByText('Ready for delivery'));
     fireEvent.click(screen.getByText('All'));
     expect(jobCardFilterProvider.getState()).toEqual(new JobCardFilter('mee', null));
-    await waitFor(() => expect(urls.at(-1)?.searchParams.get('status')).toBeNull());
-    expect(urls.at(-1)?.searchParams.get('or')).toContain('%mee%');
+    // The list of all statuses for the kept search is read (or already held) as the server's search of it.
+    await waitFor(() => expect(urls.searches).toContainEqual({ p_search: 'mee', p_status: null }));
     cleanup();
     openList(412);
     expect((screen.getByPlaceholderText('Search job no, customer, device, IMEI') as HTMLInputElement).value).toBe('mee');
@@ -201,7 +200,7 @@ describe('JobCardsScreen', () => {
 
   it('drops a late answer to an older search', async () => {
     // The first search answers last.
-    serveJobs(jobs, (url) => ((url.searchParams.get('or') ?? '').includes('%kir%') ? 300 : 0));
+    serveJobs(jobs, (search) => (search === 'kir' ? 300 : 0));
     openList(412);
     await screen.findByText('JC-1 • Redmi 9');
     const field = screen.getByPlaceholderText('Search job no, customer, device, IMEI');

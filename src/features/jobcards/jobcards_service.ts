@@ -6,24 +6,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../core/app_context';
 import { toAppError } from '../../core/network';
-import { containsPattern } from '../../core/scan_codes';
 import type { JobCardFilter } from './jobcards_model';
 
 /** The most job cards the list reads. */
 export const jobCardListLimit = 200;
 
-const searchedColumns = ['job_no', 'customer_name', 'item_name', 'serial_no', 'brand', 'model', 'service_location'];
-
 async function rowsOf(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<JsonMap[]> {
   const { data, error } = await query;
   if (error != null) throw toAppError(error);
   return (data ?? []) as JsonMap[];
-}
-
-/** The `or` condition "any searched column holds the text", quoted so commas and brackets stay text. */
-export function jobSearchFilter(text: string): string {
-  const p = containsPattern(text);
-  return searchedColumns.map((c) => `${c}.ilike.${p}`).join(',');
 }
 
 /**
@@ -32,11 +23,23 @@ export function jobSearchFilter(text: string): string {
  */
 export const jobCardListSelect = '*, invoices(invoice_no, total, is_cancelled), job_estimates(version, total, status)';
 
-/** The newest 200 job cards matching the filter. */
+/**
+ * The newest 200 job cards matching the filter. A search goes to the server's search function,
+ * which finds the text within the searched columns through one index; the list without a search
+ * is a plain read of the newest.
+ */
 export function fetchJobCards(client: SupabaseClient, filter: JobCardFilter): Promise<JsonMap[]> {
   const term = filter.search.trim();
+  if (term !== '') {
+    return rowsOf(
+      client
+        .rpc('search_job_cards', { p_search: term, p_status: filter.status })
+        .select(jobCardListSelect)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(jobCardListLimit),
+    );
+  }
   let q = client.from('job_cards').select(jobCardListSelect);
-  if (term !== '') q = q.or(jobSearchFilter(term));
   if (filter.status != null) q = q.eq('status', filter.status);
   return rowsOf(q.order('created_at', { ascending: false, nullsFirst: false }).limit(jobCardListLimit));
 }

@@ -9,7 +9,7 @@ import type { JsonMap } from '../../core/app_context';
 import { toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
 import { supabaseProvider } from '../../core/supabase_providers';
-import { readAllPages } from './reports_providers';
+import { readAllByName } from './reports_providers';
 import { applyLastSuppliers, lowStockItems, type ReorderItem } from './reorder_model';
 
 export interface ReorderData {
@@ -29,9 +29,7 @@ const isRefusal = (e: unknown) => /right to manage purchases/i.test(String((e as
 export async function fetchReorderData(client: SupabaseClient, signal?: AbortSignal): Promise<ReorderData> {
   const withSignal = <Q extends { abortSignal(s: AbortSignal): Q }>(q: Q) => (signal ? q.abortSignal(signal) : q);
   // The shop's low and out products by the server's one rule, every page of them.
-  const products = await readAllPages((from, to) =>
-    withSignal(client.rpc('low_stock_products').select(reorderProductColumns).order('name', { ascending: true, nullsFirst: false }).order('id').range(from, to)),
-  );
+  const products = await readAllByName(() => withSignal(client.rpc('low_stock_products').select(reorderProductColumns)));
   const items = lowStockItems(products);
   const suppliers = await withSignal(client.from('suppliers').select('id, name, phone').eq('is_active', true).order('name', { ascending: true, nullsFirst: false }));
   if (suppliers.error != null) throw toAppError(suppliers.error);

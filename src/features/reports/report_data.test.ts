@@ -193,27 +193,62 @@ describe('purchases', () => {
   });
 });
 
-/** A client whose tables answer `rows`, a page at a time, as the gateway does. */
+/**
+ * A client whose tables answer `rows`, a page at a time, as the gateway does: by range, or by key
+ * (name at least the last one's, then a later name or a later id) up to a limit.
+ */
 function pagedClient(rows: Record<string, unknown>[]) {
-  const reads: number[][] = [];
-  const chain = {
-    select: () => chain, eq: () => chain, gt: () => chain, gte: () => chain, lte: () => chain, order: () => chain,
-    range(from: number, to: number) {
-      reads.push([from, to]);
-      return Promise.resolve({ data: rows.slice(from, Math.min(to + 1, from + 1000)), error: null });
-    },
+  const reads: unknown[][] = [];
+  const sorted = [...rows].sort((a, b) => (String(a.name) < String(b.name) ? -1 : String(a.name) > String(b.name) ? 1 : String(a.id) < String(b.id) ? -1 : 1));
+  const unquote = (v: string) => JSON.parse(v) as string;
+  const read = () => {
+    let after: { name: string; id: string } | null = null;
+    const chain = {
+      select: () => chain, eq: () => chain, gt: () => chain, lte: () => chain, order: () => chain,
+      gte(column: string, value: string) {
+        if (column === 'name') after = { name: value, id: '' };
+        return chain;
+      },
+      or(filters: string) {
+        const m = /^name\.gt\.(".*"),id\.gt\.(".*")$/.exec(filters);
+        if (!m || after == null || unquote(m[1]) !== after.name) throw new Error(`unexpected key ${filters}`);
+        after = { name: after.name, id: unquote(m[2]) };
+        return chain;
+      },
+      range(from: number, to: number) {
+        reads.push([from, to]);
+        return Promise.resolve({ data: rows.slice(from, Math.min(to + 1, from + 1000)), error: null });
+      },
+      limit(n: number) {
+        const key = after;
+        reads.push(key == null ? ['first'] : [key.name, key.id]);
+        const left = key == null ? sorted : sorted.filter((r) => String(r.name) > key.name || (String(r.name) === key.name && String(r.id) > key.id));
+        return Promise.resolve({ data: left.slice(0, Math.min(n, 1000)), error: null });
+      },
+    };
+    return chain;
   };
-  return { client: { from: () => chain } as unknown as SupabaseClient, reads };
+  return { client: { from: read, rpc: read } as unknown as SupabaseClient, reads, sorted };
 }
 
 describe('fetchReportData', () => {
   const q = (type: string) => new ReportQuery(type, new Date(2026, 11, 1), new Date(2026, 11, 31));
 
-  it('values all 1,500 products, not the first page of them', async () => {
-    const { client, reads } = pagedClient(Array.from({ length: 1500 }, (_, i) => ({ name: `P${i}`, current_stock: 1, purchase_price: 2 })));
+  it('values all 1,500 products, not the first page of them, each page starting after the last row of the one before', async () => {
+    const { client, reads } = pagedClient(Array.from({ length: 1500 }, (_, i) => ({ id: `id${String(i).padStart(4, '0')}`, name: `P${i}`, current_stock: 1, purchase_price: 2 })));
     const r = await fetchReportData(client, q('stock'));
     expect(r.summary).toEqual([['Products', '1500'], ['Total stock value', '₹3,000.00']]);
-    expect(reads).toEqual([[0, 999], [1000, 1999]]);
+    expect(reads).toEqual([['first'], ['P548', 'id0548']]);
+  });
+
+  it('reads every row once across page bounds where many names are the same, commas and quotes in them', async () => {
+    const names = ['Soap, "big"', 'Soap', 'Tea (loose)'];
+    const rows = Array.from({ length: 2600 }, (_, i) => ({ id: `id${String((i * 7919) % 2600).padStart(4, '0')}`, name: names[i % 3], current_stock: 0, low_stock_qty: 1 }));
+    const { client, reads, sorted } = pagedClient(rows);
+    const r = await fetchReportData(client, q('low_stock'));
+    expect(reads).toHaveLength(3);
+    expect(r.table!.rows.map((row) => row[0])).toEqual(sorted.map((p) => p.name));
+    expect(r.summary).toEqual([['Products low/out', '2600']]);
   });
 
   it('stops after a full last page at the short one', async () => {

@@ -181,10 +181,10 @@ describe('the reorder screen', () => {
   it('ticks the likely supplier\'s items and ticks again after a supplier change', async () => {
     const { dialog, calls } = await openReorder();
     expect(calls.find((c) => c.target === 'get_latest_purchases')?.values).toEqual({ p_product_ids: ['rice', 'shirt'] });
-    // The low products come from the server's low-stock rule, read page by page with no cap of their own.
+    // The low products come from the server's low-stock rule, read page by page by name and id.
     const low = calls.filter((c) => c.target === 'low_stock_products');
     expect(low.length).toBeGreaterThan(0);
-    expect(low.every((c) => c.filters.some((f) => f[0] === 'range') && !c.filters.some((f) => f[0] === 'limit'))).toBe(true);
+    expect(low.every((c) => c.filters.some((f) => f[0] === 'limit') && !c.filters.some((f) => f[0] === 'range'))).toBe(true);
     expect(ticks(dialog)).toEqual([['Rice', true], ['Shirt — Red', true], ['Shirt — Blue', false]]);
     expect(within(dialog).getByTestId('order-summary').textContent).toBe('2 items to order');
     fireEvent.mouseDown(within(dialog).getByRole('combobox'));

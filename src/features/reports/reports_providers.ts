@@ -9,6 +9,7 @@ import type { JsonMap } from '../../core/app_context';
 import { ymd } from '../../core/formatters';
 import { toAppError } from '../../core/network';
 import { QK } from '../../core/query_keys';
+import { quoteFilterValue } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
 import {
   couponsReport,
@@ -46,6 +47,36 @@ export async function readAllPages(page: (from: number, to: number) => PromiseLi
   }
 }
 
+/** A read that can be ordered, limited and filtered the way supabase-js builds one. */
+export interface KeyedRead<Q> {
+  order(column: string, opts?: { ascending?: boolean; nullsFirst?: boolean }): Q;
+  gte(column: string, value: unknown): Q;
+  or(filters: string): Q;
+  limit(n: number): Q;
+}
+
+/**
+ * Every row of a read by name, page after page by key: each page starts after the last row of
+ * the one before (name, then id), so the server reads one page of its name index per request
+ * instead of skipping all the rows before it. The rows come in the order an offset read gives.
+ */
+export async function readAllByName<Q extends KeyedRead<Q> & PromiseLike<PageAnswer>>(read: () => Q): Promise<JsonMap[]> {
+  const rows: JsonMap[] = [];
+  for (;;) {
+    let q = read();
+    const last = rows.at(-1);
+    if (last != null) {
+      const name = String(last.name ?? '');
+      q = q.gte('name', name).or(`name.gt.${quoteFilterValue(name)},id.gt.${quoteFilterValue(String(last.id))}`);
+    }
+    const { data, error } = await q.order('name', { ascending: true, nullsFirst: false }).order('id').limit(reportPageSize);
+    if (error != null) throw toAppError(error);
+    if (!Array.isArray(data)) throw new TypeError('Expected a list of rows');
+    rows.push(...(data as JsonMap[]));
+    if (data.length < reportPageSize) return rows;
+  }
+}
+
 async function rpc(client: SupabaseClient, fn: string, q: ReportQuery, signal?: AbortSignal): Promise<unknown> {
   let call = client.rpc(fn, { p_from: ymd(q.from), p_to: ymd(q.to) });
   if (signal) call = call.abortSignal(signal);
@@ -62,9 +93,10 @@ const lowStockColumns = 'id, name, current_stock, low_stock_qty, has_variants, u
 
 /** The report data of a query; one backend call per page of rows. */
 export async function fetchReportData(client: SupabaseClient, q: ReportQuery, signal?: AbortSignal): Promise<ReportData> {
-  const products = (columns: string) =>
-    readAllPages((from, to) =>
-      client.from('products').select(columns).eq('is_active', true).order('name', { ascending: true, nullsFirst: false }).order('id').range(from, to),
+  // Closed batches and switched-off variants stay on the server: the report leaves them out anyway.
+  const stockRows = () =>
+    readAllByName(() =>
+      client.from('products').select(stockColumns).eq('is_active', true).eq('product_batches.is_closed', false).eq('product_variants.is_active', true),
     );
   const dues = (table: string) =>
     readAllPages((from, to) =>
@@ -78,14 +110,10 @@ export async function fetchReportData(client: SupabaseClient, q: ReportQuery, si
     case 'profit':
       return profitReport(await rpc(client, 'get_profit_report', q, signal));
     case 'stock':
-      return stockReport(await products(stockColumns));
+      return stockReport(await stockRows());
     case 'low_stock':
       // Only the products the server's low-stock rule lists; the report then lists their low variants.
-      return lowStockReport(
-        await readAllPages((from, to) =>
-          client.rpc('low_stock_products').select(lowStockColumns).order('name', { ascending: true, nullsFirst: false }).order('id').range(from, to),
-        ),
-      );
+      return lowStockReport(await readAllByName(() => client.rpc('low_stock_products').select(lowStockColumns).eq('product_variants.is_active', true)));
     case 'customer_due':
       return customerDueReport(await dues('customers'));
     case 'supplier_due':
