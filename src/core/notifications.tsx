@@ -32,6 +32,7 @@ import { now as clockNow } from './clock';
 import { ymd } from './formatters';
 import { t, tPlural } from './i18n';
 import { withTimeout } from './network';
+import { pendingBillCount, setPendingBillCounter } from './pending_bills';
 import { QK } from './query_keys';
 import { queryClient as appQueryClient } from './query_client';
 import { supabaseProvider } from './supabase_providers';
@@ -189,14 +190,12 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
   return out;
 }
 
-// The offline store belongs to a feature; the app root hands its count over at start-up.
-let pendingBillCount: () => Promise<number> = () => Promise.resolve(0);
 let sourcesOverride: NotificationSources | null = null;
 
 export const notificationSources = {
   /** Start-up: where the offline bills' count is read. */
   setPendingCount(fn: () => Promise<number>): void {
-    pendingBillCount = fn;
+    setPendingBillCounter(fn);
   },
   /** Tests: read these sources instead (null: the app's own). */
   use(next: NotificationSources | null): void {
