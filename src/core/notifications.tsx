@@ -35,7 +35,8 @@ import { withTimeout } from './network';
 import { pendingBillCount, setPendingBillCounter } from './pending_bills';
 import { QK } from './query_keys';
 import { queryClient as appQueryClient } from './query_client';
-import { supabaseProvider } from './supabase_providers';
+import { canOpen } from './route_permissions';
+import { appContextProvider, supabaseProvider } from './supabase_providers';
 import { IconChip, type AppIcon } from './widgets';
 
 export interface AppNotification {
@@ -106,6 +107,8 @@ export interface NotificationSources {
   pendingCount(): Promise<number>;
   readonly now?: () => Date;
   readonly timeoutMs?: number;
+  /** Whether jobs due are counted: only where the shop takes job cards and the login may open them. */
+  readonly jobCards?: boolean;
 }
 
 async function counted(q: CountAnswer, ms: number): Promise<number> {
@@ -170,6 +173,7 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
   });
 
   await guard(async () => {
+    if (src.jobCards === false) return;
     const today = ymd(expiryBounds((src.now ?? clockNow)()).today);
     const n = await counted(
       src.backend.from('job_cards').select('id', { count: 'exact', head: true }).not('status', 'in', closedJobStatuses).lte('expected_delivery', today),
@@ -202,7 +206,11 @@ export const notificationSources = {
     sourcesOverride = next;
   },
   get current(): NotificationSources {
-    return sourcesOverride ?? { backend: supabaseProvider.get() as unknown as NotificationBackend, pendingCount: () => pendingBillCount() };
+    if (sourcesOverride) return sourcesOverride;
+    const ctx = appContextProvider.notifier.getSnapshot().value;
+    // A grocery shop has no job cards to read; a login without the right never sees them.
+    const jobCards = ctx == null || (ctx.category.services && canOpen('/job-cards', ctx));
+    return { backend: supabaseProvider.get() as unknown as NotificationBackend, pendingCount: () => pendingBillCount(), jobCards };
   },
 };
 
