@@ -17,7 +17,8 @@ const base = setup.server.url;
 async function run(label: string, path: string, formFactor: 'mobile' | 'desktop', signedIn: boolean): Promise<void> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // As root (a container) Chromium starts only without its sandbox.
+    chromeFlags: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
     if (signedIn) {
