@@ -52,7 +52,7 @@ import { ExchangeBanner } from './exchange_banner';
 import { useHeldBills } from './held_bills';
 import { editingInvoiceProvider, posProductsProvider, usePosSearch } from './pos_providers';
 import { PosScreenState } from './pos_screen_state';
-import { routerNavigator } from './checkout_sheet';
+import { routerNavigator } from './checkout_navigator';
 import { PosBillPanel, PosCartTable, PosResultsTable } from './pos_wide_layout';
 import { PosAlternativesStrip } from './pos_alternatives_strip';
 import { QuickItemsRow } from './quick_items';
@@ -369,6 +369,10 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   const exchange = draft != null;
   const plain = !edit && !exchange;
   const hasLines = cart.lines.length > 0;
+  // With the first line on the bill the checkout's code is fetched, before it is asked for.
+  useEffect(() => {
+    if (hasLines) void import('./checkout_sheet').catch(() => {});
+  }, [hasLines]);
   const title = exchange ? t('Exchange — {v1}', { v1: draft.invoiceNo }) : edit ? t('Edit Bill — {v1}', { v1: editing.invoiceNo }) : t('New Bill');
   const actionLabel = edit ? t('Review changes') : t('Checkout');
   const rows = search !== '' ? (results.data ?? []) : [];

@@ -15,7 +15,6 @@ import { cartProvider, type CartLine, type CustomerRow } from './cart';
 import { holdCurrentBill } from './held_bills';
 import { showHeldBills } from './held_bills_dialog';
 import { changeLineBatch, changeLineQty, editBillLine } from './bill_line_editor';
-import { showCheckoutSheet } from './checkout_sheet';
 import type { CheckoutNavigator } from './checkout_save';
 import { setCartCustomer } from './bill_customer';
 import { editingInvoiceProvider, posProductsProvider, posSearchProvider } from './pos_providers';
@@ -218,7 +217,10 @@ export class PosScreenState {
   openCheckout(): void {
     if (this.cartNotifier.state.lines.length === 0) return;
     if (this.navigator == null) return;
-    void showCheckoutSheet(this.shownDraft, this.navigator);
+    const draft = this.shownDraft;
+    const navigator = this.navigator;
+    // The checkout's code comes when it is first opened (the worker keeps it for offline use).
+    void import('./checkout_sheet').then((m) => m.showCheckoutSheet(draft, navigator));
   }
 
   // Leaving ----------------------------------------------------------------
