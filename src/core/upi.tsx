@@ -34,9 +34,20 @@ let qrLoading: Promise<QrLibrary> | null = null;
 /** The QR encoder, fetched the first time a code is drawn (the counter's first screen shows none). */
 function loadQrLibrary(): Promise<QrLibrary> {
   // A CommonJS package: its functions sit on the default export.
-  qrLoading ??= import('qrcode').then((m) => (qrLibrary = (m as { default?: QrLibrary }).default ?? m));
+  qrLoading ??= import('qrcode').then(
+    (m) => (qrLibrary = (m as { default?: QrLibrary }).default ?? m),
+    (e: unknown) => {
+      // Asked again by the next code drawn.
+      qrLoading = null;
+      throw e;
+    },
+  );
   return qrLoading;
 }
+
+// Fetched as soon as this module is (with the checkout, after the counter has drawn), so that a
+// code can be drawn even if the network goes before the first UPI payment.
+void loadQrLibrary().catch(() => {});
 
 /** The dark modules of a QR code (level L) as one SVG path, one unit per module. */
 function qrPath(QRCode: QrLibrary, value: string): { size: number; d: string } {
@@ -63,7 +74,7 @@ export interface QrCodeViewProps {
 export function QrCodeView({ value, size, margin = 10 }: QrCodeViewProps) {
   const [library, setLibrary] = useState(qrLibrary);
   useEffect(() => {
-    if (library == null) void loadQrLibrary().then(setLibrary);
+    if (library == null) void loadQrLibrary().then(setLibrary, () => {});
   }, [library]);
   // Until the encoder is here the square stays white, at its full size.
   const qr = useMemo(() => (library != null ? qrPath(library, value) : { size: 1, d: '' }), [library, value]);

@@ -369,10 +369,12 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   const exchange = draft != null;
   const plain = !edit && !exchange;
   const hasLines = cart.lines.length > 0;
-  // With the first line on the bill the checkout's code is fetched, before it is asked for.
+  // The checkout's code is fetched once the counter has drawn, so that it is there before the
+  // first bill is charged, even if the network goes meanwhile.
   useEffect(() => {
-    if (hasLines) void import('./checkout_sheet').catch(() => {});
-  }, [hasLines]);
+    const later = setTimeout(() => void import('./checkout_sheet').catch(() => {}), 0);
+    return () => clearTimeout(later);
+  }, []);
   const title = exchange ? t('Exchange — {v1}', { v1: draft.invoiceNo }) : edit ? t('Edit Bill — {v1}', { v1: editing.invoiceNo }) : t('New Bill');
   const actionLabel = edit ? t('Review changes') : t('Checkout');
   const rows = search !== '' ? (results.data ?? []) : [];

@@ -5,7 +5,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { t } from '../../core/i18n';
-import { confirmDialog } from '../../core/messages';
+import { confirmDialog, showError } from '../../core/messages';
 import type { QueryClient } from '@tanstack/react-query';
 import type { NavigateFunction } from 'react-router';
 import { showCustomerPicker } from '../customers/customer_picker';
@@ -220,7 +220,10 @@ export class PosScreenState {
     const draft = this.shownDraft;
     const navigator = this.navigator;
     // The checkout's code comes when it is first opened (the worker keeps it for offline use).
-    void import('./checkout_sheet').then((m) => m.showCheckoutSheet(draft, navigator));
+    import('./checkout_sheet').then(
+      (m) => m.showCheckoutSheet(draft, navigator),
+      (e: unknown) => showError(e),
+    );
   }
 
   // Leaving ----------------------------------------------------------------
