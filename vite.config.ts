@@ -54,7 +54,14 @@ export default defineConfig({
   server: { proxy: Object.fromEntries(api.map((p) => [p, { target: backend, changeOrigin: true }])) },
   // The app never listens for live changes: the backend client's live-updates module stays out of the bundle.
   resolve: { alias: { '@supabase/realtime-js': fileURLToPath(new URL('./src/core/no_realtime.ts', import.meta.url)) } },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4000 },
+  // Maps are written for a crash reporter's upload but not referenced from the scripts (the server never sends them).
+  build: {
+    target: 'es2022',
+    sourcemap: 'hidden',
+    chunkSizeWarningLimit: 4000,
+    // Fonts stay files of their own: inlined, they made the one style sheet that blocks the first paint large.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+  },
   worker: { format: 'es' },
   // The SQLite build finds its .wasm file next to itself; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

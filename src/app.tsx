@@ -5,7 +5,7 @@ import { createBrowserRouter, RouterProvider } from 'react-router';
 import { setCrashReportingShop } from './core/crash_reporting';
 import { useLanguage } from './core/use_language';
 import { MessageHost } from './core/messages';
-import { notificationSources } from './core/notifications';
+import { setPendingBillCounter } from './core/pending_bills';
 import { pushRegistrationProvider } from './core/push_service';
 import { InsecureContextBanner } from './core/secure_context';
 import { browserConnectivity, distinctReports, Reachability } from './core/network';
@@ -43,7 +43,7 @@ function startAppServices(): () => void {
   // The offline service comes after the first screen: its code is not needed to draw it.
   const offline = () => import('./features/offline/offline_service').then((m) => m.offlineServiceProvider.get());
   const first = setTimeout(() => void offline().then((o) => o.syncPendingBills()).catch(() => {}), 0);
-  notificationSources.setPendingCount(() => offline().then((o) => o.pendingCount()));
+  setPendingBillCounter(() => offline().then((o) => o.pendingCount()));
   const stopPush = pushRegistrationProvider.start();
   const stopApprovalPushes = listenForApprovalPushes();
 

@@ -11,6 +11,7 @@ import { registerStorage } from './storage';
 import { registerFunctions } from './functions';
 import { registerConnectorDiscovery } from './functions/shop_mcp';
 import { watchClient } from './request_signal';
+import { registerCompression } from './compress';
 
 /** The largest JSON body any API call takes; file uploads have their own per-bucket limits. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -72,6 +73,8 @@ export async function buildApp(ctx: ServerContext, opts: BuildAppOptions = {}): 
     if (closing) reply.header('connection', 'close');
   });
 
+  registerCompression(app);
+
   app.get('/auth/v1/health', async () => ({ version: '1', name: 'zorvana-auth', description: 'Zorvana auth' }));
 
   app.get('/.env', async (req, reply) => {
@@ -90,6 +93,8 @@ export async function buildApp(ctx: ServerContext, opts: BuildAppOptions = {}): 
   if (fs.existsSync(index)) {
     // The build writes brotli and gzip copies of its text files; they are sent as they are.
     await app.register(fastifyStatic, { root: ctx.config.webDir, index: ['index.html'], wildcard: false, cacheControl: false, preCompressed: true,
+      // Source maps stay with the build (for a crash reporter's upload); nobody downloads the source.
+      allowedPath: (pathName) => !/\.map$/i.test(pathName),
       setHeaders: (reply, file) => {
         // Hashed build files never change; everything else must be re-checked.
         reply.header('cache-control', HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -26,18 +26,45 @@ export function FitText({ children, sx, minSize = 9, oneLine = false }: FitTextP
       el.style.fontSize = '';
       el.style.overflowWrap = 'normal';
       el.style.whiteSpace = oneLine ? 'nowrap' : '';
+      // Every read below lays the page out again: the size is first guessed from how far the text
+      // runs over (its width follows the letter size), then moved in half pixels to the largest that fits.
       const over = () => el.scrollWidth > el.clientWidth + 0.5;
-      let size = parseFloat(getComputedStyle(el).fontSize);
-      while (over() && size > minSize) {
-        size = Math.max(minSize, size - 0.5);
-        el.style.fontSize = `${size}px`;
+      const full = parseFloat(getComputedStyle(el).fontSize);
+      const width = el.clientWidth;
+      const needed = el.scrollWidth;
+      if (needed > width + 0.5 && full > minSize) {
+        const setSize = (px: number) => (el.style.fontSize = `${px}px`);
+        const guess = (full * width) / needed;
+        let size = Math.max(minSize, full - Math.max(0.5, Math.ceil((full - guess) * 2) / 2));
+        setSize(size);
+        if (over()) {
+          while (size > minSize) {
+            size = Math.max(minSize, size - 0.5);
+            setSize(size);
+            if (!over()) break;
+          }
+        } else {
+          while (size + 0.5 < full) {
+            setSize(size + 0.5);
+            if (over()) {
+              setSize(size);
+              break;
+            }
+            size += 0.5;
+          }
+        }
       }
       if (over()) el.style.whiteSpace = '';
       if (over()) el.style.overflowWrap = 'anywhere';
+      lastWidth = el.clientWidth;
     };
+    let lastWidth = -1;
     fit();
     if (typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(() => fit());
+    // Only a change of the width the label has can change its size (its own height follows from it).
+    const watch = new ResizeObserver(() => {
+      if (el.clientWidth !== lastWidth) fit();
+    });
     watch.observe(el);
     return () => watch.disconnect();
   }, [children, minSize, oneLine]);

@@ -2,6 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContext } from './app_context';
+import { appContextProvider, AppContextNotifier, supabaseProvider, type AppContextState } from './supabase_providers';
 import {
   buildNotifications,
   expiryBuckets,
@@ -113,6 +115,33 @@ describe('buildNotifications', () => {
         filters: [['not.in', 'status', '(delivered,cancelled,returned_unrepaired)'], ['lte', 'expected_delivery', '2026-03-15']],
       },
     ]);
+  });
+
+  it('reads no job cards where they are not shown', async () => {
+    const { backend, reads } = fakeBackend({ answer: counts({ expired: 0, soon: 0, jobs: 3 }) });
+    const list = await buildNotifications(sources({ backend, jobCards: false }));
+    expect(reads.map((r) => r.table)).toEqual(['products', 'products']);
+    expect(list).toEqual([]);
+  });
+
+  it.each([
+    ['an owner of a phone shop', 'owner', 'mobile', {}, true],
+    ['an owner of a grocery shop', 'owner', 'grocery', {}, false],
+    ['staff of a phone shop with the services right', 'staff', 'mobile', { can_manage_services: true }, true],
+    ['staff of a phone shop without it', 'staff', 'mobile', { can_manage_services: false }, false],
+  ])('the app\'s own sources count jobs due for %s', (_, role, businessType, permissions, want) => {
+    const n = new AppContextNotifier({
+      backend: { rpc: async () => ({ data: null, error: null }), auth: { getSession: async () => ({ data: { session: null } }), signOut: async () => ({}) } },
+    } as unknown as ConstructorParameters<typeof AppContextNotifier>[0]);
+    n.store.setState({ value: AppContext.fromJson({ profile: { role }, business: { id: 'b1', name: 'Asha Stores', business_type: businessType }, permissions }) } as AppContextState, true);
+    appContextProvider.use(n);
+    supabaseProvider.set({} as never);
+    try {
+      expect(notificationSources.current.jobCards).toBe(want);
+    } finally {
+      appContextProvider.use(null);
+      supabaseProvider.set(null);
+    }
   });
 
   it('leaves out a failing source and keeps the others', async () => {

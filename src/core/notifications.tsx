@@ -32,9 +32,11 @@ import { now as clockNow } from './clock';
 import { ymd } from './formatters';
 import { t, tPlural } from './i18n';
 import { withTimeout } from './network';
+import { pendingBillCount, setPendingBillCounter } from './pending_bills';
 import { QK } from './query_keys';
 import { queryClient as appQueryClient } from './query_client';
-import { supabaseProvider } from './supabase_providers';
+import { canOpen } from './route_permissions';
+import { appContextProvider, supabaseProvider } from './supabase_providers';
 import { IconChip, type AppIcon } from './widgets';
 import { AppColors } from './theme';
 
@@ -106,6 +108,8 @@ export interface NotificationSources {
   pendingCount(): Promise<number>;
   readonly now?: () => Date;
   readonly timeoutMs?: number;
+  /** Whether jobs due are counted: only where the shop takes job cards and the login may open them. */
+  readonly jobCards?: boolean;
 }
 
 async function counted(q: CountAnswer, ms: number): Promise<number> {
@@ -170,6 +174,7 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
   });
 
   await guard(async () => {
+    if (src.jobCards === false) return;
     const today = ymd(expiryBounds((src.now ?? clockNow)()).today);
     const n = await counted(
       src.backend.from('job_cards').select('id', { count: 'exact', head: true }).not('status', 'in', closedJobStatuses).lte('expected_delivery', today),
@@ -190,21 +195,23 @@ export async function buildNotifications(src: NotificationSources): Promise<AppN
   return out;
 }
 
-// The offline store belongs to a feature; the app root hands its count over at start-up.
-let pendingBillCount: () => Promise<number> = () => Promise.resolve(0);
 let sourcesOverride: NotificationSources | null = null;
 
 export const notificationSources = {
   /** Start-up: where the offline bills' count is read. */
   setPendingCount(fn: () => Promise<number>): void {
-    pendingBillCount = fn;
+    setPendingBillCounter(fn);
   },
   /** Tests: read these sources instead (null: the app's own). */
   use(next: NotificationSources | null): void {
     sourcesOverride = next;
   },
   get current(): NotificationSources {
-    return sourcesOverride ?? { backend: supabaseProvider.get() as unknown as NotificationBackend, pendingCount: () => pendingBillCount() };
+    if (sourcesOverride) return sourcesOverride;
+    const ctx = appContextProvider.notifier.getSnapshot().value;
+    // A grocery shop has no job cards to read; a login without the right never sees them.
+    const jobCards = ctx == null || (ctx.category.services && canOpen('/job-cards', ctx));
+    return { backend: supabaseProvider.get() as unknown as NotificationBackend, pendingCount: () => pendingBillCount(), jobCards };
   },
 };
 

@@ -21,12 +21,13 @@ describe('upiPayLink', () => {
 });
 
 describe('UpiQr', () => {
-  it('draws the link of the id, name and amount and shows the amount and id', () => {
+  it('draws the link of the id, name and amount and shows the amount and id', async () => {
     render(<UpiQr upiId="shop@okaxis" payeeName="Ram Stores" amount={250} size={170} />);
     const qr = screen.getByRole('img');
     expect(qr.getAttribute('data-qr-value')).toBe('upi://pay?pa=shop@okaxis&pn=Ram%20Stores&am=250.00&cu=INR&tn=Ram%20Stores');
     expect(qr.getAttribute('width')).toBe('150');
-    expect(qr.querySelector('path')?.getAttribute('d')).toMatch(/^M\d+ \d+h1v1h-1z/);
+    // The encoder comes with the first code drawn.
+    await waitFor(() => expect(qr.querySelector('path')?.getAttribute('d')).toMatch(/^M\d+ \d+h1v1h-1z/));
     expect(screen.getByText('₹250.00')).toBeTruthy();
     expect(screen.getByText('shop@okaxis')).toBeTruthy();
   });

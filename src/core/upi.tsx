@@ -2,8 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import QRCode from 'qrcode';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { money, roundMoney } from './formatters';
 import { t } from './i18n';
 import { useLanguage } from './use_language';
@@ -29,8 +28,30 @@ export function upiPayLink(
   return link;
 }
 
+type QrLibrary = typeof import('qrcode');
+let qrLibrary: QrLibrary | null = null;
+let qrLoading: Promise<QrLibrary> | null = null;
+
+/** The QR encoder, fetched the first time a code is drawn (the counter's first screen shows none). */
+function loadQrLibrary(): Promise<QrLibrary> {
+  // A CommonJS package: its functions sit on the default export.
+  qrLoading ??= import('qrcode').then(
+    (m) => (qrLibrary = (m as { default?: QrLibrary }).default ?? m),
+    (e: unknown) => {
+      // Asked again by the next code drawn.
+      qrLoading = null;
+      throw e;
+    },
+  );
+  return qrLoading;
+}
+
+// Fetched as soon as this module is (with the checkout, after the counter has drawn), so that a
+// code can be drawn even if the network goes before the first UPI payment.
+void loadQrLibrary().catch(() => {});
+
 /** The dark modules of a QR code (level L) as one SVG path, one unit per module. */
-function qrPath(value: string): { size: number; d: string } {
+function qrPath(QRCode: QrLibrary, value: string): { size: number; d: string } {
   const { modules } = QRCode.create(value, { errorCorrectionLevel: 'L' });
   const n = modules.size;
   let d = '';
@@ -52,7 +73,12 @@ export interface QrCodeViewProps {
 
 /** A text drawn as a QR code: black square modules on white. */
 export function QrCodeView({ value, size, margin = 10 }: QrCodeViewProps) {
-  const qr = useMemo(() => qrPath(value), [value]);
+  const [library, setLibrary] = useState(qrLibrary);
+  useEffect(() => {
+    if (library == null) void loadQrLibrary().then(setLibrary, () => {});
+  }, [library]);
+  // Until the encoder is here the square stays white, at its full size.
+  const qr = useMemo(() => (library != null ? qrPath(library, value) : { size: 1, d: '' }), [library, value]);
   const inner = Math.max(size - 2 * margin, 0);
   return (
     <Box sx={{ width: size, height: size, p: `${margin}px`, bgcolor: '#FFFFFF', boxSizing: 'border-box' }}>

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoachTarget } from './coach';
 import { guidedPages } from './guided_pages';
 import { languageProvider } from './i18n';
 import { prefs, PrefKeys } from './prefs';
-import { GuideButton, maybeShowWalkthrough, pageGuides, showWalkthrough } from './walkthrough';
+import { GuideButton, loadTours, maybeShowWalkthrough, showWalkthrough } from './walkthrough';
+import { pageGuides } from './walkthrough_tour';
 
 const mounted = { isMounted: () => true };
 
@@ -24,6 +25,9 @@ function InvoicesPage() {
     </>
   );
 }
+
+// Loaded once up front, as a shown tour has it; the fake clock below cannot wait for a file.
+beforeAll(() => loadTours());
 
 beforeEach(() => {
   localStorage.clear();

@@ -33,7 +33,7 @@ import { t, tKey } from './i18n';
 import { useIsWide } from './layout';
 import { friendlyError } from './messages';
 import { AppColors } from './theme';
-import { CoachTarget } from './walkthrough';
+import { CoachTarget } from './coach_target';
 import { FitText } from './fit_text';
 
 /** An icon of the Material set (or any component taking the same props). */

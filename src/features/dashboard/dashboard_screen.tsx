@@ -3,10 +3,9 @@
  * violet header, quick actions and figure tiles; from 900 px a wide layout with
  * a toolbar, a row of figure cards, the 30-day sales line and the best sellers.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
-import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip as ChartTooltip, XAxis, YAxis } from 'recharts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -31,7 +30,7 @@ import WarehouseOutlinedIcon from '@mui/icons-material/WarehouseOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
-import { dateStr, dateTimeStr, dayMonthStr, money, moneyCompact, qty, toDouble } from '../../core/formatters';
+import { dateStr, dateTimeStr, money, moneyCompact, qty, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
 import { useLanguage } from '../../core/use_language';
 import { useIsWide } from '../../core/layout';
@@ -43,9 +42,10 @@ import { AppColors, readerOnly } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
 import { AsyncView, StatusChip } from '../../core/widgets';
-import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider, type TrendPoint } from './dashboard_providers';
+import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider } from './dashboard_providers';
 import { showDaySummary } from './day_summary_dialog';
 import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, waitsOffline } from './dashboard_widgets';
+export { trendAxis, trendLabelShown } from './sales_trend';
 import { AnnouncementBanners } from '../announcements/announcement_banners';
 import { RecommendCard } from '../announcements/recommend_card';
 
@@ -251,70 +251,8 @@ export function DashPanel({ title, subtitle, action, body, offline = false }: { 
   );
 }
 
-/** The value axis: its top (1.2 × the largest day, 1000 for none) and its quarter ticks. */
-export function trendAxis(points: readonly TrendPoint[]): { top: number; ticks: number[] } {
-  const max = points.reduce((m, p) => Math.max(m, p.sales), 0);
-  const top = max > 0 ? max * 1.2 : 1000;
-  return { top, ticks: [0, top / 4, top / 2, (top * 3) / 4, top] };
-}
-
-/** Bottom labels: today and every seventh day before it. */
-export function trendLabelShown(index: number, count: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index < count && (count - 1 - index) % 7 === 0;
-}
-
-export function SalesLine({ points }: { points: readonly TrendPoint[] }) {
-  const { top, ticks } = trendAxis(points);
-  const data = points.map((p, i) => ({ i, sales: p.sales }));
-  return (
-    <Box data-testid="sales-line" sx={{ flex: 1, minHeight: 0 }}>
-      <ResponsiveContainer width="100%" height="100%" initialDimension={{ width: 600, height: 220 }}>
-        <AreaChart data={data} margin={{ top: 8, right: 12, bottom: 0, left: 0 }}>
-          <defs>
-            <linearGradient id="salesFill" x1="0" y1="0" x2="0" y2="1">
-              <stop offset="0%" stopColor={violet} stopOpacity={0.3} />
-              <stop offset="100%" stopColor={violet} stopOpacity={0} />
-            </linearGradient>
-          </defs>
-          <CartesianGrid vertical={false} stroke={AppColors.line} />
-          <XAxis
-            dataKey="i"
-            type="number"
-            domain={[0, points.length - 1]}
-            ticks={points.map((_, i) => i).filter((i) => trendLabelShown(i, points.length))}
-            axisLine={false}
-            tickLine={false}
-            tick={{ fontSize: 11, fill: AppColors.inkSoft }}
-            tickFormatter={(i: number) => (trendLabelShown(i, points.length) ? dayMonthStr(points[i].day) : '')}
-          />
-          <YAxis
-            domain={[0, top]}
-            ticks={ticks}
-            width={56}
-            axisLine={false}
-            tickLine={false}
-            tick={{ fontSize: 11, fill: AppColors.inkSoft }}
-            tickFormatter={(v: number) => (v >= top ? '' : moneyCompact(v))}
-            allowDataOverflow
-          />
-          <ChartTooltip
-            content={({ active, payload }) => {
-              const hit = active ? payload?.[0] : undefined;
-              if (!hit) return null;
-              const p = points[(hit.payload as { i: number }).i];
-              return (
-                <Box sx={{ backgroundColor: AppColors.ink, color: '#fff', borderRadius: 1, px: 1, py: 0.5, fontSize: 12, fontWeight: 600, whiteSpace: 'pre-line', textAlign: 'center' }}>
-                  {`${dayMonthStr(p.day)}\n${money(p.sales)}`}
-                </Box>
-              );
-            }}
-          />
-          <Area type="monotone" dataKey="sales" stroke={violet} strokeWidth={2.5} fill="url(#salesFill)" dot={false} animationDuration={150} />
-        </AreaChart>
-      </ResponsiveContainer>
-    </Box>
-  );
-}
+// The chart's code is large; it comes after the rest of Home has drawn.
+const SalesLine = lazy(() => import('./sales_line').then((m) => ({ default: m.SalesLine })));
 
 export function SalesTrendPanel() {
   const navigate = useNavigate();
@@ -327,7 +265,11 @@ export function SalesTrendPanel() {
       subtitle={subtitle}
       action={<Button onClick={() => navigate('/reports')}>{t('Reports')}</Button>}
       offline={waitsOffline(q)}
-      body={<AsyncView value={q} onRetry={() => void qc.invalidateQueries({ queryKey: salesTrendProvider.queryKey })} data={(points) => <SalesLine points={points} />} />}
+      body={<AsyncView value={q} onRetry={() => void qc.invalidateQueries({ queryKey: salesTrendProvider.queryKey })} data={(points) => (
+            <Suspense fallback={<Box sx={{ flex: 1, minHeight: 0 }} />}>
+              <SalesLine points={points} />
+            </Suspense>
+          )} />}
     />
   );
 }

@@ -10,7 +10,6 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { NavigateFunction } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -70,8 +69,7 @@ import { ExtraChargesRow } from './extra_charges';
 import { gstNotes } from './gst_checks';
 import { pricingProblem, pricingRightsProvider, readPricingRights } from './pos_providers';
 import { editingInvoiceProvider } from '../sale/editing_invoice';
-import { counterDeps, setCounterScanner, type CounterDeps } from '../sale/counter_discounts';
-import { pushForResult } from '../../core/route_results';
+import { counterDeps, type CounterDeps } from '../sale/counter_discounts';
 import { DiscountCardRow } from '../discount_cards/card_at_counter';
 import { OfferRow } from '../offers/offer_entry';
 import { ScratchCouponRow } from '../offers/scratch_coupons';
@@ -95,14 +93,7 @@ export function useCoupons(ctx: AppContext | null | undefined): boolean {
 // Wiring to the app
 
 /** Wraps the router's navigate function for the actions. */
-export function routerNavigator(navigate: NavigateFunction): CheckoutNavigator {
-  setCounterScanner(() => pushForResult<string>(navigate, '/scan?mode=return'));
-  return {
-    push: (path) => void navigate(path),
-    replace: (path) => void navigate(path, { replace: true }),
-    pop: () => void navigate(-1),
-  };
-}
+export { routerNavigator } from './checkout_navigator';
 
 async function rpc(name: string, args: JsonMap): Promise<unknown> {
   const { data, error } = await supabaseProvider.get().rpc(name, args);

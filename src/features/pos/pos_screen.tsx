@@ -54,7 +54,7 @@ import { useHeldBills } from '../sale/held_bills';
 import { posProductsProvider, usePosSearch } from './pos_providers';
 import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { PosScreenState } from './pos_screen_state';
-import { routerNavigator } from './checkout_sheet';
+import { routerNavigator } from './checkout_navigator';
 import { PosBillPanel, PosCartTable, PosResultsTable, useRowsInSteps } from './pos_wide_layout';
 import { PosAlternativesStrip } from './pos_alternatives_strip';
 import { QuickItemsRow } from './quick_items';
@@ -386,6 +386,12 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   const exchange = draft != null;
   const plain = !edit && !exchange;
   const hasLines = cart.lines.length > 0;
+  // The checkout's code is fetched once the counter has drawn, so that it is there before the
+  // first bill is charged, even if the network goes meanwhile.
+  useEffect(() => {
+    const later = setTimeout(() => void import('./checkout_sheet').catch(() => {}), 0);
+    return () => clearTimeout(later);
+  }, []);
   const title = exchange ? t('Exchange — {v1}', { v1: draft.invoiceNo }) : edit ? t('Edit Bill — {v1}', { v1: editing.invoiceNo }) : t('New Bill');
   const actionLabel = edit ? t('Review changes') : t('Checkout');
   const rows = search !== '' ? (results.data ?? []) : [];

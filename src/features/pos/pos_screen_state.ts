@@ -5,7 +5,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { t } from '../../core/i18n';
-import { confirmDialog } from '../../core/messages';
+import { confirmDialog, showError } from '../../core/messages';
 import type { QueryClient } from '@tanstack/react-query';
 import type { NavigateFunction } from 'react-router';
 import { showCustomerPicker } from '../customers/customer_picker';
@@ -15,7 +15,6 @@ import { cartProvider, type CartLine, type CustomerRow } from '../sale/cart';
 import { holdCurrentBill } from '../sale/held_bills';
 import { showHeldBills } from './held_bills_dialog';
 import { changeLineBatch, changeLineQty, editBillLine } from './bill_line_editor';
-import { showCheckoutSheet } from './checkout_sheet';
 import type { CheckoutNavigator } from './checkout_save';
 import { setCartCustomer } from '../sale/bill_customer';
 import { posProductsProvider, posSearchProvider } from './pos_providers';
@@ -221,7 +220,13 @@ export class PosScreenState {
   openCheckout(): void {
     if (this.cartNotifier.state.lines.length === 0) return;
     if (this.navigator == null) return;
-    void showCheckoutSheet(this.shownDraft, this.navigator);
+    const draft = this.shownDraft;
+    const navigator = this.navigator;
+    // The checkout's code comes when it is first opened (the worker keeps it for offline use).
+    import('./checkout_sheet').then(
+      (m) => m.showCheckoutSheet(draft, navigator),
+      (e: unknown) => showError(e),
+    );
   }
 
   // Leaving ----------------------------------------------------------------

@@ -66,7 +66,7 @@ import type { AppIcon } from '../../core/widgets';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
 import { usePendingApprovalCount } from '../approvals/approvals_providers';
 import { useSupportUnread } from '../support/support_providers';
-import { confirmLogout, languageOwnName } from './more_screen';
+import { confirmLogout, languageOwnName } from './sign_out';
 
 // ---------------------------------------------------------------------------
 // Layout helpers

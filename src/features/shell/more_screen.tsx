@@ -44,15 +44,15 @@ import EditIcon from '@mui/icons-material/Edit';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { AppContext } from '../../core/app_context';
 import { useAppVersion } from '../../core/app_version';
-import { appLanguages, t, tPlural } from '../../core/i18n';
+import { t, tPlural } from '../../core/i18n';
 import { useLanguage } from '../../core/use_language';
 import { installApp, useInstallOffered } from '../../core/install_app';
 import { showLanguagePicker } from '../../core/language_picker';
-import { confirmDialog } from '../../core/messages';
 import { canOpen } from '../../core/route_permissions';
-import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
+import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet, errorRed } from '../../core/theme';
 import { launchWhatsAppContact } from '../../core/whatsapp_helper';
+import { confirmLogout, languageOwnName } from './sign_out';
 import { showWalkthrough } from '../../core/walkthrough';
 import { IconChip, SectionLabel, type AppIcon } from '../../core/widgets';
 import { appLockSummary, useAppLock } from '../app_lock/app_lock';
@@ -236,18 +236,6 @@ function ShopHeader({ ctx, onTap }: { ctx: AppContext | undefined; onTap?: () =>
       </ButtonBase>
     </Card>
   );
-}
-
-/** The language's own name as the pickers show it; English for a code not offered. */
-export function languageOwnName(code: string): string {
-  return appLanguages.find((l) => l.code === code)?.ownName ?? 'English';
-}
-
-/** Asks, then signs out of this device only; the router then leads to the login. */
-export async function confirmLogout(): Promise<void> {
-  if (await confirmDialog(t('Logout'), t('Are you sure you want to logout?'), t('Logout'))) {
-    await supabaseProvider.get().auth.signOut({ scope: 'local' });
-  }
 }
 
 export function MoreScreen() {
