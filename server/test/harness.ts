@@ -52,64 +52,47 @@ export interface TestServerOptions {
   config?: Partial<ServerConfig>;
 }
 
+/** A database of the throwaway cluster made from `template`, dropped again when closed. */
+async function clusterDb(template: string, poolSize: number): Promise<Db> {
+  const base = inject('pgBaseUrl');
+  const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = await openDb({ databaseUrl: `${base}/postgres`, poolSize: 1 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await admin.pool.query(`create database ${name} template ${template}`);
+        break;
+      } catch (e) {
+        // Two files cloning the template at the same moment: try again shortly.
+        if (attempt > 20) throw e;
+        await new Promise((r) => setTimeout(r, 100 + Math.random() * 200));
+      }
+    }
+  } finally {
+    await admin.close();
+  }
+  const db = await openDb({ databaseUrl: `${base}/${name}`, poolSize });
+  return {
+    ...db,
+    close: async () => {
+      await db.close();
+      const a = await openDb({ databaseUrl: `${base}/postgres`, poolSize: 1 });
+      await a.pool.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
+      await a.close();
+    },
+  };
+}
+
 /** A database with nothing laid out yet, on the engine the suite runs on. */
 export async function openEmptyDb(): Promise<Db> {
-  if (inject('engine') === 'postgres') {
-    const base = inject('pgBaseUrl');
-    const name = `e_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = await openDb({ databaseUrl: `${base}/postgres`, poolSize: 1 });
-    try {
-      await admin.pool.query(`create database ${name} template template0`);
-    } finally {
-      await admin.close();
-    }
-    const db = await openDb({ databaseUrl: `${base}/${name}`, poolSize: 2 });
-    return {
-      ...db,
-      close: async () => {
-        await db.close();
-        const a = await openDb({ databaseUrl: `${base}/postgres`, poolSize: 1 });
-        await a.pool.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
-        await a.close();
-      },
-    };
-  }
+  if (inject('engine') === 'postgres') return clusterDb('template0', 2);
   const lite = await createLite();
   const db = await openDb({ lite });
   return { ...db, close: async () => { await db.close(); await lite.close(); } };
 }
 
 async function openTestDb(): Promise<Db> {
-  const engine = inject('engine');
-  if (engine === 'postgres') {
-    const base = inject('pgBaseUrl');
-    const name = `t_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = await openDb({ databaseUrl: `${base}/postgres`, poolSize: 1 });
-    try {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await admin.pool.query(`create database ${name} template ${TEMPLATE_DB}`);
-          break;
-        } catch (e) {
-          // Two files cloning the template at the same moment: try again shortly.
-          if (attempt > 20) throw e;
-          await new Promise((r) => setTimeout(r, 100 + Math.random() * 200));
-        }
-      }
-    } finally {
-      await admin.close();
-    }
-    const db = await openDb({ databaseUrl: `${base}/${name}`, poolSize: 10 });
-    return {
-      ...db,
-      close: async () => {
-        await db.close();
-        const a = await openDb({ databaseUrl: `${base}/postgres`, poolSize: 1 });
-        await a.pool.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
-        await a.close();
-      },
-    };
-  }
+  if (inject('engine') === 'postgres') return clusterDb(TEMPLATE_DB, 10);
   const dump = fs.readFileSync(inject('pgliteDump'));
   const lite = await createLite(undefined, { loadDataDir: new Blob([dump]) });
   const db = await openDb({ lite });
