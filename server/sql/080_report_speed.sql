@@ -21,6 +21,8 @@ as $$
       || coalesce(p_serial_no, '') || E'\x01' || coalesce(p_brand, '') || E'\x01' || coalesce(p_model, '') || E'\x01'
       || coalesce(p_service_location, '')
 $$;
+-- Whoever writes a job card works out its index entry.
+grant execute on function private.job_search_text(text, text, text, text, text, text, text) to authenticated, service_role;
 
 -- One trigram index over that text: a search reads only the jobs holding its letters, where seven
 -- column tests of every job of the shop were made before.
