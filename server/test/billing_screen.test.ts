@@ -28,7 +28,7 @@ beforeAll(async () => {
   a = await ts.makeShop('Asha Stores');
   b = await ts.makeShop('Bharat Traders');
   cat = await catalogueOf(ts, a);
-  for (const n of ['Milk', 'Bread', 'Eggs', 'Butter', 'Old', 'Cancelled']) ids[n] = await cat.product({ name: n, selling_price: 10 }, 1000);
+  for (const n of ['Milk', 'Bread', 'Eggs', 'Butter', 'Old', 'Cancelled', 'Ghee', 'Salt']) ids[n] = await cat.product({ name: n, selling_price: 10 }, 1000);
   for (let i = 1; i <= 12; i++) ids[`P${i}`] = await cat.product({ name: `P${i}`, selling_price: 10 }, 1000);
 
   // Milk on five lines in a quantity of one each; Bread once in a quantity of fifty.
@@ -139,6 +139,14 @@ describe('the daily summary of billed lines behind the strip', () => {
     await ts.admin(`update invoices set invoice_date = now() - interval '29 days 23 hours' where id = $1`, [first]);
     await agrees(a);
     await ts.admin(`update invoices set is_cancelled = false where id = $1`, [second]);
+    await agrees(a);
+  });
+
+  it('follows several bills of one day moved together by one statement, all of them or some', async () => {
+    const all = [await bill(['Ghee', 'Ghee']), await bill(['Ghee']), await bill(['Ghee', 'Salt'])];
+    await ts.admin(`update invoices set invoice_date = invoice_date - interval '3 days' where id = any($1)`, [all]);
+    await agrees(a);
+    await ts.admin(`update invoices set invoice_date = invoice_date - interval '1 day' where id = any($1)`, [all.slice(0, 2)]);
     await agrees(a);
   });
 

@@ -2056,13 +2056,15 @@ begin
     where s.business_id = old.business_id and s.day = (old.invoice_date at time zone 'UTC')::date and s.product_id = c.product_id;
     delete from private.product_day_lines s
     where s.business_id = old.business_id and s.day = (old.invoice_date at time zone 'UTC')::date and s.lines <= 0;
-    -- The latest bill of the old day, again from the bills that still count.
+    -- The latest bill of the old day, again from the bills that still count. When one statement
+    -- moves several bills of the day, the others have moved already and their own turn takes
+    -- their lines away: until then the day keeps the time it had.
     update private.product_day_lines s
-    set last_at = (select max(i.invoice_date) from invoice_items ii
+    set last_at = coalesce((select max(i.invoice_date) from invoice_items ii
                    join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
                    where ii.business_id = s.business_id and ii.product_id = s.product_id and not i.is_cancelled
                      and i.invoice_date >= (s.day::timestamp at time zone 'UTC')
-                     and i.invoice_date < ((s.day + 1)::timestamp at time zone 'UTC'))
+                     and i.invoice_date < ((s.day + 1)::timestamp at time zone 'UTC')), s.last_at)
     where s.business_id = old.business_id and s.day = (old.invoice_date at time zone 'UTC')::date and s.last_at = old.invoice_date
       and s.product_id in (select ii.product_id from invoice_items ii where ii.invoice_id = new.id);
   end if;
