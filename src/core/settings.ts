@@ -49,13 +49,6 @@ export function parseSettings(text: string): Map<string, string> {
 let loaded: Map<string, string> | null = null;
 let loadError: SettingsError | null = null;
 
-function takeEarlySettings(): Promise<Response | null> | null {
-  const w = globalThis as { __zorvanaSettings?: Promise<Response | null> | null };
-  const early = w.__zorvanaSettings ?? null;
-  w.__zorvanaSettings = null;
-  return early;
-}
-
 export function settingsUrl(): string {
   const base = import.meta.env?.BASE_URL ?? '/';
   return `${base.endsWith('/') ? base : `${base}/`}.env`;
@@ -69,9 +62,7 @@ export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<void>
   const url = settingsUrl();
   let text = '';
   try {
-    // The page asks for the file itself before the script arrives; that answer is taken once.
-    const early = fetchFn === fetch ? takeEarlySettings() : null;
-    const res = (early != null ? await early : null) ?? (await fetchFn(url, { cache: 'no-cache' }));
+    const res = await fetchFn(url, { cache: 'no-cache' });
     // A web server that does not have the file may answer with the app's page instead.
     const isPage = (res.headers.get('content-type') ?? '').includes('text/html');
     if (res.ok && !isPage) text = await res.text();
