@@ -441,14 +441,20 @@ describe('a recovery request tells nobody who has an account', () => {
     const { email } = await confirmedUser('recover.alike');
     const { app, logs, recover } = await withRelay(relay());
     try {
-      const known = await recover(email);
-      const unknown = await recover(uniqueEmail('recover.nobody'));
-      const again = await recover(email);
-      for (const r of [known, unknown, again]) {
+      // Taken in turns and compared by their middle times, so a busy machine's one slow answer
+      // does not pass for a difference between the two kinds of address.
+      const known = [];
+      const unknown = [];
+      for (let i = 0; i < 3; i += 1) {
+        known.push(await recover(email));
+        unknown.push(await recover(uniqueEmail('recover.nobody')));
+      }
+      for (const r of [...known, ...unknown]) {
         expect(r).toMatchObject({ status: 200, body: '{}' });
         expect(r.ms).toBeLessThan(1000);
       }
-      expect(Math.abs(known.ms - unknown.ms)).toBeLessThan(250);
+      const middle = (rs: { ms: number }[]) => rs.map((r) => r.ms).sort((x, y) => x - y)[1];
+      expect(Math.abs(middle(known) - middle(unknown))).toBeLessThan(250);
     } finally {
       await app.close();
     }
