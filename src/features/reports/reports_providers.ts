@@ -117,7 +117,9 @@ export async function fetchReportPage(
   if (signal) call = call.abortSignal(signal);
   const { data, error } = await call;
   if (error != null) throw toAppError(error);
-  return paged.page(data);
+  const page = paged.page(data);
+  if (after == null && page.head == null) throw new TypeError('Expected the report figures on its first page');
+  return page;
 }
 
 /** Every row of a paged report that `search` keeps, page after page: what an export prints. */
