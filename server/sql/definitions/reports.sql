@@ -602,12 +602,14 @@ begin
     into answer
   from page;
   if p_after is null then
+    -- One pass over the catalogue for every figure.
     answer := answer || (
-      select jsonb_build_object('count', count(*), 'total_value', round(coalesce(sum(value), 0), 2),
-               'matched', count(*) filter (where private.report_label_matches(label, needle, digits)),
+      with l as materialized (select name, product_id, label, value from private.stock_report_lines(shop))
+      select jsonb_build_object('count', (select count(*) from l), 'total_value', round(coalesce((select sum(value) from l), 0), 2),
+               'matched', case when needle = '' then (select count(*) from l)
+                               else (select count(*) from l where private.report_label_matches(label, needle, digits)) end,
                'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', round(t.value, 2)) order by t.value desc, t.name, t.product_id)
-                                from (select * from private.stock_report_lines(shop) order by value desc, name, product_id limit 8) t), '[]'::jsonb))
-      from private.stock_report_lines(shop));
+                                from (select * from l order by value desc, name, product_id limit 8) t), '[]'::jsonb)));
   end if;
   return answer;
 end
@@ -659,7 +661,8 @@ begin
     answer := answer || (
       with l as materialized (select * from private.low_stock_report_lines(shop))
       select jsonb_build_object('count', (select count(*) from l),
-               'matched', (select count(*) from l where private.report_label_matches(label, needle, digits)),
+               'matched', case when needle = '' then (select count(*) from l)
+                               else (select count(*) from l where private.report_label_matches(label, needle, digits)) end,
                'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', t.value) order by t.value desc, t.name, t.product_id)
                                 from (select label, alert - stock as value, name, product_id from l
                                       order by alert - stock desc, name, product_id limit 8) t), '[]'::jsonb)));
@@ -740,7 +743,7 @@ begin
                            order by revenue, product_name desc, variant_name desc, group_key desc))[1] end from page))
     || case when p_after is null then (
       select jsonb_build_object('count', count(*),
-               'matched', count(*) filter (where private.report_label_matches(label, needle, digits)),
+               'matched', case when needle = '' then count(*) else count(*) filter (where private.report_label_matches(label, needle, digits)) end,
                'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', t.revenue)
                                                  order by t.revenue desc, t.product_name, t.variant_name, t.group_key)
                                 from (select * from l order by revenue desc, product_name, variant_name, group_key limit 8) t), '[]'::jsonb))
