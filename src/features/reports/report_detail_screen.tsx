@@ -4,7 +4,7 @@
  * low-stock report the shop goes on to reorder.
  */
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { keepPreviousData, useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -227,22 +227,20 @@ export function ReportDetailScreen({ type }: { type: string }) {
   // A report read a page at a time is searched on the server, once the typing pauses.
   const paged = isPagedReport(type);
   const [asked, setAsked] = useState('');
+  const term = search.trim();
   useEffect(() => {
-    const term = search.trim();
-    if (!paged || term === asked) return;
-    if (term === '') {
-      setAsked('');
-      return;
-    }
+    if (!paged || term === '' || term === asked) return;
     const timer = setTimeout(() => setAsked(term), 300);
     return () => clearTimeout(timer);
-  }, [search, asked, paged]);
+  }, [term, asked, paged]);
+  // Clearing the search shows every row at once.
+  const serverSearch = term === '' ? '' : asked;
   const [exporting, setExporting] = useState(false);
   const [reordering, setReordering] = useState(false);
   const q = new ReportQuery(type, period.from, period.to);
   const provider = reportDataProvider(q);
   const single = useQuery({ ...provider, enabled: !paged });
-  const pagesProvider = reportPagesProvider(q, asked);
+  const pagesProvider = reportPagesProvider(q, serverSearch);
   const pages = useInfiniteQuery({
     ...pagesProvider,
     enabled: paged,
