@@ -558,7 +558,7 @@ grant execute on function private.low_stock_report_lines(uuid) to authenticated;
 
 -- One page of the stock report: {rows: [{product_id, variant_id, label, stock, unit, cost, value}],
 -- next}, the rows that p_search keeps (see private.report_label_matches) after the row p_after (the
--- `next` of the page before; null: from the start), at most p_limit (1 to 1000) of them. next is
+-- `next` of the page before; null: from the start), at most p_limit (1 to 5000) of them. next is
 -- the key of the last row when more may follow, else null. The first page also carries the
 -- report's figures over the whole catalogue: count (rows), total_value, matched (rows the search
 -- keeps) and top (the 8 rows of the largest value, [{label, value}]). Values and costs in paise,
@@ -572,7 +572,7 @@ declare
   shop uuid := private.report_page_shop();
   needle text := lower(btrim(coalesce(p_search, '')));
   digits text := private.report_search_digits(lower(btrim(coalesce(p_search, ''))));
-  lim integer := least(greatest(coalesce(p_limit, 100), 1), 1000);
+  lim integer := least(greatest(coalesce(p_limit, 100), 1), 5000);
   a_name text := p_after ->> 'name';
   a_product uuid := (p_after ->> 'product_id')::uuid;
   a_at timestamptz := (p_after ->> 'variant_at')::timestamptz;
@@ -629,7 +629,7 @@ declare
   shop uuid := private.report_page_shop();
   needle text := lower(btrim(coalesce(p_search, '')));
   digits text := private.report_search_digits(lower(btrim(coalesce(p_search, ''))));
-  lim integer := least(greatest(coalesce(p_limit, 100), 1), 1000);
+  lim integer := least(greatest(coalesce(p_limit, 100), 1), 5000);
   a_name text := p_after ->> 'name';
   a_product uuid := (p_after ->> 'product_id')::uuid;
   a_at timestamptz := (p_after ->> 'variant_at')::timestamptz;
@@ -698,7 +698,7 @@ grant execute on function private.product_sales_lines(uuid, date, date) to authe
 -- One page of the product-wise report of the days, best revenue first as
 -- public.get_product_sales_report lists it: {rows: [{product_id, variant_id, product_name,
 -- variant_name, qty_sold, revenue, profit}], next}, the rows p_search keeps (on the label "name
--- (variant)") after the row p_after (the `next` of the page before), at most p_limit (1 to 1000).
+-- (variant)") after the row p_after (the `next` of the page before), at most p_limit (1 to 5000).
 -- The first page also carries the period's figures over every row: count, matched and top (the 8
 -- rows of the largest revenue, [{label, value}]). Profit is null for a login without
 -- can_view_profit. Needs can_view_reports.
@@ -713,7 +713,7 @@ declare
   sees_profit boolean := private.caller_can('can_view_profit');
   needle text := lower(btrim(coalesce(p_search, '')));
   digits text := private.report_search_digits(lower(btrim(coalesce(p_search, ''))));
-  lim integer := least(greatest(coalesce(p_limit, 100), 1), 1000);
+  lim integer := least(greatest(coalesce(p_limit, 100), 1), 5000);
   a_revenue numeric := (p_after ->> 'revenue')::numeric;
   a_name text := p_after ->> 'product_name';
   a_variant text := p_after ->> 'variant_name';

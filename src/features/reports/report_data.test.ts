@@ -248,15 +248,15 @@ describe('fetchReportData', () => {
   }
 
   it('reads every page of a paged report, each after the key of the one before, with the figures of the first', async () => {
-    const rows = Array.from({ length: 2500 }, (_, i) => ({ label: `P${i}`, stock: 1, unit: '', cost: 2, value: 2 }));
-    const { client, asked } = pagesClient(rows, { count: 2500, matched: 2500, total_value: 5000, top: [{ label: 'P1', value: 2 }] });
+    const rows = Array.from({ length: 12_000 }, (_, i) => ({ label: `P${i}`, stock: 1, unit: '', cost: 2, value: 2 }));
+    const { client, asked } = pagesClient(rows, { count: 12_000, matched: 12_000, total_value: 24_000, top: [{ label: 'P1', value: 2 }] });
     const r = await fetchReportData(client, q('stock'));
-    expect(asked).toEqual([null, { n: 1000 }, { n: 2000 }]);
-    expect(r.summary).toEqual([['Products', '2500'], ['Total stock value', '₹5,000.00']]);
-    expect(r.table!.rows).toHaveLength(2500);
-    expect(r.table!.rows[2499]).toEqual(['P2499', '1', '₹2.00', '₹2.00']);
+    expect(asked).toEqual([null, { n: 5000 }, { n: 10_000 }]);
+    expect(r.summary).toEqual([['Products', '12000'], ['Total stock value', '₹24,000.00']]);
+    expect(r.table!.rows).toHaveLength(12_000);
+    expect(r.table!.rows[11_999]).toEqual(['P11999', '1', '₹2.00', '₹2.00']);
     expect(r.chart).toEqual([{ label: 'P1', value: 2 }]);
-    expect(r.chartCount).toBe(2500);
+    expect(r.chartCount).toBe(12_000);
   });
 
   it('fails a paged report whose first page lacks its figures', async () => {

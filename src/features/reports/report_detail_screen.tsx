@@ -129,20 +129,20 @@ function tableColumns(headers: readonly string[], rows: readonly Row[]): Desktop
   });
 }
 
-function ReportTableView({ headers, rows, wide, paged }: { headers: readonly string[]; rows: readonly Row[]; wide: boolean; paged: boolean }) {
+function ReportTableView({ headers, rows, wide, onEnd }: { headers: readonly string[]; rows: readonly Row[]; wide: boolean; onEnd?: () => void }) {
   if (wide) {
-    // Rows read a page at a time keep the server's order (a sort of the rows read so far would
-    // mislead), and the table grows with them so that the page's scrolling reaches the next page.
-    const columns = tableColumns(headers, rows).map((c) => (paged ? { ...c, sortKey: undefined } : c));
-    const height = 60 + rows.length * 45;
+    // Rows read a page at a time (onEnd reads the next) keep the server's order: a sort of the
+    // rows read so far would mislead.
+    const columns = tableColumns(headers, rows).map((c) => (onEnd != null ? { ...c, sortKey: undefined } : c));
     return (
-      <Box data-testid="report-table" sx={{ height: paged ? height : Math.min(640, height), display: 'flex', flexDirection: 'column', mx: -2 }}>
+      <Box data-testid="report-table" sx={{ height: Math.min(640, 60 + rows.length * 45), display: 'flex', flexDirection: 'column', mx: -2 }}>
         <DesktopTable
           rows={rows}
           columns={columns}
           leadingWidth={0}
           trailingWidth={0}
           estimatedRowHeight={45}
+          onEndReached={onEnd}
           rowBuilder={(r) => (
             <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.25, fontSize: 13.5 }}>
               {headers.map((_, i) => (
@@ -253,6 +253,7 @@ export function ReportDetailScreen({ type }: { type: string }) {
   const reload = () => void queryClient().invalidateQueries({ queryKey: paged ? pagesProvider.queryKey : provider.queryKey });
   const data = query.data;
   const dated = hasDateFilter(type);
+  const more = () => void (pages.hasNextPage && !pages.isFetchingNextPage && pages.fetchNextPage());
 
   const exportPdf = async (report: ReportData) => {
     setExporting(true);
@@ -315,11 +316,11 @@ export function ReportDetailScreen({ type }: { type: string }) {
             ) : matched === 0 ? (
               <EmptyState icon={SearchOffIcon} message={t('Nothing matches "{v1}"', { v1: needle })} />
             ) : (
-              <ReportTableView headers={report.table.headers} rows={type === 'gst' ? shown.map(gstRowOnScreen) : shown} wide={wide} paged={paged} />
+              <ReportTableView headers={report.table.headers} rows={type === 'gst' ? shown.map(gstRowOnScreen) : shown} wide={wide} onEnd={paged ? more : undefined} />
             )}
-            {paged && pages.hasNextPage && matched > 0 && (
+            {paged && !wide && pages.hasNextPage && matched > 0 && (
               // Mounted afresh after each page, so a page too short to push it out of view still asks for the next.
-              <MoreWhenSeen key={pagesData?.pages.length ?? 0} testId="report-more" onSeen={() => void (pages.isFetchingNextPage || pages.fetchNextPage())} />
+              <MoreWhenSeen key={pagesData?.pages.length ?? 0} testId="report-more" onSeen={more} />
             )}
             {paged && pages.isFetchingNextPage && (
               <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>

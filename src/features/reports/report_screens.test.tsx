@@ -121,7 +121,11 @@ describe('the report screen', () => {
     expect(screen.queryByText('No data for this period')).toBeNull();
   });
 
-  it('reads a paged report as it is scrolled, searches it on the server and exports every row the search keeps', async () => {
+  it.each([
+    ['a phone', 390],
+    ['a desktop', 1366],
+  ])('on %s reads a paged report as it is scrolled, searches it on the server and exports every row the search keeps', async (_size, width) => {
+    window.innerWidth = width;
     const seen: Array<(items: { isIntersecting: boolean }[]) => void> = [];
     vi.stubGlobal('IntersectionObserver', class {
       constructor(cb: (items: { isIntersecting: boolean }[]) => void) { seen.push(cb); }
@@ -138,14 +142,18 @@ describe('the report screen', () => {
       if (v.p_after == null) return { data: { rows: [row(1), row(2)], next: { name: 'Soap 2', product_id: 'p2' }, ...figures }, error: null };
       return { data: { rows: [row(3), row(4), row(5)], next: null }, error: null };
     });
-    await screen.findByText('Soap 2');
+    const table = () => within(screen.getByTestId('report-table'));
+    await screen.findByText('Soap 1');
     // The figures are those of every row, the chart the server's largest ones.
     expect(within(screen.getByTestId('report-summary')).getByText('5')).toBeTruthy();
     expect(within(screen.getByTestId('report-summary')).getByText('₹30.00')).toBeTruthy();
     expect(screen.getByText('Showing top 2 of 5 — see full list below.')).toBeTruthy();
-    expect(screen.queryByText('Soap 5')).toBeNull();
-    act(() => seen[seen.length - 1]([{ isIntersecting: true }]));
-    await screen.findByText('Soap 5');
+    if (width < 900) {
+      expect(table().queryByText('Soap 5')).toBeNull();
+      act(() => seen[seen.length - 1]([{ isIntersecting: true }]));
+    }
+    // On a desktop the table's end is in view at once: its rows ask for the next page themselves.
+    await waitFor(() => expect(table().getByText('Soap 5')).toBeTruthy());
     expect(screen.queryByTestId('report-more')).toBeNull();
     const pages = calls.filter((c) => c.target === 'stock_report_page').map((c) => c.values);
     expect(pages).toEqual([
@@ -154,14 +162,15 @@ describe('the report screen', () => {
     ]);
     fireEvent.change(screen.getByLabelText('Search this report'), { target: { value: ' soap 5 ' } });
     await waitFor(() => expect(screen.getByTestId('match-count').textContent).toBe('1 of 5 rows match'));
-    expect(screen.queryByText('Soap 1')).toBeNull();
+    expect(table().queryByText('Soap 1')).toBeNull();
     setPdfFontSource(async () => {
       throw new Error('The fonts could not be loaded');
     });
     fireEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
     await waitFor(() => expect(messageStore.getState().snacks.map((m) => m.text).join()).toContain('The fonts could not be loaded'));
-    expect(calls.filter((c) => c.target === 'stock_report_page').at(-1)?.values).toEqual({ p_search: 'soap 5', p_after: null, p_limit: 1000 });
+    expect(calls.filter((c) => c.target === 'stock_report_page').at(-1)?.values).toEqual({ p_search: 'soap 5', p_after: null, p_limit: 5000 });
     vi.unstubAllGlobals();
+    window.innerWidth = 1024;
   });
 
   it('reads a dated report for the quick range chosen', async () => {

@@ -98,7 +98,7 @@ export const isPagedReport = (key: string) => Object.hasOwn(pagedReports, key);
 
 /** Rows of one page as the screen reads them; an export reads pages of the most the server gives. */
 export const reportScreenPageSize = 100;
-export const reportExportPageSize = 1000;
+export const reportExportPageSize = 5000;
 
 /** One page of a paged report: the rows `search` keeps after the key `after` (null: the first page). */
 export async function fetchReportPage(
