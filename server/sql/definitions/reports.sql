@@ -673,8 +673,11 @@ $$;
 grant execute on function public.low_stock_report_page(text, jsonb, integer) to authenticated;
 
 -- What each product (and variant) sold in the days, grouped and valued as
--- public.get_product_sales_report does, with each group's label ("name (variant)") and a key that
--- tells groups of equal revenue, name and variant apart. Checks no right: its callers do.
+-- public.get_product_sales_report does, from the lines of the bills private.report_lines reads,
+-- with each group's label ("name (variant)") and a key that tells groups of equal revenue, name
+-- and variant apart. The bills' lines are read bill by bill along their index (offset 0 keeps the
+-- planner from turning that into a scan of every line of the shop's history), so the work follows
+-- the period's bills. Checks no right: its callers do.
 create or replace function private.product_sales_lines(p_shop uuid, p_from date, p_to date)
 returns table (product_id uuid, variant_id uuid, product_name text, variant_name text, label text, group_key text,
   qty_sold numeric, revenue numeric, profit numeric)
@@ -688,7 +691,16 @@ as $$
     select ii.product_id, ii.variant_id, min(ii.product_name) as product_name, min(coalesce(ii.variant_name, '')) as variant_name,
       sum(ii.quantity) as qty_sold, sum(ii.taxable_value) as revenue,
       sum(ii.taxable_value - ii.quantity * ii.cost_price) filter (where ii.cost_price > 0) as profit
-    from private.report_lines(p_shop, p_from, p_to) ii
+    from public.invoices i
+    cross join lateral (
+      select l.product_id, l.variant_id, l.product_name, l.variant_name, l.quantity, l.taxable_value, l.cost_price
+      from public.invoice_items l where l.invoice_id = i.id offset 0
+    ) ii
+    where i.business_id = p_shop
+      and i.invoice_date >= (p_from::timestamp at time zone 'Asia/Kolkata')
+      and i.invoice_date < ((p_to + 1)::timestamp at time zone 'Asia/Kolkata')
+      and not i.is_cancelled
+      and i.invoice_type not in ('estimate', 'opening')
     group by ii.product_id, ii.variant_id, case when ii.product_id is null then ii.product_name end
   ) g
 $$;
@@ -707,6 +719,9 @@ create or replace function public.product_sales_report_page(p_from date, p_to da
 returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
+-- The planner prices a quarter's lines above the bar where it compiles the query, which costs
+-- more than the whole read.
+set jit = off
 as $$
 declare
   shop uuid := private.report_shop(p_from, p_to);
