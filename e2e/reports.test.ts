@@ -127,6 +127,43 @@ describe('reports and reordering', () => {
     await page.context().close();
   });
 
+  it('reads a long stock report a page at a time as it is scrolled, with the figures of every product, and searches it on the server', async () => {
+    const shop = await seedOwner(app.server);
+    const client = await userClient(app.server, shop);
+    const rows = Array.from({ length: 250 }, (_, i) => ({ name: `Item ${String(i + 1).padStart(3, '0')}`, purchase_price: 2, selling_price: 3, gst_rate: 0 }));
+    const made = await client.from('products').insert(rows);
+    expect(made.error).toBeNull();
+    const errors: string[] = [];
+    for (const [size, phone] of [[{ width: 390, height: 844 }, true], [{ width: 1366, height: 768 }, false]] as const) {
+      const page = await signedInPage(app.browser, app.server, shop, size);
+      page.on('pageerror', (e) => errors.push(e.message));
+      await openReports(page, phone);
+      await page.getByText('Stock report', { exact: true }).click();
+      await page.waitForURL(/\/reports\/stock$/);
+      const table = page.getByTestId('report-table');
+      await table.getByText('Item 001', { exact: true }).waitFor({ timeout: 20_000 });
+      const summary = page.getByTestId('report-summary');
+      await summary.getByText('250', { exact: true }).waitFor();
+      // The first page only; the rest comes as the end of the list scrolls into view.
+      expect(await table.getByText('Item 250', { exact: true }).count()).toBe(0);
+      if (shots) await settle(page).then(() => page.screenshot({ path: `${shots}/report_stock_${phone ? 'phone' : 'desktop'}.png` }));
+      for (let i = 0; i < 20 && (await table.getByText('Item 250', { exact: true }).count()) === 0; i++) {
+        await table.hover();
+        await page.mouse.wheel(0, 20_000);
+        await page.waitForTimeout(300);
+      }
+      await table.getByText('Item 250', { exact: true }).waitFor({ timeout: 20_000 });
+      if (shots) await settle(page).then(() => page.screenshot({ path: `${shots}/report_stock_end_${phone ? 'phone' : 'desktop'}.png` }));
+      await page.getByLabel('Search this report').fill('item 24');
+      await page.getByText('10 of 250 rows match').waitFor({ timeout: 20_000 });
+      expect(await table.getByText('Item 001', { exact: true }).count()).toBe(0);
+      await summary.getByText('250', { exact: true }).waitFor();
+      if (shots) await settle(page).then(() => page.screenshot({ path: `${shots}/report_stock_search_${phone ? 'phone' : 'desktop'}.png` }));
+      await page.context().close();
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('sends staff without the right to view reports from a report to the home screen', async () => {
     const staff = await seedStaff(app.server, owner.businessId!, { can_view_reports: false });
     const page = await signedInPage(app.browser, app.server, staff, { width: 390, height: 844 });

@@ -42,6 +42,8 @@ export interface DesktopTableProps<R> {
   rowKey?: (row: R) => Key;
   /** The height assumed for a row before it has been measured. */
   estimatedRowHeight?: number;
+  /** Called when the last row is built, for a list read a page at a time. */
+  onEndReached?: () => void;
 }
 
 export interface DesktopTableState {
@@ -123,11 +125,13 @@ function VirtualRows<R>({
   rowBuilder,
   rowKey,
   estimate,
+  onEndReached,
 }: {
   rows: readonly R[];
   rowBuilder: (row: R) => ReactNode;
   rowKey?: (row: R) => Key;
   estimate: number;
+  onEndReached?: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ViewWindow>(initialWindow);
@@ -197,6 +201,15 @@ function VirtualRows<R>({
   while (last < count && offsets[last] < bottom) last++;
   const start = Math.max(0, first - overscanRows);
   const end = Math.min(count, last + overscanRows);
+  const atEnd = count > 0 && end >= count;
+  const endReached = useRef(onEndReached);
+  useEffect(() => {
+    endReached.current = onEndReached;
+  }, [onEndReached]);
+  // Once for each length of the list that shows its last row.
+  useEffect(() => {
+    if (atEnd) endReached.current?.();
+  }, [atEnd, count]);
 
   const shown: ReactNode[] = [];
   for (let i = start; i < end; i++) {
@@ -282,6 +295,7 @@ export function DesktopTable<R>({
   initialAscending = true,
   rowKey,
   estimatedRowHeight = 56,
+  onEndReached,
 }: DesktopTableProps<R>) {
   const [state, setState] = useState<DesktopTableState>(() => ({
     sortIndex: initialSortIndex,
@@ -338,7 +352,7 @@ export function DesktopTable<R>({
           ))}
           <Box sx={{ width: trailingWidth, flex: 'none' }} />
         </Box>
-        <VirtualRows rows={shown} rowBuilder={rowBuilder} rowKey={rowKey} estimate={estimatedRowHeight} />
+        <VirtualRows rows={shown} rowBuilder={rowBuilder} rowKey={rowKey} estimate={estimatedRowHeight} onEndReached={onEndReached} />
       </Box>
     </Box>
   );

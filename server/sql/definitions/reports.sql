@@ -443,6 +443,332 @@ $$;
 revoke execute on function private.report_lines(uuid, date, date) from public;
 grant execute on function private.report_lines(uuid, date, date) to authenticated;
 
+-- Reports read a page at a time ---------------------------------------------------------------------
+
+-- Whether a report row's label is kept by the report screen's search: the needle (trimmed, in lower
+-- case; empty keeps every row) inside the label in lower case, or, for a needle of three digits or
+-- more and blanks only (p_digits, else null), those digits inside the label's own digits.
+create or replace function private.report_label_matches(p_label text, p_needle text, p_digits text) returns boolean
+language sql immutable parallel safe
+as $$
+  select p_needle = '' or strpos(lower(p_label), p_needle) > 0
+    or (p_digits is not null and strpos(regexp_replace(p_label, '[^0-9]', '', 'g'), p_digits) > 0)
+$$;
+revoke execute on function private.report_label_matches(text, text, text) from public;
+grant execute on function private.report_label_matches(text, text, text) to authenticated;
+
+-- The digits a search also looks for among a label's digits: those of a needle of digits and
+-- blanks with three digits or more; null for any other needle.
+create or replace function private.report_search_digits(p_needle text) returns text
+language sql immutable parallel safe
+as $$
+  select case when length(d) >= 3 and length(regexp_replace(p_needle, '\s', '', 'g')) = length(d) then d end
+  from (select regexp_replace(p_needle, '[^0-9]', '', 'g') as d) x
+$$;
+revoke execute on function private.report_search_digits(text) from public;
+grant execute on function private.report_search_digits(text) to authenticated;
+
+-- The caller's shop for a report read a page at a time: refuses a login without can_view_reports
+-- and one without a shop.
+create or replace function private.report_page_shop() returns uuid
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid;
+begin
+  perform private.require_right('can_view_reports', 'You do not have the right to view reports');
+  shop := public.current_business_id();
+  if shop is null then
+    raise exception 'NO_BUSINESS' using errcode = 'P0001';
+  end if;
+  return shop;
+end
+$$;
+revoke execute on function private.report_page_shop() from public;
+grant execute on function private.report_page_shop() to authenticated;
+
+-- The stock report's rows of p_shop: for each active product, one row per switched-on variant when
+-- it is sold as variants and has one, else one row for the product itself. Each row's value at
+-- cost: kept in batches, its open batches (the variant's, or those outside any variant) at their
+-- cost, and its cost that value over the stock (0 without stock); else the stock at the variant's
+-- purchase price (the product's when it has none), which is also its cost. Ordered by the product's
+-- name and id, a product's variants as they were made. Plain SQL with qualified names, so the
+-- planner folds it into the read that asks and a page walks the name index from its key.
+create or replace function private.stock_report_lines(p_shop uuid)
+returns table (name text, product_id uuid, variant_at timestamptz, variant_id uuid, label text, stock numeric, unit text,
+  cost numeric, value numeric)
+language sql stable
+as $$
+  select p.name, p.id, v.created_at, v.id,
+    case when v.id is null then p.name else p.name || ' — ' || v.name end,
+    coalesce(v.current_stock, p.current_stock),
+    coalesce(u.short_name, ''),
+    case when p.track_batches then case when coalesce(v.current_stock, p.current_stock) > 0
+                                        then x.value / coalesce(v.current_stock, p.current_stock) else 0 end
+         when v.id is null then p.purchase_price
+         else coalesce(v.purchase_price, p.purchase_price) end,
+    x.value
+  from public.products p
+  left join public.units u on u.id = p.unit_id and u.business_id = p.business_id
+  left join lateral (
+    select w.id, w.name, w.created_at, w.current_stock, w.purchase_price from public.product_variants w
+    where p.has_variants and w.product_id = p.id and w.is_active
+  ) v on true
+  cross join lateral (
+    select case when p.track_batches
+                then coalesce((select sum(b.quantity * b.cost_price) from public.product_batches b
+                               where b.product_id = p.id and not b.is_closed and b.variant_id is not distinct from v.id), 0)
+                when v.id is null then p.current_stock * p.purchase_price
+                else v.current_stock * coalesce(v.purchase_price, p.purchase_price) end as value
+  ) x
+  where p.business_id = p_shop and p.is_active
+$$;
+revoke execute on function private.stock_report_lines(uuid) from public;
+grant execute on function private.stock_report_lines(uuid) to authenticated;
+
+-- The low-stock report's rows of p_shop, by the rows of the stock report: a row is listed when its
+-- alert level (a variant without its own taking the product's) is above 0 and its stock at most
+-- that level. A product sold as variants with none made yet lists nothing, as the shop's low-stock
+-- rule says. Same order and plain SQL as private.stock_report_lines.
+create or replace function private.low_stock_report_lines(p_shop uuid)
+returns table (name text, product_id uuid, variant_at timestamptz, variant_id uuid, label text, stock numeric, unit text,
+  alert numeric)
+language sql stable
+as $$
+  select * from (
+    select p.name, p.id, v.created_at, v.id,
+      case when v.id is null then p.name else p.name || ' — ' || v.name end,
+      coalesce(v.current_stock, p.current_stock) as stock,
+      coalesce(u.short_name, ''),
+      case when v.id is null then p.low_stock_qty else coalesce(v.low_stock_qty, p.low_stock_qty) end as alert
+    from public.products p
+    left join public.units u on u.id = p.unit_id and u.business_id = p.business_id
+    left join lateral (
+      select w.id, w.name, w.created_at, w.current_stock, w.low_stock_qty from public.product_variants w
+      where p.has_variants and w.product_id = p.id and w.is_active
+    ) v on true
+    where p.business_id = p_shop and p.is_active
+      and not (p.has_variants and not exists (select 1 from public.product_variants z where z.product_id = p.id))
+  ) r
+  where r.alert > 0 and r.stock <= r.alert
+$$;
+revoke execute on function private.low_stock_report_lines(uuid) from public;
+grant execute on function private.low_stock_report_lines(uuid) to authenticated;
+
+-- One page of the stock report: {rows: [{product_id, variant_id, label, stock, unit, cost, value}],
+-- next}, the rows that p_search keeps (see private.report_label_matches) after the row p_after (the
+-- `next` of the page before; null: from the start), at most p_limit (1 to 5000) of them. next is
+-- the key of the last row when more may follow, else null. The first page also carries the
+-- report's figures over the whole catalogue: count (rows), total_value, matched (rows the search
+-- keeps) and top (the 8 rows of the largest value, [{label, value}]). Values and costs in paise,
+-- the total of the rows' values before rounding. Needs can_view_reports.
+create or replace function public.stock_report_page(p_search text default '', p_after jsonb default null, p_limit integer default 100)
+returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := private.report_page_shop();
+  needle text := lower(btrim(coalesce(p_search, '')));
+  digits text := private.report_search_digits(lower(btrim(coalesce(p_search, ''))));
+  lim integer := least(greatest(coalesce(p_limit, 100), 1), 5000);
+  a_name text := p_after ->> 'name';
+  a_product uuid := (p_after ->> 'product_id')::uuid;
+  a_at timestamptz := (p_after ->> 'variant_at')::timestamptz;
+  a_variant uuid := (p_after ->> 'variant_id')::uuid;
+  answer jsonb;
+begin
+  if p_after is not null and (a_name is null or a_product is null) then
+    raise exception 'The page to read after is not known' using errcode = 'P0001';
+  end if;
+  with page as (
+    select l.* from private.stock_report_lines(shop) l
+    -- After the key: a later product, or a later variant of the key's product.
+    where (p_after is null
+           or ((l.name, l.product_id) >= (a_name, a_product)
+               and ((l.name, l.product_id) > (a_name, a_product) or (a_variant is not null and (l.variant_at, l.variant_id) > (a_at, a_variant)))))
+      and private.report_label_matches(l.label, needle, digits)
+    order by l.name, l.product_id, l.variant_at, l.variant_id
+    limit lim
+  )
+  select jsonb_build_object(
+      'rows', coalesce(jsonb_agg(jsonb_build_object('product_id', product_id, 'variant_id', variant_id, 'label', label,
+                'stock', stock, 'unit', unit, 'cost', round(cost, 2), 'value', round(value, 2))
+              order by name, product_id, variant_at, variant_id), '[]'::jsonb),
+      'next', case when count(*) = lim then
+                (array_agg(jsonb_build_object('name', name, 'product_id', product_id, 'variant_at', variant_at, 'variant_id', variant_id)
+                           order by name desc, product_id desc, variant_at desc, variant_id desc))[1] end)
+    into answer
+  from page;
+  if p_after is null then
+    -- One pass over the catalogue for every figure.
+    answer := answer || (
+      with l as materialized (select name, product_id, label, value from private.stock_report_lines(shop))
+      select jsonb_build_object('count', (select count(*) from l), 'total_value', round(coalesce((select sum(value) from l), 0), 2),
+               'matched', case when needle = '' then (select count(*) from l)
+                               else (select count(*) from l where private.report_label_matches(label, needle, digits)) end,
+               'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', round(t.value, 2)) order by t.value desc, t.name, t.product_id)
+                                from (select * from l order by value desc, name, product_id limit 8) t), '[]'::jsonb)));
+  end if;
+  return answer;
+end
+$$;
+grant execute on function public.stock_report_page(text, jsonb, integer) to authenticated;
+
+-- One page of the low-stock report, as public.stock_report_page pages the stock report: {rows:
+-- [{product_id, variant_id, label, stock, unit, alert}], next}, and on the first page count,
+-- matched and top (the 8 rows with the most missing to reach their alert level, [{label, value}]).
+-- Needs can_view_reports.
+create or replace function public.low_stock_report_page(p_search text default '', p_after jsonb default null, p_limit integer default 100)
+returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := private.report_page_shop();
+  needle text := lower(btrim(coalesce(p_search, '')));
+  digits text := private.report_search_digits(lower(btrim(coalesce(p_search, ''))));
+  lim integer := least(greatest(coalesce(p_limit, 100), 1), 5000);
+  a_name text := p_after ->> 'name';
+  a_product uuid := (p_after ->> 'product_id')::uuid;
+  a_at timestamptz := (p_after ->> 'variant_at')::timestamptz;
+  a_variant uuid := (p_after ->> 'variant_id')::uuid;
+  answer jsonb;
+begin
+  if p_after is not null and (a_name is null or a_product is null) then
+    raise exception 'The page to read after is not known' using errcode = 'P0001';
+  end if;
+  with page as (
+    select l.* from private.low_stock_report_lines(shop) l
+    where (p_after is null
+           or ((l.name, l.product_id) >= (a_name, a_product)
+               and ((l.name, l.product_id) > (a_name, a_product) or (a_variant is not null and (l.variant_at, l.variant_id) > (a_at, a_variant)))))
+      and private.report_label_matches(l.label, needle, digits)
+    order by l.name, l.product_id, l.variant_at, l.variant_id
+    limit lim
+  )
+  select jsonb_build_object(
+      'rows', coalesce(jsonb_agg(jsonb_build_object('product_id', product_id, 'variant_id', variant_id, 'label', label,
+                'stock', stock, 'unit', unit, 'alert', alert)
+              order by name, product_id, variant_at, variant_id), '[]'::jsonb),
+      'next', case when count(*) = lim then
+                (array_agg(jsonb_build_object('name', name, 'product_id', product_id, 'variant_at', variant_at, 'variant_id', variant_id)
+                           order by name desc, product_id desc, variant_at desc, variant_id desc))[1] end)
+    into answer
+  from page;
+  if p_after is null then
+    answer := answer || (
+      with l as materialized (select * from private.low_stock_report_lines(shop))
+      select jsonb_build_object('count', (select count(*) from l),
+               'matched', case when needle = '' then (select count(*) from l)
+                               else (select count(*) from l where private.report_label_matches(label, needle, digits)) end,
+               'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', t.value) order by t.value desc, t.name, t.product_id)
+                                from (select label, alert - stock as value, name, product_id from l
+                                      order by alert - stock desc, name, product_id limit 8) t), '[]'::jsonb)));
+  end if;
+  return answer;
+end
+$$;
+grant execute on function public.low_stock_report_page(text, jsonb, integer) to authenticated;
+
+-- What each product (and variant) sold in the days, grouped and valued as
+-- public.get_product_sales_report does, from the lines of the bills private.report_lines reads,
+-- with each group's label ("name (variant)") and a key that tells groups of equal revenue, name
+-- and variant apart. The bills' lines are read bill by bill along their index (offset 0 keeps the
+-- planner from turning that into a scan of every line of the shop's history), so the work follows
+-- the period's bills. Checks no right: its callers do.
+create or replace function private.product_sales_lines(p_shop uuid, p_from date, p_to date)
+returns table (product_id uuid, variant_id uuid, product_name text, variant_name text, label text, group_key text,
+  qty_sold numeric, revenue numeric, profit numeric)
+language sql stable
+as $$
+  select g.product_id, g.variant_id, g.product_name, g.variant_name,
+    case when g.variant_name = '' then g.product_name else g.product_name || ' (' || g.variant_name || ')' end,
+    coalesce(g.product_id::text, '') || '/' || coalesce(g.variant_id::text, ''),
+    g.qty_sold, g.revenue, g.profit
+  from (
+    select ii.product_id, ii.variant_id, min(ii.product_name) as product_name, min(coalesce(ii.variant_name, '')) as variant_name,
+      sum(ii.quantity) as qty_sold, sum(ii.taxable_value) as revenue,
+      sum(ii.taxable_value - ii.quantity * ii.cost_price) filter (where ii.cost_price > 0) as profit
+    from public.invoices i
+    cross join lateral (
+      select l.product_id, l.variant_id, l.product_name, l.variant_name, l.quantity, l.taxable_value, l.cost_price
+      from public.invoice_items l where l.invoice_id = i.id offset 0
+    ) ii
+    where i.business_id = p_shop
+      and i.invoice_date >= (p_from::timestamp at time zone 'Asia/Kolkata')
+      and i.invoice_date < ((p_to + 1)::timestamp at time zone 'Asia/Kolkata')
+      and not i.is_cancelled
+      and i.invoice_type not in ('estimate', 'opening')
+    group by ii.product_id, ii.variant_id, case when ii.product_id is null then ii.product_name end
+  ) g
+$$;
+revoke execute on function private.product_sales_lines(uuid, date, date) from public;
+grant execute on function private.product_sales_lines(uuid, date, date) to authenticated;
+
+-- One page of the product-wise report of the days, best revenue first as
+-- public.get_product_sales_report lists it: {rows: [{product_id, variant_id, product_name,
+-- variant_name, qty_sold, revenue, profit}], next}, the rows p_search keeps (on the label "name
+-- (variant)") after the row p_after (the `next` of the page before), at most p_limit (1 to 5000).
+-- The first page also carries the period's figures over every row: count, matched and top (the 8
+-- rows of the largest revenue, [{label, value}]). Profit is null for a login without
+-- can_view_profit. Needs can_view_reports.
+create or replace function public.product_sales_report_page(p_from date, p_to date, p_search text default '', p_after jsonb default null,
+  p_limit integer default 100)
+returns jsonb
+language plpgsql stable security definer
+set search_path = public, pg_temp
+-- The planner prices a quarter's lines above the bar where it compiles the query, which costs
+-- more than the whole read.
+set jit = off
+as $$
+declare
+  shop uuid := private.report_shop(p_from, p_to);
+  sees_profit boolean := private.caller_can('can_view_profit');
+  needle text := lower(btrim(coalesce(p_search, '')));
+  digits text := private.report_search_digits(lower(btrim(coalesce(p_search, ''))));
+  lim integer := least(greatest(coalesce(p_limit, 100), 1), 5000);
+  a_revenue numeric := (p_after ->> 'revenue')::numeric;
+  a_name text := p_after ->> 'product_name';
+  a_variant text := p_after ->> 'variant_name';
+  a_key text := p_after ->> 'group_key';
+  answer jsonb;
+begin
+  if p_after is not null and (a_revenue is null or a_name is null or a_variant is null or a_key is null) then
+    raise exception 'The page to read after is not known' using errcode = 'P0001';
+  end if;
+  with l as materialized (
+    select * from private.product_sales_lines(shop, p_from, p_to)
+  ), page as (
+    select * from l
+    where (p_after is null or l.revenue < a_revenue
+           or (l.revenue = a_revenue and (l.product_name, l.variant_name, l.group_key) > (a_name, a_variant, a_key)))
+      and private.report_label_matches(l.label, needle, digits)
+    order by l.revenue desc, l.product_name, l.variant_name, l.group_key
+    limit lim
+  )
+  select jsonb_build_object(
+      'rows', coalesce((select jsonb_agg(jsonb_build_object('product_id', product_id, 'variant_id', variant_id,
+                'product_name', product_name, 'variant_name', variant_name, 'qty_sold', qty_sold, 'revenue', revenue,
+                'profit', case when sees_profit then round(profit, 2) end)
+              order by revenue desc, product_name, variant_name, group_key) from page), '[]'::jsonb),
+      'next', (select case when count(*) = lim then
+                (array_agg(jsonb_build_object('revenue', revenue, 'product_name', product_name, 'variant_name', variant_name, 'group_key', group_key)
+                           order by revenue, product_name desc, variant_name desc, group_key desc))[1] end from page))
+    || case when p_after is null then (
+      select jsonb_build_object('count', count(*),
+               'matched', case when needle = '' then count(*) else count(*) filter (where private.report_label_matches(label, needle, digits)) end,
+               'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', t.revenue)
+                                                 order by t.revenue desc, t.product_name, t.variant_name, t.group_key)
+                                from (select * from l order by revenue desc, product_name, variant_name, group_key limit 8) t), '[]'::jsonb))
+      from l) else '{}'::jsonb end
+    into answer;
+  return answer;
+end
+$$;
+grant execute on function public.product_sales_report_page(date, date, text, jsonb, integer) to authenticated;
+
 -- Triggers -----------------------------------------------------------------
 
 drop trigger if exists invoice_items_day_lines_insert on public.invoice_items;

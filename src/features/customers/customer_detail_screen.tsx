@@ -4,7 +4,7 @@
  * payments and returns with the due after each. Everything reloads from the
  * ledger read.
  */
-import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,6 +32,7 @@ import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { dateStr, money } from '../../core/formatters';
 import { t } from '../../core/i18n';
+import { MoreWhenSeen } from '../../core/more_when_seen';
 import { showOpeningBalanceDialog } from '../../core/opening_balance';
 import { PullToRefresh } from '../../core/pull_to_refresh';
 import { useAppContext } from '../../core/supabase_providers';
@@ -142,25 +143,6 @@ function rowsWithDividers(items: readonly ReactNode[]): ReactNode {
   ));
 }
 
-/** Asks for the next page once the end of the list comes into view. */
-function MoreWhenSeen({ onSeen }: { onSeen: () => void }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const seen = useRef(onSeen);
-  useEffect(() => {
-    seen.current = onSeen;
-  }, [onSeen]);
-  useEffect(() => {
-    const el = ref.current;
-    if (el == null || typeof IntersectionObserver === 'undefined') return;
-    const watch = new IntersectionObserver((items) => {
-      if (items.some((i) => i.isIntersecting)) seen.current();
-    }, { rootMargin: '200px' });
-    watch.observe(el);
-    return () => watch.disconnect();
-  }, []);
-  return <div ref={ref} data-testid="ledger-end" style={{ height: 1 }} />;
-}
-
 /** The ledger, newest first, read a page at a time as it is scrolled. */
 function LedgerList({ id, isOwner, mounted }: { id: string; isOwner: boolean; mounted: () => boolean }) {
   const navigate = useNavigate();
@@ -198,7 +180,7 @@ function LedgerRows({
           )),
         )}
       </Card>
-      {query.hasNextPage && <MoreWhenSeen onSeen={() => void (query.isFetchingNextPage || query.fetchNextPage())} />}
+      {query.hasNextPage && <MoreWhenSeen testId="ledger-end" onSeen={() => void (query.isFetchingNextPage || query.fetchNextPage())} />}
       {query.isFetchingNextPage && <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}><CircularProgress size={24} /></Box>}
     </CoachTarget>
   );

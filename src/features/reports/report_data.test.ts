@@ -234,21 +234,33 @@ function pagedClient(rows: Record<string, unknown>[]) {
 describe('fetchReportData', () => {
   const q = (type: string) => new ReportQuery(type, new Date(2026, 11, 1), new Date(2026, 11, 31));
 
-  it('values all 1,500 products, not the first page of them, each page starting after the last row of the one before', async () => {
-    const { client, reads } = pagedClient(Array.from({ length: 1500 }, (_, i) => ({ id: `id${String(i).padStart(4, '0')}`, name: `P${i}`, current_stock: 1, purchase_price: 2 })));
+  /** A client whose report pages answer `rows` after the key given, `p_limit` a page, the figures on the first. */
+  function pagesClient(rows: Record<string, unknown>[], figures: Record<string, unknown>) {
+    const asked: unknown[] = [];
+    const rpc = (_fn: string, args: { p_after: { n: number } | null; p_limit: number }) => {
+      asked.push(args.p_after);
+      const from = args.p_after == null ? 0 : args.p_after.n;
+      const page = rows.slice(from, from + args.p_limit);
+      const next = from + args.p_limit < rows.length ? { n: from + args.p_limit } : null;
+      return Promise.resolve({ data: { rows: page, next, ...(args.p_after == null ? figures : {}) }, error: null });
+    };
+    return { client: { rpc } as unknown as SupabaseClient, asked };
+  }
+
+  it('reads every page of a paged report, each after the key of the one before, with the figures of the first', async () => {
+    const rows = Array.from({ length: 12_000 }, (_, i) => ({ label: `P${i}`, stock: 1, unit: '', cost: 2, value: 2 }));
+    const { client, asked } = pagesClient(rows, { count: 12_000, matched: 12_000, total_value: 24_000, top: [{ label: 'P1', value: 2 }] });
     const r = await fetchReportData(client, q('stock'));
-    expect(r.summary).toEqual([['Products', '1500'], ['Total stock value', '₹3,000.00']]);
-    expect(reads).toEqual([['first'], ['P548', 'id0548']]);
+    expect(asked).toEqual([null, { n: 5000 }, { n: 10_000 }]);
+    expect(r.summary).toEqual([['Products', '12000'], ['Total stock value', '₹24,000.00']]);
+    expect(r.table!.rows).toHaveLength(12_000);
+    expect(r.table!.rows[11_999]).toEqual(['P11999', '1', '₹2.00', '₹2.00']);
+    expect(r.chart).toEqual([{ label: 'P1', value: 2 }]);
+    expect(r.chartCount).toBe(12_000);
   });
 
-  it('reads every row once across page bounds where many names are the same, commas and quotes in them', async () => {
-    const names = ['Soap, "big"', 'Soap', 'Tea (loose)'];
-    const rows = Array.from({ length: 2600 }, (_, i) => ({ id: `id${String((i * 7919) % 2600).padStart(4, '0')}`, name: names[i % 3], current_stock: 0, low_stock_qty: 1 }));
-    const { client, reads, sorted } = pagedClient(rows);
-    const r = await fetchReportData(client, q('low_stock'));
-    expect(reads).toHaveLength(3);
-    expect(r.table!.rows.map((row) => row[0])).toEqual(sorted.map((p) => p.name));
-    expect(r.summary).toEqual([['Products low/out', '2600']]);
+  it('fails a paged report whose first page lacks its figures', async () => {
+    await expect(fetchReportData(pagesClient([], {}).client, q('low_stock'))).rejects.toThrow('Expected the report figures on its first page');
   });
 
   it('stops after a full last page at the short one', async () => {

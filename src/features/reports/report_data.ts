@@ -49,6 +49,30 @@ export interface ReportData {
   readonly chart2?: readonly ChartPoint[];
   /** The profit report's bar colours, one per point of `chart`. */
   readonly chartColors?: readonly string[];
+  /** The number of all chart points, when `chart` holds only the largest of them. */
+  readonly chartCount?: number;
+  /** The rows of the whole report, when `table` holds only those read so far. */
+  readonly rowCount?: number;
+  /** The rows the server's search keeps, when `table` holds only those (read so far). */
+  readonly matched?: number;
+}
+
+/**
+ * One page of a report the server reads a page at a time: its rows as table rows and the key to
+ * read the next page after (null: none follow). The first page also carries what the report says
+ * over every row: its summary, its chart's largest points, how many rows it has and how many the
+ * search keeps.
+ */
+export interface ReportPage {
+  readonly headers: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  readonly next: JsonMap | null;
+  readonly head: {
+    readonly summary: readonly (readonly [string, string])[];
+    readonly chart: readonly ChartPoint[];
+    readonly rowCount: number;
+    readonly matched: number;
+  } | null;
 }
 
 const listOf = (v: unknown): JsonMap[] => {
@@ -95,19 +119,19 @@ export function salesReport(answer: unknown): ReportData {
   };
 }
 
+const productName = (r: JsonMap) => {
+  const variant = text(r.variant_name);
+  return variant === '' ? text(r.product_name) : `${text(r.product_name)} (${variant})`;
+};
+const productHeaders = [tKey('Product'), tKey('Qty'), tKey('Revenue'), tKey('Profit')];
+const productCells = (r: JsonMap) => [productName(r), qty(toDouble(r.qty_sold)), amount(r.revenue), r.profit == null ? '—' : amount(r.profit)];
+
 export function productSalesReport(answer: unknown): ReportData {
   const rows = listOf(answer);
-  const name = (r: JsonMap) => {
-    const variant = text(r.variant_name);
-    return variant === '' ? text(r.product_name) : `${text(r.product_name)} (${variant})`;
-  };
   return {
     summary: [[tKey('Products sold'), String(rows.length)]],
-    table: {
-      headers: [tKey('Product'), tKey('Qty'), tKey('Revenue'), tKey('Profit')],
-      rows: rows.map((r) => [name(r), qty(toDouble(r.qty_sold)), amount(r.revenue), r.profit == null ? '—' : amount(r.profit)]),
-    },
-    chart: rows.map((r) => ({ label: name(r), value: toDouble(r.revenue) })),
+    table: { headers: productHeaders, rows: rows.map(productCells) },
+    chart: rows.map((r) => ({ label: productName(r), value: toDouble(r.revenue) })),
   };
 }
 
@@ -211,6 +235,58 @@ export function lowStockReport(products: readonly JsonMap[]): ReportData {
     summary: [[tKey('Products low/out'), String(listed.length)]],
     table: { headers: [tKey('Product'), tKey('Stock'), tKey('Alert level')], rows: listed.map((i) => [i.label, stockText(i.stock, i.unit), qty(toDouble(i.alert))]) },
     chart: listed.map((i) => ({ label: i.label, value: toDouble(i.alert) - toDouble(i.stock) })),
+  };
+}
+
+const nextOf = (v: unknown): JsonMap | null => (v == null ? null : mapOf(v));
+const topOf = (v: unknown): ChartPoint[] => listOf(v).map((p) => ({ label: text(p.label), value: toDouble(p.value) }));
+
+function pageOf(answer: unknown, headers: readonly string[], cells: (r: JsonMap) => string[], summary: (m: JsonMap) => (readonly [string, string])[]): ReportPage {
+  const m = mapOf(answer);
+  return {
+    headers,
+    rows: listOf(m.rows).map(cells),
+    next: nextOf(m.next),
+    head: m.count == null ? null : { summary: summary(m), chart: topOf(m.top), rowCount: toDouble(m.count), matched: toDouble(m.matched) },
+  };
+}
+
+/** A page of the server's stock report: the rows as `stockReport` builds them from the products. */
+export const stockReportPage = (answer: unknown): ReportPage =>
+  pageOf(
+    answer,
+    [tKey('Product'), tKey('Stock'), tKey('Cost'), tKey('Value')],
+    (r) => [text(r.label), stockText(r.stock, text(r.unit)), amount(r.cost), amount(r.value)],
+    (m) => [
+      [tKey('Products'), count(m.count)],
+      [tKey('Total stock value'), amount(m.total_value)],
+    ],
+  );
+
+/** A page of the server's low-stock report: the rows as `lowStockReport` builds them. */
+export const lowStockReportPage = (answer: unknown): ReportPage =>
+  pageOf(
+    answer,
+    [tKey('Product'), tKey('Stock'), tKey('Alert level')],
+    (r) => [text(r.label), stockText(r.stock, text(r.unit)), qty(toDouble(r.alert))],
+    (m) => [[tKey('Products low/out'), count(m.count)]],
+  );
+
+/** A page of the server's product-wise report: the rows as `productSalesReport` builds them. */
+export const productSalesReportPage = (answer: unknown): ReportPage =>
+  pageOf(answer, productHeaders, productCells, (m) => [[tKey('Products sold'), count(m.count)]]);
+
+/** The report as far as its pages have been read: the first page's figures, every page's rows. */
+export function reportOfPages(pages: readonly ReportPage[]): ReportData {
+  const head = pages[0]?.head;
+  if (head == null) throw new TypeError('Expected the report figures on its first page');
+  return {
+    summary: head.summary,
+    table: { headers: pages[0].headers, rows: pages.flatMap((p) => p.rows) },
+    chart: head.chart,
+    chartCount: head.rowCount,
+    rowCount: head.rowCount,
+    matched: head.matched,
   };
 }
 

@@ -3,8 +3,8 @@
  * the main series, its searchable table and a PDF of what is shown. From the
  * low-stock report the shop goes on to reorder.
  */
-import { useState, type ReactNode } from 'react';
-import { useQuery } from '@tanstack/react-query';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,13 +32,14 @@ import { dateStr } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
 import { showError } from '../../core/messages';
+import { MoreWhenSeen } from '../../core/more_when_seen';
 import { queryClient } from '../../core/query_client';
-import { appContextProvider } from '../../core/supabase_providers';
+import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AsyncView, EmptyState, SearchField } from '../../core/widgets';
 import { ReportBarChart, ReportPieChart } from './report_charts';
-import { ReportQuery, type ChartPoint, type ReportData } from './report_data';
+import { ReportQuery, reportOfPages, type ChartPoint, type ReportData } from './report_data';
 import {
   buildReportPdf,
   chartTitles,
@@ -54,7 +55,7 @@ import {
   topN,
   emptyReportText,
 } from './report_screen_model';
-import { reportDataProvider } from './reports_providers';
+import { isPagedReport, readAllReportPages, reportDataProvider, reportPagesProvider } from './reports_providers';
 import { ReorderScreen } from './reorder_screen';
 
 const teal = AppColors.teal;
@@ -75,6 +76,8 @@ export function ReportChartCard({ type, data }: { type: string; data: ReportData
   const all = data.chart;
   if (!Array.isArray(all) || all.length === 0) return null;
   const points: readonly ChartPoint[] = isTopNKey(type) ? topN(all) : all;
+  // A report read a page at a time brings only its largest points, and how many there are.
+  const allCount = data.chartCount ?? all.length;
   let chart: ReactNode;
   switch (type) {
     case 'expenses':
@@ -104,9 +107,9 @@ export function ReportChartCard({ type, data }: { type: string; data: ReportData
     <Box data-testid="report-chart" sx={{ ...cardSx, display: 'flex', flexDirection: 'column', gap: 1 }}>
       {title != null && <Typography sx={{ fontWeight: 700 }}>{t(title)}</Typography>}
       {chart}
-      {isTopNKey(type) && points.length < all.length && (
+      {isTopNKey(type) && points.length < allCount && (
         <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
-          {t('Showing top {v1} of {v2} — see full list below.', { v1: points.length, v2: all.length })}
+          {t('Showing top {v1} of {v2} — see full list below.', { v1: points.length, v2: allCount })}
         </Typography>
       )}
     </Box>
@@ -126,9 +129,11 @@ function tableColumns(headers: readonly string[], rows: readonly Row[]): Desktop
   });
 }
 
-function ReportTableView({ headers, rows, wide }: { headers: readonly string[]; rows: readonly Row[]; wide: boolean }) {
+function ReportTableView({ headers, rows, wide, onEnd }: { headers: readonly string[]; rows: readonly Row[]; wide: boolean; onEnd?: () => void }) {
   if (wide) {
-    const columns = tableColumns(headers, rows);
+    // Rows read a page at a time (onEnd reads the next) keep the server's order: a sort of the
+    // rows read so far would mislead.
+    const columns = tableColumns(headers, rows).map((c) => (onEnd != null ? { ...c, sortKey: undefined } : c));
     return (
       <Box data-testid="report-table" sx={{ height: Math.min(640, 60 + rows.length * 45), display: 'flex', flexDirection: 'column', mx: -2 }}>
         <DesktopTable
@@ -137,6 +142,7 @@ function ReportTableView({ headers, rows, wide }: { headers: readonly string[]; 
           leadingWidth={0}
           trailingWidth={0}
           estimatedRowHeight={45}
+          onEndReached={onEnd}
           rowBuilder={(r) => (
             <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.25, fontSize: 13.5 }}>
               {headers.map((_, i) => (
@@ -218,20 +224,44 @@ export function ReportDetailScreen({ type }: { type: string }) {
     return { from: monthStart(now), to: now };
   });
   const [search, setSearch] = useState('');
+  // A report read a page at a time is searched on the server, once the typing pauses.
+  const paged = isPagedReport(type);
+  const [asked, setAsked] = useState('');
+  const term = search.trim();
+  useEffect(() => {
+    if (!paged || term === '' || term === asked) return;
+    const timer = setTimeout(() => setAsked(term), 300);
+    return () => clearTimeout(timer);
+  }, [term, asked, paged]);
+  // Clearing the search shows every row at once.
+  const serverSearch = term === '' ? '' : asked;
   const [exporting, setExporting] = useState(false);
   const [reordering, setReordering] = useState(false);
   const q = new ReportQuery(type, period.from, period.to);
   const provider = reportDataProvider(q);
-  const query = useQuery(provider);
-  const reload = () => void queryClient().invalidateQueries({ queryKey: provider.queryKey });
+  const single = useQuery({ ...provider, enabled: !paged });
+  const pagesProvider = reportPagesProvider(q, serverSearch);
+  const pages = useInfiniteQuery({
+    ...pagesProvider,
+    enabled: paged,
+    // A new search keeps the rows of the one before on screen (and the search field with them) until its answer comes.
+    placeholderData: (previous, before) => (before != null && before.queryKey.slice(0, -1).join() === pagesProvider.queryKey.slice(0, -1).join() ? previous : undefined),
+  });
+  const pagesData = pages.data;
+  const pagedReport = useMemo(() => (pagesData == null ? undefined : reportOfPages(pagesData.pages)), [pagesData]);
+  const query = paged ? { status: pages.status, fetchStatus: pages.fetchStatus, data: pagedReport, error: pages.error } : single;
+  const reload = () => void queryClient().invalidateQueries({ queryKey: paged ? pagesProvider.queryKey : provider.queryKey });
   const data = query.data;
   const dated = hasDateFilter(type);
+  const more = () => void (pages.hasNextPage && !pages.isFetchingNextPage && pages.fetchNextPage());
 
   const exportPdf = async (report: ReportData) => {
     setExporting(true);
     try {
       const shopName = String(appContextProvider.notifier.state.value?.business?.name ?? '');
-      const bytes = await buildReportPdf({ shopName, type, from: period.from, to: period.to, search, data: report });
+      // The export prints every row the search keeps, not only the pages read so far.
+      const whole = paged ? await readAllReportPages(supabaseProvider.get(), q, search) : report;
+      const bytes = await buildReportPdf({ shopName, type, from: period.from, to: period.to, search, data: whole });
       await saveOrShareFile(bytes, reportFileName(type, new Date()), { subject: reportTitle(type) });
     } catch (e) {
       showError(e);
@@ -242,7 +272,10 @@ export function ReportDetailScreen({ type }: { type: string }) {
 
   const view = (report: ReportData) => {
     const all = report.table?.rows ?? [];
-    const shown = filterReportRows(all, search);
+    // Rows the server searched are shown as they come; the counts are those of every row.
+    const shown = report.matched != null ? all : filterReportRows(all, search);
+    const rowCount = report.rowCount ?? all.length;
+    const matched = report.matched ?? shown.length;
     const needle = search.trim();
     return (
       <Box sx={{ p: 2, pb: type === 'low_stock' ? 12 : 4, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 1400, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
@@ -257,7 +290,7 @@ export function ReportDetailScreen({ type }: { type: string }) {
         <ReportChartCard type={type} data={report} />
         {report.table != null && (
           <>
-            {isSearchable(type) && all.length > 0 && (
+            {isSearchable(type) && rowCount > 0 && (
               <Box>
                 <SearchField
                   hint={t('Search this report')}
@@ -273,17 +306,26 @@ export function ReportDetailScreen({ type }: { type: string }) {
                 />
                 {needle !== '' && (
                   <Typography data-testid="match-count" sx={{ mt: 0.75, fontSize: 13, color: AppColors.inkSoft }}>
-                    {t('{v1} of {v2} rows match', { v1: shown.length, v2: all.length })}
+                    {t('{v1} of {v2} rows match', { v1: matched, v2: rowCount })}
                   </Typography>
                 )}
               </Box>
             )}
-            {all.length === 0 ? (
+            {rowCount === 0 ? (
               <EmptyState icon={TableIcon} message={t(emptyReportText(type))} />
-            ) : shown.length === 0 ? (
+            ) : matched === 0 ? (
               <EmptyState icon={SearchOffIcon} message={t('Nothing matches "{v1}"', { v1: needle })} />
             ) : (
-              <ReportTableView headers={report.table.headers} rows={type === 'gst' ? shown.map(gstRowOnScreen) : shown} wide={wide} />
+              <ReportTableView headers={report.table.headers} rows={type === 'gst' ? shown.map(gstRowOnScreen) : shown} wide={wide} onEnd={paged ? more : undefined} />
+            )}
+            {paged && !wide && pages.hasNextPage && matched > 0 && (
+              // Mounted afresh after each page, so a page too short to push it out of view still asks for the next.
+              <MoreWhenSeen key={pagesData?.pages.length ?? 0} testId="report-more" onSeen={more} />
+            )}
+            {paged && pages.isFetchingNextPage && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+                <CircularProgress size={24} aria-label={t('Loading')} />
+              </Box>
             )}
           </>
         )}
@@ -314,7 +356,7 @@ export function ReportDetailScreen({ type }: { type: string }) {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <AsyncView value={query} onRetry={reload} data={view} />
       </Box>
-      {type === 'low_stock' && data != null && (data.table?.rows.length ?? 0) > 0 && (
+      {type === 'low_stock' && data != null && (data.rowCount ?? data.table?.rows.length ?? 0) > 0 && (
         <Box sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 2 }}>
           <Fab variant="extended" color="primary" onClick={() => setReordering(true)}>
             <ShippingIcon sx={{ mr: 1 }} />

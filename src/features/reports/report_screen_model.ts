@@ -198,7 +198,8 @@ export function reportPdfDefinition({ shopName, type, from, to, search, data }: 
   } as Content);
   content.push({ text: '', margin: [0, 12, 0, 0] });
   if (data.table != null) {
-    const rows = filterReportRows(data.table.rows, search);
+    // Rows the server searched are already those the search keeps.
+    const rows = data.matched != null ? data.table.rows : filterReportRows(data.table.rows, search);
     const head: TableCell[] = data.table.headers.map((h) => ({ text: h, bold: true, fontSize: 9, alignment: 'center' }));
     const body: TableCell[][] = [head, ...rows.map((r) => r.map((c): TableCell => ({ text: pdfSafe(c), fontSize: 8, alignment: 'center' })))];
     content.push({

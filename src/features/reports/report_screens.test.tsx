@@ -1,6 +1,6 @@
 // The report list's tiles by right, the report screen's search and states, and the reorder screen's ticks and quantities.
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
@@ -77,6 +77,9 @@ describe('the chart card', () => {
   });
 });
 
+/** A paged report's first page with nothing in it. */
+const emptyPage = { rows: [], next: null, count: 0, matched: 0, top: [] };
+
 describe('the report screen', () => {
   it('searches the table with a count line and an empty state, with no period bar for dues', async () => {
     signIn();
@@ -113,9 +116,61 @@ describe('the report screen', () => {
     ['/reports/supplier_due', 'You owe no supplier money'],
   ])('%s with nothing to list says so in its own words, not as a period', async (path, words) => {
     signIn();
-    show(path, () => ({ data: [], error: null }));
+    show(path, (c) => ({ data: c.target.endsWith('_report_page') ? emptyPage : [], error: null }));
     await screen.findByText(words);
     expect(screen.queryByText('No data for this period')).toBeNull();
+  });
+
+  it.each([
+    ['a phone', 390],
+    ['a desktop', 1366],
+  ])('on %s reads a paged report as it is scrolled, searches it on the server and exports every row the search keeps', async (_size, width) => {
+    window.innerWidth = width;
+    const seen: Array<(items: { isIntersecting: boolean }[]) => void> = [];
+    vi.stubGlobal('IntersectionObserver', class {
+      constructor(cb: (items: { isIntersecting: boolean }[]) => void) { seen.push(cb); }
+      observe() {}
+      disconnect() {}
+    });
+    const row = (n: number) => ({ product_id: `p${n}`, variant_id: null, label: `Soap ${n}`, stock: n, unit: 'pcs', cost: 2, value: 2 * n });
+    const figures = { count: 5, matched: 5, total_value: 30, top: [{ label: 'Soap 5', value: 10 }, { label: 'Soap 4', value: 8 }] };
+    signIn();
+    const { calls } = show('/reports/stock', (c) => {
+      const v = c.values as { p_search: string; p_after: JsonMap | null; p_limit: number };
+      if (c.target !== 'stock_report_page') return { data: [], error: null };
+      if (v.p_search !== '') return { data: { rows: [row(5)], next: null, ...figures, matched: 1 }, error: null };
+      if (v.p_after == null) return { data: { rows: [row(1), row(2)], next: { name: 'Soap 2', product_id: 'p2' }, ...figures }, error: null };
+      return { data: { rows: [row(3), row(4), row(5)], next: null }, error: null };
+    });
+    const table = () => within(screen.getByTestId('report-table'));
+    await screen.findByText('Soap 1');
+    // The figures are those of every row, the chart the server's largest ones.
+    expect(within(screen.getByTestId('report-summary')).getByText('5')).toBeTruthy();
+    expect(within(screen.getByTestId('report-summary')).getByText('₹30.00')).toBeTruthy();
+    expect(screen.getByText('Showing top 2 of 5 — see full list below.')).toBeTruthy();
+    if (width < 900) {
+      expect(table().queryByText('Soap 5')).toBeNull();
+      act(() => seen[seen.length - 1]([{ isIntersecting: true }]));
+    }
+    // On a desktop the table's end is in view at once: its rows ask for the next page themselves.
+    await waitFor(() => expect(table().getByText('Soap 5')).toBeTruthy());
+    expect(screen.queryByTestId('report-more')).toBeNull();
+    const pages = calls.filter((c) => c.target === 'stock_report_page').map((c) => c.values);
+    expect(pages).toEqual([
+      { p_search: '', p_after: null, p_limit: 100 },
+      { p_search: '', p_after: { name: 'Soap 2', product_id: 'p2' }, p_limit: 100 },
+    ]);
+    fireEvent.change(screen.getByLabelText('Search this report'), { target: { value: ' soap 5 ' } });
+    await waitFor(() => expect(screen.getByTestId('match-count').textContent).toBe('1 of 5 rows match'));
+    expect(table().queryByText('Soap 1')).toBeNull();
+    setPdfFontSource(async () => {
+      throw new Error('The fonts could not be loaded');
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
+    await waitFor(() => expect(messageStore.getState().snacks.map((m) => m.text).join()).toContain('The fonts could not be loaded'));
+    expect(calls.filter((c) => c.target === 'stock_report_page').at(-1)?.values).toEqual({ p_search: 'soap 5', p_after: null, p_limit: 5000 });
+    vi.unstubAllGlobals();
+    window.innerWidth = 1024;
   });
 
   it('reads a dated report for the quick range chosen', async () => {
@@ -156,7 +211,20 @@ const suppliers: JsonMap[] = [
   { id: 'farm', name: 'Farm', phone: '' },
   { id: 'mill', name: 'Mill', phone: '9800000001' },
 ];
+// The low-stock report's page of the same products.
+const lowPage = {
+  rows: [
+    { product_id: 'rice', variant_id: null, label: 'Rice', stock: 1, unit: 'kg', alert: 5 },
+    { product_id: 'shirt', variant_id: 'red', label: 'Shirt — Red', stock: 0, unit: 'pcs', alert: 4 },
+    { product_id: 'shirt', variant_id: 'blue', label: 'Shirt — Blue', stock: 1, unit: 'pcs', alert: 4 },
+  ],
+  next: null,
+  count: 3,
+  matched: 3,
+  top: [],
+};
 const reorderAnswer = (c: BackendCall): Answer => {
+  if (c.target === 'low_stock_report_page') return { data: lowPage, error: null };
   if (c.target === 'low_stock_products') return { data: products, error: null };
   if (c.target === 'suppliers') return { data: suppliers, error: null };
   if (c.target === 'get_latest_purchases') return { data: latest, error: null };
@@ -248,7 +316,7 @@ describe('the reorder screen', () => {
     expect(within(dialog).getByRole('button', { name: 'Send on WhatsApp' })).toBeTruthy();
     expect(within(dialog).queryByRole('button', { name: 'Goods came? Add purchase' })).toBeNull();
     // Closing it reads the low-stock report again.
-    const reads = () => calls.filter((c) => c.target === 'low_stock_products' && !String(c.columns).includes('allow_decimal')).length;
+    const reads = () => calls.filter((c) => c.target === 'low_stock_report_page').length;
     const before = reads();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(reads()).toBe(before + 1));

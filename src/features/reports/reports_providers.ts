@@ -3,7 +3,7 @@
  * uniform report structure. Reads of tables are taken in pages, so a shop
  * with more rows than the gateway's cap still gets every row counted.
  */
-import { queryOptions } from '@tanstack/react-query';
+import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../core/app_context';
 import { ymd } from '../../core/formatters';
@@ -16,14 +16,16 @@ import {
   customerDueReport,
   expensesReport,
   gstReport,
-  lowStockReport,
-  productSalesReport,
+  lowStockReportPage,
+  productSalesReportPage,
   profitReport,
   purchasesReport,
+  reportOfPages,
   salesReport,
-  stockReport,
+  stockReportPage,
   supplierDueReport,
   type ReportData,
+  type ReportPage,
   type ReportQuery,
 } from './report_data';
 
@@ -85,19 +87,56 @@ async function rpc(client: SupabaseClient, fn: string, q: ReportQuery, signal?: 
   return data;
 }
 
-const stockColumns =
-  'id, name, current_stock, purchase_price, selling_price, has_variants, track_batches, ' +
-  'product_batches(id, variant_id, batch_no, quantity, cost_price, selling_price, mrp, expiry_date, barcode, batch_code, is_closed, received_at), ' +
-  'units(short_name), product_variants(id, name, current_stock, purchase_price, is_active)';
-const lowStockColumns = 'id, name, current_stock, low_stock_qty, has_variants, units(short_name), product_variants(name, current_stock, low_stock_qty, is_active)';
+/** The reports the server reads a page at a time, with their figures over every row. */
+const pagedReports: Readonly<Record<string, { fn: string; dated: boolean; page: (answer: unknown) => ReportPage }>> = {
+  stock: { fn: 'stock_report_page', dated: false, page: stockReportPage },
+  low_stock: { fn: 'low_stock_report_page', dated: false, page: lowStockReportPage },
+  products: { fn: 'product_sales_report_page', dated: true, page: productSalesReportPage },
+};
+
+export const isPagedReport = (key: string) => Object.hasOwn(pagedReports, key);
+
+/** Rows of one page as the screen reads them; an export reads pages of the most the server gives. */
+export const reportScreenPageSize = 100;
+export const reportExportPageSize = 5000;
+
+/** One page of a paged report: the rows `search` keeps after the key `after` (null: the first page). */
+export async function fetchReportPage(
+  client: SupabaseClient,
+  q: ReportQuery,
+  search: string,
+  after: JsonMap | null,
+  limit = reportScreenPageSize,
+  signal?: AbortSignal,
+): Promise<ReportPage> {
+  const paged = pagedReports[q.type];
+  if (paged == null) throw new Error(`Unknown report: ${q.type}`);
+  const args: Record<string, unknown> = { p_search: search.trim(), p_after: after, p_limit: limit };
+  if (paged.dated) Object.assign(args, { p_from: ymd(q.from), p_to: ymd(q.to) });
+  let call = client.rpc(paged.fn, args);
+  if (signal) call = call.abortSignal(signal);
+  const { data, error } = await call;
+  if (error != null) throw toAppError(error);
+  const page = paged.page(data);
+  if (after == null && page.head == null) throw new TypeError('Expected the report figures on its first page');
+  return page;
+}
+
+/** Every row of a paged report that `search` keeps, page after page: what an export prints. */
+export async function readAllReportPages(client: SupabaseClient, q: ReportQuery, search = '', signal?: AbortSignal): Promise<ReportData> {
+  const pages: ReportPage[] = [];
+  let after: JsonMap | null = null;
+  do {
+    const page = await fetchReportPage(client, q, search, after, reportExportPageSize, signal);
+    pages.push(page);
+    after = page.next;
+  } while (after != null);
+  return reportOfPages(pages);
+}
 
 /** The report data of a query; one backend call per page of rows. */
 export async function fetchReportData(client: SupabaseClient, q: ReportQuery, signal?: AbortSignal): Promise<ReportData> {
-  // Closed batches and switched-off variants stay on the server: the report leaves them out anyway.
-  const stockRows = () =>
-    readAllByName(() =>
-      client.from('products').select(stockColumns).eq('is_active', true).eq('product_batches.is_closed', false).eq('product_variants.is_active', true),
-    );
+  if (isPagedReport(q.type)) return readAllReportPages(client, q, '', signal);
   const dues = (table: string) =>
     readAllPages((from, to) =>
       client.from(table).select('id, name, phone, due_amount').gt('due_amount', 0).order('due_amount', { ascending: false, nullsFirst: false }).order('id').range(from, to),
@@ -105,15 +144,8 @@ export async function fetchReportData(client: SupabaseClient, q: ReportQuery, si
   switch (q.type) {
     case 'sales':
       return salesReport(await rpc(client, 'get_sales_report', q, signal));
-    case 'products':
-      return productSalesReport(await rpc(client, 'get_product_sales_report', q, signal));
     case 'profit':
       return profitReport(await rpc(client, 'get_profit_report', q, signal));
-    case 'stock':
-      return stockReport(await stockRows());
-    case 'low_stock':
-      // Only the products the server's low-stock rule lists; the report then lists their low variants.
-      return lowStockReport(await readAllByName(() => client.rpc('low_stock_products').select(lowStockColumns).eq('product_variants.is_active', true)));
     case 'customer_due':
       return customerDueReport(await dues('customers'));
     case 'supplier_due':
@@ -149,3 +181,17 @@ export const reportDataProvider = (q: ReportQuery) =>
     queryKey: [QK.reports, 'data', ...q.key] as const,
     queryFn: ({ signal }) => fetchReportData(supabaseProvider.get(), q, signal),
   });
+
+/**
+ * A paged report as the screen reads it: the first page with the figures over every row, then
+ * the next ones as the list is scrolled. The search is the server's.
+ */
+export function reportPagesProvider(q: ReportQuery, search: string) {
+  const term = search.trim();
+  return infiniteQueryOptions({
+    queryKey: [QK.reports, 'pages', ...q.key, term] as const,
+    initialPageParam: null as JsonMap | null,
+    queryFn: ({ pageParam, signal }) => fetchReportPage(supabaseProvider.get(), q, term, pageParam, reportScreenPageSize, signal),
+    getNextPageParam: (last: ReportPage) => last.next ?? undefined,
+  });
+}
