@@ -7,8 +7,8 @@
 create table if not exists private.stock_summary (
   business_id uuid primary key references public.businesses(id) on delete cascade,
   stock_value numeric not null default 0,
-  low_count integer not null default 0 check (low_count >= 0),
-  out_count integer not null default 0 check (out_count >= 0)
+  low_count integer not null default 0,
+  out_count integer not null default 0
 );
 
 -- What each active product adds, as the totals count it now; a product adding nothing (no value,

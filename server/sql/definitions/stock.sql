@@ -1347,22 +1347,30 @@ end
 $$;
 revoke all on function private.rebuild_stock_summary(uuid) from public;
 
--- A change to a product, its variants or batches that may move its stock figures: noted for the
--- end of the transaction (private.settle_stock_summary).
+-- A change to a product that may move its stock figures: noted for the end of the transaction
+-- (private.settle_stock_summary). The products' own trigger passes 'id', the others 'product_id'.
 create or replace function private.note_stock_figures() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
-  product_key text := case when tg_table_name = 'products' then 'id' else 'product_id' end;
+  was uuid;
+  now_ uuid;
 begin
-  if tg_op in ('UPDATE', 'DELETE') then
-    insert into private.stock_figures_due (xact, business_id, product_id)
-    values (txid_current(), old.business_id, (to_jsonb(old) ->> product_key)::uuid) on conflict do nothing;
+  if tg_argv[0] = 'id' then
+    if tg_op <> 'INSERT' then was := old.id; end if;
+    if tg_op <> 'DELETE' then now_ := new.id; end if;
+  else
+    if tg_op <> 'INSERT' then was := old.product_id; end if;
+    if tg_op <> 'DELETE' then now_ := new.product_id; end if;
   end if;
-  if tg_op in ('UPDATE', 'INSERT') then
-    insert into private.stock_figures_due (xact, business_id, product_id)
-    values (txid_current(), new.business_id, (to_jsonb(new) ->> product_key)::uuid) on conflict do nothing;
+  if was is not null then
+    insert into private.stock_figures_due (xact, business_id, product_id) values (txid_current(), old.business_id, was)
+    on conflict do nothing;
+  end if;
+  if now_ is not null and (was is null or (now_, new.business_id) is distinct from (was, old.business_id)) then
+    insert into private.stock_figures_due (xact, business_id, product_id) values (txid_current(), new.business_id, now_)
+    on conflict do nothing;
   end if;
   return null;
 end
@@ -1370,8 +1378,8 @@ $$;
 revoke all on function private.note_stock_figures() from public;
 
 -- At the end of a transaction that changed stock figures: the first of its noted products settles
--- all of them into the shop's summary (their old figures out, their new ones in); the rest find
--- theirs done. It runs last, holding the shop's summary row only from here to the commit, so two
+-- all of the shop's into its summary (their old figures out, their new ones in); the rest find
+-- nothing left. It runs last, holding the shop's summary row only from here to the commit, so two
 -- transactions moving stock in any order never wait on each other in a circle; and it reads the
 -- figures after taking that row, so it sees what every transaction settled before it wrote.
 -- A shop without a summary yet gets it worked out whole.
@@ -1382,46 +1390,37 @@ as $$
 declare
   shop uuid := new.business_id;
   ids uuid[];
-  made integer;
+  kept integer;
   old_v numeric;
   old_l integer;
   old_o integer;
-  new_v numeric;
-  new_l integer;
-  new_o integer;
 begin
-  if not exists (select 1 from private.stock_figures_due d
-                 where d.xact = new.xact and d.business_id = shop and d.product_id = new.product_id) then
+  with done as (delete from private.stock_figures_due d where d.xact = new.xact and d.business_id = shop returning d.product_id),
+  held as (select 1 from private.stock_summary s where s.business_id = shop and exists (select 1 from done) for update)
+  select (select array_agg(product_id) from done), (select count(*) from held) into ids, kept;
+  if ids is null then
     return null;
   end if;
-  if not exists (select 1 from businesses where id = shop) then
-    delete from private.stock_figures_due d where d.xact = new.xact and d.business_id = shop;
+  if kept = 0 then
+    if exists (select 1 from businesses where id = shop) then
+      perform private.rebuild_stock_summary(shop);
+    end if;
     return null;
   end if;
-  insert into private.stock_summary (business_id) values (shop) on conflict do nothing;
-  get diagnostics made = row_count;
-  perform 1 from private.stock_summary where business_id = shop for update;
-  with done as (delete from private.stock_figures_due d where d.xact = new.xact and d.business_id = shop returning d.product_id)
-  select array_agg(product_id) into ids from done;
-  if made > 0 then
-    perform private.rebuild_stock_summary(shop);
-    return null;
-  end if;
-  select coalesce(sum(f.stock_value), 0), count(*) filter (where f.is_low), count(*) filter (where f.is_out)
-  into old_v, old_l, old_o
-  from private.product_stock_figures f where f.business_id = shop and f.product_id = any(ids);
-  delete from private.product_stock_figures f where f.business_id = shop and f.product_id = any(ids);
+  -- Statements of their own from here: each sees what was settled before the row was taken.
+  with gone as (delete from private.product_stock_figures f where f.business_id = shop and f.product_id = any(ids)
+                returning f.stock_value, f.is_low, f.is_out)
+  select coalesce(sum(g.stock_value), 0), count(*) filter (where g.is_low), count(*) filter (where g.is_out)
+  into old_v, old_l, old_o from gone g;
   with added as (
     insert into private.product_stock_figures (business_id, product_id, stock_value, is_low, is_out)
     select shop, f.product_id, f.stock_value, f.is_low, f.is_out from private.stock_figures_of(shop, ids) f
     returning stock_value, is_low, is_out)
-  select coalesce(sum(a.stock_value), 0), count(*) filter (where a.is_low), count(*) filter (where a.is_out)
-  into new_v, new_l, new_o from added a;
-  if new_v <> old_v or new_l <> old_l or new_o <> old_o then
-    update private.stock_summary
-    set stock_value = stock_value + new_v - old_v, low_count = low_count + new_l - old_l, out_count = out_count + new_o - old_o
-    where business_id = shop;
-  end if;
+  update private.stock_summary s
+  set stock_value = s.stock_value + t.v - old_v, low_count = s.low_count + t.l - old_l, out_count = s.out_count + t.o - old_o
+  from (select coalesce(sum(a.stock_value), 0) as v, count(*) filter (where a.is_low) as l, count(*) filter (where a.is_out) as o
+        from added a) t
+  where s.business_id = shop;
   return null;
 end
 $$;
@@ -1556,14 +1555,14 @@ select private.scope_to_business('public.stock_hold_batches');
 
 drop trigger if exists products_stock_figures on public.products;
 create trigger products_stock_figures after insert or delete on public.products
-  for each row execute function private.note_stock_figures();
+  for each row execute function private.note_stock_figures('id');
 
 drop trigger if exists products_stock_figures_change on public.products;
 create trigger products_stock_figures_change
   after update of business_id, is_active, current_stock, purchase_price, low_stock_qty, has_variants, track_batches on public.products
   for each row when ((old.business_id, old.is_active, old.current_stock, old.purchase_price, old.low_stock_qty, old.has_variants, old.track_batches)
                      is distinct from (new.business_id, new.is_active, new.current_stock, new.purchase_price, new.low_stock_qty, new.has_variants, new.track_batches))
-  execute function private.note_stock_figures();
+  execute function private.note_stock_figures('id');
 
 drop trigger if exists product_variants_stock_figures on public.product_variants;
 create trigger product_variants_stock_figures after insert or delete on public.product_variants
