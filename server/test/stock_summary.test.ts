@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../src/migrate';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, sell, type Catalogue } from './sales_fixture';
 
@@ -168,6 +169,15 @@ describe('the kept stock summary', () => {
     expect(await shown(shop)).toEqual({ stock_value: 0, low_stock_count: 0, out_of_stock_count: 1 });
     await c.product({ name: 'Oil', purchase_price: 100 }, 3);
     expect(await kept(shop)).toEqual({ stock_value: 300, low_stock_count: 0, out_of_stock_count: 1 });
+  });
+
+  it('is worked out for a shop that had stock before it was kept, when the definitions are applied', async () => {
+    const figures = await kept(b);
+    // As a shop's database stood before the summary: its stock there, no summary row.
+    await ts.admin('delete from private.stock_summary where business_id = $1', [b.businessId]);
+    await ts.admin(`delete from private.schema_definitions where name = 'definitions/stock.sql'`);
+    await migrate(ts.ctx.db);
+    expect(await kept(b)).toEqual(figures);
   });
 
   it('counts a change made in the same transaction before it ends', async () => {
