@@ -1395,6 +1395,11 @@ declare
   old_l integer;
   old_o integer;
 begin
+  -- Its own row first, by its whole key: gone when an earlier one of the transaction settled it.
+  if not exists (select 1 from private.stock_figures_due d
+                 where d.xact = new.xact and d.business_id = shop and d.product_id = new.product_id) then
+    return null;
+  end if;
   with done as (delete from private.stock_figures_due d where d.xact = new.xact and d.business_id = shop returning d.product_id),
   held as (select 1 from private.stock_summary s where s.business_id = shop and exists (select 1 from done) for update)
   select (select array_agg(product_id) from done), (select count(*) from held) into ids, kept;
