@@ -31,6 +31,13 @@ create table if not exists private.stock_figures_due (
   primary key (xact, business_id, product_id)
 );
 
+-- One row per transaction and shop with products noted: its end settles them all at once.
+create table if not exists private.stock_summary_due (
+  xact bigint not null,
+  business_id uuid not null,
+  primary key (xact, business_id)
+);
+
 -- What customers owe and the shop owes its suppliers: only the few rows with something due are read.
 create index if not exists customers_business_due_idx on public.customers (business_id) include (due_amount) where due_amount > 0;
 create index if not exists suppliers_business_due_idx on public.suppliers (business_id) include (due_amount) where due_amount > 0;

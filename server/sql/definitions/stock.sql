@@ -1348,12 +1348,14 @@ $$;
 revoke all on function private.rebuild_stock_summary(uuid) from public;
 
 -- A change to a product that may move its stock figures: noted for the end of the transaction
--- (private.settle_stock_summary). The products' own trigger passes 'id', the others 'product_id'.
+-- (private.settle_stock_summary), once per product and shop. The products' own trigger passes
+-- 'id', the others 'product_id'.
 create or replace function private.note_stock_figures() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
+  xact bigint := txid_current();
   was uuid;
   now_ uuid;
 begin
@@ -1365,24 +1367,28 @@ begin
     if tg_op <> 'DELETE' then now_ := new.product_id; end if;
   end if;
   if was is not null then
-    insert into private.stock_figures_due (xact, business_id, product_id) values (txid_current(), old.business_id, was)
-    on conflict do nothing;
+    insert into private.stock_figures_due (xact, business_id, product_id) values (xact, old.business_id, was) on conflict do nothing;
+    if found then
+      insert into private.stock_summary_due (xact, business_id) values (xact, old.business_id) on conflict do nothing;
+    end if;
   end if;
   if now_ is not null and (was is null or (now_, new.business_id) is distinct from (was, old.business_id)) then
-    insert into private.stock_figures_due (xact, business_id, product_id) values (txid_current(), new.business_id, now_)
-    on conflict do nothing;
+    insert into private.stock_figures_due (xact, business_id, product_id) values (xact, new.business_id, now_) on conflict do nothing;
+    if found then
+      insert into private.stock_summary_due (xact, business_id) values (xact, new.business_id) on conflict do nothing;
+    end if;
   end if;
   return null;
 end
 $$;
 revoke all on function private.note_stock_figures() from public;
 
--- At the end of a transaction that changed stock figures: the first of its noted products settles
--- all of the shop's into its summary (their old figures out, their new ones in); the rest find
--- nothing left. It runs last, holding the shop's summary row only from here to the commit, so two
--- transactions moving stock in any order never wait on each other in a circle; and it reads the
--- figures after taking that row, so it sees what every transaction settled before it wrote.
--- A shop without a summary yet gets it worked out whole.
+-- At the end of a transaction that changed stock figures, once per shop: its noted products
+-- settled into the shop's summary (their old figures out, their new ones in). It runs last,
+-- holding the shop's summary row only from here to the commit, so two transactions moving stock
+-- in any order never wait on each other in a circle; and it reads the figures after taking that
+-- row, so it sees what every transaction settled before it wrote. A shop without a summary yet
+-- gets it worked out whole.
 create or replace function private.settle_stock_summary() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -1395,11 +1401,8 @@ declare
   old_l integer;
   old_o integer;
 begin
-  -- Its own row first, by its whole key: gone when an earlier one of the transaction settled it.
-  if not exists (select 1 from private.stock_figures_due d
-                 where d.xact = new.xact and d.business_id = shop and d.product_id = new.product_id) then
-    return null;
-  end if;
+  -- Products noted later in the ending (by another trigger's change) come with a row of their own.
+  delete from private.stock_summary_due d where d.xact = new.xact and d.business_id = shop;
   with done as (delete from private.stock_figures_due d where d.xact = new.xact and d.business_id = shop returning d.product_id),
   held as (select 1 from private.stock_summary s where s.business_id = shop and exists (select 1 from done) for update)
   select (select array_agg(product_id) from done), (select count(*) from held) into ids, kept;
@@ -1592,8 +1595,8 @@ create trigger product_batches_stock_figures_change
   execute function private.note_stock_figures();
 
 -- Last in the transaction, once per shop: the noted products settled into the shop's summary.
-drop trigger if exists stock_figures_due_settle on private.stock_figures_due;
-create constraint trigger stock_figures_due_settle after insert on private.stock_figures_due
+drop trigger if exists stock_summary_due_settle on private.stock_summary_due;
+create constraint trigger stock_summary_due_settle after insert on private.stock_summary_due
   deferrable initially deferred
   for each row execute function private.settle_stock_summary();
 
