@@ -3,7 +3,8 @@
 -- kept by triggers on the products, their variants and batches. Not served by the API.
 
 -- A shop's totals: the sums of its products' rows below. A shop without a row has its totals
--- worked out whole when it is read, and the row made by the next change of its stock.
+-- worked out whole when it is read; the row is made by the next change of its stock, or when the
+-- definitions are next applied (shops that had stock before this table).
 create table if not exists private.stock_summary (
   business_id uuid primary key references public.businesses(id) on delete cascade,
   stock_value numeric not null default 0,
