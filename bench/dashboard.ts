@@ -21,8 +21,9 @@ async function bench({ label, db, small, large }: TwoShops) {
   console.log(`${label.padEnd(10)} large shop's figures ${JSON.stringify(first.data)}`);
   if (process.env.PROFILE) {
     for (const q of [
-      ['alerts', 'select count(*) filter (where is_low), count(*) filter (where is_out) from private.stock_alerts($1)'],
-      ['value', 'select private.stock_value_of($1)'],
+      ['kept stock summary', 'select * from private.stock_summary_of($1)'],
+      ['alerts, worked out whole', 'select count(*) filter (where is_low), count(*) filter (where is_out) from private.stock_alerts($1)'],
+      ['value, worked out whole', 'select private.stock_value_of($1)'],
       ['bills', "select count(*), sum(total) from private.report_bills($1, (now() at time zone 'Asia/Kolkata')::date, (now() at time zone 'Asia/Kolkata')::date)"],
       ['profit', "select private.profit_of($1, (now() at time zone 'Asia/Kolkata')::date, (now() at time zone 'Asia/Kolkata')::date)"],
       ['dues', 'select (select sum(due_amount) from customers where business_id = $1 and due_amount > 0), (select sum(due_amount) from suppliers where business_id = $1 and due_amount > 0)'],

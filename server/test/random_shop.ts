@@ -442,9 +442,12 @@ export async function stockFaults(world: World): Promise<string[]> {
      where b.business_id = $1 and b.quantity < 0 and not p.track_batches`, [world.businessId]);
   const days = await world.admin<Row>(
     `select day::text, product_id, expected_lines, found_lines from private.day_line_faults($1)`, [world.businessId]);
+  // The kept stock summary of the home screen against the same figures worked out whole.
+  const stockSummary = await world.admin<Row>(`select product_id, expected, found from private.stock_summary_faults($1)`, [world.businessId]);
   return [
     ...rows.map((r) => `${r.fault}: ${r.name}${r.variant ? ` (${r.variant})` : ''} expected ${r.expected}, found ${r.found}`),
     ...days.map((d) => `billed lines of ${d.day} for ${d.product_id}: expected ${d.expected_lines ?? 0}, summary holds ${d.found_lines ?? 0}`),
+    ...stockSummary.map((f) => `stock summary of ${f.product_id ?? 'the shop'}: expected ${f.expected}, kept ${f.found}`),
   ];
 }
 

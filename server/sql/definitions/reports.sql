@@ -290,8 +290,9 @@ revoke execute on function private.profit_of(uuid, date, date) from public;
 -- The home screen's figures of the caller's shop: today's sale, profit and bill count (today in
 -- India time; bills not cancelled, neither estimates nor opening balances), the stock value at
 -- cost, the low and out-of-stock counts by the one rule of the stock list, and what customers owe
--- the shop and the shop its suppliers. Profit figures are null for a login without
--- can_view_profit. Zeros (and a null stock value) without a shop.
+-- the shop and the shop its suppliers. The stock figures come from the kept summary
+-- (private.stock_summary_of), so they cost the same at any size of catalogue. Profit figures are
+-- null for a login without can_view_profit. Zeros (and a null stock value) without a shop.
 create or replace function public.get_dashboard_stats() returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
@@ -299,7 +300,7 @@ as $$
 declare
   shop uuid := public.current_business_id();
   today date := (now() at time zone 'Asia/Kolkata')::date;
-  counts jsonb := public.stock_alert_counts();
+  stock record;
   sales numeric;
   bills bigint;
   profit jsonb;
@@ -309,6 +310,7 @@ begin
       'today_invoice_count', 0, 'stock_value', null, 'low_stock_count', 0, 'out_of_stock_count', 0,
       'customer_due_total', 0, 'supplier_due_total', 0);
   end if;
+  select * into stock from private.stock_summary_of(shop);
   select coalesce(sum(total), 0), count(*) into sales, bills from private.report_bills(shop, today, today);
   if private.caller_can('can_view_profit') then
     profit := private.profit_of(shop, today, today);
@@ -318,9 +320,9 @@ begin
     'today_profit', profit -> 'net_profit',
     'today_sales_without_cost', profit -> 'sales_without_cost',
     'today_invoice_count', bills,
-    'stock_value', round(private.stock_value_of(shop), 2),
-    'low_stock_count', coalesce((counts ->> 'low_stock_count')::bigint, 0),
-    'out_of_stock_count', coalesce((counts ->> 'out_of_stock_count')::bigint, 0),
+    'stock_value', round(stock.stock_value, 2),
+    'low_stock_count', stock.low_count,
+    'out_of_stock_count', stock.out_count,
     'customer_due_total', coalesce((select round(sum(due_amount), 2) from customers
                                     where business_id = shop and due_amount > 0), 0),
     'supplier_due_total', coalesce((select round(sum(due_amount), 2) from suppliers

@@ -602,16 +602,14 @@ $$;
 grant execute on function public.stock_list(text, text, integer) to authenticated;
 
 -- Notification bell, dashboard and assistant: how many of the shop's active products are low and
--- how many are out of stock, by the one rule of the stock list. Answers {low_stock_count,
--- out_of_stock_count}; zeros without a shop.
+-- how many are out of stock, by the one rule of the stock list (from the kept summary,
+-- private.stock_summary_of). Answers {low_stock_count, out_of_stock_count}; zeros without a shop.
 create or replace function public.stock_alert_counts() returns jsonb
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  select jsonb_build_object(
-    'low_stock_count', count(*) filter (where is_low),
-    'out_of_stock_count', count(*) filter (where is_out))
-  from private.stock_alerts(public.current_business_id())
+  select jsonb_build_object('low_stock_count', coalesce(max(s.low_count), 0), 'out_of_stock_count', coalesce(max(s.out_count), 0))
+  from private.stock_summary_of(public.current_business_id()) s
 $$;
 grant execute on function public.stock_alert_counts() to authenticated;
 
@@ -1231,63 +1229,258 @@ end
 $$;
 grant execute on function public.adjust_stock(uuid, uuid, numeric, text, text, uuid) to authenticated;
 
--- What the stock is worth at cost, by the one rule the stock report also follows: a product sold
--- as variants (some variant switched on) is its switched-on variants, each its open batches at
--- their cost when kept in batches, else its stock at its own purchase price (the product's when
--- it has none); any other product is itself: its open batches outside variants at their cost,
--- else its stock at its purchase price. Three sums straight over the products, each asking about
--- variants only of the products that have them: the home screen reads it on every visit.
+-- The one rule of a product's stock figures, from its own columns (every caller passes the
+-- product's): what its stock is worth at cost, and whether it is low or out of stock. A product
+-- sold as variants (some variant switched on) goes by its switched-on variants: their open batches
+-- at cost when kept in batches, else each variant's stock at its own purchase price (the
+-- product's when it has none); low when one of them is (a variant without its own alert level
+-- taking the product's), out when one of them is. A product with variants but none made yet is
+-- neither low nor out. Any other product is itself: its open batches outside variants at cost,
+-- else its stock at its purchase price. Out: stock at or below 0. Low: not out, an alert level
+-- above 0 and the stock at most that level. Plain SQL, names qualified, so that the planner folds
+-- it into the query that asks and looks at variants and batches only of products that have them.
+create or replace function private.stock_figures(p_product uuid, p_stock numeric, p_cost numeric, p_low numeric,
+  p_has_variants boolean, p_track_batches boolean)
+returns table (stock_value numeric, is_low boolean, is_out boolean)
+language sql stable
+as $$
+  select case when p_track_batches then
+                coalesce((select sum(b.quantity * coalesce(b.cost_price, 0))
+                          from public.product_batches b left join public.product_variants w on w.id = b.variant_id
+                          where b.product_id = p_product and not b.is_closed
+                            and case when p_has_variants and exists (select 1 from public.product_variants v
+                                                                     where v.product_id = p_product and v.is_active)
+                                     then w.is_active else b.variant_id is null end), 0)
+              when p_has_variants and exists (select 1 from public.product_variants v where v.product_id = p_product and v.is_active) then
+                (select sum(v.current_stock * coalesce(v.purchase_price, p_cost, 0)) from public.product_variants v
+                 where v.product_id = p_product and v.is_active)
+              else p_stock * coalesce(p_cost, 0) end,
+         case when p_has_variants then
+                (select case when bool_or(v.is_active)
+                               then coalesce(bool_or(v.current_stock > 0 and coalesce(v.low_stock_qty, p_low) > 0
+                                                     and v.current_stock <= coalesce(v.low_stock_qty, p_low)) filter (where v.is_active), false)
+                             when count(*) = 0 then false
+                             else coalesce(p_stock > 0 and p_low > 0 and p_stock <= p_low, false) end
+                 from public.product_variants v where v.product_id = p_product)
+              else coalesce(p_stock > 0 and p_low > 0 and p_stock <= p_low, false) end,
+         case when p_has_variants then
+                (select case when bool_or(v.is_active) then coalesce(bool_or(v.current_stock <= 0) filter (where v.is_active), false)
+                             when count(*) = 0 then false
+                             else p_stock <= 0 end
+                 from public.product_variants v where v.product_id = p_product)
+              else p_stock <= 0 end
+$$;
+grant execute on function private.stock_figures(uuid, numeric, numeric, numeric, boolean, boolean) to authenticated, service_role;
+
+-- What the stock of p_shop is worth at cost, worked out whole: the sum of its active products'
+-- values by the one rule (private.stock_figures), the rule the stock report also follows.
 create or replace function private.stock_value_of(p_shop uuid) returns numeric
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  select coalesce((select sum(p.current_stock * coalesce(p.purchase_price, 0)) from products p
-                   where p.business_id = p_shop and p.is_active and not p.track_batches
-                     and not (p.has_variants and exists (select 1 from product_variants v where v.product_id = p.id and v.is_active))), 0)
-       + coalesce((select sum(v.current_stock * coalesce(v.purchase_price, p.purchase_price, 0))
-                   from products p join product_variants v on v.product_id = p.id and v.is_active
-                   where p.business_id = p_shop and p.is_active and p.has_variants and not p.track_batches), 0)
-       + coalesce((select sum(b.quantity * coalesce(b.cost_price, 0))
-                   from products p join product_batches b on b.product_id = p.id and not b.is_closed
-                   left join product_variants v on v.id = b.variant_id
-                   where p.business_id = p_shop and p.is_active and p.track_batches
-                     and case when p.has_variants and exists (select 1 from product_variants w where w.product_id = p.id and w.is_active)
-                              then v.is_active else b.variant_id is null end), 0)
+  select coalesce(sum(f.stock_value), 0)
+  from products p
+  cross join lateral private.stock_figures(p.id, p.current_stock, p.purchase_price, p.low_stock_qty, p.has_variants, p.track_batches) f
+  where p.business_id = p_shop and p.is_active
 $$;
 revoke execute on function private.stock_value_of(uuid) from public;
 
--- The one low and out-of-stock rule, for the active products of p_shop, one row each. A product
--- sold as variants (some variant switched on) goes by its switched-on variants, a variant without
--- its own alert level taking the product's; any other product by its own stock and alert level.
--- Out: stock at or below 0. Low: not out, an alert level above 0 and the stock at most that
--- level. A product with variants but none made yet is neither. Set-based and plain SQL, so the
--- planner folds it into the query that asks; names are qualified for that reason. Reads as the
--- caller, under row security.
+-- The low and out-of-stock rule (private.stock_figures) for the active products of p_shop, one
+-- row each. Plain SQL, names qualified, so the planner folds it into the query that asks. Reads as
+-- the caller, under row security.
 create or replace function private.stock_alerts(p_shop uuid)
 returns table (product_id uuid, is_low boolean, is_out boolean)
 language sql stable
 as $$
-  select p.id,
-         case when va.product_id is not null then coalesce(va.low, false)
-              when p.has_variants and not exists (select 1 from public.product_variants w where w.product_id = p.id) then false
-              else p.current_stock > 0 and p.low_stock_qty > 0 and p.current_stock <= p.low_stock_qty end,
-         case when va.product_id is not null then coalesce(va.out, false)
-              when p.has_variants and not exists (select 1 from public.product_variants w where w.product_id = p.id) then false
-              else p.current_stock <= 0 end
+  select p.id, f.is_low, f.is_out
   from public.products p
-  left join (
-    select v.product_id,
-           bool_or(v.current_stock > 0 and coalesce(v.low_stock_qty, q.low_stock_qty) > 0
-                   and v.current_stock <= coalesce(v.low_stock_qty, q.low_stock_qty)) as low,
-           bool_or(v.current_stock <= 0) as out
-    from public.product_variants v
-    join public.products q on q.id = v.product_id
-    where q.business_id = p_shop and q.has_variants and q.is_active and v.is_active
-    group by v.product_id
-  ) va on va.product_id = p.id
+  cross join lateral private.stock_figures(p.id, p.current_stock, p.purchase_price, p.low_stock_qty, p.has_variants, p.track_batches) f
   where p.business_id = p_shop and p.is_active
 $$;
 grant execute on function private.stock_alerts(uuid) to authenticated, service_role;
+
+-- The stock figures of the given products of p_shop (all of them for null) as the rule says now,
+-- for the kept summary: only active products adding something (a value, low or out) have a row.
+create or replace function private.stock_figures_of(p_shop uuid, p_products uuid[])
+returns table (product_id uuid, stock_value numeric, is_low boolean, is_out boolean)
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+begin
+  -- Two reads, each planned for its case: a few products by their keys, or the whole shop.
+  if p_products is null then
+    return query
+      select p.id, f.stock_value, f.is_low, f.is_out
+      from products p
+      cross join lateral private.stock_figures(p.id, p.current_stock, p.purchase_price, p.low_stock_qty, p.has_variants, p.track_batches) f
+      where p.business_id = p_shop and p.is_active and (f.stock_value <> 0 or f.is_low or f.is_out);
+  else
+    return query
+      select p.id, f.stock_value, f.is_low, f.is_out
+      from products p
+      cross join lateral private.stock_figures(p.id, p.current_stock, p.purchase_price, p.low_stock_qty, p.has_variants, p.track_batches) f
+      where p.id = any(p_products) and p.business_id = p_shop and p.is_active and (f.stock_value <> 0 or f.is_low or f.is_out);
+  end if;
+end
+$$;
+revoke all on function private.stock_figures_of(uuid, uuid[]) from public;
+
+-- Works out the kept stock summary of p_shop whole again: every product's figures and the totals.
+-- Holds the shop's summary row while it does, as every change to it does.
+create or replace function private.rebuild_stock_summary(p_shop uuid) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  insert into private.stock_summary (business_id) values (p_shop) on conflict do nothing;
+  perform 1 from private.stock_summary where business_id = p_shop for update;
+  -- A statement of its own: it sees what every transaction that held the row before has written.
+  delete from private.product_stock_figures where business_id = p_shop;
+  insert into private.product_stock_figures (business_id, product_id, stock_value, is_low, is_out)
+  select p_shop, f.product_id, f.stock_value, f.is_low, f.is_out from private.stock_figures_of(p_shop, null) f;
+  update private.stock_summary s
+  set stock_value = t.v, low_count = t.l, out_count = t.o
+  from (select coalesce(sum(f.stock_value), 0) as v, count(*) filter (where f.is_low) as l, count(*) filter (where f.is_out) as o
+        from private.product_stock_figures f where f.business_id = p_shop) t
+  where s.business_id = p_shop;
+end
+$$;
+revoke all on function private.rebuild_stock_summary(uuid) from public;
+
+-- A change to a product that may move its stock figures: noted for the end of the transaction
+-- (private.settle_stock_summary), once per product and shop. The products' own trigger passes
+-- 'id', the others 'product_id'.
+create or replace function private.note_stock_figures() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  xact bigint := txid_current();
+  was uuid;
+  now_ uuid;
+begin
+  if tg_argv[0] = 'id' then
+    if tg_op <> 'INSERT' then was := old.id; end if;
+    if tg_op <> 'DELETE' then now_ := new.id; end if;
+  else
+    if tg_op <> 'INSERT' then was := old.product_id; end if;
+    if tg_op <> 'DELETE' then now_ := new.product_id; end if;
+  end if;
+  if was is not null then
+    insert into private.stock_figures_due (xact, business_id, product_id) values (xact, old.business_id, was) on conflict do nothing;
+    if found then
+      insert into private.stock_summary_due (xact, business_id) values (xact, old.business_id) on conflict do nothing;
+    end if;
+  end if;
+  if now_ is not null and (was is null or (now_, new.business_id) is distinct from (was, old.business_id)) then
+    insert into private.stock_figures_due (xact, business_id, product_id) values (xact, new.business_id, now_) on conflict do nothing;
+    if found then
+      insert into private.stock_summary_due (xact, business_id) values (xact, new.business_id) on conflict do nothing;
+    end if;
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.note_stock_figures() from public;
+
+-- At the end of a transaction that changed stock figures, once per shop: its noted products
+-- settled into the shop's summary (their old figures out, their new ones in). It runs last,
+-- holding the shop's summary row only from here to the commit, so two transactions moving stock
+-- in any order never wait on each other in a circle; and it reads the figures after taking that
+-- row, so it sees what every transaction settled before it wrote. A shop without a summary yet
+-- gets it worked out whole.
+create or replace function private.settle_stock_summary() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := new.business_id;
+  ids uuid[];
+  kept integer;
+  old_v numeric;
+  old_l integer;
+  old_o integer;
+begin
+  -- Products noted later in the ending (by another trigger's change) come with a row of their own.
+  delete from private.stock_summary_due d where d.xact = new.xact and d.business_id = shop;
+  with done as (delete from private.stock_figures_due d where d.xact = new.xact and d.business_id = shop returning d.product_id),
+  held as (select 1 from private.stock_summary s where s.business_id = shop and exists (select 1 from done) for update)
+  select (select array_agg(product_id) from done), (select count(*) from held) into ids, kept;
+  if ids is null then
+    return null;
+  end if;
+  if kept = 0 then
+    if exists (select 1 from businesses where id = shop) then
+      perform private.rebuild_stock_summary(shop);
+    end if;
+    return null;
+  end if;
+  -- Statements of their own from here: each sees what was settled before the row was taken.
+  with gone as (delete from private.product_stock_figures f where f.business_id = shop and f.product_id = any(ids)
+                returning f.stock_value, f.is_low, f.is_out)
+  select coalesce(sum(g.stock_value), 0), count(*) filter (where g.is_low), count(*) filter (where g.is_out)
+  into old_v, old_l, old_o from gone g;
+  with added as (
+    insert into private.product_stock_figures (business_id, product_id, stock_value, is_low, is_out)
+    select shop, f.product_id, f.stock_value, f.is_low, f.is_out from private.stock_figures_of(shop, ids) f
+    returning stock_value, is_low, is_out)
+  update private.stock_summary s
+  set stock_value = s.stock_value + t.v - old_v, low_count = s.low_count + t.l - old_l, out_count = s.out_count + t.o - old_o
+  from (select coalesce(sum(a.stock_value), 0) as v, count(*) filter (where a.is_low) as l, count(*) filter (where a.is_out) as o
+        from added a) t
+  where s.business_id = shop;
+  return null;
+end
+$$;
+revoke all on function private.settle_stock_summary() from public;
+
+-- The stock value and low and out-of-stock counts of p_shop: the kept summary, or, for a shop
+-- without one or while the caller's own transaction has changes to it not yet settled, worked out
+-- whole (the same figures, slower).
+create or replace function private.stock_summary_of(p_shop uuid)
+returns table (stock_value numeric, low_count bigint, out_count bigint)
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+begin
+  return query
+    select s.stock_value, s.low_count::bigint, s.out_count::bigint from private.stock_summary s
+    where s.business_id = p_shop
+      and not exists (select 1 from private.stock_figures_due d
+                      where d.xact = txid_current_if_assigned() and d.business_id = p_shop);
+  if not found then
+    return query
+      select private.stock_value_of(p_shop), count(*) filter (where a.is_low), count(*) filter (where a.is_out)
+      from private.stock_alerts(p_shop) a;
+  end if;
+end
+$$;
+revoke all on function private.stock_summary_of(uuid) from public;
+
+-- Where the kept stock summary of p_shop disagrees with the figures worked out whole: one row per
+-- product whose kept figures differ (product_id set) and one for the totals (product_id null),
+-- with what the rule says and what is kept, as text. Empty when they agree or no summary is kept.
+create or replace function private.stock_summary_faults(p_shop uuid)
+returns table (product_id uuid, expected text, found text)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  with e as (select f.product_id, f.stock_value, f.is_low, f.is_out from private.stock_figures_of(p_shop, null) f),
+  k as (select f.product_id, f.stock_value, f.is_low, f.is_out from private.product_stock_figures f where f.business_id = p_shop)
+  select coalesce(e.product_id, k.product_id),
+         case when e.product_id is null then 'nothing' else format('value %s, low %s, out %s', e.stock_value, e.is_low, e.is_out) end,
+         case when k.product_id is null then 'nothing' else format('value %s, low %s, out %s', k.stock_value, k.is_low, k.is_out) end
+  from e full join k on k.product_id = e.product_id
+  where exists (select 1 from private.stock_summary s where s.business_id = p_shop)
+    and (e.product_id is null or k.product_id is null or e.stock_value <> k.stock_value or e.is_low <> k.is_low or e.is_out <> k.is_out)
+  union all
+  select null, format('value %s, low %s, out %s', t.v, t.l, t.o), format('value %s, low %s, out %s', s.stock_value, s.low_count, s.out_count)
+  from private.stock_summary s,
+       (select private.stock_value_of(p_shop) as v, count(*) filter (where a.is_low) as l, count(*) filter (where a.is_out) as o
+        from private.stock_alerts(p_shop) a) t
+  where s.business_id = p_shop and (s.stock_value <> t.v or s.low_count <> t.l or s.out_count <> t.o)
+$$;
+revoke all on function private.stock_summary_faults(uuid) from public;
 
 -- Reorder suggestions and the low-stock report: the caller's shop's active products that are low
 -- or out of stock by the one rule of private.stock_alerts, by name. Written so the planner folds
@@ -1367,3 +1560,46 @@ create policy stock_pieces_update_needs_right on public.stock_pieces as restrict
   using ((select private.caller_can('can_manage_stock')));
 
 select private.scope_to_business('public.stock_hold_batches');
+
+drop trigger if exists products_stock_figures on public.products;
+create trigger products_stock_figures after insert or delete on public.products
+  for each row execute function private.note_stock_figures('id');
+
+drop trigger if exists products_stock_figures_change on public.products;
+create trigger products_stock_figures_change
+  after update of business_id, is_active, current_stock, purchase_price, low_stock_qty, has_variants, track_batches on public.products
+  for each row when ((old.business_id, old.is_active, old.current_stock, old.purchase_price, old.low_stock_qty, old.has_variants, old.track_batches)
+                     is distinct from (new.business_id, new.is_active, new.current_stock, new.purchase_price, new.low_stock_qty, new.has_variants, new.track_batches))
+  execute function private.note_stock_figures('id');
+
+drop trigger if exists product_variants_stock_figures on public.product_variants;
+create trigger product_variants_stock_figures after insert or delete on public.product_variants
+  for each row execute function private.note_stock_figures();
+
+drop trigger if exists product_variants_stock_figures_change on public.product_variants;
+create trigger product_variants_stock_figures_change
+  after update of business_id, product_id, is_active, current_stock, purchase_price, low_stock_qty on public.product_variants
+  for each row when ((old.business_id, old.product_id, old.is_active, old.current_stock, old.purchase_price, old.low_stock_qty)
+                     is distinct from (new.business_id, new.product_id, new.is_active, new.current_stock, new.purchase_price, new.low_stock_qty))
+  execute function private.note_stock_figures();
+
+drop trigger if exists product_batches_stock_figures on public.product_batches;
+create trigger product_batches_stock_figures after insert or delete on public.product_batches
+  for each row execute function private.note_stock_figures();
+
+drop trigger if exists product_batches_stock_figures_change on public.product_batches;
+create trigger product_batches_stock_figures_change
+  after update of business_id, product_id, variant_id, quantity, cost_price, is_closed on public.product_batches
+  for each row when ((old.business_id, old.product_id, old.variant_id, old.quantity, old.cost_price, old.is_closed)
+                     is distinct from (new.business_id, new.product_id, new.variant_id, new.quantity, new.cost_price, new.is_closed))
+  execute function private.note_stock_figures();
+
+-- Last in the transaction, once per shop: the noted products settled into the shop's summary.
+drop trigger if exists stock_summary_due_settle on private.stock_summary_due;
+create constraint trigger stock_summary_due_settle after insert on private.stock_summary_due
+  deferrable initially deferred
+  for each row execute function private.settle_stock_summary();
+
+-- Shops that had stock before the summary was kept get theirs worked out once.
+select private.rebuild_stock_summary(b.id) from public.businesses b
+where not exists (select 1 from private.stock_summary s where s.business_id = b.id);
