@@ -343,11 +343,76 @@ describe('the drawer\'s first count', () => {
   });
 });
 
-// The book as it was first worked out: every movement of the shop's history through the one view,
+// The book as it was first worked out: every movement of the shop's history through one view,
 // the opening summed from the last count (or from the first movement). The book read by bounded
 // days must answer the same on every day, before and after closings, reopenings and a first count.
 const REFERENCE = `
 create schema if not exists cash_ref;
+create or replace view cash_ref.cash_movements as
+  -- Bill payments. A part of a customer payment is counted with that payment; a part set from a
+  -- return or from the customer's advance moves no cash. A cancelled walk-in bill's money is handed
+  -- back, but a cancelled customer's bill keeps it in the drawer as their advance.
+  select p.business_id, (p.payment_date at time zone 'Asia/Kolkata')::date as day, p.created_at as made, p.payment_date as ts,
+    private.fold_pay_mode(p.payment_mode) as mode, p.amount as signed,
+    'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end as label, false as fixed
+  from public.invoice_payments p
+  join public.invoices i on i.id = p.invoice_id
+  where not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
+    and p.customer_payment_id is null and p.sale_return_id is null
+  union all
+  -- Money paid over a bill at the counter, kept as the customer's advance.
+  select e.business_id, (e.created_at at time zone 'Asia/Kolkata')::date, e.created_at, e.created_at,
+    private.fold_pay_mode(e.payment_mode), e.amount, 'Advance from ' || c.name, false
+  from public.customer_advance_entries e
+  join public.customers c on c.id = e.customer_id
+  where e.kind = 'payment_excess' and e.customer_payment_id is null and e.amount > 0
+  union all
+  select cp.business_id, (cp.payment_date at time zone 'Asia/Kolkata')::date, cp.created_at, cp.payment_date,
+    private.fold_pay_mode(cp.payment_mode), cp.amount, 'Payment from ' || c.name, false
+  from public.customer_payments cp
+  join public.customers c on c.id = cp.customer_id
+  where cp.reversed_at is null
+  union all
+  -- Advances handed back (stored as negative entries).
+  select e.business_id, (e.created_at at time zone 'Asia/Kolkata')::date, e.created_at, e.created_at,
+    private.fold_pay_mode(e.payment_mode), -abs(e.amount), 'Advance refund to ' || c.name, false
+  from public.customer_advance_entries e
+  join public.customers c on c.id = e.customer_id
+  where e.kind = 'refund'
+  union all
+  select sp.business_id, sp.payment_date, sp.created_at, sp.created_at,
+    private.fold_pay_mode(sp.payment_mode), -sp.amount, 'Paid to ' || s.name, false
+  from public.supplier_payments sp
+  join public.suppliers s on s.id = sp.supplier_id
+  where sp.reversed_at is null
+  union all
+  -- A purchase without a supplier is paid with the purchase itself.
+  select pu.business_id, pu.purchase_date, pu.created_at, pu.created_at,
+    private.fold_pay_mode(pu.payment_mode), -pu.paid_amount,
+    'Purchase ' || pu.purchase_no || case when pu.supplier_name <> '' then ' · ' || pu.supplier_name else '' end, false
+  from public.purchases pu
+  where pu.supplier_id is null and not pu.is_opening and pu.paid_amount > 0
+  union all
+  select r.business_id, (r.return_date at time zone 'Asia/Kolkata')::date, r.created_at, r.return_date,
+    private.fold_pay_mode(r.refund_mode), -r.refund_amount, 'Refund on return ' || r.return_no, false
+  from public.sale_returns r
+  where r.refund_amount > 0
+  union all
+  select pr.business_id, pr.return_date, pr.created_at, pr.created_at,
+    'cash', pr.received_amount, 'Money back on purchase return ' || pr.return_no, false
+  from public.purchase_returns pr
+  where pr.received_amount > 0
+  union all
+  select x.business_id, x.expense_date, x.created_at, x.created_at,
+    private.fold_pay_mode(x.payment_mode), -x.amount,
+    'Expense' || coalesce(': ' || nullif(ec.name, ''), '') || case when x.note <> '' then ' · ' || x.note else '' end, false
+  from public.expenses x
+  left join public.expense_categories ec on ec.id = x.category_id
+  union all
+  select ce.business_id, ce.entry_date, ce.created_at, ce.created_at,
+    'cash', case when ce.kind in ('owner_in', 'bank_withdrawal', 'other_in') then ce.amount else -ce.amount end,
+    private.cash_kind_label(ce.kind) || case when ce.note <> '' then ' · ' || ce.note else '' end, true
+  from public.cash_entries ce;
 create or replace function cash_ref.book_movements(p_shop uuid, p_from date, p_to date)
 returns table (book_day date, ts timestamptz, mode text, signed numeric, label text)
 language sql stable as $$
@@ -358,7 +423,7 @@ language sql stable as $$
         where c.business_id = p_shop and c.closing_date >= mv.day and c.status <> 'reopened' and c.submitted_at <= mv.made),
         mv.day) end as book_day,
       mv.ts, mv.mode, mv.signed, mv.label
-    from private.cash_movements mv
+    from cash_ref.cash_movements mv
     where mv.business_id = p_shop and mv.day <= p_to
       and (p_from is null or mv.day >= p_from
            or (not mv.fixed and mv.made >= ((p_from - 1)::timestamp at time zone 'Asia/Kolkata')))
