@@ -691,24 +691,28 @@ $$;
 revoke all on function private.rebuild_cash_days() from public;
 
 -- A source's rows changed: their movements as they were go out of their day, as they are now come
--- in, by the source's rule (tg_argv[0], the rule of this system's own triggers). Written as moves
--- and added to the day figures as the transaction commits, so payments, expenses and entries made
--- side by side never wait on each other's day rows until then.
+-- in, by the source's rule (tg_argv[0], named by this system's own triggers); what an update left
+-- as it was moves nothing. Written as moves and added to the day figures as the transaction
+-- commits, so payments, expenses and entries made side by side never wait on each other's day rows
+-- until then.
 create or replace function private.keep_cash_days() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
-  q text := 'insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
-    select r.business_id, mv.day, mv.mode, sum(%s * greatest(mv.signed, 0)), sum(%s * greatest(-mv.signed, 0))
-    from %I r cross join lateral private.%I(row(r.*)::public.%I) mv where mv.signed <> 0 group by 1, 2, 3';
+  part text := 'select r.business_id, mv.day, mv.mode, %s * greatest(mv.signed, 0) as money_in, %s * greatest(-mv.signed, 0) as money_out
+    from %I r cross join lateral private.%I(row(r.*)::public.%I) mv where mv.signed <> 0';
+  parts text[] := '{}';
 begin
   if tg_op in ('UPDATE', 'DELETE') then
-    execute format(q, -1, -1, 'old_rows', tg_argv[0], tg_table_name);
+    parts := parts || format(part, -1, -1, 'old_rows', tg_argv[0], tg_table_name);
   end if;
   if tg_op in ('UPDATE', 'INSERT') then
-    execute format(q, 1, 1, 'new_rows', tg_argv[0], tg_table_name);
+    parts := parts || format(part, 1, 1, 'new_rows', tg_argv[0], tg_table_name);
   end if;
+  execute 'insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
+    select x.business_id, x.day, x.mode, sum(x.money_in), sum(x.money_out) from (' || array_to_string(parts, ' union all ') || ') x
+    group by 1, 2, 3 having sum(x.money_in) <> 0 or sum(x.money_out) <> 0';
   return null;
 end
 $$;
@@ -787,25 +791,36 @@ drop trigger if exists cash_entries_cash_days_delete on public.cash_entries;
 create trigger cash_entries_cash_days_delete after delete on public.cash_entries
   referencing old table as old_rows for each statement execute function private.keep_cash_days('cash_entry_move');
 
--- Bill payments count by their bill's state, read here.
+-- Bill payments count by their bill's state, read here; kept apart from the other sources so the
+-- counter's sale runs a statement planned once.
 create or replace function private.keep_cash_days_of_payments() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
-  if tg_op in ('UPDATE', 'DELETE') then
-    insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
-    select r.business_id, mv.day, mv.mode, -sum(greatest(mv.signed, 0)), -sum(greatest(-mv.signed, 0))
-    from old_rows r join invoices i on i.id = r.invoice_id
-    cross join lateral private.bill_payment_move(row(r.*)::public.invoice_payments, i.is_cancelled, i.customer_id) mv
-    where mv.signed <> 0 group by 1, 2, 3;
-  end if;
-  if tg_op in ('UPDATE', 'INSERT') then
+  if tg_op = 'INSERT' then
     insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
     select r.business_id, mv.day, mv.mode, sum(greatest(mv.signed, 0)), sum(greatest(-mv.signed, 0))
     from new_rows r join invoices i on i.id = r.invoice_id
     cross join lateral private.bill_payment_move(row(r.*)::public.invoice_payments, i.is_cancelled, i.customer_id) mv
     where mv.signed <> 0 group by 1, 2, 3;
+  elsif tg_op = 'DELETE' then
+    insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
+    select r.business_id, mv.day, mv.mode, -sum(greatest(mv.signed, 0)), -sum(greatest(-mv.signed, 0))
+    from old_rows r join invoices i on i.id = r.invoice_id
+    cross join lateral private.bill_payment_move(row(r.*)::public.invoice_payments, i.is_cancelled, i.customer_id) mv
+    where mv.signed <> 0 group by 1, 2, 3;
+  else
+    insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
+    select x.business_id, x.day, x.mode, sum(x.w * greatest(x.signed, 0)), sum(x.w * greatest(-x.signed, 0))
+    from (
+      select r.business_id, mv.day, mv.mode, mv.signed, -1 as w from old_rows r join invoices i on i.id = r.invoice_id
+      cross join lateral private.bill_payment_move(row(r.*)::public.invoice_payments, i.is_cancelled, i.customer_id) mv
+      union all
+      select r.business_id, mv.day, mv.mode, mv.signed, 1 from new_rows r join invoices i on i.id = r.invoice_id
+      cross join lateral private.bill_payment_move(row(r.*)::public.invoice_payments, i.is_cancelled, i.customer_id) mv
+    ) x
+    group by 1, 2, 3 having sum(x.w * greatest(x.signed, 0)) <> 0 or sum(x.w * greatest(-x.signed, 0)) <> 0;
   end if;
   return null;
 end
