@@ -590,7 +590,7 @@ describe('the cash of each day, kept as it moves', () => {
     const gone = await shop.client.from('expenses').delete().eq('business_id', shop.businessId).eq('payment_mode', 'upi');
     if (edited.error || gone.error) throw new Error((edited.error ?? gone.error)!.message);
     expect(await faults(shop)).toEqual([]);
-    expect((await kept(shop)).filter((r) => r.day < day)).toEqual([
+    expect((await kept(shop)).filter((r) => String(r.day) < day)).toEqual([
       { day: addDays(day, -3), mode: 'cash', money_in: 0, money_out: 75 },
       { day: addDays(day, -2), mode: 'cash', money_in: 45, money_out: 0 },
       { day: addDays(day, -1), mode: 'cash', money_in: 0, money_out: 130 },
