@@ -27,6 +27,11 @@ create table if not exists private.cash_day_moves (
 );
 create index if not exists cash_day_moves_tx_idx on private.cash_day_moves (tx);
 
+-- The transactions with moves not yet added: one row each, settled (and gone) as it commits.
+create table if not exists private.cash_day_marks (
+  tx xid8 primary key
+);
+
 -- A mark of the rules the day figures were kept by; a new database has none, so its definitions
 -- work the figures out from the movements there are.
 create table if not exists private.cash_days_rules (

@@ -620,6 +620,12 @@ describe('the cash of each day, kept as it moves', () => {
     await ts.admin(`delete from private.cash_days_rules; select private.rebuild_cash_days()`);
     expect(await faults(one)).toEqual([]);
     expect(await kept(two)).toEqual(rowsOfTwo);
+    // A shop deleted takes its figures with it; every transaction left its moves settled.
+    await ts.admin('delete from businesses where id = $1', [one.businessId]);
+    expect(await kept(one)).toEqual([]);
+    expect(await kept(two)).toEqual(rowsOfTwo);
+    expect(await ts.admin(`select (select count(*) from private.cash_day_moves)::int as moves, (select count(*) from private.cash_day_marks)::int as marks`))
+      .toEqual([{ moves: 0, marks: 0 }]);
   });
 
   it('keeps every movement of payments, expenses and entries made side by side', async () => {

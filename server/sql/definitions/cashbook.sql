@@ -675,12 +675,13 @@ begin
   where n.nspname = 'private' and p.proname in ('fold_pay_mode', 'bill_payment_move', 'advance_entry_move',
     'customer_payment_move', 'supplier_payment_move', 'purchase_move', 'sale_return_move', 'purchase_return_move',
     'expense_move', 'cash_entry_move', 'cash_day_sums', 'keep_cash_days', 'keep_cash_days_of_payments',
-    'keep_cash_days_of_bill', 'settle_cash_days');
+    'keep_cash_days_of_bill', 'mark_cash_days', 'settle_cash_days');
   if exists (select 1 from private.cash_days_rules r where r.rules = v_rules) then
     return;
   end if;
   lock table private.cash_days in exclusive mode;
   delete from private.cash_day_moves;
+  delete from private.cash_day_marks;
   delete from private.cash_days;
   insert into private.cash_days (business_id, day, mode, money_in, money_out)
   select * from private.cash_day_sums(null);
@@ -844,6 +845,10 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
+  -- A shop deleted takes its figures with it.
+  if tg_op = 'DELETE' and not exists (select 1 from businesses b where b.id = old.business_id) then
+    return old;
+  end if;
   insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
   select p.business_id, mv.day, mv.mode, -sum(greatest(mv.signed, 0)), -sum(greatest(-mv.signed, 0))
   from invoice_payments p cross join lateral private.bill_payment_move(p, old.is_cancelled, old.customer_id) mv
@@ -868,6 +873,24 @@ drop trigger if exists invoices_cash_days_delete on public.invoices;
 create trigger invoices_cash_days_delete before delete on public.invoices
   for each row execute function private.keep_cash_days_of_bill();
 
+-- A transaction's first moves leave its mark, whose row makes it settle once as it commits (a check
+-- at commit for every move would read the moves already settled again, every time).
+create or replace function private.mark_cash_days() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  insert into private.cash_day_marks (tx) select pg_current_xact_id() where exists (select 1 from new_rows)
+  on conflict (tx) do nothing;
+  return null;
+end
+$$;
+revoke all on function private.mark_cash_days() from public;
+
+drop trigger if exists cash_day_moves_mark on private.cash_day_moves;
+create trigger cash_day_moves_mark after insert on private.cash_day_moves
+  referencing new table as new_rows for each statement execute function private.mark_cash_days();
+
 -- As the transaction commits: its moves added to the day figures, the days in order, so two
 -- transactions never hold one day each while waiting for the other's. A shop deleted meanwhile
 -- keeps no figures.
@@ -876,6 +899,7 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
+  delete from private.cash_day_marks m where m.tx = pg_current_xact_id();
   with d as (delete from private.cash_day_moves m where m.tx = pg_current_xact_id() returning m.*)
   insert into private.cash_days as k (business_id, day, mode, money_in, money_out)
   select d.business_id, d.day, d.mode, sum(d.money_in), sum(d.money_out) from d
@@ -890,8 +914,8 @@ end
 $$;
 revoke all on function private.settle_cash_days() from public;
 
-drop trigger if exists cash_day_moves_settle on private.cash_day_moves;
-create constraint trigger cash_day_moves_settle after insert on private.cash_day_moves
+drop trigger if exists cash_day_marks_settle on private.cash_day_marks;
+create constraint trigger cash_day_marks_settle after insert on private.cash_day_marks
   deferrable initially deferred for each row execute function private.settle_cash_days();
 
 -- Kept figures made by other rules than these are made again.
