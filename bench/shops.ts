@@ -228,6 +228,8 @@ export async function seedShop(db: Db, businessId: string, size: ShopSize): Prom
          where p.id = m.product_id`,
         [businessId],
       );
+      // The cash book's day figures, which the money's triggers keep.
+      await client.query('insert into private.cash_days (business_id, day, mode, money_in, money_out) select * from private.cash_day_sums($1)', [businessId]);
     }
     await client.query('commit');
   } catch (e) {
@@ -238,6 +240,8 @@ export async function seedShop(db: Db, businessId: string, size: ShopSize): Prom
   }
   const faults = await db.pool.query('select * from private.stock_faults($1) limit 5', [businessId]);
   if (faults.rows.length > 0) throw new Error(`the seeded stock disagrees with its movements: ${JSON.stringify(faults.rows)}`);
+  const cash = await db.pool.query('select * from private.cash_day_faults($1) limit 5', [businessId]);
+  if (cash.rows.length > 0) throw new Error(`the seeded cash days disagree with the money: ${JSON.stringify(cash.rows)}`);
   const [{ id }] = (await db.pool.query<{ id: string }>(`select id from customers where business_id = $1 and name = 'Customer 1'`, [businessId])).rows;
   return id;
 }

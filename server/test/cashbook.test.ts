@@ -343,11 +343,76 @@ describe('the drawer\'s first count', () => {
   });
 });
 
-// The book as it was first worked out: every movement of the shop's history through the one view,
+// The book as it was first worked out: every movement of the shop's history through one view,
 // the opening summed from the last count (or from the first movement). The book read by bounded
 // days must answer the same on every day, before and after closings, reopenings and a first count.
 const REFERENCE = `
 create schema if not exists cash_ref;
+create or replace view cash_ref.cash_movements as
+  -- Bill payments. A part of a customer payment is counted with that payment; a part set from a
+  -- return or from the customer's advance moves no cash. A cancelled walk-in bill's money is handed
+  -- back, but a cancelled customer's bill keeps it in the drawer as their advance.
+  select p.business_id, (p.payment_date at time zone 'Asia/Kolkata')::date as day, p.created_at as made, p.payment_date as ts,
+    private.fold_pay_mode(p.payment_mode) as mode, p.amount as signed,
+    'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end as label, false as fixed
+  from public.invoice_payments p
+  join public.invoices i on i.id = p.invoice_id
+  where not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
+    and p.customer_payment_id is null and p.sale_return_id is null
+  union all
+  -- Money paid over a bill at the counter, kept as the customer's advance.
+  select e.business_id, (e.created_at at time zone 'Asia/Kolkata')::date, e.created_at, e.created_at,
+    private.fold_pay_mode(e.payment_mode), e.amount, 'Advance from ' || c.name, false
+  from public.customer_advance_entries e
+  join public.customers c on c.id = e.customer_id
+  where e.kind = 'payment_excess' and e.customer_payment_id is null and e.amount > 0
+  union all
+  select cp.business_id, (cp.payment_date at time zone 'Asia/Kolkata')::date, cp.created_at, cp.payment_date,
+    private.fold_pay_mode(cp.payment_mode), cp.amount, 'Payment from ' || c.name, false
+  from public.customer_payments cp
+  join public.customers c on c.id = cp.customer_id
+  where cp.reversed_at is null
+  union all
+  -- Advances handed back (stored as negative entries).
+  select e.business_id, (e.created_at at time zone 'Asia/Kolkata')::date, e.created_at, e.created_at,
+    private.fold_pay_mode(e.payment_mode), -abs(e.amount), 'Advance refund to ' || c.name, false
+  from public.customer_advance_entries e
+  join public.customers c on c.id = e.customer_id
+  where e.kind = 'refund'
+  union all
+  select sp.business_id, sp.payment_date, sp.created_at, sp.created_at,
+    private.fold_pay_mode(sp.payment_mode), -sp.amount, 'Paid to ' || s.name, false
+  from public.supplier_payments sp
+  join public.suppliers s on s.id = sp.supplier_id
+  where sp.reversed_at is null
+  union all
+  -- A purchase without a supplier is paid with the purchase itself.
+  select pu.business_id, pu.purchase_date, pu.created_at, pu.created_at,
+    private.fold_pay_mode(pu.payment_mode), -pu.paid_amount,
+    'Purchase ' || pu.purchase_no || case when pu.supplier_name <> '' then ' · ' || pu.supplier_name else '' end, false
+  from public.purchases pu
+  where pu.supplier_id is null and not pu.is_opening and pu.paid_amount > 0
+  union all
+  select r.business_id, (r.return_date at time zone 'Asia/Kolkata')::date, r.created_at, r.return_date,
+    private.fold_pay_mode(r.refund_mode), -r.refund_amount, 'Refund on return ' || r.return_no, false
+  from public.sale_returns r
+  where r.refund_amount > 0
+  union all
+  select pr.business_id, pr.return_date, pr.created_at, pr.created_at,
+    'cash', pr.received_amount, 'Money back on purchase return ' || pr.return_no, false
+  from public.purchase_returns pr
+  where pr.received_amount > 0
+  union all
+  select x.business_id, x.expense_date, x.created_at, x.created_at,
+    private.fold_pay_mode(x.payment_mode), -x.amount,
+    'Expense' || coalesce(': ' || nullif(ec.name, ''), '') || case when x.note <> '' then ' · ' || x.note else '' end, false
+  from public.expenses x
+  left join public.expense_categories ec on ec.id = x.category_id
+  union all
+  select ce.business_id, ce.entry_date, ce.created_at, ce.created_at,
+    'cash', case when ce.kind in ('owner_in', 'bank_withdrawal', 'other_in') then ce.amount else -ce.amount end,
+    private.cash_kind_label(ce.kind) || case when ce.note <> '' then ' · ' || ce.note else '' end, true
+  from public.cash_entries ce;
 create or replace function cash_ref.book_movements(p_shop uuid, p_from date, p_to date)
 returns table (book_day date, ts timestamptz, mode text, signed numeric, label text)
 language sql stable as $$
@@ -358,7 +423,7 @@ language sql stable as $$
         where c.business_id = p_shop and c.closing_date >= mv.day and c.status <> 'reopened' and c.submitted_at <= mv.made),
         mv.day) end as book_day,
       mv.ts, mv.mode, mv.signed, mv.label
-    from private.cash_movements mv
+    from cash_ref.cash_movements mv
     where mv.business_id = p_shop and mv.day <= p_to
       and (p_from is null or mv.day >= p_from
            or (not mv.fixed and mv.made >= ((p_from - 1)::timestamp at time zone 'Asia/Kolkata')))
@@ -451,5 +516,129 @@ describe('the book of a day read within its own bounds', () => {
     const [ref] = await ts.admin<Row>('select * from cash_ref.figures($1, $2)', [other.businessId, day]);
     expect(await bookOf(other, day)).toMatchObject({ opening: 900, cash_in: Number(ref.cash_in), cash_out: Number(ref.cash_out) });
     expect((await bookOf(other, addDays(day, 1))).opening).toBeCloseTo(900 + Number(ref.cash_in) - Number(ref.cash_out), 2);
+  });
+});
+
+describe('the cash of each day, kept as it moves', () => {
+  const kept = (shop: Shop) =>
+    ts.admin<Row>(`select day::text, mode, money_in::float8 as money_in, money_out::float8 as money_out from private.cash_days
+                   where business_id = $1 and (money_in <> 0 or money_out <> 0) order by day, mode`, [shop.businessId]);
+  const faults = (shop: Shop) => ts.admin<Row>('select * from private.cash_day_faults($1)', [shop.businessId]);
+  const expense = async (shop: Shop, row: Row) => {
+    const { data, error } = await shop.client.from('expenses').insert({ business_id: shop.businessId, ...row }).select('id').single();
+    if (error) throw new Error(error.message);
+    return String((data as Row).id);
+  };
+  /** The opening of every day from `from` to `to` as the book gives it and as the whole history does. */
+  const openings = async (shop: Shop, from: string, to: string) => {
+    const got: [string, number][] = [];
+    const want: [string, number][] = [];
+    for (let d = from; d <= to; d = nextDay(d)) {
+      got.push([d, (await bookOf(shop, d)).opening]);
+      want.push([d, Number((await ts.admin<Row>('select opening from cash_ref.figures($1, $2)', [shop.businessId, d]))[0].opening)]);
+    }
+    expect(got).toEqual(want);
+    return Object.fromEntries(got);
+  };
+
+  it('follows every source, edits, reversals and back-dated money, and opens each day on it', async () => {
+    await ts.admin(REFERENCE);
+    const shop = await busyShop('Ganesh Stores');
+    const day = await today();
+    // Sales in cash and UPI, a customer payment and its reversal, a cancelled walk-in bill, supplier
+    // payments, a refund on a return, expenses and hand entries: today's rows are the book's figures.
+    expect(await kept(shop)).toEqual([
+      { day, mode: 'card', money_in: 0, money_out: 40 },
+      { day, mode: 'cash', money_in: 900, money_out: 720.5 },
+      { day, mode: 'upi', money_in: 300, money_out: 60 },
+    ]);
+    expect(await faults(shop)).toEqual([]);
+
+    const cat = await catalogueOf(ts, shop);
+    const tea = await cat.product({ name: 'Tea', selling_price: 100, purchase_price: 70 }, 50);
+    const customer = await cat.customer({ name: 'Farah', credit_unlimited: true });
+    // A purchase paid in cash without a supplier and money back on its return; a withdrawal.
+    const purchase = await ok<Row>(shop, 'create_purchase', {
+      payload: {
+        supplier_id: null, supplier_name: 'Market', bill_no: 'M9', purchase_date: day, discount_amount: 0, extra_charges: 0,
+        round_off: 0, paid_amount: 140, payment_mode: 'cash', notes: '',
+        items: [{ product_id: tea, variant_id: null, quantity: 2, unit_price: 70, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: 140 }],
+      },
+    });
+    await ok(shop, 'create_purchase_return', {
+      payload: { purchase_id: purchase.id, supplier_id: null, received_amount: 70, notes: '', items: [{ product_id: tea, variant_id: null, quantity: 1 }] },
+    });
+    await addCashEntry(shop.client, { kind: 'bank_withdrawal', amount: 1000, note: '' });
+    // 300 paid on a 200 bill: 100 kept as advance, 60 of it handed back; the bill then cancelled
+    // keeps its money in the drawer as the customer's advance.
+    const over = await sell(shop.client, { customer, lines: [{ product: tea, qty: 2, price: 100 }], paid: 300, mode: 'cash' });
+    await ok(shop, 'refund_customer_advance', { p_customer_id: customer, p_amount: 60, p_mode: 'cash' });
+    await ok(shop, 'cancel_invoice', { p_invoice_id: over.id });
+    expect(await faults(shop)).toEqual([]);
+    const todayCash = (await kept(shop)).find((r) => r.mode === 'cash' && r.day === day);
+    const book = await bookOf(shop, day);
+    expect(todayCash).toEqual({ day, mode: 'cash', money_in: book.cash_in, money_out: book.cash_out });
+    expect(book).toMatchObject({ cash_in: 900 + 70 + 1000 + 200 + 100, cash_out: 720.5 + 140 + 60 });
+
+    // Back-dated: an expense of three days ago, a payment moved to two days ago. Then an expense
+    // edited onto yesterday and the UPI one taken away.
+    await expense(shop, { amount: 75, note: 'Rent', expense_date: addDays(day, -3) });
+    const paid = await ok<Row>(shop, 'record_customer_payment', { p_customer_id: customer, p_amount: 45, p_mode: 'cash' });
+    await ts.admin(`update customer_payments set payment_date = payment_date - interval '2 days' where id = $1`, [paid.payment_id]);
+    const [tea1] = await ts.admin<{ id: string }>(`select id from expenses where business_id = $1 and amount = 120.5`, [shop.businessId]);
+    const edited = await shop.client.from('expenses').update({ amount: 130, expense_date: addDays(day, -1) }).eq('id', tea1.id);
+    const gone = await shop.client.from('expenses').delete().eq('business_id', shop.businessId).eq('payment_mode', 'upi');
+    if (edited.error || gone.error) throw new Error((edited.error ?? gone.error)!.message);
+    expect(await faults(shop)).toEqual([]);
+    expect((await kept(shop)).filter((r) => String(r.day) < day)).toEqual([
+      { day: addDays(day, -3), mode: 'cash', money_in: 0, money_out: 75 },
+      { day: addDays(day, -2), mode: 'cash', money_in: 45, money_out: 0 },
+      { day: addDays(day, -1), mode: 'cash', money_in: 0, money_out: 130 },
+    ]);
+    const open = await openings(shop, addDays(day, -4), addDays(day, 1));
+    expect([open[addDays(day, -3)], open[addDays(day, -2)], open[day]]).toEqual([0, -75, -75 + 45 - 130]);
+
+    // A return undone gives its refund back; a drawer count from today on opens on it.
+    const [ret] = await ts.admin<{ id: string }>(`select id from sale_returns where business_id = $1`, [shop.businessId]);
+    await ok(shop, 'undo_sale_return', { p_return_id: ret.id, p_reason: 'Entered by mistake' });
+    expect(await faults(shop)).toEqual([]);
+    await ok(shop, 'set_cash_opening', { p_amount: 500 });
+    await openings(shop, addDays(day, -2), addDays(day, 2));
+    expect((await bookOf(shop, day)).opening).toBe(500);
+  });
+
+  it('keeps each shop to its own rows, finds a kept figure gone wrong and works them out again', async () => {
+    const one = await busyShop('Hari Stores');
+    const two = await busyShop('Indu Stores');
+    const rowsOfTwo = await kept(two);
+    expect(rowsOfTwo.length).toBeGreaterThan(0);
+    expect(await kept(b)).toEqual([]);
+    await ts.admin(`update private.cash_days set money_in = money_in + 1 where business_id = $1 and mode = 'cash'`, [one.businessId]);
+    expect(await faults(one)).toEqual([expect.objectContaining({ mode: 'cash', expected_in: '900.00', found_in: '901.00' })]);
+    expect(await faults(two)).toEqual([]);
+    // Kept by rules other than today's: worked out again from the movements.
+    await ts.admin(`delete from private.cash_days_rules; select private.rebuild_cash_days()`);
+    expect(await faults(one)).toEqual([]);
+    expect(await kept(two)).toEqual(rowsOfTwo);
+    // A shop deleted takes its figures with it; every transaction left its moves settled.
+    await ts.admin('delete from businesses where id = $1', [one.businessId]);
+    expect(await kept(one)).toEqual([]);
+    expect(await kept(two)).toEqual(rowsOfTwo);
+    expect(await ts.admin(`select (select count(*) from private.cash_day_moves)::int as moves, (select count(*) from private.cash_day_marks)::int as marks`))
+      .toEqual([{ moves: 0, marks: 0 }]);
+  });
+
+  it('keeps every movement of payments, expenses and entries made side by side', async () => {
+    const shop = await ts.makeShop('Jaya Stores');
+    const cat = await catalogueOf(ts, shop);
+    const customer = await cat.customer({ name: 'Kiran' });
+    const day = await today();
+    await Promise.all(Array.from({ length: 8 }, (_, i) => [
+      expense(shop, { amount: 10 + i, expense_date: addDays(day, -(i % 3)) }),
+      addCashEntry(shop.client, { kind: 'owner_in', amount: 100, note: '' }),
+      ok(shop, 'record_customer_payment', { p_customer_id: customer, p_amount: 20, p_mode: i % 2 ? 'cash' : 'upi' }),
+    ]).flat());
+    expect(await faults(shop)).toEqual([]);
+    expect((await bookOf(shop, nextDay(day))).expected).toBe(8 * 100 + 4 * 20 - (8 * 10 + 28));
   });
 });

@@ -48,6 +48,7 @@ export class Rng {
 /** What the catalogue of a random shop holds; made once per shop by `setUpShop`. */
 export interface Catalogue {
   supplier: string;
+  customer: string;
   job: string;
   products: Product[];
 }
@@ -111,6 +112,7 @@ export async function setUpShop(world: World): Promise<Catalogue> {
   const tonicLarge = await variant(tonic, 'Large');
   const cable = await product('Cable', ', track_pieces, piece_length', ', true, 10', metre, 100);
   const supplier = await one(`insert into suppliers (business_id, name) values ($1, 'Kumar Agencies') returning id`, [shop]);
+  const customer = await one(`insert into customers (business_id, name, credit_unlimited) values ($1, 'Meena', true) returning id`, [shop]);
   const { data, error } = await world.client.rpc('create_job_card', {
     payload: { customer_id: null, customer_name: 'Walk-in', customer_phone: '', item_name: 'Mixer', brand: '', model: '', issue_description: 'Motor',
       advance_amount: 0, advance_mode: 'cash', job_type: 'device' },
@@ -118,6 +120,7 @@ export async function setUpShop(world: World): Promise<Catalogue> {
   if (error) throw new Error(`create_job_card: ${error.message}`);
   return {
     supplier,
+    customer,
     job: (data as { id: string }).id,
     products: [
       { key: 'plain', id: plain, variants: [], price: 1000 },
@@ -392,6 +395,55 @@ async function variantSwitch(ctx: Ctx): Promise<StepResult> {
   return `variant of ${p.key} switched ${on ? 'on' : 'off'}`;
 }
 
+const moneyModes = ['cash', 'cash', 'upi', 'card'];
+
+/** An expense of one of the last few days, or one already there edited or taken away. */
+async function expense(ctx: Ctx): Promise<StepResult> {
+  const [old] = ctx.rng.chance(0.4)
+    ? [ctx.rng.pick(await ctx.world.admin<{ id: string }>(`select id from expenses where business_id = $1 order by created_at, id`, [ctx.world.businessId]))]
+    : [undefined];
+  const day = new Date(Date.now() + 5.5 * 3600_000 - ctx.rng.int(0, 3) * 86_400_000).toISOString().slice(0, 10);
+  const record = { amount: ctx.rng.pick([35, 120.5, 400])!, payment_mode: ctx.rng.pick([...moneyModes, 'other'])!, expense_date: day, note: 'Tea' };
+  const table = ctx.world.client.from('expenses');
+  const gone = old && ctx.rng.chance(0.5);
+  const { error } = !old ? await table.insert({ ...record, business_id: ctx.world.businessId })
+    : gone ? await table.delete().eq('id', old.id) : await table.update(record).eq('id', old.id);
+  if (error) throw new StepFailure(`expense: ${error.message}`);
+  return !old ? `expense ${record.amount} ${record.payment_mode} on ${day}` : gone ? 'expense taken away' : `expense edited to ${record.amount} ${record.payment_mode} on ${day}`;
+}
+
+async function cashEntry(ctx: Ctx): Promise<StepResult> {
+  const kind = ctx.rng.pick(['owner_in', 'owner_out', 'bank_deposit', 'bank_withdrawal', 'other_in', 'other_out'])!;
+  const amount = ctx.rng.pick([50, 500, 1250.25])!;
+  return said(`cash entry ${kind} ${amount}`, await call(ctx, 'add_cash_entry', { p_kind: kind, p_amount: amount, p_note: 'Float' }));
+}
+
+/** Money from the shop's customer, or one of their payments taken back. */
+async function customerPayment(ctx: Ctx): Promise<StepResult> {
+  if (ctx.rng.chance(0.3)) {
+    const pay = ctx.rng.pick(await ctx.world.admin<{ id: string }>(
+      `select id from customer_payments where business_id = $1 and reversed_at is null order by created_at, id`, [ctx.world.businessId]));
+    if (!pay) return null;
+    return said('customer payment reversed', await call(ctx, 'reverse_customer_payment', { p_payment_id: pay.id, p_reason: 'entered by mistake' }));
+  }
+  const amount = ctx.rng.pick([100, 750])!;
+  const mode = ctx.rng.pick(moneyModes)!;
+  return said(`customer paid ${amount} ${mode}`, await call(ctx, 'record_customer_payment', { p_customer_id: ctx.cat.customer, p_amount: amount, p_mode: mode }));
+}
+
+/** Money to the supplier, or one of those payments taken back. */
+async function supplierPayment(ctx: Ctx): Promise<StepResult> {
+  if (ctx.rng.chance(0.3)) {
+    const pay = ctx.rng.pick(await ctx.world.admin<{ id: string }>(
+      `select id from supplier_payments where business_id = $1 and reversed_at is null and purchase_id is null order by created_at, id`, [ctx.world.businessId]));
+    if (!pay) return null;
+    return said('supplier payment reversed', await call(ctx, 'reverse_supplier_payment', { p_payment_id: pay.id, p_reason: 'entered by mistake' }));
+  }
+  const amount = ctx.rng.pick([80, 600])!;
+  const mode = ctx.rng.pick(moneyModes)!;
+  return said(`paid supplier ${amount} ${mode}`, await call(ctx, 'record_supplier_payment', { p_supplier_id: ctx.cat.supplier, p_amount: amount, p_mode: mode }));
+}
+
 /** Every path the shop's stock and money take, by how often a shop takes it. */
 export const stepKinds: readonly StepKind[] = [
   { name: 'purchase', weight: 5, run: purchase },
@@ -411,6 +463,10 @@ export const stepKinds: readonly StepKind[] = [
   { name: 'modify_bill', weight: 1, run: modifyBill },
   { name: 'batches_switch', weight: 0.5, run: batchesSwitch },
   { name: 'variant_switch', weight: 0.5, run: variantSwitch },
+  { name: 'expense', weight: 1, run: expense },
+  { name: 'cash_entry', weight: 0.5, run: cashEntry },
+  { name: 'customer_payment', weight: 1, run: customerPayment },
+  { name: 'supplier_payment', weight: 1, run: supplierPayment },
 ];
 
 export interface Step {
@@ -444,10 +500,13 @@ export async function stockFaults(world: World): Promise<string[]> {
     `select day::text, product_id, expected_lines, found_lines from private.day_line_faults($1)`, [world.businessId]);
   // The kept stock summary of the home screen against the same figures worked out whole.
   const stockSummary = await world.admin<Row>(`select product_id, expected, found from private.stock_summary_faults($1)`, [world.businessId]);
+  const cash = await world.admin<Row>(
+    `select day::text, mode, expected_in::text, expected_out::text, found_in::text, found_out::text from private.cash_day_faults($1)`, [world.businessId]);
   return [
     ...rows.map((r) => `${r.fault}: ${r.name}${r.variant ? ` (${r.variant})` : ''} expected ${r.expected}, found ${r.found}`),
     ...days.map((d) => `billed lines of ${d.day} for ${d.product_id}: expected ${d.expected_lines ?? 0}, summary holds ${d.found_lines ?? 0}`),
     ...stockSummary.map((f) => `stock summary of ${f.product_id ?? 'the shop'}: expected ${f.expected}, kept ${f.found}`),
+    ...cash.map((c) => `${c.mode} of ${c.day}: movements ${c.expected_in ?? 0} in ${c.expected_out ?? 0} out, kept ${c.found_in ?? 0} in ${c.found_out ?? 0} out`),
   ];
 }
 

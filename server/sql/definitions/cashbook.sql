@@ -34,6 +34,93 @@ as $$
   end
 $$;
 
+-- How each source of the book moves money, one function per source: the movement's own local day,
+-- when it was made, the time shown, the folded mode, the signed amount (positive in) and whether it
+-- stays on its day whatever was closed (`fixed`); no row when it moves no money. The day's book, the
+-- kept day figures and their check all read the sources through these, so they cannot disagree.
+-- A part of a customer payment is counted with that payment; a part set from a return or from the
+-- customer's advance moves no cash. A cancelled walk-in bill's money is handed back, but a
+-- cancelled customer's bill keeps it in the drawer as their advance.
+create or replace function private.bill_payment_move(p public.invoice_payments, p_cancelled boolean, p_customer uuid)
+returns table (day date, made timestamptz, ts timestamptz, mode text, signed numeric, fixed boolean)
+language sql immutable
+as $$
+  select (p.payment_date at time zone 'Asia/Kolkata')::date, p.created_at, p.payment_date,
+    private.fold_pay_mode(p.payment_mode), p.amount, false
+  where not p.reversed and not p.is_advance and (not p_cancelled or p_customer is not null)
+    and p.customer_payment_id is null and p.sale_return_id is null
+$$;
+
+-- Money paid over a bill at the counter, kept as the customer's advance, and advances handed back
+-- (stored as negative entries).
+create or replace function private.advance_entry_move(e public.customer_advance_entries)
+returns table (day date, made timestamptz, ts timestamptz, mode text, signed numeric, fixed boolean)
+language sql immutable
+as $$
+  select (e.created_at at time zone 'Asia/Kolkata')::date, e.created_at, e.created_at,
+    private.fold_pay_mode(e.payment_mode), case when e.kind = 'refund' then -abs(e.amount) else e.amount end, false
+  where (e.kind = 'payment_excess' and e.customer_payment_id is null and e.amount > 0) or e.kind = 'refund'
+$$;
+
+create or replace function private.customer_payment_move(cp public.customer_payments)
+returns table (day date, made timestamptz, ts timestamptz, mode text, signed numeric, fixed boolean)
+language sql immutable
+as $$
+  select (cp.payment_date at time zone 'Asia/Kolkata')::date, cp.created_at, cp.payment_date,
+    private.fold_pay_mode(cp.payment_mode), cp.amount, false
+  where cp.reversed_at is null
+$$;
+
+create or replace function private.supplier_payment_move(sp public.supplier_payments)
+returns table (day date, made timestamptz, ts timestamptz, mode text, signed numeric, fixed boolean)
+language sql immutable
+as $$
+  select sp.payment_date, sp.created_at, sp.created_at, private.fold_pay_mode(sp.payment_mode), -sp.amount, false
+  where sp.reversed_at is null
+$$;
+
+-- A purchase without a supplier is paid with the purchase itself.
+create or replace function private.purchase_move(pu public.purchases)
+returns table (day date, made timestamptz, ts timestamptz, mode text, signed numeric, fixed boolean)
+language sql immutable
+as $$
+  select pu.purchase_date, pu.created_at, pu.created_at, private.fold_pay_mode(pu.payment_mode), -pu.paid_amount, false
+  where pu.supplier_id is null and not pu.is_opening and pu.paid_amount > 0
+$$;
+
+create or replace function private.sale_return_move(r public.sale_returns)
+returns table (day date, made timestamptz, ts timestamptz, mode text, signed numeric, fixed boolean)
+language sql immutable
+as $$
+  select (r.return_date at time zone 'Asia/Kolkata')::date, r.created_at, r.return_date,
+    private.fold_pay_mode(r.refund_mode), -r.refund_amount, false
+  where r.refund_amount > 0
+$$;
+
+create or replace function private.purchase_return_move(pr public.purchase_returns)
+returns table (day date, made timestamptz, ts timestamptz, mode text, signed numeric, fixed boolean)
+language sql immutable
+as $$
+  select pr.return_date, pr.created_at, pr.created_at, 'cash'::text, pr.received_amount, false
+  where pr.received_amount > 0
+$$;
+
+create or replace function private.expense_move(x public.expenses)
+returns table (day date, made timestamptz, ts timestamptz, mode text, signed numeric, fixed boolean)
+language sql immutable
+as $$
+  select x.expense_date, x.created_at, x.created_at, private.fold_pay_mode(x.payment_mode), -x.amount, false
+$$;
+
+-- Hand entries carry the day they were booked on.
+create or replace function private.cash_entry_move(ce public.cash_entries)
+returns table (day date, made timestamptz, ts timestamptz, mode text, signed numeric, fixed boolean)
+language sql immutable
+as $$
+  select ce.entry_date, ce.created_at, ce.created_at, 'cash'::text,
+    case when ce.kind in ('owner_in', 'bank_withdrawal', 'other_in') then ce.amount else -ce.amount end, true
+$$;
+
 -- The shop's movements from p_from to p_to (local days, both included) on the day they count in.
 create or replace function private.book_movements(p_shop uuid, p_from date, p_to date)
 returns table (book_day date, ts timestamptz, mode text, signed numeric, label text)
@@ -402,177 +489,86 @@ begin
         mv.day) end as book_day,
       mv.ts, mv.mode, mv.signed, mv.label
     from (
-      -- Bill payments. A part of a customer payment is counted with that payment; a part set from a
-      -- return or from the customer's advance moves no cash. A cancelled walk-in bill's money is handed
-      -- back, but a cancelled customer's bill keeps it in the drawer as their advance.
-      select (p.payment_date at time zone 'Asia/Kolkata')::date as day, p.created_at as made, p.payment_date as ts,
-        private.fold_pay_mode(p.payment_mode) as mode, p.amount as signed,
+      -- Bill payments.
+      select mv.*,
         case when p_cash_only then '' else
-          'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end end as label,
-        false as fixed
+          'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end end as label
       from invoice_payments p
       -- The whole history: every bill at once.
       join invoices i on i.id = p.invoice_id
+      cross join lateral private.bill_payment_move(p, i.is_cancelled, i.customer_id) mv
       where p_from is null and p.business_id = p_shop and p.payment_date < hi and (p.payment_date >= lo or p.created_at >= made_lo)
-        and not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
-        and p.customer_payment_id is null and p.sale_return_id is null
-        and (not p_cash_only or p.payment_mode is null or p.payment_mode = 'cash')
       union all
-      select (p.payment_date at time zone 'Asia/Kolkata')::date as day, p.created_at as made, p.payment_date as ts,
-        private.fold_pay_mode(p.payment_mode) as mode, p.amount as signed,
+      select mv.*,
         case when p_cash_only then '' else
-          'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end end as label,
-        false as fixed
+          'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end end
       from invoice_payments p
       -- A day's few payments each find their bill by its key (a join would read every bill).
       cross join lateral (select i.invoice_no, i.customer_name, i.is_cancelled, i.customer_id from invoices i
                           where i.id = p.invoice_id offset 0) i
+      cross join lateral private.bill_payment_move(p, i.is_cancelled, i.customer_id) mv
       where p_from is not null and p.business_id = p_shop and p.payment_date < hi and (p.payment_date >= lo or p.created_at >= made_lo)
-        and not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
-        and p.customer_payment_id is null and p.sale_return_id is null
-        and (not p_cash_only or p.payment_mode is null or p.payment_mode = 'cash')
       union all
-      -- Money paid over a bill at the counter, kept as the customer's advance.
-      select (e.created_at at time zone 'Asia/Kolkata')::date, e.created_at, e.created_at,
-        private.fold_pay_mode(e.payment_mode), e.amount,
-        case when p_cash_only then '' else 'Advance from ' || c.name end, false
+      select mv.*,
+        case when p_cash_only then '' when e.kind = 'refund' then 'Advance refund to ' || c.name else 'Advance from ' || c.name end
       from customer_advance_entries e
       join customers c on c.id = e.customer_id
+      cross join lateral private.advance_entry_move(e) mv
       where e.business_id = p_shop and e.created_at < hi and e.created_at >= least(lo, made_lo)
-        and e.kind = 'payment_excess' and e.customer_payment_id is null and e.amount > 0
-        and (not p_cash_only or e.payment_mode is null or e.payment_mode = 'cash')
       union all
-      select (cp.payment_date at time zone 'Asia/Kolkata')::date, cp.created_at, cp.payment_date,
-        private.fold_pay_mode(cp.payment_mode), cp.amount,
-        case when p_cash_only then '' else 'Payment from ' || c.name end, false
+      select mv.*, case when p_cash_only then '' else 'Payment from ' || c.name end
       from customer_payments cp
       join customers c on c.id = cp.customer_id
+      cross join lateral private.customer_payment_move(cp) mv
       where cp.business_id = p_shop and cp.payment_date < hi and (cp.payment_date >= lo or cp.created_at >= made_lo)
-        and cp.reversed_at is null
-        and (not p_cash_only or cp.payment_mode is null or cp.payment_mode = 'cash')
       union all
-      -- Advances handed back (stored as negative entries).
-      select (e.created_at at time zone 'Asia/Kolkata')::date, e.created_at, e.created_at,
-        private.fold_pay_mode(e.payment_mode), -abs(e.amount),
-        case when p_cash_only then '' else 'Advance refund to ' || c.name end, false
-      from customer_advance_entries e
-      join customers c on c.id = e.customer_id
-      where e.business_id = p_shop and e.created_at < hi and e.created_at >= least(lo, made_lo)
-        and e.kind = 'refund'
-        and (not p_cash_only or e.payment_mode is null or e.payment_mode = 'cash')
-      union all
-      select sp.payment_date, sp.created_at, sp.created_at,
-        private.fold_pay_mode(sp.payment_mode), -sp.amount,
-        case when p_cash_only then '' else 'Paid to ' || s.name end, false
+      select mv.*, case when p_cash_only then '' else 'Paid to ' || s.name end
       from supplier_payments sp
       join suppliers s on s.id = sp.supplier_id
+      cross join lateral private.supplier_payment_move(sp) mv
       where sp.business_id = p_shop and sp.payment_date <= p_to and (sp.payment_date >= lo_day or sp.created_at >= made_lo)
-        and sp.reversed_at is null
-        and (not p_cash_only or sp.payment_mode is null or sp.payment_mode = 'cash')
       union all
-      -- A purchase without a supplier is paid with the purchase itself.
-      select pu.purchase_date, pu.created_at, pu.created_at,
-        private.fold_pay_mode(pu.payment_mode), -pu.paid_amount,
+      select mv.*,
         case when p_cash_only then '' else
-          'Purchase ' || pu.purchase_no || case when pu.supplier_name <> '' then ' · ' || pu.supplier_name else '' end end, false
+          'Purchase ' || pu.purchase_no || case when pu.supplier_name <> '' then ' · ' || pu.supplier_name else '' end end
       from purchases pu
+      cross join lateral private.purchase_move(pu) mv
       where pu.business_id = p_shop and pu.purchase_date <= p_to and (pu.purchase_date >= lo_day or pu.created_at >= made_lo)
-        and pu.supplier_id is null and not pu.is_opening and pu.paid_amount > 0
-        and (not p_cash_only or pu.payment_mode is null or pu.payment_mode = 'cash')
       union all
-      select (r.return_date at time zone 'Asia/Kolkata')::date, r.created_at, r.return_date,
-        private.fold_pay_mode(r.refund_mode), -r.refund_amount,
-        case when p_cash_only then '' else 'Refund on return ' || r.return_no end, false
+      select mv.*, case when p_cash_only then '' else 'Refund on return ' || r.return_no end
       from sale_returns r
+      cross join lateral private.sale_return_move(r) mv
       where r.business_id = p_shop and r.return_date < hi and (r.return_date >= lo or r.created_at >= made_lo)
-        and r.refund_amount > 0
-        and (not p_cash_only or r.refund_mode is null or r.refund_mode = 'cash')
       union all
-      select pr.return_date, pr.created_at, pr.created_at,
-        'cash', pr.received_amount,
-        case when p_cash_only then '' else 'Money back on purchase return ' || pr.return_no end, false
+      select mv.*, case when p_cash_only then '' else 'Money back on purchase return ' || pr.return_no end
       from purchase_returns pr
+      cross join lateral private.purchase_return_move(pr) mv
       where pr.business_id = p_shop and pr.return_date <= p_to and (pr.return_date >= lo_day or pr.created_at >= made_lo)
-        and pr.received_amount > 0
       union all
-      select x.expense_date, x.created_at, x.created_at,
-        private.fold_pay_mode(x.payment_mode), -x.amount,
+      select mv.*,
         case when p_cash_only then '' else
-          'Expense' || coalesce(': ' || nullif(ec.name, ''), '') || case when x.note <> '' then ' · ' || x.note else '' end end, false
+          'Expense' || coalesce(': ' || nullif(ec.name, ''), '') || case when x.note <> '' then ' · ' || x.note else '' end end
       from expenses x
       left join expense_categories ec on ec.id = x.category_id
+      cross join lateral private.expense_move(x) mv
       where x.business_id = p_shop and x.expense_date <= p_to and (x.expense_date >= lo_day or x.created_at >= made_lo)
-        and (not p_cash_only or x.payment_mode is null or x.payment_mode = 'cash')
       union all
-      -- Hand entries carry the day they were booked on.
-      select ce.entry_date, ce.created_at, ce.created_at,
-        'cash', case when ce.kind in ('owner_in', 'bank_withdrawal', 'other_in') then ce.amount else -ce.amount end,
-        case when p_cash_only then '' else private.cash_kind_label(ce.kind) || case when ce.note <> '' then ' · ' || ce.note else '' end end,
-        true
+      select mv.*,
+        case when p_cash_only then '' else private.cash_kind_label(ce.kind) || case when ce.note <> '' then ' · ' || ce.note else '' end end
       from cash_entries ce
+      cross join lateral private.cash_entry_move(ce) mv
       where ce.business_id = p_shop and ce.entry_date between lo_day and p_to
     ) mv
   ) m
-  where m.book_day >= lo_day and m.book_day <= p_to;
+  where m.book_day >= lo_day and m.book_day <= p_to and (not p_cash_only or m.mode = 'cash');
 end
 $$;
 revoke all on function private.range_movements(uuid, date, date, boolean) from public;
 
--- The cash of every movement before the day p_day, each on its own day: what the book's movements
--- sum to while no day has been closed (no closing moves a movement to a later day). Plain sums
--- over each source, as the book's movements list them.
-create or replace function private.cash_before(p_shop uuid, p_day date) returns numeric
-language plpgsql stable security definer
-set search_path = public, pg_temp
-set plan_cache_mode = force_custom_plan
-as $$
-declare
-  hi timestamptz := p_day::timestamp at time zone 'Asia/Kolkata';
-  total numeric;
-begin
-  select
-    -- Every counter payment in cash, less those of cancelled walk-in bills (handed back).
-    coalesce((select sum(p.amount) from invoice_payments p
-      where p.business_id = p_shop and p.payment_date < hi
-        and not p.reversed and not p.is_advance and p.customer_payment_id is null and p.sale_return_id is null
-        and (p.payment_mode is null or p.payment_mode = 'cash')), 0)
-    - coalesce((select sum(p.amount) from invoices i join invoice_payments p on p.invoice_id = i.id
-      where i.business_id = p_shop and i.is_cancelled and i.customer_id is null and p.payment_date < hi
-        and not p.reversed and not p.is_advance and p.customer_payment_id is null and p.sale_return_id is null
-        and (p.payment_mode is null or p.payment_mode = 'cash')), 0)
-    + coalesce((select sum(e.amount) from customer_advance_entries e join customers c on c.id = e.customer_id
-      where e.business_id = p_shop and e.created_at < hi and e.kind = 'payment_excess' and e.customer_payment_id is null
-        and e.amount > 0 and (e.payment_mode is null or e.payment_mode = 'cash')), 0)
-    + coalesce((select sum(cp.amount) from customer_payments cp join customers c on c.id = cp.customer_id
-      where cp.business_id = p_shop and cp.payment_date < hi and cp.reversed_at is null
-        and (cp.payment_mode is null or cp.payment_mode = 'cash')), 0)
-    - coalesce((select sum(abs(e.amount)) from customer_advance_entries e join customers c on c.id = e.customer_id
-      where e.business_id = p_shop and e.created_at < hi and e.kind = 'refund'
-        and (e.payment_mode is null or e.payment_mode = 'cash')), 0)
-    - coalesce((select sum(sp.amount) from supplier_payments sp join suppliers s on s.id = sp.supplier_id
-      where sp.business_id = p_shop and sp.payment_date < p_day and sp.reversed_at is null
-        and (sp.payment_mode is null or sp.payment_mode = 'cash')), 0)
-    - coalesce((select sum(pu.paid_amount) from purchases pu
-      where pu.business_id = p_shop and pu.purchase_date < p_day and pu.supplier_id is null and not pu.is_opening
-        and pu.paid_amount > 0 and (pu.payment_mode is null or pu.payment_mode = 'cash')), 0)
-    - coalesce((select sum(r.refund_amount) from sale_returns r
-      where r.business_id = p_shop and r.return_date < hi and r.refund_amount > 0
-        and (r.refund_mode is null or r.refund_mode = 'cash')), 0)
-    + coalesce((select sum(pr.received_amount) from purchase_returns pr
-      where pr.business_id = p_shop and pr.return_date < p_day and pr.received_amount > 0), 0)
-    - coalesce((select sum(x.amount) from expenses x
-      where x.business_id = p_shop and x.expense_date < p_day and (x.payment_mode is null or x.payment_mode = 'cash')), 0)
-    + coalesce((select sum(case when ce.kind in ('owner_in', 'bank_withdrawal', 'other_in') then ce.amount else -ce.amount end)
-      from cash_entries ce where ce.business_id = p_shop and ce.entry_date < p_day), 0)
-  into total;
-  return total;
-end
-$$;
-revoke all on function private.cash_before(uuid, date) from public;
-
 -- The opening cash of a day: the last count before it (a closing, or the drawer's first count,
 -- which stands as a closing of the day before it unless a later day was closed) plus the cash of
--- the days since; all the cash before the day when neither exists.
+-- the days since; all the cash before the day when neither exists. While no day was ever closed
+-- that cash is read from the kept day figures, a row a day, not from every movement.
 create or replace function private.cash_opening(p_shop uuid, p_day date) returns numeric
 language plpgsql stable security definer
 set search_path = public, pg_temp
@@ -591,8 +587,11 @@ begin
     last_day := start.opening_date - 1;
     last_count := start.amount;
   end if;
-  if last_day is null and not exists (select 1 from cash_closings c where c.business_id = p_shop and c.status <> 'reopened') then
-    moved := private.cash_before(p_shop, p_day);
+  if not exists (select 1 from cash_closings c where c.business_id = p_shop and c.status <> 'reopened') then
+    -- No closing moves a movement off its own day: the kept day figures are the book's.
+    select coalesce(sum(k.money_in - k.money_out), 0) into moved from private.cash_days k
+    where k.business_id = p_shop and k.mode = 'cash' and k.day < p_day
+      and (last_day is null or k.day > last_day);
   else
     select coalesce(sum(m.signed), 0) into moved
     from private.range_movements(p_shop, case when last_day is null then null else last_day + 1 end, p_day - 1, true) m;
@@ -602,77 +601,326 @@ end
 $$;
 revoke all on function private.cash_opening(uuid, date) from public;
 
--- Views --------------------------------------------------------------------
 
--- Every movement of money in or out of a shop, one row each: its shop, its local day, when it was
--- made (a movement made after a count may move to a later day), the time shown, the
--- folded mode, the signed amount (positive in) and its label. Hand entries carry the day they were
--- booked on (`fixed`).
-create or replace view private.cash_movements as
-  -- Bill payments. A part of a customer payment is counted with that payment; a part set from a
-  -- return or from the customer's advance moves no cash. A cancelled walk-in bill's money is handed
-  -- back, but a cancelled customer's bill keeps it in the drawer as their advance.
-  select p.business_id, (p.payment_date at time zone 'Asia/Kolkata')::date as day, p.created_at as made, p.payment_date as ts,
-    private.fold_pay_mode(p.payment_mode) as mode, p.amount as signed,
-    'Bill ' || i.invoice_no || case when i.customer_name <> '' then ' · ' || i.customer_name else '' end as label, false as fixed
-  from public.invoice_payments p
-  join public.invoices i on i.id = p.invoice_id
-  where not p.reversed and not p.is_advance and (not i.is_cancelled or i.customer_id is not null)
-    and p.customer_payment_id is null and p.sale_return_id is null
-  union all
-  -- Money paid over a bill at the counter, kept as the customer's advance.
-  select e.business_id, (e.created_at at time zone 'Asia/Kolkata')::date, e.created_at, e.created_at,
-    private.fold_pay_mode(e.payment_mode), e.amount, 'Advance from ' || c.name, false
-  from public.customer_advance_entries e
-  join public.customers c on c.id = e.customer_id
-  where e.kind = 'payment_excess' and e.customer_payment_id is null and e.amount > 0
-  union all
-  select cp.business_id, (cp.payment_date at time zone 'Asia/Kolkata')::date, cp.created_at, cp.payment_date,
-    private.fold_pay_mode(cp.payment_mode), cp.amount, 'Payment from ' || c.name, false
-  from public.customer_payments cp
-  join public.customers c on c.id = cp.customer_id
-  where cp.reversed_at is null
-  union all
-  -- Advances handed back (stored as negative entries).
-  select e.business_id, (e.created_at at time zone 'Asia/Kolkata')::date, e.created_at, e.created_at,
-    private.fold_pay_mode(e.payment_mode), -abs(e.amount), 'Advance refund to ' || c.name, false
-  from public.customer_advance_entries e
-  join public.customers c on c.id = e.customer_id
-  where e.kind = 'refund'
-  union all
-  select sp.business_id, sp.payment_date, sp.created_at, sp.created_at,
-    private.fold_pay_mode(sp.payment_mode), -sp.amount, 'Paid to ' || s.name, false
-  from public.supplier_payments sp
-  join public.suppliers s on s.id = sp.supplier_id
-  where sp.reversed_at is null
-  union all
-  -- A purchase without a supplier is paid with the purchase itself.
-  select pu.business_id, pu.purchase_date, pu.created_at, pu.created_at,
-    private.fold_pay_mode(pu.payment_mode), -pu.paid_amount,
-    'Purchase ' || pu.purchase_no || case when pu.supplier_name <> '' then ' · ' || pu.supplier_name else '' end, false
-  from public.purchases pu
-  where pu.supplier_id is null and not pu.is_opening and pu.paid_amount > 0
-  union all
-  select r.business_id, (r.return_date at time zone 'Asia/Kolkata')::date, r.created_at, r.return_date,
-    private.fold_pay_mode(r.refund_mode), -r.refund_amount, 'Refund on return ' || r.return_no, false
-  from public.sale_returns r
-  where r.refund_amount > 0
-  union all
-  select pr.business_id, pr.return_date, pr.created_at, pr.created_at,
-    'cash', pr.received_amount, 'Money back on purchase return ' || pr.return_no, false
-  from public.purchase_returns pr
-  where pr.received_amount > 0
-  union all
-  select x.business_id, x.expense_date, x.created_at, x.created_at,
-    private.fold_pay_mode(x.payment_mode), -x.amount,
-    'Expense' || coalesce(': ' || nullif(ec.name, ''), '') || case when x.note <> '' then ' · ' || x.note else '' end, false
-  from public.expenses x
-  left join public.expense_categories ec on ec.id = x.category_id
-  union all
-  select ce.business_id, ce.entry_date, ce.created_at, ce.created_at,
-    'cash', case when ce.kind in ('owner_in', 'bank_withdrawal', 'other_in') then ce.amount else -ce.amount end,
-    private.cash_kind_label(ce.kind) || case when ce.note <> '' then ' · ' || ce.note else '' end, true
-  from public.cash_entries ce;
+-- The kept day figures -----------------------------------------------------------------------------
+
+-- Every source's money of p_shop (every shop when null) summed by its own local day and mode.
+-- What private.cash_days must hold; worked out from every movement, so only for a rebuild or a check.
+create or replace function private.cash_day_sums(p_shop uuid)
+returns table (business_id uuid, day date, mode text, money_in numeric, money_out numeric)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select x.business_id, x.day, x.mode, sum(greatest(x.signed, 0)), sum(greatest(-x.signed, 0))
+  from (
+    select p.business_id, mv.day, mv.mode, mv.signed from invoice_payments p join invoices i on i.id = p.invoice_id
+    cross join lateral private.bill_payment_move(p, i.is_cancelled, i.customer_id) mv where p_shop is null or p.business_id = p_shop
+    union all
+    select e.business_id, mv.day, mv.mode, mv.signed from customer_advance_entries e
+    cross join lateral private.advance_entry_move(e) mv where p_shop is null or e.business_id = p_shop
+    union all
+    select cp.business_id, mv.day, mv.mode, mv.signed from customer_payments cp
+    cross join lateral private.customer_payment_move(cp) mv where p_shop is null or cp.business_id = p_shop
+    union all
+    select sp.business_id, mv.day, mv.mode, mv.signed from supplier_payments sp
+    cross join lateral private.supplier_payment_move(sp) mv where p_shop is null or sp.business_id = p_shop
+    union all
+    select pu.business_id, mv.day, mv.mode, mv.signed from purchases pu
+    cross join lateral private.purchase_move(pu) mv where p_shop is null or pu.business_id = p_shop
+    union all
+    select r.business_id, mv.day, mv.mode, mv.signed from sale_returns r
+    cross join lateral private.sale_return_move(r) mv where p_shop is null or r.business_id = p_shop
+    union all
+    select pr.business_id, mv.day, mv.mode, mv.signed from purchase_returns pr
+    cross join lateral private.purchase_return_move(pr) mv where p_shop is null or pr.business_id = p_shop
+    union all
+    select x.business_id, mv.day, mv.mode, mv.signed from expenses x
+    cross join lateral private.expense_move(x) mv where p_shop is null or x.business_id = p_shop
+    union all
+    select ce.business_id, mv.day, mv.mode, mv.signed from cash_entries ce
+    cross join lateral private.cash_entry_move(ce) mv where p_shop is null or ce.business_id = p_shop
+  ) x
+  where x.signed <> 0
+  group by 1, 2, 3
+$$;
+revoke all on function private.cash_day_sums(uuid) from public;
+
+-- Where the kept day figures of p_shop disagree with its movements: one row per day and mode, with
+-- what the movements sum to and what is kept (null: no row). Empty when they agree.
+create or replace function private.cash_day_faults(p_shop uuid)
+returns table (day date, mode text, expected_in numeric, expected_out numeric, found_in numeric, found_out numeric)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  with e as (select * from private.cash_day_sums(p_shop)),
+  f as (select * from private.cash_days k where k.business_id = p_shop and (k.money_in <> 0 or k.money_out <> 0))
+  select coalesce(e.day, f.day), coalesce(e.mode, f.mode), e.money_in, e.money_out, f.money_in, f.money_out
+  from e full join f on f.day = e.day and f.mode = e.mode
+  where e.money_in is distinct from f.money_in or e.money_out is distinct from f.money_out
+$$;
+revoke all on function private.cash_day_faults(uuid) from public;
+
+-- The kept day figures worked out again from every movement, when the rules that make them are not
+-- the ones they were kept by (a new database, or a changed rule): what every source's trigger
+-- then keeps in step.
+create or replace function private.rebuild_cash_days() returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_rules text;
+begin
+  select md5(string_agg(p.proname || ':' || p.prosrc, '|' order by p.proname)) into v_rules
+  from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+  where n.nspname = 'private' and p.proname in ('fold_pay_mode', 'bill_payment_move', 'advance_entry_move',
+    'customer_payment_move', 'supplier_payment_move', 'purchase_move', 'sale_return_move', 'purchase_return_move',
+    'expense_move', 'cash_entry_move', 'cash_day_sums', 'keep_cash_days', 'keep_cash_days_of_payments',
+    'keep_cash_days_of_bill', 'mark_cash_days', 'settle_cash_days');
+  if exists (select 1 from private.cash_days_rules r where r.rules = v_rules) then
+    return;
+  end if;
+  lock table private.cash_days in exclusive mode;
+  delete from private.cash_day_moves;
+  delete from private.cash_day_marks;
+  delete from private.cash_days;
+  insert into private.cash_days (business_id, day, mode, money_in, money_out)
+  select * from private.cash_day_sums(null);
+  delete from private.cash_days_rules;
+  insert into private.cash_days_rules (rules) values (v_rules);
+end
+$$;
+revoke all on function private.rebuild_cash_days() from public;
+
+-- A source's rows changed: their movements as they were go out of their day, as they are now come
+-- in, by the source's rule (tg_argv[0], named by this system's own triggers); what an update left
+-- as it was moves nothing. Written as moves and added to the day figures as the transaction
+-- commits, so payments, expenses and entries made side by side never wait on each other's day rows
+-- until then.
+create or replace function private.keep_cash_days() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  part text := 'select r.business_id, mv.day, mv.mode, %s * greatest(mv.signed, 0) as money_in, %s * greatest(-mv.signed, 0) as money_out
+    from %I r cross join lateral private.%I(row(r.*)::public.%I) mv where mv.signed <> 0';
+  parts text[] := '{}';
+begin
+  if tg_op in ('UPDATE', 'DELETE') then
+    parts := parts || format(part, -1, -1, 'old_rows', tg_argv[0], tg_table_name);
+  end if;
+  if tg_op in ('UPDATE', 'INSERT') then
+    parts := parts || format(part, 1, 1, 'new_rows', tg_argv[0], tg_table_name);
+  end if;
+  execute 'insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
+    select x.business_id, x.day, x.mode, sum(x.money_in), sum(x.money_out) from (' || array_to_string(parts, ' union all ') || ') x
+    group by 1, 2, 3 having sum(x.money_in) <> 0 or sum(x.money_out) <> 0';
+  return null;
+end
+$$;
+revoke all on function private.keep_cash_days() from public;
+
+drop trigger if exists customer_advance_entries_cash_days_insert on public.customer_advance_entries;
+create trigger customer_advance_entries_cash_days_insert after insert on public.customer_advance_entries
+  referencing new table as new_rows for each statement execute function private.keep_cash_days('advance_entry_move');
+drop trigger if exists customer_advance_entries_cash_days_update on public.customer_advance_entries;
+create trigger customer_advance_entries_cash_days_update after update on public.customer_advance_entries
+  referencing old table as old_rows new table as new_rows for each statement execute function private.keep_cash_days('advance_entry_move');
+drop trigger if exists customer_advance_entries_cash_days_delete on public.customer_advance_entries;
+create trigger customer_advance_entries_cash_days_delete after delete on public.customer_advance_entries
+  referencing old table as old_rows for each statement execute function private.keep_cash_days('advance_entry_move');
+drop trigger if exists customer_payments_cash_days_insert on public.customer_payments;
+create trigger customer_payments_cash_days_insert after insert on public.customer_payments
+  referencing new table as new_rows for each statement execute function private.keep_cash_days('customer_payment_move');
+drop trigger if exists customer_payments_cash_days_update on public.customer_payments;
+create trigger customer_payments_cash_days_update after update on public.customer_payments
+  referencing old table as old_rows new table as new_rows for each statement execute function private.keep_cash_days('customer_payment_move');
+drop trigger if exists customer_payments_cash_days_delete on public.customer_payments;
+create trigger customer_payments_cash_days_delete after delete on public.customer_payments
+  referencing old table as old_rows for each statement execute function private.keep_cash_days('customer_payment_move');
+drop trigger if exists supplier_payments_cash_days_insert on public.supplier_payments;
+create trigger supplier_payments_cash_days_insert after insert on public.supplier_payments
+  referencing new table as new_rows for each statement execute function private.keep_cash_days('supplier_payment_move');
+drop trigger if exists supplier_payments_cash_days_update on public.supplier_payments;
+create trigger supplier_payments_cash_days_update after update on public.supplier_payments
+  referencing old table as old_rows new table as new_rows for each statement execute function private.keep_cash_days('supplier_payment_move');
+drop trigger if exists supplier_payments_cash_days_delete on public.supplier_payments;
+create trigger supplier_payments_cash_days_delete after delete on public.supplier_payments
+  referencing old table as old_rows for each statement execute function private.keep_cash_days('supplier_payment_move');
+drop trigger if exists purchases_cash_days_insert on public.purchases;
+create trigger purchases_cash_days_insert after insert on public.purchases
+  referencing new table as new_rows for each statement execute function private.keep_cash_days('purchase_move');
+drop trigger if exists purchases_cash_days_update on public.purchases;
+create trigger purchases_cash_days_update after update on public.purchases
+  referencing old table as old_rows new table as new_rows for each statement execute function private.keep_cash_days('purchase_move');
+drop trigger if exists purchases_cash_days_delete on public.purchases;
+create trigger purchases_cash_days_delete after delete on public.purchases
+  referencing old table as old_rows for each statement execute function private.keep_cash_days('purchase_move');
+drop trigger if exists sale_returns_cash_days_insert on public.sale_returns;
+create trigger sale_returns_cash_days_insert after insert on public.sale_returns
+  referencing new table as new_rows for each statement execute function private.keep_cash_days('sale_return_move');
+drop trigger if exists sale_returns_cash_days_update on public.sale_returns;
+create trigger sale_returns_cash_days_update after update on public.sale_returns
+  referencing old table as old_rows new table as new_rows for each statement execute function private.keep_cash_days('sale_return_move');
+drop trigger if exists sale_returns_cash_days_delete on public.sale_returns;
+create trigger sale_returns_cash_days_delete after delete on public.sale_returns
+  referencing old table as old_rows for each statement execute function private.keep_cash_days('sale_return_move');
+drop trigger if exists purchase_returns_cash_days_insert on public.purchase_returns;
+create trigger purchase_returns_cash_days_insert after insert on public.purchase_returns
+  referencing new table as new_rows for each statement execute function private.keep_cash_days('purchase_return_move');
+drop trigger if exists purchase_returns_cash_days_update on public.purchase_returns;
+create trigger purchase_returns_cash_days_update after update on public.purchase_returns
+  referencing old table as old_rows new table as new_rows for each statement execute function private.keep_cash_days('purchase_return_move');
+drop trigger if exists purchase_returns_cash_days_delete on public.purchase_returns;
+create trigger purchase_returns_cash_days_delete after delete on public.purchase_returns
+  referencing old table as old_rows for each statement execute function private.keep_cash_days('purchase_return_move');
+drop trigger if exists expenses_cash_days_insert on public.expenses;
+create trigger expenses_cash_days_insert after insert on public.expenses
+  referencing new table as new_rows for each statement execute function private.keep_cash_days('expense_move');
+drop trigger if exists expenses_cash_days_update on public.expenses;
+create trigger expenses_cash_days_update after update on public.expenses
+  referencing old table as old_rows new table as new_rows for each statement execute function private.keep_cash_days('expense_move');
+drop trigger if exists expenses_cash_days_delete on public.expenses;
+create trigger expenses_cash_days_delete after delete on public.expenses
+  referencing old table as old_rows for each statement execute function private.keep_cash_days('expense_move');
+drop trigger if exists cash_entries_cash_days_insert on public.cash_entries;
+create trigger cash_entries_cash_days_insert after insert on public.cash_entries
+  referencing new table as new_rows for each statement execute function private.keep_cash_days('cash_entry_move');
+drop trigger if exists cash_entries_cash_days_update on public.cash_entries;
+create trigger cash_entries_cash_days_update after update on public.cash_entries
+  referencing old table as old_rows new table as new_rows for each statement execute function private.keep_cash_days('cash_entry_move');
+drop trigger if exists cash_entries_cash_days_delete on public.cash_entries;
+create trigger cash_entries_cash_days_delete after delete on public.cash_entries
+  referencing old table as old_rows for each statement execute function private.keep_cash_days('cash_entry_move');
+
+-- Bill payments count by their bill's state, read here; kept apart from the other sources so the
+-- counter's sale runs a statement planned once.
+create or replace function private.keep_cash_days_of_payments() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
+    select r.business_id, mv.day, mv.mode, sum(greatest(mv.signed, 0)), sum(greatest(-mv.signed, 0))
+    from new_rows r join invoices i on i.id = r.invoice_id
+    cross join lateral private.bill_payment_move(row(r.*)::public.invoice_payments, i.is_cancelled, i.customer_id) mv
+    where mv.signed <> 0 group by 1, 2, 3;
+  elsif tg_op = 'DELETE' then
+    insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
+    select r.business_id, mv.day, mv.mode, -sum(greatest(mv.signed, 0)), -sum(greatest(-mv.signed, 0))
+    from old_rows r join invoices i on i.id = r.invoice_id
+    cross join lateral private.bill_payment_move(row(r.*)::public.invoice_payments, i.is_cancelled, i.customer_id) mv
+    where mv.signed <> 0 group by 1, 2, 3;
+  else
+    insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
+    select x.business_id, x.day, x.mode, sum(x.w * greatest(x.signed, 0)), sum(x.w * greatest(-x.signed, 0))
+    from (
+      select r.business_id, mv.day, mv.mode, mv.signed, -1 as w from old_rows r join invoices i on i.id = r.invoice_id
+      cross join lateral private.bill_payment_move(row(r.*)::public.invoice_payments, i.is_cancelled, i.customer_id) mv
+      union all
+      select r.business_id, mv.day, mv.mode, mv.signed, 1 from new_rows r join invoices i on i.id = r.invoice_id
+      cross join lateral private.bill_payment_move(row(r.*)::public.invoice_payments, i.is_cancelled, i.customer_id) mv
+    ) x
+    group by 1, 2, 3 having sum(x.w * greatest(x.signed, 0)) <> 0 or sum(x.w * greatest(-x.signed, 0)) <> 0;
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.keep_cash_days_of_payments() from public;
+
+drop trigger if exists invoice_payments_cash_days_insert on public.invoice_payments;
+create trigger invoice_payments_cash_days_insert after insert on public.invoice_payments
+  referencing new table as new_rows for each statement execute function private.keep_cash_days_of_payments();
+drop trigger if exists invoice_payments_cash_days_update on public.invoice_payments;
+create trigger invoice_payments_cash_days_update after update on public.invoice_payments
+  referencing old table as old_rows new table as new_rows for each statement execute function private.keep_cash_days_of_payments();
+drop trigger if exists invoice_payments_cash_days_delete on public.invoice_payments;
+create trigger invoice_payments_cash_days_delete after delete on public.invoice_payments
+  referencing old table as old_rows for each statement execute function private.keep_cash_days_of_payments();
+
+-- A bill cancelled (or given a customer) moves its payments' money; a bill deleted takes it away
+-- while its payments are still there to read (their own deletion then finds no bill).
+create or replace function private.keep_cash_days_of_bill() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  -- A shop deleted takes its figures with it.
+  if tg_op = 'DELETE' and not exists (select 1 from businesses b where b.id = old.business_id) then
+    return old;
+  end if;
+  insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
+  select p.business_id, mv.day, mv.mode, -sum(greatest(mv.signed, 0)), -sum(greatest(-mv.signed, 0))
+  from invoice_payments p cross join lateral private.bill_payment_move(p, old.is_cancelled, old.customer_id) mv
+  where p.invoice_id = old.id and mv.signed <> 0 group by 1, 2, 3;
+  if tg_op = 'UPDATE' then
+    insert into private.cash_day_moves (business_id, day, mode, money_in, money_out)
+    select p.business_id, mv.day, mv.mode, sum(greatest(mv.signed, 0)), sum(greatest(-mv.signed, 0))
+    from invoice_payments p cross join lateral private.bill_payment_move(p, new.is_cancelled, new.customer_id) mv
+    where p.invoice_id = new.id and mv.signed <> 0 group by 1, 2, 3;
+    return null;
+  end if;
+  return old;
+end
+$$;
+revoke all on function private.keep_cash_days_of_bill() from public;
+
+drop trigger if exists invoices_cash_days on public.invoices;
+create trigger invoices_cash_days after update of is_cancelled, customer_id on public.invoices
+  for each row when (old.is_cancelled is distinct from new.is_cancelled or old.customer_id is distinct from new.customer_id)
+  execute function private.keep_cash_days_of_bill();
+drop trigger if exists invoices_cash_days_delete on public.invoices;
+create trigger invoices_cash_days_delete before delete on public.invoices
+  for each row execute function private.keep_cash_days_of_bill();
+
+-- A transaction's first moves leave its mark, whose row makes it settle once as it commits (a check
+-- at commit for every move would read the moves already settled again, every time).
+create or replace function private.mark_cash_days() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  insert into private.cash_day_marks (tx) select pg_current_xact_id() where exists (select 1 from new_rows)
+  on conflict (tx) do nothing;
+  return null;
+end
+$$;
+revoke all on function private.mark_cash_days() from public;
+
+drop trigger if exists cash_day_moves_mark on private.cash_day_moves;
+create trigger cash_day_moves_mark after insert on private.cash_day_moves
+  referencing new table as new_rows for each statement execute function private.mark_cash_days();
+
+-- As the transaction commits: its moves added to the day figures, the days in order, so two
+-- transactions never hold one day each while waiting for the other's. A shop deleted meanwhile
+-- keeps no figures.
+create or replace function private.settle_cash_days() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  delete from private.cash_day_marks m where m.tx = pg_current_xact_id();
+  with d as (delete from private.cash_day_moves m where m.tx = pg_current_xact_id() returning m.*)
+  insert into private.cash_days as k (business_id, day, mode, money_in, money_out)
+  select d.business_id, d.day, d.mode, sum(d.money_in), sum(d.money_out) from d
+  where exists (select 1 from businesses b where b.id = d.business_id)
+  group by 1, 2, 3
+  having sum(d.money_in) <> 0 or sum(d.money_out) <> 0
+  order by 1, 2, 3
+  on conflict (business_id, day, mode) do update
+    set money_in = k.money_in + excluded.money_in, money_out = k.money_out + excluded.money_out;
+  return null;
+end
+$$;
+revoke all on function private.settle_cash_days() from public;
+
+drop trigger if exists cash_day_marks_settle on private.cash_day_marks;
+create constraint trigger cash_day_marks_settle after insert on private.cash_day_marks
+  deferrable initially deferred for each row execute function private.settle_cash_days();
+
+-- Kept figures made by other rules than these are made again.
+select private.rebuild_cash_days();
+
 
 -- Row security -------------------------------------------------------------
 
