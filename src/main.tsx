@@ -11,6 +11,7 @@ import { authStorageKey, keptSessionNeedsRenewal, readKeptSession, answerKeptSes
 import { authStateProvider, createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
 import { loadAppLock } from './features/app_lock/app_lock';
 import { App } from './app';
+import { preloadSignedInScreen } from './routes';
 
 async function start(): Promise<void> {
   if (!settings.isLoaded) throw new Error('The settings file is not loaded');
@@ -23,6 +24,8 @@ async function start(): Promise<void> {
   }
   const client = createBackendClient(settings, http.fetch);
   const sessionKey = authStorageKey(settings.supabaseUrl);
+  // A kept session lands on a signed-in screen: its code comes while the session and context load.
+  if (readKeptSession(sessionKey) != null) preloadSignedInScreen(window.location.pathname);
   answerKeptSessionWhileDown(client, sessionKey);
   // A token that ran out is renewed before anything else: first find out whether the server is there at all.
   if (!Reachability.instance.isDown && keptSessionNeedsRenewal(readKeptSession(sessionKey))) {
