@@ -36,6 +36,7 @@ import { productListKey, productSearchProvider, useProducts, useProductSearch, t
 import { ProductThumb } from './product_photo';
 import { showRegularDiscountSheet } from './regular_discount';
 import { stockColours, stockGreen, stockOrange, stockRed, stockStateOf, type StockState } from './product_rules';
+import { useRowsDrawnSoFar } from '../../core/drawn_rows';
 
 // Missing texts count as empty, missing numbers as 0.
 function str(map: JsonMap | null | undefined, key: string): string {
@@ -236,9 +237,15 @@ export function ProductListBody({ rows, search, wide }: { rows: readonly Product
       />
     );
   }
+  return <ProductTiles rows={rows} />;
+}
+
+function ProductTiles({ rows }: { rows: readonly ProductRow[] }) {
+  const navigate = useNavigate();
+  const drawn = useRowsDrawnSoFar(rows.length);
   return (
     <Box sx={{ px: 2, pb: '88px', display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {rows.map((p) => <ProductTile key={String(p.id)} product={p} onTap={() => openProduct(navigate, p)} />)}
+      {rows.slice(0, drawn).map((p) => <ProductTile key={String(p.id)} product={p} onTap={() => openProduct(navigate, p)} />)}
     </Box>
   );
 }
