@@ -65,8 +65,9 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // The signed-in shell, Home and the counter each come as one file after the entry, not as
-          // dozens of icon- and component-sized ones fetched one round of requests after another.
+          // The signed-in shell, Home, the counter and the screens most often opened from them each come
+          // as one file after the entry, not as dozens of icon- and component-sized ones fetched one
+          // round of requests after another.
           groups: [
             // What the entry loads stays one file (once any group is named, the bundler would split it up).
             { name: 'app', tags: ['$initial'], priority: 1 },
@@ -75,6 +76,11 @@ export default defineConfig({
                 { name: 'shell', modules: ['src/features/shell/home_shell.tsx'] },
                 { name: 'home', modules: ['src/features/dashboard/dashboard_screen.tsx'] },
                 { name: 'counter', modules: ['src/features/pos/pos_screen.tsx'] },
+                // The screens a click from Home most often opens.
+                { name: 'products', modules: ['src/features/products/products_screen.tsx'] },
+                { name: 'reports', modules: ['src/features/reports/reports_screen.tsx'] },
+                { name: 'invoice', modules: ['src/features/invoices/invoice_detail_screen.tsx'] },
+                { name: 'gst-returns', modules: ['src/features/reports/gst_returns_screen.tsx'] },
               ]),
               // Each group holds its modules' imports already, but for those the entry loads.
               includeDependenciesRecursively: false,
