@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenReport, precompress } from './scripts/build_speed';
+import { firstScreenReport, precompress, screenChunks } from './scripts/build_speed';
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 // The build number the update check compares; release builds set their own.
@@ -16,6 +16,7 @@ export default defineConfig({
     firstScreenReport([
       { label: 'login', modules: [], targetKb: 250 },
       { label: 'counter', modules: ['src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
+      { label: 'Home', modules: ['src/features/shell/home_shell.tsx', 'src/features/dashboard/dashboard_screen.tsx'], targetKb: 400 },
     ]),
     VitePWA({
       // Our own worker (src/sw.ts) with this build's file list written in; the app registers it itself.
@@ -61,6 +62,33 @@ export default defineConfig({
     chunkSizeWarningLimit: 4000,
     // Fonts stay files of their own: inlined, they made the one style sheet that blocks the first paint large.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The signed-in shell, Home, the counter and the screens most often opened from them each come
+          // as one file after the entry, not as dozens of icon- and component-sized ones fetched one
+          // round of requests after another.
+          groups: [
+            // What the entry loads stays one file (once any group is named, the bundler would split it up).
+            { name: 'app', tags: ['$initial'], priority: 1 },
+            {
+              name: screenChunks(fileURLToPath(new URL('.', import.meta.url)), [
+                { name: 'shell', modules: ['src/features/shell/home_shell.tsx'] },
+                { name: 'home', modules: ['src/features/dashboard/dashboard_screen.tsx'] },
+                { name: 'counter', modules: ['src/features/pos/pos_screen.tsx'] },
+                // The screens a click from Home most often opens.
+                { name: 'products', modules: ['src/features/products/products_screen.tsx'] },
+                { name: 'reports', modules: ['src/features/reports/reports_screen.tsx'] },
+                { name: 'invoice', modules: ['src/features/invoices/invoice_detail_screen.tsx'] },
+                { name: 'gst-returns', modules: ['src/features/reports/gst_returns_screen.tsx'] },
+              ]),
+              // Each group holds its modules' imports already, but for those the entry loads.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
   // The SQLite build finds its .wasm file next to itself; pre-bundling would move it away.

@@ -1,13 +1,19 @@
 // Cold start on a throttled phone: Chromium at 4× slower CPU on a 1.6 Mbit/s link with 150 ms
 // round trips, no cache and no worker. Prints the time to an interactive login, and for the
 // signed-in Home its first content, largest paint and the long tasks that block the thread.
+// Then the moves a shopkeeper makes from there with a click on the same phone (Home to the counter,
+// to the product list, to a bill, and from Reports to GST returns): the time from the click to the
+// next screen's content, and the blocking time of the long tasks from the click until a second
+// after that content.
 //   npx tsx bench/cold_start.ts [rounds]
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { billPayload } from '../server/test/sales_fixture';
+import { counterSearch, launchBrowser, userClient } from '../e2e/support';
 import { startFirstScreensSetup } from './first_screens_setup';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const TARGET_LOGIN_MS = 3000;
+const TARGET_MOVE = { blockingMs: 200, contentMs: 1000 };
 
 interface Figures {
   interactiveMs: number;
@@ -85,11 +91,85 @@ function print(label: string, runs: Figures[], target?: number) {
   );
 }
 
+interface Move {
+  label: string;
+  /** From Home: where the click starts (another tab first, when the move starts there). */
+  before?: (page: Page) => Promise<void>;
+  click: (page: Page) => Locator;
+  content: (page: Page) => Locator;
+}
+
+const bar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+const moves: Move[] = [
+  { label: 'Home → counter', click: (p) => p.getByRole('button', { name: 'New Bill' }).first(), content: (p) => counterSearch(p) },
+  { label: 'Home → products', click: (p) => bar(p).getByRole('button', { name: 'Products' }), content: (p) => p.getByText('Item 001 Rice').filter({ visible: true }).first() },
+  { label: 'Home → a bill', click: (p) => p.getByTestId('mobile-dashboard').getByText('Walk-in').first(), content: (p) => p.getByText('Subtotal').filter({ visible: true }).first() },
+  {
+    label: 'Reports → GST returns',
+    before: async (p) => {
+      await bar(p).getByRole('button', { name: 'Reports' }).click();
+      await p.getByText('GST returns', { exact: true }).waitFor({ timeout: 60_000 });
+    },
+    click: (p) => p.getByText('GST returns', { exact: true }),
+    content: (p) => p.getByTestId('gst-period'),
+  },
+];
+
+interface MoveFigures {
+  contentMs: number;
+  blockingMs: number;
+  largestTaskMs: number;
+}
+
+async function measureMove(page: Page, move: Move): Promise<MoveFigures> {
+  await move.before?.(page);
+  const target = move.click(page);
+  await target.waitFor({ timeout: 60_000 });
+  // Home's own late work (its chart, the tours) is over before the click.
+  await page.waitForTimeout(2000);
+  await page.evaluate(() => {
+    const w = window as unknown as { __clickAt: number };
+    w.__clickAt = -1;
+    window.addEventListener('click', () => (w.__clickAt = performance.now()), { capture: true, once: true });
+  });
+  await target.click();
+  await move.content(page).waitFor({ timeout: 60_000 });
+  const shownAt = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(1000);
+  return page.evaluate((shown) => {
+    const w = window as unknown as { __clickAt: number; __perf: { tasks: Array<[number, number]> } };
+    const from = w.__clickAt;
+    const tasks = w.__perf.tasks.filter(([start, d]) => start + d >= from && start <= shown + 1000);
+    return {
+      contentMs: shown - from,
+      blockingMs: tasks.reduce((t, [, d]) => t + Math.max(0, d - 50), 0),
+      largestTaskMs: tasks.reduce((m, [, d]) => Math.max(m, d), 0),
+    };
+  }, shownAt);
+}
+
+function printMove(label: string, runs: MoveFigures[]) {
+  const m = (k: keyof MoveFigures) => median(runs.map((r) => r[k]));
+  const met = m('blockingMs') < TARGET_MOVE.blockingMs && m('contentMs') <= TARGET_MOVE.contentMs;
+  console.log(
+    `  ${label.padEnd(22)} content ${m('contentMs').toFixed(0).padStart(5)} ms; blocking ${m('blockingMs').toFixed(0).padStart(4)} ms, largest task ${m('largestTaskMs').toFixed(0)} ms ` +
+      `(target < ${TARGET_MOVE.blockingMs} ms blocking, content ≤ ${TARGET_MOVE.contentMs} ms: ${met ? 'met' : 'NOT met'}; median of ${runs.length})`,
+  );
+}
+
 const setup = await startFirstScreensSetup();
+{
+  // One bill, so that Home lists it and the bill's page has a line to show.
+  const client = await userClient(setup.server, setup.owner);
+  const { data: product } = await client.from('products').select('id').eq('name', 'Item 001 Rice').single();
+  const sold = await client.rpc('create_invoice', { payload: billPayload({ lines: [{ product: product!.id as string, qty: 2, price: 20, gst: 5 }] }) });
+  if (sold.error) throw new Error(`seeding a bill failed: ${sold.error.message}`);
+}
 const browser = await launchBrowser();
 try {
   const login: Figures[] = [];
   const home: Figures[] = [];
+  const moved = new Map<string, MoveFigures[]>(moves.map((m) => [m.label, []]));
   for (let i = 0; i < ROUNDS; i++) {
     {
       const { page, requests, close } = await throttledPage(browser, null);
@@ -109,10 +189,20 @@ try {
       }, requests));
       await close();
     }
+    for (const move of moves) {
+      // Each move from a fresh cold Home: the next screen's code is not there yet.
+      const { page, close } = await throttledPage(browser, setup.signedInStorage);
+      await page.goto(`${setup.server.url}/home`);
+      await page.getByTestId('mobile-dashboard').waitFor({ timeout: 60_000 });
+      moved.get(move.label)!.push(await measureMove(page, move));
+      await close();
+    }
   }
   console.log('cold start, 390 × 844, CPU ×4, 1.6 Mbit/s, 150 ms round trips, no cache:');
   print('  login', login, TARGET_LOGIN_MS);
   print('  Home, signed in', home);
+  console.log('moves by a click on the same phone, from a cold Home:');
+  for (const [label, runs] of moved) printMove(label, runs);
 } finally {
   await browser.close();
   await setup.server.stop();

@@ -85,3 +85,43 @@ export function firstScreenReport(screens: readonly ReportedScreen[]): Plugin {
     },
   };
 }
+
+interface GraphReader {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/** A chunk that holds what a group of screens loads before it can draw, beyond the entry. */
+export interface ScreenChunk {
+  name: string;
+  /** Source files (relative to the project) whose static imports make up the chunk. */
+  modules: readonly string[];
+}
+
+/**
+ * Names the chunk each module goes to so that a signed-in screen comes in a few files rather than
+ * dozens of small ones, each a round trip on a phone: every module the first listed group's
+ * screens import (at any depth, statically) goes to that group's chunk, then the next group's,
+ * and so on; everything else is split as the bundler likes. Meant for a group of lower priority
+ * than one that holds what the entry loads, which takes those modules first; so each chunk here
+ * depends only on the entry and on earlier groups, and no chunk cycle arises.
+ */
+export function screenChunks(root: string, groups: readonly ScreenChunk[]) {
+  let placed: Map<string, string> | null = null;
+  const plan = (graph: GraphReader) => {
+    const out = new Map<string, string>();
+    for (const g of groups) {
+      const stack = g.modules.map((m) => path.resolve(root, m));
+      while (stack.length > 0) {
+        const id = stack.pop()!;
+        if (out.has(id)) continue;
+        out.set(id, g.name);
+        for (const next of graph.getModuleInfo(id)?.importedIds ?? []) stack.push(next);
+      }
+    }
+    return out;
+  };
+  return (id: string, ctx: GraphReader): string | null => {
+    placed ??= plan(ctx);
+    return placed.get(id) ?? null;
+  };
+}

@@ -113,7 +113,7 @@ export function App() {
   useEffect(() => startAppServices(), []);
   const dark = useDarkMode();
   const language = useLanguage();
-  const theme = useMemo(() => buildTheme(dark), [dark]);
+  const theme = useMemo(() => buildTheme(dark, language), [dark, language]);
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);

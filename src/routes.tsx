@@ -23,15 +23,22 @@ function ScreenLoading() {
  * A screen whose code is fetched the first time it is shown, so the first
  * screen loads only what it needs. `load` picks the export out of its module.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload: () => void } {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const once = () => (loading ??= load().catch((e: unknown) => {
+    // A failed fetch is tried again at the next showing.
+    loading = null;
+    throw e;
+  }));
+  const Screen = lazy(async () => ({ default: await once() }));
+  function LazyScreen(props: P) {
     return (
       <Suspense fallback={<ScreenLoading />}>
         <Screen {...props} />
       </Suspense>
     );
-  };
+  }
+  return Object.assign(LazyScreen, { preload: () => void once().catch(() => {}) });
 }
 
 const CalculatorScreen = lazyScreen(() => import('./features/calculator/calculator_screen').then((m) => m.CalculatorScreen));
@@ -130,6 +137,19 @@ const StockRoute = lazyScreen(() =>
 
 // The edit path loads the bill by id when the counter isn't already modifying it.
 const InvoiceEditRoute = lazyScreen(() => import('./features/invoices/invoice_edit_route').then((m) => m.InvoiceEditRoute));
+
+/**
+ * Starts fetching the code of the screen a signed-in start at `pathname` lands on, while the
+ * account's context is still on its way: the splash screen leads to Home, the counter's tab to the
+ * counter, and every signed-in screen sits in the shell.
+ */
+export function preloadSignedInScreen(pathname: string): void {
+  const path = pathname.replace(/\/+$/, '') || '/';
+  if (['/login', '/signup', '/forgot-password', '/setup', '/blocked', '/scan'].includes(path)) return;
+  HomeShell.preload();
+  if (path === '/' || path === '/splash' || path === '/home' || path === '/auth/callback') DashboardScreen.preload();
+  else if (path === '/pos') PosScreen.preload();
+}
 
 // A change of language rebuilds every screen below the router.
 function LanguageKeyed({ children }: { children: ReactNode }) {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
+import { currentLanguage } from './i18n';
 import { buildTheme } from './theme';
 
 /** Time for the dialog's closing transition before its tree is removed. */
@@ -30,7 +31,7 @@ export function openDetachedDialog<T>(
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host);
-    const theme = buildTheme(false);
+    const theme = buildTheme(false, currentLanguage());
     let closed = false;
     const unmount = () => {
       if (!mounted.delete(unmount)) return;

@@ -51,6 +51,16 @@ function currencyIntl(decimals: number): Intl.NumberFormat {
   });
 }
 
+/**
+ * Makes the rupee formatters ahead of their first use, each in a moment the page is idle: making
+ * one is a tenth of a second's work on a phone, which the first screen of figures would otherwise
+ * do in the middle of drawing itself.
+ */
+export function warmMoneyFormats(whenIdle: (work: () => void) => void): void {
+  whenIdle(() => (moneyIntl ??= currencyIntl(2)));
+  whenIdle(() => (moneyCompactIntl ??= currencyIntl(0)));
+}
+
 /** The shared rupee formatter behind `money`: ₹12,34,567.50, -₹50.00. */
 export const moneyFormat = {
   format(amount: number | null | undefined): string {

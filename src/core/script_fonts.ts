@@ -37,12 +37,20 @@ export function scriptFontFamily(code: string): string | null {
   return script == null ? null : familyOfScript[script];
 }
 
-/** Every script family, quoted for a CSS font stack; one not loaded costs nothing. */
-export const scriptFontStack = Object.values(familyOfScript)
-  .map((f) => `"${f}"`)
-  .join(', ');
-
 const loads = new Map<string, Promise<void>>();
+const registered = new Set<string>();
+
+/**
+ * The script families for a CSS font stack while `code` is the language: its own and every one
+ * fetched before (texts of another script keep their font), quoted. Not every family: each one
+ * named but never registered sends the browser searching the device's fonts for it at the first
+ * text it lays out, a fifth of a second on a phone.
+ */
+export function scriptFontStack(code: string): string {
+  const own = scriptFontFamily(code);
+  const families = own == null ? [...registered] : [own, ...[...registered].filter((f) => f !== own)];
+  return families.map((f) => `"${f}"`).join(', ');
+}
 
 /**
  * Fetches and registers the font of the language's script (regular for
@@ -65,6 +73,7 @@ export function loadScriptFont(code: string): Promise<void> {
         new FontFace(family, `url(${urls.bold})`, { weight: '600 900' }),
       ];
       await Promise.all(faces.map(async (f) => document.fonts.add(await f.load())));
+      registered.add(family);
     })().catch(() => {
       loads.delete(script);
     });

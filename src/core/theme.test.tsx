@@ -33,6 +33,18 @@ describe('theme', () => {
     expect(softShadow()).toBe('0px 4px 16px 0px rgba(23, 34, 59, 0.06)');
   });
 
+  // A family named in the stack but not on the page makes the first layout search the device's fonts.
+  it.each([
+    ['en', []],
+    ['hi', ['Noto Sans Devanagari']],
+    ['mr', ['Noto Sans Devanagari']],
+    ['ta', ['Noto Sans Tamil']],
+  ])('names only the script font of %s in its font stack', (language, scripts) => {
+    const family = String(buildTheme(false, language).typography.fontFamily);
+    expect(family.match(/"Noto Sans [A-Za-z]+"/g) ?? []).toEqual(scripts.map((f) => `"${f}"`));
+    expect(family).toMatch(/^"Manrope", .*sans-serif$/);
+  });
+
   it('gives a filled button its own width unless the screen asks for the full one', () => {
     render(
       <ThemeProvider theme={buildTheme(false)}>

@@ -132,12 +132,16 @@ export const dialogActionStyle: SxProps<Theme> = {
   minHeight: 44,
 };
 
-// Indian scripts fall through to their Noto font, registered when the language is chosen.
-const font = `"Manrope", ${scriptFontStack}, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
+/** Indian scripts fall through to their Noto font, registered when the language is chosen. */
+export function fontStack(language: string): string {
+  const scripts = scriptFontStack(language);
+  return `"Manrope", ${scripts === '' ? '' : `${scripts}, `}system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
+}
 
-/** The app's one theme; only the light variant exists, whatever `dark` says. */
-export function buildTheme(dark = false): Theme {
+/** The app's one theme, its font stack for `language`; only the light variant exists, whatever `dark` says. */
+export function buildTheme(dark = false, language = 'en'): Theme {
   void dark;
+  const font = fontStack(language);
   const { canvas, ink, inkSoft, hint, line, primarySoft } = AppColors;
   return createTheme({
     palette: {

@@ -19,6 +19,7 @@ import InventoryIcon from '@mui/icons-material/Inventory2Outlined';
 import PercentIcon from '@mui/icons-material/Percent';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import UploadFileIcon from '@mui/icons-material/UploadFileOutlined';
+import { memo } from 'react';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
@@ -36,6 +37,7 @@ import { productListKey, productSearchProvider, useProducts, useProductSearch, t
 import { ProductThumb } from './product_photo';
 import { showRegularDiscountSheet } from './regular_discount';
 import { stockColours, stockGreen, stockOrange, stockRed, stockStateOf, type StockState } from './product_rules';
+import { useRowsDrawnSoFar } from '../../core/drawn_rows';
 
 // Missing texts count as empty, missing numbers as 0.
 function str(map: JsonMap | null | undefined, key: string): string {
@@ -236,9 +238,20 @@ export function ProductListBody({ rows, search, wide }: { rows: readonly Product
       />
     );
   }
+  return <ProductTiles rows={rows} />;
+}
+
+// A row drawn once stays as it is while the next ones are added below it.
+const ProductListTile = memo(function ProductListTile({ product, navigate }: { product: ProductRow; navigate: NavigateFunction }) {
+  return <ProductTile product={product} onTap={() => openProduct(navigate, product)} />;
+});
+
+function ProductTiles({ rows }: { rows: readonly ProductRow[] }) {
+  const navigate = useNavigate();
+  const drawn = useRowsDrawnSoFar(rows.length, 8, 3);
   return (
     <Box sx={{ px: 2, pb: '88px', display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {rows.map((p) => <ProductTile key={String(p.id)} product={p} onTap={() => openProduct(navigate, p)} />)}
+      {rows.slice(0, drawn).map((p) => <ProductListTile key={String(p.id)} product={p} navigate={navigate} />)}
     </Box>
   );
 }
