@@ -81,7 +81,7 @@ export default defineConfig({
                 { name: 'reports', modules: ['src/features/reports/reports_screen.tsx'] },
                 { name: 'invoice', modules: ['src/features/invoices/invoice_detail_screen.tsx'] },
                 { name: 'gst-returns', modules: ['src/features/reports/gst_returns_screen.tsx'] },
-              ]),
+              ], ['src/features/offline/offline_service.ts']),
               // Each group holds its modules' imports already, but for those the entry loads.
               includeDependenciesRecursively: false,
             },

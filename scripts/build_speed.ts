@@ -104,16 +104,27 @@ export interface ScreenChunk {
  * and so on; everything else is split as the bundler likes. Meant for a group of lower priority
  * than one that holds what the entry loads, which takes those modules first; so each chunk here
  * depends only on the entry and on earlier groups, and no chunk cycle arises.
+ *
+ * `apart` lists what the start-up loads by itself before anyone signs in: it and everything it
+ * imports stay out of the groups, or the login page would fetch whole screens to get at them.
  */
-export function screenChunks(root: string, groups: readonly ScreenChunk[]) {
+export function screenChunks(root: string, groups: readonly ScreenChunk[], apart: readonly string[] = []) {
   let placed: Map<string, string> | null = null;
   const plan = (graph: GraphReader) => {
+    const kept = new Set<string>();
+    const keep = apart.map((m) => path.resolve(root, m));
+    while (keep.length > 0) {
+      const id = keep.pop()!;
+      if (kept.has(id)) continue;
+      kept.add(id);
+      for (const next of graph.getModuleInfo(id)?.importedIds ?? []) keep.push(next);
+    }
     const out = new Map<string, string>();
     for (const g of groups) {
       const stack = g.modules.map((m) => path.resolve(root, m));
       while (stack.length > 0) {
         const id = stack.pop()!;
-        if (out.has(id)) continue;
+        if (out.has(id) || kept.has(id)) continue;
         out.set(id, g.name);
         for (const next of graph.getModuleInfo(id)?.importedIds ?? []) stack.push(next);
       }
