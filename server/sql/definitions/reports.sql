@@ -580,6 +580,8 @@ declare
   a_at timestamptz := (p_after ->> 'variant_at')::timestamptz;
   a_variant uuid := (p_after ->> 'variant_id')::uuid;
   answer jsonb;
+  k_rows bigint;
+  k_value numeric;
 begin
   if p_after is not null and (a_name is null or a_product is null) then
     raise exception 'The page to read after is not known' using errcode = 'P0001';
@@ -604,7 +606,20 @@ begin
     into answer
   from page;
   if p_after is null then
-    -- One pass over the catalogue for every figure.
+    select s.report_rows, s.stock_value into k_rows, k_value from private.kept_stock_summary(shop) s;
+    if found then
+      -- The kept figures, and the 8 largest rows among those of the 8 products whose largest row is
+      -- largest (no other product can hold one of them). A search still reads the labels of every row.
+      return answer || jsonb_build_object('count', k_rows, 'total_value', round(k_value, 2),
+        'matched', case when needle = '' then k_rows
+                        else (select count(*) from private.stock_report_lines(shop) l where private.report_label_matches(l.label, needle, digits)) end,
+        'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', round(t.value, 2)) order by t.value desc, t.name, t.product_id)
+                         from (select l.label, l.value, l.name, l.product_id from private.stock_report_lines(shop) l
+                               where l.product_id = any(array(select f.product_id from private.product_stock_figures f where f.business_id = shop
+                                                              order by f.top_value desc, f.name, f.product_id limit 8))
+                               order by l.value desc, l.name, l.product_id limit 8) t), '[]'::jsonb));
+    end if;
+    -- No kept summary: one pass over the catalogue for every figure.
     answer := answer || (
       with l as materialized (select name, product_id, label, value from private.stock_report_lines(shop))
       select jsonb_build_object('count', (select count(*) from l), 'total_value', round(coalesce((select sum(value) from l), 0), 2),
@@ -637,6 +652,8 @@ declare
   a_at timestamptz := (p_after ->> 'variant_at')::timestamptz;
   a_variant uuid := (p_after ->> 'variant_id')::uuid;
   answer jsonb;
+  k_rows bigint;
+  k_value numeric;
 begin
   if p_after is not null and (a_name is null or a_product is null) then
     raise exception 'The page to read after is not known' using errcode = 'P0001';
@@ -660,6 +677,20 @@ begin
     into answer
   from page;
   if p_after is null then
+    select s.low_rows into k_rows from private.kept_stock_summary(shop) s;
+    if found then
+      -- As the stock report: the kept count, the 8 rows missing most among those of the 8 products
+      -- whose row misses most.
+      return answer || jsonb_build_object('count', k_rows,
+        'matched', case when needle = '' then k_rows
+                        else (select count(*) from private.low_stock_report_lines(shop) l where private.report_label_matches(l.label, needle, digits)) end,
+        'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', t.value) order by t.value desc, t.name, t.product_id)
+                         from (select l.label, l.alert - l.stock as value, l.name, l.product_id from private.low_stock_report_lines(shop) l
+                               where l.product_id = any(array(select f.product_id from private.product_stock_figures f
+                                                              where f.business_id = shop and f.top_missing is not null
+                                                              order by f.top_missing desc, f.name, f.product_id limit 8))
+                               order by l.alert - l.stock desc, l.name, l.product_id limit 8) t), '[]'::jsonb));
+    end if;
     answer := answer || (
       with l as materialized (select * from private.low_stock_report_lines(shop))
       select jsonb_build_object('count', (select count(*) from l),

@@ -1300,9 +1300,13 @@ $$;
 grant execute on function private.stock_alerts(uuid) to authenticated, service_role;
 
 -- The stock figures of the given products of p_shop (all of them for null) as the rule says now,
--- for the kept summary: only active products adding something (a value, low or out) have a row.
+-- for the kept summary, one row per active product: its value, low and out by the one rule, its
+-- name, and what it adds to the stock and low-stock reports (private.stock_report_lines and
+-- private.low_stock_report_lines, so the kept figures follow the reports' own rows): its rows, the
+-- largest value among them, its low-stock rows and the most one of them misses (null: none).
 create or replace function private.stock_figures_of(p_shop uuid, p_products uuid[])
-returns table (product_id uuid, stock_value numeric, is_low boolean, is_out boolean)
+returns table (product_id uuid, stock_value numeric, is_low boolean, is_out boolean, name text, report_rows integer,
+  top_value numeric, low_rows integer, top_missing numeric)
 language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
@@ -1310,16 +1314,24 @@ begin
   -- Two reads, each planned for its case: a few products by their keys, or the whole shop.
   if p_products is null then
     return query
-      select p.id, f.stock_value, f.is_low, f.is_out
+      select p.id, f.stock_value, f.is_low, f.is_out, p.name, coalesce(r.n, 0)::integer, r.top, coalesce(lo.n, 0)::integer, lo.top
       from products p
       cross join lateral private.stock_figures(p.id, p.current_stock, p.purchase_price, p.low_stock_qty, p.has_variants, p.track_batches) f
-      where p.business_id = p_shop and p.is_active and (f.stock_value <> 0 or f.is_low or f.is_out);
+      left join (select l.product_id, count(*) as n, max(l.value) as top from private.stock_report_lines(p_shop) l group by 1) r
+        on r.product_id = p.id
+      left join (select l.product_id, count(*) as n, max(l.alert - l.stock) as top from private.low_stock_report_lines(p_shop) l group by 1) lo
+        on lo.product_id = p.id
+      where p.business_id = p_shop and p.is_active;
   else
     return query
-      select p.id, f.stock_value, f.is_low, f.is_out
+      select p.id, f.stock_value, f.is_low, f.is_out, p.name, coalesce(r.n, 0)::integer, r.top, coalesce(lo.n, 0)::integer, lo.top
       from products p
       cross join lateral private.stock_figures(p.id, p.current_stock, p.purchase_price, p.low_stock_qty, p.has_variants, p.track_batches) f
-      where p.id = any(p_products) and p.business_id = p_shop and p.is_active and (f.stock_value <> 0 or f.is_low or f.is_out);
+      left join (select l.product_id, count(*) as n, max(l.value) as top from private.stock_report_lines(p_shop) l
+                 where l.product_id = any(p_products) group by 1) r on r.product_id = p.id
+      left join (select l.product_id, count(*) as n, max(l.alert - l.stock) as top from private.low_stock_report_lines(p_shop) l
+                 where l.product_id = any(p_products) group by 1) lo on lo.product_id = p.id
+      where p.id = any(p_products) and p.business_id = p_shop and p.is_active;
   end if;
 end
 $$;
@@ -1336,11 +1348,14 @@ begin
   perform 1 from private.stock_summary where business_id = p_shop for update;
   -- A statement of its own: it sees what every transaction that held the row before has written.
   delete from private.product_stock_figures where business_id = p_shop;
-  insert into private.product_stock_figures (business_id, product_id, stock_value, is_low, is_out)
-  select p_shop, f.product_id, f.stock_value, f.is_low, f.is_out from private.stock_figures_of(p_shop, null) f;
+  insert into private.product_stock_figures (business_id, product_id, stock_value, is_low, is_out, name, report_rows, top_value,
+    low_rows, top_missing)
+  select p_shop, f.product_id, f.stock_value, f.is_low, f.is_out, f.name, f.report_rows, f.top_value, f.low_rows, f.top_missing
+  from private.stock_figures_of(p_shop, null) f;
   update private.stock_summary s
-  set stock_value = t.v, low_count = t.l, out_count = t.o
-  from (select coalesce(sum(f.stock_value), 0) as v, count(*) filter (where f.is_low) as l, count(*) filter (where f.is_out) as o
+  set stock_value = t.v, low_count = t.l, out_count = t.o, report_rows = t.r, low_rows = t.lr
+  from (select coalesce(sum(f.stock_value), 0) as v, count(*) filter (where f.is_low) as l, count(*) filter (where f.is_out) as o,
+          coalesce(sum(f.report_rows), 0) as r, coalesce(sum(f.low_rows), 0) as lr
         from private.product_stock_figures f where f.business_id = p_shop) t
   where s.business_id = p_shop;
 end
@@ -1400,6 +1415,8 @@ declare
   old_v numeric;
   old_l integer;
   old_o integer;
+  old_r bigint;
+  old_lr bigint;
 begin
   -- Products noted later in the ending (by another trigger's change) come with a row of their own.
   delete from private.stock_summary_due d where d.xact = new.xact and d.business_id = shop;
@@ -1417,22 +1434,39 @@ begin
   end if;
   -- Statements of their own from here: each sees what was settled before the row was taken.
   with gone as (delete from private.product_stock_figures f where f.business_id = shop and f.product_id = any(ids)
-                returning f.stock_value, f.is_low, f.is_out)
-  select coalesce(sum(g.stock_value), 0), count(*) filter (where g.is_low), count(*) filter (where g.is_out)
-  into old_v, old_l, old_o from gone g;
+                returning f.stock_value, f.is_low, f.is_out, f.report_rows, f.low_rows)
+  select coalesce(sum(g.stock_value), 0), count(*) filter (where g.is_low), count(*) filter (where g.is_out),
+    coalesce(sum(g.report_rows), 0), coalesce(sum(g.low_rows), 0)
+  into old_v, old_l, old_o, old_r, old_lr from gone g;
   with added as (
-    insert into private.product_stock_figures (business_id, product_id, stock_value, is_low, is_out)
-    select shop, f.product_id, f.stock_value, f.is_low, f.is_out from private.stock_figures_of(shop, ids) f
-    returning stock_value, is_low, is_out)
+    insert into private.product_stock_figures (business_id, product_id, stock_value, is_low, is_out, name, report_rows, top_value,
+      low_rows, top_missing)
+    select shop, f.product_id, f.stock_value, f.is_low, f.is_out, f.name, f.report_rows, f.top_value, f.low_rows, f.top_missing
+    from private.stock_figures_of(shop, ids) f
+    returning stock_value, is_low, is_out, report_rows, low_rows)
   update private.stock_summary s
-  set stock_value = s.stock_value + t.v - old_v, low_count = s.low_count + t.l - old_l, out_count = s.out_count + t.o - old_o
-  from (select coalesce(sum(a.stock_value), 0) as v, count(*) filter (where a.is_low) as l, count(*) filter (where a.is_out) as o
+  set stock_value = s.stock_value + t.v - old_v, low_count = s.low_count + t.l - old_l, out_count = s.out_count + t.o - old_o,
+      report_rows = s.report_rows + t.r - old_r, low_rows = s.low_rows + t.lr - old_lr
+  from (select coalesce(sum(a.stock_value), 0) as v, count(*) filter (where a.is_low) as l, count(*) filter (where a.is_out) as o,
+          coalesce(sum(a.report_rows), 0) as r, coalesce(sum(a.low_rows), 0) as lr
         from added a) t
   where s.business_id = shop;
   return null;
 end
 $$;
 revoke all on function private.settle_stock_summary() from public;
+
+-- The kept summary of p_shop as it stands for the caller: no row for a shop without one, nor while
+-- the caller's own transaction has changes to it not yet settled.
+create or replace function private.kept_stock_summary(p_shop uuid) returns setof private.stock_summary
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select s.* from private.stock_summary s
+  where s.business_id = p_shop
+    and not exists (select 1 from private.stock_figures_due d where d.xact = txid_current_if_assigned() and d.business_id = p_shop)
+$$;
+revoke all on function private.kept_stock_summary(uuid) from public;
 
 -- The stock value and low and out-of-stock counts of p_shop: the kept summary, or, for a shop
 -- without one or while the caller's own transaction has changes to it not yet settled, worked out
@@ -1443,11 +1477,7 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 begin
-  return query
-    select s.stock_value, s.low_count::bigint, s.out_count::bigint from private.stock_summary s
-    where s.business_id = p_shop
-      and not exists (select 1 from private.stock_figures_due d
-                      where d.xact = txid_current_if_assigned() and d.business_id = p_shop);
+  return query select s.stock_value, s.low_count::bigint, s.out_count::bigint from private.kept_stock_summary(p_shop) s;
   if not found then
     return query
       select private.stock_value_of(p_shop), count(*) filter (where a.is_low), count(*) filter (where a.is_out)
@@ -1459,26 +1489,42 @@ revoke all on function private.stock_summary_of(uuid) from public;
 
 -- Where the kept stock summary of p_shop disagrees with the figures worked out whole: one row per
 -- product whose kept figures differ (product_id set) and one for the totals (product_id null),
--- with what the rule says and what is kept, as text. Empty when they agree or no summary is kept.
+-- with what the rule and the reports' rows say and what is kept, as text. The totals are also held
+-- against the stock and low-stock reports' own rows: their counts and the stock report's total
+-- value. Empty when they agree or no summary is kept.
 create or replace function private.stock_summary_faults(p_shop uuid)
 returns table (product_id uuid, expected text, found text)
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  with e as (select f.product_id, f.stock_value, f.is_low, f.is_out from private.stock_figures_of(p_shop, null) f),
-  k as (select f.product_id, f.stock_value, f.is_low, f.is_out from private.product_stock_figures f where f.business_id = p_shop)
+  with e as (select f.* from private.stock_figures_of(p_shop, null) f),
+  k as (select f.product_id, f.stock_value, f.is_low, f.is_out, f.name, f.report_rows, f.top_value, f.low_rows, f.top_missing
+        from private.product_stock_figures f where f.business_id = p_shop)
   select coalesce(e.product_id, k.product_id),
-         case when e.product_id is null then 'nothing' else format('value %s, low %s, out %s', e.stock_value, e.is_low, e.is_out) end,
-         case when k.product_id is null then 'nothing' else format('value %s, low %s, out %s', k.stock_value, k.is_low, k.is_out) end
+         case when e.product_id is null then 'nothing'
+              else format('value %s, low %s, out %s, name %s, rows %s, top %s, low rows %s, top missing %s', e.stock_value, e.is_low,
+                          e.is_out, e.name, e.report_rows, e.top_value, e.low_rows, e.top_missing) end,
+         case when k.product_id is null then 'nothing'
+              else format('value %s, low %s, out %s, name %s, rows %s, top %s, low rows %s, top missing %s', k.stock_value, k.is_low,
+                          k.is_out, k.name, k.report_rows, k.top_value, k.low_rows, k.top_missing) end
   from e full join k on k.product_id = e.product_id
   where exists (select 1 from private.stock_summary s where s.business_id = p_shop)
-    and (e.product_id is null or k.product_id is null or e.stock_value <> k.stock_value or e.is_low <> k.is_low or e.is_out <> k.is_out)
+    and (e.product_id is null or k.product_id is null
+         or (e.stock_value, e.is_low, e.is_out, e.name, e.report_rows, e.top_value, e.low_rows, e.top_missing)
+            is distinct from (k.stock_value, k.is_low, k.is_out, k.name, k.report_rows, k.top_value, k.low_rows, k.top_missing))
   union all
-  select null, format('value %s, low %s, out %s', t.v, t.l, t.o), format('value %s, low %s, out %s', s.stock_value, s.low_count, s.out_count)
+  select null, format('value %s, low %s, out %s, report rows %s, report value %s, low rows %s', t.v, t.l, t.o, t.r, t.rv, t.lr),
+         format('value %s, low %s, out %s, report rows %s, report value %s, low rows %s', s.stock_value, s.low_count, s.out_count,
+                s.report_rows, s.stock_value, s.low_rows)
   from private.stock_summary s,
-       (select private.stock_value_of(p_shop) as v, count(*) filter (where a.is_low) as l, count(*) filter (where a.is_out) as o
+       (select private.stock_value_of(p_shop) as v, count(*) filter (where a.is_low) as l, count(*) filter (where a.is_out) as o,
+               (select count(*) from private.stock_report_lines(p_shop)) as r,
+               (select coalesce(sum(l.value), 0) from private.stock_report_lines(p_shop) l) as rv,
+               (select count(*) from private.low_stock_report_lines(p_shop)) as lr
         from private.stock_alerts(p_shop) a) t
-  where s.business_id = p_shop and (s.stock_value <> t.v or s.low_count <> t.l or s.out_count <> t.o)
+  where s.business_id = p_shop
+    and (s.stock_value <> t.v or s.low_count <> t.l or s.out_count <> t.o or s.report_rows <> t.r or s.stock_value <> t.rv
+         or s.low_rows <> t.lr)
 $$;
 revoke all on function private.stock_summary_faults(uuid) from public;
 
@@ -1567,9 +1613,9 @@ create trigger products_stock_figures after insert or delete on public.products
 
 drop trigger if exists products_stock_figures_change on public.products;
 create trigger products_stock_figures_change
-  after update of business_id, is_active, current_stock, purchase_price, low_stock_qty, has_variants, track_batches on public.products
-  for each row when ((old.business_id, old.is_active, old.current_stock, old.purchase_price, old.low_stock_qty, old.has_variants, old.track_batches)
-                     is distinct from (new.business_id, new.is_active, new.current_stock, new.purchase_price, new.low_stock_qty, new.has_variants, new.track_batches))
+  after update of business_id, is_active, current_stock, purchase_price, low_stock_qty, has_variants, track_batches, name on public.products
+  for each row when ((old.business_id, old.is_active, old.current_stock, old.purchase_price, old.low_stock_qty, old.has_variants, old.track_batches, old.name)
+                     is distinct from (new.business_id, new.is_active, new.current_stock, new.purchase_price, new.low_stock_qty, new.has_variants, new.track_batches, new.name))
   execute function private.note_stock_figures('id');
 
 drop trigger if exists product_variants_stock_figures on public.product_variants;

@@ -1,0 +1,33 @@
+-- The stock and low-stock reports' first page without reading the whole catalogue: the kept stock
+-- summary also holds what each product adds to the two reports (its rows, its largest row), and
+-- the shop's row counts, so the figures over every row come from the summary and the 8 largest
+-- rows from an index.
+
+-- Every active product has a row now (it adds at least one row to the stock report). name is the
+-- product's, for the reports' order among equal values; report_rows and top_value its rows in the
+-- stock report and the largest value among them; low_rows and top_missing its rows in the
+-- low-stock report and the most any of them misses to reach its alert level (null: none listed).
+alter table private.product_stock_figures
+  add column if not exists name text not null default '',
+  add column if not exists report_rows integer not null default 0,
+  add column if not exists top_value numeric,
+  add column if not exists low_rows integer not null default 0,
+  add column if not exists top_missing numeric;
+
+alter table private.stock_summary
+  add column if not exists report_rows bigint not null default 0,
+  add column if not exists low_rows bigint not null default 0;
+
+-- The products holding the largest rows of each report, in the reports' own order.
+create index if not exists product_stock_figures_top_value_idx
+  on private.product_stock_figures (business_id, top_value desc, name, product_id);
+create index if not exists product_stock_figures_top_missing_idx
+  on private.product_stock_figures (business_id, top_missing desc, name, product_id) where top_missing is not null;
+
+-- The figures kept so far lack the new columns: every shop's summary is worked out again when the
+-- definitions are next applied (until then its figures are worked out whole when read).
+delete from private.product_stock_figures;
+delete from private.stock_summary;
+
+-- Its result gains the columns above.
+drop function if exists private.stock_figures_of(uuid, uuid[]);
