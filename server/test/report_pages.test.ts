@@ -225,6 +225,62 @@ describe('the product-wise report from the server', () => {
   });
 });
 
+describe('the first page\'s figures kept with the stock', () => {
+  /** The first pages of both reports as they answer, with and without a search. */
+  const firstPages = async (shop: Shop) => {
+    const out: Row = {};
+    for (const fn of ['stock_report_page', 'low_stock_report_page']) {
+      for (const search of ['', 'towel']) {
+        const { data, error } = await shop.client.rpc(fn, { p_search: search, p_limit: 3 });
+        expect(error).toBeNull();
+        out[`${fn} ${search}`] = data;
+      }
+    }
+    return out;
+  };
+  /** The same pages with the shop's kept summary gone, so every figure is worked out from the catalogue. */
+  const wholePages = async (shop: Shop) => {
+    await ts.admin('delete from private.stock_summary where business_id = $1', [shop.businessId]);
+    try {
+      return await firstPages(shop);
+    } finally {
+      await ts.admin('select private.rebuild_stock_summary($1)', [shop.businessId]);
+    }
+  };
+
+  it('are the figures worked out whole, when one product holds every largest row and equal rows go by name', async () => {
+    const shop = await ts.makeShop('Chitra Textiles');
+    // Nine variants of one product outvalue the rest, and all are low against the product's level.
+    const saree = await insertProduct(shop, null, { name: 'Saree', has_variants: true, purchase_price: 1000, low_stock_qty: 20 });
+    for (let k = 1; k <= 9; k++) await insertVariant(shop, saree, { name: `Colour ${k}`, current_stock: k, purchase_price: 5000 + k, k });
+    // Ten towels missing the same, more than any variant: the chart takes the first eight by name.
+    const towels: string[] = [];
+    for (const c of 'JIHGFEDCBA') towels.push(await insertProduct(shop, null, { name: `Towel ${c}`, current_stock: 10, purchase_price: 100, low_stock_qty: 30 }));
+    await insertProduct(shop, null, { name: 'Sheet', current_stock: 50, purchase_price: 2, low_stock_qty: 60 });
+    expect(await ts.admin('select * from private.stock_summary_faults($1)', [shop.businessId])).toEqual([]);
+
+    const kept = await firstPages(shop);
+    expect(kept).toEqual(await wholePages(shop));
+    const stock = kept['stock_report_page '] as Row;
+    // 1 × 5001 + 2 × 5002 + … + 9 × 5009, ten towels of 1000, the sheets' 100.
+    expect(stock).toMatchObject({ count: 20, matched: 20, total_value: 225285 + 10_000 + 100 });
+    expect((stock.top as Row[]).map((t) => t.label)).toEqual([9, 8, 7, 6, 5, 4, 3, 2].map((k) => `Saree — Colour ${k}`));
+    const low = kept['low_stock_report_page '] as Row;
+    expect(low).toMatchObject({ count: 20, matched: 20 });
+    expect((low.top as Row[]).map((t) => `${t.label} ${t.value}`)).toEqual([...'ABCDEFGH'].map((c) => `Towel ${c} 20`));
+    expect(kept['low_stock_report_page towel']).toMatchObject({ count: 20, matched: 10 });
+
+    // A renamed product takes its new place among equal rows; a variant sold out leaves the chart.
+    expect((await shop.client.from('products').update({ name: 'A towel' }).eq('id', towels[0])).error).toBeNull();
+    await ts.admin(`update product_variants set current_stock = 0 where product_id = $1 and name = 'Colour 9'`, [saree]);
+    const after = await firstPages(shop);
+    expect(((after['low_stock_report_page '] as Row).top as Row[])[0]).toEqual({ label: 'A towel', value: 20 });
+    expect(((after['stock_report_page '] as Row).top as Row[])[0]).toMatchObject({ label: 'Saree — Colour 8' });
+    expect(after).toEqual(await wholePages(shop));
+    expect(await ts.admin('select * from private.stock_summary_faults($1)', [shop.businessId])).toEqual([]);
+  });
+});
+
 describe('rights and shops', () => {
   it.each([
     ['stock_report_page', {}],

@@ -753,8 +753,10 @@ returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
 -- The planner prices a quarter's lines above the bar where it compiles the query, which costs
--- more than the whole read.
+-- more than the whole read; and a big shop's quarter groups into more products than the default
+-- memory holds, which would spill the grouping to disk.
 set jit = off
+set work_mem = '32MB'
 as $$
 declare
   shop uuid := private.report_shop(p_from, p_to);
@@ -792,9 +794,13 @@ begin
     || case when p_after is null then (
       select jsonb_build_object('count', count(*),
                'matched', case when needle = '' then count(*) else count(*) filter (where private.report_label_matches(label, needle, digits)) end,
+               -- Unsearched, the page's first rows are the largest already.
                'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', t.revenue)
                                                  order by t.revenue desc, t.product_name, t.variant_name, t.group_key)
-                                from (select * from l order by revenue desc, product_name, variant_name, group_key limit 8) t), '[]'::jsonb))
+                                from (select * from page where needle = '' and lim >= 8
+                                      union all
+                                      select * from l where not (needle = '' and lim >= 8)
+                                      order by revenue desc, product_name, variant_name, group_key limit 8) t), '[]'::jsonb))
       from l) else '{}'::jsonb end
     into answer;
   return answer;

@@ -1,7 +1,11 @@
--- The stock and low-stock reports' first page without reading the whole catalogue: the kept stock
--- summary also holds what each product adds to the two reports (its rows, its largest row), and
--- the shop's row counts, so the figures over every row come from the summary and the 8 largest
--- rows from an index.
+-- Reports at a big shop's size, again: the stock and low-stock reports' first page without
+-- reading the whole catalogue.
+
+-- Stock figures for the reports -------------------------------------------------------------------
+
+-- The kept stock summary also holds what each product adds to the two reports (its rows, its
+-- largest row) and the shop's row counts, so the figures over every row come from the summary and
+-- the 8 largest rows from an index.
 
 -- Every active product has a row now (it adds at least one row to the stock report). name is the
 -- product's, for the reports' order among equal values; report_rows and top_value its rows in the
@@ -31,3 +35,4 @@ delete from private.stock_summary;
 
 -- Its result gains the columns above.
 drop function if exists private.stock_figures_of(uuid, uuid[]);
+
