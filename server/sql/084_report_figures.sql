@@ -27,6 +27,9 @@ create index if not exists product_stock_figures_top_value_idx
   on private.product_stock_figures (business_id, top_value desc, name, product_id);
 create index if not exists product_stock_figures_top_missing_idx
   on private.product_stock_figures (business_id, top_missing desc, name, product_id) where top_missing is not null;
+-- The products the low-stock report lists, by name: its pages walk these instead of the catalogue.
+create index if not exists product_stock_figures_low_name_idx
+  on private.product_stock_figures (business_id, name, product_id) where low_rows > 0;
 
 -- The figures kept so far lack the new columns: every shop's summary is worked out again when the
 -- definitions are next applied (until then its figures are worked out whole when read).

@@ -226,14 +226,21 @@ describe('the product-wise report from the server', () => {
 });
 
 describe('the first page\'s figures kept with the stock', () => {
-  /** The first pages of both reports as they answer, with and without a search. */
+  /** Both reports as they answer, with and without a search: the first page, and then every page as read (3 rows each). */
   const firstPages = async (shop: Shop) => {
     const out: Row = {};
     for (const fn of ['stock_report_page', 'low_stock_report_page']) {
       for (const search of ['', 'towel']) {
-        const { data, error } = await shop.client.rpc(fn, { p_search: search, p_limit: 3 });
-        expect(error).toBeNull();
-        out[`${fn} ${search}`] = data;
+        let after: unknown = null;
+        const pages: Row[] = [];
+        do {
+          const { data, error } = await shop.client.rpc(fn, { p_search: search, p_after: after, p_limit: 3 });
+          expect(error).toBeNull();
+          pages.push(data as Row);
+          after = (data as Row).next;
+        } while (after != null && pages.length < 20);
+        out[`${fn} ${search}`] = pages[0];
+        out[`${fn} ${search} pages`] = pages.map((p) => p.rows);
       }
     }
     return out;

@@ -653,19 +653,39 @@ declare
   a_variant uuid := (p_after ->> 'variant_id')::uuid;
   answer jsonb;
   k_rows bigint;
-  k_value numeric;
+  kept boolean;
+  ids uuid[];
 begin
   if p_after is not null and (a_name is null or a_product is null) then
     raise exception 'The page to read after is not known' using errcode = 'P0001';
   end if;
+  select s.low_rows into k_rows from private.kept_stock_summary(shop) s;
+  kept := found;
+  if kept and needle = '' then
+    -- The kept summary knows which products list a row: the page's rows are among the first of
+    -- them from the key on (the key's own product, which may have none left, and one per row).
+    ids := array(select f.product_id from private.product_stock_figures f
+                 where f.business_id = shop and f.low_rows > 0 and (p_after is null or (f.name, f.product_id) >= (a_name, a_product))
+                 order by f.name, f.product_id limit lim + 1);
+  end if;
   with page as (
-    select l.* from private.low_stock_report_lines(shop) l
-    where (p_after is null
-           or ((l.name, l.product_id) >= (a_name, a_product)
-               and ((l.name, l.product_id) > (a_name, a_product) or (a_variant is not null and (l.variant_at, l.variant_id) > (a_at, a_variant)))))
-      and private.report_label_matches(l.label, needle, digits)
-    order by l.name, l.product_id, l.variant_at, l.variant_id
-    limit lim
+    -- One of the two reads runs: the listed products' rows, or a walk of the catalogue by name.
+    (select l.* from private.low_stock_report_lines(shop) l
+     where ids is not null and l.product_id = any(ids)
+       and (p_after is null
+            or ((l.name, l.product_id) >= (a_name, a_product)
+                and ((l.name, l.product_id) > (a_name, a_product) or (a_variant is not null and (l.variant_at, l.variant_id) > (a_at, a_variant)))))
+     order by l.name, l.product_id, l.variant_at, l.variant_id
+     limit lim)
+    union all
+    (select l.* from private.low_stock_report_lines(shop) l
+     where ids is null
+       and (p_after is null
+            or ((l.name, l.product_id) >= (a_name, a_product)
+                and ((l.name, l.product_id) > (a_name, a_product) or (a_variant is not null and (l.variant_at, l.variant_id) > (a_at, a_variant)))))
+       and private.report_label_matches(l.label, needle, digits)
+     order by l.name, l.product_id, l.variant_at, l.variant_id
+     limit lim)
   )
   select jsonb_build_object(
       'rows', coalesce(jsonb_agg(jsonb_build_object('product_id', product_id, 'variant_id', variant_id, 'label', label,
@@ -677,8 +697,7 @@ begin
     into answer
   from page;
   if p_after is null then
-    select s.low_rows into k_rows from private.kept_stock_summary(shop) s;
-    if found then
+    if kept then
       -- As the stock report: the kept count, the 8 rows missing most among those of the 8 products
       -- whose row misses most.
       return answer || jsonb_build_object('count', k_rows,
