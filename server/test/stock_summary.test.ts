@@ -180,6 +180,17 @@ describe('the kept stock summary', () => {
     expect(await kept(b)).toEqual(figures);
   });
 
+  it('tells where the kept report figures drifted from the reports\' rows', async () => {
+    await kept(a);
+    await ts.admin(`update private.product_stock_figures set top_value = top_value + 1, low_rows = low_rows + 1 where product_id = $1`, [rice]);
+    await ts.admin(`update private.stock_summary set report_rows = report_rows + 1 where business_id = $1`, [a.businessId]);
+    const faults = await ts.admin<Row>('select product_id, expected, found from private.stock_summary_faults($1)', [a.businessId]);
+    expect(faults.map((f) => f.product_id)).toEqual([rice, null]);
+    expect(String(faults[1].found)).toContain(`report rows ${Number(String(faults[1].expected).match(/report rows (\d+)/)![1]) + 1}`);
+    await ts.admin('select private.rebuild_stock_summary($1)', [a.businessId]);
+    await kept(a);
+  });
+
   it('counts a change made in the same transaction before it ends', async () => {
     // One transaction: a change, then the figures as the dashboard reads them.
     const c = await ts.ctx.db.pool.connect();

@@ -563,8 +563,9 @@ grant execute on function private.low_stock_report_lines(uuid) to authenticated;
 -- `next` of the page before; null: from the start), at most p_limit (1 to 5000) of them. next is
 -- the key of the last row when more may follow, else null. The first page also carries the
 -- report's figures over the whole catalogue: count (rows), total_value, matched (rows the search
--- keeps) and top (the 8 rows of the largest value, [{label, value}]). Values and costs in paise,
--- the total of the rows' values before rounding. Needs can_view_reports.
+-- keeps) and top (the 8 rows of the largest value, [{label, value}]), taken from the kept stock
+-- summary (worked out whole for a shop without one). Values and costs in paise, the total of the
+-- rows' values before rounding. Needs can_view_reports.
 create or replace function public.stock_report_page(p_search text default '', p_after jsonb default null, p_limit integer default 100)
 returns jsonb
 language plpgsql stable security definer
@@ -636,7 +637,7 @@ grant execute on function public.stock_report_page(text, jsonb, integer) to auth
 -- One page of the low-stock report, as public.stock_report_page pages the stock report: {rows:
 -- [{product_id, variant_id, label, stock, unit, alert}], next}, and on the first page count,
 -- matched and top (the 8 rows with the most missing to reach their alert level, [{label, value}]).
--- Needs can_view_reports.
+-- The kept stock summary gives the figures and the products a page lists. Needs can_view_reports.
 create or replace function public.low_stock_report_page(p_search text default '', p_after jsonb default null, p_limit integer default 100)
 returns jsonb
 language plpgsql stable security definer
