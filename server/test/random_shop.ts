@@ -395,6 +395,22 @@ async function variantSwitch(ctx: Ctx): Promise<StepResult> {
   return `variant of ${p.key} switched ${on ? 'on' : 'off'}`;
 }
 
+/** A product's or a variant's alert level set or cleared (what the low-stock report lists), now and then the product renamed. */
+async function alertLevel(ctx: Ctx): Promise<StepResult> {
+  const p = ctx.rng.pick(ctx.cat.products)!;
+  const variant = p.variants.length > 0 && ctx.rng.chance(0.5) ? ctx.rng.pick(p.variants)! : null;
+  const level = ctx.rng.chance(0.2) ? (variant ? null : 0) : ctx.rng.int(1, 40);
+  const { error } = variant
+    ? await ctx.world.client.from('product_variants').update({ low_stock_qty: level }).eq('id', variant)
+    : await ctx.world.client.from('products').update({ low_stock_qty: level }).eq('id', p.id);
+  if (error) throw new StepFailure(`setting an alert level: ${error.message}`);
+  if (ctx.rng.chance(0.3)) {
+    const renamed = await ctx.world.client.from('products').update({ name: `${p.key} ${ctx.rng.int(1, 99)}` }).eq('id', p.id);
+    if (renamed.error) throw new StepFailure(`renaming a product: ${renamed.error.message}`);
+  }
+  return `alert level of ${p.key}${variant ? ' (variant)' : ''} set to ${level}`;
+}
+
 const moneyModes = ['cash', 'cash', 'upi', 'card'];
 
 /** An expense of one of the last few days, or one already there edited or taken away. */
@@ -463,6 +479,7 @@ export const stepKinds: readonly StepKind[] = [
   { name: 'modify_bill', weight: 1, run: modifyBill },
   { name: 'batches_switch', weight: 0.5, run: batchesSwitch },
   { name: 'variant_switch', weight: 0.5, run: variantSwitch },
+  { name: 'alert_level', weight: 1, run: alertLevel },
   { name: 'expense', weight: 1, run: expense },
   { name: 'cash_entry', weight: 0.5, run: cashEntry },
   { name: 'customer_payment', weight: 1, run: customerPayment },
