@@ -613,6 +613,8 @@ begin
       -- largest (no other product can hold one of them). A search still reads the labels of every row.
       return answer || jsonb_build_object('count', k_rows, 'total_value', round(k_value, 2),
         'matched', case when needle = '' then k_rows
+                        -- A page short of the limit holds every row the search keeps.
+                        when answer -> 'next' = 'null'::jsonb then jsonb_array_length(answer -> 'rows')
                         else (select count(*) from private.stock_report_lines(shop) l where private.report_label_matches(l.label, needle, digits)) end,
         'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', round(t.value, 2)) order by t.value desc, t.name, t.product_id)
                          from (select l.label, l.value, l.name, l.product_id from private.stock_report_lines(shop) l
@@ -703,6 +705,7 @@ begin
       -- whose row misses most.
       return answer || jsonb_build_object('count', k_rows,
         'matched', case when needle = '' then k_rows
+                        when answer -> 'next' = 'null'::jsonb then jsonb_array_length(answer -> 'rows')
                         else (select count(*) from private.low_stock_report_lines(shop) l where private.report_label_matches(l.label, needle, digits)) end,
         'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', t.value) order by t.value desc, t.name, t.product_id)
                          from (select l.label, l.alert - l.stock as value, l.name, l.product_id from private.low_stock_report_lines(shop) l
