@@ -230,6 +230,12 @@ export async function seedShop(db: Db, businessId: string, size: ShopSize): Prom
       );
       // The cash book's day figures, which the money's triggers keep.
       await client.query('insert into private.cash_days (business_id, day, mode, money_in, money_out) select * from private.cash_day_sums($1)', [businessId]);
+      // What each product sold per day, which the bill lines' triggers keep.
+      await client.query(
+        `insert into private.product_day_sales (business_id, day, product_id, variant_id, product_name, variant_name, qty, revenue, profit, cost_lines)
+         select $1, s.* from private.day_sales_sums($1, '1900-01-01', '9999-12-30') s`,
+        [businessId],
+      );
     }
     await client.query('commit');
   } catch (e) {
@@ -240,6 +246,8 @@ export async function seedShop(db: Db, businessId: string, size: ShopSize): Prom
   }
   const faults = await db.pool.query('select * from private.stock_faults($1) limit 5', [businessId]);
   if (faults.rows.length > 0) throw new Error(`the seeded stock disagrees with its movements: ${JSON.stringify(faults.rows)}`);
+  const daySales = await db.pool.query('select * from private.day_sales_faults($1) limit 5', [businessId]);
+  if (daySales.rows.length > 0) throw new Error(`the seeded day sales disagree with the bills: ${JSON.stringify(daySales.rows)}`);
   const cash = await db.pool.query('select * from private.cash_day_faults($1) limit 5', [businessId]);
   if (cash.rows.length > 0) throw new Error(`the seeded cash days disagree with the money: ${JSON.stringify(cash.rows)}`);
   const [{ id }] = (await db.pool.query<{ id: string }>(`select id from customers where business_id = $1 and name = 'Customer 1'`, [businessId])).rows;

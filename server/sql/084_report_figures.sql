@@ -39,3 +39,36 @@ delete from private.stock_summary;
 -- Its result gains the columns above.
 drop function if exists private.stock_figures_of(uuid, uuid[]);
 
+
+-- What each product sold, day by day ---------------------------------------------------------------
+
+-- The lines of the bills the sales reports count (not cancelled, neither estimates nor opening
+-- balances) summed per India day of the bill and per product and variant (lines without a product
+-- per name), so the product-wise report of a period reads its days instead of every bill's lines.
+-- A new line adds a row of its own (a sale never waits on another for a row here); a change to
+-- lines or bills already there works out their days again whole. profit sums the lines that carry
+-- a cost (cost_lines of them). Kept by triggers on the bills and their lines. Not served by the API.
+create table if not exists private.product_day_sales (
+  business_id uuid not null references public.businesses(id) on delete cascade,
+  day date not null,
+  product_id uuid,
+  variant_id uuid,
+  product_name text not null,
+  variant_name text not null,
+  qty numeric not null,
+  revenue numeric not null,
+  profit numeric not null,
+  cost_lines integer not null
+);
+create index if not exists product_day_sales_day_idx on private.product_day_sales (business_id, day);
+
+-- What the bills say today.
+delete from private.product_day_sales;
+insert into private.product_day_sales (business_id, day, product_id, variant_id, product_name, variant_name, qty, revenue, profit, cost_lines)
+select i.business_id, (i.invoice_date at time zone 'Asia/Kolkata')::date, ii.product_id, ii.variant_id, min(ii.product_name),
+  min(coalesce(ii.variant_name, '')), sum(ii.quantity), sum(ii.taxable_value),
+  coalesce(sum(ii.taxable_value - ii.quantity * ii.cost_price) filter (where ii.cost_price > 0), 0),
+  count(*) filter (where ii.cost_price > 0)
+from public.invoices i join public.invoice_items ii on ii.invoice_id = i.id
+where not i.is_cancelled and i.invoice_type not in ('estimate', 'opening')
+group by i.business_id, 2, ii.product_id, ii.variant_id, case when ii.product_id is null then ii.product_name end;

@@ -519,11 +519,14 @@ export async function stockFaults(world: World): Promise<string[]> {
   const stockSummary = await world.admin<Row>(`select product_id, expected, found from private.stock_summary_faults($1)`, [world.businessId]);
   const cash = await world.admin<Row>(
     `select day::text, mode, expected_in::text, expected_out::text, found_in::text, found_out::text from private.cash_day_faults($1)`, [world.businessId]);
+  // What each product sold per day, kept for the product-wise report, against the bills' lines.
+  const daySales = await world.admin<Row>(`select day::text, expected, found from private.day_sales_faults($1)`, [world.businessId]);
   return [
     ...rows.map((r) => `${r.fault}: ${r.name}${r.variant ? ` (${r.variant})` : ''} expected ${r.expected}, found ${r.found}`),
     ...days.map((d) => `billed lines of ${d.day} for ${d.product_id}: expected ${d.expected_lines ?? 0}, summary holds ${d.found_lines ?? 0}`),
     ...stockSummary.map((f) => `stock summary of ${f.product_id ?? 'the shop'}: expected ${f.expected}, kept ${f.found}`),
     ...cash.map((c) => `${c.mode} of ${c.day}: movements ${c.expected_in ?? 0} in ${c.expected_out ?? 0} out, kept ${c.found_in ?? 0} in ${c.found_out ?? 0} out`),
+    ...daySales.map((d) => `sales of ${d.day}: the lines say ${d.expected}, kept ${d.found}`),
   ];
 }
 

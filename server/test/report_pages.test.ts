@@ -288,6 +288,51 @@ describe('the first page\'s figures kept with the stock', () => {
   });
 });
 
+describe('the product-wise report from the kept day sales', () => {
+  it('follows bills cancelled, re-dated, turned into estimates, edited and removed, as the bills\' lines say', async () => {
+    const shop = await ts.makeShop('Dev Sweets');
+    const c = await catalogueOf(ts, shop);
+    const ladoo = await c.product({ name: 'Ladoo', selling_price: 20, purchase_price: 12 }, 100);
+    const barfi = await c.product({ name: 'Barfi', selling_price: 30, purchase_price: 0 }, 100);
+    const box = await c.variant(barfi, { name: 'Box' }, 20);
+    const bills = [
+      await sell(shop.client, { lines: [{ product: ladoo, qty: 3, price: 20, name: 'Ladoo', cost: 12 }, { product: null, qty: 1, price: 15, name: 'Loose namkeen' }] }),
+      await sell(shop.client, { lines: [{ product: barfi, variant: box, qty: 2, price: 30, name: 'Barfi' }, { product: ladoo, qty: 1, price: 20, name: 'Ladoo', cost: 12 }] }),
+      await sell(shop.client, { lines: [{ product: ladoo, qty: 5, price: 20, name: 'Ladoo', cost: 12 }] }),
+      await sell(shop.client, { lines: [{ product: null, qty: 2, price: 15, name: 'Loose namkeen' }] }),
+    ];
+    const days = ['2026-12-18', '2026-12-19', '2026-12-20'];
+    const at = (bill: { id: string }, d: string) => ts.admin(`update invoices set invoice_date = ($2::timestamp at time zone 'Asia/Kolkata') where id = $1`, [bill.id, `${d} 23:30`]);
+    for (const [n, bill] of bills.entries()) await at(bill, days[n % 3]);
+    /** The paged report of the days and the report worked out from the lines agree, and the kept days with the lines. */
+    const agree = async (from: string, to: string) => {
+      expect(await ts.admin('select * from private.day_sales_faults($1)', [shop.businessId])).toEqual([]);
+      const whole = (await shop.client.rpc('get_product_sales_report', { p_from: from, p_to: to })).data as Row[];
+      const { data, error } = await shop.client.rpc('product_sales_report_page', { p_from: from, p_to: to });
+      expect(error).toBeNull();
+      expect((data as Row).rows).toEqual(whole);
+      return whole.map((r) => `${r.product_name}${r.variant_name ? ` (${r.variant_name})` : ''} ${r.qty_sold} ${r.profit ?? '—'}`);
+    };
+    expect(await agree(days[0], days[2])).toEqual(['Ladoo 9 72', 'Barfi (Box) 2 —', 'Loose namkeen 3 —']);
+    expect(await agree(days[1], days[1])).toEqual(['Barfi (Box) 2 —', 'Ladoo 1 8']);
+
+    await ts.admin('update invoices set is_cancelled = true where id = $1', [bills[2].id]);
+    expect(await agree(days[0], days[2])).toEqual(['Ladoo 4 32', 'Barfi (Box) 2 —', 'Loose namkeen 3 —']);
+    await ts.admin('update invoices set is_cancelled = false where id = $1', [bills[2].id]);
+    await at(bills[0], '2026-12-25');
+    expect(await agree(days[0], days[2])).toEqual(['Ladoo 6 48', 'Barfi (Box) 2 —', 'Loose namkeen 2 —']);
+    await ts.admin(`update invoices set invoice_type = 'estimate' where id = $1`, [bills[1].id]);
+    expect(await agree(days[0], days[2])).toEqual(['Ladoo 5 40', 'Loose namkeen 2 —']);
+    await ts.admin(`update invoice_items set quantity = 4, taxable_value = 60, product_name = 'Namkeen' where invoice_id = $1`, [bills[3].id]);
+    expect(await agree(days[0], days[2])).toEqual(['Ladoo 5 40', 'Namkeen 4 —']);
+    await ts.admin('delete from invoice_items where invoice_id = $1', [bills[2].id]);
+    await ts.admin('delete from invoices where id = $1', [bills[3].id]);
+    expect(await agree(days[0], '2026-12-31')).toEqual(['Ladoo 3 24', 'Loose namkeen 1 —']);
+    // Another shop's day sales are its own.
+    expect(await ts.admin('select 1 from private.product_day_sales where business_id = $1', [b.businessId])).toEqual([]);
+  });
+});
+
 describe('rights and shops', () => {
   it.each([
     ['stock_report_page', {}],

@@ -420,6 +420,143 @@ as $$
 $$;
 revoke all on function private.day_line_faults(uuid) from public;
 
+-- What each product (and variant; lines without a product by name) sold on each India day from
+-- p_from to p_to in the bills of p_shop that the sales reports count, worked out from the lines:
+-- what private.product_day_sales keeps. Checks no right: its callers do.
+create or replace function private.day_sales_sums(p_shop uuid, p_from date, p_to date)
+returns table (day date, product_id uuid, variant_id uuid, product_name text, variant_name text, qty numeric, revenue numeric,
+  profit numeric, cost_lines integer)
+language sql stable
+as $$
+  select (i.invoice_date at time zone 'Asia/Kolkata')::date, ii.product_id, ii.variant_id, min(ii.product_name),
+    min(coalesce(ii.variant_name, '')), sum(ii.quantity), sum(ii.taxable_value),
+    coalesce(sum(ii.taxable_value - ii.quantity * ii.cost_price) filter (where ii.cost_price > 0), 0),
+    (count(*) filter (where ii.cost_price > 0))::integer
+  from public.invoices i
+  join public.invoice_items ii on ii.invoice_id = i.id
+  where i.business_id = p_shop
+    and i.invoice_date >= (p_from::timestamp at time zone 'Asia/Kolkata')
+    and i.invoice_date < ((p_to + 1)::timestamp at time zone 'Asia/Kolkata')
+    and not i.is_cancelled
+    and i.invoice_type not in ('estimate', 'opening')
+  group by 1, ii.product_id, ii.variant_id, case when ii.product_id is null then ii.product_name end
+$$;
+revoke execute on function private.day_sales_sums(uuid, date, date) from public;
+
+-- Works the kept day sales of the given days ({business_id, day} each) out again from their bills.
+-- Each day is held (in order, so two transactions never wait on each other in a circle) before
+-- its rows are read, so the statement after sees what every transaction that held it committed.
+create or replace function private.recount_day_sales(p_days jsonb) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  k record;
+begin
+  if p_days is null or jsonb_array_length(p_days) = 0 then
+    return;
+  end if;
+  for k in select distinct x.business_id, x.day from jsonb_to_recordset(p_days) as x(business_id uuid, day date)
+           where x.business_id is not null and x.day is not null order by 1, 2 loop
+    perform pg_advisory_xact_lock(hashtextextended(k.business_id::text || '/day_sales/' || k.day::text, 0));
+  end loop;
+  with days as (
+    select distinct x.business_id, x.day from jsonb_to_recordset(p_days) as x(business_id uuid, day date)
+    where x.business_id is not null and x.day is not null
+  ), gone as (
+    delete from private.product_day_sales s using days d where s.business_id = d.business_id and s.day = d.day
+  )
+  insert into private.product_day_sales (business_id, day, product_id, variant_id, product_name, variant_name, qty, revenue, profit, cost_lines)
+  select d.business_id, x.day, x.product_id, x.variant_id, x.product_name, x.variant_name, x.qty, x.revenue, x.profit, x.cost_lines
+  from days d cross join lateral private.day_sales_sums(d.business_id, d.day, d.day) x
+  where exists (select 1 from businesses b where b.id = d.business_id);
+end
+$$;
+revoke all on function private.recount_day_sales(jsonb) from public;
+
+-- Bill lines added: a row each per day and product of the statement's lines that count. Lines
+-- changed or removed: their bills' days worked out again (a bill already gone has had its day
+-- worked out by its own trigger).
+create or replace function private.keep_day_sales_of_items() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.product_day_sales (business_id, day, product_id, variant_id, product_name, variant_name, qty, revenue, profit, cost_lines)
+    select i.business_id, (i.invoice_date at time zone 'Asia/Kolkata')::date, n.product_id, n.variant_id, min(n.product_name),
+      min(coalesce(n.variant_name, '')), sum(n.quantity), sum(n.taxable_value),
+      coalesce(sum(n.taxable_value - n.quantity * n.cost_price) filter (where n.cost_price > 0), 0),
+      count(*) filter (where n.cost_price > 0)
+    from new_lines n join invoices i on i.id = n.invoice_id
+    where not i.is_cancelled and i.invoice_type not in ('estimate', 'opening')
+    group by i.business_id, 2, n.product_id, n.variant_id, case when n.product_id is null then n.product_name end;
+  elsif tg_op = 'DELETE' then
+    perform private.recount_day_sales((
+      select jsonb_agg(distinct jsonb_build_object('business_id', i.business_id, 'day', (i.invoice_date at time zone 'Asia/Kolkata')::date))
+      from old_lines o join invoices i on i.id = o.invoice_id));
+  else
+    perform private.recount_day_sales((
+      select jsonb_agg(distinct jsonb_build_object('business_id', i.business_id, 'day', (i.invoice_date at time zone 'Asia/Kolkata')::date))
+      from old_lines o join new_lines n on n.id = o.id
+      join invoices i on i.id in (o.invoice_id, n.invoice_id)
+      where (o.invoice_id, o.business_id, o.product_id, o.variant_id, o.product_name, o.variant_name, o.quantity, o.taxable_value, o.cost_price)
+            is distinct from (n.invoice_id, n.business_id, n.product_id, n.variant_id, n.product_name, n.variant_name, n.quantity, n.taxable_value, n.cost_price)));
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.keep_day_sales_of_items() from public;
+
+-- A bill cancelled or restored, its date or kind changed, or removed: the days it left and the
+-- day it is on now worked out again.
+create or replace function private.keep_day_sales_of_bills() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if tg_op = 'DELETE' then
+    perform private.recount_day_sales((
+      select jsonb_agg(distinct jsonb_build_object('business_id', o.business_id, 'day', (o.invoice_date at time zone 'Asia/Kolkata')::date))
+      from old_bills o));
+  else
+    perform private.recount_day_sales(jsonb_build_array(
+      jsonb_build_object('business_id', old.business_id, 'day', (old.invoice_date at time zone 'Asia/Kolkata')::date),
+      jsonb_build_object('business_id', new.business_id, 'day', (new.invoice_date at time zone 'Asia/Kolkata')::date)));
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.keep_day_sales_of_bills() from public;
+
+-- Where the kept day sales of p_shop disagree with its bills' lines: one row per day and product
+-- (and variant, or name without a product) with what the lines say and what is kept, as text.
+-- Empty when they agree.
+create or replace function private.day_sales_faults(p_shop uuid)
+returns table (day date, product_id uuid, variant_id uuid, expected text, found text)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  with e as (select * from private.day_sales_sums(p_shop, '1900-01-01', '9999-12-30')),
+  k as (
+    select s.day, s.product_id, s.variant_id, min(s.product_name) as product_name, min(s.variant_name) as variant_name, sum(s.qty) as qty,
+      sum(s.revenue) as revenue, sum(s.profit) as profit, sum(s.cost_lines)::integer as cost_lines
+    from private.product_day_sales s where s.business_id = p_shop
+    group by s.day, s.product_id, s.variant_id, case when s.product_id is null then s.product_name end
+  )
+  select coalesce(e.day, k.day), coalesce(e.product_id, k.product_id), coalesce(e.variant_id, k.variant_id),
+    case when e.day is null then 'nothing'
+         else format('%s / %s: qty %s, revenue %s, profit %s, cost lines %s', e.product_name, e.variant_name, e.qty, e.revenue, e.profit, e.cost_lines) end,
+    case when k.day is null then 'nothing'
+         else format('%s / %s: qty %s, revenue %s, profit %s, cost lines %s', k.product_name, k.variant_name, k.qty, k.revenue, k.profit, k.cost_lines) end
+  from e full join k on k.day = e.day and k.product_id is not distinct from e.product_id and k.variant_id is not distinct from e.variant_id
+    and (e.product_id is not null or k.product_name = e.product_name)
+  where e.day is null or k.day is null
+    or (e.product_name, e.variant_name, e.qty, e.revenue, e.profit, e.cost_lines)
+       is distinct from (k.product_name, k.variant_name, k.qty, k.revenue, k.profit, k.cost_lines)
+$$;
+revoke all on function private.day_sales_faults(uuid) from public;
+
 -- The lines of the bills a sales figure counts (those of private.report_bills: not cancelled,
 -- neither estimates nor opening balances, dated within the India days), with their bill's moment: the
 -- product-wise, profit and GST reports and the home screen's profit all read them from here.
@@ -729,11 +866,10 @@ $$;
 grant execute on function public.low_stock_report_page(text, jsonb, integer) to authenticated;
 
 -- What each product (and variant) sold in the days, grouped and valued as
--- public.get_product_sales_report does, from the lines of the bills private.report_lines reads,
--- with each group's label ("name (variant)") and a key that tells groups of equal revenue, name
--- and variant apart. The bills' lines are read bill by bill along their index (offset 0 keeps the
--- planner from turning that into a scan of every line of the shop's history), so the work follows
--- the period's bills. Checks no right: its callers do.
+-- public.get_product_sales_report does, from the kept day sales (private.product_day_sales: the
+-- lines of the bills private.report_lines reads, summed per day), with each group's label ("name
+-- (variant)") and a key that tells groups of equal revenue, name and variant apart. The work
+-- follows the period's days. Checks no right: its callers do.
 create or replace function private.product_sales_lines(p_shop uuid, p_from date, p_to date)
 returns table (product_id uuid, variant_id uuid, product_name text, variant_name text, label text, group_key text,
   qty_sold numeric, revenue numeric, profit numeric)
@@ -744,20 +880,11 @@ as $$
     coalesce(g.product_id::text, '') || '/' || coalesce(g.variant_id::text, ''),
     g.qty_sold, g.revenue, g.profit
   from (
-    select ii.product_id, ii.variant_id, min(ii.product_name) as product_name, min(coalesce(ii.variant_name, '')) as variant_name,
-      sum(ii.quantity) as qty_sold, sum(ii.taxable_value) as revenue,
-      sum(ii.taxable_value - ii.quantity * ii.cost_price) filter (where ii.cost_price > 0) as profit
-    from public.invoices i
-    cross join lateral (
-      select l.product_id, l.variant_id, l.product_name, l.variant_name, l.quantity, l.taxable_value, l.cost_price
-      from public.invoice_items l where l.invoice_id = i.id offset 0
-    ) ii
-    where i.business_id = p_shop
-      and i.invoice_date >= (p_from::timestamp at time zone 'Asia/Kolkata')
-      and i.invoice_date < ((p_to + 1)::timestamp at time zone 'Asia/Kolkata')
-      and not i.is_cancelled
-      and i.invoice_type not in ('estimate', 'opening')
-    group by ii.product_id, ii.variant_id, case when ii.product_id is null then ii.product_name end
+    select s.product_id, s.variant_id, min(s.product_name) as product_name, min(s.variant_name) as variant_name,
+      sum(s.qty) as qty_sold, sum(s.revenue) as revenue, sum(s.profit) filter (where s.cost_lines > 0) as profit
+    from private.product_day_sales s
+    where s.business_id = p_shop and s.day >= p_from and s.day <= p_to
+    group by s.product_id, s.variant_id, case when s.product_id is null then s.product_name end
   ) g
 $$;
 revoke execute on function private.product_sales_lines(uuid, date, date) from public;
@@ -844,3 +971,25 @@ create trigger invoice_items_day_lines_delete after delete on public.invoice_ite
 drop trigger if exists invoice_items_day_lines_update on public.invoice_items;
 create trigger invoice_items_day_lines_update after update on public.invoice_items
   referencing old table as old_lines new table as new_lines for each statement execute function private.keep_day_lines_of_items();
+
+drop trigger if exists invoice_items_day_sales_insert on public.invoice_items;
+create trigger invoice_items_day_sales_insert after insert on public.invoice_items
+  referencing new table as new_lines for each statement execute function private.keep_day_sales_of_items();
+
+drop trigger if exists invoice_items_day_sales_delete on public.invoice_items;
+create trigger invoice_items_day_sales_delete after delete on public.invoice_items
+  referencing old table as old_lines for each statement execute function private.keep_day_sales_of_items();
+
+drop trigger if exists invoice_items_day_sales_update on public.invoice_items;
+create trigger invoice_items_day_sales_update after update on public.invoice_items
+  referencing old table as old_lines new table as new_lines for each statement execute function private.keep_day_sales_of_items();
+
+drop trigger if exists invoices_day_sales on public.invoices;
+create trigger invoices_day_sales after update of business_id, is_cancelled, invoice_type, invoice_date on public.invoices
+  for each row when ((old.business_id, old.is_cancelled, old.invoice_type, old.invoice_date)
+                     is distinct from (new.business_id, new.is_cancelled, new.invoice_type, new.invoice_date))
+  execute function private.keep_day_sales_of_bills();
+
+drop trigger if exists invoices_day_sales_delete on public.invoices;
+create trigger invoices_day_sales_delete after delete on public.invoices
+  referencing old table as old_bills for each statement execute function private.keep_day_sales_of_bills();
