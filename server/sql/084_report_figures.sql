@@ -1,5 +1,5 @@
 -- Reports at a big shop's size, again: the stock and low-stock reports' first page without
--- reading the whole catalogue.
+-- reading the whole catalogue, and the product-wise report from what each product sold per day.
 
 -- Stock figures for the reports -------------------------------------------------------------------
 
@@ -38,7 +38,6 @@ delete from private.stock_summary;
 
 -- Its result gains the columns above.
 drop function if exists private.stock_figures_of(uuid, uuid[]);
-
 
 -- What each product sold, day by day ---------------------------------------------------------------
 
