@@ -359,6 +359,9 @@ export function bestMatch(name: string, products: readonly MatchProduct[], code:
   return nameMatch(best);
 }
 
+/** Bounds are compared with room for rounding: a product is scored rather than passed over. */
+const slack = 1e-9;
+
 const pushTo = <K>(map: Map<K, number[]>, key: K, value: number) => {
   const list = map.get(key);
   if (list) list.push(value);
@@ -367,8 +370,8 @@ const pushTo = <K>(map: Map<K, number[]>, key: K, value: number) => {
 
 /**
  * A catalogue laid out for looking bill lines up, built once: the code keys, and for every
- * distinct word the names holding it. A line is scored only against the products that share a
- * word with it closely enough to reach a match at all, in catalogue order, so the answer is the
+ * distinct word the names holding it. A line is scored only against the products that share
+ * words with it closely enough to reach a match at all, best bound first, so the answer is the
  * one `bestMatch` gives over the whole list.
  */
 export class MatchCatalog {
@@ -377,21 +380,36 @@ export class MatchCatalog {
   private readonly words: string[] = [];
   private readonly wordSizes: boolean[] = [];
   private readonly wordIds = new Map<string, number>();
-  /** Per word, the names (a product's own, or a variant's with its product's) holding it. */
-  private readonly holders: number[][] = [];
-  /** Per name: its product's place in the list and its number of words. */
-  private readonly nameProduct: number[] = [];
-  private readonly nameLength: number[] = [];
+  /** Per name (a product's own, or a variant's with its product's): its product's place in the list and its number of words. */
+  private readonly nameProduct: Int32Array;
+  private readonly nameLength: Int32Array;
+  /** The names holding word w, once for every time a name holds it: holderList[holderStart[w] … holderStart[w + 1]). */
+  private readonly holderStart: Int32Array;
+  private readonly holderList: Int32Array;
+  /** Per product, the first four and first two digits of its HSN code; empty under four digits. */
+  private readonly hsn4: string[];
+  private readonly hsn2: string[];
   // Words by their first three letters (any word of 3 or more), and by their first and last two
   // letters (words of 5 or more): a word that starts the other shares its first three, and two
   // words one edit apart share their first two letters or their last two.
   private readonly byStart3 = new Map<string, number[]>();
   private readonly byStart2 = new Map<string, number[]>();
   private readonly byEnd2 = new Map<string, number[]>();
-  /** Per name, how many of a line's words it meets; all 0 between lines. */
-  private met = new Int32Array(0);
+  // Working space of one line, left as found: per name how many of the line's words it meets,
+  // per product the best bound of its names (-1: none yet).
+  private readonly met: Int32Array;
+  private readonly touched: Int32Array;
+  private readonly bound: Float64Array;
 
   constructor(readonly products: readonly MatchProduct[]) {
+    const nameProduct: number[] = [];
+    const nameWords: number[] = [];
+    const nameEnds: number[] = [];
+    const addName = (at: number, words: NameWords) => {
+      nameProduct.push(at);
+      words.tokens.forEach((t, i) => nameWords.push(this.wordId(t, words.sizes[i])));
+      nameEnds.push(nameWords.length);
+    };
     products.forEach((p, at) => {
       p.variants.forEach((v) => {
         const k = v.barcodeKey !== '' ? v.barcodeKey : v.skuKey;
@@ -399,32 +417,43 @@ export class MatchCatalog {
       });
       const k = p.barcodeKey !== '' ? p.barcodeKey : p.skuKey;
       if (k !== '' && !this.codes.has(k)) this.codes.set(k, { at, variantId: null });
-      this.addName(at, p.words);
-      for (const v of p.variants) if (v.tokens.length > 0) this.addName(at, v.withProduct);
+      addName(at, p.words);
+      for (const v of p.variants) if (v.tokens.length > 0) addName(at, v.withProduct);
     });
+    const names = nameProduct.length;
+    this.nameProduct = Int32Array.from(nameProduct);
+    this.nameLength = new Int32Array(names);
+    const start = new Int32Array(this.words.length + 1);
+    for (const w of nameWords) start[w + 1]++;
+    for (let w = 0; w < this.words.length; w++) start[w + 1] += start[w];
+    const fill = start.slice(0, this.words.length);
+    this.holderList = new Int32Array(nameWords.length);
+    for (let n = 0, i = 0; n < names; n++) {
+      this.nameLength[n] = nameEnds[n] - i;
+      for (; i < nameEnds[n]; i++) this.holderList[fill[nameWords[i]]++] = n;
+    }
+    this.holderStart = start;
+    this.hsn4 = products.map((p) => (p.hsnDigits.length >= 4 ? p.hsnDigits.slice(0, 4) : ''));
+    this.hsn2 = this.hsn4.map((h) => h.slice(0, 2));
+    this.met = new Int32Array(names);
+    this.touched = new Int32Array(names);
+    this.bound = new Float64Array(products.length).fill(-1);
   }
 
-  private addName(at: number, words: NameWords): void {
-    const n = this.nameProduct.length;
-    this.nameProduct.push(at);
-    this.nameLength.push(words.tokens.length);
-    words.tokens.forEach((t, i) => {
-      let id = this.wordIds.get(t);
-      if (id === undefined) {
-        id = this.words.length;
-        this.words.push(t);
-        this.wordSizes.push(words.sizes[i]);
-        this.wordIds.set(t, id);
-        this.holders.push([]);
-        if (t.length >= 3) pushTo(this.byStart3, t.slice(0, 3), id);
-        if (t.length >= 5) {
-          pushTo(this.byStart2, t.slice(0, 2), id);
-          pushTo(this.byEnd2, t.slice(-2), id);
-        }
+  private wordId(t: string, size: boolean): number {
+    let id = this.wordIds.get(t);
+    if (id === undefined) {
+      id = this.words.length;
+      this.words.push(t);
+      this.wordSizes.push(size);
+      this.wordIds.set(t, id);
+      if (t.length >= 3) pushTo(this.byStart3, t.slice(0, 3), id);
+      if (t.length >= 5) {
+        pushTo(this.byStart2, t.slice(0, 2), id);
+        pushTo(this.byEnd2, t.slice(-2), id);
       }
-      // once for every time the name holds the word
-      this.holders[id].push(n);
-    });
+    }
+    return id;
   }
 
   /** The catalogue words that score above 0 against the line word `x`. */
@@ -460,32 +489,50 @@ export class MatchCatalog {
     const near = new Set<number>();
     tokens.forEach((t, i) => this.near(t, line.sizes[i], near));
     // How many of each name's words meet the line: a name's score is at most 2·min(that, line
-    // words) / (line words + name words), so one that cannot reach 0.5 with the best HSN nudge
-    // is never scored.
-    if (this.met.length < this.nameProduct.length) this.met = new Int32Array(this.nameProduct.length);
-    const met = this.met;
-    const touched: number[] = [];
-    for (const id of near) {
-      for (const n of this.holders[id]) if (met[n]++ === 0) touched.push(n);
+    // words) / (line words + name words), and its product's at most the best of its names' plus
+    // its HSN nudge. Products are scored from the highest such bound down, and the walk stops
+    // where no bound left can reach the best score found (nor tie with it).
+    const { met, touched, bound, holderList, holderStart, nameLength, nameProduct } = this;
+    let count = 0;
+    for (const w of near) {
+      for (let k = holderStart[w], end = holderStart[w + 1]; k < end; k++) {
+        const n = holderList[k];
+        if (met[n]++ === 0) touched[count++] = n;
+      }
     }
     const la = tokens.length;
     const wanted: number[] = [];
-    for (const n of touched) {
-      const bound = (2 * Math.min(met[n], la)) / (la + this.nameLength[n]);
+    for (let i = 0; i < count; i++) {
+      const n = touched[i];
+      const b = (2 * Math.min(met[n], la)) / (la + nameLength[n]);
       met[n] = 0;
-      if (bound + 0.05 >= 0.5 - 1e-9) wanted.push(this.nameProduct[n]);
+      // not even the best HSN nudge lifts it to a match
+      if (b + 0.05 < 0.5 - slack) continue;
+      const at = nameProduct[n];
+      if (bound[at] < 0) wanted.push(at);
+      if (b > bound[at]) bound[at] = b;
     }
-    if (wanted.length === 0) return null;
-    wanted.sort((x, y) => x - y);
-    const scorer = new LineScorer(line);
     const hsnDigits = hsn.replace(/\D/g, '');
-    let best: Scored | null = null;
-    let last = -1;
+    const h4 = hsnDigits.length >= 4 ? hsnDigits.slice(0, 4) : '';
+    const h2 = h4.slice(0, 2);
+    const order: { readonly at: number; readonly bound: number }[] = [];
     for (const at of wanted) {
-      if (at === last) continue;
-      last = at;
-      const got = scoreProduct(scorer, this.products[at], hsnDigits);
-      if (got !== null && (best === null || got.score > best.score)) best = got;
+      const p4 = this.hsn4[at];
+      // as `hsnNudge`, from the digits worked out once
+      const nudge = h4 === '' || p4 === '' ? 0 : h4 === p4 ? 0.05 : h2 !== this.hsn2[at] ? -0.15 : 0;
+      const b = bound[at] + nudge;
+      bound[at] = -1;
+      if (b >= 0.5 - slack) order.push({ at, bound: b });
+    }
+    if (order.length === 0) return null;
+    order.sort((x, y) => y.bound - x.bound || x.at - y.at);
+    const scorer = new LineScorer(line);
+    let best: (Scored & { readonly at: number }) | null = null;
+    for (const c of order) {
+      if (best !== null && c.bound < best.score - slack) break;
+      const got = scoreProduct(scorer, this.products[c.at], hsnDigits);
+      // the walk over the whole list keeps the earliest of equal scores
+      if (got !== null && (best === null || got.score > best.score || (got.score === best.score && c.at < best.at))) best = { ...got, at: c.at };
     }
     return nameMatch(best);
   }
