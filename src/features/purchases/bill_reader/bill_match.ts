@@ -21,8 +21,11 @@ const packAliases: readonly (readonly string[])[] = [
   ['bundle', 'bdl', 'bundles'],
 ];
 
-const measureInName =
-  /(\d+(?:\.\d+)?)\s*(kgs?|kilos?|kilograms?|gms?|grams?|grms?|g|gr|mls?|millilitres?|milliliters?|ltrs?|litres?|liters?|lt|l)(?![a-z])/g;
+/** The units a measure in a name may be written in ("1 Kg", "500 gms", "1.5 ltr"). */
+const measureUnits: ReadonlySet<string> = new Set([
+  'kg', 'kgs', 'kilo', 'kilos', 'kilogram', 'kilograms', 'gm', 'gms', 'gram', 'grams', 'grm', 'grms', 'g', 'gr', 'ml', 'mls',
+  'millilitre', 'millilitres', 'milliliter', 'milliliters', 'ltr', 'ltrs', 'litre', 'litres', 'liter', 'liters', 'lt', 'l',
+]);
 const measureToken = /^(\d+(?:\.\d+)?)([a-z]{0,4})$/;
 const sizeToken = /^\d+(\.\d+)?(kg|g|ml|l)$/;
 
@@ -39,18 +42,56 @@ function measure(amountText: string, unitText: string): string {
   return ` ${num(amount)}${unit} `;
 }
 
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isLetter = (c: number) => c >= 97 && c <= 122;
+
+/**
+ * Every measure of a text of lower-case letters, digits, dots and single spaces rewritten as its
+ * token between spaces: an amount (digits, maybe a dot and more digits), maybe spaces, then a
+ * whole run of letters that is one of the units. Walked by hand: it runs for every catalogue name.
+ */
+function rewriteMeasures(text: string): string {
+  let out = '';
+  let copied = 0;
+  const n = text.length;
+  for (let i = 0; i < n; ) {
+    if (!isDigit(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < n && isDigit(text.charCodeAt(j))) j++;
+    if (j + 1 < n && text.charCodeAt(j) === 46 && isDigit(text.charCodeAt(j + 1))) {
+      j += 2;
+      while (j < n && isDigit(text.charCodeAt(j))) j++;
+    }
+    const amountEnd = j;
+    while (j < n && text.charCodeAt(j) === 32) j++;
+    const unitStart = j;
+    while (j < n && isLetter(text.charCodeAt(j))) j++;
+    if (j > unitStart && measureUnits.has(text.slice(unitStart, j))) {
+      out += text.slice(copied, i) + measure(text.slice(i, amountEnd), text.slice(unitStart, j));
+      copied = j;
+      i = j;
+    } else {
+      // a measure may still start at the next digit ("1.2.5kg" holds "2.5kg")
+      i++;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** The normalised words of a product or bill name; "1 Kg", "1000 gms" and "1kg" are all "1kg". */
 export function nameTokens(name: string): string[] {
   const plain = name
     .toLowerCase()
     .replaceAll('&', ' and ')
     .replace(/[^a-z0-9.]+/g, ' ');
-  // A measure starts with a digit: most names have none, and skip the long pattern.
-  const text = /\d/.test(plain) ? plain.replace(measureInName, (_m, a: string, u: string) => measure(a, u)) : plain;
+  const text = rewriteMeasures(plain);
   const out: string[] = [];
   for (const piece of text.split(' ')) {
     if (piece === '' || piece === '.' || nameStopWords.has(piece)) continue;
-    const t = piece.replace(/^\.+|\.+$/g, '');
+    const t = piece.charCodeAt(0) === 46 || piece.charCodeAt(piece.length - 1) === 46 ? piece.replace(/^\.+|\.+$/g, '') : piece;
     if (t !== '') out.push(t);
   }
   return out;
@@ -109,16 +150,27 @@ function wordId(t: string): number {
   return id;
 }
 
-/** A name's words with what matching asks of them worked out once. */
+/** A name's words with what matching asks of them, each worked out once when first asked: most catalogue names are never scored. */
 export class NameWords {
-  readonly sizes: readonly boolean[];
-  readonly measures: ReadonlyMap<string, readonly string[]>;
-  readonly colours: readonly string[];
+  private sizeList: readonly boolean[] | null = null;
+  private measureMap: ReadonlyMap<string, readonly string[]> | null = null;
+  private colourList: readonly string[] | null = null;
   private idList: Int32Array | null = null;
-  constructor(readonly tokens: readonly string[]) {
-    this.sizes = tokens.map((t) => sizeToken.test(t));
-    this.measures = measuresByUnit(tokens);
-    this.colours = tokens.filter((t) => colourWords.has(t));
+  constructor(readonly tokens: readonly string[]) {}
+
+  get sizes(): readonly boolean[] {
+    this.sizeList ??= this.tokens.map((t) => sizeToken.test(t));
+    return this.sizeList;
+  }
+
+  get measures(): ReadonlyMap<string, readonly string[]> {
+    this.measureMap ??= measuresByUnit(this.tokens);
+    return this.measureMap;
+  }
+
+  get colours(): readonly string[] {
+    this.colourList ??= this.tokens.filter((t) => colourWords.has(t));
+    return this.colourList;
   }
 
   get ids(): Int32Array {
@@ -234,12 +286,19 @@ export class MatchVariant {
   readonly tokens: string[];
   readonly barcodeKey: string;
   readonly skuKey: string;
-  /** Set by its product: the product's words followed by the variant's own. */
-  withProduct: NameWords = new NameWords([]);
+  private combined: NameWords | null = null;
+  /** Set by its product. */
+  productTokens: readonly string[] = [];
   constructor(readonly id: string, readonly name: string, readonly sku: string, readonly barcode: string) {
     this.tokens = nameTokens(name);
     this.barcodeKey = keyOf(barcode);
     this.skuKey = keyOf(sku);
+  }
+
+  /** The product's words followed by the variant's own. */
+  get withProduct(): NameWords {
+    this.combined ??= new NameWords([...this.productTokens, ...this.tokens]);
+    return this.combined;
   }
 }
 
@@ -247,7 +306,7 @@ export class MatchVariant {
 export class MatchProduct {
   readonly tokens: string[];
   readonly words: NameWords;
-  readonly hsnDigits: string;
+  private digits: string | null = null;
   readonly barcodeKey: string;
   readonly skuKey: string;
   constructor(
@@ -260,10 +319,14 @@ export class MatchProduct {
   ) {
     this.tokens = nameTokens(name);
     this.words = new NameWords(this.tokens);
-    this.hsnDigits = hsnCode.replace(/\D/g, '');
-    for (const v of variants) v.withProduct = new NameWords([...this.tokens, ...v.tokens]);
+    for (const v of variants) v.productTokens = this.tokens;
     this.barcodeKey = keyOf(barcode);
     this.skuKey = sku.trim().length >= 4 ? keyOf(sku) : '';
+  }
+
+  get hsnDigits(): string {
+    this.digits ??= this.hsnCode.replace(/\D/g, '');
+    return this.digits;
   }
 
   static fromRow(row: Row): MatchProduct {
@@ -386,9 +449,6 @@ export class MatchCatalog {
   /** The names holding word w, once for every time a name holds it: holderList[holderStart[w] … holderStart[w + 1]). */
   private readonly holderStart: Int32Array;
   private readonly holderList: Int32Array;
-  /** Per product, the first four and first two digits of its HSN code; empty under four digits. */
-  private readonly hsn4: string[];
-  private readonly hsn2: string[];
   // Words by their first three letters (any word of 3 or more), and by their first and last two
   // letters (words of 5 or more): a word that starts the other shares its first three, and two
   // words one edit apart share their first two letters or their last two.
@@ -407,7 +467,7 @@ export class MatchCatalog {
     const nameEnds: number[] = [];
     const addName = (at: number, words: NameWords) => {
       nameProduct.push(at);
-      words.tokens.forEach((t, i) => nameWords.push(this.wordId(t, words.sizes[i])));
+      for (const t of words.tokens) nameWords.push(this.wordId(t));
       nameEnds.push(nameWords.length);
     };
     products.forEach((p, at) => {
@@ -433,19 +493,17 @@ export class MatchCatalog {
       for (; i < nameEnds[n]; i++) this.holderList[fill[nameWords[i]]++] = n;
     }
     this.holderStart = start;
-    this.hsn4 = products.map((p) => (p.hsnDigits.length >= 4 ? p.hsnDigits.slice(0, 4) : ''));
-    this.hsn2 = this.hsn4.map((h) => h.slice(0, 2));
     this.met = new Int32Array(names);
     this.touched = new Int32Array(names);
     this.bound = new Float64Array(products.length).fill(-1);
   }
 
-  private wordId(t: string, size: boolean): number {
+  private wordId(t: string): number {
     let id = this.wordIds.get(t);
     if (id === undefined) {
       id = this.words.length;
       this.words.push(t);
-      this.wordSizes.push(size);
+      this.wordSizes.push(sizeToken.test(t));
       this.wordIds.set(t, id);
       if (t.length >= 3) pushTo(this.byStart3, t.slice(0, 3), id);
       if (t.length >= 5) {
@@ -513,14 +571,9 @@ export class MatchCatalog {
       if (b > bound[at]) bound[at] = b;
     }
     const hsnDigits = hsn.replace(/\D/g, '');
-    const h4 = hsnDigits.length >= 4 ? hsnDigits.slice(0, 4) : '';
-    const h2 = h4.slice(0, 2);
     const order: { readonly at: number; readonly bound: number }[] = [];
     for (const at of wanted) {
-      const p4 = this.hsn4[at];
-      // as `hsnNudge`, from the digits worked out once
-      const nudge = h4 === '' || p4 === '' ? 0 : h4 === p4 ? 0.05 : h2 !== this.hsn2[at] ? -0.15 : 0;
-      const b = bound[at] + nudge;
+      const b = bound[at] + hsnNudge(hsnDigits, this.products[at].hsnDigits);
       bound[at] = -1;
       if (b >= 0.5 - slack) order.push({ at, bound: b });
     }
