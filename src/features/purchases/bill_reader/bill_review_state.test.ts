@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeBackend, filterOf, networkFailure, signIn, type Answer, type BackendCall } from '../../customers/customers_test_kit';
 import { catalogueAnswer, gridWords, gstin } from './bill_test_kit';
 import { billWords, BillReviewScreenState, noLinesMessage } from './bill_review_state';
-import { BillWord } from './pdf_words';
+import { BillWord, PdfReadError } from './pdf_words';
 import { oldExcelMessage } from './sheet_rows';
 
 type Row = Record<string, unknown>;
@@ -92,7 +92,8 @@ describe('reading the file', () => {
   it('shows the no-lines sentence for a bill without item lines', async () => {
     const { state, calls } = await review([['Hello'], ['World']], {});
     expect(state).toMatchObject({ loading: false, error: noLinesMessage(), lines: [] });
-    expect(calls).toEqual([]);
+    // only the catalogue, asked for while the file was read; no supplier, memory or product rows
+    expect(calls.map((c) => c.target)).toEqual(['bill_catalogue']);
   });
 
   it('words any other failure as the app does', async () => {
@@ -104,6 +105,18 @@ describe('reading the file', () => {
     });
     expect(state.loading).toBe(false);
     expect(state.error).toBe('never');
+  });
+
+  it('tells the file\'s own failure before a failed catalogue, which was asked for meanwhile', async () => {
+    const { client } = fakeBackend(() => networkFailure());
+    const state = new BillReviewScreenState(new Uint8Array([1]), 'bill.pdf', null, {
+      client,
+      readPdf: async () => {
+        throw new PdfReadError('This PDF is protected with a password');
+      },
+    });
+    await state.load();
+    expect(state).toMatchObject({ loading: false, error: 'This PDF is protected with a password', lines: [] });
   });
 });
 

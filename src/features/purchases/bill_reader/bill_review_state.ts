@@ -173,6 +173,10 @@ export class BillReviewScreenState {
   }
 
   async load(): Promise<void> {
+    // The catalogue does not hang on the file: it is asked for at once and comes while the file
+    // is read and parsed. A failure of it counts where it is awaited, after the file's own.
+    const catalogue = this.loadCatalog();
+    catalogue.catch(() => {});
     try {
       this.words = await billWords(this.bytes, this.fileName, this.deps.readPdf);
       const gst = appContextProvider.notifier.getSnapshot().value?.business?.gst_number;
@@ -180,7 +184,7 @@ export class BillReviewScreenState {
       let bill = parseBill(this.words, this.ownGstin);
       if (bill.lines.length === 0) throw new PdfReadError(noLinesText);
       if (this.supplier === null) this.supplier = await this.supplierFor(bill);
-      this.catalog = await this.loadCatalog();
+      this.catalog = await catalogue;
       await this.loadMemory(bill);
       if (this.overrides.size > 0) bill = parseBill(this.words, this.ownGstin, { overrides: this.overrides });
       this.bill = bill;
