@@ -15,6 +15,7 @@ import { init } from '@embedpdf/pdfium';
 import { createClient } from '@supabase/supabase-js';
 import type { TableCell } from 'pdfmake/interfaces';
 import ws from 'ws';
+import { signToken } from '../server/src/keys';
 import { forEachEngine, stats, withBenchShop, type BenchShop } from './support';
 
 // The app's modules bring the theme's font style sheets along, which mean nothing here.
@@ -156,7 +157,7 @@ async function main() {
           const part = (f: (x: Round) => number) => stats(list.map(f)).median.toFixed(0);
           console.log(
             `${shop.label.padEnd(16)} whole review median ${s.median.toFixed(0)} ms  p95 ${s.p95.toFixed(0)} ms  ` +
-              `(words ${part((x) => x.words)}, catalogue request ${part((x) => x.request)} (${list[0].answerKb.toFixed(0)} KB), reading it ${part((x) => x.prepare)}, ` +
+              `(words ${part((x) => x.words)}, catalogue request ${part((x) => x.request)} (${list[0].answerKb.toFixed(0)} KB) and reading it ${part((x) => x.prepare)} on their own, ` +
               `waited for it after the words ${part((x) => x.waited)}, word index ${part((x) => x.index)}, matching ${part((x) => x.matching)}, product rows ${part((x) => x.fullRows)}, the rest ${part((x) => x.rest)} ms; ` +
               `${list[0].matched} of ${list[0].lines} lines matched)`,
           );
@@ -170,9 +171,41 @@ async function main() {
             `${b / a <= TARGET_RATIO ? 'within' : 'OVER'} the ${TARGET_RATIO}× ratio` +
             (same ? '' : '  — the two shops matched a different number of lines'),
         );
+        console.log(
+          `${engine.padEnd(16)} the catalogue's request for a staff login without the profit right: ` +
+            `small ${(await staffRequest(db, small)).toFixed(0)} ms, large ${(await staffRequest(db, large)).toFixed(0)} ms`,
+        );
       }),
     );
   });
+}
+
+/** The catalogue's request, median of three, for a staff login of the shop that may not see costs. */
+async function staffRequest(db: BenchShop['db'], shop: BenchShop): Promise<number> {
+  const [{ id }] = (await db.pool.query<{ id: string }>(`insert into auth.users(email) values ('bench-staff-${crypto.randomUUID()}@example.com') returning id`)).rows;
+  try {
+    await db.pool.query(
+      `insert into profiles(id, business_id, role) values ($1, $2, 'staff') on conflict (id) do update set business_id = excluded.business_id, role = excluded.role`,
+      [id, shop.businessId],
+    );
+    const token = await signToken(shop.server.ctx.keys.secret, { sub: id, role: 'authenticated' }, 3600);
+    const ms: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const res = await fetch(`${shop.server.url}/rest/v1/rpc/bill_catalogue`, {
+        method: 'POST',
+        headers: { apikey: shop.server.ctx.keys.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`the staff catalogue answered ${res.status}`);
+      ms.push(performance.now() - t);
+    }
+    return stats(ms).median;
+  } finally {
+    await db.pool.query('delete from profiles where id = $1', [id]).catch(() => undefined);
+    await db.pool.query('delete from auth.users where id = $1', [id]).catch(() => undefined);
+  }
 }
 
 /** A function's time, added up over its calls while `run` runs. */
@@ -208,7 +241,7 @@ function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
       const body = await res.arrayBuffer();
       answerAt = performance.now();
       requestMs += answerAt - t;
-      answerBytes += body.byteLength;
+      answerBytes = body.byteLength;
       return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
     };
     const client = createClient(shop.server.url, shop.server.ctx.keys.anonKey, {
@@ -244,10 +277,15 @@ function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
     // The catalogue is asked for as the review opens and comes while the file is read: what it
     // adds is only the wait beyond the file's words.
     const waited = Math.max(0, catalogueAt - wordsDone);
+    // Its parts are timed on a read of its own: within the review it shares the thread with the
+    // file's words (and here, with the gateway too).
+    requestMs = 0;
+    await readCatalogue();
+    const alone = { request: requestMs, prepare: performance.now() - answerAt };
     return {
       words: wordsDone - t0,
-      request: requestMs,
-      prepare: catalogueAt - answerAt,
+      request: alone.request,
+      prepare: alone.prepare,
       index: timings.buildLines - timings.matching - timings.fullRows,
       matching: timings.matching,
       fullRows: timings.fullRows,
