@@ -184,8 +184,10 @@ export class BillReviewScreenState {
       let bill = parseBill(this.words, this.ownGstin);
       if (bill.lines.length === 0) throw new PdfReadError(noLinesText);
       if (this.supplier === null) this.supplier = await this.supplierFor(bill);
+      // The supplier's memory (whose failure is silent) is asked for while the catalogue comes.
+      const memory = this.loadMemory(bill);
       this.catalog = await catalogue;
-      await this.loadMemory(bill);
+      await memory;
       if (this.overrides.size > 0) bill = parseBill(this.words, this.ownGstin, { overrides: this.overrides });
       this.bill = bill;
       this.billNo = bill.billNo;
