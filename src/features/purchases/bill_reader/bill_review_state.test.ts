@@ -108,7 +108,7 @@ describe('reading the file', () => {
   });
 
   it('tells the file\'s own failure before a failed catalogue, which was asked for meanwhile', async () => {
-    const { client } = fakeBackend(() => networkFailure());
+    const { client } = fakeBackend(() => networkFailure);
     const state = new BillReviewScreenState(new Uint8Array([1]), 'bill.pdf', null, {
       client,
       readPdf: async () => {
