@@ -1,8 +1,12 @@
 // The bill reader's whole review of a 5-page, 165-line supplier PDF, as the purchase form opens
 // it: the words read (PDFium started afresh, as the reader's worker does), the bill parsed, the
-// supplier found, the catalogue read and every line matched, and the matched products read. Two
-// shops side by side, one of 500 and one of 20,000 products, their rounds interleaved, with the
-// ratio between them. Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set.
+// supplier found, the catalogue read (asked for as the review opens, so it comes while the file is
+// read) and every line matched, and the matched products read. Two shops side by side, one of 500
+// and one of 20,000 products, their rounds interleaved, with the ratio between them and where the
+// time goes. Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set (or a
+// throwaway one with BENCH_PG=1; BENCH_ENGINE=pglite or postgres picks one). The gateway runs in
+// this process: on the embedded engine the server's work and the PDF read share one thread, where
+// on a phone they run on two machines.
 //
 //   npx tsx bench/bill-review.ts        (BENCH_ROUNDS=… to change the number of rounds)
 import { readFileSync } from 'node:fs';
@@ -11,6 +15,7 @@ import { init } from '@embedpdf/pdfium';
 import { createClient } from '@supabase/supabase-js';
 import type { TableCell } from 'pdfmake/interfaces';
 import ws from 'ws';
+import { signToken } from '../server/src/keys';
 import { forEachEngine, stats, withBenchShop, type BenchShop } from './support';
 
 // The app's modules bring the theme's font style sheets along, which mean nothing here.
@@ -24,6 +29,7 @@ const { pdfBytes } = await import('../src/core/pdf_writer');
 const { usePackageFonts: supplyPackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
 const { extractPdfWords } = await import('../src/features/purchases/bill_reader/pdf_words');
 const { BillReviewScreenState } = await import('../src/features/purchases/bill_reader/bill_review_state');
+const { MatchCatalog } = await import('../src/features/purchases/bill_reader/bill_match');
 const { supabaseProvider } = await import('../src/core/supabase_providers');
 
 const SMALL = 500;
@@ -100,10 +106,22 @@ async function billPdf(): Promise<Uint8Array> {
 
 interface Round {
   words: number;
-  catalogue: number;
-  /** Parsing, supplier, memory, matching and the matched products' rows. */
+  /** The catalogue's request, from asking to the whole answer on the device (server, packing, trip). */
+  request: number;
+  /** Reading the answer into the matcher's products (JSON and their words). */
+  prepare: number;
+  /** Laying the products out by word, and looking every line up. */
+  index: number;
+  matching: number;
+  /** The matched products' full rows. */
+  fullRows: number;
+  /** How long the review waited for the catalogue after the file's words were read. */
+  waited: number;
+  /** Parsing the bill, the supplier, the memory. */
   rest: number;
   total: number;
+  /** The catalogue answer's size before compression. */
+  answerKb: number;
   matched: number;
   lines: number;
 }
@@ -139,7 +157,9 @@ async function main() {
           const part = (f: (x: Round) => number) => stats(list.map(f)).median.toFixed(0);
           console.log(
             `${shop.label.padEnd(16)} whole review median ${s.median.toFixed(0)} ms  p95 ${s.p95.toFixed(0)} ms  ` +
-              `(words ${part((x) => x.words)} ms, catalogue ${part((x) => x.catalogue)} ms, matching and the rest ${part((x) => x.rest)} ms; ${list[0].matched} of ${list[0].lines} lines matched)`,
+              `(words ${part((x) => x.words)}, catalogue request ${part((x) => x.request)} (${list[0].answerKb.toFixed(0)} KB) and reading it ${part((x) => x.prepare)} on their own, ` +
+              `waited for it after the words ${part((x) => x.waited)}, word index ${part((x) => x.index)}, matching ${part((x) => x.matching)}, product rows ${part((x) => x.fullRows)}, the rest ${part((x) => x.rest)} ms; ` +
+              `${list[0].matched} of ${list[0].lines} lines matched)`,
           );
           return s.median;
         };
@@ -151,18 +171,83 @@ async function main() {
             `${b / a <= TARGET_RATIO ? 'within' : 'OVER'} the ${TARGET_RATIO}× ratio` +
             (same ? '' : '  — the two shops matched a different number of lines'),
         );
+        console.log(
+          `${engine.padEnd(16)} the catalogue's request for a staff login without the profit right: ` +
+            `small ${(await staffRequest(db, small)).toFixed(0)} ms, large ${(await staffRequest(db, large)).toFixed(0)} ms`,
+        );
       }),
     );
   });
 }
 
+/** The catalogue's request, median of three, for a staff login of the shop that may not see costs. */
+async function staffRequest(db: BenchShop['db'], shop: BenchShop): Promise<number> {
+  const [{ id }] = (await db.pool.query<{ id: string }>(`insert into auth.users(email) values ('bench-staff-${crypto.randomUUID()}@example.com') returning id`)).rows;
+  try {
+    await db.pool.query(
+      `insert into profiles(id, business_id, role) values ($1, $2, 'staff') on conflict (id) do update set business_id = excluded.business_id, role = excluded.role`,
+      [id, shop.businessId],
+    );
+    const token = await signToken(shop.server.ctx.keys.secret, { sub: id, role: 'authenticated' }, 3600);
+    const ms: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const res = await fetch(`${shop.server.url}/rest/v1/rpc/bill_catalogue`, {
+        method: 'POST',
+        headers: { apikey: shop.server.ctx.keys.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`the staff catalogue answered ${res.status}`);
+      ms.push(performance.now() - t);
+    }
+    return stats(ms).median;
+  } finally {
+    await db.pool.query('delete from profiles where id = $1', [id]).catch(() => undefined);
+    await db.pool.query('delete from auth.users where id = $1', [id]).catch(() => undefined);
+  }
+}
+
+/** A function's time, added up over its calls while `run` runs. */
+async function timed<T>(target: object, name: string, run: () => Promise<T>): Promise<{ result: T; ms: number }> {
+  const host = target as Record<string, (...args: unknown[]) => unknown>;
+  const original = host[name];
+  let ms = 0;
+  host[name] = function (this: unknown, ...args: unknown[]) {
+    const t = performance.now();
+    const got = original.apply(this, args);
+    if (got instanceof Promise) return got.finally(() => (ms += performance.now() - t));
+    ms += performance.now() - t;
+    return got;
+  };
+  try {
+    return { result: await run(), ms };
+  } finally {
+    host[name] = original;
+  }
+}
+
 /** One whole review of the bill on a shop, timed in its parts. */
 function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
   return async (shop: BenchShop): Promise<Round> => {
+    // The catalogue's request ends when its whole answer is on the device.
+    let requestMs = 0;
+    let answerAt = 0;
+    let answerBytes = 0;
+    const fetchTimed: typeof fetch = async (input, init) => {
+      const t = performance.now();
+      const res = await fetch(input, init);
+      if (!String(input).includes('/rpc/bill_catalogue')) return res;
+      const body = await res.arrayBuffer();
+      answerAt = performance.now();
+      requestMs += answerAt - t;
+      answerBytes = body.byteLength;
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    };
     const client = createClient(shop.server.url, shop.server.ctx.keys.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: ws as unknown as typeof WebSocket },
-      global: { headers: { Authorization: `Bearer ${shop.token}` } },
+      global: { headers: { Authorization: `Bearer ${shop.token}` }, fetch: fetchTimed },
     });
     supabaseProvider.set(client);
     let wordsDone = 0;
@@ -176,23 +261,38 @@ function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
         return got;
       },
     });
-    // The catalogue's own share, where the review still reads one.
-    let catalogueMs = 0;
+    let catalogueAt = 0;
     const readCatalogue = state.loadCatalog.bind(state);
-    state.loadCatalog = async () => {
-      const c0 = performance.now();
-      const got = await readCatalogue();
-      catalogueMs += performance.now() - c0;
-      return got;
+    state.loadCatalog = () => readCatalogue().finally(() => (catalogueAt = performance.now()));
+    const timings = { buildLines: 0, matching: 0, fullRows: 0 };
+    const track = async (target: object, name: string, into: keyof typeof timings, run: () => Promise<void>) => {
+      const { ms } = await timed(target, name, run);
+      timings[into] = ms;
     };
-    await state.load();
+    await track(state, 'buildLines', 'buildLines', () =>
+      track(state, 'fetchFull', 'fullRows', () => track(MatchCatalog.prototype, 'bestMatch', 'matching', () => state.load())),
+    );
     const t1 = performance.now();
     if (state.error !== null) throw new Error(`the review failed: ${state.error}`);
+    // The catalogue is asked for as the review opens and comes while the file is read: what it
+    // adds is only the wait beyond the file's words.
+    const waited = Math.max(0, catalogueAt - wordsDone);
+    // Its parts are timed on a read of its own: within the review it shares the thread with the
+    // file's words (and here, with the gateway too).
+    requestMs = 0;
+    await readCatalogue();
+    const alone = { request: requestMs, prepare: performance.now() - answerAt };
     return {
       words: wordsDone - t0,
-      catalogue: catalogueMs,
-      rest: t1 - wordsDone - catalogueMs,
+      request: alone.request,
+      prepare: alone.prepare,
+      index: timings.buildLines - timings.matching - timings.fullRows,
+      matching: timings.matching,
+      fullRows: timings.fullRows,
+      waited,
+      rest: t1 - wordsDone - waited - timings.buildLines,
       total: t1 - t0,
+      answerKb: answerBytes / 1024,
       matched: state.lines.filter((l) => l.product !== null).length,
       lines: state.lines.length,
     };

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Shop, type TestServer } from './harness';
 
+interface CatalogueAnswer {
+  ids: string[];
+  names: string[];
+  skus: (string | null)[];
+  barcodes: (string | null)[];
+  hsn_codes: (string | null)[];
+  variants: [string, string, string, string, string][];
+}
 type CatalogueRow = [string, string, string | null, string | null, string | null, [string, string, string, string][] | null];
 
 describe('bill catalogue', () => {
@@ -27,10 +35,19 @@ describe('bill catalogue', () => {
     );
     return row.id;
   };
-  const catalogue = async (shop: Shop) => {
+  const answer = async (shop: Shop) => {
     const { data, error } = await shop.client.rpc('bill_catalogue');
     if (error) throw new Error(error.message);
-    return data as CatalogueRow[];
+    return data as CatalogueAnswer;
+  };
+  /** The answer's columns read back as one row per product, its variants gathered in the order sent. */
+  const catalogue = async (shop: Shop): Promise<CatalogueRow[]> => {
+    const a = await answer(shop);
+    for (const list of [a.names, a.skus, a.barcodes, a.hsn_codes]) expect(list).toHaveLength(a.ids.length);
+    return a.ids.map((id, i) => {
+      const vs = a.variants.filter((v) => v[0] === id).map(([, ...v]) => v as [string, string, string, string]);
+      return [id, a.names[i], a.skus[i], a.barcodes[i], a.hsn_codes[i], vs.length > 0 ? vs : null];
+    });
   };
 
   beforeAll(async () => {
@@ -44,6 +61,7 @@ describe('bill catalogue', () => {
     ids.shirtOld = await variant(a.businessId, ids.shirt, 'Old', { is_active: false });
     ids.shirtBlue = await variant(a.businessId, ids.shirt, 'Blue XL', { barcode: '4006381333931', later: 2 });
     ids.gone = await product(a.businessId, 'Old soap', { is_active: false });
+    ids.goneVariant = await variant(a.businessId, ids.gone, 'Large');
     ids.bSalt = await product(b.businessId, 'Salt');
   });
   afterAll(() => ts?.close());
@@ -58,17 +76,20 @@ describe('bill catalogue', () => {
       [ids.shirtRed, 'Red XL', 'SH-R', ''],
       [ids.shirtBlue, 'Blue XL', '', '4006381333931'],
     ]);
+    // nor the variants of a product switched off
+    expect((await answer(a)).variants.map((v) => v[1])).toEqual([ids.shirtRed, ids.shirtBlue]);
   });
 
   it('keeps shops apart, for staff too', async () => {
     expect((await catalogue(b)).map((r) => r[0])).toEqual([ids.bSalt]);
+    expect((await answer(b)).variants).toEqual([]);
     expect((await catalogue(staff)).map((r) => r[0]).sort()).toEqual([ids.oil, ids.shirt].sort());
   });
 
   it('answers an empty list to a shop without products, and nothing to a caller without a shop', async () => {
     const c = await ts.makeShop('Chetan Stores');
-    expect(await catalogue(c)).toEqual([]);
+    expect(await answer(c)).toEqual({ ids: [], names: [], skus: [], barcodes: [], hsn_codes: [], variants: [] });
     const { data, error } = await (await ts.client()).rpc('bill_catalogue');
-    expect(error !== null || (Array.isArray(data) && data.length === 0)).toBe(true);
+    expect(error !== null || (data as CatalogueAnswer).ids.length === 0).toBe(true);
   });
 });

@@ -1193,12 +1193,17 @@ end
 $$;
 
 -- Bill review: the shop's active products as the matcher needs them, in one answer instead of a
--- page at a time. Each row is [id, name, sku, barcode, hsn_code, variants], newest id first, and
--- variants a list of [id, name, sku, barcode] of the product's active variants (or null), oldest
--- first. At most 60,000 products. Read with the caller's own rights: whoever may read the products
--- gets the same rows as before, nobody more. The shop is asked once, and the variants are gathered
--- in one pass, not one look-up per product.
-create or replace function public.bill_catalogue() returns json
+-- page at a time: a list per column, newest id first (ids, names, skus, barcodes, hsn_codes, the
+-- same length), and variants, a list of [product id, id, name, sku, barcode] of the active
+-- variants of active products, oldest first within a product. At most 60,000 products. Lists of
+-- plain values cost the server, the trip and the device less than a list per product; and as
+-- named columns rather than one JSON value, the answer holds no key the gateway must search for
+-- costs, element by element, for a login without the profit right. Read with the caller's own
+-- rights: whoever may read the products gets the same rows as before, nobody more. The shop is
+-- asked once.
+create or replace function public.bill_catalogue(
+  out ids uuid[], out names text[], out skus text[], out barcodes text[], out hsn_codes text[], out variants json
+)
 language sql stable security invoker
 set search_path = public, pg_temp
 as $$
@@ -1211,16 +1216,21 @@ as $$
     where p.is_active
     order by p.id desc
     limit 60000
-  ), variants as (
-    select v.product_id, json_agg(json_build_array(v.id, v.name, v.sku, v.barcode) order by v.created_at, v.id) as list
-    from public.product_variants v
-    join shop on v.business_id = shop.id
-    where v.is_active
-    group by v.product_id
   )
-  select coalesce(json_agg(json_build_array(l.id, l.name, l.sku, l.barcode, l.hsn_code, v.list) order by l.id desc), '[]'::json)
+  select
+    coalesce(array_agg(l.id order by l.id desc), '{}'),
+    coalesce(array_agg(l.name order by l.id desc), '{}'),
+    coalesce(array_agg(l.sku order by l.id desc), '{}'),
+    coalesce(array_agg(l.barcode order by l.id desc), '{}'),
+    coalesce(array_agg(l.hsn_code order by l.id desc), '{}'),
+    (
+      select coalesce(json_agg(json_build_array(v.product_id, v.id, v.name, v.sku, v.barcode) order by v.product_id desc, v.created_at, v.id), '[]')
+      from public.product_variants v
+      join shop on v.business_id = shop.id
+      join public.products p on p.id = v.product_id and p.is_active
+      where v.is_active
+    )
   from listed l
-  left join variants v on v.product_id = l.id
 $$;
 revoke all on function public.bill_catalogue() from public;
 grant execute on function public.bill_catalogue() to authenticated;

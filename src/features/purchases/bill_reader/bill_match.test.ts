@@ -55,6 +55,44 @@ describe('names as words', () => {
   });
 });
 
+describe('measures walked by hand', () => {
+  // The rule as one pattern, and the words made with it: what the walk must give on every name.
+  const pattern =
+    /(\d+(?:\.\d+)?)\s*(kgs?|kilos?|kilograms?|gms?|grams?|grms?|g|gr|mls?|millilitres?|milliliters?|ltrs?|litres?|liters?|lt|l)(?![a-z])/g;
+  const byPattern = (name: string) => {
+    const plain = name.toLowerCase().replaceAll('&', ' and ').replace(/[^a-z0-9.]+/g, ' ');
+    const text = plain.replace(pattern, (_m, a: string, u: string) => {
+      let amount = Number(a);
+      let unit = u.startsWith('k') ? 'kg' : u.startsWith('g') ? 'g' : u.startsWith('m') ? 'ml' : 'l';
+      if (unit === 'g' && amount >= 1000) [amount, unit] = [amount / 1000, 'kg'];
+      else if (unit === 'ml' && amount >= 1000) [amount, unit] = [amount / 1000, 'l'];
+      return ` ${num(amount)}${unit} `;
+    });
+    const stop = new Set(['of', 'the', 'and', 'with', 'new', 'pkt', 'packet', 'pouch', 'tin', 'jar', 'bottle', 'btl', 'box', 'pack', 'pc', 'pcs', 'nos', 'no', 'each', 'rs', 'mrp']);
+    return text.split(' ').filter((p) => p !== '' && p !== '.' && !stop.has(p)).map((p) => p.replace(/^\.+|\.+$/g, '')).filter((t) => t !== '');
+  };
+
+  it.each([
+    '1.2.5kg', '12.kg', '5&kg', '5-kg', '1000 gms', '2 Kilograms', '3 kilos5g', '500ml500g', 'x5kgs', '5 kgx', '1.5 LTR.',
+    '0.5 kg', '1e30 l', '007 ml', '2500.50 ML', '5  \t kg', '10 l.', '.5kg', 'ml 5', '5 gr', '5 grm', '5 grms tin', '9999999999999999999999 g',
+  ])('%j as the pattern gives it', (name) => {
+    expect(nameTokens(name)).toEqual(byPattern(name));
+  });
+
+  it('gives the pattern\'s words on thousands of made-up names', () => {
+    const pieces = ['1', '5', '0', '25', '.', '. ', ' ', '  ', 'k', 'g', 'kg', 'kgs', 'l', 'lt', 'ltr', 'ml', 'm', 'gm', 'gr', 'grams', 'kilo', 'litres', 'x', 'oil', '&', '-', '/', 'Kg', 'ML', 'pkt', 's'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    const differ: string[] = [];
+    for (let i = 0; i < 20000; i++) {
+      let name = '';
+      for (let k = next() % 9; k >= 0; k--) name += pieces[next() % pieces.length];
+      if (JSON.stringify(nameTokens(name)) !== JSON.stringify(byPattern(name))) differ.push(name);
+    }
+    expect(differ).toEqual([]);
+  });
+});
+
 describe('the best product for a bill line', () => {
   const catalogue = [
     product('p1', 'Sunflower oil 1l', { barcode: '8901234567890', hsn_code: '15121910' }),
@@ -190,5 +228,111 @@ describe('the catalogue laid out for looking lines up', () => {
   it('answers on an empty catalogue and on a line without words', () => {
     expect(new MatchCatalog([]).bestMatch('Tata salt', '', '')).toBeNull();
     expect(new MatchCatalog(catalogue).bestMatch('... pkt', '', '')).toBeNull();
+  });
+});
+
+describe('choices on tricky lines, as the matcher made them before it was sped up', () => {
+  const P = (id: string, name: string, o: Record<string, unknown> = {}) => ({ id, name, ...o });
+  const rows = [
+    P('rice-1', 'Basmati Rice Premium 5 kg', { sku: 'BR-01', hsn_code: '10063020' }),
+    P('rice-2', 'Basmati Rice Premium 1kg', { hsn_code: '10063020' }),
+    P('rice-3', 'Basmati rice premium 1 KG', { hsn_code: '30041010' }),
+    P('sugar-1', 'Sugar 1000 gms', { barcode: '8901063010017' }),
+    P('sugar-2', 'Sugar 500 g'),
+    P('sugar-3', 'Sugar 0.5 kg'),
+    P('oil-1', 'Fortune Sunflower Oil 1 Ltr', { barcode: '8906007280011', hsn_code: '15121910' }),
+    P('oil-2', 'Fortune Sunflower Oil 1.5 ltr'),
+    P('oil-3', 'Fortune Sunflower Oil 1500ml'),
+    P('oil-4', 'Fortune Sunflower Oil 500 ml pouch'),
+    P('pen-1', 'Reynolds Pen Blue 10pcs', { sku: 'RP10' }),
+    P('pen-2', 'Reynolds Pen Blue 20 pcs', { sku: 'RP2' }),
+    P('pen-3', 'Reynolds Pen 10'),
+    P('pen-4', 'Reynolds Pen 20'),
+    P('shirt', 'T-Shirt Round Neck', { product_variants: [{ id: 'shirt-red', name: 'Red XL', sku: 'TS-R-XL' }, { id: 'shirt-maroon', name: 'Maroon XL', barcode: '4006381333931' }, { id: 'shirt-off', name: 'Blue XL', is_active: false }, { id: 'shirt-plain', name: '' }] }),
+    P('book-1', 'Wings of Fire', { barcode: '9788173711466' }),
+    P('book-2', 'Discovery of India', { sku: '0143031031' }),
+    P('twin-1', 'Amul Butter 100g', { hsn_code: '04051000' }),
+    P('twin-2', 'Amul Butter 100g', { hsn_code: '04059000' }),
+    P('twin-3', 'Amul Butter 100g'),
+    P('code-a', 'Colgate Strong Teeth 200g', { barcode: '8901314010322', sku: 'CG200' }),
+    P('code-b', 'Colgate MaxFresh 150g', { sku: '8901314010322' }),
+    P('choc', 'Cadbury Dairy Milk Silk & Nuts 60 g', { sku: 'cdm' }),
+    P('tea-1', 'Tata Tea Gold 250g'),
+    P('tea-2', 'Tata Tea Gold 250g Jar'),
+    P('tea-3', 'Tata Tea Premium 1 kg pkt'),
+    P('soap', 'Lux Soap Pink', { product_variants: [{ id: 'soap-3', name: 'Pack of 3' }, { id: 'soap-4', name: '4 x 100g' }] }),
+    P('atta', 'Aashirvaad Whole Wheat Atta 10kg', { hsn_code: '1101' }),
+    P('dal', 'Toor Dal (Arhar) 1 Kg.'),
+    P('ghee', 'Desi Ghee 1L tin'),
+    P('none', '...'),
+    P('noname', ''),
+  ];
+  const catalogue = rows.map((r) => MatchProduct.fromRow(r));
+  const index = new MatchCatalog(catalogue);
+  // line name, code column, HSN; the product (or variant) chosen, with its score or 'code'
+  it.each<[string, string, string, [string, number | 'code'] | null]>([
+    ['Basmati Rice Premium 5KG', '', '1006', ['rice-1', 0.9900]],
+    ['BASMATI RICE PREMUM 1 KG', '', '10063020', ['rice-2', 0.9900]],
+    ['Basmati Rice 1 Kg', '', '3004', ['rice-3', 0.9071]],
+    ['Basmati rice premium 1kg', '', '', ['rice-2', 0.9900]],
+    ['Rice', 'br 01', '', ['rice-1', 'code']],
+    ['Sugar 1 Kg', '', '', ['sugar-1', 0.9900]],
+    ['Sugar 1000g', '', '', ['sugar-1', 0.9900]],
+    ['Sugar 500gm', '', '', ['sugar-2', 0.9900]],
+    ['SUGAR 1/2 KG', '', '', null],
+    ['Sugar 0.5kg', '', '', ['sugar-3', 0.9900]],
+    ['Sugar', '8901063010017', '', ['sugar-1', 'code']],
+    ['Sugar 8901063010017', '', '', ['sugar-1', 'code']],
+    ['Fortune Sunflower Oil 1 L', '', '1512', ['oil-1', 0.9900]],
+    ['FORTUNE SUNFLOWER OIL 1.5L', '', '', ['oil-2', 0.9900]],
+    ['Fortune Sunflwer Oil 1500 ML', '', '', ['oil-2', 0.9500]],
+    ['Fortune Sunflower 500ml', '', '', ['oil-4', 0.8571]],
+    ['FORTUNE OIL', '', '', ['oil-1', 0.6667]],
+    ['Fortune Sunflower Oil 2 Ltr', '', '', null],
+    ['Reynolds Pen Blue 10 pcs', '', '', ['pen-3', 0.8571]],
+    ['Reynolds Pen Blue', 'RP2', '', ['pen-1', 0.8571]],
+    ['Reynolds Pen Blue', 'rp10', '', ['pen-1', 'code']],
+    ['Reynold Pen 20', '', '', ['pen-4', 0.9333]],
+    ['Pen 10', '', '', ['pen-3', 0.8000]],
+    ['T-Shirt Round Neck Red XL', '', '', ['shirt-red', 0.9900]],
+    ['T SHIRT ROUND NECK MAROON XL', '', '', ['shirt-maroon', 0.9900]],
+    ['T-Shirt Round Neck Blue XL', '', '', ['shirt', 0.8000]],
+    ['Tshirt round neck', '', '', ['shirt', 0.8000]],
+    ['Shirt', 'ts-r-xl', '', ['shirt-red', 'code']],
+    ['Shirt', '4006381333931', '', ['shirt-maroon', 'code']],
+    ['Wings of Fire', '8173711461', '', ['book-1', 'code']],
+    ['Discovery', '9780143031031', '', ['book-2', 'code']],
+    ['Book 978-8173711466-50000', '', '', ['book-1', 'code']],
+    ['Amul Butter 100 g', '', '0405', ['twin-1', 0.9900]],
+    ['Amul Butter 100 g', '', '04059000', ['twin-1', 0.9900]],
+    ['Amul Butter 100 g', '', '30049099', ['twin-3', 0.9900]],
+    ['Amul Butter 100 g', '', '', ['twin-1', 0.9900]],
+    ['Colgate 200g', '8901314010322', '', ['code-a', 'code']],
+    ['Cadbury Dairy Milk Silk and Nuts 60g', 'cdm', '', ['choc', 0.9900]],
+    ['CADBURY DAIRY MILK SILK & NUTS', '', '', ['choc', 0.9091]],
+    ['Tata Tea Gold 250 gm jar', '', '', ['tea-1', 0.9900]],
+    ['Tata Tea Gold 250 gm', '', '', ['tea-1', 0.9900]],
+    ['TATA TEA PREM 1KG', '', '', ['tea-3', 0.9500]],
+    ['Lux Soap Pink Pack of 3', '', '', ['soap-3', 0.9900]],
+    ['Lux soap pink 4x100g', '', '', ['soap', 0.7500]],
+    ['Lux 4 x 100 g', '', '', ['soap-4', 0.8000]],
+    ['Aashirvad Atta 10 Kg', '', '11010000', ['atta', 0.7500]],
+    ['Whole Wheat Atta 10kgs', '', '', ['atta', 0.8889]],
+    ['Toor Dal Arhar 1kg', '', '', ['dal', 0.9900]],
+    ['Arhar Dal 1 KG', '', '', ['dal', 0.8571]],
+    ['Desi Ghee 1 Ltr', '', '', ['ghee', 0.9900]],
+    ['Desi Ghee 1000ml', '', '', ['ghee', 0.9900]],
+    ['Ghee 1 l', '', '', ['ghee', 0.8000]],
+    ['... pkt', '', '', null],
+    ['Freight charges', '', '', null],
+    ['12', '', '', null],
+    ['TATA', '', '', null],
+  ])('%j (code %j, HSN %j)', (name, code, hsn, want) => {
+    const got = index.bestMatch(name, code, hsn);
+    expect(got).toEqual(bestMatch(name, catalogue, code, hsn));
+    if (want === null) return expect(got).toBeNull();
+    expect(got?.variantId ?? got?.productId).toBe(want[0]);
+    if (want[1] === 'code') expect(got?.byCode).toBe(true);
+    else expect([got?.byCode, got?.score]).toEqual([false, expect.closeTo(want[1], 4)]);
   });
 });

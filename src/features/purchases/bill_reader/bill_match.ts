@@ -21,8 +21,11 @@ const packAliases: readonly (readonly string[])[] = [
   ['bundle', 'bdl', 'bundles'],
 ];
 
-const measureInName =
-  /(\d+(?:\.\d+)?)\s*(kgs?|kilos?|kilograms?|gms?|grams?|grms?|g|gr|mls?|millilitres?|milliliters?|ltrs?|litres?|liters?|lt|l)(?![a-z])/g;
+/** The units a measure in a name may be written in ("1 Kg", "500 gms", "1.5 ltr"). */
+const measureUnits: ReadonlySet<string> = new Set([
+  'kg', 'kgs', 'kilo', 'kilos', 'kilogram', 'kilograms', 'gm', 'gms', 'gram', 'grams', 'grm', 'grms', 'g', 'gr', 'ml', 'mls',
+  'millilitre', 'millilitres', 'milliliter', 'milliliters', 'ltr', 'ltrs', 'litre', 'litres', 'liter', 'liters', 'lt', 'l',
+]);
 const measureToken = /^(\d+(?:\.\d+)?)([a-z]{0,4})$/;
 const sizeToken = /^\d+(\.\d+)?(kg|g|ml|l)$/;
 
@@ -39,18 +42,56 @@ function measure(amountText: string, unitText: string): string {
   return ` ${num(amount)}${unit} `;
 }
 
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isLetter = (c: number) => c >= 97 && c <= 122;
+
+/**
+ * Every measure of a text of lower-case letters, digits, dots and single spaces rewritten as its
+ * token between spaces: an amount (digits, maybe a dot and more digits), maybe spaces, then a
+ * whole run of letters that is one of the units. Walked by hand: it runs for every catalogue name.
+ */
+function rewriteMeasures(text: string): string {
+  let out = '';
+  let copied = 0;
+  const n = text.length;
+  for (let i = 0; i < n; ) {
+    if (!isDigit(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < n && isDigit(text.charCodeAt(j))) j++;
+    if (j + 1 < n && text.charCodeAt(j) === 46 && isDigit(text.charCodeAt(j + 1))) {
+      j += 2;
+      while (j < n && isDigit(text.charCodeAt(j))) j++;
+    }
+    const amountEnd = j;
+    while (j < n && text.charCodeAt(j) === 32) j++;
+    const unitStart = j;
+    while (j < n && isLetter(text.charCodeAt(j))) j++;
+    if (j > unitStart && measureUnits.has(text.slice(unitStart, j))) {
+      out += text.slice(copied, i) + measure(text.slice(i, amountEnd), text.slice(unitStart, j));
+      copied = j;
+      i = j;
+    } else {
+      // a measure may still start at the next digit ("1.2.5kg" holds "2.5kg")
+      i++;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** The normalised words of a product or bill name; "1 Kg", "1000 gms" and "1kg" are all "1kg". */
 export function nameTokens(name: string): string[] {
   const plain = name
     .toLowerCase()
     .replaceAll('&', ' and ')
     .replace(/[^a-z0-9.]+/g, ' ');
-  // A measure starts with a digit: most names have none, and skip the long pattern.
-  const text = /\d/.test(plain) ? plain.replace(measureInName, (_m, a: string, u: string) => measure(a, u)) : plain;
+  const text = rewriteMeasures(plain);
   const out: string[] = [];
   for (const piece of text.split(' ')) {
     if (piece === '' || piece === '.' || nameStopWords.has(piece)) continue;
-    const t = piece.replace(/^\.+|\.+$/g, '');
+    const t = piece.charCodeAt(0) === 46 || piece.charCodeAt(piece.length - 1) === 46 ? piece.replace(/^\.+|\.+$/g, '') : piece;
     if (t !== '') out.push(t);
   }
   return out;
@@ -109,16 +150,27 @@ function wordId(t: string): number {
   return id;
 }
 
-/** A name's words with what matching asks of them worked out once. */
+/** A name's words with what matching asks of them, each worked out once when first asked: most catalogue names are never scored. */
 export class NameWords {
-  readonly sizes: readonly boolean[];
-  readonly measures: ReadonlyMap<string, readonly string[]>;
-  readonly colours: readonly string[];
+  private sizeList: readonly boolean[] | null = null;
+  private measureMap: ReadonlyMap<string, readonly string[]> | null = null;
+  private colourList: readonly string[] | null = null;
   private idList: Int32Array | null = null;
-  constructor(readonly tokens: readonly string[]) {
-    this.sizes = tokens.map((t) => sizeToken.test(t));
-    this.measures = measuresByUnit(tokens);
-    this.colours = tokens.filter((t) => colourWords.has(t));
+  constructor(readonly tokens: readonly string[]) {}
+
+  get sizes(): readonly boolean[] {
+    this.sizeList ??= this.tokens.map((t) => sizeToken.test(t));
+    return this.sizeList;
+  }
+
+  get measures(): ReadonlyMap<string, readonly string[]> {
+    this.measureMap ??= measuresByUnit(this.tokens);
+    return this.measureMap;
+  }
+
+  get colours(): readonly string[] {
+    this.colourList ??= this.tokens.filter((t) => colourWords.has(t));
+    return this.colourList;
   }
 
   get ids(): Int32Array {
@@ -234,12 +286,19 @@ export class MatchVariant {
   readonly tokens: string[];
   readonly barcodeKey: string;
   readonly skuKey: string;
-  /** Set by its product: the product's words followed by the variant's own. */
-  withProduct: NameWords = new NameWords([]);
+  private combined: NameWords | null = null;
+  /** Set by its product. */
+  productTokens: readonly string[] = [];
   constructor(readonly id: string, readonly name: string, readonly sku: string, readonly barcode: string) {
     this.tokens = nameTokens(name);
     this.barcodeKey = keyOf(barcode);
     this.skuKey = keyOf(sku);
+  }
+
+  /** The product's words followed by the variant's own. */
+  get withProduct(): NameWords {
+    this.combined ??= new NameWords([...this.productTokens, ...this.tokens]);
+    return this.combined;
   }
 }
 
@@ -247,7 +306,7 @@ export class MatchVariant {
 export class MatchProduct {
   readonly tokens: string[];
   readonly words: NameWords;
-  readonly hsnDigits: string;
+  private digits: string | null = null;
   readonly barcodeKey: string;
   readonly skuKey: string;
   constructor(
@@ -260,10 +319,14 @@ export class MatchProduct {
   ) {
     this.tokens = nameTokens(name);
     this.words = new NameWords(this.tokens);
-    this.hsnDigits = hsnCode.replace(/\D/g, '');
-    for (const v of variants) v.withProduct = new NameWords([...this.tokens, ...v.tokens]);
+    for (const v of variants) v.productTokens = this.tokens;
     this.barcodeKey = keyOf(barcode);
     this.skuKey = sku.trim().length >= 4 ? keyOf(sku) : '';
+  }
+
+  get hsnDigits(): string {
+    this.digits ??= this.hsnCode.replace(/\D/g, '');
+    return this.digits;
   }
 
   static fromRow(row: Row): MatchProduct {
@@ -359,6 +422,9 @@ export function bestMatch(name: string, products: readonly MatchProduct[], code:
   return nameMatch(best);
 }
 
+/** Bounds are compared with room for rounding: a product is scored rather than passed over. */
+const slack = 1e-9;
+
 const pushTo = <K>(map: Map<K, number[]>, key: K, value: number) => {
   const list = map.get(key);
   if (list) list.push(value);
@@ -367,8 +433,8 @@ const pushTo = <K>(map: Map<K, number[]>, key: K, value: number) => {
 
 /**
  * A catalogue laid out for looking bill lines up, built once: the code keys, and for every
- * distinct word the names holding it. A line is scored only against the products that share a
- * word with it closely enough to reach a match at all, in catalogue order, so the answer is the
+ * distinct word the names holding it. A line is scored only against the products that share
+ * words with it closely enough to reach a match at all, best bound first, so the answer is the
  * one `bestMatch` gives over the whole list.
  */
 export class MatchCatalog {
@@ -377,21 +443,33 @@ export class MatchCatalog {
   private readonly words: string[] = [];
   private readonly wordSizes: boolean[] = [];
   private readonly wordIds = new Map<string, number>();
-  /** Per word, the names (a product's own, or a variant's with its product's) holding it. */
-  private readonly holders: number[][] = [];
-  /** Per name: its product's place in the list and its number of words. */
-  private readonly nameProduct: number[] = [];
-  private readonly nameLength: number[] = [];
+  /** Per name (a product's own, or a variant's with its product's): its product's place in the list and its number of words. */
+  private readonly nameProduct: Int32Array;
+  private readonly nameLength: Int32Array;
+  /** The names holding word w, once for every time a name holds it: holderList[holderStart[w] … holderStart[w + 1]). */
+  private readonly holderStart: Int32Array;
+  private readonly holderList: Int32Array;
   // Words by their first three letters (any word of 3 or more), and by their first and last two
   // letters (words of 5 or more): a word that starts the other shares its first three, and two
   // words one edit apart share their first two letters or their last two.
   private readonly byStart3 = new Map<string, number[]>();
   private readonly byStart2 = new Map<string, number[]>();
   private readonly byEnd2 = new Map<string, number[]>();
-  /** Per name, how many of a line's words it meets; all 0 between lines. */
-  private met = new Int32Array(0);
+  // Working space of one line, left as found: per name how many of the line's words it meets,
+  // per product the best bound of its names (-1: none yet).
+  private readonly met: Int32Array;
+  private readonly touched: Int32Array;
+  private readonly bound: Float64Array;
 
   constructor(readonly products: readonly MatchProduct[]) {
+    const nameProduct: number[] = [];
+    const nameWords: number[] = [];
+    const nameEnds: number[] = [];
+    const addName = (at: number, words: NameWords) => {
+      nameProduct.push(at);
+      for (const t of words.tokens) nameWords.push(this.wordId(t));
+      nameEnds.push(nameWords.length);
+    };
     products.forEach((p, at) => {
       p.variants.forEach((v) => {
         const k = v.barcodeKey !== '' ? v.barcodeKey : v.skuKey;
@@ -399,32 +477,41 @@ export class MatchCatalog {
       });
       const k = p.barcodeKey !== '' ? p.barcodeKey : p.skuKey;
       if (k !== '' && !this.codes.has(k)) this.codes.set(k, { at, variantId: null });
-      this.addName(at, p.words);
-      for (const v of p.variants) if (v.tokens.length > 0) this.addName(at, v.withProduct);
+      addName(at, p.words);
+      for (const v of p.variants) if (v.tokens.length > 0) addName(at, v.withProduct);
     });
+    const names = nameProduct.length;
+    this.nameProduct = Int32Array.from(nameProduct);
+    this.nameLength = new Int32Array(names);
+    const start = new Int32Array(this.words.length + 1);
+    for (const w of nameWords) start[w + 1]++;
+    for (let w = 0; w < this.words.length; w++) start[w + 1] += start[w];
+    const fill = start.slice(0, this.words.length);
+    this.holderList = new Int32Array(nameWords.length);
+    for (let n = 0, i = 0; n < names; n++) {
+      this.nameLength[n] = nameEnds[n] - i;
+      for (; i < nameEnds[n]; i++) this.holderList[fill[nameWords[i]]++] = n;
+    }
+    this.holderStart = start;
+    this.met = new Int32Array(names);
+    this.touched = new Int32Array(names);
+    this.bound = new Float64Array(products.length).fill(-1);
   }
 
-  private addName(at: number, words: NameWords): void {
-    const n = this.nameProduct.length;
-    this.nameProduct.push(at);
-    this.nameLength.push(words.tokens.length);
-    words.tokens.forEach((t, i) => {
-      let id = this.wordIds.get(t);
-      if (id === undefined) {
-        id = this.words.length;
-        this.words.push(t);
-        this.wordSizes.push(words.sizes[i]);
-        this.wordIds.set(t, id);
-        this.holders.push([]);
-        if (t.length >= 3) pushTo(this.byStart3, t.slice(0, 3), id);
-        if (t.length >= 5) {
-          pushTo(this.byStart2, t.slice(0, 2), id);
-          pushTo(this.byEnd2, t.slice(-2), id);
-        }
+  private wordId(t: string): number {
+    let id = this.wordIds.get(t);
+    if (id === undefined) {
+      id = this.words.length;
+      this.words.push(t);
+      this.wordSizes.push(sizeToken.test(t));
+      this.wordIds.set(t, id);
+      if (t.length >= 3) pushTo(this.byStart3, t.slice(0, 3), id);
+      if (t.length >= 5) {
+        pushTo(this.byStart2, t.slice(0, 2), id);
+        pushTo(this.byEnd2, t.slice(-2), id);
       }
-      // once for every time the name holds the word
-      this.holders[id].push(n);
-    });
+    }
+    return id;
   }
 
   /** The catalogue words that score above 0 against the line word `x`. */
@@ -460,32 +547,45 @@ export class MatchCatalog {
     const near = new Set<number>();
     tokens.forEach((t, i) => this.near(t, line.sizes[i], near));
     // How many of each name's words meet the line: a name's score is at most 2·min(that, line
-    // words) / (line words + name words), so one that cannot reach 0.5 with the best HSN nudge
-    // is never scored.
-    if (this.met.length < this.nameProduct.length) this.met = new Int32Array(this.nameProduct.length);
-    const met = this.met;
-    const touched: number[] = [];
-    for (const id of near) {
-      for (const n of this.holders[id]) if (met[n]++ === 0) touched.push(n);
+    // words) / (line words + name words), and its product's at most the best of its names' plus
+    // its HSN nudge. Products are scored from the highest such bound down, and the walk stops
+    // where no bound left can reach the best score found (nor tie with it).
+    const { met, touched, bound, holderList, holderStart, nameLength, nameProduct } = this;
+    let count = 0;
+    for (const w of near) {
+      for (let k = holderStart[w], end = holderStart[w + 1]; k < end; k++) {
+        const n = holderList[k];
+        if (met[n]++ === 0) touched[count++] = n;
+      }
     }
     const la = tokens.length;
     const wanted: number[] = [];
-    for (const n of touched) {
-      const bound = (2 * Math.min(met[n], la)) / (la + this.nameLength[n]);
+    for (let i = 0; i < count; i++) {
+      const n = touched[i];
+      const b = (2 * Math.min(met[n], la)) / (la + nameLength[n]);
       met[n] = 0;
-      if (bound + 0.05 >= 0.5 - 1e-9) wanted.push(this.nameProduct[n]);
+      // not even the best HSN nudge lifts it to a match
+      if (b + 0.05 < 0.5 - slack) continue;
+      const at = nameProduct[n];
+      if (bound[at] < 0) wanted.push(at);
+      if (b > bound[at]) bound[at] = b;
     }
-    if (wanted.length === 0) return null;
-    wanted.sort((x, y) => x - y);
-    const scorer = new LineScorer(line);
     const hsnDigits = hsn.replace(/\D/g, '');
-    let best: Scored | null = null;
-    let last = -1;
+    const order: { readonly at: number; readonly bound: number }[] = [];
     for (const at of wanted) {
-      if (at === last) continue;
-      last = at;
-      const got = scoreProduct(scorer, this.products[at], hsnDigits);
-      if (got !== null && (best === null || got.score > best.score)) best = got;
+      const b = bound[at] + hsnNudge(hsnDigits, this.products[at].hsnDigits);
+      bound[at] = -1;
+      if (b >= 0.5 - slack) order.push({ at, bound: b });
+    }
+    if (order.length === 0) return null;
+    order.sort((x, y) => y.bound - x.bound || x.at - y.at);
+    const scorer = new LineScorer(line);
+    let best: (Scored & { readonly at: number }) | null = null;
+    for (const c of order) {
+      if (best !== null && c.bound < best.score - slack) break;
+      const got = scoreProduct(scorer, this.products[c.at], hsnDigits);
+      // the walk over the whole list keeps the earliest of equal scores
+      if (got !== null && (best === null || got.score > best.score || (got.score === best.score && c.at < best.at))) best = { ...got, at: c.at };
     }
     return nameMatch(best);
   }

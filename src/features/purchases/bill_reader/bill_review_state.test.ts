@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeBackend, filterOf, networkFailure, signIn, type Answer, type BackendCall } from '../../customers/customers_test_kit';
 import { catalogueAnswer, gridWords, gstin } from './bill_test_kit';
 import { billWords, BillReviewScreenState, noLinesMessage } from './bill_review_state';
-import { BillWord } from './pdf_words';
+import { BillWord, PdfReadError } from './pdf_words';
 import { oldExcelMessage } from './sheet_rows';
 
 type Row = Record<string, unknown>;
@@ -92,7 +92,8 @@ describe('reading the file', () => {
   it('shows the no-lines sentence for a bill without item lines', async () => {
     const { state, calls } = await review([['Hello'], ['World']], {});
     expect(state).toMatchObject({ loading: false, error: noLinesMessage(), lines: [] });
-    expect(calls).toEqual([]);
+    // only the catalogue, asked for while the file was read; no supplier, memory or product rows
+    expect(calls.map((c) => c.target)).toEqual(['bill_catalogue']);
   });
 
   it('words any other failure as the app does', async () => {
@@ -104,6 +105,18 @@ describe('reading the file', () => {
     });
     expect(state.loading).toBe(false);
     expect(state.error).toBe('never');
+  });
+
+  it('tells the file\'s own failure before a failed catalogue, which was asked for meanwhile', async () => {
+    const { client } = fakeBackend(() => networkFailure);
+    const state = new BillReviewScreenState(new Uint8Array([1]), 'bill.pdf', null, {
+      client,
+      readPdf: async () => {
+        throw new PdfReadError('This PDF is protected with a password');
+      },
+    });
+    await state.load();
+    expect(state).toMatchObject({ loading: false, error: 'This PDF is protected with a password', lines: [] });
   });
 });
 
@@ -152,9 +165,25 @@ describe('the catalogue', () => {
     expect(b).toMatchObject({ sku: '', barcode: '', hsnCode: '', variants: [] });
   });
 
+  it('gives each product its own variants in the order sent, and drops variants of products not listed', async () => {
+    const answer = {
+      ids: ['p2', 'p1'], names: ['Shirt', 'Cap'], skus: [null, null], barcodes: [null, null], hsn_codes: [null, null],
+      variants: [['p2', 'v-s', 'S', '', ''], ['p2', 'v-m', 'M', 'SH-M', null], ['p-gone', 'v-x', 'X', '', ''], ['p1', 'v-c', 'Red', '', '8901234567890']],
+    };
+    const { client } = fakeBackend((call) => (call.target === 'bill_catalogue' ? { data: answer, error: null } : { data: [], error: null }));
+    const state = new BillReviewScreenState(new Uint8Array([1]), 'bill.pdf', null, { client, readPdf: async () => gridWords(bill) });
+    expect((await state.loadCatalog()).map((p) => [p.id, p.variants.map((v) => [v.id, v.sku, v.barcode])])).toEqual([
+      ['p2', [['v-s', '', ''], ['v-m', 'SH-M', '']]],
+      ['p1', [['v-c', '', '8901234567890']]],
+    ]);
+  });
+
+  const lists = (more: Row = {}): Row => ({ ids: ['p1'], names: ['Soap'], skus: [null], barcodes: [null], hsn_codes: [null], variants: [], ...more });
   it.each([
-    ['no list', { rows: 3 }],
-    ['a row that is no list', [{ id: 'p1' }]],
+    ['no object', [['p1', 'Soap']]],
+    ['a column missing', { ids: ['p1'], names: ['Soap'] }],
+    ['columns of different lengths', lists({ names: [] })],
+    ['a variant that is no list', lists({ variants: [{ id: 'v1' }] })],
   ])('fails the load on an answer with %s', async (_why, answer) => {
     const { client } = fakeBackend((call) => (call.target === 'bill_catalogue' ? { data: answer, error: null } : { data: [], error: null }));
     const state = new BillReviewScreenState(new Uint8Array([1]), 'bill.pdf', null, { client, readPdf: async () => gridWords(bill) });

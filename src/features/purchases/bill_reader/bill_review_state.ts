@@ -173,6 +173,10 @@ export class BillReviewScreenState {
   }
 
   async load(): Promise<void> {
+    // The catalogue does not hang on the file: it is asked for at once and comes while the file
+    // is read and parsed. A failure of it counts where it is awaited, after the file's own.
+    const catalogue = this.loadCatalog();
+    catalogue.catch(() => {});
     try {
       this.words = await billWords(this.bytes, this.fileName, this.deps.readPdf);
       const gst = appContextProvider.notifier.getSnapshot().value?.business?.gst_number;
@@ -180,8 +184,10 @@ export class BillReviewScreenState {
       let bill = parseBill(this.words, this.ownGstin);
       if (bill.lines.length === 0) throw new PdfReadError(noLinesText);
       if (this.supplier === null) this.supplier = await this.supplierFor(bill);
-      this.catalog = await this.loadCatalog();
-      await this.loadMemory(bill);
+      // The supplier's memory (whose failure is silent) is asked for while the catalogue comes.
+      const memory = this.loadMemory(bill);
+      this.catalog = await catalogue;
+      await memory;
       if (this.overrides.size > 0) bill = parseBill(this.words, this.ownGstin, { overrides: this.overrides });
       this.bill = bill;
       this.billNo = bill.billNo;
@@ -214,27 +220,34 @@ export class BillReviewScreenState {
   }
 
   /**
-   * The shop's active products for matching, newest first, at most 60,000, in one answer of
-   * [id, name, sku, barcode, hsn_code, variants] rows (variants: [id, name, sku, barcode], active ones).
+   * The shop's active products for matching, newest first, at most 60,000, in one answer of a
+   * list per column (ids, names, skus, barcodes, hsn_codes) and the active variants as
+   * [product id, id, name, sku, barcode], in their order within each product.
    */
   async loadCatalog(): Promise<MatchProduct[]> {
     const { data, error } = await this.deps.client.rpc('bill_catalogue');
     if (error) throw toAppError(error);
-    if (!Array.isArray(data)) throw new TypeError('bill_catalogue answered no list');
+    if (!isRow(data)) throw new TypeError('bill_catalogue answered no object');
+    const list = (key: string): unknown[] => {
+      const v = data[key];
+      if (!Array.isArray(v)) throw new TypeError(`bill_catalogue answered no ${key}`);
+      return v;
+    };
+    const [ids, names, skus, barcodes, hsnCodes] = ['ids', 'names', 'skus', 'barcodes', 'hsn_codes'].map(list);
+    if ([names, skus, barcodes, hsnCodes].some((l) => l.length !== ids.length)) throw new TypeError('bill_catalogue answered columns of different lengths');
+    const variants = new Map<string, MatchVariant[]>();
+    for (const v of list('variants')) {
+      if (!Array.isArray(v)) throw new TypeError('bill_catalogue answered a variant that is no list');
+      const of = text(v[0]);
+      const made = new MatchVariant(text(v[1]), text(v[2]), text(v[3]), text(v[4]));
+      const held = variants.get(of);
+      if (held) held.push(made);
+      else variants.set(of, [made]);
+    }
     const out: MatchProduct[] = [];
-    for (const r of (data as unknown[]).slice(0, catalogLimit)) {
-      if (!Array.isArray(r)) throw new TypeError('bill_catalogue answered a row that is no list');
-      const variants = Array.isArray(r[5]) ? (r[5] as unknown[]) : [];
-      out.push(
-        new MatchProduct(
-          text(r[0]),
-          text(r[1]),
-          text(r[2]),
-          text(r[3]),
-          text(r[4]),
-          variants.filter(Array.isArray).map((v: unknown[]) => new MatchVariant(text(v[0]), text(v[1]), text(v[2]), text(v[3]))),
-        ),
-      );
+    for (let i = 0; i < Math.min(ids.length, catalogLimit); i++) {
+      const id = text(ids[i]);
+      out.push(new MatchProduct(id, text(names[i]), text(skus[i]), text(barcodes[i]), text(hsnCodes[i]), variants.get(id) ?? []));
     }
     return out;
   }

@@ -37,11 +37,13 @@ export function gstin(first14: string): string {
 
 type Row = Readonly<Record<string, unknown>>;
 
-/** Product rows as the server's bill catalogue answers them: the matching columns, active variants only. */
-export function catalogueAnswer(rows: readonly Row[]): unknown[] {
-  const variants = (r: Row) => (Array.isArray(r.product_variants) ? (r.product_variants as Row[]) : []).filter((v) => v.is_active !== false);
-  return rows.map((r) => {
-    const vs = variants(r).map((v) => [v.id, v.name, v.sku ?? '', v.barcode ?? '']);
-    return [r.id, r.name, r.sku ?? null, r.barcode ?? null, r.hsn_code ?? null, vs.length > 0 ? vs : null];
-  });
+/** Product rows as the server's bill catalogue answers them: a list per matching column, active variants only. */
+export function catalogueAnswer(rows: readonly Row[]): Record<string, unknown[]> {
+  const column = (key: string) => rows.map((r) => r[key] ?? null);
+  const variants = rows.flatMap((r) =>
+    (Array.isArray(r.product_variants) ? (r.product_variants as Row[]) : [])
+      .filter((v) => v.is_active !== false)
+      .map((v) => [r.id, v.id, v.name, v.sku ?? '', v.barcode ?? '']),
+  );
+  return { ids: column('id'), names: column('name'), skus: column('sku'), barcodes: column('barcode'), hsn_codes: column('hsn_code'), variants };
 }
