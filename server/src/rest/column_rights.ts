@@ -48,6 +48,13 @@ export function withoutCosts(value: unknown): unknown {
     [k, costKey.test(k) && !NOT_COST_NAMES.has(k) ? null : withoutCosts(v)]));
 }
 
+const mayHoldCost = new RegExp(`${COST_NAME}|loss`);
+
+/** A JSON answer's text with every cost in it null; text that names none is sent as it is. */
+export function jsonWithoutCosts(text: string): string {
+  return mayHoldCost.test(text) ? JSON.stringify(withoutCosts(JSON.parse(text))) : text;
+}
+
 const APPROVAL = 'APPROVAL_REQUIRED';
 
 /**

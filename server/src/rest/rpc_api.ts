@@ -4,7 +4,7 @@ import { forgetOpenSessions } from '../auth/sessions';
 import { normaliseEmail } from '../auth/users';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import { COST_KEY, MAY_SEE_COST, NOT_COST_NAMES } from './column_rights';
+import { MAY_SEE_COST, jsonWithoutCosts } from './column_rights';
 import { parseSelect } from './parse';
 import { Params, Planner, applyQueryParams, quoteIdent, renderRead, type Source } from './query';
 import { closest, notSingle, invalidBody, StructuredApiError } from './rest_errors';
@@ -123,12 +123,14 @@ function ambiguous(name: string, fns: FunctionInfo[]) {
   );
 }
 
-/** A single answer as JSON; in a JSON answer the costs are null for a caller without the right. */
-function answerJson(fn: FunctionInfo, call: string, p: Params, role: string): string {
+/**
+ * A single answer as JSON text, and whether the caller may read the costs in a JSON answer (the
+ * gateway nulls them otherwise: walking a large answer there takes milliseconds, in SQL seconds).
+ */
+function answerJson(fn: FunctionInfo, call: string, role: string): string {
   // A caller without a login reads no shop's rows, costs or otherwise.
-  if (role === 'anon' || !JSON_TYPES.has(fn.returnType)) return `to_json(${call})`;
-  const hidden = `private.without_costs(to_jsonb(${call}), ${p.add(COST_KEY, 'text')}, ${p.add([...NOT_COST_NAMES], 'text[]')})`;
-  return `(case when ${MAY_SEE_COST} then to_json(${call}) else ${hidden}::json end)`;
+  const seesCost = role === 'anon' || !JSON_TYPES.has(fn.returnType) ? 'true' : MAY_SEE_COST;
+  return `to_json(${call})::text as body, ${seesCost} as sees_cost`;
 }
 
 export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: FastifyRequest, reply: FastifyReply) {
@@ -213,12 +215,14 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     }
     const sql = fn.returnKind === 'void'
       ? `select ${call}${from ? ` from ${from}` : ''}`
-      : `select ${answerJson(fn, call, p, info.caller.role)}::text as body${from ? ` from ${from}` : ''}`;
-    const row = await runAs(ctx, info.caller, readOnly, async (c) => (await c.query<{ body: string | null }>(sql, p.values)).rows[0], txOpts);
+      : `select ${answerJson(fn, call, info.caller.role)}${from ? ` from ${from}` : ''}`;
+    const row = await runAs(ctx, info.caller, readOnly, async (c) =>
+      (await c.query<{ body: string | null; sees_cost?: boolean }>(sql, p.values)).rows[0], txOpts);
     if (FLAGGING.has(fn.name)) void ctx.flaggedPushes?.kick();
     if (ENDS_SESSIONS.has(fn.name)) forgetOpenSessions(ctx);
     if (fn.returnKind === 'void' || minimal || req.method === 'HEAD') return sendJson(reply, 204, null);
-    return sendJson(reply, 200, row?.body ?? 'null');
+    const body = row?.body ?? 'null';
+    return sendJson(reply, 200, row?.sees_cost === false ? jsonWithoutCosts(body) : body);
   }
 
   // Rows (or a set of values): materialised once, then read like a table.
