@@ -42,7 +42,7 @@ import { AppColors, readerOnly } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
 import { AsyncView, StatusChip } from '../../core/widgets';
-import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider } from './dashboard_providers';
+import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, startHomeReads, stockValue, stockValueTitle, topProductsProvider } from './dashboard_providers';
 import { showDaySummary } from './day_summary_dialog';
 import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, waitsOffline } from './dashboard_widgets';
 import { AnnouncementBanners } from '../announcements/announcement_banners';
@@ -564,6 +564,8 @@ function StatusBand() {
 export function DashboardScreen() {
   useLanguage();
   const qc = useQueryClient();
+  // The figures are asked for now, while the rest of the screen is drawn, not once it is on the page.
+  startHomeReads(qc);
   const wide = useIsWide();
   const ctx = useAppContext().value ?? null;
   const statsAsync = useQuery(dashboardStatsProvider);
