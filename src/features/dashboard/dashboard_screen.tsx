@@ -124,15 +124,21 @@ function commonCards(ctx: AppContext | null, stats: JsonMap | null, go: (route: 
   ];
 }
 
-/** The width the element is laid out at, followed as it changes. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+/**
+ * The width the element is laid out at, followed as it changes. It starts from the width it
+ * will have in the phone layout (the window's, less the page's side padding), so the first
+ * drawing neither waits for a layout nor is drawn twice; the observer's first report corrects it.
+ */
+function useWidth(sidePadding: number): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : Math.max(0, window.innerWidth - sidePadding)));
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(el.getBoundingClientRect().width);
+      return;
+    }
     const ro = new ResizeObserver(([e]) => setWidth(e.contentRect.width));
     ro.observe(el);
     return () => ro.disconnect();
@@ -143,10 +149,13 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 // ---------------------------------------------------------------------------
 // Phone layout
 
+/** The phone page's padding at each side, in pixels. */
+const phoneSide = 16;
+
 export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
   const navigate = useNavigate();
   const isMounted = useMounted();
-  const [gridRef, gridWidth] = useWidth();
+  const [gridRef, gridWidth] = useWidth(2 * phoneSide);
   const count = stats ? Math.trunc(toDouble(stats.today_invoice_count)) : 0;
   const canProfit = ctx?.canViewProfit === true;
   return (
@@ -197,7 +206,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
           </Typography>
         )}
       </Box>
-      <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ px: `${phoneSide}px`, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <AnnouncementBanners />
         <RecommendCard />
         <CoachTarget page="home" targetKey="quick_actions">
