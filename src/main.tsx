@@ -8,7 +8,7 @@ import { serviceWorkerProvider } from './core/service_worker';
 import { watchInstallPrompt } from './core/install_app';
 import { loadSettings, settings } from './core/settings';
 import { authStorageKey, keptSessionNeedsRenewal, readKeptSession, answerKeptSessionWhileDown } from './core/offline_session';
-import { appContextProvider, authStateProvider, createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
+import { authStateProvider, createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
 import { loadAppLock } from './features/app_lock/app_lock';
 import { App } from './app';
 import { preloadSignedInScreen } from './routes';
@@ -38,9 +38,6 @@ async function start(): Promise<void> {
   currentUserIdProvider.setState(session?.user.id ?? null, true);
   // Without the server the client announces its first state only after giving up renewing (half a minute).
   if (session != null && authStateProvider.latest == null) authStateProvider.emit({ event: 'INITIAL_SESSION', session });
-  // A kept session's screen waits for the account's context: it is asked for now, beside the
-  // screen's code, not once the first drawing has asked for it.
-  if (session != null) appContextProvider.notifier.start();
   // A restored session starts behind the app lock when it is on.
   await loadAppLock();
   await loadSavedLanguage();
