@@ -43,7 +43,6 @@ import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
 import { AsyncView, StatusChip } from '../../core/widgets';
 import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, startHomeReads, stockValue, stockValueTitle, topProductsProvider } from './dashboard_providers';
-import { showDaySummary } from './day_summary_dialog';
 import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, waitsOffline } from './dashboard_widgets';
 import { AnnouncementBanners } from '../announcements/announcement_banners';
 import { RecommendCard } from '../announcements/recommend_card';
@@ -94,6 +93,11 @@ function StatsError({ error, onRetry }: { error: unknown; onRetry: () => void })
       </Button>
     </Card>
   );
+}
+
+/** The day's summary; its dialog's code comes when it is first opened, not with Home. */
+function showDaySummary(): Promise<void> {
+  return import('./day_summary_dialog').then((m) => m.showDaySummary());
 }
 
 /** Whether this login may open `route`; while the rights load the way stays offered. */
