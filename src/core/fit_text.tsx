@@ -1,10 +1,9 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 export interface FitTextProps {
   readonly children: ReactNode;
-  readonly sx?: SxProps<Theme>;
+  /** The label's own look (its letter size the largest it takes); set in place, as labels come many at a time. */
+  readonly style?: CSSProperties;
   /** The smallest letter size it may shrink to, in pixels. */
   readonly minSize?: number;
   /** Shrink until the whole label fits on one line (a tab of a bar of fixed height). */
@@ -18,6 +17,8 @@ export interface FitTextProps {
  */
 interface Fit {
   readonly el: HTMLElement;
+  /** The letter size the label is given, in place ('' for the one it inherits). */
+  readonly ownSize: string;
   readonly minSize: number;
   readonly oneLine: boolean;
   /** The label's own letter size, before any shrinking. */
@@ -68,7 +69,7 @@ function write(f: Fit): void {
   const style = f.el.style;
   switch (f.step) {
     case 'reset':
-      style.fontSize = '';
+      style.fontSize = f.ownSize;
       style.overflowWrap = 'normal';
       style.whiteSpace = f.oneLine ? 'nowrap' : '';
       break;
@@ -195,18 +196,20 @@ function refitWhenChanged(fit: Fit): () => void {
  * the width, so nothing is cut off; only below `minSize` does it wrap or a
  * word break.
  */
-export function FitText({ children, sx, minSize = 9, oneLine = false }: FitTextProps) {
+export function FitText({ children, style, minSize = 9, oneLine = false }: FitTextProps) {
   const ref = useRef<HTMLSpanElement>(null);
+  const given = style?.fontSize;
+  const ownSize = given == null ? '' : typeof given === 'number' ? `${given}px` : given;
   useLayoutEffect(() => {
     const el = ref.current;
     if (el == null) return;
-    const fit: Fit = { el, minSize, oneLine, full: 0, size: 0, step: 'reset', lastWidth: -1 };
+    const fit: Fit = { el, ownSize, minSize, oneLine, full: 0, size: 0, step: 'reset', lastWidth: -1 };
     queueFit(fit);
     return refitWhenChanged(fit);
-  }, [children, minSize, oneLine]);
+  }, [children, ownSize, minSize, oneLine]);
   return (
-    <Box component="span" ref={ref} sx={[{ display: 'block', maxWidth: '100%', minWidth: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <span ref={ref} style={{ display: 'block', maxWidth: '100%', minWidth: 0, ...style }}>
       {children}
-    </Box>
+    </span>
   );
 }

@@ -245,10 +245,12 @@ export function StatusChip({ status, color }: { status: string; color?: string }
   );
 }
 
+// Its tile is styled in place rather than through the theme's style engine: screens draw many
+// tiles at once (Home a dozen), each in its own colour, and every one would be another style rule.
 export function IconChip({ icon: Icon, color, size }: { icon: AppIcon; color: string; size: number }) {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         width: size,
         height: size,
         flex: 'none',
@@ -259,8 +261,8 @@ export function IconChip({ icon: Icon, color, size }: { icon: AppIcon; color: st
         justifyContent: 'center',
       }}
     >
-      <Icon sx={{ fontSize: size * 0.52, color }} />
-    </Box>
+      <Icon style={{ fontSize: size * 0.52, color }} />
+    </div>
   );
 }
 
@@ -286,10 +288,11 @@ export function initialsOf(name: string): string {
 export function InitialsAvatar({ name, radius, icon: Icon }: { name: string; radius: number; icon?: AppIcon }) {
   const trimmed = name.trim();
   const accent = AppColors.accentFor(trimmed === '' ? '?' : trimmed);
+  // Styled in place, as the icon tile: lists draw one per row, each in its own colour.
   return (
-    <Box
+    <div
       aria-hidden
-      sx={{
+      style={{
         width: radius * 2,
         height: radius * 2,
         flex: 'none',
@@ -305,14 +308,14 @@ export function InitialsAvatar({ name, radius, icon: Icon }: { name: string; rad
       }}
     >
       {trimmed === '' && Icon ? (
-        <Icon sx={{ fontSize: radius, color: accent }} />
+        <Icon style={{ fontSize: radius, color: accent }} />
       ) : (
         // Two letters of an Indian script can be wider than the circle: they shrink to fit.
-        <FitText oneLine minSize={radius * 0.4} sx={{ width: '100%', textAlign: 'center', px: `${radius * 0.2}px` }}>
+        <FitText oneLine minSize={radius * 0.4} style={{ width: '100%', textAlign: 'center', paddingLeft: radius * 0.2, paddingRight: radius * 0.2 }}>
           {initialsOf(name)}
         </FitText>
       )}
-    </Box>
+    </div>
   );
 }
 

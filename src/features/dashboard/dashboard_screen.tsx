@@ -163,20 +163,20 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
   const count = stats ? Math.trunc(toDouble(stats.today_invoice_count)) : 0;
   const canProfit = ctx?.canViewProfit === true;
   return (
-    <Box data-testid="mobile-dashboard" sx={{ pb: 3 }}>
-      <Box
-        sx={{
+    // Its frame is styled in place rather than through the style engine: it is drawn with the first paint.
+    <div data-testid="mobile-dashboard" style={{ paddingBottom: 24 }}>
+      <div
+        style={{
           background: `linear-gradient(160deg, ${violet} 0%, ${headerViolet} 100%)`,
           color: '#fff',
           borderRadius: '0 0 24px 24px',
-          px: 2,
-          pb: 2.5,
-          pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+          padding: '0 16px 20px',
+          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 12px)',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <StorefrontOutlinedIcon sx={{ fontSize: 30 }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <StorefrontOutlinedIcon style={{ fontSize: 30 }} />
+          <div style={{ flex: 1, minWidth: 0 }}>
             {/* A long shop name takes a second line rather than losing its end. */}
             <Typography
               data-testid="shop-name"
@@ -185,15 +185,15 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
               {shopName(ctx)}
             </Typography>
             <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{dateStr(now())}</Typography>
-          </Box>
+          </div>
           <DashboardBell />
           {mayOpen(ctx, '/scan') && <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />}
           <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
           <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
           <WelcomeTourTrigger />
-        </Box>
+        </div>
         <Typography sx={{ mt: 2, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>{t("TODAY'S SALE")}</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
           <Typography data-testid="today-sale" sx={{ fontSize: 30, fontWeight: 800, flex: 1, minWidth: 0 }}>
             {stats ? money(toDouble(stats.today_sales)) : '—'}
           </Typography>
@@ -203,14 +203,14 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
               <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{t('Profit {v1}', { v1: moneyCompact(toDouble(stats.today_profit)) })}</Typography>
             </Box>
           )}
-        </Box>
+        </div>
         {stats && (
           <Typography data-testid="today-count" sx={{ fontSize: 13, opacity: 0.9 }}>
             {tPlural(count, { one: '{count} invoice today', other: '{count} invoices today' })}
           </Typography>
         )}
-      </Box>
-      <Box sx={{ px: `${phoneSide}px`, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      </div>
+      <div style={{ padding: `16px ${phoneSide}px 0`, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <AnnouncementBanners />
         <RecommendCard />
         <CoachTarget page="home" targetKey="quick_actions">
@@ -222,7 +222,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
             {mayOpen(ctx, '/scan') && <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />}
           </Card>
         </CoachTarget>
-        <Box ref={gridRef}>
+        <div ref={gridRef}>
           {statsAsync.isError ? (
             <StatsError error={statsAsync.error} onRetry={onRetryStats} />
           ) : (
@@ -230,18 +230,18 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
               <StatGrid width={gridWidth}>{commonCards(ctx, stats, (r) => navigate(r))}</StatGrid>
             </CoachTarget>
           )}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ flex: 1, fontWeight: 800, fontSize: 16 }}>{t('Recent invoices')}</Typography>
           <Button onClick={() => navigate('/invoices')}>{t('View all')}</Button>
-        </Box>
+        </div>
         <CoachTarget page="home" targetKey="recent">
-          <Box>
+          <div>
             <RecentInvoicesCard recentAsync={recentAsync} onRetryRecent={onRetryRecent} />
-          </Box>
+          </div>
         </CoachTarget>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

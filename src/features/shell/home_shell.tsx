@@ -196,19 +196,19 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
       aria-current={props.selected ? 'page' : undefined}
       sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit' }}
     >
-      <Box
-        sx={{
-          px: 1.5,
-          py: '2px',
+      {/* Styled in place: the bar's tabs are drawn with every screen's first paint. */}
+      <div
+        style={{
+          padding: '2px 12px',
           borderRadius: '14px',
-          bgcolor: props.selected ? AppColors.primarySoft : 'transparent',
+          backgroundColor: props.selected ? AppColors.primarySoft : 'transparent',
           transition: 'background-color 200ms ease-out',
           display: 'flex',
         }}
       >
-        <Icon sx={{ fontSize: 23, color: colour }} />
-      </Box>
-      <FitText oneLine sx={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: colour, textAlign: 'center', px: 0.25 }}>
+        <Icon style={{ fontSize: 23, color: colour }} />
+      </div>
+      <FitText oneLine style={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: colour, textAlign: 'center', paddingLeft: 2, paddingRight: 2 }}>
         {props.label}
       </FitText>
     </ButtonBase>
