@@ -3,7 +3,7 @@
  * violet header, quick actions and figure tiles; from 900 px a wide layout with
  * a toolbar, a row of figure cards, the 30-day sales line and the best sellers.
  */
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
@@ -156,9 +156,39 @@ function useWidth(sidePadding: number): [React.RefObject<HTMLDivElement | null>,
 /** The phone page's padding at each side, in pixels. */
 const phoneSide = 16;
 
-export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
+// The header's buttons and the quick actions hang on the login's rights only, so the figures
+// arriving (twice on a cold start) do not draw them again.
+const PhoneHeaderButtons = memo(function PhoneHeaderButtons({ ctx }: { ctx: AppContext | null }) {
   const navigate = useNavigate();
   const isMounted = useMounted();
+  return (
+    <>
+      <DashboardBell />
+      {mayOpen(ctx, '/scan') && <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />}
+      <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
+      <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
+      <WelcomeTourTrigger />
+    </>
+  );
+});
+
+const PhoneQuickActions = memo(function PhoneQuickActions({ ctx }: { ctx: AppContext | null }) {
+  const navigate = useNavigate();
+  return (
+    <CoachTarget page="home" targetKey="quick_actions">
+      <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', px: 0.5, py: 1 }}>
+        {mayOpen(ctx, '/pos') && <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />}
+        {mayOpen(ctx, '/products/new') && <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />}
+        {mayOpen(ctx, '/purchases/new') && <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />}
+        <QuickAction icon={InsightsIcon} color={orange} label={t('Summary')} onTap={() => void showDaySummary()} />
+        {mayOpen(ctx, '/scan') && <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />}
+      </Card>
+    </CoachTarget>
+  );
+});
+
+export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
+  const navigate = useNavigate();
   const [gridRef, gridWidth] = useWidth(2 * phoneSide);
   const count = stats ? Math.trunc(toDouble(stats.today_invoice_count)) : 0;
   const canProfit = ctx?.canViewProfit === true;
@@ -186,11 +216,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
             </Typography>
             <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{dateStr(now())}</Typography>
           </div>
-          <DashboardBell />
-          {mayOpen(ctx, '/scan') && <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />}
-          <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
-          <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
-          <WelcomeTourTrigger />
+          <PhoneHeaderButtons ctx={ctx} />
         </div>
         <Typography sx={{ mt: 2, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>{t("TODAY'S SALE")}</Typography>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
@@ -213,15 +239,7 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
       <div style={{ padding: `16px ${phoneSide}px 0`, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <AnnouncementBanners />
         <RecommendCard />
-        <CoachTarget page="home" targetKey="quick_actions">
-          <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', px: 0.5, py: 1 }}>
-            {mayOpen(ctx, '/pos') && <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />}
-            {mayOpen(ctx, '/products/new') && <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />}
-            {mayOpen(ctx, '/purchases/new') && <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />}
-            <QuickAction icon={InsightsIcon} color={orange} label={t('Summary')} onTap={() => void showDaySummary()} />
-            {mayOpen(ctx, '/scan') && <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />}
-          </Card>
-        </CoachTarget>
+        <PhoneQuickActions ctx={ctx} />
         <div ref={gridRef}>
           {statsAsync.isError ? (
             <StatsError error={statsAsync.error} onRetry={onRetryStats} />
