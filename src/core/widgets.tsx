@@ -271,7 +271,25 @@ export function IconChip({ icon: Icon, color, size }: { icon: AppIcon; color: st
 
 let graphemes: Intl.Segmenter | undefined;
 
-function firstCharacter(word: string): string {
+/** Whether a character joins onto the one before it: a combining mark, a joiner, a variation or skin-tone selector, a tag. */
+function joinsOn(cp: number | undefined): boolean {
+  if (cp == null) return false;
+  return (
+    /\p{M}/u.test(String.fromCodePoint(cp)) ||
+    cp === 0x200c ||
+    cp === 0x200d ||
+    (cp >= 0xfe00 && cp <= 0xfe0f) ||
+    (cp >= 0x1f3fb && cp <= 0x1f3ff) ||
+    (cp >= 0xe0020 && cp <= 0xe007f) ||
+    (cp >= 0xe0100 && cp <= 0xe01ef)
+  );
+}
+
+/** The first user-perceived character of a word; the segmenter only where it is needed (making one is a tenth of a second on a phone). */
+export function firstCharacter(word: string): string {
+  // A printable ASCII character with nothing joined onto it is a whole character by itself.
+  const code = word.charCodeAt(0);
+  if (code > 0x20 && code < 0x7f && !joinsOn(word.codePointAt(1))) return word[0];
   graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(word)) return segment;
   return '';

@@ -62,7 +62,7 @@ import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet } from '../../core/theme';
 import { CoachTarget } from '../../core/walkthrough';
-import type { AppIcon } from '../../core/widgets';
+import { firstCharacter, type AppIcon } from '../../core/widgets';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
 import { usePendingApprovalCount } from '../approvals/approvals_providers';
 import { useSupportUnread } from '../support/support_providers';
@@ -568,13 +568,6 @@ export function SidebarSectionLabel({ title, open, onTap }: { title: string; ope
   );
 }
 
-let graphemes: Intl.Segmenter | undefined;
-
-function firstGrapheme(text: string): string {
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const { segment } of graphemes.segment(text)) return segment;
-  return '';
-}
 
 export function roleLabel(role: string): string {
   if (role === 'owner') return t('Owner');
@@ -602,7 +595,7 @@ export function SidebarFooter({ ctx }: { ctx: AppContext }) {
   const version = useAppVersion() ?? '';
   const fullName = typeof ctx.profile?.full_name === 'string' ? ctx.profile.full_name.trim() : '';
   const name = fullName !== '' ? fullName : ctx.businessName;
-  const initial = name === '' ? '?' : firstGrapheme(name).toUpperCase();
+  const initial = name === '' ? '?' : firstCharacter(name).toUpperCase();
   return (
     <Box
       sx={{
