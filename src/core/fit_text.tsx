@@ -166,7 +166,11 @@ function refitWhenChanged(fit: Fit): () => void {
   live.add(fit);
   if (!fontsWatched && typeof document !== 'undefined' && document.fonts != null) {
     fontsWatched = true;
-    document.fonts.addEventListener('loadingdone', () => live.forEach(queueFit));
+    // Only labels it may change: one shrunk before (it may fit larger now) or one that now runs over.
+    document.fonts.addEventListener('loadingdone', () => {
+      const changed = [...live].filter((f) => f.step === 'settled' && (f.el.style.fontSize !== f.ownSize || over(f.el)));
+      changed.forEach(queueFit);
+    });
   }
   if (typeof ResizeObserver !== 'undefined') {
     // One observer for every label, so the labels one resize touches are fitted together.
