@@ -2,7 +2,7 @@
 // with its mobile defaults (4× slower CPU, slow 4G) and with its desktop preset, each in a fresh
 // browser profile, against the real gateway serving the production build with a small seeded shop.
 // Prints the performance score, LCP and TBT of each against the targets.
-//   npx tsx bench/lighthouse.ts
+//   npx tsx bench/lighthouse.ts [login|home]   (one screen only, when named)
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -11,6 +11,7 @@ import { startFirstScreensSetup } from './first_screens_setup';
 
 const TARGETS = { mobile: { score: 90, lcpMs: 2500, tbtMs: 200 }, desktop: { score: 95 } } as const;
 
+const only = process.argv[2];
 const setup = await startFirstScreensSetup();
 const base = setup.server.url;
 
@@ -58,8 +59,8 @@ async function run(label: string, path: string, formFactor: 'mobile' | 'desktop'
 
 try {
   for (const formFactor of ['mobile', 'desktop'] as const) {
-    await run('login', '/', formFactor, false);
-    await run('Home, cold', '/home', formFactor, true);
+    if (only !== 'home') await run('login', '/', formFactor, false);
+    if (only !== 'login') await run('Home, cold', '/home', formFactor, true);
   }
 } finally {
   await setup.server.stop();

@@ -7,17 +7,11 @@ import { AppHttpClient, browserConnectivity, Reachability } from './core/network
 import { serviceWorkerProvider } from './core/service_worker';
 import { watchInstallPrompt } from './core/install_app';
 import { loadSettings, settings } from './core/settings';
-import { warmMoneyFormats } from './core/formatters';
 import { authStorageKey, keptSessionNeedsRenewal, readKeptSession, answerKeptSessionWhileDown } from './core/offline_session';
 import { authStateProvider, createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
 import { loadAppLock } from './features/app_lock/app_lock';
 import { App } from './app';
 import { preloadSignedInScreen } from './routes';
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
-  else setTimeout(work, 200);
-}
 
 async function start(): Promise<void> {
   if (!settings.isLoaded) throw new Error('The settings file is not loaded');
@@ -30,12 +24,8 @@ async function start(): Promise<void> {
   }
   const client = createBackendClient(settings, http.fetch);
   const sessionKey = authStorageKey(settings.supabaseUrl);
-  // A kept session lands on a signed-in screen: its code comes while the session and context load,
-  // and the money formats its figures need are made while the page waits for them.
-  if (readKeptSession(sessionKey) != null) {
-    preloadSignedInScreen(window.location.pathname);
-    warmMoneyFormats(whenIdle);
-  }
+  // A kept session lands on a signed-in screen: its code comes while the session and context load.
+  if (readKeptSession(sessionKey) != null) preloadSignedInScreen(window.location.pathname);
   answerKeptSessionWhileDown(client, sessionKey);
   // A token that ran out is renewed before anything else: first find out whether the server is there at all.
   if (!Reachability.instance.isDown && keptSessionNeedsRenewal(readKeptSession(sessionKey))) {

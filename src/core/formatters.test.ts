@@ -72,6 +72,25 @@ describe('money', () => {
     expect(moneyFormat.format(amount)).toBe(want);
   });
 
+  it('writes every amount as the en-IN currency format does, whole rupees and paise, both signs, to a thousand crore and past', () => {
+    const format = (decimals: number) =>
+      new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', currencyDisplay: 'narrowSymbol', minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+    const [paise, whole] = [format(2), format(0)];
+    // Every length of the whole part, the edges of each group, and a spread of random amounts.
+    const amounts = [0, 0.01, 0.5, 0.995, 9.99, 99.5, 999.5, 1000, 99_999.99, 1_00_000, 9_99_99_999.99, 1e12 - 0.01, 1e13 - 0.5, 1e13, 4.5e13, 1e15 + 0.25, 1e21, 1.5e22];
+    for (let digits = 1; digits <= 16; digits++) amounts.push(10 ** digits - 1, 10 ** digits, 10 ** digits + 0.5);
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let i = 0; i < 2000; i++) amounts.push(Math.round(random() * 10 ** Math.floor(random() * 15)) / 100);
+    const wrong: string[] = [];
+    for (const a of amounts.flatMap((x) => [x, -x])) {
+      const expected = [paise.format(roundMoney(a, 2)), whole.format(roundMoney(a, 0))];
+      const got = [money(a), moneyCompact(a)];
+      if (got[0] !== expected[0] || got[1] !== expected[1]) wrong.push(`${a}: ${got.join(' ')} for ${expected.join(' ')}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each<[unknown, string]>([
     ['12', '₹0.00'],
     [undefined, '₹0.00'],

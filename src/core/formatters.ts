@@ -37,43 +37,44 @@ function printable(amount: unknown): number {
   return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
 }
 
-let moneyIntl: Intl.NumberFormat | undefined;
-let moneyCompactIntl: Intl.NumberFormat | undefined;
 let qtyIntl: Intl.NumberFormat | undefined;
-
-function currencyIntl(decimals: number): Intl.NumberFormat {
-  return new Intl.NumberFormat('en-IN', {
-    style: 'currency',
-    currency: 'INR',
-    currencyDisplay: 'narrowSymbol',
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-  });
-}
+const bigMoneyIntl: Intl.NumberFormat[] = [];
 
 /**
- * Makes the rupee formatters ahead of their first use, each in a moment the page is idle: making
- * one is a tenth of a second's work on a phone, which the first screen of figures would otherwise
- * do in the middle of drawing itself.
+ * An amount in rupees as the en-IN currency format writes it (₹12,34,567.50, -₹50.00), written
+ * out here: making that format is a tenth of a second's work on a phone, in the middle of the
+ * first screen of figures. `amount` is already rounded to `decimals` places. Amounts of a
+ * thousand crore and more, where a double's digits run out, still go through the format itself.
  */
-export function warmMoneyFormats(whenIdle: (work: () => void) => void): void {
-  whenIdle(() => (moneyIntl ??= currencyIntl(2)));
-  whenIdle(() => (moneyCompactIntl ??= currencyIntl(0)));
+function rupees(amount: number, decimals: 0 | 2): string {
+  if (!(Math.abs(amount) < 1e13)) {
+    bigMoneyIntl[decimals] ??= new Intl.NumberFormat('en-IN', {
+      style: 'currency',
+      currency: 'INR',
+      currencyDisplay: 'narrowSymbol',
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    });
+    return bigMoneyIntl[decimals].format(amount);
+  }
+  const [whole, fraction] = Math.abs(amount).toFixed(decimals).split('.');
+  // The last three digits, then pairs: lakhs, crores.
+  let grouped = whole.slice(-3);
+  for (let end = whole.length - 3; end > 0; end -= 2) grouped = `${whole.slice(Math.max(0, end - 2), end)},${grouped}`;
+  return `${amount < 0 ? '-' : ''}₹${grouped}${fraction == null ? '' : `.${fraction}`}`;
 }
 
 /** The shared rupee formatter behind `money`: ₹12,34,567.50, -₹50.00. */
 export const moneyFormat = {
   format(amount: number | null | undefined): string {
-    moneyIntl ??= currencyIntl(2);
-    return moneyIntl.format(roundMoney(printable(amount), 2));
+    return rupees(roundMoney(printable(amount), 2), 2);
   },
 };
 
 /** The shared rupee formatter behind `moneyCompact`: whole rupees. */
 export const moneyCompactFormat = {
   format(amount: number | null | undefined): string {
-    moneyCompactIntl ??= currencyIntl(0);
-    return moneyCompactIntl.format(roundMoney(printable(amount), 0));
+    return rupees(roundMoney(printable(amount), 0), 0);
   },
 };
 

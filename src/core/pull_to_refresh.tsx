@@ -5,7 +5,11 @@
  * that starts while the page is scrolled down only scrolls.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, CircularProgress, Paper } from '@mui/material';
+// Each component from its own module: the package's index would bring every component into the
+// file of whichever screen reached it first.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { t } from './i18n';
 

@@ -11,6 +11,7 @@ import {
   asyncShown,
   AsyncView,
   cardWrapLayout,
+  firstCharacter,
   initialsOf,
   InitialsAvatar,
   PartyCard,
@@ -117,6 +118,12 @@ describe('InitialsAvatar', () => {
     ['क्षितिज शर्मा', 'क्षिश', 'whole Devanagari letters with their marks'],
   ])('%j → %s (%s)', (name, want) => {
     expect(initialsOf(name)).toBe(want);
+  });
+
+  it('takes the same first character as the grapheme segmenter, with or without its help', () => {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const words = ['Asha', 'a', '9to5', 'e\u0301mile', 'n\u0303', 'A\u200Db', 'A\uFE0Fx', '#\uFE0F\u20E3', 'क्षितिज', 'தமிழ்', '👍🏽ok', '🇮🇳', 'Ω', '(Ravi)', 'x\u{E0100}'];
+    for (const w of words) expect([w, firstCharacter(w)]).toEqual([w, [...segmenter.segment(w)][0].segment]);
   });
 
   it('gives a name and the same name with blanks the same colour, and shows the icon for a blank name', () => {

@@ -245,10 +245,12 @@ export function StatusChip({ status, color }: { status: string; color?: string }
   );
 }
 
+// Its tile is styled in place rather than through the theme's style engine: screens draw many
+// tiles at once (Home a dozen), each in its own colour, and every one would be another style rule.
 export function IconChip({ icon: Icon, color, size }: { icon: AppIcon; color: string; size: number }) {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         width: size,
         height: size,
         flex: 'none',
@@ -259,8 +261,8 @@ export function IconChip({ icon: Icon, color, size }: { icon: AppIcon; color: st
         justifyContent: 'center',
       }}
     >
-      <Icon sx={{ fontSize: size * 0.52, color }} />
-    </Box>
+      <Icon style={{ fontSize: size * 0.52, color }} />
+    </div>
   );
 }
 
@@ -269,7 +271,25 @@ export function IconChip({ icon: Icon, color, size }: { icon: AppIcon; color: st
 
 let graphemes: Intl.Segmenter | undefined;
 
-function firstCharacter(word: string): string {
+/** Whether a character joins onto the one before it: a combining mark, a joiner, a variation or skin-tone selector, a tag. */
+function joinsOn(cp: number | undefined): boolean {
+  if (cp == null) return false;
+  return (
+    /\p{M}/u.test(String.fromCodePoint(cp)) ||
+    cp === 0x200c ||
+    cp === 0x200d ||
+    (cp >= 0xfe00 && cp <= 0xfe0f) ||
+    (cp >= 0x1f3fb && cp <= 0x1f3ff) ||
+    (cp >= 0xe0020 && cp <= 0xe007f) ||
+    (cp >= 0xe0100 && cp <= 0xe01ef)
+  );
+}
+
+/** The first user-perceived character of a word; the segmenter only where it is needed (making one is a tenth of a second on a phone). */
+export function firstCharacter(word: string): string {
+  // A printable ASCII character with nothing joined onto it is a whole character by itself.
+  const code = word.charCodeAt(0);
+  if (code > 0x20 && code < 0x7f && !joinsOn(word.codePointAt(1))) return word[0];
   graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(word)) return segment;
   return '';
@@ -286,10 +306,11 @@ export function initialsOf(name: string): string {
 export function InitialsAvatar({ name, radius, icon: Icon }: { name: string; radius: number; icon?: AppIcon }) {
   const trimmed = name.trim();
   const accent = AppColors.accentFor(trimmed === '' ? '?' : trimmed);
+  // Styled in place, as the icon tile: lists draw one per row, each in its own colour.
   return (
-    <Box
+    <div
       aria-hidden
-      sx={{
+      style={{
         width: radius * 2,
         height: radius * 2,
         flex: 'none',
@@ -305,14 +326,14 @@ export function InitialsAvatar({ name, radius, icon: Icon }: { name: string; rad
       }}
     >
       {trimmed === '' && Icon ? (
-        <Icon sx={{ fontSize: radius, color: accent }} />
+        <Icon style={{ fontSize: radius, color: accent }} />
       ) : (
         // Two letters of an Indian script can be wider than the circle: they shrink to fit.
-        <FitText oneLine minSize={radius * 0.4} sx={{ width: '100%', textAlign: 'center', px: `${radius * 0.2}px` }}>
+        <FitText oneLine minSize={radius * 0.4} style={{ width: '100%', textAlign: 'center', paddingLeft: radius * 0.2, paddingRight: radius * 0.2 }}>
           {initialsOf(name)}
         </FitText>
       )}
-    </Box>
+    </div>
   );
 }
 

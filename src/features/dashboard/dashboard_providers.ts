@@ -2,7 +2,7 @@
  * The home screen's figures: the server's stats, the latest bills, a 30-day
  * sales line and the best sellers, plus the stock value's text and label.
  */
-import { queryOptions } from '@tanstack/react-query';
+import { onlineManager, queryOptions, type QueryClient } from '@tanstack/react-query';
 import { addDays, format } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
@@ -10,7 +10,7 @@ import { moneyCompact, toDouble, ymd } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { toAppError } from '../../core/network';
 import { QK, stockDataKeys } from '../../core/query_keys';
-import { supabaseProvider } from '../../core/supabase_providers';
+import { currentUserIdProvider, supabaseProvider } from '../../core/supabase_providers';
 
 /** Today's local date at midnight. */
 export function today(): Date {
@@ -88,31 +88,75 @@ export const dashboardKeys = {
   top: [QK.dashboard, 'top'],
 } as const;
 
+async function readStats(): Promise<JsonMap> {
+  const data = await answerOf(supabaseProvider.get().rpc('get_dashboard_stats'));
+  if (!isMap(data)) throw shapeError('the dashboard');
+  return data;
+}
+
+export const recentInvoiceColumns = 'id, invoice_no, invoice_type, customer_name, total, payment_status, invoice_date, is_cancelled';
+
+async function readRecent(): Promise<JsonMap[]> {
+  const data = await answerOf(
+    supabaseProvider.get().from('invoices').select(recentInvoiceColumns).order('invoice_date', { ascending: false }).limit(8),
+  );
+  return (data ?? []) as JsonMap[];
+}
+
+/*
+ * Home's two reads go out as the screen starts to draw, beside its drawing, rather than once it
+ * has been put on the page; the queries then take these answers for their first fetch. An early
+ * read is taken once, only by the login that started it and only while it is fresh.
+ */
+interface EarlyRead {
+  readonly user: string | null;
+  readonly at: number;
+  readonly answer: Promise<unknown>;
+}
+
+const earlyReads = new Map<string, EarlyRead>();
+const EARLY_READ_FRESH_MS = 5_000;
+
+function earlyOr<T>(name: string, read: () => Promise<T>): Promise<T> {
+  const early = earlyReads.get(name);
+  earlyReads.delete(name);
+  if (early != null && early.user === currentUserIdProvider.getState() && Date.now() - early.at < EARLY_READ_FRESH_MS) {
+    return early.answer as Promise<T>;
+  }
+  return read();
+}
+
+/** Starts the figures' and the latest bills' reads unless their queries hold or fetch them already. */
+export function startHomeReads(client: QueryClient): void {
+  // Offline the queries wait for the network; so does this.
+  if (!onlineManager.isOnline()) return;
+  const reads: Array<[string, readonly unknown[], () => Promise<unknown>]> = [
+    ['stats', dashboardKeys.stats, readStats],
+    ['recent', dashboardKeys.recent, readRecent],
+  ];
+  for (const [name, key, read] of reads) {
+    if (earlyReads.has(name) || client.getQueryState(key) != null) continue;
+    const answer = read();
+    // A failure is the query's to show, once it takes the answer.
+    answer.catch(() => {});
+    earlyReads.set(name, { user: currentUserIdProvider.getState(), at: Date.now(), answer });
+  }
+}
+
 /** The server's figures for the home screen, reloaded with the stock data. */
 export const dashboardStatsProvider = queryOptions({
   queryKey: dashboardKeys.stats,
   gcTime: 0,
   retry: false,
-  queryFn: async (): Promise<JsonMap> => {
-    const data = await answerOf(supabaseProvider.get().rpc('get_dashboard_stats'));
-    if (!isMap(data)) throw shapeError('the dashboard');
-    return data;
-  },
+  queryFn: (): Promise<JsonMap> => earlyOr('stats', readStats),
 });
-
-export const recentInvoiceColumns = 'id, invoice_no, invoice_type, customer_name, total, payment_status, invoice_date, is_cancelled';
 
 /** The 8 latest bills of every kind, cancelled ones included. */
 export const recentInvoicesProvider = queryOptions({
   queryKey: dashboardKeys.recent,
   gcTime: 0,
   retry: false,
-  queryFn: async (): Promise<JsonMap[]> => {
-    const data = await answerOf(
-      supabaseProvider.get().from('invoices').select(recentInvoiceColumns).order('invoice_date', { ascending: false }).limit(8),
-    );
-    return (data ?? []) as JsonMap[];
-  },
+  queryFn: (): Promise<JsonMap[]> => earlyOr('recent', readRecent),
 });
 
 /** The day-by-day sales of the last 30 days, today last. */

@@ -6,7 +6,9 @@ import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import { queryClient } from '../../core/query_client';
 import { fakeBackend, networkFailure, signIn, type BackendCall } from '../customers/customers_test_kit';
+import { currentUserIdProvider } from '../../core/supabase_providers';
 import { DashboardScreen } from './dashboard_screen';
+import { startHomeReads } from './dashboard_providers';
 import { trendAxis, trendLabelShown } from './sales_trend';
 import { HeaderIconButton, StatCard, StatGrid, statGridColumns } from './dashboard_widgets';
 import { DaySummaryDialog } from './day_summary_dialog';
@@ -199,6 +201,64 @@ describe('DashboardScreen', () => {
     fireEvent.click(retry);
     await waitFor(() => expect(screen.getByTestId('today-sale').textContent).toMatch(/1,234\.50/));
     expect(calls.filter((c) => c.target === 'get_dashboard_stats').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('Home\'s reads started ahead of its drawing', () => {
+  afterEach(() => currentUserIdProvider.setState(null, true));
+  const reads = (calls: BackendCall[]) => calls.filter((c) => c.target === 'invoices' || (c.target === 'get_dashboard_stats' && c.op === 'rpc')).length;
+
+  it('the reads started as the screen begins to draw are the ones it shows: each asked for once', async () => {
+    setWidth(390);
+    const { calls } = fakeBackend(answer);
+    signIn();
+    queryClient().clear();
+    currentUserIdProvider.setState('user-a', true);
+    startHomeReads(queryClient());
+    // Both went out at once, before anything is on the page.
+    await waitFor(() => expect(calls.map((c) => c.target).sort()).toEqual(['get_dashboard_stats', 'invoices']));
+    const before = calls.length;
+    const { container } = render(
+      <QueryClientProvider client={queryClient()}>
+        <RouterProvider router={createMemoryRouter([{ path: '*', element: <DashboardScreen /> }], { initialEntries: ['/home'] })} />
+      </QueryClientProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('today-sale').textContent).toMatch(/1,234\.50/));
+    expect(container.querySelector('[data-testid="stat-grid"]')).toBeTruthy();
+    expect(calls.slice(before).filter((c) => c.target === 'invoices')).toEqual([]);
+    expect(calls.filter((c) => c.target === 'invoices')).toHaveLength(1);
+  });
+
+  it('a read another login started is never shown: the screen reads its own', async () => {
+    setWidth(390);
+    let figures = stats;
+    const { calls } = fakeBackend((call) => (call.target === 'get_dashboard_stats' ? { data: figures, error: null } : answer(call)));
+    signIn();
+    queryClient().clear();
+    currentUserIdProvider.setState('user-a', true);
+    startHomeReads(queryClient());
+    const early = reads(calls);
+    currentUserIdProvider.setState('user-b', true);
+    figures = { ...stats, today_sales: 42 };
+    render(
+      <QueryClientProvider client={queryClient()}>
+        <RouterProvider router={createMemoryRouter([{ path: '*', element: <DashboardScreen /> }], { initialEntries: ['/home'] })} />
+      </QueryClientProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('today-sale').textContent).toMatch(/42\.00/));
+    expect(reads(calls)).toBeGreaterThan(early);
+  });
+
+  it('offline nothing is started ahead: the queries wait for the network themselves', () => {
+    const { calls } = fakeBackend(answer);
+    queryClient().clear();
+    onlineManager.setOnline(false);
+    try {
+      startHomeReads(queryClient());
+      expect(calls).toEqual([]);
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });
 

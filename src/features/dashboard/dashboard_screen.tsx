@@ -3,7 +3,7 @@
  * violet header, quick actions and figure tiles; from 900 px a wide layout with
  * a toolbar, a row of figure cards, the 30-day sales line and the best sellers.
  */
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import Box from '@mui/material/Box';
@@ -42,8 +42,7 @@ import { AppColors, readerOnly } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
 import { AsyncView, StatusChip } from '../../core/widgets';
-import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, stockValue, stockValueTitle, topProductsProvider } from './dashboard_providers';
-import { showDaySummary } from './day_summary_dialog';
+import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, startHomeReads, stockValue, stockValueTitle, topProductsProvider } from './dashboard_providers';
 import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, waitsOffline } from './dashboard_widgets';
 import { AnnouncementBanners } from '../announcements/announcement_banners';
 import { RecommendCard } from '../announcements/recommend_card';
@@ -96,6 +95,11 @@ function StatsError({ error, onRetry }: { error: unknown; onRetry: () => void })
   );
 }
 
+/** The day's summary; its dialog's code comes when it is first opened, not with Home. */
+function showDaySummary(): Promise<void> {
+  return import('./day_summary_dialog').then((m) => m.showDaySummary());
+}
+
 /** Whether this login may open `route`; while the rights load the way stays offered. */
 export function mayOpen(ctx: AppContext | null, route: string): boolean {
   return ctx == null || canOpen(route, ctx);
@@ -124,15 +128,21 @@ function commonCards(ctx: AppContext | null, stats: JsonMap | null, go: (route: 
   ];
 }
 
-/** The width the element is laid out at, followed as it changes. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+/**
+ * The width the element is laid out at, followed as it changes. It starts from the width it
+ * will have in the phone layout (the window's, less the page's side padding), so the first
+ * drawing neither waits for a layout nor is drawn twice; the observer's first report corrects it.
+ */
+function useWidth(sidePadding: number): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : Math.max(0, window.innerWidth - sidePadding)));
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(el.getBoundingClientRect().width);
+      return;
+    }
     const ro = new ResizeObserver(([e]) => setWidth(e.contentRect.width));
     ro.observe(el);
     return () => ro.disconnect();
@@ -143,27 +153,60 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 // ---------------------------------------------------------------------------
 // Phone layout
 
-export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
+/** The phone page's padding at each side, in pixels. */
+const phoneSide = 16;
+
+// The header's buttons and the quick actions hang on the login's rights only, so the figures
+// arriving (twice on a cold start) do not draw them again.
+const PhoneHeaderButtons = memo(function PhoneHeaderButtons({ ctx }: { ctx: AppContext | null }) {
   const navigate = useNavigate();
   const isMounted = useMounted();
-  const [gridRef, gridWidth] = useWidth();
+  return (
+    <>
+      <DashboardBell />
+      {mayOpen(ctx, '/scan') && <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />}
+      <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
+      <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
+      <WelcomeTourTrigger />
+    </>
+  );
+});
+
+const PhoneQuickActions = memo(function PhoneQuickActions({ ctx }: { ctx: AppContext | null }) {
+  const navigate = useNavigate();
+  return (
+    <CoachTarget page="home" targetKey="quick_actions">
+      <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', px: 0.5, py: 1 }}>
+        {mayOpen(ctx, '/pos') && <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />}
+        {mayOpen(ctx, '/products/new') && <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />}
+        {mayOpen(ctx, '/purchases/new') && <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />}
+        <QuickAction icon={InsightsIcon} color={orange} label={t('Summary')} onTap={() => void showDaySummary()} />
+        {mayOpen(ctx, '/scan') && <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />}
+      </Card>
+    </CoachTarget>
+  );
+});
+
+export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
+  const navigate = useNavigate();
+  const [gridRef, gridWidth] = useWidth(2 * phoneSide);
   const count = stats ? Math.trunc(toDouble(stats.today_invoice_count)) : 0;
   const canProfit = ctx?.canViewProfit === true;
   return (
-    <Box data-testid="mobile-dashboard" sx={{ pb: 3 }}>
-      <Box
-        sx={{
+    // Its frame is styled in place rather than through the style engine: it is drawn with the first paint.
+    <div data-testid="mobile-dashboard" style={{ paddingBottom: 24 }}>
+      <div
+        style={{
           background: `linear-gradient(160deg, ${violet} 0%, ${headerViolet} 100%)`,
           color: '#fff',
           borderRadius: '0 0 24px 24px',
-          px: 2,
-          pb: 2.5,
-          pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+          padding: '0 16px 20px',
+          paddingTop: 'calc(env(safe-area-inset-top, 0px) + 12px)',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <StorefrontOutlinedIcon sx={{ fontSize: 30 }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <StorefrontOutlinedIcon style={{ fontSize: 30 }} />
+          <div style={{ flex: 1, minWidth: 0 }}>
             {/* A long shop name takes a second line rather than losing its end. */}
             <Typography
               data-testid="shop-name"
@@ -172,15 +215,11 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
               {shopName(ctx)}
             </Typography>
             <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{dateStr(now())}</Typography>
-          </Box>
-          <DashboardBell />
-          {mayOpen(ctx, '/scan') && <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />}
-          <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
-          <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
-          <WelcomeTourTrigger />
-        </Box>
+          </div>
+          <PhoneHeaderButtons ctx={ctx} />
+        </div>
         <Typography sx={{ mt: 2, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>{t("TODAY'S SALE")}</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
           <Typography data-testid="today-sale" sx={{ fontSize: 30, fontWeight: 800, flex: 1, minWidth: 0 }}>
             {stats ? money(toDouble(stats.today_sales)) : '—'}
           </Typography>
@@ -190,26 +229,18 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
               <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{t('Profit {v1}', { v1: moneyCompact(toDouble(stats.today_profit)) })}</Typography>
             </Box>
           )}
-        </Box>
+        </div>
         {stats && (
           <Typography data-testid="today-count" sx={{ fontSize: 13, opacity: 0.9 }}>
             {tPlural(count, { one: '{count} invoice today', other: '{count} invoices today' })}
           </Typography>
         )}
-      </Box>
-      <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      </div>
+      <div style={{ padding: `16px ${phoneSide}px 0`, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <AnnouncementBanners />
         <RecommendCard />
-        <CoachTarget page="home" targetKey="quick_actions">
-          <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', px: 0.5, py: 1 }}>
-            {mayOpen(ctx, '/pos') && <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />}
-            {mayOpen(ctx, '/products/new') && <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />}
-            {mayOpen(ctx, '/purchases/new') && <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />}
-            <QuickAction icon={InsightsIcon} color={orange} label={t('Summary')} onTap={() => void showDaySummary()} />
-            {mayOpen(ctx, '/scan') && <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />}
-          </Card>
-        </CoachTarget>
-        <Box ref={gridRef}>
+        <PhoneQuickActions ctx={ctx} />
+        <div ref={gridRef}>
           {statsAsync.isError ? (
             <StatsError error={statsAsync.error} onRetry={onRetryStats} />
           ) : (
@@ -217,18 +248,18 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
               <StatGrid width={gridWidth}>{commonCards(ctx, stats, (r) => navigate(r))}</StatGrid>
             </CoachTarget>
           )}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ flex: 1, fontWeight: 800, fontSize: 16 }}>{t('Recent invoices')}</Typography>
           <Button onClick={() => navigate('/invoices')}>{t('View all')}</Button>
-        </Box>
+        </div>
         <CoachTarget page="home" targetKey="recent">
-          <Box>
+          <div>
             <RecentInvoicesCard recentAsync={recentAsync} onRetryRecent={onRetryRecent} />
-          </Box>
+          </div>
         </CoachTarget>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -564,6 +595,8 @@ function StatusBand() {
 export function DashboardScreen() {
   useLanguage();
   const qc = useQueryClient();
+  // The figures are asked for now, while the rest of the screen is drawn, not once it is on the page.
+  startHomeReads(qc);
   const wide = useIsWide();
   const ctx = useAppContext().value ?? null;
   const statsAsync = useQuery(dashboardStatsProvider);

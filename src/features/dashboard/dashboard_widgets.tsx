@@ -56,7 +56,7 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
         sx={{ width: '100%', height: '100%', p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 1, textAlign: 'left' }}
       >
         <IconChip icon={icon} color={color} size={36} />
-        <Box sx={{ minWidth: 0, width: '100%' }}>
+        <div style={{ minWidth: 0, width: '100%' }}>
           <Typography sx={{ fontSize: 19, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</Typography>
           <Typography
             sx={{ fontSize: 13, color: AppColors.inkSoft, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
@@ -70,7 +70,7 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
               </Typography>
             </Tooltip>
           )}
-        </Box>
+        </div>
       </ButtonBase>
     </Card>
   );
@@ -80,9 +80,9 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
 export function StatGrid({ width, children }: { width: number; children: ReactNode }) {
   const columns = statGridColumns(width);
   return (
-    <Box data-testid="stat-grid" data-columns={columns} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${gridGap}px` }}>
+    <div data-testid="stat-grid" data-columns={columns} style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: gridGap }}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -102,11 +102,13 @@ export interface QuickActionProps {
   onTap: () => void;
 }
 
+const quickActionLabel = { fontSize: 12, fontWeight: 600, textAlign: 'center', lineHeight: 1.2, width: '100%' } as const;
+
 export function QuickAction({ icon, color, label, onTap }: QuickActionProps) {
   return (
     <ButtonBase onClick={onTap} sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', gap: 0.75, py: 1, borderRadius: 2 }}>
       <IconChip icon={icon} color={color} size={44} />
-      <FitText sx={{ fontSize: 12, fontWeight: 600, textAlign: 'center', lineHeight: 1.2, width: '100%' }}>{label}</FitText>
+      <FitText style={quickActionLabel}>{label}</FitText>
     </ButtonBase>
   );
 }

@@ -62,7 +62,7 @@ import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet } from '../../core/theme';
 import { CoachTarget } from '../../core/walkthrough';
-import type { AppIcon } from '../../core/widgets';
+import { firstCharacter, type AppIcon } from '../../core/widgets';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
 import { usePendingApprovalCount } from '../approvals/approvals_providers';
 import { useSupportUnread } from '../support/support_providers';
@@ -196,19 +196,19 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
       aria-current={props.selected ? 'page' : undefined}
       sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit' }}
     >
-      <Box
-        sx={{
-          px: 1.5,
-          py: '2px',
+      {/* Styled in place: the bar's tabs are drawn with every screen's first paint. */}
+      <div
+        style={{
+          padding: '2px 12px',
           borderRadius: '14px',
-          bgcolor: props.selected ? AppColors.primarySoft : 'transparent',
+          backgroundColor: props.selected ? AppColors.primarySoft : 'transparent',
           transition: 'background-color 200ms ease-out',
           display: 'flex',
         }}
       >
-        <Icon sx={{ fontSize: 23, color: colour }} />
-      </Box>
-      <FitText oneLine sx={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: colour, textAlign: 'center', px: 0.25 }}>
+        <Icon style={{ fontSize: 23, color: colour }} />
+      </div>
+      <FitText oneLine style={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: colour, textAlign: 'center', paddingLeft: 2, paddingRight: 2 }}>
         {props.label}
       </FitText>
     </ButtonBase>
@@ -568,13 +568,6 @@ export function SidebarSectionLabel({ title, open, onTap }: { title: string; ope
   );
 }
 
-let graphemes: Intl.Segmenter | undefined;
-
-function firstGrapheme(text: string): string {
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const { segment } of graphemes.segment(text)) return segment;
-  return '';
-}
 
 export function roleLabel(role: string): string {
   if (role === 'owner') return t('Owner');
@@ -602,7 +595,7 @@ export function SidebarFooter({ ctx }: { ctx: AppContext }) {
   const version = useAppVersion() ?? '';
   const fullName = typeof ctx.profile?.full_name === 'string' ? ctx.profile.full_name.trim() : '';
   const name = fullName !== '' ? fullName : ctx.businessName;
-  const initial = name === '' ? '?' : firstGrapheme(name).toUpperCase();
+  const initial = name === '' ? '?' : firstCharacter(name).toUpperCase();
   return (
     <Box
       sx={{
