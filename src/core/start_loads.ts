@@ -12,3 +12,10 @@ settingsLoaded.catch(() => {});
 
 /** Never fails: a missing or broken table leaves the app in English. */
 export const languageLoaded: Promise<void> = loadSavedLanguage();
+
+// The first screens' faces of the app font (regular, bold, extra bold), asked for while the script
+// runs rather than when the first layout finds them: the link is idle then, and the first paint
+// draws its text in them instead of swapping them in after.
+if (typeof document !== 'undefined' && document.fonts != null) {
+  for (const weight of [400, 700, 800]) document.fonts.load(`${weight} 1em Manrope`).catch(() => {});
+}
