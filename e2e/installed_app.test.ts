@@ -230,7 +230,9 @@ describe('a new build served at the same address', () => {
 
       await page.getByRole('button', { name: 'Reload' }).click();
       await page.waitForFunction(() => (window as unknown as { firstPageLoad?: boolean }).firstPageLoad !== true, null, { timeout: 30_000 });
-      await page.waitForURL(/\/pos$/, { timeout: 30_000 });
+      // The reload opened the page the user was on; the start moves on from there as every start does
+      // (the address can have left it before it is looked at).
+      expect(await page.evaluate(() => new URL(performance.getEntriesByType('navigation')[0].name).pathname)).toBe('/pos');
       await expect.poll(() => runningEntry(page), { timeout: 20_000 }).toContain(newEntry);
       expect(await page.getByText('A new version is ready').count()).toBe(0);
       expect(errors).toEqual([]);

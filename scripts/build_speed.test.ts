@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { screenChunks } from './build_speed';
+import type { Rollup } from 'vite';
+import { firstLoaded, screenChunks } from './build_speed';
 
 // A small module graph: two screens sharing a list, and an offline service the signed-out start
 // loads by itself that imports the same list.
@@ -33,5 +34,22 @@ describe('screen chunks', () => {
     expect(['home.tsx', 'list.tsx', 'row.tsx', 'offline.ts', 'queue.ts', 'cart.ts'].map((m) => name(at(m), graph))).toEqual(
       ['home', null, null, null, null, 'counter'],
     );
+  });
+});
+
+describe('what the first screen loads', () => {
+  it('is the entry, its static imports at any depth and their style sheets, never a chunk loaded later', () => {
+    const chunk = (fileName: string, isEntry: boolean, imports: string[], css: string[] = []) => ({
+      type: 'chunk', fileName, isEntry, imports, viteMetadata: { importedCss: new Set(css) },
+    });
+    const bundle = {
+      'index.js': chunk('index.js', true, ['runtime.js', 'react.js'], ['index.css']),
+      'runtime.js': chunk('runtime.js', false, []),
+      'react.js': chunk('react.js', false, ['runtime.js']),
+      'home.js': chunk('home.js', false, ['react.js'], ['home.css']),
+      'index.css': { type: 'asset', fileName: 'index.css' },
+      'home.css': { type: 'asset', fileName: 'home.css' },
+    } as unknown as Rollup.OutputBundle;
+    expect([...firstLoaded(bundle)].sort()).toEqual(['index.css', 'index.js', 'react.js', 'runtime.js']);
   });
 });

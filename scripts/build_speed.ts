@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
 
 // Fonts, images and archives are compressed already; maps are for debugging only.
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|ttf|otf|txt|webmanifest)$/;
@@ -20,14 +22,20 @@ export function precompress(): Plugin {
     },
     async writeBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => COMPRESSIBLE.test(f));
+      const first = firstLoaded(bundle);
       await Promise.all(
         files.map(async (name) => {
           const file = path.join(outDir, name);
           const data = await fs.promises.readFile(file);
           if (data.length < 1024) return;
+          // What the page loads before its first screen gets the smallest brotli (slow to make,
+          // about 7 % smaller than level 9); the rest stays quick to build.
+          const brotli = first.has(name)
+            ? { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_LGWIN]: 24 }
+            : { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 };
           const [br, gz] = await Promise.all([
             new Promise<Buffer>((resolve, reject) =>
-              zlib.brotliCompress(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }, (e, out) => (e ? reject(e) : resolve(out))),
+              zlib.brotliCompress(data, { params: { ...brotli, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }, (e, out) => (e ? reject(e) : resolve(out))),
             ),
             new Promise<Buffer>((resolve, reject) => zlib.gzip(data, { level: 9 }, (e, out) => (e ? reject(e) : resolve(out)))),
           ]);
@@ -36,6 +44,20 @@ export function precompress(): Plugin {
       );
     },
   };
+}
+
+/** The entry scripts, what they import statically, and the style sheets they bring. */
+export function firstLoaded(bundle: OutputBundle): Set<string> {
+  const first = new Set<string>();
+  const walk = (name: string) => {
+    const chunk = bundle[name];
+    if (first.has(name) || chunk?.type !== 'chunk') return;
+    first.add(name);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) first.add(css);
+    chunk.imports.forEach(walk);
+  };
+  for (const [name, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) walk(name);
+  return first;
 }
 
 /** A screen whose script size is reported: its route modules, loaded after the entry. */

@@ -20,12 +20,23 @@ import { askWhenDatabaseOpens } from './features/offline/device_storage';
 import { forgetAccountState } from './core/account_state';
 import { QK, stockDataKeys } from './core/query_keys';
 import { appRoutes } from './routes';
+import { redirectFor } from './core/router';
 
 const SESSION_CHECK_EVERY_MS = 60_000;
 const SILENT_REFRESH_EVERY_MS = 1_800_000;
 const RESUME_REFRESH_AGE_MS = 120_000;
 
 let backOnlineRegistered = false;
+
+/** Runs `work` when the page is next idle (within two seconds); returns the cancel function. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}
 // The counter's pricing rights, by the prefix of their query keys.
 const pricingRightsKey = [QK.pos, 'pricing_rights'] as const;
 
@@ -40,9 +51,10 @@ export function forgetPreviousUser(): void {
 function startAppServices(): () => void {
   const context = appContextProvider.notifier;
   const client = queryClient();
-  // The offline service comes after the first screen: its code is not needed to draw it.
+  // The offline service comes once the first screen has been drawn and the page is idle: its code
+  // is not needed to draw it, and fetched earlier it competes with what the first screen needs.
   const offline = () => import('./features/offline/offline_service').then((m) => m.offlineServiceProvider.get());
-  const first = setTimeout(() => void offline().then((o) => o.syncPendingBills()).catch(() => {}), 0);
+  const stopFirst = whenIdle(() => void offline().then((o) => o.syncPendingBills()).catch(() => {}));
   setPendingBillCounter(() => offline().then((o) => o.pendingCount()));
   const stopPush = pushRegistrationProvider.start();
   const stopApprovalPushes = listenForApprovalPushes();
@@ -93,7 +105,7 @@ function startAppServices(): () => void {
   const stopStorageAsk = askWhenDatabaseOpens();
 
   return () => {
-    clearTimeout(first);
+    stopFirst();
     stopPush();
     stopApprovalPushes();
     stopConnectivity();
@@ -107,9 +119,26 @@ function startAppServices(): () => void {
   };
 }
 
+/**
+ * Puts the address where the redirect would send it before the router starts, so the first
+ * screen is drawn by the first render rather than after a navigation or two ("/" leads to the
+ * splash, and a signed-out start from there on to the login). The redirect still runs on every
+ * render; this only spares it the first moves.
+ */
+export function settleStartPath(): void {
+  const { pathname } = window.location;
+  const from = pathname === '/' || pathname === '/auth/callback' ? '/splash' : pathname;
+  const signedIn = currentUserIdProvider.getState() != null;
+  const to = redirectFor(from, { signedIn, context: appContextProvider.notifier.getSnapshot() }) ?? from;
+  if (to !== pathname) window.history.replaceState(window.history.state, '', to);
+}
+
 /** The root component: providers, theme and the router. */
 export function App() {
-  const router = useMemo(() => createBrowserRouter(appRoutes()), []);
+  const router = useMemo(() => {
+    settleStartPath();
+    return createBrowserRouter(appRoutes());
+  }, []);
   useEffect(() => startAppServices(), []);
   const dark = useDarkMode();
   const language = useLanguage();

@@ -1,12 +1,14 @@
+// First: its fetches start before the other modules are evaluated.
+import { languageLoaded, settingsLoaded } from './core/start_loads';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { initCrashReporting } from './core/crash_reporting';
-import { loadSavedLanguage, t } from './core/i18n';
+import { t } from './core/i18n';
 import { AppHttpClient, browserConnectivity, Reachability } from './core/network';
 import { serviceWorkerProvider } from './core/service_worker';
 import { watchInstallPrompt } from './core/install_app';
-import { loadSettings, settings } from './core/settings';
+import { settings } from './core/settings';
 import { authStorageKey, keptSessionNeedsRenewal, readKeptSession, answerKeptSessionWhileDown } from './core/offline_session';
 import { authStateProvider, createBackendClient, currentUserIdProvider, installBackendClient } from './core/supabase_providers';
 import { loadAppLock } from './features/app_lock/app_lock';
@@ -40,7 +42,7 @@ async function start(): Promise<void> {
   if (session != null && authStateProvider.latest == null) authStateProvider.emit({ event: 'INITIAL_SESSION', session });
   // A restored session starts behind the app lock when it is on.
   await loadAppLock();
-  await loadSavedLanguage();
+  await languageLoaded;
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <App />
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
   serviceWorkerProvider.start(registerSW);
   // The browser's install question can come at once; it is kept for the app's own button.
   watchInstallPrompt();
-  await loadSettings();
+  await settingsLoaded;
   await initCrashReporting(settings, start);
 }
 

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthApiError } from '@supabase/supabase-js';
@@ -6,6 +7,7 @@ import { clearMessages } from '../../core/messages';
 import { loadSettings, resetSettingsForTest } from '../../core/settings';
 import { sessionEndNotice, type SessionEnd } from '../../core/supabase_providers';
 import { closeDetachedDialogs, deferred, fakeAuthClient, renderAuthScreens, shownMessages } from './auth_test_support';
+import { appLogo } from './login_screen';
 
 let auth: ReturnType<typeof fakeAuthClient>;
 
@@ -165,5 +167,12 @@ describe('LoginScreen links', () => {
     renderAuthScreens(['/login']);
     await user.click(screen.getByRole('button', { name: button }));
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+  });
+});
+
+describe('the login logo', () => {
+  it('is the installed app icon, so the two never drift apart', () => {
+    const icon = readFileSync(`${process.cwd()}/public/icons/icon.svg`, 'utf8').trim();
+    expect(decodeURIComponent(appLogo.replace(/^data:image\/svg\+xml,/, ''))).toBe(icon);
   });
 });
