@@ -225,7 +225,9 @@ function PreloadLikelyNext() {
   // As text, so that the context read again with the same rights starts nothing anew.
   const allowed = from == null || ctx == null ? '' : likelyNext.filter((n) => n.from === from && canOpen(n.to, ctx)).map((n) => n.to).join(' ');
   useEffect(() => {
-    if (from == null || allowed === '') return;
+    // A phone set to save data fetches only what it opens.
+    const saveData = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
+    if (from == null || allowed === '' || saveData) return;
     const next = likelyNext.filter((n) => n.from === from && allowed.split(' ').includes(n.to));
     let live = true;
     let cancel = () => {};
