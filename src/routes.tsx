@@ -1,4 +1,4 @@
-import { Fragment, lazy, Suspense, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, use, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Outlet, useLocation, useParams, useSearchParams, type Params, type RouteObject } from 'react-router';
 import type { StockFilter } from './features/stock/stock_providers';
 import Box from '@mui/material/Box';
@@ -247,40 +247,38 @@ function PreloadLikelyNext() {
 }
 
 /**
- * Starts the reads a screen waits for with the move to it, beside the fetch of its code rather
- * than after it; the screen's own queries then find them in flight or done. `under` limits it
- * to the addresses of a tab's screen, which stays built while other tabs are shown.
+ * Starts the reads a screen waits for with the move to it, beside the fetch of its code, and holds
+ * the move until they are in (a moment at most): the screen is then drawn once, with its figures,
+ * in a render that gives way to a tap, not drawn empty and then again when they arrive.
  */
-function WithReads({ start, under, children }: { start: (params: Params, move: string) => void; under?: string; children: ReactElement }) {
+function WithReads({ start, children }: { start: (params: Params, move: string) => Promise<void>; children: ReactElement }) {
   const params = useParams();
-  const { key, pathname } = useLocation();
-  if (under == null || isUnder(pathname, under)) start(params, key);
+  const { key } = useLocation();
+  use(start(params, key));
   return children;
 }
 
-// Once per move: the screen drawn again within the same move does not ask again.
-function oncePerMove(run: (params: Params) => void): (params: Params, move: string) => void {
-  let last: string | null = null;
+// No longer than this: a slow or failing read is the screen's own to show.
+const READS_WAIT_MS = 1500;
+
+// Once per move: the screen drawn again within the same move waits on the same reads.
+function oncePerMove(run: (params: Params) => Promise<unknown>): (params: Params, move: string) => Promise<void> {
+  let last: { move: string; done: Promise<void> } | null = null;
   return (params, move) => {
-    if (move === last) return;
-    last = move;
-    run(params);
+    if (last?.move !== move) {
+      const reads = run(params).then(() => undefined, () => undefined);
+      const cap = new Promise<void>((resolve) => setTimeout(resolve, READS_WAIT_MS));
+      last = { move, done: Promise.race([reads, cap]) };
+    }
+    return last.done;
   };
 }
 
-const invoiceReads = oncePerMove(({ id }) => {
+const invoiceReads = oncePerMove(async ({ id }) => {
   if (id == null || id === '') return;
-  void import('./features/invoices/invoice_providers').then(({ invoiceDetailProvider, invoiceExchangeProvider }) => {
-    void queryClient().prefetchQuery(invoiceDetailProvider(id));
-    void queryClient().prefetchQuery(invoiceExchangeProvider(id));
-  });
-});
-
-// The tab's list, only when it has none yet: a list already drawn keeps its own refreshing.
-const productListReads = oncePerMove(() => {
-  void import('./features/products/product_providers').then(
-    ({ productsProvider }) => void queryClient().prefetchQuery({ ...productsProvider(), staleTime: Infinity }),
-  );
+  const { invoiceDetailProvider, invoiceExchangeProvider } = await import('./features/invoices/invoice_providers');
+  void queryClient().prefetchQuery(invoiceExchangeProvider(id));
+  await queryClient().prefetchQuery(invoiceDetailProvider(id));
 });
 
 // A change of language rebuilds every screen below the router.
@@ -297,7 +295,7 @@ function SecondaryPage({ children }: { children: ReactElement }) {
 const branches: readonly Branch[] = [
   { path: '/home', element: <DashboardScreen /> },
   { path: '/pos', element: <PosScreen exchangeMode={false} tab /> },
-  { path: '/products', element: <WithReads start={productListReads} under="/products"><ProductsScreen /></WithReads> },
+  { path: '/products', element: <ProductsScreen /> },
   { path: '/reports', element: <ReportsScreen /> },
   { path: '/more', element: <MoreScreen /> },
 ];

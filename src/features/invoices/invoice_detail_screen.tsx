@@ -28,7 +28,6 @@ import { isValid, parseISO } from 'date-fns';
 import { useNavigate, useParams } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
-import { useDeferredAnswer } from '../../core/deferred_answer';
 import { billedQty, dateStr, dateTimeStr, money, qty, roundMoney, toDouble } from '../../core/formatters';
 import { gstBreakupRows, gstStateLabel } from '../../core/gst';
 import { t, tKey, tPlural } from '../../core/i18n';
@@ -490,7 +489,7 @@ function InvoiceBody({ invoice }: { invoice: JsonMap }) {
 }
 
 export function InvoiceDetailScreen({ invoiceId }: { invoiceId: string }) {
-  const query = useDeferredAnswer(useQuery(invoiceDetailProvider(invoiceId)));
+  const query = useQuery(invoiceDetailProvider(invoiceId));
   const title = query.data != null ? text(query.data.invoice_no) : t('Invoice');
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
