@@ -73,7 +73,8 @@ export default defineConfig({
             { name: 'app', tags: ['$initial'], priority: 1 },
             {
               name: screenChunks(fileURLToPath(new URL('.', import.meta.url)), [
-                { name: 'shell', modules: ['src/features/shell/home_shell.tsx'] },
+                // A bill's read is started with the move to it (src/routes.tsx), from the shell's file.
+                { name: 'shell', modules: ['src/features/shell/home_shell.tsx', 'src/features/invoices/invoice_providers.ts'] },
                 { name: 'home', modules: ['src/features/dashboard/dashboard_screen.tsx'] },
                 { name: 'counter', modules: ['src/features/pos/pos_screen.tsx'] },
                 // The screens a click from Home most often opens.

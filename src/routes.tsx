@@ -1,11 +1,14 @@
-import { Fragment, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import { Navigate, Outlet, useLocation, useSearchParams, type RouteObject } from 'react-router';
+import { Fragment, lazy, Suspense, use, useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Navigate, Outlet, useLocation, useParams, useSearchParams, type Params, type RouteObject } from 'react-router';
 import type { StockFilter } from './features/stock/stock_providers';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { t } from './core/i18n';
 import { useLanguage } from './core/use_language';
+import { queryClient } from './core/query_client';
+import { canOpen, isUnder } from './core/route_permissions';
 import { RedirectGate } from './core/router';
+import { useAppContext } from './core/supabase_providers';
 import { SplashScreen } from './core/splash_screen';
 import type { Branch } from './features/shell/home_shell';
 import { AppLockGate } from './features/app_lock/lock_screen';
@@ -22,15 +25,27 @@ function ScreenLoading() {
 /**
  * A screen whose code is fetched the first time it is shown, so the first
  * screen loads only what it needs. `load` picks the export out of its module.
+ * Once the code is here (fetched ahead with `preload`), the screen draws in the
+ * same render as the move to it, with no spinner and no second commit.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload: () => void } {
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload: () => Promise<void> } {
   let loading: Promise<ComponentType<P>> | null = null;
-  const once = () => (loading ??= load().catch((e: unknown) => {
-    // A failed fetch is tried again at the next showing.
-    loading = null;
-    throw e;
-  }));
-  const Screen = lazy(async () => ({ default: await once() }));
+  let loaded: ComponentType<P> | null = null;
+  const once = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (e: unknown) => {
+        // A failed fetch is tried again at the next showing.
+        loading = null;
+        throw e;
+      },
+    ));
+  // A thenable that answers at once when the code is here: the lazy component then never suspends.
+  const Screen = lazy<ComponentType<P>>(() =>
+    loaded != null
+      ? { then: (done: (m: { default: ComponentType<P> }) => void) => done({ default: loaded! }) } as PromiseLike<{ default: ComponentType<P> }> as Promise<{ default: ComponentType<P> }>
+      : once().then((screen) => ({ default: screen })),
+  );
   function LazyScreen(props: P) {
     return (
       <Suspense fallback={<ScreenLoading />}>
@@ -38,7 +53,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
       </Suspense>
     );
   }
-  return Object.assign(LazyScreen, { preload: () => void once().catch(() => {}) });
+  return Object.assign(LazyScreen, { preload: () => once().then(() => undefined, () => undefined) });
 }
 
 const CalculatorScreen = lazyScreen(() => import('./features/calculator/calculator_screen').then((m) => m.CalculatorScreen));
@@ -146,10 +161,125 @@ const InvoiceEditRoute = lazyScreen(() => import('./features/invoices/invoice_ed
 export function preloadSignedInScreen(pathname: string): void {
   const path = pathname.replace(/\/+$/, '') || '/';
   if (['/login', '/signup', '/forgot-password', '/setup', '/blocked', '/scan'].includes(path)) return;
-  HomeShell.preload();
-  if (path === '/' || path === '/splash' || path === '/home' || path === '/auth/callback') DashboardScreen.preload();
-  else if (path === '/pos') PosScreen.preload();
+  void HomeShell.preload();
+  if (path === '/' || path === '/splash' || path === '/home' || path === '/auth/callback') void DashboardScreen.preload();
+  else if (path === '/pos') void PosScreen.preload();
 }
+
+/**
+ * The screens a click from an open tab most often leads to. Their code is fetched once the tab's
+ * own screen is drawn with what it asked for and the phone is idle, so that the click finds it here.
+ */
+const likelyNext: ReadonlyArray<{ from: string; to: string; screen: { preload: () => Promise<void> } }> = [
+  { from: '/home', to: '/pos', screen: PosScreen },
+  { from: '/home', to: '/invoices', screen: InvoiceDetailRoute },
+  { from: '/home', to: '/products', screen: ProductsScreen },
+  { from: '/home', to: '/reports', screen: ReportsScreen },
+  { from: '/reports', to: '/reports/gst-returns', screen: GstReturnsScreen },
+];
+const tabScreens: Readonly<Record<string, { preload: () => Promise<void> }>> = { '/home': DashboardScreen, '/reports': ReportsScreen };
+
+// The open screen's reads go first: none started in the last moment is still on its way. A read
+// on its way for longer (one waiting on the device's storage) holds nothing back.
+const QUIET_MS = 150;
+const SLOW_READ_MS = 500;
+const CHECK_MS = 50;
+const WAIT_MAX_MS = 10_000;
+
+/** Runs `run` once the reads started by the open screen are in, then when the thread is idle. */
+function whenQuietThenIdle(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
+  let quietSince = -1;
+  const startedAt = performance.now();
+  const seen = new Map<string, number>();
+  const check = () => {
+    const now = performance.now();
+    const young = queryClient()
+      .getQueryCache()
+      .findAll({ fetchStatus: 'fetching' })
+      .filter((q) => {
+        const first = seen.get(q.queryHash) ?? now;
+        seen.set(q.queryHash, first);
+        return now - first < SLOW_READ_MS;
+      }).length;
+    if (young > 0) quietSince = -1;
+    else if (quietSince < 0) quietSince = now;
+    if ((quietSince >= 0 && now - quietSince >= QUIET_MS) || now - startedAt >= WAIT_MAX_MS) {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2000 });
+      else timer = setTimeout(run, 0);
+    } else timer = setTimeout(check, CHECK_MS);
+  };
+  timer = setTimeout(check, CHECK_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle != null) cancelIdleCallback(idle);
+  };
+}
+
+function PreloadLikelyNext() {
+  const { pathname } = useLocation();
+  const context = useAppContext();
+  const ctx = context.status === 'data' ? context.value : null;
+  const from = likelyNext.find((n) => isUnder(pathname, n.from))?.from ?? null;
+  // As text, so that the context read again with the same rights starts nothing anew.
+  const allowed = from == null || ctx == null ? '' : likelyNext.filter((n) => n.from === from && canOpen(n.to, ctx)).map((n) => n.to).join(' ');
+  useEffect(() => {
+    // A phone set to save data fetches only what it opens.
+    const saveData = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
+    if (from == null || allowed === '' || saveData) return;
+    const next = likelyNext.filter((n) => n.from === from && allowed.split(' ').includes(n.to));
+    let live = true;
+    let cancel = () => {};
+    // The tab's own code first (it is on its way or here already).
+    void tabScreens[from].preload().then(() => {
+      if (!live) return;
+      cancel = whenQuietThenIdle(() => {
+        for (const n of next) void n.screen.preload();
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [from, allowed]);
+  return null;
+}
+
+/**
+ * Starts the reads a screen waits for with the move to it, beside the fetch of its code, and holds
+ * the move until they are in (a moment at most): the screen is then drawn once, with its figures,
+ * in a render that gives way to a tap, not drawn empty and then again when they arrive.
+ */
+function WithReads({ start, children }: { start: (params: Params, move: string) => Promise<void>; children: ReactElement }) {
+  const params = useParams();
+  const { key } = useLocation();
+  use(start(params, key));
+  return children;
+}
+
+// No longer than this: a slow or failing read is the screen's own to show.
+const READS_WAIT_MS = 1500;
+
+// Once per move: the screen drawn again within the same move waits on the same reads.
+function oncePerMove(run: (params: Params) => Promise<unknown>): (params: Params, move: string) => Promise<void> {
+  let last: { move: string; done: Promise<void> } | null = null;
+  return (params, move) => {
+    if (last?.move !== move) {
+      const reads = run(params).then(() => undefined, () => undefined);
+      const cap = new Promise<void>((resolve) => setTimeout(resolve, READS_WAIT_MS));
+      last = { move, done: Promise.race([reads, cap]) };
+    }
+    return last.done;
+  };
+}
+
+const invoiceReads = oncePerMove(async ({ id }) => {
+  if (id == null || id === '') return;
+  const { invoiceDetailProvider, invoiceExchangeProvider } = await import('./features/invoices/invoice_providers');
+  void queryClient().prefetchQuery(invoiceExchangeProvider(id));
+  await queryClient().prefetchQuery(invoiceDetailProvider(id));
+});
 
 // A change of language rebuilds every screen below the router.
 function LanguageKeyed({ children }: { children: ReactNode }) {
@@ -179,7 +309,7 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/products/:id', <ProductDetailRoute />],
   ['/invoices', <InvoicesScreen />],
   ['/invoices/:id/edit', <InvoiceEditRoute counter={<PosScreen exchangeMode={false} />} />],
-  ['/invoices/:id', <InvoiceDetailRoute />],
+  ['/invoices/:id', <WithReads start={invoiceReads}><InvoiceDetailRoute /></WithReads>],
   ['/customers', <CustomersScreen />],
   ['/customers/:id', <CustomerDetailRoute />],
   ['/suppliers', <SuppliersScreen />],
@@ -248,7 +378,14 @@ export function appRoutes(): RouteObject[] {
         { path: '/auth/callback', element: <Navigate to="/splash" replace /> },
         { path: '/setup', element: <SetupWizardScreen /> },
         { path: '/blocked', element: <BlockedScreen /> },
-        { element: <HomeShell branches={branches} />, children: branches.map((b) => ({ path: b.path, element: null })) },
+        {
+          element: (
+            <>
+              <HomeShell branches={branches} />
+              <PreloadLikelyNext />
+            </>
+          ),
+          children: branches.map((b) => ({ path: b.path, element: null })) },
         { path: '/scan', element: <ScanScreen /> },
         { children: secondary.map(([path, element]) => ({ path, element: <SecondaryPage>{element}</SecondaryPage> })) },
         // An address that is no screen: the app's own page, still behind the sign-in and the lock.

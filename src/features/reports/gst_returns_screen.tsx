@@ -21,6 +21,7 @@ import InfoIcon from '@mui/icons-material/InfoOutlined';
 import { useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AppBarBack } from '../../core/app_bar_back';
+import { useDeferredAnswer } from '../../core/deferred_answer';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { DraggableSheet } from '../../core/draggable_sheet';
 import { t } from '../../core/i18n';
@@ -182,7 +183,7 @@ export function GstReturnsScreen() {
   const period = state.period;
   const running = state.isRunning;
   const provider = gstReturnDataProvider(period);
-  const query = useQuery({ ...provider, enabled: !composition });
+  const query = useDeferredAnswer(useQuery({ ...provider, enabled: !composition }));
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.canvas }}>
