@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { t } from './core/i18n';
 import { useLanguage } from './core/use_language';
+import { Reachability } from './core/network';
 import { queryClient } from './core/query_client';
 import { canOpen, isUnder } from './core/route_permissions';
 import { RedirectGate } from './core/router';
@@ -275,7 +276,8 @@ function oncePerMove(run: (params: Params) => Promise<unknown>): (params: Params
 }
 
 const invoiceReads = oncePerMove(async ({ id }) => {
-  if (id == null || id === '') return;
+  // Without the server the read waits for it: the page shows what it has at once.
+  if (id == null || id === '' || Reachability.instance.isDown) return;
   const { invoiceDetailProvider, invoiceExchangeProvider } = await import('./features/invoices/invoice_providers');
   void queryClient().prefetchQuery(invoiceExchangeProvider(id));
   await queryClient().prefetchQuery(invoiceDetailProvider(id));
