@@ -235,24 +235,6 @@ as $$
 $$;
 revoke all on function private.gst_purchase_rows(uuid, date, date) from public;
 
--- The caller's shop, for a login that may see reports.
-create or replace function private.gst_report_shop() returns uuid
-language plpgsql stable security definer
-set search_path = public, pg_temp
-as $$
-declare
-  shop uuid;
-begin
-  perform private.require_right('can_view_reports', 'You do not have the right to view reports');
-  shop := public.current_business_id();
-  if shop is null then
-    raise exception 'NO_BUSINESS' using errcode = 'P0001';
-  end if;
-  return shop;
-end
-$$;
-revoke all on function private.gst_report_shop() from public;
-
 -- Purchase returns in the GST return: their debit notes come off the input tax credit of the
 -- month they are dated in, and stand in the purchase register beside the bills they go against.
 
@@ -300,7 +282,7 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
-  shop uuid := private.gst_report_shop();
+  shop uuid := private.report_shop();
   v_rate numeric;
   v_turnover numeric;
   v_exempt numeric;
@@ -540,7 +522,7 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
-  shop uuid := private.gst_report_shop();
+  shop uuid := private.report_shop();
 begin
   return (select coalesce(jsonb_agg(private.gst_filed_row(f) order by f.period_from, f.return_type), '[]'::jsonb)
     from gst_filed_periods f
@@ -631,7 +613,7 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
-  shop uuid := private.gst_report_shop();
+  shop uuid := private.report_shop();
   digits integer;
   res jsonb;
 begin
@@ -793,7 +775,7 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
-  shop uuid := private.gst_report_shop();
+  shop uuid := private.report_shop();
   shop_state text;
   res jsonb;
 begin

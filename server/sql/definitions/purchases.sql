@@ -768,7 +768,7 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
-  shop uuid := private.gst_report_shop();
+  shop uuid := private.report_shop();
 begin
   return coalesce((
     select jsonb_agg(x.row order by x.day, x.kind, char_length(x.no), x.no, x.rate)

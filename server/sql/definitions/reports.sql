@@ -36,7 +36,7 @@ $$;
 grant execute on function public.get_expense_report(date, date) to authenticated;
 
 -- The shop of a report caller: refuses a login without can_view_reports and one without a shop.
-create or replace function private.report_shop(p_from date, p_to date) returns uuid
+create or replace function private.report_shop() returns uuid
 language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
@@ -48,6 +48,20 @@ begin
   if shop is null then
     raise exception 'NO_BUSINESS' using errcode = 'P0001';
   end if;
+  return shop;
+end
+$$;
+revoke execute on function private.report_shop() from public;
+grant execute on function private.report_shop() to authenticated;
+
+-- The same for a report of a period, which also needs its days.
+create or replace function private.report_shop(p_from date, p_to date) returns uuid
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  shop uuid := private.report_shop();
+begin
   if p_from is null or p_to is null then
     raise exception 'Choose the days of the report' using errcode = 'P0001';
   end if;
@@ -607,26 +621,6 @@ $$;
 revoke execute on function private.report_search_digits(text) from public;
 grant execute on function private.report_search_digits(text) to authenticated;
 
--- The caller's shop for a report read a page at a time: refuses a login without can_view_reports
--- and one without a shop.
-create or replace function private.report_page_shop() returns uuid
-language plpgsql stable security definer
-set search_path = public, pg_temp
-as $$
-declare
-  shop uuid;
-begin
-  perform private.require_right('can_view_reports', 'You do not have the right to view reports');
-  shop := public.current_business_id();
-  if shop is null then
-    raise exception 'NO_BUSINESS' using errcode = 'P0001';
-  end if;
-  return shop;
-end
-$$;
-revoke execute on function private.report_page_shop() from public;
-grant execute on function private.report_page_shop() to authenticated;
-
 -- The stock report's rows of p_shop: for each active product, one row per switched-on variant when
 -- it is sold as variants and has one, else one row for the product itself. Each row's value at
 -- cost: kept in batches, its open batches (the variant's, or those outside any variant) at their
@@ -709,7 +703,7 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
-  shop uuid := private.report_page_shop();
+  shop uuid := private.report_shop();
   needle text := lower(btrim(coalesce(p_search, '')));
   digits text := private.report_search_digits(lower(btrim(coalesce(p_search, ''))));
   lim integer := least(greatest(coalesce(p_limit, 100), 1), 5000);
@@ -783,7 +777,7 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
-  shop uuid := private.report_page_shop();
+  shop uuid := private.report_shop();
   needle text := lower(btrim(coalesce(p_search, '')));
   digits text := private.report_search_digits(lower(btrim(coalesce(p_search, ''))));
   lim integer := least(greatest(coalesce(p_limit, 100), 1), 5000);
