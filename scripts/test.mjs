@@ -9,6 +9,25 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 const failedSteps = [];
+// What failed, repeated at the very end: a CI log is often read only from its tail.
+const failures = [];
+
+function plain(text) {
+  return text.replace(/\x1b\[[0-9;]*m/g, '');
+}
+
+function noteFailures(step, report, output) {
+  for (const file of report?.testResults ?? []) {
+    if (file.status === 'failed' && file.message) failures.push(`${step}: ${file.name}: ${plain(file.message).split('\n')[0]}`);
+    for (const t of file.assertionResults ?? []) {
+      if (t.status === 'failed') failures.push(`${step}: ${t.fullName}: ${plain(t.failureMessages?.[0] ?? '').split('\n')[0]}`);
+    }
+  }
+  // Errors outside any test (an unhandled rejection, a crashed worker) fail the run without failing a test.
+  const text = plain(output ?? '');
+  const at = text.search(/Unhandled Errors?|Unhandled Rejection|Error: \[vitest|Worker exited/);
+  if (at >= 0) failures.push(`${step}:\n${text.slice(at, at + 3000)}`);
+}
 
 function step(name, cmd, args, env = {}) {
   console.log(`\n=== ${name} ===`);
@@ -17,12 +36,14 @@ function step(name, cmd, args, env = {}) {
   return r.status === 0;
 }
 
-function count(file) {
+function count(file, stepName, output) {
   if (!fs.existsSync(file)) {
     failed += 1;
+    failures.push(`${stepName}: wrote no results`);
     return;
   }
   const r = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!r.success) noteFailures(stepName, r, output);
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   skipped += r.numPendingTests + (r.numTodoTests ?? 0);
@@ -31,7 +52,7 @@ function count(file) {
 function vitest(name, project, env = {}) {
   const file = path.join(outDir, `${name}.json`);
   step(name, 'npx', ['vitest', 'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], env);
-  count(file);
+  count(file, name);
 }
 
 // The browser files each start their own server on a free port: a few shards run side by side,
@@ -47,7 +68,8 @@ async function vitestShards(name, project, shards) {
     return new Promise((resolve) => child.on('close', (code) => {
       console.log(`\n--- ${name} shard ${i + 1}/${shards} ---\n${out}`);
       if (code !== 0) failedSteps.push(`${name} shard ${i + 1}`);
-      count(file);
+      count(file, `${name} shard ${i + 1}`, code !== 0 ? out : undefined);
+      if (code !== 0 && !failures.some((f) => f.startsWith(`${name} shard ${i + 1}`))) failures.push(`${name} shard ${i + 1}: exit ${code}\n${plain(out).slice(-3000)}`);
       resolve();
     }));
   });
@@ -62,6 +84,7 @@ if (step('build', 'npx', ['tsx', 'scripts/build_if_needed.ts'])) await vitestSha
 else failed += 1;
 
 fs.rmSync(outDir, { recursive: true, force: true });
+if (failures.length) console.log(`\nWhat failed:\n${failures.join('\n')}`);
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 console.log(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failedSteps.length ? 1 : 0);
