@@ -47,8 +47,18 @@ export interface AppServer {
 const STOP_WAIT_MS = 15_000;
 
 export async function startAppServer(env: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<AppServer> {
-  const port = at.port ?? (await freePort());
-  const dataDir = at.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-e2e-'));
+  // A free port can be taken by a server of another shard before ours binds it: try another then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAppServerOn(at.port ?? (await freePort()), env, at.dataDir);
+    } catch (e) {
+      if (at.port !== undefined || attempt >= 3 || !/EADDRINUSE/.test(String(e))) throw e;
+    }
+  }
+}
+
+async function startAppServerOn(port: number, env: Record<string, string>, givenDataDir: string | undefined): Promise<AppServer> {
+  const dataDir = givenDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(ROOT, 'dist'), AUTH_AUTOCONFIRM: 'true', ...env },
@@ -58,7 +68,7 @@ export async function startAppServer(env: Record<string, string> = {}, at: { por
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
+  const started = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${out}`)), 60_000);
     const onData = () => {
       if (/running at/.test(out)) {
@@ -72,6 +82,13 @@ export async function startAppServer(env: Record<string, string> = {}, at: { por
       reject(new Error(`server exited with ${code}:\n${out}`));
     });
   });
+  try {
+    await started;
+  } catch (e) {
+    child.kill('SIGKILL');
+    if (givenDataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -25,7 +25,7 @@ function noteFailures(step, report, output) {
   }
   // Errors outside any test (an unhandled rejection, a crashed worker) fail the run without failing a test.
   const text = plain(output ?? '');
-  const at = text.search(/Unhandled Errors?|Unhandled Rejection|Error: \[vitest|Worker exited/);
+  const at = text.search(/Failed Suites|Failed Tests|Unhandled Errors?|Unhandled Rejection|Error: \[vitest|Worker exited/);
   if (at >= 0) failures.push(`${step}:\n${text.slice(at, at + 3000)}`);
 }
 
