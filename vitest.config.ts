@@ -34,6 +34,8 @@ export default defineConfig({
           env: { TZ: 'Asia/Kolkata' },
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A screen's code and reads can take seconds on a machine running the shards side by side.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },
