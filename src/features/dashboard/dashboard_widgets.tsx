@@ -2,7 +2,8 @@
  * The home screen's building blocks: figure cards and their grid and row,
  * quick actions, header buttons with a badge, and the recent-bills card.
  */
-import type { ReactElement, ReactNode } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { useNavigate } from 'react-router';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
@@ -47,9 +48,28 @@ export interface StatCardProps {
   noteTooltip?: string;
 }
 
+/**
+ * The look of an outlined card, styled in place: Home's tiles come many at a time with its first
+ * paint, and a rule of the style engine for each costs more than the tile itself.
+ */
+export const outlinedCard: CSSProperties = {
+  backgroundColor: '#FFFFFF',
+  color: AppColors.ink,
+  border: `1px solid ${AppColors.line}`,
+  borderRadius: 12,
+  overflow: 'hidden',
+  margin: 0,
+};
+
+/** The theme's body text, set in place (a button does not pass its font on). */
+export function useBodyText(): CSSProperties {
+  return { margin: 0, ...(useTheme().typography.body1 as CSSProperties) };
+}
+
 export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }: StatCardProps) {
+  const body = useBodyText();
   return (
-    <Card variant="outlined" sx={{ minWidth: 0, height: '100%', borderRadius: 3 }} data-testid="stat-card">
+    <div style={{ ...outlinedCard, minWidth: 0, height: '100%' }} data-testid="stat-card">
       <ButtonBase
         onClick={onTap}
         disabled={onTap == null}
@@ -57,12 +77,8 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
       >
         <IconChip icon={icon} color={color} size={36} />
         <div style={{ minWidth: 0, width: '100%' }}>
-          <Typography sx={{ fontSize: 19, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</Typography>
-          <Typography
-            sx={{ fontSize: 13, color: AppColors.inkSoft, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-          >
-            {label}
-          </Typography>
+          <p style={{ ...body, fontSize: 19, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</p>
+          <p style={{ ...body, fontSize: 13, color: AppColors.inkSoft, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{label}</p>
           {note != null && (
             <Tooltip title={noteTooltip ?? note}>
               <Typography sx={{ fontSize: 12, color: AppColors.orange, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -72,7 +88,7 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
           )}
         </div>
       </ButtonBase>
-    </Card>
+    </div>
   );
 }
 
