@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
@@ -227,6 +227,27 @@ describe('Home\'s reads started ahead of its drawing', () => {
     expect(container.querySelector('[data-testid="stat-grid"]')).toBeTruthy();
     expect(calls.slice(before).filter((c) => c.target === 'invoices')).toEqual([]);
     expect(calls.filter((c) => c.target === 'invoices')).toHaveLength(1);
+  });
+
+  it('what shows nothing until its read answers is asked for after the first paint: the bell, the notices, the survey', async () => {
+    setWidth(390);
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    try {
+      const { calls } = fakeBackend(answer);
+      signIn();
+      renderAt(<DashboardScreen />);
+      await act(async () => {});
+      const afterPaint = (c: BackendCall) => ['my_announcements', 'nps_due', 'products'].includes(c.target);
+      expect(calls.filter(afterPaint)).toEqual([]);
+      // Home's own figures, not yet the bell's.
+      expect(calls.filter((c) => c.target === 'get_dashboard_stats')).toHaveLength(1);
+      act(() => frames.splice(0).forEach((cb) => cb(0)));
+      await waitFor(() => expect(new Set(calls.filter(afterPaint).map((c) => c.target))).toEqual(new Set(['my_announcements', 'nps_due', 'products'])));
+      expect(calls.filter((c) => c.target === 'get_dashboard_stats')).toHaveLength(2);
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it('a read another login started is never shown: the screen reads its own', async () => {

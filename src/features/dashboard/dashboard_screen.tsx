@@ -43,7 +43,7 @@ import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
 import { AsyncView, StatusChip } from '../../core/widgets';
 import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, startHomeReads, stockValue, stockValueTitle, topProductsProvider } from './dashboard_providers';
-import { DashboardBell, HeaderIconButton, outlinedCard, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, useBodyText, waitsOffline } from './dashboard_widgets';
+import { AfterPaint, DashboardBell, HeaderIconButton, outlinedCard, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, useBodyText, waitsOffline } from './dashboard_widgets';
 import { AnnouncementBanners } from '../announcements/announcement_banners';
 import { RecommendCard } from '../announcements/recommend_card';
 
@@ -238,8 +238,11 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
         )}
       </div>
       <div style={{ padding: `16px ${phoneSide}px 0`, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <AnnouncementBanners />
-        <RecommendCard />
+        {/* Neither shows anything before its read answers. */}
+        <AfterPaint>
+          <AnnouncementBanners />
+          <RecommendCard />
+        </AfterPaint>
         <PhoneQuickActions ctx={ctx} />
         <div ref={gridRef}>
           {statsAsync.isError ? (
@@ -535,8 +538,10 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
           )}
         </FitToWidth>
       </Box>
-      <AnnouncementBanners />
-      <RecommendCard />
+      <AfterPaint>
+        <AnnouncementBanners />
+        <RecommendCard />
+      </AfterPaint>
       {statsAsync.isError ? (
         <StatsError error={statsAsync.error} onRetry={onRetryStats} />
       ) : (

@@ -2,7 +2,7 @@
  * The home screen's building blocks: figure cards and their grid and row,
  * quick actions, header buttons with a badge, and the recent-bills card.
  */
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { useNavigate } from 'react-router';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
@@ -171,10 +171,36 @@ export function HeaderIconButton({ icon, onTap, tooltip, badgeCount = 0, label }
   );
 }
 
-/** The bell of the phone header; only it watches the notifications. */
+/**
+ * False while the screen is first drawn, true from just after that drawing's paint: what is not
+ * needed for the first paint (reads that show nothing until they answer) starts then, so the task
+ * that puts the screen on the page does not start it too.
+ */
+export function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from the frame's start runs after its paint.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
+/** What is drawn only once the screen has been painted. */
+export function AfterPaint({ children }: { children: ReactNode }) {
+  return usePainted() ? children : null;
+}
+
+/** The bell of the phone header; only it watches the notifications, from the first paint on. */
 export function DashboardBell() {
   const navigate = useNavigate();
-  const q = useQuery(notificationsProvider);
+  const q = useQuery({ ...notificationsProvider, enabled: usePainted() });
   const count = q.isSuccess ? q.data.length : 0;
   return (
     <HeaderIconButton
