@@ -126,9 +126,9 @@ function BranchStack({ shell }: { shell: NavShell }) {
     <>
       {shell.branches.map((b, i) =>
         shell.visited.has(i) ? (
-          <div key={b.path} style={{ display: i === shell.index ? 'block' : 'none', minHeight: '100%' }}>
+          <Box key={b.path} sx={{ display: i === shell.index ? 'block' : 'none', minHeight: '100%' }}>
             {b.element}
-          </div>
+          </Box>
         ) : null,
       )}
     </>
@@ -314,7 +314,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
           <NavItem icon={GridViewOutlinedIcon} selectedIcon={GridViewIcon} label={t('More')} selected={open === 4} onTap={() => go(4)} />
         </nav>
         {showFab && (
-          <div style={{ position: 'absolute', left: '50%', top: -FAB_SIZE / 2, transform: 'translateX(-50%)' }}>
+          <Box sx={{ position: 'absolute', left: '50%', top: -FAB_SIZE / 2, transform: 'translateX(-50%)' }}>
             <CoachTarget page="home" targetKey="new_bill">
               <Fab
                 aria-label={t('New Bill')}
@@ -332,7 +332,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
                 <ReceiptLongIcon sx={{ fontSize: 28 }} />
               </Fab>
             </CoachTarget>
-          </div>
+          </Box>
         )}
       </div>
     </>
