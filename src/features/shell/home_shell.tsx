@@ -55,7 +55,6 @@ import { useAppVersion } from '../../core/app_version';
 import { t } from '../../core/i18n';
 import { useLanguage } from '../../core/use_language';
 import { FitText } from '../../core/fit_text';
-import { showLanguagePicker } from '../../core/language_picker';
 import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/layout';
 import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
@@ -63,7 +62,6 @@ import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet } from '../../core/theme';
 import { CoachTarget } from '../../core/walkthrough';
 import { firstCharacter, type AppIcon } from '../../core/widgets';
-import { showAppLockSettings } from '../app_lock/app_lock_settings';
 import { usePendingApprovalCount } from '../approvals/approvals_providers';
 import { useSupportUnread } from '../support/support_providers';
 import { confirmLogout, languageOwnName } from './sign_out';
@@ -571,6 +569,16 @@ export function roleLabel(role: string): string {
   if (role === 'owner') return t('Owner');
   if (role === 'admin') return t('Admin');
   return t('Staff');
+}
+
+// The language list and the app lock's settings come with their first opening, not with the shell
+// (which every screen's first paint waits for).
+function showLanguagePicker(): Promise<unknown> {
+  return import('../../core/language_picker').then((m) => m.showLanguagePicker());
+}
+
+function showAppLockSettings(): Promise<unknown> {
+  return import('../app_lock/app_lock_settings').then((m) => m.showAppLockSettings());
 }
 
 /** The More screen's language and logout entries, so the wide layout can sign out too. */
