@@ -193,15 +193,18 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
     shown.current = true;
     if (!checkStarted) {
       checkStarted = true;
-      // After the first frame, so the shell is on screen before anything is asked.
+      // After the first frame's paint (a task queued from the frame's start runs after it), so the
+      // shell is on screen before anything is asked.
       requestAnimationFrame(() => {
-        void runUpdateCheck({
-          installedBuild: readInstalledBuild,
-          fetchRelease: fetchLatestRelease,
-          laterBuild: () => prefs.getInt(PrefKeys.updateLaterBuild),
-          stillShown: () => shown.current,
-          show: showUpdateDialog,
-        });
+        setTimeout(() => {
+          void runUpdateCheck({
+            installedBuild: readInstalledBuild,
+            fetchRelease: fetchLatestRelease,
+            laterBuild: () => prefs.getInt(PrefKeys.updateLaterBuild),
+            stillShown: () => shown.current,
+            show: showUpdateDialog,
+          });
+        }, 0);
       });
     }
     return () => {
