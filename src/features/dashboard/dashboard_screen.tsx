@@ -231,9 +231,14 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
             </div>
           )}
         </div>
-        {stats && (
+        {stats ? (
           <p data-testid="today-count" style={{ ...body, fontSize: 13, opacity: 0.9 }}>
             {tPlural(count, { one: '{count} invoice today', other: '{count} invoices today' })}
+          </p>
+        ) : (
+          // The line's place is kept until the figures come, so what is below it does not move then.
+          <p aria-hidden style={{ ...body, fontSize: 13 }}>
+            {'\u00a0'}
           </p>
         )}
       </div>
