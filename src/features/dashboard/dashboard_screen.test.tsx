@@ -112,12 +112,33 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(screen.getByTestId('today-sale').textContent).toMatch(/1,234\.50/));
     expect(screen.getByTestId('today-count').textContent).toBe('1 invoice today');
     expect(screen.getByTestId('profit-pill').textContent).toMatch(/Profit ₹300/);
-    expect(screen.getAllByTestId('stat-card').map((c) => c.textContent)).toEqual([
+    // The tiles come in the task after the first paint.
+    expect((await screen.findAllByTestId('stat-card')).map((c) => c.textContent)).toEqual([
       '₹5,000Stock value (cost)',
       '3 / 1Low / Out of Stock',
       '₹700To Collect',
       '₹200To Pay',
     ]);
+  });
+
+  it('phone: the first drawing holds the header, the quick actions and the bar; the tiles and the bills come after its paint', async () => {
+    setWidth(390);
+    fakeBackend(answer);
+    signIn();
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    try {
+      renderAt(<DashboardScreen />);
+      await screen.findByTestId('mobile-dashboard');
+      expect(screen.getByTestId('shop-name')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Add Product' })).toBeTruthy();
+      expect([screen.queryByTestId('stat-grid'), screen.queryByText('Recent invoices')]).toEqual([null, null]);
+      act(() => frames.splice(0).forEach((cb) => cb(0)));
+      expect(await screen.findAllByTestId('stat-card')).toHaveLength(4);
+      expect(screen.getByText('Recent invoices')).toBeTruthy();
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it('wide: staff without the profit right see five cards and no report panels, and nothing asks for reports', async () => {
@@ -224,7 +245,7 @@ describe('Home\'s reads started ahead of its drawing', () => {
       </QueryClientProvider>,
     );
     await waitFor(() => expect(screen.getByTestId('today-sale').textContent).toMatch(/1,234\.50/));
-    expect(container.querySelector('[data-testid="stat-grid"]')).toBeTruthy();
+    await waitFor(() => expect(container.querySelector('[data-testid="stat-grid"]')).toBeTruthy());
     expect(calls.slice(before).filter((c) => c.target === 'invoices')).toEqual([]);
     expect(calls.filter((c) => c.target === 'invoices')).toHaveLength(1);
   });

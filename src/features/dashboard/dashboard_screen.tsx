@@ -167,7 +167,6 @@ const PhoneHeaderButtons = memo(function PhoneHeaderButtons({ ctx }: { ctx: AppC
       {mayOpen(ctx, '/scan') && <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />}
       <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
       <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
-      <WelcomeTourTrigger />
     </>
   );
 });
@@ -189,7 +188,6 @@ const PhoneQuickActions = memo(function PhoneQuickActions({ ctx }: { ctx: AppCon
 
 export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
   const navigate = useNavigate();
-  const [gridRef, gridWidth] = useWidth(2 * phoneSide);
   const count = stats ? Math.trunc(toDouble(stats.today_invoice_count)) : 0;
   const canProfit = ctx?.canViewProfit === true;
   const body = useBodyText();
@@ -249,25 +247,42 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
           <RecommendCard />
         </AfterPaint>
         <PhoneQuickActions ctx={ctx} />
-        <div ref={gridRef}>
-          {statsAsync.isError ? (
-            <StatsError error={statsAsync.error} onRetry={onRetryStats} />
-          ) : (
-            <CoachTarget page="home" targetKey="stats">
-              <StatGrid width={gridWidth}>{commonCards(ctx, stats, (r) => navigate(r))}</StatGrid>
-            </CoachTarget>
-          )}
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center' }}>
-          <p style={{ ...body, flex: 1, fontWeight: 800, fontSize: 16 }}>{t('Recent invoices')}</p>
-          <Button onClick={() => navigate('/invoices')}>{t('View all')}</Button>
-        </div>
-        <CoachTarget page="home" targetKey="recent">
-          <div>
-            <RecentInvoicesCard recentAsync={recentAsync} onRetryRecent={onRetryRecent} />
+        {/*
+          The figures and the latest bills are drawn in the task after the first paint: the header,
+          the quick actions and the bottom bar come on screen first, and nothing drawn then moves
+          (these are the last on the page). The tour starts with them, as it points at them.
+        */}
+        <AfterPaint>
+          <PhoneFigures ctx={ctx} statsAsync={statsAsync} stats={stats} onRetryStats={onRetryStats} />
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <p style={{ ...body, flex: 1, fontWeight: 800, fontSize: 16 }}>{t('Recent invoices')}</p>
+            <Button onClick={() => navigate('/invoices')}>{t('View all')}</Button>
           </div>
-        </CoachTarget>
+          <CoachTarget page="home" targetKey="recent">
+            <div>
+              <RecentInvoicesCard recentAsync={recentAsync} onRetryRecent={onRetryRecent} />
+            </div>
+          </CoachTarget>
+          <WelcomeTourTrigger />
+        </AfterPaint>
       </div>
+    </div>
+  );
+}
+
+/** The phone's figure tiles, in as many columns as their width takes. */
+function PhoneFigures({ ctx, statsAsync, stats, onRetryStats }: Pick<DashboardInputs, 'ctx' | 'statsAsync' | 'stats' | 'onRetryStats'>) {
+  const navigate = useNavigate();
+  const [gridRef, gridWidth] = useWidth(2 * phoneSide);
+  return (
+    <div ref={gridRef}>
+      {statsAsync.isError ? (
+        <StatsError error={statsAsync.error} onRetry={onRetryStats} />
+      ) : (
+        <CoachTarget page="home" targetKey="stats">
+          <StatGrid width={gridWidth}>{commonCards(ctx, stats, (r) => navigate(r))}</StatGrid>
+        </CoachTarget>
+      )}
     </div>
   );
 }
