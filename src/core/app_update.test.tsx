@@ -112,7 +112,7 @@ describe('the update dialog', () => {
 });
 
 describe('AppUpdateGate', () => {
-  it('starts the check once, after the paint of the first frame, not in the frame before it', async () => {
+  it('starts the check once the first frame is on the screen, not in it nor before it', async () => {
     resetUpdateCheckForTest();
     vi.mocked(readInstalledBuild).mockClear();
     const frames: FrameRequestCallback[] = [];
@@ -124,9 +124,14 @@ describe('AppUpdateGate', () => {
         </AppUpdateGate>,
       );
       expect(screen.getByText('shell')).toBeTruthy();
-      act(() => frames.splice(0).forEach((cb) => cb(0)));
+      // The first frame's paint, then the frame that shows it.
+      const nextFrame = async () => {
+        act(() => frames.splice(0).forEach((cb) => cb(0)));
+        await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      };
+      await nextFrame();
       expect(readInstalledBuild).not.toHaveBeenCalled();
-      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      await nextFrame();
       expect(readInstalledBuild).toHaveBeenCalledTimes(1);
     } finally {
       raf.mockRestore();

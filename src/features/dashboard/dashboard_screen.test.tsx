@@ -52,6 +52,14 @@ function setWidth(width: number) {
   window.dispatchEvent(new Event('resize'));
 }
 
+/** Runs the frames asked for (and the tasks they queue) until none is asked for any more. */
+async function passFrames(frames: FrameRequestCallback[]) {
+  for (let round = 0; round < 5; round++) {
+    act(() => frames.splice(0).forEach((cb) => cb(0)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+}
+
 const startWidth = window.innerWidth;
 beforeEach(() => {
   // Every tour counts as seen, so none covers the screen.
@@ -133,7 +141,7 @@ describe('DashboardScreen', () => {
       expect(screen.getByTestId('shop-name')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Add Product' })).toBeTruthy();
       expect([screen.queryByTestId('stat-grid'), screen.queryByText('Recent invoices')]).toEqual([null, null]);
-      act(() => frames.splice(0).forEach((cb) => cb(0)));
+      await passFrames(frames);
       expect(await screen.findAllByTestId('stat-card')).toHaveLength(4);
       expect(screen.getByText('Recent invoices')).toBeTruthy();
     } finally {
@@ -263,7 +271,7 @@ describe('Home\'s reads started ahead of its drawing', () => {
       expect(calls.filter(afterPaint)).toEqual([]);
       // Home's own figures, not yet the bell's.
       expect(calls.filter((c) => c.target === 'get_dashboard_stats')).toHaveLength(1);
-      act(() => frames.splice(0).forEach((cb) => cb(0)));
+      await passFrames(frames);
       await waitFor(() => expect(new Set(calls.filter(afterPaint).map((c) => c.target))).toEqual(new Set(['my_announcements', 'nps_due', 'products'])));
       expect(calls.filter((c) => c.target === 'get_dashboard_stats')).toHaveLength(2);
     } finally {

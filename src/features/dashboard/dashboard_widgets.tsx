@@ -2,7 +2,7 @@
  * The home screen's building blocks: figure cards and their grid and row,
  * quick actions, header buttons with a badge, and the recent-bills card.
  */
-import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { useNavigate } from 'react-router';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
@@ -19,6 +19,7 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import type { JsonMap } from '../../core/app_context';
 import { t } from '../../core/i18n';
 import { notificationsProvider, showNotificationsDialog } from '../../core/notifications';
+import { afterFirstPaint } from '../../core/after_paint';
 import { AppColors } from '../../core/theme';
 import { AsyncView, EmptyState, IconChip, type AppIcon } from '../../core/widgets';
 import { InvoiceTile } from '../invoices/invoice_tiles';
@@ -178,17 +179,8 @@ export function HeaderIconButton({ icon, onTap, tooltip, badgeCount = 0, label }
  */
 export function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from the frame's start runs after its paint.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  // What it brings is drawn in short slices that let a tap through.
+  useEffect(() => afterFirstPaint(() => startTransition(() => setPainted(true))), []);
   return painted;
 }
 
