@@ -3,8 +3,6 @@
 // browser profile, against the real gateway serving the production build with a small seeded shop.
 // Prints the performance score, LCP and TBT of each against the targets.
 //   npx tsx bench/lighthouse.ts [login|home]   (one screen only, when named)
-// LIGHTHOUSE_JSON=<folder> keeps each run's whole report there.
-import fs from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -42,11 +40,6 @@ async function run(label: string, path: string, formFactor: 'mobile' | 'desktop'
     );
     if (!result) throw new Error(`no Lighthouse result for ${label}`);
     const lhr = result.lhr;
-    // The whole report, for reading what fills the figures (LIGHTHOUSE_JSON=folder).
-    if (process.env.LIGHTHOUSE_JSON) {
-      fs.mkdirSync(process.env.LIGHTHOUSE_JSON, { recursive: true });
-      fs.writeFileSync(`${process.env.LIGHTHOUSE_JSON}/${label.replace(/\W+/g, '_')}_${formFactor}.json`, JSON.stringify(lhr));
-    }
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
     const lcp = lhr.audits['largest-contentful-paint'].numericValue ?? NaN;
     const tbt = lhr.audits['total-blocking-time'].numericValue ?? NaN;
