@@ -2,6 +2,7 @@
 // and a slow link (1.6 Mbit/s, 150 ms), then the requests in order, the long tasks and what fills
 // them (style, layout, script by function), FCP and LCP.
 //   npx tsx bench/home_trace.ts [390|1366]   (the window's width; the phone by default)
+// HOME_TRACE_PROFILE=<file> keeps the sampling profile.
 import fs from 'node:fs';
 import path from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
@@ -85,6 +86,8 @@ try {
   const lcpSeen = await page.evaluate(() => (window as unknown as { lcpSeen: string[] }).lcpSeen);
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number } };
   await cdp.send('Tracing.end');
+  // The sampling profile itself, for DevTools or a closer look (HOME_TRACE_PROFILE=file.cpuprofile).
+  if (process.env.HOME_TRACE_PROFILE) fs.writeFileSync(process.env.HOME_TRACE_PROFILE, JSON.stringify(profile));
   await done;
 
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'ParseHTML'));
@@ -173,7 +176,8 @@ try {
     const s = sent.get(String(e.args?.data?.requestId));
     return s && /\/assets\/(home|shell)-/.test(s.url) ? e.ts : 0;
   }));
-  const lcpAt = events.find((e) => e.name === 'largestContentfulPaint::Candidate' && e.pid === main.pid)?.ts ?? Infinity;
+  // The last candidate: the first is the start screen's, drawn before the screen's code is here.
+  const lcpAt = events.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.pid === main.pid).at(-1)?.ts ?? Infinity;
   const inclusive = new Map<string, number>();
   let windowTotal = 0;
   for (let i = 0; i + 1 < profile.samples.length; i++) {
@@ -191,7 +195,7 @@ try {
     }
     for (const n of names) inclusive.set(n, (inclusive.get(n) ?? 0) + dt);
   }
-  console.log(`\nScript from the screen's code (${ms(codeIn)} ms) to the first LCP (${ms(lcpAt)} ms): ${(windowTotal / 1000).toFixed(0)} ms; by function, callees included:`);
+  console.log(`\nScript from the screen's code (${ms(codeIn)} ms) to the last LCP (${ms(lcpAt)} ms): ${(windowTotal / 1000).toFixed(0)} ms; by function, callees included:`);
   for (const [name, v] of [...inclusive.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45)) console.log(`  ${(v / 1000).toFixed(1).padStart(7)} ms  ${name}`);
   console.log(`\nLong tasks (≥ 50 ms): ${tasks.length}, blocking ${(tasks.reduce((s, e) => s + e.dur! - 50_000, 0) / 1000).toFixed(0)} ms`);
   for (const task of tasks) {

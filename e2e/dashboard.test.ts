@@ -117,4 +117,25 @@ describe('home dashboard', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
+
+  it('at phone width nothing below the header moves when the figures arrive', async () => {
+    const page = await signedInPage(browser, server, owner, { width: 390, height: 844 });
+    // The figures' answer is held until the screen has been drawn without them.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/rest/v1/rpc/get_dashboard_stats', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    await page.getByTestId('mobile-dashboard').waitFor();
+    const quickAction = page.getByRole('button', { name: 'Add Product' });
+    await quickAction.waitFor();
+    const before = (await quickAction.boundingBox())!.y;
+    release();
+    await page.getByTestId('today-count').waitFor({ timeout: 20_000 });
+    expect((await quickAction.boundingBox())!.y).toBe(before);
+    await page.context().close();
+  }, 120_000);
 });

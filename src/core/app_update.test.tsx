@@ -1,7 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decideUpdate, runUpdateCheck, showUpdateDialog, type ReleaseRecord, type UpdateCheckDeps } from './app_update';
+import { AppUpdateGate, decideUpdate, resetUpdateCheckForTest, runUpdateCheck, showUpdateDialog, type ReleaseRecord, type UpdateCheckDeps } from './app_update';
+import { readInstalledBuild } from './app_version';
 import { prefs, PrefKeys } from './prefs';
+
+// The check's first step, seen here; no build is installed, so it asks nothing further.
+vi.mock('./app_version', async (original) => ({ ...(await original<typeof import('./app_version')>()), readInstalledBuild: vi.fn(async () => null) }));
 
 const rel = (build: unknown, required: unknown = 0, url: unknown = 'https://example.com/z.apk'): ReleaseRecord => ({
   build,
@@ -104,5 +108,33 @@ describe('the update dialog', () => {
     });
     await waitFor(() => expect(screen.getByText('Update required')).toBeTruthy());
     expect(settled).toBe(false);
+  });
+});
+
+describe('AppUpdateGate', () => {
+  it('starts the check once the first frame is on the screen, not in it nor before it', async () => {
+    resetUpdateCheckForTest();
+    vi.mocked(readInstalledBuild).mockClear();
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    try {
+      render(
+        <AppUpdateGate>
+          <p>shell</p>
+        </AppUpdateGate>,
+      );
+      expect(screen.getByText('shell')).toBeTruthy();
+      // The first frame's paint, then the frame that shows it.
+      const nextFrame = async () => {
+        act(() => frames.splice(0).forEach((cb) => cb(0)));
+        await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      };
+      await nextFrame();
+      expect(readInstalledBuild).not.toHaveBeenCalled();
+      await nextFrame();
+      expect(readInstalledBuild).toHaveBeenCalledTimes(1);
+    } finally {
+      raf.mockRestore();
+    }
   });
 });

@@ -12,6 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
+import { afterFirstPaint } from './after_paint';
 import { readInstalledBuild } from './app_version';
 import { openDetachedDialog } from './detached_dialog';
 import { t } from './i18n';
@@ -193,8 +194,8 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
     shown.current = true;
     if (!checkStarted) {
       checkStarted = true;
-      // After the first frame, so the shell is on screen before anything is asked.
-      requestAnimationFrame(() => {
+      // Once the shell is on screen, so that nothing is asked before it is seen.
+      afterFirstPaint(() => {
         void runUpdateCheck({
           installedBuild: readInstalledBuild,
           fetchRelease: fetchLatestRelease,

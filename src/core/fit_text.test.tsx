@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FitText } from './fit_text';
 
 // Labels whose text is `perPx` pixels wide per pixel of letter size (each label its own, by its
@@ -32,6 +32,8 @@ function measure(perPx: number | ((el: HTMLElement) => number), box: number, nat
 }
 
 const cleanups: Array<() => void> = [];
+/** Labels just drawn are fitted at the start of the next frame, before its paint. */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 afterEach(() => cleanups.splice(0).forEach((f) => f()));
 
 /** The size the label settles on when shrunk half a pixel at a time from its natural size. */
@@ -51,8 +53,7 @@ describe('FitText', () => {
   ])('%s: the largest half-pixel size that fits, found in a few layouts', async (_, perPx, box) => {
     const m = measure(perPx, box);
     const { container } = render(<FitText minSize={9}>Today&apos;s Sale</FitText>);
-    // Fitted once the drawing's effects have run, before the paint.
-    await act(async () => {});
+    await nextFrame();
     const span = container.querySelector('span')!;
     const got = span.style.fontSize ? parseFloat(span.style.fontSize) : 16;
     expect(got).toBe(stepwise(perPx, box, 16, 9));
@@ -72,9 +73,21 @@ describe('FitText', () => {
         ))}
       </>,
     );
-    await act(async () => {});
+    await nextFrame();
     const sizes = [...container.querySelectorAll('span')].map((s) => (s.style.fontSize ? parseFloat(s.style.fontSize) : 16));
     expect(sizes).toEqual(labels.map((l) => stepwise(l.length * 0.9, 100, 16, 9)));
     expect(m.layouts()).toBeLessThanOrEqual(6);
+  });
+
+  it('lays nothing out in the task that draws it: the first reading waits for the frame', async () => {
+    const m = measure(10, 100);
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    cleanups.push(() => raf.mockRestore());
+    const { container } = render(<FitText minSize={9}>Today&apos;s Sale</FitText>);
+    await act(async () => {});
+    expect([m.layouts(), frames.length]).toEqual([0, 1]);
+    act(() => frames.splice(0).forEach((cb) => cb(0)));
+    expect(parseFloat(container.querySelector('span')!.style.fontSize)).toBe(stepwise(10, 100, 16, 9));
   });
 });

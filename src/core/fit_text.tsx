@@ -38,26 +38,45 @@ interface Fit {
 const waiting = new Set<Fit>();
 const live = new Set<Fit>();
 let flushQueued = false;
+let frameQueued = false;
 
-function queueFit(fit: Fit): void {
+/**
+ * A label just drawn is fitted at the start of the next frame (before its paint), so that the
+ * first layout of a new screen is made there rather than inside the task that put the screen on
+ * the page; a label whose width or font changed is fitted at once (after the resize observer's
+ * reports, or the fonts' event), before the paint of the frame it is in.
+ */
+function queueFit(fit: Fit, when: 'frame' | 'now' = 'now'): void {
   fit.step = 'reset';
   waiting.add(fit);
+  if (when === 'frame') {
+    if (frameQueued) return;
+    frameQueued = true;
+    requestAnimationFrame(() => {
+      frameQueued = false;
+      flush();
+    });
+    return;
+  }
   if (flushQueued) return;
   flushQueued = true;
-  // After the drawing's layout effects (or the resize observer's reports), before the paint.
   queueMicrotask(() => {
     flushQueued = false;
-    const fits = [...waiting].filter((f) => f.el.isConnected);
-    waiting.clear();
-    fits.forEach(write);
-    let active = fits;
-    while (active.length > 0) {
-      // All the round's reads first (one layout), then all its changes.
-      const again = active.filter(read);
-      again.forEach(write);
-      active = again;
-    }
+    flush();
   });
+}
+
+function flush(): void {
+  const fits = [...waiting].filter((f) => f.el.isConnected);
+  waiting.clear();
+  fits.forEach(write);
+  let active = fits;
+  while (active.length > 0) {
+    // All the round's reads first (one layout), then all its changes.
+    const again = active.filter(read);
+    again.forEach(write);
+    active = again;
+  }
 }
 
 function over(el: HTMLElement): boolean {
@@ -169,7 +188,7 @@ function refitWhenChanged(fit: Fit): () => void {
     // Only labels it may change: one shrunk before (it may fit larger now) or one that now runs over.
     document.fonts.addEventListener('loadingdone', () => {
       const changed = [...live].filter((f) => f.step === 'settled' && (f.el.style.fontSize !== f.ownSize || over(f.el)));
-      changed.forEach(queueFit);
+      changed.forEach((f) => queueFit(f));
     });
   }
   if (typeof ResizeObserver !== 'undefined') {
@@ -208,7 +227,7 @@ export function FitText({ children, style, minSize = 9, oneLine = false }: FitTe
     const el = ref.current;
     if (el == null) return;
     const fit: Fit = { el, ownSize, minSize, oneLine, full: 0, size: 0, step: 'reset', lastWidth: -1 };
-    queueFit(fit);
+    queueFit(fit, 'frame');
     return refitWhenChanged(fit);
   }, [children, ownSize, minSize, oneLine]);
   return (

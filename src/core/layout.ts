@@ -38,8 +38,7 @@ function isEditable(el: Element | null): boolean {
   return el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'hidden'].includes(el.type);
 }
 
-function keyboardInset(): number {
-  if (typeof window === 'undefined') return 0;
+function measureInset(): number {
   const w = window.innerWidth;
   const h = window.innerHeight;
   if (w !== tallest.width || h > tallest.height) tallest = { width: w, height: h };
@@ -53,20 +52,55 @@ function keyboardInset(): number {
   return 0;
 }
 
+/*
+ * The inset is read when the viewport, the window or the focus changes, and kept, rather than
+ * each time a component asks: a reading lays the page out, and the bottom bar asks in the middle
+ * of every screen's first drawing.
+ */
+let inset = 0;
+const insetListeners = new Set<() => void>();
+let stopFollowing: (() => void) | null = null;
+
+function readInset(): void {
+  const next = measureInset();
+  if (next === inset) return;
+  inset = next;
+  for (const l of [...insetListeners]) l();
+}
+
 function subscribeKeyboard(onChange: () => void): () => void {
-  const vv = window.visualViewport;
-  vv?.addEventListener('resize', onChange);
-  vv?.addEventListener('scroll', onChange);
-  window.addEventListener('resize', onChange);
-  document.addEventListener('focusin', onChange);
-  document.addEventListener('focusout', onChange);
+  insetListeners.add(onChange);
+  if (stopFollowing == null) {
+    const vv = window.visualViewport;
+    vv?.addEventListener('resize', readInset);
+    vv?.addEventListener('scroll', readInset);
+    window.addEventListener('resize', readInset);
+    document.addEventListener('focusin', readInset);
+    document.addEventListener('focusout', readInset);
+    // The first reading waits for the frame: now, right after the drawing, it would lay the page out on its own.
+    const frame = requestAnimationFrame(readInset);
+    stopFollowing = () => {
+      cancelAnimationFrame(frame);
+      vv?.removeEventListener('resize', readInset);
+      vv?.removeEventListener('scroll', readInset);
+      window.removeEventListener('resize', readInset);
+      document.removeEventListener('focusin', readInset);
+      document.removeEventListener('focusout', readInset);
+    };
+  }
   return () => {
-    vv?.removeEventListener('resize', onChange);
-    vv?.removeEventListener('scroll', onChange);
-    window.removeEventListener('resize', onChange);
-    document.removeEventListener('focusin', onChange);
-    document.removeEventListener('focusout', onChange);
+    insetListeners.delete(onChange);
+    if (insetListeners.size > 0) return;
+    stopFollowing?.();
+    stopFollowing = null;
   };
+}
+
+/** The kept reading while it is followed; before that a reading only when a text field has the focus (the keyboard opens for one). */
+function keyboardInset(): number {
+  if (stopFollowing != null) return inset;
+  inset = typeof window !== 'undefined' && isEditable(document.activeElement) ? measureInset() : 0;
+  return inset;
 }
 
 /** The height the on-screen keyboard takes from the bottom of the page; 0 when it is closed. */

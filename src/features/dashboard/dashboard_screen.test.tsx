@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
@@ -50,6 +50,14 @@ function renderAt(ui: ReactNode) {
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   window.dispatchEvent(new Event('resize'));
+}
+
+/** Runs the frames asked for (and the tasks they queue) until none is asked for any more. */
+async function passFrames(frames: FrameRequestCallback[]) {
+  for (let round = 0; round < 5; round++) {
+    act(() => frames.splice(0).forEach((cb) => cb(0)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
 }
 
 const startWidth = window.innerWidth;
@@ -112,12 +120,33 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(screen.getByTestId('today-sale').textContent).toMatch(/1,234\.50/));
     expect(screen.getByTestId('today-count').textContent).toBe('1 invoice today');
     expect(screen.getByTestId('profit-pill').textContent).toMatch(/Profit ₹300/);
-    expect(screen.getAllByTestId('stat-card').map((c) => c.textContent)).toEqual([
+    // The tiles come in the task after the first paint.
+    expect((await screen.findAllByTestId('stat-card')).map((c) => c.textContent)).toEqual([
       '₹5,000Stock value (cost)',
       '3 / 1Low / Out of Stock',
       '₹700To Collect',
       '₹200To Pay',
     ]);
+  });
+
+  it('phone: the first drawing holds the header, the quick actions and the bar; the tiles and the bills come after its paint', async () => {
+    setWidth(390);
+    fakeBackend(answer);
+    signIn();
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    try {
+      renderAt(<DashboardScreen />);
+      await screen.findByTestId('mobile-dashboard');
+      expect(screen.getByTestId('shop-name')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Add Product' })).toBeTruthy();
+      expect([screen.queryByTestId('stat-grid'), screen.queryByText('Recent invoices')]).toEqual([null, null]);
+      await passFrames(frames);
+      expect(await screen.findAllByTestId('stat-card')).toHaveLength(4);
+      expect(screen.getByText('Recent invoices')).toBeTruthy();
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it('wide: staff without the profit right see five cards and no report panels, and nothing asks for reports', async () => {
@@ -224,9 +253,30 @@ describe('Home\'s reads started ahead of its drawing', () => {
       </QueryClientProvider>,
     );
     await waitFor(() => expect(screen.getByTestId('today-sale').textContent).toMatch(/1,234\.50/));
-    expect(container.querySelector('[data-testid="stat-grid"]')).toBeTruthy();
+    await waitFor(() => expect(container.querySelector('[data-testid="stat-grid"]')).toBeTruthy());
     expect(calls.slice(before).filter((c) => c.target === 'invoices')).toEqual([]);
     expect(calls.filter((c) => c.target === 'invoices')).toHaveLength(1);
+  });
+
+  it('what shows nothing until its read answers is asked for after the first paint: the bell, the notices, the survey', async () => {
+    setWidth(390);
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    try {
+      const { calls } = fakeBackend(answer);
+      signIn();
+      renderAt(<DashboardScreen />);
+      await act(async () => {});
+      const afterPaint = (c: BackendCall) => ['my_announcements', 'nps_due', 'products'].includes(c.target);
+      expect(calls.filter(afterPaint)).toEqual([]);
+      // Home's own figures, not yet the bell's.
+      expect(calls.filter((c) => c.target === 'get_dashboard_stats')).toHaveLength(1);
+      await passFrames(frames);
+      await waitFor(() => expect(new Set(calls.filter(afterPaint).map((c) => c.target))).toEqual(new Set(['my_announcements', 'nps_due', 'products'])));
+      expect(calls.filter((c) => c.target === 'get_dashboard_stats')).toHaveLength(2);
+    } finally {
+      raf.mockRestore();
+    }
   });
 
   it('a read another login started is never shown: the screen reads its own', async () => {

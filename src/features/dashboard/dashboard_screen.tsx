@@ -43,7 +43,7 @@ import { useMounted } from '../../core/use_mounted';
 import { CoachTarget, GuideButton, maybeShowWalkthrough, showWalkthrough } from '../../core/walkthrough';
 import { AsyncView, StatusChip } from '../../core/widgets';
 import { dashboardStatsProvider, recentInvoicesProvider, salesTrendProvider, startHomeReads, stockValue, stockValueTitle, topProductsProvider } from './dashboard_providers';
-import { DashboardBell, HeaderIconButton, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, waitsOffline } from './dashboard_widgets';
+import { AfterPaint, DashboardBell, HeaderIconButton, outlinedCard, QuickAction, RecentInvoicesCard, RecentOffline, StatCard, StatGrid, StatRow, useBodyText, waitsOffline } from './dashboard_widgets';
 import { AnnouncementBanners } from '../announcements/announcement_banners';
 import { RecommendCard } from '../announcements/recommend_card';
 
@@ -167,7 +167,6 @@ const PhoneHeaderButtons = memo(function PhoneHeaderButtons({ ctx }: { ctx: AppC
       {mayOpen(ctx, '/scan') && <HeaderIconButton icon={<QrCodeScannerIcon />} tooltip={t('Scan barcode')} onTap={() => navigate('/scan')} />}
       <HeaderIconButton icon={<CalculateOutlinedIcon />} tooltip={t('Calculator')} onTap={() => navigate('/calculator')} />
       <HeaderIconButton icon={<HelpOutlineOutlinedIcon />} tooltip={t('App walkthrough')} onTap={() => void showWalkthrough({ isMounted }, 'home').catch(() => {})} />
-      <WelcomeTourTrigger />
     </>
   );
 });
@@ -176,22 +175,22 @@ const PhoneQuickActions = memo(function PhoneQuickActions({ ctx }: { ctx: AppCon
   const navigate = useNavigate();
   return (
     <CoachTarget page="home" targetKey="quick_actions">
-      <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', px: 0.5, py: 1 }}>
+      <div style={{ ...outlinedCard, display: 'flex', padding: '8px 4px' }}>
         {mayOpen(ctx, '/pos') && <QuickAction icon={ReceiptLongOutlinedIcon} color={violet} label={t('New Bill')} onTap={() => navigate('/pos')} />}
         {mayOpen(ctx, '/products/new') && <QuickAction icon={AddBoxOutlinedIcon} color={indigo} label={t('Add Product')} onTap={() => navigate('/products/new')} />}
         {mayOpen(ctx, '/purchases/new') && <QuickAction icon={ShoppingCartOutlinedIcon} color={green} label={t('Purchase')} onTap={() => navigate('/purchases/new')} />}
         <QuickAction icon={InsightsIcon} color={orange} label={t('Summary')} onTap={() => void showDaySummary()} />
         {mayOpen(ctx, '/scan') && <QuickAction icon={QrCodeScannerIcon} color={purple} label={t('Scan')} onTap={() => navigate('/scan')} />}
-      </Card>
+      </div>
     </CoachTarget>
   );
 });
 
 export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetryStats, onRetryRecent }: DashboardInputs) {
   const navigate = useNavigate();
-  const [gridRef, gridWidth] = useWidth(2 * phoneSide);
   const count = stats ? Math.trunc(toDouble(stats.today_invoice_count)) : 0;
   const canProfit = ctx?.canViewProfit === true;
+  const body = useBodyText();
   return (
     // Its frame is styled in place rather than through the style engine: it is drawn with the first paint.
     <div data-testid="mobile-dashboard" style={{ paddingBottom: 24 }}>
@@ -208,57 +207,82 @@ export function MobileDashboard({ ctx, statsAsync, recentAsync, stats, onRetrySt
           <StorefrontOutlinedIcon style={{ fontSize: 30 }} />
           <div style={{ flex: 1, minWidth: 0 }}>
             {/* A long shop name takes a second line rather than losing its end. */}
-            <Typography
+            <p
               data-testid="shop-name"
-              sx={{ fontWeight: 800, fontSize: 17, lineHeight: 1.25, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              style={{ ...body, fontWeight: 800, fontSize: 17, lineHeight: 1.25, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
             >
               {shopName(ctx)}
-            </Typography>
-            <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{dateStr(now())}</Typography>
+            </p>
+            <p style={{ ...body, fontSize: 12, opacity: 0.85 }}>{dateStr(now())}</p>
           </div>
           <PhoneHeaderButtons ctx={ctx} />
         </div>
-        <Typography sx={{ mt: 2, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>{t("TODAY'S SALE")}</Typography>
+        <p style={{ ...body, marginTop: 16, fontSize: 12, fontWeight: 700, letterSpacing: 1, opacity: 0.85 }}>{t("TODAY'S SALE")}</p>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-          <Typography data-testid="today-sale" sx={{ fontSize: 30, fontWeight: 800, flex: 1, minWidth: 0 }}>
+          <p data-testid="today-sale" style={{ ...body, fontSize: 30, fontWeight: 800, flex: 1, minWidth: 0 }}>
             {stats ? money(toDouble(stats.today_sales)) : '—'}
-          </Typography>
+          </p>
           {stats && canProfit && (
-            <Box data-testid="profit-pill" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 99, backgroundColor: 'rgba(255,255,255,0.18)' }}>
-              <TrendingUpIcon sx={{ fontSize: 18 }} />
-              <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{t('Profit {v1}', { v1: moneyCompact(toDouble(stats.today_profit)) })}</Typography>
-            </Box>
+            <div data-testid="profit-pill" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '4px 10px', borderRadius: 99, backgroundColor: 'rgba(255,255,255,0.18)' }}>
+              <TrendingUpIcon style={{ fontSize: 18 }} />
+              <p style={{ ...body, fontSize: 13, fontWeight: 700 }}>{t('Profit {v1}', { v1: moneyCompact(toDouble(stats.today_profit)) })}</p>
+            </div>
           )}
         </div>
-        {stats && (
-          <Typography data-testid="today-count" sx={{ fontSize: 13, opacity: 0.9 }}>
+        {stats ? (
+          <p data-testid="today-count" style={{ ...body, fontSize: 13, opacity: 0.9 }}>
             {tPlural(count, { one: '{count} invoice today', other: '{count} invoices today' })}
-          </Typography>
+          </p>
+        ) : (
+          // The line's place is kept until the figures come, so what is below it does not move then.
+          <p aria-hidden style={{ ...body, fontSize: 13 }}>
+            {'\u00a0'}
+          </p>
         )}
       </div>
       <div style={{ padding: `16px ${phoneSide}px 0`, display: 'flex', flexDirection: 'column', gap: 16 }}>
-        <AnnouncementBanners />
-        <RecommendCard />
+        {/* Neither shows anything before its read answers. */}
+        <AfterPaint>
+          <AnnouncementBanners />
+          <RecommendCard />
+        </AfterPaint>
         <PhoneQuickActions ctx={ctx} />
-        <div ref={gridRef}>
-          {statsAsync.isError ? (
-            <StatsError error={statsAsync.error} onRetry={onRetryStats} />
-          ) : (
-            <CoachTarget page="home" targetKey="stats">
-              <StatGrid width={gridWidth}>{commonCards(ctx, stats, (r) => navigate(r))}</StatGrid>
-            </CoachTarget>
-          )}
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center' }}>
-          <Typography sx={{ flex: 1, fontWeight: 800, fontSize: 16 }}>{t('Recent invoices')}</Typography>
-          <Button onClick={() => navigate('/invoices')}>{t('View all')}</Button>
-        </div>
-        <CoachTarget page="home" targetKey="recent">
-          <div>
-            <RecentInvoicesCard recentAsync={recentAsync} onRetryRecent={onRetryRecent} />
+        {/*
+          The figures and the latest bills are drawn in the task after the first paint: the header,
+          the quick actions and the bottom bar come on screen first, and nothing drawn then moves
+          (these are the last on the page). The tour starts with them, as it points at them.
+        */}
+        <AfterPaint>
+          <PhoneFigures ctx={ctx} statsAsync={statsAsync} stats={stats} onRetryStats={onRetryStats} />
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <p style={{ ...body, flex: 1, fontWeight: 800, fontSize: 16 }}>{t('Recent invoices')}</p>
+            <Button onClick={() => navigate('/invoices')}>{t('View all')}</Button>
           </div>
-        </CoachTarget>
+          <CoachTarget page="home" targetKey="recent">
+            <div>
+              <RecentInvoicesCard recentAsync={recentAsync} onRetryRecent={onRetryRecent} />
+            </div>
+          </CoachTarget>
+          <WelcomeTourTrigger />
+        </AfterPaint>
       </div>
+    </div>
+  );
+}
+
+/** The phone's figure tiles, in as many columns as their width takes. */
+function PhoneFigures({ ctx, statsAsync, stats, onRetryStats }: Pick<DashboardInputs, 'ctx' | 'statsAsync' | 'stats' | 'onRetryStats'>) {
+  const navigate = useNavigate();
+  const [gridRef, gridWidth] = useWidth(2 * phoneSide);
+  return (
+    <div ref={gridRef}>
+      {statsAsync.isError ? (
+        <StatsError error={statsAsync.error} onRetry={onRetryStats} />
+      ) : (
+        <CoachTarget page="home" targetKey="stats">
+          <StatGrid width={gridWidth}>{commonCards(ctx, stats, (r) => navigate(r))}</StatGrid>
+        </CoachTarget>
+      )}
     </div>
   );
 }
@@ -534,8 +558,10 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
           )}
         </FitToWidth>
       </Box>
-      <AnnouncementBanners />
-      <RecommendCard />
+      <AfterPaint>
+        <AnnouncementBanners />
+        <RecommendCard />
+      </AfterPaint>
       {statsAsync.isError ? (
         <StatsError error={statsAsync.error} onRetry={onRetryStats} />
       ) : (
@@ -574,9 +600,9 @@ function StatusBand() {
     return () => window.removeEventListener('scroll', onScroll);
   }, []);
   return (
-    <Box
+    <div
       aria-hidden
-      sx={{
+      style={{
         position: 'fixed',
         top: 0,
         left: 0,
@@ -615,13 +641,11 @@ export function DashboardScreen() {
     }
   };
   return (
-    <Box sx={{ minHeight: '100%' }}>
+    <div style={{ minHeight: '100%' }}>
       {/* The page's name for screen readers; both layouts draw their own header. */}
-      <Typography component="h1" sx={readerOnly}>
-        {t('Dashboard')}
-      </Typography>
+      <h1 style={{ ...readerOnly, margin: 0 }}>{t('Dashboard')}</h1>
       {!wide && <StatusBand />}
       <PullToRefresh onRefresh={refresh}>{wide ? <DesktopDashboard {...inputs} /> : <MobileDashboard {...inputs} />}</PullToRefresh>
-    </Box>
+    </div>
   );
 }

@@ -2,7 +2,8 @@
  * The home screen's building blocks: figure cards and their grid and row,
  * quick actions, header buttons with a badge, and the recent-bills card.
  */
-import type { ReactElement, ReactNode } from 'react';
+import { startTransition, useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { useNavigate } from 'react-router';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
@@ -18,6 +19,7 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import type { JsonMap } from '../../core/app_context';
 import { t } from '../../core/i18n';
 import { notificationsProvider, showNotificationsDialog } from '../../core/notifications';
+import { afterFirstPaint } from '../../core/after_paint';
 import { AppColors } from '../../core/theme';
 import { AsyncView, EmptyState, IconChip, type AppIcon } from '../../core/widgets';
 import { InvoiceTile } from '../invoices/invoice_tiles';
@@ -47,9 +49,28 @@ export interface StatCardProps {
   noteTooltip?: string;
 }
 
+/**
+ * The look of an outlined card, styled in place: Home's tiles come many at a time with its first
+ * paint, and a rule of the style engine for each costs more than the tile itself.
+ */
+export const outlinedCard: CSSProperties = {
+  backgroundColor: '#FFFFFF',
+  color: AppColors.ink,
+  border: `1px solid ${AppColors.line}`,
+  borderRadius: 12,
+  overflow: 'hidden',
+  margin: 0,
+};
+
+/** The theme's body text, set in place (a button does not pass its font on). */
+export function useBodyText(): CSSProperties {
+  return { margin: 0, ...(useTheme().typography.body1 as CSSProperties) };
+}
+
 export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }: StatCardProps) {
+  const body = useBodyText();
   return (
-    <Card variant="outlined" sx={{ minWidth: 0, height: '100%', borderRadius: 3 }} data-testid="stat-card">
+    <div style={{ ...outlinedCard, minWidth: 0, height: '100%' }} data-testid="stat-card">
       <ButtonBase
         onClick={onTap}
         disabled={onTap == null}
@@ -57,12 +78,8 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
       >
         <IconChip icon={icon} color={color} size={36} />
         <div style={{ minWidth: 0, width: '100%' }}>
-          <Typography sx={{ fontSize: 19, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</Typography>
-          <Typography
-            sx={{ fontSize: 13, color: AppColors.inkSoft, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-          >
-            {label}
-          </Typography>
+          <p style={{ ...body, fontSize: 19, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</p>
+          <p style={{ ...body, fontSize: 13, color: AppColors.inkSoft, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{label}</p>
           {note != null && (
             <Tooltip title={noteTooltip ?? note}>
               <Typography sx={{ fontSize: 12, color: AppColors.orange, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -72,7 +89,7 @@ export function StatCard({ label, value, icon, color, onTap, note, noteTooltip }
           )}
         </div>
       </ButtonBase>
-    </Card>
+    </div>
   );
 }
 
@@ -155,10 +172,27 @@ export function HeaderIconButton({ icon, onTap, tooltip, badgeCount = 0, label }
   );
 }
 
-/** The bell of the phone header; only it watches the notifications. */
+/**
+ * False while the screen is first drawn, true from just after that drawing's paint: what is not
+ * needed for the first paint (reads that show nothing until they answer) starts then, so the task
+ * that puts the screen on the page does not start it too.
+ */
+export function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  // What it brings is drawn in short slices that let a tap through.
+  useEffect(() => afterFirstPaint(() => startTransition(() => setPainted(true))), []);
+  return painted;
+}
+
+/** What is drawn only once the screen has been painted. */
+export function AfterPaint({ children }: { children: ReactNode }) {
+  return usePainted() ? children : null;
+}
+
+/** The bell of the phone header; only it watches the notifications, from the first paint on. */
 export function DashboardBell() {
   const navigate = useNavigate();
-  const q = useQuery(notificationsProvider);
+  const q = useQuery({ ...notificationsProvider, enabled: usePainted() });
   const count = q.isSuccess ? q.data.length : 0;
   return (
     <HeaderIconButton

@@ -55,7 +55,6 @@ import { useAppVersion } from '../../core/app_version';
 import { t } from '../../core/i18n';
 import { useLanguage } from '../../core/use_language';
 import { FitText } from '../../core/fit_text';
-import { showLanguagePicker } from '../../core/language_picker';
 import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/layout';
 import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
@@ -63,7 +62,6 @@ import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet } from '../../core/theme';
 import { CoachTarget } from '../../core/walkthrough';
 import { firstCharacter, type AppIcon } from '../../core/widgets';
-import { showAppLockSettings } from '../app_lock/app_lock_settings';
 import { usePendingApprovalCount } from '../approvals/approvals_providers';
 import { useSupportUnread } from '../support/support_providers';
 import { confirmLogout, languageOwnName } from './sign_out';
@@ -157,15 +155,16 @@ export function HomeShell({ branches }: { branches: readonly Branch[] }) {
 function ShellFrame({ shell, wide }: { shell: NavShell; wide: boolean }) {
   const { pathname } = useLocation();
   const go = (index: number) => shell.goBranch(index, index === shell.index);
+  // The frame and the bottom bar are styled in place: they are drawn with every screen's first paint.
   return (
-    <Box sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', minHeight: '100vh' }}>
+    <div style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', minHeight: '100vh' }}>
       {wide ? <DesktopBack /> : <MobileBack shell={shell} go={go} />}
       {wide && <AppSidebar path={pathname} />}
-      <Box component="main" sx={{ flex: 1, minWidth: 0, pb: wide ? 0 : `${BAR_HEIGHT + 8}px` }}>
+      <main style={{ flex: 1, minWidth: 0, paddingBottom: wide ? 0 : BAR_HEIGHT + 8 }}>
         <BranchStack shell={shell} />
-      </Box>
+      </main>
       {!wide && <BottomBar shell={shell} go={go} />}
-    </Box>
+    </div>
   );
 }
 
@@ -287,34 +286,31 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
   const showFab = canBill && !keyboardOpen;
   const open = shell.index;
   const notch = FAB_SIZE / 2 + NOTCH_MARGIN;
+  const mask = !showFab ? 'none' : `radial-gradient(circle ${notch}px at 50% 0, transparent ${notch - 0.5}px, #000 ${notch}px)`;
   return (
     <>
-      <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, filter: barShadow }}>
-        <Box
-          component="nav"
+      <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, filter: barShadow }}>
+        <nav
           aria-label={t('Main')}
-          sx={{
+          style={{
             height: BAR_HEIGHT,
-            bgcolor: '#FFFFFF',
+            backgroundColor: '#FFFFFF',
             display: 'flex',
             alignItems: 'stretch',
-            pb: 'env(safe-area-inset-bottom, 0px)',
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
             boxSizing: 'content-box',
-            mask: !showFab ? 'none' : `radial-gradient(circle ${notch}px at 50% 0, transparent ${notch - 0.5}px, #000 ${notch}px)`,
+            WebkitMask: mask,
+            mask,
           }}
         >
           <NavItem icon={HomeOutlinedIcon} selectedIcon={HomeIcon} label={t('Home')} selected={open === 0} onTap={() => go(0)} />
           <NavItem icon={Inventory2OutlinedIcon} selectedIcon={Inventory2Icon} label={t('Products')} selected={open === 2} onTap={() => go(2)} />
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', pb: 1.25 }}>
-            {canBill && (
-              <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>
-                {t('New Bill')}
-              </Typography>
-            )}
-          </Box>
+          <div style={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 10 }}>
+            {canBill && <span style={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>{t('New Bill')}</span>}
+          </div>
           <NavItem icon={BarChartOutlinedIcon} selectedIcon={BarChartIcon} label={t('Reports')} selected={open === 3} onTap={() => go(3)} />
           <NavItem icon={GridViewOutlinedIcon} selectedIcon={GridViewIcon} label={t('More')} selected={open === 4} onTap={() => go(4)} />
-        </Box>
+        </nav>
         {showFab && (
           <Box sx={{ position: 'absolute', left: '50%', top: -FAB_SIZE / 2, transform: 'translateX(-50%)' }}>
             <CoachTarget page="home" targetKey="new_bill">
@@ -336,7 +332,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
             </CoachTarget>
           </Box>
         )}
-      </Box>
+      </div>
     </>
   );
 }
@@ -573,6 +569,16 @@ export function roleLabel(role: string): string {
   if (role === 'owner') return t('Owner');
   if (role === 'admin') return t('Admin');
   return t('Staff');
+}
+
+// The language list and the app lock's settings come with their first opening, not with the shell
+// (which every screen's first paint waits for).
+function showLanguagePicker(): Promise<unknown> {
+  return import('../../core/language_picker').then((m) => m.showLanguagePicker());
+}
+
+function showAppLockSettings(): Promise<unknown> {
+  return import('../app_lock/app_lock_settings').then((m) => m.showAppLockSettings());
 }
 
 /** The More screen's language and logout entries, so the wide layout can sign out too. */
