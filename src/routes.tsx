@@ -283,6 +283,37 @@ const invoiceReads = oncePerMove(async ({ id }) => {
   await queryClient().prefetchQuery(invoiceDetailProvider(id));
 });
 
+/**
+ * A tab's first showing starts its list's read with the move, in the first moment of the move's
+ * drawing, instead of after the new screen is drawn and put on the page. A tab drawn before keeps
+ * what it has; the screen's own query finds the answer on its way or in.
+ */
+const tabFirstReads: ReadonlyArray<{ path: string; start: () => Promise<void> }> = [
+  {
+    path: '/products',
+    start: async () => {
+      const { productsProvider } = await import('./features/products/product_providers');
+      const options = productsProvider();
+      if (queryClient().getQueryState(options.queryKey)?.data !== undefined || Reachability.instance.isDown) return;
+      await queryClient().prefetchQuery(options);
+    },
+  },
+];
+const tabReadsMove = { key: '' };
+
+function TabReadsWithMove() {
+  const { pathname, key } = useLocation();
+  const tab = tabFirstReads.find((r) => r.path === (pathname.replace(/\/+$/, '') || '/'));
+  // Once per move, however often the move's drawing starts again.
+  if (tab != null && tabReadsMove.key !== key) startTabReads(tab, key);
+  return null;
+}
+
+function startTabReads(tab: { start: () => Promise<void> }, move: string): void {
+  tabReadsMove.key = move;
+  void tab.start().catch(() => undefined);
+}
+
 // A change of language rebuilds every screen below the router.
 function LanguageKeyed({ children }: { children: ReactNode }) {
   const language = useLanguage();
@@ -383,6 +414,8 @@ export function appRoutes(): RouteObject[] {
         {
           element: (
             <>
+              {/* Before the shell, so that its read is under way while the screen is drawn. */}
+              <TabReadsWithMove />
               <HomeShell branches={branches} />
               <PreloadLikelyNext />
             </>

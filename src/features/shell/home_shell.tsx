@@ -61,6 +61,7 @@ import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet } from '../../core/theme';
+import { quietFocusRing, quietPress } from '../../core/quiet_press';
 import { CoachTarget } from '../../core/walkthrough';
 import { firstCharacter, type AppIcon } from '../../core/widgets';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
@@ -192,9 +193,10 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
   const colour = props.selected ? accentViolet : AppColors.inkSoft;
   return (
     <ButtonBase
+      {...quietPress}
       onClick={props.onTap}
       aria-current={props.selected ? 'page' : undefined}
-      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit' }}
+      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit', ...quietFocusRing }}
     >
       {/* Styled in place: the bar's tabs are drawn with every screen's first paint. */}
       <div
@@ -319,6 +321,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
           <Box sx={{ position: 'absolute', left: '50%', top: -FAB_SIZE / 2, transform: 'translateX(-50%)' }}>
             <CoachTarget page="home" targetKey="new_bill">
               <Fab
+                {...quietPress}
                 aria-label={t('New Bill')}
                 title={t('New Bill')}
                 onClick={() => go(1)}
@@ -329,6 +332,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
                   color: '#FFFFFF',
                   background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.primaryDeep})`,
                   boxShadow: open === 1 ? 1 : 4,
+                  '&.Mui-focusVisible': { outline: `2px solid ${AppColors.primary}`, outlineOffset: '3px' },
                 }}
               >
                 <ReceiptLongIcon sx={{ fontSize: 28 }} />
@@ -530,9 +534,11 @@ export function RailTile(props: {
   const colour = props.labelColour ?? (props.active ? '#FFFFFF' : sidebarColours.inactive);
   return (
     <ButtonBase
+      {...quietPress}
       onClick={props.onTap}
       aria-current={props.active ? 'page' : undefined}
       sx={{
+        ...quietFocusRing,
         width: '100%',
         justifyContent: 'flex-start',
         gap: 1.5,
