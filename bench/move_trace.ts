@@ -197,6 +197,21 @@ try {
       if (own.length > 0) console.log(`    ${own.map(([n, v]) => `${n} ${(v / 1000).toFixed(0)}`).join(' · ')}`);
       continue;
     }
+    // What started the task: its outermost functions.
+    const roots = new Map<string, number>();
+    for (let i = 0; i + 1 < profile.samples.length; i++) {
+      const ts = sampleTimes[i];
+      if (ts < task.ts || ts > task.ts + task.dur!) continue;
+      const chain: string[] = [];
+      for (let id: number | undefined = profile.samples[i]; id != null; id = parent.get(id)) {
+        const f = byId.get(id)!.callFrame;
+        if (f.functionName !== '(root)') chain.unshift(sourceName(f.url, f.lineNumber, f.columnNumber, f.functionName || '(anonymous)').split(' ')[0]);
+      }
+      if (chain.length === 0 || chain[0] === '(idle)' || chain[0] === '(program)') continue;
+      const head = chain.slice(0, 3).join(' > ');
+      roots.set(head, (roots.get(head) ?? 0) + sampleTimes[i + 1] - ts);
+    }
+    console.log(`    started by: ${[...roots.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([n, v]) => `${n} ${(v / 1000).toFixed(0)}`).join(' · ')}`);
     console.log('    script, self:');
     for (const [name, v] of functions(task, false).slice(0, 10)) console.log(`      ${(v / 1000).toFixed(1).padStart(7)} ms  ${name}`);
     console.log('    script, callees included:');

@@ -9,6 +9,7 @@ import { Reachability } from './core/network';
 import { queryClient } from './core/query_client';
 import { canOpen, isUnder } from './core/route_permissions';
 import { RedirectGate } from './core/router';
+import { prepareTab } from './core/prepared_tabs';
 import { useAppContext } from './core/supabase_providers';
 import { SplashScreen } from './core/splash_screen';
 import type { Branch } from './features/shell/home_shell';
@@ -171,10 +172,10 @@ export function preloadSignedInScreen(pathname: string): void {
  * The screens a click from an open tab most often leads to. Their code is fetched once the tab's
  * own screen is drawn with what it asked for and the phone is idle, so that the click finds it here.
  */
-const likelyNext: ReadonlyArray<{ from: string; to: string; screen: { preload: () => Promise<void> } }> = [
-  { from: '/home', to: '/pos', screen: PosScreen },
+const likelyNext: ReadonlyArray<{ from: string; to: string; screen: { preload: () => Promise<void> }; tab?: true }> = [
+  { from: '/home', to: '/pos', screen: PosScreen, tab: true },
   { from: '/home', to: '/invoices', screen: InvoiceDetailRoute },
-  { from: '/home', to: '/products', screen: ProductsScreen },
+  { from: '/home', to: '/products', screen: ProductsScreen, tab: true },
   { from: '/home', to: '/reports', screen: ReportsScreen },
   { from: '/reports', to: '/reports/gst-returns', screen: GstReturnsScreen },
 ];
@@ -218,6 +219,15 @@ function whenQuietThenIdle(run: () => void): () => void {
   };
 }
 
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(run, { timeout: 2000 });
+  return () => cancelIdleCallback(idle);
+}
+
 function PreloadLikelyNext() {
   const { pathname } = useLocation();
   const context = useAppContext();
@@ -237,6 +247,20 @@ function PreloadLikelyNext() {
       if (!live) return;
       cancel = whenQuietThenIdle(() => {
         for (const n of next) void n.screen.preload();
+        // Then the tabs among them are drawn ahead, hidden, one at a time, each when the phone is
+        // idle again, so that no one drawing holds the thread for long.
+        const tabs = next.filter((n) => n.tab === true);
+        const prepareNext = (i: number) => {
+          if (!live || i >= tabs.length) return;
+          void tabs[i].screen.preload().then(() => {
+            if (!live) return;
+            cancel = whenIdle(() => {
+              prepareTab(tabs[i].to);
+              cancel = whenIdle(() => prepareNext(i + 1));
+            });
+          });
+        };
+        prepareNext(0);
       });
     });
     return () => {

@@ -4,7 +4,7 @@
  * sidebar beside it. Secondary screens get the same sidebar on wide screens.
  */
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Activity, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { pendingLeaveCheck } from '../../core/leave_check';
@@ -62,6 +62,7 @@ import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet } from '../../core/theme';
 import { quietFocusRing, quietPress } from '../../core/quiet_press';
+import { usePreparedTabs } from '../../core/prepared_tabs';
 import { CoachTarget } from '../../core/walkthrough';
 import { firstCharacter, type AppIcon } from '../../core/widgets';
 import { showAppLockSettings } from '../app_lock/app_lock_settings';
@@ -121,17 +122,23 @@ function useNavShell(branches: readonly Branch[]): NavShell {
   return { branches, index, visited, goBranch };
 }
 
-/** Every visited branch stays built; only the open one is shown. */
+/**
+ * Every visited branch stays built; only the open one is shown. A branch drawn ahead (prepared) is
+ * kept hidden with its effects held back, and is the same drawing once visited.
+ */
 function BranchStack({ shell }: { shell: NavShell }) {
+  const prepared = usePreparedTabs();
   return (
     <>
-      {shell.branches.map((b, i) =>
-        shell.visited.has(i) ? (
+      {shell.branches.map((b, i) => {
+        const visited = shell.visited.has(i);
+        if (!visited && !prepared.has(b.path)) return null;
+        return (
           <Box key={b.path} sx={{ display: i === shell.index ? 'block' : 'none', minHeight: '100%' }}>
-            {b.element}
+            <Activity mode={visited ? 'visible' : 'hidden'}>{b.element}</Activity>
           </Box>
-        ) : null,
-      )}
+        );
+      })}
     </>
   );
 }
