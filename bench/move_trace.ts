@@ -93,7 +93,7 @@ try {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Tracing.start', {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'loading', 'blink.user_timing', 'toplevel', 'blink'].join(','),
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8.execute', 'loading', 'blink.user_timing', 'toplevel', 'blink'].join(','),
     transferMode: 'ReportEvents',
   });
   await cdp.send('Profiler.start');
@@ -125,6 +125,17 @@ try {
     if (!s) continue;
     const finish = Number(e.args?.data?.finishTime ?? 0) * 1e6 || e.ts;
     console.log(`  ${ms(s.ts)} → ${ms(finish)}  ${Math.round(Number(e.args?.data?.encodedDataLength ?? 0) / 1024)} KB  ${s.url.replace(base, '').slice(0, 140)}`);
+  }
+
+  // Timers of 100 ms or more set after the click (a wait inside the move shows here).
+  const timers = events.filter((e) => e.name === 'TimerInstall' && e.pid === main.pid && e.ts >= t0 && Number(e.args?.data?.timeout ?? 0) >= 100);
+  if (timers.length > 0) {
+    console.log('\nTimers of 100 ms or more set after the click:');
+    for (const e of timers.slice(0, 20)) {
+      const stack = (e.args?.data?.stackTrace as Array<{ functionName: string; url: string; lineNumber: number; columnNumber: number }> | undefined) ?? [];
+      const where = stack.slice(0, 3).map((f) => sourceName(f.url, f.lineNumber, f.columnNumber, f.functionName || '(anonymous)').split(' ').reverse().join(' ')).join(' < ');
+      console.log(`  ${ms(e.ts)}  ${String(e.args?.data?.timeout)} ms  ${where}`);
+    }
   }
 
   const allTasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
