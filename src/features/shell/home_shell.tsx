@@ -545,7 +545,8 @@ export function RailTile(props: {
       onClick={props.onTap}
       aria-current={props.active ? 'page' : undefined}
       sx={{
-        ...quietFocusRing,
+        // Light on the dark column.
+        '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: '-2px' },
         width: '100%',
         justifyContent: 'flex-start',
         gap: 1.5,
