@@ -176,6 +176,18 @@ describe('moves from Home', () => {
     expect(listReads(calls)).toBe(1);
   }, 30_000);
 
+  it('lets go of what it drew ahead with the shell: another login afterwards gets only what it may open', async () => {
+    backend();
+    const router = open('/home');
+    await screen.findByRole('textbox', { ...counterSearch, hidden: true }, { timeout: 15_000 });
+    await act(() => router.navigate('/customers'));
+    await waitFor(() => expect(screen.queryByRole('textbox', { ...counterSearch, hidden: true })).toBeNull());
+    signIn({ role: 'staff', permissions: { can_create_invoice: false } });
+    await act(() => router.navigate('/home'));
+    await screen.findByRole('textbox', { ...productSearch, hidden: true }, { timeout: 15_000 });
+    expect(screen.queryByRole('textbox', { ...counterSearch, hidden: true })).toBeNull();
+  }, 30_000);
+
   it('draws ahead only what the login may open', async () => {
     signIn({ role: 'staff', permissions: { can_create_invoice: false } });
     backend();

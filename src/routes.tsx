@@ -9,7 +9,7 @@ import { Reachability } from './core/network';
 import { queryClient } from './core/query_client';
 import { canOpen, isUnder } from './core/route_permissions';
 import { RedirectGate } from './core/router';
-import { prepareTab } from './core/prepared_tabs';
+import { prepareTab, resetPreparedTabs } from './core/prepared_tabs';
 import { useAppContext } from './core/supabase_providers';
 import { SplashScreen } from './core/splash_screen';
 import type { Branch } from './features/shell/home_shell';
@@ -235,6 +235,9 @@ function PreloadLikelyNext() {
   const from = likelyNext.find((n) => isUnder(pathname, n.from))?.from ?? null;
   // As text, so that the context read again with the same rights starts nothing anew.
   const allowed = from == null || ctx == null ? '' : likelyNext.filter((n) => n.from === from && canOpen(n.to, ctx)).map((n) => n.to).join(' ');
+  // Tabs drawn ahead go with the shell (leaving it for a page of its own, or signing out): they
+  // are drawn again, for whoever is signed in, when the shell is idle the next time.
+  useEffect(() => resetPreparedTabs, []);
   useEffect(() => {
     // A phone set to save data fetches only what it opens.
     const saveData = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;

@@ -17,7 +17,7 @@ export function usePreparedTabs(): ReadonlySet<string> {
   return useStore(prepared);
 }
 
-/** Tests: none prepared. */
+/** None prepared: the shell is gone, or a test starts afresh. */
 export function resetPreparedTabs(): void {
   prepared.setState(new Set<string>(), true);
 }
