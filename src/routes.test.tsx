@@ -1,4 +1,4 @@
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unmountDetachedDialogs } from './core/detached_dialog';
@@ -8,6 +8,8 @@ import { currentUserIdProvider, supabaseProvider } from './core/supabase_provide
 import { fakeBackend, renderWithQueries, serverFailure, signIn } from './features/customers/customers_test_kit';
 import { cartProvider, CartNotifier } from './features/sale/cart';
 import { EditingInvoice, editingInvoiceProvider } from './features/sale/editing_invoice';
+import { resetPreparedTabs } from './core/prepared_tabs';
+import { productListColumns } from './features/products/product_providers';
 import { appRoutes } from './routes';
 
 /** Every path of the route table, in order. */
@@ -34,6 +36,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  resetPreparedTabs();
   clearMessages();
   unmountDetachedDialogs();
   editingInvoiceProvider.setState(null, true);
@@ -125,4 +128,71 @@ describe('an address that is no screen', () => {
     const router = open('/no-such-page');
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
   });
+});
+
+describe('moves from Home', () => {
+  const counterSearch = { name: /^Search (or scan barcode…|product name, barcode or SKU\s+\(F2\))$/ };
+  const productSearch = { name: 'Search name, SKU or barcode' };
+  const rice = { id: 'p1', name: 'Rice 1kg', selling_price: 60, current_stock: 12, low_stock_qty: 2, is_active: true };
+  const backend = () =>
+    fakeBackend((call) => {
+      if (call.target === 'invoices') return serverFailure('JSON object requested, multiple (or no) rows returned', 'PGRST116');
+      if (call.target === 'products' && call.columns === productListColumns) return { data: [rice], error: null };
+      return { data: [], error: null };
+    });
+  const listReads = (calls: ReturnType<typeof backend>['calls']) => calls.filter((c) => c.target === 'products' && c.columns === productListColumns).length;
+
+  it('draws the counter and the product list ahead once Home is idle, hidden and reading nothing; a move shows that same drawing and its reads start then', async () => {
+    const { calls } = backend();
+    const router = open('/home');
+    const search = await screen.findByRole('textbox', { ...counterSearch, hidden: true }, { timeout: 15_000 });
+    await screen.findByRole('textbox', { ...productSearch, hidden: true }, { timeout: 15_000 });
+    expect(screen.queryByRole('textbox', counterSearch)).toBeNull();
+    expect(screen.queryByRole('textbox', productSearch)).toBeNull();
+    // Drawn, yet none of their effects ran: neither the counter's quick items nor the list were asked for.
+    expect(calls.filter((c) => c.target === 'most_billed_products')).toEqual([]);
+    expect(listReads(calls)).toBe(0);
+
+    await act(() => router.navigate('/pos'));
+    expect(screen.getByRole('textbox', counterSearch)).toBe(search);
+    // The wide counter takes the typing at once, as when it is drawn on the move.
+    await waitFor(() => expect(document.activeElement).toBe(search));
+    await waitFor(() => expect(calls.filter((c) => c.target === 'most_billed_products').length).toBeGreaterThan(0));
+
+    await act(() => router.navigate('/products'));
+    expect(await screen.findByText('Rice 1kg')).toBeTruthy();
+    expect(screen.getByRole('textbox', productSearch)).toBeTruthy();
+  }, 30_000);
+
+  it('reads the product list once for its first showing, started with the move, and not again when the tab is shown again', async () => {
+    const { calls } = backend();
+    const router = open('/reports');
+    await act(() => router.navigate('/products'));
+    expect(await screen.findByText('Rice 1kg')).toBeTruthy();
+    expect(listReads(calls)).toBe(1);
+    await act(() => router.navigate('/reports'));
+    await act(() => router.navigate('/products'));
+    expect(screen.getByText('Rice 1kg')).toBeTruthy();
+    expect(listReads(calls)).toBe(1);
+  }, 30_000);
+
+  it('lets go of what it drew ahead with the shell: another login afterwards gets only what it may open', async () => {
+    backend();
+    const router = open('/home');
+    await screen.findByRole('textbox', { ...counterSearch, hidden: true }, { timeout: 15_000 });
+    await act(() => router.navigate('/customers'));
+    await waitFor(() => expect(screen.queryByRole('textbox', { ...counterSearch, hidden: true })).toBeNull());
+    signIn({ role: 'staff', permissions: { can_create_invoice: false } });
+    await act(() => router.navigate('/home'));
+    await screen.findByRole('textbox', { ...productSearch, hidden: true }, { timeout: 15_000 });
+    expect(screen.queryByRole('textbox', { ...counterSearch, hidden: true })).toBeNull();
+  }, 30_000);
+
+  it('draws ahead only what the login may open', async () => {
+    signIn({ role: 'staff', permissions: { can_create_invoice: false } });
+    backend();
+    open('/home');
+    await screen.findByRole('textbox', { ...productSearch, hidden: true }, { timeout: 15_000 });
+    expect(screen.queryByRole('textbox', { ...counterSearch, hidden: true })).toBeNull();
+  }, 30_000);
 });

@@ -9,6 +9,7 @@ import { Reachability } from './core/network';
 import { queryClient } from './core/query_client';
 import { canOpen, isUnder } from './core/route_permissions';
 import { RedirectGate } from './core/router';
+import { prepareTab, resetPreparedTabs } from './core/prepared_tabs';
 import { useAppContext } from './core/supabase_providers';
 import { SplashScreen } from './core/splash_screen';
 import type { Branch } from './features/shell/home_shell';
@@ -171,10 +172,10 @@ export function preloadSignedInScreen(pathname: string): void {
  * The screens a click from an open tab most often leads to. Their code is fetched once the tab's
  * own screen is drawn with what it asked for and the phone is idle, so that the click finds it here.
  */
-const likelyNext: ReadonlyArray<{ from: string; to: string; screen: { preload: () => Promise<void> } }> = [
-  { from: '/home', to: '/pos', screen: PosScreen },
+const likelyNext: ReadonlyArray<{ from: string; to: string; screen: { preload: () => Promise<void> }; tab?: true }> = [
+  { from: '/home', to: '/pos', screen: PosScreen, tab: true },
   { from: '/home', to: '/invoices', screen: InvoiceDetailRoute },
-  { from: '/home', to: '/products', screen: ProductsScreen },
+  { from: '/home', to: '/products', screen: ProductsScreen, tab: true },
   { from: '/home', to: '/reports', screen: ReportsScreen },
   { from: '/reports', to: '/reports/gst-returns', screen: GstReturnsScreen },
 ];
@@ -218,6 +219,15 @@ function whenQuietThenIdle(run: () => void): () => void {
   };
 }
 
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(run, { timeout: 2000 });
+  return () => cancelIdleCallback(idle);
+}
+
 function PreloadLikelyNext() {
   const { pathname } = useLocation();
   const context = useAppContext();
@@ -225,6 +235,9 @@ function PreloadLikelyNext() {
   const from = likelyNext.find((n) => isUnder(pathname, n.from))?.from ?? null;
   // As text, so that the context read again with the same rights starts nothing anew.
   const allowed = from == null || ctx == null ? '' : likelyNext.filter((n) => n.from === from && canOpen(n.to, ctx)).map((n) => n.to).join(' ');
+  // Tabs drawn ahead go with the shell (leaving it for a page of its own, or signing out): they
+  // are drawn again, for whoever is signed in, when the shell is idle the next time.
+  useEffect(() => resetPreparedTabs, []);
   useEffect(() => {
     // A phone set to save data fetches only what it opens.
     const saveData = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
@@ -237,6 +250,20 @@ function PreloadLikelyNext() {
       if (!live) return;
       cancel = whenQuietThenIdle(() => {
         for (const n of next) void n.screen.preload();
+        // Then the tabs among them are drawn ahead, hidden, one at a time, each when the phone is
+        // idle again, so that no one drawing holds the thread for long.
+        const tabs = next.filter((n) => n.tab === true);
+        const prepareNext = (i: number) => {
+          if (!live || i >= tabs.length) return;
+          void tabs[i].screen.preload().then(() => {
+            if (!live) return;
+            cancel = whenIdle(() => {
+              prepareTab(tabs[i].to);
+              cancel = whenIdle(() => prepareNext(i + 1));
+            });
+          });
+        };
+        prepareNext(0);
       });
     });
     return () => {
@@ -282,6 +309,37 @@ const invoiceReads = oncePerMove(async ({ id }) => {
   void queryClient().prefetchQuery(invoiceExchangeProvider(id));
   await queryClient().prefetchQuery(invoiceDetailProvider(id));
 });
+
+/**
+ * A tab's first showing starts its list's read with the move, in the first moment of the move's
+ * drawing, instead of after the new screen is drawn and put on the page. A tab drawn before keeps
+ * what it has; the screen's own query finds the answer on its way or in.
+ */
+const tabFirstReads: ReadonlyArray<{ path: string; start: () => Promise<void> }> = [
+  {
+    path: '/products',
+    start: async () => {
+      const { productsProvider } = await import('./features/products/product_providers');
+      const options = productsProvider();
+      if (queryClient().getQueryState(options.queryKey)?.data !== undefined || Reachability.instance.isDown) return;
+      await queryClient().prefetchQuery(options);
+    },
+  },
+];
+const tabReadsMove = { key: '' };
+
+function TabReadsWithMove() {
+  const { pathname, key } = useLocation();
+  const tab = tabFirstReads.find((r) => r.path === (pathname.replace(/\/+$/, '') || '/'));
+  // Once per move, however often the move's drawing starts again.
+  if (tab != null && tabReadsMove.key !== key) startTabReads(tab, key);
+  return null;
+}
+
+function startTabReads(tab: { start: () => Promise<void> }, move: string): void {
+  tabReadsMove.key = move;
+  void tab.start().catch(() => undefined);
+}
 
 // A change of language rebuilds every screen below the router.
 function LanguageKeyed({ children }: { children: ReactNode }) {
@@ -383,6 +441,8 @@ export function appRoutes(): RouteObject[] {
         {
           element: (
             <>
+              {/* Before the shell, so that its read is under way while the screen is drawn. */}
+              <TabReadsWithMove />
               <HomeShell branches={branches} />
               <PreloadLikelyNext />
             </>

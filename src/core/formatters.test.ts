@@ -138,6 +138,21 @@ describe('qty', () => {
     expect(qty(n)).toBe(want);
   });
 
+  it('writes every quantity as the en-US number format does, to three places, both signs, past a double\'s whole digits', () => {
+    const format = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3, useGrouping: true });
+    const quantities = [0, 0.001, 0.0005, 0.0015, 1.0005, 2.675, 999.9995, 1000, 1e12 - 0.0005, 1e12 + 0.0005, 4888398905698.3955, 1e15 - 1, 1e21, 1.5e22, Number.NaN, Number.POSITIVE_INFINITY];
+    for (let digits = 1; digits <= 16; digits++) quantities.push(10 ** digits - 1, 10 ** digits, 10 ** digits + 0.125);
+    let seed = 11;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let i = 0; i < 2000; i++) quantities.push(random() * 10 ** Math.floor(random() * 15));
+    const wrong: string[] = [];
+    for (const n of quantities.flatMap((x) => [x, -x])) {
+      const want = format.format(roundMoney(n, 3));
+      if (qty(n) !== want) wrong.push(`${n}: ${qty(n)} for ${want}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('qtyUnit leaves an empty or missing unit out', () => {
     expect(qtyUnit(1.5, 'kg')).toBe('1.5 kg');
     expect(qtyUnit(2, '')).toBe('2');

@@ -84,8 +84,19 @@ export const moneyCompactFormat = {
  */
 export const qtyFormat = {
   format(n: number | null | undefined): string {
-    qtyIntl ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3, useGrouping: true });
-    return qtyIntl.format(roundHalfAway(n ?? 0, 3));
+    const q = roundHalfAway(n ?? 0, 3);
+    // Written out here, as rupees are: making the format costs a list of stock figures on a phone
+    // a few dozen milliseconds. From a million crore on, where rounding to three places leaves the
+    // number as it is (and ∞, NaN), the format itself.
+    if (!(Math.abs(q) < 1e12)) {
+      qtyIntl ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3, useGrouping: true });
+      return qtyIntl.format(q);
+    }
+    // The shortest text of a number rounded to three places has at most three decimals.
+    const [whole, fraction] = String(Math.abs(q)).split('.');
+    let grouped = whole.slice(-3);
+    for (let end = whole.length - 3; end > 0; end -= 3) grouped = `${whole.slice(Math.max(0, end - 3), end)},${grouped}`;
+    return `${q < 0 ? '-' : ''}${grouped}${fraction == null ? '' : `.${fraction}`}`;
   },
 };
 

@@ -21,6 +21,7 @@ import { t } from '../../core/i18n';
 import { notificationsProvider, showNotificationsDialog } from '../../core/notifications';
 import { afterFirstPaint } from '../../core/after_paint';
 import { AppColors } from '../../core/theme';
+import { quietFocusRing, quietPress } from '../../core/quiet_press';
 import { AsyncView, EmptyState, IconChip, type AppIcon } from '../../core/widgets';
 import { InvoiceTile } from '../invoices/invoice_tiles';
 import { FitText } from '../../core/fit_text';
@@ -123,7 +124,11 @@ const quickActionLabel = { fontSize: 12, fontWeight: 600, textAlign: 'center', l
 
 export function QuickAction({ icon, color, label, onTap }: QuickActionProps) {
   return (
-    <ButtonBase onClick={onTap} sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', gap: 0.75, py: 1, borderRadius: 2 }}>
+    <ButtonBase
+      {...quietPress}
+      onClick={onTap}
+      sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', gap: 0.75, py: 1, borderRadius: 2, ...quietFocusRing }}
+    >
       <IconChip icon={icon} color={color} size={44} />
       <FitText style={quickActionLabel}>{label}</FitText>
     </ButtonBase>

@@ -4,6 +4,7 @@
  * screen only reads; each action it starts does its own writing.
  */
 import AppBar from '@mui/material/AppBar';
+import { useDeferredValue } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -463,6 +464,9 @@ function InvoiceBody({ invoice }: { invoice: JsonMap }) {
   const layout = new BillLayout(ctx?.business ?? {}, invoice, invoiceItemsOf(invoice));
   const cancelled = invoice.is_cancelled === true;
   const payments = livePayments(invoice);
+  // The bill's head, lines and totals come first; the buttons below them a moment later, in a
+  // drawing of their own that gives way to a tap.
+  const below = useDeferredValue(true, false);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 900, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
       {cancelled && (
@@ -474,7 +478,7 @@ function InvoiceBody({ invoice }: { invoice: JsonMap }) {
       <HeaderCard invoice={invoice} layout={layout} />
       <ItemsCard layout={layout} />
       {payments.length >= 2 && <PaymentHistory payments={payments} />}
-      {!cancelled && (
+      {!cancelled && below && (
         <>
           <InvoiceMoneyButtons invoice={invoice} />
           <ExchangeCard invoiceId={String(invoice.id)} />

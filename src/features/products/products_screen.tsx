@@ -163,25 +163,37 @@ export function ProductTableRow({ product, onTap }: { product: ProductRow; onTap
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
+// A phone's list draws a screenful of these with the move to it: the parts inside are styled in
+// place, not one style rule each to work out and insert.
+const tileCard = { borderRadius: 3 } as const;
+const tileButton = { width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, textAlign: 'left' } as const;
+const tileMiddle = { flex: 1, minWidth: 0 } as const;
+const tileName = { fontWeight: 700, ...oneLine } as const;
+const tileNameInactive = { ...tileName, textDecoration: 'line-through' } as const;
+const tilePriceLine = { display: 'flex', alignItems: 'baseline', minWidth: 0 } as const;
+const tilePrice = { fontWeight: 700, flex: 'none' } as const;
+const tileBrand = { marginLeft: 8, color: AppColors.inkSoft, fontSize: 13, ...oneLine } as const;
+const tileEnd = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, flex: 'none' } as const;
+
 /** One product on a phone: picture, name, price and brand, and the stock with its chip. */
 export function ProductTile({ product, onTap }: { product: ProductRow; onTap: () => void }) {
   const f = productRowFacts(product);
   const chip = f.status.text === 'active' ? null : f.status;
   return (
-    <Card elevation={0} sx={{ borderRadius: 3 }}>
-      <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, textAlign: 'left' }}>
+    <Card elevation={0} sx={tileCard}>
+      <ButtonBase onClick={onTap} sx={tileButton}>
         <ProductThumbnail url={f.imageUrl} colour={f.accent} size={44} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 700, ...oneLine, textDecoration: f.inactive ? 'line-through' : 'none' }}>{f.name}</Box>
-          <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
-            <Box sx={{ fontWeight: 700, flex: 'none' }}>{money(f.price)}</Box>
-            {f.brand !== '' && <Box sx={{ ml: 1, color: AppColors.inkSoft, fontSize: 13, ...oneLine }}>{f.brand}</Box>}
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flex: 'none' }}>
-          <Box data-stock={f.stockState} sx={{ fontWeight: 800, color: stockColours[f.stockState] }}>{f.stockText}</Box>
+        <div style={tileMiddle}>
+          <div style={f.inactive ? tileNameInactive : tileName}>{f.name}</div>
+          <div style={tilePriceLine}>
+            <div style={tilePrice}>{money(f.price)}</div>
+            {f.brand !== '' && <div style={tileBrand}>{f.brand}</div>}
+          </div>
+        </div>
+        <div style={tileEnd}>
+          <div data-stock={f.stockState} style={{ fontWeight: 800, color: stockColours[f.stockState] }}>{f.stockText}</div>
           {chip != null && <StatusChip status={chip.text} color={chip.colour} />}
-        </Box>
+        </div>
       </ButtonBase>
     </Card>
   );

@@ -287,6 +287,17 @@ describe('MobileShell', () => {
     await waitFor(() => expect(router.state.location.search).toBe(''));
   });
 
+  it('draws no press ripple on the tabs or the round button, which move at once', async () => {
+    const router = renderShell('/home');
+    for (const button of [tab('Products'), screen.getByRole('button', { name: 'New Bill' })]) {
+      fireEvent.mouseDown(button);
+      fireEvent.mouseUp(button);
+      fireEvent.click(button);
+      expect(button.querySelector('.MuiTouchRipple-root')).toBeNull();
+    }
+    await waitFor(() => expect(router.state.location.pathname).toBe('/pos'));
+  });
+
   it('opens billing from the round button, from any tab', async () => {
     const router = renderShell('/reports');
     fireEvent.click(screen.getByRole('button', { name: 'New Bill' }));

@@ -4,7 +4,7 @@
  * sidebar beside it. Secondary screens get the same sidebar on wide screens.
  */
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Activity, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { pendingLeaveCheck } from '../../core/leave_check';
@@ -60,6 +60,8 @@ import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet } from '../../core/theme';
+import { quietFocusRing, quietPress } from '../../core/quiet_press';
+import { usePreparedTabs } from '../../core/prepared_tabs';
 import { CoachTarget } from '../../core/walkthrough';
 import { firstCharacter, type AppIcon } from '../../core/widgets';
 import { usePendingApprovalCount } from '../approvals/approvals_providers';
@@ -118,17 +120,23 @@ function useNavShell(branches: readonly Branch[]): NavShell {
   return { branches, index, visited, goBranch };
 }
 
-/** Every visited branch stays built; only the open one is shown. */
+/**
+ * Every visited branch stays built; only the open one is shown. A branch drawn ahead (prepared) is
+ * kept hidden with its effects held back, and is the same drawing once visited.
+ */
 function BranchStack({ shell }: { shell: NavShell }) {
+  const prepared = usePreparedTabs();
   return (
     <>
-      {shell.branches.map((b, i) =>
-        shell.visited.has(i) ? (
+      {shell.branches.map((b, i) => {
+        const visited = shell.visited.has(i);
+        if (!visited && !prepared.has(b.path)) return null;
+        return (
           <Box key={b.path} sx={{ display: i === shell.index ? 'block' : 'none', minHeight: '100%' }}>
-            {b.element}
+            <Activity mode={visited ? 'visible' : 'hidden'}>{b.element}</Activity>
           </Box>
-        ) : null,
-      )}
+        );
+      })}
     </>
   );
 }
@@ -191,9 +199,10 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
   const colour = props.selected ? accentViolet : AppColors.inkSoft;
   return (
     <ButtonBase
+      {...quietPress}
       onClick={props.onTap}
       aria-current={props.selected ? 'page' : undefined}
-      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit' }}
+      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit', ...quietFocusRing }}
     >
       {/* Styled in place: the bar's tabs are drawn with every screen's first paint. */}
       <div
@@ -315,6 +324,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
           <Box sx={{ position: 'absolute', left: '50%', top: -FAB_SIZE / 2, transform: 'translateX(-50%)' }}>
             <CoachTarget page="home" targetKey="new_bill">
               <Fab
+                {...quietPress}
                 aria-label={t('New Bill')}
                 title={t('New Bill')}
                 onClick={() => go(1)}
@@ -325,6 +335,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
                   color: '#FFFFFF',
                   background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.primaryDeep})`,
                   boxShadow: open === 1 ? 1 : 4,
+                  '&.Mui-focusVisible': { outline: `2px solid ${AppColors.primary}`, outlineOffset: '3px' },
                 }}
               >
                 <ReceiptLongIcon sx={{ fontSize: 28 }} />
@@ -526,9 +537,12 @@ export function RailTile(props: {
   const colour = props.labelColour ?? (props.active ? '#FFFFFF' : sidebarColours.inactive);
   return (
     <ButtonBase
+      {...quietPress}
       onClick={props.onTap}
       aria-current={props.active ? 'page' : undefined}
       sx={{
+        // Light on the dark column.
+        '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: '-2px' },
         width: '100%',
         justifyContent: 'flex-start',
         gap: 1.5,
