@@ -1201,7 +1201,17 @@ $$;
 -- costs, element by element, for a login without the profit right. Read with the caller's own
 -- rights: whoever may read the products gets the same rows as before, nobody more. The shop is
 -- asked once.
+-- A device keeps the catalogue between reviews. The products fall into buckets by the start of
+-- their id (about 32 a bucket), each with a hash of its rows and variants; `buckets` is every
+-- bucket's hash, 12 characters each. Given the hashes the device holds (`p_held`), the answer
+-- is only the rows of the buckets whose hash differs (`whole` false): the device drops its rows
+-- of those buckets and takes these. Answered all in one snapshot, so the kept copy is the whole
+-- catalogue exactly, whatever wrote the products meanwhile. Without a usable `p_held` (or with
+-- the bucket count changed) the whole catalogue is answered; above 60,000 products only the
+-- newest 60,000, with no buckets.
 create or replace function public.bill_catalogue(
+  p_held text default null,
+  out whole boolean, out buckets text,
   out ids uuid[], out names text[], out skus text[], out barcodes text[], out hsn_codes text[], out variants json
 )
 language sql stable security invoker
@@ -1209,31 +1219,77 @@ set search_path = public, pg_temp
 as $$
   with shop as materialized (
     select public.current_business_id() as id
-  ), listed as (
+  ), active as materialized (
     select p.id, p.name, p.sku, p.barcode, p.hsn_code
     from public.products p
     join shop on p.business_id = shop.id
     where p.is_active
-    order by p.id desc
+  ), shape as materialized (
+    select case when count(*) > 60000 then null
+                else greatest(4, least(12, ceil(log(2, greatest(count(*), 1) / 32.0))::int)) end as bits
+    from active
+  ), kinds as materialized (
+    select v.product_id, json_agg(json_build_array(v.product_id, v.id, v.name, v.sku, v.barcode) order by v.created_at, v.id) as list
+    from public.product_variants v
+    join shop on v.business_id = shop.id
+    join active a on a.id = v.product_id
+    where v.is_active
+    group by v.product_id
+  ), placed as materialized (
+    select a.id, a.name, a.sku, a.barcode, a.hsn_code, k.list,
+           ('x' || substr(a.id::text, 1, 3))::bit(12)::int >> (12 - s.bits) as bucket
+    from active a
+    cross join shape s
+    left join kinds k on k.product_id = a.id
+    where s.bits is not null
+  ), hashed as materialized (
+    select b.n as bucket,
+           coalesce(left(md5(string_agg(row(p.id, p.name, p.sku, p.barcode, p.hsn_code, p.list::text)::text, ',' order by p.id)
+                                  filter (where p.id is not null)), 12),
+                    '000000000000') as hash
+    from shape s
+    cross join lateral generate_series(0, (1 << s.bits) - 1) b(n)
+    left join placed p on p.bucket = b.n
+    group by b.n
+  ), answer as materialized (
+    select string_agg(h.hash, '' order by h.bucket) as buckets,
+           p_held is null or count(*) = 0 or length(p_held) <> 12 * count(*) as whole
+    from hashed h
+  ), changed as materialized (
+    select h.bucket
+    from hashed h, answer a
+    where not a.whole and substr(p_held, 12 * h.bucket + 1, 12) is distinct from h.hash
+  ), listed as materialized (
+    select l.id, l.name, l.sku, l.barcode, l.hsn_code
+    from active l
+    where coalesce((select a.whole from answer a), true)
+    order by l.id desc
     limit 60000
+  ), sent as materialized (
+    select id, name, sku, barcode, hsn_code from listed
+    union all
+    select p.id, p.name, p.sku, p.barcode, p.hsn_code
+    from placed p
+    join changed c on c.bucket = p.bucket
   )
   select
+    coalesce((select a.whole from answer a), true),
+    (select a.buckets from answer a),
     coalesce(array_agg(l.id order by l.id desc), '{}'),
     coalesce(array_agg(l.name order by l.id desc), '{}'),
     coalesce(array_agg(l.sku order by l.id desc), '{}'),
     coalesce(array_agg(l.barcode order by l.id desc), '{}'),
     coalesce(array_agg(l.hsn_code order by l.id desc), '{}'),
     (
-      select coalesce(json_agg(json_build_array(v.product_id, v.id, v.name, v.sku, v.barcode) order by v.product_id desc, v.created_at, v.id), '[]')
-      from public.product_variants v
-      join shop on v.business_id = shop.id
-      join public.products p on p.id = v.product_id and p.is_active
-      where v.is_active
+      select coalesce(json_agg(e.v order by s.id desc, e.o), '[]')
+      from sent s
+      join kinds k on k.product_id = s.id
+      cross join lateral json_array_elements(k.list) with ordinality e(v, o)
     )
-  from listed l
+  from sent l
 $$;
-revoke all on function public.bill_catalogue() from public;
-grant execute on function public.bill_catalogue() to authenticated;
+revoke all on function public.bill_catalogue(text) from public;
+grant execute on function public.bill_catalogue(text) to authenticated;
 
 -- Triggers -----------------------------------------------------------------
 
