@@ -1219,58 +1219,71 @@ set search_path = public, pg_temp
 as $$
   with shop as materialized (
     select public.current_business_id() as id
-  ), active as materialized (
-    select p.id, p.name, p.sku, p.barcode, p.hsn_code
+  ), hashed_products as materialized (
+    -- Each column's hash is seeded by its row's id, so values swapped between rows or columns
+    -- change the bucket's hash; a missing text reads as an empty one, as on the device.
+    select p.id, p.name, p.sku, p.barcode, p.hsn_code,
+           (get_byte(uuid_send(p.id), 0) << 4) | (get_byte(uuid_send(p.id), 1) >> 4) as start,
+           h.seed
+             # hashtextextended(coalesce(p.name, ''), h.seed # 1)
+             # hashtextextended(coalesce(p.sku, ''), h.seed # 2)
+             # hashtextextended(coalesce(p.barcode, ''), h.seed # 3)
+             # hashtextextended(coalesce(p.hsn_code, ''), h.seed # 4) as h
     from public.products p
     join shop on p.business_id = shop.id
+    cross join lateral (select uuid_hash_extended(p.id, 0) as seed) h
     where p.is_active
   ), shape as materialized (
     select case when count(*) > 60000 then null
                 else greatest(4, least(12, ceil(log(2, greatest(count(*), 1) / 32.0))::int)) end as bits
-    from active
-  ), kinds as materialized (
-    select v.product_id, json_agg(json_build_array(v.product_id, v.id, v.name, v.sku, v.barcode) order by v.created_at, v.id) as list
+    from hashed_products
+  ), hashed_variants as (
+    -- a variant counts in its product's bucket, with its place among the product's variants
+    select p.start,
+           h.seed
+             # uuid_hash_extended(v.product_id, h.seed # 1)
+             # hashtextextended(coalesce(v.name, ''), h.seed # 2)
+             # hashtextextended(coalesce(v.sku, ''), h.seed # 3)
+             # hashtextextended(coalesce(v.barcode, ''), h.seed # 4)
+             # hashtextextended(v.created_at::text, h.seed # 5) as h
     from public.product_variants v
     join shop on v.business_id = shop.id
-    join active a on a.id = v.product_id
+    join hashed_products p on p.id = v.product_id
+    cross join lateral (select uuid_hash_extended(v.id, 10) as seed) h
     where v.is_active
-    group by v.product_id
-  ), placed as materialized (
-    select a.id, a.name, a.sku, a.barcode, a.hsn_code, k.list,
-           ('x' || substr(a.id::text, 1, 3))::bit(12)::int >> (12 - s.bits) as bucket
-    from active a
-    cross join shape s
-    left join kinds k on k.product_id = a.id
-    where s.bits is not null
   ), hashed as materialized (
-    select b.n as bucket,
-           coalesce(left(md5(string_agg(row(p.id, p.name, p.sku, p.barcode, p.hsn_code, p.list::text)::text, ',' order by p.id)
-                                  filter (where p.id is not null)), 12),
-                    '000000000000') as hash
+    select b.n as bucket, right(lpad(to_hex(coalesce(x.h, 0)), 16, '0'), 12) as hash
     from shape s
     cross join lateral generate_series(0, (1 << s.bits) - 1) b(n)
-    left join placed p on p.bucket = b.n
-    group by b.n
+    left join (
+      select r.start >> (12 - s.bits) as bucket, bit_xor(r.h) as h
+      from (select start, h from hashed_products union all select start, h from hashed_variants) r, shape s
+      group by 1
+    ) x on x.bucket = b.n
   ), answer as materialized (
     select string_agg(h.hash, '' order by h.bucket) as buckets,
            p_held is null or count(*) = 0 or length(p_held) <> 12 * count(*) as whole
     from hashed h
+  ), held as materialized (
+    -- cut once: a long text is unpacked again by every substr of it
+    select (r.n - 1)::int as bucket, r.m[1] as hash
+    from answer a
+    cross join lateral regexp_matches(p_held, '.{12}', 'g') with ordinality r(m, n)
+    where not a.whole
   ), changed as materialized (
     select h.bucket
-    from hashed h, answer a
-    where not a.whole and substr(p_held, 12 * h.bucket + 1, 12) is distinct from h.hash
+    from hashed h
+    join answer a on not a.whole
+    left join held d on d.bucket = h.bucket
+    where d.hash is distinct from h.hash
   ), listed as materialized (
-    select l.id, l.name, l.sku, l.barcode, l.hsn_code
-    from active l
-    where coalesce((select a.whole from answer a), true)
-    order by l.id desc
+    select k.id, k.name, k.sku, k.barcode, k.hsn_code
+    from hashed_products k
+    cross join answer a
+    left join shape s on not a.whole
+    where a.whole or k.start >> (12 - s.bits) in (select c.bucket from changed c)
+    order by k.id desc
     limit 60000
-  ), sent as materialized (
-    select id, name, sku, barcode, hsn_code from listed
-    union all
-    select p.id, p.name, p.sku, p.barcode, p.hsn_code
-    from placed p
-    join changed c on c.bucket = p.bucket
   )
   select
     coalesce((select a.whole from answer a), true),
@@ -1281,12 +1294,13 @@ as $$
     coalesce(array_agg(l.barcode order by l.id desc), '{}'),
     coalesce(array_agg(l.hsn_code order by l.id desc), '{}'),
     (
-      select coalesce(json_agg(e.v order by s.id desc, e.o), '[]')
-      from sent s
-      join kinds k on k.product_id = s.id
-      cross join lateral json_array_elements(k.list) with ordinality e(v, o)
+      select coalesce(json_agg(json_build_array(v.product_id, v.id, v.name, v.sku, v.barcode) order by v.product_id desc, v.created_at, v.id), '[]')
+      from public.product_variants v
+      join shop on v.business_id = shop.id
+      join listed p on p.id = v.product_id
+      where v.is_active
     )
-  from sent l
+  from listed l
 $$;
 revoke all on function public.bill_catalogue(text) from public;
 grant execute on function public.bill_catalogue(text) to authenticated;
