@@ -33,10 +33,10 @@ const { pdfBytes } = await import('../src/core/pdf_writer');
 const { usePackageFonts: supplyPackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
 const { extractPdfWords } = await import('../src/features/purchases/bill_reader/pdf_words');
 const { BillReviewScreenState } = await import('../src/features/purchases/bill_reader/bill_review_state');
-const { MatchCatalog } = await import('../src/features/purchases/bill_reader/bill_match');
+const { LayeredMatchCatalog, MatchCatalog } = await import('../src/features/purchases/bill_reader/bill_match');
 const { supabaseProvider, appContextProvider, AppContextNotifier } = await import('../src/core/supabase_providers');
 const { AppContext } = await import('../src/core/app_context');
-const { forgetKeptCatalogue } = await import('../src/features/purchases/bill_reader/bill_catalogue');
+const { CatalogueKeeper } = await import('../src/features/purchases/bill_reader/bill_catalogue');
 
 const SMALL = 500;
 const LARGE = 20_000;
@@ -266,10 +266,12 @@ function signInAs(shop: BenchShop): void {
  * kept), or a following one after a few products changed.
  */
 function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
+  // each shop on a device of its own
+  const devices = new Map<BenchShop, InstanceType<typeof CatalogueKeeper>>();
   return async (shop: BenchShop, kept: boolean, round: number): Promise<Round> => {
+    let device = devices.get(shop);
+    if (device === undefined) devices.set(shop, (device = new CatalogueKeeper()));
     signInAs(shop);
-    if (kept) await touchCatalogue(shop, round);
-    else forgetKeptCatalogue();
     // The catalogue's request ends when its whole answer is on the device.
     let requestMs = 0;
     let answerAt = 0;
@@ -290,10 +292,27 @@ function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
       global: { headers: { Authorization: `Bearer ${shop.token}` }, fetch: fetchTimed },
     });
     supabaseProvider.set(client);
+    // The catalogue's parts are timed on a read of its own, as the review reads it: within the
+    // review it shares the thread with the file's words (and here, with the gateway too). The
+    // first of a session reads it whole before the review, leaving the review nothing kept; a
+    // following one reads it after the review, after as many changes as before it.
+    const readAlone = async () => {
+      requestMs = 0;
+      await new BillReviewScreenState(bytes, 'bill.pdf', null, { client, catalogues: device }).loadCatalog();
+      return { request: requestMs, prepare: performance.now() - answerAt };
+    };
+    let alone = { request: 0, prepare: 0 };
+    if (kept) await touchCatalogue(shop, round);
+    else {
+      device.forget();
+      alone = await readAlone();
+      device.forget();
+    }
     let wordsDone = 0;
     const t0 = performance.now();
     const state = new BillReviewScreenState(bytes, 'bill.pdf', null, {
       client,
+      catalogues: device,
       readPdf: async (b) => {
         const lib = await init({ wasmBinary });
         const got = extractPdfWords(lib, b);
@@ -304,33 +323,31 @@ function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
     let catalogueAt = 0;
     const readCatalogue = state.loadCatalog.bind(state);
     state.loadCatalog = () => readCatalogue().finally(() => (catalogueAt = performance.now()));
-    const timings = { buildLines: 0, matching: 0, fullRows: 0 };
+    const timings = { buildLines: 0, matching: 0, matchingLayered: 0, fullRows: 0 };
     const track = async (target: object, name: string, into: keyof typeof timings, run: () => Promise<void>) => {
       const { ms } = await timed(target, name, run);
       timings[into] = ms;
     };
     await track(state, 'buildLines', 'buildLines', () =>
-      track(state, 'fetchFull', 'fullRows', () => track(MatchCatalog.prototype, 'bestMatch', 'matching', () => state.load())),
+      track(state, 'fetchFull', 'fullRows', () =>
+        track(MatchCatalog.prototype, 'bestMatch', 'matching', () => track(LayeredMatchCatalog.prototype, 'bestMatch', 'matchingLayered', () => state.load())),
+      ),
     );
     const t1 = performance.now();
     if (state.error !== null) throw new Error(`the review failed: ${state.error}`);
     // The catalogue is asked for as the review opens and comes while the file is read: what it
     // adds is only the wait beyond the file's words.
     const waited = Math.max(0, catalogueAt - wordsDone);
-    // Its parts are timed on a read of its own: within the review it shares the thread with the
-    // file's words (and here, with the gateway too). It reads as the review did: whole, or kept
-    // after as many changes.
-    if (kept) await touchCatalogue(shop, round);
-    else forgetKeptCatalogue();
-    requestMs = 0;
-    await readCatalogue();
-    const alone = { request: requestMs, prepare: performance.now() - answerAt };
+    if (kept) {
+      await touchCatalogue(shop, round);
+      alone = await readAlone();
+    }
     return {
       words: wordsDone - t0,
       request: alone.request,
       prepare: alone.prepare,
-      index: timings.buildLines - timings.matching - timings.fullRows,
-      matching: timings.matching,
+      index: timings.buildLines - timings.matching - timings.matchingLayered - timings.fullRows,
+      matching: timings.matching + timings.matchingLayered,
       fullRows: timings.fullRows,
       waited,
       rest: t1 - wordsDone - waited - timings.buildLines,

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toAppError } from '../../../core/network';
-import { MatchProduct, MatchVariant } from './bill_match';
+import { matchCatalogFor, MatchProduct, MatchVariant, type ProductMatcher } from './bill_match';
 
 /** At most this many products are matched (the newest); the server cuts the catalogue there. */
 export const catalogLimit = 60000;
@@ -99,25 +99,56 @@ export async function readCatalogue(client: SupabaseClient, held: CatalogueCopy 
   return { products: merged(kept, got.products).slice(0, catalogLimit), buckets: got.buckets };
 }
 
-/** The one catalogue the device keeps, for the login and shop it was read for. */
-let kept: { readonly owner: string; readonly copy: CatalogueCopy } | null = null;
-
 /**
- * The catalogue for `owner` (the login and shop; null keeps nothing), from the copy kept since
- * the last review of the same owner when there is one. Another owner's copy is dropped first.
+ * The one catalogue a device keeps, for the login and shop it was read for, with its layout for
+ * matching once asked for (or the layout of the copy it was brought up from, to build on).
  */
-export async function sessionCatalogue(client: SupabaseClient, owner: string | null): Promise<readonly MatchProduct[]> {
-  if (kept !== null && kept.owner !== owner) kept = null;
-  const held = kept?.copy ?? null;
-  const copy = await readCatalogue(client, held);
-  if (owner !== null && copy.buckets !== null) {
-    // a review of another owner that answered meanwhile keeps its own copy
-    if (kept === null || kept.owner === owner) kept = { owner, copy };
-  } else if (kept?.owner === owner) kept = null;
-  return copy.products;
+export class CatalogueKeeper {
+  private kept: { readonly owner: string; readonly copy: CatalogueCopy; matcher: ProductMatcher | null; earlier: ProductMatcher | null } | null = null;
+  /** Layouts of catalogues not kept, while each is held. */
+  private readonly unkept = new WeakMap<readonly MatchProduct[], ProductMatcher>();
+
+  /**
+   * The catalogue for `owner` (the login and shop; null keeps nothing), from the copy kept since
+   * the last review of the same owner when there is one. Another owner's copy is dropped first.
+   */
+  async catalogue(client: SupabaseClient, owner: string | null): Promise<readonly MatchProduct[]> {
+    if (this.kept !== null && this.kept.owner !== owner) this.kept = null;
+    const copy = await readCatalogue(client, this.kept?.copy ?? null);
+    const kept = this.kept;
+    if (owner !== null && copy.buckets !== null) {
+      // a review of another owner that answered meanwhile keeps its own copy
+      if (kept !== null && kept.owner !== owner) return copy.products;
+      if (kept !== null && kept.copy.products === copy.products) this.kept = { ...kept, copy };
+      else this.kept = { owner, copy, matcher: null, earlier: kept?.matcher ?? kept?.earlier ?? null };
+    } else if (kept?.owner === owner) this.kept = null;
+    return copy.products;
+  }
+
+  /**
+   * The catalogue laid out for matching: the kept one once for all its reviews, and when it was
+   * brought up to date, on the layout of the copy before.
+   */
+  matcher(products: readonly MatchProduct[]): ProductMatcher {
+    const kept = this.kept;
+    if (kept !== null && kept.copy.products === products) {
+      kept.matcher ??= matchCatalogFor(products, kept.earlier);
+      kept.earlier = null;
+      return kept.matcher;
+    }
+    let m = this.unkept.get(products);
+    if (m === undefined) {
+      m = matchCatalogFor(products, null);
+      this.unkept.set(products, m);
+    }
+    return m;
+  }
+
+  /** Forgets the kept catalogue (a sign-out, or a review that must read it whole). */
+  forget(): void {
+    this.kept = null;
+  }
 }
 
-/** Forgets the kept catalogue (a sign-out, or a review that must read it whole). */
-export function forgetKeptCatalogue(): void {
-  kept = null;
-}
+/** The device's own keeper, for the app's run. */
+export const deviceCatalogue = new CatalogueKeeper();

@@ -7,8 +7,8 @@ import { t, tKey } from '../../../core/i18n';
 import { friendlyError, showError } from '../../../core/messages';
 import { toAppError } from '../../../core/network';
 import { productSelectColumns } from '../../products/product_providers';
-import { billItemKey, defaultPackFactor, MatchCatalog, type MatchProduct } from './bill_match';
-import { sessionCatalogue } from './bill_catalogue';
+import { billItemKey, defaultPackFactor, type MatchProduct } from './bill_match';
+import { type CatalogueKeeper, deviceCatalogue } from './bill_catalogue';
 import type { BillLine } from './bill_lines';
 import { parseBill, type ParsedBill } from './bill_parse';
 import { billCols, type BillCol, BillColumn, normalizeHeader } from './bill_parser';
@@ -33,8 +33,6 @@ export const noLinesText = tKey(
 );
 export const noLinesMessage = (): string => t(noLinesText);
 
-/** Each catalogue's layout for matching, while the catalogue is held. */
-const matchers = new WeakMap<readonly MatchProduct[], MatchCatalog>();
 const fullSlice = 150;
 const maxMemoryKeys = 500;
 
@@ -124,6 +122,8 @@ export interface BillReviewDeps {
   /** Where refusals and failed re-reads are told; the app's message bar by default. */
   readonly showError?: (message: string) => void;
   readonly readPdf?: (bytes: Uint8Array) => Promise<BillWord[]>;
+  /** Where the catalogue is kept between reviews; the device's own by default. */
+  readonly catalogues?: CatalogueKeeper;
 }
 
 /** The review screen's data: the read bill, its supplier, the catalogue, the supplier's memory and the lines. */
@@ -227,17 +227,11 @@ export class BillReviewScreenState {
     const who = appContextProvider.notifier.getSnapshot().value;
     const user = who?.profile?.id;
     const shop = who?.business?.id;
-    return sessionCatalogue(this.deps.client, typeof user === 'string' && typeof shop === 'string' ? `${user} ${shop}` : null);
+    return this.catalogues.catalogue(this.deps.client, typeof user === 'string' && typeof shop === 'string' ? `${user} ${shop}` : null);
   }
 
-  /** The catalogue laid out for looking lines up, once per catalogue: a kept one is laid out once for all its reviews. */
-  private matcherFor(catalog: readonly MatchProduct[]): MatchCatalog {
-    let m = matchers.get(catalog);
-    if (m === undefined) {
-      m = new MatchCatalog(catalog);
-      matchers.set(catalog, m);
-    }
-    return m;
+  private get catalogues(): CatalogueKeeper {
+    return this.deps.catalogues ?? deviceCatalogue;
   }
 
   /** The supplier's remembered items and column roles; a failure reads as no memory. */
@@ -282,7 +276,7 @@ export class BillReviewScreenState {
         line.found = 'remembered';
         line.factor = remembered.factor !== null && remembered.factor > 0 ? remembered.factor : 1;
       } else {
-        const m = this.matcherFor(this.catalog).bestMatch(b.name, b.code, b.hsn);
+        const m = this.catalogues.matcher(this.catalog).bestMatch(b.name, b.code, b.hsn);
         if (m) {
           choices.set(key, { productId: m.productId, variantId: m.variantId });
           line.found = m.byCode ? 'code' : 'suggested';
