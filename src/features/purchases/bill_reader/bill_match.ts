@@ -309,6 +309,8 @@ export class MatchProduct {
   private digits: string | null = null;
   readonly barcodeKey: string;
   readonly skuKey: string;
+  /** Its place in the last list a layered layout was made for (working space of that). */
+  place = -1;
   constructor(
     readonly id: string,
     readonly name: string,
@@ -650,15 +652,27 @@ export class LayeredMatchCatalog {
   readonly added: number;
 
   constructor(readonly products: readonly MatchProduct[], readonly base: MatchCatalog) {
-    const place = new Map<MatchProduct, number>();
-    products.forEach((p, at) => place.set(p, at));
-    const basePlace = Int32Array.from(base.products, (p) => place.get(p) ?? -1);
-    for (const p of base.products) place.delete(p);
-    const fresh = [...place.keys()];
+    // every product notes its place in the list, checked against the list before it is used
+    products.forEach((p, at) => (p.place = at));
+    const inBase = new Uint8Array(products.length);
+    const basePlace = Int32Array.from(base.products, (p) => {
+      const at = p.place;
+      if (at < 0 || at >= products.length || products[at] !== p) return -1;
+      inBase[at] = 1;
+      return at;
+    });
+    const fresh: MatchProduct[] = [];
+    const freshPlace: number[] = [];
+    products.forEach((p, at) => {
+      if (inBase[at] === 0) {
+        fresh.push(p);
+        freshPlace.push(at);
+      }
+    });
     this.added = fresh.length;
     this.parts = [
       { index: base, placeOf: basePlace },
-      { index: new MatchCatalog(fresh), placeOf: Int32Array.from(place.values()) },
+      { index: new MatchCatalog(fresh), placeOf: Int32Array.from(freshPlace) },
     ];
   }
 
