@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeBackend, type BackendCall } from '../../customers/customers_test_kit';
-import { CatalogueKeeper, readCatalogue } from './bill_catalogue';
+import { forgetAccountState } from '../../../core/account_state';
+import { CatalogueKeeper, deviceCatalogue, readCatalogue } from './bill_catalogue';
 import { LayeredMatchCatalog, MatchCatalog } from './bill_match';
 
 type Product = { id: string; name: string; barcode?: string };
@@ -115,5 +116,13 @@ describe('the catalogue a device keeps between reviews', () => {
     await between(device, a.client);
     await device.catalogue(a.client, 'owner-1 shop-a');
     expect(a.held().at(-1)).toBeNull();
+  });
+
+  it('drops the device\'s copy when another account signs in', async () => {
+    const a = shopA();
+    await deviceCatalogue.catalogue(a.client, 'owner-1 shop-a');
+    forgetAccountState();
+    await deviceCatalogue.catalogue(a.client, 'owner-1 shop-a');
+    expect(a.held()).toEqual([null, null]);
   });
 });

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { onAccountChange } from '../../../core/account_state';
 import { toAppError } from '../../../core/network';
 import { matchCatalogFor, MatchProduct, MatchVariant, type ProductMatcher } from './bill_match';
 
@@ -150,5 +151,6 @@ export class CatalogueKeeper {
   }
 }
 
-/** The device's own keeper, for the app's run. */
+/** The device's own keeper, for the app's run; another account signing in drops its copy. */
 export const deviceCatalogue = new CatalogueKeeper();
+onAccountChange(() => deviceCatalogue.forget());
