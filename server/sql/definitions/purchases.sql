@@ -1223,7 +1223,7 @@ as $$
     -- Each column's hash is seeded by its row's id, so values swapped between rows or columns
     -- change the bucket's hash; a missing text reads as an empty one, as on the device.
     select p.id, p.name, p.sku, p.barcode, p.hsn_code,
-           (get_byte(uuid_send(p.id), 0) << 4) | (get_byte(uuid_send(p.id), 1) >> 4) as start,
+           (get_byte(h.b, 0) << 4) | (get_byte(h.b, 1) >> 4) as start,
            h.seed
              # hashtextextended(coalesce(p.name, ''), h.seed # 1)
              # hashtextextended(coalesce(p.sku, ''), h.seed # 2)
@@ -1231,7 +1231,7 @@ as $$
              # hashtextextended(coalesce(p.hsn_code, ''), h.seed # 4) as h
     from public.products p
     join shop on p.business_id = shop.id
-    cross join lateral (select uuid_hash_extended(p.id, 0) as seed) h
+    cross join lateral (select uuid_send(p.id) as b, uuid_hash_extended(p.id, 0) as seed) h
     where p.is_active
   ), shape as materialized (
     select case when count(*) > 60000 then null
