@@ -1201,7 +1201,17 @@ $$;
 -- costs, element by element, for a login without the profit right. Read with the caller's own
 -- rights: whoever may read the products gets the same rows as before, nobody more. The shop is
 -- asked once.
+-- A device keeps the catalogue between reviews. The products fall into buckets by the start of
+-- their id (about 32 a bucket), each with a hash of its rows and variants; `buckets` is every
+-- bucket's hash, 12 characters each. Given the hashes the device holds (`p_held`), the answer
+-- is only the rows of the buckets whose hash differs (`whole` false): the device drops its rows
+-- of those buckets and takes these. Answered all in one snapshot, so the kept copy is the whole
+-- catalogue exactly, whatever wrote the products meanwhile. Without a usable `p_held` (or with
+-- the bucket count changed) the whole catalogue is answered; above 60,000 products only the
+-- newest 60,000, with no buckets.
 create or replace function public.bill_catalogue(
+  p_held text default null,
+  out whole boolean, out buckets text,
   out ids uuid[], out names text[], out skus text[], out barcodes text[], out hsn_codes text[], out variants json
 )
 language sql stable security invoker
@@ -1209,15 +1219,75 @@ set search_path = public, pg_temp
 as $$
   with shop as materialized (
     select public.current_business_id() as id
-  ), listed as (
-    select p.id, p.name, p.sku, p.barcode, p.hsn_code
+  ), hashed_products as materialized (
+    -- Each column's hash is seeded by its row's id, so values swapped between rows or columns
+    -- change the bucket's hash; a missing text reads as an empty one, as on the device.
+    select p.id, p.name, p.sku, p.barcode, p.hsn_code,
+           (get_byte(h.b, 0) << 4) | (get_byte(h.b, 1) >> 4) as start,
+           h.seed
+             # hashtextextended(coalesce(p.name, ''), h.seed # 1)
+             # hashtextextended(coalesce(p.sku, ''), h.seed # 2)
+             # hashtextextended(coalesce(p.barcode, ''), h.seed # 3)
+             # hashtextextended(coalesce(p.hsn_code, ''), h.seed # 4) as h
     from public.products p
     join shop on p.business_id = shop.id
+    cross join lateral (select uuid_send(p.id) as b, uuid_hash_extended(p.id, 0) as seed) h
     where p.is_active
-    order by p.id desc
+  ), shape as materialized (
+    select case when count(*) > 60000 then null
+                else greatest(4, least(12, ceil(log(2, greatest(count(*), 1) / 32.0))::int)) end as bits
+    from hashed_products
+  ), hashed_variants as (
+    -- a variant counts in its product's bucket, with its place among the product's variants
+    select p.start,
+           h.seed
+             # uuid_hash_extended(v.product_id, h.seed # 1)
+             # hashtextextended(coalesce(v.name, ''), h.seed # 2)
+             # hashtextextended(coalesce(v.sku, ''), h.seed # 3)
+             # hashtextextended(coalesce(v.barcode, ''), h.seed # 4)
+             # hashtextextended(v.created_at::text, h.seed # 5) as h
+    from public.product_variants v
+    join shop on v.business_id = shop.id
+    join hashed_products p on p.id = v.product_id
+    cross join lateral (select uuid_hash_extended(v.id, 10) as seed) h
+    where v.is_active
+  ), hashed as materialized (
+    select b.n as bucket, right(lpad(to_hex(coalesce(x.h, 0)), 16, '0'), 12) as hash
+    from shape s
+    cross join lateral generate_series(0, (1 << s.bits) - 1) b(n)
+    left join (
+      select r.start >> (12 - s.bits) as bucket, bit_xor(r.h) as h
+      from (select start, h from hashed_products union all select start, h from hashed_variants) r, shape s
+      group by 1
+    ) x on x.bucket = b.n
+  ), answer as materialized (
+    select string_agg(h.hash, '' order by h.bucket) as buckets,
+           p_held is null or count(*) = 0 or length(p_held) <> 12 * count(*) as whole
+    from hashed h
+  ), held as materialized (
+    -- cut once: a long text is unpacked again by every substr of it
+    select (r.n - 1)::int as bucket, r.m[1] as hash
+    from answer a
+    cross join lateral regexp_matches(p_held, '.{12}', 'g') with ordinality r(m, n)
+    where not a.whole
+  ), changed as materialized (
+    select h.bucket
+    from hashed h
+    join answer a on not a.whole
+    left join held d on d.bucket = h.bucket
+    where d.hash is distinct from h.hash
+  ), listed as materialized (
+    select k.id, k.name, k.sku, k.barcode, k.hsn_code
+    from hashed_products k
+    cross join answer a
+    left join shape s on not a.whole
+    where a.whole or k.start >> (12 - s.bits) in (select c.bucket from changed c)
+    order by k.id desc
     limit 60000
   )
   select
+    coalesce((select a.whole from answer a), true),
+    (select a.buckets from answer a),
     coalesce(array_agg(l.id order by l.id desc), '{}'),
     coalesce(array_agg(l.name order by l.id desc), '{}'),
     coalesce(array_agg(l.sku order by l.id desc), '{}'),
@@ -1227,13 +1297,13 @@ as $$
       select coalesce(json_agg(json_build_array(v.product_id, v.id, v.name, v.sku, v.barcode) order by v.product_id desc, v.created_at, v.id), '[]')
       from public.product_variants v
       join shop on v.business_id = shop.id
-      join public.products p on p.id = v.product_id and p.is_active
+      join listed p on p.id = v.product_id
       where v.is_active
     )
   from listed l
 $$;
-revoke all on function public.bill_catalogue() from public;
-grant execute on function public.bill_catalogue() to authenticated;
+revoke all on function public.bill_catalogue(text) from public;
+grant execute on function public.bill_catalogue(text) to authenticated;
 
 -- Triggers -----------------------------------------------------------------
 

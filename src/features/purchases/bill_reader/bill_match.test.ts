@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bestMatch, billItemKey, closeWord, conflict, defaultPackFactor, MatchCatalog, MatchProduct, nameScore, nameTokens, num } from './bill_match';
+import {
+  bestMatch, billItemKey, closeWord, conflict, defaultPackFactor, LayeredMatchCatalog, MatchCatalog, matchCatalogFor, MatchProduct, MatchVariant, nameScore, nameTokens, num,
+} from './bill_match';
 
 const product = (id: string, name: string, o: Record<string, unknown> = {}) => MatchProduct.fromRow({ id, name, ...o });
 
@@ -223,6 +225,51 @@ describe('the catalogue laid out for looking lines up', () => {
     expect(found.some((m) => m !== null && !m.byCode && m.variantId !== null)).toBe(true);
     expect(found.some((m) => m !== null && !m.byCode && m.score < 0.8)).toBe(true);
     expect(found.some((m) => m === null)).toBe(true);
+  });
+
+  describe('a kept catalogue brought up to date, matched on its earlier layout', () => {
+    /** The product anew, as the server sends a changed one: new objects, its variants too. */
+    const again = (p: MatchProduct, name = p.name, barcode = p.barcode) =>
+      new MatchProduct(p.id, name, p.sku, barcode, p.hsnCode, p.variants.map((v) => new MatchVariant(v.id, v.name, v.sku, v.barcode)));
+    /** Some products gone, some renamed or given another barcode, some added (holding codes the others hold) anywhere in the list. */
+    const changedFrom = (list: readonly MatchProduct[], step: number) => {
+      const out = list
+        .filter((_, n) => n % 10 !== 3 + step)
+        .map((p, n) => (n % 15 === step ? again(p, `${p.name} new`) : n % 29 === step ? again(p, p.name, String(8901000000000 + ((n + 3) % 2000))) : p));
+      for (let k = 0; k < 60; k++) {
+        const like = list[(k * 53 + step) % list.length];
+        const added = new MatchProduct(`q${step}-${k}`, k % 2 ? like.name : `${like.name} pouch`, k % 5 === 0 ? `SK-${k * 12}` : '', String(8901000000000 + k * 3), like.hsnCode, []);
+        out.splice((k * 41 + step * 7) % out.length, 0, added);
+      }
+      return out;
+    };
+    const codeLines = Array.from({ length: 60 }, (_, k) => ({ name: 'Item', code: String(8901000000000 + k * 3), hsn: '' }));
+    const differences = (index: { bestMatch: MatchCatalog['bestMatch'] }, list: readonly MatchProduct[]) =>
+      [...lines, ...codeLines].filter((l) => JSON.stringify(index.bestMatch(l.name, l.code, l.hsn)) !== JSON.stringify(bestMatch(l.name, list, l.code, l.hsn)));
+
+    it('chooses for every line what the walk over the new list chooses, step after step', () => {
+      const first = new MatchCatalog(catalogue);
+      const once = changedFrom(catalogue, 0);
+      const layered = matchCatalogFor(once, first);
+      expect(layered).toBeInstanceOf(LayeredMatchCatalog);
+      expect(differences(layered, once)).toEqual([]);
+      // a second update builds on the same first layout
+      const twice = changedFrom(once, 1);
+      const again2 = matchCatalogFor(twice, layered);
+      expect(again2).toBeInstanceOf(LayeredMatchCatalog);
+      expect((again2 as LayeredMatchCatalog).base).toBe(first);
+      expect(differences(again2, twice)).toEqual([]);
+      // the fixture reaches code hits on products that were added, and on the ones left behind a removed holder
+      expect(codeLines.some((l) => once.find((p) => p.barcode === l.code)?.id.startsWith('q'))).toBe(true);
+    });
+
+    it('lays the list out afresh once too many products are new to the earlier layout', () => {
+      const small = catalogue.slice(0, 400);
+      const renamed = small.map((p, n) => (n < 300 ? again(p, `${p.name} x`) : p)).concat(catalogue.slice(400, 1000).map((p) => again(p)));
+      const index = matchCatalogFor(renamed, new MatchCatalog(small));
+      expect(index).toBeInstanceOf(MatchCatalog);
+      expect(differences(index, renamed)).toEqual([]);
+    });
   });
 
   it('answers on an empty catalogue and on a line without words', () => {

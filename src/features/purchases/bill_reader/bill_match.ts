@@ -309,6 +309,8 @@ export class MatchProduct {
   private digits: string | null = null;
   readonly barcodeKey: string;
   readonly skuKey: string;
+  /** Its place in the last list a layered layout was made for (working space of that). */
+  place = -1;
   constructor(
     readonly id: string,
     readonly name: string,
@@ -438,8 +440,8 @@ const pushTo = <K>(map: Map<K, number[]>, key: K, value: number) => {
  * one `bestMatch` gives over the whole list.
  */
 export class MatchCatalog {
-  /** Code key → the first product (and variant) holding it, as the list is walked. */
-  private readonly codes = new Map<string, { readonly at: number; readonly variantId: string | null }>();
+  /** Code key → the products (and variants) holding it, in the order the list is walked. */
+  private readonly codes = new Map<string, { readonly at: number; readonly variantId: string | null }[]>();
   private readonly words: string[] = [];
   private readonly wordSizes: boolean[] = [];
   private readonly wordIds = new Map<string, number>();
@@ -470,13 +472,15 @@ export class MatchCatalog {
       for (const t of words.tokens) nameWords.push(this.wordId(t));
       nameEnds.push(nameWords.length);
     };
+    const holds = (k: string, at: number, variantId: string | null) => {
+      if (k === '') return;
+      const list = this.codes.get(k);
+      if (list === undefined) this.codes.set(k, [{ at, variantId }]);
+      else if (list[list.length - 1].at !== at) list.push({ at, variantId });
+    };
     products.forEach((p, at) => {
-      p.variants.forEach((v) => {
-        const k = v.barcodeKey !== '' ? v.barcodeKey : v.skuKey;
-        if (k !== '' && !this.codes.has(k)) this.codes.set(k, { at, variantId: v.id });
-      });
-      const k = p.barcodeKey !== '' ? p.barcodeKey : p.skuKey;
-      if (k !== '' && !this.codes.has(k)) this.codes.set(k, { at, variantId: null });
+      for (const v of p.variants) holds(v.barcodeKey !== '' ? v.barcodeKey : v.skuKey, at, v.id);
+      holds(p.barcodeKey !== '' ? p.barcodeKey : p.skuKey, at, null);
       addName(at, p.words);
       for (const v of p.variants) if (v.tokens.length > 0) addName(at, v.withProduct);
     });
@@ -530,26 +534,38 @@ export class MatchCatalog {
 
   /** As `bestMatch` over the whole catalogue. */
   bestMatch(name: string, code: string, hsn: string): ItemMatch | null {
-    const codes = lineCodes(name, code);
-    let hit: { readonly at: number; readonly variantId: string | null; readonly rank: number } | null = null;
+    return matchOver([{ index: this, placeOf: null }], this.products, name, code, hsn);
+  }
+
+  /**
+   * The first holder of each of `codes` among the products `placeOf` keeps (null: all), with its
+   * place in the list matched and its variant's rank within the product.
+   */
+  codeHits(codes: ReadonlySet<string>, placeOf: Int32Array | null, into: (at: number, variantId: string | null) => void): void {
     for (const k of codes) {
-      const h = this.codes.get(k);
-      if (h === undefined) continue;
-      // Within one product its variants come before it, in their order, as the walk meets them.
-      const p = this.products[h.at];
-      const rank = h.variantId === null ? p.variants.length : p.variants.findIndex((v) => v.id === h.variantId);
-      if (hit === null || h.at < hit.at || (h.at === hit.at && rank < hit.rank)) hit = { ...h, rank };
+      const list = this.codes.get(k);
+      if (list === undefined) continue;
+      for (const h of list) {
+        const at = placeOf === null ? h.at : placeOf[h.at];
+        if (at < 0) continue;
+        // a product left out may hide the next holder, which is not always later in the list
+        into(at, h.variantId);
+        if (placeOf === null) break;
+      }
     }
-    if (hit !== null) return { productId: this.products[hit.at].id, variantId: hit.variantId, score: 1, byCode: true };
-    const tokens = nameTokens(name);
-    if (tokens.length === 0) return null;
-    const line = new NameWords(tokens);
+  }
+
+  /**
+   * The products (their place in the list matched, through `placeOf` when not null; a place
+   * below 0 leaves a product out) that could reach a match with the line, each with the bound
+   * of its score: how many of each name's words meet the line bounds a name's score by
+   * 2·min(that, line words) / (line words + name words), and its product's by the best of its
+   * names' plus its HSN nudge.
+   */
+  candidates(line: NameWords, hsnDigits: string, placeOf: Int32Array | null, into: { at: number; bound: number }[]): void {
+    const tokens = line.tokens;
     const near = new Set<number>();
     tokens.forEach((t, i) => this.near(t, line.sizes[i], near));
-    // How many of each name's words meet the line: a name's score is at most 2·min(that, line
-    // words) / (line words + name words), and its product's at most the best of its names' plus
-    // its HSN nudge. Products are scored from the highest such bound down, and the walk stops
-    // where no bound left can reach the best score found (nor tie with it).
     const { met, touched, bound, holderList, holderStart, nameLength, nameProduct } = this;
     let count = 0;
     for (const w of near) {
@@ -570,25 +586,115 @@ export class MatchCatalog {
       if (bound[at] < 0) wanted.push(at);
       if (b > bound[at]) bound[at] = b;
     }
-    const hsnDigits = hsn.replace(/\D/g, '');
-    const order: { readonly at: number; readonly bound: number }[] = [];
     for (const at of wanted) {
       const b = bound[at] + hsnNudge(hsnDigits, this.products[at].hsnDigits);
       bound[at] = -1;
-      if (b >= 0.5 - slack) order.push({ at, bound: b });
+      const place = placeOf === null ? at : placeOf[at];
+      if (place >= 0 && b >= 0.5 - slack) into.push({ at: place, bound: b });
     }
-    if (order.length === 0) return null;
-    order.sort((x, y) => y.bound - x.bound || x.at - y.at);
-    const scorer = new LineScorer(line);
-    let best: (Scored & { readonly at: number }) | null = null;
-    for (const c of order) {
-      if (best !== null && c.bound < best.score - slack) break;
-      const got = scoreProduct(scorer, this.products[c.at], hsnDigits);
-      // the walk over the whole list keeps the earliest of equal scores
-      if (got !== null && (best === null || got.score > best.score || (got.score === best.score && c.at < best.at))) best = { ...got, at: c.at };
-    }
-    return nameMatch(best);
   }
+}
+
+/** A laid-out catalogue and where its products stand in the list matched (null: as they are). */
+interface Part {
+  readonly index: MatchCatalog;
+  readonly placeOf: Int32Array | null;
+}
+
+/** As `bestMatch` over `products`, every one of which one of the parts lays out once. */
+function matchOver(parts: readonly Part[], products: readonly MatchProduct[], name: string, code: string, hsn: string): ItemMatch | null {
+  const codes = lineCodes(name, code);
+  if (codes.size > 0) {
+    let hit: { readonly at: number; readonly variantId: string | null; readonly rank: number } | null = null;
+    for (const part of parts) {
+      part.index.codeHits(codes, part.placeOf, (at, variantId) => {
+        // Within one product its variants come before it, in their order, as the walk meets them.
+        const p = products[at];
+        const rank = variantId === null ? p.variants.length : p.variants.findIndex((v) => v.id === variantId);
+        if (hit === null || at < hit.at || (at === hit.at && rank < hit.rank)) hit = { at, variantId, rank };
+      });
+    }
+    if (hit !== null) {
+      const h: { readonly at: number; readonly variantId: string | null } = hit;
+      return { productId: products[h.at].id, variantId: h.variantId, score: 1, byCode: true };
+    }
+  }
+  const tokens = nameTokens(name);
+  if (tokens.length === 0) return null;
+  const line = new NameWords(tokens);
+  const hsnDigits = hsn.replace(/\D/g, '');
+  // Products are scored from the highest bound down, and the walk stops where no bound left can
+  // reach the best score found (nor tie with it).
+  const order: { at: number; bound: number }[] = [];
+  for (const part of parts) part.index.candidates(line, hsnDigits, part.placeOf, order);
+  if (order.length === 0) return null;
+  order.sort((x, y) => y.bound - x.bound || x.at - y.at);
+  const scorer = new LineScorer(line);
+  let best: (Scored & { readonly at: number }) | null = null;
+  for (const c of order) {
+    if (best !== null && c.bound < best.score - slack) break;
+    const got = scoreProduct(scorer, products[c.at], hsnDigits);
+    // the walk over the whole list keeps the earliest of equal scores
+    if (got !== null && (best === null || got.score > best.score || (got.score === best.score && c.at < best.at))) best = { ...got, at: c.at };
+  }
+  return nameMatch(best);
+}
+
+/**
+ * A catalogue laid out as an earlier one's layout (`base`, its products that are still in the
+ * list) and a small layout of the products that are new to it: a kept catalogue brought up to
+ * date is matched without laying its thousands of unchanged products out again. Chooses what a
+ * `MatchCatalog` of `products` chooses.
+ */
+export class LayeredMatchCatalog {
+  private readonly parts: readonly Part[];
+  /** The new products' layout: laid out again, with the base, once it grows this large. */
+  readonly added: number;
+
+  constructor(readonly products: readonly MatchProduct[], readonly base: MatchCatalog) {
+    // every product notes its place in the list, checked against the list before it is used
+    products.forEach((p, at) => (p.place = at));
+    const inBase = new Uint8Array(products.length);
+    const basePlace = Int32Array.from(base.products, (p) => {
+      const at = p.place;
+      if (at < 0 || at >= products.length || products[at] !== p) return -1;
+      inBase[at] = 1;
+      return at;
+    });
+    const fresh: MatchProduct[] = [];
+    const freshPlace: number[] = [];
+    products.forEach((p, at) => {
+      if (inBase[at] === 0) {
+        fresh.push(p);
+        freshPlace.push(at);
+      }
+    });
+    this.added = fresh.length;
+    this.parts = [
+      { index: base, placeOf: basePlace },
+      { index: new MatchCatalog(fresh), placeOf: Int32Array.from(freshPlace) },
+    ];
+  }
+
+  bestMatch(name: string, code: string, hsn: string): ItemMatch | null {
+    return matchOver(this.parts, this.products, name, code, hsn);
+  }
+}
+
+/** How many products a base layout takes on top of it before it is laid out again whole. */
+const layerLimit = (baseSize: number) => Math.max(500, Math.floor(baseSize / 10));
+
+/**
+ * The layout for matching `products`: on the layout of the list it came from (`earlier`) when
+ * that was a list of mostly the same products, else laid out afresh.
+ */
+export type ProductMatcher = MatchCatalog | LayeredMatchCatalog;
+
+export function matchCatalogFor(products: readonly MatchProduct[], earlier: ProductMatcher | null): ProductMatcher {
+  if (earlier === null) return new MatchCatalog(products);
+  const base = earlier instanceof LayeredMatchCatalog ? earlier.base : earlier;
+  const layered = new LayeredMatchCatalog(products, base);
+  return layered.added > layerLimit(base.products.length) ? new MatchCatalog(products) : layered;
 }
 
 /** The memory key of a bill line's name; names differing only in case, stop words or how a measure is written share one. */

@@ -7,7 +7,8 @@ import { t, tKey } from '../../../core/i18n';
 import { friendlyError, showError } from '../../../core/messages';
 import { toAppError } from '../../../core/network';
 import { productSelectColumns } from '../../products/product_providers';
-import { billItemKey, defaultPackFactor, MatchCatalog, MatchProduct, MatchVariant } from './bill_match';
+import { billItemKey, defaultPackFactor, type MatchProduct } from './bill_match';
+import { type CatalogueKeeper, deviceCatalogue } from './bill_catalogue';
 import type { BillLine } from './bill_lines';
 import { parseBill, type ParsedBill } from './bill_parse';
 import { billCols, type BillCol, BillColumn, normalizeHeader } from './bill_parser';
@@ -32,8 +33,6 @@ export const noLinesText = tKey(
 );
 export const noLinesMessage = (): string => t(noLinesText);
 
-/** At most this many products are matched (the newest); the server cuts the catalogue there. */
-export const catalogLimit = 60000;
 const fullSlice = 150;
 const maxMemoryKeys = 500;
 
@@ -123,6 +122,8 @@ export interface BillReviewDeps {
   /** Where refusals and failed re-reads are told; the app's message bar by default. */
   readonly showError?: (message: string) => void;
   readonly readPdf?: (bytes: Uint8Array) => Promise<BillWord[]>;
+  /** Where the catalogue is kept between reviews; the device's own by default. */
+  readonly catalogues?: CatalogueKeeper;
 }
 
 /** The review screen's data: the read bill, its supplier, the catalogue, the supplier's memory and the lines. */
@@ -138,8 +139,7 @@ export class BillReviewScreenState {
   billNo = '';
   date: string | null = null;
   lines: Line[] = [];
-  catalog: MatchProduct[] = [];
-  private matcher: MatchCatalog | null = null;
+  catalog: readonly MatchProduct[] = [];
   fullRows = new Map<string, Row>();
   memory = new Map<string, RememberedItem>();
   applyDifference: boolean | null = null;
@@ -220,42 +220,18 @@ export class BillReviewScreenState {
   }
 
   /**
-   * The shop's active products for matching, newest first, at most 60,000, in one answer of a
-   * list per column (ids, names, skus, barcodes, hsn_codes) and the active variants as
-   * [product id, id, name, sku, barcode], in their order within each product.
+   * The shop's active products for matching, newest first, at most 60,000: the copy kept since
+   * this login's last review in the shop, brought up to date, or read whole.
    */
-  async loadCatalog(): Promise<MatchProduct[]> {
-    const { data, error } = await this.deps.client.rpc('bill_catalogue');
-    if (error) throw toAppError(error);
-    if (!isRow(data)) throw new TypeError('bill_catalogue answered no object');
-    const list = (key: string): unknown[] => {
-      const v = data[key];
-      if (!Array.isArray(v)) throw new TypeError(`bill_catalogue answered no ${key}`);
-      return v;
-    };
-    const [ids, names, skus, barcodes, hsnCodes] = ['ids', 'names', 'skus', 'barcodes', 'hsn_codes'].map(list);
-    if ([names, skus, barcodes, hsnCodes].some((l) => l.length !== ids.length)) throw new TypeError('bill_catalogue answered columns of different lengths');
-    const variants = new Map<string, MatchVariant[]>();
-    for (const v of list('variants')) {
-      if (!Array.isArray(v)) throw new TypeError('bill_catalogue answered a variant that is no list');
-      const of = text(v[0]);
-      const made = new MatchVariant(text(v[1]), text(v[2]), text(v[3]), text(v[4]));
-      const held = variants.get(of);
-      if (held) held.push(made);
-      else variants.set(of, [made]);
-    }
-    const out: MatchProduct[] = [];
-    for (let i = 0; i < Math.min(ids.length, catalogLimit); i++) {
-      const id = text(ids[i]);
-      out.push(new MatchProduct(id, text(names[i]), text(skus[i]), text(barcodes[i]), text(hsnCodes[i]), variants.get(id) ?? []));
-    }
-    return out;
+  async loadCatalog(): Promise<readonly MatchProduct[]> {
+    const who = appContextProvider.notifier.getSnapshot().value;
+    const user = who?.profile?.id;
+    const shop = who?.business?.id;
+    return this.catalogues.catalogue(this.deps.client, typeof user === 'string' && typeof shop === 'string' ? `${user} ${shop}` : null);
   }
 
-  /** The catalogue laid out for looking lines up, once per catalogue read. */
-  private matcherFor(catalog: MatchProduct[]): MatchCatalog {
-    if (this.matcher === null || this.matcher.products !== catalog) this.matcher = new MatchCatalog(catalog);
-    return this.matcher;
+  private get catalogues(): CatalogueKeeper {
+    return this.deps.catalogues ?? deviceCatalogue;
   }
 
   /** The supplier's remembered items and column roles; a failure reads as no memory. */
@@ -300,7 +276,7 @@ export class BillReviewScreenState {
         line.found = 'remembered';
         line.factor = remembered.factor !== null && remembered.factor > 0 ? remembered.factor : 1;
       } else {
-        const m = this.matcherFor(this.catalog).bestMatch(b.name, b.code, b.hsn);
+        const m = this.catalogues.matcher(this.catalog).bestMatch(b.name, b.code, b.hsn);
         if (m) {
           choices.set(key, { productId: m.productId, variantId: m.variantId });
           line.found = m.byCode ? 'code' : 'suggested';
@@ -609,8 +585,6 @@ export function readLineOf(l: Line): BillReadLine {
     serials: [...b.serials],
   };
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 function stringOrNull(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
