@@ -14,9 +14,11 @@ export default defineConfig({
     react(),
     precompress(),
     firstScreenReport([
+      // Drawn without the backend client, which a sign-in (and every signed-in screen) waits for.
       { label: 'login', modules: [], targetKb: 250 },
-      { label: 'counter', modules: ['src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
-      { label: 'Home', modules: ['src/features/shell/home_shell.tsx', 'src/features/dashboard/dashboard_screen.tsx'], targetKb: 400 },
+      { label: 'login, signing in', modules: ['src/core/backend_library.ts'], targetKb: 250 },
+      { label: 'counter', modules: ['src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
+      { label: 'Home', modules: ['src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/dashboard/dashboard_screen.tsx'], targetKb: 400 },
     ]),
     VitePWA({
       // Our own worker (src/sw.ts) with this build's file list written in; the app registers it itself.
