@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { Session } from '@supabase/supabase-js';
@@ -695,6 +697,35 @@ describe('the client made when first needed', () => {
     const ctx = await notifier.build();
     expect(rpc).toHaveBeenCalledWith('get_my_context');
     expect(ctx.businessId).toBe('b1');
+  });
+});
+
+// The app's own code takes the backend client's library only through its loader: one plain import
+// of it anywhere else puts its ~40 KB back into whatever file imports it (the entry, or a screen's).
+describe('the backend client\'s library', () => {
+  const importsValues = (text: string) =>
+    /^\s*(import|export)\s+(?!type\b)[^;]*?from\s+['"]@supabase\/[\w-]+['"]/m.test(text) || /import\(\s*['"]@supabase\//.test(text);
+
+  it('is imported for its values by the loader alone (types may be imported anywhere)', () => {
+    const root = path.resolve(__dirname, '..');
+    const files = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+    // Test code and the kits only tests use may make clients of their own.
+    const appFiles = files(root).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$|_test_kit\.ts$|test_support\.tsx?$/.test(f));
+    const offenders = appFiles.filter((f) => importsValues(fs.readFileSync(f, 'utf8'))).map((f) => path.relative(root, f));
+    expect(offenders).toEqual(['core/backend_library.ts']);
+  });
+
+  it.each<[string, boolean]>([
+    ["import { createClient } from '@supabase/supabase-js';", true],
+    ["import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';", true],
+    ["const m = await import('@supabase/supabase-js');", true],
+    ["import type { SupabaseClient } from '@supabase/supabase-js';", false],
+    ["import type { Session } from '@supabase/auth-js';", false],
+    ["export { createClient } from '@supabase/supabase-js';", true],
+    ["// fetched with import when needed\nimport type { Session } from '@supabase/auth-js';", false],
+  ])('the check reads %j as a value import: %s', (line, want) => {
+    expect(importsValues(line)).toBe(want);
   });
 });
 
