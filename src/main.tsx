@@ -1,6 +1,6 @@
 // First: its fetches start before the other modules are evaluated.
 import { languageLoaded, settingsLoaded } from './core/start_loads';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { initCrashReporting } from './core/crash_reporting';
@@ -61,10 +61,15 @@ async function start(): Promise<void> {
   // A restored session starts behind the app lock when it is on.
   await loadAppLock();
   await languageLoaded;
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn in slices the phone can answer a tap between, not as one long task; the screen still
+  // appears once, when the whole of it is ready.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    ),
   );
 }
 
