@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthApiError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearMessages } from '../../core/messages';
 import { loadSettings, resetSettingsForTest } from '../../core/settings';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { sessionEndNotice, supabaseProvider, type SessionEnd } from '../../core/supabase_providers';
 import { closeDetachedDialogs, deferred, fakeAuthClient, renderAuthScreens, shownMessages } from './auth_test_support';
-import { AppLogo } from './login_screen';
+import { appLogo } from './login_screen';
 
 let auth: ReturnType<typeof fakeAuthClient>;
 
@@ -206,20 +207,8 @@ describe('LoginScreen links', () => {
 });
 
 describe('the login logo', () => {
-  // Each shape with its attributes, in order, and the drawing's own box.
-  const shapes = (svg: Element) => ({
-    viewBox: svg.getAttribute('viewBox'),
-    children: [...svg.children].map((c) => [c.tagName.toLowerCase(), Object.fromEntries([...c.attributes].map((a) => [a.name, a.value]))]),
-  });
-
   it('is the installed app icon, so the two never drift apart', () => {
-    const file = readFileSync(`${process.cwd()}/public/icons/icon.svg`, 'utf8');
-    const icon = new DOMParser().parseFromString(file, 'image/svg+xml').documentElement;
-    const { container } = render(<AppLogo />);
-    const drawn = container.querySelector('svg')!;
-    expect(shapes(drawn)).toEqual(shapes(icon));
-    expect(shapes(drawn).children.length).toBeGreaterThan(0);
-    // A picture for the eye only: nothing for a screen reader to announce.
-    expect(drawn.getAttribute('aria-hidden')).toBe('true');
+    const icon = readFileSync(`${process.cwd()}/public/icons/icon.svg`, 'utf8').trim();
+    expect(decodeURIComponent(appLogo.replace(/^data:image\/svg\+xml,/, ''))).toBe(icon);
   });
 });

@@ -68,25 +68,11 @@ function SessionEndNotice({ reason }: { reason: SessionEnd }) {
   return <NoticeBanner icon={<LogoutIcon />} text={sessionEndText(reason)} />;
 }
 
-// The installed app's icon (/icons/icon.svg) drawn in place: it comes with the page's first paint,
-// never after a fetch or a picture's decoding.
-export function AppLogo() {
-  return (
-    <Box
-      component="svg"
-      xmlns="http://www.w3.org/2000/svg"
-      viewBox="0 0 512 512"
-      width={84}
-      height={84}
-      aria-hidden
-      focusable="false"
-      sx={{ display: 'block', borderRadius: '20px', alignSelf: 'center', flexShrink: 0 }}
-    >
-      <rect width="512" height="512" rx="96" fill="#7C3AED" />
-      <path d="M150 150h212v40L205 322h157v40H150v-40l157-132H150z" fill="#fff" />
-    </Box>
-  );
-}
+// The installed app's icon (/icons/icon.svg) written into the script: the logo is drawn with the
+// page's first paint, never after a fetch, and is its largest picture from that paint on.
+export const appLogo = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" rx="96" fill="#7C3AED"/><path d="M150 150h212v40L205 322h157v40H150v-40l157-132H150z" fill="#fff"/></svg>',
+)}`;
 
 interface Problems {
   email: string | null;
@@ -152,7 +138,7 @@ export function LoginScreen() {
       <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         {sessionEnd != null && <SessionEndNotice reason={sessionEnd} />}
         <NoConnectionNotice />
-        <AppLogo />
+        <Box component="img" src={appLogo} alt="" width={84} height={84} sx={{ borderRadius: '20px', alignSelf: 'center' }} />
         <Typography component="h1" variant="h5" sx={{ mt: 2, textAlign: 'center' }}>
           Zorvana
         </Typography>
