@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenReport, precompress, screenChunks } from './scripts/build_speed';
+import { firstScreenReport, precompress, preloadWhenSignedIn, screenChunks } from './scripts/build_speed';
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 // The build number the update check compares; release builds set their own.
@@ -13,10 +13,14 @@ export default defineConfig({
   plugins: [
     react(),
     precompress(),
+    // The kept session's key is the backend client's own: sb-<host>-auth-token.
+    preloadWhenSignedIn('src/core/backend_library.ts', /^sb-.+-auth-token$/),
     firstScreenReport([
+      // Drawn without the backend client, which a sign-in (and every signed-in screen) waits for.
       { label: 'login', modules: [], targetKb: 250 },
-      { label: 'counter', modules: ['src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
-      { label: 'Home', modules: ['src/features/shell/home_shell.tsx', 'src/features/dashboard/dashboard_screen.tsx'], targetKb: 400 },
+      { label: 'login, signing in', modules: ['src/core/backend_library.ts'], targetKb: 250 },
+      { label: 'counter', modules: ['src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
+      { label: 'Home', modules: ['src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/dashboard/dashboard_screen.tsx'], targetKb: 400 },
     ]),
     VitePWA({
       // Our own worker (src/sw.ts) with this build's file list written in; the app registers it itself.

@@ -24,6 +24,8 @@ interface Figures {
   longTasks: number;
   largestTaskMs: number;
   requests: number;
+  /** When the backend client's code had come (a sign-in waits for it); the login loads it once idle. */
+  clientMs: number;
 }
 
 // Collected in the page from its first script on.
@@ -66,7 +68,8 @@ async function measure(page: Page, url: string, ready: (page: Page) => Promise<v
   const got = await page.evaluate(() => {
     const w = window as unknown as { __perf: { lcp: number; tasks: Array<[number, number]> } };
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-    return { fcp, lcp: w.__perf.lcp, tasks: w.__perf.tasks };
+    const client = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/backend_library-'));
+    return { fcp, lcp: w.__perf.lcp, tasks: w.__perf.tasks, client: client?.responseEnd ?? NaN };
   });
   const inWindow = got.tasks.filter(([start]) => start >= got.fcp && start <= interactiveMs);
   return {
@@ -77,6 +80,7 @@ async function measure(page: Page, url: string, ready: (page: Page) => Promise<v
     longTasks: got.tasks.length,
     largestTaskMs: got.tasks.reduce((m, [, d]) => Math.max(m, d), 0),
     requests: requests(),
+    clientMs: got.client,
   };
 }
 
@@ -87,7 +91,7 @@ function print(label: string, runs: Figures[], target?: number) {
   const verdict = target == null ? '' : ` (target < ${target} ms: ${m('interactiveMs') < target ? 'met' : 'NOT met'})`;
   console.log(
     `${label}: interactive ${m('interactiveMs').toFixed(0)} ms${verdict}; first content ${m('fcpMs').toFixed(0)} ms; largest paint ${m('lcpMs').toFixed(0)} ms; ` +
-      `blocking ${m('blockingMs').toFixed(0)} ms; ${m('longTasks')} long tasks, largest ${m('largestTaskMs').toFixed(0)} ms; ${m('requests')} requests (median of ${runs.length})`,
+      `blocking ${m('blockingMs').toFixed(0)} ms; ${m('longTasks')} long tasks, largest ${m('largestTaskMs').toFixed(0)} ms; ${m('requests')} requests; backend client in ${m('clientMs').toFixed(0)} ms (median of ${runs.length})`,
   );
 }
 

@@ -3,6 +3,8 @@
 // browser profile, against the real gateway serving the production build with a small seeded shop.
 // Prints the performance score, LCP and TBT of each against the targets.
 //   npx tsx bench/lighthouse.ts [login|home]   (one screen only, when named)
+//   LIGHTHOUSE_OUT=/tmp/lh npx tsx bench/lighthouse.ts login   (also writes each report as JSON)
+import { writeFile } from 'node:fs/promises';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -40,6 +42,8 @@ async function run(label: string, path: string, formFactor: 'mobile' | 'desktop'
     );
     if (!result) throw new Error(`no Lighthouse result for ${label}`);
     const lhr = result.lhr;
+    // LIGHTHOUSE_OUT=<prefix> keeps each whole report, for its breakdowns (LCP element, requests, tasks).
+    if (process.env.LIGHTHOUSE_OUT) await writeFile(`${process.env.LIGHTHOUSE_OUT}-${path === '/' ? 'login' : 'home'}-${formFactor}.json`, JSON.stringify(lhr));
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
     const lcp = lhr.audits['largest-contentful-paint'].numericValue ?? NaN;
     const tbt = lhr.audits['total-blocking-time'].numericValue ?? NaN;

@@ -158,3 +158,41 @@ export function screenChunks(root: string, groups: readonly ScreenChunk[], apart
     return placed.get(id) ?? null;
   };
 }
+
+/**
+ * A start with a kept session needs the backend client's library before its first screen: the page
+ * asks for it next to the entry (a small script in the page looks for the kept session), rather
+ * than once the entry has run. A signed-out start, whose login is drawn without it, does not.
+ * `module` is the library's loader (relative to the project); `sessionKey` matches the kept session's key.
+ */
+export function preloadWhenSignedIn(module: string, sessionKey: RegExp): Plugin {
+  let root = '';
+  let base = '/';
+  return {
+    name: 'zorvana-preload-when-signed-in',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base.endsWith('/') ? config.base : `${config.base}/`;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const wanted = path.resolve(root, module);
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId === wanted);
+        if (chunk?.type !== 'chunk') return [];
+        const href = `${base}${chunk.fileName}`;
+        const test = sessionKey.source;
+        return [
+          {
+            tag: 'script',
+            injectTo: 'head',
+            children:
+              `try{for(var i=0;i<localStorage.length;i++)if(/${test}/.test(localStorage.key(i))){` +
+              `var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(href)};document.head.appendChild(l);break}}catch(e){}`,
+          },
+        ];
+      },
+    },
+  };
+}

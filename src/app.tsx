@@ -11,7 +11,7 @@ import { InsecureContextBanner } from './core/secure_context';
 import { browserConnectivity, distinctReports, Reachability } from './core/network';
 import { queryClient } from './core/query_client';
 import { NewVersionPrompt } from './core/service_worker';
-import { appContextProvider, authStateProvider, currentUserIdProvider, sessionEndNotice } from './core/supabase_providers';
+import { appContextProvider, authStateProvider, currentUserIdProvider, sessionEndNotice, supabaseProvider } from './core/supabase_providers';
 import { buildTheme } from './core/theme';
 import { useDarkMode } from './core/theme_mode';
 import { appLockProvider } from './features/app_lock/app_lock';
@@ -21,6 +21,7 @@ import { forgetAccountState } from './core/account_state';
 import { QK, stockDataKeys } from './core/query_keys';
 import { appRoutes } from './routes';
 import { redirectFor } from './core/router';
+import { whenIdle } from './core/idle';
 
 const SESSION_CHECK_EVERY_MS = 60_000;
 const SILENT_REFRESH_EVERY_MS = 1_800_000;
@@ -28,15 +29,6 @@ const RESUME_REFRESH_AGE_MS = 120_000;
 
 let backOnlineRegistered = false;
 
-/** Runs `work` when the page is next idle (within two seconds); returns the cancel function. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 200);
-  return () => clearTimeout(id);
-}
 // The counter's pricing rights, by the prefix of their query keys.
 const pricingRightsKey = [QK.pos, 'pricing_rights'] as const;
 
@@ -54,6 +46,8 @@ function startAppServices(): () => void {
   // The offline service comes once the first screen has been drawn and the page is idle: its code
   // is not needed to draw it, and fetched earlier it competes with what the first screen needs.
   const offline = () => import('./features/offline/offline_service').then((m) => m.offlineServiceProvider.get());
+  // A signed-out start drew the login without the backend client: it comes now, before a sign-in needs it.
+  const stopClient = whenIdle(() => void supabaseProvider.load().catch(() => {}));
   const stopFirst = whenIdle(() => void offline().then((o) => o.syncPendingBills()).catch(() => {}));
   setPendingBillCounter(() => offline().then((o) => o.pendingCount()));
   const stopPush = pushRegistrationProvider.start();
@@ -105,6 +99,7 @@ function startAppServices(): () => void {
   const stopStorageAsk = askWhenDatabaseOpens();
 
   return () => {
+    stopClient();
     stopFirst();
     stopPush();
     stopApprovalPushes();

@@ -5,8 +5,7 @@
  * the backend) are never sent.
  */
 import type { Breadcrumb, ErrorEvent, EventHint } from '@sentry/react';
-import { isAuthError, PostgrestError } from '@supabase/supabase-js';
-import { AppError, isNetworkError } from './network';
+import { AppError, isAuthError, isNetworkError, isPostgrestError } from './network';
 
 export interface CrashReportingSettings {
   readonly sentryDsn: string;
@@ -30,7 +29,7 @@ export function scrubPii(text: string): string {
 
 function backendCode(error: unknown): string | null {
   if (error instanceof AppError) return error.kind === 'backend' ? error.code : null;
-  if (error instanceof PostgrestError) return error.code || null;
+  if (isPostgrestError(error)) return error.code || null;
   if (error != null && typeof error === 'object' && !(error instanceof Error)) {
     // The backend client's non-throwing answer: {message, details, hint, code}.
     const o = error as Record<string, unknown>;

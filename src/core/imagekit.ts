@@ -6,7 +6,6 @@
  * in the backend's own public image storage, so uploads work without it.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { FunctionsHttpError } from '@supabase/supabase-js';
 import { mimeTypeOf } from './file_export';
 import { t } from './i18n';
 import { newLocalId } from './ids';
@@ -34,9 +33,11 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 async function functionFailure(error: unknown): Promise<AppError> {
   // The function's own {code, message} is more use than the client's generic text.
-  if (error instanceof FunctionsHttpError) {
+  // Told by its name: the client's library stays out of the files that import this one.
+  const context = error instanceof Error && error.name === 'FunctionsHttpError' ? (error as { context?: unknown }).context : null;
+  if (context instanceof Response) {
     try {
-      const body: unknown = await (error.context as Response).clone().json();
+      const body: unknown = await context.clone().json();
       if (isMap(body) && nonEmpty(body.message)) {
         return new AppError('backend', nonEmpty(body.code) ? body.code : null, body.message, null, { cause: error });
       }

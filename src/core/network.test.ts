@@ -1,9 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthApiError, AuthRetryableFetchError, FunctionsFetchError, FunctionsHttpError, PostgrestError } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthSessionMissingError,
+  AuthWeakPasswordError,
+  FunctionsError,
+  FunctionsFetchError,
+  FunctionsHttpError,
+  FunctionsRelayError,
+  PostgrestError,
+} from '@supabase/supabase-js';
 import {
   AppError,
   AppHttpClient,
+  isAuthError,
+  isFunctionsError,
   isNetworkError,
+  isPostgrestError,
   quickCall,
   Reachability,
   ServerUnreachable,
@@ -57,6 +70,33 @@ describe('isNetworkError', () => {
     ['a mapped backend AppError', new AppError('backend', 'P0001', 'Connection reset?'), false],
   ])('%s', (_reason, error, want) => {
     expect(isNetworkError(error)).toBe(want);
+  });
+});
+
+// These checks stand in for the backend client's classes (kept out of the first screen's script):
+// they must tell the library's own errors apart exactly as its classes do.
+describe('the backend client\'s errors, told without its classes', () => {
+  const postgrest = new PostgrestError({ message: 'm', details: 'd', hint: 'h', code: 'P0001' });
+  const auth = new AuthApiError('Invalid login credentials', 400, 'invalid_credentials');
+  it.each<[string, unknown, { auth: boolean; postgrest: boolean; functions: boolean }]>([
+    ['an auth refusal', auth, { auth: true, postgrest: false, functions: false }],
+    ['an auth fetch failure', new AuthRetryableFetchError('Failed to fetch', 0), { auth: true, postgrest: false, functions: false }],
+    ['no session', new AuthSessionMissingError(), { auth: true, postgrest: false, functions: false }],
+    ['a weak password', new AuthWeakPasswordError('weak', 422, ['length']), { auth: true, postgrest: false, functions: false }],
+    ['a table error', postgrest, { auth: false, postgrest: true, functions: false }],
+    ['a function error', new FunctionsError('x'), { auth: false, postgrest: false, functions: true }],
+    ['a function not sent', new FunctionsFetchError({}), { auth: false, postgrest: false, functions: true }],
+    ['a relay error', new FunctionsRelayError({}), { auth: false, postgrest: false, functions: true }],
+    ['a function\'s answer', new FunctionsHttpError(new Response('', { status: 500 })), { auth: false, postgrest: false, functions: true }],
+    // Look-alikes are not taken for them.
+    ['a plain error', new Error('PostgrestError: m'), { auth: false, postgrest: false, functions: false }],
+    ['a plain table answer (not thrown)', { message: 'm', details: 'd', hint: 'h', code: 'P0001' }, { auth: false, postgrest: false, functions: false }],
+    ['an object named like the table error', { name: 'PostgrestError', message: 'm', code: 'P0001' }, { auth: false, postgrest: false, functions: false }],
+    ['an error whose name only starts alike', Object.assign(new Error('x'), { name: 'FunctionsErrorish' }), { auth: false, postgrest: false, functions: false }],
+    ['null', null, { auth: false, postgrest: false, functions: false }],
+    ['a text', 'AuthApiError', { auth: false, postgrest: false, functions: false }],
+  ])('%s', (_what, error, want) => {
+    expect({ auth: isAuthError(error), postgrest: isPostgrestError(error), functions: isFunctionsError(error) }).toEqual(want);
   });
 });
 

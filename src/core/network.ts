@@ -4,7 +4,6 @@
  * which failures mean "the network or the server is away".
  */
 import { useSyncExternalStore } from 'react';
-import { isAuthError, FunctionsError, FunctionsFetchError, PostgrestError } from '@supabase/supabase-js';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { tKey } from './i18n';
 
@@ -69,12 +68,30 @@ function errorText(e: unknown): string {
   }
 }
 
+// The backend client's own errors are told by their marks, not their classes: the client is loaded
+// apart from the first screen, and these checks are on every path that reports a failure.
+
+/** The authentication service's error (it carries the client's own mark). */
+export function isAuthError(e: unknown): e is Error & { code?: unknown; status?: unknown } {
+  return typeof e === 'object' && e !== null && '__isAuthError' in e;
+}
+
+/** The client's thrown table/function error. */
+export function isPostgrestError(e: unknown): e is Error & { code: string; details: unknown; hint: unknown } {
+  return e instanceof Error && e.name === 'PostgrestError';
+}
+
+/** A failure of an edge function call (sending it, its relay, or its answer). */
+export function isFunctionsError(e: unknown): e is Error {
+  return e instanceof Error && /^Functions(Fetch|Relay|Http)?Error$/.test(e.name);
+}
+
 /** Whether a failure means the network or the server is away; null is false. */
 export function isNetworkError(error: unknown): boolean {
   if (error == null) return false;
   if (error instanceof AppError) return error.kind === 'network';
   if (error instanceof TypeError && FETCH_SOCKET_TEXT.test(error.message)) return true;
-  if (error instanceof FunctionsFetchError) return true;
+  if (error instanceof Error && error.name === 'FunctionsFetchError') return true;
   if (error instanceof TimeoutError) return true;
   if (typeof error === 'object' && (error as { name?: unknown }).name === 'TimeoutError') return true;
   const text = errorText(error);
@@ -104,7 +121,7 @@ function text(v: unknown): string | null {
 // The table/function error of the backend client: a PostgrestError, or the
 // plain {message, details, hint, code} object it answers when not throwing.
 function isBackendErrorShape(e: unknown): e is { message: string; code?: unknown; details?: unknown } {
-  if (e instanceof PostgrestError) return true;
+  if (isPostgrestError(e)) return true;
   if (e == null || typeof e !== 'object' || e instanceof Error) return false;
   const o = e as Record<string, unknown>;
   return typeof o.message === 'string' && 'code' in o && ('details' in o || 'hint' in o);
@@ -161,7 +178,7 @@ export function toAppError(e: unknown): AppError {
     const words = tableRuleMessage(text(e.code), e.message);
     return new AppError('backend', text(e.code), words ?? e.message, words != null ? null : text(e.details), { cause: e });
   }
-  if (e instanceof FunctionsError) return new AppError('backend', null, e.message, null, { cause: e });
+  if (isFunctionsError(e)) return new AppError('backend', null, e.message, null, { cause: e });
   return new AppError('other', null, message, null, { cause: e });
 }
 

@@ -212,7 +212,8 @@ export function watchPushRegistration(
 /** The app root's push registration for the whole run: registers on context changes, unregisters at sign-out. */
 export const pushRegistrationProvider = {
   start(): () => void {
-    if (supabaseProvider.isReady) unregisterBeforeSignOut(supabaseProvider.get().auth, pushService);
+    // A signed-out start loads the client after the login is drawn.
+    supabaseProvider.whenReady((client) => unregisterBeforeSignOut(client.auth, pushService));
     return watchPushRegistration(pushService, appContextProvider.notifier, serviceWorkerProvider.registration);
   },
 };

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { Session } from '@supabase/supabase-js';
@@ -11,7 +13,9 @@ import {
   authStateProvider,
   createBackendClient,
   currentUserIdProvider,
+  appContextProvider,
   installBackendClient,
+  signInInAddress,
   supabaseProvider,
   type AppContextState,
   type AuthState,
@@ -624,10 +628,126 @@ describe('installBackendClient', () => {
   });
 });
 
+// A signed-out start draws the login before the client is made; everything that needs it waits.
+describe('the client made when first needed', () => {
+  type Client = Parameters<typeof installBackendClient>[0];
+  const fakeClient = (name: string) => ({ name }) as unknown as Client;
+  afterEach(() => {
+    supabaseProvider.prepare(null);
+    supabaseProvider.set(null);
+    appContextProvider.use(null);
+  });
+
+  it('is made once however many ask at the same time, and then handed out as it is', async () => {
+    const client = fakeClient('one');
+    const make = vi.fn(async () => client);
+    supabaseProvider.prepare(make);
+    expect(supabaseProvider.isReady).toBe(false);
+    const [a, b] = await Promise.all([supabaseProvider.load(), supabaseProvider.load()]);
+    expect(a).toBe(client);
+    expect(b).toBe(client);
+    expect(supabaseProvider.get()).toBe(client);
+    await supabaseProvider.load();
+    expect(make).toHaveBeenCalledTimes(1);
+  });
+
+  it('is tried again after a load that failed (no network, no kept copy of the app)', async () => {
+    const client = fakeClient('two');
+    const make = vi.fn<() => Promise<Client>>().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValueOnce(client);
+    supabaseProvider.prepare(make);
+    await expect(supabaseProvider.load()).rejects.toThrow('Failed to fetch');
+    expect(supabaseProvider.isReady).toBe(false);
+    await expect(supabaseProvider.load()).resolves.toBe(client);
+    expect(make).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails plainly when start-up never said how to make it', async () => {
+    await expect(supabaseProvider.load()).rejects.toThrow('not been created');
+  });
+
+  it('runs what waits for it once it is there, and at once after that', async () => {
+    const seen: string[] = [];
+    supabaseProvider.whenReady(() => seen.push('early'));
+    expect(seen).toEqual([]);
+    supabaseProvider.prepare(async () => fakeClient('three'));
+    await supabaseProvider.load();
+    supabaseProvider.whenReady(() => seen.push('late'));
+    expect(seen).toEqual(['early', 'late']);
+    // Set again (another start in tests), a waiter already run is not run twice.
+    supabaseProvider.set(fakeClient('four'));
+    expect(seen).toEqual(['early', 'late']);
+  });
+
+  it('gives the empty context before the client is there, without making it', async () => {
+    const make = vi.fn(async () => fakeClient('five'));
+    supabaseProvider.prepare(make);
+    appContextProvider.use(null);
+    const ctx = await appContextProvider.notifier.build();
+    expect(ctx).toBe(AppContext.empty);
+    expect(make).not.toHaveBeenCalled();
+  });
+
+  it('reads the context through the client once it is there', async () => {
+    const rpc = vi.fn(async () => ({ data: ownerAnswer, error: null }));
+    const client = { rpc, auth: { getSession: async () => ({ data: { session: session('u3') } }) } } as unknown as Client;
+    supabaseProvider.prepare(async () => client);
+    appContextProvider.use(null);
+    const notifier = appContextProvider.notifier;
+    await supabaseProvider.load();
+    const ctx = await notifier.build();
+    expect(rpc).toHaveBeenCalledWith('get_my_context');
+    expect(ctx.businessId).toBe('b1');
+  });
+});
+
+// The app's own code takes the backend client's library only through its loader: one plain import
+// of it anywhere else puts its ~40 KB back into whatever file imports it (the entry, or a screen's).
+describe('the backend client\'s library', () => {
+  const importsValues = (text: string) =>
+    /^\s*(import|export)\s+(?!type\b)[^;]*?from\s+['"]@supabase\/[\w-]+['"]/m.test(text) || /import\(\s*['"]@supabase\//.test(text);
+
+  it('is imported for its values by the loader alone (types may be imported anywhere)', () => {
+    const root = path.resolve(__dirname, '..');
+    const files = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+    // Test code and the kits only tests use may make clients of their own.
+    const appFiles = files(root).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$|_test_kit\.ts$|test_support\.tsx?$/.test(f));
+    const offenders = appFiles.filter((f) => importsValues(fs.readFileSync(f, 'utf8'))).map((f) => path.relative(root, f));
+    expect(offenders).toEqual(['core/backend_library.ts']);
+  });
+
+  it.each<[string, boolean]>([
+    ["import { createClient } from '@supabase/supabase-js';", true],
+    ["import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';", true],
+    ["const m = await import('@supabase/supabase-js');", true],
+    ["import type { SupabaseClient } from '@supabase/supabase-js';", false],
+    ["import type { Session } from '@supabase/auth-js';", false],
+    ["export { createClient } from '@supabase/supabase-js';", true],
+    ["// fetched with import when needed\nimport type { Session } from '@supabase/auth-js';", false],
+  ])('the check reads %j as a value import: %s', (line, want) => {
+    expect(importsValues(line)).toBe(want);
+  });
+});
+
+describe('signInInAddress', () => {
+  it.each<[string, string, boolean]>([
+    ['', '', false],
+    ['', '#access_token=abc&refresh_token=def&type=recovery', true],
+    ['', '#error=access_denied&error_description=Email+link+is+invalid', true],
+    ['?access_token=abc', '', true],
+    ['?q=1', '#x=1&access_token=abc', true],
+    ['?my_access_token=abc', '', false],
+    ['', '#/login', false],
+    ['?code=abc', '', false],
+  ])('search %j, hash %j → %j', (search, hash, want) => {
+    expect(signInInAddress({ search, hash })).toBe(want);
+  });
+});
+
 describe('createBackendClient', () => {
   it('sends every backend request through the given fetch', async () => {
     const fetchImpl = vi.fn<FetchFn>(async () => new Response('{"ok":true}', { headers: { 'content-type': 'application/json' } }));
-    const client = createBackendClient({ supabaseUrl: 'http://backend.test', supabasePublishableKey: 'pk' }, fetchImpl);
+    const client = await createBackendClient({ supabaseUrl: 'http://backend.test', supabasePublishableKey: 'pk' }, fetchImpl);
     const { data } = await client.rpc('get_my_context');
     expect(data).toEqual({ ok: true });
     const urls = fetchImpl.mock.calls.map(([input]) => String(input instanceof Request ? input.url : input));

@@ -5,7 +5,7 @@
  * user's `AppContext` with its device copy for offline starts.
  */
 import { useSyncExternalStore } from 'react';
-import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { AppContext, type JsonMap } from './app_context';
@@ -33,8 +33,12 @@ export interface BackendSettings {
   readonly supabasePublishableKey: string;
 }
 
-/** The backend client: implicit sign-in flow, automatic token refresh, sessions read from links. */
-export function createBackendClient(settings: BackendSettings, fetchImpl: FetchFn): SupabaseClient {
+/**
+ * The backend client: implicit sign-in flow, automatic token refresh, sessions read from links.
+ * Its library is loaded apart from the entry: a signed-out start draws the login without it.
+ */
+export async function createBackendClient(settings: BackendSettings, fetchImpl: FetchFn): Promise<SupabaseClient> {
+  const { createClient } = await import('./backend_library');
   return createClient(settings.supabaseUrl, settings.supabasePublishableKey, {
     auth: {
       flowType: 'implicit',
@@ -48,7 +52,23 @@ export function createBackendClient(settings: BackendSettings, fetchImpl: FetchF
   });
 }
 
+/** Starts fetching the client's library (a start with a kept session needs it at once). */
+export function preloadBackendLibrary(): void {
+  void import('./backend_library').catch(() => {});
+}
+
+/**
+ * Whether the address carries a sign-in from a mailed link (tokens, or the service's refusal),
+ * which the client reads as it starts.
+ */
+export function signInInAddress(location: { readonly hash: string; readonly search: string }): boolean {
+  return /[#&?](access_token|error_description)=/.test(`${location.search}${location.hash}`);
+}
+
 let backendClient: SupabaseClient | null = null;
+let makeClient: (() => Promise<SupabaseClient>) | null = null;
+let clientLoading: Promise<SupabaseClient> | null = null;
+let clientWaiters: Array<(client: SupabaseClient) => void> = [];
 
 /** Hands out the one backend client created at start-up. */
 export const supabaseProvider = {
@@ -61,6 +81,41 @@ export const supabaseProvider = {
   },
   set(client: SupabaseClient | null): void {
     backendClient = client;
+    if (client == null) return;
+    const waiters = clientWaiters;
+    clientWaiters = [];
+    for (const w of waiters) w(client);
+  },
+  /** Start-up: how the client is made and installed when it is first needed (null forgets it). */
+  prepare(make: (() => Promise<SupabaseClient>) | null): void {
+    makeClient = make;
+    clientLoading = null;
+  },
+  /**
+   * The client, made first when the start left that for later. A load that failed (no network
+   * and no kept copy of the app) is tried again by the next call.
+   */
+  load(): Promise<SupabaseClient> {
+    if (backendClient) return Promise.resolve(backendClient);
+    if (clientLoading) return clientLoading;
+    if (!makeClient) return Promise.reject(new Error('The backend client has not been created yet'));
+    const loading = makeClient().then(
+      (client) => {
+        if (backendClient !== client) supabaseProvider.set(client);
+        return client;
+      },
+      (e: unknown) => {
+        if (clientLoading === loading) clientLoading = null;
+        throw e;
+      },
+    );
+    clientLoading = loading;
+    return loading;
+  },
+  /** Runs `work` with the client now, or once it is there. */
+  whenReady(work: (client: SupabaseClient) => void): void {
+    if (backendClient) work(backendClient);
+    else clientWaiters.push(work);
   },
 };
 
@@ -468,12 +523,22 @@ export class AppContextNotifier {
   }
 }
 
+// Until the client is loaded there is no session to read (a start with a kept session loads it
+// before the first screen); calls made meanwhile wait for it.
+const backendWhenLoaded: ContextBackend = {
+  rpc: (fn) => supabaseProvider.load().then((c) => c.rpc(fn)),
+  auth: {
+    getSession: () => (supabaseProvider.isReady ? supabaseProvider.get().auth.getSession() : Promise.resolve({ data: { session: null } })),
+    signOut: (options) => supabaseProvider.load().then((c) => c.auth.signOut(options)),
+  },
+};
+
 let contextNotifier: AppContextNotifier | null = null;
 
 /** The signed-in user's context for the whole app run; screens watch it with `useAppContext`. */
 export const appContextProvider = {
   get notifier(): AppContextNotifier {
-    return (contextNotifier ??= new AppContextNotifier({ backend: supabaseProvider.get() }));
+    return (contextNotifier ??= new AppContextNotifier({ backend: backendWhenLoaded }));
   },
   /** Start-up or tests: use this notifier (null forgets the current one). */
   use(notifier: AppContextNotifier | null): void {

@@ -19,8 +19,9 @@ export interface AuthClient {
   readonly auth: AuthApi;
 }
 
-function client(): AuthClient {
-  return supabaseProvider.get();
+// A signed-out start draws these screens before the client is loaded; a call waits for it.
+function client(): Promise<AuthClient> {
+  return supabaseProvider.load();
 }
 
 /** The app's own start page, where a mailed link returns when no website is set. */
@@ -39,6 +40,15 @@ export function authRedirectUrl(): string | null {
   return authCallbackUrl(website) ?? appAddress();
 }
 
+/** The client's authentication service; a client that could not be loaded fails as a call would. */
+async function authOf(given: AuthClient | undefined): Promise<AuthApi> {
+  try {
+    return (given ?? (await client())).auth;
+  } catch (e) {
+    throw toAppError(e);
+  }
+}
+
 async function check<T extends { error: unknown }>(call: Promise<T>): Promise<T> {
   let answer: T;
   try {
@@ -51,18 +61,19 @@ async function check<T extends { error: unknown }>(call: Promise<T>): Promise<T>
 }
 
 /** Password sign-in; on success the client stores the session and announces it. */
-export async function signInWithPassword(email: string, password: string, c: AuthClient = client()): Promise<void> {
-  await check(c.auth.signInWithPassword({ email, password }));
+export async function signInWithPassword(email: string, password: string, given?: AuthClient): Promise<void> {
+  await check((await authOf(given)).signInWithPassword({ email, password }));
 }
 
 /** Creates an account; true when the service answered with a session (no confirmation needed). */
 export async function signUp(
   input: { email: string; password: string; fullName: string },
-  c: AuthClient = client(),
+  given?: AuthClient,
 ): Promise<boolean> {
   const redirect = authRedirectUrl();
+  const auth = await authOf(given);
   const { data } = await check(
-    c.auth.signUp({
+    auth.signUp({
       email: input.email,
       password: input.password,
       options: { data: { full_name: input.fullName }, ...(redirect ? { emailRedirectTo: redirect } : {}) },
@@ -72,29 +83,30 @@ export async function signUp(
 }
 
 /** Sends the sign-up confirmation mail again. */
-export async function resendSignupConfirmation(email: string, c: AuthClient = client()): Promise<void> {
+export async function resendSignupConfirmation(email: string, given?: AuthClient): Promise<void> {
   const redirect = authRedirectUrl();
-  await check(c.auth.resend({ type: 'signup', email, ...(redirect ? { options: { emailRedirectTo: redirect } } : {}) }));
+  await check((await authOf(given)).resend({ type: 'signup', email, ...(redirect ? { options: { emailRedirectTo: redirect } } : {}) }));
 }
 
 /** Mails a password-reset link (the service answers alike for unknown addresses). */
-export async function sendPasswordReset(email: string, c: AuthClient = client()): Promise<void> {
+export async function sendPasswordReset(email: string, given?: AuthClient): Promise<void> {
   const redirect = authRedirectUrl();
-  await check(c.auth.resetPasswordForEmail(email, redirect ? { redirectTo: redirect } : {}));
+  await check((await authOf(given)).resetPasswordForEmail(email, redirect ? { redirectTo: redirect } : {}));
 }
 
 /** Sets the signed-in user's password; without a session the client fails with "Auth session missing!". */
-export async function updatePassword(password: string, c: AuthClient = client()): Promise<void> {
-  await check(c.auth.updateUser({ password }));
+export async function updatePassword(password: string, given?: AuthClient): Promise<void> {
+  await check((await authOf(given)).updateUser({ password }));
 }
 
 /**
  * Signs this device out at once, without a question; other devices stay signed in. The client
  * drops the session before it tells the server, so a failed request (offline) still signs out.
  */
-export async function signOut(c: AuthClient = client()): Promise<void> {
+export async function signOut(given?: AuthClient): Promise<void> {
+  const auth = await authOf(given);
   try {
-    await c.auth.signOut({ scope: 'local' });
+    await auth.signOut({ scope: 'local' });
   } catch (e) {
     throw toAppError(e);
   }

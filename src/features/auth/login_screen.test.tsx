@@ -5,7 +5,8 @@ import { AuthApiError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearMessages } from '../../core/messages';
 import { loadSettings, resetSettingsForTest } from '../../core/settings';
-import { sessionEndNotice, type SessionEnd } from '../../core/supabase_providers';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { sessionEndNotice, supabaseProvider, type SessionEnd } from '../../core/supabase_providers';
 import { closeDetachedDialogs, deferred, fakeAuthClient, renderAuthScreens, shownMessages } from './auth_test_support';
 import { appLogo } from './login_screen';
 
@@ -60,6 +61,41 @@ describe('LoginScreen checks', () => {
     await waitFor(() => expect(auth.signInWithPassword).toHaveBeenCalledTimes(1));
     expect(auth.signInWithPassword).toHaveBeenCalledWith({ email: 'asha@example.com', password: 'secret ' });
     expect(shownMessages()).toEqual([]);
+  });
+});
+
+// A signed-out start draws the login before the backend client is loaded.
+describe('LoginScreen before the backend client is there', () => {
+  afterEach(() => supabaseProvider.prepare(null));
+
+  it('sends a sign-in pressed meanwhile once the client comes, once', async () => {
+    const client = { auth } as unknown as SupabaseClient;
+    supabaseProvider.set(null);
+    const loaded = deferred<SupabaseClient>();
+    supabaseProvider.prepare(() => loaded.promise);
+    await fillAndLogin('asha@example.com', 'secret');
+    expect(auth.signInWithPassword).not.toHaveBeenCalled();
+    await act(async () => loaded.resolve(client));
+    await waitFor(() => expect(auth.signInWithPassword).toHaveBeenCalledTimes(1));
+    expect(auth.signInWithPassword).toHaveBeenCalledWith({ email: 'asha@example.com', password: 'secret' });
+    expect(shownMessages()).toEqual([]);
+  });
+
+  it('tells of no network when the client cannot be loaded, and loads it at the next press', async () => {
+    supabaseProvider.set(null);
+    let tries = 0;
+    supabaseProvider.prepare(async () => {
+      tries++;
+      if (tries === 1) throw new TypeError('Failed to fetch dynamically imported module: /assets/backend_library.js');
+      return { auth } as unknown as SupabaseClient;
+    });
+    const user = await fillAndLogin('asha@example.com', 'secret');
+    await waitFor(() => expect(shownMessages()).toEqual([['red', 'No internet connection. Please check your network.']]));
+    expect(auth.signInWithPassword).not.toHaveBeenCalled();
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('asha@example.com');
+    clearMessages();
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(auth.signInWithPassword).toHaveBeenCalledTimes(1));
   });
 });
 
