@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { t } from './core/i18n';
 import { useLanguage } from './core/use_language';
 import { Reachability } from './core/network';
+import { whenIdle } from './core/idle';
 import { queryClient } from './core/query_client';
 import { canOpen, isUnder } from './core/route_permissions';
 import { RedirectGate } from './core/router';
@@ -191,7 +192,7 @@ const WAIT_MAX_MS = 10_000;
 /** Runs `run` once the reads started by the open screen are in, then when the thread is idle. */
 function whenQuietThenIdle(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let idle: number | undefined;
+  let stopIdle = () => {};
   let quietSince = -1;
   const startedAt = performance.now();
   const seen = new Map<string, number>();
@@ -208,24 +209,14 @@ function whenQuietThenIdle(run: () => void): () => void {
     if (young > 0) quietSince = -1;
     else if (quietSince < 0) quietSince = now;
     if ((quietSince >= 0 && now - quietSince >= QUIET_MS) || now - startedAt >= WAIT_MAX_MS) {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2000 });
-      else timer = setTimeout(run, 0);
+      stopIdle = whenIdle(run, 0);
     } else timer = setTimeout(check, CHECK_MS);
   };
   timer = setTimeout(check, CHECK_MS);
   return () => {
     clearTimeout(timer);
-    if (idle != null) cancelIdleCallback(idle);
+    stopIdle();
   };
-}
-
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
-  }
-  const idle = requestIdleCallback(run, { timeout: 2000 });
-  return () => cancelIdleCallback(idle);
 }
 
 function PreloadLikelyNext() {
@@ -259,8 +250,8 @@ function PreloadLikelyNext() {
             if (!live) return;
             cancel = whenIdle(() => {
               prepareTab(tabs[i].to);
-              cancel = whenIdle(() => prepareNext(i + 1));
-            });
+              cancel = whenIdle(() => prepareNext(i + 1), 0);
+            }, 0);
           });
         };
         prepareNext(0);
