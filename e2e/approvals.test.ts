@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { counterSearch, type SeededUser, seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient } from './support';
+import { counterSearch, type SeededUser, seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
 
 async function shot(page: Page, name: string) {
   const dir = process.env.E2E_SHOTS;
@@ -42,10 +42,7 @@ describe('a staff sale below cost goes to the owner and comes back as a bill', (
     const staffPage = await signedInPage(app.browser, app.server, staff, { width: 390, height: 844 });
     staffPage.on('pageerror', (e) => errors.push(`staff: ${e.message}`));
     await openHome(staffPage, app.server.url);
-    await staffPage.evaluate(() => {
-      window.history.pushState(window.history.state, '', '/pos');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    });
+    await moveInApp(staffPage, '/pos');
     await staffPage.getByRole('heading', { name: 'New Bill' }).waitFor({ timeout: 20_000 });
     const field = counterSearch(staffPage);
     await field.fill('kettle');

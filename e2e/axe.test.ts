@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { Page } from 'playwright-core';
-import { counterSearch, type SeededUser, seedOwner, serviceKey, signedInPage, skipTours, useAppAndBrowser, userClient } from './support';
+import { counterSearch, type SeededUser, seedOwner, serviceKey, signedInPage, skipTours, useAppAndBrowser, userClient, moveInApp } from './support';
 
 /**
  * axe-core over the main screens at the two sizes the app is used at: any serious or critical
@@ -45,10 +45,7 @@ async function runAxe(page: Page): Promise<Finding[]> {
 
 /** Moves inside the app without reloading it, as a tap on a link does. */
 async function moveTo(page: Page, to: string) {
-  await page.evaluate((where) => {
-    window.history.pushState(window.history.state, '', where);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, to);
+  await moveInApp(page, to);
   await page.waitForURL((u) => u.pathname + u.search === to);
 }
 

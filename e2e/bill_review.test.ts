@@ -3,23 +3,11 @@ import type { Page } from 'playwright-core';
 import type { TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { pdfBytes } from '../src/core/pdf_writer';
 import { usePackageFonts } from '../src/features/invoices/pdf_package_fonts';
-import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser, openInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 let base = '';
 const supplierGstin = '27AAPFU0939F1ZV';
-
-// A fresh page lands on the home screen; the app is then moved to `path` as a link inside it would.
-async function openPath(page: Page, path: string) {
-  if (!page.url().startsWith(base)) {
-    await page.goto(`${base}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-  }
-  await page.evaluate((p) => {
-    window.history.pushState(window.history.state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
-}
 
 async function shot(page: Page, name: string) {
   if (!shots) return;
@@ -97,7 +85,7 @@ describe('reading a supplier bill into a purchase', () => {
     const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await openPath(page, '/purchases/new');
+    await openInApp(page, base, '/purchases/new');
     const review = await readBill(page, first, 'SGT-0917.pdf');
     await expect.poll(() => review.getByText('1 not matched').count(), { timeout: 30_000 }).toBe(1);
     expect(await review.getByText('1 ready').count()).toBe(1);
@@ -172,7 +160,7 @@ describe('reading a supplier bill into a purchase', () => {
 
     // The next bill of the supplier: both lines come ready, as the first was corrected.
     const desk = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 });
-    await openPath(desk, '/purchases/new');
+    await openInApp(desk, base, '/purchases/new');
     const again = await readBill(desk, second, 'SGT-0944.pdf');
     await expect.poll(() => again.getByText('2 ready').count(), { timeout: 30_000 }).toBe(1);
     expect(await again.getByText('not matched').count()).toBe(0);
@@ -208,7 +196,7 @@ describe('reading a supplier bill into a purchase', () => {
     const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await openPath(page, '/purchases/new');
+    await openInApp(page, base, '/purchases/new');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Read supplier bill' }).click();
     await (await chooser).setFiles({ name: 'agarbatti.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });

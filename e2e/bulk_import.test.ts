@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
 
 describe('bulk import from workbooks', () => {
   const app = useAppAndBrowser();
@@ -65,10 +65,7 @@ describe('bulk import from workbooks', () => {
     const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/);
-    await page.evaluate(() => {
-      window.history.pushState(window.history.state, '', '/import/suppliers');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    });
+    await moveInApp(page, '/import/suppliers');
     await page.getByRole('button', { name: 'Choose file' }).waitFor({ timeout: 20_000 });
     const pick = async (name: string, mimeType: string, body: string | Buffer) => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose file' }).click()]);

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -32,10 +32,7 @@ describe('cash book', () => {
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
 
     // A cash sale at the counter.
-    await page.evaluate(() => {
-      window.history.pushState(window.history.state, '', '/pos');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    });
+    await moveInApp(page, '/pos');
     await page.waitForURL(/\/pos$/);
     const search = counterSearch(page);
     await search.fill('basmati');
@@ -47,10 +44,7 @@ describe('cash book', () => {
     await page.waitForURL(/\/invoices\/[0-9a-f-]{36}$/, { timeout: 20_000 });
 
     // To the cash book through the More menu.
-    await page.evaluate(() => {
-      window.history.pushState(window.history.state, '', '/home');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    });
+    await moveInApp(page, '/home');
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' }).click();
     await page.waitForURL(/\/more$/);
     await page.getByRole('button', { name: /^Cashbook & day closing/ }).first().click();

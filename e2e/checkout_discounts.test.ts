@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { type AppServer, counterSearch, type SeededUser, seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient } from './support';
+import { type AppServer, counterSearch, type SeededUser, seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
 
 // Screenshots for looking at by eye, when a folder is given.
 const shots = process.env.SHOTS_DIR;
@@ -8,10 +8,7 @@ const shots = process.env.SHOTS_DIR;
 async function openPos(page: Page, server: AppServer) {
   await page.goto(`${server.url}/`);
   await page.waitForURL(/\/home$/, { timeout: 30_000 });
-  await page.evaluate(() => {
-    window.history.pushState(window.history.state, '', '/pos');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  });
+  await moveInApp(page, '/pos');
   await page.waitForURL(/\/pos$/);
   await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
 }
@@ -114,10 +111,7 @@ describe('discounts at checkout', () => {
     const ownerPage = await signedInPage(app.browser, app.server, owner, viewport);
     await ownerPage.goto(`${app.server.url}/`);
     await ownerPage.waitForURL(/\/home$/, { timeout: 30_000 });
-    await ownerPage.evaluate((path) => {
-      window.history.pushState(window.history.state, '', path);
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    }, `/offers/${offerId}`);
+    await moveInApp(ownerPage, `/offers/${offerId}`);
     await expect.poll(() => ownerPage.getByText(String(saved.data!.invoice_no)).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     if (shots) await ownerPage.screenshot({ path: `${shots}/offer_detail_${size}.png` });
     await ownerPage.context().close();

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { type AppServer, counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
+import { type AppServer, counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
 
 // Screenshots for looking at by eye, when a folder is given.
 const shots = process.env.SHOTS_DIR;
@@ -12,18 +12,10 @@ interface HandedFile {
   head: string;
 }
 
-/** Moves within the app the way its own links do. */
-async function goTo(page: Page, path: string) {
-  await page.evaluate((p) => {
-    window.history.pushState(window.history.state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
-}
-
 async function creditSale(page: Page, server: AppServer, customer: string) {
   await page.goto(`${server.url}/`);
   await page.waitForURL(/\/home$/, { timeout: 30_000 });
-  await goTo(page, '/pos');
+  await moveInApp(page, '/pos');
   await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
   const field = counterSearch(page);
   await field.fill('basmati');
@@ -91,7 +83,7 @@ describe('a customer who owes', () => {
     });
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await goTo(page, '/customers');
+    await moveInApp(page, '/customers');
     await page.getByRole('textbox', { name: 'Search name or phone' }).fill(size);
     const row = page.getByText(name, { exact: true });
     await row.waitFor({ timeout: 20_000 });

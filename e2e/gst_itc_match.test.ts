@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -23,10 +23,7 @@ async function openGstReturns(page: Page, phone: boolean) {
   const nav = phone ? page.getByRole('navigation', { name: 'Main' }) : page.getByRole('complementary', { name: 'Menu' });
   await nav.getByRole('button', { name: 'Reports', exact: true }).first().click();
   await page.waitForURL(/\/reports$/);
-  await page.evaluate(() => {
-    window.history.pushState({}, '', '/reports/gst-returns');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  });
+  await moveInApp(page, '/reports/gst-returns');
   await page.waitForURL(/\/reports\/gst-returns$/);
 }
 

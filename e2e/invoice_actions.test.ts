@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, openInApp } from './support';
 
 type Client = Awaited<ReturnType<typeof userClient>>;
 
@@ -56,18 +56,8 @@ describe('a saved bill after the sale', () => {
 
   const errors: string[] = [];
   // A fresh page lands on the home screen; the app is then moved to `path` as a link inside it would.
-  const openPath = async (page: Page, path: string) => {
-    if (!page.url().startsWith(app.server.url)) {
-      await page.goto(`${app.server.url}/`);
-      await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    }
-    await page.evaluate((p) => {
-      window.history.pushState(window.history.state, '', p);
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    }, path);
-  };
   const openBill = async (page: Page, id: string) => {
-    await openPath(page, `/invoices/${id}`);
+    await openInApp(page, app.server.url, `/invoices/${id}`);
     await page.getByRole('button', { name: 'Share PDF' }).waitFor({ timeout: 30_000 });
   };
   const shots = process.env.E2E_SHOTS;
@@ -149,7 +139,7 @@ describe('a saved bill after the sale', () => {
     const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
     page.on('pageerror', (e) => errors.push(e.message));
     // A fresh page holds no bill being modified: the edit address loads the bill itself.
-    await openPath(page, `/invoices/${bill.id}/edit`);
+    await openInApp(page, app.server.url, `/invoices/${bill.id}/edit`);
     await page.getByRole('heading', { name: `Edit Bill — ${bill.invoice_no}` }).waitFor({ timeout: 30_000 });
     if (shots) await page.screenshot({ path: `${shots}/invoice_edit_390.png`, fullPage: true });
     await page.getByRole('button', { name: 'Decrease' }).first().click();

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -8,14 +8,6 @@ async function shot(page: Page, name: string) {
   if (!shots) return;
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-/** Moves within the app the way its own links do. */
-async function goTo(page: Page, path: string) {
-  await page.evaluate((p) => {
-    window.history.pushState(window.history.state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
 }
 
 describe('job card detail', () => {
@@ -58,7 +50,7 @@ describe('job card detail', () => {
     });
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await goTo(page, `/job-cards/${jobId}`);
+    await moveInApp(page, `/job-cards/${jobId}`);
     await page.getByRole('button', { name: 'Add part' }).waitFor({ timeout: 20_000 });
 
     // A part, at its price without GST.

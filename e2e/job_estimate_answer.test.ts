@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -26,13 +26,6 @@ function png(width: number, height: number): Buffer {
   const rows = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rows.set([200, 30, 30], y * (width * 3 + 1) + 1 + x * 3);
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function goTo(page: Page, path: string) {
-  await page.evaluate((p) => {
-    window.history.pushState(window.history.state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
 }
 
 describe('job estimate answer', () => {
@@ -68,7 +61,7 @@ describe('job estimate answer', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await goTo(page, `/job-cards/${jobId}`);
+    await moveInApp(page, `/job-cards/${jobId}`);
     await page.getByRole('button', { name: "Customer's answer" }).click({ timeout: 20_000 });
 
     const dialog = page.getByRole('dialog', { name: "Customer's answer — v1" });

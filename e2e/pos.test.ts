@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
 
 describe('billing screen', () => {
   const app = useAppAndBrowser();
@@ -24,10 +24,7 @@ describe('billing screen', () => {
   async function openPos(page: Page) {
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/);
-    await page.evaluate(() => {
-      window.history.pushState(window.history.state, '', '/pos');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    });
+    await moveInApp(page, '/pos');
     await page.waitForURL(/\/pos$/);
   }
 

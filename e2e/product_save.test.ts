@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser, moveInApp } from './support';
 
 /** A PNG of width × height in two colours, left and right half, made without a canvas. */
 function png(width: number, height: number): Buffer {
@@ -60,10 +60,7 @@ describe('saving a product from the form', () => {
 
   /** Opens an address inside the running app, as a link would. */
   async function goInside(page: Page, path: string) {
-    await page.evaluate((to) => {
-      window.history.pushState({}, '', to);
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    }, path);
+    await moveInApp(page, path);
     await page.waitForURL(new RegExp(`${path.replace(/[/?]/g, '\\$&')}$`));
   }
 

@@ -1,20 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser, openInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
-// A fresh page lands on the home screen; the app is then moved to `path` as a link inside it would.
-async function openPath(page: Page, path: string) {
-  if (!page.url().startsWith(base)) {
-    await page.goto(`${base}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-  }
-  await page.evaluate((p) => {
-    window.history.pushState(window.history.state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
-}
 let base = '';
 
 async function shot(page: Page, name: string) {
@@ -47,7 +36,7 @@ describe('purchase form', () => {
     const page = await signedInPage(app.browser, app.server, owner, viewport);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await openPath(page, `/products/${productId}`);
+    await openInApp(page, base, `/products/${productId}`);
     await page.getByText('Add new batch').first().click();
     await page.waitForURL(/\/purchases\/new$/);
     await expect.poll(() => page.getByTestId('purchase-line').count(), { timeout: 20_000 }).toBe(1);
@@ -72,7 +61,7 @@ describe('purchase form', () => {
 
     const pur = await client.from('purchases').select('id, purchase_no').eq('supplier_id', supplierId).single();
     const purchase = pur.data as { id: string; purchase_no: string };
-    await openPath(page, `/purchases/${purchase.id}/edit`);
+    await openInApp(page, base, `/purchases/${purchase.id}/edit`);
     await expect.poll(() => page.getByText(`Edit purchase ${purchase.purchase_no}`).count(), { timeout: 20_000 }).toBe(1);
     await page.getByLabel('Extra charges ₹').fill('55');
     await expect.poll(() => page.getByTestId('purchase-save').textContent()).toBe('Save changes • ₹100.00');

@@ -1,21 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser, openInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 let base = '';
-
-// A fresh page lands on the home screen; the app is then moved to `path` as a link inside it would.
-async function openPath(page: Page, path: string) {
-  if (!page.url().startsWith(base)) {
-    await page.goto(`${base}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-  }
-  await page.evaluate((p) => {
-    window.history.pushState(window.history.state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
-}
 
 async function shot(page: Page, name: string) {
   if (!shots) return;
@@ -60,7 +48,7 @@ describe('purchase lines by hand', () => {
     const page = await signedInPage(app.browser, app.server, owner, viewport);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await openPath(page, '/purchases/new');
+    await openInApp(page, base, '/purchases/new');
 
     // Two sizes through the quantity grid.
     await page.getByTestId('purchase-add-product').click();

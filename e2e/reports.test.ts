@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedOwner, seedStaff, serviceKey, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, seedStaff, serviceKey, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
 
 const shots = process.env.E2E_SHOTS;
 // Lets dialogs and charts finish animating before a picture.
@@ -169,10 +169,7 @@ describe('reports and reordering', () => {
     const page = await signedInPage(app.browser, app.server, staff, { width: 390, height: 844 });
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/);
-    await page.evaluate(() => {
-      window.history.pushState({}, '', '/reports/profit');
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await moveInApp(page, '/reports/profit');
     await page.waitForURL(/\/home$/, { timeout: 20_000 });
     expect(await page.getByText('Profit report').count()).toBe(0);
     await page.context().close();

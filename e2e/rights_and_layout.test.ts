@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, seedStaff, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, seedStaff, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
 
 // Pictures for looking at, when asked for.
 const shots = process.env.E2E_SHOTS_DIR;
@@ -13,10 +13,7 @@ async function openPath(page: Page, base: string, path: string) {
     await page.goto(`${base}/`);
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
   }
-  await page.evaluate((to) => {
-    window.history.pushState({}, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
+  await moveInApp(page, path);
 }
 
 async function shot(page: Page, name: string) {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { gstinCheckChar } from '../src/core/gst';
-import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
 
 /**
  * Nothing a cashier needs may sit under another control, at the two sizes
@@ -61,10 +61,7 @@ describe('screens at phone and desktop size', () => {
   async function openPos(page: Page) {
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await page.evaluate(() => {
-      window.history.pushState(window.history.state, '', '/pos');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    });
+    await moveInApp(page, '/pos');
     await page.waitForURL(/\/pos$/);
     await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
   }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
 
 describe('stock list and history', () => {
   const app = useAppAndBrowser();
@@ -50,10 +50,7 @@ describe('stock list and history', () => {
     await expect.poll(() => tile.count()).toBe(1);
 
     // The product page that links here is not built yet: move inside the app as its link would.
-    await page.evaluate((to) => {
-      window.history.pushState(window.history.state, '', to);
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    }, `/stock/movements/${productId}`);
+    await moveInApp(page, `/stock/movements/${productId}`);
     await page.waitForURL(/\/stock\/movements\//);
     await expect.poll(() => page.getByText('Adjustment').count(), { timeout: 20_000 }).toBe(2);
     const body = await page.locator('body').textContent();

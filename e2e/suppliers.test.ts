@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser, moveInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -40,10 +40,7 @@ describe('suppliers', () => {
     // The phone adds one while the desktop holds the empty list.
     const phone = await userClient(app.server, shop);
     expect((await phone.from('suppliers').insert({ name: 'Ganesh Wholesale', phone: '9845000002' })).error).toBeNull();
-    await page.evaluate(() => {
-      window.history.pushState(window.history.state, '', '/purchases/new');
-      window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-    });
+    await moveInApp(page, '/purchases/new');
     await page.getByTestId('purchase-supplier').click();
     const sheet = page.getByRole('presentation').filter({ hasText: 'Select supplier' });
     await expect.poll(() => sheet.getByText('Ganesh Wholesale').count(), { timeout: 20_000 }).toBe(1);

@@ -264,6 +264,29 @@ export function counterSearch(page: Page) {
   return page.getByRole('textbox', { name: /^Search (or scan barcode…|product name, barcode or SKU\s+\(F2\))$/ });
 }
 
+/**
+ * Moves the running app to `path` as one of its own links would, without a reload. The entry is
+ * written the way the router finds a page opened from outside it (no place in its history), so
+ * the router simply moves there: an entry copied from the current page reads to the router as a
+ * move of no steps, which a screen holding the back button (the phone's shell) has it undo with
+ * a reload.
+ */
+export async function moveInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState({ usr: null, key: Math.random().toString(36).slice(2, 10), idx: null }, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+  }, path);
+}
+
+/** A page not yet in the app opens it (its home screen) first; then the app moves to `path` inside. */
+export async function openInApp(page: Page, base: string, path: string): Promise<void> {
+  if (!page.url().startsWith(base)) {
+    await page.goto(`${base}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+  }
+  await moveInApp(page, path);
+}
+
 /** A browser page already signed in as `user`, the way the app keeps its session (tours seen unless `tours`). */
 export async function signedInPage(
   browser: Browser,

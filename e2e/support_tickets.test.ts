@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient, type AppServer, type SeededUser } from './support';
+import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient, type AppServer, type SeededUser, moveInApp } from './support';
 
 describe('a support request answered by the desk', () => {
   let server: AppServer;
@@ -114,10 +114,7 @@ describe('a support request answered by the desk', () => {
       await wide.goto(`${server.url}/`);
       await wide.waitForURL(/\/home$/, { timeout: 30_000 });
       // Straight to the list, as a link inside the app would go.
-      await wide.evaluate(() => {
-        window.history.pushState(window.history.state, '', '/support');
-        window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-      });
+      await moveInApp(wide, '/support');
       await wide.getByTestId('ticket-card').waitFor({ timeout: 20_000 });
       await wide.screenshot({ path: `${shots}/support_desktop.png` });
       await wide.getByTestId('ticket-card').click();
