@@ -1,28 +1,50 @@
 // Lighthouse on the first screens: the login and a cold signed-in Home (no cache, no worker),
 // with its mobile defaults (4× slower CPU, slow 4G) and with its desktop preset, each in a fresh
 // browser profile, against the real gateway serving the production build with a small seeded shop.
-// Prints the performance score, LCP and TBT of each against the targets.
-//   npx tsx bench/lighthouse.ts [login|home]   (one screen only, when named)
+// Prints the performance score, LCP and TBT of each against the targets, and the accessibility
+// score with the audits that fail. `screens` looks at the screens reached inside the app instead
+// (the counter, the product list, a bill, GST returns, at 390 × 844 and 1366 × 768): their
+// accessibility, from a snapshot of each once drawn.
+//   npx tsx bench/lighthouse.ts [login|home|screens]   (one screen only, when named)
 //   LIGHTHOUSE_OUT=/tmp/lh npx tsx bench/lighthouse.ts login   (also writes each report as JSON)
 import { writeFile } from 'node:fs/promises';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse, { desktopConfig } from 'lighthouse';
+import lighthouse, { desktopConfig, snapshot, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { findChromium } from '../e2e/support';
+import { billPayload } from '../server/test/sales_fixture';
+import { findChromium, moveInAppHere, userClient } from '../e2e/support';
 import { startFirstScreensSetup } from './first_screens_setup';
 
-const TARGETS = { mobile: { score: 90, lcpMs: 2500, tbtMs: 200 }, desktop: { score: 95 } } as const;
+const TARGETS = { mobile: { score: 90, lcpMs: 2500, tbtMs: 200 }, desktop: { score: 95 }, accessibility: 100 } as const;
 
 const only = process.argv[2];
 const setup = await startFirstScreensSetup();
 const base = setup.server.url;
 
-async function run(label: string, path: string, formFactor: 'mobile' | 'desktop', signedIn: boolean): Promise<void> {
-  const chrome = await chromeLauncher.launch({
+/** The accessibility score and each failing audit with how many elements fail it. */
+function accessibilityLine(lhr: Result): string {
+  const category = lhr.categories.accessibility;
+  const score = Math.round((category.score ?? 0) * 100);
+  const failing = category.auditRefs
+    .map((ref) => lhr.audits[ref.id])
+    .filter((a) => a.score != null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    .map((a) => {
+      const items = (a.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
+      return `${a.id} (${items})`;
+    });
+  return `accessibility ${String(score).padStart(3)} (target ${TARGETS.accessibility}: ${score >= TARGETS.accessibility ? 'met' : 'NOT met'})${failing.length > 0 ? `; failing: ${failing.join(', ')}` : ''}`;
+}
+
+async function launch() {
+  return chromeLauncher.launch({
     chromePath: findChromium(),
     // As root (a container) Chromium starts only without its sandbox.
     chromeFlags: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+async function run(label: string, path: string, formFactor: 'mobile' | 'desktop', signedIn: boolean): Promise<void> {
+  const chrome = await launch();
   try {
     if (signedIn) {
       // The kept session is put in place on a page that loads none of the app, so nothing is cached yet.
@@ -37,7 +59,7 @@ async function run(label: string, path: string, formFactor: 'mobile' | 'desktop'
     }
     const result = await lighthouse(
       `${base}${path}`,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: signedIn },
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: signedIn },
       formFactor === 'desktop' ? desktopConfig : undefined,
     );
     if (!result) throw new Error(`no Lighthouse result for ${label}`);
@@ -54,17 +76,72 @@ async function run(label: string, path: string, formFactor: 'mobile' | 'desktop'
       : score >= TARGETS.desktop.score;
     const target = formFactor === 'mobile' ? `≥ ${TARGETS.mobile.score}, LCP ≤ ${TARGETS.mobile.lcpMs} ms, TBT ≤ ${TARGETS.mobile.tbtMs} ms` : `≥ ${TARGETS.desktop.score}`;
     console.log(
-      `${label.padEnd(18)} ${formFactor.padEnd(7)} performance ${String(score).padStart(3)}; FCP ${fcp.toFixed(0)} ms; LCP ${lcp.toFixed(0)} ms; TBT ${tbt.toFixed(0)} ms; CLS ${cls.toFixed(3)} (target ${target}: ${met ? 'met' : 'NOT met'})`,
+      `${label.padEnd(18)} ${formFactor.padEnd(7)} performance ${String(score).padStart(3)}; FCP ${fcp.toFixed(0)} ms; LCP ${lcp.toFixed(0)} ms; TBT ${tbt.toFixed(0)} ms; CLS ${cls.toFixed(3)} (target ${target}: ${met ? 'met' : 'NOT met'}); ${accessibilityLine(lhr)}`,
     );
   } finally {
     chrome.kill();
   }
 }
 
+async function screens(): Promise<void> {
+  const client = await userClient(setup.server, setup.owner);
+  const { data: product } = await client.from('products').select('id').eq('name', 'Item 001 Rice').single();
+  const sold = await client.rpc('create_invoice', { payload: billPayload({ lines: [{ product: product!.id as string, qty: 2, price: 20, gst: 5 }] }) });
+  if (sold.error) throw new Error(`seeding a bill failed: ${sold.error.message}`);
+  const billId = (sold.data as { id: string }).id;
+  const shown: Array<[string, string, string]> = [
+    ['counter', '/pos', 'input'],
+    ['product list', '/products', 'text/Item 001 Rice'],
+    ['a bill', `/invoices/${billId}`, 'text/Subtotal'],
+    ['GST returns', '/reports/gst-returns', '[data-testid="gst-period"]'],
+  ];
+  for (const [size, viewport] of [['phone', { width: 390, height: 844, isMobile: true, hasTouch: true }], ['desktop', { width: 1366, height: 768 }]] as const) {
+    const chrome = await launch();
+    try {
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+      const page = await browser.newPage();
+      await page.setViewport(viewport);
+      await page.goto(`${base}/.env`);
+      await page.evaluate((entries: Record<string, string>) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, setup.signedInStorage);
+      // From "/", so that reaching "/home" means the start has run its course.
+      await page.goto(`${base}/`);
+      await page.waitForFunction(() => location.pathname === '/home', { timeout: 60_000 });
+      await new Promise((r) => setTimeout(r, 1500));
+      for (const [label, path, ready] of shown) {
+        await page.evaluate(moveInAppHere, path);
+        // Tabs drawn ahead stay in the page hidden: what is waited for must be seen.
+        await page.waitForFunction(
+          // No named functions inside: the bench's compiler would wrap them in a helper the page lacks.
+          (what: string) =>
+            what.startsWith('text/')
+              ? [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent?.trim() === what.slice(5) && el.checkVisibility())
+              : [...document.querySelectorAll(what)].some((el) => el.checkVisibility()),
+          { timeout: 60_000 },
+          ready,
+        ).catch((e: unknown) => {
+          throw new Error(`${label} (${size}) was not drawn at ${page.url()}`, { cause: e });
+        });
+        await new Promise((r) => setTimeout(r, 1500));
+        const result = await snapshot(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } } });
+        if (!result) throw new Error(`no Lighthouse result for ${label}`);
+        console.log(`${label.padEnd(18)} ${size.padEnd(7)} ${accessibilityLine(result.lhr)}`);
+      }
+      await browser.disconnect();
+    } finally {
+      chrome.kill();
+    }
+  }
+}
+
 try {
-  for (const formFactor of ['mobile', 'desktop'] as const) {
-    if (only !== 'home') await run('login', '/', formFactor, false);
-    if (only !== 'login') await run('Home, cold', '/home', formFactor, true);
+  if (only === 'screens') await screens();
+  else {
+    for (const formFactor of ['mobile', 'desktop'] as const) {
+      if (only !== 'home') await run('login', '/', formFactor, false);
+      if (only !== 'login') await run('Home, cold', '/home', formFactor, true);
+    }
   }
 } finally {
   await setup.server.stop();

@@ -272,10 +272,13 @@ export function counterSearch(page: Page) {
  * a reload.
  */
 export async function moveInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState({ usr: null, key: Math.random().toString(36).slice(2, 10), idx: null }, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
+  await page.evaluate(moveInAppHere, path);
+}
+
+/** `moveInApp`'s step inside the page (self-contained, so any browser driver can run it). */
+export function moveInAppHere(to: string): void {
+  window.history.pushState({ usr: null, key: Math.random().toString(36).slice(2, 10), idx: null }, '', to);
+  window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
 }
 
 /** A page not yet in the app opens it (its home screen) first; then the app moves to `path` inside. */

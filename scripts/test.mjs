@@ -12,8 +12,11 @@ const failedSteps = [];
 // What failed, repeated at the very end: a CI log is often read only from its tail.
 const failures = [];
 
+// The terminal's colour codes (ESC [ … m).
+const colourCode = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
 function plain(text) {
-  return text.replace(/\x1b\[[0-9;]*m/g, '');
+  return text.replace(colourCode, '');
 }
 
 function noteFailures(step, report, output) {
