@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenReport, precompress, screenChunks, startFetchesInPage } from './scripts/build_speed';
+import { firstScreenReport, precompress, preloadWhenSignedIn, screenChunks } from './scripts/build_speed';
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 // The build number the update check compares; release builds set their own.
@@ -13,17 +13,8 @@ export default defineConfig({
   plugins: [
     react(),
     precompress(),
-    // The kept session's key is the backend client's own: sb-<host>-auth-token. The start paths that
-    // draw Home are the ones the router's start leads there.
-    startFetchesInPage(
-      '.env',
-      [
-        { module: 'src/core/backend_library.ts' },
-        { module: 'src/features/shell/home_shell.tsx', paths: ['/', '/splash', '/home', '/auth/callback'] },
-        { module: 'src/features/dashboard/dashboard_screen.tsx', paths: ['/', '/splash', '/home', '/auth/callback'] },
-      ],
-      /^sb-.+-auth-token$/,
-    ),
+    // The kept session's key is the backend client's own: sb-<host>-auth-token.
+    preloadWhenSignedIn('src/core/backend_library.ts', /^sb-.+-auth-token$/),
     firstScreenReport([
       // Drawn without the backend client, which a sign-in (and every signed-in screen) waits for.
       { label: 'login', modules: [], targetKb: 250 },

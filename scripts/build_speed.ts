@@ -159,45 +159,17 @@ export function screenChunks(root: string, groups: readonly ScreenChunk[], apart
   };
 }
 
-/** Code a start with a kept session needs first: its module, and the start paths it is for (all when none). */
-export interface SignedInCode {
-  module: string;
-  paths?: readonly string[];
-}
-
 /**
- * The files of `modules`' chunks and of the chunks they import statically, less what the page loads
- * by itself (the entry and its imports), in load order.
+ * A start with a kept session needs the backend client's library before its first screen: the page
+ * asks for it next to the entry (a small script in the page looks for the kept session), rather
+ * than once the entry has run. A signed-out start, whose login is drawn without it, does not.
+ * `module` is the library's loader (relative to the project); `sessionKey` matches the kept session's key.
  */
-export function chunkFilesOf(bundle: OutputBundle, modules: readonly string[]): string[] {
-  const first = firstLoaded(bundle);
-  const out: string[] = [];
-  const walk = (name: string) => {
-    const chunk = bundle[name];
-    if (chunk?.type !== 'chunk' || first.has(name) || out.includes(chunk.fileName)) return;
-    chunk.imports.forEach(walk);
-    out.push(chunk.fileName);
-  };
-  for (const module of modules) {
-    const found = Object.entries(bundle).find(([, c]) => c.type === 'chunk' && (c.facadeModuleId === module || c.moduleIds.includes(module)));
-    if (found) walk(found[0]);
-  }
-  return out;
-}
-
-/**
- * The page's own first fetches, made by a small script in its head before the entry has come:
- * the settings file (the entry takes that answer), and for a start with a kept session the code
- * its first screen needs (the backend client's library, and the shell and Home when it starts
- * where Home is drawn), rather than once the entry has run. A signed-out start, whose login is
- * drawn without them, fetches no such code. Modules are relative to the project; `sessionKey`
- * matches the kept session's key.
- */
-export function startFetchesInPage(settingsFile: string, signedIn: readonly SignedInCode[], sessionKey: RegExp): Plugin {
+export function preloadWhenSignedIn(module: string, sessionKey: RegExp): Plugin {
   let root = '';
   let base = '/';
   return {
-    name: 'zorvana-start-fetches-in-page',
+    name: 'zorvana-preload-when-signed-in',
     apply: 'build',
     configResolved(config) {
       root = config.root;
@@ -206,21 +178,18 @@ export function startFetchesInPage(settingsFile: string, signedIn: readonly Sign
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {};
-        const code = signedIn
-          .map((c) => ({ files: chunkFilesOf(bundle, [path.resolve(root, c.module)]).map((f) => `${base}${f}`), paths: c.paths ?? null }))
-          .filter((c) => c.files.length > 0);
+        const wanted = path.resolve(root, module);
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId === wanted);
+        if (chunk?.type !== 'chunk') return [];
+        const href = `${base}${chunk.fileName}`;
+        const test = sessionKey.source;
         return [
           {
             tag: 'script',
             injectTo: 'head',
             children:
-              // Taken once by the settings loader; a failure is its to report.
-              `try{window.__startSettings=fetch(${JSON.stringify(`${base}${settingsFile}`)},{cache:'no-cache'});window.__startSettings.catch(function(){})}catch(e){}` +
-              `try{for(var i=0;i<localStorage.length;i++)if(/${sessionKey.source}/.test(localStorage.key(i))){` +
-              `var at=location.pathname.replace(/\\/+$/,'')||'/',code=${JSON.stringify(code)},seen={};` +
-              `for(var j=0;j<code.length;j++)if(!code[j].paths||code[j].paths.indexOf(at)>=0)for(var k=0;k<code[j].files.length;k++){var f=code[j].files[k];if(seen[f])continue;seen[f]=1;` +
-              `var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)}break}}catch(e){}`,
+              `try{for(var i=0;i<localStorage.length;i++)if(/${test}/.test(localStorage.key(i))){` +
+              `var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify(href)};document.head.appendChild(l);break}}catch(e){}`,
           },
         ];
       },

@@ -11,7 +11,6 @@ import { watchInstallPrompt } from './core/install_app';
 import { settings } from './core/settings';
 import { authStorageKey, keptSessionNeedsRenewal, readKeptSession, answerKeptSessionWhileDown } from './core/offline_session';
 import {
-  appContextProvider,
   authStateProvider,
   createBackendClient,
   currentUserIdProvider,
@@ -21,7 +20,7 @@ import {
   supabaseProvider,
 } from './core/supabase_providers';
 import { loadAppLock } from './features/app_lock/app_lock';
-import { App, settleStartPath } from './app';
+import { App } from './app';
 import { preloadSignedInScreen } from './routes';
 
 async function start(): Promise<void> {
@@ -56,12 +55,6 @@ async function start(): Promise<void> {
     currentUserIdProvider.setState(session?.user.id ?? null, true);
     // Without the server the client announces its first state only after giving up renewing (half a minute).
     if (session != null && authStateProvider.latest == null) authStateProvider.emit({ event: 'INITIAL_SESSION', session });
-    if (session != null) {
-      // Where the start goes is settled first, so that it still goes by the splash; the account's
-      // context is then asked for now, while the first screen is made, not once that has rendered.
-      settleStartPath();
-      appContextProvider.notifier.start();
-    }
   }
   // Signed out, the login is drawn without the client; it comes once the page is idle (the app's
   // services load it), and a sign-in pressed sooner waits for it.

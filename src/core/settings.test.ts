@@ -29,30 +29,6 @@ describe('parseSettings', () => {
 });
 
 describe('loadSettings', () => {
-  it("takes the answer the page's head asked for, once; the next load fetches anew", async () => {
-    const page = globalThis as { __startSettings?: Promise<Response> };
-    page.__startSettings = Promise.resolve(new Response('SUPABASE_URL=https://early.example.test', { status: 200 }));
-    const later = serve('SUPABASE_URL=https://later.example.test');
-    vi.stubGlobal('fetch', later);
-    try {
-      await loadSettings();
-      expect(settings.supabaseUrl).toBe('https://early.example.test');
-      expect(later).not.toHaveBeenCalled();
-      await loadSettings();
-      expect(settings.supabaseUrl).toBe('https://later.example.test');
-    } finally {
-      vi.unstubAllGlobals();
-      delete page.__startSettings;
-    }
-  });
-
-  it("reports the head's failed fetch as the settings file's", async () => {
-    const page = globalThis as { __startSettings?: Promise<Response> };
-    page.__startSettings = Promise.reject(new TypeError('Failed to fetch'));
-    await expect(loadSettings()).rejects.toBeInstanceOf(SettingsError);
-    expect(page.__startSettings).toBeUndefined();
-  });
-
   it('gives typed values with their fallbacks', async () => {
     await loadSettings(
       serve(

@@ -55,17 +55,6 @@ export function settingsUrl(): string {
 }
 
 /**
- * The settings file's answer the page asked for in its head, before the entry came (once: a body
- * is read only once); null without one.
- */
-function takeStartFetch(): Promise<Response> | null {
-  const page = globalThis as { __startSettings?: Promise<Response> };
-  const early = page.__startSettings ?? null;
-  delete page.__startSettings;
-  return early;
-}
-
-/**
  * Reads the settings file. A missing or empty file throws a `SettingsError`
  * for the caller to show; so does every later read of a setting.
  */
@@ -73,7 +62,7 @@ export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<void>
   const url = settingsUrl();
   let text = '';
   try {
-    const res = await (fetchFn === fetch ? takeStartFetch() : null) ?? (await fetchFn(url, { cache: 'no-cache' }));
+    const res = await fetchFn(url, { cache: 'no-cache' });
     // A web server that does not have the file may answer with the app's page instead.
     const isPage = (res.headers.get('content-type') ?? '').includes('text/html');
     if (res.ok && !isPage) text = await res.text();
