@@ -49,6 +49,14 @@ async function moveTo(page: Page, to: string) {
   await page.waitForURL((u) => u.pathname + u.search === to);
 }
 
+/**
+ * What is still loading on screen. Tabs drawn ahead stay in the page hidden, and read nothing
+ * until first shown, so their spinners are left out.
+ */
+function loadingShown(page: Page) {
+  return page.locator('.MuiCircularProgress-root, .MuiSkeleton-root').filter({ visible: true });
+}
+
 /** Waits for the screen's own heading and for its lists to stop loading. */
 async function settled(page: Page, heading: string | RegExp) {
   const title = page.getByRole('heading', { name: heading });
@@ -56,7 +64,7 @@ async function settled(page: Page, heading: string | RegExp) {
     const shown = await page.getByRole('heading').allTextContents();
     throw new Error(`${page.url()}: no heading ${String(heading)} among ${JSON.stringify(shown)}`);
   });
-  await expect.poll(() => page.locator('.MuiCircularProgress-root, .MuiSkeleton-root').count(), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => loadingShown(page).count(), { timeout: 20_000 }).toBe(0);
   // Entry animations (fades, the drawer) must end so axe reads the colours as they stay.
   await page.waitForTimeout(400);
 }
@@ -139,7 +147,7 @@ describe('axe finds nothing serious on the main screens', () => {
     const page = await signedInPage(app.browser, app.server, owner, viewport);
     await page.goto(`${app.server.url}/`);
     await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await expect.poll(() => page.locator('.MuiCircularProgress-root, .MuiSkeleton-root').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => loadingShown(page).count(), { timeout: 20_000 }).toBe(0);
     await page.waitForTimeout(400);
     await check(page, 'home');
 
