@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, startInApp } from './support';
 
 describe('bulk import from workbooks', () => {
   const app = useAppAndBrowser();
@@ -63,9 +63,7 @@ describe('bulk import from workbooks', () => {
 
   it('takes a CSV of suppliers on a phone, writes its money as the app does, and keeps a refusal inside the screen', async () => {
     const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/);
-    await moveInApp(page, '/import/suppliers');
+    await startInApp(page, app.server.url, '/import/suppliers');
     await page.getByRole('button', { name: 'Choose file' }).waitFor({ timeout: 20_000 });
     const pick = async (name: string, mimeType: string, body: string | Buffer) => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose file' }).click()]);

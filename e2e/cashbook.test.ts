@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, moveInApp, startInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -28,11 +28,8 @@ describe('cash book', () => {
     const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-
     // A cash sale at the counter.
-    await moveInApp(page, '/pos');
+    await startInApp(page, app.server.url, '/pos');
     await page.waitForURL(/\/pos$/);
     const search = counterSearch(page);
     await search.fill('basmati');

@@ -1,14 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { type AppServer, counterSearch, type SeededUser, seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
+import { type AppServer, counterSearch, type SeededUser, seedOwner, seedStaff, signedInPage, useAppAndBrowser, userClient, startInApp } from './support';
 
 // Screenshots for looking at by eye, when a folder is given.
 const shots = process.env.SHOTS_DIR;
 
 async function openPos(page: Page, server: AppServer) {
-  await page.goto(`${server.url}/`);
-  await page.waitForURL(/\/home$/, { timeout: 30_000 });
-  await moveInApp(page, '/pos');
+  await startInApp(page, server.url, '/pos');
   await page.waitForURL(/\/pos$/);
   await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
 }
@@ -109,9 +107,7 @@ describe('discounts at checkout', () => {
     expect(saved.data).toMatchObject({ total: 750, offer_amount: 100, offer_code: codes[n], coupon_amount: 50, discount_card_amount: 100, exception_status: null });
 
     const ownerPage = await signedInPage(app.browser, app.server, owner, viewport);
-    await ownerPage.goto(`${app.server.url}/`);
-    await ownerPage.waitForURL(/\/home$/, { timeout: 30_000 });
-    await moveInApp(ownerPage, `/offers/${offerId}`);
+    await startInApp(ownerPage, app.server.url, `/offers/${offerId}`);
     await expect.poll(() => ownerPage.getByText(String(saved.data!.invoice_no)).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     if (shots) await ownerPage.screenshot({ path: `${shots}/offer_detail_${size}.png` });
     await ownerPage.context().close();

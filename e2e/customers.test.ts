@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { type AppServer, counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
+import { type AppServer, counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, startInApp } from './support';
 
 // Screenshots for looking at by eye, when a folder is given.
 const shots = process.env.SHOTS_DIR;
@@ -13,9 +13,7 @@ interface HandedFile {
 }
 
 async function creditSale(page: Page, server: AppServer, customer: string) {
-  await page.goto(`${server.url}/`);
-  await page.waitForURL(/\/home$/, { timeout: 30_000 });
-  await moveInApp(page, '/pos');
+  await startInApp(page, server.url, '/pos');
   await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
   const field = counterSearch(page);
   await field.fill('basmati');
@@ -81,9 +79,7 @@ describe('a customer who owes', () => {
         },
       });
     });
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await moveInApp(page, '/customers');
+    await startInApp(page, app.server.url, '/customers');
     await page.getByRole('textbox', { name: 'Search name or phone' }).fill(size);
     const row = page.getByText(name, { exact: true });
     await row.waitFor({ timeout: 20_000 });

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, startInApp } from './support';
 
 type Client = Awaited<ReturnType<typeof userClient>>;
 
@@ -45,9 +45,7 @@ describe('the e-way bill file of a saved bill', () => {
   });
 
   const openBill = async (page: Page) => {
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await moveInApp(page, `/invoices/${invoiceId}`);
+    await startInApp(page, app.server.url, `/invoices/${invoiceId}`);
     await page.getByRole('button', { name: 'E-way bill file' }).click({ timeout: 30_000 });
     return page.getByRole('dialog', { name: 'E-way bill file' });
   };

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, startInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -48,9 +48,7 @@ describe('job card detail', () => {
         return {} as Window;
       }) as typeof window.open;
     });
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await moveInApp(page, `/job-cards/${jobId}`);
+    await startInApp(page, app.server.url, `/job-cards/${jobId}`);
     await page.getByRole('button', { name: 'Add part' }).waitFor({ timeout: 20_000 });
 
     // A part, at its price without GST.

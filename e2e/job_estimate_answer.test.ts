@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, startInApp } from './support';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -59,9 +59,7 @@ describe('job estimate answer', () => {
     const page = await signedInPage(app.browser, app.server, owner, viewport);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await moveInApp(page, `/job-cards/${jobId}`);
+    await startInApp(page, app.server.url, `/job-cards/${jobId}`);
     await page.getByRole('button', { name: "Customer's answer" }).click({ timeout: 20_000 });
 
     const dialog = page.getByRole('dialog', { name: "Customer's answer — v1" });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, startInApp } from './support';
 
 describe('billing screen', () => {
   const app = useAppAndBrowser();
@@ -22,9 +22,7 @@ describe('billing screen', () => {
   });
 
   async function openPos(page: Page) {
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/);
-    await moveInApp(page, '/pos');
+    await startInApp(page, app.server.url, '/pos');
     await page.waitForURL(/\/pos$/);
   }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
+import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, startInApp } from './support';
 
 const shots = process.env.E2E_SHOTS;
 
@@ -86,9 +86,7 @@ describe('purchase returns', () => {
     const purchaseId = String((bought.data as { id: string }).id);
     for (const [size, viewport] of [['phone', { width: 390, height: 844 }], ['desktop', { width: 1366, height: 768 }]] as const) {
       const p = await signedInPage(app.browser, app.server, owner, viewport);
-      await p.goto(`${app.server.url}/`);
-      await p.waitForURL(/\/home$/);
-      await moveInApp(p, `/purchases/${purchaseId}`);
+      await startInApp(p, app.server.url, `/purchases/${purchaseId}`);
       await p.getByText(/^Return PR\/\d\d-\d\d\/\d{4}$/).waitFor({ timeout: 20_000 });
       const rows = await p.getByTestId('purchase-total-row').allTextContents();
       expect(rows.map((r) => r.replace(/\s/g, ''))).toEqual(['Subtotal₹500.00', 'Total₹500.00', expect.stringMatching(/^ReturnPR.*-₹100\.00$/), 'Paid₹0.00', 'Due₹400.00']);

@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedOwner, seedStaff, serviceKey, signedInPage, userClient, useAppAndBrowser, type SeededUser, moveInApp } from './support';
+import { seedOwner, seedStaff, serviceKey, signedInPage, userClient, useAppAndBrowser, type SeededUser, startInApp } from './support';
 
 const shots = process.env.E2E_SHOTS;
 // Lets dialogs and charts finish animating before a picture.
@@ -167,9 +167,7 @@ describe('reports and reordering', () => {
   it('sends staff without the right to view reports from a report to the home screen', async () => {
     const staff = await seedStaff(app.server, owner.businessId!, { can_view_reports: false });
     const page = await signedInPage(app.browser, app.server, staff, { width: 390, height: 844 });
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/);
-    await moveInApp(page, '/reports/profit');
+    await startInApp(page, app.server.url, '/reports/profit');
     await page.waitForURL(/\/home$/, { timeout: 20_000 });
     expect(await page.getByText('Profit report').count()).toBe(0);
     await page.context().close();

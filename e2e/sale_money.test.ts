@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { type AppServer, counterSearch, launchBrowser, type SeededUser, seedOwner, signedInPage, startAppServer, userClient, moveInApp } from './support';
+import { type AppServer, counterSearch, launchBrowser, type SeededUser, seedOwner, signedInPage, startAppServer, userClient, startInApp } from './support';
 
 const shots = process.env.SHOTS_DIR;
 
 async function openPos(page: Page, server: AppServer) {
-  await page.goto(`${server.url}/`);
-  await page.waitForURL(/\/home$/, { timeout: 30_000 });
-  await moveInApp(page, '/pos');
+  await startInApp(page, server.url, '/pos');
   await page.waitForURL(/\/pos$/);
   await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
 }

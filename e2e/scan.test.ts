@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { barcodeVideo } from './fake_camera';
-import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser, moveInApp } from './support';
+import { seedOwner, signedInPage, useAppAndBrowser, userClient, type SeededUser, startInApp } from './support';
 
 // Linux Chromium has no BarcodeDetector, so this reads through the zxing path.
 const code = '8901234567890';
@@ -24,10 +24,8 @@ describe('camera scan to bill', () => {
     await context.grantPermissions(['camera'], { origin: app.server.url });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/);
     // The app starts on its home screen; the scan screen is opened from inside it.
-    await moveInApp(page, '/scan');
+    await startInApp(page, app.server.url, '/scan');
     await expect.poll(() => page.getByText('Scan to bill').count(), { timeout: 20_000 }).toBe(1);
     // Out of stock: it is still added, with the warning.
     await expect.poll(() => page.getByText(/Parle-G 250g added — only 0 in stock, billing 1!/).count(), { timeout: 30_000 }).toBeGreaterThan(0);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { gstinCheckChar } from '../src/core/gst';
-import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, moveInApp } from './support';
+import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, startInApp } from './support';
 
 /**
  * Nothing a cashier needs may sit under another control, at the two sizes
@@ -59,9 +59,7 @@ describe('screens at phone and desktop size', () => {
   });
 
   async function openPos(page: Page) {
-    await page.goto(`${app.server.url}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-    await moveInApp(page, '/pos');
+    await startInApp(page, app.server.url, '/pos');
     await page.waitForURL(/\/pos$/);
     await expect.poll(() => page.getByRole('heading', { name: 'New Bill' }).count(), { timeout: 20_000 }).toBe(1);
   }

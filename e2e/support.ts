@@ -281,13 +281,17 @@ export function moveInAppHere(to: string): void {
   window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
 }
 
-/** A page not yet in the app opens it (its home screen) first; then the app moves to `path` inside. */
-export async function openInApp(page: Page, base: string, path: string): Promise<void> {
-  if (!page.url().startsWith(base)) {
-    await page.goto(`${base}/`);
-    await page.waitForURL(/\/home$/, { timeout: 30_000 });
-  }
+/** Opens the app at `base` (its home screen), then moves it to `path` inside. */
+export async function startInApp(page: Page, base: string, path: string): Promise<void> {
+  await page.goto(`${base}/`);
+  await page.waitForURL(/\/home$/, { timeout: 30_000 });
   await moveInApp(page, path);
+}
+
+/** As `startInApp` for a page not yet in the app; a page in it only moves. */
+export async function openInApp(page: Page, base: string, path: string): Promise<void> {
+  if (page.url().startsWith(base)) await moveInApp(page, path);
+  else await startInApp(page, base, path);
 }
 
 /** A browser page already signed in as `user`, the way the app keeps its session (tours seen unless `tours`). */

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient, type AppServer, type SeededUser, moveInApp } from './support';
+import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient, type AppServer, type SeededUser, startInApp } from './support';
 
 describe('a support request answered by the desk', () => {
   let server: AppServer;
@@ -111,10 +111,8 @@ describe('a support request answered by the desk', () => {
 
     if (shots) {
       const wide = await signedInPage(browser, server, owner, { width: 1366, height: 768 });
-      await wide.goto(`${server.url}/`);
-      await wide.waitForURL(/\/home$/, { timeout: 30_000 });
       // Straight to the list, as a link inside the app would go.
-      await moveInApp(wide, '/support');
+      await startInApp(wide, server.url, '/support');
       await wide.getByTestId('ticket-card').waitFor({ timeout: 20_000 });
       await wide.screenshot({ path: `${shots}/support_desktop.png` });
       await wide.getByTestId('ticket-card').click();
