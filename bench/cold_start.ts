@@ -7,9 +7,8 @@
 // after that content.
 //   npx tsx bench/cold_start.ts [rounds]
 import type { Browser, Locator, Page } from 'playwright-core';
-import { billPayload } from '../server/test/sales_fixture';
-import { counterSearch, launchBrowser, userClient } from '../e2e/support';
-import { startFirstScreensSetup } from './first_screens_setup';
+import { counterSearch, launchBrowser } from '../e2e/support';
+import { sellOneBill, startFirstScreensSetup } from './first_screens_setup';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const TARGET_LOGIN_MS = 3000;
@@ -162,13 +161,7 @@ function printMove(label: string, runs: MoveFigures[]) {
 }
 
 const setup = await startFirstScreensSetup();
-{
-  // One bill, so that Home lists it and the bill's page has a line to show.
-  const client = await userClient(setup.server, setup.owner);
-  const { data: product } = await client.from('products').select('id').eq('name', 'Item 001 Rice').single();
-  const sold = await client.rpc('create_invoice', { payload: billPayload({ lines: [{ product: product!.id as string, qty: 2, price: 20, gst: 5 }] }) });
-  if (sold.error) throw new Error(`seeding a bill failed: ${sold.error.message}`);
-}
+await sellOneBill(setup);
 const browser = await launchBrowser();
 try {
   const login: Figures[] = [];

@@ -1,6 +1,7 @@
 // What the first-screen benches share: the built app served by the real gateway, a small seeded
 // shop (one owner, a few dozen products), and the kept session a signed-in browser starts with.
 import { spawnSync } from 'node:child_process';
+import { billPayload } from '../server/test/sales_fixture';
 import { seedOwner, startAppServer, userClient, type AppServer, type SeededUser } from '../e2e/support';
 
 export interface FirstScreensSetup {
@@ -37,4 +38,13 @@ export async function startFirstScreensSetup(products = 40): Promise<FirstScreen
   const signedInStorage: Record<string, string> = { [storageKey]: JSON.stringify(data.session) };
   for (const page of guidedPages) signedInStorage[`walkthrough_seen_${page}`] = 'true';
   return { server, owner, signedInStorage };
+}
+
+/** One bill of the seeded shop, so that Home lists it and a bill's page has a line to show; its id. */
+export async function sellOneBill(setup: FirstScreensSetup): Promise<string> {
+  const client = await userClient(setup.server, setup.owner);
+  const { data: product } = await client.from('products').select('id').eq('name', 'Item 001 Rice').single();
+  const sold = await client.rpc('create_invoice', { payload: billPayload({ lines: [{ product: product!.id as string, qty: 2, price: 20, gst: 5 }] }) });
+  if (sold.error) throw new Error(`seeding a bill failed: ${sold.error.message}`);
+  return (sold.data as { id: string }).id;
 }

@@ -10,10 +10,9 @@
 import { writeFile } from 'node:fs/promises';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig, snapshot, type Result } from 'lighthouse';
-import puppeteer from 'puppeteer-core';
-import { billPayload } from '../server/test/sales_fixture';
-import { findChromium, moveInAppHere, userClient } from '../e2e/support';
-import { startFirstScreensSetup } from './first_screens_setup';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { findChromium, moveInAppHere } from '../e2e/support';
+import { sellOneBill, startFirstScreensSetup } from './first_screens_setup';
 
 const TARGETS = { mobile: { score: 90, lcpMs: 2500, tbtMs: 200 }, desktop: { score: 95 }, accessibility: 100 } as const;
 
@@ -35,6 +34,14 @@ function accessibilityLine(lhr: Result): string {
   return `accessibility ${String(score).padStart(3)} (target ${TARGETS.accessibility}: ${score >= TARGETS.accessibility ? 'met' : 'NOT met'})${failing.length > 0 ? `; failing: ${failing.join(', ')}` : ''}`;
 }
 
+/** The kept session, put in place on a page that loads none of the app, so nothing is cached yet. */
+async function keepSession(page: Page): Promise<void> {
+  await page.goto(`${base}/.env`);
+  await page.evaluate((entries: Record<string, string>) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, setup.signedInStorage);
+}
+
 async function launch() {
   return chromeLauncher.launch({
     chromePath: findChromium(),
@@ -47,13 +54,9 @@ async function run(label: string, path: string, formFactor: 'mobile' | 'desktop'
   const chrome = await launch();
   try {
     if (signedIn) {
-      // The kept session is put in place on a page that loads none of the app, so nothing is cached yet.
       const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
       const page = await browser.newPage();
-      await page.goto(`${base}/.env`);
-      await page.evaluate((entries: Record<string, string>) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      }, setup.signedInStorage);
+      await keepSession(page);
       await page.close();
       await browser.disconnect();
     }
@@ -84,11 +87,7 @@ async function run(label: string, path: string, formFactor: 'mobile' | 'desktop'
 }
 
 async function screens(): Promise<void> {
-  const client = await userClient(setup.server, setup.owner);
-  const { data: product } = await client.from('products').select('id').eq('name', 'Item 001 Rice').single();
-  const sold = await client.rpc('create_invoice', { payload: billPayload({ lines: [{ product: product!.id as string, qty: 2, price: 20, gst: 5 }] }) });
-  if (sold.error) throw new Error(`seeding a bill failed: ${sold.error.message}`);
-  const billId = (sold.data as { id: string }).id;
+  const billId = await sellOneBill(setup);
   const shown: Array<[string, string, string]> = [
     ['counter', '/pos', 'input'],
     ['product list', '/products', 'text/Item 001 Rice'],
@@ -101,10 +100,7 @@ async function screens(): Promise<void> {
       const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
       const page = await browser.newPage();
       await page.setViewport(viewport);
-      await page.goto(`${base}/.env`);
-      await page.evaluate((entries: Record<string, string>) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      }, setup.signedInStorage);
+      await keepSession(page);
       // From "/", so that reaching "/home" means the start has run its course.
       await page.goto(`${base}/`);
       await page.waitForFunction(() => location.pathname === '/home', { timeout: 60_000 });

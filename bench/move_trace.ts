@@ -4,9 +4,8 @@
 // script by function, through the build's source maps).
 //   npx tsx bench/move_trace.ts counter|products|bill|gst
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { billPayload } from '../server/test/sales_fixture';
-import { counterSearch, launchBrowser, userClient } from '../e2e/support';
-import { startFirstScreensSetup } from './first_screens_setup';
+import { counterSearch, launchBrowser } from '../e2e/support';
+import { sellOneBill, startFirstScreensSetup } from './first_screens_setup';
 import { kindSelfTimes, mainThread, outerTasks, printRequests, profileReader, sourceNamer, startTrace, throttleLikeAPhone, type TraceEvent } from './trace_reading';
 
 const bar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
@@ -29,12 +28,7 @@ if (!move) throw new Error(`no move "${which}": one of ${Object.keys(moves).join
 
 const setup = await startFirstScreensSetup();
 const base = setup.server.url;
-{
-  const client = await userClient(setup.server, setup.owner);
-  const { data: product } = await client.from('products').select('id').eq('name', 'Item 001 Rice').single();
-  const sold = await client.rpc('create_invoice', { payload: billPayload({ lines: [{ product: product!.id as string, qty: 2, price: 20, gst: 5 }] }) });
-  if (sold.error) throw new Error(`seeding a bill failed: ${sold.error.message}`);
-}
+await sellOneBill(setup);
 const sourceName = sourceNamer(base);
 
 const browser = await launchBrowser();
