@@ -47,13 +47,32 @@ export interface AppServer {
 const STOP_WAIT_MS = 15_000;
 
 export async function startAppServer(env: Record<string, string> = {}, at: { port?: number; dataDir?: string } = {}): Promise<AppServer> {
-  // A free port can be taken by a server of another shard before ours binds it: try another then.
   for (let attempt = 1; ; attempt++) {
     try {
       return await startAppServerOn(at.port ?? (await freePort()), env, at.dataDir);
     } catch (e) {
-      if (at.port !== undefined || attempt >= 3 || !/EADDRINUSE/.test(String(e))) throw e;
+      if (attempt >= 3 || !worthAnotherStart(e, at.port !== undefined)) throw e;
     }
+  }
+}
+
+/**
+ * A free port can be taken by a server of another shard before ours binds it: another port then.
+ * The runtime's WebAssembly engine can also abort a process now and then while the embedded
+ * database starts (a failed check in its code memory, killed by a signal): that start is repeated.
+ */
+function worthAnotherStart(e: unknown, portGiven: boolean): boolean {
+  if (e instanceof ServerDied && e.signal !== null) return true;
+  return !portGiven && /EADDRINUSE/.test(String(e));
+}
+
+class ServerDied extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly signal: NodeJS.Signals | null,
+    out: string,
+  ) {
+    super(`server exited with ${code ?? signal}:\n${out}`);
   }
 }
 
@@ -67,7 +86,10 @@ async function startAppServerOn(port: number, env: Record<string, string>, given
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const died = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const exited = died.then(({ code }) => code);
   const started = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${out}`)), 60_000);
     const onData = () => {
@@ -77,9 +99,9 @@ async function startAppServerOn(port: number, env: Record<string, string>, given
       }
     };
     child.stdout!.on('data', onData);
-    void exited.then((code) => {
+    void died.then(({ code, signal }) => {
       clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
+      reject(new ServerDied(code, signal, out));
     });
   });
   try {
