@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenReport, precompress, preloadWhenSignedIn, screenChunks } from './scripts/build_speed';
+import { firstScreenReport, inlineEntryStyles, precompress, preloadWhenSignedIn, screenChunks } from './scripts/build_speed';
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 // The build number the update check compares; release builds set their own.
@@ -13,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     precompress(),
+    inlineEntryStyles(),
     // The kept session's key is the backend client's own: sb-<host>-auth-token.
     preloadWhenSignedIn('src/core/backend_library.ts', /^sb-.+-auth-token$/),
     firstScreenReport([

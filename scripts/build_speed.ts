@@ -196,3 +196,29 @@ export function preloadWhenSignedIn(module: string, sessionKey: RegExp): Plugin 
     },
   };
 }
+
+/**
+ * The entry's style sheet (the font faces, about 1.5 KB compressed) written into the page: as a
+ * file of its own it held the first paint, the page's start screen included, for a round trip.
+ */
+export function inlineEntryStyles(): Plugin {
+  let base = '/';
+  return {
+    name: 'zorvana-inline-entry-styles',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base.endsWith('/') ? config.base : `${config.base}/`;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"[^>]*?href="([^"]+\.css)"[^>]*>/g, (link, href: string) => {
+          const asset = href.startsWith(base) ? ctx.bundle?.[href.slice(base.length)] : undefined;
+          if (asset?.type !== 'asset') return link;
+          const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+          return /<\/style/i.test(css) ? link : `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}

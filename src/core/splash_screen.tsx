@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { appLogo } from './brand';
 import { t } from './i18n';
 import { appContextProvider, supabaseProvider, useAppContext } from './supabase_providers';
 import { AppColors } from './theme';
@@ -9,21 +10,38 @@ const easeOutCubic = (x: number) => 1 - Math.pow(1 - x, 3);
 const easeOut = (x: number) => 1 - (1 - x) * (1 - x);
 const span = (v: number, from: number, to: number) => Math.min(1, Math.max(0, (v - from) / (to - from)));
 
+/**
+ * When the page's own start screen (index.html) is still up, the moment its animations began:
+ * the app's splash replaces it in place and carries on from there rather than starting over.
+ * Its progress bar runs for ever, so one of its animations is always there to ask.
+ */
+function bootSplashStart(): number | null {
+  const boot = typeof document === 'undefined' ? null : document.getElementById('boot-splash');
+  if (!boot || typeof boot.getAnimations !== 'function') return null;
+  const starts = boot
+    .getAnimations({ subtree: true })
+    .map((a) => a.startTime)
+    .filter((at): at is number => typeof at === 'number');
+  return starts.length > 0 ? Math.min(...starts) : null;
+}
+
 function useProgress(durationMs: number): number {
   const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  const [p, setP] = useState(reduced ? 1 : 0);
+  const [start] = useState(() => bootSplashStart() ?? performance.now());
+  const [p, setP] = useState(() => (reduced ? 1 : Math.min(1, Math.max(0, (performance.now() - start) / durationMs))));
   useEffect(() => {
-    if (reduced) return;
+    if (reduced || p >= 1) return;
     let frame = 0;
-    const start = performance.now();
     const tick = (nowMs: number) => {
-      const v = Math.min(1, (nowMs - start) / durationMs);
+      const v = Math.min(1, Math.max(0, (nowMs - start) / durationMs));
       setP(v);
       if (v < 1) frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, [durationMs, reduced]);
+    // Started once per mount; p only says whether there is anything left to run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [durationMs, reduced, start]);
   return p;
 }
 
@@ -38,7 +56,7 @@ export function BrandSplash({ footer }: { footer?: ReactNode }) {
       <Box sx={{ flex: 3 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ width: 150, height: 150, overflow: 'hidden', clipPath: `inset(0 0 ${(1 - (0.05 + 0.95 * g)) * 100}% 0)` }}>
-          <img src="/assets/brand/glyph.svg" width={150} height={150} alt="" />
+          <img src={appLogo} width={150} height={150} alt="" />
         </Box>
         <Box sx={{ height: 26 }} />
         <Typography sx={{ fontSize: 26, fontWeight: 800, letterSpacing: '-0.4px', opacity: n, transform: `translateY(${(1 - n) * 10}px)` }}>

@@ -8,7 +8,7 @@ import { loadSettings, resetSettingsForTest } from '../../core/settings';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sessionEndNotice, supabaseProvider, type SessionEnd } from '../../core/supabase_providers';
 import { closeDetachedDialogs, deferred, fakeAuthClient, renderAuthScreens, shownMessages } from './auth_test_support';
-import { appLogo } from './login_screen';
+import { appLogo } from '../../core/brand';
 
 let auth: ReturnType<typeof fakeAuthClient>;
 

@@ -16,6 +16,7 @@ import { showError, showSuccess } from '../../core/messages';
 import { AppError } from '../../core/network';
 import { useSessionEnd, type SessionEnd } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
+import { appLogo } from '../../core/brand';
 import { resendSignupConfirmation, signInWithPassword } from './auth_service';
 import { AuthPage, BusyLabel, EmailField, emailProblem, PasswordField, passwordProblem, useMounted } from './auth_widgets';
 
@@ -67,12 +68,6 @@ export function sessionEndText(reason: SessionEnd): string {
 function SessionEndNotice({ reason }: { reason: SessionEnd }) {
   return <NoticeBanner icon={<LogoutIcon />} text={sessionEndText(reason)} />;
 }
-
-// The installed app's icon (/icons/icon.svg) written into the script: the logo is drawn with the
-// page's first paint, never after a fetch, and is its largest picture from that paint on.
-export const appLogo = `data:image/svg+xml,${encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" rx="96" fill="#7C3AED"/><path d="M150 150h212v40L205 322h157v40H150v-40l157-132H150z" fill="#fff"/></svg>',
-)}`;
 
 interface Problems {
   email: string | null;
