@@ -56,8 +56,10 @@ describe('a saved bill after the sale', () => {
 
   const errors: string[] = [];
   // A fresh page lands on the home screen; the app is then moved to `path` as a link inside it would.
-  const openBill = async (page: Page, id: string) => {
-    await openInApp(page, app.server.url, `/invoices/${id}`);
+  // Moving from one bill to another keeps the page's buttons: the bill's own number says it is drawn.
+  const openBill = async (page: Page, bill: { id: string; invoice_no: string }) => {
+    await openInApp(page, app.server.url, `/invoices/${bill.id}`);
+    await page.getByText(bill.invoice_no, { exact: false }).first().waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Share PDF' }).waitFor({ timeout: 30_000 });
   };
   const shots = process.env.E2E_SHOTS;
@@ -70,7 +72,7 @@ describe('a saved bill after the sale', () => {
 
     for (const viewport of shots ? [{ width: 1366, height: 768 }] : []) {
       const wide = await signedInPage(app.browser, app.server, owner, viewport);
-      await openBill(wide, credit.id);
+      await openBill(wide, credit);
       await wide.screenshot({ path: `${shots}/invoice_actions_${viewport.width}.png`, fullPage: true });
       await wide.getByRole('button', { name: 'More' }).click();
       await wide.screenshot({ path: `${shots}/invoice_menu_${viewport.width}.png` });
@@ -79,7 +81,7 @@ describe('a saved bill after the sale', () => {
 
     const page = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
     page.on('pageerror', (e) => errors.push(e.message));
-    await openBill(page, credit.id);
+    await openBill(page, credit);
     if (shots) await page.screenshot({ path: `${shots}/invoice_actions_390.png`, fullPage: true });
     await page.getByRole('button', { name: /Record payment \(due ₹\s?700\.00\)/ }).click();
     const pay = page.getByRole('dialog', { name: 'Record payment' });
@@ -101,7 +103,7 @@ describe('a saved bill after the sale', () => {
     await page.getByRole('dialog', { name: /Move .* to Kiran Rao\?/ }).getByRole('button', { name: 'Move bill' }).click();
     await page.getByText(/reverse it before moving the bill/).waitFor({ timeout: 20_000 });
 
-    await openBill(page, toMove.id);
+    await openBill(page, toMove);
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Change customer' }).click();
     if (shots) {
@@ -120,7 +122,7 @@ describe('a saved bill after the sale', () => {
     expect(await customer(meena)).toMatchObject({ due_amount: 400 });
     expect(await customer(kiran)).toMatchObject({ due_amount: 350 });
 
-    await openBill(page, toCancel.id);
+    await openBill(page, toCancel);
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Cancel invoice' }).click();
     const confirm = page.getByRole('dialog', { name: 'Cancel invoice?' });
@@ -150,7 +152,7 @@ describe('a saved bill after the sale', () => {
     await page.getByRole('button', { name: /Save changes/ }).waitFor({ state: 'detached', timeout: 20_000 });
     await page.context().close();
     const after = await signedInPage(app.browser, app.server, owner, { width: 390, height: 844 });
-    await openBill(after, bill.id);
+    await openBill(after, bill);
     await after.getByText('Modified').first().waitFor({ timeout: 20_000 });
     if (shots) await after.screenshot({ path: `${shots}/invoice_modified_390.png`, fullPage: true });
     const saved = await client.from('invoices').select('total, edit_count').eq('id', bill.id).single();
