@@ -5,12 +5,12 @@
 // to the product list, to a bill, and from Reports to GST returns): the time from the click to the
 // next screen's content, and the blocking time of the long tasks from the click until a second
 // after that content.
-//   npx tsx bench/cold_start.ts [rounds]
+//   npx tsx bench/cold_start.ts [rounds] [photos]   (photos: every product has a photo)
 import type { Browser, Locator, Page } from 'playwright-core';
 import { counterSearch, launchBrowser } from '../e2e/support';
 import { sellOneBill, startFirstScreensSetup } from './first_screens_setup';
 
-const ROUNDS = Number(process.argv[2] ?? 3);
+const ROUNDS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 3);
 const TARGET_LOGIN_MS = 3000;
 const TARGET_MOVE = { blockingMs: 200, contentMs: 1000 };
 
@@ -160,7 +160,7 @@ function printMove(label: string, runs: MoveFigures[]) {
   );
 }
 
-const setup = await startFirstScreensSetup();
+const setup = await startFirstScreensSetup(40, { photos: process.argv.includes('photos') });
 await sellOneBill(setup);
 const browser = await launchBrowser();
 try {

@@ -11,7 +11,8 @@ export interface FirstScreensSetup {
   signedInStorage: Record<string, string>;
 }
 
-export async function startFirstScreensSetup(products = 40): Promise<FirstScreensSetup> {
+/** `photos`: each product has a photo (a 9 KB picture the gateway serves, one address each, so none is cached for another). */
+export async function startFirstScreensSetup(products = 40, opts: { photos?: boolean } = {}): Promise<FirstScreensSetup> {
   // The benches measure the production build; it is made first when the sources are newer.
   // BENCH_WEB_DIR serves another build instead (an earlier one, to compare).
   const webDir = process.env.BENCH_WEB_DIR;
@@ -28,6 +29,7 @@ export async function startFirstScreensSetup(products = 40): Promise<FirstScreen
     selling_price: 20 + i,
     purchase_price: 15 + i,
     low_stock_qty: 5,
+    ...(opts.photos ? { image_url: `${server.url}/icons/icon-512.png?product=${i + 1}` } : {}),
   }));
   const made = await client.from('products').insert(rows);
   if (made.error) throw new Error(`seeding products failed: ${made.error.message}`);

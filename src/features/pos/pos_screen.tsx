@@ -35,7 +35,7 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { money, qty, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
 import { useAppContext } from '../../core/supabase_providers';
-import { imageThumb } from '../../core/imagekit';
+import { ProductThumb } from '../products/product_thumb';
 import { isUnder } from '../../core/route_permissions';
 import { useIsWide } from '../../core/layout';
 import { AppColors, accentViolet } from '../../core/theme';
@@ -172,19 +172,6 @@ function NoResults({ search }: { search: string }) {
   );
 }
 
-function ProductThumb({ url, size }: { url: string; size: number }) {
-  const [broken, setBroken] = useState(false);
-  if (url === '' || broken) return <IconChip icon={Inventory2OutlinedIcon} color={indigo} size={size} />;
-  return (
-    <Box
-      component="img"
-      src={imageThumb(url, size * 3)}
-      alt=""
-      onError={() => setBroken(true)}
-      sx={{ width: size, height: size, objectFit: 'cover', borderRadius: '10px', flex: 'none' }}
-    />
-  );
-}
 
 function stockChip(row: ProductRow) {
   const stock = toDouble(row.current_stock);
@@ -197,7 +184,7 @@ function ResultCard({ row, onAdd }: { row: ProductRow; onAdd: (row: ProductRow) 
       onClick={() => onAdd(row)}
       sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 1.25, borderRadius: '12px', bgcolor: AppColors.card, border: `1px solid ${AppColors.line}`, width: '100%', textAlign: 'left', fontFamily: 'inherit' }}
     >
-      <ProductThumb url={String(row.image_url ?? '')} size={38} />
+      <ProductThumb imageUrl={String(row.image_url ?? '')} size={38} fallback={<IconChip icon={Inventory2OutlinedIcon} color={indigo} size={38} />} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700 }}>
           {String(row.name ?? '')}

@@ -198,6 +198,8 @@ function SuggestionThumb({ url }: { url: string }) {
       component="img"
       src={imageThumb(url, 96)}
       alt=""
+      loading="lazy"
+      decoding="async"
       onError={() => setBroken(url)}
       sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: '8px', display: 'block', flex: 'none' }}
     />

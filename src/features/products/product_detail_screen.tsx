@@ -686,7 +686,7 @@ function HeaderCard({ product }: { product: ProductRow }) {
     <Card elevation={0} sx={{ borderRadius: 3, p: 2, display: 'flex', gap: 2, alignItems: 'flex-start' }}>
       {url !== '' ? (
         <ButtonBase onClick={() => showPhoto(url)} aria-label={t('Product photo')} sx={{ borderRadius: '14px', overflow: 'hidden', flex: 'none' }}>
-          <Box key={url} component="img" src={imageThumb(url, 240)} alt="" sx={{ width: 80, height: 80, objectFit: 'cover', display: 'block' }} />
+          <Box key={url} component="img" src={imageThumb(url, 240)} alt="" loading="lazy" decoding="async" sx={{ width: 80, height: 80, objectFit: 'cover', display: 'block' }} />
         </ButtonBase>
       ) : (
         <IconChip icon={InventoryIcon} color={active ? AppColors.accentFor(name) : AppColors.inkSoft} size={80} />

@@ -172,21 +172,3 @@ export function ProductPhotoField({ imageUrl, pickedPhoto, fromMaster, onPick, o
     </Stack>
   );
 }
-
-export interface ProductThumbProps {
-  imageUrl: string | null | undefined;
-  size: number;
-  fallback: ReactNode;
-}
-
-/** A square picture for list rows, asked for at three times its size; the fallback without a photo or when it fails. */
-export function ProductThumb({ imageUrl, size, fallback }: ProductThumbProps) {
-  const [broken, setBroken] = useState<string | null>(null);
-  if (imageUrl == null || imageUrl === '' || broken === imageUrl) return <>{fallback}</>;
-  return (
-    <Box
-      component="img" src={imageThumb(imageUrl, Math.round(size * 3))} alt="" onError={() => setBroken(imageUrl)}
-      sx={{ width: size, height: size, objectFit: 'cover', borderRadius: `${size / 4}px`, display: 'block', flexShrink: 0 }}
-    />
-  );
-}

@@ -34,7 +34,7 @@ import { PullToRefresh } from '../../core/pull_to_refresh';
 import { AsyncView, EmptyState, IconChip, ScreenAction, SearchField, StatusChip } from '../../core/widgets';
 import { GstRatesBanner } from '../reports/gst_rates_banner';
 import { productListKey, productSearchProvider, useProducts, useProductSearch, type ProductRow } from './product_providers';
-import { ProductThumb } from './product_photo';
+import { ProductThumb } from './product_thumb';
 import { showRegularDiscountSheet } from './regular_discount';
 import { stockColours, stockGreen, stockOrange, stockRed, stockStateOf, type StockState } from './product_rules';
 import { useRowsDrawnSoFar } from '../../core/drawn_rows';

@@ -31,7 +31,7 @@ import {
 } from './master_catalogue_service';
 import { BackTitleBar } from './master_data_screen';
 import { readNumber } from './pack_pricing';
-import { ProductThumb } from './product_photo';
+import { ProductThumb } from './product_thumb';
 import { invalidateMasterList } from './product_providers';
 
 /** Rows per page, and items per call of the batch add. */
