@@ -5,11 +5,12 @@
 // score with the audits that fail. `screens` looks at the screens reached inside the app instead
 // (the counter, the product list, a bill, GST returns, at 390 × 844 and 1366 × 768): their
 // accessibility, from a snapshot of each once drawn.
-//   npx tsx bench/lighthouse.ts [login|home|screens]   (one screen only, when named)
+// `moves` times each of those moves from Home on the desktop as a Lighthouse timespan.
+//   npx tsx bench/lighthouse.ts [login|home|screens|moves]   (one screen only, when named)
 //   LIGHTHOUSE_OUT=/tmp/lh npx tsx bench/lighthouse.ts login   (also writes each report as JSON)
 import { writeFile } from 'node:fs/promises';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse, { desktopConfig, snapshot, type Result } from 'lighthouse';
+import lighthouse, { desktopConfig, snapshot, startTimespan, type Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium, moveInAppHere } from '../e2e/support';
 import { sellOneBill, startFirstScreensSetup } from './first_screens_setup';
@@ -86,53 +87,94 @@ async function run(label: string, path: string, formFactor: 'mobile' | 'desktop'
   }
 }
 
-async function screens(): Promise<void> {
+const SIZES = [['phone', { width: 390, height: 844, isMobile: true, hasTouch: true }], ['desktop', { width: 1366, height: 768 }]] as const;
+
+/** The screens reached inside the app: a label, the path and what shows it is drawn. */
+async function mainScreens(): Promise<Array<[string, string, string]>> {
   const billId = await sellOneBill(setup);
-  const shown: Array<[string, string, string]> = [
+  return [
     ['counter', '/pos', 'input'],
     ['product list', '/products', 'text/Item 001 Rice'],
     ['a bill', `/invoices/${billId}`, 'text/Subtotal'],
     ['GST returns', '/reports/gst-returns', '[data-testid="gst-period"]'],
   ];
-  for (const [size, viewport] of [['phone', { width: 390, height: 844, isMobile: true, hasTouch: true }], ['desktop', { width: 1366, height: 768 }]] as const) {
-    const chrome = await launch();
+}
+
+/** A signed-in page at `viewport` whose start has run its course (from "/" to "/home"). */
+async function signedInHome(viewport: (typeof SIZES)[number][1]) {
+  const chrome = await launch();
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  const page = await browser.newPage();
+  await page.setViewport(viewport);
+  await keepSession(page);
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => location.pathname === '/home', { timeout: 60_000 });
+  await new Promise((r) => setTimeout(r, 1500));
+  return { page, close: async () => { await browser.disconnect(); chrome.kill(); } };
+}
+
+/** Moves the app to `path` and waits until `ready` is seen (tabs drawn ahead stay in the page hidden). */
+async function moveAndWait(page: Page, label: string, path: string, ready: string): Promise<void> {
+  await page.evaluate(moveInAppHere, path);
+  await page.waitForFunction(
+    // No named functions inside: the bench's compiler would wrap them in a helper the page lacks.
+    (what: string) =>
+      what.startsWith('text/')
+        ? [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent?.trim() === what.slice(5) && el.checkVisibility())
+        : [...document.querySelectorAll(what)].some((el) => el.checkVisibility()),
+    { timeout: 60_000 },
+    ready,
+  ).catch((e: unknown) => {
+    throw new Error(`${label} was not drawn at ${page.url()}`, { cause: e });
+  });
+}
+
+async function screens(): Promise<void> {
+  const shown = await mainScreens();
+  for (const [size, viewport] of SIZES) {
+    const { page, close } = await signedInHome(viewport);
     try {
-      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-      const page = await browser.newPage();
-      await page.setViewport(viewport);
-      await keepSession(page);
-      // From "/", so that reaching "/home" means the start has run its course.
-      await page.goto(`${base}/`);
-      await page.waitForFunction(() => location.pathname === '/home', { timeout: 60_000 });
-      await new Promise((r) => setTimeout(r, 1500));
       for (const [label, path, ready] of shown) {
-        await page.evaluate(moveInAppHere, path);
-        // Tabs drawn ahead stay in the page hidden: what is waited for must be seen.
-        await page.waitForFunction(
-          // No named functions inside: the bench's compiler would wrap them in a helper the page lacks.
-          (what: string) =>
-            what.startsWith('text/')
-              ? [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent?.trim() === what.slice(5) && el.checkVisibility())
-              : [...document.querySelectorAll(what)].some((el) => el.checkVisibility()),
-          { timeout: 60_000 },
-          ready,
-        ).catch((e: unknown) => {
-          throw new Error(`${label} (${size}) was not drawn at ${page.url()}`, { cause: e });
-        });
+        await moveAndWait(page, `${label} (${size})`, path, ready);
         await new Promise((r) => setTimeout(r, 1500));
         const result = await snapshot(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['accessibility'] } } });
         if (!result) throw new Error(`no Lighthouse result for ${label}`);
         console.log(`${label.padEnd(18)} ${size.padEnd(7)} ${accessibilityLine(result.lhr)}`);
       }
-      await browser.disconnect();
     } finally {
-      chrome.kill();
+      await close();
+    }
+  }
+}
+
+/** Each move from Home to a main screen on the desktop, as a Lighthouse timespan: its score, TBT and CLS. */
+async function moves(): Promise<void> {
+  const shown = await mainScreens();
+  for (const [label, path, ready] of shown) {
+    // A fresh start for each, so the screen's code is not there from the move before.
+    const { page, close } = await signedInHome(SIZES[1][1]);
+    try {
+      const flow = await startTimespan(page, { config: desktopConfig, flags: { onlyCategories: ['performance'] } });
+      await moveAndWait(page, label, path, ready);
+      await new Promise((r) => setTimeout(r, 1000));
+      const result = await flow.endTimespan();
+      if (!result) throw new Error(`no Lighthouse result for ${label}`);
+      const lhr = result.lhr;
+      const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
+      const tbt = lhr.audits['total-blocking-time'].numericValue ?? NaN;
+      const cls = lhr.audits['cumulative-layout-shift'].numericValue ?? NaN;
+      console.log(
+        `Home → ${label.padEnd(13)} desktop performance ${String(score).padStart(3)}; TBT ${tbt.toFixed(0)} ms; CLS ${cls.toFixed(3)} (target ≥ ${TARGETS.desktop.score}: ${score >= TARGETS.desktop.score ? 'met' : 'NOT met'})`,
+      );
+    } finally {
+      await close();
     }
   }
 }
 
 try {
   if (only === 'screens') await screens();
+  else if (only === 'moves') await moves();
   else {
     for (const formFactor of ['mobile', 'desktop'] as const) {
       if (only !== 'home') await run('login', '/', formFactor, false);
