@@ -9,13 +9,13 @@
 // and one of 20,000 products, their rounds interleaved, with the ratio between them and where the
 // time goes. Runs on the embedded database, and on PostgreSQL too when DATABASE_URL is set (or a
 // throwaway one with BENCH_PG=1; BENCH_ENGINE=pglite or postgres picks one). The gateway runs in
-// this process: on the embedded engine the server's work and the PDF read share one thread, where
-// on a phone they run on two machines.
+// this process, and the file's words are read on a thread of their own, as the app's worker reads
+// them: on a phone the words, the review and the server run on three threads of two machines.
 //
 //   npx tsx bench/bill-review.ts        (BENCH_ROUNDS=… to change the number of rounds)
 import { readFileSync } from 'node:fs';
 import { createRequire, register } from 'node:module';
-import { init } from '@embedpdf/pdfium';
+import { Worker } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
 import type { TableCell } from 'pdfmake/interfaces';
 import ws from 'ws';
@@ -31,7 +31,7 @@ register(
 );
 const { pdfBytes } = await import('../src/core/pdf_writer');
 const { usePackageFonts: supplyPackageFonts } = await import('../src/features/invoices/pdf_package_fonts');
-const { extractPdfWords } = await import('../src/features/purchases/bill_reader/pdf_words');
+const { BillWord } = await import('../src/features/purchases/bill_reader/pdf_words');
 const { BillReviewScreenState } = await import('../src/features/purchases/bill_reader/bill_review_state');
 const { LayeredMatchCatalog, MatchCatalog } = await import('../src/features/purchases/bill_reader/bill_match');
 const { supabaseProvider, appContextProvider, AppContextNotifier } = await import('../src/core/supabase_providers');
@@ -149,44 +149,49 @@ async function main() {
           await db.pool.query('analyze products; analyze product_variants');
           console.log(`${shop.label.padEnd(16)} ${count} products seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
         }
-        const review = reviewOf(bytes, wasmBinary);
-        type Kind = 'first' | 'kept';
-        const rounds: Record<Kind, Record<'small' | 'large', Round[]>> = { first: { small: [], large: [] }, kept: { small: [], large: [] } };
-        for (let r = -1; r < ROUNDS; r++) {
-          // Interleaved, so the machine's load falls on both alike; the first round warms up.
-          for (const kind of ['first', 'kept', 'kept'] as const) {
-            for (const [k, shop] of [['small', small], ['large', large]] as const) {
-              const got = await review(shop, kind === 'kept', r);
-              if (r >= 0) rounds[kind][k].push(got);
+        const words = wordsThread(wasmBinary);
+        try {
+          const review = reviewOf(bytes, words);
+          type Kind = 'first' | 'kept';
+          const rounds: Record<Kind, Record<'small' | 'large', Round[]>> = { first: { small: [], large: [] }, kept: { small: [], large: [] } };
+          for (let r = -1; r < ROUNDS; r++) {
+            // Interleaved, so the machine's load falls on both alike; the first round warms up.
+            for (const kind of ['first', 'kept', 'kept'] as const) {
+              for (const [k, shop] of [['small', small], ['large', large]] as const) {
+                const got = await review(shop, kind === 'kept', r);
+                if (r >= 0) rounds[kind][k].push(got);
+              }
             }
           }
-        }
-        const report = (shop: BenchShop, kind: Kind, list: Round[]) => {
-          const s = stats(list.map((x) => x.total));
-          const part = (f: (x: Round) => number) => stats(list.map(f)).median.toFixed(0);
+          const report = (shop: BenchShop, kind: Kind, list: Round[]) => {
+            const s = stats(list.map((x) => x.total));
+            const part = (f: (x: Round) => number) => stats(list.map(f)).median.toFixed(0);
+            console.log(
+              `${shop.label.padEnd(16)} ${kind === 'first' ? 'first review of a session' : 'following review, kept   '} median ${s.median.toFixed(0)} ms  p95 ${s.p95.toFixed(0)} ms  ` +
+                `(words ${part((x) => x.words)}, catalogue request ${part((x) => x.request)} (${list[0].answerKb.toFixed(0)} KB) and reading it ${part((x) => x.prepare)} on their own, ` +
+                `waited for it after the words ${part((x) => x.waited)}, word index ${part((x) => x.index)}, matching ${part((x) => x.matching)}, product rows ${part((x) => x.fullRows)}, the rest ${part((x) => x.rest)} ms; ` +
+                `${list[0].matched} of ${list[0].lines} lines matched)`,
+            );
+            return s.median;
+          };
+          for (const kind of ['first', 'kept'] as const) {
+            const a = report(small, kind, rounds[kind].small);
+            const b = report(large, kind, rounds[kind].large);
+            const all = [...rounds[kind].small, ...rounds[kind].large, ...rounds.first.small];
+            const same = all.every((x) => x.matched === all[0].matched);
+            console.log(
+              `${engine.padEnd(16)} ${kind === 'first' ? 'first of a session' : 'following, kept   '} ratio ${(b / a).toFixed(2)}×  ${b < TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target at ${LARGE} products` +
+                (kind === 'kept' ? `, ${b / a <= TARGET_RATIO ? 'within' : 'OVER'} the ${TARGET_RATIO}× ratio (judged on these)` : '') +
+                (same ? '' : '  — the reviews matched a different number of lines'),
+            );
+          }
           console.log(
-            `${shop.label.padEnd(16)} ${kind === 'first' ? 'first review of a session' : 'following review, kept   '} median ${s.median.toFixed(0)} ms  p95 ${s.p95.toFixed(0)} ms  ` +
-              `(words ${part((x) => x.words)}, catalogue request ${part((x) => x.request)} (${list[0].answerKb.toFixed(0)} KB) and reading it ${part((x) => x.prepare)} on their own, ` +
-              `waited for it after the words ${part((x) => x.waited)}, word index ${part((x) => x.index)}, matching ${part((x) => x.matching)}, product rows ${part((x) => x.fullRows)}, the rest ${part((x) => x.rest)} ms; ` +
-              `${list[0].matched} of ${list[0].lines} lines matched)`,
+            `${engine.padEnd(16)} the catalogue's request for a staff login without the profit right: ` +
+              `small ${(await staffRequest(db, small)).toFixed(0)} ms, large ${(await staffRequest(db, large)).toFixed(0)} ms`,
           );
-          return s.median;
-        };
-        for (const kind of ['first', 'kept'] as const) {
-          const a = report(small, kind, rounds[kind].small);
-          const b = report(large, kind, rounds[kind].large);
-          const all = [...rounds[kind].small, ...rounds[kind].large, ...rounds.first.small];
-          const same = all.every((x) => x.matched === all[0].matched);
-          console.log(
-            `${engine.padEnd(16)} ${kind === 'first' ? 'first of a session' : 'following, kept   '} ratio ${(b / a).toFixed(2)}×  ${b < TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target at ${LARGE} products` +
-              (kind === 'kept' ? `, ${b / a <= TARGET_RATIO ? 'within' : 'OVER'} the ${TARGET_RATIO}× ratio (judged on these)` : '') +
-              (same ? '' : '  — the reviews matched a different number of lines'),
-          );
+        } finally {
+          await words.close();
         }
-        console.log(
-          `${engine.padEnd(16)} the catalogue's request for a staff login without the profit right: ` +
-            `small ${(await staffRequest(db, small)).toFixed(0)} ms, large ${(await staffRequest(db, large)).toFixed(0)} ms`,
-        );
       }),
     );
   });
@@ -265,7 +270,34 @@ function signInAs(shop: BenchShop): void {
  * One whole review of the bill on a shop, timed in its parts: the first of a session (nothing
  * kept), or a following one after a few products changed.
  */
-function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
+/**
+ * The file's words read on a thread of their own, as the app reads them in a worker: the
+ * catalogue's request and the gateway's work go on meanwhile, as on a phone beside its server.
+ * One thread for the whole run (its start is not the review's); PDFium starts afresh for each file.
+ */
+function wordsThread(wasmBinary: ArrayBuffer) {
+  const worker = new Worker(new URL('./bill_words_thread.ts', import.meta.url), { workerData: { wasmBinary } });
+  const waiting = new Map<number, { resolve: (w: InstanceType<typeof BillWord>[]) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  type Answer = { id: number; words?: Array<{ text: string; x0: number; y0: number; x1: number; y1: number; page: number }>; error?: string };
+  worker.on('message', ({ id, words, error }: Answer) => {
+    const w = waiting.get(id)!;
+    waiting.delete(id);
+    if (error !== undefined || words === undefined) w.reject(new Error(error ?? 'no words'));
+    else w.resolve(words.map((x) => new BillWord(x.text, x.x0, x.y0, x.x1, x.y1, x.page)));
+  });
+  return {
+    read: (bytes: Uint8Array) =>
+      new Promise<InstanceType<typeof BillWord>[]>((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, bytes: bytes.slice() });
+      }),
+    close: () => worker.terminate(),
+  };
+}
+
+function reviewOf(bytes: Uint8Array, words: ReturnType<typeof wordsThread>) {
   // each shop on a device of its own
   const devices = new Map<BenchShop, InstanceType<typeof CatalogueKeeper>>();
   return async (shop: BenchShop, kept: boolean, round: number): Promise<Round> => {
@@ -314,8 +346,7 @@ function reviewOf(bytes: Uint8Array, wasmBinary: ArrayBuffer) {
       client,
       catalogues: device,
       readPdf: async (b) => {
-        const lib = await init({ wasmBinary });
-        const got = extractPdfWords(lib, b);
+        const got = await words.read(b);
         wordsDone = performance.now();
         return got;
       },
