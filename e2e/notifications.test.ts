@@ -82,22 +82,35 @@ describe('a push reaching the app\'s worker', () => {
       .toBe('activated');
 
     const cdp = await page.context().newCDPSession(page);
-    const registrations = new Promise<Array<{ registrationId: string; scopeURL: string }>>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => resolve(e.registrations)));
+    const origin = new URL(app.server.url).origin;
+    // The app's own registration: the browser's first report may come before it (or list one deleted).
+    const registration = new Promise<{ registrationId: string }>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        const ours = e.registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+        if (ours) resolve(ours);
+      }));
     await cdp.send('ServiceWorker.enable');
-    const [registration] = await registrations;
+    const { registrationId } = await registration;
     // What the messaging service delivers for the server's approval push.
     const payload = {
       notification: { title: 'Sale approval needed', body: 'Meena asks you to approve a sale of ₹1,200.00' },
       data: { kind: 'sale_approval', approval_id: 'a1' },
     };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(app.server.url).origin, registrationId: registration.registrationId, data: JSON.stringify(payload) });
     const shown = () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag, (n.data as { route?: string } | null)?.route]));
-    await expect.poll(shown, { timeout: 10_000 }).toEqual([
-      ['Sale approval needed', 'Meena asks you to approve a sale of ₹1,200.00', 'sale_approval:a1', '/approvals'],
-    ]);
+    // The browser's test hook can drop a push handed over while the worker is starting or being
+    // updated; the push carries a tag, so a second one replaces the first rather than adding to it.
+    for (let attempt = 1; ; attempt++) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(payload) });
+      try {
+        await expect.poll(shown, { timeout: 10_000 }).toEqual([
+          ['Sale approval needed', 'Meena asks you to approve a sale of ₹1,200.00', 'sale_approval:a1', '/approvals'],
+        ]);
+        break;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+      }
+    }
     await page.context().close();
   });
 });
