@@ -28,19 +28,17 @@ function bootSplashStart(): number | null {
 function useProgress(durationMs: number): number {
   const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const [start] = useState(() => bootSplashStart() ?? performance.now());
-  const [p, setP] = useState(() => (reduced ? 1 : Math.min(1, Math.max(0, (performance.now() - start) / durationMs))));
+  const [p, setP] = useState(() => (reduced ? 1 : span(performance.now(), start, start + durationMs)));
   useEffect(() => {
-    if (reduced || p >= 1) return;
+    if (reduced || span(performance.now(), start, start + durationMs) >= 1) return;
     let frame = 0;
     const tick = (nowMs: number) => {
-      const v = Math.min(1, Math.max(0, (nowMs - start) / durationMs));
+      const v = span(nowMs, start, start + durationMs);
       setP(v);
       if (v < 1) frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-    // Started once per mount; p only says whether there is anything left to run.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [durationMs, reduced, start]);
   return p;
 }

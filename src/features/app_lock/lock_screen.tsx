@@ -11,12 +11,12 @@ import Typography from '@mui/material/Typography';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { t } from '../../core/i18n';
+import { appLogo } from '../../core/brand';
 import { supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { AppColors, errorRed } from '../../core/theme';
 import { appLockProvider, DeviceUnlockResult } from './app_lock';
 
 const AUTO_PROMPT_MS = 350;
-const iconUrl = `${import.meta.env?.BASE_URL ?? '/'}assets/brand/glyph.svg`;
 
 interface SavedFocus {
   element: HTMLElement;
@@ -203,7 +203,7 @@ export function LockScreen() {
       sx={{ position: 'fixed', inset: 0, zIndex: 2000, bgcolor: AppColors.canvas, overflowY: 'auto', outline: 'none', display: 'flex' }}
     >
       <Box sx={{ m: 'auto', width: '100%', maxWidth: 340, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <Box component="img" src={iconUrl} alt="" sx={{ width: 64, height: 64 }} />
+        <Box component="img" src={appLogo} alt="" sx={{ width: 64, height: 64 }} />
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800, textAlign: 'center' }}>
           {shopName}
         </Typography>
