@@ -1018,7 +1018,7 @@ begin
     select j.* from job_cards j
     where j.business_id = shop and (p_status is null or j.status = p_status)
       and private.job_search_text(j.job_no, j.customer_name, j.item_name, j.serial_no, j.brand, j.model, j.service_location) ilike pattern
-    order by j.created_at desc, j.id desc
+    order by j.created_at desc nulls last, j.id desc
     limit 200;
 end
 $$;
