@@ -267,10 +267,6 @@ function signInAs(shop: BenchShop): void {
 }
 
 /**
- * One whole review of the bill on a shop, timed in its parts: the first of a session (nothing
- * kept), or a following one after a few products changed.
- */
-/**
  * The file's words read on a thread of their own, as the app reads them in a worker: the
  * catalogue's request and the gateway's work go on meanwhile, as on a phone beside its server.
  * One thread for the whole run (its start is not the review's); PDFium starts afresh for each file.
@@ -297,6 +293,10 @@ function wordsThread(wasmBinary: ArrayBuffer) {
   };
 }
 
+/**
+ * One whole review of the bill on a shop, timed in its parts: the first of a session (nothing
+ * kept), or a following one after a few products changed.
+ */
 function reviewOf(bytes: Uint8Array, words: ReturnType<typeof wordsThread>) {
   // each shop on a device of its own
   const devices = new Map<BenchShop, InstanceType<typeof CatalogueKeeper>>();

@@ -172,7 +172,6 @@ function NoResults({ search }: { search: string }) {
   );
 }
 
-
 function stockChip(row: ProductRow) {
   const stock = toDouble(row.current_stock);
   return <StatusChip status={t('Stock {v1}', { v1: qty(stock) })} color={stock <= 0 ? red : green} />;

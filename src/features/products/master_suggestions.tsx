@@ -18,12 +18,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import Inventory2Icon from '@mui/icons-material/Inventory2Outlined';
 import type { JsonMap } from '../../core/app_context';
 import { t } from '../../core/i18n';
-import { imageThumb } from '../../core/imagekit';
 import { showError, showSuccess } from '../../core/messages';
 import { accentViolet, AppColors } from '../../core/theme';
 import { searchMasterProducts, takeMasterProduct, type MasterSuggestion } from './master_catalogue_service';
 import { copyWith, numText, type ProductFormState } from './product_form_state';
 import { invalidateMasterList } from './product_providers';
+import { ProductThumb } from './product_thumb';
 
 /** A pause in typing this long starts a search. */
 export const nameSearchDelayMs = 350;
@@ -184,28 +184,6 @@ export function useMasterSuggestions({ isEdit, barcode, state, update, isShown }
   return { suggestions, onNameChanged, searchMaster, pickMaster, dismiss: () => setSuggestions([]) };
 }
 
-function SuggestionThumb({ url }: { url: string }) {
-  const [broken, setBroken] = useState<string | null>(null);
-  if (url === '' || broken === url) {
-    return (
-      <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        <Inventory2Icon sx={{ color: accentViolet }} />
-      </Box>
-    );
-  }
-  return (
-    <Box
-      component="img"
-      src={imageThumb(url, 96)}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      onError={() => setBroken(url)}
-      sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: '8px', display: 'block', flex: 'none' }}
-    />
-  );
-}
-
 /** The card under the name field; nothing while there are no suggestions. */
 export function MasterSuggestionsCard({ master }: { master: MasterSuggestions }) {
   if (master.suggestions.length === 0) return null;
@@ -224,7 +202,15 @@ export function MasterSuggestionsCard({ master }: { master: MasterSuggestions })
       <List dense disablePadding>
         {master.suggestions.map((row, i) => (
           <ListItemButton key={`${textOf(row.id)}_${i}`} onClick={() => void master.pickMaster(row)} sx={{ gap: 1.5 }}>
-            <SuggestionThumb url={textOf(row.image_url)} />
+            <ProductThumb
+              imageUrl={textOf(row.image_url)}
+              size={40}
+              fallback={
+                <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                  <Inventory2Icon sx={{ color: accentViolet }} />
+                </Box>
+              }
+            />
             <ListItemText primary={textOf(row.name)} secondary={suggestionSubtitle(row)} />
           </ListItemButton>
         ))}
