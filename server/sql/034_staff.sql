@@ -19,10 +19,15 @@ begin
     set open_from = case when keep then lpad(split_part(r.open_from, ':', 1), 2, '0') || ':' || substr(split_part(r.open_from, ':', 2), 1, 2) end,
         open_to = case when keep then lpad(split_part(r.open_to, ':', 1), 2, '0') || ':' || substr(split_part(r.open_to, ':', 2), 1, 2) end
     from (
-      select business_id, profile_id,
-        coalesce(private.hhmm_minutes(open_from) is not null and private.hhmm_minutes(open_to) is not null
-          and private.hhmm_minutes(open_from) <> private.hhmm_minutes(open_to), false) as keep
+      select business_id, profile_id, coalesce(a is not null and b is not null and a <> b, false) as keep
       from public.staff_login_rules
+      -- A readable time (H:MM or HH:MM, within the day) as minutes.
+      cross join lateral (
+        select case when f[1]::int <= 23 and f[2]::int <= 59 then f[1]::int * 60 + f[2]::int end as a,
+               case when t[1]::int <= 23 and t[2]::int <= 59 then t[1]::int * 60 + t[2]::int end as b
+        from (select regexp_match(coalesce(open_from, ''), '^([0-9]{1,2}):([0-9]{2})') as f,
+                     regexp_match(coalesce(open_to, ''), '^([0-9]{1,2}):([0-9]{2})') as t) m
+      ) mins
     ) k
     where k.business_id = r.business_id and k.profile_id = r.profile_id
       and (r.open_from is not null or r.open_to is not null);

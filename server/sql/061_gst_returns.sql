@@ -8,17 +8,3 @@ alter table public.invoice_items add column if not exists gst_category text
 alter table public.purchase_items add column if not exists gst_category text
   check (gst_category in ('taxable', 'nil', 'exempt', 'non_gst'));
 
-do $$
-begin
-  if exists (select 1 from public.invoice_items) then
-    update public.invoice_items set gst_category = private.line_gst_category(product_id, gst_rate) where gst_category is null;
-  end if;
-end
-$$;
-do $$
-begin
-  if exists (select 1 from public.purchase_items) then
-    update public.purchase_items set gst_category = private.line_gst_category(product_id, gst_rate) where gst_category is null;
-  end if;
-end
-$$;

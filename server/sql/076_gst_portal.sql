@@ -2,26 +2,6 @@
 
 -- Stored lines -----------------------------------------------------------------
 
--- Bills made before the halves rule: each uneven line is split again from what it charges; the
--- line's value, the bill's total and its payments stay, the bill's tax is its lines' again.
-do $$
-begin
-  if exists (select 1 from public.invoice_items) then
-    with redone as (
-      update public.invoice_items it
-      set taxable_value = (h ->> 'taxable_value')::numeric, tax_amount = (h ->> 'tax_amount')::numeric,
-          cgst_amount = (h ->> 'cgst_amount')::numeric, sgst_amount = (h ->> 'sgst_amount')::numeric
-      from (select id, private.gst_halves(taxable_value + tax_amount, gst_rate, false, true) as h
-            from public.invoice_items where igst_amount = 0 and cgst_amount <> sgst_amount) x
-      where it.id = x.id
-      returning it.invoice_id
-    )
-    update public.invoices i set tax_amount = (select coalesce(sum(tax_amount), 0) from public.invoice_items where invoice_id = i.id)
-    where i.id in (select invoice_id from redone);
-  end if;
-end
-$$;
-
 -- Credit notes: the halves of their own lines, their value unchanged.
 update public.sale_return_items
 set taxable_value = taxable_value + tax_amount - 2 * cgst_amount, sgst_amount = cgst_amount, tax_amount = 2 * cgst_amount

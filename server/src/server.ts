@@ -7,7 +7,7 @@ import type { ServerContext } from './context';
 import { openDb, type Db } from './db';
 import { startMaintenance } from './maintenance';
 import { makeKeys, resolveJwtSecret } from './keys';
-import { migrate } from './migrate';
+import { bookFaults, migrateDatabase } from './migrate';
 import { startFlaggedBillPushes } from './functions/flagged_bill_push';
 import { mailHostWarning } from './auth/redirects';
 
@@ -23,6 +23,24 @@ export async function createContext(config: ServerConfig, db: Db): Promise<Serve
   return { config, db, keys, tokenChecks: [] };
 }
 
+/**
+ * After an upgrade, what the checks of the shops' books find goes to the log once, in words: a
+ * fault an earlier release made is told, and nothing is changed on a guess.
+ */
+async function reportBookFaults(db: Db): Promise<void> {
+  try {
+    const faults = await bookFaults(db);
+    if (faults.length === 0) {
+      console.log('Upgrade: the checks of every shop\'s stock, cash book, stock summary and day sales found nothing to report.');
+      return;
+    }
+    console.warn(`Upgrade: the checks of the shops' books found ${faults.length} thing(s) that disagree; nothing was changed:`);
+    for (const f of faults) console.warn(`  ${f.shop}: ${f.text}`);
+  } catch (e) {
+    console.warn(`Upgrade: the checks of the shops' books could not run: ${(e as Error).message}`);
+  }
+}
+
 /** Opens the database, brings its schema up to date and serves the app and the API. */
 export async function startServer(config: ServerConfig, opts: { db?: Db; logger?: boolean } = {}): Promise<RunningServer> {
   const db = opts.db ?? (await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'db') }));
@@ -30,7 +48,8 @@ export async function startServer(config: ServerConfig, opts: { db?: Db; logger?
   let stopMaintenance = () => {};
   let stopPushes = () => {};
   try {
-    await migrate(db);
+    const { upgraded } = await migrateDatabase(db);
+    if (upgraded) await reportBookFaults(db);
     // A database handed in belongs to its caller (tests, benchmarks), who looks after it.
     if (!opts.db) stopMaintenance = startMaintenance(db);
     db.statementTimeoutMs = config.statementTimeoutMs;

@@ -616,8 +616,8 @@ describe('the cash of each day, kept as it moves', () => {
     await ts.admin(`update private.cash_days set money_in = money_in + 1 where business_id = $1 and mode = 'cash'`, [one.businessId]);
     expect(await faults(one)).toEqual([expect.objectContaining({ mode: 'cash', expected_in: '900.00', found_in: '901.00' })]);
     expect(await faults(two)).toEqual([]);
-    // Kept by rules other than today's: worked out again from the movements.
-    await ts.admin(`delete from private.cash_days_rules; select private.rebuild_cash_days()`);
+    // Worked out again from the movements, as a change of its rules has it.
+    await ts.admin(`select private.rebuild_cash_days()`);
     expect(await faults(one)).toEqual([]);
     expect(await kept(two)).toEqual(rowsOfTwo);
     // A shop deleted takes its figures with it; every transaction left its moves settled.

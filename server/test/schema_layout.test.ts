@@ -131,4 +131,29 @@ describe('the definition files', () => {
       .filter((l) => !TABLE_PARTS.some((name) => l.endsWith(`function ${name}`)));
     expect(inMigrations).toEqual([]);
   });
+
+  it('leave to the data steps every call of a function the definitions make', () => {
+    // On a database being upgraded a migration runs before the definitions are applied again, so
+    // it finds none of their functions, or older ones.
+    const defined = new Set(
+      definitionFiles().flatMap((f) =>
+        [...fs.readFileSync(path.join(SQL_DIR, f), 'utf8').matchAll(/^\s*create\s+(?:or\s+replace\s+)?function\s+([\w.]+)\s*\(/gim)].map((m) =>
+          m[1].toLowerCase(),
+        ),
+      ),
+    );
+    const calls = fs
+      .readdirSync(SQL_DIR)
+      .filter((f) => /^\d{3}_.*\.sql$/.test(f))
+      .flatMap((f) =>
+        fs
+          .readFileSync(path.join(SQL_DIR, f), 'utf8')
+          .split('\n')
+          .filter((line) => !/^\s*(--|drop\s+function|revoke|grant|comment\s+on)/i.test(line))
+          .flatMap((line) => [...line.matchAll(/\b((?:private|public|auth|storage)\.\w+)\s*\(/gi)].map((m) => m[1].toLowerCase()))
+          .filter((name) => defined.has(name) && !TABLE_PARTS.includes(name))
+          .map((name) => `${f}: ${name}`),
+      );
+    expect(calls).toEqual([]);
+  });
 });

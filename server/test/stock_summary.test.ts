@@ -175,6 +175,7 @@ describe('the kept stock summary', () => {
     const figures = await kept(b);
     // As a shop's database stood before the summary: its stock there, no summary row.
     await ts.admin('delete from private.stock_summary where business_id = $1', [b.businessId]);
+    await ts.admin(`delete from private.kept_figures where figure = 'stock_summary'`);
     await ts.admin(`delete from private.schema_definitions where name = 'definitions/stock.sql'`);
     await migrate(ts.ctx.db);
     expect(await kept(b)).toEqual(figures);

@@ -442,6 +442,93 @@ begin
 end
 $$;
 
+-- Kept figures ---------------------------------------------------------------------------------
+
+-- A kept figure is a table triggers keep in step with the shop's records (cash days, the stock
+-- summary, day sales, quick items' day lines). Each names the functions whose rules make it and
+-- the function that works it out whole; when any of those rules is not the one it was built by,
+-- the server's start builds it again (private.rebuild_stale_figures, after the definitions).
+create or replace function private.keep_figure(p_figure text, p_rebuild regprocedure, p_rules text[]) returns void
+language sql
+as $$
+  insert into private.kept_figures (figure, rebuild, rules) values (p_figure, p_rebuild::text, p_rules)
+  on conflict (figure) do update set rebuild = excluded.rebuild, rules = excluded.rules
+$$;
+revoke all on function private.keep_figure(text, regprocedure, text[]) from public;
+
+-- What the named functions (schema.name) say today: their arguments and bodies, as one hash.
+create or replace function private.rules_fingerprint(p_names text[]) returns text
+language sql stable
+as $$
+  select md5(coalesce(string_agg(n.nspname || '.' || p.proname || '(' || pg_get_function_identity_arguments(p.oid) || '):' || p.prosrc,
+                                 '|' order by n.nspname, p.proname, pg_get_function_identity_arguments(p.oid)), '')
+             || ' of ' || array_to_string(p_names, ','))
+  from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+  where n.nspname || '.' || p.proname = any(p_names)
+$$;
+revoke all on function private.rules_fingerprint(text[]) from public;
+
+-- Every kept figure whose rules changed since it was built, built again; answers their names.
+-- A figure whose rebuild no definition holds any more is forgotten.
+create or replace function private.rebuild_stale_figures() returns setof text
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  k record;
+  v text;
+begin
+  delete from private.kept_figures f where to_regprocedure(f.rebuild) is null;
+  for k in select * from private.kept_figures order by figure loop
+    v := private.rules_fingerprint(k.rules || k.rebuild::regprocedure::regproc::text);
+    continue when k.built_rules is not distinct from v;
+    execute format('select %s()', k.rebuild::regprocedure::regproc);
+    update private.kept_figures set built_rules = v where figure = k.figure;
+    return next k.figure;
+  end loop;
+end
+$$;
+revoke all on function private.rebuild_stale_figures() from public;
+
+-- What the checks of every shop find, in words: a product whose stock disagrees with its
+-- movements, batches, serial numbers or holds; a cash-book day whose kept figures differ from its
+-- records; a product or shop total of the kept stock summary that differs from the rule; a day's
+-- kept sales or quick-item lines that differ from its bills. Changes nothing.
+create or replace function private.book_fault_lines() returns table (shop text, text text)
+language sql stable
+set search_path = public, pg_temp
+as $$
+  with shops as (select b.id, coalesce(nullif(btrim(b.name), ''), b.id::text) as name from businesses b)
+  select s.name, format('%s%s: %s', coalesce(p.name, f.product_id::text), coalesce(' / ' || v.name, ''),
+    case f.fault
+      when 'movements' then format('stock %s, but its stock history adds up to %s (%s)', f.found, f.expected, f.found - f.expected)
+      when 'variant_movements' then format('variant stock %s, but its stock history adds up to %s (%s)', f.found, f.expected, f.found - f.expected)
+      when 'batches' then format('stock %s, but its batches hold %s (%s)', f.expected, f.found, f.found - f.expected)
+      when 'batch_below_zero' then format('a batch stands at %s', f.found)
+      when 'serials' then format('stock %s, but %s serial numbers are in stock (%s)', f.expected, f.found, f.found - f.expected)
+      when 'held_serials' then format('%s held, but %s serial numbers are held', f.expected, f.found)
+      when 'held_batches' then format('%s held, but its held batches hold %s', f.expected, f.found)
+      when 'pieces' then format('stock %s, but its pieces measure %s (%s)', f.expected, f.found, f.found - f.expected)
+      else format('%s: expected %s, found %s', f.fault, f.expected, f.found) end)
+  from shops s cross join lateral private.stock_faults(s.id) f
+  left join products p on p.id = f.product_id left join product_variants v on v.id = f.variant_id
+  union all
+  select s.name, format('cash book of %s, %s: kept %s in and %s out, the records say %s in and %s out', c.day, c.mode,
+    coalesce(c.found_in, 0), coalesce(c.found_out, 0), coalesce(c.expected_in, 0), coalesce(c.expected_out, 0))
+  from shops s cross join lateral private.cash_day_faults(s.id) c
+  union all
+  select s.name, format('stock summary of %s: kept %s, the rule says %s', coalesce(p.name, 'the shop''s totals'), k.found, k.expected)
+  from shops s cross join lateral private.stock_summary_faults(s.id) k left join products p on p.id = k.product_id
+  union all
+  select s.name, format('sales of %s: kept %s, the bills say %s', d.day, d.found, d.expected)
+  from shops s cross join lateral private.day_sales_faults(s.id) d
+  union all
+  select s.name, format('quick items of %s, %s: kept %s lines, the bills say %s', l.day, coalesce(p.name, l.product_id::text),
+    coalesce(l.found_lines, 0), coalesce(l.expected_lines, 0))
+  from shops s cross join lateral private.day_line_faults(s.id) l left join products p on p.id = l.product_id
+$$;
+revoke all on function private.book_fault_lines() from public;
+
 -- Code forms, as the app compares them: compact (no blanks, hyphens or en dashes, upper-cased),
 -- a book number's add-on cut off, an ISBN-10 as its ISBN-13.
 create or replace function private.code_compact(p_code text) returns text

@@ -660,33 +660,18 @@ as $$
 $$;
 revoke all on function private.cash_day_faults(uuid) from public;
 
--- The kept day figures worked out again from every movement, when the rules that make them are not
--- the ones they were kept by (a new database, or a changed rule): what every source's trigger
--- then keeps in step.
+-- The kept day figures worked out again from every movement: a new database, or a changed rule.
 create or replace function private.rebuild_cash_days() returns void
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
-declare
-  v_rules text;
 begin
-  select md5(string_agg(p.proname || ':' || p.prosrc, '|' order by p.proname)) into v_rules
-  from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-  where n.nspname = 'private' and p.proname in ('fold_pay_mode', 'bill_payment_move', 'advance_entry_move',
-    'customer_payment_move', 'supplier_payment_move', 'purchase_move', 'sale_return_move', 'purchase_return_move',
-    'expense_move', 'cash_entry_move', 'cash_day_sums', 'keep_cash_days', 'keep_cash_days_of_payments',
-    'keep_cash_days_of_bill', 'mark_cash_days', 'settle_cash_days');
-  if exists (select 1 from private.cash_days_rules r where r.rules = v_rules) then
-    return;
-  end if;
   lock table private.cash_days in exclusive mode;
   delete from private.cash_day_moves;
   delete from private.cash_day_marks;
   delete from private.cash_days;
   insert into private.cash_days (business_id, day, mode, money_in, money_out)
   select * from private.cash_day_sums(null);
-  delete from private.cash_days_rules;
-  insert into private.cash_days_rules (rules) values (v_rules);
 end
 $$;
 revoke all on function private.rebuild_cash_days() from public;
@@ -918,8 +903,11 @@ drop trigger if exists cash_day_marks_settle on private.cash_day_marks;
 create constraint trigger cash_day_marks_settle after insert on private.cash_day_marks
   deferrable initially deferred for each row execute function private.settle_cash_days();
 
--- Kept figures made by other rules than these are made again.
-select private.rebuild_cash_days();
+select private.keep_figure('cash_days', 'private.rebuild_cash_days()', array['private.fold_pay_mode', 'private.bill_payment_move',
+  'private.advance_entry_move', 'private.customer_payment_move', 'private.supplier_payment_move', 'private.purchase_move',
+  'private.sale_return_move', 'private.purchase_return_move', 'private.expense_move', 'private.cash_entry_move',
+  'private.cash_day_sums', 'private.keep_cash_days', 'private.keep_cash_days_of_payments', 'private.keep_cash_days_of_bill',
+  'private.mark_cash_days', 'private.settle_cash_days']);
 
 
 -- Row security -------------------------------------------------------------

@@ -571,6 +571,43 @@ as $$
 $$;
 revoke all on function private.day_sales_faults(uuid) from public;
 
+-- Every shop's kept day sales worked out whole again from the bills: a new database, or a changed rule.
+create or replace function private.rebuild_day_sales() returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  lock table private.product_day_sales in exclusive mode;
+  delete from private.product_day_sales;
+  insert into private.product_day_sales (business_id, day, product_id, variant_id, product_name, variant_name, qty, revenue, profit, cost_lines)
+  select b.id, x.day, x.product_id, x.variant_id, x.product_name, x.variant_name, x.qty, x.revenue, x.profit, x.cost_lines
+  from businesses b cross join lateral private.day_sales_sums(b.id, '1900-01-01', '9999-12-30') x;
+end
+$$;
+revoke all on function private.rebuild_day_sales() from public;
+
+-- Every shop's quick-item day lines worked out whole again from the bills.
+create or replace function private.rebuild_day_lines() returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  lock table private.product_day_lines in exclusive mode;
+  delete from private.product_day_lines;
+  insert into private.product_day_lines (business_id, day, product_id, lines, last_at)
+  select ii.business_id, (i.invoice_date at time zone 'UTC')::date, ii.product_id, count(*)::integer, max(i.invoice_date)
+  from invoice_items ii join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+  where ii.product_id is not null and not i.is_cancelled
+  group by 1, 2, 3;
+end
+$$;
+revoke all on function private.rebuild_day_lines() from public;
+
+select private.keep_figure('day_sales', 'private.rebuild_day_sales()', array['private.day_sales_sums', 'private.recount_day_sales',
+  'private.keep_day_sales_of_items', 'private.keep_day_sales_of_bills']);
+select private.keep_figure('day_lines', 'private.rebuild_day_lines()', array['private.count_day_lines',
+  'private.keep_day_lines_of_items', 'private.keep_day_lines_of_bill']);
+
 -- The lines of the bills a sales figure counts (those of private.report_bills: not cancelled,
 -- neither estimates nor opening balances, dated within the India days), with their bill's moment: the
 -- product-wise, profit and GST reports and the home screen's profit all read them from here.

@@ -1362,6 +1362,21 @@ end
 $$;
 revoke all on function private.rebuild_stock_summary(uuid) from public;
 
+-- Every shop's kept stock summary worked out whole again: a new database, or a changed rule.
+create or replace function private.rebuild_stock_summaries() returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  b uuid;
+begin
+  for b in select id from businesses order by id loop
+    perform private.rebuild_stock_summary(b);
+  end loop;
+end
+$$;
+revoke all on function private.rebuild_stock_summaries() from public;
+
 -- A change to a product that may move its stock figures: noted for the end of the transaction
 -- (private.settle_stock_summary), once per product and shop. The products' own trigger passes
 -- 'id', the others 'product_id'.
@@ -1646,6 +1661,6 @@ create constraint trigger stock_summary_due_settle after insert on private.stock
   deferrable initially deferred
   for each row execute function private.settle_stock_summary();
 
--- Shops that had stock before the summary was kept get theirs worked out once.
-select private.rebuild_stock_summary(b.id) from public.businesses b
-where not exists (select 1 from private.stock_summary s where s.business_id = b.id);
+select private.keep_figure('stock_summary', 'private.rebuild_stock_summaries()', array['private.stock_figures',
+  'private.stock_value_of', 'private.stock_alerts', 'private.stock_figures_of', 'private.stock_report_lines',
+  'private.low_stock_report_lines', 'private.rebuild_stock_summary', 'private.note_stock_figures', 'private.settle_stock_summary']);
