@@ -359,8 +359,7 @@ describe('bills stored before the spread', () => {
       [id],
     );
     await ts.admin(`update invoices set tax_amount = 27.75 where id = $1`, [id]);
-    const sql = fs.readFileSync(path.join(__dirname, '../sql/024_sale_money.sql'), 'utf8');
-    await ts.admin(sql.slice(sql.indexOf('do $$', sql.indexOf('-- Stored bills'))));
+    await ts.admin(fs.readFileSync(path.join(__dirname, '../sql/data/024_sale_money.sql'), 'utf8'));
     expect(await ts.admin('select line_no, taxable_value::text, tax_amount::text, cgst_amount::text from invoice_items where invoice_id = $1 order by line_no', [id])).toEqual(spread);
     expect(await num(ts, 'select tax_amount from invoices where id = $1', [id])).toBe(invoice.tax_amount);
   });
