@@ -3,50 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db';
 import { definitionFiles, migrate, SQL_DIR } from '../src/migrate';
 import { openEmptyDb } from './harness';
+import { expectSameLayout } from './layout';
 
 // The migrations as shops' databases applied them before functions, views, triggers and
 // policies moved into their definition files.
 const BEFORE = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures/migrations_2026_12.json.gz');
-
-const SCHEMAS = `('public', 'private', 'auth', 'storage')`;
-
-/** Everything a database's layout is made of, as sorted text lines. */
-async function layoutOf(db: Db): Promise<Record<string, string[]>> {
-  const q = async (sql: string) =>
-    (await db.pool.query<Record<string, unknown>>(sql)).rows.map((r) => Object.values(r).map((v) => String(v)).join(' | ')).sort();
-  return {
-    functions: await q(`
-      select n.nspname, p.proname, pg_get_function_identity_arguments(p.oid), pg_get_functiondef(p.oid),
-             coalesce(p.proacl::text, ''), coalesce(obj_description(p.oid, 'pg_proc'), '')
-      from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname in ${SCHEMAS}
-        and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')`),
-    columns: await q(`
-      select table_schema, table_name, ordinal_position, column_name, data_type, coalesce(column_default, ''), is_nullable
-      from information_schema.columns where table_schema in ${SCHEMAS}`),
-    constraints: await q(`
-      select c.conrelid::regclass, c.conname, pg_get_constraintdef(c.oid), c.convalidated
-      from pg_constraint c join pg_namespace n on n.oid = c.connamespace where n.nspname in ${SCHEMAS}`),
-    indexes: await q(`select schemaname, tablename, indexname, indexdef from pg_indexes where schemaname in ${SCHEMAS}`),
-    policies: await q(`
-      select schemaname, tablename, policyname, permissive, roles::text, cmd, coalesce(qual, ''), coalesce(with_check, '')
-      from pg_policies where schemaname in ${SCHEMAS}`),
-    triggers: await q(`
-      select t.tgrelid::regclass, t.tgname, pg_get_triggerdef(t.oid), t.tgenabled
-      from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
-      where not t.tgisinternal and n.nspname in ${SCHEMAS}`),
-    views: await q(`select schemaname, viewname, definition from pg_views where schemaname in ${SCHEMAS}`),
-    relations: await q(`
-      select n.nspname, c.relname, c.relkind, coalesce(c.relacl::text, ''), c.relrowsecurity, c.relforcerowsecurity
-      from pg_class c join pg_namespace n on n.oid = c.relnamespace
-      where n.nspname in ${SCHEMAS} and c.relkind in ('r', 'v', 'm', 'S', 'p')`),
-    schemas: await q(`select nspname, coalesce(nspacl::text, '') from pg_namespace where nspname in ${SCHEMAS}`),
-    defaults: await q(`select defaclrole::regrole, defaclnamespace, defaclobjtype, defaclacl::text from pg_default_acl`),
-  };
-}
 
 function writeBefore(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvana-before-'));
@@ -75,13 +38,7 @@ describe('the layout of the database', () => {
     expect(applied).toEqual(expect.arrayContaining(definitionFiles()));
     await migrate(fresh);
 
-    const a = await layoutOf(upgraded);
-    const b = await layoutOf(fresh);
-    for (const part of Object.keys(a)) {
-      const onlyUpgraded = a[part].filter((l) => !b[part].includes(l));
-      const onlyFresh = b[part].filter((l) => !a[part].includes(l));
-      expect({ part, onlyUpgraded, onlyFresh }).toEqual({ part, onlyUpgraded: [], onlyFresh: [] });
-    }
+    const a = await expectSameLayout(upgraded, fresh);
     expect(a.functions.length).toBeGreaterThan(300);
   }, 300_000);
 
