@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { compareSortValues, DesktopTable, type DesktopTableColumn, type SortValue } from './desktop_table';
+import { compareSortValues, DesktopTable, documentNoKey, sortedRows, type DesktopTableColumn, type SortValue } from './desktop_table';
 
 interface Row {
   readonly id: number;
@@ -122,6 +122,28 @@ describe('compareSortValues', () => {
     [false, true, -1],
   ])('%j vs %j → %i', (a, b, want) => {
     expect(Math.sign(compareSortValues(a, b))).toBe(want);
+  });
+});
+
+describe('documentNoKey', () => {
+  it.each<[string, string, string, number]>([
+    ['a fifth digit comes after four', 'INV/26-27/9999', 'INV/26-27/10000', -1],
+    ['padding counts for nothing', 'INV/26-27/0999', 'INV/26-27/1000', -1],
+    ['a sixth digit after five', 'SR/26-27/99999', 'SR/26-27/100000', -1],
+    ['the year first, whatever the count', 'INV/25-26/10000', 'INV/26-27/0001', -1],
+    ['the series first', 'EST/26-27/10000', 'INV/26-27/0001', -1],
+    ['a number equals itself', 'JOB/26-27/10000', 'JOB/26-27/10000', 0],
+    ['no number before any', '', 'INV/26-27/0001', -1],
+  ])('%s: %s vs %s', (_why, a, b, want) => {
+    expect(Math.sign(compareSortValues(documentNoKey(a), documentNoKey(b)))).toBe(want);
+  });
+
+  it('sorts a number column by the numbers both ways', () => {
+    const bills = ['INV/26-27/10000', 'INV/26-27/0002', 'INV/26-27/9999', 'INV/26-27/100000'].map((no) => ({ no }));
+    const cols: DesktopTableColumn<{ no: string }>[] = [{ label: 'Invoice #', flex: 1, sortKey: (r) => documentNoKey(r.no) }];
+    const up = ['INV/26-27/0002', 'INV/26-27/9999', 'INV/26-27/10000', 'INV/26-27/100000'];
+    expect(sortedRows(bills, cols, { sortIndex: 0, ascending: true }).map((r) => r.no)).toEqual(up);
+    expect(sortedRows(bills, cols, { sortIndex: 0, ascending: false }).map((r) => r.no)).toEqual([...up].reverse());
   });
 });
 

@@ -87,6 +87,17 @@ export function compareSortValues(a: SortValue, b: SortValue): number {
   }
 }
 
+// Wide enough for any counter; a run is padded, never cut.
+const digitRunWidth = 20;
+
+/**
+ * The sort value of a document number column ("INV/26-27/9999"): each run of
+ * digits padded to one width, so 10000 follows 9999 instead of coming before it.
+ */
+export function documentNoKey(no: string): string {
+  return no.replace(/\d+/g, (run) => run.padStart(digitRunWidth, '0'));
+}
+
 /** The rows as shown: a sorted copy, or the rows as given when the active column has no key. */
 export function sortedRows<R>(rows: readonly R[], columns: readonly DesktopTableColumn<R>[], state: DesktopTableState): readonly R[] {
   const key = columns[state.sortIndex]?.sortKey;

@@ -216,7 +216,7 @@ begin
     left join unnest(ids) with ordinality as c(id, pos) on c.id = i.id
     where i.business_id = p_shop and i.customer_id = p_customer_id and not i.is_cancelled and i.invoice_type <> 'estimate'
       and i.due_amount > 0 and (cardinality(ids) = 0 or c.id is not null) and (locked is null or i.id = any(locked))
-    order by c.pos, i.invoice_date, i.invoice_no, i.id
+    order by c.pos, i.invoice_date, char_length(i.invoice_no), i.invoice_no, i.id
   loop
     exit when left_over <= 0;
     apply := least(left_over, inv.due_amount);

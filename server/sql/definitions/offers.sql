@@ -379,7 +379,7 @@ begin
       select coalesce(jsonb_agg(jsonb_build_object(
                'invoice_id', u.id, 'invoice_no', u.invoice_no, 'date', u.invoice_date,
                'customer', u.customer, 'phone', u.phone, 'code', u.code, 'amount', u.amount)
-               order by u.invoice_date desc, u.invoice_no desc), '[]'::jsonb)
+               order by u.invoice_date desc, char_length(u.invoice_no) desc, u.invoice_no desc), '[]'::jsonb)
       from (
         select i.id, i.invoice_no, i.invoice_date,
           coalesce(nullif(btrim(i.customer_name), ''), nullif(btrim(cu.name), ''), 'Walk-in customer') as customer,

@@ -254,7 +254,7 @@ begin
       'list', coalesce((select jsonb_agg(jsonb_build_object('invoice_id', id, 'invoice_no', invoice_no,
                                              'date', to_char(invoice_date at time zone 'Asia/Kolkata', 'YYYY-MM-DD'),
                                              'coupons', coupons, 'amount', coupon_amount, 'staff', staff)
-                                         order by invoice_date desc, invoice_no desc) from b), '[]'::jsonb),
+                                         order by invoice_date desc, char_length(invoice_no) desc, invoice_no desc) from b), '[]'::jsonb),
       'by_day', coalesce((select jsonb_agg(jsonb_build_object('day', to_char(day, 'YYYY-MM-DD'), 'amount', amount) order by day desc)
                           from d), '[]'::jsonb))
   );

@@ -52,9 +52,10 @@ as $$
         from (select (p_at at time zone 'Asia/Kolkata')::date as d) t) u
 $$;
 
--- The next bill number of a shop's series for the financial year of p_at: "INV/26-27/0001".
--- The counter row stays locked until the transaction ends, so numbers follow each other and a
--- rolled-back call gives its number back.
+-- The next bill number of a shop's series for the financial year of p_at: "INV/26-27/0001",
+-- at least four digits and as many more as it needs ("INV/26-27/10000"). The counter row stays
+-- locked until the transaction ends, so numbers follow each other and a rolled-back call gives
+-- its number back.
 create or replace function private.next_invoice_no(p_shop uuid, p_series text, p_at timestamptz) returns text
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -67,7 +68,8 @@ begin
   values (p_shop, p_series, fy, 1)
   on conflict (business_id, series, fiscal_year) do update set last_no = c.last_no + 1
   returning last_no into n;
-  return p_series || '/' || fy || '/' || lpad(n::text, 4, '0');
+  -- lpad alone would cut 10000 down to "1000", a number already given.
+  return p_series || '/' || fy || '/' || lpad(n::text, greatest(4, char_length(n::text)), '0');
 end
 $$;
 

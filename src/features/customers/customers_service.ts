@@ -111,7 +111,9 @@ export function fetchOpenBills(client: SupabaseClient, customerId: string): Prom
     excludeEstimates(q)
       .gt('due_amount', 0)
       .order('invoice_date', { ascending: false, nullsFirst: false })
-      .order('invoice_no', { ascending: false, nullsFirst: false })
+      // Bills of one moment newest made first: the number's text order puts 10000 before 9999.
+      .order('created_at', { ascending: false })
+      .order('invoice_no', { ascending: false })
       .limit(openBillLimit),
   );
 }

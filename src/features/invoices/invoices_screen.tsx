@@ -12,7 +12,7 @@ import ReceiptIcon from '@mui/icons-material/ReceiptLongOutlined';
 import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { DateRangeFilterChip } from '../../core/date_range_filter';
-import type { DesktopTableColumn } from '../../core/desktop_table';
+import { documentNoKey, type DesktopTableColumn } from '../../core/desktop_table';
 import { toDouble } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
@@ -29,7 +29,7 @@ import { canModifyInvoice, modifyInvoiceById } from './modify_invoice';
 import { InvoiceRow, InvoiceTile, text } from './invoice_tiles';
 
 const invoiceColumns = (): readonly DesktopTableColumn<JsonMap>[] => [
-  { label: t('Invoice #'), flex: 2, sortKey: (r) => text(r.invoice_no) },
+  { label: t('Invoice #'), flex: 2, sortKey: (r) => documentNoKey(text(r.invoice_no)) },
   { label: t('Customer'), flex: 3, sortKey: (r) => text(r.customer_name).toLowerCase() },
   { label: t('Date'), flex: 2, sortKey: (r) => text(r.invoice_date) },
   { label: t('Amount'), flex: 2, numeric: true, sortKey: (r) => toDouble(r.total) },

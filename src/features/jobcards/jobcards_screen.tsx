@@ -14,7 +14,7 @@ import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
-import type { DesktopTableColumn } from '../../core/desktop_table';
+import { documentNoKey, type DesktopTableColumn } from '../../core/desktop_table';
 import { dateStr, money } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
@@ -99,7 +99,7 @@ export function JobCardRow({ row, onTap }: JobItemProps) {
 
 export function jobCardColumns(): DesktopTableColumn<JsonMap>[] {
   return [
-    { label: t('Job #'), flex: 3, sortKey: (r) => text(r.job_no) },
+    { label: t('Job #'), flex: 3, sortKey: (r) => documentNoKey(text(r.job_no)) },
     { label: t('Customer'), flex: 2, sortKey: (r) => text(r.customer_name).toLowerCase() },
     { label: t('Date'), flex: 2, sortKey: (r) => text(r.created_at) },
     { label: t('Amount'), flex: 2, numeric: true, sortKey: (r) => jobAmount(r).amount },

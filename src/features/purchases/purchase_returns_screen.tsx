@@ -20,7 +20,7 @@ import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { pickDateRange } from '../../core/date_range_filter';
-import type { DesktopTableColumn } from '../../core/desktop_table';
+import { documentNoKey, type DesktopTableColumn } from '../../core/desktop_table';
 import { dateStr, money, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
@@ -78,8 +78,8 @@ export function PurchaseReturnRow({ row, onTap }: { row: JsonMap; onTap: () => v
 }
 
 export const purchaseReturnColumns = (): readonly DesktopTableColumn<JsonMap>[] => [
-  { label: t('Return #'), flex: 2, sortKey: (r) => text(r.return_no) },
-  { label: t('Against purchase'), flex: 2, sortKey: (r) => embedded(r, 'purchases', 'purchase_no') },
+  { label: t('Return #'), flex: 2, sortKey: (r) => documentNoKey(text(r.return_no)) },
+  { label: t('Against purchase'), flex: 2, sortKey: (r) => documentNoKey(embedded(r, 'purchases', 'purchase_no')) },
   { label: t('Supplier'), flex: 2, sortKey: (r) => embedded(r, 'suppliers', 'name').toLowerCase() },
   { label: t('Date'), flex: 2, sortKey: (r) => text(r.return_date) },
   { label: t('Amount'), flex: 2, numeric: true, sortKey: (r) => toDouble(r.total) },

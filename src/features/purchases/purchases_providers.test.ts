@@ -79,7 +79,7 @@ describe('the list query', () => {
     const q = urls[0].searchParams;
     expect(urls[0].pathname).toBe('/rest/v1/purchases');
     expect(q.get('select')).toBe('id,purchase_no,bill_no,supplier_name,purchase_date,total,paid_amount,due_amount,payment_status,is_opening');
-    expect(q.get('order')).toBe('purchase_date.desc,purchase_no.desc');
+    expect(q.get('order')).toBe('purchase_date.desc,created_at.desc,purchase_no.desc');
     expect(q.get('limit')).toBe('200');
     const sent: Record<string, string | string[]> = {};
     for (const key of new Set(q.keys())) {
@@ -113,7 +113,7 @@ describe('the export read', () => {
     for (const u of urls) {
       expect(u.searchParams.get('payment_status')).toBe('eq.paid');
       expect(u.searchParams.get('or')).toContain('%abc%');
-      expect(u.searchParams.get('order')).toBe('purchase_date.desc,purchase_no.desc');
+      expect(u.searchParams.get('order')).toBe('purchase_date.desc,created_at.desc,purchase_no.desc');
     }
   });
 });

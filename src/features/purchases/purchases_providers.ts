@@ -129,7 +129,9 @@ export function filteredPurchases(client: SupabaseClient, filter: PurchaseFilter
   if (filter.status != null) q = q.eq('payment_status', filter.status);
   const range = filter.range;
   if (range != null) q = q.gte('purchase_date', ymd(range.from)).lte('purchase_date', ymd(range.to));
-  return q.order('purchase_date', { ascending: false }).order('purchase_no', { ascending: false });
+  // Newest made first within a day (the list's index order): the number's text order would put
+  // 10000 before 9999. The number settles rows made in one go, so pages never overlap.
+  return q.order('purchase_date', { ascending: false }).order('created_at', { ascending: false }).order('purchase_no', { ascending: false });
 }
 
 export async function fetchPurchases(client: SupabaseClient, filter: PurchaseFilter, signal?: AbortSignal): Promise<JsonMap[]> {

@@ -20,7 +20,7 @@ import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { DateRangeFilterChip } from '../../core/date_range_filter';
-import type { DesktopTableColumn } from '../../core/desktop_table';
+import { documentNoKey, type DesktopTableColumn } from '../../core/desktop_table';
 import { saveOrShareFile } from '../../core/file_export';
 import { dateStr, money, toDouble } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
@@ -145,7 +145,7 @@ export function PurchaseRow({ purchase, onTap, onEdit }: PurchaseLineProps) {
 }
 
 const purchaseColumns = (): readonly DesktopTableColumn<JsonMap>[] => [
-  { label: t('Purchase #'), flex: 2, sortKey: (r) => text(r.purchase_no) },
+  { label: t('Purchase #'), flex: 2, sortKey: (r) => documentNoKey(text(r.purchase_no)) },
   { label: t('Supplier'), flex: 3, sortKey: (r) => text(r.supplier_name).toLowerCase() },
   { label: t('Date'), flex: 2, sortKey: (r) => text(r.purchase_date) },
   { label: t('Amount'), flex: 2, numeric: true, sortKey: (r) => toDouble(r.total) },

@@ -26,7 +26,7 @@ import TableIcon from '@mui/icons-material/TableChartOutlined';
 import { useParams } from 'react-router';
 import { AppBarBack } from '../../core/app_bar_back';
 import { pickDateRange } from '../../core/date_range_filter';
-import { DesktopTable, type DesktopTableColumn } from '../../core/desktop_table';
+import { DesktopTable, documentNoKey, type DesktopTableColumn } from '../../core/desktop_table';
 import { saveOrShareFile } from '../../core/file_export';
 import { dateStr } from '../../core/formatters';
 import { t } from '../../core/i18n';
@@ -121,11 +121,20 @@ const gstRowOnScreen = (r: Row): Row => [t(r[0] ?? ''), ...r.slice(1)];
 
 const amountLike = /^-?₹?\s?-?[\d,]+(\.\d+)?%?$/;
 const numberOf = (cell: string) => Number(cell.replace(/[₹,%\s]/g, ''));
+/** "INV/26-27/0042", "PUR/26-27/10000": the shop's own document numbers. */
+const documentNoLike = /^[^/\s]+\/\d{2}-\d{2}\/\d+$/;
 
-function tableColumns(headers: readonly string[], rows: readonly Row[]): DesktopTableColumn<Row>[] {
+/** The wide table's columns: amounts sort by value, document numbers by their digits' size, other text ignoring case. */
+export function reportTableColumns(headers: readonly string[], rows: readonly Row[]): DesktopTableColumn<Row>[] {
   return headers.map((label, i) => {
-    const numeric = rows.length > 0 && rows.every((r) => (r[i] ?? '') === '' || amountLike.test(r[i]));
-    return { label: t(label), flex: 1, numeric, sortKey: (r: Row) => (numeric ? numberOf(r[i] ?? '') || 0 : (r[i] ?? '').toLowerCase()) };
+    const every = (like: RegExp) => rows.length > 0 && rows.every((r) => (r[i] ?? '') === '' || like.test(r[i]));
+    const numeric = every(amountLike);
+    const numbers = !numeric && every(documentNoLike);
+    const sortKey = (r: Row) => {
+      const cell = r[i] ?? '';
+      return numeric ? numberOf(cell) || 0 : numbers ? documentNoKey(cell.toLowerCase()) : cell.toLowerCase();
+    };
+    return { label: t(label), flex: 1, numeric, sortKey };
   });
 }
 
@@ -133,7 +142,7 @@ function ReportTableView({ headers, rows, wide, onEnd }: { headers: readonly str
   if (wide) {
     // Rows read a page at a time (onEnd reads the next) keep the server's order: a sort of the
     // rows read so far would mislead.
-    const columns = tableColumns(headers, rows).map((c) => (onEnd != null ? { ...c, sortKey: undefined } : c));
+    const columns = reportTableColumns(headers, rows).map((c) => (onEnd != null ? { ...c, sortKey: undefined } : c));
     return (
       <Box data-testid="report-table" sx={{ height: Math.min(640, 60 + rows.length * 45), display: 'flex', flexDirection: 'column', mx: -2 }}>
         <DesktopTable

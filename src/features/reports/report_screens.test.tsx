@@ -8,7 +8,8 @@ import { clearMessages, messageStore } from '../../core/messages';
 import { setPdfFontSource } from '../../core/pdf_writer';
 import { setWhatsAppPlatformForTest } from '../../core/whatsapp_helper';
 import { fakeBackend, renderWithQueries, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
-import { ReportChartCard, ReportDetailRoute } from './report_detail_screen';
+import { sortedRows } from '../../core/desktop_table';
+import { ReportChartCard, ReportDetailRoute, reportTableColumns } from './report_detail_screen';
 import { ReportsScreen } from './reports_screen';
 
 afterEach(() => {
@@ -79,6 +80,22 @@ describe('the chart card', () => {
 
 /** A paged report's first page with nothing in it. */
 const emptyPage = { rows: [], next: null, count: 0, matched: 0, top: [] };
+
+describe('the wide report table\u2019s sort', () => {
+  const rows = [
+    ['PUR/26-27/10000', 'Soap 9', '₹1,000.00'],
+    ['PUR/26-27/9999', 'soap 10', '₹95.50'],
+    ['OPB/26-27/0002', 'Atta', ''],
+  ];
+  it.each([
+    ['document numbers by their numbers, the series first', 0, ['OPB/26-27/0002', 'PUR/26-27/9999', 'PUR/26-27/10000']],
+    ['other text by its letters, ignoring case', 1, ['Atta', 'soap 10', 'Soap 9']],
+    ['amounts by value, a blank as 0', 2, ['', '₹95.50', '₹1,000.00']],
+  ])('sorts %s', (_what, column, want) => {
+    const columns = reportTableColumns(['No.', 'Supplier', 'Total'], rows);
+    expect(sortedRows(rows, columns, { sortIndex: column, ascending: true }).map((r) => r[column])).toEqual(want);
+  });
+});
 
 describe('the report screen', () => {
   it('searches the table with a count line and an empty state, with no period bar for dues', async () => {

@@ -21,7 +21,7 @@ import { useNavigate } from 'react-router';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { dateRangeLabel, pickDateRange } from '../../core/date_range_filter';
-import type { DesktopTableColumn } from '../../core/desktop_table';
+import { documentNoKey, type DesktopTableColumn } from '../../core/desktop_table';
 import { dateStr, money, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { useIsWide } from '../../core/layout';
@@ -79,8 +79,8 @@ export function SaleReturnRow({ row, onTap }: { row: JsonMap; onTap: () => void 
 }
 
 export const saleReturnColumns = (): readonly DesktopTableColumn<JsonMap>[] => [
-  { label: t('Return #'), flex: 2, sortKey: (r) => text(r.return_no) },
-  { label: t('Against invoice'), flex: 2, sortKey: (r) => (billNoOf(r) === '—' ? '' : billNoOf(r)) },
+  { label: t('Return #'), flex: 2, sortKey: (r) => documentNoKey(text(r.return_no)) },
+  { label: t('Against invoice'), flex: 2, sortKey: (r) => (billNoOf(r) === '—' ? '' : documentNoKey(billNoOf(r))) },
   { label: t('Date'), flex: 2, sortKey: (r) => text(r.return_date) },
   { label: t('Amount'), flex: 2, numeric: true, sortKey: (r) => toDouble(r.total) },
 ];
