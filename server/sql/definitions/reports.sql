@@ -413,6 +413,20 @@ end
 $$;
 revoke all on function private.keep_day_lines_of_items() from public;
 
+-- What each product's billed lines of p_shop (every shop when null) count per day: what
+-- private.product_day_lines must hold, worked out from every line, so only for a rebuild or a check.
+create or replace function private.day_line_sums(p_shop uuid)
+returns table (business_id uuid, day date, product_id uuid, lines integer, last_at timestamptz)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select ii.business_id, (i.invoice_date at time zone 'UTC')::date, ii.product_id, count(*)::integer, max(i.invoice_date)
+  from invoice_items ii join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+  where (p_shop is null or ii.business_id = p_shop) and ii.product_id is not null and not i.is_cancelled
+  group by 1, 2, 3
+$$;
+revoke all on function private.day_line_sums(uuid) from public;
+
 -- Where the summary of p_shop disagrees with its bill lines: one row per day and product, with
 -- what the lines say (null: nothing) and what the summary holds. Empty when they agree.
 create or replace function private.day_line_faults(p_shop uuid)
@@ -420,12 +434,8 @@ returns table (day date, product_id uuid, expected_lines integer, found_lines in
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  with e as (
-    select (i.invoice_date at time zone 'UTC')::date as day, ii.product_id, count(*)::integer as lines, max(i.invoice_date) as last_at
-    from invoice_items ii join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
-    where ii.business_id = p_shop and ii.product_id is not null and not i.is_cancelled
-    group by 1, 2
-  ), f as (
+  with e as (select x.day, x.product_id, x.lines, x.last_at from private.day_line_sums(p_shop) x),
+  f as (
     select s.day, s.product_id, s.lines, s.last_at from private.product_day_lines s where s.business_id = p_shop
   )
   select coalesce(e.day, f.day), coalesce(e.product_id, f.product_id), e.lines, f.lines, e.last_at, f.last_at
@@ -595,17 +605,14 @@ begin
   lock table private.product_day_lines in exclusive mode;
   delete from private.product_day_lines;
   insert into private.product_day_lines (business_id, day, product_id, lines, last_at)
-  select ii.business_id, (i.invoice_date at time zone 'UTC')::date, ii.product_id, count(*)::integer, max(i.invoice_date)
-  from invoice_items ii join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
-  where ii.product_id is not null and not i.is_cancelled
-  group by 1, 2, 3;
+  select * from private.day_line_sums(null);
 end
 $$;
 revoke all on function private.rebuild_day_lines() from public;
 
 select private.keep_figure('day_sales', 'private.rebuild_day_sales()', array['private.day_sales_sums', 'private.recount_day_sales',
   'private.keep_day_sales_of_items', 'private.keep_day_sales_of_bills']);
-select private.keep_figure('day_lines', 'private.rebuild_day_lines()', array['private.count_day_lines',
+select private.keep_figure('day_lines', 'private.rebuild_day_lines()', array['private.day_line_sums', 'private.count_day_lines',
   'private.keep_day_lines_of_items', 'private.keep_day_lines_of_bill']);
 
 -- The lines of the bills a sales figure counts (those of private.report_bills: not cancelled,
