@@ -3,7 +3,7 @@ import type { Db } from '../src/db';
 
 const SCHEMAS = `('public', 'private', 'auth', 'storage')`;
 
-/** Everything a database's layout is made of, as sorted text lines. */
+/** Everything a database's layout is made of, as sorted text lines. A table's rights left at their default read as that default. */
 export async function layoutOf(db: Db): Promise<Record<string, string[]>> {
   const q = async (sql: string) =>
     (await db.pool.query<Record<string, unknown>>(sql)).rows.map((r) => Object.values(r).map((v) => String(v)).join(' | ')).sort();
@@ -30,10 +30,10 @@ export async function layoutOf(db: Db): Promise<Record<string, string[]>> {
       where not t.tgisinternal and n.nspname in ${SCHEMAS}`),
     views: await q(`select schemaname, viewname, definition from pg_views where schemaname in ${SCHEMAS}`),
     relations: await q(`
-      select n.nspname, c.relname, c.relkind, coalesce(c.relacl::text, ''), c.relrowsecurity, c.relforcerowsecurity
+      select n.nspname, c.relname, c.relkind, coalesce(c.relacl, acldefault(case when c.relkind = 'S' then 's'::"char" else 'r'::"char" end, c.relowner))::text, c.relrowsecurity, c.relforcerowsecurity
       from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname in ${SCHEMAS} and c.relkind in ('r', 'v', 'm', 'S', 'p')`),
-    schemas: await q(`select nspname, coalesce(nspacl::text, '') from pg_namespace where nspname in ${SCHEMAS}`),
+    schemas: await q(`select nspname, coalesce(nspacl, acldefault('n', nspowner))::text from pg_namespace where nspname in ${SCHEMAS}`),
     defaults: await q(`select defaclrole::regrole, defaclnamespace, defaclobjtype, defaclacl::text from pg_default_acl`),
   };
 }

@@ -15,16 +15,23 @@ export const usedShopFacts = {
   lastMigration: '071_announcements.sql',
   shops: {
     asha: {
-      businessId: 'f130f33b-e2fe-47a7-ab31-2addbea23d82',
+      businessId: '9cf2cf64-fa59-42a6-8335-44bc02d88835',
       name: 'Asha Stores',
       email: 'asha.owner@example.com',
       password: 'Asha-Stores-2026',
+      /** Sale bills (the opening-balance bill not counted), 2 of them cancelled. */
+      bills: 220,
+      /** Their totals, cancelled bills left out. */
+      billTotal: 212212,
+      closedCashDays: 10,
     },
     bharat: {
-      businessId: '4f01339b-aad0-4dc6-9d6b-e8b1ca715f37',
+      businessId: '60d1e676-b4b3-4dcd-8a04-4175cf725961',
       name: 'Bharat Traders',
       email: 'bharat.owner@example.com',
       password: 'Bharat-Traders-2026',
+      bills: 12,
+      billTotal: 9642,
     },
   },
 } as const;
