@@ -1,6 +1,7 @@
 // The cash book on the two shops of `shops.ts` (100 days and three years of about 96 bills a
 // day): a day's book while no day was ever closed, closing a day whose previous day is closed,
-// and the book of the day after a closed day, through the gateway as the app calls them.
+// the book of the day after a closed day, and the book of a day before the first closed day (closings
+// after it, none before), through the gateway as the app calls them.
 // Targets: under 100 ms, 150 ms for the close, and at most 1.5 times the small shop. PROFILE=1
 // prints the plans of the large shop's book.
 import { forEachEngine, interleaved, printHeader, rpc, withTwoShops, type SeededShop } from './support';
@@ -40,6 +41,15 @@ async function bench({ label, db, small, large }: { label: string; db: import('.
   const after = daysAgo(first - closeRounds - 1);
   await interleaved('cash book of the day after a closed day', { small: book(small, after), large: book(large, after) },
     { rounds: ROUNDS, label, note: '(target < 100 ms, ratio ≤ 1.5)' });
+  // Twenty days before the first closed day: its opening holds every day before it.
+  const before = daysAgo(first + 20);
+  await interleaved('cash book of a day with closings after it but none before', { small: book(small, before), large: book(large, before) },
+    { rounds: ROUNDS, label, note: '(target < 100 ms, ratio ≤ 1.5)' });
+  // Round r closes the day before the one round r - 1 closed, so each has closings after it and none before.
+  const closeBack = (shop: SeededShop) => (r: number) =>
+    rpc(shop, 'submit_cash_closing', { p_date: daysAgo(first + 21 + r), p_counted: 1000, p_reason: 'Bench count' });
+  await interleaved('day close, closings after it but none before', { small: closeBack(small), large: closeBack(large) },
+    { rounds: ROUNDS - 2, warmup: 2, label, note: '(target < 150 ms, ratio ≤ 1.5)' });
 }
 
 await forEachEngine((label, db) => withTwoShops(label, db, bench));

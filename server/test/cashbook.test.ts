@@ -642,3 +642,104 @@ describe('the cash of each day, kept as it moves', () => {
     expect((await bookOf(shop, nextDay(day))).expected).toBe(8 * 100 + 4 * 20 - (8 * 10 + 28));
   });
 });
+
+describe('the opening of a day with closings after it and none before', () => {
+  /** A shop with bills and expenses on each of the five days before today, made on their day. */
+  async function pastShop(name: string) {
+    const shop = await busyShop(name);
+    const day = await today();
+    const cat = await catalogueOf(ts, shop);
+    const oil = await cat.product({ name: 'Oil', selling_price: 120 }, 200);
+    const customer = await cat.customer({ name: 'Naveen', credit_unlimited: true });
+    const sup = await shop.client.from('suppliers').insert({ name: 'Kumar Agencies' }).select('id').single();
+    if (sup.error) throw new Error(sup.error.message);
+    for (let n = 1; n <= 5; n++) {
+      const bills = [
+        await sell(shop.client, { lines: [{ product: oil, qty: n, price: 120 }], mode: 'cash' }),
+        await sell(shop.client, { customer, lines: [{ product: oil, qty: 2, price: 120 }], paid: 100, mode: 'cash' }),
+      ];
+      await backdate(bills.map((x) => x.id), n, true);
+      const e = await shop.client.from('expenses').insert({ business_id: shop.businessId, amount: 10 * n, note: 'Tea', expense_date: addDays(day, -n) });
+      if (e.error) throw new Error(e.error.message);
+    }
+    return { shop, day, oil, customer, supplier: String((sup.data as Row).id) };
+  }
+  type Past = Awaited<ReturnType<typeof pastShop>>;
+  /** Moves bills' payments n days back; with `made`, as if made then too. */
+  async function backdate(ids: string[], n: number, made: boolean) {
+    const also = made ? `, created_at = created_at - $2 * interval '1 day'` : '';
+    await ts.admin(`update invoices set invoice_date = invoice_date - $2 * interval '1 day'${also} where id = any($1)`, [ids, n]);
+    await ts.admin(`update invoice_payments set payment_date = payment_date - $2 * interval '1 day'${also} where invoice_id = any($1)`, [ids, n]);
+  }
+  const close = async ({ shop }: Past, d: string, counted = 0) => submitCashClosing(shop.client, d, counted, 'Took it home');
+  const reopen = async ({ shop }: Past, d: string) =>
+    reopenCashClosing(shop.client, String(((await bookOf(shop, d)).closing as Row).id), 'Recount');
+  /** Money of several sources dated before the first closed day, entered now. */
+  async function lateMoney(p: Past) {
+    const { shop, day, oil, customer, supplier } = p;
+    const walkIn = await sell(shop.client, { lines: [{ product: oil, qty: 1, price: 120 }], mode: 'cash' });
+    const cancelled = await sell(shop.client, { lines: [{ product: oil, qty: 3, price: 120 }], mode: 'cash' });
+    await backdate([walkIn.id, cancelled.id], 4, false);
+    await ok(shop, 'cancel_invoice', { p_invoice_id: cancelled.id });
+    const paid = await ok<Row>(shop, 'record_customer_payment', { p_customer_id: customer, p_amount: 75, p_mode: 'cash' });
+    await ts.admin(`update customer_payments set payment_date = payment_date - interval '3 days' where id = $1`, [paid.payment_id]);
+    const out = await ok<Row>(shop, 'record_supplier_payment', { p_supplier_id: supplier, p_amount: 33.33, p_mode: 'cash' });
+    await ts.admin(`update supplier_payments set payment_date = payment_date - 5 where id = $1`, [out.id]);
+    const late = await shop.client.from('expenses').insert({ business_id: shop.businessId, amount: 41, note: 'Rent', expense_date: addDays(day, -4) }).select('id').single();
+    if (late.error) throw new Error(late.error.message);
+    // Edited and deleted after it was entered: only what is left counts.
+    const edit = await shop.client.from('expenses').update({ amount: 44.5 }).eq('id', (late.data as Row).id);
+    const gone = await shop.client.from('expenses').delete().eq('business_id', shop.businessId).eq('amount', 20);
+    if (edit.error || gone.error) throw new Error((edit.error ?? gone.error)!.message);
+  }
+
+  it.each<[string, (p: Past) => Promise<void>]>([
+    ['a day closed after the days looked at', async (p) => { await close(p, addDays(p.day, -2)); }],
+    ['money dated before the first closed day but entered after it was closed counts after that closing', async (p) => {
+      await close(p, addDays(p.day, -2), 500);
+      await lateMoney(p);
+      await close(p, addDays(p.day, -1));
+    }],
+    ['money entered after a closing that was later reopened stays on its own day', async (p) => {
+      await close(p, addDays(p.day, -2));
+      await lateMoney(p);
+      await reopen(p, addDays(p.day, -2));
+      await close(p, addDays(p.day, -1));
+    }],
+    ['every closing reopened', async (p) => {
+      await close(p, addDays(p.day, -2));
+      await lateMoney(p);
+      await reopen(p, addDays(p.day, -2));
+    }],
+    ['a first count of today, then a closing of an earlier day and late money', async (p) => {
+      await ok(p.shop, 'set_cash_opening', { p_amount: 900 });
+      await close(p, addDays(p.day, -2), 700);
+      await lateMoney(p);
+    }],
+  ])('%s: the same opening as the whole history gives, and the day closes on it', async (why, steps) => {
+    await ts.admin(REFERENCE);
+    const p = await pastShop(`Mohan Stores, ${why.split(' ').slice(0, 4).join(' ')}`);
+    await steps(p);
+    const days = Array.from({ length: 8 }, (_, i) => addDays(p.day, i - 6));
+    const check = async (when: string) => {
+      for (const d of days) {
+        const [old] = await ts.admin<Row>(
+          `select (select round(coalesce(sum(m.signed), 0), 2) from private.range_movements($1, null, $2::date - 1, true) m)::float8 as unbounded,
+             exists (select 1 from cash_closings c where c.business_id = $1 and c.status <> 'reopened' and c.closing_date < $2::date)
+               or exists (select 1 from cash_openings o where o.business_id = $1 and o.opening_date <= $2::date) as counted_before,
+             (select opening::float8 from cash_ref.figures($1, $2::date)) as history`, [p.shop.businessId, d]);
+        const { opening } = await bookOf(p.shop, d);
+        expect(opening, `${when}, ${d}`).toBe(old.history);
+        // Before any count the opening is all the cash before the day, as the unbounded reading gives it.
+        if (!old.counted_before) expect(opening, `${when}, ${d}`).toBe(old.unbounded);
+      }
+    };
+    await check('as set up');
+    // The earliest day, with every closing after it, closes on that opening.
+    const first = days[0];
+    const [ref] = await ts.admin<Row>('select (opening + cash_in - cash_out)::float8 as expected from cash_ref.figures($1, $2::date)', [p.shop.businessId, first]);
+    const closed = await ok<Row>(p.shop, 'submit_cash_closing', { p_date: first, p_counted: 1234.56, p_reason: 'Took it home' });
+    expect(Number(closed.expected_cash)).toBe(ref.expected);
+    await check('the earliest day closed too');
+  });
+});

@@ -464,6 +464,8 @@ language plpgsql stable security definer
 set search_path = public, pg_temp
 -- Planned for each range's own bounds: a plan made for any bounds would read every payment.
 set plan_cache_mode = force_custom_plan
+-- A big shop's day is priced above the bar where the query is compiled, which costs far more than the read.
+set jit = off
 as $$
 declare
   lo_day date := coalesce(p_from, '-infinity'::date);
@@ -565,10 +567,60 @@ end
 $$;
 revoke all on function private.range_movements(uuid, date, date, boolean) from public;
 
+-- The cash of p_shop's movements of a day before p_before that were made at or after p_made (none
+-- when p_made is null): what a closing counted from p_made on moves off their own day. Each source
+-- is read by when it was made; hand entries stay on their day whatever was closed.
+create or replace function private.cash_made_since(p_shop uuid, p_before date, p_made timestamptz) returns numeric
+language plpgsql stable security definer
+set search_path = public, pg_temp
+set plan_cache_mode = force_custom_plan
+as $$
+declare
+  hi timestamptz := p_before::timestamp at time zone 'Asia/Kolkata';
+  moved numeric;
+begin
+  if p_made is null then
+    return 0;
+  end if;
+  select coalesce(sum(mv.signed), 0) into moved
+  from (
+    select mv.* from invoice_payments p
+    cross join lateral (select i.is_cancelled, i.customer_id from invoices i where i.id = p.invoice_id offset 0) i
+    cross join lateral private.bill_payment_move(p, i.is_cancelled, i.customer_id) mv
+    where p.business_id = p_shop and p.created_at >= p_made and p.payment_date < hi
+    union all
+    select mv.* from customer_advance_entries e cross join lateral private.advance_entry_move(e) mv
+    where e.business_id = p_shop and e.created_at >= p_made and e.created_at < hi
+    union all
+    select mv.* from customer_payments cp cross join lateral private.customer_payment_move(cp) mv
+    where cp.business_id = p_shop and cp.created_at >= p_made and cp.payment_date < hi
+    union all
+    select mv.* from supplier_payments sp cross join lateral private.supplier_payment_move(sp) mv
+    where sp.business_id = p_shop and sp.created_at >= p_made and sp.payment_date < p_before
+    union all
+    select mv.* from purchases pu cross join lateral private.purchase_move(pu) mv
+    where pu.business_id = p_shop and pu.created_at >= p_made and pu.purchase_date < p_before
+    union all
+    select mv.* from sale_returns r cross join lateral private.sale_return_move(r) mv
+    where r.business_id = p_shop and r.created_at >= p_made and r.return_date < hi
+    union all
+    select mv.* from purchase_returns pr cross join lateral private.purchase_return_move(pr) mv
+    where pr.business_id = p_shop and pr.created_at >= p_made and pr.return_date < p_before
+    union all
+    select mv.* from expenses x cross join lateral private.expense_move(x) mv
+    where x.business_id = p_shop and x.created_at >= p_made and x.expense_date < p_before
+  ) mv
+  where mv.mode = 'cash' and not mv.fixed and mv.made >= p_made and mv.day < p_before;
+  return moved;
+end
+$$;
+revoke all on function private.cash_made_since(uuid, date, timestamptz) from public;
+
 -- The opening cash of a day: the last count before it (a closing, or the drawer's first count,
 -- which stands as a closing of the day before it unless a later day was closed) plus the cash of
--- the days since; all the cash before the day when neither exists. While no day was ever closed
--- that cash is read from the kept day figures, a row a day, not from every movement.
+-- the days since; all the cash before the day when neither exists. While no day was closed, or no
+-- count is before the day, that cash is read from the kept day figures, a row a day, not from every
+-- movement.
 create or replace function private.cash_opening(p_shop uuid, p_day date) returns numeric
 language plpgsql stable security definer
 set search_path = public, pg_temp
@@ -577,6 +629,7 @@ declare
   last_day date;
   last_count numeric;
   start public.cash_openings;
+  first_counted timestamptz;
   moved numeric;
 begin
   select c.closing_date, c.counted_cash into last_day, last_count from cash_closings c
@@ -587,14 +640,20 @@ begin
     last_day := start.opening_date - 1;
     last_count := start.amount;
   end if;
-  if not exists (select 1 from cash_closings c where c.business_id = p_shop and c.status <> 'reopened') then
-    -- No closing moves a movement off its own day: the kept day figures are the book's.
+  if last_day is null then
+    select min(c.submitted_at) into first_counted from cash_closings c where c.business_id = p_shop and c.status <> 'reopened';
+  end if;
+  if last_day is null or not exists (select 1 from cash_closings c where c.business_id = p_shop and c.status <> 'reopened') then
+    -- Every closing is of this day or a later one (or there is none), so a movement before the day
+    -- counts on its own day, as the kept figures hold it, unless a closing was counted before it
+    -- was made: it then counts after that closing's day, so after this one.
     select coalesce(sum(k.money_in - k.money_out), 0) into moved from private.cash_days k
     where k.business_id = p_shop and k.mode = 'cash' and k.day < p_day
       and (last_day is null or k.day > last_day);
+    moved := moved - private.cash_made_since(p_shop, p_day, first_counted);
   else
     select coalesce(sum(m.signed), 0) into moved
-    from private.range_movements(p_shop, case when last_day is null then null else last_day + 1 end, p_day - 1, true) m;
+    from private.range_movements(p_shop, last_day + 1, p_day - 1, true) m;
   end if;
   return round(coalesce(last_count, 0) + moved, 2);
 end
