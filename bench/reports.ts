@@ -26,7 +26,7 @@ const DAY = 86_400_000;
 
 const queryOf = (type: string, days: number) => {
   const now = new Date();
-  return new ReportQuery(type, new Date(now.getTime() - days * DAY), now);
+  return new ReportQuery(type, new Date(now.getTime() - days * DAY), now, true);
 };
 
 /** A report of one call, or the whole of a paged one. */

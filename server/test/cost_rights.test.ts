@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { schemaCacheOf } from '../src/rest';
-import { startTestServer, type Shop, type TestServer } from './harness';
+import { withRequestTx } from '../src/db';
+import { indiaDay, startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, exceptionsOf, refusal, billPayload, sell } from './sales_fixture';
 
 type Json = Record<string, unknown>;
@@ -275,5 +276,178 @@ describe('the counter without the profit right', () => {
     expect(costsIn(await rows(owner, 'sale_approvals?select=*')).length).toBeGreaterThan(0);
     // At or above cost it sells as before.
     await expect(sell(staff.client, { type: 'non_gst', lines: [{ product: ids.cheap, qty: 1, price: 100 }] })).resolves.toMatchObject({ invoice_no: expect.any(String) });
+  });
+});
+
+// Figures made from cost (value at cost, stock value, profit, loss) tell the cost as well as the
+// cost itself does: one unit sold moves them by exactly its cost. The sweep reads everything the
+// app reads for figures, sells one unit of a product of a cost found nowhere else, and reads again.
+describe('figures made from cost', () => {
+  const COST = 44.37;
+  const PRICE = 100;
+  const STOCK = 10;
+  const from = indiaDay();
+  let reporter: Shop;
+  let cp: string;
+
+  type Read = [name: string, read: (who: Shop) => Promise<unknown>];
+  const call = (fn: string, args: Json = {}) => async (who: Shop) => {
+    const res = await fetch(`${ts.url}/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      headers: { apikey: ts.anonKey, authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    const body = await res.json();
+    return res.status < 300 ? body : { refused: res.status, message: (body as Json).message };
+  };
+  const table = (path: string) => async (who: Shop) => (await rest(who, path)).body;
+  // The connector runs its SQL as the caller, without the gateway's rules on costs.
+  const asConnector = (sqlText: string, params: unknown[]) => async (who: Shop) =>
+    withRequestTx(ts.ctx.db, 'authenticated', { sub: who.userId, role: 'authenticated' }, async (c) => (await c.query(sqlText, params)).rows[0].r);
+  const reads: Read[] = [
+    ['stock report', call('stock_report_page')],
+    ['stock report, searched', call('stock_report_page', { p_search: 'CP44' })],
+    ['stock report, a page after the first', call('stock_report_page', { p_after: { name: 'A', product_id: '00000000-0000-0000-0000-000000000000' } })],
+    ['low-stock report', call('low_stock_report_page')],
+    ['home figures', call('get_dashboard_stats')],
+    ['stock alert counts', call('stock_alert_counts')],
+    ['product-wise report page', call('product_sales_report_page', { p_from: from, p_to: from })],
+    ['product-wise report', call('get_product_sales_report', { p_from: from, p_to: from })],
+    ['sales report', call('get_sales_report', { p_from: from, p_to: from })],
+    ['GST report', call('get_gst_report', { p_from: from, p_to: from })],
+    ['coupon report', call('get_coupon_report', { p_from: from, p_to: from })],
+    ['profit report', call('get_profit_report', { p_from: from, p_to: from })],
+    ['stock list', call('stock_list')],
+    ['stock list, low', call('stock_list', { p_filter: 'low' })],
+    ['counter search', call('search_sale_products', { p_query: 'CP44' })],
+    ['code lookup', call('lookup_sale_code', { p_code: 'CP44-CODE' })],
+    ['product detail', table('products?select=*,product_batches(*),product_variants(*),units(*)&name=eq.CP44')],
+    ['bills with their lines', table('invoices?select=*,invoice_items(*)')],
+    ['own approval requests', call('my_sale_approvals')],
+    ['data export', call('export_business_data')],
+    ['assistant: sales', call('ai_sales_summary', { p_period: 'today' })],
+    ['assistant: running low', call('ai_running_low')],
+    ['assistant: products, as the connector reads them', asConnector('select public.ai_sale_products($1) as r', ['CP44'])],
+    ['assistant: sales, as the connector reads them', asConnector('select public.ai_sales_summary($1) as r', ['today'])],
+  ];
+
+  /** Every number of an answer by a path that stays put when rows come and go. */
+  function numbers(value: unknown, path = '', out = new Map<string, number>()): Map<string, number> {
+    if (typeof value === 'number') out.set(path, value);
+    else if (Array.isArray(value)) {
+      value.forEach((v, i) => {
+        const row = (v ?? {}) as Json;
+        const key = row.id ?? (row.product_id !== undefined ? `${row.product_id}/${row.variant_id ?? ''}` : undefined) ?? row.label ?? row.day ?? i;
+        numbers(v, `${path}[${String(key)}]`, out);
+      });
+    } else if (value !== null && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value as Json)) numbers(v, `${path}.${k}`, out);
+    }
+    return out;
+  }
+  const near = (a: number, b: number) => Math.abs(a - b) < 0.005;
+
+  async function readAll(who: Shop): Promise<Map<string, Map<string, number>>> {
+    const all = new Map<string, Map<string, number>>();
+    for (const [name, read] of reads) all.set(name, numbers(await read(who)));
+    return all;
+  }
+
+  /** What tells the cost: a number that moved by it (or by the profit on the unit), or one that is a stock of it. */
+  function tells(before: Map<string, Map<string, number>>, after: Map<string, Map<string, number>>): string[] {
+    const found: string[] = [];
+    for (const [name, nums] of after) {
+      for (const [path, n] of nums) {
+        const was = before.get(name)?.get(path);
+        if (was !== undefined && (near(Math.abs(n - was), COST) || near(Math.abs(n - was), PRICE - COST))) found.push(`${name} ${path}: ${was} → ${n}`);
+        for (let k = 1; k <= STOCK; k++) if (near(n, k * COST)) found.push(`${name} ${path} = ${k} × the cost`);
+        if (near(n, PRICE - COST)) found.push(`${name} ${path} = the profit on one unit`);
+      }
+    }
+    return found;
+  }
+
+  let staffBefore: Map<string, Map<string, number>>;
+  let staffAfter: Map<string, Map<string, number>>;
+  let ownerBefore: Map<string, Map<string, number>>;
+  let ownerAfter: Map<string, Map<string, number>>;
+  let otherBefore: Map<string, Map<string, number>>;
+  let otherAfter: Map<string, Map<string, number>>;
+  let otherAnswers: unknown[];
+
+  beforeAll(async () => {
+    reporter = await ts.addMember(owner.businessId, 'staff', 'Costs reporter');
+    await ts.admin(`insert into staff_permissions (business_id, profile_id, can_view_reports, can_use_ai, can_manage_stock, can_view_profit)
+      values ($1, $2, true, true, true, false)`, [owner.businessId, reporter.userId]);
+    const cat = await catalogueOf(ts, owner);
+    cp = await cat.product({ name: 'CP44', selling_price: PRICE, purchase_price: COST }, STOCK);
+    await ts.admin(`update products set barcode = 'CP44-CODE', low_stock_qty = 20 where id = $1`, [cp]);
+
+    staffBefore = await readAll(reporter);
+    ownerBefore = await readAll(owner);
+    otherBefore = await readAll(other);
+    await sell(owner.client, { type: 'non_gst', lines: [{ product: cp, qty: 1, price: PRICE, cost: COST, name: 'CP44' }] });
+    staffAfter = await readAll(reporter);
+    ownerAfter = await readAll(owner);
+    otherAfter = await readAll(other);
+    otherAnswers = await Promise.all(reads.map(([, read]) => read(other)));
+  }, 60_000);
+
+  it('reads the figures the app shows, without a login that may see costs', async () => {
+    // The sweep reads real answers: the reports and the home figures answer this login.
+    for (const name of ['stock report', 'low-stock report', 'home figures', 'product-wise report page', 'stock list', 'product detail']) {
+      expect(staffAfter.get(name)!.size, name).toBeGreaterThan(0);
+    }
+    expect(await call('get_profit_report', { p_from: from, p_to: from })(reporter)).toMatchObject({ refused: 400 });
+    expect(await call('export_business_data')(reporter)).toMatchObject({ refused: 400, message: 'OWNER_ONLY' });
+  });
+
+  it('finds no number that moved by the unit\'s cost, nor one that is a stock of it, for a login without the profit right', () => {
+    expect(tells(staffBefore, staffAfter)).toEqual([]);
+    expect(tells(new Map(), staffBefore)).toEqual([]);
+  });
+
+  it.each([
+    ['stock report', '.total_value'],
+    ['stock report', '.top'],
+    ['home figures', '.stock_value'],
+    ['home figures', '.today_profit'],
+  ])('answers %s %s as null for that login', async (name, key) => {
+    const read = reads.find(([n]) => n === name)![1];
+    const answer = (await read(reporter)) as Json;
+    expect(answer).toHaveProperty(key.slice(1), null);
+    expect((await read(profitStaff)) as Json).not.toHaveProperty(key.slice(1), null);
+  });
+
+  it('leaves the stock report\'s rows and counts to that login', async () => {
+    const page = (await call('stock_report_page', { p_search: 'CP44' })(reporter)) as Json;
+    expect(page).toMatchObject({ count: expect.any(Number), matched: 1, rows: [{ label: 'CP44', stock: STOCK - 1, cost: null, value: null }] });
+  });
+
+  it('still tells the owner every figure: the sweep sees what a leak would look like', () => {
+    const seen = tells(ownerBefore, ownerAfter);
+    expect(seen).toEqual(expect.arrayContaining([
+      expect.stringMatching(/^stock report \.total_value: /),
+      expect.stringMatching(/^home figures \.stock_value: /),
+      expect.stringMatching(/^home figures \.today_profit: /),
+      expect.stringMatching(/^product-wise report page \.rows\[.*\]\.profit = the profit on one unit$/),
+      expect.stringMatching(/^stock report, searched \.rows\[.*\]\.value = 9 × the cost$/),
+    ]));
+  });
+
+  it('keeps the sale to its shop: another shop\'s owner reads nothing of it', () => {
+    expect(otherAfter).toEqual(otherBefore);
+    expect(JSON.stringify(otherAnswers)).not.toMatch(/CP44/);
+  });
+
+  it('refuses a sale below cost to that login through the connector without its cost or loss', async () => {
+    const payload = billPayload({ type: 'non_gst', lines: [{ product: cp, qty: 1, price: 20, name: 'CP44' }] });
+    const refusedTo = async (who: Shop) => {
+      const e = await asConnector('select public.create_invoice($1) as r', [payload])(who).then(() => null, (err: Error) => err);
+      expect(e, 'refused').not.toBeNull();
+      return exceptionsOf(e!.message).find((x) => x.kind === 'below_cost')!;
+    };
+    expect(await refusedTo(reporter)).toMatchObject({ loss: null, lines: [expect.objectContaining({ price: 20, cost: null })] });
+    expect(await refusedTo(owner)).toMatchObject({ loss: 24.37, lines: [expect.objectContaining({ price: 20, cost: COST })] });
   });
 });

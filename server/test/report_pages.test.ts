@@ -18,7 +18,7 @@ let reporter: Shop;
 let nobody: Shop;
 
 const day = '2026-12-20';
-const query = (type: string) => new ReportQuery(type, new Date(2026, 11, 20), new Date(2026, 11, 20));
+const query = (type: string, seesCost = true) => new ReportQuery(type, new Date(2026, 11, 20), new Date(2026, 11, 20), seesCost);
 
 // The reads the device valued and listed the whole catalogue from.
 const stockColumns =
@@ -207,7 +207,7 @@ describe('the low-stock report from the server', () => {
 describe('the product-wise report from the server', () => {
   it('lists what get_product_sales_report lists, best revenue first, page after page across equal revenues', async () => {
     const period = { p_from: day, p_to: day };
-    const whole = productSalesReport((await a.client.rpc('get_product_sales_report', period)).data);
+    const whole = productSalesReport((await a.client.rpc('get_product_sales_report', period)).data, true);
     const server = await fetchReportData(a.client, query('products'));
     expect(server.table).toEqual(whole.table);
     expect(server.summary).toEqual(whole.summary);
@@ -222,6 +222,20 @@ describe('the product-wise report from the server', () => {
   it('hides profit from a login without the profit right', async () => {
     const rows = (await pagesOf(reporter, 'products', 100))[0].rows;
     expect(rows.map((r) => r[3])).toEqual(['—', '—', '—', '—']);
+  });
+});
+
+describe('the reports of a login without the profit right', () => {
+  it.each([
+    ['stock', ['Product', 'Stock'], [['Products', '13']], ['Belt', '1']],
+    ['products', ['Product', 'Qty', 'Revenue'], [['Products sold', '4']], ['Milk', '2', '₹200.00']],
+  ])('leave the columns made from cost out of the %s report, and its chart of values', async (type, headers, summary, first) => {
+    const r = await fetchReportData(reporter.client, query(type, false));
+    expect(r.table!.headers).toEqual(headers);
+    expect(r.table!.rows[0]).toEqual(first);
+    expect(r.table!.rows.every((row) => row.length === headers.length)).toBe(true);
+    expect(r.summary).toEqual(summary);
+    if (type === 'stock') expect(r.chart).toEqual([]);
   });
 });
 

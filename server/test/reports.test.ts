@@ -220,7 +220,8 @@ describe('rights', () => {
 });
 
 describe('report data through the real client', () => {
-  const query = (type: string) => new ReportQuery(type, new Date(2026, 11, 20), new Date(2026, 11, 21));
+  // The shops' owners, who see the figures made from cost.
+  const query = (type: string) => new ReportQuery(type, new Date(2026, 11, 20), new Date(2026, 11, 21), true);
 
   it('reads the state-of-now and purchase reports from the tables, each of the shop alone', async () => {
     const purchases = await fetchReportData(a.client, query('purchases'));

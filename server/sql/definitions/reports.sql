@@ -305,8 +305,9 @@ revoke execute on function private.profit_of(uuid, date, date) from public;
 -- India time; bills not cancelled, neither estimates nor opening balances), the stock value at
 -- cost, the low and out-of-stock counts by the one rule of the stock list, and what customers owe
 -- the shop and the shop its suppliers. The stock figures come from the kept summary
--- (private.stock_summary_of), so they cost the same at any size of catalogue. Profit figures are
--- null for a login without can_view_profit. Zeros (and a null stock value) without a shop.
+-- (private.stock_summary_of), so they cost the same at any size of catalogue. Profit and the stock
+-- value, both made from cost, are null for a login without can_view_profit. Zeros (and a null
+-- stock value) without a shop.
 create or replace function public.get_dashboard_stats() returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
@@ -318,6 +319,7 @@ declare
   sales numeric;
   bills bigint;
   profit jsonb;
+  sees_cost boolean := private.may_see_cost();
 begin
   if shop is null then
     return jsonb_build_object('today_sales', 0, 'today_profit', null, 'today_sales_without_cost', null,
@@ -326,7 +328,7 @@ begin
   end if;
   select * into stock from private.stock_summary_of(shop);
   select coalesce(sum(total), 0), count(*) into sales, bills from private.report_bills(shop, today, today);
-  if private.caller_can('can_view_profit') then
+  if sees_cost then
     profit := private.profit_of(shop, today, today);
   end if;
   return jsonb_build_object(
@@ -334,7 +336,7 @@ begin
     'today_profit', profit -> 'net_profit',
     'today_sales_without_cost', profit -> 'sales_without_cost',
     'today_invoice_count', bills,
-    'stock_value', round(stock.stock_value, 2),
+    'stock_value', case when sees_cost then round(stock.stock_value, 2) end,
     'low_stock_count', stock.low_count,
     'out_of_stock_count', stock.out_count,
     'customer_due_total', coalesce((select round(sum(due_amount), 2) from customers
@@ -740,7 +742,9 @@ grant execute on function private.low_stock_report_lines(uuid) to authenticated;
 -- report's figures over the whole catalogue: count (rows), total_value, matched (rows the search
 -- keeps) and top (the 8 rows of the largest value, [{label, value}]), taken from the kept stock
 -- summary (worked out whole for a shop without one). Values and costs in paise, the total of the
--- rows' values before rounding. Needs can_view_reports.
+-- rows' values before rounding. Cost, value, total_value and top, all made from cost, are null for
+-- a login without can_view_profit (even the order of the largest values tells which goods cost
+-- most). Needs can_view_reports.
 create or replace function public.stock_report_page(p_search text default '', p_after jsonb default null, p_limit integer default 100)
 returns jsonb
 language plpgsql stable security definer
@@ -758,6 +762,7 @@ declare
   answer jsonb;
   k_rows bigint;
   k_value numeric;
+  sees_cost boolean := private.may_see_cost();
 begin
   if p_after is not null and (a_name is null or a_product is null) then
     raise exception 'The page to read after is not known' using errcode = 'P0001';
@@ -774,7 +779,8 @@ begin
   )
   select jsonb_build_object(
       'rows', coalesce(jsonb_agg(jsonb_build_object('product_id', product_id, 'variant_id', variant_id, 'label', label,
-                'stock', stock, 'unit', unit, 'cost', round(cost, 2), 'value', round(value, 2))
+                'stock', stock, 'unit', unit, 'cost', case when sees_cost then round(cost, 2) end,
+                'value', case when sees_cost then round(value, 2) end)
               order by name, product_id, variant_at, variant_id), '[]'::jsonb),
       'next', case when count(*) = lim then
                 (array_agg(jsonb_build_object('name', name, 'product_id', product_id, 'variant_at', variant_at, 'variant_id', variant_id)
@@ -786,7 +792,7 @@ begin
     if found then
       -- The kept figures, and the 8 largest rows among those of the 8 products whose largest row is
       -- largest (no other product can hold one of them). A search still reads the labels of every row.
-      return answer || jsonb_build_object('count', k_rows, 'total_value', round(k_value, 2),
+      answer := answer || jsonb_build_object('count', k_rows, 'total_value', round(k_value, 2),
         'matched', case when needle = '' then k_rows
                         -- A page short of the limit holds every row the search keeps.
                         when answer -> 'next' = 'null'::jsonb then jsonb_array_length(answer -> 'rows')
@@ -796,15 +802,19 @@ begin
                                where l.product_id = any(array(select f.product_id from private.product_stock_figures f where f.business_id = shop
                                                               order by f.top_value desc, f.name, f.product_id limit 8))
                                order by l.value desc, l.name, l.product_id limit 8) t), '[]'::jsonb));
+    else
+      -- No kept summary: one pass over the catalogue for every figure.
+      answer := answer || (
+        with l as materialized (select name, product_id, label, value from private.stock_report_lines(shop))
+        select jsonb_build_object('count', (select count(*) from l), 'total_value', round(coalesce((select sum(value) from l), 0), 2),
+                 'matched', case when needle = '' then (select count(*) from l)
+                                 else (select count(*) from l where private.report_label_matches(label, needle, digits)) end,
+                 'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', round(t.value, 2)) order by t.value desc, t.name, t.product_id)
+                                  from (select * from l order by value desc, name, product_id limit 8) t), '[]'::jsonb)));
     end if;
-    -- No kept summary: one pass over the catalogue for every figure.
-    answer := answer || (
-      with l as materialized (select name, product_id, label, value from private.stock_report_lines(shop))
-      select jsonb_build_object('count', (select count(*) from l), 'total_value', round(coalesce((select sum(value) from l), 0), 2),
-               'matched', case when needle = '' then (select count(*) from l)
-                               else (select count(*) from l where private.report_label_matches(label, needle, digits)) end,
-               'top', coalesce((select jsonb_agg(jsonb_build_object('label', t.label, 'value', round(t.value, 2)) order by t.value desc, t.name, t.product_id)
-                                from (select * from l order by value desc, name, product_id limit 8) t), '[]'::jsonb)));
+    if not sees_cost then
+      answer := answer || jsonb_build_object('total_value', null, 'top', null);
+    end if;
   end if;
   return answer;
 end

@@ -1059,13 +1059,18 @@ as $$
 declare
   shop uuid := private.ai_caller_shop();
   hit jsonb := public.lookup_sale_code(p_query);
+  answer jsonb;
 begin
   if hit is not null then
-    return jsonb_build_array(jsonb_build_object('product', hit -> 'product', 'variant', hit -> 'variant'));
+    answer := jsonb_build_array(jsonb_build_object('product', hit -> 'product', 'variant', hit -> 'variant'));
+  else
+    answer := coalesce((
+      select jsonb_agg(jsonb_build_object('product', private.product_sale_json(p), 'variant', null) order by p.name)
+      from public.search_sale_products(p_query, 10) p where p.business_id = shop), '[]'::jsonb);
   end if;
-  return coalesce((
-    select jsonb_agg(jsonb_build_object('product', private.product_sale_json(p), 'variant', null) order by p.name)
-    from public.search_sale_products(p_query, 10) p where p.business_id = shop), '[]'::jsonb);
+  -- The connector reads this answer without the gateway's rules on costs.
+  return case when private.may_see_cost() then answer
+              else private.without_costs(answer, 'cost|purchase_price|^loss$', array['estimated_cost']) end;
 end
 $$;
 grant execute on function public.ai_sale_products(text) to authenticated;

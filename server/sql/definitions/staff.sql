@@ -15,12 +15,16 @@ begin
 end
 $$;
 
--- The refusal of a sale that breaks shop rules: the marker, then the JSON list of them.
+-- The refusal of a sale that breaks shop rules: the marker, then the JSON list of them. A login
+-- without the profit right reads its costs and loss as null here already: the assistant's
+-- connector passes the refusal on without the gateway's rules (the same names as those rules).
 create or replace function private.raise_approval_required(p_exceptions jsonb) returns void
 language plpgsql
 as $$
 begin
-  raise exception 'APPROVAL_REQUIRED %', p_exceptions::text using errcode = 'P0001';
+  raise exception 'APPROVAL_REQUIRED %', (case when private.may_see_cost() then p_exceptions
+    else private.without_costs(p_exceptions, 'cost|purchase_price|^loss$', array['estimated_cost']) end)::text
+    using errcode = 'P0001';
 end
 $$;
 

@@ -175,6 +175,19 @@ describe('DashboardScreen', () => {
     for (const label of hidden) expect([label, screen.queryAllByText(label).length]).toEqual([label, 0]);
   });
 
+  it.each([
+    ['phone', 390],
+    ['wide', 1366],
+  ])('%s: staff without the profit right see the stock value tile as a dash, as the server answers it null', async (_size, width) => {
+    setWidth(width);
+    fakeBackend((c) => (c.target === 'get_dashboard_stats' ? { data: { ...stats, today_profit: null, stock_value: null }, error: null } : answer(c)));
+    signIn({ role: 'staff', permissions: { can_view_profit: false } });
+    renderAt(<DashboardScreen />);
+    const tile = (await screen.findByText('Stock value (cost)')).closest('[data-testid="stat-card"]')!;
+    await waitFor(() => expect(tile.textContent).toBe('—Stock value (cost)'));
+    expect(screen.queryByText(/5,000/)).toBeNull();
+  });
+
   it('phone: staff who may not bill or add products see neither among the quick actions', async () => {
     setWidth(390);
     fakeBackend(answer);

@@ -148,7 +148,7 @@ describe('period reports', () => {
   });
 
   it('names a variant in brackets and shows a hidden profit as a dash', () => {
-    const r = productSalesReport([{ product_name: 'Tee', variant_name: 'Red', qty_sold: 2, revenue: 100, profit: null }, { product_name: 'Cap', variant_name: '', qty_sold: 1.5, revenue: 10, profit: 4 }]);
+    const r = productSalesReport([{ product_name: 'Tee', variant_name: 'Red', qty_sold: 2, revenue: 100, profit: null }, { product_name: 'Cap', variant_name: '', qty_sold: 1.5, revenue: 10, profit: 4 }], true);
     expect(r.table!.rows).toEqual([['Tee (Red)', '2', '₹100.00', '—'], ['Cap', '1.5', '₹10.00', '₹4.00']]);
     // Its bar carries the variant too, so two sizes of one product are two bars apart.
     expect(r.chart.map((p) => p.label)).toEqual(['Tee (Red)', 'Cap']);
@@ -232,7 +232,7 @@ function pagedClient(rows: Record<string, unknown>[]) {
 }
 
 describe('fetchReportData', () => {
-  const q = (type: string) => new ReportQuery(type, new Date(2026, 11, 1), new Date(2026, 11, 31));
+  const q = (type: string, seesCost = true) => new ReportQuery(type, new Date(2026, 11, 1), new Date(2026, 11, 31), seesCost);
 
   /** A client whose report pages answer `rows` after the key given, `p_limit` a page, the figures on the first. */
   function pagesClient(rows: Record<string, unknown>[], figures: Record<string, unknown>) {
@@ -257,6 +257,26 @@ describe('fetchReportData', () => {
     expect(r.table!.rows[11_999]).toEqual(['P11999', '1', '₹2.00', '₹2.00']);
     expect(r.chart).toEqual([{ label: 'P1', value: 2 }]);
     expect(r.chartCount).toBe(12_000);
+  });
+
+  it.each([
+    ['stock', { label: 'Soap', stock: 3, unit: 'pcs', cost: null, value: null }, { total_value: null, top: null }, ['Product', 'Stock'], ['Soap', '3 pcs'], [['Products', '1']]],
+    ['products', { product_name: 'Soap', variant_name: '', qty_sold: 2, revenue: 90, profit: null }, { top: [{ label: 'Soap', value: 90 }] }, ['Product', 'Qty', 'Revenue'], ['Soap', '2', '₹90.00'], [['Products sold', '1']]],
+  ])('leaves the %s report\'s columns made from cost out for a login without the profit right', async (type, row, figures, headers, cells, summary) => {
+    const { client } = pagesClient([row], { count: 1, matched: 1, ...figures });
+    const r = await fetchReportData(client, q(type, false));
+    expect(r.table).toEqual({ headers, rows: [cells] });
+    expect(r.summary).toEqual(summary);
+    // The stock report's chart is of values at cost; the product-wise one of revenue stays.
+    expect(r.chart).toEqual(type === 'stock' ? [] : [{ label: 'Soap', value: 90 }]);
+  });
+
+  it('keys a report by whether the login sees cost figures, so a change of rights reads it again', () => {
+    const owner = q('stock', true);
+    const staff = q('stock', false);
+    expect(owner.equals(staff)).toBe(false);
+    expect(owner.key).not.toEqual(staff.key);
+    expect(new ReportQuery('stock', owner.from, owner.to).seesCost).toBe(false);
   });
 
   it('fails a paged report whose first page lacks its figures', async () => {

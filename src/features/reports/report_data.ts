@@ -13,21 +13,32 @@ import { stockValueOf } from '../stock/stock_providers';
 export const reportKeys = ['sales', 'products', 'profit', 'stock', 'low_stock', 'customer_due', 'supplier_due', 'purchases', 'expenses', 'coupons', 'gst'] as const;
 export type ReportKey = (typeof reportKeys)[number];
 
-/** The key of one report: its type and period; equal when both are. */
+/**
+ * The key of one report: its type, its period and whether the login sees figures made from cost
+ * (the profit right); equal when all are. Without that right the server answers those figures as
+ * null, and the report leaves their columns out.
+ */
 export class ReportQuery {
   constructor(
     readonly type: string,
     readonly from: Date,
     readonly to: Date,
+    readonly seesCost = false,
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof ReportQuery && other.type === this.type && other.from.getTime() === this.from.getTime() && other.to.getTime() === this.to.getTime();
+    return (
+      other instanceof ReportQuery &&
+      other.type === this.type &&
+      other.from.getTime() === this.from.getTime() &&
+      other.to.getTime() === this.to.getTime() &&
+      other.seesCost === this.seesCost
+    );
   }
 
   /** The same for equal queries: the query cache keys reports by it. */
-  get key(): readonly [string, number, number] {
-    return [this.type, this.from.getTime(), this.to.getTime()];
+  get key(): readonly [string, number, number, boolean] {
+    return [this.type, this.from.getTime(), this.to.getTime(), this.seesCost];
   }
 }
 
@@ -123,14 +134,19 @@ const productName = (r: JsonMap) => {
   const variant = text(r.variant_name);
   return variant === '' ? text(r.product_name) : `${text(r.product_name)} (${variant})`;
 };
-const productHeaders = [tKey('Product'), tKey('Qty'), tKey('Revenue'), tKey('Profit')];
-const productCells = (r: JsonMap) => [productName(r), qty(toDouble(r.qty_sold)), amount(r.revenue), r.profit == null ? '—' : amount(r.profit)];
+const productHeaders = (seesCost: boolean) => [tKey('Product'), tKey('Qty'), tKey('Revenue'), ...(seesCost ? [tKey('Profit')] : [])];
+const productCells = (seesCost: boolean) => (r: JsonMap) => [
+  productName(r),
+  qty(toDouble(r.qty_sold)),
+  amount(r.revenue),
+  ...(seesCost ? [r.profit == null ? '—' : amount(r.profit)] : []),
+];
 
-export function productSalesReport(answer: unknown): ReportData {
+export function productSalesReport(answer: unknown, seesCost: boolean): ReportData {
   const rows = listOf(answer);
   return {
     summary: [[tKey('Products sold'), String(rows.length)]],
-    table: { headers: productHeaders, rows: rows.map(productCells) },
+    table: { headers: productHeaders(seesCost), rows: rows.map(productCells(seesCost)) },
     chart: rows.map((r) => ({ label: productName(r), value: toDouble(r.revenue) })),
   };
 }
@@ -251,19 +267,21 @@ function pageOf(answer: unknown, headers: readonly string[], cells: (r: JsonMap)
   };
 }
 
-/** A page of the server's stock report: the rows as `stockReport` builds them from the products. */
-export const stockReportPage = (answer: unknown): ReportPage =>
-  pageOf(
+/**
+ * A page of the server's stock report: the rows as `stockReport` builds them from the products.
+ * Without the cost figures it has no cost, value, total value or chart of the largest values.
+ */
+export function stockReportPage(answer: unknown, seesCost: boolean): ReportPage {
+  const page = pageOf(
     answer,
-    [tKey('Product'), tKey('Stock'), tKey('Cost'), tKey('Value')],
-    (r) => [text(r.label), stockText(r.stock, text(r.unit)), amount(r.cost), amount(r.value)],
-    (m) => [
-      [tKey('Products'), count(m.count)],
-      [tKey('Total stock value'), amount(m.total_value)],
-    ],
+    [tKey('Product'), tKey('Stock'), ...(seesCost ? [tKey('Cost'), tKey('Value')] : [])],
+    (r) => [text(r.label), stockText(r.stock, text(r.unit)), ...(seesCost ? [amount(r.cost), amount(r.value)] : [])],
+    (m) => [[tKey('Products'), count(m.count)], ...(seesCost ? [[tKey('Total stock value'), amount(m.total_value)] as const] : [])],
   );
+  return page.head == null || seesCost ? page : { ...page, head: { ...page.head, chart: [] } };
+}
 
-/** A page of the server's low-stock report: the rows as `lowStockReport` builds them. */
+/** A page of the server's low-stock report: the rows as `lowStockReport` builds them. Nothing in it is made from cost. */
 export const lowStockReportPage = (answer: unknown): ReportPage =>
   pageOf(
     answer,
@@ -273,8 +291,8 @@ export const lowStockReportPage = (answer: unknown): ReportPage =>
   );
 
 /** A page of the server's product-wise report: the rows as `productSalesReport` builds them. */
-export const productSalesReportPage = (answer: unknown): ReportPage =>
-  pageOf(answer, productHeaders, productCells, (m) => [[tKey('Products sold'), count(m.count)]]);
+export const productSalesReportPage = (answer: unknown, seesCost: boolean): ReportPage =>
+  pageOf(answer, productHeaders(seesCost), productCells(seesCost), (m) => [[tKey('Products sold'), count(m.count)]]);
 
 /** The report as far as its pages have been read: the first page's figures, every page's rows. */
 export function reportOfPages(pages: readonly ReportPage[]): ReportData {

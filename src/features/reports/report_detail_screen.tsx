@@ -34,7 +34,7 @@ import { useIsWide } from '../../core/layout';
 import { showError } from '../../core/messages';
 import { MoreWhenSeen } from '../../core/more_when_seen';
 import { queryClient } from '../../core/query_client';
-import { appContextProvider, supabaseProvider } from '../../core/supabase_providers';
+import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { AsyncView, EmptyState, SearchField } from '../../core/widgets';
@@ -246,7 +246,9 @@ export function ReportDetailScreen({ type }: { type: string }) {
   const serverSearch = term === '' ? '' : asked;
   const [exporting, setExporting] = useState(false);
   const [reordering, setReordering] = useState(false);
-  const q = new ReportQuery(type, period.from, period.to);
+  // Figures made from cost are for logins with the profit right; the others' columns leave them out.
+  const seesCost = useAppContext().value?.canViewProfit === true;
+  const q = new ReportQuery(type, period.from, period.to, seesCost);
   const provider = reportDataProvider(q);
   const single = useQuery({ ...provider, enabled: !paged });
   const pagesProvider = reportPagesProvider(q, serverSearch);

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/app_context';
 import { pdfBytes } from '../../core/pdf_writer';
 import { missingInOrder, readPdf, usePackageFonts } from '../../test/pdf_test_text';
-import { salesReport } from './report_data';
+import { productSalesReportPage, reportOfPages, salesReport, stockReportPage } from './report_data';
 import { lowStockItems } from './reorder_model';
 import { reorderPdfDefinition } from './reorder_pdf';
 import { reportPdfDefinition, type ReportPdfInput } from './report_screen_model';
@@ -50,6 +50,21 @@ describe('the report PDF', () => {
     expect(doc.text).toContain('Rows matching "zzz"');
     expect(doc.text).not.toMatch(/Dec 2026 .*Rs\./);
     expect(doc.text).toContain(sales.table!.headers.join(' '));
+  });
+
+  it.each([
+    ['stock', stockReportPage, { rows: [{ label: 'CP44', stock: 10, unit: 'pcs', cost: 44, value: 440 }], next: null, count: 1, matched: 1, total_value: 440, top: [] },
+      /^CP44 10 pcs Rs\. 44\.00 Rs\. 440\.00$/, /^CP44 10 pcs$/, ['Cost', 'Value', 'Total stock value']],
+    ['products', productSalesReportPage, { rows: [{ product_name: 'CP44', variant_name: '', qty_sold: 1, revenue: 100, profit: 56 }], next: null, count: 1, matched: 1, top: [] },
+      /^CP44 1 Rs\. 100\.00 Rs\. 56\.00$/, /^CP44 1 Rs\. 100\.00$/, ['Profit']],
+  ])('prints the %s report\'s columns made from cost only for a login that sees them', async (type, page, answer, withCost, withoutCost, words) => {
+    const pdf = (seesCost: boolean) => readReport({ ...base, type, data: reportOfPages([page(answer, seesCost)]) });
+    const owner = await pdf(true);
+    expect(owner.pages[0]).toEqual(expect.arrayContaining([expect.stringMatching(withCost)]));
+    for (const w of words) expect(owner.text).toContain(w);
+    const staff = await pdf(false);
+    expect(staff.pages[0], staff.text).toEqual(expect.arrayContaining([expect.stringMatching(withoutCost)]));
+    for (const w of words) expect(staff.text).not.toContain(w);
   });
 
   it('has no period line for an undated report and ends after the summary without a table', async () => {

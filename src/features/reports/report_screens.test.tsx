@@ -190,6 +190,24 @@ describe('the report screen', () => {
     window.innerWidth = 1024;
   });
 
+  it.each([
+    ['a phone', '/reports/stock', 390, 'stock_report_page', { label: 'CP44', stock: 10, unit: 'pcs', cost: null, value: null }, { total_value: null, top: null }, ['Cost', 'Value', 'Total stock value', 'Top stock value']],
+    ['a desktop', '/reports/stock', 1366, 'stock_report_page', { label: 'CP44', stock: 10, unit: 'pcs', cost: null, value: null }, { total_value: null, top: null }, ['Cost', 'Value', 'Total stock value', 'Top stock value']],
+    ['a desktop', '/reports/products', 1366, 'product_sales_report_page', { product_name: 'CP44', variant_name: '', qty_sold: 1, revenue: 100, profit: null }, { top: [] }, ['Profit']],
+  ])('on %s leaves out of %s the columns made from cost for a staff login without the profit right', async (_size, path, width, fn, row, figures, absent) => {
+    window.innerWidth = width;
+    signIn({ role: 'staff', permissions: { can_view_reports: true } });
+    show(path, (c) => ({ data: c.target === fn ? { rows: [row], next: null, count: 1, matched: 1, ...figures } : [], error: null }));
+    const table = within(await screen.findByTestId('report-table'));
+    expect(table.getByText('CP44')).toBeTruthy();
+    expect(table.getByText('Product')).toBeTruthy();
+    for (const word of absent) expect(screen.queryByText(word), word).toBeNull();
+    // A blank or zero figure in their place would read as a value too.
+    expect(screen.queryByText('—')).toBeNull();
+    expect(screen.queryByText('₹0.00')).toBeNull();
+    window.innerWidth = 1024;
+  });
+
   it('reads a dated report for the quick range chosen', async () => {
     signIn();
     const { calls } = show('/reports/sales', () => ({ data: { total_sales: 0, invoice_count: 0, by_day: [] }, error: null }));

@@ -88,7 +88,7 @@ async function rpc(client: SupabaseClient, fn: string, q: ReportQuery, signal?: 
 }
 
 /** The reports the server reads a page at a time, with their figures over every row. */
-const pagedReports: Readonly<Record<string, { fn: string; dated: boolean; page: (answer: unknown) => ReportPage }>> = {
+const pagedReports: Readonly<Record<string, { fn: string; dated: boolean; page: (answer: unknown, seesCost: boolean) => ReportPage }>> = {
   stock: { fn: 'stock_report_page', dated: false, page: stockReportPage },
   low_stock: { fn: 'low_stock_report_page', dated: false, page: lowStockReportPage },
   products: { fn: 'product_sales_report_page', dated: true, page: productSalesReportPage },
@@ -117,7 +117,7 @@ export async function fetchReportPage(
   if (signal) call = call.abortSignal(signal);
   const { data, error } = await call;
   if (error != null) throw toAppError(error);
-  const page = paged.page(data);
+  const page = paged.page(data, q.seesCost);
   if (after == null && page.head == null) throw new TypeError('Expected the report figures on its first page');
   return page;
 }
