@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { ApiError, fromDbError } from './errors';
+import { jsonTooDeep, nestsTooDeep } from './json_depth';
 import type { ServerContext } from './context';
 import { registerRest } from './rest';
 import { registerAuth } from './auth';
@@ -40,6 +41,14 @@ export async function buildApp(ctx: ServerContext, opts: BuildAppOptions = {}): 
     bodyLimit: JSON_BODY_LIMIT,
     ...(opts.https ? { https: opts.https } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  // Every JSON body is held to one nesting depth before it is parsed (the table API reads its own).
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsTooDeep(body as string)) return done(jsonTooDeep(), undefined);
+    json(req, body as string, done);
+  });
 
   // The API answers bearer tokens, never cookies, so any origin may call it.
   await app.register(cors, {

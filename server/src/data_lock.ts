@@ -21,15 +21,18 @@ export class DataFolderBusy extends Error {
   constructor(
     readonly folder: string,
     readonly owner: Partial<Owner> | null,
+    /** Where the folder really lives, when a link leads there. */
+    readonly realFolder: string = folder,
   ) {
     const who = owner?.pid
       ? owner.host && owner.host !== os.hostname()
         ? ` by process ${owner.pid} on ${owner.host}`
         : ` by process ${owner.pid}`
       : '';
+    const linked = realFolder !== folder ? ` (a link to ${realFolder})` : '';
     super(
-      `The data folder ${folder} is already open${who}. Stop that server (or command) first; one folder has one owner.` +
-        (owner?.host && owner.host !== os.hostname() ? ` If that machine is gone, delete ${lockPathOf(folder)}.` : ''),
+      `The data folder ${folder}${linked} is already open${who}. Stop that server (or command) first; one folder has one owner.` +
+        (owner?.host && owner.host !== os.hostname() ? ` If that machine is gone, delete ${lockPathOf(realFolder)}.` : ''),
     );
     this.name = 'DataFolderBusy';
   }
@@ -113,13 +116,40 @@ function tryCreate(file: string, body: string): boolean {
 }
 
 /**
+ * The folder the database really lives in, links followed, whether it exists yet or not: two
+ * names for one folder must take one lock.
+ */
+export function realFolderOf(folder: string): string {
+  let at = path.resolve(folder);
+  for (let hops = 0; hops < 40; hops++) {
+    try {
+      return fs.realpathSync(at);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    let target: string;
+    try {
+      target = fs.readlinkSync(at);
+    } catch {
+      // Not there yet: its parent may still be reached through a link.
+      return path.join(realFolderOf(path.dirname(at)), path.basename(at));
+    }
+    // A link to a folder not made yet: the engine would make it there.
+    at = path.resolve(path.dirname(at), target);
+  }
+  throw new Error(`The data folder ${folder} leads through too many links`);
+}
+
+/**
  * Takes the folder's lock or throws DataFolderBusy naming the folder. A stale lock is moved aside
  * first and checked again there, so two starters racing over one stale lock cannot both win.
  */
 export function lockDataFolder(folder: string): DataFolderLock {
   const abs = path.resolve(folder);
   fs.mkdirSync(path.dirname(abs), { recursive: true });
-  const file = lockPathOf(abs);
+  const real = realFolderOf(abs);
+  fs.mkdirSync(path.dirname(real), { recursive: true });
+  const file = lockPathOf(real);
   const body = JSON.stringify(me());
   for (let attempt = 0; attempt < 5; attempt++) {
     if (tryCreate(file, body)) {
@@ -138,7 +168,7 @@ export function lockDataFolder(folder: string): DataFolderLock {
     if (seen == null) continue;
     const owner = parseOwner(seen);
     // Locks are linked in whole, so one that does not parse is damaged and is taken over.
-    if (stillRuns(owner)) throw new DataFolderBusy(abs, owner);
+    if (stillRuns(owner)) throw new DataFolderBusy(abs, owner, real);
     const aside = `${file}.stale-${crypto.randomBytes(4).toString('hex')}`;
     try {
       fs.renameSync(file, aside);
@@ -156,5 +186,5 @@ export function lockDataFolder(folder: string): DataFolderLock {
     }
     fs.rmSync(aside, { force: true });
   }
-  throw new DataFolderBusy(abs, parseOwner(readProc(file) ?? ''));
+  throw new DataFolderBusy(abs, parseOwner(readProc(file) ?? ''), real);
 }

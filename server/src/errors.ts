@@ -60,8 +60,65 @@ const OWN_WORDS: Record<string, [number, string]> = {
   '57014': [504, 'The request took too long and was stopped'],
 };
 
-/** Turns a database error into the API's error; unknown failures keep their SQL text out of the answer. */
-export function fromDbError(e: unknown): ApiError {
+/** A value the caller sent, under the column, argument or key it was sent for. */
+export interface SentField {
+  name: string;
+  value: unknown;
+}
+
+// Values the database could not read as their field's type; answered in the field's words.
+const UNREADABLE = new Set(['22P02', '22P05', '22007', '22008']);
+
+const TYPE_WORDS: Array<[RegExp, string]> = [
+  [/^(numeric|real|double precision|money)\b/, 'a valid number'],
+  [/^(integer|smallint|bigint)\b/, 'a valid whole number'],
+  [/^uuid\b/, 'a valid id'],
+  [/^boolean\b/, 'true or false'],
+  [/^date\b/, 'a valid date'],
+  [/^timestamp\b/, 'a valid date and time'],
+  [/^time\b/, 'a valid time'],
+  [/^interval\b/, 'a valid length of time'],
+  [/^jsonb?\b/, 'valid JSON'],
+  [/^(inet|cidr)\b/, 'a valid network address'],
+];
+
+function unreadableWords(pe: PgLikeError): string {
+  if (pe.code === '22P05') return 'holds a character that cannot be stored';
+  const type = /for type ([a-z ]+?)(?: with(?:out)? time zone)?:/.exec(pe.message)?.[1];
+  const known = type ? TYPE_WORDS.find(([re]) => re.test(type)) : undefined;
+  if (known) return `is not ${known[1]}`;
+  if (pe.code === '22007' || pe.code === '22008') return 'is not a valid date';
+  if (/^invalid input value for enum/.test(pe.message)) return 'is not one of the values it may take';
+  if (/^malformed array literal/.test(pe.message)) return 'is not a valid list';
+  return 'is not of the kind its field takes';
+}
+
+/** The one field whose sent value passes `test`, by its keys (`payload.items.quantity`); null when none or several. */
+function fieldHolding(sent: SentField[], test: (text: string) => boolean): string | null {
+  const names = new Set<string>();
+  const stack: Array<[string, unknown]> = sent.map((f) => [f.name, f.value]);
+  while (stack.length) {
+    const [name, v] = stack.pop()!;
+    if (Array.isArray(v)) for (const x of v) stack.push([name, x]);
+    else if (v !== null && typeof v === 'object') for (const [k, x] of Object.entries(v)) stack.push([name === '' ? k : `${name}.${k}`, x]);
+    else if (name !== '' && v !== null && v !== undefined && test(String(v))) names.add(name);
+  }
+  return names.size === 1 ? [...names][0] : null;
+}
+
+function unreadableValue(pe: PgLikeError, sent: SentField[]): ApiError {
+  const bad = /: "(.*)"$/s.exec(pe.message)?.[1];
+  const name = pe.code === '22P05'
+    ? fieldHolding(sent, (t) => t.includes('\u0000'))
+    : bad === undefined ? null : fieldHolding(sent, (t) => t === bad);
+  return new ApiError(400, pe.code!, `${name ?? 'A value'} ${unreadableWords(pe)}`);
+}
+
+/**
+ * Turns a database error into the API's error; unknown failures keep their SQL text out of the
+ * answer. `sent` names the field of a value the database could not read, where it can be told.
+ */
+export function fromDbError(e: unknown, sent: SentField[] = []): ApiError {
   if (e instanceof ApiError) return e;
   if (e instanceof Error && e.name === 'ConnectionLost') {
     return new ApiError(503, 'PGRST001', 'The database connection was lost; try again');
@@ -70,6 +127,11 @@ export function fromDbError(e: unknown): ApiError {
   if (pe && typeof pe.code === 'string' && OWN_WORDS[pe.code]) {
     const [status, message] = OWN_WORDS[pe.code];
     return new ApiError(status, pe.code, message);
+  }
+  if (pe && typeof pe.code === 'string' && UNREADABLE.has(pe.code)) return unreadableValue(pe, sent);
+  // The embedded engine's report of a statement that ran out of stack.
+  if (pe && pe.code === '24000' && /^cannot drop portal/.test(pe.message)) {
+    return new ApiError(400, '54001', 'The request is too large or too complex');
   }
   if (pe && typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
     const status = statusForSqlState(pe.code);

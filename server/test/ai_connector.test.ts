@@ -632,18 +632,46 @@ describe('registration cannot be closed by one stranger', () => {
     expect(await registerFrom('127.0.0.3', REDIRECT)).toBe(201);
   });
 
-  it('counts a redirect host and the whole server apart from the address', async () => {
-    const stuff = (n: number, host: string, from: string) => ts.admin(
+  it('holds the per-address limit for registrations sent all at once', async () => {
+    const codes = await Promise.all(Array.from({ length: 150 }, () => registerFrom('127.0.9.9', 'https://burst.example/cb')));
+    expect(codes.filter((c) => c === 201)).toHaveLength(REGISTRATION_LIMITS.perAddress);
+    expect(codes.filter((c) => c !== 201).every((c) => c === 429)).toBe(true);
+    const [stored] = await ts.admin<{ n: number }>(`select count(*)::int as n from private.mcp_clients where registered_from = '127.0.9.9'`);
+    expect(stored.n).toBe(REGISTRATION_LIMITS.perAddress);
+  });
+
+  it('leaves a redirect host open to its chat service however many other addresses name it', async () => {
+    const host = 'https://shared-chat.example/cb';
+    const senders = ['127.0.1.2', '127.0.2.2', '127.0.3.2', '127.0.4.2', '127.0.5.2', '127.0.6.2'];
+    const codes = await Promise.all(senders.flatMap((from) => Array.from({ length: 50 }, () => registerFrom(from, host))));
+    expect(codes.every((c) => c === 201)).toBe(true);
+    expect(await registerFrom('127.0.8.1', host)).toBe(201);
+    // Each flooding address is still held by its own count.
+    const more = await Promise.all(Array.from({ length: 20 }, () => registerFrom('127.0.1.2', host)));
+    expect(more.filter((c) => c === 201)).toHaveLength(REGISTRATION_LIMITS.perAddress - 50);
+  });
+
+  it.each([
+    { why: 'an address nobody signed in through', from: '127.0.7.1', usedAgo: null, status: 429 },
+    { why: 'an address signed in through a day ago', from: '127.0.7.2', usedAgo: '1 day', status: 201 },
+    { why: 'an address last signed in through 40 days ago', from: '127.0.7.3', usedAgo: '40 days', status: 429 },
+  ])('once the whole server is at its ceiling, $why answers $status', async ({ from, usedAgo, status }) => {
+    if (usedAgo) {
+      await ts.admin(
+        `insert into private.mcp_clients (client_id, client_name, redirect_uris, registered_from, redirect_hosts, created_at, used_at)
+         values ('zc_used_' || $1, 'Used', array['https://used.example/cb'], $1, array['used.example'], now() - interval '41 days', now() - $2::interval)`,
+        [from, usedAgo]);
+    }
+    await ts.admin(
       `insert into private.mcp_clients (client_id, client_name, redirect_uris, registered_from, redirect_hosts)
-       select 'zc_fill_' || $3 || '_' || g, 'Fill', array['https://' || $2 || '/cb'], $3, array[$2]
-       from generate_series(1, $1) g`, [n, host, from]);
-    await stuff(REGISTRATION_LIMITS.perRedirectHost, 'busy.example', 'fill-a');
-    expect(await registerFrom('127.0.0.4', 'https://busy.example/cb')).toBe(429);
-    expect(await registerFrom('127.0.0.4', 'https://quiet.example/cb')).toBe(201);
-    await stuff(REGISTRATION_LIMITS.perServer, 'many.example', 'fill-b');
-    expect(await registerFrom('127.0.0.5', 'https://quiet.example/cb')).toBe(429);
-    await ts.admin(`delete from private.mcp_clients where client_id like 'zc_fill_%'`);
-    expect(await registerFrom('127.0.0.5', 'https://quiet.example/cb')).toBe(201);
+       select 'zc_fill_' || g, 'Fill', array['https://many.example/cb'], 'fill-' || (g % 100), array['many.example']
+       from generate_series(1, $1) g`, [REGISTRATION_LIMITS.perServer]);
+    try {
+      expect(await registerFrom(from, 'https://quiet.example/cb')).toBe(status);
+    } finally {
+      await ts.admin(`delete from private.mcp_clients where client_id like 'zc_fill_%' or client_id like 'zc_used_%'`);
+    }
+    expect(await registerFrom(from, 'https://quiet.example/cb')).toBe(201);
   });
 
   it('drops registrations nobody signed in through after a day, and keeps used ones', async () => {

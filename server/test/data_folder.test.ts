@@ -162,6 +162,44 @@ describe('one owner of a data folder', () => {
     }
   });
 
+  // Each case names the same folder another way while its owner holds it.
+  it.each([
+    ['a `db` that links to the held folder', (held: string, other: string) => fs.symlinkSync(held, path.join(other, 'db'))],
+    ['a data folder that links to the held one', (held: string, other: string) => {
+      fs.rmdirSync(other);
+      fs.symlinkSync(path.dirname(held), other);
+    }],
+    ['a `db` that links to a link to the held folder', (held: string, other: string) => {
+      fs.symlinkSync(held, path.join(other, 'hop'));
+      fs.symlinkSync('hop', path.join(other, 'db'));
+    }],
+  ])('refuses %s, naming both', async (_why, link) => {
+    const held = path.join(tmpDir(), 'db');
+    const other = tmpDir();
+    const first = await openDb({ dataDir: held });
+    try {
+      link(held, other);
+      const named = path.join(other, 'db');
+      await expect(openDb({ dataDir: named })).rejects.toThrow(
+        `The data folder ${named} (a link to ${held}) is already open by process ${process.pid}`);
+    } finally {
+      await first.close();
+    }
+  }, 60_000);
+
+  it('locks a link to a folder not made yet where the folder will be made', () => {
+    const target = path.join(tmpDir(), 'later', 'db');
+    const named = path.join(tmpDir(), 'db');
+    fs.symlinkSync(target, named);
+    const lock = lockDataFolder(named);
+    try {
+      expect(lock.file).toBe(lockPathOf(target));
+      expect(() => lockDataFolder(target)).toThrow(DataFolderBusy);
+    } finally {
+      lock.release();
+    }
+  });
+
   it('names the lock file to remove when its owner is on another machine', () => {
     const folder = path.join(tmpDir(), 'db');
     fs.writeFileSync(lockPathOf(folder), JSON.stringify({ pid: 7, host: 'counter-2' }));
@@ -241,20 +279,26 @@ describe('the server and the commands as processes', () => {
     }
   }, 60_000);
 
-  it('a second server and the support desk are refused while a server runs; the first keeps serving', async () => {
+  it('a second server and the support desk are refused while a server runs, also through a linked `db`; the first keeps serving', async () => {
     const port = await freePort();
     const first = server(dataDir, port);
+    const linked = tmpDir();
+    fs.symlinkSync(path.join(dataDir, 'db'), path.join(linked, 'db'));
     try {
       await untilRunning(first);
-      const otherPort = await freePort();
-      const second = server(dataDir, otherPort);
-      expect(await second.exited).toBe(1);
-      expect(second.output()).toContain(`The data folder ${path.join(dataDir, 'db')} is already open by process ${first.child.pid}`);
-      expect(await answers(otherPort)).toBe(false);
+      const held = path.join(dataDir, 'db');
+      for (const [folder, named] of [[dataDir, held], [linked, `${path.join(linked, 'db')} (a link to ${held})`]]) {
+        const otherPort = await freePort();
+        const second = server(folder, otherPort);
+        expect(await second.exited).toBe(1);
+        expect(second.output()).toContain(`The data folder ${named} is already open by process ${first.child.pid}`);
+        expect(second.output()).not.toMatch(/ErrnoError|errno/);
+        expect(await answers(otherPort)).toBe(false);
 
-      const desk = run(process.execPath, ['--import', 'tsx', 'scripts/support.ts', 'list'], { DATA_DIR: dataDir });
-      expect(await desk.exited).toBe(1);
-      expect(desk.output()).toContain(`The data folder ${path.join(dataDir, 'db')} is already open by process ${first.child.pid}`);
+        const desk = run(process.execPath, ['--import', 'tsx', 'scripts/support.ts', 'list'], { DATA_DIR: folder });
+        expect(await desk.exited).toBe(1);
+        expect(desk.output()).toContain(`The data folder ${named} is already open by process ${first.child.pid}`);
+      }
 
       expect(await answers(port)).toBe(true);
     } finally {

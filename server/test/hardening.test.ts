@@ -166,6 +166,50 @@ describe('bodies', () => {
   });
 });
 
+describe('values the database cannot read', () => {
+  const nest = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  // Each row: what is sent, the code kept for the app, and the words it gets instead of the database's.
+  it.each([
+    ['a filter value that is no number', 'rt_products?price=eq.abc', 'GET', undefined, '22P02', 'price is not a valid number'],
+    ['an item of an in list', 'rt_products?price=in.(1,abc)', 'GET', undefined, '22P02', 'price is not a valid number'],
+    ['a fraction for a whole number', 'rt_products?stock=gt.1.5', 'GET', undefined, '22P02', 'stock is not a valid whole number'],
+    ['a month 13 in a filter', 'rt_products?created_at=gt.2024-13-45', 'GET', undefined, '22008', 'created_at is not a valid date'],
+    ['words for a moment', 'rt_products?created_at=gt.soon', 'GET', undefined, '22007', 'created_at is not a valid date and time'],
+    ['a written price that is no number', 'rt_products', 'POST', { name: 'x', price: 'abc' }, '22P02', 'price is not a valid number'],
+    ['a 30 February written', 'rt_products', 'POST', { name: 'x', created_at: '2024-02-30' }, '22008', 'created_at is not a valid date'],
+    ['a NUL character in a text', 'rt_products', 'POST', '{"name":"x\\u0000y"}', '22P05', 'name holds a character that cannot be stored'],
+    ['a NUL character inside JSON', 'rt_products', 'POST', '{"name":"x","attrs":{"brand":"\\u0000"}}', '22P05', 'attrs.brand holds a character that cannot be stored'],
+    ['a changed price that is no number', 'rt_products?id=gt.0', 'PATCH', { price: 'abc' }, '22P02', 'price is not a valid number'],
+    ['an argument that is no number', 'rpc/rt_add', 'POST', { a: 'x', b: 1 }, '22P02', 'a is not a valid whole number'],
+    ['a month 13 as an argument in the address', 'rpc/get_gst_report?p_from=2024-13-01&p_to=2024-01-01', 'GET', undefined, '22008', 'p_from is not a valid date'],
+    ['a 30 February as an argument', 'rpc/get_gst_report', 'POST', { p_from: '2024-02-30', p_to: '2024-03-01' }, '22008', 'p_from is not a valid date'],
+    ['an id that is no id', 'rpc/dismiss_announcement', 'POST', { p_id: 'nope' }, '22P02', 'p_id is not a valid id'],
+    ['the same bad value under two fields', 'rpc/rt_add', 'POST', { a: 'x', b: 'x' }, '22P02', 'A value is not a valid whole number'],
+    ['a table write nesting 5,000 deep', 'rt_products', 'POST', `{"name":"x","attrs":${nest(5000)}}`, 'PGRST102', 'The JSON body nests too deep'],
+    ['a function call nesting 5,000 deep', 'rpc/rt_echo', 'POST', `{"payload":${nest(5000)}}`, 'PGRST102', 'The JSON body nests too deep'],
+  ])('answers %s with 400 and words', async (_why, path, method, body, code, message) => {
+    const r = await rawRequest(ts, path, { method, token: a.token, body });
+    expect(r.status, r.text).toBe(400);
+    expect(r.json).toMatchObject({ code, message });
+    expect(r.text).not.toMatch(/syntax|invalid input|out of range|Unicode|portal|DateStyle|numeric|integer|uuid|timestamp|\bselect\b|insert into|json_/i);
+  });
+
+  it('refuses JSON nesting 5,000 deep on every route that reads JSON, takes 64 levels, and serves on', async () => {
+    const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+      fetch(`${ts.url}${path}`, { method: 'POST', headers: { apikey: ts.anonKey, 'content-type': 'application/json', ...headers }, body });
+    const signUp = await post('/auth/v1/signup', `{"email":"deep@example.com","password":"secret 123 x","data":${nest(5000)}}`);
+    expect(signUp.status).toBe(400);
+    expect(await signUp.text()).toContain('JSON may nest at most 64 levels deep');
+    const register = await post('/functions/v1/shop-mcp/oauth/register', `{"redirect_uris":["https://chat.example/cb"],"client_name":${nest(5000)}}`);
+    expect(register.status).toBe(400);
+    expect(await register.json()).toMatchObject({ message: 'The JSON body nests too deep' });
+    // 64 levels in all: the arguments' object and 63 below it.
+    const deepest = await rawRequest(ts, 'rpc/rt_echo', { method: 'POST', token: a.token, body: `{"payload":${nest(63)}}` });
+    expect(deepest.status, deepest.text).toBe(200);
+    expect((await a.client.from('rt_products').select('id').limit(1)).error).toBeNull();
+  });
+});
+
 describe('numbers', () => {
   let product: string;
   beforeAll(async () => {

@@ -4,6 +4,7 @@ import { resolveCaller, type Caller } from '../caller';
 import type { ServerContext } from '../context';
 import { withAdminTx } from '../db';
 import { ApiError } from '../errors';
+import { JSON_TOO_DEEP, nestsTooDeep } from '../json_depth';
 import { confirmationMail, createMailer, recoveryMail, type Mailer } from '../mail';
 import {
   AuthError, emailNotConfirmed, invalidCredentials, mailTooSoon, notAdmin, otpExpired, tooManySignIns, userBanned, validationFailed,
@@ -242,6 +243,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 256 * 1024 }, (req, body, done) => {
       if (body === '') return done(null, {});
+      if (nestsTooDeep(body as string)) return done(new AuthError(400, 'bad_json', `Could not read the request: ${JSON_TOO_DEEP}`), undefined);
       json(req, body as string, done);
     });
 

@@ -4,7 +4,8 @@ import { resolveCaller, type Caller } from '../caller';
 import type { ServerContext } from '../context';
 import { withRequestTx, type TxOptions } from '../db';
 import { requestSignal } from '../request_signal';
-import { ApiError } from '../errors';
+import { ApiError, type SentField } from '../errors';
+import { jsonTooDeep, nestsTooDeep } from '../json_depth';
 import { approvalWithoutCosts, isApprovalRefusal } from './column_rights';
 import { parsePrefer } from './parse';
 import { badSchema, dbError, invalidBody, notAcceptable, rangeNotSatisfiable } from './rest_errors';
@@ -68,6 +69,31 @@ export async function requestInfo(ctx: ServerContext, req: FastifyRequest): Prom
   return { caller, prefer: parsePrefer(req.headers.prefer), accept, query, signal: requestSignal(req) };
 }
 
+// Query parameters that carry no value of a column or argument.
+const NOT_VALUES = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or', 'not.and', 'not.or']);
+
+/**
+ * What the caller sent, by field, for naming a value the database cannot read: filter values
+ * under their column (each item of an `in` list apart), arguments, and the body's keys.
+ */
+export function sentFields(query: Array<[string, string]>, body?: unknown): SentField[] {
+  const out: SentField[] = [];
+  for (const [name, raw] of query) {
+    if (NOT_VALUES.has(name)) continue;
+    out.push({ name, value: raw });
+    const m = /^(?:not\.)?[a-z]+(?:\([a-z0-9_]+\))?\.(.*)$/s.exec(raw);
+    if (!m) continue;
+    const v = m[1];
+    if (v.startsWith('(') && v.endsWith(')')) {
+      for (const item of v.slice(1, -1).split(',')) out.push({ name, value: item.trim().replace(/^"(.*)"$/s, '$1') });
+    } else {
+      out.push({ name, value: v });
+    }
+  }
+  if (body !== undefined) out.push({ name: '', value: body });
+  return out;
+}
+
 export function wantsCount(prefer: Map<string, string>): boolean {
   const c = prefer.get('count');
   // Planned and estimated counts are exact here: the tables are small enough to count.
@@ -87,7 +113,7 @@ export async function runAs<T>(
   caller: Caller,
   readOnly: boolean,
   fn: (c: pg.PoolClient) => Promise<T>,
-  opts: TxOptions = {},
+  opts: TxOptions & { sent?: SentField[] } = {},
 ): Promise<T> {
   try {
     return await withRequestTx(ctx.db, caller.role, caller.claims, async (c) => {
@@ -95,7 +121,7 @@ export async function runAs<T>(
       return fn(c);
     }, { requireOpenLogin: true, ...opts });
   } catch (e) {
-    const err = e instanceof ApiError ? e : dbError(e, caller.role);
+    const err = e instanceof ApiError ? e : dbError(e, caller.role, opts.sent);
     if (isApprovalRefusal(err.message) && !(await callerMaySeeCost(ctx, caller))) err.message = approvalWithoutCosts(err.message);
     throw err;
   }
@@ -185,6 +211,7 @@ export function readBody(req: FastifyRequest): ParsedBody | null {
   if (b === undefined || b === null || b === '') return null;
   const raw = typeof b === 'string' ? b : Buffer.isBuffer(b) ? b.toString('utf8') : JSON.stringify(b);
   if (raw.trim() === '') return null;
+  if (nestsTooDeep(raw)) throw jsonTooDeep();
   let value: unknown;
   try {
     value = JSON.parse(raw);

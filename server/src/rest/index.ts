@@ -26,6 +26,7 @@ export async function registerRest(app: FastifyInstance, ctx: ServerContext): Pr
   await app.register(
     async (scope) => {
       // Bodies stay text: they go to the database as they came, so numbers keep every digit.
+      scope.removeContentTypeParser('application/json');
       scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
       // The key is checked before a body is read: a caller without one sends nothing large.
       scope.addHook('preParsing', async (req, reply) => {

@@ -1,4 +1,4 @@
-import { ApiError, fromDbError } from '../errors';
+import { ApiError, fromDbError, type SentField } from '../errors';
 import type { DbRole } from '../db';
 
 // The refusals of the table and function API, worded as the hosted service words them,
@@ -49,8 +49,8 @@ export const notEmbedded = (name: string) =>
     `Verify that '${name}' is included in the 'select' query parameter.`);
 
 /** A database failure as the API reports it: privilege refusals read 401 for a caller without a login. */
-export function dbError(e: unknown, role: DbRole): ApiError {
-  const err = fromDbError(e);
+export function dbError(e: unknown, role: DbRole, sent: SentField[] = []): ApiError {
+  const err = fromDbError(e, sent);
   if (err.code === '42501' && role === 'anon' && err.status === 403) err.status = 401;
   return err;
 }

@@ -22,6 +22,7 @@ import {
   sendJson,
   wantsCount,
   readBudgetMs,
+  sentFields,
 } from './http';
 
 // /rest/v1/rpc/<name>: a function of the exposed schema called with named arguments.
@@ -144,6 +145,7 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
   let argsJson = '{}';
   let keys: string[] = [];
   let wholeBodyRaw = '{}';
+  let sentBody: unknown;
   const skip = new Set<string>();
   if (TAKES_PASSWORD.has(name) && !isPost) {
     // A password in the address would reach every log that records addresses.
@@ -153,6 +155,7 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     const body = readBody(req);
     wholeBodyRaw = body?.raw ?? '{}';
     const value = body?.value ?? {};
+    sentBody = value;
     if (isPlainObject(value)) {
       keys = Object.keys(value);
       argsJson = body?.raw ?? '{}';
@@ -203,6 +206,7 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
   const { single } = info.accept;
   const txOpts = {
     signal: info.signal,
+    sent: sentFields(info.query, sentBody),
     requireOpenLogin: !OPEN_TO_LOCKED.has(fn.name),
     ...(LONG_RUNNING.has(fn.name) ? { statementTimeoutMs: 0 } : {}),
   };

@@ -36,6 +36,7 @@ import {
   wantsCount,
   type RequestInfo,
   readBudgetMs,
+  sentFields,
 } from './http';
 
 // /rest/v1/<table>: reads, inserts and upserts, updates and deletes.
@@ -91,7 +92,7 @@ async function read(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo, i
     stripNulls: info.accept.stripNulls,
     budgetMs: readBudgetMs(ctx),
   }, p);
-  const row = await runAs(ctx, info.caller, false, async (c) => (await c.query<ReadRow>(sql, p.values)).rows[0], { signal: info.signal });
+  const row = await runAs(ctx, info.caller, false, async (c) => (await c.query<ReadRow>(sql, p.values)).rows[0], { signal: info.signal, sent: sentFields(info.query) });
   const total = count ? Number(row.total) : null;
   reply.header('content-range', contentRange(page.offset, row.n, total));
   if (info.accept.single) {
@@ -208,7 +209,7 @@ async function insert(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
     const row = (await c.query<ReadRow>(readSql, p.values)).rows[0];
     if (single && row.n !== 1) throw notSingle(row.n);
     return { body: row.body, n: row.n };
-  }, { signal: info.signal });
+  }, { signal: info.signal, sent: sentFields(info.query, body.value) });
 
   applied(reply, info, ret, upsert);
   reply.header('content-range', `*/${count ? result.n : '*'}`);
@@ -238,12 +239,14 @@ async function modify(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
   const isUpdate = req.method === 'PATCH';
   let setCols: string[] = [];
   let raw = '{}';
+  let sentBody: unknown;
   if (isUpdate) {
     const body = readBody(req);
     if (!body || !isPlainObject(body.value)) throw invalidBody('Expected a JSON object');
     setCols = Object.keys(body.value);
     checkPayloadColumns(rel, setCols);
     raw = body.raw;
+    sentBody = body.value;
   }
 
   // The filters choose the rows written; the select list (and order) shape what is sent back.
@@ -305,7 +308,7 @@ async function modify(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
     }
     if (single && out.n !== 1) throw notSingle(out.n);
     return out;
-  }, { signal: info.signal });
+  }, { signal: info.signal, sent: sentFields(info.query, sentBody) });
 
   applied(reply, info, ret, null);
   reply.header('content-range', contentRange(0, result.n, count ? result.n : null));

@@ -16,11 +16,13 @@ const TICKET_SECONDS = 600;
 export const SCOPE = 'shop';
 const MAX_URI = 2000;
 /**
- * Registration is open to anyone, so it is counted per client address, per redirect host and for
- * the whole server, each over the last hour. A shop's chat service registers once or twice; the
- * ceiling stays far above what every shop of a server needs together.
+ * Registration is open to anyone, so it is counted per client address and for the whole server,
+ * each over the last hour. A redirect host has no allowance of its own: a chat service registers
+ * from its own addresses, and a count others share could be used up against it. An address whose
+ * registrations someone signed in through lately is past the server's ceiling (not its own limit),
+ * so a flood from many new addresses cannot shut out a chat service the shops use.
  */
-export const REGISTRATION_LIMITS = { perAddress: 60, perRedirectHost: 300, perServer: 5000 };
+export const REGISTRATION_LIMITS = { perAddress: 60, perServer: 5000, trustedDays: 30 };
 /** A registration no one signed in through is dropped after this long. */
 const UNUSED_CLIENT_HOURS = 24;
 
@@ -144,25 +146,32 @@ export function addressKey(ip: string | null | undefined): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
-/** Turns a flood away before anything is stored: from one address, for one redirect host, or overall. */
-async function checkRegistrationRoom(ctx: ServerContext, address: string, hosts: string[]): Promise<void> {
-  // Registrations nobody ever signed in through are of no use: dropped after a day.
-  await ctx.db.pool.query(
-    `delete from private.mcp_clients where not from_metadata and used_at is null and created_at < now() - make_interval(hours => $1)`,
-    [UNUSED_CLIENT_HOURS]);
-  const r = (await ctx.db.pool.query<{ server: number; address: number; host: number }>(
-    `select count(*)::int as server,
-            count(*) filter (where c.registered_from = $1)::int as address,
-            coalesce((select max(n) from (
-              select count(*) as n from private.mcp_clients c2 cross join lateral unnest(c2.redirect_hosts) x
-              where not c2.from_metadata and c2.created_at > now() - interval '1 hour' and x = any($2::text[])
-              group by x) q), 0)::int as host
-     from private.mcp_clients c
-     where not c.from_metadata and c.created_at > now() - interval '1 hour'`, [address, hosts])).rows[0];
+/**
+ * Counts and stores a registration in one transaction behind one lock, so registrations sent
+ * together see each other and the limits hold however many arrive at once.
+ */
+async function storeWithinLimits(ctx: ServerContext, address: string, row: unknown[]): Promise<void> {
   const L = REGISTRATION_LIMITS;
-  if (r.address >= L.perAddress || r.host >= L.perRedirectHost || r.server >= L.perServer) {
-    throw new OAuthError('temporarily_unavailable', 'Too many registrations; try again later', 429);
-  }
+  await withAdminTx(ctx.db, async (c) => {
+    await c.query(`select pg_advisory_xact_lock(hashtextextended('shop-mcp registration', 0))`);
+    // Registrations nobody ever signed in through are of no use: dropped after a day.
+    await c.query(
+      `delete from private.mcp_clients where not from_metadata and used_at is null and created_at < now() - make_interval(hours => $1)`,
+      [UNUSED_CLIENT_HOURS]);
+    const r = (await c.query<{ server: number; address: number; trusted: boolean }>(
+      `select count(*)::int as server,
+              count(*) filter (where c.registered_from = $1)::int as address,
+              exists (select 1 from private.mcp_clients u
+                      where u.registered_from = $1 and u.used_at > now() - make_interval(days => $2)) as trusted
+       from private.mcp_clients c
+       where not c.from_metadata and c.created_at > now() - interval '1 hour'`, [address, L.trustedDays])).rows[0];
+    if (r.address >= L.perAddress || (r.server >= L.perServer && !r.trusted)) {
+      throw new OAuthError('temporarily_unavailable', 'Too many registrations; try again later', 429);
+    }
+    await c.query(
+      'insert into private.mcp_clients (client_id, client_name, redirect_uris, registered_from, redirect_hosts) values ($1, $2, $3, $4, $5)',
+      row);
+  });
 }
 
 /** Dynamic client registration (RFC 7591): public clients only, their redirects checked. */
@@ -183,12 +192,9 @@ export async function registerClient(ctx: ServerContext, body: Record<string, un
   }
   const address = addressKey(clientAddress);
   const hosts = [...new Set(checked.map((x) => new URL(x!).hostname.toLowerCase()))];
-  await checkRegistrationRoom(ctx, address, hosts);
   const id = `zc_${crypto.randomBytes(18).toString('base64url')}`;
   const name = clientName(body.client_name);
-  await ctx.db.pool.query(
-    'insert into private.mcp_clients (client_id, client_name, redirect_uris, registered_from, redirect_hosts) values ($1, $2, $3, $4, $5)',
-    [id, name, checked, address, hosts]);
+  await storeWithinLimits(ctx, address, [id, name, checked, address, hosts]);
   return {
     client_id: id,
     client_id_issued_at: Math.floor(Date.now() / 1000),
