@@ -20,7 +20,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { approvalExceptions, approvalSummary } from './approvals';
 import { openDetachedDialog } from './detached_dialog';
 import { t, tKey } from './i18n';
-import { isNetworkError, ServerUnreachable, tableRuleMessage } from './network';
+import { isNetworkError, ServerUnreachable, tableRuleMessage, textLimitMessage } from './network';
 import { serverMessageText } from './server_messages';
 import { AppColors, dialogActionStyle } from './theme';
 
@@ -82,6 +82,8 @@ export function friendlyError(error: unknown): string {
   if (text.includes('SocketException') || text.includes('Failed host lookup') || safeIsNetworkError(error)) {
     return t(noInternetText);
   }
+  const tooLong = safeTextLimit(error);
+  if (tooLong != null) return tooLong;
   const rule = safeTableRule(error);
   if (rule != null) return t(rule);
   const exceptions = safeApprovalExceptions(error);
@@ -102,6 +104,16 @@ function ownMessage(error: unknown): string | null {
   try {
     const message = (error as { message?: unknown } | null)?.message;
     return typeof message === 'string' ? message.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+// A value longer than its column holds, in the field's words.
+function safeTextLimit(error: unknown): string | null {
+  try {
+    const o = error as { code?: unknown; details?: unknown } | null;
+    return o == null || typeof o.code !== 'string' ? null : textLimitMessage(o.code, o.details);
   } catch {
     return null;
   }

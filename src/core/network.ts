@@ -5,7 +5,8 @@
  */
 import { useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { tKey } from './i18n';
+import { t, tKey } from './i18n';
+import { fieldWordsOf, textLimitRefusal } from './text_limits';
 
 // ---------------------------------------------------------------------------
 // Errors
@@ -168,6 +169,16 @@ export function tableRuleMessage(code: string | null | undefined, message: strin
   return null;
 }
 
+/**
+ * The user's words for a value refused as longer than its column's limit (23514 with the
+ * column in its details), in the current language; null for any other failure.
+ */
+export function textLimitMessage(code: string | null | undefined, details: unknown): string | null {
+  const refused = textLimitRefusal(code, details);
+  if (refused == null) return null;
+  return t('{v1} can have at most {v2} characters', { v1: t(fieldWordsOf(refused.column)), v2: refused.limit });
+}
+
 /** The one error mapper: any failure of a backend call becomes an `AppError`. */
 export function toAppError(e: unknown): AppError {
   if (e instanceof AppError) return e;
@@ -175,6 +186,9 @@ export function toAppError(e: unknown): AppError {
   if (isNetworkError(e)) return new AppError('network', null, message || 'Network error', null, { cause: e });
   if (isAuthError(e)) return new AppError('auth', text(e.code), e.message, null, { cause: e });
   if (isBackendErrorShape(e)) {
+    // The details stay: they name the column, so the words follow the language when shown.
+    const tooLong = textLimitMessage(text(e.code), e.details);
+    if (tooLong != null) return new AppError('backend', text(e.code), tooLong, text(e.details), { cause: e });
     const words = tableRuleMessage(text(e.code), e.message);
     return new AppError('backend', text(e.code), words ?? e.message, words != null ? null : text(e.details), { cause: e });
   }

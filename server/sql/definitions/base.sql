@@ -403,6 +403,75 @@ as $$
   end
 $$;
 
+-- The most characters a text column of the shop's tables may hold, by what it holds; null for
+-- choices, keys and what the server writes itself, which have their own rules. Copies on documents
+-- (a bill's product or customer name) take the length the functions that write them cut to.
+-- The app keeps the same rule in src/core/text_limits.ts; a test compares the two.
+create or replace function private.text_limit_of(p_table text, p_column text) returns int
+language sql immutable
+as $$
+  select case
+    when p_column ~ '(^|_)(status|role|kind|mode|condition|decision|channel|applies_to|gst_category|tax_preference|turnover_band|style|header|item_key|state|state_code|place_of_supply|prefix|request_id|local_id|storage_path|old_value|new_value|created_via|from|to)$'
+      or (p_column ~ '_type$' and p_column <> 'discount_card_type') then null
+    when p_column ~ 'description$' and p_column <> 'issue_description' then 5000
+    when p_column ~ '(^|_)(note|notes|comment|body|message|terms|footer|issue_description|accessories_received|item_condition)$' then 2000
+    when p_column ~ '(^|_)reason$' then 1000
+    when p_column ~ 'address$' then 1000
+    when p_column ~ '(^|_)url$' then 2000
+    when p_column ~ '(^|_)email$' then 320
+    when p_column ~ '(^|_)phone$' then 40
+    when p_column ~ '(gst_number|gstin)$' then 20
+    when p_column ~ '(hsn|sac)_code$' then 20
+    when p_column ~ '(unit_name|unit_short|short_name)$' then 60
+    when p_column ~ '(^|_)serial_no$' then 200
+    when p_column ~ '(^|_)(no|code|sku|barcode)$' then 100
+    when p_column ~ '(product_name|variant_name|customer_name|supplier_name|item_name|offer_name|discount_card_type)$'
+      or (p_table ~ '_(items|lines)$' and p_column = 'name') then 500
+    when p_column = 'file_name' then 300
+    when p_column in ('author', 'publisher') then 120
+    else 200
+  end
+$$;
+
+-- Refuses a text longer than its column's limit (the trigger's arguments: column, limit, ...), as a
+-- check would but only for a value being written: a row stored longer before the limit still
+-- loads, and its other columns can still be changed. The refusal names the column in words.
+create or replace function private.check_text_lengths() returns trigger
+language plpgsql
+as $$
+declare
+  n jsonb := to_jsonb(new);
+  o jsonb;
+  i int := 0;
+  col text;
+  most int;
+  len int;
+  words text;
+  short text;
+begin
+  if tg_op = 'UPDATE' then
+    o := to_jsonb(old);
+  end if;
+  while i < tg_nargs loop
+    col := tg_argv[i];
+    most := tg_argv[i + 1]::int;
+    i := i + 2;
+    len := char_length(n ->> col);
+    if len > most and (o is null or (o -> col) is distinct from (n -> col)) then
+      words := regexp_replace(replace(col, '_', ' '), '\mno$', 'number');
+      foreach short in array array['gstin', 'gst', 'hsn', 'sac', 'sku', 'url'] loop
+        words := regexp_replace(words, '\m' || short || '\M', upper(short), 'g');
+      end loop;
+      raise exception '% can have at most % characters', upper(left(words, 1)) || substr(words, 2), most
+        using errcode = '23514',
+              detail = format('Column %s.%s holds at most %s characters (this one has %s)', tg_table_name, col, most, len),
+              table = tg_table_name, column = col, constraint = left(tg_table_name || '_' || col, 56) || '_length';
+    end if;
+  end loop;
+  return new;
+end
+$$;
+
 -- The rules every shop table carries, as one call: the lock as a restrictive policy (so tables whose
 -- policies do not name the shop, such as the shared catalogue or one's own profile, refuse a locked
 -- login too) and the ranges of its number columns. Each migration that adds tables ends with
@@ -438,6 +507,29 @@ begin
     if not exists (select 1 from pg_constraint where conname = cname and conrelid = format('public.%I', c.tbl)::regclass) then
       execute format('alter table public.%I add constraint %I check (%s) not valid', c.tbl, cname, private.range_check_of(c.col));
     end if;
+  end loop;
+
+  -- Text lengths: made again each time, so a changed limit reaches every table. A column that
+  -- already has a length check of its own keeps that one. Named to fire after the other before
+  -- triggers (they fire by name), so it sees the row as it will be stored.
+  for t in
+    select cl.oid, cl.relname,
+           string_agg(format('%L, %L', a.attname, private.text_limit_of(cl.relname, a.attname)), ', ' order by a.attname) as args
+    from pg_attribute a
+    join pg_class cl on cl.oid = a.attrelid
+    join pg_namespace n on n.oid = cl.relnamespace
+    where n.nspname = 'public' and cl.relkind = 'r' and a.attnum > 0 and not a.attisdropped
+      and a.atttypid in ('text'::regtype, 'character varying'::regtype)
+      and private.text_limit_of(cl.relname, a.attname) is not null
+      and not exists (
+        select 1 from pg_constraint k
+        where k.conrelid = cl.oid and k.contype = 'c' and a.attnum = any(k.conkey)
+          and pg_get_constraintdef(k.oid) ~ ('length\(' || quote_ident(a.attname) || '\)'))
+    group by cl.oid, cl.relname
+  loop
+    execute format('drop trigger if exists zz_text_lengths on public.%I', t.relname);
+    execute format('create trigger zz_text_lengths before insert or update on public.%I for each row execute function private.check_text_lengths(%s)',
+                   t.relname, t.args);
   end loop;
 end
 $$;

@@ -14,6 +14,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { LimitedTextField } from '../../core/limited_text_field';
 import type { AppContext } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { readGroupedAmount, roundMoney } from '../../core/formatters';
@@ -152,28 +153,28 @@ export function CustomerFormDialog({ open, close, existing, rights }: CustomerFo
       <DialogTitle>{adding ? t('Add customer') : t('Edit customer')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-          <TextField
+          <LimitedTextField column="customers.name"
             label={t('Name *')}
             value={values.name}
             autoFocus={adding}
             onChange={(e) => set({ name: e.target.value })}
             slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
           />
-          <TextField
+          <LimitedTextField column="customers.phone"
             label={t('Phone')}
             type="tel"
             value={values.phone}
             onChange={(e) => set({ phone: e.target.value })}
             slotProps={{ htmlInput: { inputMode: 'tel' } }}
           />
-          <TextField
+          <LimitedTextField column="customers.address"
             label={t('Address')}
             multiline
             maxRows={2}
             value={values.address}
             onChange={(e) => set({ address: e.target.value })}
           />
-          <TextField
+          <LimitedTextField column="customers.gst_number"
             label={t('GSTIN (optional)')}
             value={values.gstin}
             error={gstError != null}

@@ -19,6 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { isAfter, isValid, parseISO, startOfDay } from 'date-fns';
+import { LimitedTextField } from '../../core/limited_text_field';
 import type { JsonMap } from '../../core/app_context';
 import { now } from '../../core/clock';
 import { openDetachedDialog } from '../../core/detached_dialog';
@@ -107,7 +108,7 @@ function CategoryNameDialog({ open, close }: { open: boolean; close: (name?: str
       <DialogTitle>{t('Add expense category')}</DialogTitle>
       <DialogContent>
         <Box sx={{ pt: 1 }}>
-          <TextField
+          <LimitedTextField column="expense_categories.name"
             label={t('Name')}
             value={name}
             autoFocus
@@ -305,7 +306,7 @@ export function ExpenseFormDialog({ open, close, existing, initial, save, isShow
             ))}
           </TextField>
           <DateField value={form.expenseDate} onChanged={(d) => set({ expenseDate: d })} />
-          <TextField label={t('Note (optional)')} value={form.noteText} onChange={(e) => set({ noteText: e.target.value })} />
+          <LimitedTextField column="expenses.note" label={t('Note (optional)')} value={form.noteText} onChange={(e) => set({ noteText: e.target.value })} />
           {showRcm && (
             <Box data-testid="reverse-charge" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
               {switchRow(

@@ -30,6 +30,7 @@ import PlaceIcon from '@mui/icons-material/PlaceOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import { useLocation, useNavigate } from 'react-router';
+import { LimitedTextField } from '../../core/limited_text_field';
 import type { JsonMap } from '../../core/app_context';
 import { AppBarBack } from '../../core/app_bar_back';
 import { dateStr, money, toDouble, ymd } from '../../core/formatters';
@@ -245,7 +246,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
             {t('Vehicle')}
           </ToggleButton>
         </ToggleButtonGroup>
-        <TextField
+        <LimitedTextField column="job_cards.item_name"
           id={fieldRef('itemName')}
           label={vehicle ? t('Vehicle (e.g. Bike, Car) *') : t('Item name *')}
           value={v.itemName}
@@ -254,7 +255,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
         />
         {vehicle && (
           <>
-            <TextField
+            <LimitedTextField column="job_cards.registration_no"
               id={fieldRef('registration')}
               label={t('Registration number *')}
               placeholder={t('e.g. {v1}', { v1: 'KA 01 AB 1234' })}
@@ -283,10 +284,10 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
           </>
         )}
         <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <TextField sx={{ flex: 1 }} label={t('Brand')} value={v.brand} onChange={(e) => set({ brand: capitalWords(e.target.value) })} />
-          <TextField sx={{ flex: 1 }} label={t('Model')} value={v.model} onChange={(e) => set({ model: capitalWords(e.target.value) })} />
+          <LimitedTextField column="job_cards.brand" sx={{ flex: 1 }} label={t('Brand')} value={v.brand} onChange={(e) => set({ brand: capitalWords(e.target.value) })} />
+          <LimitedTextField column="job_cards.model" sx={{ flex: 1 }} label={t('Model')} value={v.model} onChange={(e) => set({ model: capitalWords(e.target.value) })} />
         </Box>
-        <TextField
+        <LimitedTextField column="job_cards.serial_no"
           label={t('IMEI / serial number (optional)')}
           value={v.serial}
           onChange={(e) => set({ serial: e.target.value })}
@@ -304,7 +305,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
         />
 
         <SectionLabel text={t('Issue')} />
-        <TextField
+        <LimitedTextField column="job_cards.issue_description"
           id={fieldRef('issue')}
           label={t('Problem / issue description *')}
           multiline
@@ -313,8 +314,8 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
           onChange={(e) => set({ issue: capitalFirst(e.target.value) })}
           {...err('issue')}
         />
-        <TextField label={t('Item condition at receiving (optional)')} value={v.condition} onChange={(e) => set({ condition: e.target.value })} />
-        <TextField label={t('Accessories received (optional)')} value={v.accessories} onChange={(e) => set({ accessories: e.target.value })} />
+        <LimitedTextField column="job_cards.item_condition" label={t('Item condition at receiving (optional)')} value={v.condition} onChange={(e) => set({ condition: e.target.value })} />
+        <LimitedTextField column="job_cards.accessories_received" label={t('Accessories received (optional)')} value={v.accessories} onChange={(e) => set({ accessories: e.target.value })} />
 
         {feeServices.length > 0 && (
           <>
@@ -397,7 +398,7 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
         </TextField>
 
         <SectionLabel text={t('Delivery & technician')} />
-        <TextField
+        <LimitedTextField column="job_cards.service_location"
           label={t('Service / installation location (optional)')}
           placeholder={t('e.g. Indiranagar, Bengaluru, 2nd floor, near the metro')}
           value={v.location}
@@ -427,11 +428,11 @@ export function JobCardFormScreen({ initialLines = [] }: { initialLines?: readon
             }}
           />
         </Box>
-        <TextField label={t('Technician name (optional)')} value={v.technician} onChange={(e) => set({ technician: e.target.value })} />
+        <LimitedTextField column="job_cards.technician_name" label={t('Technician name (optional)')} value={v.technician} onChange={(e) => set({ technician: e.target.value })} />
 
         <SectionLabel text={t('Notes')} />
-        <TextField label={t('Customer-visible note (optional)')} value={v.customerNote} onChange={(e) => set({ customerNote: e.target.value })} />
-        <TextField label={t('Internal note (optional)')} value={v.internalNote} onChange={(e) => set({ internalNote: e.target.value })} />
+        <LimitedTextField column="job_cards.customer_note" label={t('Customer-visible note (optional)')} value={v.customerNote} onChange={(e) => set({ customerNote: e.target.value })} />
+        <LimitedTextField column="job_cards.internal_note" label={t('Internal note (optional)')} value={v.internalNote} onChange={(e) => set({ internalNote: e.target.value })} />
         <Button variant="contained" size="large" fullWidth disabled={saving} onClick={() => void save()} data-testid="job-save">
           {saving ? <CircularProgress size={20} thickness={2} color="inherit" /> : t('Create job card')}
         </Button>

@@ -21,6 +21,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
+import { LimitedTextField } from '../../core/limited_text_field';
 import type { JsonMap } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateStr, ymd } from '../../core/formatters';
@@ -189,7 +190,7 @@ function OfferEditorDialog({ open, close, existing }: { open: boolean; close: (i
       <DialogTitle>{existing == null ? t('New offer') : t('Change offer')}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 480, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.75, pt: 1 }}>
-          <TextField label={t('Name (e.g. Scratch & Win, Diwali Sale)')} value={v.name} onChange={(e) => set({ name: e.target.value })} />
+          <LimitedTextField column="offers.name" label={t('Name (e.g. Scratch & Win, Diwali Sale)')} value={v.name} onChange={(e) => set({ name: e.target.value })} />
           <ToggleButtonGroup exclusive fullWidth size="small" value={v.kind} onChange={(_, k: 'amount' | 'percent' | null) => k && set({ kind: k })}>
             <ToggleButton value="amount">{t('₹ off')}</ToggleButton>
             <ToggleButton value="percent">{t('% off')}</ToggleButton>
@@ -217,7 +218,7 @@ function OfferEditorDialog({ open, close, existing }: { open: boolean; close: (i
           </RadioGroup>
           {v.codeMode === 'shared' && (
             <>
-              <TextField
+              <LimitedTextField column="offers.shared_code"
                 label={t('The code')} value={v.sharedCode} onChange={(e) => set({ sharedCode: e.target.value })}
                 slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
               />

@@ -17,6 +17,7 @@ import CodeIcon from '@mui/icons-material/Code';
 import DeleteIcon from '@mui/icons-material/Delete';
 import GridViewIcon from '@mui/icons-material/GridView';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { LimitedTextField } from '../../core/limited_text_field';
 import type { JsonMap } from '../../core/app_context';
 import { dateStr, qty } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
@@ -279,8 +280,8 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         <Typography component="h1" variant="h6">{isEdit ? t('Edit product') : t('Add product')}</Typography>
       </Stack>
       <Stack spacing={2}>
-        <TextField
-          label={markedLabel(t('Product name *'))} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words', ...checked('name') } }}
+        <LimitedTextField
+          column="products.name" label={markedLabel(t('Product name *'))} {...text('name')} error={errors.name != null} helperText={errors.name != null ? t(errors.name) : undefined} slotProps={{ htmlInput: { autoCapitalize: 'words', ...checked('name') } }}
           onChange={(e) => { update((s) => typeText(s, 'name', e.target.value)); master.onNameChanged(e.target.value); }}
         />
         <MasterSuggestionsCard master={master} />
@@ -296,7 +297,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         </Stack>
         {masterChoice('units', t('Unit'), units, 'unitId', t('Add unit'))}
         <Stack direction="row" spacing={1}>
-          <TextField sx={{ flex: 1 }} label={t('Bulk unit (optional)')} helperText={t('e.g. Bag, Box, Rod')} {...text('secondaryUnitName')} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
+          <LimitedTextField column="products.secondary_unit_name" sx={{ flex: 1 }} label={t('Bulk unit (optional)')} helperText={t('e.g. Bag, Box, Rod')} {...text('secondaryUnitName')} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
           <TextField
             sx={{ flex: 1 }} label={t('= how many units?')} {...text('conversionFactor')} slotProps={{ htmlInput: decimalInput }}
             helperText={factor != null && factor > 0 && bulkUnit !== '' ? `1 ${bulkUnit} = ${qty(factor)} ${unitShort}` : t('e.g. 1 Bag = 50 kg → 50')}
@@ -315,18 +316,18 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         {sections.bookFields ? (
           <>
             <SectionLabel text={t('Book details (optional)')} />
-            <TextField label={t('Publisher')} {...text('publisher')} slotProps={{ htmlInput: { maxLength: 120, autoCapitalize: 'words' } }} helperText={`${state.publisher.length}/120`} />
-            <TextField label={t('Author')} {...text('author')} slotProps={{ htmlInput: { maxLength: 120, autoCapitalize: 'words' } }} helperText={`${state.author.length}/120`} />
+            <LimitedTextField column="products.publisher" label={t('Publisher')} {...text('publisher')} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
+            <LimitedTextField column="products.author" label={t('Author')} {...text('author')} slotProps={{ htmlInput: { autoCapitalize: 'words' } }} />
           </>
         ) : null}
 
         <SectionLabel text={t('Codes')} />
-        <TextField label={t('SKU / product code')} {...text('sku')} />
-        <TextField
-          label={t('Barcode')} {...text('barcode')}
+        <LimitedTextField column="products.sku" label={t('SKU / product code')} {...text('sku')} />
+        <LimitedTextField
+          column="products.barcode" label={t('Barcode')} {...text('barcode')}
           slotProps={{ input: { endAdornment: <IconButton aria-label={t('Scan barcode')} onClick={() => void scanBarcode()}><QrCodeScannerIcon /></IconButton> } }}
         />
-        <TextField label={t('HSN code (for GST invoice)')} {...text('hsn')} slotProps={{ htmlInput: { ...numberInput, ...checked('hsn') } }} error={errors.hsn != null} helperText={errors.hsn != null ? t(errors.hsn) : t('Needed on bills to GST-registered customers')} />
+        <LimitedTextField column="products.hsn_code" label={t('HSN code (for GST invoice)')} {...text('hsn')} slotProps={{ htmlInput: { ...numberInput, ...checked('hsn') } }} error={errors.hsn != null} helperText={errors.hsn != null ? t(errors.hsn) : t('Needed on bills to GST-registered customers')} />
 
         <SectionLabel text={t('Pricing')} />
         {/* Side by side where they fit; on a phone each takes its own row, so the labels keep their words. */}
@@ -412,7 +413,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
             onRemove={(index) => update((s) => choose(s, { variantDrafts: s.variantDrafts.filter((_, i) => i !== index) }))}
           />
         ) : null}
-        <TextField label={t('Description (optional)')} {...text('description')} multiline minRows={2} />
+        <LimitedTextField column="products.description" label={t('Description (optional)')} {...text('description')} multiline minRows={2} />
         <Button variant="contained" fullWidth disabled={save == null || state.saving} onClick={() => void onSave()}>
           {state.saving ? <CircularProgress size={20} /> : isEdit ? t('Save changes') : t('Add product')}
         </Button>
@@ -475,8 +476,8 @@ function SerialCard({ state, onInput, onAdd, onScan, onRemove }: {
         <Typography sx={{ fontWeight: 700 }}>{t('IMEI / Serial Numbers')}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>{t('Add or scan unique IMEI numbers for individual stock units.')}</Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <TextField
-            size="small" sx={{ flex: 1 }} label={t('Enter or scan IMEI / Serial')} value={state.serialInput}
+          <LimitedTextField
+            column="product_serials.serial_no" size="small" sx={{ flex: 1 }} label={t('Enter or scan IMEI / Serial')} value={state.serialInput}
             onChange={(e) => onInput(e.target.value)}
             onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); onAdd(); } }}
           />

@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
+import { LimitedTextField } from '../../core/limited_text_field';
 import type { PermissionKey } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
@@ -81,8 +82,8 @@ function AddStaffDialog({ open, close }: { open: boolean; close: (created?: bool
       <DialogTitle>{t('Add New Staff User')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-          <TextField label={t('Full Name *')} value={name} onChange={(e) => setName(e.target.value)} error={problems.name != null} helperText={problems.name} />
-          <TextField
+          <LimitedTextField column="profiles.full_name" label={t('Full Name *')} value={name} onChange={(e) => setName(e.target.value)} error={problems.name != null} helperText={problems.name} />
+          <LimitedTextField column="profiles.email"
             label={t('Email Address *')}
             type="email"
             inputMode="email"

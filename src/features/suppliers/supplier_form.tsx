@@ -11,6 +11,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { LimitedTextField } from '../../core/limited_text_field';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { gstinError, stateFromGstin } from '../../core/gst';
 import { GstStateField } from '../../core/gst_state_field';
@@ -100,22 +101,22 @@ export function SupplierFormDialog({ open, adding, initial, save, close }: Suppl
       <DialogTitle>{adding ? t('Add supplier') : t('Edit supplier')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-          <TextField
+          <LimitedTextField column="suppliers.name"
             label={t('Name *')}
             value={values.name}
             autoFocus={adding}
             onChange={(e) => set({ name: e.target.value })}
             slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
           />
-          <TextField
+          <LimitedTextField column="suppliers.phone"
             label={t('Phone')}
             type="tel"
             value={values.phone}
             onChange={(e) => set({ phone: e.target.value })}
             slotProps={{ htmlInput: { inputMode: 'tel' } }}
           />
-          <TextField label={t('Address')} multiline maxRows={2} value={values.address} onChange={(e) => set({ address: e.target.value })} />
-          <TextField
+          <LimitedTextField column="suppliers.address" label={t('Address')} multiline maxRows={2} value={values.address} onChange={(e) => set({ address: e.target.value })} />
+          <LimitedTextField column="suppliers.gst_number"
             label={t('GSTIN (optional)')}
             value={values.gstin}
             error={gstError != null}

@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhotoOutlined';
+import { LimitedTextField } from '../../../core/limited_text_field';
 import { businessCategories } from '../../../core/business_category';
 import { stateFromGstin } from '../../../core/gst';
 import { GstStateField } from '../../../core/gst_state_field';
@@ -66,7 +67,7 @@ export function BusinessDetailsSection({ form, onChange, errors }: SectionProps)
   return (
     <Stack spacing={2}>
       <SectionLabel text={t('Business details')} />
-      <TextField
+      <LimitedTextField column="businesses.name"
         id={fieldId('name')}
         label={t('Business name *')}
         value={form.name}
@@ -75,7 +76,7 @@ export function BusinessDetailsSection({ form, onChange, errors }: SectionProps)
         helperText={errors.name}
         slotProps={words}
       />
-      <TextField label={t('Owner name')} value={form.owner} onChange={(e) => onChange({ ...form, owner: e.target.value })} slotProps={words} />
+      <LimitedTextField column="businesses.owner_name" label={t('Owner name')} value={form.owner} onChange={(e) => onChange({ ...form, owner: e.target.value })} slotProps={words} />
       <TextField select label={t('Business type')} value={form.type} onChange={(e) => onChange({ ...form, type: e.target.value })}>
         {businessCategories().map((c) => (
           <MenuItem key={c.id} value={c.id}>
@@ -83,15 +84,15 @@ export function BusinessDetailsSection({ form, onChange, errors }: SectionProps)
           </MenuItem>
         ))}
       </TextField>
-      <TextField label={t('Phone number')} type="tel" value={form.phone} onChange={(e) => onChange({ ...form, phone: e.target.value })} />
-      <TextField
+      <LimitedTextField column="businesses.phone" label={t('Phone number')} type="tel" value={form.phone} onChange={(e) => onChange({ ...form, phone: e.target.value })} />
+      <LimitedTextField column="businesses.email"
         label={t('Business email')}
         type="email"
         value={form.email}
         onChange={(e) => onChange({ ...form, email: e.target.value })}
         slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
       />
-      <TextField label={t('Business address')} multiline maxRows={2} value={form.address} onChange={(e) => onChange({ ...form, address: e.target.value })} />
+      <LimitedTextField column="businesses.address" label={t('Business address')} multiline maxRows={2} value={form.address} onChange={(e) => onChange({ ...form, address: e.target.value })} />
     </Stack>
   );
 }
