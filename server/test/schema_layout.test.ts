@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { definitionFiles, migrate, SQL_DIR } from '../src/migrate';
+import type { Db } from '../src/db';
 import { openEmptyDb } from './harness';
 import { expectSameLayout } from './layout';
 

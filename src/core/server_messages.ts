@@ -42,6 +42,7 @@ export const serverMessageFormats: readonly string[] = [
   'The total of {v1} doesn\'t match its quantity, price and discount',
   'Unknown permission {v1}',
   'Unknown permission: {v1}',
+  '{v1} can have at most {v2} characters',
   '{v1} is already done on this job, so it must stay in the estimate at the same price',
   '{v1} was paid to the supplier later against this purchase, so its total can\'t be less than that.',
   '{v1} was paid to {v2} later against this purchase, so its supplier can\'t be changed.',

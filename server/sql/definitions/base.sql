@@ -514,7 +514,11 @@ begin
   -- triggers (they fire by name), so it sees the row as it will be stored.
   for t in
     select cl.oid, cl.relname,
-           string_agg(format('%L, %L', a.attname, private.text_limit_of(cl.relname, a.attname)), ', ' order by a.attname) as args
+           string_agg(format('%L, %L', a.attname, private.text_limit_of(cl.relname, a.attname)), ', ' order by a.attname) as args,
+           string_agg(format('char_length(new.%I) > %s', a.attname, private.text_limit_of(cl.relname, a.attname)), ' or '
+                      order by a.attname) as over,
+           string_agg(format('(char_length(new.%I) > %s and new.%I is distinct from old.%I)', a.attname,
+                             private.text_limit_of(cl.relname, a.attname), a.attname, a.attname), ' or ' order by a.attname) as changed_over
     from pg_attribute a
     join pg_class cl on cl.oid = a.attrelid
     join pg_namespace n on n.oid = cl.relnamespace
@@ -527,9 +531,13 @@ begin
           and pg_get_constraintdef(k.oid) ~ ('length\(' || quote_ident(a.attname) || '\)'))
     group by cl.oid, cl.relname
   loop
+    -- The function runs only for a row over a limit: the conditions cost an ordinary write little.
     execute format('drop trigger if exists zz_text_lengths on public.%I', t.relname);
-    execute format('create trigger zz_text_lengths before insert or update on public.%I for each row execute function private.check_text_lengths(%s)',
-                   t.relname, t.args);
+    execute format('create trigger zz_text_lengths before insert on public.%I for each row when (%s) execute function private.check_text_lengths(%s)',
+                   t.relname, t.over, t.args);
+    execute format('drop trigger if exists zz_text_lengths_change on public.%I', t.relname);
+    execute format('create trigger zz_text_lengths_change before update on public.%I for each row when (%s) execute function private.check_text_lengths(%s)',
+                   t.relname, t.changed_over, t.args);
   end loop;
 end
 $$;
