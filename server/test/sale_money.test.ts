@@ -340,6 +340,56 @@ describe('what the sale refuses in the lines', () => {
   });
 });
 
+describe('money rounds half away from zero on the decimal value', () => {
+  let loose: string;
+  let other: string;
+  beforeAll(async () => {
+    const [{ id: kg }] = await ts.admin<{ id: string }>(
+      `insert into units (business_id, name, short_name, allow_decimal) values ($1, 'Kilo', 'kilo', true) returning id`,
+      [a.businessId],
+    );
+    loose = await cat.product({ name: 'Loose item', selling_price: 1, gst_rate: 5 }, 10000);
+    other = await cat.product({ name: 'Other item', selling_price: 1, gst_rate: 5 }, 10000);
+    await ts.admin('update products set unit_id = $2 where id = any($1)', [[loose, other], kg]);
+  });
+
+  // Lines as [quantity, price typed at the counter]; the stored line totals, total and round-off.
+  it.each<[string, [number, number][], number[], number, number]>([
+    ['4.1 kg × 58.75 = 240.875 is stored as 240.88', [[4.1, 58.75]], [240.88], 241, 0.12],
+    ['1.005 rounds up to 1.01', [[1, 1.005]], [1.01], 1, -0.01],
+    ['2.675 rounds up to 2.68', [[1, 2.675]], [2.68], 3, 0.32],
+    ['100 × 0.285 is 28.50, which totals 29', [[100, 0.285]], [28.5], 29, 0.5],
+    ['a bill of 100.50 totals 101', [[1, 100.5]], [100.5], 101, 0.5],
+    ['lines adding to 3,046.50 total 3,047', [[2.3, 128.7], [1, 2750.49]], [296.01, 2750.49], 3047, 0.5],
+  ])('%s', async (_why, lines, lineTotals, total, roundOff) => {
+    const cart = new CartNotifier();
+    for (const [n, [q, price]] of lines.entries()) {
+      cart.addProduct(await productRow(n === 0 ? loose : other), q);
+      cart.changePrice(cart.state.lines[n].key, price);
+    }
+    const { invoice, items } = await checkout(cart);
+    expect(items.map((i) => i.line_total)).toEqual(lineTotals);
+    expect(invoice).toMatchObject({ total, round_off: roundOff, paid_amount: total, due_amount: 0 });
+  });
+
+  it('rounds what a payload sends to the paisa on its decimal value, and the total to the rupee', async () => {
+    const payload = {
+      invoice_type: 'gst', customer_name: '', payment_mode: 'credit', paid_amount: 0, notes: '',
+      customer_id: await cat.customer({ name: 'Rounding', credit_unlimited: true }),
+      items: [
+        { product_id: loose, product_name: 'Loose item', quantity: 4.1, unit_price: 55.95, gst_rate: 5, line_total: 240.875 },
+        { product_id: loose, product_name: 'Loose item', quantity: 1, unit_price: 2561.5, gst_rate: 5, line_total: 2689.575 },
+      ],
+    };
+    const { data, error } = await a.client.rpc('create_invoice', { payload });
+    expect(error).toBeNull();
+    const invoice = await fetchInvoiceDetail(a.client, (data as { id: string }).id);
+    // 240.88 + 2689.58 = 2930.46; without a round-off sent the server rounds it itself.
+    expect((invoice.invoice_items as InvoiceRow[]).map((i) => i.line_total)).toEqual([240.88, 2689.58]);
+    expect(invoice).toMatchObject({ subtotal: 2930.46, total: 2930, round_off: -0.46 });
+  });
+});
+
 describe('bills stored before the spread', () => {
   it('are spread again so that their lines add up to their tax', async () => {
     const cart = new CartNotifier();

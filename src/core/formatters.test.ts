@@ -12,6 +12,8 @@ import {
   pct,
   qty,
   qtyUnit,
+  exactSum,
+  exactTimes,
   roundMoney,
   shortDateTimeStr,
   toDouble,
@@ -24,6 +26,26 @@ process.env.TZ = 'Asia/Kolkata';
 afterAll(() => {
   if (savedTz === undefined) delete process.env.TZ;
   else process.env.TZ = savedTz;
+});
+
+describe('exactTimes and exactSum', () => {
+  it.each<[string, number, number]>([
+    ['4.1 × 58.75 is 240.875, where binary gives 240.87499…', exactTimes(4.1, 58.75), 240.875],
+    ['100 × 0.285 is 28.5, where binary gives 28.4999…', exactTimes(100, 0.285), 28.5],
+    ['a percent of a product: 22.25 × 10 × 0.01', exactTimes(22.25, 10, 0.01), 2.225],
+    ['negatives and exponent forms', exactTimes(-1e-7, 3e8), -30],
+    ['2,750.49 + 296.01 is 3,046.5', exactSum([2750.49, 296.01]), 3046.5],
+    ['0.1 + 0.2 is 0.3', exactSum([0.1, 0.2]), 0.3],
+    ['differences by negative terms', exactSum([3047, -3046.5]), 0.5],
+    ['an empty sum is 0', exactSum([]), 0],
+  ])('%s', (_why, got, want) => {
+    expect(got).toBe(want);
+  });
+
+  it('rounds to the decimal half where binary arithmetic falls short of it', () => {
+    expect([roundMoney(4.1 * 58.75), roundMoney(exactTimes(4.1, 58.75))]).toEqual([240.87, 240.88]);
+    expect([roundMoney(2.3 * 128.7 + 2750.49, 0), roundMoney(exactSum([exactTimes(2.3, 128.7), 2750.49]), 0)]).toEqual([3046, 3047]);
+  });
 });
 
 describe('roundMoney', () => {

@@ -32,6 +32,56 @@ export function roundMoney(x: number, decimals = 2): number {
   return roundHalfAway(x, decimals);
 }
 
+/**
+ * A finite number as an exact decimal, digits × 10^-scale, read from its shortest text: the
+ * value a person typed or saw, not the binary fraction beneath it.
+ */
+function decimalOf(x: number): [bigint, number] {
+  if (!Number.isFinite(x) || x === 0) return [0n, 0];
+  const [mantissa, exp] = x.toExponential().split('e');
+  const [whole, fraction = ''] = mantissa.split('.');
+  const scale = fraction.length - Number(exp);
+  const digits = BigInt(whole + fraction);
+  return scale >= 0 ? [digits, scale] : [digits * 10n ** BigInt(-scale), 0];
+}
+
+/** The double nearest an exact decimal. */
+function fromDecimal(digits: bigint, scale: number): number {
+  return digits === 0n ? 0 : Number(`${digits}e${-scale}`);
+}
+
+/**
+ * The product of amounts, worked out on their decimal values and given as the nearest double,
+ * so 4.1 × 58.75 is 240.875 (where binary gives 240.87499…) and rounds to 240.88.
+ */
+export function exactTimes(...factors: number[]): number {
+  let digits = 1n;
+  let scale = 0;
+  for (const f of factors) {
+    if (!Number.isFinite(f)) return factors.reduce((a, b) => a * b, 1);
+    const [d, s] = decimalOf(f);
+    digits *= d;
+    scale += s;
+  }
+  return fromDecimal(digits, scale);
+}
+
+/** The sum of amounts on their decimal values (2750.49 + 296.01 is 3046.50, not 3046.4999…). */
+export function exactSum(terms: readonly number[]): number {
+  let digits = 0n;
+  let scale = 0;
+  for (const t of terms) {
+    if (!Number.isFinite(t)) return terms.reduce((a, b) => a + b, 0);
+    const [d, s] = decimalOf(t);
+    if (s > scale) {
+      digits *= 10n ** BigInt(s - scale);
+      scale = s;
+    }
+    digits += d * 10n ** BigInt(scale - s);
+  }
+  return fromDecimal(digits, scale);
+}
+
 /** An amount to print: anything that is not a finite number (NaN, a stray text, null) is 0. */
 function printable(amount: unknown): number {
   return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
