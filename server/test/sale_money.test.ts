@@ -11,6 +11,7 @@ import { buildTicket } from '../../src/features/invoices/invoice_ticket';
 import { fetchInvoiceDetail, type InvoiceRow } from '../../src/features/invoices/invoice_providers';
 import { buildInvoicePayload, fitPayments, type PaymentPart } from '../../src/features/sale/invoice_payload';
 import { CartNotifier, type CartState } from '../../src/features/sale/cart';
+import { cartStateOfInvoice } from '../../src/features/invoices/modify_invoice';
 import { productSelectColumns } from '../../src/features/products/product_providers';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, exceptionsOf, num, refusal, type Catalogue } from './sales_fixture';
@@ -285,6 +286,30 @@ describe('a modified bill', () => {
     expect(paise(cart.state.billTaxTotal)).toBe(paise(after.tax_amount));
     const layout = new BillLayout(shopRow, after, items);
     expect(sumOf(layout.gstSummary, (r) => r.cgst + r.sgst)).toBe(paise(after.tax_amount));
+  });
+});
+
+describe('a modified bill keeps equal halves', () => {
+  // 18 % inside 31.53 is 4.8096: IGST 4.81 between states; within one, 2.40 each (4.80), never 2.41 + 2.40.
+  it('saved unchanged after its place of supply moved into the shop\'s state', async () => {
+    const cart = new CartNotifier();
+    const buyer = await cat.customer({ name: 'Mysuru buyer', state_code: '29', credit_unlimited: true });
+    await withCustomer(cart, buyer);
+    cart.addProduct(await productRow(await cat.product({ name: 'Soap', selling_price: 31.53, gst_rate: 18 }, 10)), 1);
+    const { invoice } = await checkout(cart);
+    expect((invoice.invoice_items as InvoiceRow[])[0]).toMatchObject({ igst_amount: 4.81, cgst_amount: 0 });
+
+    expect((await a.client.rpc('set_invoice_place_of_supply', { p_invoice_id: invoice.id, p_state: shopState })).error).toBeNull();
+    const moved = await fetchInvoiceDetail(a.client, String(invoice.id));
+    const state = cartStateOfInvoice(moved, await customerRow(buyer));
+    const payload = buildInvoicePayload(state, 'gst', '', 'cash', 0);
+    expect((await a.client.rpc('update_invoice', { p_invoice_id: invoice.id, payload })).error).toBeNull();
+
+    const after = await fetchInvoiceDetail(a.client, String(invoice.id));
+    const items = after.invoice_items as InvoiceRow[];
+    expect(after).toMatchObject({ place_of_supply: shopState, tax_amount: 4.8, total: 32 });
+    expect(items.map((i) => [i.line_total, i.tax_amount, i.cgst_amount, i.sgst_amount, i.igst_amount])).toEqual([[31.53, 4.8, 2.4, 2.4, 0]]);
+    expect(state.gstLines(shopState).map((l) => [l.tax, l.cgst, l.sgst, l.igst])).toEqual([[4.8, 2.4, 2.4, 0]]);
   });
 });
 
