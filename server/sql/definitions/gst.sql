@@ -686,6 +686,14 @@ begin
       r.return_date >= private.india_day_start(p_from) and r.return_date < private.india_day_start(p_to + 1)
     from sale_returns r
     where r.business_id = shop
+    union all
+    -- An undone return's credit note was issued all the same: it stays in its range as cancelled.
+    select 5, regexp_replace(coalesce(u.copy ->> 'credit_note_no', u.return_no), '/[^/]*$', ''),
+      coalesce(u.copy ->> 'credit_note_no', u.return_no), true, u.copy ->> 'credit_note_no' is not null,
+      (u.copy ->> 'return_date')::timestamptz >= private.india_day_start(p_from)
+        and (u.copy ->> 'return_date')::timestamptz < private.india_day_start(p_to + 1)
+    from sale_return_undos u
+    where u.business_id = shop
   ), doc_series as (
     select distinct d.doc_num, d.series from doc_all d where d.inside and d.gst
   ), doc_ranked as (
