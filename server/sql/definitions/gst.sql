@@ -188,14 +188,6 @@ as $$
     else 'OTH' end
 $$;
 
--- Who a GST bill went to, for the return: B2B to a buyer with a valid GSTIN, B2CL an
--- inter-state bill to anyone else above one lakh, B2CS the rest.
-create or replace function private.gst_buyer_kind(p_gstin text, p_inter boolean, p_value numeric) returns text
-language sql immutable
-as $$
-  select case when private.gstin_ok(p_gstin) then 'B2B' when p_inter and p_value > 100000 then 'B2CL' else 'B2CS' end
-$$;
-
 -- The first moment of an India day.
 create or replace function private.india_day_start(p_day date) returns timestamptz
 language sql immutable
