@@ -6,6 +6,7 @@ import {
   readGroupedAmount,
   dateStr,
   dateTimeStr,
+  indiaDateTimeStr,
   money,
   moneyCompact,
   moneyFormat,
@@ -244,6 +245,23 @@ describe('dates', () => {
     ['2024-02-30', '', 'an impossible day'],
   ])('dateStr(%j) = %j (%s)', (v, want) => {
     expect(dateStr(v)).toBe(want);
+  });
+
+  it.each<[string, string, string]>([
+    ['a device in US time', 'America/New_York', '29 Dec 2026, 06:10 AM'],
+    ['a device in London', 'Europe/London', '29 Dec 2026, 06:10 AM'],
+    ['a device in India', 'Asia/Kolkata', '29 Dec 2026, 06:10 AM'],
+    ['a device east of India', 'Asia/Tokyo', '29 Dec 2026, 06:10 AM'],
+  ])('indiaDateTimeStr reads India\'s clock on %s', (_why, zone, want) => {
+    const kept = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(indiaDateTimeStr('2026-12-29T00:40:00+00:00')).toBe(want);
+      expect(indiaDateTimeStr(new Date(Date.UTC(2026, 11, 29, 0, 40)))).toBe(want);
+      expect(indiaDateTimeStr(null)).toBe('');
+    } finally {
+      process.env.TZ = kept;
+    }
   });
 
   it('dateTimeStr uses a 12-hour clock with a two-digit hour', () => {

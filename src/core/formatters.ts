@@ -268,6 +268,18 @@ export function dateTimeStr(value: unknown): string {
   return d ? format(d, 'dd MMM yyyy, hh:mm a') : '';
 }
 
+/**
+ * `dateTimeStr` on India's clock whatever the device's zone, for what the shop files with the
+ * GST portal (a mark made at 06:10 on 29 Dec in India reads so on a phone set to US time).
+ */
+export function indiaDateTimeStr(value: unknown): string {
+  const d = readMoment(value);
+  if (!d) return '';
+  const india = new Date(d.getTime() + 330 * 60_000);
+  const wall = new Date(india.getUTCFullYear(), india.getUTCMonth(), india.getUTCDate(), india.getUTCHours(), india.getUTCMinutes());
+  return format(wall, 'dd MMM yyyy, hh:mm a');
+}
+
 /** "d MMM" (the month in the current language), as on a chart's axis; "" when not a date. */
 export function dayMonthStr(value: unknown): string {
   const d = readMoment(value);
