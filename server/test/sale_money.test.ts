@@ -415,6 +415,55 @@ describe('money rounds half away from zero on the decimal value', () => {
   });
 });
 
+describe('a month of bills prints rate × quantity = amount, and opens again as saved', () => {
+  it('on every line of every bill', async () => {
+    const [{ id: kg }] = await ts.admin<{ id: string }>(
+      `insert into units (business_id, name, short_name, allow_decimal) values ($1, 'Kilogram ' || gen_random_uuid(), 'kg', true) returning id`,
+      [a.businessId],
+    );
+    // Prices whose pre-GST price, grossed up again, misses by a paisa (649 at 5 % is 618.10, which grosses up to 649.01).
+    const made: { id: string; loose: boolean }[] = [];
+    for (const [price, rate, loose] of [[649, 5, false], [58.75, 5, true], [415.99, 18, false], [99.99, 12, false], [1.05, 28, true],
+      [33.33, 18, false], [1180, 18, false], [47.5, 0, true], [12.49, 12, false], [2675.5, 5, false]] as const) {
+      const id = await cat.product({ name: `Item ${price}`, selling_price: price, gst_rate: rate }, 100000);
+      if (loose) await ts.admin('update products set unit_id = $2 where id = $1', [id, kg]);
+      made.push({ id, loose });
+    }
+    const box = await cat.product({ name: 'Soap box', selling_price: 10, gst_rate: 18, secondary_unit_name: 'Box', conversion_factor: 12, pack_price: 110 }, 100000);
+    let seed = 20261201;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+    const wrong: string[] = [];
+    for (let day = 1; day <= 30; day++) {
+      const cart = new CartNotifier();
+      const picked = [...made].sort(() => rnd() - 0.5).slice(0, 1 + Math.floor(rnd() * 4));
+      for (const p of picked) {
+        cart.addProduct(await productRow(p.id), p.loose ? pick([0.25, 1.5, 2.345, 4.1, 0.75]) : 1 + Math.floor(rnd() * 5));
+        const key = cart.state.lines[cart.state.lines.length - 1].key;
+        if (rnd() < 0.3) cart.changeDiscount(key, pick([5, 2.5, 10]));
+        if (rnd() < 0.2) cart.changeDiscountMode(key, true);
+      }
+      if (rnd() < 0.3) cart.addProduct(await productRow(box), 1 + Math.floor(rnd() * 2), { asPack: true });
+      if (rnd() < 0.3) cart.setBillDiscount(pick([3.5, 10, 25]));
+      const { invoice, items, layout } = await checkout(cart);
+      for (const [i, l] of layout.lines.entries()) {
+        const amount = Math.round(l.qty * l.rate * 100 + (l.qty * l.rate >= 0 ? 1e-6 : -1e-6));
+        if (amount !== paise(l.gross) || paise(l.gross) - paise(l.discount) - paise(l.cardShare) !== paise(l.lineTotal)) {
+          wrong.push(`day ${day} line ${i}: ${l.qty} × ${l.rate} = ${l.gross} − ${l.discount} → ${l.lineTotal}`);
+        }
+      }
+      // Opened again to be modified: the items, round-off and total it was saved with.
+      const opened = cartStateOfInvoice(invoice, null);
+      const shown = [paise(opened.itemsGross), paise(opened.billDiscountAmount), paise(opened.roundOff), paise(opened.total)];
+      const saved = [paise(invoice.subtotal), paise(invoice.discount_amount), paise(invoice.round_off), paise(invoice.total)];
+      if (shown.join() !== saved.join()) wrong.push(`day ${day} opened: ${shown.join(' ')} for ${saved.join(' ')}`);
+      const lineTotals = opened.lines.map((l) => paise(l.value));
+      if (lineTotals.join() !== items.map((it) => paise(it.line_total)).join()) wrong.push(`day ${day} opened lines: ${lineTotals.join(' ')}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('bills stored before the spread', () => {
   it('are spread again so that their lines add up to their tax', async () => {
     const cart = new CartNotifier();

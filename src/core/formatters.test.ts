@@ -17,6 +17,7 @@ import {
   exactTimes,
   roundMoney,
   shortDateTimeStr,
+  soldRate,
   toDouble,
   ymd,
 } from './formatters';
@@ -46,6 +47,21 @@ describe('exactTimes and exactSum', () => {
   it('rounds to the decimal half where binary arithmetic falls short of it', () => {
     expect([roundMoney(4.1 * 58.75), roundMoney(exactTimes(4.1, 58.75))]).toEqual([240.87, 240.88]);
     expect([roundMoney(2.3 * 128.7 + 2750.49, 0), roundMoney(exactSum([exactTimes(2.3, 128.7), 2750.49]), 0)]).toEqual([3046, 3047]);
+  });
+});
+
+describe('soldRate', () => {
+  // quantity, amount before discount, the rate grossed up from the stored price, places; the rate.
+  it.each<[string, number, number, number, number, number]>([
+    ['618.10 + 5 % grosses up to 649.005: one unit sold for 649.00 prints 649.00', 1, 649, 618.1 * 1.05, 2, 649],
+    ['a grossed-up rate that multiplies out stays: 4.1 × 58.75 rounds to 240.88', 4.1, 240.88, 55.95 * 1.05, 2, 58.75],
+    ['2 × 415.99 prints 415.99, not the 416.00 its stored price grosses up to', 2, 831.98, 352.54 * 1.18, 2, 415.99],
+    ['nothing multiplies out: the grossed-up rate is kept', 3, 100, 33.3333, 2, 33.33],
+    ['a line of nothing keeps the grossed-up rate', 0, 0, 12.3456, 2, 12.35],
+    ['opened again: four places where they multiply out exactly', 24, 2200.02, 87.3016 * 1.05, 4, 91.6675],
+    ['opened again: else the exact quotient, so the line adds up as saved', 4.1, 240.88, 55.95 * 1.05, 4, 240.88 / 4.1],
+  ])('%s', (_why, quantity, gross, grossedUp, places, want) => {
+    expect(soldRate(quantity, gross, grossedUp, places)).toBe(want);
   });
 });
 

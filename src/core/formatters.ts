@@ -82,6 +82,27 @@ export function exactSum(terms: readonly number[]): number {
   return fromDecimal(digits, scale);
 }
 
+/**
+ * The rate a line was sold at, such that quantity × rate rounds to its amount before discount:
+ * the GST-inclusive rate grossed up from the stored price when it does, else the amount ÷ the
+ * quantity (618.10 + 5 % grosses up to 649.01 where one unit sold for 649.00). With `places` above
+ * 2 the rate multiplies out exactly, as a bill opened again must add up as it was saved.
+ */
+export function soldRate(quantity: number, gross: number, grossedUp: number, places = 2): number {
+  const amount = roundMoney(gross, 2);
+  const kept = roundMoney(grossedUp, 2);
+  if (!(quantity > 0)) return kept;
+  if (places > 2) {
+    // Exactly the amount: four places where they do, else the quotient itself.
+    const each = roundMoney(gross / quantity, places);
+    return exactTimes(quantity, each) === amount ? each : gross / quantity;
+  }
+  const multipliesOut = (rate: number) => roundMoney(exactTimes(quantity, rate), 2) === amount;
+  if (multipliesOut(kept)) return kept;
+  const near = roundMoney(gross / quantity, 2);
+  return multipliesOut(near) ? near : kept;
+}
+
 /** An amount to print: anything that is not a finite number (NaN, a stray text, null) is 0. */
 function printable(amount: unknown): number {
   return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
