@@ -351,3 +351,13 @@ describe('the pre-filing warnings', () => {
     expect((r.b2cs as Row[]).map((x) => [x.gst_rate, x.taxable_value])).toEqual([[12, 100], [18, -200]]);
   });
 });
+
+describe('an undone credit note', () => {
+  it('stays in its range in the documents issued, counted as cancelled', async () => {
+    const notes = async () => ((await call(a, 'get_gstr1')) as Row).docs as Row[];
+    const before = (await notes()).find((d) => d.doc_num === 5)!;
+    expect((await a.client.rpc('undo_sale_return', { p_return_id: ids.noteSmall, p_reason: 'Recorded by mistake' })).error).toBeNull();
+    const after = (await notes()).filter((d) => d.doc_num === 5);
+    expect(after).toEqual([{ ...before, cancelled: 1 }]);
+  });
+});

@@ -219,6 +219,16 @@ describe('purchase returns', () => {
     expect(n((res.data as Json).total)).toBe(113.5);
   });
 
+  it('takes CGST and SGST back in equal halves, as the supplier\'s bill has them', async () => {
+    // 18 % on 26.70 is 4.806: 2.40 each (rounded once, 4.81 would split 2.41 + 2.40).
+    const p = await buy([{ product_id: ids.rice, quantity: 2, unit_price: 26.7, gst_rate: 18 }]);
+    const res = await giveBack(a, p.id, [{ product_id: ids.rice, quantity: 1 }], { supplier_id: ids.sup });
+    expect(res.error).toBeNull();
+    const item = await one<Json>(
+      `select taxable_value::float8, tax_amount::float8, cgst_amount::float8, sgst_amount::float8, line_total::float8 from purchase_return_items`, []);
+    expect(item).toEqual({ taxable_value: 26.7, tax_amount: 4.8, cgst_amount: 2.4, sgst_amount: 2.4, line_total: 31.5 });
+  });
+
   it('hands a purchase without a supplier the rest back as money', async () => {
     const p = await buy([{ product_id: ids.rice, quantity: 3, unit_price: 100 }], { supplier_id: null, paid: 300 });
     const res = await giveBack(a, p.id, [{ product_id: ids.rice, quantity: 1 }]);

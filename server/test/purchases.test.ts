@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type Shop, type TestServer } from './harness';
 
@@ -568,6 +570,89 @@ describe('purchases', () => {
       expect(await due(bSup)).toBe(10);
       const { data } = await a.client.from('purchases').select('id').eq('id', bPurchase.id);
       expect(data).toEqual([]);
+    });
+  });
+
+  describe('a purchase line keeps equal CGST and SGST halves', () => {
+    afterAll(() => ts.admin(`update businesses set state_code = null where id = $1`, [a.businessId]));
+
+    const halvesOf = async () => {
+      const { data: b3, error: e1 } = await a.client.rpc('get_gstr3b', { p_from: '2026-12-01', p_to: '2026-12-31' });
+      const { data: reg, error: e2 } = await a.client.rpc('get_purchase_register', { p_from: '2026-12-01', p_to: '2026-12-31' });
+      const { data: rep, error: e3 } = await a.client.rpc('get_gst_report', { p_from: '2026-12-01', p_to: '2026-12-31' });
+      expect([e1, e2, e3]).toEqual([null, null, null]);
+      const pick = (r: Json) => [r.cgst_amount, r.sgst_amount, r.igst_amount];
+      return {
+        gstr3b: pick((b3 as Json).itc_available as Json),
+        register: pick((reg as Json[])[0]),
+        report: pick(((rep as Json).input_tax as Json[])[0]),
+      };
+    };
+
+    // Shop state, [quantity, price, rate]; the stored tax and line total, and the halves (CGST, SGST, IGST).
+    it.each<[string, string, [number, number, number], number, number, number[]]>([
+      ['18 % on 65,623.83: 5,906.14 each, as the supplier bills it, not 5,906.15 + 5,906.14', '29', [1, 65623.83, 18], 11812.28, 77436.11, [5906.14, 5906.14, 0]],
+      ['18 % on 26.70: 2.40 each, not 2.41 + 2.40', '29', [1, 26.7, 18], 4.8, 31.5, [2.4, 2.4, 0]],
+      ['5 % on 3 × 10.05: 0.75 each', '29', [3, 10.05, 5], 1.5, 31.65, [0.75, 0.75, 0]],
+      ['a half paisa exactly rounds away from zero: 5 % on 0.20 is 0.01 each', '29', [2, 0.1, 5], 0.02, 0.22, [0.01, 0.01, 0]],
+      ['between states the tax is IGST rounded once', '27', [1, 65623.83, 18], 11812.29, 77436.12, [0, 0, 11812.29]],
+    ])('%s', async (_why, shopState, [quantity, unit_price, gst_rate], tax, lineTotal, halves) => {
+      await ts.admin(`update businesses set state_code = $2 where id = $1`, [a.businessId, shopState]);
+      const body = payload([{ product_id: ids.rice, quantity, unit_price, gst_rate }], { supplier_id: ids.sup });
+      const res = await create(a, body);
+      const line = await one<Json>(`select tax_amount::float8, line_total::float8 from purchase_items where purchase_id = $1`, [res.id]);
+      expect(line).toEqual({ tax_amount: tax, line_total: lineTotal });
+      // The purchase keeps the supplier's whole-rupee total; the round-off takes the paise.
+      const p = await purchase(res.id);
+      expect(p.total).toBe(Math.round(unit_price * quantity * (1 + gst_rate / 100)));
+      expect(r2(Number(p.subtotal) + Number(p.tax_amount) + Number(p.round_off))).toBe(p.total);
+      expect(await halvesOf()).toEqual({ gstr3b: halves, register: halves, report: halves });
+    });
+
+    it('re-splits stored purchase lines with uneven halves, keeping their values and the purchases\' totals', async () => {
+      await ts.admin(`update businesses set state_code = '29' where id = $1`, [a.businessId]);
+      const other = await supplier(a, 'Other state', { gst_number: '27AAPFU0939F1ZV' });
+      const made = {
+        intra: await create(a, payload([{ product_id: ids.rice, quantity: 1, unit_price: 26.7, gst_rate: 18 },
+          { product_id: ids.syrup, quantity: 1, unit_price: 65623.83, gst_rate: 18, batch_code: 'X' }], { supplier_id: ids.sup })),
+        inter: await create(a, payload([{ product_id: ids.rice, quantity: 1, unit_price: 26.7, gst_rate: 18 }], { supplier_id: other })),
+        filed: await create(a, payload([{ product_id: ids.rice, quantity: 1, unit_price: 26.7, gst_rate: 18 }],
+          { supplier_id: ids.sup, purchase_date: '2026-11-10' })),
+      };
+      // As purchases were stored before: each line's tax rounded once, the purchase's tax their sum.
+      await ts.admin(
+        `update purchase_items set tax_amount = round(taxable_value * gst_rate / 100, 2),
+           line_total = taxable_value + round(taxable_value * gst_rate / 100, 2) where purchase_id = any($1)`,
+        [Object.values(made).map((m) => m.id)],
+      );
+      await ts.admin(
+        `update purchases p set tax_amount = l.tax, round_off = p.total - p.subtotal - l.tax
+         from (select purchase_id, sum(tax_amount) as tax from purchase_items group by purchase_id) l
+         where l.purchase_id = p.id and p.id = any($1)`,
+        [Object.values(made).map((m) => m.id)],
+      );
+      await ts.admin(`insert into gst_filed_periods (business_id, return_type, period_from, period_to)
+        values ($1, 'gstr3b', '2026-11-01', '2026-11-30')`, [a.businessId]);
+      const snapshot = async (id: string) => ({
+        purchase: await one<Json>(`select subtotal::float8, tax_amount::float8, round_off::float8, total::float8 from purchases where id = $1`, [id]),
+        lines: await ts.admin<Json>(`select taxable_value::float8, tax_amount::float8, line_total::float8 from purchase_items
+          where purchase_id = $1 order by line_no`, [id]),
+      });
+      const before = { intra: await snapshot(made.intra.id), inter: await snapshot(made.inter.id), filed: await snapshot(made.filed.id) };
+      expect(before.intra.lines.map((l) => l.tax_amount)).toEqual([4.81, 11812.29]);
+
+      await ts.admin(fs.readFileSync(path.join(__dirname, '../sql/data/092_purchase_halves.sql'), 'utf8'));
+
+      const after = { intra: await snapshot(made.intra.id), inter: await snapshot(made.inter.id), filed: await snapshot(made.filed.id) };
+      expect(after.intra.lines).toEqual([
+        { taxable_value: 26.7, tax_amount: 4.8, line_total: 31.5 },
+        { taxable_value: 65623.83, tax_amount: 11812.28, line_total: 77436.11 },
+      ]);
+      expect(after.intra.purchase).toEqual({ ...before.intra.purchase, tax_amount: 11817.08, round_off: r2(Number(before.intra.purchase.round_off) + 0.02) });
+      // IGST is one tax, and a filed return's purchase stays as it was filed.
+      expect(after.inter).toEqual(before.inter);
+      expect(after.filed).toEqual(before.filed);
+      await ts.admin(`delete from gst_filed_periods where business_id = $1`, [a.businessId]);
     });
   });
 });

@@ -11,6 +11,7 @@ import { buildTicket } from '../../src/features/invoices/invoice_ticket';
 import { fetchInvoiceDetail, type InvoiceRow } from '../../src/features/invoices/invoice_providers';
 import { buildInvoicePayload, fitPayments, type PaymentPart } from '../../src/features/sale/invoice_payload';
 import { CartNotifier, type CartState } from '../../src/features/sale/cart';
+import { cartStateOfInvoice } from '../../src/features/invoices/modify_invoice';
 import { productSelectColumns } from '../../src/features/products/product_providers';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, exceptionsOf, num, refusal, type Catalogue } from './sales_fixture';
@@ -288,6 +289,30 @@ describe('a modified bill', () => {
   });
 });
 
+describe('a modified bill keeps equal halves', () => {
+  // 18 % inside 31.53 is 4.8096: IGST 4.81 between states; within one, 2.40 each (4.80), never 2.41 + 2.40.
+  it('saved unchanged after its place of supply moved into the shop\'s state', async () => {
+    const cart = new CartNotifier();
+    const buyer = await cat.customer({ name: 'Mysuru buyer', state_code: '29', credit_unlimited: true });
+    await withCustomer(cart, buyer);
+    cart.addProduct(await productRow(await cat.product({ name: 'Soap', selling_price: 31.53, gst_rate: 18 }, 10)), 1);
+    const { invoice } = await checkout(cart);
+    expect((invoice.invoice_items as InvoiceRow[])[0]).toMatchObject({ igst_amount: 4.81, cgst_amount: 0 });
+
+    expect((await a.client.rpc('set_invoice_place_of_supply', { p_invoice_id: invoice.id, p_state: shopState })).error).toBeNull();
+    const moved = await fetchInvoiceDetail(a.client, String(invoice.id));
+    const state = cartStateOfInvoice(moved, await customerRow(buyer));
+    const payload = buildInvoicePayload(state, 'gst', '', 'cash', 0);
+    expect((await a.client.rpc('update_invoice', { p_invoice_id: invoice.id, payload })).error).toBeNull();
+
+    const after = await fetchInvoiceDetail(a.client, String(invoice.id));
+    const items = after.invoice_items as InvoiceRow[];
+    expect(after).toMatchObject({ place_of_supply: shopState, tax_amount: 4.8, total: 32 });
+    expect(items.map((i) => [i.line_total, i.tax_amount, i.cgst_amount, i.sgst_amount, i.igst_amount])).toEqual([[31.53, 4.8, 2.4, 2.4, 0]]);
+    expect(state.gstLines(shopState).map((l) => [l.tax, l.cgst, l.sgst, l.igst])).toEqual([[4.8, 2.4, 2.4, 0]]);
+  });
+});
+
 describe('split payments above the bill', () => {
   // A direct caller sends the parts as typed; the counter trims them first. Both must book the same.
   it.each<[string, PaymentPart[]]>([
@@ -337,6 +362,105 @@ describe('what the sale refuses in the lines', () => {
     const { invoice, items } = await checkout(cart);
     expect(items[0]).toMatchObject({ quantity: 1.5, line_total: 67.5 });
     expect(invoice.total).toBe(68);
+  });
+});
+
+describe('money rounds half away from zero on the decimal value', () => {
+  let loose: string;
+  let other: string;
+  beforeAll(async () => {
+    const [{ id: kg }] = await ts.admin<{ id: string }>(
+      `insert into units (business_id, name, short_name, allow_decimal) values ($1, 'Kilo', 'kilo', true) returning id`,
+      [a.businessId],
+    );
+    loose = await cat.product({ name: 'Loose item', selling_price: 1, gst_rate: 5 }, 10000);
+    other = await cat.product({ name: 'Other item', selling_price: 1, gst_rate: 5 }, 10000);
+    await ts.admin('update products set unit_id = $2 where id = any($1)', [[loose, other], kg]);
+  });
+
+  // Lines as [quantity, price typed at the counter]; the stored line totals, total and round-off.
+  it.each<[string, [number, number][], number[], number, number]>([
+    ['4.1 kg × 58.75 = 240.875 is stored as 240.88', [[4.1, 58.75]], [240.88], 241, 0.12],
+    ['1.005 rounds up to 1.01', [[1, 1.005]], [1.01], 1, -0.01],
+    ['2.675 rounds up to 2.68', [[1, 2.675]], [2.68], 3, 0.32],
+    ['100 × 0.285 is 28.50, which totals 29', [[100, 0.285]], [28.5], 29, 0.5],
+    ['a bill of 100.50 totals 101', [[1, 100.5]], [100.5], 101, 0.5],
+    ['lines adding to 3,046.50 total 3,047', [[2.3, 128.7], [1, 2750.49]], [296.01, 2750.49], 3047, 0.5],
+  ])('%s', async (_why, lines, lineTotals, total, roundOff) => {
+    const cart = new CartNotifier();
+    for (const [n, [q, price]] of lines.entries()) {
+      cart.addProduct(await productRow(n === 0 ? loose : other), q);
+      cart.changePrice(cart.state.lines[n].key, price);
+    }
+    const { invoice, items } = await checkout(cart);
+    expect(items.map((i) => i.line_total)).toEqual(lineTotals);
+    expect(invoice).toMatchObject({ total, round_off: roundOff, paid_amount: total, due_amount: 0 });
+  });
+
+  it('rounds what a payload sends to the paisa on its decimal value, and the total to the rupee', async () => {
+    const payload = {
+      invoice_type: 'gst', customer_name: '', payment_mode: 'credit', paid_amount: 0, notes: '',
+      customer_id: await cat.customer({ name: 'Rounding', credit_unlimited: true }),
+      items: [
+        { product_id: loose, product_name: 'Loose item', quantity: 4.1, unit_price: 55.95, gst_rate: 5, line_total: 240.875 },
+        { product_id: loose, product_name: 'Loose item', quantity: 1, unit_price: 2561.5, gst_rate: 5, line_total: 2689.575 },
+      ],
+    };
+    const { data, error } = await a.client.rpc('create_invoice', { payload });
+    expect(error).toBeNull();
+    const invoice = await fetchInvoiceDetail(a.client, (data as { id: string }).id);
+    // 240.88 + 2689.58 = 2930.46; without a round-off sent the server rounds it itself.
+    expect((invoice.invoice_items as InvoiceRow[]).map((i) => i.line_total)).toEqual([240.88, 2689.58]);
+    expect(invoice).toMatchObject({ subtotal: 2930.46, total: 2930, round_off: -0.46 });
+  });
+});
+
+describe('a month of bills prints rate × quantity = amount, and opens again as saved', () => {
+  it('on every line of every bill', async () => {
+    const [{ id: kg }] = await ts.admin<{ id: string }>(
+      `insert into units (business_id, name, short_name, allow_decimal) values ($1, 'Kilogram ' || gen_random_uuid(), 'kg', true) returning id`,
+      [a.businessId],
+    );
+    // Prices whose pre-GST price, grossed up again, misses by a paisa (649 at 5 % is 618.10, which grosses up to 649.01).
+    const made: { id: string; loose: boolean }[] = [];
+    for (const [price, rate, loose] of [[649, 5, false], [58.75, 5, true], [415.99, 18, false], [99.99, 12, false], [1.05, 28, true],
+      [33.33, 18, false], [1180, 18, false], [47.5, 0, true], [12.49, 12, false], [2675.5, 5, false]] as const) {
+      const id = await cat.product({ name: `Item ${price}`, selling_price: price, gst_rate: rate }, 100000);
+      if (loose) await ts.admin('update products set unit_id = $2 where id = $1', [id, kg]);
+      made.push({ id, loose });
+    }
+    const box = await cat.product({ name: 'Soap box', selling_price: 10, gst_rate: 18, secondary_unit_name: 'Box', conversion_factor: 12, pack_price: 110 }, 100000);
+    let seed = 20261201;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+    const wrong: string[] = [];
+    for (let day = 1; day <= 30; day++) {
+      const cart = new CartNotifier();
+      const picked = [...made].sort(() => rnd() - 0.5).slice(0, 1 + Math.floor(rnd() * 4));
+      for (const p of picked) {
+        cart.addProduct(await productRow(p.id), p.loose ? pick([0.25, 1.5, 2.345, 4.1, 0.75]) : 1 + Math.floor(rnd() * 5));
+        const key = cart.state.lines[cart.state.lines.length - 1].key;
+        if (rnd() < 0.3) cart.changeDiscount(key, pick([5, 2.5, 10]));
+        if (rnd() < 0.2) cart.changeDiscountMode(key, true);
+      }
+      if (rnd() < 0.3) cart.addProduct(await productRow(box), 1 + Math.floor(rnd() * 2), { asPack: true });
+      if (rnd() < 0.3) cart.setBillDiscount(pick([3.5, 10, 25]));
+      const { invoice, items, layout } = await checkout(cart);
+      for (const [i, l] of layout.lines.entries()) {
+        const amount = Math.round(l.qty * l.rate * 100 + (l.qty * l.rate >= 0 ? 1e-6 : -1e-6));
+        if (amount !== paise(l.gross) || paise(l.gross) - paise(l.discount) - paise(l.cardShare) !== paise(l.lineTotal)) {
+          wrong.push(`day ${day} line ${i}: ${l.qty} × ${l.rate} = ${l.gross} − ${l.discount} → ${l.lineTotal}`);
+        }
+      }
+      // Opened again to be modified: the items, round-off and total it was saved with.
+      const opened = cartStateOfInvoice(invoice, null);
+      const shown = [paise(opened.itemsGross), paise(opened.billDiscountAmount), paise(opened.roundOff), paise(opened.total)];
+      const saved = [paise(invoice.subtotal), paise(invoice.discount_amount), paise(invoice.round_off), paise(invoice.total)];
+      if (shown.join() !== saved.join()) wrong.push(`day ${day} opened: ${shown.join(' ')} for ${saved.join(' ')}`);
+      const lineTotals = opened.lines.map((l) => paise(l.value));
+      if (lineTotals.join() !== items.map((it) => paise(it.line_total)).join()) wrong.push(`day ${day} opened lines: ${lineTotals.join(' ')}`);
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

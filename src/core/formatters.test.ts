@@ -6,14 +6,18 @@ import {
   readGroupedAmount,
   dateStr,
   dateTimeStr,
+  indiaDateTimeStr,
   money,
   moneyCompact,
   moneyFormat,
   pct,
   qty,
   qtyUnit,
+  exactSum,
+  exactTimes,
   roundMoney,
   shortDateTimeStr,
+  soldRate,
   toDouble,
   ymd,
 } from './formatters';
@@ -24,6 +28,41 @@ process.env.TZ = 'Asia/Kolkata';
 afterAll(() => {
   if (savedTz === undefined) delete process.env.TZ;
   else process.env.TZ = savedTz;
+});
+
+describe('exactTimes and exactSum', () => {
+  it.each<[string, number, number]>([
+    ['4.1 × 58.75 is 240.875, where binary gives 240.87499…', exactTimes(4.1, 58.75), 240.875],
+    ['100 × 0.285 is 28.5, where binary gives 28.4999…', exactTimes(100, 0.285), 28.5],
+    ['a percent of a product: 22.25 × 10 × 0.01', exactTimes(22.25, 10, 0.01), 2.225],
+    ['negatives and exponent forms', exactTimes(-1e-7, 3e8), -30],
+    ['2,750.49 + 296.01 is 3,046.5', exactSum([2750.49, 296.01]), 3046.5],
+    ['0.1 + 0.2 is 0.3', exactSum([0.1, 0.2]), 0.3],
+    ['differences by negative terms', exactSum([3047, -3046.5]), 0.5],
+    ['an empty sum is 0', exactSum([]), 0],
+  ])('%s', (_why, got, want) => {
+    expect(got).toBe(want);
+  });
+
+  it('rounds to the decimal half where binary arithmetic falls short of it', () => {
+    expect([roundMoney(4.1 * 58.75), roundMoney(exactTimes(4.1, 58.75))]).toEqual([240.87, 240.88]);
+    expect([roundMoney(2.3 * 128.7 + 2750.49, 0), roundMoney(exactSum([exactTimes(2.3, 128.7), 2750.49]), 0)]).toEqual([3046, 3047]);
+  });
+});
+
+describe('soldRate', () => {
+  // quantity, amount before discount, the rate grossed up from the stored price, places; the rate.
+  it.each<[string, number, number, number, number, number]>([
+    ['618.10 + 5 % grosses up to 649.005: one unit sold for 649.00 prints 649.00', 1, 649, 618.1 * 1.05, 2, 649],
+    ['a grossed-up rate that multiplies out stays: 4.1 × 58.75 rounds to 240.88', 4.1, 240.88, 55.95 * 1.05, 2, 58.75],
+    ['2 × 415.99 prints 415.99, not the 416.00 its stored price grosses up to', 2, 831.98, 352.54 * 1.18, 2, 415.99],
+    ['nothing multiplies out: the grossed-up rate is kept', 3, 100, 33.3333, 2, 33.33],
+    ['a line of nothing keeps the grossed-up rate', 0, 0, 12.3456, 2, 12.35],
+    ['opened again: four places where they multiply out exactly', 24, 2200.02, 87.3016 * 1.05, 4, 91.6675],
+    ['opened again: else the exact quotient, so the line adds up as saved', 4.1, 240.88, 55.95 * 1.05, 4, 240.88 / 4.1],
+  ])('%s', (_why, quantity, gross, grossedUp, places, want) => {
+    expect(soldRate(quantity, gross, grossedUp, places)).toBe(want);
+  });
 });
 
 describe('roundMoney', () => {
@@ -222,6 +261,23 @@ describe('dates', () => {
     ['2024-02-30', '', 'an impossible day'],
   ])('dateStr(%j) = %j (%s)', (v, want) => {
     expect(dateStr(v)).toBe(want);
+  });
+
+  it.each<[string, string, string]>([
+    ['a device in US time', 'America/New_York', '29 Dec 2026, 06:10 AM'],
+    ['a device in London', 'Europe/London', '29 Dec 2026, 06:10 AM'],
+    ['a device in India', 'Asia/Kolkata', '29 Dec 2026, 06:10 AM'],
+    ['a device east of India', 'Asia/Tokyo', '29 Dec 2026, 06:10 AM'],
+  ])('indiaDateTimeStr reads India\'s clock on %s', (_why, zone, want) => {
+    const kept = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(indiaDateTimeStr('2026-12-29T00:40:00+00:00')).toBe(want);
+      expect(indiaDateTimeStr(new Date(Date.UTC(2026, 11, 29, 0, 40)))).toBe(want);
+      expect(indiaDateTimeStr(null)).toBe('');
+    } finally {
+      process.env.TZ = kept;
+    }
   });
 
   it('dateTimeStr uses a 12-hour clock with a two-digit hour', () => {

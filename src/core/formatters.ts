@@ -32,6 +32,77 @@ export function roundMoney(x: number, decimals = 2): number {
   return roundHalfAway(x, decimals);
 }
 
+/**
+ * A finite number as an exact decimal, digits × 10^-scale, read from its shortest text: the
+ * value a person typed or saw, not the binary fraction beneath it.
+ */
+function decimalOf(x: number): [bigint, number] {
+  if (!Number.isFinite(x) || x === 0) return [0n, 0];
+  const [mantissa, exp] = x.toExponential().split('e');
+  const [whole, fraction = ''] = mantissa.split('.');
+  const scale = fraction.length - Number(exp);
+  const digits = BigInt(whole + fraction);
+  return scale >= 0 ? [digits, scale] : [digits * 10n ** BigInt(-scale), 0];
+}
+
+/** The double nearest an exact decimal. */
+function fromDecimal(digits: bigint, scale: number): number {
+  return digits === 0n ? 0 : Number(`${digits}e${-scale}`);
+}
+
+/**
+ * The product of amounts, worked out on their decimal values and given as the nearest double,
+ * so 4.1 × 58.75 is 240.875 (where binary gives 240.87499…) and rounds to 240.88.
+ */
+export function exactTimes(...factors: number[]): number {
+  let digits = 1n;
+  let scale = 0;
+  for (const f of factors) {
+    if (!Number.isFinite(f)) return factors.reduce((a, b) => a * b, 1);
+    const [d, s] = decimalOf(f);
+    digits *= d;
+    scale += s;
+  }
+  return fromDecimal(digits, scale);
+}
+
+/** The sum of amounts on their decimal values (2750.49 + 296.01 is 3046.50, not 3046.4999…). */
+export function exactSum(terms: readonly number[]): number {
+  let digits = 0n;
+  let scale = 0;
+  for (const t of terms) {
+    if (!Number.isFinite(t)) return terms.reduce((a, b) => a + b, 0);
+    const [d, s] = decimalOf(t);
+    if (s > scale) {
+      digits *= 10n ** BigInt(s - scale);
+      scale = s;
+    }
+    digits += d * 10n ** BigInt(scale - s);
+  }
+  return fromDecimal(digits, scale);
+}
+
+/**
+ * The rate a line was sold at, such that quantity × rate rounds to its amount before discount:
+ * the GST-inclusive rate grossed up from the stored price when it does, else the amount ÷ the
+ * quantity (618.10 + 5 % grosses up to 649.01 where one unit sold for 649.00). With `places` above
+ * 2 the rate multiplies out exactly, as a bill opened again must add up as it was saved.
+ */
+export function soldRate(quantity: number, gross: number, grossedUp: number, places = 2): number {
+  const amount = roundMoney(gross, 2);
+  const kept = roundMoney(grossedUp, 2);
+  if (!(quantity > 0)) return kept;
+  if (places > 2) {
+    // Exactly the amount: four places where they do, else the quotient itself.
+    const each = roundMoney(gross / quantity, places);
+    return exactTimes(quantity, each) === amount ? each : gross / quantity;
+  }
+  const multipliesOut = (rate: number) => roundMoney(exactTimes(quantity, rate), 2) === amount;
+  if (multipliesOut(kept)) return kept;
+  const near = roundMoney(gross / quantity, 2);
+  return multipliesOut(near) ? near : kept;
+}
+
 /** An amount to print: anything that is not a finite number (NaN, a stray text, null) is 0. */
 function printable(amount: unknown): number {
   return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
@@ -216,6 +287,18 @@ export function dateStr(value: unknown): string {
 export function dateTimeStr(value: unknown): string {
   const d = readMoment(value);
   return d ? format(d, 'dd MMM yyyy, hh:mm a') : '';
+}
+
+/**
+ * `dateTimeStr` on India's clock whatever the device's zone, for what the shop files with the
+ * GST portal (a mark made at 06:10 on 29 Dec in India reads so on a phone set to US time).
+ */
+export function indiaDateTimeStr(value: unknown): string {
+  const d = readMoment(value);
+  if (!d) return '';
+  const india = new Date(d.getTime() + 330 * 60_000);
+  const wall = new Date(india.getUTCFullYear(), india.getUTCMonth(), india.getUTCDate(), india.getUTCHours(), india.getUTCMinutes());
+  return format(wall, 'dd MMM yyyy, hh:mm a');
 }
 
 /** "d MMM" (the month in the current language), as on a chart's axis; "" when not a date. */

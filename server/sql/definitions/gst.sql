@@ -62,13 +62,14 @@ end
 $$;
 grant execute on function private.gstin_problem(text) to authenticated, service_role;
 
--- A line's tax as CGST and SGST (halves, SGST taking the odd paisa) or, between states, as IGST.
-create or replace function private.gst_split(p_tax numeric, p_inter boolean) returns jsonb
+-- A stored purchase line's tax as CGST and SGST, equal halves (its tax is worked out as two
+-- halves), or between states as IGST.
+create or replace function private.stored_line_halves(p_tax numeric, p_inter boolean) returns jsonb
 language sql immutable
 as $$
   select jsonb_build_object(
     'cgst_amount', case when p_inter then 0 else round(coalesce(p_tax, 0) / 2, 2) end,
-    'sgst_amount', case when p_inter then 0 else coalesce(p_tax, 0) - round(coalesce(p_tax, 0) / 2, 2) end,
+    'sgst_amount', case when p_inter then 0 else round(coalesce(p_tax, 0) / 2, 2) end,
     'igst_amount', case when p_inter then coalesce(p_tax, 0) else 0 end)
 $$;
 
@@ -100,7 +101,7 @@ begin
       group by gst_rate
     ), pl as (
       select pi.gst_rate, pi.taxable_value, pi.tax_amount,
-        private.gst_split(pi.tax_amount, private.is_inter_state(shop_state, pu.supplier_state)) as split
+        private.stored_line_halves(pi.tax_amount, private.is_inter_state(shop_state, pu.supplier_state)) as split
       from purchases pu
       join purchase_items pi on pi.purchase_id = pu.id
       where pu.business_id = shop and not pu.is_opening and pu.purchase_date between p_from and p_to
@@ -187,14 +188,6 @@ as $$
     else 'OTH' end
 $$;
 
--- Who a GST bill went to, for the return: B2B to a buyer with a valid GSTIN, B2CL an
--- inter-state bill to anyone else above one lakh, B2CS the rest.
-create or replace function private.gst_buyer_kind(p_gstin text, p_inter boolean, p_value numeric) returns text
-language sql immutable
-as $$
-  select case when private.gstin_ok(p_gstin) then 'B2B' when p_inter and p_value > 100000 then 'B2CL' else 'B2CS' end
-$$;
-
 -- The first moment of an India day.
 create or replace function private.india_day_start(p_day date) returns timestamptz
 language sql immutable
@@ -222,15 +215,17 @@ as $$
   grouped as (
     select b.id, b.purchase_no, b.bill_no, b.purchase_date, b.total, b.supplier_name, b.gstin, b.state,
       private.gstin_ok(b.gstin) as registered, (b.state <> '' and b.shop_state <> '' and b.state <> b.shop_state) as inter,
-      it.gst_rate, sum(it.taxable_value) as taxable, sum(it.tax_amount) as tax
+      it.gst_rate, sum(it.taxable_value) as taxable, sum(it.tax_amount) as tax,
+      -- Each line's CGST and SGST are equal halves of its tax, as on the supplier's bill.
+      sum(round(it.tax_amount / 2, 2)) as half
     from bills b join purchase_items it on it.purchase_id = b.id
     group by b.id, b.purchase_no, b.bill_no, b.purchase_date, b.total, b.supplier_name, b.gstin, b.state, b.shop_state, it.gst_rate
   )
   select g.id, g.purchase_no, g.bill_no, g.purchase_date, g.total, g.supplier_name, g.gstin, g.state, g.registered, g.inter,
     g.gst_rate, round(g.taxable, 2), round(g.tax, 2),
     case when g.inter then round(g.tax, 2) else 0 end,
-    case when g.inter then 0 else round(g.tax / 2, 2) end,
-    case when g.inter then 0 else round(g.tax, 2) - round(g.tax / 2, 2) end
+    case when g.inter then 0 else g.half end,
+    case when g.inter then 0 else g.half end
   from grouped g
 $$;
 revoke all on function private.gst_purchase_rows(uuid, date, date) from public;
@@ -683,6 +678,14 @@ begin
       r.return_date >= private.india_day_start(p_from) and r.return_date < private.india_day_start(p_to + 1)
     from sale_returns r
     where r.business_id = shop
+    union all
+    -- An undone return's credit note was issued all the same: it stays in its range as cancelled.
+    select 5, regexp_replace(coalesce(u.copy ->> 'credit_note_no', u.return_no), '/[^/]*$', ''),
+      coalesce(u.copy ->> 'credit_note_no', u.return_no), true, u.copy ->> 'credit_note_no' is not null,
+      (u.copy ->> 'return_date')::timestamptz >= private.india_day_start(p_from)
+        and (u.copy ->> 'return_date')::timestamptz < private.india_day_start(p_to + 1)
+    from sale_return_undos u
+    where u.business_id = shop
   ), doc_series as (
     select distinct d.doc_num, d.series from doc_all d where d.inside and d.gst
   ), doc_ranked as (

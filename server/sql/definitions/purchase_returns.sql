@@ -207,12 +207,11 @@ begin
   from (select 1) one left join suppliers s on s.id = pur.supplier_id;
   v_inter := private.is_inter_state((select state_code from businesses where id = shop), v_state);
 
-  -- The lines' figures: the purchase line's taxable value per unit, its GST on top.
-  select coalesce(jsonb_agg(x.line || private.gst_split((x.line ->> 'tax_amount')::numeric, v_inter) order by x.ord), '[]'::jsonb)
+  -- The lines' figures: the purchase line's taxable value per unit, its GST on top in equal halves.
+  select coalesce(jsonb_agg(x.line order by x.ord), '[]'::jsonb)
   into v_lines
   from (
-    select l.ord, to_jsonb(l) || jsonb_build_object('taxable_value', t.taxable, 'tax_amount', round(t.taxable * l.gst_rate / 100, 2),
-      'line_total', t.taxable + round(t.taxable * l.gst_rate / 100, 2),
+    select l.ord, to_jsonb(l) || private.gst_halves(t.taxable, l.gst_rate, v_inter, false) || jsonb_build_object(
       'unit_price', round(l.line_taxable / l.bought * (1 + l.gst_rate / 100), 4)) as line
     from jsonb_to_recordset(v_lines) as l(ord integer, quantity numeric, line_id uuid, product_id uuid, variant_id uuid,
       batch_id uuid, product_name text, bought numeric, line_taxable numeric, gst_rate numeric, serial_nos jsonb),

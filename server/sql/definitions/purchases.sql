@@ -138,6 +138,8 @@ declare
   rate numeric;
   taxable numeric;
   tax numeric;
+  halves jsonb;
+  inter boolean;
   sent numeric;
   serials text[];
   all_serials text[] := '{}';
@@ -164,6 +166,10 @@ begin
       raise exception 'This supplier is not in your shop' using errcode = 'P0001';
     end if;
   end if;
+  -- The supplier's state against the shop's, as the GST return reads the purchase.
+  inter := private.is_inter_state(
+    (select coalesce(nullif(btrim(b.state_code), ''), private.state_from_gstin(b.gst_number)) from businesses b where b.id = p_shop),
+    coalesce(nullif(btrim(sup.state_code), ''), private.state_from_gstin(sup.gst_number)));
   if mode not in ('cash', 'upi', 'card', 'credit', 'other') then
     raise exception 'Choose how the purchase was paid' using errcode = 'P0001';
   end if;
@@ -221,8 +227,10 @@ begin
     end if;
     sub_exact := sub_exact + taxable;
     tax_exact := tax_exact + tax;
+    -- The line keeps its taxable value; within a state each half is rounded on its own, both equal.
+    halves := private.gst_halves(round(taxable, 2), rate, inter, false);
     subtotal := subtotal + round(taxable, 2);
-    tax_total := tax_total + round(tax, 2);
+    tax_total := tax_total + (halves ->> 'tax_amount')::numeric;
 
     serials := '{}';
     if p.track_serial and jsonb_typeof(item -> 'serial_nos') = 'array' then
@@ -250,8 +258,8 @@ begin
       'discount_amount', disc,
       'gst_rate', rate,
       'taxable_value', round(taxable, 2),
-      'tax_amount', round(tax, 2),
-      'line_total', round(taxable, 2) + round(tax, 2),
+      'tax_amount', (halves ->> 'tax_amount')::numeric,
+      'line_total', (halves ->> 'line_total')::numeric,
       -- The cost of one unit, the line discount spread over it.
       'unit_cost', round(greatest(0, price - disc / qty), 4),
       'serial_nos', to_jsonb(serials),

@@ -622,14 +622,6 @@ as $$
     and btrim(p_supply) <> btrim(p_shop_state)
 $$;
 
--- Bill lines with their tax split again for a bill that is (or is not) between states.
-create or replace function private.split_sale_lines(p_lines jsonb, p_inter boolean) returns jsonb
-language sql immutable
-as $$
-  select coalesce(jsonb_agg(e.line || private.gst_split((e.line ->> 'tax_amount')::numeric, p_inter) order by e.ord), '[]'::jsonb)
-  from jsonb_array_elements(coalesce(p_lines, '[]'::jsonb)) with ordinality as e(line, ord)
-$$;
-
 -- The caller's shop for a change of a saved bill: can_edit_invoices and an open login.
 create or replace function private.invoice_edit_guard() returns uuid
 language plpgsql stable security definer
@@ -783,9 +775,6 @@ begin
 
   -- The bill may keep its own serial numbers and offer code: the pricing accepts them.
   plan := private.price_sale(shop, payload || jsonb_build_object('invoice_type', old.invoice_type), old, old.paid_amount);
-  plan := plan || jsonb_build_object('place_of_supply', old.place_of_supply,
-    'lines', private.split_sale_lines(plan -> 'lines',
-      private.is_inter_state((select state_code from businesses where id = shop), old.place_of_supply)));
   v_status := private.sale_exception_status(plan -> 'exceptions', payload, false);
 
   select coalesce(jsonb_agg(jsonb_build_object('product_id', product_id, 'variant_id', variant_id, 'batch_id', batch_id,
@@ -1428,8 +1417,10 @@ begin
   -- The customer, the card and the offer first: the lines need them.
   cust := private.sale_customer(p_shop, p_payload);
   shop_state := nullif(btrim(coalesce(biz.state_code, '')), '');
-  -- A registered buyer without a state on file is in the state of their GSTIN.
-  supply := coalesce(nullif(btrim(coalesce(cust.state_code, '')), ''), private.state_from_gstin(cust.gst_number), shop_state);
+  -- A registered buyer without a state on file is in the state of their GSTIN. A saved bill being
+  -- modified keeps its own place of supply, and its lines are priced by it.
+  supply := case when p_old.id is not null then p_old.place_of_supply
+                 else coalesce(nullif(btrim(coalesce(cust.state_code, '')), ''), private.state_from_gstin(cust.gst_number), shop_state) end;
   inter_state := shop_state is not null and supply is not null and supply <> shop_state;
 
   card_step := private.sale_card(p_shop, p_payload, biz.use_discount_cards, today);

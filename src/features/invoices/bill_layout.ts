@@ -8,7 +8,7 @@
 import { isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../../core/app_context';
 import { groupBatchRows } from '../../core/batch_groups';
-import { billedQty, documentDateStr, pct, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
+import { billedQty, documentDateStr, exactTimes, pct, qty, qtyUnit, roundMoney, soldRate, toDouble } from '../../core/formatters';
 import { gstSplit, gstTaxableTotal, type ItemRow } from '../../core/gst';
 import { upiPayLink as upiLink } from '../../core/upi';
 import { couponsLabel } from '../offers/saved_bill_offers';
@@ -419,6 +419,13 @@ export class BillLayout {
     const billed = billedQty(item);
     const tax = this.isGst ? 1 + num(item, 'gst_rate') / 100 : 1;
     const unitRate = num(item, 'unit_price') * tax * billed.factor;
+    // From the stored line total, not from the rounded unit price: the items total then
+    // less the item discounts is the subtotal to the paisa.
+    const lineTotal = num(item, 'line_total');
+    const storedDiscount = r2(num(item, 'discount_amount') * tax);
+    const rate = soldRate(billed.qty, r2(lineTotal + storedDiscount), unitRate);
+    // A discount stored before GST comes back a paisa off: the printed one is what the rate leaves.
+    const gross = storedDiscount > 0 ? Math.max(r2(exactTimes(billed.qty, rate)), lineTotal) : r2(lineTotal + storedDiscount);
     const quantity = num(item, 'quantity');
     const altFactor = num(item, 'alt_factor');
     const altUnit = str(item, 'alt_unit_name');
@@ -456,12 +463,10 @@ export class BillLayout {
       size: !styled || cols.has('variant') ? variantName : '',
       qty: billed.qty,
       unit: billed.unit,
-      rate: r2(unitRate),
-      // From the stored line total, not from the rounded unit price: the items total then
-      // less the item discounts is the subtotal to the paisa.
-      gross: r2(num(item, 'line_total') + r2(num(item, 'discount_amount') * tax)),
-      discount: r2(num(item, 'discount_amount') * tax),
-      lineTotal: num(item, 'line_total'),
+      rate,
+      gross,
+      discount: r2(gross - lineTotal),
+      lineTotal,
     });
   }
 

@@ -168,13 +168,14 @@ export function itemRowTexts(layout: BillLayout, row: PrintRow): ItemRowTexts {
     };
   }
   const billed = billedQty(item);
-  const rate = toDouble(item.unit_price) * (layout.isGst ? 1 + toDouble(item.gst_rate) / 100 : 1) * billed.factor;
+  const layoutLine = layout.lines[index];
+  // The rate the printed bill shows, which multiplies out to the line's amount.
+  const rate = layoutLine?.rate ?? toDouble(item.unit_price) * (layout.isGst ? 1 + toDouble(item.gst_rate) / 100 : 1) * billed.factor;
   const unitName = text(item.unit_name);
   const pack = billed.factor !== 1 ? ` (${qty(toDouble(item.quantity))}${unitName !== '' ? ` ${unitName}` : ''})` : '';
   const serial = text(item.serial_no);
   const serialNote = serial !== '' && !layout.columns.has('serial') ? `\nS/N: ${serial}` : '';
   const batch = layout.batchNoteOf(item);
-  const layoutLine = layout.lines[index];
   return {
     title: itemName(item),
     subtitle:

@@ -4,7 +4,7 @@
  * backend again.
  */
 import type { JsonMap } from '../../core/app_context';
-import { money, qty, roundMoney } from '../../core/formatters';
+import { exactTimes, money, qty, roundMoney } from '../../core/formatters';
 
 export type OfferKind = 'amount' | 'percent';
 
@@ -104,7 +104,7 @@ export class AppliedOffer implements AppliedOfferFields {
     if (amount <= 0 || this.minBill > amount + 0.005) return 0;
     let d: number;
     if (this.kind === 'percent') {
-      d = roundMoney((amount * this.percent) / 100);
+      d = roundMoney(exactTimes(amount, this.percent, 0.01));
       if (this.maxDiscount != null && d > this.maxDiscount) d = this.maxDiscount;
     } else {
       d = this.codeAmount;

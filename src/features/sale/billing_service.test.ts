@@ -187,6 +187,27 @@ describe('needsBuyerDetails', () => {
 });
 
 describe('saved items back into lines', () => {
+  // Saved [quantity, pre-GST unit price, rate, discount before GST, line total]: the price and value it opens with.
+  it.each<[string, [number, number, number, number, number], number, number]>([
+    ['649 at 5 % was stored as 618.10, which grosses up to 649.005', [1, 618.1, 5, 0, 649], 649, 649],
+    ['2 × 415.99 at 18 % (352.53 each) adds up to 831.98, not 831.97', [2, 352.53, 18, 0, 831.98], 415.99, 831.98],
+    ['a weighed line keeps its saved total', [4.1, 55.95, 5, 0, 240.88], 240.88 / 4.1, 240.88],
+    ['a discounted line: qty × price less the discount is the saved total', [5, 352.53, 18, 8.47, 2069.95], 415.988, 2069.95],
+  ])('%s', (_why, [quantity, unit_price, gst_rate, discount_amount, line_total], price, value) => {
+    const [l] = invoiceItemsToCartLines([{ id: 'i1', product_id: 'p', quantity, unit_price, gst_rate, discount_amount, line_total }]);
+    expect(l.price).toBe(price);
+    expect(l.value).toBeCloseTo(value, 9);
+  });
+
+  it('a bill opened again has the items, round-off and total it was saved with', () => {
+    const lines = invoiceItemsToCartLines([
+      { id: 'i1', product_id: 'a', quantity: 1, unit_price: 352.53, gst_rate: 18, discount_amount: 0, line_total: 415.99 },
+      { id: 'i2', product_id: 'b', quantity: 1, unit_price: 0.01, gst_rate: 0, discount_amount: 0, line_total: 0.01 },
+    ]);
+    const s = new CartState({ lines });
+    expect([s.itemsGross, s.roundOff, s.total]).toEqual([416, 0, 416]);
+  });
+
   it('a saved pack item comes back as packs at the pack price', () => {
     const [l] = invoiceItemsToCartLines([
       { id: 'i1', product_id: 'p', sold_as_pack: true, alt_factor: 12, alt_unit_name: 'Box', unit_name: 'pcs',

@@ -3,6 +3,7 @@ import { setClockForTest } from '../../core/clock';
 import { roundMoney } from '../../core/formatters';
 import { makeBatch, makeLine, makeProduct, makeVariant } from '../../test/factories';
 import { DiscountCard } from './discount_card';
+import { buildInvoicePayload } from './invoice_payload';
 import { AppliedOffer } from './applied_offer';
 import {
   CartLine,
@@ -115,6 +116,40 @@ describe('round-off to the whole rupee', () => {
     expect(s.rows).toEqual([]);
     expect(s.itemCount).toBe(0);
     expect(s.couponsOverBill).toBe(false);
+  });
+});
+
+describe('rounding on the decimal value, halves away from zero', () => {
+  type L = { qty?: number; price: number; discount?: number; discountIsPercent?: boolean; cardPct?: number };
+  // Line totals as sent, the whole-rupee total and the exact round-off.
+  it.each<[string, L[], number[], number, number]>([
+    ['4.1 kg × 58.75 is 240.875, not binary 240.87499…', [{ qty: 4.1, price: 58.75 }], [240.88], 241, 0.125],
+    ['1.005 × 1 rounds up to 1.01', [{ price: 1.005 }], [1.01], 1, -0.005],
+    ['2.675 × 1 rounds up to 2.68', [{ price: 2.675 }], [2.68], 3, 0.325],
+    ['0.285 × 1 rounds up to 0.29', [{ price: 0.285 }], [0.29], 0, -0.285],
+    ['0.285 × 100 is 28.50, not binary 28.4999…', [{ qty: 100, price: 0.285 }], [28.5], 29, 0.5],
+    ['1.15 × 3 is 3.45 exactly', [{ qty: 3, price: 1.15 }], [3.45], 3, -0.45],
+    ['100.50 totals 101', [{ price: 100.5 }], [100.5], 101, 0.5],
+    ['−2.50 totals −3', [{ price: -2.5 }], [-2.5], -3, -0.5],
+    ['lines adding to 3,046.50 (binary 3,046.4999…) total 3,047', [{ qty: 2.3, price: 128.7 }, { price: 2750.49 }], [296.01, 2750.49], 3047, 0.5],
+    ['a percent discount works on the decimal gross: 10 % of 22.25 × 1', [{ price: 22.25, discount: 10, discountIsPercent: true }], [20.03], 20, -0.025],
+    ['a card share on the decimal rest: 5 % of 4.1 × 58.75', [{ qty: 4.1, price: 58.75, cardPct: 5 }], [228.83], 229, 0.16875],
+  ])('%s', (_why, lines, lineTotals, total, roundOff) => {
+    const s = bill(lines.map((l) => makeLine({ productId: '', ...l })));
+    const p = buildInvoicePayload(s, 'gst', '', 'cash', 0);
+    expect((p.items as Record<string, unknown>[]).map((i) => i.line_total)).toEqual(lineTotals);
+    expect(s.total).toBe(total);
+    expect(s.roundOff).toBe(roundOff);
+    expect(p.round_off).toBe(roundMoney(roundOff));
+    expect(s.gstLines('29').map((g) => g.lineTotal)).toEqual(lineTotals);
+  });
+
+  it('a manual bill discount in percent and the offer work on the decimal items', () => {
+    // 10 % of 3,046.50 is 304.65 exactly; what is left, 2,741.85, rounds to 2,742.
+    const s = bill([makeLine({ qty: 2.3, price: 128.7 }), makeLine({ price: 2750.49 })], { billDiscount: 10, billDiscountIsPercent: true });
+    expect(s.manualBillDiscountAmount).toBe(304.65);
+    expect(s.grandBeforeRound).toBe(2741.85);
+    expect(s.total).toBe(2742);
   });
 });
 

@@ -10,7 +10,7 @@ import { groupBatchRows } from '../../core/batch_groups';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { JsonMap } from '../../core/app_context';
 import { nowMs } from '../../core/clock';
-import { roundMoney, toDouble } from '../../core/formatters';
+import { exactSum, exactTimes, roundMoney, toDouble } from '../../core/formatters';
 import { stateFromGstin } from '../../core/gst';
 import type { DiscountCard } from './discount_card';
 import type { AppliedOffer } from './applied_offer';
@@ -231,7 +231,7 @@ export class CartLine implements CartLineFields {
 
   /** qty × price, before any discount. */
   get gross(): number {
-    return this.qty * this.price;
+    return exactTimes(this.qty, this.price);
   }
 
   /**
@@ -239,25 +239,25 @@ export class CartLine implements CartLineFields {
    * discount makes a line charge less than nothing.
    */
   get typedDiscount(): number {
-    const typed = this.discountIsPercent ? (this.gross * this.discount) / 100 : this.discount;
+    const typed = this.discountIsPercent ? exactTimes(this.gross, this.discount, 0.01) : this.discount;
     return Math.min(Math.max(typed, 0), Math.max(this.gross, 0));
   }
 
   /** The card's share, taken from what the typed discount leaves. */
   get cardDiscountAmount(): number {
     if (this.cardPct <= 0) return 0;
-    const rest = this.gross - this.typedDiscount;
-    return rest > 0 ? (rest * this.cardPct) / 100 : 0;
+    const rest = exactSum([this.gross, -this.typedDiscount]);
+    return rest > 0 ? exactTimes(rest, this.cardPct, 0.01) : 0;
   }
 
   /** The whole discount of the line, card share included, GST included. */
   get discountAmount(): number {
-    return this.typedDiscount + this.cardDiscountAmount;
+    return exactSum([this.typedDiscount, this.cardDiscountAmount]);
   }
 
   /** What the line charges: gross less its whole discount, GST included. */
   get value(): number {
-    return this.gross - this.discountAmount;
+    return exactSum([this.gross, -this.typedDiscount, -this.cardDiscountAmount]);
   }
 
   /** The value without the GST it includes. */
@@ -492,9 +492,7 @@ export class CartState implements CartStateFields {
   }
 
   get couponTotal(): number {
-    let sum = 0;
-    for (const c of this.coupons) sum += c;
-    return sum;
+    return exactSum(this.coupons);
   }
 
   // The chain of bill discounts --------------------------------------------
@@ -540,7 +538,7 @@ export class CartState implements CartStateFields {
   /** What rounding to the whole rupee adds (halves away from zero). */
   get roundOff(): number {
     const c = this.chain();
-    return c.total - c.grand;
+    return exactSum([c.total, -c.grand]);
   }
 
   /** The whole-rupee total. */
@@ -701,7 +699,7 @@ interface LineSums {
 function lineSums(s: CartState): LineSums {
   const m = memoOf(s);
   if (m.sums) return m.sums;
-  let items = 0;
+  const values: number[] = [];
   let tax = 0;
   let cost = 0;
   let card = 0;
@@ -710,7 +708,7 @@ function lineSums(s: CartState): LineSums {
   let regular = 0;
   let cardAllowed = 0;
   for (const l of s.lines) {
-    items += l.value;
+    values.push(l.value);
     tax += l.tax;
     cost += l.costPrice * l.qty;
     card += l.cardDiscountAmount;
@@ -720,7 +718,7 @@ function lineSums(s: CartState): LineSums {
     regular += (base * l.regularDiscountPct) / 100;
     cardAllowed += (base * (1 - l.regularDiscountPct / 100) * l.cardPct) / 100;
   }
-  m.sums = { items, tax, cost, card, qty, atDefault, regular, cardAllowed };
+  m.sums = { items: exactSum(values), tax, cost, card, qty, atDefault, regular, cardAllowed };
   return m.sums;
 }
 
@@ -735,13 +733,14 @@ interface BillChain {
 }
 
 function billChain(s: CartState, items: number): BillChain {
-  const typed = s.billDiscountIsPercent ? (items * s.billDiscount) / 100 : s.billDiscount;
+  // On the decimal values, so a bill of 3,046.50 is exactly that and rounds to 3,047.
+  const typed = s.billDiscountIsPercent ? exactTimes(items, s.billDiscount, 0.01) : s.billDiscount;
   const manual = Math.min(typed, Math.max(items, 0));
-  const offer = s.offer ? s.offer.discountOn(items - manual) : 0;
-  const room = Math.max(items - manual - offer, 0);
+  const offer = s.offer ? s.offer.discountOn(exactSum([items, -manual])) : 0;
+  const room = Math.max(exactSum([items, -manual, -offer]), 0);
   const coupons = Math.min(Math.max(s.couponTotal, 0), room);
-  const billDiscount = manual + offer + coupons;
-  const grand = items - billDiscount;
+  const billDiscount = exactSum([manual, offer, coupons]);
+  const grand = exactSum([items, -billDiscount]);
   return { items, manual, offer, coupons, billDiscount, grand, total: roundMoney(grand, 0) };
 }
 

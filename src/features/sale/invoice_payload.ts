@@ -5,7 +5,7 @@
  * buyer and payment keys. Plain rules, shared with the server.
  */
 import type { JsonMap } from '../../core/app_context';
-import { roundMoney, toDouble } from '../../core/formatters';
+import { exactSum, roundMoney, soldRate, toDouble } from '../../core/formatters';
 import { CartLine, moneyTolerance, toBaseQty, type CartState } from './cart';
 
 /** Document type codes. */
@@ -174,6 +174,14 @@ export function invoiceItemsToCartLines(items: readonly JsonMap[]): CartLine[] {
     const altFactor = toDouble(item.alt_factor);
     const pack = item.sold_as_pack === true && altFactor > 0;
     const s = pack ? altFactor : 1;
+    // The line as saved: qty × price less its discount is its stored total, so the opened bill
+    // shows the items, round-off and total it was saved with.
+    // A stored payload's item without a total keeps its price grossed up.
+    const saved = item.line_total != null;
+    const discount = saved ? round2(toDouble(item.discount_amount) * f) : toDouble(item.discount_amount) * f;
+    const lineQty = toDouble(item.quantity) / s;
+    const grossedUp = toDouble(item.unit_price) * f * s;
+    const price = saved ? soldRate(lineQty, exactSum([toDouble(item.line_total), discount]), grossedUp, 4) : grossedUp;
     const product = mapOrNull(item.products);
     const variant = mapOrNull(item.product_variants);
     const units = mapOrNull(product?.units);
@@ -191,9 +199,9 @@ export function invoiceItemsToCartLines(items: readonly JsonMap[]): CartLine[] {
       hsn: text(item.hsn_code),
       unitName: pack ? text(item.alt_unit_name) : text(item.unit_name),
       baseUnitName: pack ? text(item.unit_name) : '',
-      price: toDouble(item.unit_price) * f * s,
-      qty: toDouble(item.quantity) / s,
-      discount: toDouble(item.discount_amount) * f,
+      price,
+      qty: lineQty,
+      discount,
       discountIsPercent: false,
       gstRate: g,
       costPrice: toDouble(item.cost_price) * s,

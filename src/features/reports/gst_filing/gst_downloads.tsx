@@ -17,7 +17,7 @@ import DownloadIcon from '@mui/icons-material/DownloadOutlined';
 import UploadIcon from '@mui/icons-material/UploadFileOutlined';
 import { format } from 'date-fns';
 import { saveOrShareFile } from '../../../core/file_export';
-import { dateTimeStr } from '../../../core/formatters';
+import { indiaDateTimeStr } from '../../../core/formatters';
 import { t } from '../../../core/i18n';
 import { showError, showSuccess } from '../../../core/messages';
 import { queryClient } from '../../../core/query_client';
@@ -144,7 +144,7 @@ function FiledMarks({ period, marks, disabled, onChange }: { period: ReturnPerio
             />
             {m != null && (
               <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft, pl: 4 }}>
-                {t('Marked by {v1} on {v2}', { v1: m.markedBy === '' ? t('Owner') : m.markedBy, v2: dateTimeStr(m.markedAt) })}
+                {t('Marked by {v1} on {v2}', { v1: m.markedBy === '' ? t('Owner') : m.markedBy, v2: indiaDateTimeStr(m.markedAt) })}
               </Typography>
             )}
           </Box>
