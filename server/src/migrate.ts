@@ -155,7 +155,6 @@ export async function migrateDatabase(db: Db, dir = SQL_DIR): Promise<MigrateRes
     for (const f of toRun) {
       await run(f, 'data step');
       await c.query('insert into private.schema_migrations(name) values ($1)', [f]);
-      done.push(f);
     }
     if (defsDue) {
       await c.query('select private.rebuild_stale_figures()');
@@ -168,7 +167,7 @@ export async function migrateDatabase(db: Db, dir = SQL_DIR): Promise<MigrateRes
         );
       }
     }
-    return { applied: [...done.filter((f) => !f.startsWith(`${DATA_STEPS}/`)), ...changed.map((d) => d.name), ...done.filter((f) => f.startsWith(`${DATA_STEPS}/`))], upgraded: hadMigrations && migrations.length > 0 };
+    return { applied: [...done, ...changed.map((d) => d.name), ...toRun], upgraded: hadMigrations && migrations.length > 0 };
   });
 }
 
