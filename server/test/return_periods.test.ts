@@ -271,3 +271,49 @@ describe('the IFF of a month', () => {
     ]);
   });
 });
+
+describe('the first month still open', () => {
+  let c: Shop;
+  let item: string;
+  let registered: string;
+
+  beforeAll(async () => {
+    c = await ts.makeShop('Chitra Stores');
+    await ts.admin(`update businesses set state_code = '29' where id = $1`, [c.businessId]);
+    const cc = await catalogueOf(ts, c);
+    item = await cc.product({ name: 'Pen', selling_price: 118, gst_rate: 18 }, 100);
+    registered = await cc.customer({ name: 'Hubli Traders', gst_number: await gstin('29', 'AAACH5555E1Z'), state_code: '29', credit_unlimited: true });
+  });
+
+  // Marks as [return, from, to]; a year of its own each, so the cases stand apart.
+  it.each([
+    ['a quarter\u2019s GSTR-3B: the month after the quarter', [['gstr3b', '2021-01-01', '2021-03-31']], 'expense', '2021-02-10', { gstr3b_period: '2021-04-01' }],
+    ['a quarter and the month after it: past both', [['gstr3b', '2021-07-01', '2021-09-30'], ['gstr3b', '2021-10-01', '2021-10-31']], 'expense', '2021-07-05',
+      { gstr3b_period: '2021-11-01' }],
+    ['a month filed after the document\u2019s: its own month', [['gstr3b', '2022-03-01', '2022-03-31']], 'expense', '2022-02-27', { gstr3b_period: '2022-02-01' }],
+    ['a quarterly GSTR-1: a bill goes on, its GSTR-3B month stays', [['gstr1', '2022-04-01', '2022-06-30']], 'walk-in bill', '2022-05-15',
+      { gstr1_period: '2022-07-01', gstr3b_period: '2022-05-01' }],
+    ['an IFF and the next month\u2019s GSTR-1: a bill to a registered buyer skips both', [['iff', '2023-07-01', '2023-07-31'], ['gstr1', '2023-08-01', '2023-08-31']],
+      'registered bill', '2023-07-20', { gstr1_period: '2023-09-01', gstr3b_period: '2023-07-01' }],
+    ['an IFF: a bill to a walk-in buyer stays in its month', [['iff', '2023-07-01', '2023-07-31']], 'walk-in bill', '2023-07-21',
+      { gstr1_period: '2023-07-01', gstr3b_period: '2023-07-01' }],
+  ])('%s', async (_why, marks, doc, day, expected) => {
+    for (const [r, from, to] of marks) {
+      await ts.admin(`insert into gst_filed_periods (business_id, return_type, period_from, period_to) values ($1, $2, $3, $4) on conflict do nothing`,
+        [c.businessId, r, from, to]);
+    }
+    let placed: Row;
+    if (doc === 'expense') {
+      const [e] = await ts.admin<{ id: string }>(`insert into expenses (business_id, amount, expense_date, rcm_rate) values ($1, 100, $2, 18) returning id`,
+        [c.businessId, day]);
+      placed = await periodsOf('expenses', e.id);
+    } else {
+      const customer = doc === 'registered bill' ? registered : null;
+      const s = await sell(c.client, { customer, lines: [{ product: item, qty: 1, price: 118, gst: 18 }], ...(customer ? { paid: 0 } : {}) });
+      await ts.admin('update invoices set invoice_date = $2 where id = $1', [s.id, `${day} 12:00:00+05:30`]);
+      const { shop_state: _state, ...periods } = await periodsOf('invoices', s.id);
+      placed = periods;
+    }
+    expect(placed).toEqual(expected);
+  });
+});
