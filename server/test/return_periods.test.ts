@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GstReturnData } from '../../src/features/reports/gst_export/gst_return_data';
 import { buildGstr1Json } from '../../src/features/reports/gst_filing/gstr1_json';
-import { indiaDay, startTestServer, type Shop, type TestServer } from './harness';
+import { migrate } from '../src/migrate';
+import { indiaDay, openEmptyDb, startTestServer, type Shop, type TestServer } from './harness';
 import { catalogueOf, refusal, sell, type Catalogue } from './sales_fixture';
+import { restoreUsedShop } from './used_shop';
 
 // A Karnataka shop's last month, filed for GSTR-1 and GSTR-3B, then every way a shop records or
 // changes things afterwards: the filed month's answers stay as they were, and what was recorded
@@ -316,4 +318,30 @@ describe('the first month still open', () => {
     }
     expect(placed).toEqual(expected);
   });
+});
+
+describe('a shop used on an earlier release, brought up to date', () => {
+  it('has every document in its own month, under the shop\u2019s state as it stands', async () => {
+    const db = await openEmptyDb();
+    try {
+      await restoreUsedShop(db);
+      await migrate(db);
+      const own = (table: string, day: string, cols: string[]) =>
+        `(select count(*)::int from ${table} d join businesses b on b.id = d.business_id
+          where ${cols.map((c) => (c === 'shop_state'
+            ? `d.shop_state is distinct from coalesce(nullif(btrim(b.state_code), ''), private.state_from_gstin(b.gst_number), '')`
+            : `d.${c} is distinct from date_trunc('month', ${day})::date`)).join(' or ')})`;
+      const { rows } = await db.pool.query(`select
+        (select count(*)::int from invoices) + (select count(*)::int from sale_returns) + (select count(*)::int from purchases) as documents,
+        ${own('invoices', `d.invoice_date at time zone 'Asia/Kolkata'`, ['gstr1_period', 'gstr3b_period', 'shop_state'])} as invoices,
+        ${own('sale_returns', `d.return_date at time zone 'Asia/Kolkata'`, ['gstr1_period', 'gstr3b_period'])} as sale_returns,
+        ${own('purchases', 'd.purchase_date', ['gstr3b_period', 'shop_state'])} as purchases,
+        ${own('purchase_returns', 'd.return_date', ['gstr3b_period', 'shop_state'])} as purchase_returns,
+        ${own('expenses', 'd.expense_date', ['gstr3b_period'])} as expenses`);
+      expect(rows[0].documents).toBeGreaterThan(200);
+      expect(rows[0]).toMatchObject({ invoices: 0, sale_returns: 0, purchases: 0, purchase_returns: 0, expenses: 0 });
+    } finally {
+      await db.close();
+    }
+  }, 300_000);
 });
