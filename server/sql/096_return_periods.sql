@@ -1,7 +1,8 @@
--- Return periods: every document keeps its own date and the month whose return reports it (its
--- own month, or the first later one not yet filed when its own was), and the shop's state it
--- was made under, so a filed return, or a later change of the shop's state, moves no figure.
--- Existing documents were in their own month's return already, under the shop's state as it is.
+-- Return periods: every document keeps its own date and the months whose GSTR-1 and GSTR-3B
+-- report it (its own month, or the first later one not yet filed when its own was); bills,
+-- purchases and debit notes also keep the shop's state they were made under. So a filed return,
+-- or a later change of the shop's state, moves no figure. Existing documents were in their own
+-- month's return already, under the shop's state as it is.
 
 alter table public.invoices
   add column if not exists gstr1_period date,
@@ -70,6 +71,10 @@ create index if not exists sale_returns_gstr3b_period_idx on public.sale_returns
 create index if not exists purchases_gstr3b_period_idx on public.purchases (business_id, gstr3b_period);
 create index if not exists purchase_returns_gstr3b_period_idx on public.purchase_returns (business_id, gstr3b_period);
 create index if not exists expenses_gstr3b_period_idx on public.expenses (business_id, gstr3b_period);
+
+-- A return cannot have been filed before its period ended: such a mark was a mistake, and the
+-- documents of that period go on being reported in it.
+delete from public.gst_filed_periods where period_to >= (now() at time zone 'Asia/Kolkata')::date;
 
 -- The sale and credit-note lines of a return are read by the return's kind of period now.
 drop function if exists private.gst_sale_lines(uuid, date, date);

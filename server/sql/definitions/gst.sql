@@ -215,7 +215,8 @@ as $$
     select p.*, upper(btrim(coalesce(p.supplier_gstin, ''))) as gstin,
       coalesce(nullif(btrim(p.supplier_state), ''), private.state_from_gstin(p.supplier_gstin), '') as state
     from purchases p
-    where p.business_id = p_shop and not p.is_opening and private.gst_reported_in(p.gstr3b_period, p.purchase_date, p_from, p_to)
+    where p.business_id = p_shop and not p.is_opening and p.gstr3b_period between date_trunc('month', p_from)::date and p_to
+      and private.gst_reported_in(p.gstr3b_period, p.purchase_date, p_from, p_to)
   ),
   grouped as (
     select b.id, b.purchase_no, b.bill_no, b.purchase_date, b.total, b.supplier_name, b.gstin, b.state,
@@ -256,7 +257,8 @@ as $$
     from purchase_returns r
     left join purchases pu on pu.id = r.purchase_id
     left join suppliers su on su.id = r.supplier_id
-    where r.business_id = p_shop and private.gst_reported_in(r.gstr3b_period, r.return_date, p_from, p_to)
+    where r.business_id = p_shop and r.gstr3b_period between date_trunc('month', p_from)::date and p_to
+      and private.gst_reported_in(r.gstr3b_period, r.return_date, p_from, p_to)
   )
   select n.id, n.purchase_id, n.note_no, n.bill_no, n.return_date, n.total, n.supplier_name, n.gstin, n.state,
     private.gstin_ok(n.gstin), (n.state <> '' and n.shop_state <> '' and n.state <> n.shop_state),
@@ -550,6 +552,9 @@ as $$
     from invoices i
     cross join lateral (select case when p_return = 'gstr1' then i.gstr1_period else i.gstr3b_period end as m) pm
     where i.business_id = p_shop and i.invoice_type = 'gst' and not i.is_cancelled
+      -- Each return's month on its own, so that its index finds the bills.
+      and ((p_return = 'gstr1' and i.gstr1_period between date_trunc('month', p_from)::date and p_to)
+        or (p_return <> 'gstr1' and i.gstr3b_period between date_trunc('month', p_from)::date and p_to))
       and private.gst_reported_in(pm.m, (i.invoice_date at time zone 'Asia/Kolkata')::date, p_from, p_to)
   )
   select b.id, b.invoice_no, b.day, b.total, b.customer_name, b.gstin, b.pos, b.inter, private.gst_buyer_kind(b.gstin, b.inter, b.total, b.day),
@@ -579,6 +584,8 @@ as $$
     from sale_returns r join invoices i on i.id = r.invoice_id
     cross join lateral (select case when p_return = 'gstr1' then r.gstr1_period else r.gstr3b_period end as m) pm
     where r.business_id = p_shop and i.business_id = p_shop and i.invoice_type = 'gst' and not i.is_cancelled
+      and ((p_return = 'gstr1' and r.gstr1_period between date_trunc('month', p_from)::date and p_to)
+        or (p_return <> 'gstr1' and r.gstr3b_period between date_trunc('month', p_from)::date and p_to))
       and private.gst_reported_in(pm.m, (r.return_date at time zone 'Asia/Kolkata')::date, p_from, p_to)
   )
   select n.id, n.note_no, n.day, n.total, n.invoice_no, n.inv_day, n.customer_name, n.gstin, n.pos, n.inter,
@@ -595,7 +602,8 @@ revoke all on function private.gst_return_lines(uuid, date, date, text) from pub
 
 
 -- GSTR-1 of p_from..p_to (India days, both included): {b2b, b2cl, b2cs, cdnr, cdnur, nil, hsn, docs,
--- warnings, hsn_digits}. Only GST bills count; a buyer GSTIN failing its check character makes
+-- warnings, hsn_digits, late}. It reports the documents whose GSTR-1 month it covers; late lists
+-- those dated before it by kind and month. Only GST bills count; a buyer GSTIN failing its check character makes
 -- the bill B2C. B2CS and the nil section are net of their credit notes, HSN quantities net of
 -- returns and never below 0, an HSN row with nothing left out. Documents issued are runs of the
 -- period's own numbers in each series, every kind of bill of the series counted.
@@ -765,7 +773,7 @@ grant execute on function public.get_gstr1(date, date) to authenticated;
 -- outward_non_gst, inter_state_unregistered (by place), itc_available (registered suppliers'
 -- purchases less their debit notes), reverse_charge (the shop's reverse-charge expenses), inward_nil_exempt {inter,
 -- intra}, unregistered_purchases and tax_on_unregistered_purchases (tax paid to unregistered suppliers,
--- no credit).
+-- no credit), and late: the documents dated before the period that it reports, by kind and month.
 create or replace function public.get_gstr3b(p_from date, p_to date) returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
