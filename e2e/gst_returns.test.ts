@@ -74,6 +74,46 @@ describe('GST returns', () => {
     await page.context().close();
   });
 
+  it('shows this month carrying a supplier bill and an expense dated in last month after its returns were filed', async () => {
+    const shop = await seedOwner(app.server);
+    const client = await userClient(app.server, shop);
+    expect((await client.from('businesses').update({ tax_preference: 'gst', state_code: '27', gst_number: '27AAPFU0939F1ZV' }).eq('id', shop.businessId!)).error).toBeNull();
+    // Last month on India's calendar.
+    const [y, m] = new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 7).split('-').map(Number);
+    const last = new Date(Date.UTC(y, m - 2, 1));
+    const from = last.toISOString().slice(0, 10);
+    const to = new Date(Date.UTC(y, m - 1, 0)).toISOString().slice(0, 10);
+    for (const r of ['gstr1', 'gstr3b']) expect((await client.rpc('mark_gst_filed', { p_return: r, p_from: from, p_to: to })).error).toBeNull();
+    const supplier = await client.from('suppliers').insert({ name: 'Chennai Wholesale', state_code: '33' }).select('id').single();
+    const fan = await client.from('products').insert({ business_id: shop.businessId, name: 'Table fan', selling_price: 2240, gst_rate: 12 }).select('id').single();
+    const bought = await client.rpc('create_purchase', {
+      payload: { supplier_id: supplier.data!.id, supplier_name: '', bill_no: 'CW-7', purchase_date: `${from.slice(0, 8)}20`, discount_amount: 0, extra_charges: 0,
+        round_off: 0, paid_amount: 0, payment_mode: 'credit', notes: '',
+        items: [{ product_id: fan.data!.id, variant_id: null, product_name: 'Table fan', serial_nos: [], quantity: 2, unit_price: 1000, discount_amount: 0,
+          gst_rate: 12, tax_amount: 240, line_total: 2240 }] },
+    });
+    expect(bought.error).toBeNull();
+    expect((await client.from('expenses').insert({ business_id: shop.businessId, amount: 4000, expense_date: `${from.slice(0, 8)}21`, rcm_rate: 18, note: 'Advocate' })).error).toBeNull();
+    const month = last.toLocaleString('en-GB', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+
+    const page = await signedInPage(app.browser, app.server, shop, { width: 390, height: 844 });
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/);
+    await openGstReturns(page, true);
+    // Last month is filed and holds none of it; this month carries both.
+    await expect.poll(() => page.getByRole('checkbox', { name: /^GSTR-3B of .* filed$/ }).isChecked(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByText(/dated in .*, reported here$/).count()).toBe(0);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => page.getByText(`1 purchase dated in ${month}, reported here`).count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.getByText(`1 expense dated in ${month}, reported here`).count()).toBe(1);
+    expect(await page.getByTestId('gst-filed-wait').count()).toBe(1);
+    if (shots) await page.screenshot({ path: `${shots}/gst_returns_late_phone.png`, fullPage: true });
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await expect.poll(() => page.getByText(`1 purchase dated in ${month}, reported here`).count(), { timeout: 20_000 }).toBe(1);
+    if (shots) await page.screenshot({ path: `${shots}/gst_returns_late_desktop.png`, fullPage: true });
+    await page.context().close();
+  });
+
   it('shows a composition shop its CMP-08 and GSTR-4 cards', async () => {
     const page = await signedInPage(app.browser, app.server, composition, { width: 1366, height: 768 });
     await page.goto(`${app.server.url}/`);

@@ -149,7 +149,7 @@ const tax = (t: number, i: number, c: number, s: number) => ({ taxable_value: t,
 
 describe('get_gstr1', () => {
   it('lists B2B bills per invoice and rate, a bad GSTIN going to B2C', () => {
-    const regular = { reverse_charge: 'N', invoice_type: 'Regular B2B' };
+    const regular = { reverse_charge: 'N', invoice_type: 'Regular B2B', reported_in: '2026-03-01' };
     expect(gstr1.b2b).toEqual([
       { gstin: expect.stringMatching(/^27/), receiver_name: 'Mumbai Traders', invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15',
         invoice_value: 2300, place_of_supply: '27', inter: false, ...regular, gst_rate: 12, ...tax(1000, 0, 60, 60) },
@@ -175,7 +175,7 @@ describe('get_gstr1', () => {
   it('gives the credit notes positive figures, by the kind of bill they take back from', () => {
     expect(gstr1.cdnr).toEqual([{ gstin: expect.stringMatching(/^27/), note_no: expect.stringMatching(/^CN\//), note_type: 'C',
       note_date: '2026-03-20', note_value: 560, place_of_supply: '27', inter: false, receiver_name: 'Mumbai Traders', reverse_charge: 'N',
-      note_supply_type: 'Regular B2B', invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15', gst_rate: 12, ...tax(500, 0, 30, 30) }]);
+      note_supply_type: 'Regular B2B', invoice_no: numbers.b2bIntra, invoice_date: '2026-03-15', reported_in: '2026-03-01', gst_rate: 12, ...tax(500, 0, 30, 30) }]);
     expect(gstr1.cdnur).toEqual([{ note_no: expect.stringMatching(/^CN\//), ur_type: 'B2CL', note_type: 'C', note_date: '2026-03-20',
       note_value: 120000, place_of_supply: '29', invoice_no: numbers.large, invoice_date: '2026-03-15', gst_rate: 18,
       ...tax(101694.92, 18305.08, 0, 0) }]);
@@ -258,6 +258,7 @@ describe('get_gstr3b', () => {
       inward_nil_exempt: { inter: 0, intra: 80 },
       unregistered_purchases: { taxable_value: 280, igst_amount: 0, cgst_amount: 5, sgst_amount: 5 },
       tax_on_unregistered_purchases: 10,
+      late: [],
     });
   });
 });

@@ -1,7 +1,8 @@
 /**
  * A random shop: a seeded run of everyday steps (purchases, counter sales, returns and their
  * undo, held goods, supplier returns, adjustments, job parts, cancelled and edited bills) through
- * the real functions, with the shop's stock checked after every step. A failing run is replayed
+ * the real functions, with the shop's stock checked after every step, and the returns of a month
+ * marked filed checked to stay as they were whatever is recorded after, dated in it or not. A failing run is replayed
  * on fresh shops with steps left out until no step can go, so it is reported as its seed and the
  * shortest list of steps that still fails.
  *
@@ -65,6 +66,8 @@ export interface Ctx {
   rng: Rng;
   /** Numbers serials and batch codes within one run. */
   counter: { n: number };
+  /** The months marked filed in this run, each with its returns' answers when it was marked. */
+  filed: Map<string, string>;
 }
 
 /** A step's result: what it did, or null when the shop offers nothing for it now. */
@@ -413,6 +416,79 @@ async function alertLevel(ctx: Ctx): Promise<StepResult> {
 
 const moneyModes = ['cash', 'cash', 'upi', 'card'];
 
+/** Last month on India's calendar, as the returns are asked for it. */
+export function lastMonth(at = Date.now()): { p_from: string; p_to: string } {
+  const [y, m] = new Date(at + 5.5 * 3600_000).toISOString().slice(0, 7).split('-').map(Number);
+  return { p_from: new Date(Date.UTC(y, m - 2, 1)).toISOString().slice(0, 10), p_to: new Date(Date.UTC(y, m - 1, 0)).toISOString().slice(0, 10) };
+}
+
+/** GSTR-1, GSTR-3B and the purchase register of a period, as one text. */
+async function returnAnswers(world: World, period: { p_from: string; p_to: string }): Promise<string> {
+  const answers: unknown[] = [];
+  for (const fn of ['get_gstr1', 'get_gstr3b', 'get_purchase_register']) {
+    const { data, error } = await world.client.rpc(fn, period);
+    if (error) throw new StepFailure(`${fn}: ${error.message}`);
+    answers.push(data);
+  }
+  return JSON.stringify(answers);
+}
+
+/** Last month's GSTR-1 and GSTR-3B marked filed, and their answers kept to compare. */
+async function fileLastMonth(ctx: Ctx): Promise<StepResult> {
+  const period = lastMonth();
+  const key = JSON.stringify(period);
+  if (ctx.filed.has(key)) return null;
+  for (const r of ['gstr1', 'gstr3b']) {
+    const marked = await call(ctx, 'mark_gst_filed', { p_return: r, ...period });
+    if (marked.refused) return said(`${r} of ${period.p_from.slice(0, 7)} marked filed`, marked);
+  }
+  ctx.filed.set(key, await returnAnswers(ctx.world, period));
+  return `returns of ${period.p_from.slice(0, 7)} marked filed`;
+}
+
+/** A document dated in last month, recorded now: a supplier's bill, a reverse-charge expense or a bill made offline. */
+async function lateDocument(ctx: Ctx): Promise<StepResult> {
+  const period = lastMonth();
+  const day = `${period.p_from.slice(0, 8)}${String(ctx.rng.int(1, 28)).padStart(2, '0')}`;
+  const p = ctx.rng.pick(ctx.cat.products.filter((x) => x.key === 'plain' || x.key === 'variants'))!;
+  const kind = ctx.rng.pick(['purchase', 'expense', 'bill'] as const)!;
+  if (kind === 'purchase') {
+    const quantity = ctx.rng.int(1, 3);
+    const r = await call(ctx, 'create_purchase', {
+      payload: { supplier_id: ctx.cat.supplier, supplier_name: '', bill_no: `LATE-${++ctx.counter.n}`, purchase_date: day, discount_amount: 0,
+        extra_charges: 0, round_off: 0, paid_amount: 0, payment_mode: 'credit', notes: '',
+        items: [{ product_id: p.id, variant_id: variantOf(ctx, p), product_name: 'Stock', quantity, unit_price: 50, discount_amount: 0, gst_rate: 12,
+          tax_amount: 6 * quantity, line_total: 56 * quantity, serial_nos: [] }] },
+    });
+    return said(`supplier bill of ${day}`, r);
+  }
+  if (kind === 'expense') {
+    const { error } = await ctx.world.client.from('expenses')
+      .insert({ business_id: ctx.world.businessId, amount: 1000, expense_date: day, rcm_rate: 18, note: 'Transport', payment_mode: 'cash' });
+    if (error) throw new StepFailure(`expense of ${day}: ${error.message}`);
+    return `reverse-charge expense of ${day}`;
+  }
+  // Made offline late on the month's last evening; a device keeps such a bill 30 days at most.
+  const made = `${period.p_to}T21:00:00+05:30`;
+  if (Date.now() - Date.parse(made) > 29 * 86_400_000) return null;
+  const line = await saleLine(ctx, p);
+  if (!line) return null;
+  const r = await call(ctx, 'create_invoice', {
+    payload: billPayload({ type: 'gst', lines: [{ ...line, gst: 0 }], offline: true, localId: crypto.randomUUID(), date: made }),
+  });
+  return said(`bill made offline on ${period.p_to}`, r);
+}
+
+/** Where the returns of a filed month no longer answer as when they were marked. */
+async function filedFaults(world: World, filed: ReadonlyMap<string, string>): Promise<string[]> {
+  const faults: string[] = [];
+  for (const [key, before] of filed) {
+    const period = JSON.parse(key) as { p_from: string; p_to: string };
+    if ((await returnAnswers(world, period)) !== before) faults.push(`the filed returns of ${period.p_from.slice(0, 7)} changed`);
+  }
+  return faults;
+}
+
 /** An expense of one of the last few days, or one already there edited or taken away. */
 async function expense(ctx: Ctx): Promise<StepResult> {
   const [old] = ctx.rng.chance(0.4)
@@ -424,6 +500,8 @@ async function expense(ctx: Ctx): Promise<StepResult> {
   const gone = old && ctx.rng.chance(0.5);
   const { error } = !old ? await table.insert({ ...record, business_id: ctx.world.businessId })
     : gone ? await table.delete().eq('id', old.id) : await table.update(record).eq('id', old.id);
+  // An expense a filed GSTR-3B reports stays as it is, and says so.
+  if (error && /filed GSTR-3B/.test(error.message)) return `expense — refused: ${error.message}`;
   if (error) throw new StepFailure(`expense: ${error.message}`);
   return !old ? `expense ${record.amount} ${record.payment_mode} on ${day}` : gone ? 'expense taken away' : `expense edited to ${record.amount} ${record.payment_mode} on ${day}`;
 }
@@ -484,6 +562,8 @@ export const stepKinds: readonly StepKind[] = [
   { name: 'cash_entry', weight: 0.5, run: cashEntry },
   { name: 'customer_payment', weight: 1, run: customerPayment },
   { name: 'supplier_payment', weight: 1, run: supplierPayment },
+  { name: 'file_last_month', weight: 0.5, run: fileLastMonth },
+  { name: 'late_document', weight: 1, run: lateDocument },
 ];
 
 export interface Step {
@@ -542,6 +622,7 @@ export interface RunResult {
 export async function runSteps(world: World, steps: readonly Step[], kinds: readonly StepKind[] = stepKinds): Promise<RunResult> {
   const cat = await setUpShop(world);
   const counter = { n: 0 };
+  const filed = new Map<string, string>();
   const log: string[] = [];
   let refused = 0;
   for (const [i, step] of steps.entries()) {
@@ -549,7 +630,7 @@ export async function runSteps(world: World, steps: readonly Step[], kinds: read
     if (!kind) throw new Error(`unknown step kind ${step.kind}`);
     let what: StepResult;
     try {
-      what = await kind.run({ world, cat, rng: new Rng(step.seed), counter });
+      what = await kind.run({ world, cat, rng: new Rng(step.seed), counter, filed });
     } catch (e) {
       if (!(e instanceof StepFailure)) throw e;
       log.push(`${i}: ${step.kind} failed`);
@@ -557,7 +638,7 @@ export async function runSteps(world: World, steps: readonly Step[], kinds: read
     }
     if (what?.includes(' — refused: ')) refused++;
     log.push(`${i}: ${what ?? `${step.kind} (nothing to do)`}`);
-    const faults = await stockFaults(world);
+    const faults = [...(await stockFaults(world)), ...(await filedFaults(world, filed))];
     if (faults.length > 0) return { failedAt: i, log, problem: faults.join('; '), refused };
   }
   return { failedAt: -1, log, problem: null, refused };

@@ -76,7 +76,8 @@ $$;
 -- GST of the days by rate: {output_tax, credit_notes, input_tax, debit_notes}, each a list of
 -- {gst_rate, taxable_value, cgst_amount, sgst_amount, igst_amount, tax_amount} by rate ascending.
 -- Output tax from the sold lines, credit notes from sale-return lines, input tax from purchase lines
--- (split as CGST/SGST or IGST by the supplier's state against the shop's), debit notes from the lines
+-- (split as CGST/SGST or IGST by the supplier's state against the shop's state the purchase was
+-- made under), debit notes from the lines
 -- of purchase returns. Needs can_view_reports.
 create or replace function public.get_gst_report(p_from date, p_to date) returns jsonb
 language plpgsql stable security definer
@@ -84,7 +85,6 @@ set search_path = public, pg_temp
 as $$
 declare
   shop uuid := private.report_shop(p_from, p_to);
-  shop_state text := (select state_code from businesses where id = shop);
 begin
   return (
     with o as (
@@ -101,7 +101,7 @@ begin
       group by gst_rate
     ), pl as (
       select pi.gst_rate, pi.taxable_value, pi.tax_amount,
-        private.stored_line_halves(pi.tax_amount, private.is_inter_state(shop_state, pu.supplier_state)) as split
+        private.stored_line_halves(pi.tax_amount, private.is_inter_state(pu.shop_state, pu.supplier_state)) as split
       from purchases pu
       join purchase_items pi on pi.purchase_id = pu.id
       where pu.business_id = shop and not pu.is_opening and pu.purchase_date between p_from and p_to
@@ -195,8 +195,8 @@ as $$
   select (p_day::timestamp) at time zone 'Asia/Kolkata'
 $$;
 
--- The purchase bills dated p_from..p_to, one row per bill and rate, with the tax split by the
--- supplier's state against the shop's.
+-- The purchase bills the GSTR-3B of p_from..p_to reports, one row per bill and rate, with the tax
+-- split by the supplier's state against the shop's state the purchase was made under.
 create or replace function private.gst_purchase_rows(p_shop uuid, p_from date, p_to date)
 returns table (purchase_id uuid, purchase_no text, bill_no text, bill_date date, bill_value numeric, supplier_name text,
   supplier_gstin text, supplier_state text, registered boolean, inter boolean, gst_rate numeric, taxable_value numeric,
@@ -204,17 +204,17 @@ returns table (purchase_id uuid, purchase_no text, bill_no text, bill_date date,
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  with shop as (select coalesce(nullif(btrim(b.state_code), ''), private.state_from_gstin(b.gst_number), '') as state
-                from businesses b where b.id = p_shop),
-  bills as (
+  with bills as (
     select p.*, upper(btrim(coalesce(p.supplier_gstin, ''))) as gstin,
-      coalesce(nullif(btrim(p.supplier_state), ''), private.state_from_gstin(p.supplier_gstin), '') as state, s.state as shop_state
-    from purchases p, shop s
-    where p.business_id = p_shop and not p.is_opening and p.purchase_date between p_from and p_to
+      coalesce(nullif(btrim(p.supplier_state), ''), private.state_from_gstin(p.supplier_gstin), '') as state
+    from purchases p
+    where p.business_id = p_shop and not p.is_opening and p.gstr3b_period between date_trunc('month', p_from)::date and p_to
+      and private.gst_reported_in(p.gstr3b_period, p.purchase_date, p_from, p_to)
   ),
   grouped as (
     select b.id, b.purchase_no, b.bill_no, b.purchase_date, b.total, b.supplier_name, b.gstin, b.state,
-      private.gstin_ok(b.gstin) as registered, (b.state <> '' and b.shop_state <> '' and b.state <> b.shop_state) as inter,
+      private.gstin_ok(b.gstin) as registered,
+      (b.state <> '' and coalesce(b.shop_state, '') <> '' and b.state <> b.shop_state) as inter,
       it.gst_rate, sum(it.taxable_value) as taxable, sum(it.tax_amount) as tax,
       -- Each line's CGST and SGST are equal halves of its tax, as on the supplier's bill.
       sum(round(it.tax_amount / 2, 2)) as half
@@ -233,8 +233,9 @@ revoke all on function private.gst_purchase_rows(uuid, date, date) from public;
 -- Purchase returns in the GST return: their debit notes come off the input tax credit of the
 -- month they are dated in, and stand in the purchase register beside the bills they go against.
 
--- The debit notes (purchase returns) dated p_from..p_to, one row per note and rate, with the tax
--- as split on the note and the supplier's bill number of the purchase it goes against.
+-- The debit notes (purchase returns) the GSTR-3B of p_from..p_to reports, one row per note and
+-- rate, with the tax as split on the note and the supplier's bill number of the purchase it goes
+-- against.
 create or replace function private.gst_debit_note_rows(p_shop uuid, p_from date, p_to date)
 returns table (purchase_return_id uuid, purchase_id uuid, note_no text, bill_no text, note_date date, note_value numeric,
   supplier_name text, supplier_gstin text, supplier_state text, registered boolean, inter boolean, gst_rate numeric,
@@ -242,18 +243,17 @@ returns table (purchase_return_id uuid, purchase_id uuid, note_no text, bill_no 
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  with shop as (select coalesce(nullif(btrim(b.state_code), ''), private.state_from_gstin(b.gst_number), '') as state
-                from businesses b where b.id = p_shop),
-  notes as (
+  with notes as (
     select r.id, r.purchase_id, coalesce(r.debit_note_no, r.return_no) as note_no, coalesce(pu.bill_no, '') as bill_no,
       r.return_date, r.total, coalesce(nullif(pu.supplier_name, ''), su.name, '') as supplier_name,
       upper(btrim(coalesce(r.supplier_gstin, ''))) as gstin,
-      coalesce(nullif(btrim(r.supplier_state), ''), private.state_from_gstin(r.supplier_gstin), '') as state, s.state as shop_state
+      coalesce(nullif(btrim(r.supplier_state), ''), private.state_from_gstin(r.supplier_gstin), '') as state,
+      coalesce(r.shop_state, '') as shop_state
     from purchase_returns r
     left join purchases pu on pu.id = r.purchase_id
     left join suppliers su on su.id = r.supplier_id
-    cross join shop s
-    where r.business_id = p_shop and r.return_date between p_from and p_to
+    where r.business_id = p_shop and r.gstr3b_period between date_trunc('month', p_from)::date and p_to
+      and private.gst_reported_in(r.gstr3b_period, r.return_date, p_from, p_to)
   )
   select n.id, n.purchase_id, n.note_no, n.bill_no, n.return_date, n.total, n.supplier_name, n.gstin, n.state,
     private.gstin_ok(n.gstin), (n.state <> '' and n.shop_state <> '' and n.state <> n.shop_state),
@@ -407,19 +407,8 @@ begin
 end
 $$;
 
--- Whether p_day of the shop lies in a filed return: any return for a bill, GSTR-3B only for a
--- purchase or an expense.
-create or replace function private.gst_day_filed(p_shop uuid, p_day date, p_only_3b boolean) returns boolean
-language sql stable security definer
-set search_path = public, pg_temp
-as $$
-  select p_day is not null and exists (
-    select 1 from gst_filed_periods f
-    where f.business_id = p_shop and p_day between f.period_from and f.period_to
-      and (not p_only_3b or f.return_type = 'gstr3b'))
-$$;
-revoke all on function private.gst_day_filed(uuid, date, boolean) from public;
-
+-- An expense reported in a filed GSTR-3B keeps its amount, date and reverse charge; a new date
+-- places it in an open period.
 create or replace function private.guard_filed_expense() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -429,8 +418,7 @@ begin
      is not distinct from (old.amount, old.expense_date, old.rcm_rate, old.rcm_inter) then
     return new;
   end if;
-  if private.gst_day_filed(old.business_id, old.expense_date, true)
-     or (tg_op = 'UPDATE' and private.gst_day_filed(new.business_id, new.expense_date, true)) then
+  if private.gst_reported_filed(old.business_id, null, old.gstr3b_period) then
     raise exception 'This expense is in a filed GSTR-3B period and cannot be changed' using errcode = 'P0001';
   end if;
   return case when tg_op = 'DELETE' then old else new end;
@@ -477,7 +465,7 @@ $$;
 revoke all on function private.gst_filed_row(public.gst_filed_periods) from public;
 
 -- Marks a return filed (owner or admin). Answers the mark {return_type, period_from, period_to,
--- marked_at, marked_by_name}.
+-- marked_at, marked_by_name}. Refuses a period that has not ended on India's calendar.
 create or replace function public.mark_gst_filed(p_return text, p_from date, p_to date) returns jsonb
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -486,6 +474,9 @@ declare
   shop uuid := private.gst_filed_guard(p_return, p_from, p_to);
   f public.gst_filed_periods;
 begin
+  if p_to >= (now() at time zone 'Asia/Kolkata')::date then
+    raise exception 'A return can be marked filed only once its period has ended' using errcode = 'P0001';
+  end if;
   insert into gst_filed_periods (business_id, return_type, period_from, period_to)
   values (shop, p_return, p_from, p_to)
   on conflict (business_id, return_type, period_from) do nothing;
@@ -537,67 +528,77 @@ as $$
     else 'B2CS' end
 $$;
 
--- The lines of the shop's GST bills dated p_from..p_to (India days, both included), cancelled
--- bills left out, each with its bill's buyer kind and place of supply.
-create or replace function private.gst_sale_lines(p_shop uuid, p_from date, p_to date)
+-- The lines of the shop's GST bills that the return p_return ('gstr1' or 'gstr3b') of p_from..p_to
+-- reports, cancelled bills left out, each with its bill's buyer kind, place of supply (against
+-- the shop's state the bill was made under) and the month it is reported in.
+create or replace function private.gst_sale_lines(p_shop uuid, p_from date, p_to date, p_return text)
 returns table (invoice_id uuid, invoice_no text, invoice_date date, invoice_value numeric, receiver_name text, gstin text,
   pos text, inter boolean, kind text, gst_rate numeric, taxable_value numeric, cgst numeric, sgst numeric, igst numeric,
-  category text, hsn_code text, unit_name text, quantity numeric, description text)
+  category text, hsn_code text, unit_name text, quantity numeric, description text, reported date)
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  with shop as (select coalesce(nullif(btrim(b.state_code), ''), private.state_from_gstin(b.gst_number), '') as state
-                from businesses b where b.id = p_shop),
-  bills as (
+  with bills as (
     select i.id, i.invoice_no, (i.invoice_date at time zone 'Asia/Kolkata')::date as day, i.total, i.customer_name,
       upper(btrim(coalesce(i.customer_gstin, ''))) as gstin, coalesce(btrim(i.place_of_supply), '') as pos,
-      (coalesce(btrim(i.place_of_supply), '') <> '' and s.state <> '' and btrim(i.place_of_supply) <> s.state) as inter
-    from invoices i, shop s
+      (coalesce(btrim(i.place_of_supply), '') <> '' and coalesce(i.shop_state, '') <> ''
+        and btrim(i.place_of_supply) <> i.shop_state) as inter,
+      pm.m as reported
+    from invoices i
+    cross join lateral (select case when p_return = 'gstr1' then i.gstr1_period else i.gstr3b_period end as m) pm
     where i.business_id = p_shop and i.invoice_type = 'gst' and not i.is_cancelled
-      and i.invoice_date >= private.india_day_start(p_from) and i.invoice_date < private.india_day_start(p_to + 1)
+      -- Each return's month on its own, so that its index finds the bills.
+      and ((p_return = 'gstr1' and i.gstr1_period between date_trunc('month', p_from)::date and p_to)
+        or (p_return <> 'gstr1' and i.gstr3b_period between date_trunc('month', p_from)::date and p_to))
+      and private.gst_reported_in(pm.m, (i.invoice_date at time zone 'Asia/Kolkata')::date, p_from, p_to)
   )
   select b.id, b.invoice_no, b.day, b.total, b.customer_name, b.gstin, b.pos, b.inter, private.gst_buyer_kind(b.gstin, b.inter, b.total, b.day),
     it.gst_rate, it.taxable_value, it.cgst_amount, it.sgst_amount, it.igst_amount,
-    coalesce(it.gst_category, 'taxable'), btrim(coalesce(it.hsn_code, '')), it.unit_name, it.quantity, it.product_name
+    coalesce(it.gst_category, 'taxable'), btrim(coalesce(it.hsn_code, '')), it.unit_name, it.quantity, it.product_name, b.reported
   from bills b join invoice_items it on it.invoice_id = b.id
 $$;
-revoke all on function private.gst_sale_lines(uuid, date, date) from public;
+revoke all on function private.gst_sale_lines(uuid, date, date, text) from public;
 
--- The lines of the credit notes (sale returns) dated p_from..p_to against the shop's GST bills,
--- each with the buyer kind of the bill it takes back from.
-create or replace function private.gst_return_lines(p_shop uuid, p_from date, p_to date)
+-- The lines of the credit notes (sale returns) against the shop's GST bills that the return
+-- p_return ('gstr1' or 'gstr3b') of p_from..p_to reports, each with the buyer kind of the bill it
+-- takes back from, placed against the shop's state that bill was made under.
+create or replace function private.gst_return_lines(p_shop uuid, p_from date, p_to date, p_return text)
 returns table (return_id uuid, note_no text, note_date date, note_value numeric, invoice_no text, invoice_date date,
   receiver_name text, gstin text, pos text, inter boolean, kind text, gst_rate numeric, taxable_value numeric, cgst numeric, sgst numeric,
-  igst numeric, category text, hsn_code text, unit_name text, quantity numeric)
+  igst numeric, category text, hsn_code text, unit_name text, quantity numeric, reported date)
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
-  with shop as (select coalesce(nullif(btrim(b.state_code), ''), private.state_from_gstin(b.gst_number), '') as state
-                from businesses b where b.id = p_shop),
-  notes as (
+  with notes as (
     select r.id, coalesce(r.credit_note_no, r.return_no) as note_no, (r.return_date at time zone 'Asia/Kolkata')::date as day,
       r.total, i.invoice_no, (i.invoice_date at time zone 'Asia/Kolkata')::date as inv_day, i.total as inv_total, i.customer_name,
       upper(btrim(coalesce(i.customer_gstin, ''))) as gstin, coalesce(btrim(i.place_of_supply), '') as pos,
-      (coalesce(btrim(i.place_of_supply), '') <> '' and s.state <> '' and btrim(i.place_of_supply) <> s.state) as inter
-    from sale_returns r join invoices i on i.id = r.invoice_id, shop s
+      (coalesce(btrim(i.place_of_supply), '') <> '' and coalesce(i.shop_state, '') <> ''
+        and btrim(i.place_of_supply) <> i.shop_state) as inter,
+      pm.m as reported
+    from sale_returns r join invoices i on i.id = r.invoice_id
+    cross join lateral (select case when p_return = 'gstr1' then r.gstr1_period else r.gstr3b_period end as m) pm
     where r.business_id = p_shop and i.business_id = p_shop and i.invoice_type = 'gst' and not i.is_cancelled
-      and r.return_date >= private.india_day_start(p_from) and r.return_date < private.india_day_start(p_to + 1)
+      and ((p_return = 'gstr1' and r.gstr1_period between date_trunc('month', p_from)::date and p_to)
+        or (p_return <> 'gstr1' and r.gstr3b_period between date_trunc('month', p_from)::date and p_to))
+      and private.gst_reported_in(pm.m, (r.return_date at time zone 'Asia/Kolkata')::date, p_from, p_to)
   )
   select n.id, n.note_no, n.day, n.total, n.invoice_no, n.inv_day, n.customer_name, n.gstin, n.pos, n.inter,
     private.gst_buyer_kind(n.gstin, n.inter, n.inv_total, n.inv_day),
     ri.gst_rate, ri.taxable_value, ri.cgst_amount, ri.sgst_amount, ri.igst_amount,
     coalesce(it.gst_category, 'taxable'), btrim(coalesce(ri.hsn_code, it.hsn_code, '')), coalesce(nullif(ri.unit_name, ''), it.unit_name),
-    ri.quantity
+    ri.quantity, n.reported
   from notes n join sale_return_items ri on ri.sale_return_id = n.id
   left join invoice_items it on it.id = ri.invoice_item_id
 $$;
-revoke all on function private.gst_return_lines(uuid, date, date) from public;
+revoke all on function private.gst_return_lines(uuid, date, date, text) from public;
 
 -- The purchase bills dated p_from..p_to, one row per bill and rate, with the tax split by the
 
 
 -- GSTR-1 of p_from..p_to (India days, both included): {b2b, b2cl, b2cs, cdnr, cdnur, nil, hsn, docs,
--- warnings, hsn_digits}. Only GST bills count; a buyer GSTIN failing its check character makes
+-- warnings, hsn_digits, late}. It reports the documents whose GSTR-1 month it covers; late lists
+-- those dated before it by kind and month. Only GST bills count; a buyer GSTIN failing its check character makes
 -- the bill B2C. B2CS and the nil section are net of their credit notes, HSN quantities net of
 -- returns and never below 0, an HSN row with nothing left out. Documents issued are runs of the
 -- period's own numbers in each series, every kind of bill of the series counted.
@@ -613,13 +614,13 @@ declare
   res jsonb;
 begin
   select case when b.turnover_band = 'above_5cr' then 6 else 4 end into digits from businesses b where b.id = shop;
-  with gst_s as materialized (select * from private.gst_sale_lines(shop, p_from, p_to)),
-  gst_r as materialized (select * from private.gst_return_lines(shop, p_from, p_to)),
+  with gst_s as materialized (select * from private.gst_sale_lines(shop, p_from, p_to, 'gstr1')),
+  gst_r as materialized (select * from private.gst_return_lines(shop, p_from, p_to, 'gstr1')),
   b2b as (
-    select s.gstin, s.receiver_name, s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.inter, s.gst_rate,
+    select s.gstin, s.receiver_name, s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.inter, s.gst_rate, s.reported,
       sum(s.taxable_value) as t, sum(s.igst) as i, sum(s.cgst) as c, sum(s.sgst) as g
     from gst_s s where s.kind = 'B2B' and s.category = 'taxable'
-    group by s.gstin, s.receiver_name, s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.inter, s.gst_rate
+    group by s.gstin, s.receiver_name, s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.inter, s.gst_rate, s.reported
   ), b2cl as (
     select s.invoice_no, s.invoice_date, s.invoice_value, s.pos, s.gst_rate,
       sum(s.taxable_value) as t, sum(s.igst) as i
@@ -636,10 +637,10 @@ begin
     ) x group by x.inter, x.gst_rate, x.pos
   ), notes as (
     select r.kind, r.gstin, r.receiver_name, r.note_no, r.note_date, r.note_value, r.invoice_no, r.invoice_date, r.pos, r.inter,
-      r.gst_rate, sum(r.taxable_value) as t, sum(r.igst) as i, sum(r.cgst) as c, sum(r.sgst) as g
+      r.gst_rate, r.reported, sum(r.taxable_value) as t, sum(r.igst) as i, sum(r.cgst) as c, sum(r.sgst) as g
     from gst_r r where r.kind in ('B2B', 'B2CL') and r.category = 'taxable'
     group by r.kind, r.gstin, r.receiver_name, r.note_no, r.note_date, r.note_value, r.invoice_no, r.invoice_date, r.pos, r.inter,
-      r.gst_rate
+      r.gst_rate, r.reported
   ), nil as (
     select t.supply_type,
       coalesce(sum(s.taxable_value) filter (where s.category = 'nil'), 0) as nil_amount,
@@ -669,13 +670,13 @@ begin
     -- when a GST document of the period is in it, whatever the kind of its other documents.
     select 1 as doc_num, regexp_replace(i.invoice_no, '/[^/]*$', '') as series, i.invoice_no as no, i.is_cancelled,
       i.invoice_type = 'gst' as gst,
-      i.invoice_date >= private.india_day_start(p_from) and i.invoice_date < private.india_day_start(p_to + 1) as inside
+      private.gst_reported_in(i.gstr1_period, (i.invoice_date at time zone 'Asia/Kolkata')::date, p_from, p_to) as inside
     from invoices i
     where i.business_id = shop and i.invoice_type not in ('estimate', 'opening')
     union all
     select 5, regexp_replace(coalesce(r.credit_note_no, r.return_no), '/[^/]*$', ''), coalesce(r.credit_note_no, r.return_no), false,
       r.credit_note_no is not null,
-      r.return_date >= private.india_day_start(p_from) and r.return_date < private.india_day_start(p_to + 1)
+      private.gst_reported_in(r.gstr1_period, (r.return_date at time zone 'Asia/Kolkata')::date, p_from, p_to)
     from sale_returns r
     where r.business_id = shop
     union all
@@ -708,7 +709,7 @@ begin
   select jsonb_build_object(
     'b2b', coalesce((select jsonb_agg(jsonb_build_object('gstin', gstin, 'receiver_name', coalesce(receiver_name, ''),
       'invoice_no', invoice_no, 'invoice_date', invoice_date, 'invoice_value', round(invoice_value, 2), 'place_of_supply', pos,
-      'inter', inter, 'reverse_charge', 'N', 'invoice_type', 'Regular B2B', 'gst_rate', gst_rate,
+      'inter', inter, 'reverse_charge', 'N', 'invoice_type', 'Regular B2B', 'reported_in', reported, 'gst_rate', gst_rate,
       'taxable_value', round(t, 2), 'igst_amount', round(i, 2), 'cgst_amount', round(c, 2), 'sgst_amount', round(g, 2), 'cess_amount', 0)
       order by invoice_date, char_length(invoice_no), invoice_no, gst_rate) from b2b), '[]'::jsonb),
     'b2cl', coalesce((select jsonb_agg(jsonb_build_object('place_of_supply', pos, 'invoice_no', invoice_no, 'invoice_date', invoice_date,
@@ -722,7 +723,7 @@ begin
     'cdnr', coalesce((select jsonb_agg(jsonb_build_object('gstin', gstin, 'receiver_name', coalesce(receiver_name, ''),
       'note_no', note_no, 'note_type', 'C', 'note_date', note_date, 'note_value', round(note_value, 2), 'place_of_supply', pos,
       'inter', inter, 'reverse_charge', 'N', 'note_supply_type', 'Regular B2B', 'invoice_no', invoice_no, 'invoice_date', invoice_date,
-      'gst_rate', gst_rate,
+      'reported_in', reported, 'gst_rate', gst_rate,
       'taxable_value', round(t, 2), 'igst_amount', round(i, 2), 'cgst_amount', round(c, 2), 'sgst_amount', round(g, 2), 'cess_amount', 0)
       order by note_date, char_length(note_no), note_no, gst_rate) from notes where kind = 'B2B'), '[]'::jsonb),
     'cdnur', coalesce((select jsonb_agg(jsonb_build_object('note_no', note_no, 'ur_type', 'B2CL', 'note_type', 'C', 'note_date', note_date,
@@ -749,18 +750,21 @@ begin
       'untaxed_bills', (select count(distinct i.id) from invoices i join invoice_items it on it.invoice_id = i.id
         where i.business_id = shop and i.invoice_type in ('non_gst', 'cash_memo') and not i.is_cancelled
           and it.gst_category = 'taxable'
-          and i.invoice_date >= private.india_day_start(p_from) and i.invoice_date < private.india_day_start(p_to + 1)),
+          and private.gst_reported_in(i.gstr1_period, (i.invoice_date at time zone 'Asia/Kolkata')::date, p_from, p_to)),
       'untaxed_value', (select coalesce(round(sum(it.line_total), 2), 0) from invoices i join invoice_items it on it.invoice_id = i.id
         where i.business_id = shop and i.invoice_type in ('non_gst', 'cash_memo') and not i.is_cancelled
           and it.gst_category = 'taxable'
-          and i.invoice_date >= private.india_day_start(p_from) and i.invoice_date < private.india_day_start(p_to + 1)),
+          and private.gst_reported_in(i.gstr1_period, (i.invoice_date at time zone 'Asia/Kolkata')::date, p_from, p_to)),
       'b2cs_negative', (select count(*) from (select gst_rate from b2cs group by gst_rate having sum(t) < 0) n),
       'invoices_without_state', (select count(distinct invoice_id) from gst_s where pos = ''),
       'invalid_customer_gstins', (select count(distinct invoice_id) from gst_s where gstin <> '' and not private.gstin_ok(gstin)),
       'hsn_negative_quantity', (select count(*) from hsn where q < 0),
       'hsn_other_units', (select count(*) from hsn where uqc = 'OTH'
         and (round(q, 3) <> 0 or round(t, 2) <> 0 or round(i, 2) <> 0 or round(c, 2) <> 0 or round(g, 2) <> 0))),
-    'hsn_digits', digits)
+    'hsn_digits', digits,
+    'late', private.gst_late_documents(
+      (select array_agg(distinct jsonb_build_array('bill', invoice_id, invoice_date)) from gst_s where invoice_date < p_from)
+      || (select array_agg(distinct jsonb_build_array('credit_note', return_id, note_date)) from gst_r where note_date < p_from)))
   into res;
   return res;
 end
@@ -772,20 +776,17 @@ grant execute on function public.get_gstr1(date, date) to authenticated;
 -- outward_non_gst, inter_state_unregistered (by place), itc_available (registered suppliers'
 -- purchases less their debit notes), reverse_charge (the shop's reverse-charge expenses), inward_nil_exempt {inter,
 -- intra}, unregistered_purchases and tax_on_unregistered_purchases (tax paid to unregistered suppliers,
--- no credit).
+-- no credit), and late: the documents dated before the period that it reports, by kind and month.
 create or replace function public.get_gstr3b(p_from date, p_to date) returns jsonb
 language plpgsql stable security definer
 set search_path = public, pg_temp
 as $$
 declare
   shop uuid := private.report_shop();
-  shop_state text;
   res jsonb;
 begin
-  select coalesce(nullif(btrim(b.state_code), ''), private.state_from_gstin(b.gst_number), '') into shop_state
-  from businesses b where b.id = shop;
-  with s as materialized (select * from private.gst_sale_lines(shop, p_from, p_to)),
-  r as materialized (select * from private.gst_return_lines(shop, p_from, p_to)),
+  with s as materialized (select * from private.gst_sale_lines(shop, p_from, p_to, 'gstr3b')),
+  r as materialized (select * from private.gst_return_lines(shop, p_from, p_to, 'gstr3b')),
   outward as (
     select coalesce(sum(t), 0) as t, coalesce(sum(i), 0) as i, coalesce(sum(c), 0) as c, coalesce(sum(g), 0) as g from (
       select taxable_value as t, igst as i, cgst as c, sgst as g from s where category = 'taxable'
@@ -810,7 +811,8 @@ begin
       coalesce(sum(case when e.rcm_inter then round(e.amount * e.rcm_rate / 100, 2) else 0 end), 0) as i,
       coalesce(sum(case when e.rcm_inter then 0 else round(e.amount * e.rcm_rate / 200, 2) end), 0) as c,
       coalesce(sum(case when e.rcm_inter then 0 else round(e.amount * e.rcm_rate / 200, 2) end), 0) as g
-    from expenses e where e.business_id = shop and e.rcm_rate > 0 and e.expense_date between p_from and p_to
+    from expenses e where e.business_id = shop and e.rcm_rate > 0
+      and private.gst_reported_in(e.gstr3b_period, e.expense_date, p_from, p_to)
   ), inward_nil as (
     select
       coalesce(sum(it.taxable_value) filter (where st.inter), 0) as inter,
@@ -818,8 +820,9 @@ begin
     from purchases pu
     join purchase_items it on it.purchase_id = pu.id
     cross join lateral (select coalesce(nullif(btrim(pu.supplier_state), ''), private.state_from_gstin(pu.supplier_gstin), '') as state) ss
-    cross join lateral (select ss.state <> '' and shop_state <> '' and ss.state <> shop_state as inter) st
-    where pu.business_id = shop and not pu.is_opening and pu.purchase_date between p_from and p_to
+    cross join lateral (select ss.state <> '' and coalesce(pu.shop_state, '') <> '' and ss.state <> pu.shop_state as inter) st
+    where pu.business_id = shop and not pu.is_opening
+      and private.gst_reported_in(pu.gstr3b_period, pu.purchase_date, p_from, p_to)
       and it.gst_category in ('nil', 'exempt')
   )
   select jsonb_build_object(
@@ -844,7 +847,15 @@ begin
     'unregistered_purchases', (select jsonb_build_object('taxable_value', coalesce(round(sum(taxable_value), 2), 0),
       'igst_amount', coalesce(sum(igst), 0), 'cgst_amount', coalesce(sum(cgst), 0), 'sgst_amount', coalesce(sum(sgst), 0))
       from p where not registered),
-    'tax_on_unregistered_purchases', (select coalesce(sum(tax_amount), 0) from p where not registered))
+    'tax_on_unregistered_purchases', (select coalesce(sum(tax_amount), 0) from p where not registered),
+    'late', private.gst_late_documents(
+      (select array_agg(distinct jsonb_build_array('bill', invoice_id, invoice_date)) from s where invoice_date < p_from)
+      || (select array_agg(distinct jsonb_build_array('credit_note', return_id, note_date)) from r where note_date < p_from)
+      || (select array_agg(distinct jsonb_build_array('purchase', purchase_id, bill_date)) from p where bill_date < p_from)
+      || (select array_agg(distinct jsonb_build_array('debit_note', purchase_return_id, note_date)) from dn where note_date < p_from)
+      || (select array_agg(jsonb_build_array('expense', e.id, e.expense_date)) from expenses e
+          where e.business_id = shop and e.rcm_rate > 0 and e.expense_date < p_from
+            and private.gst_reported_in(e.gstr3b_period, e.expense_date, p_from, p_to))))
   into res;
   return res;
 end

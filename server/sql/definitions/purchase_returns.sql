@@ -283,8 +283,8 @@ grant execute on function public.create_purchase_return(jsonb) to authenticated;
 -- purchase's due is owed again and so is what came off the supplier's due; the serial numbers it
 -- sent back are in stock again. The return and its lines are removed; a copy stays in
 -- purchase_return_undos. Answers {id, return_no}. Refuses a caller who is not the owner or an
--- admin, another shop's return, a return already undone, and one whose serial numbers have come
--- into the shop again since.
+-- admin, another shop's return, a return already undone, one whose debit note a filed GSTR-3B
+-- reports, and one whose serial numbers have come into the shop again since.
 create or replace function public.undo_purchase_return(p_return_id uuid, p_reason text) returns jsonb
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -314,6 +314,10 @@ begin
       raise exception 'This return has already been undone' using errcode = 'P0001';
     end if;
     raise exception 'This return is not in your shop' using errcode = 'P0001';
+  end if;
+  -- A debit note a filed GSTR-3B reports stays in it.
+  if private.gst_reported_filed(shop, null, ret.gstr3b_period) then
+    raise exception 'This debit note is in a filed GSTR-3B return. Record a new purchase instead' using errcode = 'P0001';
   end if;
   if ret.purchase_id is not null then
     perform 1 from purchases where id = ret.purchase_id for update;

@@ -1157,8 +1157,8 @@ $$;
 revoke all on function public.get_latest_purchases(uuid[]) from public, anon;
 grant execute on function public.get_latest_purchases(uuid[]) to authenticated;
 
--- A purchase or an expense dated in a filed GSTR-3B period is not changed or removed; paying a
--- purchase still is.
+-- A purchase reported in a filed GSTR-3B is not changed or removed (a new date places it in an
+-- open period); paying it still is.
 create or replace function private.guard_filed_purchase() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -1170,8 +1170,7 @@ begin
       old.subtotal, old.tax_amount, old.discount_amount, old.extra_charges, old.round_off, old.total) then
     return new;
   end if;
-  if private.gst_day_filed(old.business_id, old.purchase_date, true)
-     or (tg_op = 'UPDATE' and private.gst_day_filed(new.business_id, new.purchase_date, true)) then
+  if private.gst_reported_filed(old.business_id, null, old.gstr3b_period) then
     raise exception 'This purchase is in a filed GSTR-3B period. Record a purchase return or a new purchase instead'
       using errcode = 'P0001';
   end if;
@@ -1192,7 +1191,7 @@ begin
     return new;
   end if;
   select * into pu from purchases where id = pid;
-  if pu.id is not null and pu.created_at < now() and private.gst_day_filed(pu.business_id, pu.purchase_date, true) then
+  if pu.id is not null and pu.created_at < now() and private.gst_reported_filed(pu.business_id, null, pu.gstr3b_period) then
     raise exception 'This purchase is in a filed GSTR-3B period. Record a purchase return or a new purchase instead'
       using errcode = 'P0001';
   end if;

@@ -442,7 +442,7 @@ grant execute on function public.create_exchange(jsonb) to authenticated;
 -- and the customer's advance from the return is taken back. The return and its lines are
 -- removed; a copy stays in sale_return_undos. Answers {id, return_no}. Refuses a caller who is
 -- not the owner or an admin, another shop's return, a return already undone, a return of an
--- exchange, and a return that can no longer be reversed: held units moved on, returned units
+-- exchange, one whose credit note a filed return reports, and a return that can no longer be reversed: held units moved on, returned units
 -- sold again (from their batch, or their serial numbers), or the advance it left spent.
 create or replace function public.undo_sale_return(p_return_id uuid, p_reason text) returns jsonb
 language plpgsql security definer
@@ -480,6 +480,10 @@ begin
   end if;
   if exists (select 1 from exchanges where sale_return_id = ret.id) then
     raise exception 'This return is part of an exchange and cannot be undone' using errcode = 'P0001';
+  end if;
+  -- A credit note a filed return reports stays in it.
+  if private.gst_reported_filed(shop, ret.gstr1_period, ret.gstr3b_period) then
+    raise exception 'This credit note is in a filed GST return. Issue a new bill instead' using errcode = 'P0001';
   end if;
   if ret.invoice_id is not null then
     select * into inv from invoices where id = ret.invoice_id for update;

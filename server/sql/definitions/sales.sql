@@ -1666,8 +1666,8 @@ end
 $$;
 grant execute on function public.set_invoice_place_of_supply(uuid, text) to authenticated;
 
--- A bill in a filed period keeps its customer, place of supply, lines and amounts and stays
--- uncancelled; its payments and due date still move.
+-- A bill reported in a filed return keeps its customer, place of supply, lines and amounts and
+-- stays uncancelled; its payments and due date still move.
 create or replace function private.guard_filed_invoice() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -1681,8 +1681,7 @@ begin
      is distinct from
      (old.customer_id, old.customer_name, old.customer_gstin, old.place_of_supply, old.is_cancelled, old.invoice_type,
       old.invoice_date, old.subtotal, old.discount_amount, old.round_off, old.total, old.tax_amount, old.edit_count)
-     and (private.gst_day_filed(old.business_id, (old.invoice_date at time zone 'Asia/Kolkata')::date, false)
-          or private.gst_day_filed(new.business_id, (new.invoice_date at time zone 'Asia/Kolkata')::date, false)) then
+     and private.gst_reported_filed(old.business_id, old.gstr1_period, old.gstr3b_period) then
     raise exception 'This bill is in a filed GST return. Issue a credit or debit note instead: a sale return or a new bill'
       using errcode = 'P0001';
   end if;
@@ -1690,7 +1689,7 @@ begin
 end
 $$;
 
--- The lines of a bill saved before this transaction, in a filed period, stay as they are.
+-- The lines of a bill saved before this transaction, reported in a filed return, stay as they are.
 create or replace function private.guard_filed_invoice_item() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -1707,7 +1706,7 @@ begin
   end if;
   select * into inv from invoices where id = line.invoice_id;
   if inv.id is not null and inv.created_at < now() and inv.invoice_type not in ('estimate', 'opening')
-     and private.gst_day_filed(inv.business_id, (inv.invoice_date at time zone 'Asia/Kolkata')::date, false) then
+     and private.gst_reported_filed(inv.business_id, inv.gstr1_period, inv.gstr3b_period) then
     raise exception 'This bill is in a filed GST return. Issue a credit or debit note instead: a sale return or a new bill'
       using errcode = 'P0001';
   end if;

@@ -154,6 +154,23 @@ describe('the GST returns screen', () => {
     expect((await screen.findByTestId('gst-period')).textContent).toBe('January 2026');
   });
 
+  it('says which documents of filed months the period\'s returns carry', async () => {
+    setClockForTest(new Date(2026, 2, 10, 10));
+    signIn({ business: { gst_number: shopGstin, tax_preference: 'gst' } });
+    const late = (document: string, count: number) => ({ document, month: '2026-01-01', count });
+    fakeBackend((c) => {
+      if (c.target === 'get_gstr1') return { data: { b2b: [], hsn: [], late: [late('bill', 2)] }, error: null };
+      if (c.target === 'get_gstr3b') return { data: { late: [late('bill', 2), late('purchase', 1)] }, error: null };
+      return answer(c);
+    });
+    withQueries(<GstReturnsScreen />);
+    const bills = await screen.findByText('2 bills dated in January 2026, reported here');
+    expect(bills.parentElement!.textContent).toContain("Recorded after that month's GSTR-1 and GSTR-3B were filed");
+    expect(screen.getByText('1 purchase dated in January 2026, reported here').parentElement!.textContent).toContain("that month's GSTR-3B was filed");
+    // Notes, not problems: the upload hint still asks for nothing to be fixed.
+    expect(screen.getByTestId('gst-upload-hint').textContent).toContain('Upload it on');
+  });
+
   it('shows a failed load with Retry, which asks for the whole period again', async () => {
     setClockForTest(new Date(2026, 2, 10, 10));
     signIn({ business: { gst_number: shopGstin } });

@@ -71,3 +71,29 @@ describe('the pre-filing checks', () => {
     expect(open.mock.calls.map((c) => c[0])).toEqual(['/settings/business', '/products', '/products', '/settings/business', '/customers']);
   });
 });
+
+describe('the notes of documents carried from filed months', () => {
+  const late = (document: string, month: string, count: number) => ({ document, month, count });
+  const notes = (gstr1: unknown[], gstr3b: unknown[]) =>
+    gstChecks(new GstReturnData({ hsn: coded, late: gstr1 }, { late: gstr3b }, []), goodGstin, () => undefined).map((c) => [c.severity, c.title, c.detail]);
+  const both = "Recorded after that month's GSTR-1 and GSTR-3B were filed — reported in this period's returns instead.";
+  const only1 = "Recorded after that month's GSTR-1 was filed — reported in this period's GSTR-1 instead.";
+  const only3b = "Recorded after that month's GSTR-3B was filed — reported in this period's GSTR-3B instead.";
+
+  it.each([
+    ['the same bills in both returns are one note', [late('bill', '2026-11-01', 2)], [late('bill', '2026-11-01', 2)],
+      [['2 bills dated in November 2026, reported here', both]]],
+    ['one bill, in GSTR-1 only', [late('bill', '2026-11-01', 1)], [],
+      [['1 bill dated in November 2026, reported here', only1]]],
+    ['different counts stay apart, each naming its return', [late('bill', '2026-11-01', 1)], [late('bill', '2026-11-01', 3)],
+      [['1 bill dated in November 2026, reported here', only1], ['3 bills dated in November 2026, reported here', only3b]]],
+    ['purchases, debit notes and expenses are the GSTR-3B\u2019s alone', [], [late('purchase', '2026-10-01', 1), late('debit_note', '2026-11-01', 2), late('expense', '2026-11-01', 1)],
+      [['1 purchase dated in October 2026, reported here', only3b], ['2 debit notes dated in November 2026, reported here', only3b],
+        ['1 expense dated in November 2026, reported here', only3b]]],
+    ['a credit note', [late('credit_note', '2026-09-01', 4)], [late('credit_note', '2026-09-01', 4)],
+      [['4 credit notes dated in September 2026, reported here', both]]],
+    ['unknown kinds and empty counts say nothing', [late('invoice', '2026-11-01', 2), late('bill', '2026-11-01', 0)], [{ month: '2026-11-01' }], []],
+  ])('%s', (_why, gstr1, gstr3b, expected) => {
+    expect(notes(gstr1, gstr3b)).toEqual(expected.map(([title, detail]) => [Severity.info, title, detail]));
+  });
+});

@@ -5,7 +5,8 @@
 import { money, toDouble } from '../../../core/formatters';
 import { isValidGstin } from '../../../core/gst';
 import { t, tPlural } from '../../../core/i18n';
-import { GstReturnData, hsnRowsWithoutCode } from './gst_return_data';
+import { format } from 'date-fns';
+import { GstReturnData, hsnRowsWithoutCode, type LateDocuments, type LateKind } from './gst_return_data';
 
 export enum Severity {
   error = 'error',
@@ -92,5 +93,51 @@ export function gstChecks(data: GstReturnData, shopGstin: string, open: (path: s
     add(Severity.info, t('{v1} HSN summary rows have no HSN code', { v1: uncoded }),
       t('Sales to consumers without HSN are left out of the HSN summary. Adding HSN codes to your products keeps it complete.'), '/products');
   }
+  for (const late of lateChecks(data)) out.push(late);
+  return out;
+}
+
+/** "November 2026" of a "yyyy-MM-dd" month. */
+export function lateMonthLabel(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  return format(new Date(y, m - 1, 1), 'MMMM yyyy');
+}
+
+/** "2 bills dated in November 2026, reported here". */
+export function lateDocumentsText(kind: LateKind, count: number, month: string): string {
+  const values = { month: lateMonthLabel(month) };
+  switch (kind) {
+    case 'bill':
+      return tPlural(count, { one: '{count} bill dated in {month}, reported here', other: '{count} bills dated in {month}, reported here' }, values);
+    case 'credit_note':
+      return tPlural(count, { one: '{count} credit note dated in {month}, reported here', other: '{count} credit notes dated in {month}, reported here' }, values);
+    case 'purchase':
+      return tPlural(count, { one: '{count} purchase dated in {month}, reported here', other: '{count} purchases dated in {month}, reported here' }, values);
+    case 'debit_note':
+      return tPlural(count, { one: '{count} debit note dated in {month}, reported here', other: '{count} debit notes dated in {month}, reported here' }, values);
+    case 'expense':
+      return tPlural(count, { one: '{count} expense dated in {month}, reported here', other: '{count} expenses dated in {month}, reported here' }, values);
+  }
+}
+
+/**
+ * Notes of the documents this period's returns carry from filed months: one per kind and month,
+ * naming both returns when both carry the same number of them.
+ */
+function lateChecks(data: GstReturnData): Check[] {
+  const key = (l: LateDocuments) => `${l.month} ${l.kind}`;
+  const in3b = new Map(data.late('gstr3b').map((l) => [key(l), l]));
+  const out: Check[] = [];
+  const note = (l: LateDocuments, detail: string) => out.push({ severity: Severity.info, title: lateDocumentsText(l.kind, l.count, l.month), detail });
+  for (const l of data.late('gstr1')) {
+    const same = in3b.get(key(l));
+    if (same != null && same.count === l.count) {
+      in3b.delete(key(l));
+      note(l, t("Recorded after that month's GSTR-1 and GSTR-3B were filed — reported in this period's returns instead."));
+    } else {
+      note(l, t("Recorded after that month's GSTR-1 was filed — reported in this period's GSTR-1 instead."));
+    }
+  }
+  for (const l of in3b.values()) note(l, t("Recorded after that month's GSTR-3B was filed — reported in this period's GSTR-3B instead."));
   return out;
 }

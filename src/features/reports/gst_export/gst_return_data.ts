@@ -65,6 +65,24 @@ function listOf(v: unknown): JsonMap[] {
   return Array.isArray(v) ? v.filter(isMap).map((r) => ({ ...r })) : [];
 }
 
+/** Whether the period's last day has passed. */
+export function periodEnded(period: ReturnPeriod, at: Date): boolean {
+  return at.getTime() > period.to.getTime() + 86_400_000;
+}
+
+/** The kinds of document a return may carry from before its period. */
+export type LateKind = 'bill' | 'credit_note' | 'purchase' | 'debit_note' | 'expense';
+
+/** Documents dated in an earlier month that a return reports, because that month was filed. */
+export interface LateDocuments {
+  readonly kind: LateKind;
+  /** The 1st of the month they are dated in, "yyyy-MM-dd". */
+  readonly month: string;
+  readonly count: number;
+}
+
+const lateKinds: readonly string[] = ['bill', 'credit_note', 'purchase', 'debit_note', 'expense'];
+
 /** One period's return data, as the three server answers gave it; never changed. */
 export class GstReturnData {
   readonly gstr1: JsonMap;
@@ -113,6 +131,15 @@ export class GstReturnData {
     const i = this.itc;
     const head = (k: string) => toDouble(o[k]) - toDouble(i[k]);
     return { cgst: head('cgst_amount'), igst: head('igst_amount'), sgst: head('sgst_amount') };
+  }
+
+  /** What the GSTR-1 or the GSTR-3B carries from earlier months, in the server's order. */
+  late(ret: 'gstr1' | 'gstr3b'): LateDocuments[] {
+    return listOf((ret === 'gstr1' ? this.gstr1 : this.gstr3b).late).flatMap((r) => {
+      const count = typeof r.count === 'number' ? Math.trunc(r.count) : 0;
+      if (typeof r.document !== 'string' || !lateKinds.includes(r.document) || typeof r.month !== 'string' || count <= 0) return [];
+      return [{ kind: r.document as LateKind, month: r.month, count }];
+    });
   }
 
   /** The number of distinct documents of a section: notes by `note_no`, the rest by `invoice_no`. */

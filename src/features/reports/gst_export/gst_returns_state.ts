@@ -9,7 +9,7 @@ import { saveOrShareFile } from '../../../core/file_export';
 import { showError, showNotice } from '../../../core/messages';
 import { PrefKeys, prefs } from '../../../core/prefs';
 import { gstChecks, type Check } from './gst_checks';
-import { GstReturnData, monthPeriod, periodLabel, quarterPeriod, ReturnPeriod } from './gst_return_data';
+import { GstReturnData, monthPeriod, periodEnded, periodLabel, quarterPeriod, ReturnPeriod } from './gst_return_data';
 
 export interface GstPeriodFields {
   /** A day inside the period shown; null until first read. */
@@ -70,8 +70,7 @@ export class GstReturnsScreenState {
 
   /** Until the period's last day has passed. */
   get isRunning(): boolean {
-    const end = this.period.to.getTime() + 86_400_000;
-    return now().getTime() <= end;
+    return !periodEnded(this.period, now());
   }
 
   /** Turning it on opens the previous quarter; turning it off keeps the anchor. */

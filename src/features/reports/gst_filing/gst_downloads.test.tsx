@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClockForTest } from '../../../core/clock';
 import { queryClient } from '../../../core/query_client';
 import { fakeBackend, signIn } from '../../customers/customers_test_kit';
 import { monthPeriod, quarterPeriod } from '../gst_export/gst_return_data';
@@ -47,5 +48,27 @@ describe('GstDownloads', () => {
     shared.resolve(null);
     await waitFor(() => expect((buttons()[3] as HTMLButtonElement).disabled).toBe(false));
     for (const b of buttons()) expect((b as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the filed marks', () => {
+  afterEach(() => setClockForTest(null));
+  const box = (name: RegExp) => screen.getByRole('checkbox', { name }) as HTMLInputElement;
+
+  it.each([
+    ['an ended month can be marked', new Date(2025, 4, 2), [], false, false],
+    ['the running month cannot', new Date(2025, 3, 30, 18), [], true, true],
+    ['a mark the running month already has can still be taken away', new Date(2025, 3, 30, 18), ['gstr1'], false, true],
+  ])('%s', async (_why, at, marked, disabled, waitShown) => {
+    setClockForTest(at);
+    const april = monthPeriod(new Date(2025, 3, 1));
+    fakeBackend((c) => ({
+      data: c.target === 'get_gst_filed' ? marked.map((r) => ({ return_type: r, period_from: '2025-04-01', period_to: '2025-04-30', marked_at: '2025-05-01T10:00:00Z', marked_by_name: 'Asha' })) : [],
+      error: null,
+    }));
+    withQueries(<GstDownloads data={returnData({})} period={april} gstin={shopGstin} shopName="Asha" />);
+    if (marked.length > 0) await screen.findByText(/Marked by Asha/);
+    expect(box(/^GSTR-1 of April 2025 filed/).disabled).toBe(disabled);
+    expect(screen.queryByTestId('gst-filed-wait') != null).toBe(waitShown);
   });
 });

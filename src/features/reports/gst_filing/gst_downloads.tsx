@@ -23,7 +23,8 @@ import { showError, showSuccess } from '../../../core/messages';
 import { queryClient } from '../../../core/query_client';
 import { supabaseProvider, useAppContext } from '../../../core/supabase_providers';
 import { AppColors } from '../../../core/theme';
-import { gstReturnDataProvider, monthPeriod, periodLabel, type GstReturnData, type ReturnPeriod } from '../gst_export/gst_return_data';
+import { now } from '../../../core/clock';
+import { gstReturnDataProvider, monthPeriod, periodEnded, periodLabel, type GstReturnData, type ReturnPeriod } from '../gst_export/gst_return_data';
 import { filedMarksKey, filedMarksProvider, markFor, setFiled, type FiledMark, type FiledReturn } from './gst_filed';
 import { gstr1File, iffFile, iffMonths, workbookFile, type GstFile } from './gst_files';
 
@@ -51,6 +52,8 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
   const months = iffMonths(period);
   const monthKey = (m: Date) => format(m, 'yyyy-MM');
   const iffFiled = (m: Date) => markFor(marks, 'iff', monthPeriod(m)) != null;
+  // A period still running cannot be marked; a mark it already has can still be taken away.
+  const markable = (p: ReturnPeriod, marked: boolean) => marked || periodEnded(p, now());
 
   const run = async (make: () => Promise<GstFile> | GstFile) => {
     setBusy(true);
@@ -105,7 +108,7 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
             {months.map((m) => (
               <FormControlLabel
                 key={monthKey(m)}
-                control={<Checkbox size="small" checked={iffFiled(m)} disabled={busy || !canMark} onChange={(_e, on) => void mark('iff', monthPeriod(m), on)} />}
+                control={<Checkbox size="small" checked={iffFiled(m)} disabled={busy || !canMark || !markable(monthPeriod(m), iffFiled(m))} onChange={(_e, on) => void mark('iff', monthPeriod(m), on)} />}
                 label={t('{v1} IFF already filed — leave its B2B invoices and notes out of the GSTR-1', { v1: format(m, 'MMM yyyy') })}
                 slotProps={{ typography: { sx: { fontSize: 13 } } }}
               />
@@ -116,13 +119,19 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
       <Button variant="outlined" disabled={busy} startIcon={<DownloadIcon />} onClick={() => void run(() => workbookFile(shopName, data, period, gstin))}>
         {t('Excel for your accountant')}
       </Button>
-      <FiledMarks period={period} marks={marks} disabled={busy || !canMark} onChange={(r, on) => void mark(r, period, on)} />
+      <FiledMarks period={period} marks={marks} ended={periodEnded(period, now())} disabled={busy || !canMark} onChange={(r, on) => void mark(r, period, on)} />
     </Box>
   );
 }
 
 /** The period's GSTR-1 and GSTR-3B marked filed, with who marked them and when. */
-function FiledMarks({ period, marks, disabled, onChange }: { period: ReturnPeriod; marks: readonly FiledMark[]; disabled: boolean; onChange: (r: FiledReturn, on: boolean) => void }) {
+function FiledMarks({ period, marks, ended, disabled, onChange }: {
+  period: ReturnPeriod;
+  marks: readonly FiledMark[];
+  ended: boolean;
+  disabled: boolean;
+  onChange: (r: FiledReturn, on: boolean) => void;
+}) {
   const label = periodLabel(period);
   const rows: [FiledReturn, string][] = [
     ['gstr1', t('GSTR-1 of {v1} filed', { v1: label })],
@@ -131,14 +140,20 @@ function FiledMarks({ period, marks, disabled, onChange }: { period: ReturnPerio
   return (
     <Box data-testid="gst-filed" sx={{ display: 'flex', flexDirection: 'column', mt: 1 }}>
       <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
-        {t('Once filed, the bills of the period cannot be changed or cancelled: issue a sale return or a new bill instead.')}
+        {t('Once filed, the bills of the period cannot be changed or cancelled: issue a sale return or a new bill instead.')}{' '}
+        {t('Bills, purchases and expenses recorded later with a date in a filed period go into the next open period.')}
       </Typography>
+      {!ended && (
+        <Typography data-testid="gst-filed-wait" sx={{ fontSize: 13, color: AppColors.inkSoft, mt: 0.5 }}>
+          {t('A return can be marked filed only once its period has ended')}
+        </Typography>
+      )}
       {rows.map(([r, text]) => {
         const m = markFor(marks, r, period);
         return (
           <Box key={r}>
             <FormControlLabel
-              control={<Checkbox size="small" checked={m != null} disabled={disabled} onChange={(_e, on) => onChange(r, on)} />}
+              control={<Checkbox size="small" checked={m != null} disabled={disabled || (!ended && m == null)} onChange={(_e, on) => onChange(r, on)} />}
               label={text}
               slotProps={{ typography: { sx: { fontSize: 14 } } }}
             />

@@ -107,6 +107,21 @@ describe('buildGstWorkbook', () => {
     expect(wb.rows('Purchase register')[1].slice(0, 7)).toEqual(['Purchase', '10-Apr-2025', 'P-1', '', '', '', '07-Delhi']);
   });
 
+  it('ends the summary with what each return carries from filed months', async () => {
+    const data = returnData(
+      { late: [{ document: 'bill', month: '2025-03-01', count: 2 }] },
+      { late: [{ document: 'bill', month: '2025-03-01', count: 2 }, { document: 'expense', month: '2025-02-01', count: 1 }] },
+    );
+    const summary = (await readBack(await buildGstWorkbook('', data, april[0], '', april[1]))).rows('Summary');
+    expect(summary.slice(29)).toEqual([
+      ['Note', 'Prepared by Zorvana from your bills. Your accountant should review these figures before filing.'],
+      [],
+      ['GSTR-1: Bills dated Mar 2025, reported here', 2],
+      ['GSTR-3B: Bills dated Mar 2025, reported here', 2],
+      ['GSTR-3B: Reverse-charge expenses dated Feb 2025, reported here', 1],
+    ]);
+  });
+
   it.each([
     ['an amount as text', { b2b: [{ invoice_value: '1180' }] }, {}],
     ['a docs total as text', { docs: [{ total: '9' }] }, {}],

@@ -8,9 +8,20 @@ import type { JsonMap } from '../../../core/app_context';
 import { toDouble } from '../../../core/formatters';
 import { gstStateNames } from '../../../core/gst';
 import { businessDay, dayAsLocalDate } from '../../../core/india_day';
-import type { GstReturnData } from '../gst_export/gst_return_data';
+import type { GstReturnData, LateKind } from '../gst_export/gst_return_data';
 
 type Cell = string | number;
+
+const lateNames: Record<LateKind, string> = {
+  bill: 'Bills', credit_note: 'Credit notes', purchase: 'Purchases', debit_note: 'Debit notes', expense: 'Reverse-charge expenses',
+};
+
+/** Summary rows of the documents each return carries from filed months; none when there are none. */
+function lateRows(data: GstReturnData): Cell[][] {
+  const rows = (['gstr1', 'gstr3b'] as const).flatMap((ret) =>
+    data.late(ret).map((l): Cell[] => [`${ret === 'gstr1' ? 'GSTR-1' : 'GSTR-3B'}: ${lateNames[l.kind]} dated ${format(new Date(`${l.month}T00:00:00`), 'MMM yyyy')}, reported here`, l.count]));
+  return rows.length === 0 ? [] : [['', ''], ...rows];
+}
 
 /** "05-Apr-2025" of a date or ISO text; text that does not parse is kept as it came. */
 export function gstDate(value: unknown): string {
@@ -122,6 +133,7 @@ export async function buildGstWorkbook(shopName: string, data: GstReturnData, fr
     ['Value of GST items sold without GST', n(warnings.untaxed_value)],
     ['', ''],
     ['Note', 'Prepared by Zorvana from your bills. Your accountant should review these figures before filing.'],
+    ...lateRows(data),
   ]);
 
   sheet(

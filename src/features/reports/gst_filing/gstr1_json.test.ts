@@ -90,6 +90,15 @@ describe('quarterly GSTR-1 after the months’ IFFs', () => {
     expect(((doc.nil as { inv: unknown[] }).inv).length).toBe(3);
   });
 
+  it('leaves out what a furnished month reported, by that month and not by the document\'s own date', () => {
+    const data = quarterData();
+    // INV-04 was made after April's IFF was filed, so May's return reports it.
+    const rows = data.section('b2b').map((r) => ({ ...r, reported_in: r.invoice_no === 'INV-04' ? '2025-05-01' : undefined }));
+    const moved = returnData({ ...data.gstr1, b2b: rows });
+    expect(docNumbers(buildGstr1Json(moved, '062025', shopGstin, { furnishedMonths: ['042025'] })).b2b).toEqual(['INV-04', 'INV-05', 'INV-06']);
+    expect(docNumbers(buildGstr1Json(moved, '062025', shopGstin, { furnishedMonths: ['052025'] })).b2b).toEqual(['INV-06']);
+  });
+
   it('an IFF ignores the furnished months', () => {
     const doc = buildGstr1Json(monthData(4), '042025', shopGstin, { iffOnly: true, furnishedMonths: ['042025'] });
     expect(docNumbers(doc).b2b).toEqual(['INV-04']);

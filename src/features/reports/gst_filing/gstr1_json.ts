@@ -269,8 +269,9 @@ export function buildGstr1Json(data: GstReturnData, fp: string, gstin: string, o
   const shopGstin = gstin.trim().toUpperCase();
   const doc: Out = { gstin: shopGstin, fp, version: gstr1LayoutVersion, hash: 'hash' };
   const furnished = new Set(options.iffOnly === true ? [] : options.furnishedMonths ?? []);
+  // A document goes by the month whose return reports it: a later one when its own was filed.
   const notFurnished = (dateKey: string) => (r: Row) => {
-    const m = monthOf(r[dateKey]);
+    const m = monthOf(r.reported_in ?? r[dateKey]);
     return m == null || !furnished.has(m);
   };
   const put = (key: string, value: unknown[] | Out | null) => {
