@@ -12,7 +12,7 @@ with fix as (
     and not private.is_inter_state(
       coalesce(nullif(btrim(b.state_code), ''), private.state_from_gstin(b.gst_number)),
       coalesce(nullif(btrim(p.supplier_state), ''), private.state_from_gstin(p.supplier_gstin)))
-    and not private.gst_day_filed(p.business_id, p.purchase_date, true)
+    and not private.gst_reported_filed(p.business_id, null, p.gstr3b_period)
 ), lines as (
   update public.purchase_items it
   set tax_amount = fix.tax, line_total = it.taxable_value + fix.tax
