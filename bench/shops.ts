@@ -86,7 +86,7 @@ select l.g, sum(l.line_total) as total, sum(l.tax) as tax,
 from seed_lines l group by l.g;
 
 insert into invoices (business_id, invoice_no, invoice_type, invoice_date, created_at, customer_id, customer_name, customer_phone,
-  subtotal, total, tax_amount, paid_amount, due_amount, payment_status, payment_mode, due_date)
+  subtotal, total, tax_amount, paid_amount, due_amount, payment_status, payment_mode, due_date, gstr1_period, gstr3b_period, shop_state)
 select '${shop}', 'S/' || b.g, 'gst', now() - b.g * ${step}, now() - b.g * ${step},
   case when b.cn is not null then ids.cs[b.cn] end, coalesce('Customer ' || b.cn, ''), coalesce('98' || lpad(b.cn::text, 8, '0'), ''),
   b.total, b.total, b.tax,
@@ -94,7 +94,9 @@ select '${shop}', 'S/' || b.g, 'gst', now() - b.g * ${step}, now() - b.g * ${ste
   case when b.cn is not null and b.g % 50 = 0 and b.g < ${recent} then 50 else 0 end,
   case when b.cn is not null and b.g % 50 = 0 and b.g < ${recent} then 'partial' else 'paid' end,
   (array['cash', 'cash', 'upi', 'card'])[1 + b.g % 4],
-  ((now() - b.g * ${step}) at time zone 'Asia/Kolkata')::date + 30
+  ((now() - b.g * ${step}) at time zone 'Asia/Kolkata')::date + 30,
+  date_trunc('month', (now() - b.g * ${step}) at time zone 'Asia/Kolkata')::date,
+  date_trunc('month', (now() - b.g * ${step}) at time zone 'Asia/Kolkata')::date, ''
 from seed_bills b, seed_ids ids;
 
 create temporary table seed_inv on commit drop as
@@ -122,11 +124,12 @@ from seed_lines l join seed_inv i on i.g = l.g cross join seed_ids ids;
 
 -- Purchases: four of each five from a supplier on credit, the fifth paid in cash without one.
 insert into purchases (business_id, purchase_no, supplier_id, supplier_name, bill_no, purchase_date, created_at,
-  subtotal, total, paid_amount, due_amount, payment_status, payment_mode)
+  subtotal, total, paid_amount, due_amount, payment_status, payment_mode, gstr3b_period, shop_state)
 select '${shop}', 'P/' || g, case when g % 5 <> 0 then ids.ss[1 + g % ${s.suppliers}] end,
   case when g % 5 <> 0 then 'Supplier ' || (1 + g % ${s.suppliers}) else 'Market' end, 'SB-' || g,
   ((now() - g * ${pstep}) at time zone 'Asia/Kolkata')::date, now() - g * ${pstep},
-  0, 0, 0, 0, 'unpaid', case when g % 5 = 0 then 'cash' else 'credit' end
+  0, 0, 0, 0, 'unpaid', case when g % 5 = 0 then 'cash' else 'credit' end,
+  date_trunc('month', (now() - g * ${pstep}) at time zone 'Asia/Kolkata')::date, ''
 from generate_series(1, ${s.purchases}) g, seed_ids ids;
 
 create temporary table seed_pur on commit drop as
@@ -158,9 +161,10 @@ select '${shop}', p.id, 'opening', 1000, 'Opening stock', now() - interval '1 da
 from products p where p.business_id = '${shop}';
 
 -- One cash expense a day.
-insert into expenses (business_id, amount, payment_mode, expense_date, note, created_at)
+insert into expenses (business_id, amount, payment_mode, expense_date, note, created_at, gstr3b_period)
 select '${shop}', 150 + d % 7 * 10, 'cash', (now() at time zone 'Asia/Kolkata')::date - d, 'Tea and snacks',
-  ((now() at time zone 'Asia/Kolkata')::date - d)::timestamp at time zone 'Asia/Kolkata' + interval '13 hours'
+  ((now() at time zone 'Asia/Kolkata')::date - d)::timestamp at time zone 'Asia/Kolkata' + interval '13 hours',
+  date_trunc('month', (now() at time zone 'Asia/Kolkata')::date - d)::date
 from generate_series(1, ${s.days}) d;
 
 insert into job_cards (business_id, job_no, status, customer_id, customer_name, customer_phone, item_name, brand, model,
@@ -236,6 +240,11 @@ export async function seedShop(db: Db, businessId: string, size: ShopSize): Prom
          select $1, s.* from private.day_sales_sums($1, '1900-01-01', '9999-12-30') s`,
         [businessId],
       );
+      // The quick items' lines per day, which the bill lines' triggers keep too.
+      await client.query(
+        'insert into private.product_day_lines (business_id, day, product_id, lines, last_at) select * from private.day_line_sums($1)',
+        [businessId],
+      );
     }
     await client.query('commit');
   } catch (e) {
@@ -250,6 +259,15 @@ export async function seedShop(db: Db, businessId: string, size: ShopSize): Prom
   if (daySales.rows.length > 0) throw new Error(`the seeded day sales disagree with the bills: ${JSON.stringify(daySales.rows)}`);
   const cash = await db.pool.query('select * from private.cash_day_faults($1) limit 5', [businessId]);
   if (cash.rows.length > 0) throw new Error(`the seeded cash days disagree with the money: ${JSON.stringify(cash.rows)}`);
+  const lines = await db.pool.query('select * from private.day_line_faults($1) limit 5', [businessId]);
+  if (lines.rows.length > 0) throw new Error(`the seeded quick-item lines disagree with the bills: ${JSON.stringify(lines.rows)}`);
+  const summary = await db.pool.query('select * from private.stock_summary_faults($1) limit 5', [businessId]);
+  if (summary.rows.length > 0) throw new Error(`the seeded stock summary disagrees with the stock: ${JSON.stringify(summary.rows)}`);
+  // A kept table left empty would make its bench measure nothing.
+  for (const table of ['private.cash_days', 'private.product_day_sales', 'private.product_day_lines', 'private.product_stock_figures']) {
+    const kept = await db.pool.query(`select 1 from ${table} where business_id = $1 limit 1`, [businessId]);
+    if (kept.rows.length === 0) throw new Error(`the seeded shop keeps nothing in ${table}`);
+  }
   const [{ id }] = (await db.pool.query<{ id: string }>(`select id from customers where business_id = $1 and name = 'Customer 1'`, [businessId])).rows;
   return id;
 }
