@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textLimitOf } from '../../src/core/text_limits';
+import { ownTextBounds, textLimitOf } from '../../src/core/text_limits';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { billPayload, catalogueOf } from './sales_fixture';
 
@@ -124,6 +124,18 @@ describe('text limits', () => {
     expect(refused.error?.message).toMatch(new RegExp(`^[A-Z][\\w ]* can have at most ${limit} characters$`));
     expect(refused.error?.details).toBe(`Column ${table}.${column} holds at most ${limit} characters (this one has ${limit + 1})`);
     expect(await read(over)).toBe(false);
+  });
+
+  it('the bounds forms take from a column\'s own check or writer name real text columns', async () => {
+    const named = Object.keys(ownTextBounds).map((k) => k.split('.'));
+    const found = await ts.admin<{ name: string }>(
+      `select c.relname || '.' || a.attname as name from pg_attribute a join pg_class c on c.oid = a.attrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and a.atttypid = 'text'::regtype and not a.attisdropped
+         and (c.relname, a.attname) in (select x ->> 0, x ->> 1 from jsonb_array_elements($1::jsonb) x)`,
+      [JSON.stringify(named)],
+    );
+    expect(found.map((r) => r.name).sort()).toEqual(Object.keys(ownTextBounds).sort());
   });
 
   it('names the field in words', async () => {
