@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textLimitOf } from '../../src/core/text_limits';
+import { ownTextBounds, textLimitOf } from '../../src/core/text_limits';
 import { startTestServer, type Shop, type TestServer } from './harness';
 import { billPayload, catalogueOf } from './sales_fixture';
 
@@ -126,6 +126,18 @@ describe('text limits', () => {
     expect(await read(over)).toBe(false);
   });
 
+  it('the bounds forms take from a column\'s own check or writer name real text columns', async () => {
+    const named = Object.keys(ownTextBounds).map((k) => k.split('.'));
+    const found = await ts.admin<{ name: string }>(
+      `select c.relname || '.' || a.attname as name from pg_attribute a join pg_class c on c.oid = a.attrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and a.atttypid = 'text'::regtype and not a.attisdropped
+         and (c.relname, a.attname) in (select x ->> 0, x ->> 1 from jsonb_array_elements($1::jsonb) x)`,
+      [JSON.stringify(named)],
+    );
+    expect(found.map((r) => r.name).sort()).toEqual(Object.keys(ownTextBounds).sort());
+  });
+
   it('names the field in words', async () => {
     const refused = await a.client.from('suppliers').insert({ name: 'Ravi', gst_number: text(21) });
     expect(refused.error?.message).toBe('GST number can have at most 20 characters');
@@ -191,5 +203,70 @@ describe('text limits', () => {
       const refused = await b.client.from('customers').insert({ name: text(201) });
       expect(refused.error?.message).toBe('Name can have at most 200 characters');
     });
+  });
+});
+
+describe('a product named longer than a line holds, from before the limits', () => {
+  const tables = ['products', 'product_variants'];
+
+  // As an older release stored it: the length check is off for these writes only.
+  async function storedLong(name: string, variant: string | null): Promise<{ product: string; variant: string | null }> {
+    for (const t of tables) await ts.admin(`alter table ${t} disable trigger zz_text_lengths`);
+    try {
+      const [p] = await ts.admin<{ id: string }>(
+        `insert into products (business_id, name, unit_id, selling_price, purchase_price, has_variants) values ($1, $2, $3, 100, 60, $4) returning id`,
+        [a.businessId, name, unit, variant != null],
+      );
+      if (variant == null) return { product: p.id, variant: null };
+      const [v] = await ts.admin<{ id: string }>(
+        `insert into product_variants (business_id, product_id, name, selling_price) values ($1, $2, $3, 100) returning id`,
+        [a.businessId, p.id, variant],
+      );
+      return { product: p.id, variant: v.id };
+    } finally {
+      for (const t of tables) await ts.admin(`alter table ${t} enable trigger zz_text_lengths`);
+    }
+  }
+
+  const lengths = async (sql: string, id: string) => (await ts.admin<Row>(sql, [id]))[0];
+
+  it.each([
+    ['its name alone', text(600), null, text(500)],
+    ['its name with the variant', 'क'.repeat(300), 'ख'.repeat(300), `${'क'.repeat(300)} (${'ख'.repeat(198)}`],
+  ])('%s: it is bought, sent back, sold and taken back damaged, each line keeping the first 500 characters', async (_why, name, variant, line) => {
+    const ids = await storedLong(name, variant);
+    const item = { product_id: ids.product, variant_id: ids.variant, product_name: 'typed', quantity: 5, unit_price: 60, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: 300, serial_nos: [] };
+    const bought = await a.client.rpc('create_purchase', {
+      payload: {
+        supplier_id: null, supplier_name: 'Walk-in seller', bill_no: 'OLD-1', purchase_date: '2026-12-20', discount_amount: 0, extra_charges: 0,
+        round_off: 0, paid_amount: 300, payment_mode: 'cash', notes: '', items: [item],
+      },
+    });
+    expect(bought.error).toBeNull();
+    const purchase = (bought.data as { id: string }).id;
+    expect(await lengths(`select product_name from purchase_items where purchase_id = $1`, purchase)).toEqual({ product_name: line });
+
+    const back = await a.client.rpc('create_purchase_return', {
+      payload: { purchase_id: purchase, supplier_id: null, received_amount: 60, notes: '', items: [{ product_id: ids.product, variant_id: ids.variant, quantity: 1, serial_nos: [] }] },
+    });
+    expect(back.error).toBeNull();
+    expect(await lengths(`select i.product_name from purchase_return_items i join purchase_returns r on r.id = i.purchase_return_id where r.purchase_id = $1`, purchase))
+      .toEqual({ product_name: line });
+
+    const sold = await a.client.rpc('create_invoice', { payload: billPayload({ lines: [{ product: ids.product, variant: ids.variant, qty: 1, price: 100, name: '' }] }) });
+    expect(sold.error).toBeNull();
+    const bill = (sold.data as { id: string }).id;
+    const [sale] = await ts.admin<Row>(`select id, product_name, variant_name from invoice_items where invoice_id = $1`, [bill]);
+    expect([sale.product_name, sale.variant_name]).toEqual([name.slice(0, 500), (variant ?? '').slice(0, 500)]);
+    const taken = await a.client.rpc('create_sale_return', {
+      payload: {
+        invoice_id: bill, customer_id: null, notes: '', refund_amount: 100, refund_mode: 'cash',
+        items: [{ invoice_item_id: sale.id, product_id: ids.product, variant_id: ids.variant, product_name: sale.product_name, serial_no: '', quantity: 1, condition: 'damaged', unit_price: 0, tax_amount: 0, line_total: 0 }],
+      },
+    });
+    expect(taken.error).toBeNull();
+    expect(await lengths(`select product_name, coalesce(variant_name, '') as variant_name, quantity::float8 as quantity from stock_holds where product_id = $1`, ids.product))
+      .toEqual({ product_name: name.slice(0, 500), variant_name: (variant ?? '').slice(0, 500), quantity: 1 });
+    expect(await lengths(`select current_stock::float8 as stock from products where id = $1`, ids.product)).toEqual({ stock: 3 });
   });
 });

@@ -6,7 +6,7 @@ import { askReason } from './reason_dialog';
 async function open() {
   let answer!: Promise<string | null>;
   act(() => {
-    answer = askReason('Reverse payment?', 'The supplier balance goes back up.', 'e.g. cheque bounced, entered twice', 'Reverse');
+    answer = askReason('Reverse payment?', 'The supplier balance goes back up.', 'e.g. cheque bounced, entered twice', 'Reverse', 'supplier_payments.reverse_reason');
   });
   const field = await screen.findByRole('textbox', { name: 'Reason *' });
   return { answer, field, confirm: () => screen.getByRole('button', { name: 'Reverse' }) };

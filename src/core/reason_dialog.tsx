@@ -5,9 +5,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { openDetachedDialog } from './detached_dialog';
 import { t } from './i18n';
+import { LimitedTextField } from './limited_text_field';
 import { dialogActionStyle } from './theme';
 
 /** The shortest reason, once trimmed, that the dialog accepts. */
@@ -19,6 +19,7 @@ function ReasonDialog({
   message,
   hint,
   confirmLabel,
+  column,
   close,
 }: {
   open: boolean;
@@ -26,6 +27,7 @@ function ReasonDialog({
   message: string;
   hint: string;
   confirmLabel: string;
+  column: string;
   close: (reason?: string) => void;
 }) {
   const [text, setText] = useState('');
@@ -35,7 +37,8 @@ function ReasonDialog({
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{message}</DialogContentText>
-        <TextField
+        <LimitedTextField
+          column={column}
           autoFocus
           fullWidth
           label={t('Reason *')}
@@ -65,15 +68,17 @@ function ReasonDialog({
 /**
  * Asks for a written reason before undoing a record. Resolves with the
  * trimmed reason (at least 3 characters) when confirmed, else null.
+ * `column` (`table.column`) is where the reason is kept: its limit bounds the field.
  */
 export async function askReason(
   title: string,
   message: string,
   hint: string,
   confirmLabel: string,
+  column: string,
 ): Promise<string | null> {
   const reason = await openDetachedDialog<string>((close, open) => (
-    <ReasonDialog open={open} title={title} message={message} hint={hint} confirmLabel={confirmLabel} close={close} />
+    <ReasonDialog open={open} title={title} message={message} hint={hint} confirmLabel={confirmLabel} column={column} close={close} />
   ));
   return reason ?? null;
 }

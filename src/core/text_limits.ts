@@ -43,6 +43,47 @@ export function textLimitOf(table: string, column: string): number | null {
   return OTHER_TEXT;
 }
 
+// Columns held to another bound than the rule's, by a check of their own or by the function that
+// writes them (which refuses or cuts a longer one itself): forms show these bounds instead.
+const OWN_BOUNDS: Readonly<Record<string, number>> = {
+  'cash_entries.note': 500,
+  'cash_closings.reason': 500,
+  'cash_closings.reopen_reason': 500,
+  'customer_payments.note': 500,
+  'customer_payments.reversal_reason': 500,
+  'customer_advance_entries.note': 500,
+  'supplier_payments.note': 500,
+  'supplier_payments.reverse_reason': 500,
+  'deleted_purchases.reason': 500,
+  'sale_return_undos.reason': 500,
+  'purchase_return_undos.reason': 500,
+  'invoice_changes.reason': 500,
+  'sale_returns.window_override_reason': 500,
+  'sale_returns.notes': 1000,
+  'sale_approvals.reason': 500,
+  'sale_approvals.decision_note': 500,
+  'purchase_returns.notes': 1000,
+  'offers.name': 120,
+  'offers.shared_code': 40,
+  'offer_codes.code': 40,
+  'nps_responses.comment': 1000,
+  'stock_hold_history.note': 500,
+  'invoices.customer_name': 300,
+  'job_estimate_approvals.customer_name': 200,
+  'support_tickets.subject': 200,
+  'support_tickets.message': 4000,
+  'support_tickets.rating_note': 1000,
+  'support_messages.body': 4000,
+};
+
+/** The columns held to another bound than the rule's, with those bounds. */
+export const ownTextBounds: Readonly<Record<string, number>> = OWN_BOUNDS;
+
+/** The most characters a form may take for `table.column`: the rule's limit, or the column's own bound. */
+export function formTextLimitOf(table: string, column: string): number | null {
+  return OWN_BOUNDS[`${table}.${column}`] ?? textLimitOf(table, column);
+}
+
 /** A limit at or above this is a long text: its field always shows how much is typed. */
 export const LONG_TEXT = 1000;
 
@@ -59,7 +100,7 @@ export interface TextLimitView {
  * showing, counted in red, and can only be shortened.
  */
 export function textLimitView(table: string, column: string, value: string | null | undefined): TextLimitView {
-  const limit = textLimitOf(table, column);
+  const limit = formTextLimitOf(table, column);
   if (limit == null) return { maxLength: undefined, counter: null, over: false };
   const length = [...(value ?? '')].length;
   const shown = limit >= LONG_TEXT || length >= limit * 0.9;

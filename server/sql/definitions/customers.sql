@@ -525,8 +525,8 @@ begin
   update invoice_payments set customer_id = p_customer_id where invoice_id = inv.id;
   update invoices set
     customer_id = p_customer_id,
-    customer_name = coalesce(cust.name, ''),
-    customer_phone = coalesce(cust.phone, ''),
+    customer_name = left(coalesce(cust.name, ''), 500),
+    customer_phone = left(coalesce(cust.phone, ''), 40),
     customer_gstin = nullif(upper(btrim(coalesce(cust.gst_number, ''))), '')
   where id = inv.id;
   return jsonb_build_object('id', inv.id, 'customer_id', p_customer_id);
@@ -933,7 +933,7 @@ begin
     else
       insert into invoices (business_id, invoice_no, invoice_type, invoice_date, customer_id, customer_name, customer_phone,
         subtotal, total, paid_amount, due_amount, payment_status, payment_mode, notes)
-      values (p_shop, private.next_invoice_no(p_shop, 'OPENING', at_ts), 'opening', at_ts, cust.id, cust.name, cust.phone,
+      values (p_shop, private.next_invoice_no(p_shop, 'OPENING', at_ts), 'opening', at_ts, cust.id, left(cust.name, 500), left(cust.phone, 40),
         amount, amount, 0, amount, 'unpaid', 'credit', 'Opening balance')
       returning id into new_id;
       update customers set due_amount = due_amount + amount where id = cust.id;

@@ -268,7 +268,7 @@ begin
     tot := tot + line_sum;
     insert into job_estimate_lines (business_id, estimate_id, line_no, item_type, product_id, variant_id, service_id,
                                     from_line_id, name, hsn_code, quantity, unit_price, gst_rate, line_total)
-    values (shop, est, n, kind, prod, var, svc, src, coalesce(btrim(l ->> 'name'), ''), coalesce(btrim(l ->> 'hsn_code'), ''),
+    values (shop, est, n, kind, prod, var, svc, src, left(coalesce(btrim(l ->> 'name'), ''), 500), left(coalesce(btrim(l ->> 'hsn_code'), ''), 20),
             q, p, g, line_sum);
   end loop;
 
@@ -509,7 +509,7 @@ begin
     end if;
     insert into job_card_items (business_id, job_card_id, item_type, product_id, variant_id, service_id, estimate_line_id,
       name, hsn_code, quantity, unit_price, cost_price, gst_rate, line_total, request_id, stock_taken)
-    values (shop, job.id, el.item_type, pr.id, va.id, el.service_id, el.id, el.name, el.hsn_code, q, el.unit_price,
+    values (shop, job.id, el.item_type, pr.id, va.id, el.service_id, el.id, left(el.name, 500), left(el.hsn_code, 20), q, el.unit_price,
       coalesce(cost, 0), el.gst_rate, round(q * el.unit_price * (1 + el.gst_rate / 100), 2), request, taken)
     returning * into added;
     return to_jsonb(added);
@@ -526,8 +526,8 @@ begin
     select * into svc from services where id = job.diagnostic_service_id and business_id = shop;
     insert into job_card_items (business_id, job_card_id, item_type, service_id, name, hsn_code, quantity, unit_price,
       gst_rate, line_total, is_diagnostic, request_id)
-    values (shop, job.id, 'labor', svc.id, 'Diagnostic fee' || coalesce(' — ' || nullif(svc.name, ''), ''),
-      coalesce(svc.sac_code, ''), 1, job.diagnostic_fee, coalesce(svc.gst_rate, 0),
+    values (shop, job.id, 'labor', svc.id, left('Diagnostic fee' || coalesce(' — ' || nullif(svc.name, ''), ''), 500),
+      left(coalesce(svc.sac_code, ''), 20), 1, job.diagnostic_fee, coalesce(svc.gst_rate, 0),
       round(job.diagnostic_fee * (1 + coalesce(svc.gst_rate, 0) / 100), 2), true, request)
     returning * into added;
     return to_jsonb(added);
@@ -565,7 +565,7 @@ begin
       if not found then
         raise exception 'This service is not in your shop' using errcode = 'P0001';
       end if;
-      v_hsn := svc.sac_code;
+      v_hsn := left(svc.sac_code, 20);
     end if;
     -- A charge is booked once.
     q := 1;

@@ -108,7 +108,8 @@ begin
 
   select coalesce(jsonb_agg(to_jsonb(x) order by x.ord), '[]'::jsonb) into v_lines
   from (
-    select r.ord, r.quantity, l.id as line_id, l.product_id, l.variant_id, l.batch_id, l.product_name, l.quantity as bought,
+    -- The line's name cut to the return line's limit: one stored before the limits may be longer.
+    select r.ord, r.quantity, l.id as line_id, l.product_id, l.variant_id, l.batch_id, left(l.product_name, 500) as product_name, l.quantity as bought,
       l.taxable_value as line_taxable, l.gst_rate, r.serial_nos, l.serial_nos as line_serials, r.line_id as named_line
     from jsonb_to_recordset(v_rows) as r(ord integer, line_id uuid, product_id uuid, variant_id uuid, quantity numeric, serial_nos jsonb)
     left join lateral (
@@ -242,7 +243,7 @@ begin
   returning * into ret;
 
   for it in
-    select l.*, coalesce(p.hsn_code, '') as hsn, coalesce(u.short_name, '') as unit, coalesce(p.track_serial, false) as serials
+    select l.*, left(coalesce(p.hsn_code, ''), 20) as hsn, left(coalesce(u.short_name, ''), 60) as unit, coalesce(p.track_serial, false) as serials
     from jsonb_to_recordset(v_lines) as l(ord integer, quantity numeric, line_id uuid, product_id uuid, variant_id uuid,
       batch_id uuid, product_name text, gst_rate numeric, unit_price numeric, taxable_value numeric, tax_amount numeric,
       cgst_amount numeric, sgst_amount numeric, igst_amount numeric, line_total numeric, serial_nos jsonb)

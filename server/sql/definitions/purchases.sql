@@ -197,7 +197,8 @@ begin
     elsif p.has_variants and private.sold_as_variants(p.id) then
       raise exception 'Choose the variant of % this stock belongs to', p.name using errcode = 'P0001';
     end if;
-    v_name := p.name || case when coalesce(v.name, '') <> '' then ' (' || v.name || ')' else '' end;
+    -- Cut to the line's limit: a name stored before the limits may be longer.
+    v_name := left(p.name || case when coalesce(v.name, '') <> '' then ' (' || v.name || ')' else '' end, 500);
 
     qty := private.json_num(item -> 'quantity');
     price := coalesce(private.json_num(item -> 'unit_price'), 0);
@@ -310,7 +311,7 @@ begin
 
   return jsonb_build_object(
     'supplier_id', sup.id,
-    'supplier_name', coalesce(sup.name, left(coalesce(private.payload_text(p_payload, 'supplier_name'), ''), 200)),
+    'supplier_name', coalesce(left(sup.name, 500), left(coalesce(private.payload_text(p_payload, 'supplier_name'), ''), 200)),
     'supplier_gstin', nullif(sup.gst_number, ''),
     'supplier_state', coalesce(nullif(sup.state_code, ''), private.state_from_gstin(sup.gst_number)),
     'bill_no', left(coalesce(private.payload_text(p_payload, 'bill_no'), ''), 100),
@@ -920,7 +921,7 @@ begin
     insert into purchases (business_id, purchase_no, supplier_id, supplier_name, supplier_gstin, supplier_state, purchase_date,
       subtotal, total, paid_amount, due_amount, payment_status, payment_mode, notes, is_opening)
     values (p_shop, private.next_invoice_no(p_shop, 'OPB', (p_as_of::timestamp + interval '12 hours') at time zone 'Asia/Kolkata'),
-      sup.id, sup.name, nullif(sup.gst_number, ''), nullif(sup.state_code, ''), p_as_of,
+      sup.id, left(sup.name, 500), nullif(sup.gst_number, ''), nullif(sup.state_code, ''), p_as_of,
       amount, amount, 0, amount, case when amount < 0 then 'paid' else 'unpaid' end, 'credit', 'Opening balance', true)
     returning id into new_id;
     update suppliers set due_amount = due_amount + amount where id = sup.id;

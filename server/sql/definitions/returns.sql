@@ -151,9 +151,10 @@ begin
     insert into sale_return_items (business_id, sale_return_id, invoice_item_id, product_name, quantity, line_total,
       product_id, variant_id, condition, serial_no, hsn_code, unit_name, unit_price, taxable_value, gst_rate,
       cgst_amount, sgst_amount, igst_amount, tax_amount)
-    values (p_shop, ret.id, line.id, line.product_name, it.quantity,
+    -- The bill line's texts cut to the return line's limits: one stored before the limits may be longer.
+    values (p_shop, ret.id, line.id, left(line.product_name, 500), it.quantity,
       round(it.quantity * (line.line_total / line.quantity) * v_factor, 2),
-      line.product_id, line.variant_id, it.condition, v_serial, line.hsn_code, line.unit_name,
+      line.product_id, line.variant_id, it.condition, left(v_serial, 200), left(line.hsn_code, 20), left(line.unit_name, 60),
       line.line_total / line.quantity, c_taxable, line.gst_rate, c_cgst, c_tax - c_cgst - c_igst, c_igst, c_tax);
     v_total := v_total + round(it.quantity * (line.line_total / line.quantity) * v_factor, 2);
 

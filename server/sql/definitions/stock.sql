@@ -913,7 +913,7 @@ declare
   el record;
 begin
   insert into stock_holds as h (business_id, product_id, variant_id, product_name, variant_name, condition, serial_no, quantity)
-  select p_shop, p.id, p_variant_id, p.name, v.name, p_condition, v_serial, p_quantity
+  select p_shop, p.id, p_variant_id, left(p.name, 500), left(v.name, 500), p_condition, v_serial, p_quantity
   from products p left join product_variants v on v.id = p_variant_id and v.product_id = p.id
   where p.id = p_product_id and p.business_id = p_shop
   on conflict (business_id, product_id, coalesce(variant_id, '00000000-0000-0000-0000-000000000000'::uuid), condition, coalesce(serial_no, ''))

@@ -12,7 +12,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import HourglassIcon from '@mui/icons-material/HourglassEmpty';
@@ -36,6 +35,7 @@ import { reviseRequest } from './approval_cart';
 import { APPROVALS_LIVE_MS, effectiveApprovalStatus, myApprovalsProvider, ownerApprovalsProvider, reloadApprovals } from './approvals_providers';
 import { completeApprovedSale, decideApproval, withdrawApproval } from './approvals_service';
 import { ExceptionCheckList, approvalWarningColour } from './sale_approval_dialogs';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const green = AppColors.green;
 
@@ -134,7 +134,7 @@ function DecideDialog({ approve, exceptions, open, close }: {
       <DialogTitle>{approve ? t('Approve this sale?') : t('Reject this sale?')}</DialogTitle>
       <DialogContent>
         {approve && <ExceptionCheckList exceptions={exceptions} ticked={set} onChanged={change} />}
-        <TextField
+        <LimitedTextField column="sale_approvals.decision_note"
           fullWidth
           size="small"
           sx={{ mt: 1.5 }}

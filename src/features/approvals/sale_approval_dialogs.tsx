@@ -17,7 +17,6 @@ import {
   ListItem,
   ListItemIcon,
   ListItemText,
-  TextField,
   Typography,
 } from '@mui/material';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
@@ -25,6 +24,7 @@ import { describeException, exceptionTitle, type ApprovalException } from '../..
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
 import { AppColors, dialogActionStyle } from '../../core/theme';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 export const approvalWarningColour = AppColors.orange;
 
@@ -118,7 +118,7 @@ export function RequestApprovalDialog({ open, exceptions, close }: DialogFramePr
         <Typography sx={{ color: AppColors.inkSoft, fontSize: 13, my: 1.5 }}>
           {t('The sale is kept as a pending request — nothing is sold yet. Complete it once the owner approves (Approvals screen).')}
         </Typography>
-        <TextField
+        <LimitedTextField column="sale_approvals.reason"
           fullWidth
           size="small"
           label={t('Reason (optional)')}

@@ -60,6 +60,7 @@ import {
   asksOpening,
 } from './cashbook_rules';
 import { addCashEntry, reopenCashClosing, reviewCashClosing, setCashOpening, submitCashClosing } from './cashbook_service';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const green = AppColors.green;
 const red = errorRed;
@@ -109,7 +110,7 @@ function CashEntryDialog({ open, close }: { open: boolean; close: (v?: EntryDraf
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           fullWidth
         />
-        <TextField
+        <LimitedTextField column="cash_entries.note"
           label={kind.startsWith('other') ? t('What for? *') : t('Note (optional)')}
           value={note}
           onChange={(e) => setNote(e.target.value)}
@@ -162,7 +163,7 @@ export function CloseDayDialog({
           <Typography sx={{ fontWeight: 700, color: varianceColour(view.difference) }}>{varianceLabel(view.difference)}</Typography>
         )}
         {view.needsReason && (
-          <TextField label={t('Why is it different? *')} value={reason} onChange={(e) => setReason(e.target.value)} fullWidth />
+          <LimitedTextField column="cash_closings.reason" label={t('Why is it different? *')} value={reason} onChange={(e) => setReason(e.target.value)} fullWidth />
         )}
         <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
           {t('After closing, the day is locked. Cash taken later counts in the next day. Only the owner can reopen it.')}
@@ -297,7 +298,7 @@ export async function review({ day, isShown }: CashbookActionArgs, closing: Json
 }
 
 export async function reopen({ day, isShown }: CashbookActionArgs, closing: JsonMap): Promise<void> {
-  const reason = await askReason(t('Reopen this day?'), t('The closing stays on record as an earlier closing.'), '', t('Reopen'));
+  const reason = await askReason(t('Reopen this day?'), t('The closing stays on record as an earlier closing.'), '', t('Reopen'), 'cash_closings.reopen_reason');
   if (reason == null) return;
   try {
     await reopenCashClosing(supabaseProvider.get(), String(closing.id), reason);

@@ -10,7 +10,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { sendPaymentAttempt } from '../../core/payment_attempts';
 import { money } from '../../core/formatters';
@@ -26,6 +25,7 @@ import { amountOf, invalidateCustomers } from './customers_providers';
 import { recordCustomerPayment, refundCustomerAdvance, reverseCustomerPayment } from './customers_service';
 import { ReceivePaymentDialog } from './receive_payment_dialog';
 import { PaymentAmountField, PaymentModeField } from './payment_fields';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 export interface MoneyActionOptions {
   /** False once the screen that opened the action has gone: no message is shown then. */
@@ -81,6 +81,7 @@ export async function showReversePayment(
     t('The bills it paid will show as due again. The payment stays in the history, marked reversed.'),
     t('e.g. cheque bounced, entered twice'),
     t('Reverse'),
+    'customer_payments.reversal_reason',
   );
   if (reason == null) return;
   await act(() => reverseCustomerPayment(supabaseProvider.get(), String(payment.id), reason), customerId, t('Payment reversed'), opts);
@@ -103,7 +104,7 @@ function RefundAdvanceDialog({ open, advance, close }: { open: boolean; advance:
         <Stack spacing={2} sx={{ pt: 1 }}>
           <PaymentAmountField label={t('Amount ₹ (advance {v1})', { v1: money(advance) })} value={amountText} onChange={setAmountText} />
           <PaymentModeField label={t('Paid back by')} value={mode} onChange={setMode} />
-          <TextField fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
+          <LimitedTextField column="customer_advance_entries.note" fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
         </Stack>
       </DialogContent>
       <DialogActions>

@@ -36,6 +36,7 @@ import { useMounted } from '../../core/use_mounted';
 import { SectionLabel } from '../../core/widgets';
 import { amountOf, customerPricesProvider, invalidateCustomerPrices, type CustomerPriceRow } from './customers_providers';
 import { removeCustomerPrice, saveCustomerPrice, searchChooserProducts } from './customers_service';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 // ---------------------------------------------------------------------------
 // Rows
@@ -206,7 +207,7 @@ function PriceDialog({ open, close, title, normal }: { open: boolean; close: (v?
           onChange={(e) => setPrice(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
-        <TextField fullWidth margin="dense" label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
+        <LimitedTextField column="customer_prices.note" fullWidth margin="dense" label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close()}>

@@ -14,7 +14,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -28,6 +27,7 @@ import { advanceLine, allocationLine, parsePaymentPreview, PaymentRequest, readA
 import { amountOf } from './customers_providers';
 import { fetchOpenBills, previewCustomerPayment } from './customers_service';
 import { PaymentAmountField, PaymentModeField } from './payment_fields';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 /** The pause in typing after which the server is asked again. */
 export const previewDebounceMs = 350;
@@ -167,7 +167,7 @@ export function ReceivePaymentDialog({ open, customerId, due, close }: ReceivePa
         <Stack spacing={2} sx={{ pt: 1 }}>
           <PaymentAmountField autoFocus label={due > 0 ? t('Amount ₹ (due {v1})', { v1: money(due) }) : t('Amount ₹ (kept as advance)')} value={amount} onChange={onAmount} />
           <PaymentModeField label={t('Payment mode')} value={mode} onChange={setMode} />
-          <TextField fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
+          <LimitedTextField column="customer_payments.note" fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
           {openBills != null && openBills.length > 0 ? (
             <ToggleButtonGroup
               exclusive

@@ -38,6 +38,7 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 import { categoriesProvider } from '../products/product_providers';
 import type { CardTypeRecord } from './discount_card_model';
 import { saveDiscountCardType, searchRateProducts } from './discount_cards_service';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 /** One special rate as the editor holds it. */
 export interface Rate {
@@ -372,7 +373,7 @@ function TypeEditorDialog({
     <Dialog open={open} onClose={() => close(false)} fullWidth slotProps={{ paper: { sx: { maxWidth: 460 } } }} scroll="paper">
       <DialogTitle>{existing ? t('Change card type') : t('Add card type')}</DialogTitle>
       <DialogContent>
-        <TextField
+        <LimitedTextField column="discount_card_types.name"
           fullWidth
           autoFocus
           margin="dense"

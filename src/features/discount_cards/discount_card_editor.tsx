@@ -33,6 +33,7 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 import { showCustomerPicker } from '../customers/customer_picker';
 import { cardNoDigitsOf, firstCardNo, typeTitle, type CardRecord, type CardTypeRecord } from './discount_card_model';
 import { fetchCardNoPattern, nextDiscountCardNo, saveCardNoPattern, saveDiscountCard } from './discount_cards_service';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 function text(v: unknown): string {
   return v == null ? '' : String(v);
@@ -165,7 +166,7 @@ function CardEditorDialog({ open, close, args }: { open: boolean; close: (id?: s
     <Dialog open={open} onClose={() => close()} fullWidth slotProps={{ paper: { sx: { maxWidth: 460 } } }} scroll="paper">
       <DialogTitle>{existing ? t('Change card') : t('Add card')}</DialogTitle>
       <DialogContent>
-        <TextField
+        <LimitedTextField column="discount_cards.card_no"
           fullWidth
           autoFocus
           margin="dense"
@@ -204,7 +205,7 @@ function CardEditorDialog({ open, close, args }: { open: boolean; close: (id?: s
             ))}
           </Select>
         </FormControl>
-        <TextField
+        <LimitedTextField column="discount_cards.holder_name"
           fullWidth
           margin="dense"
           label={t('Given to (optional)')}
@@ -256,7 +257,7 @@ function CardEditorDialog({ open, close, args }: { open: boolean; close: (id?: s
             }}
           />
         </Box>
-        <TextField fullWidth margin="dense" label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
+        <LimitedTextField column="discount_cards.notes" fullWidth margin="dense" label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
         {existing != null && (
           <FormControlLabel
             sx={{ mt: 1, alignItems: 'flex-start' }}

@@ -41,6 +41,7 @@ import { readAmount, twoDecimals } from '../customers/customer_money';
 import type { CustomerRow } from '../customers/customers_providers';
 import { invoiceDetailProvider, invoiceListKey } from './invoice_providers';
 import { PaymentAmountField, PaymentModeField } from '../customers/payment_fields';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -291,7 +292,7 @@ function DueReasonDialog({ open, day, close }: { open: boolean; day: string; clo
       <DialogTitle>{t('Due by {v1}', { v1: dateStr(day) })}</DialogTitle>
       <DialogContent>
         <Box sx={{ pt: 1 }}>
-          <TextField autoFocus fullWidth label={t('Reason *')} value={reason} onChange={(e) => setReason(e.target.value)} />
+          <LimitedTextField column="invoice_changes.reason" autoFocus fullWidth label={t('Reason *')} value={reason} onChange={(e) => setReason(e.target.value)} />
         </Box>
       </DialogContent>
       <DialogActions>

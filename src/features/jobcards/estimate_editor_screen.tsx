@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import BuildIcon from '@mui/icons-material/BuildOutlined';
@@ -28,6 +27,7 @@ import { useMounted } from '../../core/use_mounted';
 import { badEstimateLine, draftOfStored, estimateLines, estimateTotal, type EstimateDraftLine } from './estimate_draft';
 import { EstimateLineCard, pickEstimateLabour, pickEstimatePart } from './estimate_pickers';
 import { invalidateJobCards, jobCardDetailProvider, jobEstimatesProvider } from './jobcards_providers';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 interface EditorState {
   readonly extra?: JsonMap | null;
@@ -151,7 +151,7 @@ export function EstimateEditorScreen({ jobId, base, token }: { jobId: string; ba
             {t('Add labour')}
           </Button>
         </Box>
-        <TextField label={t('Note for this version (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
+        <LimitedTextField column="job_estimates.note" label={t('Note for this version (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
         <Card variant="outlined" sx={{ p: 2, display: 'flex', justifyContent: 'space-between' }}>
           <Typography sx={{ fontWeight: 600 }}>{t('Estimate total')}</Typography>
           <Typography sx={{ fontWeight: 700 }} data-testid="estimate-total">

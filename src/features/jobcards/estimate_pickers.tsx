@@ -28,6 +28,7 @@ import { showQuickAddProduct } from '../purchases/quick_add_product';
 import { servicesProvider } from '../services/services_providers';
 import { EstimateDraftLine, partPriceExGst, typedNumber } from './estimate_draft';
 import { showPartPicker } from './part_picker';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const capitalWords = (s: string): string => s.replace(/(^|\s)(\S)/g, (_, space: string, c: string) => space + c.toUpperCase());
 
@@ -68,7 +69,7 @@ function LabourDialog({ open, close, services }: { open: boolean; close: (v?: La
               ))}
             </TextField>
           )}
-          <TextField label={t('Work *')} value={v.work} onChange={(e) => setV({ ...v, work: capitalWords(e.target.value) })} autoFocus />
+          <LimitedTextField column="job_estimate_lines.name" label={t('Work *')} value={v.work} onChange={(e) => setV({ ...v, work: capitalWords(e.target.value) })} autoFocus />
           <TextField label={t('Price ₹ (excl. GST)')} value={v.price} onChange={(e) => setV({ ...v, price: e.target.value })} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
           <TextField label={t('GST %')} value={v.gst} onChange={(e) => setV({ ...v, gst: e.target.value })} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
         </Box>

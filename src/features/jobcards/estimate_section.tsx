@@ -50,6 +50,7 @@ import { pickJobPhoto, uploadJobAttachment, viewJobAttachment, type PickedJobFil
 import { num } from './job_message';
 import { invalidateJobCards, jobAttachmentsProvider, jobCardDetailProvider, jobEstimatesProvider } from './jobcards_providers';
 import { closedJobStatuses, estimateStatusColor, estimateStatusLabel } from './jobcards_model';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
@@ -224,7 +225,7 @@ function RecordAnswerDialog({ open, close, job, estimate }: { open: boolean; clo
             })}
           </Box>
         )}
-        <TextField fullWidth sx={{ mt: 1 }} label={t('Answered by (customer name) *')} value={d.name} onChange={(e) => set({ name: capitalWords(e.target.value) })} />
+        <LimitedTextField column="job_estimate_approvals.customer_name" fullWidth sx={{ mt: 1 }} label={t('Answered by (customer name) *')} value={d.name} onChange={(e) => set({ name: capitalWords(e.target.value) })} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1.5 }}>
           {answerChannels.map(([v, label]) => (
             <ToggleChip key={v} label={t(label)} selected={d.channel === v} onClick={() => set({ channel: v })} />
@@ -235,7 +236,7 @@ function RecordAnswerDialog({ open, close, job, estimate }: { open: boolean; clo
           <Typography sx={{ flex: 1, fontSize: 14 }}>{d.decidedAt == null ? t('Answered just now') : t('Answered {v1}', { v1: dateTimeStr(d.decidedAt.toISOString()) })}</Typography>
           <Button onClick={() => void pickWhen()}>{t('Change')}</Button>
         </Box>
-        <TextField fullWidth sx={{ mt: 1 }} label={t('Notes (optional)')} value={d.notes} onChange={(e) => set({ notes: e.target.value })} />
+        <LimitedTextField column="job_estimate_approvals.notes" fullWidth sx={{ mt: 1 }} label={t('Notes (optional)')} value={d.notes} onChange={(e) => set({ notes: e.target.value })} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5, alignItems: 'center' }}>
           {photos.map((p, i) => (
             <Chip

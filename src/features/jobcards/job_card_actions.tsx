@@ -38,6 +38,7 @@ import { invalidateJobCards, jobCardDetailProvider } from './jobcards_providers'
 import { jobStatuses, jobStatusLabel } from './jobcards_model';
 import { sendJobToWhatsApp } from './job_message';
 import { showPartPicker } from './part_picker';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 /** The statuses after which the customer is offered a WhatsApp message. */
 export const customerMessageStatuses: readonly string[] = ['ready', 'delivered', 'returned_unrepaired'];
@@ -212,7 +213,7 @@ function ChargeDialog({ open, close, services }: { open: boolean; close: (v?: Ch
               ))}
             </TextField>
           )}
-          <TextField label={t('Charge name *')} value={name} onChange={(e) => setName(capitalWords(e.target.value))} autoFocus />
+          <LimitedTextField column="job_card_items.name" label={t('Charge name *')} value={name} onChange={(e) => setName(capitalWords(e.target.value))} autoFocus />
           <TextField label={t('Price ₹ (excl. GST)')} value={price} onChange={(e) => setPrice(e.target.value)} error={errors.p != null} helperText={errors.p} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
           <TextField label={t('GST %')} value={gst} onChange={(e) => setGst(e.target.value)} error={errors.g != null} helperText={errors.g} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
         </Box>
@@ -306,7 +307,7 @@ function StatusDialog({ open, close, current }: { open: boolean; close: (v?: { s
             <ToggleChip key={s} label={jobStatusLabel(s)} selected={s === status} onClick={() => setStatus(s)} />
           ))}
         </Box>
-        <TextField fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
+        <LimitedTextField column="job_status_history.note" fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>{t('Cancel')}</Button>

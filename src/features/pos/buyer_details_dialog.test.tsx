@@ -3,7 +3,7 @@ import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { makeLine } from '../../test/factories';
 import { needsBuyerDetails } from '../sale/invoice_payload';
-import { addressMaxLength, showBuyerDetails } from './buyer_details_dialog';
+import { showBuyerDetails } from './buyer_details_dialog';
 import { CartNotifier, CartState } from '../sale/cart';
 
 let cart: CartNotifier;
@@ -89,13 +89,13 @@ describe('buyer details', () => {
     expect(needsBuyerDetails(cart.state, false, 'gst')).toBe(true);
   });
 
-  it('cuts both addresses at 500 characters', async () => {
+  it('cuts both addresses at the bill\'s limit of 1000 characters', async () => {
     const d = await open();
     for (const label of ['Buyer address', 'Delivery address (if different)']) {
       const field = d.input(label)!;
-      expect(field.maxLength).toBe(addressMaxLength);
-      fireEvent.change(field, { target: { value: 'x'.repeat(520) } });
-      expect(field.value).toHaveLength(500);
+      expect(field.maxLength).toBe(1000);
+      fireEvent.change(field, { target: { value: 'x'.repeat(1020) } });
+      expect(field.value).toHaveLength(1000);
     }
     d.press('Cancel');
     await d.answer;

@@ -10,14 +10,17 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
+import { LimitedTextField } from '../../core/limited_text_field';
+import { textLimitOf } from '../../core/text_limits';
 import { dialogActionStyle } from '../../core/theme';
 import { cartProvider, type CartNotifier, type CartState } from '../sale/cart';
 
-export const addressMaxLength = 500;
+// The bill's columns the dialog fills; a longer paste is cut to them.
+const addressLimit = textLimitOf('invoices', 'customer_address') ?? 1000;
+const deliveryLimit = textLimitOf('invoices', 'delivery_address') ?? 1000;
 
 export interface BuyerTexts {
   readonly name: string;
@@ -52,31 +55,30 @@ export function BuyerDetailsDialog({
 }) {
   const [texts, setTexts] = useState(start);
   const set = (p: Partial<BuyerTexts>) => setTexts((s) => ({ ...s, ...p }));
-  const address = { maxLength: addressMaxLength };
   return (
     <Dialog open={open} onClose={() => close()} slotProps={{ paper: { sx: { width: 420, maxWidth: 'calc(100% - 32px)' } } }}>
       <DialogTitle>{t('Buyer and delivery')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
           {needed && <Typography sx={{ fontSize: 13.5 }}>{t('GST rules ask for the buyer name and address on this bill.')}</Typography>}
-          {!hasCustomer && <TextField label={t('Buyer name')} value={texts.name} onChange={(e) => set({ name: e.target.value })} />}
-          <TextField
+          {!hasCustomer && <LimitedTextField column="invoices.customer_name" label={t('Buyer name')} value={texts.name} onChange={(e) => set({ name: e.target.value })} />}
+          <LimitedTextField
+            column="invoices.customer_address"
             label={t('Buyer address')}
             value={texts.address}
             multiline
             minRows={2}
             maxRows={2}
-            onChange={(e) => set({ address: e.target.value.slice(0, addressMaxLength) })}
-            slotProps={{ htmlInput: address }}
+            onChange={(e) => set({ address: e.target.value.slice(0, addressLimit) })}
           />
-          <TextField
+          <LimitedTextField
+            column="invoices.delivery_address"
             label={t('Delivery address (if different)')}
             value={texts.delivery}
             multiline
             minRows={2}
             maxRows={2}
-            onChange={(e) => set({ delivery: e.target.value.slice(0, addressMaxLength) })}
-            slotProps={{ htmlInput: address }}
+            onChange={(e) => set({ delivery: e.target.value.slice(0, deliveryLimit) })}
           />
         </Box>
       </DialogContent>

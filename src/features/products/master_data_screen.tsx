@@ -21,7 +21,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -43,6 +42,7 @@ import { AppColors, accentViolet, dialogActionStyle, errorRed } from '../../core
 import { AsyncView, EmptyState } from '../../core/widgets';
 import { invalidateMasterList, masterProviders, type MasterRow, type MasterTable } from './product_providers';
 import { AppBarBack } from '../../core/app_bar_back';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const tables: readonly MasterTable[] = ['categories', 'brands', 'units'];
 
@@ -94,7 +94,7 @@ function MasterDialog({
     <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
       <DialogTitle>{existing ? t('Edit') : t('Add')}</DialogTitle>
       <DialogContent>
-        <TextField
+        <LimitedTextField column={`${table}.name`}
           autoFocus
           fullWidth
           margin="dense"
@@ -105,7 +105,7 @@ function MasterDialog({
         />
         {table === 'units' && (
           <Box sx={{ mt: 1.5 }}>
-            <TextField fullWidth margin="dense" label={t('Short name (pcs, kg…)')} value={shortName} onChange={(e) => setShortName(e.target.value)} />
+            <LimitedTextField column="units.short_name" fullWidth margin="dense" label={t('Short name (pcs, kg…)')} value={shortName} onChange={(e) => setShortName(e.target.value)} />
             <FormControlLabel
               sx={{ mt: 1 }}
               control={<Switch checked={decimal} onChange={(e) => setDecimal(e.target.checked)} />}

@@ -9,7 +9,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import type { NavigateFunction } from 'react-router';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { showError, showSuccess } from '../../core/messages';
@@ -21,6 +20,7 @@ import { appContextProvider, supabaseProvider } from '../../core/supabase_provid
 import { t } from '../../core/i18n';
 import { dialogActionStyle } from '../../core/theme';
 import { masterProviders, type MasterRow, type MasterTable } from './product_providers';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 /** The value of the "Edit or delete…" entry of the three choices; no row id can take it. */
 export const manageItemValue = '__manage__';
@@ -60,7 +60,7 @@ function QuickAddDialog({ open, close, table }: { open: boolean; close: (v?: Qui
     <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
       <DialogTitle>{addTitles[table]()}</DialogTitle>
       <DialogContent>
-        <TextField
+        <LimitedTextField column={`${table}.name`}
           autoFocus
           fullWidth
           margin="dense"
@@ -70,7 +70,7 @@ function QuickAddDialog({ open, close, table }: { open: boolean; close: (v?: Qui
           slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
         />
         {table === 'units' && (
-          <TextField fullWidth margin="dense" label={t('Short name (pcs, kg…)')} value={shortName} onChange={(e) => setShortName(e.target.value)} />
+          <LimitedTextField column="units.short_name" fullWidth margin="dense" label={t('Short name (pcs, kg…)')} value={shortName} onChange={(e) => setShortName(e.target.value)} />
         )}
       </DialogContent>
       <DialogActions>

@@ -3,7 +3,7 @@
  * its batches card, serial numbers, alternatives and variants, and the
  * actions that change them.
  */
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useState, type ChangeEvent, type ComponentType, type ReactNode } from 'react';
 import { useNavigate, useParams, type NavigateFunction } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
 import {
@@ -53,6 +53,7 @@ import { supabaseProvider } from '../../core/supabase_providers';
 import { printBarcodeLabels, scanIntoButton, type BarcodeLabel } from './barcode_labels';
 import { readNumber } from './pack_pricing';
 import { productDetailProvider, productListKey, type BatchRow, type ProductRow } from './product_providers';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 // ---------------------------------------------------------------------------
 // Pure parts
@@ -172,13 +173,17 @@ function BatchEditDialog({ open, close, batch }: { open: boolean; close: (v?: Ba
   });
   const [error, setError] = useState<string | null>(null);
   const year = new Date().getFullYear();
-  const field = (key: 'code' | 'cost' | 'selling' | 'mrp', label: string, decimal: boolean) => (
-    <TextField
-      label={label} value={f[key]} size="small" fullWidth
-      onChange={(e) => { setF({ ...f, [key]: e.target.value }); setError(null); }}
-      slotProps={decimal ? { htmlInput: { inputMode: 'decimal' } } : undefined}
-    />
-  );
+  const field = (key: 'code' | 'cost' | 'selling' | 'mrp', label: string, decimal: boolean) => {
+    const props = {
+      label, value: f[key], size: 'small' as const, fullWidth: true,
+      onChange: (e: ChangeEvent<HTMLInputElement>) => { setF({ ...f, [key]: e.target.value }); setError(null); },
+    };
+    return key === 'code' ? (
+      <LimitedTextField column="product_batches.batch_code" {...props} />
+    ) : (
+      <TextField {...props} slotProps={decimal ? { htmlInput: { inputMode: 'decimal' } } : undefined} />
+    );
+  };
   const save = () => {
     const r = batchEditArgs(String(batch.id), f);
     if ('error' in r) setError(r.error);
@@ -231,7 +236,7 @@ function BatchBarcodeDialog({ open, close, heading, start, navigate }: {
       <DialogTitle>{t('Barcode for this stock')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>{heading}</Typography>
-        <TextField
+        <LimitedTextField column="products.barcode"
           autoFocus fullWidth label={t('Barcode')} value={text} onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => { if (e.key === 'Enter') close({ kind: 'save', text: text.trim() }); }}
           helperText={t('Scan or type the barcode on this stock, or tap Make one and print labels. A scan of it bills this stock at this price.')}

@@ -11,7 +11,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -29,6 +28,7 @@ import { useMounted } from '../../core/use_mounted';
 import { AsyncView } from '../../core/widgets';
 import { addProductSerial, productSerialsProvider } from './product_detail_service';
 import { productDetailProvider } from './product_providers';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const violet = AppColors.violet;
 const green = AppColors.green;
@@ -52,7 +52,7 @@ function AddSerialDialog({ open, close }: { open: boolean; close: (text?: string
     <Dialog open={open} onClose={() => close()}>
       <DialogTitle>{t('Add IMEI / Serial Number')}</DialogTitle>
       <DialogContent>
-        <TextField
+        <LimitedTextField column="product_serials.serial_no"
           autoFocus fullWidth sx={{ mt: 1 }} label={t('IMEI / Serial Number')} placeholder={t('e.g. {v1}', { v1: '356938035643809' })}
           value={text} onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => { if (e.key === 'Enter') close(text); }}

@@ -42,6 +42,7 @@ import {
   type VariantAttributes,
   type VariantRow,
 } from './variant_matrix';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 /** Offered for a size-like type when the product has no preset. */
 export const standardSizes: readonly string[] = ['XS', 'S', 'M', 'L', 'XL', 'XXL', '3XL', 'Free size'];
@@ -347,7 +348,7 @@ function AxisBlock({ axis, onToggle, onCustom, onAdd }: { axis: AxisState; onTog
         })}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
-        <TextField
+        <LimitedTextField column="product_variants.name"
           fullWidth
           placeholder={t('Add your own, e.g. 3XL, Maroon')}
           value={axis.custom}

@@ -29,6 +29,7 @@ import { accentViolet, AppColors, errorRed } from '../../core/theme';
 import { optionsForField, suggestVariantPreset, variantPresets, type VariantPreset } from '../../core/variant_presets';
 import { SectionLabel } from '../../core/widgets';
 import { readDecimal, VariantDraft, type VariantAttributes } from './variant_matrix';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 export { VariantDraft } from './variant_matrix';
 
@@ -299,7 +300,7 @@ function VariantSheetBody({
                 }}
                 slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'off' } }}
               />
-              <TextField
+              <LimitedTextField column="product_variants.name"
                 sx={{ flex: 5 }}
                 label={t('Value')}
                 value={r.value}
@@ -328,8 +329,8 @@ function VariantSheetBody({
       </Button>
 
       <SectionLabel text={t('Codes')} />
-      <TextField fullWidth label={t('SKU (optional)')} {...field('sku')} />
-      <TextField fullWidth label={t('Barcode (optional)')} {...field('barcode')} sx={{ mt: '12px' }} />
+      <LimitedTextField column="product_variants.sku" fullWidth label={t('SKU (optional)')} {...field('sku')} />
+      <LimitedTextField column="product_variants.barcode" fullWidth label={t('Barcode (optional)')} {...field('barcode')} sx={{ mt: '12px' }} />
 
       <SectionLabel text={t('Pricing (leave blank to use product price)')} />
       <Box sx={{ display: 'flex', gap: '12px' }}>

@@ -19,7 +19,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -50,6 +49,7 @@ import { BillColumns } from '../invoices/bill_style';
 import { purchaseExtrasNote, purchaseLineExtras, purchasePriceText } from './purchase_extras';
 import { PurchasePdf } from './purchase_pdf';
 import { purchaseDetailProvider, usePurchaseDetail } from './purchases_providers';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 const itemsOf = (p: JsonMap): JsonMap[] => (Array.isArray(p.purchase_items) ? (p.purchase_items as JsonMap[]) : []);
@@ -159,7 +159,7 @@ function DeleteDialog({ open, purchase, close }: { open: boolean; purchase: Json
       <DialogTitle>{t('Delete {v1}?', { v1: text(purchase.purchase_no) })}</DialogTitle>
       <DialogContent>
         <DialogContentText>{deleteMessage(purchase)}</DialogContentText>
-        <TextField
+        <LimitedTextField column="deleted_purchases.reason"
           fullWidth
           label={t('Reason (optional)')}
           placeholder={t('e.g. entered twice')}

@@ -47,6 +47,7 @@ import { showPurchaseProductPicker } from './purchase_product_picker';
 import { savePurchase } from './purchase_save';
 import { showQuickAddProduct } from './quick_add_product';
 import { chooseSupplier } from './supplier_chooser';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 type Row = Readonly<Record<string, unknown>>;
 
@@ -357,7 +358,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
           </ListItemButton>
         </Card>
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-          <TextField sx={{ flex: '1 1 160px' }} label={t('Supplier bill no.')} value={form.billNo} onChange={(e) => set({ billNo: e.target.value })} />
+          <LimitedTextField column="purchases.bill_no" sx={{ flex: '1 1 160px' }} label={t('Supplier bill no.')} value={form.billNo} onChange={(e) => set({ billNo: e.target.value })} />
           <TextField
             sx={{ flex: '1 1 160px' }}
             type="date"
@@ -453,7 +454,7 @@ export function PurchaseFormScreen({ purchaseId, supplierId, prefill }: { purcha
             </Typography>
           )}
         </Box>
-        <TextField label={t('Note (optional)')} value={form.notes} onChange={(e) => set({ notes: e.target.value })} />
+        <LimitedTextField column="purchases.notes" label={t('Note (optional)')} value={form.notes} onChange={(e) => set({ notes: e.target.value })} />
         <Card variant="outlined" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }} data-testid="purchase-totals">
           <TotalRow label={t('Subtotal (excl. GST)')} value={money(totals.subtotal)} />
           <TotalRow label={t('GST')} value={money(totals.tax)} />

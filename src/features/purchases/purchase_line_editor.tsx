@@ -25,6 +25,17 @@ import { scanIntoButton } from '../products/barcode_labels';
 import { fieldSettingLabel } from '../invoices/bill_style';
 import { expiryRange, lineEditorStart, switchQtyMode, type LineEditorSetup, type LineEditorTexts } from './line_editor_model';
 import type { PurchaseLine } from './purchase_model';
+import type { DetailField } from './purchase_extras';
+import { LimitedTextField } from '../../core/limited_text_field';
+
+// The product column each detail field of a purchase line writes.
+const detailColumns: Readonly<Record<DetailField, string>> = {
+  barcode: 'products.barcode',
+  sku: 'products.sku',
+  author: 'products.author',
+  publisher: 'products.publisher',
+  hsn: 'products.hsn_code',
+};
 
 function LineEditor({
   open,
@@ -102,7 +113,7 @@ function LineEditor({
           <TextField label={t('GST %')} value={texts.gst} onChange={(e) => set({ gst: e.target.value })} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
           {line.trackBatches && (
             <>
-              <TextField label={t('Batch number (optional)')} value={texts.batchCode} onChange={(e) => set({ batchCode: e.target.value })} />
+              <LimitedTextField column="product_batches.batch_code" label={t('Batch number (optional)')} value={texts.batchCode} onChange={(e) => set({ batchCode: e.target.value })} />
               {setup.pricesShown && (
                 <>
                   <TextField
@@ -114,7 +125,7 @@ function LineEditor({
                   <TextField label={t('MRP of this stock')} value={texts.mrp} onChange={(e) => set({ mrp: e.target.value })} slotProps={{ htmlInput: decimal }} />
                 </>
               )}
-              <TextField
+              <LimitedTextField column="product_batches.barcode"
                 label={t('Barcode of this stock (optional)')}
                 value={texts.batchBarcode}
                 onChange={(e) => set({ batchBarcode: e.target.value })}
@@ -169,7 +180,7 @@ function LineEditor({
                 <Typography sx={{ color: AppColors.inkSoft, fontSize: 12 }}>{t('Saved on the product with this purchase.')}</Typography>
               </Box>
               {setup.detailFields.map((field) => (
-                <TextField
+                <LimitedTextField column={detailColumns[field]}
                   key={field}
                   label={fieldSettingLabel(field, setup.isbn)}
                   value={texts.details[field] ?? ''}

@@ -59,6 +59,7 @@ import {
 } from './purchase_return_model';
 import { purchaseRateText } from './purchase_extras';
 import { purchaseReturnListKey } from './purchase_returns_providers';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const okGreen = AppColors.green;
 const noRed = AppColors.error;
@@ -275,7 +276,7 @@ export function PurchaseReturnFormScreen({ purchase }: { purchase: JsonMap }) {
           onChange={(e) => setReceivedText(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
-        <TextField fullWidth label={t('Reason / note (optional)')} value={notes} onChange={(e) => setNotes(e.target.value)} />
+        <LimitedTextField column="purchase_returns.notes" fullWidth label={t('Reason / note (optional)')} value={notes} onChange={(e) => setNotes(e.target.value)} />
         <Button variant="contained" size="large" disabled={saving || !(total > 0)} onClick={() => void save()} sx={{ mt: 1 }}>
           {saving ? <CircularProgress size={22} color="inherit" aria-label={t('Saving')} /> : t('Record return • {v1}', { v1: money(total) })}
         </Button>

@@ -44,6 +44,7 @@ import { asyncShown, AsyncView, EmptyState } from '../../core/widgets';
 import { heldGoodsKey, heldGoodsMoves, heldLineName, moveHeldStock, useHeldGoods } from './held_goods';
 import { buildHeldStockWorkbook, heldExportFileName, heldExportLines, heldExportTitle, supplierCounts } from './held_stock_workbook';
 import { conditionLabel } from './return_lines';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const text = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : String(v));
 
@@ -88,7 +89,7 @@ function MoveDialog({ open, close, line, label }: { open: boolean; close: (v?: M
             slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
           />
         )}
-        <TextField fullWidth label={t('Note (e.g. inspection result)')} value={note} onChange={(e) => setNote(e.target.value)} />
+        <LimitedTextField column="stock_hold_history.note" fullWidth label={t('Note (e.g. inspection result)')} value={note} onChange={(e) => setNote(e.target.value)} />
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close()}>

@@ -56,6 +56,7 @@ export async function undoReturn(row: JsonMap, kind: ReturnKind, deps: ReturnAct
     t('Its goods, money and stock go back to how they were before the return, and the return is removed.'),
     t('e.g. entered by mistake'),
     t('Undo return'),
+    kind === 'sale' ? 'sale_return_undos.reason' : 'purchase_return_undos.reason',
   );
   if (reason == null || !mounted()) return;
   try {

@@ -65,6 +65,7 @@ import {
   windowDaysOf,
   type SaleReturnEntries,
 } from './sale_return_form_model';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const amber = AppColors.amber;
 const indigo = AppColors.indigo;
@@ -217,7 +218,7 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
               {t('This bill is {v1} days old. Returns are accepted within {v2} days.', { v1: ageDays, v2: windowDays })}
             </Typography>
             {ctx?.isOwner === true ? (
-              <TextField
+              <LimitedTextField column="sale_returns.window_override_reason"
                 fullWidth
                 sx={{ mt: 1.5, ...whiteField }}
                 label={t('Reason for accepting it *')}
@@ -278,7 +279,7 @@ export function SaleReturnFormScreen({ invoice }: { invoice: JsonMap }) {
           )
         )}
 
-        <TextField
+        <LimitedTextField column="sale_returns.notes"
           sx={whiteField}
           label={t('Reason / note (optional)')}
           value={notes}

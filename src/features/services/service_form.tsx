@@ -18,6 +18,7 @@ import { readGroupedAmount, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { dialogActionStyle } from '../../core/theme';
 import type { ServiceValues } from './services_service';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 export const serviceGstRates: readonly number[] = [0, 5, 12, 18, 28];
 
@@ -114,8 +115,8 @@ export function ServiceFormDialog({ open, adding, initial, close }: ServiceFormD
       <DialogTitle>{adding ? t('Add service') : t('Edit service')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-          <TextField label={t('Service name *')} value={v.name} autoFocus={adding} onChange={(e) => set({ name: e.target.value })} slotProps={words} />
-          <TextField label={t('Category (optional)')} value={v.category} onChange={(e) => set({ category: e.target.value })} slotProps={words} />
+          <LimitedTextField column="services.name" label={t('Service name *')} value={v.name} autoFocus={adding} onChange={(e) => set({ name: e.target.value })} slotProps={words} />
+          <LimitedTextField column="services.category" label={t('Category (optional)')} value={v.category} onChange={(e) => set({ category: e.target.value })} slotProps={words} />
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <TextField
               label={t('Price ₹ (excl. GST) *')}
@@ -132,7 +133,7 @@ export function ServiceFormDialog({ open, adding, initial, close }: ServiceFormD
               ))}
             </TextField>
           </Box>
-          <TextField
+          <LimitedTextField column="services.sac_code"
             label={t('SAC code (optional)')}
             value={v.sacCode}
             helperText={t('6 digits starting 99 — needed on B2B GST bills')}
@@ -164,7 +165,7 @@ export function ServiceFormDialog({ open, adding, initial, close }: ServiceFormD
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
           </Box>
-          <TextField label={t('Description (optional)')} value={v.description} multiline minRows={2} maxRows={2} onChange={(e) => set({ description: e.target.value })} />
+          <LimitedTextField column="services.description" label={t('Description (optional)')} value={v.description} multiline minRows={2} maxRows={2} onChange={(e) => set({ description: e.target.value })} />
         </Box>
       </DialogContent>
       <DialogActions>

@@ -25,6 +25,7 @@ import { queryClient } from '../../core/query_client';
 import { PackQtyInput, packQtyTotal, useTextValue } from '../products/pack_qty_input';
 import { sellableBatches } from './stock_providers';
 import { adjustStock, type AdjustMode } from './stock_service';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 function unitOf(product: JsonMap): JsonMap | null {
   const u = product.units;
@@ -200,7 +201,7 @@ export function AdjustStockSheetBody({
           ))}
         </TextField>
       )}
-      <TextField label={t('Note / reason (optional)')} value={noteText.text} onChange={(e) => noteText.setText(e.target.value)} />
+      <LimitedTextField column="stock_movements.note" label={t('Note / reason (optional)')} value={noteText.text} onChange={(e) => noteText.setText(e.target.value)} />
       <Button variant="contained" size="large" fullWidth disabled={saving} onClick={() => void save()}>
         {saving ? <CircularProgress size={20} thickness={2 * 2.2} aria-label={t('Loading')} /> : t('Save adjustment')}
       </Button>

@@ -36,6 +36,7 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 import { IconChip } from '../../core/widgets';
 import { groupPieces, stockPiecesProvider, type PieceGroup } from './stock_providers';
 import { correctPieceLength, matchPiecesToStock, saveCutSettings, scrapPiece, type CutSettings } from './stock_service';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const teal = AppColors.teal;
 const numberInput = { inputMode: 'decimal' as const, autoComplete: 'off' };
@@ -89,7 +90,7 @@ function ThrowAwayDialog({ title, content, close }: { title: string; content: st
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>{content}</Typography>
-        <TextField
+        <LimitedTextField column="stock_pieces.reason"
           fullWidth
           autoFocus
           label={t('Why? *')}

@@ -23,6 +23,7 @@ import { newRequestId } from '../../core/request_id';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { invalidateSuppliers, refreshSupplierMoney, type SupplierRow } from './suppliers_providers';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 export interface ActionOptions {
   /** False once the screen that opened the action has gone: no message is shown then. */
@@ -94,7 +95,7 @@ export function PaySupplierDialog({ open, pending, pay, close }: PayDialogProps)
               </MenuItem>
             ))}
           </TextField>
-          <TextField fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
+          <LimitedTextField column="supplier_payments.note" fullWidth label={t('Note (optional)')} value={note} onChange={(e) => setNote(e.target.value)} />
           {failure != null && <Alert severity="error">{failure}</Alert>}
         </Stack>
       </DialogContent>
@@ -137,6 +138,7 @@ export async function reverseSupplierPayment(payment: SupplierRow, supplierId: s
     t('The purchases it paid will show as due again. The payment stays in the history, marked reversed.'),
     t('e.g. cheque bounced, entered twice'),
     t('Reverse'),
+    'supplier_payments.reverse_reason',
   );
   if (reason == null || !mounted()) return;
   try {

@@ -11,7 +11,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { openDetachedDialog } from '../../core/detached_dialog';
@@ -22,6 +21,7 @@ import { AppColors, dialogActionStyle } from '../../core/theme';
 import { ToggleChip } from '../../core/widgets';
 import { invalidateTickets, ticketKinds } from './support_providers';
 import { insertTicket } from './support_service';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 export type TicketBox = 'suggestion' | 'complaint';
 
@@ -93,7 +93,7 @@ function TicketForm({ open, box, client, close }: FormProps) {
               </Box>
             </Box>
           )}
-          <TextField
+          <LimitedTextField column="support_tickets.subject"
             autoFocus
             fullWidth
             label={subjectLabel(box)}
@@ -103,7 +103,7 @@ function TicketForm({ open, box, client, close }: FormProps) {
             helperText={error ?? undefined}
             slotProps={{ htmlInput: { maxLength: subjectMax } }}
           />
-          <TextField
+          <LimitedTextField column="support_tickets.message"
             fullWidth
             multiline
             minRows={4}

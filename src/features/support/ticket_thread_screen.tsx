@@ -10,7 +10,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -39,6 +38,7 @@ import {
   ticketProvider,
 } from './support_providers';
 import { markTicketSeen, rateTicket, replyToTicket } from './support_service';
+import { LimitedTextField } from '../../core/limited_text_field';
 
 const violet = AppColors.primary;
 const amber = AppColors.star;
@@ -135,7 +135,7 @@ export function RatingCard({ ticketId }: { ticketId: string }) {
           </Box>
           {rating > 0 && (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              <TextField
+              <LimitedTextField column="support_tickets.rating_note"
                 fullWidth
                 multiline
                 maxRows={2}
@@ -190,7 +190,7 @@ function ReplyRow({ ticketId }: { ticketId: string }) {
         borderTop: `1px solid ${AppColors.line}`,
       }}
     >
-      <TextField
+      <LimitedTextField column="support_messages.body"
         fullWidth
         multiline
         minRows={1}
