@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { englishLeft } from '../scripts/i18n_keys';
-import { launchBrowser, seedOwner, signedInPage, startAppServer, userClient, type AppServer, type SeededUser } from './support';
+import { launchBrowser, seedOwner, signedInPage, startAppServer, startInApp, userClient, type AppServer, type SeededUser } from './support';
 
 const phone = { width: 390, height: 844 };
 // The seeded shop's own data.
@@ -221,6 +221,56 @@ describe('the app in an Indian language, on a phone', () => {
     await expect.poll(() => search.inputValue()).toBe('');
     await page.screenshot({ path: 'test-results/language-ml-desktop-counter.png' });
     await expectTranslatedScreen(page, dataOf(owner), 'ml desktop counter');
+    await page.context().close();
+  });
+
+  it('on a desktop in Tamil, the home header shows the whole shop name where the toolbar can give it room', async () => {
+    const strings = table('ta');
+    const tr = (text: string) => strings[text] ?? text;
+    const owner = await seedOwner(server, { shop: 'ready' });
+    // A name longer than a quarter of the row, which the Tamil toolbar's long words used to cut.
+    const longName = 'Asha General Stores';
+    const client = await userClient(server, owner);
+    expect((await client.from('businesses').update({ name: longName }).eq('id', owner.businessId!)).error).toBeNull();
+    const page = await signedInPage(browser, server, owner, { width: 1366, height: 768 });
+    await page.context().addInitScript(() => window.localStorage.setItem('app_language', 'ta'));
+    await page.goto(`${server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    const name = page.getByTestId('dashboard-shop').getByText(longName, { exact: true });
+    await name.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/language-ta-desktop-home.png' });
+    const cut = await name.evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(cut).toBe(false);
+    // The toolbar starts after the name and still holds every button, New Bill last.
+    const shop = (await page.getByTestId('dashboard-shop').boundingBox())!;
+    const bar = (await page.getByTestId('dashboard-toolbar').boundingBox())!;
+    const newBill = (await page.getByTestId('dashboard-toolbar').getByRole('button', { name: tr('New Bill'), exact: true }).boundingBox())!;
+    expect(shop.x + shop.width).toBeLessThanOrEqual(bar.x + 1);
+    expect(newBill.x + newBill.width).toBeLessThanOrEqual(bar.x + bar.width + 1);
+    expect(bar.x + bar.width).toBeLessThanOrEqual(1366);
+    await expectTranslatedScreen(page, [...dataOf(owner), longName], 'ta desktop home');
+    await page.context().close();
+  });
+
+  it('the GST returns screen in Hindi names its month in Hindi', async () => {
+    const strings = table('hi');
+    const tr = (text: string) => strings[text] ?? text;
+    const owner = await seedOwner(server, { shop: 'ready' });
+    const client = await userClient(server, owner);
+    expect((await client.from('businesses').update({ tax_preference: 'gst' }).eq('id', owner.businessId!)).error).toBeNull();
+    const page = await signedInPage(browser, server, owner, phone);
+    await page.context().addInitScript(() => window.localStorage.setItem('app_language', 'hi'));
+    await startInApp(page, server.url, '/reports/gst-returns');
+    const now = new Date();
+    const last = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+    const period = page.getByTestId('gst-period');
+    await expect.poll(() => period.textContent(), { timeout: 20_000 }).toBe(`${tr(months[last.getMonth()])} ${last.getFullYear()}`);
+    await page.getByRole('button', { name: tr('Previous') }).click();
+    const before = new Date(last.getFullYear(), last.getMonth() - 1, 1);
+    await expect.poll(() => period.textContent()).toBe(`${tr(months[before.getMonth()])} ${before.getFullYear()}`);
+    await page.screenshot({ path: 'test-results/language-hi-gst-returns.png' });
     await page.context().close();
   });
 });

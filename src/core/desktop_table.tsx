@@ -44,6 +44,11 @@ export interface DesktopTableProps<R> {
   estimatedRowHeight?: number;
   /** Called when the last row is built, for a list read a page at a time. */
   onEndReached?: () => void;
+  /**
+   * Pixels kept free at the end of every header cell, as the caller keeps them in its row cells:
+   * a right-aligned header then never runs into the next one.
+   */
+  cellGap?: number;
 }
 
 export interface DesktopTableState {
@@ -249,11 +254,13 @@ function HeaderCell<R>({
   column,
   active,
   ascending,
+  gap,
   onTap,
 }: {
   column: DesktopTableColumn<R>;
   active: boolean;
   ascending: boolean;
+  gap: number;
   onTap: () => void;
 }) {
   const sortable = column.sortKey != null;
@@ -267,7 +274,8 @@ function HeaderCell<R>({
   }
   const content = (
     <>
-      <Box component="span" sx={{ fontSize: 12.5, fontWeight: 700, color: colour }}>
+      {/* A long label wraps inside its own cell instead of spilling into the next one. */}
+      <Box component="span" sx={{ fontSize: 12.5, fontWeight: 700, color: colour, minWidth: 0, overflowWrap: 'anywhere' }}>
         {column.label}
       </Box>
       {icon}
@@ -277,6 +285,8 @@ function HeaderCell<R>({
     flex: column.flex,
     minWidth: 0,
     py: '12px',
+    pr: `${gap}px`,
+    boxSizing: 'border-box',
     display: 'flex',
     alignItems: 'center',
     justifyContent: column.numeric ? 'flex-end' : 'flex-start',
@@ -307,6 +317,7 @@ export function DesktopTable<R>({
   rowKey,
   estimatedRowHeight = 56,
   onEndReached,
+  cellGap = 0,
 }: DesktopTableProps<R>) {
   const [state, setState] = useState<DesktopTableState>(() => ({
     sortIndex: initialSortIndex,
@@ -358,6 +369,7 @@ export function DesktopTable<R>({
               column={column}
               active={i === state.sortIndex}
               ascending={state.ascending}
+              gap={cellGap}
               onTap={() => setState((s) => tapColumn(s, i))}
             />
           ))}

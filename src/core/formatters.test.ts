@@ -1,11 +1,14 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setClockForTest } from './clock';
+import { backToEnglish, useShippedLanguage } from '../test/shipped_language';
 import {
   billedQty,
   cartQtyLabel,
   readGroupedAmount,
   dateStr,
   dateTimeStr,
+  documentDateTimeStr,
+  monthStr,
   indiaDateTimeStr,
   money,
   moneyCompact,
@@ -319,6 +322,44 @@ describe('dates', () => {
     it('gives "" for unreadable values', () => {
       expect(shortDateTimeStr('nope')).toBe('');
     });
+  });
+});
+
+describe('months and times in the shop\'s language', () => {
+  afterEach(async () => {
+    setClockForTest(null);
+    await backToEnglish();
+  });
+
+  // Each language's own month and its words for the part of the day, from its table.
+  it.each([
+    ['hi', 'नवंबर 2026', 'नव॰ 2026', '29 नव॰ 2026, सुबह 06:10', '29 नव॰ 2026, दोपहर 03:07', '29 नव॰ 2026, शाम 06:30', '29 नव॰ 2026, रात 12:40', 'आज, सुबह 6:10'],
+    ['ta', 'நவம்பர் 2026', 'நவ 2026', '29 நவ 2026, காலை 06:10', '29 நவ 2026, பிற்பகல் 03:07', '29 நவ 2026, மாலை 06:30', '29 நவ 2026, இரவு 12:40', 'இன்று, காலை 6:10'],
+    ['bn', 'নভেম্বর 2026', 'নভে 2026', '29 নভে 2026, সকাল 06:10', '29 নভে 2026, দুপুর 03:07', '29 নভে 2026, সন্ধ্যা 06:30', '29 নভে 2026, রাত 12:40', 'আজ, সকাল 6:10'],
+  ])('%s', async (code, month, shortMonth, morning, afternoon, evening, night, today) => {
+    await useShippedLanguage(code);
+    const november = new Date(2026, 10, 29);
+    expect([monthStr(november, 'MMMM yyyy'), monthStr(november, 'MMM yyyy')]).toEqual([month, shortMonth]);
+    expect([6.1, 15.07, 18.3, 0.4].map((hm) => dateTimeStr(new Date(2026, 10, 29, Math.floor(hm), Math.round((hm % 1) * 100))))).toEqual([morning, afternoon, evening, night]);
+    setClockForTest(new Date(2026, 10, 29, 12));
+    expect(shortDateTimeStr(new Date(2026, 10, 29, 6, 10))).toBe(today);
+    // What is printed, shared or named in a file stays in English.
+    expect([monthStr(november, 'MMMM yyyy', true), documentDateTimeStr(new Date(2026, 10, 29, 15, 7))]).toEqual(['November 2026', '29 Nov 2026, 03:07 PM']);
+  });
+
+  it.each([
+    [3, 59, 'night'],
+    [4, 0, 'morning'],
+    [11, 59, 'morning'],
+    [12, 0, 'afternoon'],
+    [16, 59, 'afternoon'],
+    [17, 0, 'evening'],
+    [19, 59, 'evening'],
+    [20, 0, 'night'],
+  ])('%d:%d is in the %s', async (h, m, part) => {
+    await useShippedLanguage('hi');
+    const words: Record<string, string> = { morning: 'सुबह', afternoon: 'दोपहर', evening: 'शाम', night: 'रात' };
+    expect(dateTimeStr(new Date(2026, 0, 5, h, m)).split(', ')[1].split(' ')[0]).toBe(words[part]);
   });
 });
 

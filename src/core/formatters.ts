@@ -1,6 +1,6 @@
 import { isValid, parseISO } from 'date-fns';
 import { now as clockNow } from './clock';
-import { t, tKey } from './i18n';
+import { currentLanguage, t, tKey } from './i18n';
 
 /**
  * Rounds half away from zero at `decimals` places, on the shortest decimal
@@ -257,24 +257,66 @@ const MONTHS = [
   tKey('Jan'), tKey('Feb'), tKey('Mar'), tKey('Apr'), tKey('May'), tKey('Jun'),
   tKey('Jul'), tKey('Aug'), tKey('Sep'), tKey('Oct'), tKey('Nov'), tKey('Dec'),
 ];
+const FULL_MONTHS = [
+  tKey('January'), tKey('February'), tKey('March'), tKey('April'), tKey('May'), tKey('June'),
+  tKey('July'), tKey('August'), tKey('September'), tKey('October'), tKey('November'), tKey('December'),
+];
 const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The month's full name in the current language ("November", "नवंबर"), or in English. */
+export function monthName(month: number, english = false): string {
+  return english ? FULL_MONTHS[month] : t(FULL_MONTHS[month]);
+}
+
+// The languages write a time with the part of the day before or after it ("सुबह 06:10",
+// "রাত 09:30"), where English keeps AM and PM.
+const MORNING = tKey('{v1} in the morning');
+const AFTERNOON = tKey('{v1} in the afternoon');
+const EVENING = tKey('{v1} in the evening');
+const NIGHT = tKey('{v1} at night');
+
+function dayPart(hour: number): string {
+  if (hour >= 4 && hour < 12) return MORNING;
+  if (hour >= 12 && hour < 17) return AFTERNOON;
+  if (hour >= 17 && hour < 20) return EVENING;
+  return NIGHT;
+}
+
+/** "06:10 AM" in English (and on documents); in another language the time with its part of the day. */
+function clock(d: Date, padded: boolean, english: boolean): string {
+  const h = d.getHours() % 12 || 12;
+  const time = `${padded ? pad2(h) : String(h)}:${pad2(d.getMinutes())}`;
+  if (english || currentLanguage() === 'en') return `${time} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+  return t(dayPart(d.getHours()), { v1: time });
+}
 
 // The few fixed patterns the app shows, in the device's zone; the general formatter of the date
 // library would weigh on the first screen for them.
 const TOKENS: Readonly<Record<string, (d: Date, english: boolean) => string>> = {
+  'hh:mm a': (d, english) => clock(d, true, english),
+  'h:mm a': (d, english) => clock(d, false, english),
   yyyy: (d) => String(d.getFullYear()).padStart(4, '0'),
+  MMMM: (d, english) => monthName(d.getMonth(), english),
   MMM: (d, english) => (english ? MONTHS[d.getMonth()] : t(MONTHS[d.getMonth()])),
   MM: (d) => pad2(d.getMonth() + 1),
   dd: (d) => pad2(d.getDate()),
   d: (d) => String(d.getDate()),
-  hh: (d) => pad2(d.getHours() % 12 || 12),
-  h: (d) => String(d.getHours() % 12 || 12),
-  mm: (d) => pad2(d.getMinutes()),
-  a: (d) => (d.getHours() < 12 ? 'AM' : 'PM'),
 };
 
-function format(d: Date, pattern: 'dd MMM yyyy' | 'dd MMM yyyy, hh:mm a' | 'h:mm a' | 'd MMM' | 'd MMM yyyy' | 'yyyy-MM-dd', english = false): string {
-  return pattern.replace(/yyyy|MMM|MM|dd|d|hh|h|mm|a/g, (token) => TOKENS[token](d, english));
+type Pattern = 'dd MMM yyyy' | 'dd MMM yyyy, hh:mm a' | 'h:mm a' | 'd MMM' | 'd MMM yyyy' | 'yyyy-MM-dd' | 'MMMM yyyy' | 'MMM yyyy' | 'MMM';
+
+function format(d: Date, pattern: Pattern, english = false): string {
+  return pattern.replace(/hh:mm a|h:mm a|yyyy|MMMM|MMM|MM|dd|d/g, (token) => TOKENS[token](d, english));
+}
+
+/**
+ * A month as the screens name it: "MMMM yyyy" (November 2026), "MMM yyyy" (Nov 2026) or "MMM"
+ * (Nov), the month in the current language unless `english` (file names and subjects); "" when
+ * the value is not a date.
+ */
+export function monthStr(value: unknown, pattern: 'MMMM yyyy' | 'MMM yyyy' | 'MMM', english = false): string {
+  const d = readMoment(value);
+  return d ? format(d, pattern, english) : '';
 }
 
 /** "dd MMM yyyy" in the device's zone (the month in the current language), or "" when the value is not a date. */

@@ -484,7 +484,8 @@ function FitToWidth({ children }: { children: ReactNode }) {
     return () => ro.disconnect();
   }, []);
   return (
-    <Box ref={outer} data-testid="dashboard-toolbar" sx={{ flex: '0 1 auto', minWidth: 0, maxWidth: '75%', display: 'flex', justifyContent: 'flex-end', overflow: 'hidden' }}>
+    // It takes what the shop's name leaves, up to three quarters, and scales its buttons into that.
+    <Box ref={outer} data-testid="dashboard-toolbar" sx={{ flex: '1 1 0', minWidth: 0, maxWidth: '75%', ml: 'auto', display: 'flex', justifyContent: 'flex-end', overflow: 'hidden' }}>
       <Box
         ref={inner}
         style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
@@ -525,7 +526,8 @@ export function DesktopDashboard({ ctx, statsAsync, recentAsync, stats, onRetryS
         <Box sx={{ width: 48, height: 48, borderRadius: 3, backgroundColor: AppColors.primarySoft, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
           <StorefrontOutlinedIcon sx={{ color: violet }} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* The name keeps its own width, cut only past half the row: the toolbar scales down instead. */}
+        <Box data-testid="dashboard-shop" sx={{ flex: '0 1 auto', minWidth: 0, maxWidth: '50%' }}>
           <Typography sx={{ fontWeight: 800, fontSize: 20, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{shopName(ctx)}</Typography>
           <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{dateStr(now())}</Typography>
         </Box>

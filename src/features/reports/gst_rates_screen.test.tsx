@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
+import { dateStr } from '../../core/formatters';
+import { t } from '../../core/i18n';
 import { clearMessages, messageStore } from '../../core/messages';
+import { backToEnglish, useShippedLanguage } from '../../test/shipped_language';
 import { fakeBackend, renderWithQueries, serverFailure, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
 import { GstRatesBanner } from './gst_rates_banner';
 
@@ -64,6 +67,23 @@ describe('GstRatesBanner', () => {
       ['order', 'name', { ascending: true }],
       ['limit', 2000],
     ]);
+  });
+
+  it.each(['hi', 'bn', 'mr', 'te', 'ta', 'gu', 'kn', 'or', 'ml', 'pa'])('in %s writes its date with the short month, as every other date on screen', async (code) => {
+    await useShippedLanguage(code);
+    try {
+      signIn();
+      const day = dateStr(new Date(2025, 8, 22));
+      for (const count of [1, 3]) {
+        backend(products(count));
+        open();
+        const text = (await screen.findByTestId('gst-rates-banner')).textContent ?? '';
+        expect([count, text.includes(day), text.includes(t('September'))]).toEqual([count, true, false]);
+        cleanup();
+      }
+    } finally {
+      await backToEnglish();
+    }
   });
 
   it.each([

@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClockForTest } from '../../core/clock';
 import { gstinCheckChar } from '../../core/gst';
 import { PrefKeys, prefs } from '../../core/prefs';
+import { t } from '../../core/i18n';
 import { queryClient } from '../../core/query_client';
 import { loadSettings, resetSettingsForTest } from '../../core/settings';
+import { backToEnglish, useShippedLanguage } from '../../test/shipped_language';
 import { fakeBackend, signIn, type BackendCall } from '../customers/customers_test_kit';
 import { CompositionCard, CompositionView } from './composition_view';
 import { GstReturnData, quarterPeriod } from './gst_export/gst_return_data';
@@ -206,6 +208,28 @@ describe('the GST returns screen', () => {
     fireEvent.click(gstr3b);
     await waitFor(() => expect(calls.find((c) => c.target === 'mark_gst_filed')?.values).toEqual({ p_return: 'gstr3b', p_from: '2026-02-01', p_to: '2026-02-28' }));
     await waitFor(() => expect((screen.getByRole('checkbox', { name: 'GSTR-3B of February 2026 filed' }) as HTMLInputElement).checked).toBe(true));
+  });
+
+  it.each([
+    ['hi', 'नवंबर 2026', 'अक्टू॰ – दिस॰ 2026', '05 दिस॰ 2026, सुबह 10:00'],
+    ['ta', 'நவம்பர் 2026', 'அக் – டிச 2026', '05 டிச 2026, காலை 10:00'],
+    ['bn', 'নভেম্বর 2026', 'অক্টো – ডিসে 2026', '05 ডিসে 2026, সকাল 10:00'],
+  ])('in %s names the month, the quarter and the time a return was marked filed in the language', async (code, month, quarter, marked) => {
+    setClockForTest(new Date(2027, 0, 10, 10));
+    await useShippedLanguage(code);
+    try {
+      signIn({ business: { gst_number: shopGstin, tax_preference: 'gst' } });
+      const marks = [{ return_type: 'gstr1', period_from: '2026-12-01', period_to: '2026-12-31', marked_at: '2026-12-05T10:00:00+05:30', marked_by_name: 'Asha' }];
+      fakeBackend((c) => (c.target === 'get_gst_filed' ? { data: marks, error: null } : answer(c)));
+      withQueries(<GstReturnsScreen />);
+      expect(await within(await screen.findByTestId('gst-filed')).findByText(new RegExp(marked))).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: t('Previous') }));
+      expect(screen.getByTestId('gst-period').textContent).toBe(month);
+      fireEvent.click(screen.getByRole('button', { name: t('Quarterly (QRMP)') }));
+      await waitFor(() => expect(screen.getByTestId('gst-period').textContent).toBe(quarter));
+    } finally {
+      await backToEnglish();
+    }
   });
 
   it('lets a staff login see the filed marks but not change them', async () => {

@@ -24,6 +24,25 @@ describe('barLayout', () => {
     // A second series that is not drawn does not raise the top.
     expect(barLayout(pts(40, 100), pts(500)).top).toBe(100);
   });
+
+  it.each<[string, ChartPoint[], readonly number[]]>([
+    ['pieces short of 3, 2 and 1: every piece', pts(3, 2, 1, 0), [0, 1, 2, 3]],
+    ['a single piece short', pts(1), [0, 1]],
+    ['up to 7 pieces: every second', pts(7, 1), [0, 2, 4, 6, 8]],
+    ['up to 10: every fifth', pts(10, 3), [0, 5, 10]],
+    ['up to 130: every fifty', pts(130), [0, 50, 100, 150]],
+    ['nothing short: 0 and 1', pts(0, 0), [0, 1]],
+    ['loose goods in part kilos keep the quarters', pts(1.5, 0.5), [0, 0.375, 0.75, 1.125, 1.5]],
+  ])('gives whole-number grid lines for counts: %s', (_, points, ticks) => {
+    const layout = barLayout(points, null, true);
+    expect(layout.ticks).toEqual(ticks);
+    // The axis still reaches the tallest bar.
+    expect(layout.axisMax).toBeGreaterThanOrEqual(Math.max(...points.map((p) => p.value)));
+  });
+
+  it('keeps quarters for money however whole the amounts', () => {
+    expect(barLayout(pts(3, 1)).ticks).toEqual([0, 0.75, 1.5, 2.25, 3]);
+  });
 });
 
 describe('axisLabel', () => {

@@ -58,11 +58,24 @@ export interface BarLayout {
   readonly axisMax: number;
   /** 0, or below it by the same margin when a value is below 0 (a loss). */
   readonly axisMin: number;
-  /** Grid lines, every top ÷ 4. */
+  /** Grid lines, every top ÷ 4; for counts, every whole step of 1, 2 or 5 (× 10ⁿ) nearest above it. */
   readonly ticks: readonly number[];
 }
 
-export function barLayout(points: readonly ChartPoint[], points2?: readonly ChartPoint[] | null): BarLayout {
+/** The smallest whole step of 1, 2 or 5 × 10ⁿ that is at least `rough`. */
+function wholeStep(rough: number): number {
+  let unit = 1;
+  for (;;) {
+    for (const m of [1, 2, 5]) if (m * unit >= rough) return m * unit;
+    unit *= 10;
+  }
+}
+
+/**
+ * `quantities`: the values are quantities, not money; when every one is whole (pieces to reorder)
+ * the grid falls on whole numbers, as a count of 1.25 pieces reads wrong.
+ */
+export function barLayout(points: readonly ChartPoint[], points2?: readonly ChartPoint[] | null, quantities = false): BarLayout {
   const twoSeries = points2 != null && points2.length === points.length;
   const barWidth = twoSeries ? 10 : 22;
   const contentWidth = Math.max(240, points.length * (twoSeries ? 46 : 48));
@@ -72,7 +85,12 @@ export function barLayout(points: readonly ChartPoint[], points2?: readonly Char
   const axisMax = top * 1.2;
   const axisMin = Math.min(0, ...values) * 1.2;
   const ticks: number[] = [];
-  for (let i = Math.ceil((axisMin * 4) / top - 1e-9); (i * top) / 4 <= axisMax + 1e-9; i++) ticks.push((i * top) / 4 + 0);
+  if (quantities && values.every(Number.isInteger)) {
+    const step = wholeStep(top / 4);
+    for (let v = Math.ceil(axisMin / step) * step; v <= axisMax + 1e-9; v += step) ticks.push(v + 0);
+  } else {
+    for (let i = Math.ceil((axisMin * 4) / top - 1e-9); (i * top) / 4 <= axisMax + 1e-9; i++) ticks.push((i * top) / 4 + 0);
+  }
   return { twoSeries, barWidth, contentWidth, top, axisMax, axisMin, ticks };
 }
 
@@ -106,7 +124,7 @@ export interface ReportBarChartProps {
 
 export function ReportBarChart({ points, points2, label1, label2, color = teal, color2 = orange, barColors, asMoney = true, height = 220 }: ReportBarChartProps) {
   if (points.length === 0) return null;
-  const layout = barLayout(points, points2);
+  const layout = barLayout(points, points2, !asMoney);
   const fmt = (v: number) => (asMoney ? money(v) : qty(v));
   const data = points.map((p, i) => ({ i, v1: p.value, ...(layout.twoSeries ? { v2: points2![i].value } : {}) }));
   const tip = ({ active, payload }: TooltipContentProps<ValueType, NameType>) => {

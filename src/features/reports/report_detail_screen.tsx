@@ -124,10 +124,16 @@ const numberOf = (cell: string) => Number(cell.replace(/[₹,%\s]/g, ''));
 /** "INV/26-27/0042", "PUR/26-27/10000": the shop's own document numbers. */
 const documentNoLike = /^[^/\s]+\/\d{2}-\d{2}\/\d+$/;
 
+/** A cell with no figure: empty, or the dash of a profit the server left out. */
+const noFigure = (cell: string) => cell === '' || cell === '—';
+
+/** Space between the wide table's columns, kept at the end of each header and row cell alike. */
+const cellGap = 12;
+
 /** The wide table's columns: amounts sort by value, document numbers by their digits' size, other text ignoring case. */
 export function reportTableColumns(headers: readonly string[], rows: readonly Row[]): DesktopTableColumn<Row>[] {
   return headers.map((label, i) => {
-    const every = (like: RegExp) => rows.length > 0 && rows.every((r) => (r[i] ?? '') === '' || like.test(r[i]));
+    const every = (like: RegExp) => rows.length > 0 && rows.every((r) => noFigure(r[i] ?? '') || like.test(r[i]));
     const numeric = every(amountLike);
     const numbers = !numeric && every(documentNoLike);
     const sortKey = (r: Row) => {
@@ -152,10 +158,11 @@ function ReportTableView({ headers, rows, wide, onEnd }: { headers: readonly str
           trailingWidth={0}
           estimatedRowHeight={45}
           onEndReached={onEnd}
+          cellGap={cellGap}
           rowBuilder={(r) => (
             <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.25, fontSize: 13.5 }}>
               {headers.map((_, i) => (
-                <Box key={i} sx={{ flex: 1, minWidth: 0, pr: 1, textAlign: columns[i].numeric ? 'right' : 'left', overflowWrap: 'anywhere' }}>
+                <Box key={i} sx={{ flex: 1, minWidth: 0, pr: `${cellGap}px`, boxSizing: 'border-box', textAlign: columns[i].numeric ? 'right' : 'left', overflowWrap: 'anywhere' }}>
                   {r[i] ?? ''}
                 </Box>
               ))}

@@ -208,6 +208,31 @@ describe('the report screen', () => {
     window.innerWidth = 1024;
   });
 
+  it('on a desktop keeps each product-wise header in its own cell, apart from the next, over its own figures', async () => {
+    window.innerWidth = 1366;
+    signIn();
+    // A product sold without a purchase price has no profit: its cell reads "—".
+    const rows = [
+      { product_name: 'Soap', variant_name: '', qty_sold: 2, revenue: 100, profit: 20 },
+      { product_name: 'Comb', variant_name: '', qty_sold: 1, revenue: 50, profit: null },
+    ];
+    show('/reports/products', (c) => ({ data: c.target === 'product_sales_report_page' ? { rows, next: null, count: 2, matched: 2, top: [] } : [], error: null }));
+    const table = await screen.findByTestId('report-table');
+    await within(table).findByText('Comb');
+    // Each header is its own cell: its words alone, not run into the next one's.
+    const headers = ['Product', 'Qty', 'Revenue', 'Profit'].map((h) => within(table).getByText(h).parentElement!);
+    expect(headers.map((h) => h.textContent)).toEqual(['Product', 'Qty', 'Revenue', 'Profit']);
+    const style = (el: Element) => getComputedStyle(el);
+    // The figures' headers sit at the right like their figures, a missing profit's dash too.
+    expect(headers.map((h) => style(h).justifyContent)).toEqual(['flex-start', 'flex-end', 'flex-end', 'flex-end']);
+    const cell = within(table).getByText('₹50.00');
+    expect([style(cell).textAlign, style(within(table).getByText('—')).textAlign]).toEqual(['right', 'right']);
+    // Every header keeps the same room at its end as the cells under it.
+    expect(parseFloat(style(cell).paddingRight)).toBeGreaterThanOrEqual(8);
+    expect(headers.map((h) => style(h).paddingRight)).toEqual(headers.map(() => style(cell).paddingRight));
+    window.innerWidth = 1024;
+  });
+
   it('reads a dated report for the quick range chosen', async () => {
     signIn();
     const { calls } = show('/reports/sales', () => ({ data: { total_sales: 0, invoice_count: 0, by_day: [] }, error: null }));

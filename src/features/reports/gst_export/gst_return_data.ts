@@ -5,9 +5,8 @@
  */
 import { queryOptions } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { format } from 'date-fns';
 import type { JsonMap } from '../../../core/app_context';
-import { toDouble, ymd } from '../../../core/formatters';
+import { monthStr, toDouble, ymd } from '../../../core/formatters';
 import { toAppError } from '../../../core/network';
 import { QK } from '../../../core/query_keys';
 import { supabaseProvider } from '../../../core/supabase_providers';
@@ -41,10 +40,13 @@ export function quarterPeriod(d: Date): ReturnPeriod {
   return new ReturnPeriod(new Date(d.getFullYear(), m0, 1), new Date(d.getFullYear(), m0 + 3, 0));
 }
 
-/** "March 2025" for a month; "Jan – Mar 2025" for a longer period. */
-export function periodLabel(p: ReturnPeriod): string {
+/**
+ * "March 2025" for a month; "Jan – Mar 2025" for a longer period. The months are in the current
+ * language on screen, in English (`english`) in the names and subjects of the files made.
+ */
+export function periodLabel(p: ReturnPeriod, english = false): string {
   const sameMonth = p.from.getFullYear() === p.to.getFullYear() && p.from.getMonth() === p.to.getMonth();
-  return sameMonth ? format(p.from, 'MMMM yyyy') : `${format(p.from, 'MMM')} – ${format(p.to, 'MMM yyyy')}`;
+  return sameMonth ? monthStr(p.from, 'MMMM yyyy', english) : `${monthStr(p.from, 'MMM', english)} – ${monthStr(p.to, 'MMM yyyy', english)}`;
 }
 
 export interface NetPayable {

@@ -17,7 +17,7 @@ import DownloadIcon from '@mui/icons-material/DownloadOutlined';
 import UploadIcon from '@mui/icons-material/UploadFileOutlined';
 import { format } from 'date-fns';
 import { saveOrShareFile } from '../../../core/file_export';
-import { indiaDateTimeStr } from '../../../core/formatters';
+import { indiaDateTimeStr, monthStr } from '../../../core/formatters';
 import { t } from '../../../core/i18n';
 import { showError, showSuccess } from '../../../core/messages';
 import { queryClient } from '../../../core/query_client';
@@ -100,7 +100,7 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {months.map((m) => (
               <Button key={monthKey(m)} variant="outlined" disabled={busy} onClick={() => void run(() => iffFile(m, gstin, loadMonth))}>
-                {t('IFF {v1}', { v1: format(m, 'MMM yyyy') })}
+                {t('IFF {v1}', { v1: monthStr(m, 'MMM yyyy') })}
               </Button>
             ))}
           </Box>
@@ -109,7 +109,7 @@ export function GstDownloads({ data, period, gstin, shopName, children }: GstDow
               <FormControlLabel
                 key={monthKey(m)}
                 control={<Checkbox size="small" checked={iffFiled(m)} disabled={busy || !canMark || !markable(monthPeriod(m), iffFiled(m))} onChange={(_e, on) => void mark('iff', monthPeriod(m), on)} />}
-                label={t('{v1} IFF already filed — leave its B2B invoices and notes out of the GSTR-1', { v1: format(m, 'MMM yyyy') })}
+                label={t('{v1} IFF already filed — leave its B2B invoices and notes out of the GSTR-1', { v1: monthStr(m, 'MMM yyyy') })}
                 slotProps={{ typography: { sx: { fontSize: 13 } } }}
               />
             ))}

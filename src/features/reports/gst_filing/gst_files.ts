@@ -36,7 +36,7 @@ export function gstr1File(data: GstReturnData, period: ReturnPeriod, gstin: stri
   const g = shopGstin(gstin);
   const fp = gstPeriod(period.to);
   const doc = buildGstr1Json(data, fp, g, { furnishedMonths: iffFiled.map(gstPeriod) });
-  return { bytes: gstr1Bytes(doc), name: `GSTR1_${g}_${fp}.json`, subject: `GSTR-1 ${periodLabel(period)}` };
+  return { bytes: gstr1Bytes(doc), name: `GSTR1_${g}_${fp}.json`, subject: `GSTR-1 ${periodLabel(period, true)}` };
 }
 
 /** A month's IFF; `load` reads that month's return data. */
@@ -52,5 +52,5 @@ export async function iffFile(month: Date, gstin: string, load: (p: ReturnPeriod
 export async function workbookFile(shopName: string, data: GstReturnData, period: ReturnPeriod, gstin: string): Promise<GstFile> {
   const g = gstin.trim().toUpperCase();
   const bytes = await buildGstWorkbook(shopName, data, period.from, g, period.to);
-  return { bytes, name: `GST_${g === '' ? 'returns' : g}_${gstPeriod(period.to)}.xlsx`, subject: `GST returns ${periodLabel(period)}` };
+  return { bytes, name: `GST_${g === '' ? 'returns' : g}_${gstPeriod(period.to)}.xlsx`, subject: `GST returns ${periodLabel(period, true)}` };
 }
