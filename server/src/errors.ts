@@ -60,6 +60,9 @@ const OWN_WORDS: Record<string, [number, string]> = {
   '57014': [504, 'The request took too long and was stopped'],
 };
 
+/** The refusal of an answer past the byte bound, whichever side finds it. */
+export const ANSWER_TOO_LARGE = 'The answer is too large: ask for fewer rows or columns';
+
 /** Turns a database error into the API's error; unknown failures keep their SQL text out of the answer. */
 export function fromDbError(e: unknown): ApiError {
   if (e instanceof ApiError) return e;
@@ -67,6 +70,9 @@ export function fromDbError(e: unknown): ApiError {
     return new ApiError(503, 'PGRST001', 'The database connection was lost; try again');
   }
   const pe = e as PgLikeError;
+  if (pe && pe.code === '54000' && typeof pe.message === 'string' && pe.message.startsWith('ANSWER_TOO_LARGE')) {
+    return new ApiError(400, '54000', ANSWER_TOO_LARGE, null, 'Page the rows with limit and offset or name fewer columns in select');
+  }
   if (pe && typeof pe.code === 'string' && OWN_WORDS[pe.code]) {
     const [status, message] = OWN_WORDS[pe.code];
     return new ApiError(status, pe.code, message);
