@@ -11,6 +11,8 @@ export class FairGate {
   private readonly lanes = new Map<string, Lane>();
   /** Lanes with someone waiting, in the order they are served next. */
   private ring: string[] = [];
+  /** How many lanes at the ring's front joined since their last turn. */
+  private fresh = 0;
   private running = 0;
 
   /**
@@ -22,14 +24,15 @@ export class FairGate {
   /** Waits for the lane's turn; the answer gives the turn back. Rejects with `onAbort()` when the signal fires first. */
   acquire(laneKey: string, signal?: AbortSignal, onAbort: () => Error = () => new Error('aborted')): Promise<() => void> {
     const lane = this.laneOf(laneKey);
-    if (lane.queue.length === 0 && this.running < this.permits && lane.running < this.perLane) {
-      return Promise.resolve(this.take(laneKey, lane));
-    }
     return new Promise((resolve, reject) => {
       const abort = () => {
         const i = lane.queue.indexOf(waiter);
         if (i >= 0) lane.queue.splice(i, 1);
-        if (lane.queue.length === 0) this.ring = this.ring.filter((k) => k !== laneKey);
+        const at = this.ring.indexOf(laneKey);
+        if (lane.queue.length === 0 && at >= 0) {
+          this.ring.splice(at, 1);
+          if (at < this.fresh) this.fresh--;
+        }
         this.forget(laneKey, lane);
         reject(onAbort());
       };
@@ -40,7 +43,25 @@ export class FairGate {
       if (signal?.aborted) return abort();
       signal?.addEventListener('abort', abort, { once: true });
       lane.queue.push(waiter);
-      if (!this.ring.includes(laneKey)) this.ring.push(laneKey);
+      // A lane that had nothing waiting goes before the lanes that have had turns lately.
+      if (!this.ring.includes(laneKey)) this.ring.splice(this.fresh++, 0, laneKey);
+      this.schedule();
+    });
+  }
+
+  private scheduled = false;
+
+  /**
+   * Turns are handed out once the requests that arrived meanwhile have been read and queued: the
+   * embedded engine holds the process while it runs, so they could not queue before, and the
+   * first one read would otherwise take the turn whoever it is.
+   */
+  private schedule() {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.next();
     });
   }
 
@@ -71,21 +92,27 @@ export class FairGate {
       this.running--;
       lane.running--;
       this.forget(key, lane);
-      this.next();
+      this.schedule();
     };
   }
 
   /** Serves the first lane in the ring that may take a turn, and moves it to the back. */
+  /** The first lane in the ring that may take a turn now, or -1. */
+  private nextLane(): number {
+    return this.ring.findIndex((k) => {
+      const l = this.lanes.get(k);
+      return !!l && l.queue.length > 0 && l.running < this.perLane;
+    });
+  }
+
   private next() {
     while (this.running < this.permits) {
-      const i = this.ring.findIndex((k) => {
-        const l = this.lanes.get(k);
-        return !!l && l.queue.length > 0 && l.running < this.perLane;
-      });
+      const i = this.nextLane();
       if (i < 0) return;
       const key = this.ring[i];
       const lane = this.lanes.get(key)!;
       this.ring.splice(i, 1);
+      if (i < this.fresh) this.fresh--;
       const grant = lane.queue.shift()!;
       if (lane.queue.length > 0) this.ring.push(key);
       grant();

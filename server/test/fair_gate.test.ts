@@ -12,9 +12,12 @@ function queue(gate: FairGate, lane: string, n: number, served: string[], held: 
     }));
 }
 
+const turn = () => new Promise((r) => setImmediate(r));
+
 async function drain(served: string[], held: Array<() => void>, until: number) {
   while (served.length < until) {
-    await new Promise((r) => setTimeout(r, 0));
+    await turn();
+    await turn();
     held.shift()?.();
   }
 }
@@ -28,7 +31,22 @@ describe('turns on the database', () => {
     void queue(gate, 'b', 2, served, held);
     void queue(gate, 'c', 1, served, held);
     await drain(served, held, 9);
-    expect(served).toEqual(['a', 'a', 'b', 'c', 'a', 'b', 'a', 'a', 'a']);
+    // A lane that joins goes before the lanes that have had turns.
+    expect(served).toEqual(['a', 'b', 'c', 'a', 'b', 'a', 'a', 'a', 'a']);
+  });
+
+  it('queue a caller arriving while a freed turn is handed over, never giving two turns at once', async () => {
+    const gate = new FairGate(1);
+    const served: string[] = [];
+    const held: Array<() => void> = [];
+    void queue(gate, 'a', 1, served, held);
+    void queue(gate, 'b', 1, served, held);
+    await turn();
+    held.shift()!();
+    void queue(gate, 'c', 1, served, held);
+    expect(gate.waiting).toBe(2);
+    await drain(served, held, 3);
+    expect(served).toEqual(['a', 'b', 'c']);
   });
 
   it('let one lane hold only its share of a larger pool', async () => {
@@ -36,10 +54,10 @@ describe('turns on the database', () => {
     const served: string[] = [];
     const held: Array<() => void> = [];
     void queue(gate, 'a', 5, served, held);
-    await new Promise((r) => setTimeout(r, 0));
+    await turn();
     expect(served).toEqual(['a', 'a']);
     void queue(gate, 'b', 1, served, held);
-    await new Promise((r) => setTimeout(r, 0));
+    await turn();
     expect(served).toEqual(['a', 'a', 'b']);
     expect(gate.waiting).toBe(3);
   });
@@ -56,7 +74,8 @@ describe('turns on the database', () => {
     gone.abort();
     await expect(waiting).rejects.toThrow('gone');
     held.shift()!();
-    await new Promise((r) => setTimeout(r, 0));
+    await turn();
+    await turn();
     expect(served).toEqual(['a', 'c']);
     // A turn given back twice counts once.
     held[0]();

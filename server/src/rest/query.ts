@@ -569,11 +569,9 @@ export class Renderer {
     const r = quoteIdent(rn);
     const inner = `select ${this.selectList(child)} ${this.embedFrom(e, parentAlias)}${orderSql(child, child.order, this.p)}${pageSql(child.limit, child.offset, this.p)}`;
     if (!e.toOne && this.bounded) {
-      // Each embedded list is measured once made (the clock guard bounds its making): one parent
-      // row could otherwise carry every row below it. A running sum here would cost every list.
-      const q = quoteIdent(`${rn}q`);
-      const list = `(select coalesce(json_agg(${r}), '[]') as "x" from (${inner}) ${r}) ${q}`;
-      return [`(select case when octet_length(${q}."x"::text) <= ${this.maxBytesSql()} or private.answer_too_large() then ${q}."x" end from ${list}) as ${quoteIdent(e.key)}`];
+      // Each embedded list is bounded as it is made: one parent row could otherwise carry every row below it.
+      const { body, from } = this.boundedArray(`row_to_json(${r})::text`, inner, rn);
+      return [`(select ${body}::json from ${from}) as ${quoteIdent(e.key)}`];
     }
     const agg = e.toOne ? `row_to_json(${r})` : `coalesce(json_agg(${r}), '[]')`;
     return [`(select ${agg} from (${inner}) ${r}) as ${quoteIdent(e.key)}`];
