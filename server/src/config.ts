@@ -13,6 +13,8 @@ export interface ServerConfig {
   tlsKey: string | null;
   /** The most rows one table read returns, as a hosted backend caps it. */
   maxRows: number;
+  /** The most bytes of JSON one answer may hold (0: no bound); a larger one is refused, never cut. */
+  maxAnswerBytes: number;
   /** Public address of this server as the app should reach it (mail links, settings file). */
   publicUrl: string | null;
   authAutoconfirm: boolean;
@@ -77,6 +79,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const maxRows = Number(env.MAX_ROWS ?? 1000);
   if (!Number.isInteger(maxRows) || maxRows < 1) throw new Error(`MAX_ROWS must be a positive whole number, got "${env.MAX_ROWS}"`);
+  const maxAnswerBytes = Number(env.MAX_ANSWER_BYTES ?? 16 * 1024 * 1024);
+  if (!Number.isInteger(maxAnswerBytes) || maxAnswerBytes < 0) {
+    throw new Error(`MAX_ANSWER_BYTES must be a whole number of bytes, got "${env.MAX_ANSWER_BYTES}"`);
+  }
   const statementTimeoutMs = Number(env.STATEMENT_TIMEOUT_MS ?? 5000);
   if (!Number.isInteger(statementTimeoutMs) || statementTimeoutMs < 0) {
     throw new Error(`STATEMENT_TIMEOUT_MS must be a whole number of milliseconds, got "${env.STATEMENT_TIMEOUT_MS}"`);
@@ -92,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tlsCert: blankToNull(env.TLS_CERT),
     tlsKey: blankToNull(env.TLS_KEY),
     maxRows,
+    maxAnswerBytes,
     publicUrl: blankToNull(env.PUBLIC_URL)?.replace(/\/+$/, '') ?? null,
     authAutoconfirm: env.AUTH_AUTOCONFIRM === 'true',
     smtpUrl: blankToNull(env.SMTP_URL),

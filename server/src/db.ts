@@ -5,6 +5,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { lockDataFolder } from './data_lock';
+import { FairGate } from './fair_gate';
 
 // JSON and JSONB arrive parsed; bigint counts as numbers (row counts fit easily).
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -56,6 +57,8 @@ export interface Db {
   statementTimeoutMs?: number;
   /** The embedded instance, when there is one. */
   lite: PGlite | null;
+  /** Hands the pool's connections to transactions caller by caller, in turn. */
+  gate: FairGate;
   close(): Promise<void>;
 }
 
@@ -78,7 +81,10 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     });
     const c = await pool.connect();
     c.release();
-    return { engine: 'postgres', pool, lite: null, databaseUrl: opts.databaseUrl, close: () => pool.end() };
+    // One caller may hold half the pool: a burst of its requests leaves the rest to the others.
+    const size = opts.poolSize ?? 10;
+    const gate = new FairGate(size, Math.max(1, Math.ceil(size / 2)));
+    return { engine: 'postgres', pool, lite: null, databaseUrl: opts.databaseUrl, gate, close: () => pool.end() };
   }
   let lite = opts.lite ?? null;
   if (!lite) {
@@ -101,6 +107,8 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     pool,
     lite: owned,
     databaseUrl: null,
+    // The embedded engine runs one statement at a time for every shop: turns go round the callers.
+    gate: new FairGate(1),
     close: async () => {
       await pool.end();
       if (!opts.lite) await owned.close();
@@ -126,6 +134,14 @@ export interface TxOptions {
   statementTimeoutMs?: number;
   /** Refuses a locked staff login before anything else runs (LOGIN_LOCKED), even a read of no rows. */
   requireOpenLogin?: boolean;
+  /** Whose turn this transaction waits for (see FairGate); the server's own work shares one lane. */
+  lane?: string;
+}
+
+/** The lane of a request: its signed-in user, or one lane per role for callers without a login. */
+export function laneOf(role: DbRole, claims: Claims | null): string {
+  const sub = claims?.sub;
+  return role === 'authenticated' && typeof sub === 'string' ? `user:${sub}` : role;
 }
 
 /** Asks the real server to stop the statement a connection is running, over a side connection. */
@@ -152,7 +168,14 @@ async function inTransaction<T>(
 ): Promise<T> {
   const { signal } = opts;
   if (signal?.aborted) throw new RequestAborted();
-  const client = await db.pool.connect();
+  const turnDone = await db.gate.acquire(opts.lane ?? 'server', signal, () => new RequestAborted());
+  let client: pg.PoolClient;
+  try {
+    client = await db.pool.connect();
+  } catch (e) {
+    turnDone();
+    throw e;
+  }
   // A connection dropped while checked out reports here, not to the pool: without a listener the
   // process would stop. The request fails and the client is thrown away.
   let lost: Error | null = null;
@@ -182,6 +205,7 @@ async function inTransaction<T>(
     if (cancelling) await cancelling;
     client.off('error', onError);
     client.release(lost ?? undefined);
+    turnDone();
   }
 }
 
@@ -224,7 +248,7 @@ export function withRequestTx<T>(
     (c) =>
       `begin; select set_config('request.jwt.claims', ${c.escapeLiteral(JSON.stringify(claims ?? { role }))}, true), set_config('role', ${c.escapeLiteral(role)}, true), set_config('statement_timeout', ${c.escapeLiteral(timeoutSetting(db, opts))}, true)${opts.requireOpenLogin && role === 'authenticated' ? ', private.assert_login_open()' : ''}`,
     fn,
-    opts,
+    { lane: laneOf(role, claims), ...opts },
   );
 }
 

@@ -114,6 +114,9 @@ function unreadableValue(pe: PgLikeError, sent: SentField[]): ApiError {
   return new ApiError(400, pe.code!, `${name ?? 'A value'} ${unreadableWords(pe)}`);
 }
 
+/** The refusal of an answer past the byte bound, whichever side finds it. */
+export const ANSWER_TOO_LARGE = 'The answer is too large: ask for fewer rows or columns';
+
 /**
  * Turns a database error into the API's error; unknown failures keep their SQL text out of the
  * answer. `sent` names the field of a value the database could not read, where it can be told.
@@ -124,6 +127,9 @@ export function fromDbError(e: unknown, sent: SentField[] = []): ApiError {
     return new ApiError(503, 'PGRST001', 'The database connection was lost; try again');
   }
   const pe = e as PgLikeError;
+  if (pe && pe.code === '54000' && typeof pe.message === 'string' && pe.message.startsWith('ANSWER_TOO_LARGE')) {
+    return new ApiError(400, '54000', ANSWER_TOO_LARGE, null, 'Page the rows with limit and offset or name fewer columns in select');
+  }
   if (pe && typeof pe.code === 'string' && OWN_WORDS[pe.code]) {
     const [status, message] = OWN_WORDS[pe.code];
     return new ApiError(status, pe.code, message);

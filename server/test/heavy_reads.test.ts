@@ -113,8 +113,11 @@ describe('the guard for callers without a login', () => {
     const fns = await ts.admin<{ f: string }>(
       `select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'private' and has_function_privilege('anon', p.oid, 'execute') order by 1`);
-    // The read guard and the cost guards (which answer "no" to a caller without a login).
-    expect(fns.map((r) => r.f)).toEqual(['private.may_see_cost()', 'private.read_too_heavy()', 'private.without_costs(jsonb,text,text[])']);
+    // The read guards (time and answer size) and the cost guards (which answer "no" to a caller without a login).
+    expect(fns.map((r) => r.f)).toEqual([
+      'private.answer_too_large()', 'private.may_see_cost()', 'private.read_too_heavy()',
+      'private.within_read_budget(timestamp with time zone)', 'private.without_costs(jsonb,text,text[])',
+    ]);
     const rels = await ts.admin(`select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = 'private' and c.relkind in ('r', 'v', 'm', 'S')
         and (has_table_privilege('anon', c.oid, 'select') or has_table_privilege('anon', c.oid, 'insert')

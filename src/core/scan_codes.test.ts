@@ -3,6 +3,7 @@ import {
   barcodeFromBill,
   codeKey,
   compactCode,
+  MAX_SEARCH_TEXT,
   containsPattern,
   ean13Check,
   escapeLike,
@@ -167,5 +168,11 @@ describe('filter values', () => {
     // A star can't be escaped in the filter syntax: it matches any one character instead of any run.
     expect(escapeLike('50%_off*\\')).toBe('50\\%\\_off_\\\\');
     expect(containsPattern('a,b%')).toBe('"%a,b\\\\%%"');
+  });
+
+  it('searches by the start of a text too long for one pattern, escapes included', () => {
+    const pasted = '%'.repeat(MAX_SEARCH_TEXT) + 'rest';
+    // Every character escaped still fits the server's 256-character pattern.
+    expect(containsPattern(pasted)).toBe(`"%${'\\\\%'.repeat(MAX_SEARCH_TEXT)}%"`);
   });
 });

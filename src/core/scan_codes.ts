@@ -119,7 +119,13 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (ch) => `\\${ch}`).replace(/\*/g, '_');
 }
 
+/**
+ * The most characters of search text sent: escaped, they stay inside the server's bound on a
+ * pattern (256 characters); a longer text searches by its start.
+ */
+export const MAX_SEARCH_TEXT = 100;
+
 /** The quoted (i)like value matching `text` anywhere, escaped: "%text%". */
 export function containsPattern(text: string): string {
-  return quoteFilterValue(`%${escapeLike(text)}%`);
+  return quoteFilterValue(`%${escapeLike([...text].slice(0, MAX_SEARCH_TEXT).join(''))}%`);
 }

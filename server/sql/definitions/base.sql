@@ -760,6 +760,31 @@ $$;
 revoke all on function private.read_too_heavy() from public;
 grant execute on function private.read_too_heavy() to anon, authenticated, service_role;
 
+-- The same guard for a read that searches text: the gateway passes the moment the read must end
+-- by. Costed as nearly free so that the planner checks it before a row's patterns, which a row
+-- that fails them would otherwise never reach.
+create or replace function private.within_read_budget(p_until timestamptz) returns boolean
+language plpgsql volatile cost 0.0001
+as $$
+begin
+  return clock_timestamp() < p_until or private.read_too_heavy();
+end
+$$;
+revoke all on function private.within_read_budget(timestamptz) from public;
+grant execute on function private.within_read_budget(timestamptz) to anon, authenticated, service_role;
+
+-- Stops a read whose answer has passed the gateway's byte bound (it sums each row's JSON as the
+-- rows are made; this is reached only past the bound). Volatile, as the guard above.
+create or replace function private.answer_too_large() returns boolean
+language plpgsql volatile
+as $$
+begin
+  raise exception 'ANSWER_TOO_LARGE (ask for fewer rows or columns)' using errcode = '54000';
+end
+$$;
+revoke all on function private.answer_too_large() from public;
+grant execute on function private.answer_too_large() to anon, authenticated, service_role;
+
 -- A login that cannot read a cost cannot change it either: on its updates the stored cost stays.
 -- (It reads the cost as null, so a form it sends back whole would otherwise wipe the cost, or be
 -- refused for changing a price it never touched.) Named to run before the price-right checks.

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { resolveCaller, type Caller } from '../caller';
 import type { ServerContext } from '../context';
-import { withRequestTx, type TxOptions } from '../db';
+import { laneOf, withRequestTx, type TxOptions } from '../db';
 import { requestSignal } from '../request_signal';
 import { ApiError, type SentField } from '../errors';
 import { jsonTooDeep, nestsTooDeep } from '../json_depth';
@@ -42,6 +42,8 @@ export interface RequestInfo {
   query: Array<[string, string]>;
   /** Fires when the client hangs up. */
   signal: AbortSignal | undefined;
+  /** The caller and the whole request, for a read whose refusal is remembered (null for writes). */
+  shape: string | null;
 }
 
 const callers = new WeakMap<object, Promise<Caller>>();
@@ -66,7 +68,8 @@ export async function requestInfo(ctx: ServerContext, req: FastifyRequest): Prom
   const caller = await callerOf(ctx, req);
   const qs = req.url.indexOf('?');
   const query = qs >= 0 ? [...new URLSearchParams(req.url.slice(qs + 1)).entries()] : [];
-  return { caller, prefer: parsePrefer(req.headers.prefer), accept, query, signal: requestSignal(req) };
+  const shape = reading ? `${laneOf(caller.role, caller.claims)} ${req.method} ${req.url}` : null;
+  return { caller, prefer: parsePrefer(req.headers.prefer), accept, query, signal: requestSignal(req), shape };
 }
 
 // Query parameters that carry no value of a column or argument.
@@ -94,6 +97,20 @@ export function sentFields(query: Array<[string, string]>, body?: unknown): Sent
   return out;
 }
 
+// Reads refused lately for their size, by caller and request. The refusal spent the read's whole
+// budget of the database; the same request again from the same caller is refused before it runs.
+const REFUSED_FOR_MS = 30_000;
+const REFUSALS_KEPT = 2_000;
+const refusedLately = new WeakMap<ServerContext, Map<string, { until: number; err: ApiError }>>();
+
+function refusalsOf(ctx: ServerContext) {
+  let m = refusedLately.get(ctx);
+  if (!m) refusedLately.set(ctx, (m = new Map()));
+  return m;
+}
+
+const copyOf = (e: ApiError) => new ApiError(e.status, e.code, e.message, e.details, e.hint);
+
 export function wantsCount(prefer: Map<string, string>): boolean {
   const c = prefer.get('count');
   // Planned and estimated counts are exact here: the tables are small enough to count.
@@ -113,15 +130,23 @@ export async function runAs<T>(
   caller: Caller,
   readOnly: boolean,
   fn: (c: pg.PoolClient) => Promise<T>,
-  opts: TxOptions & { sent?: SentField[] } = {},
+  opts: TxOptions & { sent?: SentField[]; shape?: string | null } = {},
 ): Promise<T> {
+  const { shape, ...txOpts } = opts;
+  const refusals = shape ? refusalsOf(ctx) : null;
+  const lately = shape ? refusals!.get(shape) : undefined;
+  if (lately && lately.until > Date.now()) throw copyOf(lately.err);
   try {
     return await withRequestTx(ctx.db, caller.role, caller.claims, async (c) => {
       if (readOnly) await c.query('set transaction read only');
       return fn(c);
-    }, { requireOpenLogin: true, ...opts });
+    }, { requireOpenLogin: true, ...txOpts });
   } catch (e) {
     const err = e instanceof ApiError ? e : dbError(e, caller.role, opts.sent);
+    if (shape && err.code === '54000') {
+      if (refusals!.size >= REFUSALS_KEPT) refusals!.clear();
+      refusals!.set(shape, { until: Date.now() + REFUSED_FOR_MS, err: copyOf(err) });
+    }
     if (isApprovalRefusal(err.message) && !(await callerMaySeeCost(ctx, caller))) err.message = approvalWithoutCosts(err.message);
     throw err;
   }
@@ -148,6 +173,11 @@ export const EMBEDDED_READ_BUDGET_MS = 500;
 
 export function readBudgetMs(ctx: ServerContext): number | null {
   return ctx.db.engine === 'pglite' ? EMBEDDED_READ_BUDGET_MS : null;
+}
+
+/** The byte bound of one answer, or null when the setting turns it off. */
+export function answerBytes(ctx: ServerContext): number | null {
+  return ctx.config.maxAnswerBytes > 0 ? ctx.config.maxAnswerBytes : null;
 }
 
 export interface Page {

@@ -308,7 +308,47 @@ function parseOperation(field: FieldRef, text: string, inTree: boolean): Filter 
   if (quant && !QUANTIFIABLE.has(op)) throw new GrammarError(`operator "${op}" does not take (${quant})`);
   const raw = m[3];
   if (op === 'in') return { kind: 'filter', field, op, quant, negate, value: parseList(raw) };
-  return { kind: 'filter', field, op, quant, negate, value: inTree ? unquote(raw) : raw };
+  const value = inTree ? unquote(raw) : raw;
+  if (op === 'like' || op === 'ilike') for (const pattern of patternsOf(value, quant)) checkPattern(pattern);
+  return { kind: 'filter', field, op, quant, negate, value };
+}
+
+/**
+ * Each pattern is matched against every row's text, and on the embedded engine a row is not
+ * interrupted: the patterns one request may carry, and their length, bound what one row costs.
+ */
+export const MAX_PATTERNS = 10;
+export const MAX_PATTERN_LENGTH = 256;
+/** The conditions one `or`/`and` tree may hold, at every level together. */
+export const MAX_LOGIC_TERMS = 50;
+
+export const tooManyConditions = () =>
+  new ApiError(400, 'PGRST100', `Too many conditions in one search (at most ${MAX_LOGIC_TERMS})`, `An or/and list holds at most ${MAX_LOGIC_TERMS} conditions at all its levels together`);
+export const tooManyPatterns = () =>
+  new ApiError(400, 'PGRST100', `Too many text searches in one request (at most ${MAX_PATTERNS})`, `A request holds at most ${MAX_PATTERNS} like or ilike patterns`);
+const patternTooLong = () =>
+  new ApiError(400, 'PGRST100', `A search text is too long (at most ${MAX_PATTERN_LENGTH} characters)`, `A like or ilike pattern has at most ${MAX_PATTERN_LENGTH} characters`);
+
+/** The patterns of a like/ilike operand: one, or each of a quantified list's `{a,b}`. */
+function patternsOf(value: string, quant: Filter['quant']): string[] {
+  if (!quant) return [value];
+  const inner = value.startsWith('{') && value.endsWith('}') ? value.slice(1, -1) : value;
+  return inner.split(',');
+}
+
+function checkPattern(pattern: string) {
+  if ([...pattern].length > MAX_PATTERN_LENGTH) throw patternTooLong();
+}
+
+/** How many like/ilike patterns a condition holds. */
+export function patternCount(c: Condition): number {
+  if (c.kind !== 'filter') return c.items.reduce((n, i) => n + patternCount(i), 0);
+  if (c.op !== 'like' && c.op !== 'ilike') return 0;
+  return patternsOf(c.value as string, c.quant).length;
+}
+
+function conditionCount(c: Condition): number {
+  return c.kind === 'filter' ? 1 : c.items.reduce((n, i) => n + conditionCount(i), 0);
 }
 
 /** A filter from one query parameter: `field` is the key's column part, `text` its value. */
@@ -341,7 +381,9 @@ function parseTreeItems(inner: string): Condition[] {
 export function parseLogic(kind: 'and' | 'or', negate: boolean, text: string): Logic {
   return guarded('logic tree', text, () => {
     if (!text.startsWith('(') || !text.endsWith(')')) throw new GrammarError('conditions in parentheses, as in (a.eq.1,b.eq.2)');
-    return { kind, negate, items: parseTreeItems(text.slice(1, -1)) };
+    const tree: Logic = { kind, negate, items: parseTreeItems(text.slice(1, -1)) };
+    if (conditionCount(tree) > MAX_LOGIC_TERMS) throw tooManyConditions();
+    return tree;
   });
 }
 

@@ -1,7 +1,10 @@
 import { ApiError } from '../errors';
 import {
+  MAX_PATTERNS,
   parseCount,
   parseFilter,
+  patternCount,
+  tooManyPatterns,
   parseLogic,
   parseOrder,
   type Condition,
@@ -20,6 +23,11 @@ import { API_SCHEMA, type ColumnInfo, type ForeignKey, type RelationInfo, type S
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** A moment `ms` after the statement is sent, worked out only then (see `Params.bind`). */
+class Deadline {
+  constructor(readonly ms: number) {}
+}
+
 /** Bound parameters of one statement. */
 export class Params {
   readonly values: unknown[] = [];
@@ -27,6 +35,17 @@ export class Params {
   add(value: unknown, cast?: string): string {
     this.values.push(value);
     return `$${this.values.length}${cast ? `::${cast}` : ''}`;
+  }
+
+  /** A parameter that `bind` turns into the moment `ms` from then. */
+  deadline(ms: number): string {
+    return this.add(new Deadline(ms), 'timestamptz');
+  }
+
+  /** The values to send now: a deadline counts from this moment, not from when the request queued. */
+  bind(): unknown[] {
+    const now = Date.now();
+    return this.values.map((v) => (v instanceof Deadline ? new Date(now + v.ms).toISOString() : v));
   }
 }
 
@@ -255,6 +274,12 @@ function findEmbed(root: ReadNode, path: string[]): ReadNode {
 
 /** Applies filters, logic trees, order and limits from the query string to the tree. */
 export function applyQueryParams(root: ReadNode, params: Array<[string, string]>, opts: ApplyOptions = {}) {
+  let patterns = 0;
+  const counted = (c: Condition) => {
+    patterns += patternCount(c);
+    if (patterns > MAX_PATTERNS) throw tooManyPatterns();
+    return c;
+  };
   for (const [key, value] of params) {
     if (key === 'select' || opts.skip?.has(key)) continue;
     // The table path is the dotted part before any JSON arrow: items.data->>a.b keeps "a.b".
@@ -278,7 +303,7 @@ export function applyQueryParams(root: ReadNode, params: Array<[string, string]>
     const node = findEmbed(root, path);
     if (!tail && LOGIC_KEYS[last]) {
       const { kind, negate } = LOGIC_KEYS[last];
-      const tree = parseLogic(kind, negate, value);
+      const tree = counted(parseLogic(kind, negate, value));
       checkCondition(node, tree);
       node.filters.push(tree);
     } else if (!tail && last === 'order') {
@@ -290,7 +315,7 @@ export function applyQueryParams(root: ReadNode, params: Array<[string, string]>
     } else if (!tail && last === 'offset') {
       node.offset = parseCount('offset', value);
     } else {
-      const filter = parseFilter(last, value);
+      const filter = counted(parseFilter(last, value));
       checkCondition(node, filter);
       node.filters.push(filter);
     }
@@ -427,9 +452,51 @@ export class Renderer {
 
   /** The work guard every scanned row passes, or '' when the engine has its own time limit. */
   private readonly guard: string;
+  private maxBytesParam: string | null = null;
 
-  constructor(readonly p: Params, budgetMs: number | null = null) {
-    this.guard = budgetMs === null ? '' : workGuard(budgetMs);
+  private searchGuard: string | null = null;
+
+  constructor(readonly p: Params, private readonly budgetMs: number | null = null, private readonly maxBytes: number | null = null) {
+    this.guard = budgetMs === null ? '' : WORK_GUARD;
+  }
+
+  /**
+   * The guard a node's rows pass. The planner orders a scan's filters by their cost, and the clock
+   * above costs more than one pattern: a row whose text fails the pattern would never reach it, so
+   * a search of long texts would run unguarded. For a node that searches text the guard is a
+   * function the planner counts as nearly free, given a fixed moment (the statement's start plus
+   * the budget; a sub-select there would count as costly), so it runs before the patterns.
+   */
+  guardOf(node: ReadNode): string {
+    if (!this.guard) return '';
+    if (!node.filters.some(searchesText)) return this.guard;
+    this.searchGuard ??= `private.within_read_budget(${this.p.deadline(this.budgetMs!)})`;
+    return this.searchGuard;
+  }
+
+  /**
+   * JSON rows as one array text, refused inside the database once their running size passes the
+   * bound: the rows are summed as they are made, so a huge answer is never built. `rowJson` is
+   * each row's JSON text over `rows` (aliased `alias`).
+   */
+  boundedArray(rowJson: string, rows: string, alias: string): { body: string; from: string } {
+    const max = this.maxBytesSql();
+    const a = quoteIdent(`${alias}j`);
+    const b = quoteIdent(`${alias}b`);
+    const sized = `select ${a}."j", sum(octet_length(${a}."j")) over (rows unbounded preceding) as "b" from (select ${rowJson} as "j" from (${rows}) ${quoteIdent(alias)}) ${a}`;
+    return {
+      body: `coalesce('[' || string_agg(${b}."j", ',') || ']', '[]')`,
+      from: `(${sized}) ${b} where ${b}."b" <= ${max} or private.answer_too_large()`,
+    };
+  }
+
+  private maxBytesSql(): string {
+    if (this.maxBytesParam === null) this.maxBytesParam = this.p.add(this.maxBytes, 'int8');
+    return this.maxBytesParam;
+  }
+
+  get bounded(): boolean {
+    return this.maxBytes !== null;
   }
 
   private joinSql(e: Embed, parentAlias: string): string {
@@ -438,8 +505,8 @@ export class Renderer {
 
   private embedFrom(e: Embed, parentAlias: string): string {
     const w = this.where(e.node);
-    const guard = this.guard ? ` and ${this.guard}` : '';
-    return `from ${relationSql(e.node.source.relation!)} as ${quoteIdent(e.node.alias)} where ${this.joinSql(e, parentAlias)}${w ? ` and ${w}` : ''}${guard}`;
+    const guard = this.guardOf(e.node);
+    return `from ${relationSql(e.node.source.relation!)} as ${quoteIdent(e.node.alias)} where ${guard ? `${guard} and ` : ''}${this.joinSql(e, parentAlias)}${w ? ` and ${w}` : ''}`;
   }
 
   /** The node's own filters plus the conditions its `!inner` and null-filtered embeddings put on it. */
@@ -498,8 +565,14 @@ export class Renderer {
       }
       return cols;
     }
-    const r = quoteIdent(`r${++this.rowAliasCount}`);
+    const rn = `r${++this.rowAliasCount}`;
+    const r = quoteIdent(rn);
     const inner = `select ${this.selectList(child)} ${this.embedFrom(e, parentAlias)}${orderSql(child, child.order, this.p)}${pageSql(child.limit, child.offset, this.p)}`;
+    if (!e.toOne && this.bounded) {
+      // Each embedded list is bounded as it is made: one parent row could otherwise carry every row below it.
+      const { body, from } = this.boundedArray(`row_to_json(${r})::text`, inner, rn);
+      return [`(select ${body}::json from ${from}) as ${quoteIdent(e.key)}`];
+    }
     const agg = e.toOne ? `row_to_json(${r})` : `coalesce(json_agg(${r}), '[]')`;
     return [`(select ${agg} from (${inner}) ${r}) as ${quoteIdent(e.key)}`];
   }
@@ -516,14 +589,17 @@ export interface ReadSql {
   stripNulls?: boolean;
   /** Results of a set of plain values: the one column is sent as a list of values. */
   scalarColumn?: string;
-  /** On an engine that cannot stop a running statement: how long rows may be made for (see `workGuard`). */
+  /** On an engine that cannot stop a running statement: how long rows may be made for (see `WORK_GUARD`). */
   budgetMs?: number | null;
   /** False where the top rows are a write's own (bounded by the body) and only embeddings can multiply. */
   guardRoot?: boolean;
+  /** The most bytes of JSON the answer (and each embedded list) may hold; past it the read is refused. Null: no bound. */
+  maxBytes?: number | null;
 }
 
-/** The moment the read began making rows: taken once, at the first row, shared by every guard. */
-const WORK_START = '"_work" as materialized (select clock_timestamp() as t)';
+/** The moment the read must end by: its first row's moment plus the budget, taken once and shared by every guard. */
+const workStart = (budgetMs: number) =>
+  `"_work" as materialized (select clock_timestamp() + interval '${Math.max(1, Math.floor(budgetMs))} milliseconds' as t)`;
 
 /**
  * The embedded engine cannot stop a statement from outside, and one read whose embeddings
@@ -532,25 +608,35 @@ const WORK_START = '"_work" as materialized (select clock_timestamp() as t)';
  * clock: past the budget, counted from the read's first row (a function's rows or a write come
  * first), the read stops with an error. Time and memory stay bounded whatever the shape, and an ordinary read never comes near.
  */
-function workGuard(budgetMs: number): string {
-  const ms = Math.max(1, Math.floor(budgetMs));
-  return `(clock_timestamp() < (select "_work".t from "_work") + interval '${ms} milliseconds' or private.read_too_heavy())`;
+const WORK_GUARD = '(clock_timestamp() < (select "_work".t from "_work") or private.read_too_heavy())';
+
+const TEXT_SEARCHES = new Set(['like', 'ilike', 'cs', 'cd']);
+
+/** Whether a condition compares patterns or containment, whose cost grows with each row's size. */
+function searchesText(c: Condition): boolean {
+  return c.kind === 'filter' ? TEXT_SEARCHES.has(c.op) : c.items.some(searchesText);
 }
 
 /** One statement answering body (json text), n (rows in the body) and total (when counted). */
 export function renderRead(root: ReadNode, spec: ReadSql, p: Params): string {
   const budget = spec.budgetMs ?? null;
-  const r = new Renderer(p, budget);
-  const rootGuard = budget !== null && spec.guardRoot !== false ? workGuard(budget) : '';
-  const where = [r.where(root), rootGuard].filter(Boolean).join(' and ');
+  const r = new Renderer(p, budget, spec.maxBytes ?? null);
+  const rootGuard = budget !== null && spec.guardRoot !== false ? r.guardOf(root) : '';
+  const where = [rootGuard, r.where(root)].filter(Boolean).join(' and ');
   const whereSql = where ? ` where ${where}` : '';
   let withSql = spec.withSql ?? '';
-  if (budget !== null) withSql = withSql ? `${withSql.trimEnd()}, ${WORK_START} ` : `with ${WORK_START} `;
+  if (budget !== null) withSql = withSql ? `${withSql.trimEnd()}, ${workStart(budget)} ` : `with ${workStart(budget)} `;
   const list = spec.scalarColumn ? `${quoteIdent(root.alias)}.${quoteIdent(spec.scalarColumn)} as "v"` : r.selectList(root);
   const page = `select ${list} from ${spec.fromSql}${whereSql}${orderSql(root, root.order, p)}${pageSql(spec.limit, spec.offset, p)}`;
+  const total = spec.count ? `, (select count(*) from ${spec.fromSql}${whereSql})::int8 as total` : '';
+  if (r.bounded) {
+    let row = spec.scalarColumn ? 'to_json("r0"."v")' : 'row_to_json("r0")';
+    if (spec.stripNulls) row = `json_strip_nulls(${row})`;
+    const { body, from } = r.boundedArray(`coalesce(${row}::text, 'null')`, page, 'r0');
+    return `${withSql}select ${body} as body, count(*)::int8 as n${total} from ${from}`;
+  }
   let agg = spec.scalarColumn ? 'json_agg("r0"."v")' : 'json_agg("r0")';
   if (spec.stripNulls) agg = `json_strip_nulls(${agg})`;
-  const total = spec.count ? `, (select count(*) from ${spec.fromSql}${whereSql})::int8 as total` : '';
   return `${withSql}select coalesce(${agg}, '[]')::text as body, count(*)::int8 as n${total} from (${page}) "r0"`;
 }
 

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PASSWORD_LENGTH, hashPassword } from '../auth/passwords';
 import { forgetOpenSessions } from '../auth/sessions';
 import { normaliseEmail } from '../auth/users';
 import type { ServerContext } from '../context';
+import { laneOf } from '../db';
 import { ApiError } from '../errors';
 import { MAY_SEE_COST, jsonWithoutCosts } from './column_rights';
 import { parseSelect } from './parse';
@@ -23,6 +25,7 @@ import {
   wantsCount,
   readBudgetMs,
   sentFields,
+  answerBytes,
 } from './http';
 
 // /rest/v1/rpc/<name>: a function of the exposed schema called with named arguments.
@@ -64,6 +67,8 @@ async function withHashedPassword(args: Record<string, unknown>): Promise<Record
 
 /** Functions that may run past the statement time limit: the shop's full export. */
 const LONG_RUNNING = new Set(['export_business_data']);
+
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
 const takesWholeBody = (f: FunctionInfo) => f.args.length === 1 && JSON_TYPES.has(f.args[0].type);
 const signature = (f: FunctionInfo) => `${API_SCHEMA}.${f.name}(${f.args.map((a) => a.name).filter(Boolean).sort().join(', ')})`;
@@ -132,6 +137,15 @@ function answerJson(fn: FunctionInfo, call: string, role: string): string {
   // A caller without a login reads no shop's rows, costs or otherwise.
   const seesCost = role === 'anon' || !JSON_TYPES.has(fn.returnType) ? 'true' : MAY_SEE_COST;
   return `to_json(${call})::text as body, ${seesCost} as sees_cost`;
+}
+
+/**
+ * One value's answer, refused in the database when its JSON passes `maxBytes` (the function has
+ * made it by then, but it goes no further). `offset 0` keeps the call from being copied into the check.
+ */
+function boundedValue(select: string, maxBytes: number | null, p: Params): string {
+  if (maxBytes === null) return select;
+  return `select * from (${select} offset 0) "_s" where octet_length("_s".body) <= ${p.add(maxBytes, 'int8')} or "_s".body is null or private.answer_too_large()`;
 }
 
 export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: FastifyRequest, reply: FastifyReply) {
@@ -204,7 +218,12 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
   const count = wantsCount(info.prefer);
   const minimal = returnPref(info.prefer) === 'minimal' && info.prefer.has('return');
   const { single } = info.accept;
+  // The shop's full export is exempt, as it is from the time limit.
+  const maxBytes = LONG_RUNNING.has(fn.name) ? null : answerBytes(ctx);
+  // A read's refusal for its size is remembered; a POST is one when its function cannot write.
+  const shape = info.shape ?? (fn.volatility !== 'volatile' ? `${laneOf(info.caller.role, info.caller.claims)} POST ${req.url} ${sha256(wholeBodyRaw)}` : null);
   const txOpts = {
+    shape,
     signal: info.signal,
     sent: sentFields(info.query, sentBody),
     requireOpenLogin: !OPEN_TO_LOCKED.has(fn.name),
@@ -219,9 +238,9 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     }
     const sql = fn.returnKind === 'void'
       ? `select ${call}${from ? ` from ${from}` : ''}`
-      : `select ${answerJson(fn, call, info.caller.role)}${from ? ` from ${from}` : ''}`;
+      : boundedValue(`select ${answerJson(fn, call, info.caller.role)}${from ? ` from ${from}` : ''}`, maxBytes, p);
     const row = await runAs(ctx, info.caller, readOnly, async (c) =>
-      (await c.query<{ body: string | null; sees_cost?: boolean }>(sql, p.values)).rows[0], txOpts);
+      (await c.query<{ body: string | null; sees_cost?: boolean }>(sql, p.bind())).rows[0], txOpts);
     if (FLAGGING.has(fn.name)) void ctx.flaggedPushes?.kick();
     if (ENDS_SESSIONS.has(fn.name)) forgetOpenSessions(ctx);
     if (fn.returnKind === 'void' || minimal || req.method === 'HEAD') return sendJson(reply, 204, null);
@@ -254,10 +273,11 @@ export async function handleRpc(ctx: ServerContext, cache: SchemaCache, req: Fas
     count: count && fn.returnsSet,
     stripNulls: info.accept.stripNulls,
     budgetMs: readBudgetMs(ctx),
+    maxBytes,
     scalarColumn: scalar ? 'v' : undefined,
   }, p);
   const row = await runAs(ctx, info.caller, readOnly, async (c) =>
-    (await c.query<{ body: string; n: number; total?: number }>(sql, p.values)).rows[0], txOpts);
+    (await c.query<{ body: string; n: number; total?: number }>(sql, p.bind())).rows[0], txOpts);
   if (FLAGGING.has(fn.name)) void ctx.flaggedPushes?.kick();
   const total = count && fn.returnsSet ? Number(row.total) : null;
   if (fn.returnsSet) reply.header('content-range', contentRange(page.offset, row.n, total));

@@ -37,6 +37,7 @@ import {
   type RequestInfo,
   readBudgetMs,
   sentFields,
+  answerBytes,
 } from './http';
 
 // /rest/v1/<table>: reads, inserts and upserts, updates and deletes.
@@ -91,8 +92,9 @@ async function read(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo, i
     count,
     stripNulls: info.accept.stripNulls,
     budgetMs: readBudgetMs(ctx),
+    maxBytes: answerBytes(ctx),
   }, p);
-  const row = await runAs(ctx, info.caller, false, async (c) => (await c.query<ReadRow>(sql, p.values)).rows[0], { signal: info.signal, sent: sentFields(info.query) });
+  const row = await runAs(ctx, info.caller, false, async (c) => (await c.query<ReadRow>(sql, p.bind())).rows[0], { signal: info.signal, sent: sentFields(info.query), shape: info.shape });
   const total = count ? Number(row.total) : null;
   reply.header('content-range', contentRange(page.offset, row.n, total));
   if (info.accept.single) {
@@ -195,7 +197,7 @@ async function insert(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
     const ctes = statements.map((s, i) => `${quoteIdent(`w${i}`)} as (${s} returning *)`);
     const union = statements.map((_, i) => `select * from ${quoteIdent(`w${i}`)}`).join(' union all ');
     const withSql = `with ${ctes.join(', ')}, "_w" as (${union}) `;
-    readSql = renderRead(root, { withSql, fromSql: `"_w" as ${quoteIdent(root.alias)}`, limit: null, offset: 0, count: false, stripNulls: info.accept.stripNulls, budgetMs: readBudgetMs(ctx), guardRoot: false }, p);
+    readSql = renderRead(root, { withSql, fromSql: `"_w" as ${quoteIdent(root.alias)}`, limit: null, offset: 0, count: false, stripNulls: info.accept.stripNulls, budgetMs: readBudgetMs(ctx), maxBytes: answerBytes(ctx), guardRoot: false }, p);
   }
 
   const result = await runAs(ctx, info.caller, false, async (c): Promise<WriteResult> => {
@@ -203,10 +205,10 @@ async function insert(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
     if (readSql === null) {
       // Without a representation nothing is returned, so rows the caller may write but not read still go in.
       let n = 0;
-      for (const s of statements) n += (await c.query(s, p.values)).rowCount ?? 0;
+      for (const s of statements) n += (await c.query(s, p.bind())).rowCount ?? 0;
       return { body: null, n };
     }
-    const row = (await c.query<ReadRow>(readSql, p.values)).rows[0];
+    const row = (await c.query<ReadRow>(readSql, p.bind())).rows[0];
     if (single && row.n !== 1) throw notSingle(row.n);
     return { body: row.body, n: row.n };
   }, { signal: info.signal, sent: sentFields(info.query, body.value) });
@@ -294,6 +296,7 @@ async function modify(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
       count: false,
       stripNulls: info.accept.stripNulls,
       budgetMs: readBudgetMs(ctx),
+      maxBytes: answerBytes(ctx),
       guardRoot: false,
     }, p);
   }
@@ -301,8 +304,8 @@ async function modify(ctx: ServerContext, cache: SchemaCache, rel: RelationInfo,
   const result = await runAs(ctx, info.caller, false, async (c): Promise<WriteResult> => {
     let out: WriteResult;
     if (stmt === null) out = { body: '[]', n: 0 };
-    else if (readSql === null) out = { body: null, n: (await c.query(stmt, p.values)).rowCount ?? 0 };
-    else out = (await c.query<ReadRow>(readSql, p.values)).rows[0];
+    else if (readSql === null) out = { body: null, n: (await c.query(stmt, p.bind())).rowCount ?? 0 };
+    else out = (await c.query<ReadRow>(readSql, p.bind())).rows[0];
     if (maxAffected !== null && Number.isFinite(maxAffected) && out.n > maxAffected) {
       throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${out.n} rows`);
     }

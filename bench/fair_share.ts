@@ -1,0 +1,175 @@
+// One shop's worst requests against another shop's counter. The heavy shop holds 150 products
+// with a 900 KB description each and sends six requests at once, each sent again (a little
+// changed, so no refusal is remembered) as soon as it is answered: a search of the descriptions
+// with the most patterns a request may carry, a 300-term one, a 4-deep embedding, every column of
+// every product, and the counter search and stock list over them. Meanwhile another shop makes
+// 1-line bills and reads 20 products, one after another; their p50/p99 are printed beside the
+// same work alone, with the server's peak memory (RSS, the embedded database included). Then one
+// shop opens its stock report and cash book over and over (100 days of bills, as `shops.ts`
+// seeds it) while the other sells: the sale's median beside its median alone.
+// Targets (embedded): sale p99 < 700 ms, read p99 < 600 ms, server < 1.2 GB during the attack;
+// the report raising the other shop's sale median by at most 1.5×. Runs on the embedded database,
+// and on PostgreSQL too (DATABASE_URL, or BENCH_PG=1 for a throwaway cluster).
+import { register } from 'node:module';
+import { addShop, forEachEngine, seedShop, shopClient, SMALL, withBenchServer, type BenchShop } from './support';
+import { billPayload } from '../server/test/sales_fixture';
+import type { Db } from '../server/src/db';
+
+// The app's modules bring the theme's font style sheets along, which mean nothing here.
+register(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
+    ),
+);
+const { fetchReportPage } = await import('../src/features/reports/reports_providers');
+const { ReportQuery } = await import('../src/features/reports/report_data');
+
+const ATTACK_MS = Number(process.env.BENCH_SECONDS ?? 20) * 1000;
+const REPORT_MS = Number(process.env.BENCH_REPORT_SECONDS ?? 15) * 1000;
+const ALONE_ROUNDS = 60;
+const PRODUCTS = 150;
+const DESCRIPTION_BYTES = 900_000;
+
+interface Timed {
+  status: number;
+  ms: number;
+}
+
+async function send(shop: BenchShop, path: string, body?: unknown): Promise<Timed> {
+  const t0 = performance.now();
+  const res = await fetch(`${shop.server.url}/rest/v1/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...shop.headers, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+  return { status: res.status, ms: performance.now() - t0 };
+}
+
+const q = (ms: number[], p: number) => {
+  const s = [...ms].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+};
+const fmt = (ms: number[]) => `p50 ${q(ms, 0.5).toFixed(0).padStart(5)} ms  p99 ${q(ms, 0.99).toFixed(0).padStart(5)} ms  (${ms.length})`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** The k-th worst request: the six shapes in turn, each a little different every time. */
+function worst(k: number): [string, unknown?] {
+  const n = 1000 - (k % 97);
+  const terms = (count: number) => Array.from({ length: count }, (_, i) => `description.ilike.*q${k}z${i}*`).join(',');
+  switch (k % 6) {
+    case 0: return [`products?select=id&or=(${terms(10)})`];
+    case 1: return [`products?select=id&or=(${terms(300)})`];
+    case 2: return [`products?select=*,categories(*,products(*,categories(*,products(*))))&limit=${n}`];
+    case 3: return [`products?select=*&limit=${n}`];
+    case 4: return ['rpc/search_sale_products', { p_query: '', p_limit: n }];
+    default: return ['rpc/stock_list', { p_filter: 'all', p_search: '', p_limit: n }];
+  }
+}
+
+/** Samples the process's memory until stopped; answers the peak. */
+function rssPeak(): { stop: () => number } {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  return { stop: () => (clearInterval(timer), Math.max(peak, process.memoryUsage().rss)) };
+}
+
+/** Sales and reads of the light shop in turn, each timed, until `until` says so. */
+async function counter(light: BenchShop, product: string, until: (sold: number) => boolean) {
+  const sales: number[] = [];
+  const reads: number[] = [];
+  const payload = billPayload({ lines: [{ product, qty: 1, price: 30, name: 'Soap' }] });
+  while (!until(sales.length)) {
+    const sale = await send(light, 'rpc/create_invoice', { payload });
+    if (sale.status !== 200) throw new Error(`the sale answered ${sale.status}`);
+    sales.push(sale.ms);
+    const read = await send(light, 'products?select=id,name,selling_price,current_stock&order=name&limit=20');
+    if (read.status !== 200) throw new Error(`the read answered ${read.status}`);
+    reads.push(read.ms);
+  }
+  return { sales, reads };
+}
+
+async function bench(label: string, db: Db) {
+  await withBenchServer(db, async (server) => {
+    const made = [];
+    for (const name of ['Long descriptions', 'Corner shop', 'Bench']) made.push(await addShop(label, db, server, name));
+    const [heavy, light, reporting] = made.map((m) => m.shop);
+    try {
+      // First: the seed reads every product's code as its number.
+      await seedShop(db, reporting.businessId, SMALL);
+      const [cat] = (await db.pool.query<{ id: string }>(`insert into categories (business_id, name) values ($1, 'Everything') returning id`, [heavy.businessId])).rows;
+      await db.pool.query(
+        `insert into products (business_id, name, category_id, selling_price, low_stock_qty, description)
+         select $1, 'Item ' || g, $2, 10 + g, 5, left(repeat(md5(g::text) || ' lorem ipsum dolor ', $4 / 40 + 1), $4)
+         from generate_series(1, $3) g`, [heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES]);
+      const [{ id: soap }] = (await db.pool.query<{ id: string }>(
+        `insert into products (business_id, name, selling_price, gst_rate) values ($1, 'Soap', 30, 0) returning id`, [light.businessId])).rows;
+      await db.pool.query(`select private.move_stock($1, null, null, 1000000, 'opening')`, [soap]);
+      await db.pool.query(`insert into products (business_id, name, selling_price) select $1, 'Shelf item ' || g, 20 from generate_series(1, 50) g`, [light.businessId]);
+      await db.pool.query('vacuum analyze');
+
+      const now = () => performance.now();
+      let end = now() + 3_000;
+      await counter(light, soap, () => now() > end);
+      const alone = await counter(light, soap, (sold) => sold >= ALONE_ROUNDS);
+      const rssBefore = process.memoryUsage().rss;
+
+      // The attack: six at once from one login.
+      const memory = rssPeak();
+      end = now() + ATTACK_MS;
+      const statuses = new Map<number, number>();
+      let k = 0;
+      const heavyMs: number[] = [];
+      const workers = Array.from({ length: 6 }, async () => {
+        while (now() < end) {
+          const [path, body] = worst(k++);
+          const r = await send(heavy, path, body);
+          heavyMs.push(r.ms);
+          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+        }
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      const during = await counter(light, soap, () => now() > end);
+      await Promise.all(workers);
+      const peak = memory.stop();
+
+      // An ordinary report load: the stock report's first page and a day's cash book, over and over.
+      const client = shopClient(reporting);
+      const day = new Date(Date.now() + 5.5 * 3600_000 - 7 * 86_400_000).toISOString().slice(0, 10);
+      const stockReport = new ReportQuery('stock', new Date(), new Date());
+      end = now() + REPORT_MS;
+      let reports = 0;
+      const reportMs: number[] = [];
+      const reader = (async () => {
+        while (now() < end) {
+          const t0 = now();
+          await fetchReportPage(client, stockReport, '', null);
+          const cash = await send(reporting, 'rpc/get_cashbook', { p_date: day });
+          if (cash.status !== 200) throw new Error(`the cash book answered ${cash.status}`);
+          reportMs.push(now() - t0);
+          reports++;
+        }
+      })();
+      const beside = await counter(light, soap, () => now() > end);
+      await reader;
+
+      const codes = [...statuses.entries()].sort().map(([s, n]) => `${s}×${n}`).join(' ');
+      console.log(`\n${label}`);
+      console.log(`  other shop alone             sale ${fmt(alone.sales)}   read ${fmt(alone.reads)}`);
+      console.log(`  during the attack            sale ${fmt(during.sales)}   read ${fmt(during.reads)}   (targets: sale p99 < 700 ms, read p99 < 600 ms)`);
+      console.log(`  the attack's own requests    ${fmt(heavyMs)}   answers ${codes}`);
+      console.log(`  server memory (RSS)          ${mb(rssBefore)} before, peak ${mb(peak)} during the attack   (target < 1.2 GB)`);
+      const ratio = q(beside.sales, 0.5) / q(alone.sales, 0.5);
+      console.log(`  beside a shop's reports      sale ${fmt(beside.sales)}   read ${fmt(beside.reads)}   sale median ×${ratio.toFixed(2)} (target ≤ 1.5)`);
+      console.log(`  the reports themselves       stock report + cash book ${fmt(reportMs)}   (${reports} rounds)`);
+    } finally {
+      for (const m of made.reverse()) await m.drop();
+    }
+  });
+}
+
+await forEachEngine(bench);
