@@ -106,7 +106,10 @@ export interface LineEditorDialogProps {
 
 export function LineEditorDialog({ open, line, canEditPrices, close }: LineEditorDialogProps) {
   const [texts, setTexts] = useState<EditorTexts>(() => initialTexts(line));
+  // Said once Save is pressed: an empty field while typing is no mistake yet.
+  const [saveTried, setSaveTried] = useState(false);
   const set = (p: Partial<EditorTexts>) => setTexts((s) => ({ ...s, ...p }));
+  const qtyError = saveTried && readDecimalText(texts.qtyText) == null ? t('Enter the quantity as a number') : null;
   const typedPrice = readDecimalText(texts.priceText);
   const shownSource = typedPrice == null ? line.priceSource : line.copyWith({ price: typedPrice }).priceSource;
   const options = line.priceOptions;
@@ -130,6 +133,8 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
               label={t('Qty')}
               value={texts.qtyText}
               onChange={(e) => set({ qtyText: e.target.value })}
+              error={qtyError != null}
+              helperText={qtyError}
               slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
             />
             <TextField
@@ -202,7 +207,11 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
           variant="contained"
           sx={dialogActionStyle}
           disabled={priceError != null || discountError != null}
-          onClick={() => close({ kind: 'save', texts })}
+          onClick={() => {
+            // An empty or worded quantity ("two kg") keeps the editor open instead of keeping the old one silently.
+            if (readDecimalText(texts.qtyText) == null) setSaveTried(true);
+            else close({ kind: 'save', texts });
+          }}
         >
           {t('Save')}
         </Button>
