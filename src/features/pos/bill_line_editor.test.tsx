@@ -303,7 +303,7 @@ describe('changing the batch', () => {
     const pickBatch = vi.fn().mockResolvedValue({ batch: b2, cancelled: false });
     const { done, dialog } = await openEditor(line, owner, { loadProduct: async () => product, pickBatch });
     expect(within(dialog).getByText('Batch A1')).toBeTruthy();
-    expect(within(dialog).getByText('Bought at ₹55.00 · MRP ₹120.00 · Expiry 2030-01-31')).toBeTruthy();
+    expect(within(dialog).getByText('Bought at ₹55.00 · MRP ₹120.00 · Expiry 31 Jan 2030')).toBeTruthy();
     fireEvent.change(field(dialog, 'Qty'), { target: { value: '4' } });
     fireEvent.click(within(dialog).getByText('Change batch'));
     await done;

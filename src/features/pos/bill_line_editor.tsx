@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { money, qty, qtyUnit } from '../../core/formatters';
+import { dateStr, money, qty, qtyUnit } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { quickCall, answerOf } from '../../core/network';
@@ -120,7 +120,7 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
 
   const batchInfo = [t('Bought at {v1}', { v1: money(line.costPrice) })];
   if (line.mrp > 0) batchInfo.push(t('MRP {v1}', { v1: money(line.mrp) }));
-  if (line.batchExpiry != null && line.batchExpiry !== '') batchInfo.push(t('Expiry {v1}', { v1: line.batchExpiry }));
+  if (line.batchExpiry != null && line.batchExpiry !== '') batchInfo.push(t('Expiry {v1}', { v1: dateStr(line.batchExpiry.slice(0, 10)) || line.batchExpiry }));
 
   return (
     <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
