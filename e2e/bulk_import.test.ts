@@ -57,6 +57,9 @@ describe('bulk import from workbooks', () => {
     await chooser.setFiles(again);
     await page.getByText(/0 ready to import • 3 rows with errors/).waitFor({ timeout: 20_000 });
     expect(await page.getByText('Duplicate: product already exists').count()).toBe(3);
+    // Nothing left to import: no button offers an import of none.
+    expect(await page.getByRole('button', { name: /^Import \d+ products?$/ }).count()).toBe(0);
+    if (shots) await page.screenshot({ path: `${shots}/import_products_nothing_left_phone.png` });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import type { Page } from 'playwright-core';
-import { seedOwner, signedInPage, userClient, useAppAndBrowser, type SeededUser, openInApp } from './support';
+import { seedOwner, serviceKey, signedInPage, userClient, useAppAndBrowser, type SeededUser, openInApp } from './support';
 
 type Client = Awaited<ReturnType<typeof userClient>>;
 
@@ -160,5 +162,45 @@ describe('a saved bill after the sale', () => {
     expect(await stock()).toBe(before + 1);
     expect(errors).toEqual([]);
     await after.context().close();
+  });
+
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1366, height: 768 }],
+  ])('Modify on a bill of a filed month is refused when pressed, in the server\'s words (%s)', async (size, viewport) => {
+    // The middle of last month, whose GSTR-1 the owner has marked filed.
+    const now = new Date();
+    const first = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 1));
+    const last = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 0));
+    const day = (d: Date) => d.toISOString().slice(0, 10);
+    const bill = await sale(null, 1, 350);
+    // A bill of today is dated today by the server: the operator moves it back into last month.
+    const admin = createClient(app.server.url, await serviceKey(app.server), {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as unknown as typeof WebSocket },
+    });
+    const dated = await admin.from('invoices').update({ invoice_date: new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), 15, 6)).toISOString() }).eq('id', bill.id);
+    expect(dated.error).toBeNull();
+    const marked = await client.rpc('mark_gst_filed', { p_return: 'gstr1', p_from: day(first), p_to: day(last) });
+    expect(marked.error).toBeNull();
+    try {
+      const page = await signedInPage(app.browser, app.server, owner, viewport);
+      const pageErrors: string[] = [];
+      page.on('pageerror', (e) => pageErrors.push(e.message));
+      await openBill(page, bill);
+      await page.getByRole('button', { name: 'Modify' }).first().click();
+      await page.getByText('This bill is in a filed GST return. Issue a credit or debit note instead: a sale return or a new bill').waitFor({ timeout: 10_000 });
+      if (shots) {
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${shots}/invoice_modify_filed_${size}.png` });
+      }
+      // The editor never opened.
+      expect(new URL(page.url()).pathname).toBe(`/invoices/${bill.id}`);
+      expect(await page.getByRole('heading', { name: /^Edit Bill/ }).count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+      await page.context().close();
+    } finally {
+      expect((await client.rpc('unmark_gst_filed', { p_return: 'gstr1', p_from: day(first), p_to: day(last) })).error).toBeNull();
+    }
   });
 });

@@ -125,4 +125,73 @@ describe('job card detail', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1366, height: 768 }],
+  ])('messages hide on their own time and leave the approved-work sheet free to tap (%s)', async (size, viewport) => {
+    const client = await userClient(app.server, owner);
+    expect((await client.from('businesses').update({ require_repair_estimate: true }).eq('id', owner.businessId!)).error).toBeNull();
+    const page = await signedInPage(app.browser, app.server, owner, viewport);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The job page reads its estimate only once the customer's approval is recorded, so the
+    // sheet can open while the message of the new job is still on screen.
+    let approved!: () => void;
+    const approval = new Promise<void>((resolve) => (approved = resolve));
+    await page.route('**/rest/v1/job_estimates*', async (route) => {
+      await approval;
+      await route.continue();
+    });
+    await startInApp(page, app.server.url, '/job-cards/new');
+    await page.getByLabel('Item name *').fill('Redmi 9');
+    await page.getByLabel('Problem / issue description *').fill('Screen broken');
+    const works = ['Screen Fitting', 'Cleaning', 'Speaker Check', 'Battery Check'];
+    for (const work of works) {
+      await page.getByTestId('job-add-labour').click();
+      const labour = page.getByRole('dialog').filter({ hasText: 'Add labour' });
+      await labour.getByLabel('Work *').fill(work);
+      await labour.getByLabel('Price ₹ (excl. GST)').fill('100');
+      await labour.getByRole('button', { name: 'Add' }).click();
+      await labour.waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('job-save').click();
+    await page.waitForURL(/\/job-cards\/[0-9a-f-]{36}$/, { timeout: 20_000 });
+    // By its place, not its role: an open sheet hides the screen behind it from the accessibility tree.
+    const messages = page.locator('[data-app-message]');
+    const created = messages.filter({ hasText: /^Job card .+ created$/ });
+    await created.waitFor({ timeout: 10_000 });
+    const shownAt = Date.now();
+
+    const jobId = page.url().split('/').pop()!;
+    const estimate = (await client.from('job_estimates').select('id').eq('job_card_id', jobId).single()).data!;
+    expect((await client.rpc('record_estimate_decision', { p_estimate_id: estimate.id, p_decision: 'approved', p_customer_name: 'Meena Iyer', p_channel: 'in_person' })).error).toBeNull();
+    approved();
+
+    await page.getByRole('button', { name: 'Add approved work' }).click({ timeout: 20_000 });
+    await page.getByText('Approved work — estimate v1').waitFor();
+    const last = page.getByRole('button', { name: new RegExp(`^${works[works.length - 1]}`) });
+    await last.waitFor();
+    // The message of the new job is still up, and it sits clear of the sheet's lines.
+    expect(await created.isVisible()).toBe(true);
+    const clear = async () => {
+      const [m, l] = [(await created.boundingBox())!, (await last.boundingBox())!];
+      return m.y + m.height <= l.y || m.y >= l.y + l.height;
+    };
+    // Once the sheet has slid in.
+    await expect.poll(clear, { timeout: 1000 }).toBe(true);
+    await shot(page, `job-approved-work-message-${size}`);
+    await last.click({ timeout: 3000 });
+    await expect.poll(() => page.getByTestId('job-item').count(), { timeout: 20_000 }).toBe(1);
+    await created.waitFor({ state: 'detached', timeout: Math.max(0, shownAt + 4800 - Date.now()) });
+
+    // A pointer resting on a message (as a tap on a phone leaves it) does not hold it on screen.
+    const added = messages.filter({ hasText: 'Work added' });
+    await added.waitFor();
+    const addedAt = Date.now();
+    await added.hover();
+    await added.waitFor({ state: 'detached', timeout: Math.max(0, addedAt + 4800 - Date.now()) });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

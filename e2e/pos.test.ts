@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { counterSearch, type SeededUser, seedOwner, signedInPage, useAppAndBrowser, userClient, startInApp } from './support';
 
+const shots = process.env.E2E_SHOTS_DIR;
+
 describe('billing screen', () => {
   const app = useAppAndBrowser();
   let owner: SeededUser;
@@ -63,6 +65,37 @@ describe('billing screen', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => total.textContent()).toMatch(/₹\s?610\.00/);
     await expect.poll(() => page.getByRole('button', { name: 'Held bills' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['phone', { width: 390, height: 844 }, false],
+    ['desktop', { width: 1366, height: 768 }, true],
+  ])('at %s width: the line editor refuses an empty or worded quantity and stays open', async (label, viewport, wide) => {
+    const page = await signedInPage(app.browser, app.server, owner, viewport);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openPos(page);
+    await add(page, 'basmati', 'Basmati Rice 5kg', wide);
+    const total = page.getByTestId('bill-total');
+    await expect.poll(() => total.textContent(), { timeout: 20_000 }).toMatch(/₹\s?450\.00/);
+
+    const line = wide ? page.getByRole('row').filter({ hasText: 'Basmati Rice 5kg' }).first() : page.getByText('Basmati Rice 5kg', { exact: true }).first();
+    await line.click();
+    const editor = page.getByRole('dialog').filter({ has: page.getByLabel('Qty') });
+    const quantity = editor.getByLabel('Qty');
+    for (const typed of ['', 'two kg']) {
+      await quantity.fill(typed);
+      await editor.getByRole('button', { name: 'Save' }).click();
+      await editor.getByText('Enter the quantity as a number').waitFor();
+      expect(await editor.isVisible()).toBe(true);
+    }
+    if (shots) await page.screenshot({ path: `${shots}/pos-line-editor-refused-${label}.png` });
+    await quantity.fill('2');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => total.textContent()).toMatch(/₹\s?900\.00/);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -9,6 +9,7 @@ import {
   confirmDialog,
   friendlyError,
   MessageHost,
+  messagePlace,
   messageStore,
   noInternetText,
   showError,
@@ -106,6 +107,25 @@ describe('showError and showSuccess', () => {
     expect(messageStore.getState().snacks).toEqual([]);
   });
 
+  it.each<[string, (bar: HTMLElement) => void]>([
+    ['a pointer resting on it', (bar) => fireEvent.mouseEnter(bar)],
+    ['a tap on a phone, which leaves it hovered', (bar) => {
+      fireEvent.mouseEnter(bar);
+      fireEvent.click(bar);
+    }],
+    ['the window going to the background', () => fireEvent.blur(window)],
+  ])('a snack bar still closes after 4 s with %s', (_, interrupt) => {
+    vi.useFakeTimers();
+    render(<MessageHost />);
+    act(() => showSuccess('Job card JOB/26-27/0007 created'));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => interrupt(screen.getByRole('alert').parentElement!));
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(messageStore.getState().snacks).toEqual([]);
+  });
+
   it('a newer snack bar takes the place of the one on screen', async () => {
     render(<MessageHost />);
     act(() => showSuccess('Saved'));
@@ -168,6 +188,18 @@ describe('showError and showSuccess', () => {
     expect(screen.getAllByRole('status').map((m) => m.textContent)).toEqual(['Second']);
     act(() => vi.advanceTimersByTime(4000));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('messagePlace', () => {
+  it.each<[string, number[], ReturnType<typeof messagePlace>]>([
+    ['nothing along the bottom edge: near the edge', [], { bottom: 16 }],
+    ['the tab bar (64 high): just above it', [780, 780], { bottom: 72 }],
+    ['a sheet and a lower bar: above the higher of the two', [780, 600], { bottom: 252 }],
+    ['a sheet leaving no room above it: at the top', [100], { top: 16 }],
+    ['a bar measured below the screen (scrolled off): near the edge', [900], { bottom: 16 }],
+  ])('%s', (_, tops, place) => {
+    expect(messagePlace(tops, 844)).toEqual(place);
   });
 });
 

@@ -230,28 +230,129 @@ export function clearMessages(): void {
   messageStore.setState({ snacks: [], floating: [] }, true);
 }
 
+// ---------------------------------------------------------------------------
+// Where a message sits: above a bar or sheet along the screen's bottom edge, never over its controls.
+
+/** Marks the message elements, which the measuring below looks through. */
+const messageMark = 'data-app-message';
+
+/** Where a message goes: its distance from the bottom edge, or from the top when the bottom is taken. */
+export type MessagePlace = { readonly bottom: number } | { readonly top: number };
+
+/** Gap between a message and the screen's edge or the bar it sits above. */
+const edgeGap = 16;
+/** Room a message needs above a bar or sheet; with less, it goes to the top. */
+const messageRoom = 120;
+
+/**
+ * Place for a message given the top edges of the bars and sheets that reach the bottom of a
+ * screen `viewportHeight` high. A sheet that leaves too little room above it sends the message to
+ * the top, where a sheet's handle or title is, not its actions.
+ */
+export function messagePlace(barTops: readonly number[], viewportHeight: number): MessagePlace {
+  const top = Math.min(viewportHeight, ...barTops);
+  const taken = Math.max(0, viewportHeight - top);
+  if (taken === 0) return { bottom: edgeGap };
+  if (top < messageRoom) return { top: edgeGap };
+  return { bottom: taken + 8 };
+}
+
+function isBarrier(el: Element): boolean {
+  return el.classList.contains('MuiBackdrop-root') || el.classList.contains('MuiModal-root') || el.classList.contains('MuiDialog-container');
+}
+
+/** The top edge of what covers the bottom edge at `x`: a sheet or dialog, or a fixed or sticky bar. */
+function barTopAt(x: number, y: number, viewportHeight: number): number | null {
+  const hits = document.elementsFromPoint(x, y).filter((el) => el.closest(`[${messageMark}]`) == null);
+  const hit = hits[0];
+  if (hit == null || isBarrier(hit)) return null;
+  const sheet = hit.closest('.MuiModal-root .MuiPaper-root');
+  if (sheet != null) return sheet.getBoundingClientRect().top;
+  for (let el: Element | null = hit; el != null && el !== document.body; el = el.parentElement) {
+    const position = getComputedStyle(el).position;
+    if (position !== 'fixed' && position !== 'sticky') continue;
+    const rect = el.getBoundingClientRect();
+    // A whole-screen layer (the camera view) is the screen, not a bar.
+    if (rect.height > viewportHeight * 0.6) return null;
+    return rect.top;
+  }
+  return null;
+}
+
+/** Measures the bottom edge of the screen now. */
+function measurePlace(): MessagePlace {
+  if (typeof document === 'undefined' || typeof document.elementsFromPoint !== 'function') return { bottom: edgeGap };
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  const tops: number[] = [];
+  for (const x of [edgeGap + 4, w / 2, w - edgeGap - 4]) {
+    const top = barTopAt(x, h - 2, h);
+    if (top != null) tops.push(top);
+  }
+  return messagePlace(tops, h);
+}
+
+const samePlace = (a: MessagePlace, b: MessagePlace) =>
+  ('top' in a ? `t${a.top}` : `b${a.bottom}`) === ('top' in b ? `t${b.top}` : `b${b.bottom}`);
+
+/** The place for messages while `active`, measured again as sheets open and close under them. */
+function useMessagePlace(active: boolean): MessagePlace {
+  const [place, setPlace] = useState<MessagePlace>({ bottom: edgeGap });
+  useEffect(() => {
+    if (!active) return;
+    const update = () => setPlace((p) => {
+      const next = measurePlace();
+      return samePlace(p, next) ? p : next;
+    });
+    update();
+    const timer = setInterval(update, 150);
+    window.addEventListener('resize', update);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('resize', update);
+    };
+  }, [active]);
+  return place;
+}
+
+function placeStyle(place: MessagePlace) {
+  const safe = 'top' in place ? 'env(safe-area-inset-top, 0px)' : 'env(safe-area-inset-bottom, 0px)';
+  return 'top' in place
+    ? { top: `calc(${place.top}px + ${safe})`, bottom: 'auto' }
+    : { bottom: `calc(${place.bottom}px + ${safe})`, top: 'auto' };
+}
+
 function SnackSlot() {
   const snacks = useStore(messageStore, (s) => s.snacks);
   const current = snacks[0];
   // A newer message waiting closes the current one early instead of queueing behind it.
   const open = current != null && snacks.length === 1;
+  const place = useMessagePlace(current != null);
   if (current == null) return null;
   return (
     <ClosableSnack
       key={current.id}
       message={current}
       forceClosed={!open}
+      place={place}
     />
   );
 }
 
-function ClosableSnack({ message, forceClosed }: { message: AppMessage; forceClosed: boolean }) {
+function ClosableSnack({ message, forceClosed, place }: { message: AppMessage; forceClosed: boolean; place: MessagePlace }) {
   const [closed, setClosed] = useState(false);
   // Overtaken before it was ever shown: it has no exit transition to wait for.
   const [overtaken] = useState(forceClosed);
   useEffect(() => {
     if (overtaken) dequeueSnack(message.id);
   }, [overtaken, message.id]);
+  // Its own clock: the toolkit's pauses while a finger or pointer rests on it, or while the window
+  // is in the background, and a tap on a phone leaves it "hovered" until the next tap elsewhere.
+  const duration = message.durationMs ?? messageDurationMs;
+  useEffect(() => {
+    const timer = setTimeout(() => setClosed(true), duration);
+    return () => clearTimeout(timer);
+  }, [duration]);
   const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the screen does not take the message away.
     if (reason !== 'clickaway') setClosed(true);
@@ -259,9 +360,11 @@ function ClosableSnack({ message, forceClosed }: { message: AppMessage; forceClo
   return (
     <Snackbar
       open={!closed && !forceClosed}
-      autoHideDuration={message.durationMs ?? messageDurationMs}
+      autoHideDuration={null}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      {...{ [messageMark]: '' }}
+      style={placeStyle(place)}
       slotProps={{ transition: { onExited: () => dequeueSnack(message.id) } }}
     >
       <SnackbarContent
@@ -284,17 +387,19 @@ function ClosableSnack({ message, forceClosed }: { message: AppMessage; forceClo
 
 function FloatingMessages() {
   const floating = useStore(messageStore, (s) => s.floating);
+  const place = useMessagePlace(floating.length > 0);
   if (floating.length === 0 || typeof document === 'undefined') return null;
   return createPortal(
     <>
       {floating.map((m) => (
         <Box
           key={m.id}
+          {...{ [messageMark]: '' }}
+          style={placeStyle(place)}
           sx={{
             position: 'fixed',
             left: 16,
             right: 16,
-            bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
             display: 'flex',
             justifyContent: 'center',
             pointerEvents: 'none',

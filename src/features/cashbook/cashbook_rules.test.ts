@@ -36,8 +36,16 @@ describe('the book lines', () => {
     expect(notInDrawerText({})).toBeNull();
     expect(notInDrawerText({ non_cash: [] })).toBeNull();
     expect(notInDrawerText({ non_cash: [{ mode: 'upi', in: 1200, out: 0 }, { mode: 'card', in: 300, out: 50 }] })).toBe(
-      'UPI ₹1,200.00 • CARD ₹250.00',
+      'UPI ₹1,200.00 in • CARD ₹300.00 in, ₹50.00 out',
     );
+  });
+
+  it.each([
+    ['more paid out than came in reads as money out, never a negative drawer', { mode: 'upi', in: 1922, out: 10000 }, 'UPI ₹1,922.00 in, ₹10,000.00 out'],
+    ['only money out', { mode: 'bank', out: 500 }, 'BANK ₹500.00 out'],
+    ['nothing moved either way', { mode: 'card', in: 0, out: 0 }, 'CARD ₹0.00 in'],
+  ])('%s', (_why, mode, text) => {
+    expect(notInDrawerText({ non_cash: [mode] })).toBe(text);
   });
 
   it('words an earlier closing and a line time', () => {

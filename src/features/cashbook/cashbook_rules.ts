@@ -71,11 +71,22 @@ export function closeDialogView(expected: number, countedText: string, reasonTex
   };
 }
 
-/** "UPI ₹1,200.00 • CARD ₹250.00", or null when every mode is cash. */
+/**
+ * "UPI ₹1,922.00 in, ₹10,000.00 out • CARD ₹300.00 in", or null when every mode is cash. Each mode's
+ * money in and out is named apart: a supplier paid by UPI is money gone out, not a drawer below zero.
+ */
 export function notInDrawerText(book: JsonMap): string | null {
   const modes = Array.isArray(book.non_cash) ? (book.non_cash as JsonMap[]) : [];
   if (modes.length === 0) return null;
-  return modes.map((m) => `${String(m.mode ?? '').toUpperCase()} ${money(toDouble(m.in) - toDouble(m.out))}`).join(' • ');
+  return modes.map((m) => `${String(m.mode ?? '').toUpperCase()} ${modeMoney(toDouble(m.in), toDouble(m.out))}`).join(' • ');
+}
+
+function modeMoney(moneyIn: number, moneyOut: number): string {
+  const hasIn = moneyIn >= 0.005;
+  const hasOut = moneyOut >= 0.005;
+  if (hasIn && hasOut) return t('{v1} in, {v2} out', { v1: money(moneyIn), v2: money(moneyOut) });
+  if (hasOut) return t('{v1} out', { v1: money(moneyOut) });
+  return t('{v1} in', { v1: money(moneyIn) });
 }
 
 /** "Earlier closing (v1): counted ₹500.00, Short by ₹10.00 — reopened: Recount". */

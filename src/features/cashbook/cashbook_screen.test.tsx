@@ -64,7 +64,7 @@ describe('cash book screen', () => {
     expect(totals.textContent).toContain('+ ₹900.00');
     expect(totals.textContent).toContain('− ₹100.00');
     expect(totals.textContent).toContain('₹1,000.00');
-    expect(screen.getByText('Not in the drawer: UPI ₹1,200.00 • CARD ₹250.00')).toBeTruthy();
+    expect(screen.getByText('Not in the drawer: UPI ₹1,200.00 in • CARD ₹300.00 in, ₹50.00 out')).toBeTruthy();
     const [sale, deposit] = screen.getAllByTestId('cash-line');
     expect(sale.textContent).toContain('09:05 AM');
     expect(sale.textContent).toContain('+ ₹900.00');

@@ -106,7 +106,9 @@ describe('ExcelImportScreen', () => {
     await waitFor(() => expect(texts()).toContain('1 imported, 1 failed — see the rows below for details.'));
     expect(screen.getByText('Import failed: You do not have the right to manage stock')).toBeTruthy();
     expect(screen.queryByText('Row 2: Tea')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Import 0 products' })).toHaveProperty('disabled', true);
+    // Only the rows to fix are left: no import of nothing is offered.
+    expect(screen.queryByRole('button', { name: /^Import/ })).toBeNull();
+    expect(screen.getByText('0 ready to import • 2 rows with errors (will be skipped)')).toBeTruthy();
 
     const saves = calls.filter((c) => c.target === 'save_product').map((c) => c.values as Record<string, unknown>);
     expect(saves).toHaveLength(2);

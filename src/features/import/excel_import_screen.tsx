@@ -88,6 +88,8 @@ export function ExcelImportScreen() {
   const [reading, setReading] = useState(false);
   const [importing, setImporting] = useState(false);
   const [done, setDone] = useState(0);
+  // The run's size, fixed at its start: imported rows leave the list while it runs.
+  const [runSize, setRunSize] = useState(0);
   const [fileName, setFileName] = useState<string | null>(null);
   const rowsRef = useRef(rows);
   const update = (next: ImportRow[]) => {
@@ -117,6 +119,8 @@ export function ExcelImportScreen() {
     const run = rowsRef.current.filter((r) => r.problems.length === 0);
     if (run.length === 0) return;
     setImporting(true);
+    setRunSize(run.length);
+    setDone(0);
     let count = 0;
     try {
       const result = await importProducts(supabaseProvider.get(), run, appContextProvider.notifier.getSnapshot().value?.businessId ?? null, {
@@ -190,16 +194,19 @@ export function ExcelImportScreen() {
             {rows.map((r) => (
               <RowCard key={r.rowNo} row={r} />
             ))}
+            {/* Once every good row is in, only rows to fix are left: nothing to offer. */}
+            {(importing || ready.length > 0) && (
             <Button
               variant="contained"
               size="large"
-              disabled={importing || ready.length === 0}
+              disabled={importing}
               startIcon={importing ? <CircularProgress size={18} color="inherit" /> : <ChecklistIcon />}
               onClick={() => void runImport()}
               sx={{ position: 'sticky', bottom: 16 }}
             >
-              {importing ? t('Importing… {v1}/{v2}', { v1: done, v2: ready.length }) : tPlural(ready.length, { one: 'Import {count} product', other: 'Import {count} products' })}
+              {importing ? t('Importing… {v1}/{v2}', { v1: done, v2: runSize }) : tPlural(ready.length, { one: 'Import {count} product', other: 'Import {count} products' })}
             </Button>
+            )}
           </>
         )}
       </Box>

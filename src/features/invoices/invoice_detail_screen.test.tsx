@@ -10,7 +10,7 @@ import { queryClient } from '../../core/query_client';
 import { appContextProvider, AppContextNotifier, supabaseProvider } from '../../core/supabase_providers';
 import { BillPaperNotifier, billPaperProvider } from './bill_paper';
 import { invoiceDocumentsProvider, type InvoiceDocumentInputs, type InvoiceDocumentKind, type InvoiceDocumentOutlets } from './invoice_documents';
-import { dueLine, InvoiceDetailScreen, offersReturn, totalRows } from './invoice_detail_screen';
+import { dueLine, InvoiceDetailScreen, offersReturn, paidByText, totalRows } from './invoice_detail_screen';
 import { BillLayout } from './bill_layout';
 import type { InvoicePdfFile } from './invoice_pdf';
 import { makeInvoice, makeInvoiceItem, makeShop } from './test_bills';
@@ -285,6 +285,20 @@ describe('what the detail screen shows', () => {
     expect(await screen.findByText('No bill with this id', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Invoice' })).toBeTruthy();
+  });
+});
+
+describe('paidByText', () => {
+  const pay = (payment_mode: string, extra: JsonMap = {}) => ({ payment_mode, amount: 100, ...extra });
+  it.each<[string, JsonMap, string]>([
+    ['a split names its modes in the order received', { payment_mode: 'other', invoice_payments: [pay('cash'), pay('upi')] }, 'Cash + UPI'],
+    ['a mode met twice is named once', { payment_mode: 'other', invoice_payments: [pay('upi'), pay('cash'), pay('upi')] }, 'UPI + Cash'],
+    ['an advance used is a part of its own', { payment_mode: 'other', invoice_payments: [pay('cash', { is_advance: true }), pay('card')] }, 'Advance + Card'],
+    ['a reversed part is not a part', { payment_mode: 'other', invoice_payments: [pay('cash'), pay('upi', { reversed: true })] }, 'Other'],
+    ['a bill paid by one mode keeps it, whatever was paid later', { payment_mode: 'credit', invoice_payments: [pay('cash'), pay('upi')] }, 'Credit'],
+    ['a bill without a mode reads Paid', { payment_mode: null }, 'Paid'],
+  ])('%s', (_why, invoice, shown) => {
+    expect(paidByText(invoice)).toBe(shown);
   });
 });
 

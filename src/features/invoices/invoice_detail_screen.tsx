@@ -111,6 +111,23 @@ export function livePayments(invoice: JsonMap): JsonMap[] {
   return all.filter((p) => p.reversed !== true);
 }
 
+/**
+ * How the bill was paid, for its header. A bill paid in parts is saved with the mode "other":
+ * its parts name the split ("Cash + UPI"), in the order received; otherwise its one mode.
+ */
+export function paidByText(invoice: JsonMap): string {
+  const mode = text(invoice.payment_mode);
+  if (mode === 'other') {
+    const modes: string[] = [];
+    for (const p of livePayments(invoice)) {
+      const m = p.is_advance === true ? 'advance' : text(p.payment_mode);
+      if (m !== '' && !modes.includes(m)) modes.push(m);
+    }
+    if (modes.length >= 2) return modes.map((m) => t(paymentModeLabel(m))).join(' + ');
+  }
+  return t(paymentModeLabel(mode));
+}
+
 function itemName(item: JsonMap): string {
   const variant = text(item.variant_name);
   return text(item.product_name) + (variant !== '' ? ` (${variant})` : '');
@@ -288,7 +305,7 @@ function HeaderCard({ invoice, layout }: { invoice: JsonMap; layout: BillLayout 
         <StatusChip status={invoiceState(invoice)} />
       </Box>
       <Typography sx={grey13}>{dateTimeStr(invoice.invoice_date)}</Typography>
-      <Typography sx={grey13}>{`${typeLabel(text(invoice.invoice_type))} • ${t(paymentModeLabel(text(invoice.payment_mode)))}`}</Typography>
+      <Typography sx={grey13}>{`${typeLabel(text(invoice.invoice_type))} • ${paidByText(invoice)}`}</Typography>
       {isModified(invoice) && editedAt !== '' && (
         <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: modifiedOrange }}>
           {editCount === 1

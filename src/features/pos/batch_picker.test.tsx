@@ -60,8 +60,8 @@ describe('the batch question', () => {
     expect(within(d).getByText('Cough syrup (100 ml)')).toBeTruthy();
     const rows = within(d).getAllByRole('button');
     expect(rows.map((r) => r.textContent)).toEqual([
-      '₹100.00Batch A1 · MRP ₹120.00 · Expired 2025-06-14 · Oldest stockSTOCK 5',
-      '₹100.00MRP ₹125.00 · Expiry 2025-06-15STOCK 4',
+      '₹100.00Batch A1 · MRP ₹120.00 · Expired 14 Jun 2025 · Oldest stockSTOCK 5',
+      '₹100.00MRP ₹125.00 · Expiry 15 Jun 2025STOCK 4',
     ]);
     expect(rows[0].classList.contains('Mui-selected')).toBe(true);
     expect(document.activeElement).toBe(rows[0]);

@@ -6,7 +6,7 @@
 import { Box, Dialog, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
 import { now } from '../../core/clock';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { money, qty, toDouble } from '../../core/formatters';
+import { dateStr, money, qty, toDouble } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 import { StatusChip } from '../../core/widgets';
@@ -103,9 +103,11 @@ export function batchSubtitle(row: BatchPickerRow, moving: boolean): string {
   if (code !== '') parts.push(t('Batch {v1}', { v1: code }));
   const mrp = row.mrp;
   if (mrp > 0) parts.push(t('MRP {v1}', { v1: money(mrp) }));
-  const expiry = text(b.expiry_date);
-  if (batchExpired(b)) parts.push(t('Expired {v1}', { v1: expiry }));
-  else if (expiry !== '') parts.push(t('Expiry {v1}', { v1: expiry }));
+  const expiry = text(b.expiry_date).trim();
+  // The bill's short date form, from the one formatter; a text that is no date stays as it is.
+  const shown = dateStr(expiry.slice(0, 10)) || expiry;
+  if (batchExpired(b)) parts.push(t('Expired {v1}', { v1: shown }));
+  else if (expiry !== '') parts.push(t('Expiry {v1}', { v1: shown }));
   if (moving ? row.isCurrent : row.isDefault) parts.push(moving ? t('On this bill now') : t('Oldest stock'));
   return parts.join(' · ');
 }

@@ -204,6 +204,25 @@ describe('saving the editor', () => {
     expect(cart.state.lines).toHaveLength(0);
   });
 
+  it.each<[string, string]>([
+    ['an empty quantity', ''],
+    ['a worded quantity', 'two kg'],
+    ['a number with words after it', '2 kg'],
+  ])('refuses %s in its field and stays open until it reads as a number', async (_why, typed) => {
+    const line = billWith(makeLine({ qty: 2, price: 100, retailPrice: 100, stock: 10 }));
+    const { done, dialog } = await openEditor(line, owner);
+    expect(within(dialog).queryByText('Enter the quantity as a number')).toBeNull();
+    fireEvent.change(field(dialog, 'Qty'), { target: { value: typed } });
+    fireEvent.click(within(dialog).getByText('Save'));
+    expect(within(dialog).getByText('Enter the quantity as a number')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    fireEvent.change(field(dialog, 'Qty'), { target: { value: '3' } });
+    expect(within(dialog).queryByText('Enter the quantity as a number')).toBeNull();
+    fireEvent.click(within(dialog).getByText('Save'));
+    await done;
+    expect(lineNow(line.key)?.qty).toBe(3);
+  });
+
   it('a fraction on a whole-unit line keeps the old quantity and applies the rest', async () => {
     const line = billWith(makeLine({ name: 'Soap', unitName: 'pcs', qty: 2, price: 100, retailPrice: 100, allowDecimal: false }));
     const { done, dialog } = await openEditor(line, owner);
@@ -284,7 +303,7 @@ describe('changing the batch', () => {
     const pickBatch = vi.fn().mockResolvedValue({ batch: b2, cancelled: false });
     const { done, dialog } = await openEditor(line, owner, { loadProduct: async () => product, pickBatch });
     expect(within(dialog).getByText('Batch A1')).toBeTruthy();
-    expect(within(dialog).getByText('Bought at ₹55.00 · MRP ₹120.00 · Expiry 2030-01-31')).toBeTruthy();
+    expect(within(dialog).getByText('Bought at ₹55.00 · MRP ₹120.00 · Expiry 31 Jan 2030')).toBeTruthy();
     fireEvent.change(field(dialog, 'Qty'), { target: { value: '4' } });
     fireEvent.click(within(dialog).getByText('Change batch'));
     await done;

@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
-import { money, qty, qtyUnit } from '../../core/formatters';
+import { dateStr, money, qty, qtyUnit } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { quickCall, answerOf } from '../../core/network';
@@ -106,7 +106,10 @@ export interface LineEditorDialogProps {
 
 export function LineEditorDialog({ open, line, canEditPrices, close }: LineEditorDialogProps) {
   const [texts, setTexts] = useState<EditorTexts>(() => initialTexts(line));
+  // Said once Save is pressed: an empty field while typing is no mistake yet.
+  const [saveTried, setSaveTried] = useState(false);
   const set = (p: Partial<EditorTexts>) => setTexts((s) => ({ ...s, ...p }));
+  const qtyError = saveTried && readDecimalText(texts.qtyText) == null ? t('Enter the quantity as a number') : null;
   const typedPrice = readDecimalText(texts.priceText);
   const shownSource = typedPrice == null ? line.priceSource : line.copyWith({ price: typedPrice }).priceSource;
   const options = line.priceOptions;
@@ -117,7 +120,7 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
 
   const batchInfo = [t('Bought at {v1}', { v1: money(line.costPrice) })];
   if (line.mrp > 0) batchInfo.push(t('MRP {v1}', { v1: money(line.mrp) }));
-  if (line.batchExpiry != null && line.batchExpiry !== '') batchInfo.push(t('Expiry {v1}', { v1: line.batchExpiry }));
+  if (line.batchExpiry != null && line.batchExpiry !== '') batchInfo.push(t('Expiry {v1}', { v1: dateStr(line.batchExpiry.slice(0, 10)) || line.batchExpiry }));
 
   return (
     <Dialog open={open} onClose={() => close()} fullWidth maxWidth="xs">
@@ -130,6 +133,8 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
               label={t('Qty')}
               value={texts.qtyText}
               onChange={(e) => set({ qtyText: e.target.value })}
+              error={qtyError != null}
+              helperText={qtyError}
               slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
             />
             <TextField
@@ -202,7 +207,11 @@ export function LineEditorDialog({ open, line, canEditPrices, close }: LineEdito
           variant="contained"
           sx={dialogActionStyle}
           disabled={priceError != null || discountError != null}
-          onClick={() => close({ kind: 'save', texts })}
+          onClick={() => {
+            // An empty or worded quantity ("two kg") keeps the editor open instead of keeping the old one silently.
+            if (readDecimalText(texts.qtyText) == null) setSaveTried(true);
+            else close({ kind: 'save', texts });
+          }}
         >
           {t('Save')}
         </Button>

@@ -25,9 +25,9 @@ describe('batches card', () => {
   });
 
   it('subtitle leaves out what does not apply and marks an expired batch', () => {
-    expect(batchSubtitle({ quantity: 4, cost_price: 40, mrp: 0, expiry_date: '2026-01-31' }, '2026-03-01')).toBe('Stock 4 · Bought at ₹40.00 · Expired 2026-01-31');
+    expect(batchSubtitle({ quantity: 4, cost_price: 40, mrp: 0, expiry_date: '2026-01-31' }, '2026-03-01')).toBe('Stock 4 · Bought at ₹40.00 · Expired 31 Jan 2026');
     expect(batchSubtitle({ batch_code: 'L1', quantity: 4, cost_price: 40, mrp: 60, barcode: 'B1', expiry_date: '2027-01-31' }, '2026-03-01'))
-      .toBe('Batch L1 · Stock 4 · Barcode B1 · Bought at ₹40.00 · MRP ₹60.00 · Expiry 2027-01-31');
+      .toBe('Batch L1 · Stock 4 · Barcode B1 · Bought at ₹40.00 · MRP ₹60.00 · Expiry 31 Jan 2027');
   });
 
   it('a batch without its own price is labelled at the product price', () => {

@@ -131,4 +131,14 @@ describe('ProductDetailScreen', { timeout: 15_000 }, () => {
     await screen.findByRole('menuitem', { name: 'Add one variant' });
     expect(screen.queryByRole('menuitem', { name: 'Prices & hide old ones' })).toBeNull();
   });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a product without batches shows its expiry in the bill\'s date form', { expiry_date: '2027-06-30', track_batches: false }, 'Expiry 30 Jun 2027'],
+    ['with batches on, the batch cards carry the expiry instead', { expiry_date: '2027-06-30', track_batches: true }, null],
+  ])('%s', async (_why, fields, shown) => {
+    open(product({ barcode: '', sku: '', hsn_code: '', ...fields }));
+    await screen.findByText('No variants');
+    if (shown == null) expect(screen.queryByText(/^Expiry /)).toBeNull();
+    else expect(screen.getByText(shown)).toBeTruthy();
+  });
 });

@@ -107,7 +107,7 @@ export function batchSubtitle(batch: BatchRow, today: string = ymd(new Date())):
   parts.push(t('Bought at {v1}', { v1: money(toDouble(batch.cost_price)) }));
   if (toDouble(batch.mrp) > 0) parts.push(t('MRP {v1}', { v1: money(toDouble(batch.mrp)) }));
   const expiry = typeof batch.expiry_date === 'string' ? batch.expiry_date : '';
-  if (expiry !== '') parts.push(expiry.slice(0, 10) < today ? t('Expired {v1}', { v1: expiry }) : t('Expiry {v1}', { v1: expiry }));
+  if (expiry !== '') parts.push(expiry.slice(0, 10) < today ? t('Expired {v1}', { v1: dateStr(expiry.slice(0, 10)) }) : t('Expiry {v1}', { v1: dateStr(expiry.slice(0, 10)) }));
   return parts.join(' · ');
 }
 
@@ -790,7 +790,9 @@ function DetailsCard({ product, shopName }: { product: ProductRow; shopName: str
   const hsn = text(product.hsn_code);
   const author = text(product.author);
   const publisher = text(product.publisher);
-  if ([sku, barcode, hsn, author, publisher].every((v) => v === '')) return null;
+  // With batches on, each batch card shows its own expiry.
+  const expiry = product.track_batches === true ? '' : text(product.expiry_date).slice(0, 10);
+  if ([sku, barcode, hsn, author, publisher, expiry].every((v) => v === '')) return null;
   const print = () => {
     const { label, count } = productLabel(product, shopName);
     void printBarcodeLabels(label, count, { isShown });
@@ -812,6 +814,7 @@ function DetailsCard({ product, shopName }: { product: ProductRow; shopName: str
         {hsn !== '' && line(t('HSN: {v1}', { v1: hsn }))}
         {author !== '' && line(t('Author: {v1}', { v1: author }))}
         {publisher !== '' && line(t('Publisher: {v1}', { v1: publisher }))}
+        {expiry !== '' && line(t('Expiry {v1}', { v1: dateStr(expiry) }))}
       </Card>
     </Box>
   );

@@ -35,7 +35,7 @@ export const batchSelectColumns =
 export const productSelectColumns =
   'id, name, sku, barcode, selling_price, mrp, purchase_price, gst_rate, hsn_code, current_stock, track_serial, ' +
   'has_variants, is_active, wholesale_price, wholesale_min_qty, image_url, secondary_unit_name, conversion_factor, ' +
-  'pack_price, track_pieces, category_id, cutting_charge, publisher, author, regular_discount_pct, track_batches, ' +
+  'pack_price, track_pieces, category_id, cutting_charge, publisher, author, regular_discount_pct, track_batches, expiry_date, ' +
   `product_batches(${batchSelectColumns}), units(name, short_name, allow_decimal), ` +
   'product_variants(id, name, sku, barcode, attributes, purchase_price, selling_price, mrp, current_stock, is_active)';
 

@@ -46,19 +46,24 @@ export function reorderPdfDefinition(shop: JsonMap, items: readonly ReorderItem[
   }
   const head = (label: string): TableCell => ({ text: label, bold: true, fillColor: '#EEEEEE', alignment: 'center' });
   const right = (label: string) => ({ ...(head(label) as object), alignment: 'right' }) as TableCell;
+  // An order of products kept without a unit has no Unit column to leave blank; among
+  // others, such a product's unit reads as a dash, as an unknown price does.
+  const withUnits = items.some((item) => item.unit.trim() !== '');
+  const unitCell = (item: ReorderItem): TableCell[] =>
+    withUnits ? [{ text: item.unit.trim() === '' ? '—' : item.unit, alignment: 'center', verticalAlignment: 'middle' } as TableCell] : [];
   const body: TableCell[][] = [
-    [{ ...(head('#') as object), alignment: 'left' } as TableCell, head('Item'), right('Quantity'), head('Unit'), right('Last price')],
+    [{ ...(head('#') as object), alignment: 'left' } as TableCell, head('Item'), right('Quantity'), ...(withUnits ? [head('Unit')] : []), right('Last price')],
     ...items.map((item, i): TableCell[] => [
       { text: String(i + 1), alignment: 'left', verticalAlignment: 'middle' } as TableCell,
       { text: item.name, alignment: 'left' },
       { text: qty(item.orderQty), alignment: 'right', verticalAlignment: 'middle' } as TableCell,
-      { text: item.unit, alignment: 'center', verticalAlignment: 'middle' } as TableCell,
+      ...unitCell(item),
       // The price the shop last paid, for the supplier to confirm; a dash when unknown.
       { text: item.lastPrice == null ? '—' : money(item.lastPrice), alignment: 'right', verticalAlignment: 'middle' } as TableCell,
     ]),
   ];
   content.push({
-    table: { headerRows: 1, widths: [24, '*', 60, 44, 70], body },
+    table: { headerRows: 1, widths: withUnits ? [24, '*', 60, 44, 70] : [24, '*', 60, 70], body },
     fontSize: 10,
     layout: {
       hLineWidth: () => 1,

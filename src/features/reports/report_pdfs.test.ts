@@ -112,6 +112,15 @@ describe('the purchase order PDF', () => {
     expect(problem, doc.text).toBeNull();
   });
 
+  it.each<[string, (string | null)[], string[]]>([
+    ['products without a unit leave the Unit column out', [null, null], ['# Item Quantity Last price', '1 Item 01 6 —', '2 Item 02 6 —']],
+    ['among products with one, a product without reads as a dash', ['kg', null], ['# Item Quantity Unit Last price', '1 Item 01 6 kg —', '2 Item 02 6 — —']],
+  ])('%s', async (_why, units, lines) => {
+    const list = lowStockItems(units.map((u, i) => ({ id: `p${i}`, name: `Item 0${i + 1}`, current_stock: 0, low_stock_qty: 3, units: u == null ? null : { short_name: u } })));
+    const doc = await read(shop, list, null);
+    expect(missingInOrder(doc.pages[0], lines), doc.text).toBeNull();
+  });
+
   it('without a supplier or shop details leaves out the addressee and phone lines', async () => {
     const doc = await read({}, items(1), null);
     expect(doc.text).not.toMatch(/^To$/m);

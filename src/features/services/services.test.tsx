@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { initialServiceText, ServiceFormDialog, serviceFormErrors, serviceValues, type ServiceFormText } from './service_form';
 import type { ServiceValues } from './services_service';
+import { ServiceRow, ServiceTile } from './services_screen';
 
 afterEach(() => cleanup());
 
@@ -40,5 +41,16 @@ describe('the service dialog', () => {
     render(<ServiceFormDialog open adding initial={{ ...blank, name: '  ', price: 'x' }} close={(v) => closed.push(v)} />);
     fireEvent.click(screen.getByText('Save'));
     expect(closed).toEqual([undefined]);
+  });
+});
+
+describe('the service list', () => {
+  const row = { id: 's1', name: 'Screen fitting', category: 'Repair', price: 450 };
+  it.each([
+    ['a phone tile', ServiceTile],
+    ['a wide row', ServiceRow],
+  ])('%s says its price is before GST, as the form takes it', (_where, Item) => {
+    render(<Item row={row} onEdit={() => {}} onDelete={() => {}} />);
+    expect(screen.getByText('₹450.00 + GST')).toBeTruthy();
   });
 });

@@ -54,6 +54,11 @@ function DeleteButton({ row, onDelete }: { row: JsonMap; onDelete: () => void })
   );
 }
 
+/** A service's price as the forms take it, before GST: "₹450.00 + GST". */
+export function priceText(row: JsonMap): string {
+  return t('{v1} + GST', { v1: money(toDouble(row.price)) });
+}
+
 export function ServiceTile({ row, onEdit, onDelete }: ServiceItemProps) {
   return (
     <Card elevation={0} sx={{ borderRadius: 3 }}>
@@ -64,7 +69,7 @@ export function ServiceTile({ row, onEdit, onDelete }: ServiceItemProps) {
           <Typography noWrap sx={{ fontSize: 13, color: AppColors.inkSoft }}>{categoryOf(row)}</Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flex: 'none' }}>
-          <Typography sx={{ fontWeight: 800 }}>{money(toDouble(row.price))}</Typography>
+          <Typography sx={{ fontWeight: 800 }}>{priceText(row)}</Typography>
           <DeleteButton row={row} onDelete={onDelete} />
         </Box>
       </CardActionArea>
@@ -86,7 +91,7 @@ export function ServiceRow({ row, onEdit, onDelete }: ServiceItemProps) {
       </Box>
       <Typography noWrap sx={{ flex: 3, minWidth: 0, fontWeight: 600 }}>{text(row.name)}</Typography>
       <Typography noWrap sx={{ flex: 2, minWidth: 0, color: AppColors.inkSoft }}>{categoryOf(row)}</Typography>
-      <Typography sx={{ flex: 2, minWidth: 0, textAlign: 'right', fontWeight: 700 }}>{money(toDouble(row.price))}</Typography>
+      <Typography sx={{ flex: 2, minWidth: 0, textAlign: 'right', fontWeight: 700 }}>{priceText(row)}</Typography>
       <Box sx={{ width: 90, flex: 'none', display: 'flex', justifyContent: 'center' }}>
         <DeleteButton row={row} onDelete={onDelete} />
       </Box>
