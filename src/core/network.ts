@@ -179,6 +179,17 @@ export function textLimitMessage(code: string | null | undefined, details: unkno
   return t('{v1} can have at most {v2} characters', { v1: t(fieldWordsOf(refused.column)), v2: refused.limit });
 }
 
+// The server's stable texts for a right this login lacks (P0001).
+const RIGHTS_REFUSAL = /^(You do not have the right to |Only the owner )/;
+
+/** Whether a failure is the server refusing this login a right: asking again cannot help. */
+export function isRightsRefusal(e: unknown): boolean {
+  if (e == null || typeof e !== 'object') return false;
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  if (code === '42501') return true;
+  return code === 'P0001' && typeof message === 'string' && RIGHTS_REFUSAL.test(message);
+}
+
 /** What a removed login is told, at sign-in and when its session ends (a translation key). */
 export const loginRemovedText = tKey('The shop owner has removed your login. Ask the owner to add it again.');
 
