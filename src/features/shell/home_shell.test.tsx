@@ -8,7 +8,7 @@ import { resetUpdateCheckForTest } from '../../core/app_update';
 import { setPackageInfoForTest } from '../../core/app_version';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appContextProvider, AppContextNotifier, supabaseProvider, type AppContextState } from '../../core/supabase_providers';
-import { pendingApprovalCountProvider } from '../approvals/approvals_providers';
+import { APPROVALS_LIVE_MS, pendingApprovalCountProvider } from '../approvals/approvals_providers';
 import {
   AppSidebar,
   HomeShell,
@@ -178,6 +178,21 @@ describe('AppSidebar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'New Bill' }));
     await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/pos'));
   });
+
+  it('keeps the owner\'s waiting count current without a reload, as More does', async () => {
+    setContext({ status: 'data', value: owner });
+    let waiting: Array<Record<string, unknown>> = [];
+    const from = vi.fn(() => ({ select: () => ({ in: async () => ({ data: waiting, error: null }) }) }));
+    supabaseProvider.set({ rpc: async () => ({ data: 0, error: null }), from } as unknown as SupabaseClient);
+    try {
+      renderSidebar('/home');
+      expect(await screen.findByRole('button', { name: 'Approvals' })).toBeTruthy();
+      waiting = [{ id: 'r1', status: 'pending', expires_at: new Date(Date.now() + 3600_000).toISOString() }];
+      expect(await screen.findByRole('button', { name: 'Approvals (1)' }, { timeout: APPROVALS_LIVE_MS + 2000 })).toBeTruthy();
+    } finally {
+      supabaseProvider.set(null);
+    }
+  }, 10_000);
 
   it('counts 0 when the approvals cannot be read', async () => {
     setContext({ status: 'data', value: owner });

@@ -679,7 +679,8 @@ export function SidebarFooter({ ctx }: { ctx: AppContext }) {
 export function AppSidebar({ path }: { path: string }) {
   const navigate = useNavigate();
   const ctx = useAppContext().value;
-  const approvals = usePendingApprovalCount();
+  // Read live as on More: the owner at a desktop sees a new request without leaving the screen.
+  const approvals = usePendingApprovalCount({ live: true });
   const support = useSupportUnread();
   const collapsed = useStore(sidebarCollapsedProvider);
   const sections = sidebarSections(ctx, { approvals, support });
