@@ -15,13 +15,6 @@ async function openHome(page: Page, url: string) {
   await page.waitForURL(/\/home$/, { timeout: 30_000 });
 }
 
-/** The staff phone's way to its requests: More, then the tile. */
-async function openMyRequests(page: Page) {
-  await page.getByRole('button', { name: 'More' }).click();
-  await page.getByRole('button', { name: /My approval requests/ }).click();
-  await page.getByRole('heading', { name: 'My approval requests' }).waitFor({ timeout: 20_000 });
-}
-
 describe('a staff sale below cost goes to the owner and comes back as a bill', () => {
   const app = useAppAndBrowser();
   let owner: SeededUser;
@@ -39,6 +32,12 @@ describe('a staff sale below cost goes to the owner and comes back as a bill', (
 
   it('staff asks, the owner approves with every tick, staff completes and the invoice opens', async () => {
     const errors: string[] = [];
+    // The owner is already at a desktop, looking at the home screen.
+    const ownerPage = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 });
+    ownerPage.on('pageerror', (e) => errors.push(`owner: ${e.message}`));
+    await openHome(ownerPage, app.server.url);
+    await ownerPage.getByRole('button', { name: 'Approvals', exact: true }).waitFor({ timeout: 20_000 });
+
     const staffPage = await signedInPage(app.browser, app.server, staff, { width: 390, height: 844 });
     staffPage.on('pageerror', (e) => errors.push(`staff: ${e.message}`));
     await openHome(staffPage, app.server.url);
@@ -56,12 +55,11 @@ describe('a staff sale below cost goes to the owner and comes back as a bill', (
     await ask.getByRole('button', { name: 'Ask the owner' }).click();
     await staffPage.getByText('Sent to the owner. Complete the sale from Approvals once it is approved.').waitFor({ timeout: 20_000 });
 
-    // The owner, on a desktop, sees one waiting in the sidebar and approves it.
-    const ownerPage = await signedInPage(app.browser, app.server, owner, { width: 1366, height: 768 });
-    ownerPage.on('pageerror', (e) => errors.push(`owner: ${e.message}`));
-    await openHome(ownerPage, app.server.url);
+    // The owner's sidebar counts it without a reload, and the owner approves it.
     const waiting = ownerPage.getByRole('button', { name: 'Approvals (1)' });
     await waiting.waitFor({ timeout: 20_000 });
+    expect(new URL(ownerPage.url()).pathname).toBe('/home');
+    await shot(ownerPage, 'approvals_sidebar_count_desktop');
     await waiting.click();
     await ownerPage.getByRole('heading', { name: 'Approvals' }).waitFor();
     const card = ownerPage.getByTestId('approval-card').filter({ hasText: 'Waiting for owner' });
@@ -80,8 +78,17 @@ describe('a staff sale below cost goes to the owner and comes back as a bill', (
     expect(await ownerPage.getByRole('button', { name: /^Approvals \(/ }).count()).toBe(0);
     await ownerPage.getByText('Last 7 days').waitFor();
 
-    // The staff member completes it.
-    await openMyRequests(staffPage);
+    // The staff member, still at the counter, is told and goes from the notice to complete it.
+    const told = staffPage.getByRole('alert').filter({ hasText: 'The owner approved your sale of ₹400.00. Open Approvals to complete it.' });
+    await told.waitFor({ timeout: 20_000 });
+    expect(new URL(staffPage.url()).pathname).toBe('/pos');
+    await shot(staffPage, 'approval_answer_counter_phone');
+    await staffPage.setViewportSize({ width: 1366, height: 768 });
+    await shot(staffPage, 'approval_answer_counter_desktop');
+    await staffPage.setViewportSize({ width: 390, height: 844 });
+    await told.getByRole('button', { name: 'Open' }).click();
+    await staffPage.getByRole('heading', { name: 'My approval requests' }).waitFor({ timeout: 20_000 });
+    expect(await told.count()).toBe(0);
     const mine = staffPage.getByTestId('approval-card').first();
     await mine.getByText('Owner: Fine this once').waitFor({ timeout: 20_000 });
     await shot(staffPage, 'approvals_mine_phone');

@@ -4,7 +4,15 @@ import type { Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { makeKeys } from '../server/src/keys';
-import { mailTo, useAppAndBrowser } from './support';
+import path from 'node:path';
+import { mailTo, seedOwner, useAppAndBrowser } from './support';
+
+async function shot(page: Page, name: string) {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
 
 /**
  * Signs the page out the way the app's own sign-out does: the server ends the
@@ -141,5 +149,48 @@ describe('signing up, confirming, signing in and resetting the password', () => 
 
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL(/\/login$/);
+  });
+});
+
+describe('a reset link opened on a device that has never shown the app', () => {
+  const app = useAppAndBrowser();
+
+  it.each([
+    ['a phone', { width: 390, height: 844 }, 'phone'],
+    ['a desktop', { width: 1366, height: 768 }, 'desktop'],
+  ])('on %s sets the new password first, with no tour over it, and the home tour comes after', async (_where, viewport, size) => {
+    const owner = await seedOwner(app.server, { shop: 'ready' });
+    // Asked for from elsewhere: this device only opens the mailed link.
+    const asked = await fetch(`${app.server.url}/auth/v1/recover`, {
+      method: 'POST',
+      headers: { apikey: await (await fetch(`${app.server.url}/.env`)).text().then((env) => /^SUPABASE_PUBLISHABLE_KEY=(.*)$/m.exec(env)![1]), 'content-type': 'application/json' },
+      body: JSON.stringify({ email: owner.email }),
+    });
+    expect(asked.status).toBe(200);
+    const recovery = await mailTo(app.server, owner.email, 'recovery');
+
+    const context = await app.browser.newContext({ viewport });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(recovery.link);
+    const dialog = page.getByRole('dialog', { name: 'Set a new password' });
+    await dialog.waitFor({ timeout: 30_000 });
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    // Longer than a tour waits for its page to settle.
+    await page.waitForTimeout(4_000);
+    expect(await page.getByTestId('coach-overlay').count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: 'Welcome to Zorvana' }).count()).toBe(0);
+    expect(await dialog.isVisible()).toBe(true);
+    await shot(page, `reset_no_tour_${size}`);
+
+    await dialog.getByLabel('New password (min 6 characters)').fill('second pass');
+    await dialog.getByRole('button', { name: 'Update password' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The first visit's tour, now that nothing is in front of it.
+    await expect.poll(async () => (await page.getByTestId('coach-overlay').count()) + (await page.getByRole('dialog', { name: 'Welcome to Zorvana' }).count()), { timeout: 20_000 }).toBeGreaterThan(0);
+    await shot(page, `reset_then_tour_${size}`);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -1,5 +1,14 @@
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedOwner, seedStaff, userClient, useAppAndBrowser, type SeededUser, skipTours } from './support';
+import type { Page } from 'playwright-core';
+import { seedOwner, seedStaff, signedInPage, userClient, useAppAndBrowser, type SeededUser, skipTours } from './support';
+
+async function shot(page: Page, name: string) {
+  const dir = process.env.E2E_SHOTS;
+  if (!dir) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
 
 // The staff session check runs every minute; two minutes see it run at least twice.
 const STAY_MS = 120_000;
@@ -61,4 +70,42 @@ describe('a staff login blocked by the owner', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, STAY_MS + 90_000);
+});
+
+describe('a staff login the owner removed', () => {
+  const app = useAppAndBrowser();
+
+  it('is told so when its session ends and again when it tries to log in, never in the server\'s words', async () => {
+    const owner = await seedOwner(app.server, { shop: 'ready' });
+    const staff = await seedStaff(app.server, owner.businessId!);
+    const page = await signedInPage(app.browser, app.server, staff, { width: 390, height: 844 });
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+
+    const ownerApi = await userClient(app.server, owner);
+    const removed = await ownerApi.rpc('delete_staff_user', { p_profile_id: staff.userId });
+    expect(removed.error).toBeNull();
+    // Coming back to the app asks at once (as the minute's check would).
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForURL(/\/login$/, { timeout: 30_000 });
+    const words = 'The shop owner has removed your login. Ask the owner to add it again.';
+    await page.getByText(words).waitFor();
+    expect(await page.getByText('signed you out').count()).toBe(0);
+    await shot(page, 'removed_login_notice_390');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await shot(page, 'removed_login_notice_1366');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await page.getByLabel('Email').fill(staff.email);
+    await page.getByLabel('Password', { exact: true }).fill(staff.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    // The notice and the refusal say the same.
+    await expect.poll(() => page.getByText(words).count()).toBe(2);
+    expect(await page.getByText(/banned/i).count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await shot(page, 'removed_login_refused_390');
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await shot(page, 'removed_login_refused_1366');
+    await page.context().close();
+  });
 });

@@ -55,6 +55,10 @@ describe('what a login is offered, and screens that keep up', () => {
     await expect.poll(() => page.getByText('To Pay').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await page.getByRole('button', { name: /^(New Purchase|Purchase)$/ }).count()).toBe(0);
     await shot(page, `staff_dashboard_${size}`);
+    // Nor to reports, which they may not see.
+    const reportsWay = size === 'phone' ? page.getByRole('navigation', { name: 'Main' }) : page.getByRole('complementary', { name: 'Menu' });
+    await reportsWay.getByRole('button', { name: 'Products', exact: true }).waitFor();
+    expect(await reportsWay.getByRole('button', { name: 'Reports' }).count()).toBe(0);
     if (size === 'phone') {
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'More' }).click();
       await page.waitForURL(/\/more$/);
@@ -68,6 +72,38 @@ describe('what a login is offered, and screens that keep up', () => {
       expect(await menu.getByRole('button', { name: 'Purchases' }).count()).toBe(0);
       expect(await menu.getByRole('button', { name: 'Stock' }).count()).toBe(1);
     }
+    await page.context().close();
+  });
+
+  it.each([
+    ['phone', phone],
+    ['desktop', desktop],
+  ])('staff with reports but without the prices and profit rights: the price locked with its reason, profit refused without a Retry (%s)', async (size, viewport) => {
+    const reader = await seedStaff(app.server, owner.businessId!, { can_view_reports: true });
+    const client = await userClient(app.server, owner);
+    const made = await client.from('products').insert({ name: `Tea Pack ${size}`, selling_price: 120, purchase_price: 90 }).select('id').single();
+    expect(made.error).toBeNull();
+    const page = await signedInPage(app.browser, app.server, reader, viewport);
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    const reportsWay = size === 'phone' ? page.getByRole('navigation', { name: 'Main' }) : page.getByRole('complementary', { name: 'Menu' });
+    await reportsWay.getByRole('button', { name: 'Reports' }).waitFor({ timeout: 20_000 });
+
+    await moveInApp(page, `/products/${made.data!.id}/edit`);
+    const price = page.getByLabel('Selling price ₹ *');
+    await price.waitFor({ timeout: 20_000 });
+    expect(await price.inputValue()).toBe('120');
+    expect(await price.isDisabled()).toBe(true);
+    expect(await page.getByLabel('MRP ₹').isDisabled()).toBe(true);
+    expect(await page.getByLabel('Product name *').isDisabled()).toBe(false);
+    await page.getByText('Ask the shop owner for permission to change prices.').waitFor();
+    await price.scrollIntoViewIfNeeded();
+    await shot(page, `price_locked_${size}`);
+
+    await moveInApp(page, '/reports/profit');
+    await page.getByText('You do not have the right to view profit').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    await shot(page, `profit_refused_${size}`);
     await page.context().close();
   });
 

@@ -405,6 +405,19 @@ const secondary: ReadonlyArray<[string, ReactElement]> = [
   ['/approvals', <ApprovalsScreen />],
 ];
 
+const ApprovalAnswerNotice = lazy(() => import('./features/approvals/approval_answer_notice').then((m) => ({ default: m.ApprovalAnswerNotice })));
+
+/** A staff login hears of the owner's answers wherever it waits; its code comes only for staff. */
+function StaffApprovalAnswers() {
+  const ctx = useAppContext().value;
+  if (ctx == null || ctx.isOwner || ctx.businessId == null) return null;
+  return (
+    <Suspense fallback={null}>
+      <ApprovalAnswerNotice />
+    </Suspense>
+  );
+}
+
 /** The app's routes: top-level screens, the tab shell and the shell of secondary screens. */
 export function appRoutes(): RouteObject[] {
   return [
@@ -414,6 +427,7 @@ export function appRoutes(): RouteObject[] {
           <RedirectGate>
             <LanguageKeyed>
               <Outlet />
+              <StaffApprovalAnswers />
             </LanguageKeyed>
           </RedirectGate>
         </AppLockGate>

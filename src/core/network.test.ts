@@ -17,6 +17,7 @@ import {
   isFunctionsError,
   isNetworkError,
   isPostgrestError,
+  isRightsRefusal,
   quickCall,
   Reachability,
   ServerUnreachable,
@@ -118,6 +119,11 @@ describe('toAppError', () => {
       { kind: 'auth', code: 'invalid_credentials', message: 'Invalid login credentials' },
     ],
     [
+      'a removed login, in the owner\'s words',
+      new AuthApiError('User is banned', 400, 'user_banned'),
+      { kind: 'auth', code: 'user_banned', message: 'The shop owner has removed your login. Ask the owner to add it again.' },
+    ],
+    [
       'transport failure inside a table error is network',
       { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
       { kind: 'network', code: null },
@@ -160,6 +166,21 @@ describe('toAppError', () => {
   it('returns an AppError unchanged', () => {
     const e = new AppError('backend', '42501', 'denied');
     expect(toAppError(e)).toBe(e);
+  });
+});
+
+describe('isRightsRefusal', () => {
+  const backend = (message: string, code: string) => ({ message, code, details: null, hint: null });
+  it.each<[string, unknown, boolean]>([
+    ['a right the function checks', backend('You do not have the right to view profit', 'P0001'), true],
+    ['an owner-only step', backend('Only the owner can do this', 'P0001'), true],
+    ['a table the login may not write, once mapped', toAppError(backend('permission denied for table products', '42501')), true],
+    ['another refusal of the same kind of code', backend('Not enough stock: only 2 in stock', 'P0001'), false],
+    ['a right named further into a message', backend('Sorry: You do not have the right to view profit', 'P0001'), false],
+    ['a network failure', new TypeError('Failed to fetch'), false],
+    ['nothing', null, false],
+  ])('%s: %s', (_what, error, refused) => {
+    expect(isRightsRefusal(error)).toBe(refused);
   });
 });
 

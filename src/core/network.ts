@@ -179,12 +179,30 @@ export function textLimitMessage(code: string | null | undefined, details: unkno
   return t('{v1} can have at most {v2} characters', { v1: t(fieldWordsOf(refused.column)), v2: refused.limit });
 }
 
+// The server's stable texts for a right this login lacks (P0001).
+const RIGHTS_REFUSAL = /^(You do not have the right to |Only the owner )/;
+
+/** Whether a failure is the server refusing this login a right: asking again cannot help. */
+export function isRightsRefusal(e: unknown): boolean {
+  if (e == null || typeof e !== 'object') return false;
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  if (code === '42501') return true;
+  return code === 'P0001' && typeof message === 'string' && RIGHTS_REFUSAL.test(message);
+}
+
+/** What a removed login is told, at sign-in and when its session ends (a translation key). */
+export const loginRemovedText = tKey('The shop owner has removed your login. Ask the owner to add it again.');
+
 /** The one error mapper: any failure of a backend call becomes an `AppError`. */
 export function toAppError(e: unknown): AppError {
   if (e instanceof AppError) return e;
   const message = errorText(e).replace(/^(Error|PostgrestError|AuthApiError): /, '');
   if (isNetworkError(e)) return new AppError('network', null, message || 'Network error', null, { cause: e });
-  if (isAuthError(e)) return new AppError('auth', text(e.code), e.message, null, { cause: e });
+  if (isAuthError(e)) {
+    // The service's own words for a removed login ("User is banned") would mean nothing to staff.
+    const code = text(e.code);
+    return new AppError('auth', code, code === 'user_banned' ? loginRemovedText : e.message, null, { cause: e });
+  }
   if (isBackendErrorShape(e)) {
     // The details stay: they name the column, so the words follow the language when shown.
     const tooLong = textLimitMessage(text(e.code), e.details);

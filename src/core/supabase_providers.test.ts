@@ -435,7 +435,7 @@ describe('checkSessionStillActive', () => {
 
   it.each<[string, () => Promise<RpcAnswer>, SessionEnd]>([
     ['the owner signed the login out', ok('ended_by_owner'), 'owner'],
-    ['the owner removed the login', ok('removed_by_owner'), 'owner'],
+    ['the owner removed the login', ok('removed_by_owner'), 'removed'],
     ['the owner blocked the login', ok('login_blocked'), 'owner'],
     ['a sign-out on another device', ok('signed_out'), 'elsewhere'],
     ['a password change', ok('password_changed'), 'password_changed'],

@@ -201,15 +201,17 @@ export function useCurrentUserId(): string | null {
 }
 
 /** Why the server ended this device's session, as the sign-in page tells it. */
-export type SessionEnd = 'owner' | 'password_changed' | 'elsewhere' | 'ended';
+export type SessionEnd = 'owner' | 'removed' | 'password_changed' | 'elsewhere' | 'ended';
 
 /** The server's record of an ended session read as one of the reasons the app tells apart. */
 export function sessionEndOf(reason: unknown): SessionEnd {
   switch (reason) {
     case 'ended_by_owner':
-    case 'removed_by_owner':
     case 'login_blocked':
       return 'owner';
+    // The login itself is gone: logging in again cannot help.
+    case 'removed_by_owner':
+      return 'removed';
     case 'password_changed':
       return 'password_changed';
     // This device did not sign itself out (it would not be asking), so another one did.

@@ -6,6 +6,7 @@ import { languageProvider } from './i18n';
 import { prefs, PrefKeys } from './prefs';
 import { GuideButton, loadTours, maybeShowWalkthrough, showWalkthrough } from './walkthrough';
 import { pageGuides } from './walkthrough_tour';
+import { holdTours } from './tour_hold';
 
 const mounted = { isMounted: () => true };
 
@@ -63,8 +64,10 @@ describe('maybeShowWalkthrough', () => {
     await wait(50);
     expect(screen.getByTestId('coach-overlay')).toBeTruthy();
     expect(prefs.getBool(PrefKeys.walkthroughSeen('invoices'))).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Skip tour' }));
+    // Shown from outside a test's render, the card is still gliding in: found by its text.
+    fireEvent.click(screen.getByText('Skip tour'));
     await wait(400);
+    expect(screen.queryByTestId('coach-overlay')).toBeNull();
     expect(screen.queryByTestId('coach-overlay')).toBeNull();
     first.unmount();
     render(<InvoicesPage />);
@@ -107,6 +110,40 @@ describe('maybeShowWalkthrough', () => {
   it('does nothing for a page without a tour', async () => {
     await maybeShowWalkthrough(mounted, 'nowhere');
     expect(prefs.getBool(PrefKeys.walkthroughSeen('nowhere'))).toBeNull();
+  });
+});
+
+describe('a hold of the tours (setting a new password from a reset link)', () => {
+  it.each([
+    ['a tour due while the hold is on waits for its release', 'before'],
+    ['a tour on screen when the hold begins goes, and comes back after it', 'after'],
+  ])('%s', async (_case, holdAt) => {
+    let release = holdAt === 'before' ? holdTours() : () => {};
+    try {
+      render(<InvoicesPage />);
+      await wait(50);
+      if (holdAt === 'after') {
+        expect(screen.getByTestId('coach-overlay')).toBeTruthy();
+        release = holdTours();
+        await wait(400);
+      }
+      expect(screen.queryByTestId('coach-overlay')).toBeNull();
+      await wait(3000);
+      expect(screen.queryByTestId('coach-overlay')).toBeNull();
+      // The help button does nothing meanwhile either.
+      fireEvent.click(screen.getByRole('button', { name: 'Page guide' }));
+      await wait(400);
+      expect(screen.queryByTestId('coach-overlay')).toBeNull();
+    } finally {
+      release();
+    }
+    await wait(400);
+    expect(screen.getByTestId('coach-overlay')).toBeTruthy();
+    expect(prefs.getBool(PrefKeys.walkthroughSeen('invoices'))).toBe(true);
+    // Shown from outside a test's render, the card is still gliding in: found by its text.
+    fireEvent.click(screen.getByText('Skip tour'));
+    await wait(400);
+    expect(screen.queryByTestId('coach-overlay')).toBeNull();
   });
 });
 

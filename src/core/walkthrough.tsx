@@ -9,6 +9,7 @@ import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { guidedPages } from './guided_pages';
 import { t } from './i18n';
 import { prefs, PrefKeys } from './prefs';
+import { toursHeld, whenToursFree } from './tour_hold';
 import { useMounted } from './use_mounted';
 
 export { guidedPages } from './guided_pages';
@@ -37,6 +38,11 @@ export async function maybeShowWalkthrough(context: TourContext, page: string): 
   if (!guidedPages.includes(page)) return;
   const key = PrefKeys.walkthroughSeen(page);
   if (prefs.getBool(key) === true) return;
+  // Not yet seen while held: the page's first visit is the one after the hold.
+  if (toursHeld()) {
+    await whenToursFree();
+    if (busy || !context.isMounted() || prefs.getBool(key) === true) return;
+  }
   // Seen from the moment it starts: a tour left or skipped does not come back.
   try {
     prefs.setBool(key, true);
@@ -48,10 +54,17 @@ export async function maybeShowWalkthrough(context: TourContext, page: string): 
 
 /** Shows the page's tour now: a spotlight when one of its marks is on screen, else the carousel. */
 export async function showWalkthrough(context: TourContext, page: string): Promise<void> {
-  if (busy || !guidedPages.includes(page)) return;
+  if (busy || toursHeld() || !guidedPages.includes(page)) return;
   busy = true;
   try {
-    await (tours ?? (await loadTours())).runTour(context, page);
+    const run = tours ?? (await loadTours());
+    // A tour a hold took away comes back once the hold is released.
+    for (;;) {
+      // Without a hold the tour starts in the same turn (no wait in between).
+      if (toursHeld()) await whenToursFree();
+      if (!context.isMounted()) return;
+      if ((await run.runTour(context, page)) === 'done') return;
+    }
   } finally {
     busy = false;
   }

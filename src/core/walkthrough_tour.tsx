@@ -47,6 +47,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { CoachOverlay, CoachRegistry, type CoachStep, type PageGuide } from './coach';
 import { openDetachedDialog } from './detached_dialog';
 import { t, tKey } from './i18n';
+import { tourOnScreen, toursHeld } from './tour_hold';
 import { AppColors } from './theme';
 
 import type { TourContext } from './walkthrough';
@@ -159,22 +160,39 @@ const SETTLE_STEPS = 10;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Shows the page's tour now: a spotlight when one of its marks is on screen, else the carousel. */
-export async function runTour(context: TourContext, page: string): Promise<void> {
+/**
+ * Shows the page's tour now: a spotlight when one of its marks is on screen, else the carousel.
+ * Answers "held" when a hold of the tours kept it from showing or took it away.
+ */
+export async function runTour(context: TourContext, page: string): Promise<'done' | 'held'> {
   const guide = pageGuides().get(page);
-  if (!guide) return;
+  if (!guide) return 'done';
   const keys = guide.steps.flatMap((s) => (s.targetKey != null ? [s.targetKey] : []));
   const anyOnScreen = () => keys.some((k) => CoachRegistry.has(page, k));
   for (let i = 0; i < SETTLE_STEPS && !anyOnScreen(); i++) {
     await sleep(SETTLE_STEP_MS);
-    if (!context.isMounted()) return;
+    if (!context.isMounted()) return 'done';
   }
-  if (!context.isMounted()) return;
-  if (anyOnScreen()) {
-    await openDetachedDialog<void>((close, open) => (open ? <CoachOverlay page={page} guide={guide} onDone={() => close()} /> : null));
-  } else {
-    await openDetachedDialog<void>((close, open) => <GuideCarousel guide={guide} open={open} onClose={() => close()} />);
-  }
+  if (!context.isMounted()) return 'done';
+  if (toursHeld()) return 'held';
+  let held = false;
+  let closeShown = null as (() => void) | null;
+  const shown = anyOnScreen()
+    ? openDetachedDialog<void>((close, open) => {
+        closeShown = close;
+        return open ? <CoachOverlay page={page} guide={guide} onDone={() => close()} /> : null;
+      })
+    : openDetachedDialog<void>((close, open) => {
+        closeShown = close;
+        return <GuideCarousel guide={guide} open={open} onClose={() => close()} />;
+      });
+  const forget = tourOnScreen(() => {
+    held = true;
+    closeShown?.();
+  });
+  await shown;
+  forget();
+  return held ? 'held' : 'done';
 }
 
 /** The tour's steps as pages of a bottom sheet, for a page without marks on screen. */

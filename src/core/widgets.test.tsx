@@ -99,6 +99,13 @@ describe('asyncShown with a hand-kept value', () => {
     expect(asyncShown<string[]>(value).kind).toBe(kind);
   });
 
+  it('offers no Retry for a refused right, which asking again cannot change', () => {
+    const refused = { message: 'You do not have the right to view profit', code: 'P0001', details: null, hint: null };
+    render(<AsyncView value={{ error: refused }} data={() => null} onRetry={vi.fn()} />);
+    expect(screen.getByText('You do not have the right to view profit')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
   it('calls the given onRetry', () => {
     const onRetry = vi.fn();
     render(<AsyncView value={{ error: 'Not allowed' }} data={() => null} onRetry={onRetry} />);

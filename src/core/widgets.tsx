@@ -32,6 +32,7 @@ import { money } from './formatters';
 import { t, tKey } from './i18n';
 import { useIsWide } from './layout';
 import { friendlyError } from './messages';
+import { isRightsRefusal } from './network';
 import { AppColors } from './theme';
 import { CoachTarget } from './coach_target';
 import { FitText } from './fit_text';
@@ -107,7 +108,8 @@ export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
       </Box>
     );
   }
-  const retry = onRetry ?? (isQuery(value) && value.refetch ? () => void value.refetch?.() : undefined);
+  // A refused right stays refused: a Retry could never succeed.
+  const retry = isRightsRefusal(shown.error) ? undefined : (onRetry ?? (isQuery(value) && value.refetch ? () => void value.refetch?.() : undefined));
   return (
     <Box
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1, p: 3 }}

@@ -57,7 +57,7 @@ export function pendingApprovalCountProvider(ctx: AppContext | undefined) {
 }
 
 /**
- * How often an open approvals screen (and the More tab's count) reads again,
+ * How often an open approvals screen (and the count on More and in the sidebar) reads again,
  * so a request made or answered on another device shows within seconds even
  * where no push reaches this one. Reads pause while the app is in the background.
  */

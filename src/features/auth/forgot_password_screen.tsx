@@ -18,6 +18,7 @@ import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { accentViolet, AppColors, dialogActionStyle } from '../../core/theme';
+import { holdTours } from '../../core/tour_hold';
 import { sendPasswordReset, updatePassword, type AuthClient } from './auth_service';
 import { AuthPage, BusyLabel, EmailField, minPasswordLength, useBackGoesTo, useMounted } from './auth_widgets';
 
@@ -179,10 +180,14 @@ let openDialog: Promise<void> | null = null;
  * password-recovery event; a second event while it is open opens nothing more.
  */
 export function showSetNewPasswordDialog(client?: AuthClient): Promise<void> {
-  openDialog ??= openDetachedDialog<void>((close, open) => (
+  if (openDialog != null) return openDialog;
+  // A first visit's tour would cover the dialog (a new device opening the link): it waits.
+  const release = holdTours();
+  openDialog = openDetachedDialog<void>((close, open) => (
     <SetNewPasswordDialog open={open} onDone={() => close()} client={client} />
   )).then(() => {
     openDialog = null;
+    release();
   });
   return openDialog;
 }

@@ -32,7 +32,7 @@ async function fillAndLogin(email: string, password: string) {
   return user;
 }
 
-const refusal = (message: string) => ({ data: { user: null, session: null }, error: new AuthApiError(message, 400, 'x') });
+const refusal = (message: string, code = 'x') => ({ data: { user: null, session: null }, error: new AuthApiError(message, 400, code) });
 
 describe('LoginScreen checks', () => {
   it.each([
@@ -100,10 +100,13 @@ describe('LoginScreen before the backend client is there', () => {
 });
 
 describe('LoginScreen refusals', () => {
-  it("shows the service's message cut at its first comma", async () => {
-    auth.signInWithPassword.mockResolvedValue(refusal('Invalid login credentials'));
+  it.each([
+    ['the service\'s own message', refusal('Invalid login credentials'), 'Invalid login credentials'],
+    ['the owner\'s removal in words, not the service\'s', refusal('User is banned', 'user_banned'), 'The shop owner has removed your login. Ask the owner to add it again.'],
+  ])('shows %s', async (_what, answer, shown) => {
+    auth.signInWithPassword.mockResolvedValue(answer);
     await fillAndLogin('asha@example.com', 'secret');
-    await waitFor(() => expect(shownMessages()).toEqual([['red', 'Invalid login credentials']]));
+    await waitFor(() => expect(shownMessages()).toEqual([['red', shown]]));
     expect((screen.getByRole('button', { name: 'Login' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -178,17 +181,19 @@ describe('LoginScreen refusals', () => {
 });
 
 describe('LoginScreen notice of an ended session', () => {
-  it.each<[SessionEnd, string]>([
+  const notices: [SessionEnd, string][] = [
     ['owner', 'The shop owner signed you out. Log in again to continue.'],
+    ['removed', 'The shop owner has removed your login. Ask the owner to add it again.'],
     ['password_changed', 'Your password was changed. Log in with the new password.'],
     ['elsewhere', 'You were signed out from another device. Log in again to continue.'],
     ['ended', 'Your session has ended. Log in again to continue.'],
-  ])('names the reason %s, follows it without a reload, and no other reason\'s words', async (reason, notice) => {
+  ];
+  it.each(notices)('names the reason %s, follows it without a reload, and no other reason\'s words', async (reason, notice) => {
     renderAuthScreens(['/login']);
     expect(screen.queryByText(notice)).toBeNull();
     act(() => sessionEndNotice.setState(reason, true));
     expect(await screen.findByText(notice)).toBeTruthy();
-    if (reason !== 'owner') expect(screen.queryByText(/shop owner/)).toBeNull();
+    for (const [other, words] of notices) if (other !== reason) expect(screen.queryByText(words)).toBeNull();
     act(() => sessionEndNotice.setState(null, true));
     await waitFor(() => expect(screen.queryByText(notice)).toBeNull());
   });

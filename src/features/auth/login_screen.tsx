@@ -13,7 +13,7 @@ import { NoConnectionNotice, NoticeBanner } from '../../core/connection_notice';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
-import { AppError } from '../../core/network';
+import { AppError, loginRemovedText } from '../../core/network';
 import { useSessionEnd, type SessionEnd } from '../../core/supabase_providers';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { appLogo } from '../../core/brand';
@@ -55,6 +55,8 @@ export function sessionEndText(reason: SessionEnd): string {
   switch (reason) {
     case 'owner':
       return t('The shop owner signed you out. Log in again to continue.');
+    case 'removed':
+      return t(loginRemovedText);
     case 'password_changed':
       return t('Your password was changed. Log in with the new password.');
     case 'elsewhere':

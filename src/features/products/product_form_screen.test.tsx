@@ -65,6 +65,24 @@ describe('product form screen', () => {
   });
 
   it.each([
+    ['an owner edits every price', 'edit', undefined, false],
+    ['staff with the prices right edits them', 'edit', { can_edit_prices: true }, false],
+    ['staff without it sees them locked, with the reason', 'edit', {}, true],
+    ['staff without it still prices a new product', 'new', {}, false],
+  ])('%s', async (_who, kind, rights, locked) => {
+    signedInShop('b1', rights);
+    if (kind === 'edit') open('/products/p1/edit', { ...stored, purchase_price: 300, mrp: 400, regular_discount_pct: 5 });
+    else open('/products/new');
+    await screen.findByLabelText('Product name *');
+    for (const label of ['Selling price ₹ *', 'Purchase price ₹', 'MRP ₹', 'Regular discount %']) {
+      expect((screen.getByLabelText(label) as HTMLInputElement).disabled).toBe(locked);
+    }
+    expect(screen.queryByText('Ask the shop owner for permission to change prices.') != null).toBe(locked);
+    // The rest of the product stays open to change.
+    expect((screen.getByLabelText('Product name *') as HTMLInputElement).disabled).toBe(false);
+  });
+
+  it.each([
     ['the name, when it is missing', { name: '', hsn: '12', selling: '' }, 'Product name *'],
     ['the HSN code above the price', { name: 'Tea', hsn: '12', selling: '' }, 'HSN code (for GST invoice)'],
     ['the price, when only it fails', { name: 'Tea', hsn: '', selling: '' }, 'Selling price ₹ *'],

@@ -8,7 +8,7 @@ import { useBlocker, useNavigate, useParams, useSearchParams } from 'react-route
 import { useQuery } from '@tanstack/react-query';
 import {
   Box, Button, Card, CardActionArea, CardContent, Chip, CircularProgress, FormControlLabel, IconButton,
-  MenuItem, Stack, Switch, TextField, Tooltip, Typography,
+  InputAdornment, MenuItem, Stack, Switch, TextField, Tooltip, Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -16,6 +16,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import CodeIcon from '@mui/icons-material/Code';
 import DeleteIcon from '@mui/icons-material/Delete';
 import GridViewIcon from '@mui/icons-material/GridView';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { LimitedTextField } from '../../core/limited_text_field';
 import type { JsonMap } from '../../core/app_context';
@@ -170,6 +171,11 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   }, [blocker, isShown]);
 
   const canManageStock = ctx.value?.canManageStock === true;
+  // A saved product's prices change only with the prices right (a new one takes them with the
+  // product), so the fields say why they are shut rather than failing at Save.
+  const pricesLocked = isEdit && ctx.value?.canEditPrices !== true;
+  const priceInput = pricesLocked ? { endAdornment: <InputAdornment position="end"><LockOutlinedIcon fontSize="small" aria-label={t('Locked')} /></InputAdornment> } : undefined;
+  const priceLockReason = pricesLocked ? t('Ask the shop owner for permission to change prices.') : undefined;
   const sections = formSections(state, businessType, isEdit, canManageStock);
   const unitShort = unitShortOf(state.unitId, units);
   const bulkUnit = state.secondaryUnitName.trim();
@@ -306,8 +312,8 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         {sections.packPrices ? (
           <>
             <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-              {!costHidden && <TextField sx={priceCell} label={markedLabel(t('Purchase price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packCost')} helperText={packCostHint(state.packCost, state.conversionFactor, unitShort)} slotProps={{ htmlInput: decimalInput }} />}
-              <TextField sx={priceCell} label={markedLabel(t('Selling price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packPrice')} helperText={packPriceHint(state.packPrice, state.conversionFactor, state.selling, bulkUnit)} slotProps={{ htmlInput: decimalInput }} />
+              {!costHidden && <TextField sx={priceCell} label={markedLabel(t('Purchase price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packCost')} disabled={pricesLocked} helperText={packCostHint(state.packCost, state.conversionFactor, unitShort)} slotProps={{ htmlInput: decimalInput, input: priceInput }} />}
+              <TextField sx={priceCell} label={markedLabel(t('Selling price of 1 {v1} ₹', { v1: bulkUnit }))} {...text('packPrice')} disabled={pricesLocked} helperText={packPriceHint(state.packPrice, state.conversionFactor, state.selling, bulkUnit)} slotProps={{ htmlInput: decimalInput, input: priceInput }} />
             </Stack>
             {margin != null && !costHidden ? <Typography sx={{ color: margin.startsWith('Loss') ? AppColors.error : AppColors.green, fontSize: 13 }}>{margin}</Typography> : null}
           </>
@@ -332,11 +338,11 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
         <SectionLabel text={t('Pricing')} />
         {/* Side by side where they fit; on a phone each takes its own row, so the labels keep their words. */}
         <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-          {!costHidden && <TextField sx={priceCell} label={markedLabel(sections.packPrices ? t('Purchase price per {v1} ₹', { v1: unitShort }) : t('Purchase price ₹'))} {...text('purchase')} slotProps={{ htmlInput: decimalInput }} />}
-          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? t('Selling price per {v1} ₹ *', { v1: unitShort }) : t('Selling price ₹ *'))} {...text('selling')} slotProps={{ htmlInput: { ...decimalInput, ...checked('selling') } }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : undefined} />
-          <TextField sx={priceCell} label={markedLabel(t('MRP ₹'))} {...text('mrp')} slotProps={{ htmlInput: decimalInput }} />
+          {!costHidden && <TextField sx={priceCell} label={markedLabel(sections.packPrices ? t('Purchase price per {v1} ₹', { v1: unitShort }) : t('Purchase price ₹'))} {...text('purchase')} disabled={pricesLocked} slotProps={{ htmlInput: decimalInput, input: priceInput }} />}
+          <TextField sx={priceCell} label={markedLabel(sections.packPrices ? t('Selling price per {v1} ₹ *', { v1: unitShort }) : t('Selling price ₹ *'))} {...text('selling')} disabled={pricesLocked} slotProps={{ htmlInput: { ...decimalInput, ...checked('selling') }, input: priceInput }} error={errors.selling != null} helperText={errors.selling != null ? t(errors.selling) : priceLockReason} />
+          <TextField sx={priceCell} label={markedLabel(t('MRP ₹'))} {...text('mrp')} disabled={pricesLocked} slotProps={{ htmlInput: decimalInput, input: priceInput }} />
         </Stack>
-        <TextField label={t('Regular discount %')} {...text('regularDiscount')} slotProps={{ htmlInput: { ...decimalInput, ...checked('regularDiscount') } }} error={errors.regularDiscount != null} helperText={errors.regularDiscount != null ? t(errors.regularDiscount) : t('Taken off the selling price on every bill; the cashier can change it. Leave empty for none.')} />
+        <TextField label={t('Regular discount %')} {...text('regularDiscount')} disabled={pricesLocked} slotProps={{ htmlInput: { ...decimalInput, ...checked('regularDiscount') }, input: priceInput }} error={errors.regularDiscount != null} helperText={errors.regularDiscount != null ? t(errors.regularDiscount) : t('Taken off the selling price on every bill; the cashier can change it. Leave empty for none.')} />
         <TextField select label={t('GST %')} value={gstChoice} onChange={(e) => update((s) => choose(s, { gstRate: Number(e.target.value) || 0 }))}>
           {gstRateChoices.map((c) => <MenuItem key={c.rate} value={String(c.rate)}>{t(c.label)}</MenuItem>)}
         </TextField>
@@ -349,8 +355,8 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
           <>
             <SectionLabel text={t('Bulk pricing (optional)')} />
             <Stack direction="row" spacing={1}>
-              <TextField sx={{ flex: 1 }} label={markedLabel(t('Wholesale price ₹'))} {...text('wholesale')} slotProps={{ htmlInput: decimalInput }} />
-              <TextField sx={{ flex: 1 }} label={t('Min qty for wholesale')} {...text('wholesaleMinQty')} slotProps={{ htmlInput: decimalInput }} />
+              <TextField sx={{ flex: 1 }} label={markedLabel(t('Wholesale price ₹'))} {...text('wholesale')} disabled={pricesLocked} slotProps={{ htmlInput: decimalInput, input: priceInput }} />
+              <TextField sx={{ flex: 1 }} label={t('Min qty for wholesale')} {...text('wholesaleMinQty')} disabled={pricesLocked} slotProps={{ htmlInput: decimalInput, input: priceInput }} />
             </Stack>
           </>
         ) : null}

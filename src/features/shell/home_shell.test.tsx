@@ -8,7 +8,7 @@ import { resetUpdateCheckForTest } from '../../core/app_update';
 import { setPackageInfoForTest } from '../../core/app_version';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appContextProvider, AppContextNotifier, supabaseProvider, type AppContextState } from '../../core/supabase_providers';
-import { pendingApprovalCountProvider } from '../approvals/approvals_providers';
+import { APPROVALS_LIVE_MS, pendingApprovalCountProvider } from '../approvals/approvals_providers';
 import {
   AppSidebar,
   HomeShell,
@@ -77,6 +77,7 @@ describe('sidebar entries by role and permission', () => {
         'Store management': undefined,
       },
     ],
+    ['staff who may see reports', ctxOf('staff', { can_view_reports: true }), { '-': ['Dashboard', 'Products', 'Reports'] }],
     ['staff who may manage cash', ctxOf('staff', { can_manage_cash: true }), { Money: ['Cashbook & day closing'] }],
     ['staff who may edit prices', ctxOf('staff', { can_edit_prices: true }), { Money: ['Discount cards'] }],
     ['staff who may buy stock', ctxOf('staff', { can_manage_purchases: true, can_manage_expenses: true }), { Inventory: inventory, Money: ['Expenses'] }],
@@ -89,8 +90,9 @@ describe('sidebar entries by role and permission', () => {
     ],
   ])('%s', (_who, ctx, expected: Record<string, string[] | undefined>) => {
     const got = visible(ctx);
-    expect(got['-']).toEqual(['Dashboard', 'Products', 'Reports']);
     const staffOnly = ctx != null && !ctx.isOwner;
+    // Reports only for a login that may open them; while the rights load it stays.
+    expect(got['-']).toEqual(expected['-'] ?? (staffOnly ? ['Dashboard', 'Products'] : ['Dashboard', 'Products', 'Reports']));
     expect(got.Inventory).toEqual(expected.Inventory ?? (staffOnly ? ['Stock', 'Import products'] : inventory));
     expect(got.Other).toEqual(expected.Other ?? (staffOnly ? other.filter((l) => l !== 'Business settings') : other));
     for (const [section, labels] of Object.entries(expected)) expect(got[section]).toEqual(labels);
@@ -177,6 +179,21 @@ describe('AppSidebar', () => {
     await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/pos'));
   });
 
+  it('keeps the owner\'s waiting count current without a reload, as More does', async () => {
+    setContext({ status: 'data', value: owner });
+    let waiting: Array<Record<string, unknown>> = [];
+    const from = vi.fn(() => ({ select: () => ({ in: async () => ({ data: waiting, error: null }) }) }));
+    supabaseProvider.set({ rpc: async () => ({ data: 0, error: null }), from } as unknown as SupabaseClient);
+    try {
+      renderSidebar('/home');
+      expect(await screen.findByRole('button', { name: 'Approvals' })).toBeTruthy();
+      waiting = [{ id: 'r1', status: 'pending', expires_at: new Date(Date.now() + 3600_000).toISOString() }];
+      expect(await screen.findByRole('button', { name: 'Approvals (1)' }, { timeout: APPROVALS_LIVE_MS + 2000 })).toBeTruthy();
+    } finally {
+      supabaseProvider.set(null);
+    }
+  }, 10_000);
+
   it('counts 0 when the approvals cannot be read', async () => {
     setContext({ status: 'data', value: owner });
     // No backend client in this test: the read fails.
@@ -253,8 +270,8 @@ const branches: Branch[] = [
   { path: '/more', element: page('More page') },
 ];
 
-function renderShell(start: string) {
-  setContext({ status: 'data', value: owner });
+function renderShell(start: string, ctx: AppContext = owner) {
+  setContext({ status: 'data', value: ctx });
   const router = createMemoryRouter(
     [
       { element: <HomeShell branches={branches} />, children: branches.map((b) => ({ path: b.path, element: null })) },
@@ -285,6 +302,19 @@ describe('MobileShell', () => {
     await act(() => router.navigate('/products?sort=name'));
     fireEvent.click(tab('Products'));
     await waitFor(() => expect(router.state.location.search).toBe(''));
+  });
+
+  it.each([
+    ['an owner', owner, ['Home', 'Products', 'Reports', 'More']],
+    ['staff who may see reports', ctxOf('staff', { can_view_reports: true }), ['Home', 'Products', 'Reports', 'More']],
+    ['staff without the reports right', staff, ['Home', 'Products', 'More']],
+  ])('offers %s the tabs it may open, the round button still in the middle', (_who, ctx, tabs) => {
+    renderShell('/home', ctx);
+    const bar = screen.getByRole('navigation', { name: 'Main' });
+    expect(within(bar).getAllByRole('button').map((b) => b.textContent)).toEqual(tabs);
+    // Two halves of equal weight around the button's slot.
+    const halves = [...bar.children].map((c) => (c as HTMLElement).style.flexGrow);
+    expect(halves).toEqual(['2', '1', '2']);
   });
 
   it('draws no press ripple on the tabs or the round button, which move at once', async () => {

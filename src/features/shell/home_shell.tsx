@@ -202,7 +202,7 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
       {...quietPress}
       onClick={props.onTap}
       aria-current={props.selected ? 'page' : undefined}
-      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit', ...quietFocusRing }}
+      sx={{ flex: 1, minWidth: 0, maxWidth: '50%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit', ...quietFocusRing }}
     >
       {/* Styled in place: the bar's tabs are drawn with every screen's first paint. */}
       <div
@@ -288,10 +288,21 @@ function useCanBill(): boolean {
   return ctx == null || canOpen('/pos', ctx);
 }
 
+/** Whether this login may see reports; while the rights load the tab stays. */
+function useCanSeeReports(): boolean {
+  const ctx = useAppContext().value;
+  return ctx == null || ctx.canViewReports;
+}
+
+// Each half of the bar beside the button holds its tabs at a slot's width, centred, so the
+// button stays in the middle when a tab is left out.
+const barHalf = { flex: 2, minWidth: 0, display: 'flex', justifyContent: 'center' } as const;
+
 /** The phone layout's bottom bar with the docked "New Bill" button. */
 function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void }) {
   const keyboardOpen = useKeyboardInset() > 0;
   const canBill = useCanBill();
+  const reports = useCanSeeReports();
   const showFab = canBill && !keyboardOpen;
   const open = shell.index;
   const notch = FAB_SIZE / 2 + NOTCH_MARGIN;
@@ -312,13 +323,17 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
             mask,
           }}
         >
-          <NavItem icon={HomeOutlinedIcon} selectedIcon={HomeIcon} label={t('Home')} selected={open === 0} onTap={() => go(0)} />
-          <NavItem icon={Inventory2OutlinedIcon} selectedIcon={Inventory2Icon} label={t('Products')} selected={open === 2} onTap={() => go(2)} />
+          <div style={barHalf}>
+            <NavItem icon={HomeOutlinedIcon} selectedIcon={HomeIcon} label={t('Home')} selected={open === 0} onTap={() => go(0)} />
+            <NavItem icon={Inventory2OutlinedIcon} selectedIcon={Inventory2Icon} label={t('Products')} selected={open === 2} onTap={() => go(2)} />
+          </div>
           <div style={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 10 }}>
             {canBill && <span style={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>{t('New Bill')}</span>}
           </div>
-          <NavItem icon={BarChartOutlinedIcon} selectedIcon={BarChartIcon} label={t('Reports')} selected={open === 3} onTap={() => go(3)} />
-          <NavItem icon={GridViewOutlinedIcon} selectedIcon={GridViewIcon} label={t('More')} selected={open === 4} onTap={() => go(4)} />
+          <div style={barHalf}>
+            {reports && <NavItem icon={BarChartOutlinedIcon} selectedIcon={BarChartIcon} label={t('Reports')} selected={open === 3} onTap={() => go(3)} />}
+            <NavItem icon={GridViewOutlinedIcon} selectedIcon={GridViewIcon} label={t('More')} selected={open === 4} onTap={() => go(4)} />
+          </div>
         </nav>
         {showFab && (
           <Box sx={{ position: 'absolute', left: '50%', top: -FAB_SIZE / 2, transform: 'translateX(-50%)' }}>
@@ -428,7 +443,7 @@ export function sidebarSections(ctx: AppContext | undefined, counts: SidebarCoun
       entries: [
         e('/home', t('Dashboard'), HomeOutlinedIcon, { activeIcon: HomeIcon }),
         e('/products', t('Products'), Inventory2OutlinedIcon, { activeIcon: Inventory2Icon }),
-        e('/reports', t('Reports'), BarChartOutlinedIcon, { activeIcon: BarChartIcon }),
+        ...when(ctx == null || ctx.canViewReports, e('/reports', t('Reports'), BarChartOutlinedIcon, { activeIcon: BarChartIcon })),
       ],
     },
     {
@@ -664,7 +679,8 @@ export function SidebarFooter({ ctx }: { ctx: AppContext }) {
 export function AppSidebar({ path }: { path: string }) {
   const navigate = useNavigate();
   const ctx = useAppContext().value;
-  const approvals = usePendingApprovalCount();
+  // Read live as on More: the owner at a desktop sees a new request without leaving the screen.
+  const approvals = usePendingApprovalCount({ live: true });
   const support = useSupportUnread();
   const collapsed = useStore(sidebarCollapsedProvider);
   const sections = sidebarSections(ctx, { approvals, support });
