@@ -102,10 +102,13 @@ async function bench(label: string, db: Db) {
       // First: the seed reads every product's code as its number.
       await seedShop(db, reporting.businessId, SMALL);
       const [cat] = (await db.pool.query<{ id: string }>(`insert into categories (business_id, name) values ($1, 'Everything') returning id`, [heavy.businessId])).rows;
+      // Rows stored before the column had its length limit, as a careless shop's may be.
+      await db.pool.query('alter table products disable trigger zz_text_lengths');
       await db.pool.query(
         `insert into products (business_id, name, category_id, selling_price, low_stock_qty, description)
          select $1, 'Item ' || g, $2, 10 + g, 5, left(repeat(md5(g::text) || ' lorem ipsum dolor ', $4 / 40 + 1), $4)
          from generate_series(1, $3) g`, [heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES]);
+      await db.pool.query('alter table products enable trigger zz_text_lengths');
       const [{ id: soap }] = (await db.pool.query<{ id: string }>(
         `insert into products (business_id, name, selling_price, gst_rate) values ($1, 'Soap', 30, 0) returning id`, [light.businessId])).rows;
       await db.pool.query(`select private.move_stock($1, null, null, 1000000, 'opening')`, [soap]);
