@@ -7,7 +7,6 @@ import { Fragment, memo, startTransition, useCallback, useEffect, useLayoutEffec
 import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -202,13 +201,18 @@ const rowSx = {
   width: '100%',
   py: 1.25,
   textAlign: 'left',
-  fontFamily: 'inherit',
+  cursor: 'pointer',
   bgcolor: 'transparent',
   borderBottom: `1px solid ${AppColors.line}`,
+  '&:hover': { bgcolor: AppColors.canvas },
   ...lazyRow,
 } as const;
-const selectedRowSx = { ...rowSx, bgcolor: AppColors.primarySoft } as const;
+const selectedRowSx = { ...rowSx, bgcolor: AppColors.primarySoft, '&:hover': { bgcolor: AppColors.primarySoft } } as const;
 
+/**
+ * A table row of four cells. The keyboard reaches the rows from the search field (arrows and
+ * Enter), so a row is no tab stop of its own; a tap anywhere on it adds the product.
+ */
 const ResultRow = memo(function ResultRow({
   row,
   selected,
@@ -222,20 +226,20 @@ const ResultRow = memo(function ResultRow({
 }) {
   const stock = toDouble(row.current_stock);
   return (
-    <ButtonBase role="row" aria-selected={selected} onClick={() => onAdd(row)} sx={selected ? selectedRowSx : rowSx}>
-      <div style={looks.cells[0]}>
+    <Box role="row" aria-selected={selected} onClick={() => onAdd(row)} sx={selected ? selectedRowSx : rowSx}>
+      <div role="cell" style={looks.cells[0]}>
         <p style={looks.name}>{String(row.name ?? '')}</p>
       </div>
-      <div style={looks.cells[1]}>
+      <div role="cell" style={looks.cells[1]}>
         <p style={looks.codes}>{codesOf(row)}</p>
       </div>
-      <div style={looks.cells[2]}>
+      <div role="cell" style={looks.cells[2]}>
         <p style={looks.price}>{listPrice(row)}</p>
       </div>
-      <div style={looks.cells[3]}>
+      <div role="cell" style={looks.cells[3]}>
         <p style={stock <= 0 ? looks.stockShort : looks.stockFine}>{qty(stock)}</p>
       </div>
-    </ButtonBase>
+    </Box>
   );
 });
 
