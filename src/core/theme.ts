@@ -132,6 +132,12 @@ export const dialogActionStyle: SxProps<Theme> = {
   minHeight: 44,
 };
 
+/**
+ * What the focus ring is drawn on: whatever the keyboard focused (the browser's own sign) and the
+ * controls MUI marks as keyboard-focused (a switch whose real input is hidden).
+ */
+export const focusRingSelector = 'html :focus-visible:not([tabindex="-1"]), html .Mui-focusVisible';
+
 /** Indian scripts fall through to their Noto font, registered when the language is chosen. */
 export function fontStack(language: string): string {
   const scripts = scriptFontStack(language);
@@ -168,6 +174,17 @@ export function buildTheme(dark = false, language = 'en'): Theme {
           // Words longer than their control (common in the South Indian scripts) break
           // inside the control rather than spill out of it.
           'button, [role="button"], [role="tab"]': { overflowWrap: 'break-word' },
+          // One keyboard focus ring for every control: a ring in the focus colour with a white band
+          // inside it, drawn within the control so a scrolling list never cuts it off. It reads on
+          // white, on the page, on a filled violet button and, in white, on the dark sidebar
+          // (which sets --focus-ring). Text fields show focus by their frame instead; elements
+          // focused only from code (a dialog, the main area after the skip link) draw none.
+          [focusRingSelector]: {
+            outline: `3px solid var(--focus-ring, ${accentViolet})`,
+            outlineOffset: '-3px',
+            boxShadow: 'inset 0 0 0 5px #FFFFFF',
+          },
+          'html input:focus-visible, html textarea:focus-visible': { outline: 'none', boxShadow: 'none' },
         },
       },
       MuiAppBar: {
@@ -198,9 +215,9 @@ export function buildTheme(dark = false, language = 'en'): Theme {
             backgroundColor: '#FFFFFF',
             borderRadius: 14,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: line },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentViolet, borderWidth: 1.6 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentViolet, borderWidth: 2 },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: errorRed, borderWidth: 1 },
-            '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1.6 },
+            '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 2 },
           },
           input: {
             padding: 14,

@@ -108,7 +108,7 @@ export function BillLineCard({ line, host }: { line: CartLine; host: LineCardHos
   const edit = () => void host.editLine(line);
   return (
     <Box {...tapCard(edit)} sx={{ display: 'flex', gap: 1.25, alignItems: 'center', p: 1.25, cursor: 'pointer' }}>
-      <Box {...tapButton(edit)} sx={{ display: 'flex', gap: 1.25, alignItems: 'center', flex: 1, minWidth: 0, outline: 'none' }}>
+      <Box {...tapButton(edit)} sx={{ display: 'flex', gap: 1.25, alignItems: 'center', flex: 1, minWidth: 0 }}>
         <IconChip icon={line.trackSerial ? PhoneAndroidOutlinedIcon : Inventory2OutlinedIcon} color={AppColors.accentFor(line.name)} size={42} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
@@ -162,7 +162,7 @@ export function BillGroupCard({ lines, host }: { lines: readonly CartLine[]; hos
           {...tapCard(() => void host.editLine(l))}
           sx={{ display: 'flex', gap: 1, alignItems: 'center', pl: 6.5, pt: 1, cursor: 'pointer' }}
         >
-          <Box {...tapButton(() => void host.editLine(l))} sx={{ flex: 1, minWidth: 0, outline: 'none' }}>
+          <Box {...tapButton(() => void host.editLine(l))} sx={{ flex: 1, minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 600, fontSize: 13.5 }}>
               {groupRowTitle(l)}
             </Typography>

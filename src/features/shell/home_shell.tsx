@@ -60,7 +60,7 @@ import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet } from '../../core/theme';
-import { quietFocusRing, quietPress } from '../../core/quiet_press';
+import { quietPress } from '../../core/quiet_press';
 import { usePreparedTabs } from '../../core/prepared_tabs';
 import { CoachTarget } from '../../core/walkthrough';
 import { firstCharacter, type AppIcon } from '../../core/widgets';
@@ -202,7 +202,7 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
       {...quietPress}
       onClick={props.onTap}
       aria-current={props.selected ? 'page' : undefined}
-      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit', ...quietFocusRing }}
+      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit' }}
     >
       {/* Styled in place: the bar's tabs are drawn with every screen's first paint. */}
       <div
@@ -335,7 +335,6 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
                   color: '#FFFFFF',
                   background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.primaryDeep})`,
                   boxShadow: open === 1 ? 1 : 4,
-                  '&.Mui-focusVisible': { outline: `2px solid ${AppColors.primary}`, outlineOffset: '3px' },
                 }}
               >
                 <ReceiptLongIcon sx={{ fontSize: 28 }} />
@@ -541,8 +540,6 @@ export function RailTile(props: {
       onClick={props.onTap}
       aria-current={props.active ? 'page' : undefined}
       sx={{
-        // Light on the dark column.
-        '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: '-2px' },
         width: '100%',
         justifyContent: 'flex-start',
         gap: 1.5,
@@ -693,6 +690,8 @@ export function AppSidebar({ path }: { path: string }) {
         width: 236,
         flex: 'none',
         bgcolor: sidebarColours.background,
+        // The focus ring in white on the dark column.
+        '--focus-ring': '#FFFFFF',
         position: 'sticky',
         top: 0,
         height: '100vh',
