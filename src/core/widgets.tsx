@@ -160,9 +160,11 @@ export interface SearchFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   /** When given, the keyboard's action key is "search" and Enter calls it. */
   onSubmitted?: (text: string) => void;
+  /** Where the desktop's skip link lands, past the sidebar and the app bar. */
+  skipTarget?: boolean;
 }
 
-export function SearchField({ onChanged, hint, value, autoFocus = false, suffix, inputRef, onSubmitted }: SearchFieldProps) {
+export function SearchField({ onChanged, hint, value, autoFocus = false, suffix, inputRef, onSubmitted, skipTarget = false }: SearchFieldProps) {
   return (
     <TextField
       fullWidth
@@ -180,7 +182,7 @@ export function SearchField({ onChanged, hint, value, autoFocus = false, suffix,
           : undefined
       }
       slotProps={{
-        htmlInput: { enterKeyHint: onSubmitted ? 'search' : undefined, 'aria-label': hint },
+        htmlInput: { enterKeyHint: onSubmitted ? 'search' : undefined, 'aria-label': hint, 'data-skip-target': skipTarget ? '' : undefined },
         input: {
           startAdornment: (
             <InputAdornment position="start">

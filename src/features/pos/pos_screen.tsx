@@ -129,6 +129,7 @@ function SearchRow({ st, search, wide }: { st: PosScreenState; search: string; w
             hint={wide ? t('Search product name, barcode or SKU  (F2)') : t('Search or scan barcode…')}
             value={search}
             autoFocus={wide}
+            skipTarget
             inputRef={(el: HTMLInputElement | null) => st.attachSearchInput(el)}
             onChanged={(text) => st.onSearchChanged(text)}
             onSubmitted={(text) => void st.onSubmitted(text)}
@@ -327,6 +328,12 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   const pending = usePendingBillCount().data ?? 0;
   const held = useHeldBills().length;
   const results = useQuery({ ...posProductsProvider(search), enabled: search !== '' });
+  // The tab stays built while other screens show: coming back to it (after a saved bill, from the
+  // sidebar) puts the keyboard in the search again, as the first opening did.
+  const shownNow = !inTab || isUnder(pathname, '/pos');
+  useEffect(() => {
+    if (wide && shownNow) st.focusSearch();
+  }, [wide, shownNow, st]);
 
   useEffect(() => {
     st.setShown(true);

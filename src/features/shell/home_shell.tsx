@@ -59,7 +59,7 @@ import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/lay
 import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
-import { AppColors, accentViolet } from '../../core/theme';
+import { AppColors, accentViolet, softShadow } from '../../core/theme';
 import { quietPress } from '../../core/quiet_press';
 import { usePreparedTabs } from '../../core/prepared_tabs';
 import { CoachTarget } from '../../core/walkthrough';
@@ -167,12 +167,56 @@ function ShellFrame({ shell, wide }: { shell: NavShell; wide: boolean }) {
   return (
     <div style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', minHeight: '100vh' }}>
       {wide ? <DesktopBack /> : <MobileBack shell={shell} go={go} />}
+      {wide && <SkipLink />}
       {wide && <AppSidebar path={pathname} />}
-      <main style={{ flex: 1, minWidth: 0, paddingBottom: wide ? 0 : BAR_HEIGHT + 8 }}>
+      <main id={MAIN_ID} tabIndex={-1} style={{ flex: 1, minWidth: 0, paddingBottom: wide ? 0 : BAR_HEIGHT + 8, outline: 'none' }}>
         <BranchStack shell={shell} />
       </main>
       {!wide && <BottomBar shell={shell} go={go} />}
     </div>
+  );
+}
+
+const MAIN_ID = 'main-content';
+
+/**
+ * The desktop's first tab stop, shown only while focused: it takes the keyboard past the sidebar
+ * to the screen itself. The counter hands on to its search field; other screens take the next Tab.
+ */
+export function SkipLink() {
+  const skip = (e: { preventDefault(): void }) => {
+    e.preventDefault();
+    const main = document.getElementById(MAIN_ID);
+    if (main == null) return;
+    const search = main.querySelector<HTMLInputElement>('[data-skip-target]');
+    if (search != null && search.offsetParent != null) search.focus();
+    else main.focus();
+  };
+  return (
+    <Box
+      component="a"
+      href={`#${MAIN_ID}`}
+      onClick={skip}
+      sx={{
+        position: 'fixed',
+        top: 8,
+        left: 8,
+        zIndex: 1500,
+        px: 2,
+        py: 1.25,
+        borderRadius: '10px',
+        bgcolor: AppColors.card,
+        color: AppColors.primaryDeep,
+        fontWeight: 700,
+        fontSize: '0.875rem',
+        textDecoration: 'none',
+        boxShadow: softShadow(),
+        transform: 'translateY(-200%)',
+        '&:focus': { transform: 'none' },
+      }}
+    >
+      {t('Skip to main content')}
+    </Box>
   );
 }
 
@@ -358,8 +402,9 @@ function DesktopSidebarFrame({ path, children }: { path: string; children: React
   const wide = useIsWideLayout();
   return (
     <Box sx={wide ? { display: 'flex', minHeight: '100vh' } : { display: 'contents' }}>
+      {wide && <SkipLink />}
       {wide && <AppSidebar path={path} />}
-      <Box component="main" sx={wide ? { flex: 1, minWidth: 0 } : undefined}>
+      <Box component="main" id={MAIN_ID} tabIndex={-1} sx={wide ? { flex: 1, minWidth: 0, outline: 'none' } : { outline: 'none' }}>
         {children}
       </Box>
     </Box>
