@@ -499,16 +499,17 @@ export function AmountOrPercentField({ value, isPercent, onModeChanged, onChange
       <ToggleButtonGroup
         exclusive
         size="small"
+        aria-label={label}
         value={isPercent}
         // The selected segment cannot be unselected: a tap on it changes nothing.
         onChange={(_, mode: boolean | null) => {
           if (mode != null) onModeChanged(mode);
         }}
       >
-        <ToggleButton value={false} aria-label="₹">
+        <ToggleButton value={false} aria-label={t('Rupees (₹)')}>
           ₹
         </ToggleButton>
-        <ToggleButton value={true} aria-label="%">
+        <ToggleButton value={true} aria-label={t('Percent (%)')}>
           %
         </ToggleButton>
       </ToggleButtonGroup>

@@ -15,7 +15,7 @@ import { money, qty, qtyUnit } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { AppColors, accentViolet } from '../../core/theme';
 import { IconChip } from '../../core/widgets';
-import { lineDiscountLabel, priceSourceNote, qtyStr } from './bill_line_text';
+import { lineControlName, lineDiscountLabel, priceSourceNote, qtyStr } from './bill_line_text';
 import type { CartLine, CartNotifier } from '../sale/cart';
 
 const orange = AppColors.orange;
@@ -30,11 +30,13 @@ export interface LineCardHost {
 
 export interface QtyStepperProps {
   readonly qty: number;
+  /** The line the steps change, said in their names. */
+  readonly lineName: string;
   readonly onMinus: () => void;
   readonly onPlus: () => void;
 }
 
-export function QtyStepper({ qty: shown, onMinus, onPlus }: QtyStepperProps) {
+export function QtyStepper({ qty: shown, lineName, onMinus, onPlus }: QtyStepperProps) {
   const button = { width: 28, height: 28, borderRadius: '8px', color: accentViolet };
   // The card under the stepper opens the editor; the steps must not.
   const step = (act: () => void) => (e: { stopPropagation: () => void }) => {
@@ -43,13 +45,13 @@ export function QtyStepper({ qty: shown, onMinus, onPlus }: QtyStepperProps) {
   };
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', bgcolor: AppColors.canvas, borderRadius: '999px', px: 0.25 }}>
-      <IconButton aria-label={t('Decrease')} onClick={step(onMinus)} sx={button}>
+      <IconButton aria-label={t('Decrease {v1}', { v1: lineName })} onClick={step(onMinus)} sx={button}>
         <RemoveIcon sx={{ fontSize: 16 }} />
       </IconButton>
       <Typography component="span" sx={{ width: 28, textAlign: 'center', fontWeight: 700, fontSize: 14 }}>
         {qtyStr(shown)}
       </Typography>
-      <IconButton aria-label={t('Increase')} onClick={step(onPlus)} sx={button}>
+      <IconButton aria-label={t('Increase {v1}', { v1: lineName })} onClick={step(onPlus)} sx={button}>
         <AddIcon sx={{ fontSize: 16 }} />
       </IconButton>
     </Box>
@@ -60,6 +62,7 @@ function stepperFor(line: CartLine, host: LineCardHost) {
   return (
     <QtyStepper
       qty={line.qty}
+      lineName={lineControlName(line)}
       onMinus={() => host.cartNotifier.changeQty(line, line.qty - 1)}
       onPlus={() => void host.changeQty(line, line.qty + 1)}
     />

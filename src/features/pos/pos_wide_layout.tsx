@@ -23,6 +23,7 @@ import type { ProductRow } from '../products/product_providers';
 import { groupBatchRows } from '../../core/batch_groups';
 import { cartRowKey, priceSourceLabel, type CartLine, type CartState } from '../sale/cart';
 import { listPrice } from '../sale/batch_split';
+import { lineControlName } from './bill_line_text';
 
 const green = AppColors.green;
 const red = AppColors.error;
@@ -304,21 +305,22 @@ function QtyBox({ line, onMinus, onPlus }: { line: CartLine; onMinus: () => void
   const step = { width: 30, height: 30, color: accentViolet };
   return (
     <Box sx={{ height: 32, display: 'inline-flex', alignItems: 'center', border: `1px solid ${AppColors.line}`, borderRadius: '6px' }}>
-      <IconButton aria-label={t('Decrease')} onClick={onMinus} sx={step}>
+      <IconButton aria-label={t('Decrease {v1}', { v1: lineControlName(line) })} onClick={onMinus} sx={step}>
         <RemoveIcon sx={{ fontSize: 16 }} />
       </IconButton>
       <Typography sx={{ minWidth: 44, textAlign: 'center', fontWeight: 800, fontSize: 14 }}>{cartQtyLabel(line.unitName, line.qty)}</Typography>
-      <IconButton aria-label={t('Increase')} onClick={onPlus} sx={step}>
+      <IconButton aria-label={t('Increase {v1}', { v1: lineControlName(line) })} onClick={onPlus} sx={step}>
         <AddIcon sx={{ fontSize: 16 }} />
       </IconButton>
     </Box>
   );
 }
 
-function RemoveButton({ onTap }: { onTap: () => void }) {
+/** Shows "Remove"; says which line (or group of batch lines) it takes off. */
+function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
   return (
     <Tooltip title={t('Remove')}>
-      <IconButton aria-label={t('Remove')} onClick={onTap} size="small">
+      <IconButton aria-label={t('Remove {v1}', { v1: name })} onClick={onTap} size="small">
         <CloseIcon sx={{ fontSize: 18, color: AppColors.inkSoft }} />
       </IconButton>
     </Tooltip>
@@ -365,7 +367,7 @@ function CartRow(props: { no: number; line: CartLine; inGroup: boolean; last: bo
       {cell(<Typography sx={{ fontSize: 14, fontWeight: 700 }}>{money(lineAmount(l))}</Typography>, cartCols.amount, true)}
       {cell(
         <Box onClick={stop}>
-          <RemoveButton onTap={() => onRemove(l)} />
+          <RemoveButton name={lineControlName(l)} onTap={() => onRemove(l)} />
         </Box>,
         cartCols.remove,
         true,
@@ -402,7 +404,11 @@ function GroupRow({ no, lines, onRemove }: { no: number; lines: readonly CartLin
         cartCols.amount,
         true,
       )}
-      {cell(<RemoveButton onTap={() => lines.forEach((l) => onRemove(l))} />, cartCols.remove, true)}
+      {cell(
+        <RemoveButton name={first.variantName === '' ? first.name : `${first.name} — ${first.variantName}`} onTap={() => lines.forEach((l) => onRemove(l))} />,
+        cartCols.remove,
+        true,
+      )}
     </Box>
   );
 }
