@@ -120,6 +120,14 @@ export const readerOnly = {
   whiteSpace: 'nowrap',
 } as const;
 
+/**
+ * A font size given in pixels at the browser's normal text size, as rem: text follows the
+ * reader's own text size setting (130 % makes it 130 %), which a pixel size ignores.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The one shadow under raised cards (CSS box-shadow). */
 export function softShadow(blur = 16): string {
   return `0px 4px ${blur}px 0px rgba(23, 34, 59, 0.06)`;
@@ -195,7 +203,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
             color: ink,
             boxShadow: 'none',
             '& .MuiToolbar-root .MuiTypography-h6': {
-              fontSize: 19,
+              fontSize: rem(19),
               fontWeight: 800,
               letterSpacing: -0.3,
               color: ink,
@@ -207,7 +215,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
         defaultProps: { size: 'small', variant: 'outlined' },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { color: inkSoft, fontSize: 14 } },
+        styleOverrides: { root: { color: inkSoft, fontSize: rem(14) } },
       },
       MuiOutlinedInput: {
         styleOverrides: {
@@ -221,7 +229,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
           },
           input: {
             padding: 14,
-            '&::placeholder': { color: hint, opacity: 1, fontSize: 14 },
+            '&::placeholder': { color: hint, opacity: 1, fontSize: rem(14) },
           },
         },
       },
@@ -230,7 +238,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
         styleOverrides: {
           root: {
             borderRadius: 14,
-            fontSize: 14,
+            fontSize: rem(14),
             fontWeight: 700,
             textTransform: 'none',
             variants: [
@@ -238,7 +246,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
                 // Filled buttons keep their own width: a screen that wants one to span its
                 // container says so (fullWidth), so a button in a row never covers its neighbours.
                 props: { variant: 'contained' },
-                style: { minHeight: 52, fontSize: 15, color: '#FFFFFF' },
+                style: { minHeight: 52, fontSize: rem(15), color: '#FFFFFF' },
               },
               {
                 props: { variant: 'outlined' },
@@ -269,7 +277,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
             backgroundColor: '#FFFFFF',
             border: `1px solid ${AppColors.outline}`,
             borderRadius: 10,
-            fontSize: 13,
+            fontSize: rem(13),
             fontWeight: 600,
             color: ink,
             '&.Mui-selected, &.MuiChip-colorPrimary': { backgroundColor: primarySoft, color: ink },
@@ -287,7 +295,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
         styleOverrides: {
           root: {
             borderColor: line,
-            fontSize: 13,
+            fontSize: rem(13),
             fontWeight: 600,
             textTransform: 'none',
             color: ink,
@@ -299,7 +307,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
         styleOverrides: { paper: { backgroundColor: '#FFFFFF', borderRadius: 20, backgroundImage: 'none' } },
       },
       MuiDialogTitle: {
-        styleOverrides: { root: { fontSize: 18, fontWeight: 800, color: ink } },
+        styleOverrides: { root: { fontSize: rem(18), fontWeight: 800, color: ink } },
       },
       MuiDrawer: {
         styleOverrides: {

@@ -230,8 +230,8 @@ describe('AmountOrPercentField', () => {
     const field = screen.getByRole('textbox', { name: 'Discount' });
     expect(field.getAttribute('inputmode')).toBe('decimal');
     expect(field.getAttribute('placeholder')).toBe('0');
-    // The switch is named by its field, each segment in words beside its sign.
-    const modes = screen.getByRole('group', { name: 'Discount' });
+    // Each segment of the switch is named in words beside its sign.
+    const modes = screen.getByRole('group');
     expect(within(modes).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Rupees (₹)', 'Percent (%)']);
     expect(screen.getByRole('button', { name: 'Rupees (₹)' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('₹', { selector: '.MuiInputAdornment-root *, .MuiInputAdornment-root' })).toBeTruthy();

@@ -13,7 +13,7 @@ import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { money, qty, qtyUnit } from '../../core/formatters';
 import { t } from '../../core/i18n';
-import { AppColors, accentViolet } from '../../core/theme';
+import { AppColors, accentViolet, rem } from '../../core/theme';
 import { IconChip } from '../../core/widgets';
 import { lineControlName, lineDiscountLabel, priceSourceNote, qtyStr } from './bill_line_text';
 import type { CartLine, CartNotifier } from '../sale/cart';
@@ -46,13 +46,13 @@ export function QtyStepper({ qty: shown, lineName, onMinus, onPlus }: QtyStepper
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', bgcolor: AppColors.canvas, borderRadius: '999px', px: 0.25 }}>
       <IconButton aria-label={t('Decrease {v1}', { v1: lineName })} onClick={step(onMinus)} sx={button}>
-        <RemoveIcon sx={{ fontSize: 16 }} />
+        <RemoveIcon sx={{ fontSize: rem(16) }} />
       </IconButton>
-      <Typography component="span" sx={{ width: 28, textAlign: 'center', fontWeight: 700, fontSize: 14 }}>
+      <Typography component="span" sx={{ width: 28, textAlign: 'center', fontWeight: 700, fontSize: rem(14) }}>
         {qtyStr(shown)}
       </Typography>
       <IconButton aria-label={t('Increase {v1}', { v1: lineName })} onClick={step(onPlus)} sx={button}>
-        <AddIcon sx={{ fontSize: 16 }} />
+        <AddIcon sx={{ fontSize: rem(16) }} />
       </IconButton>
     </Box>
   );
@@ -117,12 +117,12 @@ export function BillLineCard({ line, host }: { line: CartLine; host: LineCardHos
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {lineCardTitle(line)}
           </Typography>
-          <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{lineCardPriceText(line)}</Typography>
+          <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>{lineCardPriceText(line)}</Typography>
           {line.trackSerial &&
             (line.serial !== '' ? (
-              <Typography sx={{ fontSize: 12.5, color: AppColors.hint }}>{`S/N: ${line.serial}`}</Typography>
+              <Typography sx={{ fontSize: rem(12.5), color: AppColors.hint }}>{`S/N: ${line.serial}`}</Typography>
             ) : (
-              <Typography sx={{ fontSize: 12.5, color: orange }}>{t('Tap to add IMEI/serial')}</Typography>
+              <Typography sx={{ fontSize: rem(12.5), color: orange }}>{t('Tap to add IMEI/serial')}</Typography>
             ))}
         </Box>
       </Box>
@@ -153,7 +153,7 @@ export function BillGroupCard({ lines, host }: { lines: readonly CartLine[]; hos
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {title}
           </Typography>
-          <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>
+          <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>
             {t('{v1} from {v2} batches', { v1: qty(totalQty), v2: lines.length })}
           </Typography>
         </Box>
@@ -166,15 +166,15 @@ export function BillGroupCard({ lines, host }: { lines: readonly CartLine[]; hos
           sx={{ display: 'flex', gap: 1, alignItems: 'center', pl: 6.5, pt: 1, cursor: 'pointer' }}
         >
           <Box {...tapButton(() => void host.editLine(l))} sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 600, fontSize: 13.5 }}>
+            <Typography noWrap sx={{ fontWeight: 600, fontSize: rem(13.5) }}>
               {groupRowTitle(l)}
             </Typography>
-            <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>
+            <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>
               {`${money(l.price)} × ${qty(l.qty)}${lineDiscountLabel(l)}${priceSourceNote(l)}`}
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-            <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{money(l.value)}</Typography>
+            <Typography sx={{ fontWeight: 600, fontSize: rem(14) }}>{money(l.value)}</Typography>
             {stepperFor(l, host)}
           </Box>
         </Box>

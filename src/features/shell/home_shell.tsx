@@ -59,7 +59,7 @@ import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/lay
 import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
-import { AppColors, accentViolet, softShadow } from '../../core/theme';
+import { AppColors, accentViolet, softShadow, rem } from '../../core/theme';
 import { quietPress } from '../../core/quiet_press';
 import { usePreparedTabs } from '../../core/prepared_tabs';
 import { CoachTarget } from '../../core/walkthrough';
@@ -258,9 +258,9 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
           display: 'flex',
         }}
       >
-        <Icon style={{ fontSize: 23, color: colour }} />
+        <Icon style={{ fontSize: rem(23), color: colour }} />
       </div>
-      <FitText oneLine style={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: colour, textAlign: 'center', paddingLeft: 2, paddingRight: 2 }}>
+      <FitText oneLine style={{ fontSize: rem(11), fontWeight: props.selected ? 700 : 600, color: colour, textAlign: 'center', paddingLeft: 2, paddingRight: 2 }}>
         {props.label}
       </FitText>
     </ButtonBase>
@@ -359,7 +359,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
           <NavItem icon={HomeOutlinedIcon} selectedIcon={HomeIcon} label={t('Home')} selected={open === 0} onTap={() => go(0)} />
           <NavItem icon={Inventory2OutlinedIcon} selectedIcon={Inventory2Icon} label={t('Products')} selected={open === 2} onTap={() => go(2)} />
           <div style={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 10 }}>
-            {canBill && <span style={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>{t('New Bill')}</span>}
+            {canBill && <span style={{ fontSize: rem(11), fontWeight: 700, color: accentViolet }}>{t('New Bill')}</span>}
           </div>
           <NavItem icon={BarChartOutlinedIcon} selectedIcon={BarChartIcon} label={t('Reports')} selected={open === 3} onTap={() => go(3)} />
           <NavItem icon={GridViewOutlinedIcon} selectedIcon={GridViewIcon} label={t('More')} selected={open === 4} onTap={() => go(4)} />
@@ -381,7 +381,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
                   boxShadow: open === 1 ? 1 : 4,
                 }}
               >
-                <ReceiptLongIcon sx={{ fontSize: 28 }} />
+                <ReceiptLongIcon sx={{ fontSize: rem(28) }} />
               </Fab>
             </CoachTarget>
           </Box>
@@ -596,8 +596,8 @@ export function RailTile(props: {
         fontFamily: 'inherit',
       }}
     >
-      <Icon sx={{ fontSize: 19, color: colour }} />
-      <Typography component="span" sx={{ fontSize: 13, fontWeight: props.active ? 700 : 600, color: colour, textAlign: 'left' }}>
+      <Icon sx={{ fontSize: rem(19), color: colour }} />
+      <Typography component="span" sx={{ fontSize: rem(13), fontWeight: props.active ? 700 : 600, color: colour, textAlign: 'left' }}>
         {props.label}
       </Typography>
     </ButtonBase>
@@ -612,10 +612,10 @@ export function SidebarSectionLabel({ title, open, onTap }: { title: string; ope
       aria-expanded={open}
       sx={{ width: '100%', justifyContent: 'space-between', px: 1.5, pt: 2, pb: 0.75, fontFamily: 'inherit' }}
     >
-      <Typography component="span" sx={{ fontSize: 10.5, fontWeight: 800, letterSpacing: 0.8, color: sidebarColours.inactive }}>
+      <Typography component="span" sx={{ fontSize: rem(10.5), fontWeight: 800, letterSpacing: 0.8, color: sidebarColours.inactive }}>
         {title.toUpperCase()}
       </Typography>
-      <Arrow sx={{ fontSize: 16, color: sidebarColours.inactive }} />
+      <Arrow sx={{ fontSize: rem(16), color: sidebarColours.inactive }} />
     </ButtonBase>
   );
 }
@@ -688,14 +688,14 @@ export function SidebarFooter({ ctx }: { ctx: AppContext }) {
         {initial}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 13, fontWeight: 700 }}>
+        <Typography noWrap sx={{ color: '#FFFFFF', fontSize: rem(13), fontWeight: 700 }}>
           {name}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11.5, color: sidebarColours.inactive }}>
+        <Typography noWrap sx={{ fontSize: rem(11.5), color: sidebarColours.inactive }}>
           {roleLabel(ctx.role)}
         </Typography>
         {version !== '' && (
-          <Typography sx={{ fontSize: 11, color: sidebarColours.inactive }}>{t('App version {v1}', { v1: version })}</Typography>
+          <Typography sx={{ fontSize: rem(11), color: sidebarColours.inactive }}>{t('App version {v1}', { v1: version })}</Typography>
         )}
       </Box>
     </Box>
@@ -748,7 +748,7 @@ export function AppSidebar({ path }: { path: string }) {
         <Button
           variant="contained"
           fullWidth
-          startIcon={<ReceiptLongIcon sx={{ fontSize: 18 }} />}
+          startIcon={<ReceiptLongIcon sx={{ fontSize: rem(18) }} />}
           onClick={() => go('/pos')}
           sx={{ minHeight: 40 }}
         >
