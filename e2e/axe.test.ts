@@ -237,6 +237,16 @@ describe('axe finds nothing serious on the selling road and its sheets', () => {
     }
     const customer = await client.from('customers').insert({ name: 'Meena Iyer', phone: '9876543210' }).select('id').single();
     expect(customer.error).toBeNull();
+    // One earlier sale, so the counter shows its quick items.
+    const productId = made.data![0].id as string;
+    const sale = await client.rpc('create_invoice', {
+      payload: {
+        invoice_type: 'gst', customer_id: null, discount_amount: 0, round_off: 0, paid_amount: 540, payment_mode: 'cash', notes: '', coupons: [],
+        invoice_date: new Date().toISOString(),
+        items: [{ product_id: productId, variant_id: null, product_name: 'Basmati Rice 5kg', variant_name: '', hsn_code: '', serial_no: '', quantity: 1, unit_name: 'pcs', unit_price: 540, mrp: 0, cost_price: 270, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: 540 }],
+      },
+    });
+    expect(sale.error).toBeNull();
   });
 
   const cases = sizes.flatMap(([size, viewport]) => (['en', 'hi'] as const).map((language) => [size, language, viewport] as const));
@@ -264,6 +274,7 @@ describe('axe finds nothing serious on the selling road and its sheets', () => {
     if (wide) await moveTo(page, '/pos');
     else await page.getByTitle(tr('New Bill'), { exact: true }).click();
     await settled(page, tr('New Bill'));
+    await page.getByRole('list', { name: tr('Quick items') }).waitFor({ timeout: 20_000 });
 
     // The result list, before anything is picked from it.
     const field = page.getByRole('textbox', { name: tr(wide ? 'Search product name, barcode or SKU  (F2)' : 'Search or scan barcode…') });

@@ -22,7 +22,8 @@ export function QuickItemsRow({ onAdd }: { onAdd: (product: ProductRow) => void 
         const name = String(p.name ?? '');
         return (
           <Box role="listitem" key={String(p.id)} sx={{ flex: 'none', display: 'flex' }}>
-            <Tooltip title={t('Add {v1}', { v1: name })}>
+            {/* The tip describes the chip; its name stays the words it shows. */}
+            <Tooltip describeChild title={t('Add {v1}', { v1: name })}>
               <Chip
                 component="button"
                 icon={<BoltIcon />}
