@@ -59,7 +59,7 @@ import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/lay
 import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
-import { AppColors, accentViolet, softShadow, rem } from '../../core/theme';
+import { AppColors, accentViolet, readerOnly, rem } from '../../core/theme';
 import { quietPress } from '../../core/quiet_press';
 import { usePreparedTabs } from '../../core/prepared_tabs';
 import { CoachTarget } from '../../core/walkthrough';
@@ -167,7 +167,6 @@ function ShellFrame({ shell, wide }: { shell: NavShell; wide: boolean }) {
   return (
     <div style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', minHeight: '100vh' }}>
       {wide ? <DesktopBack /> : <MobileBack shell={shell} go={go} />}
-      {wide && <SkipLink />}
       {wide && <AppSidebar path={pathname} />}
       <main id={MAIN_ID} tabIndex={-1} style={{ flex: 1, minWidth: 0, paddingBottom: wide ? 0 : BAR_HEIGHT + 8, outline: 'none' }}>
         <BranchStack shell={shell} />
@@ -180,8 +179,9 @@ function ShellFrame({ shell, wide }: { shell: NavShell; wide: boolean }) {
 const MAIN_ID = 'main-content';
 
 /**
- * The desktop's first tab stop, shown only while focused: it takes the keyboard past the sidebar
- * to the screen itself. The counter hands on to its search field; other screens take the next Tab.
+ * The desktop's first tab stop, at the top of the sidebar and drawn only while focused (it then
+ * pushes the sidebar down rather than covering it): it takes the keyboard past the sidebar to the
+ * screen. The counter hands on to its search field; other screens take the next Tab.
  */
 export function SkipLink() {
   const skip = (e: { preventDefault(): void }) => {
@@ -198,21 +198,25 @@ export function SkipLink() {
       href={`#${MAIN_ID}`}
       onClick={skip}
       sx={{
-        position: 'fixed',
-        top: 8,
-        left: 8,
-        zIndex: 1500,
-        px: 2,
-        py: 1.25,
-        borderRadius: '10px',
-        bgcolor: AppColors.card,
-        color: AppColors.primaryDeep,
-        fontWeight: 700,
-        fontSize: '0.875rem',
-        textDecoration: 'none',
-        boxShadow: softShadow(),
-        transform: 'translateY(-200%)',
-        '&:focus': { transform: 'none' },
+        ...readerOnly,
+        '&:focus': {
+          position: 'static',
+          width: 'auto',
+          height: 'auto',
+          clip: 'auto',
+          whiteSpace: 'normal',
+          display: 'block',
+          m: 1.5,
+          mb: 0,
+          px: 2,
+          py: 1.25,
+          borderRadius: '10px',
+          bgcolor: AppColors.card,
+          color: AppColors.primaryDeep,
+          fontWeight: 700,
+          fontSize: rem(14),
+          textDecoration: 'none',
+        },
       }}
     >
       {t('Skip to main content')}
@@ -402,7 +406,6 @@ function DesktopSidebarFrame({ path, children }: { path: string; children: React
   const wide = useIsWideLayout();
   return (
     <Box sx={wide ? { display: 'flex', minHeight: '100vh' } : { display: 'contents' }}>
-      {wide && <SkipLink />}
       {wide && <AppSidebar path={path} />}
       <Box component="main" id={MAIN_ID} tabIndex={-1} sx={wide ? { flex: 1, minWidth: 0, outline: 'none' } : { outline: 'none' }}>
         {children}
@@ -744,6 +747,7 @@ export function AppSidebar({ path }: { path: string }) {
         flexDirection: 'column',
       }}
     >
+      <SkipLink />
       <Box sx={{ p: 1.5, display: ctx == null || canOpen('/pos', ctx) ? undefined : 'none' }}>
         <Button
           variant="contained"
