@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -5,6 +6,15 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { Page } from 'playwright-core';
 import { counterSearch, type SeededUser, seedOwner, serviceKey, signedInPage, skipTours, useAppAndBrowser, userClient, moveInApp } from './support';
+
+const hindi = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../public/assets/i18n/hi.json'), 'utf8')) as Record<string, string>;
+
+/** A text as the app shows it in `language`. */
+function shown(language: 'en' | 'hi', text: string): string {
+  return language === 'hi' ? (hindi[text] ?? text) : text;
+}
+
+const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * axe-core over the main screens at the two sizes the app is used at: any serious or critical
@@ -201,4 +211,142 @@ describe('axe finds nothing serious on the main screens', () => {
     if (report.length) console.log(`axe at ${size} size:\n${report.join('\n')}`);
     expect(serious).toEqual([]);
   }, 240_000);
+});
+
+/**
+ * The selling road's own states, which the screens above see only at rest: the counter's result
+ * list, the customer and language pickers, the line editor, the checkout, and the page a screen
+ * shows when it cannot open offline. In English and in Hindi, whose longer words and other script
+ * change what fits, at both sizes.
+ */
+describe('axe finds nothing serious on the selling road and its sheets', () => {
+  const app = useAppAndBrowser();
+  let owner: SeededUser;
+
+  beforeAll(async () => {
+    owner = await seedOwner(app.server, { shop: 'ready' });
+    const client = await userClient(app.server, owner);
+    const made = await client.from('products').insert([
+      { name: 'Basmati Rice 5kg', purchase_price: 270, selling_price: 540, barcode: '8901000000011' },
+      { name: 'Basmati Rice 1kg', purchase_price: 60, selling_price: 120 },
+    ]).select('id');
+    expect(made.error).toBeNull();
+    for (const { id } of made.data ?? []) {
+      const stocked = await client.rpc('adjust_stock', { p_product_id: id, p_variant_id: null, p_quantity: 20, p_type: 'adjustment', p_note: 'Count' });
+      expect(stocked.error).toBeNull();
+    }
+    const customer = await client.from('customers').insert({ name: 'Meena Iyer', phone: '9876543210' }).select('id').single();
+    expect(customer.error).toBeNull();
+    // One earlier sale, so the counter shows its quick items.
+    const productId = made.data![0].id as string;
+    const sale = await client.rpc('create_invoice', {
+      payload: {
+        invoice_type: 'gst', customer_id: null, discount_amount: 0, round_off: 0, paid_amount: 540, payment_mode: 'cash', notes: '', coupons: [],
+        invoice_date: new Date().toISOString(),
+        items: [{ product_id: productId, variant_id: null, product_name: 'Basmati Rice 5kg', variant_name: '', hsn_code: '', serial_no: '', quantity: 1, unit_name: 'pcs', unit_price: 540, mrp: 0, cost_price: 270, discount_amount: 0, gst_rate: 0, tax_amount: 0, line_total: 540 }],
+      },
+    });
+    expect(sale.error).toBeNull();
+  });
+
+  const cases = sizes.flatMap(([size, viewport]) => (['en', 'hi'] as const).map((language) => [size, language, viewport] as const));
+
+  it.each(cases)('on a %s in %s', async (size, language, viewport) => {
+    const tr = (text: string) => shown(language, text);
+    const wide = viewport.width >= 900;
+    const report: string[] = [];
+    const serious: string[] = [];
+    const check = async (page: Page, state: string) => {
+      const findings = await runAxe(page);
+      const dir = process.env.E2E_SHOTS;
+      if (dir) await page.screenshot({ path: path.join(dir, `axe-${size}-${language}-${state.replace(/\W+/g, '_')}.png`) });
+      if (findings.length) report.push(describeFindings(state, findings));
+      for (const f of findings) if (f.impact === 'serious' || f.impact === 'critical') serious.push(`${state}: ${f.id} (${f.nodes.length})`);
+    };
+    const speak = async (page: Page) => {
+      await page.context().addInitScript((code) => window.localStorage.setItem('app_language', code), language);
+    };
+
+    const page = await signedInPage(app.browser, app.server, owner, viewport);
+    await speak(page);
+    await page.goto(`${app.server.url}/`);
+    await page.waitForURL(/\/home$/, { timeout: 30_000 });
+    if (wide) await moveTo(page, '/pos');
+    else await page.getByTitle(tr('New Bill'), { exact: true }).click();
+    await settled(page, tr('New Bill'));
+    await page.getByRole('list', { name: tr('Quick items') }).waitFor({ timeout: 20_000 });
+
+    // The result list, before anything is picked from it.
+    const field = page.getByRole('textbox', { name: tr(wide ? 'Search product name, barcode or SKU  (F2)' : 'Search or scan barcode…') });
+    await field.fill('basmati');
+    const results = wide ? page.getByRole('table', { name: tr('Search results') }) : page.getByRole('list', { name: tr('Search results') });
+    const first = wide ? results.getByRole('row', { name: /Basmati Rice 5kg/ }) : results.getByRole('button', { name: /Basmati Rice 5kg/ });
+    await first.waitFor({ timeout: 20_000 });
+    await expect.poll(() => (wide ? results.getByRole('row') : results.getByRole('listitem')).count()).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(300);
+    await check(page, 'counter results');
+    await first.click();
+    await expect.poll(() => field.inputValue()).toBe('');
+
+    // The customer picker's sheet, with its list loaded.
+    const customerPrefix = tr('Customer: {v1}').split('{v1}')[0];
+    await page.getByRole('button', { name: new RegExp(`^${escaped(customerPrefix)}`) }).click();
+    const picker = page.getByRole('dialog', { name: tr('Select customer') });
+    await picker.getByText('Meena Iyer').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400);
+    await check(page, 'customer picker');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker.count()).toBe(0);
+
+    // The line editor of the bill's line.
+    if (wide) await page.getByRole('table', { name: tr('Bill') }).getByText('Basmati Rice 5kg').click();
+    else await page.getByRole('list', { name: tr('Bill') }).getByRole('button', { name: /^Basmati Rice 5kg/ }).first().click();
+    const editor = page.getByRole('dialog', { name: 'Basmati Rice 5kg' });
+    await editor.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(400);
+    await check(page, 'line editor');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
+
+    // The checkout, with a payment chosen.
+    await page.getByRole('button', { name: new RegExp(`^${escaped(tr('Checkout'))}`) }).click();
+    const checkout = page.getByRole('dialog', { name: tr('Checkout') });
+    await checkout.waitFor({ timeout: 10_000 });
+    await checkout.getByText(tr('Cash'), { exact: true }).click();
+    await page.waitForTimeout(400);
+    await check(page, 'checkout');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => checkout.count()).toBe(0);
+
+    // The language picker, from the sidebar (desktop) or the More screen (phone).
+    if (wide) {
+      await page.getByRole('group', { name: tr('Account') }).getByRole('button', { name: new RegExp(escaped(tr('App language'))) }).click();
+    } else {
+      await page.getByRole('navigation', { name: tr('Main') }).getByRole('button', { name: tr('More') }).click();
+      await settled(page, tr('More'));
+      await page.getByRole('button', { name: new RegExp(escaped(tr('App language'))) }).first().click();
+    }
+    const languages = page.getByRole('dialog', { name: tr('App language') });
+    await languages.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(400);
+    await check(page, 'language picker');
+    await page.keyboard.press('Escape');
+    await page.context().close();
+
+    // Offline before the app has kept its own copy (no service worker here): a screen whose code
+    // is not on the device yet shows the app's offline page.
+    const offline = await signedInPage(app.browser, app.server, owner, viewport, { serviceWorkers: 'block' });
+    await speak(offline);
+    await offline.goto(`${app.server.url}/`);
+    await offline.waitForURL(/\/home$/, { timeout: 30_000 });
+    await offline.context().setOffline(true);
+    await moveTo(offline, '/offline-bills');
+    await settled(offline, tr('You are offline'));
+    expect(await offline.getByText(/Unexpected Application Error/).count()).toBe(0);
+    await check(offline, 'offline page');
+    await offline.context().close();
+
+    if (report.length) console.log(`axe at ${size} size in ${language}:\n${report.join('\n')}`);
+    expect(serious).toEqual([]);
+  }, 180_000);
 });

@@ -146,7 +146,7 @@ describe('a saved bill after the sale', () => {
     await openInApp(page, app.server.url, `/invoices/${bill.id}/edit`);
     await page.getByRole('heading', { name: `Edit Bill — ${bill.invoice_no}` }).waitFor({ timeout: 30_000 });
     if (shots) await page.screenshot({ path: `${shots}/invoice_edit_390.png`, fullPage: true });
-    await page.getByRole('button', { name: 'Decrease' }).first().click();
+    await page.getByRole('button', { name: /^Decrease / }).first().click();
     await page.getByRole('button', { name: /Review changes/ }).click();
     await page.getByRole('button', { name: /Save changes • ₹\s?350\.00/ }).click({ timeout: 20_000 });
     await page.waitForURL((u) => !u.pathname.endsWith('/edit'), { timeout: 20_000 });

@@ -322,7 +322,7 @@ export async function signedInPage(
   server: AppServer,
   user: SeededUser,
   viewport = { width: 412, height: 900 },
-  contextOptions: { hasTouch?: boolean; tours?: boolean } = {},
+  contextOptions: { hasTouch?: boolean; tours?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
 ) {
   const client = nodeClient(server, await anonKey(server));
   const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });

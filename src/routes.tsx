@@ -10,6 +10,7 @@ import { whenIdle } from './core/idle';
 import { queryClient } from './core/query_client';
 import { canOpen, isUnder } from './core/route_permissions';
 import { RedirectGate } from './core/router';
+import { RouteErrorPage } from './core/route_error_page';
 import { prepareTab, resetPreparedTabs } from './core/prepared_tabs';
 import { useAppContext } from './core/supabase_providers';
 import { SplashScreen } from './core/splash_screen';
@@ -31,7 +32,9 @@ function ScreenLoading() {
  * Once the code is here (fetched ahead with `preload`), the screen draws in the
  * same render as the move to it, with no spinner and no second commit.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload: () => Promise<void> } {
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload: () => Promise<void>; isLoaded: () => boolean } {
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const once = () =>
@@ -56,7 +59,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
       </Suspense>
     );
   }
-  return Object.assign(LazyScreen, { preload: () => once().then(() => undefined, () => undefined) });
+  return Object.assign(LazyScreen, { preload: () => once().then(() => undefined, () => undefined), isLoaded: () => loaded != null });
 }
 
 const CalculatorScreen = lazyScreen(() => import('./features/calculator/calculator_screen').then((m) => m.CalculatorScreen));
@@ -418,10 +421,20 @@ function StaffApprovalAnswers() {
   );
 }
 
+// A screen that fails to open (its code not yet kept on the device when the network went) shows
+// the app's own page, inside the lock and the redirect; a failure of those shows it alone.
+const routeError = (
+  <RouteErrorPage
+    counterReady={() => HomeShell.isLoaded() && PosScreen.isLoaded()}
+    homeReady={() => HomeShell.isLoaded() && DashboardScreen.isLoaded()}
+  />
+);
+
 /** The app's routes: top-level screens, the tab shell and the shell of secondary screens. */
 export function appRoutes(): RouteObject[] {
   return [
     {
+      errorElement: routeError,
       element: (
         <AppLockGate>
           <RedirectGate>
@@ -433,30 +446,35 @@ export function appRoutes(): RouteObject[] {
         </AppLockGate>
       ),
       children: [
-        { path: '/', element: <Navigate to="/splash" replace /> },
-        { path: '/splash', element: <SplashScreen /> },
-        { path: '/login', element: <LoginScreen /> },
-        { path: '/signup', element: <SignupScreen /> },
-        { path: '/forgot-password', element: <ForgotPasswordScreen /> },
-        // Where mailed links return when the website is this app: the client has read the
-        // session from the link before the first screen, so the usual start takes over.
-        { path: '/auth/callback', element: <Navigate to="/splash" replace /> },
-        { path: '/setup', element: <SetupWizardScreen /> },
-        { path: '/blocked', element: <BlockedScreen /> },
         {
-          element: (
-            <>
-              {/* Before the shell, so that its read is under way while the screen is drawn. */}
-              <TabReadsWithMove />
-              <HomeShell branches={branches} />
-              <PreloadLikelyNext />
-            </>
-          ),
-          children: branches.map((b) => ({ path: b.path, element: null })) },
-        { path: '/scan', element: <ScanScreen /> },
-        { children: secondary.map(([path, element]) => ({ path, element: <SecondaryPage>{element}</SecondaryPage> })) },
-        // An address that is no screen: the app's own page, still behind the sign-in and the lock.
-        { path: '*', element: <NotFoundScreen /> },
+          errorElement: routeError,
+          children: [
+            { path: '/', element: <Navigate to="/splash" replace /> },
+            { path: '/splash', element: <SplashScreen /> },
+            { path: '/login', element: <LoginScreen /> },
+            { path: '/signup', element: <SignupScreen /> },
+            { path: '/forgot-password', element: <ForgotPasswordScreen /> },
+            // Where mailed links return when the website is this app: the client has read the
+            // session from the link before the first screen, so the usual start takes over.
+            { path: '/auth/callback', element: <Navigate to="/splash" replace /> },
+            { path: '/setup', element: <SetupWizardScreen /> },
+            { path: '/blocked', element: <BlockedScreen /> },
+            {
+              element: (
+                <>
+                  {/* Before the shell, so that its read is under way while the screen is drawn. */}
+                  <TabReadsWithMove />
+                  <HomeShell branches={branches} />
+                  <PreloadLikelyNext />
+                </>
+              ),
+              children: branches.map((b) => ({ path: b.path, element: null })) },
+            { path: '/scan', element: <ScanScreen /> },
+            { children: secondary.map(([path, element]) => ({ path, element: <SecondaryPage>{element}</SecondaryPage> })) },
+            // An address that is no screen: the app's own page, still behind the sign-in and the lock.
+            { path: '*', element: <NotFoundScreen /> },
+          ],
+        },
       ],
     },
   ];

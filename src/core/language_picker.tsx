@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
@@ -23,15 +24,17 @@ export function LanguagePickerDialog({ open, onClose }: LanguagePickerDialogProp
       <DialogTitle>{t('App language')}</DialogTitle>
       <List sx={{ pt: 0, pb: 1 }}>
         {appLanguages.map((lang) => (
-          <ListItemButton key={lang.code} lang={lang.code} onClick={() => onClose(lang.code)}>
-            <Box sx={{ width: 28, display: 'flex', flexShrink: 0 }}>
-              {lang.code === current && <CheckIcon sx={{ fontSize: 20 }} color="primary" />}
-            </Box>
-            <Typography sx={{ fontSize: 16, flex: 1 }}>{lang.ownName}</Typography>
-            {lang.code !== 'en' && (
-              <Typography sx={{ fontSize: 13, color: AppColors.inkSoft, ml: 2 }}>{lang.englishName}</Typography>
-            )}
-          </ListItemButton>
+          <ListItem key={lang.code} disablePadding>
+            <ListItemButton lang={lang.code} onClick={() => onClose(lang.code)}>
+              <Box sx={{ width: 28, display: 'flex', flexShrink: 0 }}>
+                {lang.code === current && <CheckIcon sx={{ fontSize: 20 }} color="primary" />}
+              </Box>
+              <Typography sx={{ fontSize: '1rem', flex: 1 }}>{lang.ownName}</Typography>
+              {lang.code !== 'en' && (
+                <Typography sx={{ fontSize: '0.8125rem', color: AppColors.inkSoft, ml: 2 }}>{lang.englishName}</Typography>
+              )}
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Dialog>

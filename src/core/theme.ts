@@ -120,6 +120,14 @@ export const readerOnly = {
   whiteSpace: 'nowrap',
 } as const;
 
+/**
+ * A font size given in pixels at the browser's normal text size, as rem: text follows the
+ * reader's own text size setting (130 % makes it 130 %), which a pixel size ignores.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The one shadow under raised cards (CSS box-shadow). */
 export function softShadow(blur = 16): string {
   return `0px 4px ${blur}px 0px rgba(23, 34, 59, 0.06)`;
@@ -131,6 +139,12 @@ export const dialogActionStyle: SxProps<Theme> = {
   minWidth: 88,
   minHeight: 44,
 };
+
+/**
+ * What the focus ring is drawn on: whatever the keyboard focused (the browser's own sign) and the
+ * controls MUI marks as keyboard-focused (a switch whose real input is hidden).
+ */
+export const focusRingSelector = 'html :focus-visible:not([tabindex="-1"]), html .Mui-focusVisible';
 
 /** Indian scripts fall through to their Noto font, registered when the language is chosen. */
 export function fontStack(language: string): string {
@@ -168,6 +182,17 @@ export function buildTheme(dark = false, language = 'en'): Theme {
           // Words longer than their control (common in the South Indian scripts) break
           // inside the control rather than spill out of it.
           'button, [role="button"], [role="tab"]': { overflowWrap: 'break-word' },
+          // One keyboard focus ring for every control: a ring in the focus colour with a white band
+          // inside it, drawn within the control so a scrolling list never cuts it off. It reads on
+          // white, on the page, on a filled violet button and, in white, on the dark sidebar
+          // (which sets --focus-ring). Text fields show focus by their frame instead; elements
+          // focused only from code (a dialog, the main area after the skip link) draw none.
+          [focusRingSelector]: {
+            outline: `3px solid var(--focus-ring, ${accentViolet})`,
+            outlineOffset: '-3px',
+            boxShadow: 'inset 0 0 0 5px #FFFFFF',
+          },
+          'html input:focus-visible, html textarea:focus-visible': { outline: 'none', boxShadow: 'none' },
         },
       },
       MuiAppBar: {
@@ -178,7 +203,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
             color: ink,
             boxShadow: 'none',
             '& .MuiToolbar-root .MuiTypography-h6': {
-              fontSize: 19,
+              fontSize: rem(19),
               fontWeight: 800,
               letterSpacing: -0.3,
               color: ink,
@@ -190,7 +215,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
         defaultProps: { size: 'small', variant: 'outlined' },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { color: inkSoft, fontSize: 14 } },
+        styleOverrides: { root: { color: inkSoft, fontSize: rem(14) } },
       },
       MuiOutlinedInput: {
         styleOverrides: {
@@ -198,13 +223,13 @@ export function buildTheme(dark = false, language = 'en'): Theme {
             backgroundColor: '#FFFFFF',
             borderRadius: 14,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: line },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentViolet, borderWidth: 1.6 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentViolet, borderWidth: 2 },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: errorRed, borderWidth: 1 },
-            '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1.6 },
+            '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 2 },
           },
           input: {
             padding: 14,
-            '&::placeholder': { color: hint, opacity: 1, fontSize: 14 },
+            '&::placeholder': { color: hint, opacity: 1, fontSize: rem(14) },
           },
         },
       },
@@ -213,7 +238,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
         styleOverrides: {
           root: {
             borderRadius: 14,
-            fontSize: 14,
+            fontSize: rem(14),
             fontWeight: 700,
             textTransform: 'none',
             variants: [
@@ -221,7 +246,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
                 // Filled buttons keep their own width: a screen that wants one to span its
                 // container says so (fullWidth), so a button in a row never covers its neighbours.
                 props: { variant: 'contained' },
-                style: { minHeight: 52, fontSize: 15, color: '#FFFFFF' },
+                style: { minHeight: 52, fontSize: rem(15), color: '#FFFFFF' },
               },
               {
                 props: { variant: 'outlined' },
@@ -252,7 +277,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
             backgroundColor: '#FFFFFF',
             border: `1px solid ${AppColors.outline}`,
             borderRadius: 10,
-            fontSize: 13,
+            fontSize: rem(13),
             fontWeight: 600,
             color: ink,
             '&.Mui-selected, &.MuiChip-colorPrimary': { backgroundColor: primarySoft, color: ink },
@@ -270,7 +295,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
         styleOverrides: {
           root: {
             borderColor: line,
-            fontSize: 13,
+            fontSize: rem(13),
             fontWeight: 600,
             textTransform: 'none',
             color: ink,
@@ -282,7 +307,7 @@ export function buildTheme(dark = false, language = 'en'): Theme {
         styleOverrides: { paper: { backgroundColor: '#FFFFFF', borderRadius: 20, backgroundImage: 'none' } },
       },
       MuiDialogTitle: {
-        styleOverrides: { root: { fontSize: 18, fontWeight: 800, color: ink } },
+        styleOverrides: { root: { fontSize: rem(18), fontWeight: 800, color: ink } },
       },
       MuiDrawer: {
         styleOverrides: {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
@@ -237,19 +237,23 @@ describe('AmountOrPercentField', () => {
     const field = screen.getByRole('textbox', { name: 'Discount' });
     expect(field.getAttribute('inputmode')).toBe('decimal');
     expect(field.getAttribute('placeholder')).toBe('0');
+    // Each segment of the switch is named in words beside its sign.
+    const modes = screen.getByRole('group');
+    expect(within(modes).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Rupees (₹)', 'Percent (%)']);
+    expect(screen.getByRole('button', { name: 'Rupees (₹)' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('₹', { selector: '.MuiInputAdornment-root *, .MuiInputAdornment-root' })).toBeTruthy();
     await user.type(field, '12.5');
     expect((field as HTMLInputElement).value).toBe('12.5');
 
-    await user.click(screen.getByRole('button', { name: '%' }));
+    await user.click(screen.getByRole('button', { name: 'Percent (%)' }));
     expect(onModeChanged).toHaveBeenLastCalledWith(true);
     expect((field as HTMLInputElement).value).toBe('12.5');
-    expect(screen.getByRole('button', { name: '%' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Percent (%)' }).getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelector('.MuiInputAdornment-positionEnd')?.textContent).toBe('%');
     expect(document.querySelector('.MuiInputAdornment-positionStart')).toBeNull();
 
     // Tapping the selected segment again changes nothing.
-    await user.click(screen.getByRole('button', { name: '%' }));
+    await user.click(screen.getByRole('button', { name: 'Percent (%)' }));
     expect(onModeChanged).toHaveBeenCalledTimes(1);
   });
 });

@@ -33,7 +33,7 @@ import { t, tKey } from './i18n';
 import { useIsWide } from './layout';
 import { friendlyError } from './messages';
 import { isRightsRefusal } from './network';
-import { AppColors } from './theme';
+import { AppColors, rem } from './theme';
 import { CoachTarget } from './coach_target';
 import { FitText } from './fit_text';
 
@@ -114,7 +114,7 @@ export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
     <Box
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1, p: 3 }}
     >
-      <ErrorOutlineIcon sx={{ fontSize: 40, color: AppColors.errorIcon }} />
+      <ErrorOutlineIcon sx={{ fontSize: rem(40), color: AppColors.errorIcon }} />
       <Typography sx={{ mt: 1.5, textAlign: 'center' }}>{friendlyError(shown.error)}</Typography>
       {retry && (
         <Button variant="outlined" onClick={retry} sx={{ mt: 1.5 }}>
@@ -131,7 +131,7 @@ export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
 export function EmptyState({ icon: Icon, message, action }: { icon: AppIcon; message: string; action?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-      <Icon sx={{ fontSize: 56, color: AppColors.hint }} />
+      <Icon sx={{ fontSize: rem(56), color: AppColors.hint }} />
       <Typography sx={{ mt: 1.5, textAlign: 'center', color: AppColors.inkSoft, whiteSpace: 'pre-line' }}>{message}</Typography>
       {action != null && <Box sx={{ mt: 2 }}>{action}</Box>}
     </Box>
@@ -162,9 +162,11 @@ export interface SearchFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   /** When given, the keyboard's action key is "search" and Enter calls it. */
   onSubmitted?: (text: string) => void;
+  /** Where the desktop's skip link lands, past the sidebar and the app bar. */
+  skipTarget?: boolean;
 }
 
-export function SearchField({ onChanged, hint, value, autoFocus = false, suffix, inputRef, onSubmitted }: SearchFieldProps) {
+export function SearchField({ onChanged, hint, value, autoFocus = false, suffix, inputRef, onSubmitted, skipTarget = false }: SearchFieldProps) {
   return (
     <TextField
       fullWidth
@@ -182,7 +184,7 @@ export function SearchField({ onChanged, hint, value, autoFocus = false, suffix,
           : undefined
       }
       slotProps={{
-        htmlInput: { enterKeyHint: onSubmitted ? 'search' : undefined, 'aria-label': hint },
+        htmlInput: { enterKeyHint: onSubmitted ? 'search' : undefined, 'aria-label': hint, 'data-skip-target': skipTarget ? '' : undefined },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -234,7 +236,7 @@ export function StatusChip({ status, color }: { status: string; color?: string }
         borderRadius: '20px',
         px: 1,
         py: '3px',
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 700,
         lineHeight: 1.3,
         color: c,
@@ -380,43 +382,43 @@ export function PartyCard(props: PartyCardProps) {
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <InitialsAvatar name={name} radius={22} />
         <Box sx={{ ml: 1.5, flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 700 }}>
+          <Typography noWrap sx={{ fontSize: rem(15), fontWeight: 700 }}>
             {name}
           </Typography>
-          {phone !== '' && <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{phone}</Typography>}
+          {phone !== '' && <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>{phone}</Typography>}
         </Box>
         {onRemind && balance > 0.005 && (
           <Tooltip title={t('Remind on WhatsApp')}>
             <IconButton size="small" aria-label={t('Remind on WhatsApp')} onClick={own(onRemind)}>
-              <ChatIcon sx={{ fontSize: 19, color: green }} />
+              <ChatIcon sx={{ fontSize: rem(19), color: green }} />
             </IconButton>
           </Tooltip>
         )}
         {onCall && phone !== '' && (
           <Tooltip title={t('Call {phone}', { phone })}>
             <IconButton size="small" aria-label={t('Call {phone}', { phone })} onClick={own(onCall)}>
-              <CallIcon sx={{ fontSize: 19, color: AppColors.teal }} />
+              <CallIcon sx={{ fontSize: rem(19), color: AppColors.teal }} />
             </IconButton>
           </Tooltip>
         )}
       </Box>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{balanceLabel}</Typography>
-        <Typography sx={{ fontSize: 16, fontWeight: 800, color: balance > 0 ? balanceColor : green }}>
+        <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>{balanceLabel}</Typography>
+        <Typography sx={{ fontSize: rem(16), fontWeight: 800, color: balance > 0 ? balanceColor : green }}>
           {money(balance)}
         </Typography>
       </Box>
       {creditLimit != null && (
         <Box sx={{ mt: 0.5, display: 'flex', justifyContent: 'space-between' }}>
-          <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{t('Credit limit')}</Typography>
-          <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{money(creditLimit)}</Typography>
+          <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>{t('Credit limit')}</Typography>
+          <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>{money(creditLimit)}</Typography>
         </Box>
       )}
       {overLimit && (
         <Box sx={{ mt: 0.75, display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.orange, minWidth: 0 }}>
-          <WarningIcon sx={{ fontSize: 14 }} />
-          <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, color: 'inherit' }}>
+          <WarningIcon sx={{ fontSize: rem(14) }} />
+          <Typography noWrap sx={{ fontSize: rem(12), fontWeight: 600, color: 'inherit' }}>
             {t('Over limit by {v1}', { v1: money(balance - (creditLimit ?? 0)) })}
           </Typography>
         </Box>
@@ -425,9 +427,9 @@ export function PartyCard(props: PartyCardProps) {
         <Button
           variant="outlined"
           fullWidth
-          startIcon={<PaymentsIcon sx={{ fontSize: 16 }} />}
+          startIcon={<PaymentsIcon sx={{ fontSize: rem(16) }} />}
           onClick={own(onPay)}
-          sx={{ mt: 1.5, minHeight: 36, px: 1, fontSize: 12.5 }}
+          sx={{ mt: 1.5, minHeight: 36, px: 1, fontSize: rem(12.5) }}
         >
           {payLabel}
         </Button>
@@ -445,7 +447,7 @@ export function ModifyButton({ onPressed }: { onPressed: () => void }) {
   if (wide) {
     return (
       <Box sx={{ px: 0.5 }}>
-        <Button variant="outlined" startIcon={<EditIcon sx={{ fontSize: 18 }} />} onClick={onPressed}>
+        <Button variant="outlined" startIcon={<EditIcon sx={{ fontSize: rem(18) }} />} onClick={onPressed}>
           {t('Modify')}
         </Button>
       </Box>
@@ -505,10 +507,10 @@ export function AmountOrPercentField({ value, isPercent, onModeChanged, onChange
           if (mode != null) onModeChanged(mode);
         }}
       >
-        <ToggleButton value={false} aria-label="₹">
+        <ToggleButton value={false} aria-label={t('Rupees (₹)')}>
           ₹
         </ToggleButton>
-        <ToggleButton value={true} aria-label="%">
+        <ToggleButton value={true} aria-label={t('Percent (%)')}>
           %
         </ToggleButton>
       </ToggleButtonGroup>
@@ -560,7 +562,7 @@ function ScreenActionInAppBar({ action }: { action: ScreenActionOptions }) {
     <Box sx={{ pl: 1, pr: 2 }}>
       <Button
         variant="contained"
-        startIcon={<Icon sx={{ fontSize: 18 }} />}
+        startIcon={<Icon sx={{ fontSize: rem(18) }} />}
         onClick={action.onPressed}
         sx={{ width: 'auto', minHeight: 40 }}
       >

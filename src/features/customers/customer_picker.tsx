@@ -15,6 +15,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -119,20 +120,22 @@ function PickerCustomerTile({ row, onTap }: { row: CustomerRow; onTap: () => voi
   const phone = typeof row.phone === 'string' ? row.phone : '';
   const due = amountOf(row.due_amount);
   return (
-    <ListItemButton onClick={onTap} sx={{ gap: 1.5, py: 1 }}>
-      <InitialsAvatar name={name} radius={19} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap>{name}</Typography>
-        <Typography noWrap variant="body2" sx={{ color: AppColors.inkSoft }}>
-          {phone}
-        </Typography>
-      </Box>
-      {due > 0 && (
-        <Typography variant="body2" sx={{ color: errorRed, fontWeight: 600, flex: 'none' }}>
-          {t('Due {v1}', { v1: money(due) })}
-        </Typography>
-      )}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap} sx={{ gap: 1.5, py: 1 }}>
+        <InitialsAvatar name={name} radius={19} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap>{name}</Typography>
+          <Typography noWrap variant="body2" sx={{ color: AppColors.inkSoft }}>
+            {phone}
+          </Typography>
+        </Box>
+        {due > 0 && (
+          <Typography variant="body2" sx={{ color: errorRed, fontWeight: 600, flex: 'none' }}>
+            {t('Due {v1}', { v1: money(due) })}
+          </Typography>
+        )}
+      </ListItemButton>
+    </ListItem>
   );
 }
 

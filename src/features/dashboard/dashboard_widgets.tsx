@@ -21,7 +21,7 @@ import { t } from '../../core/i18n';
 import { notificationsProvider, showNotificationsDialog } from '../../core/notifications';
 import { afterFirstPaint } from '../../core/after_paint';
 import { AppColors } from '../../core/theme';
-import { quietFocusRing, quietPress } from '../../core/quiet_press';
+import { quietPress } from '../../core/quiet_press';
 import { AsyncView, EmptyState, IconChip, type AppIcon } from '../../core/widgets';
 import { InvoiceTile } from '../invoices/invoice_tiles';
 import { FitText } from '../../core/fit_text';
@@ -127,7 +127,7 @@ export function QuickAction({ icon, color, label, onTap }: QuickActionProps) {
     <ButtonBase
       {...quietPress}
       onClick={onTap}
-      sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', gap: 0.75, py: 1, borderRadius: 2, ...quietFocusRing }}
+      sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start', gap: 0.75, py: 1, borderRadius: 2 }}
     >
       <IconChip icon={icon} color={color} size={44} />
       <FitText style={quickActionLabel}>{label}</FitText>

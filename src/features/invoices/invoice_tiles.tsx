@@ -10,7 +10,7 @@ import type { JsonMap } from '../../core/app_context';
 import { dateTimeStr, money, toDouble } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
-import { quietFocusRing, quietPress } from '../../core/quiet_press';
+import { quietPress } from '../../core/quiet_press';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { InitialsAvatar, StatusChip } from '../../core/widgets';
 import { isModified } from './invoice_providers';
@@ -110,7 +110,7 @@ export function InvoiceTile({ invoice, onTap, onModify }: InvoiceLineProps) {
         {...quietPress}
         component="div"
         onClick={onTap}
-        sx={{ display: 'flex', flex: 1, minWidth: 0, textAlign: 'left', gap: 1.5, p: 1.5, pr: onModify != null ? 0.5 : 1.5, borderRadius: 3, ...quietFocusRing }}
+        sx={{ display: 'flex', flex: 1, minWidth: 0, textAlign: 'left', gap: 1.5, p: 1.5, pr: onModify != null ? 0.5 : 1.5, borderRadius: 3 }}
       >
         <InitialsAvatar name={name} radius={21} icon={PersonOutlineIcon} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

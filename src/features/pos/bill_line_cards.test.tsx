@@ -47,9 +47,9 @@ describe('line card texts', () => {
 
 describe('the stepper and taps', () => {
   it.each([1, 0.5])('minus on a quantity of %s removes the line without asking', (q) => {
-    const [line] = bill(makeLine({ qty: q, stock: 10, allowDecimal: true }));
+    const [line] = bill(makeLine({ name: 'Soap', qty: q, stock: 10, allowDecimal: true }));
     render(<BillRowCard group={[line]} host={host} />);
-    fireEvent.click(screen.getByLabelText('Decrease'));
+    fireEvent.click(screen.getByRole('button', { name: 'Decrease Soap' }));
     expect(cart.state.lines).toHaveLength(0);
     expect(host.changeQty).not.toHaveBeenCalled();
     expect(host.editLine).not.toHaveBeenCalled();
@@ -58,7 +58,7 @@ describe('the stepper and taps', () => {
   it('plus goes through the stock check with one more; a tap on the card opens the editor', () => {
     const [line] = bill(makeLine({ name: 'Soap', qty: 2, stock: 2 }));
     render(<BillRowCard group={[line]} host={host} />);
-    fireEvent.click(screen.getByLabelText('Increase'));
+    fireEvent.click(screen.getByRole('button', { name: 'Increase Soap' }));
     expect(host.changeQty).toHaveBeenCalledWith(line, 3);
     expect(host.editLine).not.toHaveBeenCalled();
     // The part beside the steps is the card's own button, named by what it shows.
@@ -79,6 +79,33 @@ describe('the stepper and taps', () => {
   });
 });
 
+describe('the steps say which line they change', () => {
+  it('on a line card and on each batch row of a group card', () => {
+    const [shirt] = bill(makeLine({ key: 's', name: 'Shirt', variantName: 'Red', qty: 1 }));
+    const syrups = [
+      makeLine({ key: 'x:b1', productId: 'x', name: 'Syrup', batchId: 'b1', batchCode: 'A1', qty: 3 }),
+      makeLine({ key: 'x:b2', productId: 'x', name: 'Syrup', batchId: 'b2', batchCode: 'B7', qty: 2 }),
+    ];
+    render(
+      <>
+        <BillRowCard group={[shirt]} host={host} />
+        <BillRowCard group={syrups} host={host} />
+      </>,
+    );
+    const names = screen.getAllByRole('button', { name: /^(Decrease|Increase) / }).map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual([
+      'Decrease Shirt — Red',
+      'Increase Shirt — Red',
+      'Decrease Syrup · Batch A1',
+      'Increase Syrup · Batch A1',
+      'Decrease Syrup · Batch B7',
+      'Increase Syrup · Batch B7',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Increase Syrup · Batch B7' }));
+    expect(host.changeQty).toHaveBeenCalledWith(syrups[1], 3);
+  });
+});
+
 describe('the group card', () => {
   it('sums the batch lines and opens the editor for the row tapped', () => {
     const lines = bill(
@@ -94,8 +121,8 @@ describe('the group card', () => {
     expect(host.editLine).toHaveBeenCalledTimes(1);
     expect(host.editLine).toHaveBeenCalledWith(lines[0]);
     // The steps sit beside the row's button, in its card, and do not open the editor.
-    expect(within(second).queryByLabelText('Decrease')).toBeNull();
-    fireEvent.click(within(second.parentElement!).getByLabelText('Decrease'));
+    expect(within(second).queryByRole('button', { name: /^Decrease/ })).toBeNull();
+    fireEvent.click(within(second.parentElement!).getByRole('button', { name: 'Decrease Syrup' }));
     expect(host.editLine).toHaveBeenCalledTimes(1);
     expect(cart.state.lines.map((l) => [l.key, l.qty])).toEqual([
       ['x:b1', 3],

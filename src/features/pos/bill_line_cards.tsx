@@ -13,9 +13,9 @@ import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { money, qty, qtyUnit } from '../../core/formatters';
 import { t } from '../../core/i18n';
-import { AppColors, accentViolet } from '../../core/theme';
+import { AppColors, accentViolet, rem } from '../../core/theme';
 import { IconChip } from '../../core/widgets';
-import { lineDiscountLabel, priceSourceNote, qtyStr } from './bill_line_text';
+import { lineControlName, lineDiscountLabel, priceSourceNote, qtyStr } from './bill_line_text';
 import type { CartLine, CartNotifier } from '../sale/cart';
 
 const orange = AppColors.orange;
@@ -30,11 +30,13 @@ export interface LineCardHost {
 
 export interface QtyStepperProps {
   readonly qty: number;
+  /** The line the steps change, said in their names. */
+  readonly lineName: string;
   readonly onMinus: () => void;
   readonly onPlus: () => void;
 }
 
-export function QtyStepper({ qty: shown, onMinus, onPlus }: QtyStepperProps) {
+export function QtyStepper({ qty: shown, lineName, onMinus, onPlus }: QtyStepperProps) {
   const button = { width: 28, height: 28, borderRadius: '8px', color: accentViolet };
   // The card under the stepper opens the editor; the steps must not.
   const step = (act: () => void) => (e: { stopPropagation: () => void }) => {
@@ -43,14 +45,14 @@ export function QtyStepper({ qty: shown, onMinus, onPlus }: QtyStepperProps) {
   };
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', bgcolor: AppColors.canvas, borderRadius: '999px', px: 0.25 }}>
-      <IconButton aria-label={t('Decrease')} onClick={step(onMinus)} sx={button}>
-        <RemoveIcon sx={{ fontSize: 16 }} />
+      <IconButton aria-label={t('Decrease {v1}', { v1: lineName })} onClick={step(onMinus)} sx={button}>
+        <RemoveIcon sx={{ fontSize: rem(16) }} />
       </IconButton>
-      <Typography component="span" sx={{ width: 28, textAlign: 'center', fontWeight: 700, fontSize: 14 }}>
+      <Typography component="span" sx={{ width: 28, textAlign: 'center', fontWeight: 700, fontSize: rem(14) }}>
         {qtyStr(shown)}
       </Typography>
-      <IconButton aria-label={t('Increase')} onClick={step(onPlus)} sx={button}>
-        <AddIcon sx={{ fontSize: 16 }} />
+      <IconButton aria-label={t('Increase {v1}', { v1: lineName })} onClick={step(onPlus)} sx={button}>
+        <AddIcon sx={{ fontSize: rem(16) }} />
       </IconButton>
     </Box>
   );
@@ -60,6 +62,7 @@ function stepperFor(line: CartLine, host: LineCardHost) {
   return (
     <QtyStepper
       qty={line.qty}
+      lineName={lineControlName(line)}
       onMinus={() => host.cartNotifier.changeQty(line, line.qty - 1)}
       onPlus={() => void host.changeQty(line, line.qty + 1)}
     />
@@ -108,18 +111,18 @@ export function BillLineCard({ line, host }: { line: CartLine; host: LineCardHos
   const edit = () => void host.editLine(line);
   return (
     <Box {...tapCard(edit)} sx={{ display: 'flex', gap: 1.25, alignItems: 'center', p: 1.25, cursor: 'pointer' }}>
-      <Box {...tapButton(edit)} sx={{ display: 'flex', gap: 1.25, alignItems: 'center', flex: 1, minWidth: 0, outline: 'none' }}>
+      <Box {...tapButton(edit)} sx={{ display: 'flex', gap: 1.25, alignItems: 'center', flex: 1, minWidth: 0 }}>
         <IconChip icon={line.trackSerial ? PhoneAndroidOutlinedIcon : Inventory2OutlinedIcon} color={AppColors.accentFor(line.name)} size={42} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {lineCardTitle(line)}
           </Typography>
-          <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>{lineCardPriceText(line)}</Typography>
+          <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>{lineCardPriceText(line)}</Typography>
           {line.trackSerial &&
             (line.serial !== '' ? (
-              <Typography sx={{ fontSize: 12.5, color: AppColors.hint }}>{`S/N: ${line.serial}`}</Typography>
+              <Typography sx={{ fontSize: rem(12.5), color: AppColors.hint }}>{`S/N: ${line.serial}`}</Typography>
             ) : (
-              <Typography sx={{ fontSize: 12.5, color: orange }}>{t('Tap to add IMEI/serial')}</Typography>
+              <Typography sx={{ fontSize: rem(12.5), color: orange }}>{t('Tap to add IMEI/serial')}</Typography>
             ))}
         </Box>
       </Box>
@@ -150,7 +153,7 @@ export function BillGroupCard({ lines, host }: { lines: readonly CartLine[]; hos
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {title}
           </Typography>
-          <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>
+          <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>
             {t('{v1} from {v2} batches', { v1: qty(totalQty), v2: lines.length })}
           </Typography>
         </Box>
@@ -162,16 +165,16 @@ export function BillGroupCard({ lines, host }: { lines: readonly CartLine[]; hos
           {...tapCard(() => void host.editLine(l))}
           sx={{ display: 'flex', gap: 1, alignItems: 'center', pl: 6.5, pt: 1, cursor: 'pointer' }}
         >
-          <Box {...tapButton(() => void host.editLine(l))} sx={{ flex: 1, minWidth: 0, outline: 'none' }}>
-            <Typography noWrap sx={{ fontWeight: 600, fontSize: 13.5 }}>
+          <Box {...tapButton(() => void host.editLine(l))} sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 600, fontSize: rem(13.5) }}>
               {groupRowTitle(l)}
             </Typography>
-            <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>
+            <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>
               {`${money(l.price)} × ${qty(l.qty)}${lineDiscountLabel(l)}${priceSourceNote(l)}`}
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-            <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{money(l.value)}</Typography>
+            <Typography sx={{ fontWeight: 600, fontSize: rem(14) }}>{money(l.value)}</Typography>
             {stepperFor(l, host)}
           </Box>
         </Box>

@@ -3,6 +3,7 @@
  * the extra charges: quantities, the discount note and typed numbers.
  */
 import { money, qty } from '../../core/formatters';
+import { t } from '../../core/i18n';
 import { priceSourceLabel, type CartLine } from '../sale/cart';
 
 /** A whole number without decimals ("3"); any other in its shortest exact form ("0.25"). */
@@ -28,4 +29,12 @@ export function readDecimalText(text: string): number | null {
   const s = text.trim();
   if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(s)) return null;
   return Number(s);
+}
+
+/** Which line a step or remove button acts on, for its spoken name: the product, its variant and batch. */
+export function lineControlName(line: CartLine): string {
+  let s = line.name;
+  if (line.variantName !== '') s += ` — ${line.variantName}`;
+  if (line.batchCode !== '') s += ` · ${t('Batch {v1}', { v1: line.batchCode })}`;
+  return s;
 }

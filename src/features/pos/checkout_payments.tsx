@@ -33,7 +33,7 @@ import { money } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
 import { showError } from '../../core/messages';
 import { alpha } from '@mui/material/styles';
-import { AppColors } from '../../core/theme';
+import { AppColors, rem } from '../../core/theme';
 import { showUpiQrFullScreen, UpiQr } from '../../core/upi';
 import { SectionLabel, ToggleChip } from '../../core/widgets';
 import type { ExchangeDraft } from '../sale/exchange_draft';
@@ -118,7 +118,7 @@ export function UpiPanel({ upi, amount, onAddUpi }: { upi: UpiSource; amount: nu
       <SummaryCard>
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <QrCode2Icon sx={{ color: AppColors.inkSoft }} />
-          <Typography sx={{ flex: 1, fontSize: 13, color: AppColors.inkSoft }}>{t(noUpiText)}</Typography>
+          <Typography sx={{ flex: 1, fontSize: rem(13), color: AppColors.inkSoft }}>{t(noUpiText)}</Typography>
           {upi.isOwner && (
             <Button variant="text" onClick={onAddUpi}>
               {t('Add UPI ID')}
@@ -132,7 +132,7 @@ export function UpiPanel({ upi, amount, onAddUpi }: { upi: UpiSource; amount: nu
     <SummaryCard>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <UpiQr upiId={upi.upiId} payeeName={upi.payeeName} amount={amount} size={170} />
-        <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft, textAlign: 'center' }}>
+        <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft, textAlign: 'center' }}>
           {t('The customer scans with any UPI app and the amount is already filled in. Check the money reached your account before you save the bill.')}
         </Typography>
         <Button
@@ -250,12 +250,12 @@ export function PaymentSection({ choices: c, update, payable, customer, upi, onA
         </Box>
       )}
       {due > 0 && customer == null && (
-        <Typography sx={{ mt: 1, color: checkoutRed, fontSize: 13 }}>{t('Select a customer on the bill to track this due.')}</Typography>
+        <Typography sx={{ mt: 1, color: checkoutRed, fontSize: rem(13) }}>{t('Select a customer on the bill to track this due.')}</Typography>
       )}
       {limitWarning != null && (
         <Box sx={{ mt: 1, display: 'flex', gap: 1, alignItems: 'center' }}>
-          <WarningAmberIcon sx={{ color: checkoutOrange, fontSize: 18 }} />
-          <Typography sx={{ color: checkoutOrange, fontSize: 13 }}>{limitWarning}</Typography>
+          <WarningAmberIcon sx={{ color: checkoutOrange, fontSize: rem(18) }} />
+          <Typography sx={{ color: checkoutOrange, fontSize: rem(13) }}>{limitWarning}</Typography>
         </Box>
       )}
     </Box>
@@ -342,7 +342,7 @@ export function ExchangeCreditCard({ choices: c, update, exchange, creditLeft }:
             <ToggleButton value="refund">{t('Refund now')}</ToggleButton>
           </ToggleButtonGroup>
         ) : (
-          <Typography sx={{ fontSize: 13 }}>{t('Walk-in customer: it will be refunded.')}</Typography>
+          <Typography sx={{ fontSize: rem(13) }}>{t('Walk-in customer: it will be refunded.')}</Typography>
         )}
         {refundChips && (
           <Box sx={{ display: 'flex', gap: 1 }}>
@@ -401,7 +401,7 @@ export function EditPaymentSection({ choices: c, update, paidBefore, total, cust
           <SummaryRow label={t('Due after changes')} value={money(difference)} bold color={difference > 0 ? checkoutRed : checkoutGreen} />
         )}
       </SummaryCard>
-      <Typography sx={{ mt: 1, fontSize: 13, color: AppColors.inkSoft }}>
+      <Typography sx={{ mt: 1, fontSize: rem(13), color: AppColors.inkSoft }}>
         {giveBack >= 0.01 && customer == null
           ? t('Hand the difference back to the customer — the bill\'s payment is reduced to match.')
           : t('Payments already recorded on this bill are unaffected — only the items and total change.')}
@@ -420,7 +420,7 @@ export function EditPaymentSection({ choices: c, update, paidBefore, total, cust
             ))}
           </Box>
           {c.collectMode === 'due' ? (
-            <Typography sx={{ fontSize: 13 }}>
+            <Typography sx={{ fontSize: rem(13) }}>
               {customer != null
                 ? t("{v1} stays due on this bill and the customer's khata.", { v1: money(difference) })
                 : t('{v1} stays due on this bill.', { v1: money(difference) })}

@@ -39,7 +39,7 @@ import { toAppError } from '../../core/network';
 import { queryClient } from '../../core/query_client';
 import { QK } from '../../core/query_keys';
 import { appContextProvider, supabaseProvider, useAppContext } from '../../core/supabase_providers';
-import { AppColors } from '../../core/theme';
+import { AppColors, rem } from '../../core/theme';
 import { AmountOrPercentField, InitialsAvatar, SectionLabel } from '../../core/widgets';
 import { showOwnerAcknowledge, showRequestApproval } from '../approvals/sale_approval_dialogs';
 import { showCustomerPicker } from '../customers/customer_picker';
@@ -203,10 +203,10 @@ export function ProfitBanner({ profit, costMissing }: { profit: number; costMiss
     >
       <Icon sx={{ color: colour }} />
       {costMissing ? (
-        <Typography sx={{ flex: 1, fontSize: 13.5 }}>{t('Profit unknown — add purchase prices to see it')}</Typography>
+        <Typography sx={{ flex: 1, fontSize: rem(13.5) }}>{t('Profit unknown — add purchase prices to see it')}</Typography>
       ) : (
         <>
-          <Typography sx={{ flex: 1, fontSize: 13.5 }}>{t('Your profit (not shown to customer)')}</Typography>
+          <Typography sx={{ flex: 1, fontSize: rem(13.5) }}>{t('Your profit (not shown to customer)')}</Typography>
           <Typography sx={{ fontWeight: 700, color: colour }}>{money(profit)}</Typography>
         </>
       )}
@@ -367,7 +367,7 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
 
   const body = (
     <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, pt: inDialog ? 2 : 0 }}>
+      <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 800, pt: inDialog ? 2 : 0 }}>
         {editing != null ? t('Save bill changes') : t('Checkout')}
       </Typography>
       {editing != null ? (
@@ -398,8 +398,8 @@ export function CheckoutSheet({ inDialog, exchange, open, onClose, deps }: Check
       )}
       {gstNotes(cart, ctx?.business ?? null, docType).map((n) => (
         <Box key={n.kind} sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1, borderRadius: '10px', bgcolor: alpha(AppColors.orange, 0.12) }}>
-          <InfoOutlinedIcon sx={{ color: checkoutOrange, fontSize: 18, mt: '2px' }} />
-          <Typography sx={{ fontSize: 13 }}>{n.text}</Typography>
+          <InfoOutlinedIcon sx={{ color: checkoutOrange, fontSize: rem(18), mt: '2px' }} />
+          <Typography sx={{ fontSize: rem(13) }}>{n.text}</Typography>
         </Box>
       ))}
       <BillSummary
@@ -506,10 +506,10 @@ function DocTypeChoice({ ctx, cart, exchange, docType, onChange }: { ctx: AppCon
         ))}
       </ToggleButtonGroup>
       {docType === 'estimate' && (
-        <Typography sx={{ mt: 1, fontSize: 13, color: checkoutOrange }}>{t('Estimates do not deduct stock or record payment.')}</Typography>
+        <Typography sx={{ mt: 1, fontSize: rem(13), color: checkoutOrange }}>{t('Estimates do not deduct stock or record payment.')}</Typography>
       )}
       {ctx?.gstEnabled === true && (docType === 'non_gst' || docType === 'cash_memo') && taxed && (
-        <Typography sx={{ mt: 1, fontSize: 13, color: checkoutOrange }}>
+        <Typography sx={{ mt: 1, fontSize: rem(13), color: checkoutOrange }}>
           {t('These items carry GST. A GST-registered shop must give a tax invoice for them — a non-GST bill or cash memo is only for nil-rated or exempt goods.')}
         </Typography>
       )}
@@ -530,19 +530,19 @@ function CustomerSection({ cart, buttons, onPick, onRemove }: { cart: CartState;
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>{name === '' ? t('Walk-in customer') : name}</Typography>
             {customer == null ? (
-              <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{t('No customer selected')}</Typography>
+              <Typography sx={{ fontSize: rem(13), color: AppColors.inkSoft }}>{t('No customer selected')}</Typography>
             ) : (
               <>
-                {str(customer.phone) !== '' && <Typography sx={{ fontSize: 13 }}>{str(customer.phone)}</Typography>}
+                {str(customer.phone) !== '' && <Typography sx={{ fontSize: rem(13) }}>{str(customer.phone)}</Typography>}
                 {str(customer.address) !== '' && (
-                  <Typography noWrap sx={{ fontSize: 13, color: AppColors.inkSoft }}>
+                  <Typography noWrap sx={{ fontSize: rem(13), color: AppColors.inkSoft }}>
                     {str(customer.address)}
                   </Typography>
                 )}
                 <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5 }}>
-                  <Typography sx={{ fontSize: 13, color: due > 0 ? checkoutRed : checkoutGreen }}>{t('Current due: {v1}', { v1: money(due) })}</Typography>
+                  <Typography sx={{ fontSize: rem(13), color: due > 0 ? checkoutRed : checkoutGreen }}>{t('Current due: {v1}', { v1: money(due) })}</Typography>
                   {customer.credit_limit != null && (
-                    <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{t('Credit limit: {v1}', { v1: money(num(customer.credit_limit)) })}</Typography>
+                    <Typography sx={{ fontSize: rem(13), color: AppColors.inkSoft }}>{t('Credit limit: {v1}', { v1: money(num(customer.credit_limit)) })}</Typography>
                   )}
                 </Box>
               </>
@@ -604,7 +604,7 @@ function BillSummary({ cart, ctx, docType, choices, exchange, payable, rightsLim
           </Box>
         )}
         {cart.billDiscount > 0 && (
-          <Typography sx={{ textAlign: 'right', color: AppColors.inkSoft, fontSize: 13, pt: 0.5 }}>{`− ${money(cart.manualBillDiscountAmount)}`}</Typography>
+          <Typography sx={{ textAlign: 'right', color: AppColors.inkSoft, fontSize: rem(13), pt: 0.5 }}>{`− ${money(cart.manualBillDiscountAmount)}`}</Typography>
         )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, pt: 0.5 }}>
           {useCards(ctx) && <DiscountCardRow buttons deps={discounts} />}

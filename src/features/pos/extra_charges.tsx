@@ -21,7 +21,7 @@ import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, roundMoney } from '../../core/formatters';
 import { t } from '../../core/i18n';
 import { showError } from '../../core/messages';
-import { AppColors, dialogActionStyle } from '../../core/theme';
+import { AppColors, dialogActionStyle, rem } from '../../core/theme';
 import { readDecimalText } from './bill_line_text';
 import { CartLine, cartProvider, uniqueMicros, type CartState } from '../sale/cart';
 import { useCart } from '../sale/use_cart';
@@ -136,7 +136,7 @@ export function ChargeDialog({ open, preset, close }: { open: boolean; preset: s
             }}
             slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
           />
-          <Typography sx={{ fontSize: 12.5, color: AppColors.inkSoft }}>
+          <Typography sx={{ fontSize: rem(12.5), color: AppColors.inkSoft }}>
             {t('On a GST bill it is taxed at the GST rate of the main item, as charges sent with goods are.')}
           </Typography>
         </Box>

@@ -38,7 +38,7 @@ import { useAppContext } from '../../core/supabase_providers';
 import { ProductThumb } from '../products/product_thumb';
 import { isUnder } from '../../core/route_permissions';
 import { useIsWide } from '../../core/layout';
-import { AppColors, accentViolet } from '../../core/theme';
+import { AppColors, accentViolet, rem } from '../../core/theme';
 import { CoachTarget, GuideButton } from '../../core/walkthrough';
 import { AsyncView, EmptyState, IconChip, InitialsAvatar, SearchField, StatusChip } from '../../core/widgets';
 import { useIsOnline, usePendingBillCount } from '../offline/offline_service';
@@ -129,6 +129,7 @@ function SearchRow({ st, search, wide }: { st: PosScreenState; search: string; w
             hint={wide ? t('Search product name, barcode or SKU  (F2)') : t('Search or scan barcode…')}
             value={search}
             autoFocus={wide}
+            skipTarget
             inputRef={(el: HTMLInputElement | null) => st.attachSearchInput(el)}
             onChanged={(text) => st.onSearchChanged(text)}
             onSubmitted={(text) => void st.onSubmitted(text)}
@@ -188,7 +189,7 @@ function ResultCard({ row, onAdd }: { row: ProductRow; onAdd: (row: ProductRow) 
         <Typography noWrap sx={{ fontWeight: 700 }}>
           {String(row.name ?? '')}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>{listPrice(row)}</Typography>
+        <Typography sx={{ fontSize: rem(13), color: AppColors.inkSoft }}>{listPrice(row)}</Typography>
       </Box>
       {stockChip(row)}
     </ButtonBase>
@@ -248,14 +249,14 @@ function TotalsBar({ cart, label, onCheckout, bottom }: { cart: CartState; label
         }}
       >
         <Box sx={{ flex: '1 0 auto' }}>
-          <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
+          <Typography sx={{ fontSize: rem(13), color: AppColors.inkSoft }}>
             {tPlural(n, { one: '{count} item • Qty {v2}', other: '{count} items • Qty {v2}' }, { v2: qty(cart.totalQty) })}
           </Typography>
-          <Typography data-testid="bill-total" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
+          <Typography data-testid="bill-total" sx={{ fontSize: rem(24), fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
             {money(cart.total)}
           </Typography>
           {cart.taxTotal > 0 && (
-            <Typography sx={{ fontSize: 12, color: AppColors.inkSoft }}>{t('incl. GST {v1}', { v1: money(cart.billTaxFor(shopState)) })}</Typography>
+            <Typography sx={{ fontSize: rem(12), color: AppColors.inkSoft }}>{t('incl. GST {v1}', { v1: money(cart.billTaxFor(shopState)) })}</Typography>
           )}
         </Box>
         <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={onCheckout} sx={{ flex: 'none', ml: 'auto', minWidth: 150, minHeight: 52 }}>
@@ -327,6 +328,12 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   const pending = usePendingBillCount().data ?? 0;
   const held = useHeldBills().length;
   const results = useQuery({ ...posProductsProvider(search), enabled: search !== '' });
+  // The tab stays built while other screens show: coming back to it (after a saved bill, from the
+  // sidebar) puts the keyboard in the search again, as the first opening did.
+  const shownNow = !inTab || isUnder(pathname, '/pos');
+  useEffect(() => {
+    if (wide && shownNow) st.focusSearch();
+  }, [wide, shownNow, st]);
 
   useEffect(() => {
     st.setShown(true);

@@ -5,6 +5,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { t } from '../../core/i18n';
+import { isWideLayout } from '../../core/layout';
 import { confirmDialog, showError } from '../../core/messages';
 import type { QueryClient } from '@tanstack/react-query';
 import type { NavigateFunction } from 'react-router';
@@ -20,6 +21,9 @@ import { setCartCustomer } from '../sale/bill_customer';
 import { posProductsProvider, posSearchProvider } from './pos_providers';
 import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { PosAddFlow, type PresetChoices } from './pos_add_flow';
+
+/** A closing dialog's exit, after which its buttons have left the page. */
+const CHECKOUT_CLOSE_MS = 350;
 
 export type PosMode = 'plain' | 'edit' | 'exchange';
 
@@ -224,9 +228,26 @@ export class PosScreenState {
     const navigator = this.navigator;
     // The checkout's code comes when it is first opened (the worker keeps it for offline use).
     import('./checkout_sheet').then(
-      (m) => m.showCheckoutSheet(draft, navigator),
+      (m) => m.showCheckoutSheet(draft, navigator).then(() => this.searchAfterCheckout()),
       (e: unknown) => showError(e),
     );
+  }
+
+  /**
+   * The checkout closed with the counter still shown (a bill kept offline, or the sheet put
+   * away): once its closing is over, a keyboard left on nothing goes back to the search, not to
+   * the top of the page. Wide layout only: on a phone the on-screen keyboard would open.
+   */
+  private searchAfterCheckout(): void {
+    if (!isWideLayout(window.innerWidth)) return;
+    setTimeout(() => {
+      const input = this.searchInput;
+      if (!this.mounted || input == null || !input.isConnected || input.offsetParent == null) return;
+      const active = document.activeElement;
+      if (active != null && active !== document.body && active.isConnected) return;
+      if (document.querySelector('[role="dialog"]') != null) return;
+      input.focus();
+    }, CHECKOUT_CLOSE_MS);
   }
 
   // Leaving ----------------------------------------------------------------

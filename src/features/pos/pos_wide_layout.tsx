@@ -7,7 +7,6 @@ import { Fragment, memo, startTransition, useCallback, useEffect, useLayoutEffec
 import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -18,12 +17,13 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { cartQtyLabel, money, qty, qtyUnit, roundMoney, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
 import { useAppContext } from '../../core/supabase_providers';
-import { AppColors, accentViolet, readerOnly } from '../../core/theme';
+import { AppColors, accentViolet, readerOnly, rem } from '../../core/theme';
 import { EmptyState } from '../../core/widgets';
 import type { ProductRow } from '../products/product_providers';
 import { groupBatchRows } from '../../core/batch_groups';
 import { cartRowKey, priceSourceLabel, type CartLine, type CartState } from '../sale/cart';
 import { listPrice } from '../sale/batch_split';
+import { lineControlName } from './bill_line_text';
 
 const green = AppColors.green;
 const red = AppColors.error;
@@ -75,7 +75,7 @@ function TablePanel({ header, children, label }: { header: ReactNode; children: 
   );
 }
 
-const captionSx = { fontSize: 12, fontWeight: 700, color: AppColors.inkSoft, letterSpacing: '0.3px' } as const;
+const captionSx = { fontSize: rem(12), fontWeight: 700, color: AppColors.inkSoft, letterSpacing: '0.3px' } as const;
 
 function HeaderRow({ cells }: { cells: Array<[ReactNode, CellSize, boolean?]> }) {
   return (
@@ -190,10 +190,10 @@ function resultLooks(body: CSSProperties) {
   return {
     cells: [at(resultCols.product), at(resultCols.code), at(resultCols.price, true), at(resultCols.stock, true)],
     name: { ...cut, fontWeight: 700 },
-    codes: { ...cut, color: AppColors.inkSoft, fontSize: 13.5 },
-    price: { ...text, fontSize: 14 },
-    stockShort: { ...text, fontWeight: 700, fontSize: 14, color: red },
-    stockFine: { ...text, fontWeight: 700, fontSize: 14, color: green },
+    codes: { ...cut, color: AppColors.inkSoft, fontSize: rem(13.5) },
+    price: { ...text, fontSize: rem(14) },
+    stockShort: { ...text, fontWeight: 700, fontSize: rem(14), color: red },
+    stockFine: { ...text, fontWeight: 700, fontSize: rem(14), color: green },
   };
 }
 
@@ -202,13 +202,18 @@ const rowSx = {
   width: '100%',
   py: 1.25,
   textAlign: 'left',
-  fontFamily: 'inherit',
+  cursor: 'pointer',
   bgcolor: 'transparent',
   borderBottom: `1px solid ${AppColors.line}`,
+  '&:hover': { bgcolor: AppColors.canvas },
   ...lazyRow,
 } as const;
-const selectedRowSx = { ...rowSx, bgcolor: AppColors.primarySoft } as const;
+const selectedRowSx = { ...rowSx, bgcolor: AppColors.primarySoft, '&:hover': { bgcolor: AppColors.primarySoft } } as const;
 
+/**
+ * A table row of four cells. The keyboard reaches the rows from the search field (arrows and
+ * Enter), so a row is no tab stop of its own; a tap anywhere on it adds the product.
+ */
 const ResultRow = memo(function ResultRow({
   row,
   selected,
@@ -222,20 +227,20 @@ const ResultRow = memo(function ResultRow({
 }) {
   const stock = toDouble(row.current_stock);
   return (
-    <ButtonBase role="row" aria-selected={selected} onClick={() => onAdd(row)} sx={selected ? selectedRowSx : rowSx}>
-      <div style={looks.cells[0]}>
+    <Box role="row" aria-selected={selected} onClick={() => onAdd(row)} sx={selected ? selectedRowSx : rowSx}>
+      <div role="cell" style={looks.cells[0]}>
         <p style={looks.name}>{String(row.name ?? '')}</p>
       </div>
-      <div style={looks.cells[1]}>
+      <div role="cell" style={looks.cells[1]}>
         <p style={looks.codes}>{codesOf(row)}</p>
       </div>
-      <div style={looks.cells[2]}>
+      <div role="cell" style={looks.cells[2]}>
         <p style={looks.price}>{listPrice(row)}</p>
       </div>
-      <div style={looks.cells[3]}>
+      <div role="cell" style={looks.cells[3]}>
         <p style={stock <= 0 ? looks.stockShort : looks.stockFine}>{qty(stock)}</p>
       </div>
-    </ButtonBase>
+    </Box>
   );
 });
 
@@ -271,13 +276,13 @@ function batchName(code: string): string {
 }
 
 function dash() {
-  return <Typography sx={{ color: AppColors.hint, fontSize: 14 }}>—</Typography>;
+  return <Typography sx={{ color: AppColors.hint, fontSize: rem(14) }}>—</Typography>;
 }
 
 function discountCell(l: CartLine) {
   if (l.discountAmount <= 0) return dash();
   return (
-    <Typography sx={{ color: green, fontSize: 14, fontWeight: 600 }}>
+    <Typography sx={{ color: green, fontSize: rem(14), fontWeight: 600 }}>
       {l.discountIsPercent ? `${qty(l.discount)}%` : money(l.discountAmount)}
     </Typography>
   );
@@ -300,22 +305,23 @@ function QtyBox({ line, onMinus, onPlus }: { line: CartLine; onMinus: () => void
   const step = { width: 30, height: 30, color: accentViolet };
   return (
     <Box sx={{ height: 32, display: 'inline-flex', alignItems: 'center', border: `1px solid ${AppColors.line}`, borderRadius: '6px' }}>
-      <IconButton aria-label={t('Decrease')} onClick={onMinus} sx={step}>
-        <RemoveIcon sx={{ fontSize: 16 }} />
+      <IconButton aria-label={t('Decrease {v1}', { v1: lineControlName(line) })} onClick={onMinus} sx={step}>
+        <RemoveIcon sx={{ fontSize: rem(16) }} />
       </IconButton>
-      <Typography sx={{ minWidth: 44, textAlign: 'center', fontWeight: 800, fontSize: 14 }}>{cartQtyLabel(line.unitName, line.qty)}</Typography>
-      <IconButton aria-label={t('Increase')} onClick={onPlus} sx={step}>
-        <AddIcon sx={{ fontSize: 16 }} />
+      <Typography sx={{ minWidth: 44, textAlign: 'center', fontWeight: 800, fontSize: rem(14) }}>{cartQtyLabel(line.unitName, line.qty)}</Typography>
+      <IconButton aria-label={t('Increase {v1}', { v1: lineControlName(line) })} onClick={onPlus} sx={step}>
+        <AddIcon sx={{ fontSize: rem(16) }} />
       </IconButton>
     </Box>
   );
 }
 
-function RemoveButton({ onTap }: { onTap: () => void }) {
+/** Shows "Remove"; says which line (or group of batch lines) it takes off. */
+function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
   return (
     <Tooltip title={t('Remove')}>
-      <IconButton aria-label={t('Remove')} onClick={onTap} size="small">
-        <CloseIcon sx={{ fontSize: 18, color: AppColors.inkSoft }} />
+      <IconButton aria-label={t('Remove {v1}', { v1: name })} onClick={onTap} size="small">
+        <CloseIcon sx={{ fontSize: rem(18), color: AppColors.inkSoft }} />
       </IconButton>
     </Tooltip>
   );
@@ -339,12 +345,12 @@ function CartRow(props: { no: number; line: CartLine; inGroup: boolean; last: bo
         ...lazyRow,
       }}
     >
-      {cell(<Typography sx={{ fontSize: 14, color: AppColors.inkSoft }}>{inGroup ? '' : no}</Typography>, cartCols.no)}
+      {cell(<Typography sx={{ fontSize: rem(14), color: AppColors.inkSoft }}>{inGroup ? '' : no}</Typography>, cartCols.no)}
       {cell(
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14, ...ellipsis }}>{inGroup ? `↳ ${batchName(l.batchCode)}` : l.name}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: rem(14), ...ellipsis }}>{inGroup ? `↳ ${batchName(l.batchCode)}` : l.name}</Typography>
           {detail !== '' && (
-            <Typography sx={{ fontSize: 12, color: warn ? AppColors.orange : AppColors.inkSoft, ...ellipsis }}>{detail}</Typography>
+            <Typography sx={{ fontSize: rem(12), color: warn ? AppColors.orange : AppColors.inkSoft, ...ellipsis }}>{detail}</Typography>
           )}
         </Box>,
         cartCols.item,
@@ -355,13 +361,13 @@ function CartRow(props: { no: number; line: CartLine; inGroup: boolean; last: bo
         </Box>,
         cartCols.qty,
       )}
-      {cell(<Typography sx={{ fontSize: 14 }}>{money(l.price)}</Typography>, cartCols.rate, true)}
+      {cell(<Typography sx={{ fontSize: rem(14) }}>{money(l.price)}</Typography>, cartCols.rate, true)}
       {cell(discountCell(l), cartCols.discount, true)}
-      {cell(<Typography sx={{ fontSize: 14 }}>{gstText(l.gstRate)}</Typography>, cartCols.gst, true)}
-      {cell(<Typography sx={{ fontSize: 14, fontWeight: 700 }}>{money(lineAmount(l))}</Typography>, cartCols.amount, true)}
+      {cell(<Typography sx={{ fontSize: rem(14) }}>{gstText(l.gstRate)}</Typography>, cartCols.gst, true)}
+      {cell(<Typography sx={{ fontSize: rem(14), fontWeight: 700 }}>{money(lineAmount(l))}</Typography>, cartCols.amount, true)}
       {cell(
         <Box onClick={stop}>
-          <RemoveButton onTap={() => onRemove(l)} />
+          <RemoveButton name={lineControlName(l)} onTap={() => onRemove(l)} />
         </Box>,
         cartCols.remove,
         true,
@@ -377,28 +383,32 @@ function GroupRow({ no, lines, onRemove }: { no: number; lines: readonly CartLin
   const sub = [first.variantName, tPlural(lines.length, { one: '{count} batch', other: '{count} batches' })].filter((p) => p !== '').join(' · ');
   return (
     <Box role="row" sx={{ display: 'flex', pt: 1, ...lazyRow }}>
-      {cell(<Typography sx={{ fontSize: 14, color: AppColors.inkSoft }}>{no}</Typography>, cartCols.no)}
+      {cell(<Typography sx={{ fontSize: rem(14), color: AppColors.inkSoft }}>{no}</Typography>, cartCols.no)}
       {cell(
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14, ...ellipsis }}>{first.name}</Typography>
-          <Typography sx={{ fontSize: 12, color: AppColors.inkSoft, ...ellipsis }}>{sub}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: rem(14), ...ellipsis }}>{first.name}</Typography>
+          <Typography sx={{ fontSize: rem(12), color: AppColors.inkSoft, ...ellipsis }}>{sub}</Typography>
         </Box>,
         cartCols.item,
       )}
-      {cell(<Typography sx={{ fontWeight: 700, fontSize: 14 }}>{qty(lines.reduce((s, l) => s + l.qty, 0))}</Typography>, cartCols.qty)}
-      {cell(<Typography sx={{ fontSize: 14 }}>{samePrice ? money(first.price) : '—'}</Typography>, cartCols.rate, true)}
+      {cell(<Typography sx={{ fontWeight: 700, fontSize: rem(14) }}>{qty(lines.reduce((s, l) => s + l.qty, 0))}</Typography>, cartCols.qty)}
+      {cell(<Typography sx={{ fontSize: rem(14) }}>{samePrice ? money(first.price) : '—'}</Typography>, cartCols.rate, true)}
       {cell(
-        discount > 0 ? <Typography sx={{ color: green, fontSize: 14, fontWeight: 600 }}>{money(discount)}</Typography> : dash(),
+        discount > 0 ? <Typography sx={{ color: green, fontSize: rem(14), fontWeight: 600 }}>{money(discount)}</Typography> : dash(),
         cartCols.discount,
         true,
       )}
-      {cell(<Typography sx={{ fontSize: 14 }}>{gstText(first.gstRate)}</Typography>, cartCols.gst, true)}
+      {cell(<Typography sx={{ fontSize: rem(14) }}>{gstText(first.gstRate)}</Typography>, cartCols.gst, true)}
       {cell(
-        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{money(lines.reduce((s, l) => s + lineAmount(l), 0))}</Typography>,
+        <Typography sx={{ fontSize: rem(14), fontWeight: 700 }}>{money(lines.reduce((s, l) => s + lineAmount(l), 0))}</Typography>,
         cartCols.amount,
         true,
       )}
-      {cell(<RemoveButton onTap={() => lines.forEach((l) => onRemove(l))} />, cartCols.remove, true)}
+      {cell(
+        <RemoveButton name={first.variantName === '' ? first.name : `${first.name} — ${first.variantName}`} onTap={() => lines.forEach((l) => onRemove(l))} />,
+        cartCols.remove,
+        true,
+      )}
     </Box>
   );
 }
@@ -452,7 +462,7 @@ export function KeyHint({ keys, onDark = false }: { keys: string; onDark?: boole
       component="kbd"
       sx={{
         fontFamily: 'inherit',
-        fontSize: 10.5,
+        fontSize: rem(10.5),
         fontWeight: 700,
         px: 0.6,
         py: 0.1,
@@ -471,7 +481,7 @@ export function Shortcut({ keys, label }: { keys: string; label: string }) {
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
       <KeyHint keys={keys} />
-      <Typography component="span" sx={{ fontSize: 11.5, color: AppColors.inkSoft }}>
+      <Typography component="span" sx={{ fontSize: rem(11.5), color: AppColors.inkSoft }}>
         {label}
       </Typography>
     </Box>
@@ -489,8 +499,8 @@ export function roundOffText(cart: CartState): string | null {
 function SummaryRow({ label, value, colour }: { label: string; value: string; colour?: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, py: 0.5 }}>
-      <Typography sx={{ fontSize: 13.5, color: AppColors.inkSoft }}>{label}</Typography>
-      <Typography sx={{ fontSize: 13.5, fontWeight: 600, color: colour ?? AppColors.ink }}>{value}</Typography>
+      <Typography sx={{ fontSize: rem(13.5), color: AppColors.inkSoft }}>{label}</Typography>
+      <Typography sx={{ fontSize: rem(13.5), fontWeight: 600, color: colour ?? AppColors.ink }}>{value}</Typography>
     </Box>
   );
 }
@@ -532,8 +542,8 @@ export function PosBillPanel({ cart, customerCard, actionLabel, onCheckout }: Po
       </Box>
       <Box sx={{ borderTop: `1px solid ${AppColors.line}`, p: 2 }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-end', mb: 1.5 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 700, color: AppColors.inkSoft }}>{t('Total')}</Typography>
-          <Typography data-testid="bill-total" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.1 }}>
+          <Typography sx={{ fontSize: rem(15), fontWeight: 700, color: AppColors.inkSoft }}>{t('Total')}</Typography>
+          <Typography data-testid="bill-total" sx={{ fontSize: rem(28), fontWeight: 800, lineHeight: 1.1 }}>
             {money(cart.total)}
           </Typography>
         </Box>

@@ -21,16 +21,19 @@ export function QuickItemsRow({ onAdd }: { onAdd: (product: ProductRow) => void 
       {data.map((p) => {
         const name = String(p.name ?? '');
         return (
-          <Tooltip key={String(p.id)} title={t('Add {v1}', { v1: name })}>
-            <Chip
-              role="listitem"
-              icon={<BoltIcon />}
-              label={`${name}  ${money(toDouble(p.selling_price))}`}
-              onClick={() => onAdd(p)}
-              variant="outlined"
-              sx={{ flex: 'none', whiteSpace: 'pre', fontWeight: 600 }}
-            />
-          </Tooltip>
+          <Box role="listitem" key={String(p.id)} sx={{ flex: 'none', display: 'flex' }}>
+            {/* The tip describes the chip; its name stays the words it shows. */}
+            <Tooltip describeChild title={t('Add {v1}', { v1: name })}>
+              <Chip
+                component="button"
+                icon={<BoltIcon />}
+                label={`${name}  ${money(toDouble(p.selling_price))}`}
+                onClick={() => onAdd(p)}
+                variant="outlined"
+                sx={{ whiteSpace: 'pre', fontWeight: 600, fontFamily: 'inherit' }}
+              />
+            </Tooltip>
+          </Box>
         );
       })}
     </Box>

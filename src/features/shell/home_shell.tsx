@@ -59,8 +59,8 @@ import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/lay
 import { confirmDialog } from '../../core/messages';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
-import { AppColors, accentViolet } from '../../core/theme';
-import { quietFocusRing, quietPress } from '../../core/quiet_press';
+import { AppColors, accentViolet, readerOnly, rem } from '../../core/theme';
+import { quietPress } from '../../core/quiet_press';
 import { usePreparedTabs } from '../../core/prepared_tabs';
 import { CoachTarget } from '../../core/walkthrough';
 import { firstCharacter, type AppIcon } from '../../core/widgets';
@@ -168,11 +168,59 @@ function ShellFrame({ shell, wide }: { shell: NavShell; wide: boolean }) {
     <div style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', minHeight: '100vh' }}>
       {wide ? <DesktopBack /> : <MobileBack shell={shell} go={go} />}
       {wide && <AppSidebar path={pathname} />}
-      <main style={{ flex: 1, minWidth: 0, paddingBottom: wide ? 0 : BAR_HEIGHT + 8 }}>
+      <main id={MAIN_ID} tabIndex={-1} style={{ flex: 1, minWidth: 0, paddingBottom: wide ? 0 : BAR_HEIGHT + 8, outline: 'none' }}>
         <BranchStack shell={shell} />
       </main>
       {!wide && <BottomBar shell={shell} go={go} />}
     </div>
+  );
+}
+
+const MAIN_ID = 'main-content';
+
+/**
+ * The desktop's first tab stop, at the top of the sidebar and drawn only while focused (it then
+ * pushes the sidebar down rather than covering it): it takes the keyboard past the sidebar to the
+ * screen. The counter hands on to its search field; other screens take the next Tab.
+ */
+export function SkipLink() {
+  const skip = (e: { preventDefault(): void }) => {
+    e.preventDefault();
+    const main = document.getElementById(MAIN_ID);
+    if (main == null) return;
+    const search = main.querySelector<HTMLInputElement>('[data-skip-target]');
+    if (search != null && search.offsetParent != null) search.focus();
+    else main.focus();
+  };
+  return (
+    <Box
+      component="a"
+      href={`#${MAIN_ID}`}
+      onClick={skip}
+      sx={{
+        ...readerOnly,
+        '&:focus': {
+          position: 'static',
+          width: 'auto',
+          height: 'auto',
+          clip: 'auto',
+          whiteSpace: 'normal',
+          display: 'block',
+          m: 1.5,
+          mb: 0,
+          px: 2,
+          py: 1.25,
+          borderRadius: '10px',
+          bgcolor: AppColors.card,
+          color: AppColors.primaryDeep,
+          fontWeight: 700,
+          fontSize: rem(14),
+          textDecoration: 'none',
+        },
+      }}
+    >
+      {t('Skip to main content')}
+    </Box>
   );
 }
 
@@ -202,7 +250,7 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
       {...quietPress}
       onClick={props.onTap}
       aria-current={props.selected ? 'page' : undefined}
-      sx={{ flex: 1, minWidth: 0, maxWidth: '50%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit', ...quietFocusRing }}
+      sx={{ flex: 1, minWidth: 0, maxWidth: '50%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '2px', fontFamily: 'inherit' }}
     >
       {/* Styled in place: the bar's tabs are drawn with every screen's first paint. */}
       <div
@@ -214,9 +262,9 @@ function NavItem(props: { icon: AppIcon; selectedIcon: AppIcon; label: string; s
           display: 'flex',
         }}
       >
-        <Icon style={{ fontSize: 23, color: colour }} />
+        <Icon style={{ fontSize: rem(23), color: colour }} />
       </div>
-      <FitText oneLine style={{ fontSize: 11, fontWeight: props.selected ? 700 : 600, color: colour, textAlign: 'center', paddingLeft: 2, paddingRight: 2 }}>
+      <FitText oneLine style={{ fontSize: rem(11), fontWeight: props.selected ? 700 : 600, color: colour, textAlign: 'center', paddingLeft: 2, paddingRight: 2 }}>
         {props.label}
       </FitText>
     </ButtonBase>
@@ -328,7 +376,7 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
             <NavItem icon={Inventory2OutlinedIcon} selectedIcon={Inventory2Icon} label={t('Products')} selected={open === 2} onTap={() => go(2)} />
           </div>
           <div style={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', paddingBottom: 10 }}>
-            {canBill && <span style={{ fontSize: 11, fontWeight: 700, color: accentViolet }}>{t('New Bill')}</span>}
+            {canBill && <span style={{ fontSize: rem(11), fontWeight: 700, color: accentViolet }}>{t('New Bill')}</span>}
           </div>
           <div style={barHalf}>
             {reports && <NavItem icon={BarChartOutlinedIcon} selectedIcon={BarChartIcon} label={t('Reports')} selected={open === 3} onTap={() => go(3)} />}
@@ -350,10 +398,9 @@ function BottomBar({ shell, go }: { shell: NavShell; go: (index: number) => void
                   color: '#FFFFFF',
                   background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.primaryDeep})`,
                   boxShadow: open === 1 ? 1 : 4,
-                  '&.Mui-focusVisible': { outline: `2px solid ${AppColors.primary}`, outlineOffset: '3px' },
                 }}
               >
-                <ReceiptLongIcon sx={{ fontSize: 28 }} />
+                <ReceiptLongIcon sx={{ fontSize: rem(28) }} />
               </Fab>
             </CoachTarget>
           </Box>
@@ -375,7 +422,7 @@ function DesktopSidebarFrame({ path, children }: { path: string; children: React
   return (
     <Box sx={wide ? { display: 'flex', minHeight: '100vh' } : { display: 'contents' }}>
       {wide && <AppSidebar path={path} />}
-      <Box component="main" sx={wide ? { flex: 1, minWidth: 0 } : undefined}>
+      <Box component="main" id={MAIN_ID} tabIndex={-1} sx={wide ? { flex: 1, minWidth: 0, outline: 'none' } : { outline: 'none' }}>
         {children}
       </Box>
     </Box>
@@ -556,8 +603,6 @@ export function RailTile(props: {
       onClick={props.onTap}
       aria-current={props.active ? 'page' : undefined}
       sx={{
-        // Light on the dark column.
-        '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: '-2px' },
         width: '100%',
         justifyContent: 'flex-start',
         gap: 1.5,
@@ -569,8 +614,8 @@ export function RailTile(props: {
         fontFamily: 'inherit',
       }}
     >
-      <Icon sx={{ fontSize: 19, color: colour }} />
-      <Typography component="span" sx={{ fontSize: 13, fontWeight: props.active ? 700 : 600, color: colour, textAlign: 'left' }}>
+      <Icon sx={{ fontSize: rem(19), color: colour }} />
+      <Typography component="span" sx={{ fontSize: rem(13), fontWeight: props.active ? 700 : 600, color: colour, textAlign: 'left' }}>
         {props.label}
       </Typography>
     </ButtonBase>
@@ -585,10 +630,10 @@ export function SidebarSectionLabel({ title, open, onTap }: { title: string; ope
       aria-expanded={open}
       sx={{ width: '100%', justifyContent: 'space-between', px: 1.5, pt: 2, pb: 0.75, fontFamily: 'inherit' }}
     >
-      <Typography component="span" sx={{ fontSize: 10.5, fontWeight: 800, letterSpacing: 0.8, color: sidebarColours.inactive }}>
+      <Typography component="span" sx={{ fontSize: rem(10.5), fontWeight: 800, letterSpacing: 0.8, color: sidebarColours.inactive }}>
         {title.toUpperCase()}
       </Typography>
-      <Arrow sx={{ fontSize: 16, color: sidebarColours.inactive }} />
+      <Arrow sx={{ fontSize: rem(16), color: sidebarColours.inactive }} />
     </ButtonBase>
   );
 }
@@ -661,14 +706,14 @@ export function SidebarFooter({ ctx }: { ctx: AppContext }) {
         {initial}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 13, fontWeight: 700 }}>
+        <Typography noWrap sx={{ color: '#FFFFFF', fontSize: rem(13), fontWeight: 700 }}>
           {name}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11.5, color: sidebarColours.inactive }}>
+        <Typography noWrap sx={{ fontSize: rem(11.5), color: sidebarColours.inactive }}>
           {roleLabel(ctx.role)}
         </Typography>
         {version !== '' && (
-          <Typography sx={{ fontSize: 11, color: sidebarColours.inactive }}>{t('App version {v1}', { v1: version })}</Typography>
+          <Typography sx={{ fontSize: rem(11), color: sidebarColours.inactive }}>{t('App version {v1}', { v1: version })}</Typography>
         )}
       </Box>
     </Box>
@@ -709,6 +754,8 @@ export function AppSidebar({ path }: { path: string }) {
         width: 236,
         flex: 'none',
         bgcolor: sidebarColours.background,
+        // The focus ring in white on the dark column.
+        '--focus-ring': '#FFFFFF',
         position: 'sticky',
         top: 0,
         height: '100vh',
@@ -716,11 +763,12 @@ export function AppSidebar({ path }: { path: string }) {
         flexDirection: 'column',
       }}
     >
+      <SkipLink />
       <Box sx={{ p: 1.5, display: ctx == null || canOpen('/pos', ctx) ? undefined : 'none' }}>
         <Button
           variant="contained"
           fullWidth
-          startIcon={<ReceiptLongIcon sx={{ fontSize: 18 }} />}
+          startIcon={<ReceiptLongIcon sx={{ fontSize: rem(18) }} />}
           onClick={() => go('/pos')}
           sx={{ minHeight: 40 }}
         >
