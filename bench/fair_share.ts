@@ -3,17 +3,20 @@
 // changed, so no refusal is remembered) as soon as it is answered: a search of the descriptions
 // with the most patterns a request may carry, a 300-term one, a 4-deep embedding, every column of
 // every product, and the counter search and stock list over them. Meanwhile another shop makes
-// 1-line bills and reads 20 products, one after another; their p50/p99 are printed beside the
-// same work alone, with the server's peak memory (RSS, the embedded database included). Then one
+// 1-line bills and reads 20 products, one after another, timed on a thread of its own as another
+// device would time them (the embedded engine holds this thread while a statement runs); their
+// p50/p99 are printed beside the same work alone, with the server's peak memory (RSS, the embedded database included). Then one
 // shop opens its stock report and cash book over and over (100 days of bills, as `shops.ts`
 // seeds it) while the other sells: the sale's median beside its median alone.
 // Targets (embedded): sale p99 < 700 ms, read p99 < 600 ms, server < 1.2 GB during the attack;
 // the report raising the other shop's sale median by at most 1.5×. Runs on the embedded database,
 // and on PostgreSQL too (DATABASE_URL, or BENCH_PG=1 for a throwaway cluster).
 import { register } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { addShop, forEachEngine, seedShop, shopClient, SMALL, withBenchServer, type BenchShop } from './support';
 import { billPayload } from '../server/test/sales_fixture';
 import type { Db } from '../server/src/db';
+import type { CounterAnswer, CounterSetup, CounterStop } from './fair_share_counter';
 
 // The app's modules bring the theme's font style sheets along, which mean nothing here.
 register(
@@ -77,20 +80,42 @@ function rssPeak(): { stop: () => number } {
   return { stop: () => (clearInterval(timer), Math.max(peak, process.memoryUsage().rss)) };
 }
 
-/** Sales and reads of the light shop in turn, each timed, until `until` says so. */
-async function counter(light: BenchShop, product: string, until: (sold: number) => boolean) {
-  const sales: number[] = [];
-  const reads: number[] = [];
-  const payload = billPayload({ lines: [{ product, qty: 1, price: 30, name: 'Soap' }] });
-  while (!until(sales.length)) {
-    const sale = await send(light, 'rpc/create_invoice', { payload });
-    if (sale.status !== 200) throw new Error(`the sale answered ${sale.status}`);
-    sales.push(sale.ms);
-    const read = await send(light, 'products?select=id,name,selling_price,current_stock&order=name&limit=20');
-    if (read.status !== 200) throw new Error(`the read answered ${read.status}`);
-    reads.push(read.ms);
-  }
-  return { sales, reads };
+/**
+ * The light shop's counter, timed on a thread of its own (see `fair_share_counter.ts`): sales and
+ * reads in turn until `stop` says so.
+ */
+function counterThread(light: BenchShop, product: string) {
+  const setup: CounterSetup = {
+    url: light.server.url,
+    headers: light.headers,
+    sale: billPayload({ lines: [{ product, qty: 1, price: 30, name: 'Soap' }] }),
+  };
+  const worker = new Worker(new URL('./fair_share_counter.ts', import.meta.url), { workerData: setup });
+  let failed: Error | null = null;
+  const waiting: Array<{ resolve: (a: { sales: number[]; reads: number[] }) => void; reject: (e: Error) => void }> = [];
+  const fail = (e: Error) => {
+    failed = e;
+    for (const w of waiting.splice(0)) w.reject(e);
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`the counter's thread stopped (${code})`)));
+  worker.on('message', (a: CounterAnswer) => {
+    const w = waiting.shift()!;
+    if (a.error !== undefined || !a.sales || !a.reads) w.reject(new Error(a.error ?? 'no figures'));
+    else w.resolve({ sales: a.sales, reads: a.reads });
+  });
+  return {
+    run: (stop: CounterStop) =>
+      new Promise<{ sales: number[]; reads: number[] }>((resolve, reject) => {
+        if (failed) return reject(failed);
+        waiting.push({ resolve, reject });
+        worker.postMessage(stop);
+      }),
+    close: async () => {
+      worker.removeAllListeners('exit');
+      await worker.terminate();
+    },
+  };
 }
 
 async function bench(label: string, db: Db) {
@@ -98,17 +123,26 @@ async function bench(label: string, db: Db) {
     const made = [];
     for (const name of ['Long descriptions', 'Corner shop', 'Bench']) made.push(await addShop(label, db, server, name));
     const [heavy, light, reporting] = made.map((m) => m.shop);
+    let counting: ReturnType<typeof counterThread> | null = null;
     try {
       // First: the seed reads every product's code as its number.
       await seedShop(db, reporting.businessId, SMALL);
       const [cat] = (await db.pool.query<{ id: string }>(`insert into categories (business_id, name) values ($1, 'Everything') returning id`, [heavy.businessId])).rows;
-      // Rows stored before the column had its length limit, as a careless shop's may be.
-      await db.pool.query('alter table products disable trigger zz_text_lengths');
-      await db.pool.query(
-        `insert into products (business_id, name, category_id, selling_price, low_stock_qty, description)
-         select $1, 'Item ' || g, $2, 10 + g, 5, left(repeat(md5(g::text) || ' lorem ipsum dolor ', $4 / 40 + 1), $4)
-         from generate_series(1, $3) g`, [heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES]);
-      await db.pool.query('alter table products enable trigger zz_text_lengths');
+      // Rows older than the column's length limit: only that check is off, inside this transaction.
+      const seeding = await db.pool.connect();
+      try {
+        await seeding.query('begin; alter table products disable trigger zz_text_lengths');
+        await seeding.query(
+          `insert into products (business_id, name, category_id, selling_price, low_stock_qty, description)
+           select $1, 'Item ' || g, $2, 10 + g, 5, left(repeat(md5(g::text) || ' lorem ipsum dolor ', $4 / 40 + 1), $4)
+           from generate_series(1, $3) g`, [heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES]);
+        await seeding.query('alter table products enable trigger zz_text_lengths; commit');
+      } catch (e) {
+        await seeding.query('rollback');
+        throw e;
+      } finally {
+        seeding.release();
+      }
       const [{ id: soap }] = (await db.pool.query<{ id: string }>(
         `insert into products (business_id, name, selling_price, gst_rate) values ($1, 'Soap', 30, 0) returning id`, [light.businessId])).rows;
       await db.pool.query(`select private.move_stock($1, null, null, 1000000, 'opening')`, [soap]);
@@ -117,8 +151,11 @@ async function bench(label: string, db: Db) {
 
       const now = () => performance.now();
       let end = now() + 3_000;
-      await counter(light, soap, () => now() > end);
-      const alone = await counter(light, soap, (sold) => sold >= ALONE_ROUNDS);
+      // The counter's clock is its own thread's; `end` is this one's.
+      const until = () => ({ until: performance.timeOrigin + end });
+      counting = counterThread(light, soap);
+      await counting.run(until());
+      const alone = await counting.run({ rounds: ALONE_ROUNDS });
       const rssBefore = process.memoryUsage().rss;
 
       // The attack: six at once from one login.
@@ -136,7 +173,7 @@ async function bench(label: string, db: Db) {
         }
       });
       await new Promise((r) => setTimeout(r, 300));
-      const during = await counter(light, soap, () => now() > end);
+      const during = await counting.run(until());
       await Promise.all(workers);
       const peak = memory.stop();
 
@@ -157,7 +194,7 @@ async function bench(label: string, db: Db) {
           reports++;
         }
       })();
-      const beside = await counter(light, soap, () => now() > end);
+      const beside = await counting.run(until());
       await reader;
 
       const codes = [...statuses.entries()].sort().map(([s, n]) => `${s}×${n}`).join(' ');
@@ -170,6 +207,7 @@ async function bench(label: string, db: Db) {
       console.log(`  beside a shop's reports      sale ${fmt(beside.sales)}   read ${fmt(beside.reads)}   sale median ×${ratio.toFixed(2)} (target ≤ 1.5)`);
       console.log(`  the reports themselves       stock report + cash book ${fmt(reportMs)}   (${reports} rounds)`);
     } finally {
+      await counting?.close();
       for (const m of made.reverse()) await m.drop();
     }
   });

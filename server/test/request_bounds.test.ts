@@ -38,13 +38,22 @@ beforeAll(async () => {
   heavy = await ts.makeShop('Long descriptions');
   light = await ts.makeShop('Corner shop');
   const [cat] = await ts.admin<{ id: string }>(`insert into categories (business_id, name) values ($1, 'Everything') returning id`, [heavy.businessId]);
-  // Stored behind the API's back, past the column's length check: rows older than any limit on it.
-  await ts.admin('alter table products disable trigger zz_text_lengths');
-  await ts.admin(
-    `insert into products (business_id, name, category_id, selling_price, low_stock_qty, description)
-     select $1, 'Item ' || g, $2, 10 + g, 5, left(repeat(md5(g::text) || ' lorem ipsum ', $4 / 40 + 1), $4)
-     from generate_series(1, $3) g`, [heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES]);
-  await ts.admin('alter table products enable trigger zz_text_lengths');
+  // Stored behind the API's back: rows older than any length limit on the column. Only the length
+  // check is off, and only inside this transaction; the products' other triggers run.
+  const c = await ts.ctx.db.pool.connect();
+  try {
+    await c.query('begin; alter table products disable trigger zz_text_lengths');
+    await c.query(
+      `insert into products (business_id, name, category_id, selling_price, low_stock_qty, description)
+       select $1, 'Item ' || g, $2, 10 + g, 5, left(repeat(md5(g::text) || ' lorem ipsum ', $4 / 40 + 1), $4)
+       from generate_series(1, $3) g`, [heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES]);
+    await c.query('alter table products enable trigger zz_text_lengths; commit');
+  } catch (e) {
+    await c.query('rollback');
+    throw e;
+  } finally {
+    c.release();
+  }
   const shelf = await catalogueOf(ts, light);
   soap = await shelf.product({ name: 'Soap', selling_price: 30 }, 100_000);
 }, 120_000);
