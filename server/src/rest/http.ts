@@ -169,7 +169,7 @@ async function callerMaySeeCost(ctx: ServerContext, caller: Caller): Promise<boo
  * own: short enough that another shop's request waits well under a second behind it. A real
  * PostgreSQL stops statements by its time limit instead.
  */
-export const EMBEDDED_READ_BUDGET_MS = 500;
+export const EMBEDDED_READ_BUDGET_MS = 400;
 
 export function readBudgetMs(ctx: ServerContext): number | null {
   return ctx.db.engine === 'pglite' ? EMBEDDED_READ_BUDGET_MS : null;
