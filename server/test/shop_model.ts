@@ -407,12 +407,8 @@ export class ShopModel {
         h.batches.set(f.batch, (h.batches.get(f.batch) ?? 0) + f.qty);
         covered += f.qty;
       }
-      if (qty - covered > EPS) {
-        // Units coming back without a batch are held where stock coming in would land.
-        const open = p.batchList.filter((x) => x.variant === variant && !x.closed).sort((x, y) => y.no - x.no);
-        const b = open[0] ?? this.newBatch(p, variant, 0, this.costOf(p, variant));
-        h.batches.set(b.no, (h.batches.get(b.no) ?? 0) + qty - covered);
-      }
+      // Units coming back without a batch are held where stock coming in would land.
+      if (qty - covered > EPS) this.putOnHoldBatch(h, qty - covered);
     }
     this.holds.set(k, h);
   }
@@ -467,6 +463,19 @@ export class ShopModel {
     } else if (!near(p.stock, 0)) {
       this.newBatch(p, null, p.stock, p.cost);
     }
+    // Units held then are kept against the batch their stock went into.
+    for (const h of this.holds.values()) {
+      if (h.product !== product) continue;
+      const missing = h.qty - [...h.batches.values()].reduce((s, q) => s + q, 0);
+      if (missing > EPS) this.putOnHoldBatch(h, missing);
+    }
+  }
+
+  private putOnHoldBatch(h: MHold, qty: number) {
+    const p = this.product(h.product);
+    const open = p.batchList.filter((x) => x.variant === h.variant && !x.closed).sort((x, y) => y.no - x.no);
+    const b = open[0] ?? this.newBatch(p, h.variant, 0, this.costOf(p, h.variant));
+    h.batches.set(b.no, (h.batches.get(b.no) ?? 0) + qty);
   }
 
   disableBatches(product: string) {

@@ -21,3 +21,23 @@ with place as (
 select private.move_stock(product_id, variant_id, null, numbered - greatest(stock, 0), 'opening', 'IMEI / serial numbers entered')
 from place
 where numbered > greatest(stock, 0);
+
+-- Holds placed in batches before their history named batches: a row of no units names what each
+-- batch holds beyond its history, so a hold's batches add up to its history from here on.
+insert into public.stock_hold_history (business_id, stock_hold_id, product_id, variant_id, condition, serial_no, quantity, kind, note, batches)
+select h.business_id, h.id, h.product_id, h.variant_id, h.condition, h.serial_no, 0, 'batched', 'Held batches recorded',
+  jsonb_agg(jsonb_build_object('batch_id', d.batch_id, 'quantity', d.q) order by d.batch_id)
+from public.stock_holds h
+join (
+  select k.stock_hold_id, k.batch_id, sum(k.kept) - sum(k.hist) as q
+  from (
+    select y.stock_hold_id, (e ->> 'batch_id')::uuid as batch_id, case when y.quantity < 0 then -1 else 1 end * (e ->> 'quantity')::numeric as hist,
+      0::numeric as kept
+    from public.stock_hold_history y cross join lateral jsonb_array_elements(coalesce(y.batches, '[]'::jsonb)) e
+    union all
+    select x.stock_hold_id, x.batch_id, 0, x.quantity from public.stock_hold_batches x
+  ) k
+  group by 1, 2
+  having abs(sum(k.kept) - sum(k.hist)) > 0.0005
+) d on d.stock_hold_id = h.id
+group by h.id;

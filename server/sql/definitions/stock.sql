@@ -794,7 +794,7 @@ $$;
 -- Faults: movements, variant_movements, batches, batch_movements (a batch's quantity against its
 -- own movements and what batch switching moved, product_batches.unlogged_quantity),
 -- batch_below_zero, serials, held_serials, held_batches, held_batch_history (a hold's units in
--- each batch against the batches its history put in and took out), pieces.
+-- each batch against the batches its history put in, rows of 0 units among them, and took out), pieces.
 create or replace function private.stock_faults(p_shop uuid, p_product uuid default null)
 returns table (product_id uuid, variant_id uuid, fault text, expected numeric, found numeric)
 language sql stable security definer
@@ -859,7 +859,7 @@ as $$
   select h.product_id, h.variant_id, 'held_batch_history', sum(k.hist), sum(k.kept)
   from stock_holds h join prod p on p.id = h.product_id
   join (
-    select y.stock_hold_id, (e ->> 'batch_id')::uuid as batch_id, sign(y.quantity) * (e ->> 'quantity')::numeric as hist, 0::numeric as kept
+    select y.stock_hold_id, (e ->> 'batch_id')::uuid as batch_id, case when y.quantity < 0 then -1 else 1 end * (e ->> 'quantity')::numeric as hist, 0::numeric as kept
     from stock_hold_history y cross join lateral jsonb_array_elements(coalesce(y.batches, '[]'::jsonb)) e
     where y.business_id = p_shop
     union all
