@@ -1,6 +1,7 @@
 // The random shop, run long: many seeds of many steps each through the real functions on the
-// embedded database (and on PostgreSQL when DATABASE_URL is set), the stock checked after every
-// step. Prints steps per second and, for a failing seed, the seed and its shortest failing steps.
+// embedded database (and on PostgreSQL when DATABASE_URL is set), the shop checked after every
+// step against the model of what it must hold and against the invariant functions. Prints steps
+// per second and, for a failing seed, the seed and its shortest failing steps.
 // RANDOM_SHOP_SEEDS (default 20) seeds from RANDOM_SHOP_FIRST (default 1), RANDOM_SHOP_STEPS
 // (default 400) steps each.
 import crypto from 'node:crypto';

@@ -119,6 +119,7 @@ describe('product saving', () => {
     expect(error).toBeNull();
     const serials = await ts.admin<{ serial_no: string; status: string }>(`select serial_no, status from product_serials where product_id = $1 order by serial_no`, [data]);
     expect(serials).toEqual([{ serial_no: 'IMEI-1', status: 'in_stock' }, { serial_no: 'IMEI-2', status: 'in_stock' }]);
+    expect(String((await product(data as string)).current_stock)).toBe('2');
 
     const dup = await save(a, { p_product: row('Phone Y', { track_serial: true }), p_serials: ['IMEI-3', 'IMEI-2'] });
     expect(dup.error?.message).toBe('IMEI / serial number IMEI-2 is already recorded in your shop');
@@ -132,6 +133,34 @@ describe('product saving', () => {
     expect(other.error).toBeNull();
   });
 
+  // A serial-numbered product's stock is its IMEIs in stock, however they were entered.
+  it.each([
+    ['IMEIs with the opening stock left empty', [], ['E-1', 'E-2', 'E-3'], 3],
+    ['IMEIs with an opening stock of as many', [{ variant_key: null, quantity: 2 }], ['M-1', 'M-2'], 2],
+  ])('a phone saved with %s holds one unit per IMEI', async (_why, opening, serials, stock) => {
+    const { data, error } = await save(a, { p_product: row(`Handset ${serials[0]}`, { track_serial: true }), p_opening: opening, p_serials: serials });
+    expect(error).toBeNull();
+    expect(String((await product(data as string)).current_stock)).toBe(String(stock));
+    expect((await ts.admin('select fault from private.stock_faults($1, $2)', [a.businessId, data])).length).toBe(0);
+  });
+
+  it('refuses an opening stock that differs from the IMEIs in words, and saves nothing', async () => {
+    const r = await save(a, { p_product: row('Handset odd', { track_serial: true }), p_opening: [{ variant_key: null, quantity: 3 }], p_serials: ['O-1'] });
+    expect(r.error?.message).toBe('The opening stock must be the number of IMEI / serial numbers entered');
+    expect(await countNamed('Handset odd')).toBe(0);
+  });
+
+  it('IMEIs entered later cover the units in stock without one, and bring in only the rest', async () => {
+    const { data } = await save(a, { p_product: row('Handset later', { track_serial: true }), p_opening: [{ variant_key: null, quantity: 2 }] });
+    const more = await a.client.rpc('add_product_serials', { p_product_id: data, p_variant_id: null, p_serials: ['L-1', 'L-2', 'L-3'] });
+    expect(more.error).toBeNull();
+    expect(String((await product(data as string)).current_stock)).toBe('3');
+    // Bringing stock in needs the stock right; numbers that only cover stock do not.
+    const noStock = await staff.client.rpc('add_product_serials', { p_product_id: data, p_variant_id: null, p_serials: ['L-4'] });
+    expect(noStock.error?.message).toBe('You do not have the right to manage stock');
+    expect((await ts.admin('select fault from private.stock_faults($1, $2)', [a.businessId, data])).length).toBe(0);
+  });
+
   it.each([
     ['a duplicate serial number', { p_serials: ['DUP-1'] }, 'IMEI / serial number DUP-1 is already recorded in your shop'],
     ["another shop's alternative", { p_alternatives: ['$foreign'] }, 'This product is not in your shop'],
@@ -139,10 +168,11 @@ describe('product saving', () => {
     await ts.admin(`insert into product_serials(business_id, product_id, serial_no) values ($1, $2, 'DUP-1') on conflict do nothing`, [a.businessId, tea]);
     const name = `Retry ${message.slice(0, 12)}`;
     const fill = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, Array.isArray(v) ? v.map((x) => (x === '$foreign' ? foreignProduct : x)) : v]));
-    const first = await save(a, { p_product: row(name, { track_serial: true }), p_opening: [{ variant_key: null, quantity: 4 }], ...fill(bad) });
+    const first = await save(a, { p_product: row(name, { track_serial: true }), p_opening: [{ variant_key: null, quantity: 1 }], ...fill(bad) });
     expect(first.error?.message).toBe(message);
     expect(await countNamed(name)).toBe(0);
-    const second = await save(a, { p_product: row(name, { track_serial: true }), p_opening: [{ variant_key: null, quantity: 4 }], p_serials: [`NEW-${name}`], p_alternatives: [tea] });
+    const second = await save(a, { p_product: row(name, { track_serial: true }), p_opening: [{ variant_key: null, quantity: 4 }],
+      p_serials: [1, 2, 3, 4].map((n) => `NEW-${n}-${name}`), p_alternatives: [tea] });
     expect(second.error).toBeNull();
     expect(await countNamed(name)).toBe(1);
     expect(String((await product(second.data as string)).current_stock)).toBe('4');

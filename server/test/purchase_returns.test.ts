@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type Shop, type TestServer } from './harness';
+import { purchaseDetailColumns } from '../../src/features/purchases/purchases_providers';
+import { purchaseReturnDetailColumns } from '../../src/features/purchases/purchase_returns_providers';
 
 type Json = Record<string, unknown>;
 
@@ -227,6 +229,28 @@ describe('purchase returns', () => {
     const item = await one<Json>(
       `select taxable_value::float8, tax_amount::float8, cgst_amount::float8, sgst_amount::float8, line_total::float8 from purchase_return_items`, []);
     expect(item).toEqual({ taxable_value: 26.7, tax_amount: 4.8, cgst_amount: 2.4, sgst_amount: 2.4, line_total: 31.5 });
+  });
+
+  it('names the IMEIs sent back: the purchase lists them apart from those it still holds, the return and its debit note name them', async () => {
+    const phone = await product('Phone', { track_serial: true });
+    const items = [{ product_id: phone, product_name: 'Phone', variant_id: null, quantity: 3, unit_price: 100, discount_amount: 0, gst_rate: 0,
+      tax_amount: 0, line_total: 300, serial_nos: ['IM-1', 'IM-2', 'IM-3'] }];
+    const { data: bought, error } = await a.client.rpc('create_purchase', {
+      payload: { supplier_id: ids.sup, supplier_name: '', bill_no: 'KB-9', purchase_date: '2026-12-20', discount_amount: 0, extra_charges: 0,
+        round_off: 0, paid_amount: 0, payment_mode: 'credit', notes: '', items },
+    });
+    if (error) throw new Error(error.message);
+    const pid = (bought as { id: string }).id;
+    const sent = await giveBack(a, pid, [{ purchase_item_id: await lineOf(pid), product_id: phone, variant_id: null, quantity: 1, serial_nos: ['IM-2'] }]);
+    expect(sent.error).toBeNull();
+    // What the purchase detail and the return detail read, with the app's own column lists: the
+    // screens and the debit note name the returned numbers from these.
+    const purchase = (await a.client.from('purchases').select(purchaseDetailColumns).eq('id', pid).single()).data as unknown as Json;
+    expect((purchase.purchase_items as Json[])[0].serial_nos).toEqual(['IM-1', 'IM-2', 'IM-3']);
+    expect((purchase.purchase_returns as Json[]).map((r) => (r.purchase_return_items as Json[]).map((i) => i.serial_nos))).toEqual([[['IM-2']]]);
+    const ret = (await a.client.from('purchase_returns').select(purchaseReturnDetailColumns).eq('id', (sent.data as { id: string }).id).single())
+      .data as unknown as Json;
+    expect((ret.purchase_return_items as Json[]).map((i) => i.serial_nos)).toEqual([['IM-2']]);
   });
 
   it('hands a purchase without a supplier the rest back as money', async () => {

@@ -2,13 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { failureReport, planSteps, runSteps, shrink, type World } from './random_shop';
 
-// A fixed set of seeds, a few hundred steps in all; the longer run is bench/random_shop.ts.
-const SEEDS = [11, 29, 47];
-const STEPS = 120;
+// Fixed seeds, and one drawn afresh each run and printed: RANDOM_SHOP_SEED=<n> replays it (and
+// runs only it). The longer run is bench/random_shop.ts.
+const FIXED = [11, 29, 47, 3, 8, 21];
+const replay = process.env.RANDOM_SHOP_SEED ? Number(process.env.RANDOM_SHOP_SEED) : null;
+const drawn = Math.floor(Math.random() * 2 ** 31);
+const SEEDS = replay !== null ? [replay] : [...FIXED, drawn];
+const STEPS = Number(process.env.RANDOM_SHOP_STEPS ?? 200);
 
 let ts: TestServer;
 beforeAll(async () => {
   ts = await startTestServer();
+  if (replay === null) console.log(`random shop: drawn seed ${drawn} (replay with RANDOM_SHOP_SEED=${drawn})`);
 });
 afterAll(() => ts?.close());
 
@@ -17,12 +22,13 @@ async function newWorld(): Promise<World> {
   return { client: shop.client, businessId: shop.businessId, admin: (sql, params) => ts.admin(sql, params) };
 }
 
-describe('a random shop keeps its stock in agreement with itself', () => {
+describe('a random shop holds what its steps say, and agrees with itself', () => {
   it.each(SEEDS)('seed %i', async (seed) => {
     const steps = planSteps(seed, STEPS);
     const run = await runSteps(await newWorld(), steps);
     if (run.failedAt >= 0) {
-      const short = await shrink(newWorld, steps);
+      // RANDOM_SHOP_SHRINK=0 reports the whole failing run at once.
+      const short = process.env.RANDOM_SHOP_SHRINK === '0' ? { steps: steps.slice(0, run.failedAt + 1), run } : await shrink(newWorld, steps);
       throw new Error(failureReport(seed, short.steps, short.run));
     }
     if (process.env.RANDOM_SHOP_LOG) console.log(run.log.join('\n'));

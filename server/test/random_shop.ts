@@ -1,17 +1,41 @@
 /**
- * A random shop: a seeded run of everyday steps (purchases, counter sales, returns and their
- * undo, held goods, supplier returns, adjustments, job parts, cancelled and edited bills) through
- * the real functions, with the shop's stock checked after every step, and the returns of a month
- * marked filed checked to stay as they were whatever is recorded after, dated in it or not. A failing run is replayed
- * on fresh shops with steps left out until no step can go, so it is reported as its seed and the
- * shortest list of steps that still fails.
+ * A random shop: a seeded run of everyday steps (purchases, counter and GST sales, returns and
+ * their undo, exchanges, held goods, supplier returns, adjustments, job parts, cancelled and edited
+ * bills, products saved with IMEIs, money in and out, documents dated into a month marked filed)
+ * through the real functions. After every step
+ * the shop is checked twice: by the database's own invariant functions (stock against its
+ * movements, each batch, variant and hold against its own movements, kept figures against the
+ * records), and against a model (`shop_model.ts`) that keeps, from the steps alone, what the shop
+ * must hold; and the returns of a month marked filed are checked to stay as they were whatever is
+ * recorded after, dated in it or not. A failing run is replayed on fresh shops with steps left out until no step can go,
+ * and reported as its seed and the shortest list of steps that still fails.
+ *
+ * What it proves: on the paths it takes, each product's, variant's and batch's stock, each serial
+ * number's state, each hold and its batches, the drawer's money per day and mode, the supplier's
+ * and the customer's dues, the stock summary (value, low and out counts) and the day sales
+ * (quantity and value before GST per product and day) are what the shop's rules say, and a
+ * refused step changes none of them. What it does not prove: figures of paths it never takes
+ * (offers, discount cards, packs, approvals, imports, staff rights), the
+ * tax split of each line beyond its taxable value, screens and documents, and anything that
+ * only shows across days (closings, openings carried forward) or with several users at once.
+ *
+ * Mutations it must catch, each made alone in the SQL (CI's fixed seeds fail on every one):
+ * - a sale return's undo taking its units from the lowest batch instead of the batch it refilled;
+ * - held goods released to stock without their batches (into the newest batch);
+ * - an expense counted as money in;
+ * - a cancelled walk-in bill's cash left in the drawer;
+ * - the low-stock rule off by one (stock equal to the alert level not counted as low);
+ * - a variant switched off that the stock summary still counts;
+ * - a plain product's sale return putting its stock back twice.
  *
  * A new path is one entry of `stepKinds`: a name, a weight, and a `run` that picks its inputs
- * from the shop as it stands (in a fixed order, so a replay picks the same) and makes one call.
+ * from the shop as it stands (in a fixed order, so a replay picks the same), makes one call and,
+ * when the shop accepts it, tells the model what the call must have done.
  */
 import crypto from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { billPayload, type Line } from './sales_fixture';
+import { billPayload, totalOf, type Line } from './sales_fixture';
+import { ShopModel, type MLine, type ProductKind } from './shop_model';
 
 type Row = Record<string, unknown>;
 
@@ -54,7 +78,7 @@ export interface Catalogue {
   products: Product[];
 }
 export interface Product {
-  key: 'plain' | 'batches' | 'serials' | 'variants' | 'variant_batches' | 'cut';
+  key: ProductKind;
   id: string;
   variants: string[];
   price: number;
@@ -68,6 +92,8 @@ export interface Ctx {
   counter: { n: number };
   /** The months marked filed in this run, each with its returns' answers when it was marked. */
   filed: Map<string, string>;
+  /** What the shop must hold after the steps taken so far. */
+  model: ShopModel;
 }
 
 /** A step's result: what it did, or null when the shop offers nothing for it now. */
@@ -93,10 +119,16 @@ async function call(ctx: Ctx, fn: string, args: Row): Promise<{ data: unknown; r
 
 const said = (what: string, r: { refused: string | null }) => (r.refused ? `${what} — refused: ${r.refused}` : what);
 
-export async function setUpShop(world: World): Promise<Catalogue> {
+/** India's calendar day, `back` days ago. */
+export const indiaDay = (back = 0) => new Date(Date.now() + 5.5 * 3600_000 - back * 86_400_000).toISOString().slice(0, 10);
+
+/** The shop's own state: bills across states pay IGST. */
+const SHOP_STATE = '29';
+
+export async function setUpShop(world: World, model: ShopModel): Promise<Catalogue> {
   const shop = world.businessId;
   const one = async (sql: string, params: unknown[]) => (await world.admin<{ id: string }>(sql, params))[0].id;
-  await world.admin('update businesses set require_repair_estimate = false where id = $1', [shop]);
+  await world.admin('update businesses set require_repair_estimate = false, state_code = $2 where id = $1', [shop, SHOP_STATE]);
   const pcs = await one(`insert into units (business_id, name, short_name) values ($1, 'Piece', 'pcs') returning id`, [shop]);
   const metre = await one(`insert into units (business_id, name, short_name, allow_decimal) values ($1, 'Metre', 'm', true) returning id`, [shop]);
   const product = (name: string, cols: string, vals: string, unit = pcs, price = 1000) =>
@@ -121,23 +153,21 @@ export async function setUpShop(world: World): Promise<Catalogue> {
       advance_amount: 0, advance_mode: 'cash', job_type: 'device' },
   });
   if (error) throw new Error(`create_job_card: ${error.message}`);
-  return {
-    supplier,
-    customer,
-    job: (data as { id: string }).id,
-    products: [
-      { key: 'plain', id: plain, variants: [], price: 1000 },
-      { key: 'batches', id: batches, variants: [], price: 1000 },
-      { key: 'serials', id: serials, variants: [], price: 1000 },
-      { key: 'variants', id: shirt, variants: [shirtS, shirtM], price: 1000 },
-      { key: 'variant_batches', id: tonic, variants: [tonicSmall, tonicLarge], price: 1000 },
-      { key: 'cut', id: cable, variants: [], price: 100 },
-    ],
-  };
+  const products: Product[] = [
+    { key: 'plain', id: plain, variants: [], price: 1000 },
+    { key: 'batches', id: batches, variants: [], price: 1000 },
+    { key: 'serials', id: serials, variants: [], price: 1000 },
+    { key: 'variants', id: shirt, variants: [shirtS, shirtM], price: 1000 },
+    { key: 'variant_batches', id: tonic, variants: [tonicSmall, tonicLarge], price: 1000 },
+    { key: 'cut', id: cable, variants: [], price: 100 },
+  ];
+  for (const p of products) model.addProduct(p.id, p.key, 60, p.variants.map((id) => ({ id, cost: 70 })));
+  return { supplier, customer, job: (data as { id: string }).id, products };
 }
 
 const variantOf = (ctx: Ctx, p: Product) => (p.variants.length ? ctx.rng.pick(p.variants)! : null);
 const whole = (p: Product, n: number) => (p.key === 'cut' ? n + 0.5 : n);
+const tracksBatches = (ctx: Ctx, p: Product) => ctx.model.product(p.id).batches;
 
 /** A bill line the shop can sell now, or null. */
 async function saleLine(ctx: Ctx, p: Product): Promise<Line | null> {
@@ -150,15 +180,24 @@ async function saleLine(ctx: Ctx, p: Product): Promise<Line | null> {
     if (ctx.rng.chance(0.1)) return { product: p.id, qty: 1, price: p.price, cost: 60 };
     return sn ? { product: p.id, qty: 1, price: p.price, serial: sn.serial_no, cost: 60 } : null;
   }
-  if (p.key === 'batches' || p.key === 'variant_batches') {
+  if (tracksBatches(ctx, p)) {
     const open = await ctx.world.admin<{ id: string; q: number }>(
-      `select id, quantity::float8 as q from product_batches where product_id = $1 and variant_id is not distinct from $2 and quantity > 0 order by batch_no`,
-      [p.id, variant]);
+      `select id, quantity::float8 as q from product_batches where product_id = $1 and variant_id is not distinct from $2 and quantity > 0
+       and not is_closed order by batch_no`, [p.id, variant]);
     const b = ctx.rng.pick(open);
     if (b && ctx.rng.chance(0.7)) return { product: p.id, variant, batch: b.id, qty: Math.min(b.q, ctx.rng.int(1, 2)), price: p.price, cost: 60 };
     return { product: p.id, variant, qty: ctx.rng.int(1, 2), price: p.price, cost: 60 };
   }
   return { product: p.id, variant, qty: whole(p, ctx.rng.int(1, 3)), price: p.price, cost: 60 };
+}
+
+/** The model's line of a payload's line. */
+function modelLine(ctx: Ctx, l: Line, gst = 0): MLine {
+  const lineTotal = Math.round((l.qty * l.price - (l.discount ?? 0)) * 100) / 100;
+  return {
+    product: l.product ?? null, variant: l.variant ?? null, batch: l.product ? ctx.model.batchById(l.product, l.batch) : null,
+    qty: l.qty, serial: l.serial ?? '', unit: lineTotal / l.qty, lineTotal, rate: gst, returned: 0,
+  };
 }
 
 async function purchase(ctx: Ctx): Promise<StepResult> {
@@ -177,10 +216,23 @@ async function purchase(ctx: Ctx): Promise<StepResult> {
     payload: { supplier_id: ctx.cat.supplier, supplier_name: '', bill_no: `KB-${ctx.counter.n}`, purchase_date: '2026-12-20', discount_amount: 0,
       extra_charges: 0, round_off: Math.round(total) - total, paid_amount: 0, payment_mode: 'credit', notes: '', items },
   });
+  if (!r.refused) {
+    for (const i of items) ctx.model.purchaseLine(i.product_id, i.variant_id, i.quantity, i.unit_price, i.serial_nos);
+    ctx.model.supplierDue += Math.round(total);
+  }
   return said(`purchase ${items.map((i) => `${i.quantity}×${keyOf(ctx, i.product_id)}`).join(', ')}`, r);
 }
 
 const keyOf = (ctx: Ctx, id: unknown) => ctx.cat.products.find((p) => p.id === id)?.key ?? String(id);
+
+/** A bill the model records once the shop has accepted it. */
+function recordBill(ctx: Ctx, id: string, lines: Line[], o: { customer: boolean; paid: number; mode?: string; gst?: number; inter?: boolean | null; day?: string }) {
+  const total = totalOf({ lines });
+  ctx.model.addBill({
+    id, customer: o.customer, day: o.day ?? indiaDay(), lines: lines.map((l) => modelLine(ctx, l, o.gst ?? 0)), total, paid: o.paid,
+    money: o.paid > 0 ? [{ mode: o.mode ?? 'cash', amount: o.paid }] : [], cancelled: false, inter: o.inter ?? null,
+  });
+}
 
 async function counterSale(ctx: Ctx): Promise<StepResult> {
   const lines: Line[] = [];
@@ -190,35 +242,98 @@ async function counterSale(ctx: Ctx): Promise<StepResult> {
   }
   if (lines.length === 0) return null;
   const offline = ctx.rng.chance(0.3);
+  // Now and then the shop's customer buys on credit, paying part or nothing.
+  const onCredit = !offline && ctx.rng.chance(0.25);
+  const paid = onCredit ? ctx.rng.pick([0, 500])! : totalOf({ lines });
   const r = await call(ctx, 'create_invoice', {
-    payload: billPayload({ type: 'non_gst', lines, offline, localId: offline ? crypto.randomUUID() : undefined }),
+    payload: billPayload({ type: 'non_gst', lines, offline, localId: offline ? crypto.randomUUID() : undefined,
+      ...(onCredit ? { customer: ctx.cat.customer, paid: Math.min(paid, totalOf({ lines })) } : {}) }),
   });
-  return said(`${offline ? 'offline ' : ''}sale ${lines.map((l) => `${l.qty}×${keyOf(ctx, l.product)}${l.batch ? ' (batch)' : ''}`).join(', ')}`, r);
+  if (!r.refused) recordBill(ctx, (r.data as { id: string }).id, lines, { customer: onCredit, paid: Math.min(paid, totalOf({ lines })) });
+  return said(`${offline ? 'offline ' : ''}${onCredit ? 'credit ' : ''}sale ${lines.map((l) => `${l.qty}×${keyOf(ctx, l.product)}${l.batch ? ' (batch)' : ''}`).join(', ')}`, r);
+}
+
+/** A GST bill, priced GST-inclusive at 18%, within the state or (to a buyer elsewhere) across. */
+async function gstSale(ctx: Ctx): Promise<StepResult> {
+  const l = await saleLine(ctx, ctx.rng.pick(ctx.cat.products)!);
+  if (!l) return null;
+  // A price whose tax falls on a half paisa, so two halves and one IGST differ.
+  const line = { ...l, price: 999, gst: 18 };
+  const r = await call(ctx, 'create_invoice', { payload: billPayload({ type: 'gst', lines: [line] }) });
+  if (!r.refused) recordBill(ctx, (r.data as { id: string }).id, [line], { customer: false, paid: totalOf({ lines: [line] }), gst: 18, inter: false });
+  return said(`GST sale ${line.qty}×${keyOf(ctx, line.product)}`, r);
+}
+
+/** A GST bill's place of supply changed, now and then followed by the bill edited. */
+async function gstSupply(ctx: Ctx): Promise<StepResult> {
+  const bills = await ctx.world.admin<{ id: string; invoice_no: string; place_of_supply: string | null }>(
+    `select id, invoice_no, place_of_supply from invoices where business_id = $1 and invoice_type = 'gst' and not is_cancelled
+     and id not in (select invoice_id from job_cards where invoice_id is not null) order by invoice_no`, [ctx.world.businessId]);
+  const bill = ctx.rng.pick(bills);
+  if (!bill) return null;
+  const to = ctx.rng.pick(['27', SHOP_STATE, ''])!;
+  const r = await call(ctx, 'set_invoice_place_of_supply', { p_invoice_id: bill.id, p_state: to });
+  const b = ctx.model.bills.get(bill.id);
+  if (!r.refused && b) b.inter = to !== '' && to !== SHOP_STATE;
+  if (r.refused || !ctx.rng.chance(0.5)) return said(`GST bill ${bill.invoice_no} supplied to ${to || 'no state'}`, r);
+  return `GST bill ${bill.invoice_no} supplied to ${to || 'no state'}; ${await editBill(ctx, bill)}`;
 }
 
 /** A bill line with something left to return, and how much. */
-async function returnable(ctx: Ctx): Promise<(Row & { left: number }) | null> {
-  const lines = await ctx.world.admin<Row & { left: number }>(
-    `select l.id, l.invoice_id, l.product_id, l.variant_id, l.product_name, coalesce(l.serial_no, '') as serial_no,
+async function returnable(ctx: Ctx, batchesOnly = false): Promise<(Row & { left: number; idx: number }) | null> {
+  const lines = await ctx.world.admin<Row & { left: number; idx: number }>(
+    `select l.id, l.invoice_id, l.product_id, l.variant_id, l.product_name, coalesce(l.serial_no, '') as serial_no, l.batch_id,
+            (row_number() over (partition by l.invoice_id order by l.line_no) - 1)::int as idx,
             (l.quantity - coalesce((select sum(i.quantity) from sale_return_items i where i.invoice_item_id = l.id), 0))::float8 as left
      from invoice_items l join invoices v on v.id = l.invoice_id
      where v.business_id = $1 and not v.is_cancelled and v.invoice_type <> 'estimate' and l.product_id is not null
      order by v.invoice_no, l.line_no`, [ctx.world.businessId]);
-  return ctx.rng.pick(lines.filter((l) => l.left > 0.0005)) ?? null;
+  return ctx.rng.pick(lines.filter((l) => l.left > 0.0005 && (!batchesOnly || l.batch_id))) ?? null;
 }
 
 const conditions = ['sellable', 'sellable', 'inspection', 'damaged', 'scrap'];
 
-async function saleReturn(ctx: Ctx): Promise<StepResult> {
-  const l = await returnable(ctx);
-  if (!l) return null;
+async function returnLine(ctx: Ctx, l: Row & { left: number; idx: number }, condition: string): Promise<StepResult> {
   const quantity = Math.min(1, l.left);
-  const condition = ctx.rng.pick(conditions)!;
   const r = await call(ctx, 'create_sale_return', {
     payload: { invoice_id: l.invoice_id, customer_id: null, notes: '', refund_amount: 0, refund_mode: 'cash',
       items: [{ invoice_item_id: l.id, product_id: l.product_id, variant_id: l.variant_id, serial_no: l.serial_no, quantity, condition }] },
   });
-  return said(`return ${quantity}×${keyOf(ctx, l.product_id)} as ${condition}`, r);
+  if (!r.refused) {
+    ctx.model.saleReturn((r.data as { id: string }).id, l.invoice_id as string, [{ line: l.idx, qty: quantity, condition }], indiaDay(),
+      { mode: 'cash' });
+  }
+  return said(`return ${quantity}×${keyOf(ctx, l.product_id)}${l.batch_id ? ' (batch)' : ''} as ${condition}`, r);
+}
+
+async function saleReturn(ctx: Ctx): Promise<StepResult> {
+  const l = await returnable(ctx);
+  return l ? returnLine(ctx, l, ctx.rng.pick(conditions)!) : null;
+}
+
+/**
+ * A sale from a batch other than the first that holds stock, returned at once (back to that
+ * batch, or on hold in it) and, now and then, the return undone.
+ */
+async function batchReturn(ctx: Ctx): Promise<StepResult> {
+  const p = ctx.rng.pick(ctx.cat.products.filter((x) => tracksBatches(ctx, x)));
+  if (!p) return null;
+  const variant = variantOf(ctx, p);
+  const open = await ctx.world.admin<{ id: string }>(
+    `select id from product_batches where product_id = $1 and variant_id is not distinct from $2 and quantity > 0 and not is_closed
+     order by batch_no`, [p.id, variant]);
+  const b = ctx.rng.pick(open.slice(1)) ?? open[0];
+  if (!b) return null;
+  const line: Line = { product: p.id, variant, batch: b.id, qty: 1, price: p.price, cost: 60 };
+  const sold = await call(ctx, 'create_invoice', { payload: billPayload({ type: 'non_gst', lines: [line] }) });
+  if (sold.refused) return said(`sale of ${p.key} from a later batch`, sold);
+  const id = (sold.data as { id: string }).id;
+  recordBill(ctx, id, [line], { customer: false, paid: totalOf({ lines: [line] }) });
+  const [item] = await ctx.world.admin<Row>(`select id from invoice_items where invoice_id = $1`, [id]);
+  const condition = ctx.rng.pick(['sellable', 'sellable', 'damaged'])!;
+  const back = await returnLine(ctx, { id: item.id, invoice_id: id, product_id: p.id, variant_id: variant, serial_no: '', batch_id: b.id, left: 1, idx: 0 }, condition);
+  if (back?.includes(' — refused: ') || !ctx.rng.chance(0.5)) return `sold ${p.key} from a later batch; ${back}`;
+  return `sold ${p.key} from a later batch; ${back}; ${await undoLatestReturn(ctx)}`;
 }
 
 async function exchange(ctx: Ctx): Promise<StepResult> {
@@ -226,24 +341,51 @@ async function exchange(ctx: Ctx): Promise<StepResult> {
   if (!l) return null;
   const take = await saleLine(ctx, ctx.rng.pick(ctx.cat.products)!);
   if (!take) return null;
+  const quantity = Math.min(1, l.left);
+  const condition = ctx.rng.pick(conditions)!;
+  const paid = take.qty * take.price;
   const r = await call(ctx, 'create_exchange', {
     payload: {
       request_id: crypto.randomUUID(), excess: 'refund', refund_mode: 'cash',
       return: { invoice_id: l.invoice_id, customer_id: null, notes: '',
         items: [{ invoice_item_id: l.id, product_id: l.product_id, variant_id: l.variant_id, product_name: l.product_name, serial_no: l.serial_no,
-          quantity: Math.min(1, l.left), condition: ctx.rng.pick(conditions)! }] },
-      sale: billPayload({ type: 'non_gst', lines: [take], paid: take.qty * take.price }),
+          quantity, condition }] },
+      sale: billPayload({ type: 'non_gst', lines: [take], paid }),
     },
   });
+  if (!r.refused) {
+    const a = r.data as { sale_return_id: string; invoice_id: string };
+    // The return's value first clears the old bill, then pays the new one; the rest is paid out.
+    const { left } = ctx.model.saleReturn(a.sale_return_id, l.invoice_id as string, [{ line: l.idx, qty: quantity, condition }], indiaDay(), null);
+    const total = totalOf({ lines: [take] });
+    const credit = Math.min(Math.max(left, 0), total);
+    recordBill(ctx, a.invoice_id, [take], { customer: false, paid: total });
+    const bill = ctx.model.bills.get(a.invoice_id)!;
+    bill.money = total - credit > 0 ? [{ mode: 'cash', amount: total - credit }] : [];
+    ctx.model.dropMoney(`bill:${a.invoice_id}:0`);
+    if (total - credit > 0) ctx.model.money(`bill:${a.invoice_id}:0`, indiaDay(), 'cash', total - credit);
+    if (left - credit > 0.005) ctx.model.money(`sale_return:${a.sale_return_id}`, indiaDay(), 'cash', -(left - credit));
+  }
   return said(`exchange ${keyOf(ctx, l.product_id)} for ${take.qty}×${keyOf(ctx, take.product)}`, r);
+}
+
+async function undoReturn(ctx: Ctx, ret: { id: string; return_no: string }): Promise<string> {
+  const r = await call(ctx, 'undo_sale_return', { p_return_id: ret.id, p_reason: 'entered by mistake' });
+  if (!r.refused) ctx.model.undoSaleReturn(ret.id);
+  return said(`undo sale return ${ret.return_no}`, r);
+}
+
+async function undoLatestReturn(ctx: Ctx): Promise<string> {
+  const [ret] = await ctx.world.admin<{ id: string; return_no: string }>(
+    'select id, return_no from sale_returns where business_id = $1 order by return_no desc limit 1', [ctx.world.businessId]);
+  return undoReturn(ctx, ret);
 }
 
 async function undoSaleReturn(ctx: Ctx): Promise<StepResult> {
   const rows = await ctx.world.admin<{ id: string; return_no: string }>(
     'select id, return_no from sale_returns where business_id = $1 order by return_no', [ctx.world.businessId]);
   const ret = ctx.rng.pick(rows);
-  if (!ret) return null;
-  return said(`undo sale return ${ret.return_no}`, await call(ctx, 'undo_sale_return', { p_return_id: ret.id, p_reason: 'entered by mistake' }));
+  return ret ? undoReturn(ctx, ret) : null;
 }
 
 async function heldMove(ctx: Ctx): Promise<StepResult> {
@@ -256,12 +398,14 @@ async function heldMove(ctx: Ctx): Promise<StepResult> {
   const r = await call(ctx, 'move_held_stock', {
     p_product_id: h.product_id, p_variant_id: h.variant_id, p_from: h.condition, p_to: to, p_quantity: 1, p_serial_no: h.serial_no, p_note: '',
   });
+  if (!r.refused) ctx.model.moveHeld(h.product_id as string, h.variant_id as string | null, h.condition as string, to, h.serial_no as string, 1);
   return said(`held ${keyOf(ctx, h.product_id)} ${h.condition} → ${to}`, r);
 }
 
 async function purchaseReturn(ctx: Ctx): Promise<StepResult> {
-  const lines = await ctx.world.admin<Row & { serial_nos: string[]; quantity: number }>(
-    `select i.id, i.purchase_id, i.product_id, i.variant_id, i.serial_nos, i.quantity::float8 as quantity
+  const lines = await ctx.world.admin<Row & { serial_nos: string[]; quantity: number; unit_price: number; line_total: number }>(
+    `select i.id, i.purchase_id, i.product_id, i.variant_id, i.batch_id, i.serial_nos, i.quantity::float8 as quantity, i.unit_price::float8 as unit_price,
+       i.line_total::float8 as line_total
      from purchase_items i join purchases p on p.id = i.purchase_id
      where p.business_id = $1 and i.product_id is not null order by p.purchase_no, i.line_no`, [ctx.world.businessId]);
   const l = ctx.rng.pick(lines);
@@ -279,6 +423,9 @@ async function purchaseReturn(ctx: Ctx): Promise<StepResult> {
     payload: { purchase_id: l.purchase_id, supplier_id: null, received_amount: 0, notes: '',
       items: [{ purchase_item_id: l.id, product_id: l.product_id, variant_id: l.variant_id, quantity: 1, serial_nos }] },
   });
+  if (!r.refused) ctx.model.purchaseReturn((r.data as { id: string }).id, l.product_id as string, l.variant_id as string | null,
+    // A unit sent back takes its share of the line's value, tax included, off the supplier's due.
+    l.batch_id as string | null, 1, serial_nos, l.line_total / l.quantity);
   return said(`purchase return 1×${keyOf(ctx, l.product_id)}`, r);
 }
 
@@ -287,7 +434,9 @@ async function undoPurchaseReturn(ctx: Ctx): Promise<StepResult> {
     'select id, return_no from purchase_returns where business_id = $1 order by return_no', [ctx.world.businessId]);
   const ret = ctx.rng.pick(rows);
   if (!ret) return null;
-  return said(`undo purchase return ${ret.return_no}`, await call(ctx, 'undo_purchase_return', { p_return_id: ret.id, p_reason: 'entered by mistake' }));
+  const r = await call(ctx, 'undo_purchase_return', { p_return_id: ret.id, p_reason: 'entered by mistake' });
+  if (!r.refused) ctx.model.undoPurchaseReturn(ret.id);
+  return said(`undo purchase return ${ret.return_no}`, r);
 }
 
 async function adjustment(ctx: Ctx): Promise<StepResult> {
@@ -295,7 +444,7 @@ async function adjustment(ctx: Ctx): Promise<StepResult> {
   const variant = variantOf(ctx, p);
   const quantity = (ctx.rng.chance(0.5) ? -1 : 1) * whole(p, ctx.rng.int(1, 2));
   let batch: string | null = null;
-  if ((p.key === 'batches' || p.key === 'variant_batches') && ctx.rng.chance(0.5)) {
+  if (tracksBatches(ctx, p) && ctx.rng.chance(0.5)) {
     const open = await ctx.world.admin<{ id: string }>(
       'select id from product_batches where product_id = $1 and variant_id is not distinct from $2 and not is_closed order by batch_no', [p.id, variant]);
     batch = ctx.rng.pick(open)?.id ?? null;
@@ -304,16 +453,29 @@ async function adjustment(ctx: Ctx): Promise<StepResult> {
     p_product_id: p.id, p_variant_id: variant, p_quantity: quantity, p_type: quantity < 0 && ctx.rng.chance(0.5) ? 'damage' : 'adjustment', p_note: 'count',
     p_batch_id: batch,
   });
+  if (!r.refused) {
+    const no = ctx.model.batchById(p.id, batch);
+    if (quantity > 0) ctx.model.stockIn(p.id, variant, no, quantity);
+    else ctx.model.stockOut(p.id, variant, no, -quantity);
+  }
   return said(`adjust ${keyOf(ctx, p.id)} by ${quantity}${batch ? ' (batch)' : ''}`, r);
+}
+
+async function takePart(ctx: Ctx, job: string, p: Product, variant: string | null, gst: number): Promise<{ data: unknown; refused: string | null }> {
+  const quantity = whole(p, 1);
+  const r = await call(ctx, 'add_job_card_item', {
+    payload: { job_card_id: job, item_type: 'part', product_id: p.id, variant_id: variant, name: 'Part', hsn_code: '',
+      quantity, unit_price: p.price, gst_rate: gst, request_id: crypto.randomUUID() },
+  });
+  if (!r.refused) {
+    ctx.model.jobParts.set((r.data as { id: string }).id, { product: p.id, variant, places: ctx.model.stockOut(p.id, variant, null, quantity) });
+  }
+  return r;
 }
 
 async function jobPartTaken(ctx: Ctx): Promise<StepResult> {
   const p = ctx.rng.pick(ctx.cat.products)!;
-  const r = await call(ctx, 'add_job_card_item', {
-    payload: { job_card_id: ctx.cat.job, item_type: 'part', product_id: p.id, variant_id: variantOf(ctx, p), name: 'Part', hsn_code: '',
-      quantity: whole(p, 1), unit_price: p.price, gst_rate: 0, request_id: crypto.randomUUID() },
-  });
-  return said(`job part ${keyOf(ctx, p.id)} taken`, r);
+  return said(`job part ${keyOf(ctx, p.id)} taken`, await takePart(ctx, ctx.cat.job, p, variantOf(ctx, p), 0));
 }
 
 async function jobPartRemoved(ctx: Ctx): Promise<StepResult> {
@@ -321,7 +483,13 @@ async function jobPartRemoved(ctx: Ctx): Promise<StepResult> {
     `select id, product_id from job_card_items where job_card_id = $1 and item_type = 'part' order by created_at, id`, [ctx.cat.job]);
   const it = ctx.rng.pick(items);
   if (!it) return null;
-  return said(`job part ${keyOf(ctx, it.product_id)} removed`, await call(ctx, 'remove_job_card_item', { p_item_id: it.id }));
+  const r = await call(ctx, 'remove_job_card_item', { p_item_id: it.id });
+  if (!r.refused) {
+    const part = ctx.model.jobParts.get(it.id)!;
+    ctx.model.putBack(part.product, part.variant, part.places);
+    ctx.model.jobParts.delete(it.id);
+  }
+  return said(`job part ${keyOf(ctx, it.product_id)} removed`, r);
 }
 
 /** A job of its own: a part taken, then the job closed into a bill paid in full. */
@@ -333,14 +501,28 @@ async function jobClosed(ctx: Ctx): Promise<StepResult> {
   if (made.refused) return said('job opened', made);
   const job = (made.data as { id: string }).id;
   const p = ctx.rng.pick(ctx.cat.products)!;
-  const part = await call(ctx, 'add_job_card_item', {
-    payload: { job_card_id: job, item_type: 'part', product_id: p.id, variant_id: variantOf(ctx, p), name: 'Part', hsn_code: '',
-      quantity: whole(p, 1), unit_price: p.price, gst_rate: ctx.rng.pick([0, 18])!, request_id: crypto.randomUUID() },
-  });
+  const variant = variantOf(ctx, p);
+  const gst = ctx.rng.pick([0, 18])!;
+  const part = await takePart(ctx, job, p, variant, gst);
   if (part.refused) return said(`job part ${keyOf(ctx, p.id)} for a closing`, part);
   const [{ total }] = await ctx.world.admin<{ total: number }>(
     'select coalesce(sum(line_total), 0)::float8 as total from job_card_items where job_card_id = $1', [job]);
-  const closed = await call(ctx, 'close_job_card', { p_job_id: job, payload: { paid_amount: total, payment_mode: 'cash', invoice_type: ctx.rng.pick(['gst', 'non_gst'])! } });
+  const type = ctx.rng.pick(['gst', 'non_gst'])!;
+  const closed = await call(ctx, 'close_job_card', { p_job_id: job, payload: { paid_amount: total, payment_mode: 'cash', invoice_type: type } });
+  if (!closed.refused) {
+    const qty = whole(p, 1);
+    const bill = (closed.data as { invoice_id: string }).invoice_id;
+    // A job's prices are before GST; a bill without GST charges none. The bill's total is whole rupees.
+    const lineTotal = Math.round(qty * p.price * (type === 'gst' ? 1 + gst / 100 : 1) * 100) / 100;
+    const billTotal = Math.round(lineTotal);
+    const paid = Math.min(total, billTotal);
+    // The part left stock when it was taken; the bill only records it.
+    ctx.model.addBill({
+      id: bill, customer: false, day: indiaDay(), cancelled: false, total: billTotal, paid, money: [{ mode: 'cash', amount: paid }],
+      inter: type === 'gst' ? false : null,
+      lines: [{ product: p.id, variant, batch: null, qty, serial: '', unit: lineTotal / qty, lineTotal, rate: type === 'gst' ? gst : 0, returned: 0 }],
+    }, false);
+  }
   return said(`job with ${keyOf(ctx, p.id)} closed into a bill`, closed);
 }
 
@@ -348,44 +530,59 @@ async function jobClosed(ctx: Ctx): Promise<StepResult> {
 async function supplierOpening(ctx: Ctx): Promise<StepResult> {
   const amount = ctx.rng.pick([-500, -120, 0, 300])!;
   const r = await call(ctx, 'set_opening_balance', { p_party: 'supplier', p_party_id: ctx.cat.supplier, p_amount: amount, p_as_of: '2026-03-31' });
+  if (!r.refused) {
+    ctx.model.supplierDue += amount - ctx.model.supplierOpening;
+    ctx.model.supplierOpening = amount;
+  }
   return said(`supplier opening ${amount}`, r);
 }
 
 /** Open bills, by number. */
 const openBills = (ctx: Ctx) =>
-  ctx.world.admin<{ id: string; invoice_no: string }>(
-    `select id, invoice_no from invoices where business_id = $1 and not is_cancelled and invoice_type = 'non_gst' order by invoice_no`,
-    [ctx.world.businessId]);
+  ctx.world.admin<{ id: string; invoice_no: string; invoice_type: string }>(
+    `select id, invoice_no, invoice_type from invoices where business_id = $1 and not is_cancelled and invoice_type in ('non_gst', 'gst')
+     order by invoice_no`, [ctx.world.businessId]);
 
 async function cancelBill(ctx: Ctx): Promise<StepResult> {
   const bill = ctx.rng.pick(await openBills(ctx));
   if (!bill) return null;
-  return said(`cancel bill ${bill.invoice_no}`, await call(ctx, 'cancel_invoice', { p_invoice_id: bill.id }));
+  const r = await call(ctx, 'cancel_invoice', { p_invoice_id: bill.id });
+  if (!r.refused) ctx.model.cancelBill(bill.id);
+  return said(`cancel bill ${bill.invoice_no}`, r);
+}
+
+async function editBill(ctx: Ctx, bill: { id: string; invoice_no: string }): Promise<string> {
+  const [head] = await ctx.world.admin<{ invoice_type: string; customer_id: string | null }>(
+    'select invoice_type, customer_id from invoices where id = $1', [bill.id]);
+  const items = await ctx.world.admin<Row & { quantity: number; gst_rate: number; line_total: number }>(
+    `select product_id, variant_id, batch_id, coalesce(serial_no, '') as serial_no, quantity::float8 as quantity, gst_rate::float8 as gst_rate,
+            line_total::float8 as line_total from invoice_items where invoice_id = $1 order by line_no`, [bill.id]);
+  const lines: Line[] = items.map((i) => ({ product: i.product_id as string, variant: i.variant_id as string | null, batch: i.batch_id as string | null,
+    qty: i.quantity, price: i.line_total / i.quantity, serial: i.serial_no as string, cost: 60, gst: i.gst_rate }));
+  const first = lines[0];
+  if (!first) return 'a bill without lines';
+  const least = keyOf(ctx, first.product) === 'cut' ? 0.5 : 1;
+  if (!first.serial) first.qty = Math.max(first.qty + (ctx.rng.chance(0.5) ? 1 : -1), least);
+  const r = await call(ctx, 'update_invoice', {
+    p_invoice_id: bill.id, payload: billPayload({ type: head.invoice_type, lines, customer: head.customer_id }),
+  });
+  if (!r.refused) ctx.model.modifyBill(bill.id, lines.map((l) => modelLine(ctx, l, l.gst ?? 0)), totalOf({ lines }));
+  return said(`edit bill ${bill.invoice_no}: first line to ${first.qty}`, r);
 }
 
 async function modifyBill(ctx: Ctx): Promise<StepResult> {
   const bill = ctx.rng.pick(await openBills(ctx));
-  if (!bill) return null;
-  const items = await ctx.world.admin<Row & { quantity: number }>(
-    `select product_id, variant_id, batch_id, coalesce(serial_no, '') as serial_no, quantity::float8 as quantity from invoice_items
-     where invoice_id = $1 order by line_no`, [bill.id]);
-  const lines: Line[] = items.map((i) => {
-    const p = ctx.cat.products.find((x) => x.id === i.product_id);
-    return { product: i.product_id as string, variant: i.variant_id as string | null, batch: i.batch_id as string | null, qty: i.quantity,
-      price: p?.price ?? 1000, serial: i.serial_no as string, cost: 60 };
-  });
-  const first = lines[0];
-  if (!first) return null;
-  const least = keyOf(ctx, first.product) === 'cut' ? 0.5 : 1;
-  if (!first.serial) first.qty = Math.max(first.qty + (ctx.rng.chance(0.5) ? 1 : -1), least);
-  const r = await call(ctx, 'update_invoice', { p_invoice_id: bill.id, payload: billPayload({ type: 'non_gst', lines }) });
-  return said(`edit bill ${bill.invoice_no}: first line to ${first.qty}`, r);
+  return bill ? editBill(ctx, bill) : null;
 }
 
 async function batchesSwitch(ctx: Ctx): Promise<StepResult> {
   const p = ctx.rng.pick(ctx.cat.products.filter((x) => x.key === 'plain' || x.key === 'batches'))!;
   const on = ctx.rng.chance(0.5);
   const r = await call(ctx, on ? 'enable_stock_batches' : 'disable_stock_batches', { p_product: p.id });
+  if (!r.refused) {
+    if (on) ctx.model.enableBatches(p.id);
+    else ctx.model.disableBatches(p.id);
+  }
   return said(`batches ${on ? 'on' : 'off'} for ${p.key}`, r);
 }
 
@@ -395,6 +592,7 @@ async function variantSwitch(ctx: Ctx): Promise<StepResult> {
   const on = ctx.rng.chance(0.6);
   const { error } = await ctx.world.client.from('product_variants').update({ is_active: on }).eq('id', variant);
   if (error) throw new StepFailure(`switching a variant: ${error.message}`);
+  ctx.model.product(p.id).variants.get(variant)!.active = on;
   return `variant of ${p.key} switched ${on ? 'on' : 'off'}`;
 }
 
@@ -402,16 +600,37 @@ async function variantSwitch(ctx: Ctx): Promise<StepResult> {
 async function alertLevel(ctx: Ctx): Promise<StepResult> {
   const p = ctx.rng.pick(ctx.cat.products)!;
   const variant = p.variants.length > 0 && ctx.rng.chance(0.5) ? ctx.rng.pick(p.variants)! : null;
-  const level = ctx.rng.chance(0.2) ? (variant ? null : 0) : ctx.rng.int(1, 40);
+  // Levels near the stock, so a level equal to it comes up.
+  const stock = variant ? ctx.model.product(p.id).variants.get(variant)!.stock : ctx.model.product(p.id).stock;
+  const level = ctx.rng.chance(0.2) ? (variant ? null : 0) : ctx.rng.chance(0.5) ? Math.max(1, Math.round(stock)) : ctx.rng.int(1, 40);
   const { error } = variant
     ? await ctx.world.client.from('product_variants').update({ low_stock_qty: level }).eq('id', variant)
     : await ctx.world.client.from('products').update({ low_stock_qty: level }).eq('id', p.id);
   if (error) throw new StepFailure(`setting an alert level: ${error.message}`);
+  if (variant) ctx.model.product(p.id).variants.get(variant)!.low = level;
+  else ctx.model.product(p.id).low = level ?? 0;
   if (ctx.rng.chance(0.3)) {
     const renamed = await ctx.world.client.from('products').update({ name: `${p.key} ${ctx.rng.int(1, 99)}` }).eq('id', p.id);
     if (renamed.error) throw new StepFailure(`renaming a product: ${renamed.error.message}`);
   }
   return `alert level of ${p.key}${variant ? ' (variant)' : ''} set to ${level}`;
+}
+
+/** A phone saved from the product form with its IMEIs typed in and the opening stock left empty. */
+async function imeiProduct(ctx: Ctx): Promise<StepResult> {
+  const n = ctx.rng.int(1, 3);
+  const serials = Array.from({ length: n }, () => `IM-${String(++ctx.counter.n).padStart(4, '0')}`);
+  const [{ id: unit }] = await ctx.world.admin<{ id: string }>(`select id from units where business_id = $1 and short_name = 'pcs'`, [ctx.world.businessId]);
+  const r = await call(ctx, 'save_product', {
+    p_product: { name: `Handset ${ctx.counter.n}`, unit_id: unit, selling_price: 1000, purchase_price: 60, track_serial: true },
+    p_opening: [], p_serials: serials,
+  });
+  if (r.refused) return said(`product with ${n} IMEIs`, r);
+  const id = r.data as string;
+  ctx.cat.products.push({ key: 'serials', id, variants: [], price: 1000 });
+  ctx.model.addProduct(id, 'serials', 60, []);
+  for (const sn of serials) ctx.model.addSerial(id, null, sn);
+  return `product saved with ${n} IMEIs and no opening stock`;
 }
 
 const moneyModes = ['cash', 'cash', 'upi', 'card'];
@@ -454,18 +673,25 @@ async function lateDocument(ctx: Ctx): Promise<StepResult> {
   const kind = ctx.rng.pick(['purchase', 'expense', 'bill'] as const)!;
   if (kind === 'purchase') {
     const quantity = ctx.rng.int(1, 3);
+    const variant = variantOf(ctx, p);
     const r = await call(ctx, 'create_purchase', {
       payload: { supplier_id: ctx.cat.supplier, supplier_name: '', bill_no: `LATE-${++ctx.counter.n}`, purchase_date: day, discount_amount: 0,
         extra_charges: 0, round_off: 0, paid_amount: 0, payment_mode: 'credit', notes: '',
-        items: [{ product_id: p.id, variant_id: variantOf(ctx, p), product_name: 'Stock', quantity, unit_price: 50, discount_amount: 0, gst_rate: 12,
+        items: [{ product_id: p.id, variant_id: variant, product_name: 'Stock', quantity, unit_price: 50, discount_amount: 0, gst_rate: 12,
           tax_amount: 6 * quantity, line_total: 56 * quantity, serial_nos: [] }] },
     });
+    if (!r.refused) {
+      ctx.model.purchaseLine(p.id, variant, quantity, 50, []);
+      ctx.model.supplierDue += 56 * quantity;
+    }
     return said(`supplier bill of ${day}`, r);
   }
   if (kind === 'expense') {
-    const { error } = await ctx.world.client.from('expenses')
-      .insert({ business_id: ctx.world.businessId, amount: 1000, expense_date: day, rcm_rate: 18, note: 'Transport', payment_mode: 'cash' });
+    const { data, error } = await ctx.world.client.from('expenses')
+      .insert({ business_id: ctx.world.businessId, amount: 1000, expense_date: day, rcm_rate: 18, note: 'Transport', payment_mode: 'cash' })
+      .select('id').single();
     if (error) throw new StepFailure(`expense of ${day}: ${error.message}`);
+    ctx.model.money(`expense:${(data as { id: string }).id}`, day, 'cash', -1000);
     return `reverse-charge expense of ${day}`;
   }
   // Made offline late on the month's last evening; a device keeps such a bill 30 days at most.
@@ -473,9 +699,11 @@ async function lateDocument(ctx: Ctx): Promise<StepResult> {
   if (Date.now() - Date.parse(made) > 29 * 86_400_000) return null;
   const line = await saleLine(ctx, p);
   if (!line) return null;
+  const lines = [{ ...line, gst: 0 }];
   const r = await call(ctx, 'create_invoice', {
-    payload: billPayload({ type: 'gst', lines: [{ ...line, gst: 0 }], offline: true, localId: crypto.randomUUID(), date: made }),
+    payload: billPayload({ type: 'gst', lines, offline: true, localId: crypto.randomUUID(), date: made }),
   });
+  if (!r.refused) recordBill(ctx, (r.data as { id: string }).id, lines, { customer: false, paid: totalOf({ lines }), gst: 0, inter: false, day: period.p_to });
   return said(`bill made offline on ${period.p_to}`, r);
 }
 
@@ -494,55 +722,88 @@ async function expense(ctx: Ctx): Promise<StepResult> {
   const [old] = ctx.rng.chance(0.4)
     ? [ctx.rng.pick(await ctx.world.admin<{ id: string }>(`select id from expenses where business_id = $1 order by created_at, id`, [ctx.world.businessId]))]
     : [undefined];
-  const day = new Date(Date.now() + 5.5 * 3600_000 - ctx.rng.int(0, 3) * 86_400_000).toISOString().slice(0, 10);
+  const day = indiaDay(ctx.rng.int(0, 3));
   const record = { amount: ctx.rng.pick([35, 120.5, 400])!, payment_mode: ctx.rng.pick([...moneyModes, 'other'])!, expense_date: day, note: 'Tea' };
   const table = ctx.world.client.from('expenses');
   const gone = old && ctx.rng.chance(0.5);
-  const { error } = !old ? await table.insert({ ...record, business_id: ctx.world.businessId })
+  const { data, error } = !old ? await table.insert({ ...record, business_id: ctx.world.businessId }).select('id').single()
     : gone ? await table.delete().eq('id', old.id) : await table.update(record).eq('id', old.id);
   // An expense a filed GSTR-3B reports stays as it is, and says so.
   if (error && /filed GSTR-3B/.test(error.message)) return `expense — refused: ${error.message}`;
   if (error) throw new StepFailure(`expense: ${error.message}`);
+  const id = old?.id ?? (data as unknown as { id: string }).id;
+  if (gone) ctx.model.dropMoney(`expense:${id}`);
+  else ctx.model.money(`expense:${id}`, day, record.payment_mode, -record.amount);
   return !old ? `expense ${record.amount} ${record.payment_mode} on ${day}` : gone ? 'expense taken away' : `expense edited to ${record.amount} ${record.payment_mode} on ${day}`;
 }
 
 async function cashEntry(ctx: Ctx): Promise<StepResult> {
   const kind = ctx.rng.pick(['owner_in', 'owner_out', 'bank_deposit', 'bank_withdrawal', 'other_in', 'other_out'])!;
   const amount = ctx.rng.pick([50, 500, 1250.25])!;
-  return said(`cash entry ${kind} ${amount}`, await call(ctx, 'add_cash_entry', { p_kind: kind, p_amount: amount, p_note: 'Float' }));
+  const r = await call(ctx, 'add_cash_entry', { p_kind: kind, p_amount: amount, p_note: 'Float' });
+  if (!r.refused) {
+    const into = kind === 'owner_in' || kind === 'bank_withdrawal' || kind === 'other_in';
+    ctx.model.money(`entry:${(r.data as { id: string }).id}`, indiaDay(), 'cash', into ? amount : -amount);
+  }
+  return said(`cash entry ${kind} ${amount}`, r);
 }
 
 /** Money from the shop's customer, or one of their payments taken back. */
 async function customerPayment(ctx: Ctx): Promise<StepResult> {
   if (ctx.rng.chance(0.3)) {
-    const pay = ctx.rng.pick(await ctx.world.admin<{ id: string }>(
-      `select id from customer_payments where business_id = $1 and reversed_at is null order by created_at, id`, [ctx.world.businessId]));
+    const pay = ctx.rng.pick(await ctx.world.admin<{ id: string; amount: number }>(
+      `select id, amount::float8 as amount from customer_payments where business_id = $1 and reversed_at is null order by created_at, id`,
+      [ctx.world.businessId]));
     if (!pay) return null;
-    return said('customer payment reversed', await call(ctx, 'reverse_customer_payment', { p_payment_id: pay.id, p_reason: 'entered by mistake' }));
+    const r = await call(ctx, 'reverse_customer_payment', { p_payment_id: pay.id, p_reason: 'entered by mistake' });
+    if (!r.refused) {
+      ctx.model.dropMoney(`customer_payment:${pay.id}`);
+      ctx.model.customerOwes += pay.amount;
+    }
+    return said('customer payment reversed', r);
   }
   const amount = ctx.rng.pick([100, 750])!;
   const mode = ctx.rng.pick(moneyModes)!;
-  return said(`customer paid ${amount} ${mode}`, await call(ctx, 'record_customer_payment', { p_customer_id: ctx.cat.customer, p_amount: amount, p_mode: mode }));
+  const r = await call(ctx, 'record_customer_payment', { p_customer_id: ctx.cat.customer, p_amount: amount, p_mode: mode });
+  if (!r.refused) {
+    ctx.model.money(`customer_payment:${(r.data as { payment_id: string }).payment_id}`, indiaDay(), mode, amount);
+    ctx.model.customerOwes -= amount;
+  }
+  return said(`customer paid ${amount} ${mode}`, r);
 }
 
 /** Money to the supplier, or one of those payments taken back. */
 async function supplierPayment(ctx: Ctx): Promise<StepResult> {
   if (ctx.rng.chance(0.3)) {
-    const pay = ctx.rng.pick(await ctx.world.admin<{ id: string }>(
-      `select id from supplier_payments where business_id = $1 and reversed_at is null and purchase_id is null order by created_at, id`, [ctx.world.businessId]));
+    const pay = ctx.rng.pick(await ctx.world.admin<{ id: string; amount: number }>(
+      `select id, amount::float8 as amount from supplier_payments where business_id = $1 and reversed_at is null and purchase_id is null
+       order by created_at, id`, [ctx.world.businessId]));
     if (!pay) return null;
-    return said('supplier payment reversed', await call(ctx, 'reverse_supplier_payment', { p_payment_id: pay.id, p_reason: 'entered by mistake' }));
+    const r = await call(ctx, 'reverse_supplier_payment', { p_payment_id: pay.id, p_reason: 'entered by mistake' });
+    if (!r.refused) {
+      ctx.model.dropMoney(`supplier_payment:${pay.id}`);
+      ctx.model.supplierDue += pay.amount;
+    }
+    return said('supplier payment reversed', r);
   }
   const amount = ctx.rng.pick([80, 600])!;
   const mode = ctx.rng.pick(moneyModes)!;
-  return said(`paid supplier ${amount} ${mode}`, await call(ctx, 'record_supplier_payment', { p_supplier_id: ctx.cat.supplier, p_amount: amount, p_mode: mode }));
+  const r = await call(ctx, 'record_supplier_payment', { p_supplier_id: ctx.cat.supplier, p_amount: amount, p_mode: mode });
+  if (!r.refused) {
+    ctx.model.money(`supplier_payment:${(r.data as { id: string }).id}`, indiaDay(), mode, -amount);
+    ctx.model.supplierDue -= amount;
+  }
+  return said(`paid supplier ${amount} ${mode}`, r);
 }
 
 /** Every path the shop's stock and money take, by how often a shop takes it. */
 export const stepKinds: readonly StepKind[] = [
   { name: 'purchase', weight: 5, run: purchase },
   { name: 'counter_sale', weight: 6, run: counterSale },
+  { name: 'gst_sale', weight: 1, run: gstSale },
+  { name: 'gst_supply', weight: 1, run: gstSupply },
   { name: 'sale_return', weight: 4, run: saleReturn },
+  { name: 'batch_return', weight: 2, run: batchReturn },
   { name: 'exchange', weight: 1, run: exchange },
   { name: 'undo_sale_return', weight: 2, run: undoSaleReturn },
   { name: 'held_move', weight: 3, run: heldMove },
@@ -556,8 +817,9 @@ export const stepKinds: readonly StepKind[] = [
   { name: 'cancel_bill', weight: 1, run: cancelBill },
   { name: 'modify_bill', weight: 1, run: modifyBill },
   { name: 'batches_switch', weight: 0.5, run: batchesSwitch },
-  { name: 'variant_switch', weight: 0.5, run: variantSwitch },
+  { name: 'variant_switch', weight: 1, run: variantSwitch },
   { name: 'alert_level', weight: 1, run: alertLevel },
+  { name: 'imei_product', weight: 0.5, run: imeiProduct },
   { name: 'expense', weight: 1, run: expense },
   { name: 'cash_entry', weight: 0.5, run: cashEntry },
   { name: 'customer_payment', weight: 1, run: customerPayment },
@@ -620,9 +882,14 @@ export interface RunResult {
 
 /** Runs the steps on a fresh shop, checking the stock after each; stops at the first failure. */
 export async function runSteps(world: World, steps: readonly Step[], kinds: readonly StepKind[] = stepKinds): Promise<RunResult> {
-  const cat = await setUpShop(world);
+  const model = new ShopModel();
+  const cat = await setUpShop(world, model);
   const counter = { n: 0 };
   const filed = new Map<string, string>();
+  const names = (id: string) => {
+    const p = cat.products.find((x) => x.id === id);
+    return p ? `${p.key}${cat.products.filter((x) => x.key === p.key).length > 1 ? ` ${cat.products.indexOf(p)}` : ''}` : id;
+  };
   const log: string[] = [];
   let refused = 0;
   for (const [i, step] of steps.entries()) {
@@ -630,7 +897,7 @@ export async function runSteps(world: World, steps: readonly Step[], kinds: read
     if (!kind) throw new Error(`unknown step kind ${step.kind}`);
     let what: StepResult;
     try {
-      what = await kind.run({ world, cat, rng: new Rng(step.seed), counter, filed });
+      what = await kind.run({ world, cat, rng: new Rng(step.seed), counter, filed, model });
     } catch (e) {
       if (!(e instanceof StepFailure)) throw e;
       log.push(`${i}: ${step.kind} failed`);
@@ -638,7 +905,7 @@ export async function runSteps(world: World, steps: readonly Step[], kinds: read
     }
     if (what?.includes(' — refused: ')) refused++;
     log.push(`${i}: ${what ?? `${step.kind} (nothing to do)`}`);
-    const faults = [...(await stockFaults(world)), ...(await filedFaults(world, filed))];
+    const faults = [...(await stockFaults(world)), ...(await filedFaults(world, filed)), ...(await model.compare(world.admin as never, world.businessId, names))];
     if (faults.length > 0) return { failedAt: i, log, problem: faults.join('; '), refused };
   }
   return { failedAt: -1, log, problem: null, refused };

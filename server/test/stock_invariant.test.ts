@@ -269,8 +269,51 @@ describe('paths that cannot keep stock in step are refused', () => {
   it('finds a product whose figures were changed behind the functions\u2019 back, in its own shop only', async () => {
     const tape = await batchProduct('Tape', [4]);
     await ts.admin('update product_batches set quantity = 3 where id = $1', [tape.batches[0]]);
-    expect(await faults(a)).toEqual([{ product_id: tape.id, variant_id: null, fault: 'batches' }]);
+    expect(await faults(a)).toEqual([
+      { product_id: tape.id, variant_id: null, fault: 'batches' },
+      { product_id: tape.id, variant_id: null, fault: 'batch_movements' },
+    ]);
     expect(await faults(b)).toEqual([]);
     await ts.admin('update product_batches set quantity = 4 where id = $1', [tape.batches[0]]);
+  });
+
+  // Units moved between batches (or between a hold's batches) leave every total right: only each
+  // batch's own ledger shows them. Each case puts the units back after.
+  const ledgerOf = async (product: string) =>
+    (await ts.admin<Row>('select fault from private.stock_faults($1, $2)', [a.businessId, product])).map((f) => f.fault);
+  it.each([
+    ['a unit moved from one batch to another', 'batch_movements', async (t: { id: string; batches: string[] }, back = false) => {
+      await ts.admin('update product_batches set quantity = quantity + $2 where id = $1', [t.batches[1], back ? 1 : -1]);
+      await ts.admin('update product_batches set quantity = quantity + $2 where id = $1', [t.batches[0], back ? -1 : 1]);
+    }],
+    ['a held unit moved to another batch of its hold', 'held_batch_history', async (t: { id: string; batches: string[] }, back = false) => {
+      if (!back) {
+        const [bill] = await ts.admin<{ id: string }>('select id from invoices where business_id = $1 order by created_at desc limit 1', [a.businessId]);
+        const [line] = await linesOf(bill.id);
+        await returnOf(a, bill.id, [{ invoice_item_id: line.id, product_id: t.id, variant_id: null, serial_no: '', quantity: 1, condition: 'damaged' }]);
+      }
+      await ts.admin(`update stock_hold_batches x set batch_id = $2 from stock_holds h where h.id = x.stock_hold_id and h.product_id = $1`,
+        [t.id, t.batches[back ? 1 : 0]]);
+    }],
+  ])('finds %s', async (_what, fault, change) => {
+    const t = await batchProduct(`Ledger ${fault}`, [5, 5]);
+    await sell(a.client, { type: 'non_gst', lines: [{ product: t.id, batch: t.batches[1], qty: 1, price: 100 }] });
+    await change(t);
+    expect(await ledgerOf(t.id)).toContain(fault);
+    expect(await ledgerOf(t.id)).not.toContain('batches');
+    await change(t, true);
+    expect(await ledgerOf(t.id)).toEqual([]);
+  });
+
+  it('keeps the ledger of batches made from present stock and emptied when batches are turned off', async () => {
+    const id = await cat.product({ name: 'Switched', selling_price: 120, purchase_price: 60 }, 3);
+    await a.client.rpc('enable_stock_batches', { p_product: id });
+    const [made] = await ts.admin<Row>('select quantity::float8 as q, selling_price::float8 as price from product_batches where product_id = $1', [id]);
+    // The first batch takes the product's price: a batch price of 0 would show as ₹0.00.
+    expect(made).toEqual({ q: 3, price: 120 });
+    await sell(a.client, { type: 'non_gst', lines: [{ product: id, qty: 1, price: 120 }] });
+    await a.client.rpc('disable_stock_batches', { p_product: id });
+    await a.client.rpc('enable_stock_batches', { p_product: id });
+    expect(await faults(a)).toEqual([]);
   });
 });

@@ -604,10 +604,12 @@ as $$
       when 'movements' then format('stock %s, but its stock history adds up to %s (%s)', f.found, f.expected, f.found - f.expected)
       when 'variant_movements' then format('variant stock %s, but its stock history adds up to %s (%s)', f.found, f.expected, f.found - f.expected)
       when 'batches' then format('stock %s, but its batches hold %s (%s)', f.expected, f.found, f.found - f.expected)
+      when 'batch_movements' then format('a batch holds %s, but its stock history adds up to %s (%s)', f.found, f.expected, f.found - f.expected)
       when 'batch_below_zero' then format('a batch stands at %s', f.found)
       when 'serials' then format('stock %s, but %s serial numbers are in stock (%s)', f.expected, f.found, f.found - f.expected)
       when 'held_serials' then format('%s held, but %s serial numbers are held', f.expected, f.found)
       when 'held_batches' then format('%s held, but its held batches hold %s', f.expected, f.found)
+      when 'held_batch_history' then format('a held batch holds %s, but its held history adds up to %s', f.found, f.expected)
       when 'pieces' then format('stock %s, but its pieces measure %s (%s)', f.expected, f.found, f.found - f.expected)
       else format('%s: expected %s, found %s', f.fault, f.expected, f.found) end)
   from shops s cross join lateral private.stock_faults(s.id) f

@@ -334,19 +334,30 @@ create or replace function private.check_tracking_switch() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
+declare
+  held record;
+  slot uuid;
 begin
   if new.track_serial and not old.track_serial
      and exists (select 1 from private.stock_faults(new.business_id, new.id) f where f.fault = 'serials') then
     raise exception 'Record a serial number for every unit in stock before turning serial numbers on' using errcode = 'P0001';
   end if;
   if new.track_batches and not old.track_batches then
-    -- Units held when batches came on are kept against the batch their stock went into.
-    insert into stock_hold_batches (business_id, stock_hold_id, batch_id, quantity)
-    select h.business_id, h.id, private.slot_batch(h.product_id, h.variant_id), h.quantity - coalesce(x.q, 0)
-    from stock_holds h
-    left join lateral (select sum(quantity) q from stock_hold_batches where stock_hold_id = h.id) x on true
-    where h.product_id = new.id and h.quantity - coalesce(x.q, 0) > 0.0005
-    on conflict (stock_hold_id, batch_id) do update set quantity = stock_hold_batches.quantity + excluded.quantity;
+    -- Units held when batches came on are kept against the batch their stock went into, and the
+    -- hold's history says so (a row of no units), so its batches still add up to its history.
+    for held in select s.*, s.quantity - coalesce(x.q, 0) as missing
+                from stock_holds s
+                left join lateral (select sum(quantity) q from stock_hold_batches where stock_hold_id = s.id) x on true
+                where s.product_id = new.id and s.quantity - coalesce(x.q, 0) > 0.0005
+                order by s.id loop
+      slot := private.slot_batch(held.product_id, held.variant_id);
+      insert into stock_hold_batches (business_id, stock_hold_id, batch_id, quantity)
+      values (held.business_id, held.id, slot, held.missing)
+      on conflict (stock_hold_id, batch_id) do update set quantity = stock_hold_batches.quantity + excluded.quantity;
+      insert into stock_hold_history (business_id, stock_hold_id, product_id, variant_id, condition, serial_no, quantity, kind, note, batches)
+      values (held.business_id, held.id, held.product_id, held.variant_id, held.condition, held.serial_no, 0, 'batched', 'Batches turned on',
+        jsonb_build_array(jsonb_build_object('batch_id', slot, 'quantity', held.missing)));
+    end loop;
   end if;
   if new.track_batches and not old.track_batches
      and exists (select 1 from private.stock_faults(new.business_id, new.id) f where f.fault = 'batches') then

@@ -943,6 +943,12 @@ begin
   end if;
 
   if jsonb_typeof(p_serials) = 'array' and jsonb_array_length(p_serials) > 0 then
+    -- The opening stock of a new serial-numbered product is its numbers: given both, they agree.
+    if not editing and coalesce(r.track_serial, false)
+       and (select coalesce(sum((q.e ->> 'quantity')::numeric), 0) from jsonb_array_elements(
+              case when jsonb_typeof(p_opening) = 'array' then p_opening else '[]'::jsonb end) as q(e)) not in (0, jsonb_array_length(p_serials)) then
+      raise exception 'The opening stock must be the number of IMEI / serial numbers entered' using errcode = 'P0001';
+    end if;
     perform public.add_product_serials(pid, null, p_serials);
   end if;
   if p_alternatives is not null and jsonb_typeof(p_alternatives) <> 'null' then

@@ -460,6 +460,9 @@ declare
   v_copy jsonb;
   v_have numeric;
   v_batches boolean;
+  v_need numeric;
+  v_take numeric;
+  r record;
 begin
   if shop is null then
     raise exception 'NO_BUSINESS' using errcode = 'P0001';
@@ -507,7 +510,35 @@ begin
           raise exception 'Some returned units have been sold again, so this return cannot be undone' using errcode = 'P0001';
         end if;
       end if;
-      if v_batches and it.batch_id is not null then
+      v_need := it.quantity;
+      if v_batches and it.batch_id is null then
+        -- Units of a line sold without a batch went back into the batch that stock coming in
+        -- lands in: they leave exactly that batch again (what the return's lines that name a
+        -- batch put there is theirs).
+        for r in
+          select m.batch_id, sum(m.quantity) - coalesce((
+                   select sum(i.quantity) from sale_return_items i join invoice_items l on l.id = i.invoice_item_id
+                   where i.sale_return_id = ret.id and i.condition = 'sellable' and l.batch_id = m.batch_id), 0) as q
+          from stock_movements m join product_batches b on b.id = m.batch_id
+          where m.business_id = shop and m.reference_type = 'sale_return' and m.reference_id = ret.id and m.movement_type = 'sale_return'
+            and m.product_id = it.product_id and m.variant_id is not distinct from it.variant_id
+          group by m.batch_id, b.batch_no
+          order by b.batch_no
+        loop
+          continue when r.q <= 0.0005 or v_need <= 0.0005;
+          v_take := least(v_need, r.q);
+          select quantity into v_have from product_batches where id = r.batch_id;
+          if coalesce(v_have, 0) < v_take - 0.0005 then
+            raise exception 'Some returned units have been sold again, so this return cannot be undone' using errcode = 'P0001';
+          end if;
+          perform private.move_stock(it.product_id, it.variant_id, r.batch_id, -v_take,
+            'sale_return_undo', 'Undo return ' || ret.return_no, 'sale_return', ret.id);
+          v_need := v_need - v_take;
+        end loop;
+      end if;
+      if v_need <= 0.0005 then
+        v_have := v_need;
+      elsif v_batches and it.batch_id is not null then
         select quantity into v_have from product_batches where id = it.batch_id;
       elsif v_batches then
         select sum(quantity) into v_have from product_batches
@@ -517,11 +548,13 @@ begin
       else
         select current_stock into v_have from products where id = it.product_id;
       end if;
-      if coalesce(v_have, 0) < it.quantity - 0.0005 then
+      if coalesce(v_have, 0) < v_need - 0.0005 then
         raise exception 'Some returned units have been sold again, so this return cannot be undone' using errcode = 'P0001';
       end if;
-      perform private.move_stock(it.product_id, it.variant_id, it.batch_id, -it.quantity,
-        'sale_return_undo', 'Undo return ' || ret.return_no, 'sale_return', ret.id);
+      if v_need > 0.0005 then
+        perform private.move_stock(it.product_id, it.variant_id, it.batch_id, -v_need,
+          'sale_return_undo', 'Undo return ' || ret.return_no, 'sale_return', ret.id);
+      end if;
     else
       if not exists (
         select 1 from stock_holds h

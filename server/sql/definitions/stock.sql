@@ -349,16 +349,20 @@ begin
   if not p.track_batches then
     return;
   end if;
-  update product_batches set is_closed = true, quantity = 0, barcode = null where product_id = p.id and not is_closed;
+  update product_batches set is_closed = true, unlogged_quantity = unlogged_quantity - quantity, quantity = 0, barcode = null
+  where product_id = p.id and not is_closed;
   update products set track_batches = false where id = p.id;
 end
 $$;
 grant execute on function public.disable_stock_batches(uuid) to authenticated;
 
 -- Product form and serials card: records p_serials (a list of texts, trimmed) as numbers in stock
--- of the product, or of its variant p_variant_id. Refuses a caller without can_manage_products or
--- with a locked login, a product of another shop, a variant of another product, an empty number,
--- a number given twice and one the shop has already recorded (for any of its products).
+-- of the product, or of its variant p_variant_id. A serial-numbered product's stock is the count
+-- of its numbers in stock: numbers for units already in stock without one cover them, and the
+-- rest come in as opening stock (which needs can_manage_stock). Refuses a caller without
+-- can_manage_products or with a locked login, a product of another shop, a variant of another
+-- product, an empty number, a number given twice and one the shop has already recorded (for any
+-- of its products).
 create or replace function public.add_product_serials(p_product_id uuid, p_variant_id uuid, p_serials jsonb) returns void
 language plpgsql security definer
 set search_path = public, pg_temp
@@ -369,6 +373,8 @@ declare
   item jsonb;
   serial text;
   seen text[] := '{}';
+  uncovered numeric := 0;
+  added numeric;
 begin
   if shop is null then
     raise exception 'NO_BUSINESS';
@@ -378,6 +384,14 @@ begin
   if p_variant_id is not null
      and not exists (select 1 from product_variants where id = p_variant_id and product_id = p.id) then
     raise exception 'This variant is not of this product' using errcode = 'P0001';
+  end if;
+  if p.track_serial then
+    -- The units of this stock place (the variant, or the product outside its variants) without a number.
+    select greatest(s.stock - (select count(*) from product_serials r where r.product_id = p.id
+                                 and r.variant_id is not distinct from p_variant_id and r.status = 'in_stock'), 0)
+    into uncovered
+    from (select case when p_variant_id is not null then (select current_stock from product_variants where id = p_variant_id)
+                      else p.current_stock - coalesce((select sum(current_stock) from product_variants where product_id = p.id), 0) end as stock) s;
   end if;
   if p_serials is null or jsonb_typeof(p_serials) <> 'array' then
     raise exception 'Serial numbers must be a list' using errcode = 'P0001';
@@ -402,6 +416,11 @@ begin
       raise exception 'IMEI / serial number % is already recorded in your shop', serial using errcode = 'P0001';
     end;
   end loop;
+  added := cardinality(seen) - least(cardinality(seen), uncovered);
+  if p.track_serial and added > 0 then
+    perform private.require_right('can_manage_stock', 'You do not have the right to manage stock');
+    perform private.move_stock(p.id, p_variant_id, null, added, 'opening', 'IMEI / serial numbers entered');
+  end if;
 end
 $$;
 grant execute on function public.add_product_serials(uuid, uuid, jsonb) to authenticated;
@@ -532,7 +551,7 @@ $$;
 grant execute on function public.add_opening_stock(uuid, uuid, numeric) to authenticated;
 
 -- Product page: turns batch keeping on; the present stock becomes the first batch (one per
--- variant with stock), at the product's cost, price and expiry. Owner only. Products sold by
+-- variant with stock), at the product's (or variant's) cost, selling price, MRP and expiry. Owner only. Products sold by
 -- serial number, by cut length or with a pack price cannot keep batches.
 create or replace function public.enable_stock_batches(p_product uuid) returns void
 language plpgsql security definer
@@ -551,12 +570,13 @@ begin
   end if;
   update products set track_batches = true where id = p.id;
   if p.has_variants then
-    insert into product_batches (business_id, product_id, variant_id, quantity, cost_price, selling_price, mrp, expiry_date)
-    select p.business_id, p.id, v.id, v.current_stock, coalesce(v.purchase_price, p.purchase_price), 0, 0, p.expiry_date
+    insert into product_batches (business_id, product_id, variant_id, quantity, unlogged_quantity, cost_price, selling_price, mrp, expiry_date)
+    select p.business_id, p.id, v.id, v.current_stock, v.current_stock, coalesce(v.purchase_price, p.purchase_price),
+      coalesce(nullif(v.selling_price, 0), p.selling_price, 0), coalesce(nullif(v.mrp, 0), p.mrp, 0), p.expiry_date
     from product_variants v where v.product_id = p.id and v.current_stock <> 0;
   elsif p.current_stock <> 0 then
-    insert into product_batches (business_id, product_id, quantity, cost_price, selling_price, mrp, expiry_date)
-    values (p.business_id, p.id, p.current_stock, p.purchase_price, 0, p.mrp, p.expiry_date);
+    insert into product_batches (business_id, product_id, quantity, unlogged_quantity, cost_price, selling_price, mrp, expiry_date)
+    values (p.business_id, p.id, p.current_stock, p.current_stock, p.purchase_price, coalesce(p.selling_price, 0), p.mrp, p.expiry_date);
   end if;
 end
 $$;
@@ -771,8 +791,10 @@ $$;
 -- Every way a product can break its stock's agreement with its movements, variants, batches,
 -- serial numbers, holds and pieces: one row per fault, with what was expected and what was found;
 -- of one product when p_product is given.
--- Faults: movements, variant_movements, batches, batch_below_zero, serials, held_serials,
--- held_batches, pieces.
+-- Faults: movements, variant_movements, batches, batch_movements (a batch's quantity against its
+-- own movements and what batch switching moved, product_batches.unlogged_quantity),
+-- batch_below_zero, serials, held_serials, held_batches, held_batch_history (a hold's units in
+-- each batch against the batches its history put in, rows of 0 units among them, and took out), pieces.
 create or replace function private.stock_faults(p_shop uuid, p_product uuid default null)
 returns table (product_id uuid, variant_id uuid, fault text, expected numeric, found numeric)
 language sql stable security definer
@@ -805,6 +827,12 @@ as $$
                      where b.product_id = s.product_id and b.variant_id is not distinct from s.variant_id) b on true
   where abs(s.stock - coalesce(b.q, 0)) > 0.0005
   union all
+  select b.product_id, b.variant_id, 'batch_movements', b.unlogged_quantity + coalesce(m.q, 0), b.quantity
+  from product_batches b join prod p on p.id = b.product_id
+  left join (select m.batch_id, sum(m.quantity) q from stock_movements m where m.business_id = p_shop and m.batch_id is not null
+             group by m.batch_id) m on m.batch_id = b.id
+  where abs(b.quantity - b.unlogged_quantity - coalesce(m.q, 0)) > 0.0005
+  union all
   select b.product_id, b.variant_id, 'batch_below_zero', 0, b.quantity
   from product_batches b join prod p on p.id = b.product_id and p.track_batches
   where b.quantity < -0.0005
@@ -827,6 +855,18 @@ as $$
   from stock_holds h join prod p on p.id = h.product_id and p.track_batches
   left join lateral (select sum(x.quantity) q from stock_hold_batches x where x.stock_hold_id = h.id) hb on true
   where abs(h.quantity - coalesce(hb.q, 0)) > 0.0005
+  union all
+  select h.product_id, h.variant_id, 'held_batch_history', sum(k.hist), sum(k.kept)
+  from stock_holds h join prod p on p.id = h.product_id
+  join (
+    select y.stock_hold_id, (e ->> 'batch_id')::uuid as batch_id, case when y.quantity < 0 then -1 else 1 end * (e ->> 'quantity')::numeric as hist, 0::numeric as kept
+    from stock_hold_history y cross join lateral jsonb_array_elements(coalesce(y.batches, '[]'::jsonb)) e
+    where y.business_id = p_shop
+    union all
+    select x.stock_hold_id, x.batch_id, 0, x.quantity from stock_hold_batches x where x.business_id = p_shop
+  ) k on k.stock_hold_id = h.id
+  group by h.id, h.product_id, h.variant_id, k.batch_id
+  having abs(sum(k.hist) - sum(k.kept)) > 0.0005
   union all
   select p.id, null::uuid, 'pieces', greatest(p.current_stock, 0), coalesce(pc.q, 0)
   from prod p

@@ -380,7 +380,10 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
           </Box>
         ) : null}
         <Stack direction="row" spacing={1}>
-          {sections.openingField ? <TextField sx={{ flex: 1 }} label={t('Opening stock')} {...text('opening')} slotProps={{ htmlInput: decimalInput }} /> : null}
+          {sections.openingField ? (
+            <TextField sx={{ flex: 1 }} label={t('Opening stock')} {...text('opening')} slotProps={{ htmlInput: { ...decimalInput, ...checked('opening') } }}
+              error={errors.opening != null} helperText={errors.opening != null ? t(errors.opening) : undefined} />
+          ) : null}
           <TextField sx={{ flex: 1 }} label={t('Low stock alert qty')} {...text('lowStock')} slotProps={{ htmlInput: decimalInput }} />
         </Stack>
         <ExpiryField value={state.expiryDate} onChange={(d) => update((s) => choose(s, { expiryDate: d }))} />

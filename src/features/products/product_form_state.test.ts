@@ -58,6 +58,18 @@ describe('checks on save', () => {
     ['100', '0 to 99'], ['-1', '0 to 99'], ['abc', '0 to 99'],
   ])('regular discount %j → %s', (d, msg) => expect(validateForm({ ...good, regularDiscount: d }).regularDiscount).toBe(msg));
 
+  // A serial-numbered product's opening stock is its IMEIs: empty takes their count, typed must match.
+  const mismatch = 'The opening stock must be the number of IMEI / serial numbers entered';
+  it.each([
+    ['empty with two IMEIs', '', ['A', 'B'], true, undefined],
+    ['equal to the IMEIs', '2', ['A', 'B'], true, undefined],
+    ['more than the IMEIs', '3', ['A', 'B'], true, mismatch],
+    ['fewer than the IMEIs', '1', ['A', 'B'], true, mismatch],
+    ['without IMEIs typed', '5', [], true, undefined],
+    ['on a product without serial numbers', '3', ['A'], false, undefined],
+  ])('opening stock %s → %s', (_why, opening, serials, trackSerial, msg) =>
+    expect(validateForm({ ...good, opening, serials, trackSerial }).opening).toBe(msg));
+
   it('name and selling price are required', () => {
     expect(validateForm({ ...blank, name: '  ', selling: 'x' })).toEqual({ name: 'Required', selling: 'Required' });
     expect(validateForm(good)).toEqual({});

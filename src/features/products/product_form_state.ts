@@ -314,11 +314,11 @@ export function photoRemoved(s: ProductFormState): ProductFormState {
 // ---------------------------------------------------------------------------
 // Checks run on save
 
-export type CheckedField = 'name' | 'selling' | 'hsn' | 'regularDiscount';
+export type CheckedField = 'name' | 'selling' | 'hsn' | 'regularDiscount' | 'opening';
 export type FieldErrors = Partial<Record<CheckedField, string>>;
 
 /** The checked fields in the order the form shows them, top first. */
-export const checkedFieldOrder: readonly CheckedField[] = ['name', 'hsn', 'selling', 'regularDiscount'];
+export const checkedFieldOrder: readonly CheckedField[] = ['name', 'hsn', 'selling', 'regularDiscount', 'opening'];
 
 /** The highest field on the form that failed, for the save to scroll to; none when all passed. */
 export function firstFailingField(errors: FieldErrors): CheckedField | null {
@@ -338,6 +338,12 @@ export function validateForm(s: ProductFormState): FieldErrors {
   if (disc !== '') {
     const d = readNumber(disc);
     if (d == null || d < 0 || d >= 100) errors.regularDiscount = tKey('0 to 99');
+  }
+  // A serial-numbered product's stock is its numbers: an empty opening stock takes their count,
+  // a typed one must be it.
+  const opening = readNumber(s.opening.trim());
+  if (s.trackSerial && !s.hasVariants && s.serials.length > 0 && opening != null && opening > 0 && opening !== s.serials.length) {
+    errors.opening = tKey('The opening stock must be the number of IMEI / serial numbers entered');
   }
   return errors;
 }

@@ -6,7 +6,7 @@ import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { clearMessages, messageStore } from '../../core/messages';
 import { BillColumns } from '../invoices/bill_style';
 import { fakeBackend, renderWithQueries, serverFailure, signIn, type Answer, type BackendCall } from '../customers/customers_test_kit';
-import { deleteMessage, PurchaseDetailRoute, purchaseLineSubtitle, purchaseTotalRows } from './purchase_detail_screen';
+import { deleteMessage, PurchaseDetailRoute, purchaseLineSubtitle, purchaseTotalRows, returnedSerials, returnedUnits } from './purchase_detail_screen';
 
 afterEach(() => {
   cleanup();
@@ -52,6 +52,16 @@ describe('what the detail shows', () => {
   ])('a line: %s', (_name, over, shop, expected) => {
     const line = { quantity: 2, unit_price: 100, discount_amount: 0, gst_rate: 0, serial_nos: [], products: {}, ...over };
     expect(plain(purchaseLineSubtitle(line, BillColumns.of(shop)))).toBe(expected);
+  });
+
+  it('lists the serials a return sent back apart from those the purchase still holds', () => {
+    const p: JsonMap = {
+      purchase_items: [{ id: 'l1', quantity: 3, unit_price: 100, discount_amount: 0, gst_rate: 0, serial_nos: ['A1', 'B2', 'C3'], products: {} }],
+      purchase_returns: [{ id: 'r1', purchase_return_items: [{ purchase_item_id: 'l1', quantity: 1, serial_nos: ['B2'] }] }],
+    };
+    const line = (p.purchase_items as JsonMap[])[0];
+    expect(plain(purchaseLineSubtitle(line, BillColumns.of({}), returnedUnits(p).get('l1'), returnedSerials(p).get('l1'))))
+      .toBe('3 × ₹100.00\n1 returned\nS/N: A1, C3\nS/N B2 returned');
   });
 
   it.each<[string, JsonMap, string[]]>([

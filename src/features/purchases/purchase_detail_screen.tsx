@@ -57,6 +57,8 @@ export const dueViolet = AppColors.violet;
 
 const returnsOf = (p: JsonMap): JsonMap[] => (Array.isArray(p.purchase_returns) ? (p.purchase_returns as JsonMap[]) : []);
 
+const serialsOf = (row: JsonMap): string[] => (Array.isArray(row.serial_nos) ? row.serial_nos.map(String).filter((x) => x !== '') : []);
+
 /** How many units of each line went back to the supplier, by line id. */
 export function returnedUnits(p: JsonMap): Map<string, number> {
   const units = new Map<string, number>();
@@ -69,12 +71,28 @@ export function returnedUnits(p: JsonMap): Map<string, number> {
   return units;
 }
 
-/** A line's subtitle: quantity × price, the discount, the GST rate, units returned, serials and the extra-column note. */
-export function purchaseLineSubtitle(line: JsonMap, columns: BillColumns, returned = 0): string {
+/** The serial numbers of each line that went back to the supplier, by line id. */
+export function returnedSerials(p: JsonMap): Map<string, string[]> {
+  const serials = new Map<string, string[]>();
+  for (const r of returnsOf(p)) {
+    for (const item of Array.isArray(r.purchase_return_items) ? (r.purchase_return_items as JsonMap[]) : []) {
+      const id = text(item.purchase_item_id);
+      if (id !== '' && serialsOf(item).length > 0) serials.set(id, [...(serials.get(id) ?? []), ...serialsOf(item)]);
+    }
+  }
+  return serials;
+}
+
+/**
+ * A line's subtitle: quantity × price, the discount, the GST rate, units returned, serials (those
+ * still bought, then those sent back) and the extra-column note.
+ */
+export function purchaseLineSubtitle(line: JsonMap, columns: BillColumns, returned = 0, returnedSns: readonly string[] = []): string {
   let s = purchasePriceText(line);
   if (returned > 0) s += `\n${t('{v1} returned', { v1: qty(returned) })}`;
-  const serials = Array.isArray(line.serial_nos) ? line.serial_nos.map(String).filter((x) => x !== '') : [];
+  const serials = serialsOf(line).filter((x) => !returnedSns.includes(x));
   if (serials.length > 0 && !columns.has('serial')) s += `\nS/N: ${serials.join(', ')}`;
+  if (returnedSns.length > 0) s += `\n${t('{v1} returned', { v1: `S/N ${returnedSns.join(', ')}` })}`;
   const note = purchaseExtrasNote(columns, purchaseLineExtras(columns, line));
   if (note !== '') s += `\n${note}`;
   return s;
@@ -238,6 +256,7 @@ export function PurchaseBody({ purchase: p, columns, returnButton }: PurchaseBod
   const supplier = text(p.supplier_name);
   const billNo = text(p.bill_no);
   const returned = returnedUnits(p);
+  const returnedSns = returnedSerials(p);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 900, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
       <Card>
@@ -262,7 +281,7 @@ export function PurchaseBody({ purchase: p, columns, returnButton }: PurchaseBod
           <ListItem key={String(line.id ?? i)} dense disableGutters data-testid="purchase-detail-line" sx={{ alignItems: 'flex-start' }}>
             <ListItemText
               primary={text(line.product_name)}
-              secondary={purchaseLineSubtitle(line, columns, returned.get(text(line.id)) ?? 0)}
+              secondary={purchaseLineSubtitle(line, columns, returned.get(text(line.id)) ?? 0, returnedSns.get(text(line.id)))}
               slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
             />
             <Typography sx={{ fontWeight: 600, pl: 1, pt: 0.75, flex: 'none' }}>{money(toDouble(line.line_total))}</Typography>

@@ -28,6 +28,11 @@ import { embedded, purchaseReturnDetailProvider } from './purchase_returns_provi
 import { purchaseReturnOrange } from './purchase_returns_screen';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** The serial numbers a line sent back, as the purchase names them: "S/N: …", or empty. */
+export const returnedSerialsText = (it: JsonMap): string => {
+  const sns = Array.isArray(it.serial_nos) ? it.serial_nos.map(String).filter((x) => x !== '') : [];
+  return sns.length > 0 ? `S/N: ${sns.join(', ')}` : '';
+};
 const itemsOf = (row: JsonMap): JsonMap[] => (Array.isArray(row.purchase_return_items) ? (row.purchase_return_items as JsonMap[]) : []);
 const teal = AppColors.teal;
 const violet = AppColors.violet;
@@ -92,6 +97,11 @@ function Body({ row }: { row: JsonMap }) {
                 <Typography sx={{ fontSize: 13, color: AppColors.inkSoft }}>
                   {t('Qty {v1} × {v2}', { v1: qty(toDouble(it.quantity)), v2: money(toDouble(it.unit_price)) })}
                 </Typography>
+                {returnedSerialsText(it) !== '' && (
+                  <Typography data-testid="purchase-return-serials" sx={{ fontSize: 13, color: AppColors.inkSoft, overflowWrap: 'anywhere' }}>
+                    {returnedSerialsText(it)}
+                  </Typography>
+                )}
               </Box>
               <Typography sx={{ fontWeight: 800, flex: 'none' }}>{money(toDouble(it.line_total))}</Typography>
             </Box>

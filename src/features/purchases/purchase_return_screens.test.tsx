@@ -152,6 +152,7 @@ describe('the purchase return form', () => {
 describe('the purchase return detail', () => {
   const row = ret(2, { debit_note_no: 'DN/26-27/0001', purchase_id: 'pur-1', received_amount: 40, notes: 'Leaking', purchase_return_items: [
     { id: 'i1', product_name: 'Cough syrup', quantity: 2, unit_price: 50, line_total: 100 },
+    { id: 'i2', product_name: 'Phone', quantity: 1, unit_price: 900, line_total: 900, serial_nos: ['IM-2'] },
   ] });
 
   it.each([
@@ -164,6 +165,8 @@ describe('the purchase return detail', () => {
     expect(screen.getByText('Debit note DN/26-27/0001')).toBeTruthy();
     expect(screen.getByText('Against purchase PUR/26-27/002')).toBeTruthy();
     expect(screen.getByText('Leaking')).toBeTruthy();
+    // The IMEI sent back is named on its line; a line without one names none.
+    expect(screen.getAllByTestId('purchase-return-serials').map((e) => e.textContent)).toEqual(['S/N: IM-2']);
     expect(screen.getByRole('button', { name: 'Debit note PDF' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Undo return' }) != null).toBe(undo);
   });

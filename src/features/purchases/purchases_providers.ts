@@ -173,7 +173,7 @@ export function canModifyPurchase(purchase: JsonMap, ctx: AppContext | null | un
 export const purchaseDetailColumns =
   '*, purchase_items(*, products(current_stock, sku, barcode, publisher, author, hsn_code, mrp, warranty_months, brands(name)), ' +
   'product_variants(name, current_stock, sku, barcode, mrp), product_batches(batch_code, barcode)), ' +
-  'purchase_returns(id, return_no, return_date, total, applied_amount, received_amount, purchase_return_items(purchase_item_id, quantity))';
+  'purchase_returns(id, return_no, return_date, total, applied_amount, received_amount, purchase_return_items(purchase_item_id, quantity, serial_nos))';
 
 export async function fetchPurchaseDetail(client: SupabaseClient, id: string, signal?: AbortSignal): Promise<JsonMap> {
   let q = client

@@ -14,6 +14,12 @@ import { A4, gap, hRule, plain2, rs, signatureBlock } from '../invoices/invoice_
 export type NoteKind = 'credit' | 'debit';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** An item's name with the serial numbers it sent back or took back, when it has any. */
+export function nameWithSerials(it: JsonMap): string {
+  const sns = Array.isArray(it.serial_nos) ? it.serial_nos.map(String) : [text(it.serial_no)];
+  const named = sns.map((x) => x.trim()).filter((x) => x !== '');
+  return named.length > 0 ? `${text(it.product_name)}\nS/N: ${named.join(', ')}` : text(it.product_name);
+}
 const mapOf = (v: unknown): JsonMap => (v != null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : {});
 
 const words = {
@@ -86,7 +92,7 @@ export class CreditNotePdf {
       const unit = text(it.unit_name);
       const cells = [
         String(n + 1),
-        text(it.product_name),
+        nameWithSerials(it),
         text(it.hsn_code),
         unit !== '' ? `${qty(toDouble(it.quantity))} ${unit}` : qty(toDouble(it.quantity)),
         plain2(toDouble(it.taxable_value)),

@@ -242,9 +242,14 @@ describe('CreditNotePdf', () => {
       supplier_state: '27',
       purchases: { purchase_no: 'PUR/0009', bill_no: 'SB-771', purchase_date: '2026-04-20T06:00:00Z' },
       suppliers: { name: 'Kiran Traders' },
-      purchase_return_items: [item({ line_total: 118, taxable_value: 100, cgst_amount: 9, sgst_amount: 9, tax_amount: 18 })],
+      purchase_return_items: [
+        item({ line_total: 118, taxable_value: 100, cgst_amount: 9, sgst_amount: 9, tax_amount: 18 }),
+        item({ product_name: 'Phone', serial_nos: ['IM-2', 'IM-5'] }),
+      ],
     };
     const read = await noteLines(new CreditNotePdf(shop, row, true));
+    // The IMEIs sent back are named under their item.
+    expect(read.text).toMatch(/S\/N: IM-2, IM-5/);
     expect(
       missingInOrder(read.pages[0], [/DEBIT NOTE/, /No: DN\/26-27\/0001/, /Supplier state: 27 - Maharashtra/, 'Supplier:', 'Kiran Traders', 'GSTIN: 27SUPPL1234F1Z5', 'Against supplier bill SB-771 dated 20 Apr 2026', /^TOTAL DEBIT\s+Rs\. 118\.00$/]),
     ).toBeNull();
