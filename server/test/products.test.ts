@@ -174,7 +174,8 @@ describe('product catalogue', () => {
     it('reads a product with the shared column list and the detail record', async () => {
       const { data, error } = await a.client.from('products').select(productSelectColumns).eq('id', ids.shirt).single();
       expect(error).toBeNull();
-      expect(Object.keys(data!)).toHaveLength(29);
+      expect(Object.keys(data!)).toHaveLength(30);
+      expect(data).toHaveProperty('expiry_date');
       expect((data as unknown as Record<string, unknown[]>).product_variants).toHaveLength(2);
       const detail = await fetchProductDetail(a.client, ids.retired);
       expect(detail).toMatchObject({ name: 'Retired item', is_active: false, categories: null, product_variants: [], product_batches: [] });

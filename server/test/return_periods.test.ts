@@ -252,6 +252,18 @@ describe('a filed month and what the shop records after it', () => {
     expect((await a.client.rpc('cancel_invoice', { p_invoice_id: ids.walkIn })).error?.message).toBe(
       'This bill is in a filed GST return. Issue a credit or debit note instead: a sale return or a new bill');
   });
+
+  it('tells the bill screen which bills a filed return holds, before it opens the editor', async () => {
+    const asked = async (who: Shop, id: string) => {
+      const { data, error } = await who.client.rpc('invoice_in_filed_return', { p_invoice_id: id });
+      if (error) throw new Error(error.message);
+      return data;
+    };
+    // Dated in the filed month and reported there; dated there but recorded late, reported in the month still open.
+    expect([await asked(a, ids.walkIn), await asked(a, ids.local), await asked(a, ids.offline)]).toEqual([true, true, false]);
+    // Another shop learns nothing of this shop's bills.
+    expect(await asked(b, ids.walkIn)).toBe(false);
+  });
 });
 
 describe('the IFF of a month', () => {

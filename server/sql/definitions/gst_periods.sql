@@ -51,6 +51,20 @@ as $$
 $$;
 revoke all on function private.gst_reported_filed(uuid, date, date) from public;
 
+-- Whether a bill of the caller's shop is reported in a filed return, so the server refuses to
+-- change it: the bill screen asks before it opens the editor. False for an estimate, an opening
+-- balance or a bill the caller cannot see.
+create or replace function public.invoice_in_filed_return(p_invoice_id uuid) returns boolean
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select coalesce((select private.gst_reported_filed(i.business_id, i.gstr1_period, i.gstr3b_period)
+    from invoices i
+    where i.id = p_invoice_id and i.business_id = public.current_business_id() and i.invoice_type not in ('estimate', 'opening')), false)
+$$;
+revoke all on function public.invoice_in_filed_return(uuid) from public;
+grant execute on function public.invoice_in_filed_return(uuid) to authenticated;
+
 -- Whether a document of p_day reported in the month p_period falls in p_from..p_to: it stands on
 -- its own day, or on the first day of the later month it was put in. For whole months that is
 -- its reported month.

@@ -7,7 +7,6 @@ import { cartProvider, CartLine, CartNotifier, CartState } from '../sale/cart';
 import { EditingInvoice, editingInvoiceProvider } from '../sale/editing_invoice';
 import { invoiceDetailProvider } from './invoice_providers';
 import { canModifyInvoice, cartStateOfInvoice, filedBillRefusal, modifyInvoiceById, startModifyInvoice } from './modify_invoice';
-import { filterOf } from '../customers/customers_test_kit';
 import { makeInvoice, makeInvoiceItem } from './test_bills';
 
 const ctxOf = (role: string, permissions: Record<string, boolean> = {}) =>
@@ -104,20 +103,20 @@ describe('startModifyInvoice', () => {
   });
 
   it.each([
-    ['a bill in a filed return is refused at once, asking nothing', 'gst', { data: [{ id: 'f1' }], error: null }, true],
-    ['an estimate is never in a return', 'estimate', { data: [{ id: 'f1' }], error: null }, false],
-    ['a bill outside every filed return opens', 'gst', { data: [], error: null }, false],
+    ['a bill in a filed return is refused at once, asking nothing', 'gst', { data: true, error: null }, true],
+    ['an estimate is never in a return', 'estimate', { data: true, error: null }, false],
+    ['a bill outside every filed return opens', 'gst', { data: false, error: null }, false],
     ['an unread answer leaves the refusal to the server', 'gst', { data: null, error: { message: 'boom', code: '500' } }, false],
   ] as const)('%s', async (_why, type, filed, refused) => {
-    const { calls } = fakeBackend((call) => (call.target === 'gst_filed_periods' ? filed : { data: null, error: null }));
+    const { calls } = fakeBackend((call) => (call.target === 'invoice_in_filed_return' ? filed : { data: null, error: null }));
     unsaved();
     const confirm = vi.fn().mockResolvedValue(true);
     const navigate = vi.fn();
-    // 1 Apr 2026, 01:30 in India: the bill's day is India's, not the moment's UTC day.
     const invoice = makeInvoice({ id: 'inv-4', invoice_type: type, invoice_date: '2026-03-31T20:00:00Z', invoice_items: [makeInvoiceItem({ product_name: 'Kurta' })] });
     expect(await startModifyInvoice(invoice, { confirm, navigate })).toBe(!refused);
-    const read = calls.find((c) => c.target === 'gst_filed_periods');
-    if (type !== 'estimate') expect([filterOf(read!, 'lte'), filterOf(read!, 'gte')]).toEqual([['period_from', '2026-04-01'], ['period_to', '2026-04-01']]);
+    // The server says which return reports the bill: its own month's, or a later one for a bill recorded late.
+    const asked = calls.filter((c) => c.target === 'invoice_in_filed_return');
+    expect(asked.map((c) => c.values)).toEqual(type === 'estimate' ? [] : [{ p_invoice_id: 'inv-4' }]);
     const said = messageStore.getState().snacks.map((m) => m.text);
     if (refused) {
       expect(said).toEqual([filedBillRefusal]);

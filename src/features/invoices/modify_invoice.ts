@@ -7,7 +7,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { toDouble } from '../../core/formatters';
 import { t, tKey } from '../../core/i18n';
-import { businessDay } from '../../core/india_day';
 import { confirmDialog, showError } from '../../core/messages';
 import { queryClient } from '../../core/query_client';
 import { supabaseProvider } from '../../core/supabase_providers';
@@ -83,21 +82,18 @@ export async function readBillCustomer(client: SupabaseClient, invoice: JsonMap)
 /** The server's own refusal of a change to such a bill, said before the editor opens. */
 export const filedBillRefusal = tKey('This bill is in a filed GST return. Issue a credit or debit note instead: a sale return or a new bill');
 
-const two = (n: number) => String(n).padStart(2, '0');
 
 /**
- * Whether the bill's day (India's) lies in a return the shop marked filed, which the server
- * refuses to change. An estimate or opening balance never is; an unread answer counts as not
- * filed, since the save is refused by the server all the same.
+ * Whether the bill is reported in a return the shop marked filed, which the server refuses to
+ * change (a bill recorded late goes by the later return that carries it). An estimate or opening
+ * balance never is; an unread answer counts as not filed, since the save is refused all the same.
  */
 export async function billInFiledReturn(client: SupabaseClient, invoice: JsonMap): Promise<boolean> {
   if (invoice.invoice_type === 'estimate' || invoice.invoice_type === 'opening') return false;
-  const d = businessDay(invoice.invoice_date);
-  if (d == null) return false;
-  const day = `${d.year}-${two(d.month)}-${two(d.day)}`;
+  if (typeof invoice.id !== 'string') return false;
   try {
-    const { data, error } = await client.from('gst_filed_periods').select('id').lte('period_from', day).gte('period_to', day).limit(1);
-    return error == null && Array.isArray(data) && data.length > 0;
+    const { data, error } = await client.rpc('invoice_in_filed_return', { p_invoice_id: invoice.id });
+    return error == null && data === true;
   } catch {
     return false;
   }
