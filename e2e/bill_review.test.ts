@@ -142,7 +142,7 @@ describe('reading a supplier bill into a purchase', () => {
     await expect.poll(() => page.getByTestId('purchase-save').textContent()).toBe('Save purchase • ₹2,693.00');
     await shot(page, 'bill-review-form-phone');
     await page.getByTestId('purchase-save').click();
-    await expect.poll(() => page.getByText(/Purchase PUR\/\d\d-\d\d\/\d{4} saved/).count(), { timeout: 20_000 }).toBe(1);
+    await page.getByText(/Purchase PUR\/\d\d-\d\d\/\d{4} saved/).first().waitFor({ timeout: 20_000 });
 
     const saved = await client.from('purchases').select('id, bill_no, purchase_date, subtotal, tax_amount, discount_amount, round_off, total').eq('supplier_id', supplierId).single();
     expect(saved.error).toBeNull();

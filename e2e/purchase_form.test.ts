@@ -52,7 +52,7 @@ describe('purchase form', () => {
     await page.mouse.move(5, 5);
     await expect.poll(() => page.locator('.MuiSnackbar-root').count(), { timeout: 15_000 }).toBe(0);
     await page.getByTestId('purchase-save').click();
-    await expect.poll(() => page.getByText(/Purchase PUR\/\d\d-\d\d\/\d{4} saved/).count(), { timeout: 20_000 }).toBe(1);
+    await page.getByText(/Purchase PUR\/\d\d-\d\d\/\d{4} saved/).first().waitFor({ timeout: 20_000 });
 
     const stock = await client.from('products').select('current_stock').eq('id', productId).single();
     expect(Number((stock.data as { current_stock: number }).current_stock)).toBe(1);

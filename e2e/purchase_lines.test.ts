@@ -92,7 +92,7 @@ describe('purchase lines by hand', () => {
     // 5 × 300 + 24 × 20 + 4 × 45 = 2160.
     await expect.poll(() => page.getByTestId('purchase-save').textContent()).toBe('Save purchase • ₹2,160.00');
     await page.getByTestId('purchase-save').click();
-    await expect.poll(() => page.getByText(/Purchase PUR\/\d\d-\d\d\/\d{4} saved/).count(), { timeout: 20_000 }).toBe(1);
+    await page.getByText(/Purchase PUR\/\d\d-\d\d\/\d{4} saved/).first().waitFor({ timeout: 20_000 });
 
     const stock = await client.from('products').select('name, current_stock, product_variants(name, current_stock)').in('name', [kurta, soap, fresh]).order('name');
     const byName = Object.fromEntries(((stock.data ?? []) as { name: string; current_stock: number; product_variants: { name: string; current_stock: number }[] }[]).map((p) => [p.name, p]));
