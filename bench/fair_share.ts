@@ -14,7 +14,7 @@
 import { register } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { addShop, forEachEngine, seedShop, shopClient, SMALL, withBenchServer, type BenchShop } from './support';
-import { billPayload } from '../server/test/sales_fixture';
+import { billPayload, storeLongDescriptions } from '../server/test/sales_fixture';
 import type { Db } from '../server/src/db';
 import type { CounterAnswer, CounterSetup, CounterStop } from './fair_share_counter';
 
@@ -128,21 +128,7 @@ async function bench(label: string, db: Db) {
       // First: the seed reads every product's code as its number.
       await seedShop(db, reporting.businessId, SMALL);
       const [cat] = (await db.pool.query<{ id: string }>(`insert into categories (business_id, name) values ($1, 'Everything') returning id`, [heavy.businessId])).rows;
-      // Rows older than the column's length limit: only that check is off, inside this transaction.
-      const seeding = await db.pool.connect();
-      try {
-        await seeding.query('begin; alter table products disable trigger zz_text_lengths');
-        await seeding.query(
-          `insert into products (business_id, name, category_id, selling_price, low_stock_qty, description)
-           select $1, 'Item ' || g, $2, 10 + g, 5, left(repeat(md5(g::text) || ' lorem ipsum dolor ', $4 / 40 + 1), $4)
-           from generate_series(1, $3) g`, [heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES]);
-        await seeding.query('alter table products enable trigger zz_text_lengths; commit');
-      } catch (e) {
-        await seeding.query('rollback');
-        throw e;
-      } finally {
-        seeding.release();
-      }
+      await storeLongDescriptions(db, heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES);
       const [{ id: soap }] = (await db.pool.query<{ id: string }>(
         `insert into products (business_id, name, selling_price, gst_rate) values ($1, 'Soap', 30, 0) returning id`, [light.businessId])).rows;
       await db.pool.query(`select private.move_stock($1, null, null, 1000000, 'opening')`, [soap]);

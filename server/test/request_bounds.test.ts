@@ -3,7 +3,7 @@ import { ANSWER_TOO_LARGE } from '../src/errors';
 import { EMBEDDED_READ_BUDGET_MS } from '../src/rest/http';
 import { MAX_LOGIC_TERMS, MAX_PATTERN_LENGTH, MAX_PATTERNS } from '../src/rest/parse';
 import { startTestServer, type Shop, type TestServer } from './harness';
-import { catalogueOf, sell } from './sales_fixture';
+import { catalogueOf, sell, storeLongDescriptions } from './sales_fixture';
 
 // One shop's heaviest requests against another shop's counter: the shapes the gateway refuses
 // before any SQL, the answers refused for their size inside the database, and the other shop's
@@ -38,22 +38,7 @@ beforeAll(async () => {
   heavy = await ts.makeShop('Long descriptions');
   light = await ts.makeShop('Corner shop');
   const [cat] = await ts.admin<{ id: string }>(`insert into categories (business_id, name) values ($1, 'Everything') returning id`, [heavy.businessId]);
-  // Stored behind the API's back: rows older than any length limit on the column. Only the length
-  // check is off, and only inside this transaction; the products' other triggers run.
-  const c = await ts.ctx.db.pool.connect();
-  try {
-    await c.query('begin; alter table products disable trigger zz_text_lengths');
-    await c.query(
-      `insert into products (business_id, name, category_id, selling_price, low_stock_qty, description)
-       select $1, 'Item ' || g, $2, 10 + g, 5, left(repeat(md5(g::text) || ' lorem ipsum ', $4 / 40 + 1), $4)
-       from generate_series(1, $3) g`, [heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES]);
-    await c.query('alter table products enable trigger zz_text_lengths; commit');
-  } catch (e) {
-    await c.query('rollback');
-    throw e;
-  } finally {
-    c.release();
-  }
+  await storeLongDescriptions(ts.ctx.db, heavy.businessId, cat.id, PRODUCTS, DESCRIPTION_BYTES);
   const shelf = await catalogueOf(ts, light);
   soap = await shelf.product({ name: 'Soap', selling_price: 30 }, 100_000);
 }, 120_000);

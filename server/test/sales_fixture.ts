@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Shop, TestServer } from './harness';
+import type { Db } from '../src/db';
 
 // Builds invoice payloads the way the counter does: GST-inclusive prices in, amounts rounded to
 // paise out, a whole-rupee total, and the bill's paid amount capped at what is payable.
@@ -204,4 +205,26 @@ export async function catalogueOf(ts: TestServer, shop: Shop): Promise<Catalogue
 export async function num(ts: TestServer, sql: string, params: unknown[]): Promise<number> {
   const [r] = await ts.admin<{ v: string | null }>(`select (${sql})::text as v`, params);
   return Number(r.v);
+}
+
+/**
+ * Stores `count` products of `shop` with a `bytes`-long description each, past the column's length
+ * check: rows older than its limit, as a careless shop's may be. Only that check is off, and only
+ * inside this transaction; the products' other triggers run.
+ */
+export async function storeLongDescriptions(db: Db, shop: string, categoryId: string, count: number, bytes: number): Promise<void> {
+  const c = await db.pool.connect();
+  try {
+    await c.query('begin; alter table products disable trigger zz_text_lengths');
+    await c.query(
+      `insert into products (business_id, name, category_id, selling_price, low_stock_qty, description)
+       select $1, 'Item ' || g, $2, 10 + g, 5, left(repeat(md5(g::text) || ' lorem ipsum ', $4 / 40 + 1), $4)
+       from generate_series(1, $3) g`, [shop, categoryId, count, bytes]);
+    await c.query('alter table products enable trigger zz_text_lengths; commit');
+  } catch (e) {
+    await c.query('rollback');
+    throw e;
+  } finally {
+    c.release();
+  }
 }
