@@ -5,18 +5,19 @@
 // every product, and the counter search and stock list over them. Meanwhile another shop makes
 // 1-line bills and reads 20 products, one after another, timed on a thread of its own as another
 // device would time them (the embedded engine holds this thread while a statement runs); their
-// p50/p99 are printed beside the same work alone, with the server's peak memory (RSS, the embedded database included). Then one
-// shop opens its stock report and cash book over and over (100 days of bills, as `shops.ts`
-// seeds it) while the other sells: the sale's median beside its median alone.
+// p50/p99 are printed beside the same work alone, with the server's peak memory (RSS, the embedded
+// database included). Then a third shop, from a thread of its own too, opens its stock report and
+// cash book over and over (100 days of bills, as `shops.ts` seeds it) while the other sells: the
+// sale's median beside its median in the blocks between, run in turn.
 // Targets (embedded): sale p99 < 700 ms, read p99 < 600 ms, server < 1.2 GB during the attack;
 // the report raising the other shop's sale median by at most 1.5×. Runs on the embedded database,
 // and on PostgreSQL too (DATABASE_URL, or BENCH_PG=1 for a throwaway cluster).
 import { register } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { addShop, forEachEngine, seedShop, shopClient, SMALL, withBenchServer, type BenchShop } from './support';
+import { addShop, forEachEngine, seedShop, SMALL, withBenchServer, type BenchShop } from './support';
 import { billPayload, storeLongDescriptions } from '../server/test/sales_fixture';
 import type { Db } from '../server/src/db';
-import type { CounterAnswer, CounterSetup, CounterStop } from './fair_share_counter';
+import type { DeviceAnswer, DeviceSetup, DeviceStop } from './fair_share_device';
 
 // The app's modules bring the theme's font style sheets along, which mean nothing here.
 register(
@@ -25,11 +26,11 @@ register(
       "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
     ),
 );
-const { fetchReportPage } = await import('../src/features/reports/reports_providers');
-const { ReportQuery } = await import('../src/features/reports/report_data');
+const { reportScreenPageSize } = await import('../src/features/reports/reports_providers');
 
 const ATTACK_MS = Number(process.env.BENCH_SECONDS ?? 20) * 1000;
-const REPORT_MS = Number(process.env.BENCH_REPORT_SECONDS ?? 15) * 1000;
+const REPORT_MS = Number(process.env.BENCH_REPORT_SECONDS ?? 30) * 1000;
+const REPORT_BLOCK_MS = 3000;
 const ALONE_ROUNDS = 60;
 const PRODUCTS = 150;
 const DESCRIPTION_BYTES = 900_000;
@@ -80,33 +81,25 @@ function rssPeak(): { stop: () => number } {
   return { stop: () => (clearInterval(timer), Math.max(peak, process.memoryUsage().rss)) };
 }
 
-/**
- * The light shop's counter, timed on a thread of its own (see `fair_share_counter.ts`): sales and
- * reads in turn until `stop` says so.
- */
-function counterThread(light: BenchShop, product: string) {
-  const setup: CounterSetup = {
-    url: light.server.url,
-    headers: light.headers,
-    sale: billPayload({ lines: [{ product, qty: 1, price: 30, name: 'Soap' }] }),
-  };
-  const worker = new Worker(new URL('./fair_share_counter.ts', import.meta.url), { workerData: setup });
+/** A device on a thread of its own (see `fair_share_device.ts`), running its steps round after round until `stop` says so. */
+function deviceThread(setup: DeviceSetup) {
+  const worker = new Worker(new URL('./fair_share_device.ts', import.meta.url), { workerData: setup });
   let failed: Error | null = null;
-  const waiting: Array<{ resolve: (a: { sales: number[]; reads: number[] }) => void; reject: (e: Error) => void }> = [];
+  const waiting: Array<{ resolve: (a: Record<string, number[]>) => void; reject: (e: Error) => void }> = [];
   const fail = (e: Error) => {
     failed = e;
     for (const w of waiting.splice(0)) w.reject(e);
   };
   worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`the counter's thread stopped (${code})`)));
-  worker.on('message', (a: CounterAnswer) => {
+  worker.on('exit', (code) => fail(new Error(`a device's thread stopped (${code})`)));
+  worker.on('message', (a: DeviceAnswer) => {
     const w = waiting.shift()!;
-    if (a.error !== undefined || !a.sales || !a.reads) w.reject(new Error(a.error ?? 'no figures'));
-    else w.resolve({ sales: a.sales, reads: a.reads });
+    if (a.error !== undefined || !a.times) w.reject(new Error(a.error ?? 'no figures'));
+    else w.resolve(a.times);
   });
   return {
-    run: (stop: CounterStop) =>
-      new Promise<{ sales: number[]; reads: number[] }>((resolve, reject) => {
+    run: (stop: DeviceStop) =>
+      new Promise<Record<string, number[]>>((resolve, reject) => {
         if (failed) return reject(failed);
         waiting.push({ resolve, reject });
         worker.postMessage(stop);
@@ -118,12 +111,25 @@ function counterThread(light: BenchShop, product: string) {
   };
 }
 
+/** The light shop's counter: a 1-line bill, then a read of 20 products, in turn. */
+function counterThread(light: BenchShop, product: string) {
+  return deviceThread({
+    url: light.server.url,
+    headers: light.headers,
+    steps: [
+      { name: 'sales', path: 'rpc/create_invoice', body: { payload: billPayload({ lines: [{ product, qty: 1, price: 30, name: 'Soap' }] }) } },
+      { name: 'reads', path: 'products?select=id,name,selling_price,current_stock&order=name&limit=20' },
+    ],
+  });
+}
+
 async function bench(label: string, db: Db) {
   await withBenchServer(db, async (server) => {
     const made = [];
     for (const name of ['Long descriptions', 'Corner shop', 'Bench']) made.push(await addShop(label, db, server, name));
     const [heavy, light, reporting] = made.map((m) => m.shop);
     let counting: ReturnType<typeof counterThread> | null = null;
+    let reports: ReturnType<typeof deviceThread> | null = null;
     try {
       // First: the seed reads every product's code as its number.
       await seedShop(db, reporting.businessId, SMALL);
@@ -163,25 +169,31 @@ async function bench(label: string, db: Db) {
       await Promise.all(workers);
       const peak = memory.stop();
 
-      // An ordinary report load: the stock report's first page and a day's cash book, over and over.
-      const client = shopClient(reporting);
+      // An ordinary report load from a third shop's device: the stock report's first page as its
+      // screen opens it and a day's cash book, over and over.
       const day = new Date(Date.now() + 5.5 * 3600_000 - 7 * 86_400_000).toISOString().slice(0, 10);
-      const stockReport = new ReportQuery('stock', new Date(), new Date());
-      end = now() + REPORT_MS;
-      let reports = 0;
-      const reportMs: number[] = [];
-      const reader = (async () => {
-        while (now() < end) {
-          const t0 = now();
-          await fetchReportPage(client, stockReport, '', null);
-          const cash = await send(reporting, 'rpc/get_cashbook', { p_date: day });
-          if (cash.status !== 200) throw new Error(`the cash book answered ${cash.status}`);
-          reportMs.push(now() - t0);
-          reports++;
-        }
-      })();
-      const beside = await counting.run(until());
-      await reader;
+      reports = deviceThread({
+        url: reporting.server.url,
+        headers: reporting.headers,
+        steps: [
+          { name: 'stock', path: 'rpc/stock_report_page', body: { p_search: '', p_after: null, p_limit: reportScreenPageSize } },
+          { name: 'cash', path: 'rpc/get_cashbook', body: { p_date: day } },
+        ],
+      });
+      // Blocks with and without the reports in turn, so the machine's drift weighs on both alike.
+      const quiet: number[] = [];
+      const beside = { sales: [] as number[], reads: [] as number[] };
+      const reported = { stock: [] as number[], cash: [] as number[] };
+      for (let block = 0; block < REPORT_MS / REPORT_BLOCK_MS; block++) {
+        end = now() + REPORT_BLOCK_MS / 2;
+        quiet.push(...(await counting.run(until())).sales);
+        end = now() + REPORT_BLOCK_MS / 2;
+        const [c, r] = await Promise.all([counting.run(until()), reports.run(until())]);
+        beside.sales.push(...c.sales);
+        beside.reads.push(...c.reads);
+        reported.stock.push(...r.stock);
+        reported.cash.push(...r.cash);
+      }
 
       const codes = [...statuses.entries()].sort().map(([s, n]) => `${s}×${n}`).join(' ');
       console.log(`\n${label}`);
@@ -189,11 +201,13 @@ async function bench(label: string, db: Db) {
       console.log(`  during the attack            sale ${fmt(during.sales)}   read ${fmt(during.reads)}   (targets: sale p99 < 700 ms, read p99 < 600 ms)`);
       console.log(`  the attack's own requests    ${fmt(heavyMs)}   answers ${codes}`);
       console.log(`  server memory (RSS)          ${mb(rssBefore)} before, peak ${mb(peak)} during the attack   (target < 1.2 GB)`);
-      const ratio = q(beside.sales, 0.5) / q(alone.sales, 0.5);
-      console.log(`  beside a shop's reports      sale ${fmt(beside.sales)}   read ${fmt(beside.reads)}   sale median ×${ratio.toFixed(2)} (target ≤ 1.5)`);
-      console.log(`  the reports themselves       stock report + cash book ${fmt(reportMs)}   (${reports} rounds)`);
+      const ratio = q(beside.sales, 0.5) / q(quiet, 0.5);
+      console.log(`  beside a shop's reports      sale ${fmt(beside.sales)}   read ${fmt(beside.reads)}`);
+      console.log(`  in the blocks between        sale ${fmt(quiet)}   sale median ×${ratio.toFixed(2)} beside the reports (target ≤ 1.5)`);
+      console.log(`  the reports themselves       stock report ${fmt(reported.stock)}   cash book ${fmt(reported.cash)}`);
     } finally {
       await counting?.close();
+      await reports?.close();
       for (const m of made.reverse()) await m.drop();
     }
   });

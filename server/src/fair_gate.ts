@@ -96,7 +96,6 @@ export class FairGate {
     };
   }
 
-  /** Serves the first lane in the ring that may take a turn, and moves it to the back. */
   /** The first lane in the ring that may take a turn now, or -1. */
   private nextLane(): number {
     return this.ring.findIndex((k) => {
@@ -105,6 +104,7 @@ export class FairGate {
     });
   }
 
+  /** Serves the first lane in the ring that may take a turn, and moves it to the back. */
   private next() {
     while (this.running < this.permits) {
       const i = this.nextLane();
