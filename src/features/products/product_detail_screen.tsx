@@ -46,6 +46,7 @@ import {
 import { SerialsCard } from './serials_card';
 import { VariantGridView, VariantStockCell } from './variant_grid';
 import { VariantDraft, variantGridOf, type VariantRow } from './variant_matrix';
+import { pricesLockedFor } from './price_lock';
 import { showVariantBuilder } from './variant_builder';
 import { showVariantPrices } from './variant_prices';
 import { showVariantSheet } from './variant_sheet';
@@ -497,6 +498,8 @@ function siblingsOf(variants: readonly VariantRow[]): Map<string, string>[] {
 export interface DetailRights {
   readonly manageProducts: boolean;
   readonly manageStock: boolean;
+  /** The prices right: a saved product's variants take or change prices only with it. */
+  readonly editPrices: boolean;
 }
 
 function showPhoto(imageUrl: string): void {
@@ -581,6 +584,8 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
     await reloadDetail();
     await invalidateStockData(qc);
   };
+  // The product is saved: its variants' prices follow the prices right.
+  const pricesLocked = pricesLockedFor(rights.editPrices, true);
   const guard = async (work: () => Promise<void>) => {
     try {
       await work();
@@ -614,6 +619,7 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
       categoryName: embeddedName(product, 'categories'),
       siblings: siblingsOf(variantsOf(product)),
       allowOpeningStock: rights.manageStock,
+      pricesLocked,
     });
     if (draft == null) return;
     await addProductVariants(productId, [draft]);
@@ -628,7 +634,7 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
       sku !== '' ? sku : text(product.name),
       text(product.name),
       toDouble(product.selling_price),
-      { existing: variants, allowOpeningStock: rights.manageStock },
+      { existing: variants, allowOpeningStock: rights.manageStock, pricesLocked },
     );
     if (drafts == null || drafts.length === 0) return;
     await addProductVariants(productId, drafts);
@@ -637,7 +643,7 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
   });
 
   const editPrices = (product: ProductRow, variants: readonly VariantRow[]) => guard(async () => {
-    const changes = await showVariantPrices(product, variants);
+    const changes = await showVariantPrices(product, variants, { pricesLocked });
     if (changes == null || changes.length === 0) return;
     await updateVariantPrices(changes);
     await reloadAll();
@@ -645,7 +651,7 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
   });
 
   const editVariant = (variant: VariantRow) => guard(async () => {
-    const draft = await showVariantSheet(businessType, { existing: VariantDraft.fromRow(variant), allowOpeningStock: false });
+    const draft = await showVariantSheet(businessType, { existing: VariantDraft.fromRow(variant), allowOpeningStock: false, pricesLocked });
     if (draft == null) return;
     await updateVariant(String(variant.id), draft);
     await reloadAll();
@@ -941,7 +947,7 @@ export function ProductDetailScreen({ productId, stockParts }: { productId: stri
   const query = useQuery(productDetailProvider(productId));
   const ctxState = useAppContext();
   const ctx = ctxState.status === 'data' ? ctxState.value : null;
-  const rights: DetailRights = { manageProducts: ctx?.canManageProducts ?? false, manageStock: ctx?.canManageStock ?? false };
+  const rights: DetailRights = { manageProducts: ctx?.canManageProducts ?? false, manageStock: ctx?.canManageStock ?? false, editPrices: ctx?.canEditPrices ?? false };
   const actions = useProductActions(productId, rights, stockParts);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const product = query.data;
