@@ -3,7 +3,7 @@
  * its batches card, serial numbers, alternatives and variants, and the
  * actions that change them.
  */
-import { useState, type ChangeEvent, type ComponentType, type ReactNode } from 'react';
+import { useState, type ChangeEvent, type ComponentType, type ReactNode, Fragment } from 'react';
 import { useNavigate, useParams, type NavigateFunction } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
 import {
@@ -55,6 +55,7 @@ import { printBarcodeLabels, scanIntoButton, type BarcodeLabel } from './barcode
 import { readNumber } from './pack_pricing';
 import { productDetailProvider, productListKey, type BatchRow, type ProductRow } from './product_providers';
 import { LimitedTextField } from '../../core/limited_text_field';
+import { ListRowButton } from '../../core/list_row';
 
 // ---------------------------------------------------------------------------
 // Pure parts
@@ -259,7 +260,7 @@ function pickVariant(productName: string, variants: JsonMap[]): Promise<JsonMap 
       <DialogTitle>{t('Select variant — {v1}', { v1: productName })}</DialogTitle>
       <List>
         {variants.map((v) => (
-          <ListItemButton key={String(v.id)} onClick={() => close(v)}><ListItemText primary={String(v.name ?? '')} /></ListItemButton>
+          <ListRowButton key={String(v.id)} onClick={() => close(v)}><ListItemText primary={String(v.name ?? '')} /></ListRowButton>
         ))}
       </List>
     </Dialog>
@@ -523,10 +524,10 @@ function pickVariantToAdjust(variants: readonly VariantRow[]): Promise<VariantRo
       <DialogTitle>{t('Adjust which variant?')}</DialogTitle>
       <List sx={{ minWidth: 280 }}>
         {variants.map((v) => (
-          <ListItemButton key={String(v.id)} onClick={() => close(v)}>
+          <ListRowButton key={String(v.id)} onClick={() => close(v)}>
             <ListItemText primary={text(v.name)} slotProps={{ primary: { noWrap: true } }} />
             <Typography sx={{ color: AppColors.inkSoft, ml: 2 }}>{qty(toDouble(v.current_stock))}</Typography>
-          </ListItemButton>
+          </ListRowButton>
         ))}
       </List>
     </Dialog>
@@ -548,16 +549,16 @@ function variantActionSheet(product: ProductRow, variant: VariantRow, rights: De
       <Divider />
       <List>
         {rights.manageStock && (
-          <ListItemButton onClick={() => close('stock')}>
+          <ListRowButton onClick={() => close('stock')}>
             <ListItemIcon><TuneIcon /></ListItemIcon>
             <ListItemText primary={t('Adjust stock')} />
-          </ListItemButton>
+          </ListRowButton>
         )}
         {rights.manageProducts && (
-          <ListItemButton onClick={() => close('edit')}>
+          <ListRowButton onClick={() => close('edit')}>
             <ListItemIcon><EditIcon /></ListItemIcon>
             <ListItemText primary={t('Edit details (price, barcode, code)')} />
-          </ListItemButton>
+          </ListRowButton>
         )}
       </List>
     </Drawer>
@@ -863,8 +864,8 @@ function VariantsSection({ product, rights, actions }: { product: ProductRow; ri
             const barcode = text(v.barcode);
             const price = v.selling_price != null ? toDouble(v.selling_price) : toDouble(product.selling_price);
             return (
-              <Box key={String(v.id)}>
-                {i > 0 && <Divider />}
+              <Fragment key={String(v.id)}>
+                {i > 0 && <Divider component="li" />}
                 <ListItem
                   disablePadding
                   secondaryAction={
@@ -890,7 +891,7 @@ function VariantsSection({ product, rights, actions }: { product: ProductRow; ri
                     />
                   </ListItemButton>
                 </ListItem>
-              </Box>
+              </Fragment>
             );
           })}
         </List>
