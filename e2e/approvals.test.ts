@@ -82,9 +82,21 @@ describe('a staff sale below cost goes to the owner and comes back as a bill', (
     const told = staffPage.getByRole('alert').filter({ hasText: 'The owner approved your sale of ₹400.00. Open Approvals to complete it.' });
     await told.waitFor({ timeout: 20_000 });
     expect(new URL(staffPage.url()).pathname).toBe('/pos');
-    await shot(staffPage, 'approval_answer_counter_phone');
-    await staffPage.setViewportSize({ width: 1366, height: 768 });
-    await shot(staffPage, 'approval_answer_counter_desktop');
+    // The notice sits above the counter, covering nothing: its search takes a tap and typing while it stays.
+    for (const [size, viewport] of [['phone', { width: 390, height: 844 }], ['desktop', { width: 1366, height: 768 }]] as const) {
+      await staffPage.setViewportSize(viewport);
+      const search = counterSearch(staffPage);
+      await search.waitFor();
+      const [note, box] = [await told.boundingBox(), await search.boundingBox()];
+      expect(note!.y + note!.height).toBeLessThanOrEqual(box!.y);
+      // A click lands only on the control on top at that point, or fails.
+      await search.click({ timeout: 5_000 });
+      await search.fill('kett');
+      await staffPage.getByText('Clearance Kettle').first().waitFor({ timeout: 20_000 });
+      expect(await told.isVisible()).toBe(true);
+      await shot(staffPage, `approval_answer_counter_${size}`);
+      await search.fill('');
+    }
     await staffPage.setViewportSize({ width: 390, height: 844 });
     await told.getByRole('button', { name: 'Open' }).click();
     await staffPage.getByRole('heading', { name: 'My approval requests' }).waitFor({ timeout: 20_000 });

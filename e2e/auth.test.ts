@@ -171,6 +171,10 @@ describe('a reset link opened on a device that has never shown the app', () => {
 
     const context = await app.browser.newContext({ viewport });
     const page = await context.newPage();
+    // As slow as a phone (4× slower): the tour's start then races the context read again after the
+    // new password, as it does on a busy machine.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(recovery.link);
@@ -187,11 +191,8 @@ describe('a reset link opened on a device that has never shown the app', () => {
     await dialog.getByLabel('New password (min 6 characters)').fill('second pass');
     await dialog.getByRole('button', { name: 'Update password' }).click();
     await dialog.waitFor({ state: 'detached' });
-    // The first visit's tour, now that nothing is in front of it. Checked on the phone only: on the
-    // desktop a Home drawn anew while the password is set can spend the first visit's tour.
-    if (size === 'phone') {
-      await expect.poll(async () => (await page.getByTestId('coach-overlay').count()) + (await page.getByRole('dialog', { name: 'Welcome to Zorvana' }).count()), { timeout: 20_000 }).toBeGreaterThan(0);
-    }
+    // The first visit's tour, now that nothing is in front of it.
+    await expect.poll(async () => (await page.getByTestId('coach-overlay').count()) + (await page.getByRole('dialog', { name: 'Welcome to Zorvana' }).count()), { timeout: 20_000 }).toBeGreaterThan(0);
     await shot(page, `reset_then_tour_${size}`);
     expect(errors).toEqual([]);
     await context.close();

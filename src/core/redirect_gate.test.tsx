@@ -1,6 +1,7 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import { render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { AppContext } from './app_context';
 import { RedirectGate } from './router';
 import { appContextProvider, AppContextNotifier, currentUserIdProvider } from './supabase_providers';
@@ -41,6 +42,37 @@ describe('RedirectGate', () => {
     render(<RouterProvider router={routes} />);
     expect(screen.getByRole('heading').textContent).toBe('Home');
     expect(renders).not.toContain('Purchases');
+  });
+
+  it('draws the screen being left no more once its move is asked for, though the context comes back first', async () => {
+    const starts: string[] = [];
+    const Screen = ({ name }: { name: string }) => {
+      useEffect(() => {
+        starts.push(name);
+        return () => void starts.push(`${name} gone`);
+      }, [name]);
+      return <h1>{name}</h1>;
+    };
+    const routes = createMemoryRouter(
+      [{ element: <RedirectGate><Outlet /></RedirectGate>, children: [
+        { path: '/home', element: <Screen name="Home" /> },
+        // Its move takes a moment, as a move in a transition on a busy device does.
+        { path: '/splash', element: <Screen name="Splash" />, loader: () => new Promise((done) => setTimeout(() => done(null), 50)) },
+      ] }],
+      { initialEntries: ['/home'] },
+    );
+    render(<RouterProvider router={routes} />);
+    const store = appContextProvider.notifier.store;
+    const loaded = store.getState();
+    // A rebuild (a changed password) and its answer, both before the router has moved to the splash.
+    act(() => store.setState({ status: 'loading', value: loaded.value }, true));
+    act(() => store.setState(loaded, true));
+    // The move lands, and leads on to Home.
+    await act(() => new Promise((done) => setTimeout(done, 200)));
+    expect(routes.state.location.pathname).toBe('/home');
+    expect(screen.getByRole('heading').textContent).toBe('Home');
+    // Home goes once and comes back once; it is not drawn for the instant before the move lands.
+    expect(starts).toEqual(['Home', 'Home gone', 'Home']);
   });
 });
 

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Navigate, useLocation } from 'react-router';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import { permissionRedirect } from './route_permissions';
 import { useAppContext, useCurrentUserId, type AppContextState } from './supabase_providers';
 
@@ -29,12 +29,26 @@ export function redirectFor(location: string, { signedIn, context }: RedirectInp
  * the context. A refused location is never rendered, not even for one frame.
  */
 export function RedirectGate({ children }: { children: ReactNode }) {
-  const { pathname } = useLocation();
+  const { pathname, key } = useLocation();
   const userId = useCurrentUserId();
   const context = useAppContext();
+  // The location whose move away was asked for. The router moves in a transition, which a newer
+  // context (a rebuild that ended meanwhile) can overtake: the screen being left is then not drawn
+  // again for the instant before the move lands, as it would start its work only to lose it.
+  const [leaving, setLeaving] = useState<string | null>(null);
   const target = redirectFor(pathname, { signedIn: userId != null, context });
-  if (target != null) return <Navigate to={target} replace />;
+  if (target != null) return <MoveAway to={target} from={key} onMove={setLeaving} />;
+  if (leaving === key) return null;
   return <>{children}</>;
+}
+
+function MoveAway({ to, from, onMove }: { to: string; from: string; onMove: (from: string) => void }) {
+  const navigate = useNavigate();
+  useEffect(() => {
+    onMove(from);
+    void navigate(to, { replace: true });
+  }, [navigate, to, from, onMove]);
+  return null;
 }
 
 /** The `extra` object handed along with a navigation. */

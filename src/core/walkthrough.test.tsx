@@ -147,6 +147,31 @@ describe('a hold of the tours (setting a new password from a reset link)', () =>
   });
 });
 
+// The hold's dialog cannot be left, so a page gone under it was drawn anew, not left by the user.
+describe('a first tour the hold took away while its page is drawn anew (the context read again after the new password)', () => {
+  it.each([
+    ['the new drawing comes while the hold is on', 'during'],
+    ['the new drawing comes after the release', 'after'],
+  ])('comes back on the new drawing: %s', async (_case, redrawn) => {
+    const first = render(<InvoicesPage />);
+    await wait(50);
+    expect(screen.getByTestId('coach-overlay')).toBeTruthy();
+    const release = holdTours();
+    await wait(400);
+    first.unmount();
+    if (redrawn === 'during') render(<InvoicesPage />);
+    await wait(400);
+    release();
+    await wait(50);
+    if (redrawn === 'after') render(<InvoicesPage />);
+    await wait(400);
+    expect(screen.getByTestId('coach-overlay')).toBeTruthy();
+    expect(prefs.getBool(PrefKeys.walkthroughSeen('invoices'))).toBe(true);
+    fireEvent.click(screen.getByText('Skip tour'));
+    await wait(400);
+  });
+});
+
 describe('showWalkthrough', () => {
   it('opens "offline_bills" as the carousel after 2500 ms, and ignores a second request meanwhile', async () => {
     let ended = false;

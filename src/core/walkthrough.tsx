@@ -34,39 +34,59 @@ export async function loadTours(): Promise<Tours> {
 
 /** Shows the page's tour the first time the page is opened on this device. */
 export async function maybeShowWalkthrough(context: TourContext, page: string): Promise<void> {
-  if (busy) return;
   if (!guidedPages.includes(page)) return;
   const key = PrefKeys.walkthroughSeen(page);
-  if (prefs.getBool(key) === true) return;
-  // Not yet seen while held: the page's first visit is the one after the hold.
+  // Not yet seen while held: the page's first visit is the one after the hold. A seen or busy tour
+  // waits too, as a tour the hold took away may hand its start to this drawing of its page.
   if (toursHeld()) {
     await whenToursFree();
-    if (busy || !context.isMounted() || prefs.getBool(key) === true) return;
+    if (!context.isMounted()) return;
   }
+  if (busy || prefs.getBool(key) === true) return;
   // Seen from the moment it starts: a tour left or skipped does not come back.
   try {
     prefs.setBool(key, true);
   } catch {
     // Without storage the tour would come back on every visit; showing it is still better than never.
   }
-  if (context.isMounted()) await showWalkthrough(context, page);
+  if (context.isMounted()) await showTour(context, page, true);
 }
 
 /** Shows the page's tour now: a spotlight when one of its marks is on screen, else the carousel. */
 export async function showWalkthrough(context: TourContext, page: string): Promise<void> {
+  await showTour(context, page, false);
+}
+
+async function showTour(context: TourContext, page: string, firstStart: boolean): Promise<void> {
   if (busy || toursHeld() || !guidedPages.includes(page)) return;
   busy = true;
   try {
     const run = tours ?? (await loadTours());
+    let heldAway = false;
     // A tour a hold took away comes back once the hold is released.
     for (;;) {
       // Without a hold the tour starts in the same turn (no wait in between).
       if (toursHeld()) await whenToursFree();
-      if (!context.isMounted()) return;
+      if (!context.isMounted()) {
+        // The page was drawn anew under the hold (the context is read again after a new password):
+        // the first start was never the user's to leave, so the new drawing makes it. This runs in
+        // the same turn as the release, before the new drawing's own wait ends.
+        if (firstStart && heldAway) forgetSeen(page);
+        return;
+      }
       if ((await run.runTour(context, page)) === 'done') return;
+      heldAway = true;
     }
   } finally {
     busy = false;
+  }
+}
+
+function forgetSeen(page: string): void {
+  try {
+    prefs.remove(PrefKeys.walkthroughSeen(page));
+  } catch {
+    // Kept as seen: the tour stays in the page's help button.
   }
 }
 

@@ -8,7 +8,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
@@ -31,6 +30,7 @@ import { IconChip, SectionLabel } from '../../core/widgets';
 import {
   aiConnectorUrl, aiPlatform, chatGptAskLink, chatGptHost, chatGptStartLink, claudeAskLink, claudeConnectLink, claudeHost,
 } from './ai_links';
+import { ListRowButton } from '../../core/list_row';
 
 /** The sample questions of the page, translated as shown on their chips. */
 export function sampleQuestions(): string[] {
@@ -118,14 +118,14 @@ function QuestionSheet({ question, onClose }: { question: string | null; onClose
         <Box sx={{ pb: 2 }} role="dialog" aria-label={question}>
           <Typography sx={{ fontWeight: 700, px: 3, pt: 2.5, pb: 1 }}>{question}</Typography>
           <List>
-            <ListItemButton onClick={() => onClose(chatGptAskLink(question))}>
+            <ListRowButton onClick={() => onClose(chatGptAskLink(question))}>
               <ListItemIcon><OpenInNewIcon /></ListItemIcon>
               <ListItemText primary={t('Ask in ChatGPT')} />
-            </ListItemButton>
-            <ListItemButton onClick={() => onClose(claudeAskLink(question))}>
+            </ListRowButton>
+            <ListRowButton onClick={() => onClose(claudeAskLink(question))}>
               <ListItemIcon><OpenInNewIcon /></ListItemIcon>
               <ListItemText primary={t('Ask in Claude')} />
-            </ListItemButton>
+            </ListRowButton>
           </List>
         </Box>
       )}

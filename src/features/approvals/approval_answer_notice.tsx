@@ -1,7 +1,8 @@
 /**
  * Tells a staff member, wherever they wait (the counter most of all), that the
  * owner answered one of their approval requests, with the way to Approvals to
- * complete the sale. Nothing for owners: they are the ones answering.
+ * complete the sale. Nothing for owners: they are the ones answering. It sits at
+ * the top of the screen and pushes it down, so the counter's search stays usable.
  */
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
@@ -9,14 +10,15 @@ import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import type { AppContext, JsonMap } from '../../core/app_context';
 import { nowMs } from '../../core/clock';
 import { money } from '../../core/formatters';
 import { t } from '../../core/i18n';
+import { InPageNotices } from '../../core/page_notices';
 import { useAppContext } from '../../core/supabase_providers';
 import { answersStep, noAnswersSeen, type AnswersSeen, type ApprovalAnswer } from './approval_answers';
 import { APPROVALS_LIVE_MS, myApprovalsProvider } from './approvals_providers';
@@ -77,32 +79,33 @@ function StaffAnswers({ ctx }: { ctx: AppContext }) {
   if (shown == null || quiet) return null;
   const close = () => approvalAnswersStore.setState({ shown: null });
   return (
-    <Snackbar open anchorOrigin={{ vertical: 'top', horizontal: 'center' }} sx={{ top: 'calc(8px + env(safe-area-inset-top, 0px))' }}>
-      <Alert
-        severity={shown.approved ? 'success' : 'warning'}
-        variant="filled"
-        // One line on a wide screen, so it stays above the counter's search field.
-        sx={{ width: '100%', maxWidth: { xs: 560, md: 760 }, alignItems: 'center' }}
-        action={
-          <>
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                close();
-                void navigate('/approvals');
-              }}
-            >
-              {t('Open')}
-            </Button>
-            <IconButton color="inherit" size="small" aria-label={t('Close')} onClick={close}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          </>
-        }
-      >
-        {answerText(shown)}
-      </Alert>
-    </Snackbar>
+    <InPageNotices>
+      <Box sx={{ px: { xs: 1.5, md: 2 }, pt: 'calc(8px + env(safe-area-inset-top, 0px))', pb: 1, display: 'flex', justifyContent: 'center' }}>
+        <Alert
+          severity={shown.approved ? 'success' : 'warning'}
+          variant="filled"
+          sx={{ width: '100%', maxWidth: 760, alignItems: 'center' }}
+          action={
+            <>
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  close();
+                  void navigate('/approvals');
+                }}
+              >
+                {t('Open')}
+              </Button>
+              <IconButton color="inherit" size="small" aria-label={t('Close')} onClick={close}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </>
+          }
+        >
+          {answerText(shown)}
+        </Alert>
+      </Box>
+    </InPageNotices>
   );
 }

@@ -12,7 +12,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -39,6 +38,7 @@ import { showError, showNotice } from '../../core/messages';
 import { AppColors, dialogActionStyle } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { sendWhatsAppText } from '../../core/whatsapp_helper';
+import { PAGE_NOTICES_HEIGHT } from '../../core/page_notices';
 import { showPartPicker } from '../jobcards/part_picker';
 import { cartProvider, packOf } from '../sale/cart';
 import { editingInvoiceProvider } from '../sale/editing_invoice';
@@ -57,6 +57,7 @@ import {
   type CalcSign,
 } from './calc_engine';
 import { addSumToBill, estimateLinesOf, hasMinusAmount } from './calc_handoffs';
+import { ListRowButton } from '../../core/list_row';
 
 const violet = AppColors.primary;
 const orange = AppColors.orange;
@@ -114,12 +115,12 @@ function PackDialog({ open, close, title, choices }: { open: boolean; close: (v?
     <Dialog open={open} onClose={() => close()}>
       <DialogTitle>{title}</DialogTitle>
       <List sx={{ pb: 2 }}>
-        <ListItemButton onClick={() => close(false)}>
+        <ListRowButton onClick={() => close(false)}>
           <ListItemText primary={choices[0]} />
-        </ListItemButton>
-        <ListItemButton onClick={() => close(true)}>
+        </ListRowButton>
+        <ListRowButton onClick={() => close(true)}>
           <ListItemText primary={choices[1]} />
-        </ListItemButton>
+        </ListRowButton>
       </List>
     </Dialog>
   );
@@ -173,14 +174,14 @@ export function ServicePicker({ open, close, services }: { open: boolean; close:
         {rows.map((s, i) => {
           const gst = toDouble(s.gst_rate ?? 0);
           return (
-            <ListItemButton key={str(s.id) || i} onClick={() => close(s)}>
+            <ListRowButton key={str(s.id) || i} onClick={() => close(s)}>
               <BuildIcon sx={{ color: violet, mr: 2 }} />
               <ListItemText
                 primary={str(s.name)}
                 secondary={gst > 0 ? t('{v1} + {v2}% GST', { v1: money(toDouble(s.price ?? 0)), v2: qty(gst) }) : undefined}
               />
               <Typography sx={{ fontWeight: 700 }}>{money(withGst(s))}</Typography>
-            </ListItemButton>
+            </ListRowButton>
           );
         })}
       </List>
@@ -507,7 +508,7 @@ export function CalculatorScreen() {
       ref={focus}
       tabIndex={-1}
       onKeyDown={onKey}
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh', outline: 'none' }}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: `calc(100dvh - var(${PAGE_NOTICES_HEIGHT}, 0px))`, outline: 'none' }}
     >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
@@ -524,7 +525,7 @@ export function CalculatorScreen() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex', height: 'calc(100dvh - 64px)' }}>
+      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex', height: `calc(100dvh - 64px - var(${PAGE_NOTICES_HEIGHT}, 0px))` }}>
         {wide ? (
           <Box sx={{ flex: 1, display: 'flex', gap: '20px', p: '20px', minHeight: 0 }}>
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '12px', minHeight: 0 }}>

@@ -17,7 +17,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -37,6 +36,7 @@ import { SectionLabel } from '../../core/widgets';
 import { amountOf, customerPricesProvider, invalidateCustomerPrices, type CustomerPriceRow } from './customers_providers';
 import { removeCustomerPrice, saveCustomerPrice, searchChooserProducts } from './customers_service';
 import { LimitedTextField } from '../../core/limited_text_field';
+import { ListRowButton } from '../../core/list_row';
 
 // ---------------------------------------------------------------------------
 // Rows
@@ -150,20 +150,20 @@ function ProductChooserDialog({ open, close }: { open: boolean; close: (v?: Chos
             </Box>
             <List dense sx={{ overflowY: 'auto', flex: 1 }}>
               {results.map((p, i) => (
-                <ListItemButton key={String(p.id ?? i)} onClick={() => tapProduct(p)}>
+                <ListRowButton key={String(p.id ?? i)} onClick={() => tapProduct(p)}>
                   <ListItemText primary={nameOf(p)} />
                   <Typography variant="body2">{money(priceOf(p, 'selling_price') ?? 0)}</Typography>
-                </ListItemButton>
+                </ListRowButton>
               ))}
             </List>
           </>
         ) : (
           <List dense sx={{ overflowY: 'auto', flex: 1 }}>
             {activeVariantsOf(picked).map((v, i) => (
-              <ListItemButton key={String(v.id ?? i)} onClick={() => done({ product: picked, variant: v })}>
+              <ListRowButton key={String(v.id ?? i)} onClick={() => done({ product: picked, variant: v })}>
                 <ListItemText primary={nameOf(v)} />
                 <Typography variant="body2">{money(normalPriceOf(picked, v))}</Typography>
-              </ListItemButton>
+              </ListRowButton>
             ))}
           </List>
         )}

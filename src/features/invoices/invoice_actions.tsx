@@ -12,7 +12,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
@@ -42,6 +41,7 @@ import type { CustomerRow } from '../customers/customers_providers';
 import { invoiceDetailProvider, invoiceListKey } from './invoice_providers';
 import { PaymentAmountField, PaymentModeField } from '../customers/payment_fields';
 import { LimitedTextField } from '../../core/limited_text_field';
+import { ListRowButton } from '../../core/list_row';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -200,14 +200,14 @@ function ChangeCustomerSheet({ open, invoice, close }: { open: boolean; invoice:
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{t('Now: {current}', { current })}</Typography>
       </Box>
       <List sx={{ pb: 2 }}>
-        <ListItemButton onClick={() => close('pick')}>
+        <ListRowButton onClick={() => close('pick')}>
           <ListItemIcon>
             <PersonSearchIcon />
           </ListItemIcon>
           <ListItemText primary={t('Choose another customer')} />
-        </ListItemButton>
+        </ListRowButton>
         {hasCustomer && (
-          <ListItemButton disabled={due > 0.005} onClick={() => close('walkin')}>
+          <ListRowButton disabled={due > 0.005} onClick={() => close('walkin')}>
             <ListItemIcon>
               <PersonOffIcon />
             </ListItemIcon>
@@ -215,7 +215,7 @@ function ChangeCustomerSheet({ open, invoice, close }: { open: boolean; invoice:
               primary={t('Make it a walk-in bill')}
               secondary={due > 0.005 ? t('Collect the {v1} due first', { v1: money(due) }) : undefined}
             />
-          </ListItemButton>
+          </ListRowButton>
         )}
       </List>
     </Dialog>

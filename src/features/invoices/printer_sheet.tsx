@@ -1,6 +1,5 @@
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -10,6 +9,7 @@ import UsbIcon from '@mui/icons-material/Usb';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import type { PrinterConnection, PrinterDevice, PrinterRoute } from './printer_connection';
 import { t, tKey } from '../../core/i18n';
+import { ListRowButton } from '../../core/list_row';
 
 const routeLabel: Readonly<Record<PrinterRoute, string>> = { bluetooth: tKey('Bluetooth'), serial: tKey('USB / serial port') };
 const searchLabel: Readonly<Record<PrinterRoute, string>> = {
@@ -39,19 +39,19 @@ export function PrinterSheet({ open, devices, searchRoutes, connection, close }:
       </Typography>
       <List>
         {devices.map((d) => (
-          <ListItemButton key={d.id} onClick={() => close({ device: Promise.resolve(d) })}>
+          <ListRowButton key={d.id} onClick={() => close({ device: Promise.resolve(d) })}>
             <ListItemIcon>
               <PrintIcon />
             </ListItemIcon>
             <ListItemText primary={d.name} secondary={t(routeLabel[d.route])} />
-          </ListItemButton>
+          </ListRowButton>
         ))}
         {searchRoutes.map((route) => (
           // The chooser opens inside this tap: browsers refuse it later.
-          <ListItemButton key={route} onClick={() => close({ device: connection.search(route) })}>
+          <ListRowButton key={route} onClick={() => close({ device: connection.search(route) })}>
             <ListItemIcon>{route === 'bluetooth' ? <BluetoothSearchingIcon /> : <UsbIcon />}</ListItemIcon>
             <ListItemText primary={t(searchLabel[route])} />
-          </ListItemButton>
+          </ListRowButton>
         ))}
       </List>
     </Drawer>

@@ -8,7 +8,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -28,6 +27,7 @@ import { dialogActionStyle } from '../../core/theme';
 import { EstimateDraftLine, estimateLines, typedNumber } from './estimate_draft';
 import { num } from './job_message';
 import { jobCardDetailProvider, jobEstimatesProvider } from './jobcards_providers';
+import { ListRowButton } from '../../core/list_row';
 
 /** The newest approved version of a list given newest first, or null. */
 export function currentApprovedEstimate(estimates: readonly JsonMap[]): JsonMap | null {
@@ -104,13 +104,13 @@ export async function markEstimateWorkDone(jobId: string, items: readonly JsonMa
         <Typography sx={{ fontWeight: 700, px: 2, pt: 2, pb: 1 }}>{t('Approved work — estimate v{v1}', { v1: String(current.version ?? '') })}</Typography>
         <List>
           {candidates.map((c) => (
-            <ListItemButton key={String(c.line.id)} onClick={() => close(c)}>
+            <ListRowButton key={String(c.line.id)} onClick={() => close(c)}>
               <ListItemIcon>{c.line.item_type === 'part' ? <Inventory2Icon /> : <BuildIcon />}</ListItemIcon>
               <ListItemText
                 primary={String(c.line.name ?? '')}
                 secondary={t('{v1} left of {v2} · {v3} each', { v1: qty(c.left), v2: qty(num(c.line.quantity)), v3: money(num(c.line.unit_price)) })}
               />
-            </ListItemButton>
+            </ListRowButton>
           ))}
         </List>
       </Box>

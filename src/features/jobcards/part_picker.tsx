@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import AddIcon from '@mui/icons-material/Add';
@@ -25,6 +24,7 @@ import { supabaseProvider } from '../../core/supabase_providers';
 import { SearchField } from '../../core/widgets';
 import { productSelectColumns } from '../products/product_providers';
 import { AppColors } from '../../core/theme';
+import { ListRowButton } from '../../core/list_row';
 
 export const partPickerLimit = 100;
 const violet = AppColors.primary;
@@ -116,7 +116,7 @@ export function PartPicker({ open, close, initialText = '', onText, hint }: Part
         }
       >
         <List disablePadding>
-          <ListItemButton onClick={() => close({ new: typed })}>
+          <ListRowButton onClick={() => close({ new: typed })}>
             <ListItemIcon sx={{ color: violet, minWidth: 40 }}>
               <AddIcon />
             </ListItemIcon>
@@ -125,7 +125,7 @@ export function PartPicker({ open, close, initialText = '', onText, hint }: Part
               secondary={t('Not in your list yet, e.g. a mobile display? Add it here')}
               slotProps={{ primary: { sx: { color: violet, fontWeight: 600 } } }}
             />
-          </ListItemButton>
+          </ListRowButton>
           <Divider component="li" />
           {loading ? (
             <Box component="li" sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
@@ -135,12 +135,12 @@ export function PartPicker({ open, close, initialText = '', onText, hint }: Part
             rows.map((p, i) => (
               <Fragment key={String(p.id ?? i)}>
                 {i > 0 && <Divider component="li" />}
-                <ListItemButton onClick={() => select(p)}>
+                <ListRowButton onClick={() => select(p)}>
                   <ListItemText
                     primary={String(p.name ?? '')}
                     secondary={t('Stock: {v1} • {v2}', { v1: qty(toDouble(p.current_stock)), v2: money(toDouble(p.selling_price)) })}
                   />
-                </ListItemButton>
+                </ListRowButton>
               </Fragment>
             ))
           )}
@@ -150,9 +150,9 @@ export function PartPicker({ open, close, initialText = '', onText, hint }: Part
         <DraggableSheet open onClose={() => setVariantsOf(null)} label={t('Select variant')} startHeight={60} maxWidth={720}>
           <List disablePadding>
             {pickableVariants(variantsOf).map((v, i) => (
-              <ListItemButton key={String(v.id ?? i)} onClick={() => close({ product: variantsOf, variant: v })}>
+              <ListRowButton key={String(v.id ?? i)} onClick={() => close({ product: variantsOf, variant: v })}>
                 <ListItemText primary={String(v.name ?? '')} />
-              </ListItemButton>
+              </ListRowButton>
             ))}
           </List>
         </DraggableSheet>

@@ -12,7 +12,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -38,6 +37,7 @@ import { showOfferEditor } from './offer_editor';
 import { offerClaimLabel, offerSummary } from './offer_model';
 import { invalidateOffers, useOffers } from './offers_providers';
 import { deleteOfferCodes, type OffersAnswer } from './offers_service';
+import { ListRowButton } from '../../core/list_row';
 
 /** The codes listed on the screen; the sheet still prints every unused one. */
 export const listedCodes = 300;
@@ -189,13 +189,13 @@ function UsesSection({ uses }: { uses: readonly JsonMap[] }) {
         <Card elevation={0} sx={{ borderRadius: 3 }}>
           <List dense disablePadding aria-label={t('Used on bills')}>
             {uses.map((u) => (
-              <ListItemButton key={String(u.invoice_id)} divider onClick={() => void navigate(`/invoices/${text(u.invoice_id)}`)}>
+              <ListRowButton key={String(u.invoice_id)} divider onClick={() => void navigate(`/invoices/${text(u.invoice_id)}`)}>
                 <ListItemText
                   primary={text(u.phone) !== '' ? `${text(u.customer)} · ${text(u.phone)}` : text(u.customer)}
                   secondary={billUseLine(u)}
                 />
                 <Typography sx={{ fontWeight: 600, ml: 1, whiteSpace: 'nowrap' }}>− {money(num(u.amount))}</Typography>
-              </ListItemButton>
+              </ListRowButton>
             ))}
           </List>
         </Card>

@@ -73,8 +73,10 @@ function BillRow({ bill, onTryAgain, onDiscard }: { bill: PendingBill; onTryAgai
   const failed = bill.status === 'failed';
   const who = bill.customerName !== '' ? `${bill.customerName} • ` : '';
   return (
-    <Card elevation={0} sx={{ mb: 1.25, borderRadius: 3 }}>
+    // The card is the list's item; the row inside it is laid out as one.
+    <Card component="li" elevation={0} sx={{ mb: 1.25, borderRadius: 3 }}>
       <ListItem
+        component="div"
         secondaryAction={
           failed ? (
             <Box sx={{ display: 'flex' }}>

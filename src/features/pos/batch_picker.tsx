@@ -3,7 +3,7 @@
  * oldest batch with stock by itself when the batches are alike, otherwise a
  * short question showing each batch's price, MRP, expiry and stock left.
  */
-import { Box, Dialog, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import { Box, Dialog, DialogTitle, List, ListItemText } from '@mui/material';
 import { now } from '../../core/clock';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { dateStr, money, qty, toDouble } from '../../core/formatters';
@@ -13,6 +13,7 @@ import { StatusChip } from '../../core/widgets';
 import type { BatchRow, ProductRow, VariantRow } from '../products/product_providers';
 import { batchesNeedChoice, batchMrp, batchSellingPrice, sellableBatches } from '../sale/batch_split';
 import { cartProvider, type CartLine, type CartNotifier } from '../sale/cart';
+import { ListRowButton } from '../../core/list_row';
 
 export const stockOutColour = AppColors.error;
 export const stockInColour = AppColors.green;
@@ -129,7 +130,7 @@ export function BatchPickerDialog({ open, title, rows, moving, onPick, onDismiss
       <List sx={{ width: 480, maxWidth: '100%', pt: 0 }}>
         {rows.map((row) => {
           return (
-            <ListItemButton
+            <ListRowButton
               key={text(row.batch.id)}
               selected={row.isDefault}
               autoFocus={row.isDefault}
@@ -147,7 +148,7 @@ export function BatchPickerDialog({ open, title, rows, moving, onPick, onDismiss
                   color={row.left <= 0 ? stockOutColour : stockInColour}
                 />
               </Box>
-            </ListItemButton>
+            </ListRowButton>
           );
         })}
       </List>

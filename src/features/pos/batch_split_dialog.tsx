@@ -3,7 +3,7 @@
  * every batch has the same price, otherwise how the whole quantity is to be
  * charged.
  */
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemText, Typography } from '@mui/material';
 import type { AppContext } from '../../core/app_context';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, qty } from '../../core/formatters';
@@ -13,6 +13,7 @@ import { appContextProvider } from '../../core/supabase_providers';
 import { batchPartsText, batchSplitAsking, type BatchSplit } from '../sale/batch_split';
 import { cartProvider, type CartNotifier } from '../sale/cart';
 import { AppColors } from '../../core/theme';
+import { ListRowButton } from '../../core/list_row';
 
 export const splitWarningColour = AppColors.amber;
 
@@ -92,7 +93,7 @@ export function BatchSplitDialog({ open, split, options, onChoose, onDismiss }: 
         </DialogContentText>
         <List>
           {options.map((o) => (
-            <ListItemButton key={o.title} disabled={!o.enabled} onClick={() => onChoose(o)}>
+            <ListRowButton key={o.title} disabled={!o.enabled} onClick={() => onChoose(o)}>
               <ListItemText
                 primary={o.title}
                 secondary={
@@ -108,7 +109,7 @@ export function BatchSplitDialog({ open, split, options, onChoose, onDismiss }: 
                 }
               />
               <Typography sx={{ fontWeight: 700, ml: 1 }}>{money(o.total)}</Typography>
-            </ListItemButton>
+            </ListRowButton>
           ))}
         </List>
       </DialogContent>

@@ -42,7 +42,7 @@ function HeldBillsDialog({ open, close }: { open: boolean; close: (id?: number) 
         ) : (
           <List dense>
             {bills.map((b) => (
-              <Box key={b.id} sx={{ display: 'flex', alignItems: 'center' }}>
+              <Box key={b.id} component="li" sx={{ display: 'flex', alignItems: 'center' }}>
                 <ListItemButton onClick={() => close(b.id)} sx={{ flex: 1, minWidth: 0 }}>
                   <ListItemIcon sx={{ minWidth: 36 }}>
                     <PauseCircleOutlineIcon />

@@ -60,6 +60,7 @@ import { PosAlternativesStrip } from './pos_alternatives_strip';
 import { QuickItemsRow } from './quick_items';
 import { canGoBack } from '../../core/app_bar_back';
 import { registerLeaveCheck } from '../../core/leave_check';
+import { PAGE_NOTICES_HEIGHT } from '../../core/page_notices';
 import { quickItemsProvider } from './quick_items_data';
 
 const indigo = AppColors.indigo;
@@ -490,7 +491,8 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
         tabIndex={-1}
         onKeyDown={onKeyDown}
         data-testid="pos-screen"
-        sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.canvas, outline: 'none' }}
+        // The window's height less a notice at the top of the column, so the bill's button stays in view.
+        sx={{ height: `calc(100vh - var(${PAGE_NOTICES_HEIGHT}, 0px))`, display: 'flex', flexDirection: 'column', bgcolor: AppColors.canvas, outline: 'none' }}
       >
         {guard}
         {appBar}

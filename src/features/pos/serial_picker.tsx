@@ -14,7 +14,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -27,6 +26,7 @@ import { pushForResult } from '../../core/route_results';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { answerOf } from '../../core/network';
+import { ListRowButton } from '../../core/list_row';
 
 /**
  * The in-stock serial numbers of a product (or variant), in the server's
@@ -114,12 +114,12 @@ export function ImeiPicker({ open, productName, serials, scan, close }: ImeiPick
           <Box sx={{ mt: 1, maxHeight: 320, overflowY: 'auto' }}>
             <List dense>
               {serials.map((s) => (
-                <ListItemButton key={s} onClick={() => finish(s)}>
+                <ListRowButton key={s} onClick={() => finish(s)}>
                   <ListItemIcon sx={{ minWidth: 36 }}>
                     <PhoneAndroidIcon fontSize="small" />
                   </ListItemIcon>
                   <ListItemText primary={s} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
-                </ListItemButton>
+                </ListRowButton>
               ))}
             </List>
           </Box>

@@ -9,7 +9,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { openDetachedDialog } from '../../core/detached_dialog';
 import { money, qty, toDouble } from '../../core/formatters';
@@ -17,6 +16,7 @@ import { t } from '../../core/i18n';
 import { StatusChip } from '../../core/widgets';
 import type { ProductRow, VariantRow } from '../products/product_providers';
 import { stockInColour, stockOutColour } from './batch_picker';
+import { ListRowButton } from '../../core/list_row';
 
 /** The variant's own price, else the product's, else 0. */
 export function variantPrice(variant: VariantRow, product: ProductRow): number {
@@ -29,7 +29,7 @@ function Rows({ product, variants, dialog, pick }: { product: ProductRow; varian
       {variants.map((v, i) => {
         const stock = toDouble(v.current_stock ?? 0);
         return (
-          <ListItemButton
+          <ListRowButton
             key={String(v.id)}
             autoFocus={dialog && i === 0}
             onClick={() => pick(v)}
@@ -38,7 +38,7 @@ function Rows({ product, variants, dialog, pick }: { product: ProductRow; varian
             <Typography sx={{ fontWeight: 700, flex: 1 }}>{String(v.name ?? '')}</Typography>
             <Typography>{money(variantPrice(v, product))}</Typography>
             <StatusChip status={t('Stock {v1}', { v1: qty(stock) })} color={stock <= 0 ? stockOutColour : stockInColour} />
-          </ListItemButton>
+          </ListRowButton>
         );
       })}
     </List>

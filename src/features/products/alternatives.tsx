@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemButton,
+  Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List,
   ListItemIcon, ListItemText, Stack, TextField, Tooltip, Typography, CircularProgress, InputAdornment,
 } from '@mui/material';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
@@ -24,6 +24,7 @@ import { escapeLike } from '../../core/scan_codes';
 import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { productSelectColumns, type ProductRow } from './product_providers';
+import { ListRowButton } from '../../core/list_row';
 
 const violet = AppColors.primary;
 
@@ -168,14 +169,14 @@ export function AlternativesList({ productId, onPick, title, inStockOnly }: Alte
       <Typography sx={{ fontSize: 12.5, fontWeight: 700, color: AppColors.inkSoft, mb: 0.5 }}>{title}</Typography>
       <List dense disablePadding>
         {rows.slice(0, 5).map((row) => (
-          <ListItemButton key={String(row.id)} onClick={() => onPick(row)}>
+          <ListRowButton key={String(row.id)} onClick={() => onPick(row)}>
             <ListItemIcon sx={{ minWidth: 32 }}><SwapHorizIcon sx={{ color: violet }} /></ListItemIcon>
             <ListItemText
               primary={String(row.name ?? '')}
               slotProps={{ primary: { noWrap: true } }}
               secondary={`${money(toDouble(row.selling_price))}  •  ${t('Stock {v1}', { v1: qty(altStock(row)) })}`}
             />
-          </ListItemButton>
+          </ListRowButton>
         ))}
       </List>
     </Box>
@@ -233,12 +234,12 @@ function AlternativePicker({ open, close, excluded }: { open: boolean; close: (r
         ) : (
           <List dense>
             {rows.map((r) => (
-              <ListItemButton key={String(r.id)} onClick={() => close(r)}>
+              <ListRowButton key={String(r.id)} onClick={() => close(r)}>
                 <ListItemText
                   primary={String(r.name ?? '')}
                   secondary={`${money(toDouble(r.selling_price))}  •  ${t('Stock {v1}', { v1: qty(toDouble(r.current_stock)) })}`}
                 />
-              </ListItemButton>
+              </ListRowButton>
             ))}
           </List>
         )}

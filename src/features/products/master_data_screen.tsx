@@ -2,7 +2,7 @@
  * Categories, brands and units: the three short lists that label products,
  * each added, renamed and deleted here and written to its table directly.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, Fragment } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -204,7 +204,7 @@ function MasterList({ table }: { table: MasterTable }) {
           ) : (
             <List sx={{ pb: 10 }}>
               {rows.map((row, i) => (
-                <Box key={String(row.id)}>
+                <Fragment key={String(row.id)}>
                   {i > 0 && <Divider component="li" />}
                   <ListItem
                     disablePadding
@@ -227,7 +227,7 @@ function MasterList({ table }: { table: MasterTable }) {
                       <ListItemText primary={text(row, 'name')} secondary={table === 'units' ? text(row, 'short_name') : undefined} />
                     </ListItemButton>
                   </ListItem>
-                </Box>
+                </Fragment>
               ))}
             </List>
           )

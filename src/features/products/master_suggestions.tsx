@@ -9,7 +9,6 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
@@ -24,6 +23,7 @@ import { searchMasterProducts, takeMasterProduct, type MasterSuggestion } from '
 import { copyWith, numText, type ProductFormState } from './product_form_state';
 import { invalidateMasterList } from './product_providers';
 import { ProductThumb } from './product_thumb';
+import { ListRowButton } from '../../core/list_row';
 
 /** A pause in typing this long starts a search. */
 export const nameSearchDelayMs = 350;
@@ -201,7 +201,7 @@ export function MasterSuggestionsCard({ master }: { master: MasterSuggestions })
       </Stack>
       <List dense disablePadding>
         {master.suggestions.map((row, i) => (
-          <ListItemButton key={`${textOf(row.id)}_${i}`} onClick={() => void master.pickMaster(row)} sx={{ gap: 1.5 }}>
+          <ListRowButton key={`${textOf(row.id)}_${i}`} onClick={() => void master.pickMaster(row)} sx={{ gap: 1.5 }}>
             <ProductThumb
               imageUrl={textOf(row.image_url)}
               size={40}
@@ -212,7 +212,7 @@ export function MasterSuggestionsCard({ master }: { master: MasterSuggestions })
               }
             />
             <ListItemText primary={textOf(row.name)} secondary={suggestionSubtitle(row)} />
-          </ListItemButton>
+          </ListRowButton>
         ))}
       </List>
     </Card>

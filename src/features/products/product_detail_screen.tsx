@@ -3,7 +3,7 @@
  * its batches card, serial numbers, alternatives and variants, and the
  * actions that change them.
  */
-import { useState, type ChangeEvent, type ComponentType, type ReactNode } from 'react';
+import { useState, type ChangeEvent, type ComponentType, type ReactNode, Fragment } from 'react';
 import { useNavigate, useParams, type NavigateFunction } from 'react-router';
 import { useQuery } from '@tanstack/react-query';
 import {
@@ -46,6 +46,7 @@ import {
 import { SerialsCard } from './serials_card';
 import { VariantGridView, VariantStockCell } from './variant_grid';
 import { VariantDraft, variantGridOf, type VariantRow } from './variant_matrix';
+import { pricesLockedFor } from './price_lock';
 import { showVariantBuilder } from './variant_builder';
 import { showVariantPrices } from './variant_prices';
 import { showVariantSheet } from './variant_sheet';
@@ -54,6 +55,7 @@ import { printBarcodeLabels, scanIntoButton, type BarcodeLabel } from './barcode
 import { readNumber } from './pack_pricing';
 import { productDetailProvider, productListKey, type BatchRow, type ProductRow } from './product_providers';
 import { LimitedTextField } from '../../core/limited_text_field';
+import { ListRowButton } from '../../core/list_row';
 
 // ---------------------------------------------------------------------------
 // Pure parts
@@ -258,7 +260,7 @@ function pickVariant(productName: string, variants: JsonMap[]): Promise<JsonMap 
       <DialogTitle>{t('Select variant — {v1}', { v1: productName })}</DialogTitle>
       <List>
         {variants.map((v) => (
-          <ListItemButton key={String(v.id)} onClick={() => close(v)}><ListItemText primary={String(v.name ?? '')} /></ListItemButton>
+          <ListRowButton key={String(v.id)} onClick={() => close(v)}><ListItemText primary={String(v.name ?? '')} /></ListRowButton>
         ))}
       </List>
     </Dialog>
@@ -497,6 +499,8 @@ function siblingsOf(variants: readonly VariantRow[]): Map<string, string>[] {
 export interface DetailRights {
   readonly manageProducts: boolean;
   readonly manageStock: boolean;
+  /** The prices right: a saved product's variants take or change prices only with it. */
+  readonly editPrices: boolean;
 }
 
 function showPhoto(imageUrl: string): void {
@@ -520,10 +524,10 @@ function pickVariantToAdjust(variants: readonly VariantRow[]): Promise<VariantRo
       <DialogTitle>{t('Adjust which variant?')}</DialogTitle>
       <List sx={{ minWidth: 280 }}>
         {variants.map((v) => (
-          <ListItemButton key={String(v.id)} onClick={() => close(v)}>
+          <ListRowButton key={String(v.id)} onClick={() => close(v)}>
             <ListItemText primary={text(v.name)} slotProps={{ primary: { noWrap: true } }} />
             <Typography sx={{ color: AppColors.inkSoft, ml: 2 }}>{qty(toDouble(v.current_stock))}</Typography>
-          </ListItemButton>
+          </ListRowButton>
         ))}
       </List>
     </Dialog>
@@ -545,16 +549,16 @@ function variantActionSheet(product: ProductRow, variant: VariantRow, rights: De
       <Divider />
       <List>
         {rights.manageStock && (
-          <ListItemButton onClick={() => close('stock')}>
+          <ListRowButton onClick={() => close('stock')}>
             <ListItemIcon><TuneIcon /></ListItemIcon>
             <ListItemText primary={t('Adjust stock')} />
-          </ListItemButton>
+          </ListRowButton>
         )}
         {rights.manageProducts && (
-          <ListItemButton onClick={() => close('edit')}>
+          <ListRowButton onClick={() => close('edit')}>
             <ListItemIcon><EditIcon /></ListItemIcon>
             <ListItemText primary={t('Edit details (price, barcode, code)')} />
-          </ListItemButton>
+          </ListRowButton>
         )}
       </List>
     </Drawer>
@@ -581,6 +585,8 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
     await reloadDetail();
     await invalidateStockData(qc);
   };
+  // The product is saved: its variants' prices follow the prices right.
+  const pricesLocked = pricesLockedFor(rights.editPrices, true);
   const guard = async (work: () => Promise<void>) => {
     try {
       await work();
@@ -614,6 +620,7 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
       categoryName: embeddedName(product, 'categories'),
       siblings: siblingsOf(variantsOf(product)),
       allowOpeningStock: rights.manageStock,
+      pricesLocked,
     });
     if (draft == null) return;
     await addProductVariants(productId, [draft]);
@@ -628,7 +635,7 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
       sku !== '' ? sku : text(product.name),
       text(product.name),
       toDouble(product.selling_price),
-      { existing: variants, allowOpeningStock: rights.manageStock },
+      { existing: variants, allowOpeningStock: rights.manageStock, pricesLocked },
     );
     if (drafts == null || drafts.length === 0) return;
     await addProductVariants(productId, drafts);
@@ -637,7 +644,7 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
   });
 
   const editPrices = (product: ProductRow, variants: readonly VariantRow[]) => guard(async () => {
-    const changes = await showVariantPrices(product, variants);
+    const changes = await showVariantPrices(product, variants, { pricesLocked });
     if (changes == null || changes.length === 0) return;
     await updateVariantPrices(changes);
     await reloadAll();
@@ -645,7 +652,7 @@ function useProductActions(productId: string, rights: DetailRights, stockParts: 
   });
 
   const editVariant = (variant: VariantRow) => guard(async () => {
-    const draft = await showVariantSheet(businessType, { existing: VariantDraft.fromRow(variant), allowOpeningStock: false });
+    const draft = await showVariantSheet(businessType, { existing: VariantDraft.fromRow(variant), allowOpeningStock: false, pricesLocked });
     if (draft == null) return;
     await updateVariant(String(variant.id), draft);
     await reloadAll();
@@ -857,8 +864,8 @@ function VariantsSection({ product, rights, actions }: { product: ProductRow; ri
             const barcode = text(v.barcode);
             const price = v.selling_price != null ? toDouble(v.selling_price) : toDouble(product.selling_price);
             return (
-              <Box key={String(v.id)}>
-                {i > 0 && <Divider />}
+              <Fragment key={String(v.id)}>
+                {i > 0 && <Divider component="li" />}
                 <ListItem
                   disablePadding
                   secondaryAction={
@@ -884,7 +891,7 @@ function VariantsSection({ product, rights, actions }: { product: ProductRow; ri
                     />
                   </ListItemButton>
                 </ListItem>
-              </Box>
+              </Fragment>
             );
           })}
         </List>
@@ -941,7 +948,7 @@ export function ProductDetailScreen({ productId, stockParts }: { productId: stri
   const query = useQuery(productDetailProvider(productId));
   const ctxState = useAppContext();
   const ctx = ctxState.status === 'data' ? ctxState.value : null;
-  const rights: DetailRights = { manageProducts: ctx?.canManageProducts ?? false, manageStock: ctx?.canManageStock ?? false };
+  const rights: DetailRights = { manageProducts: ctx?.canManageProducts ?? false, manageStock: ctx?.canManageStock ?? false, editPrices: ctx?.canEditPrices ?? false };
   const actions = useProductActions(productId, rights, stockParts);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const product = query.data;

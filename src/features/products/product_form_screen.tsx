@@ -8,7 +8,7 @@ import { useBlocker, useNavigate, useParams, useSearchParams } from 'react-route
 import { useQuery } from '@tanstack/react-query';
 import {
   Box, Button, Card, CardActionArea, CardContent, Chip, CircularProgress, FormControlLabel, IconButton,
-  InputAdornment, MenuItem, Stack, Switch, TextField, Tooltip, Typography,
+  MenuItem, Stack, Switch, TextField, Tooltip, Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -16,7 +16,6 @@ import ClearIcon from '@mui/icons-material/Clear';
 import CodeIcon from '@mui/icons-material/Code';
 import DeleteIcon from '@mui/icons-material/Delete';
 import GridViewIcon from '@mui/icons-material/GridView';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { LimitedTextField } from '../../core/limited_text_field';
 import type { JsonMap } from '../../core/app_context';
@@ -43,6 +42,7 @@ import {
 } from './product_providers';
 import { pickProductPhoto, ProductPhotoField } from './product_photo';
 import { productFormSave } from './product_save';
+import { priceLock, pricesLockedFor } from './price_lock';
 import { showVariantBuilder } from './variant_builder';
 import { showVariantSheet } from './variant_sheet';
 import type { VariantDraft } from './variant_matrix';
@@ -173,9 +173,7 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
   const canManageStock = ctx.value?.canManageStock === true;
   // A saved product's prices change only with the prices right (a new one takes them with the
   // product), so the fields say why they are shut rather than failing at Save.
-  const pricesLocked = isEdit && ctx.value?.canEditPrices !== true;
-  const priceInput = pricesLocked ? { endAdornment: <InputAdornment position="end"><LockOutlinedIcon fontSize="small" aria-label={t('Locked')} /></InputAdornment> } : undefined;
-  const priceLockReason = pricesLocked ? t('Ask the shop owner for permission to change prices.') : undefined;
+  const { locked: pricesLocked, input: priceInput, reason: priceLockReason } = priceLock(pricesLockedFor(ctx.value?.canEditPrices, isEdit));
   const sections = formSections(state, businessType, isEdit, canManageStock);
   const unitShort = unitShortOf(state.unitId, units);
   const bulkUnit = state.secondaryUnitName.trim();
@@ -408,15 +406,15 @@ export function ProductFormScreen({ product, barcode = null, save, pickProductPh
             drafts={state.variantDrafts}
             sellingText={state.selling}
             onBuild={async () => {
-              const list = await showVariantBuilder(businessType, categoryName, state.sku.trim() || state.name.trim(), state.name, readNumber(state.selling), { drafts: state.variantDrafts, allowOpeningStock: canManageStock });
+              const list = await showVariantBuilder(businessType, categoryName, state.sku.trim() || state.name.trim(), state.name, readNumber(state.selling), { drafts: state.variantDrafts, allowOpeningStock: canManageStock, pricesLocked });
               if (list != null) update((s) => choose(s, { variantDrafts: list }));
             }}
             onEdit={async (index) => {
-              const d = await showVariantSheet(businessType, { existing: state.variantDrafts[index], productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: canManageStock });
+              const d = await showVariantSheet(businessType, { existing: state.variantDrafts[index], productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: canManageStock, pricesLocked });
               if (d != null) update((s) => choose(s, { variantDrafts: s.variantDrafts.map((v, i) => (i === index ? d : v)) }));
             }}
             onAdd={async () => {
-              const d = await showVariantSheet(businessType, { productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: canManageStock });
+              const d = await showVariantSheet(businessType, { productName: state.name, categoryName, siblings: state.variantDrafts.map((v) => v.attributes), allowOpeningStock: canManageStock, pricesLocked });
               if (d != null) update((s) => choose(s, { variantDrafts: [...s.variantDrafts, d] }));
             }}
             onRemove={(index) => update((s) => choose(s, { variantDrafts: s.variantDrafts.filter((_, i) => i !== index) }))}

@@ -6,7 +6,7 @@
 import { alpha } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Box, Button, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
+import { Box, Button, Drawer, List, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -19,6 +19,7 @@ import { newLocalId } from '../../core/ids';
 import { imageThumb, productFolder, uploadBytesToImageKit } from '../../core/imagekit';
 import { AppColors, accentViolet } from '../../core/theme';
 import type { PhotoWorkerAnswer, PhotoWorkerAsk } from './product_photo_worker';
+import { ListRowButton } from '../../core/list_row';
 
 // ---------------------------------------------------------------------------
 // Picking and shrinking
@@ -49,14 +50,14 @@ export function choosePhotoFile(labels: { title?: string; gallery?: string } = {
     // Above any dialog it is opened from.
     <Drawer anchor="bottom" open={open} onClose={() => close()} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
       <List aria-label={labels.title ?? t('Product photo')}>
-        <ListItemButton onClick={() => pick('camera', close)}>
+        <ListRowButton onClick={() => pick('camera', close)}>
           <ListItemIcon><PhotoCameraIcon /></ListItemIcon>
           <ListItemText primary={t('Take a photo')} />
-        </ListItemButton>
-        <ListItemButton onClick={() => pick('gallery', close)}>
+        </ListRowButton>
+        <ListRowButton onClick={() => pick('gallery', close)}>
           <ListItemIcon><PhotoLibraryIcon /></ListItemIcon>
           <ListItemText primary={labels.gallery ?? t('Choose from gallery')} />
-        </ListItemButton>
+        </ListRowButton>
       </List>
     </Drawer>
   )).then(() => picking ?? null);

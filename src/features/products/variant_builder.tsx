@@ -43,6 +43,7 @@ import {
   type VariantRow,
 } from './variant_matrix';
 import { LimitedTextField } from '../../core/limited_text_field';
+import { priceLock } from './price_lock';
 
 /** Offered for a size-like type when the product has no preset. */
 export const standardSizes: readonly string[] = ['XS', 'S', 'M', 'L', 'XL', 'XXL', '3XL', 'Free size'];
@@ -60,6 +61,8 @@ export interface VariantBuilderInput {
   existing?: readonly VariantRow[];
   /** False hides the stock of each combination (a login without the stock right). */
   allowOpeningStock?: boolean;
+  /** The price fields are shut, with the reason (a login without the prices right). */
+  pricesLocked?: boolean;
 }
 
 /** One chosen type (axis). */
@@ -373,6 +376,7 @@ export interface VariantBuilderProps extends VariantBuilderInput {
 /** The builder page's content, app bar included. */
 export function VariantBuilder(props: VariantBuilderProps) {
   const { close, productPrice } = props;
+  const lock = priceLock(props.pricesLocked === true);
   const [s, setS] = useState(() => initialBuilderState(props));
   const [askingOther, setAskingOther] = useState(false);
   const all = combos(s);
@@ -448,9 +452,11 @@ export function VariantBuilder(props: VariantBuilderProps) {
                   const text = e.target.value;
                   setS((x) => ({ ...x, samePrice: text }));
                 }}
-                slotProps={{ htmlInput: numberInput }}
+                disabled={lock.locked}
+                helperText={lock.reason}
+                slotProps={{ htmlInput: numberInput, input: lock.input }}
               />
-              <Button variant="outlined" onClick={() => setS(applySamePrice)}>
+              <Button variant="outlined" disabled={lock.locked} onClick={() => setS(applySamePrice)}>
                 {t('Apply')}
               </Button>
             </Box>
@@ -507,7 +513,8 @@ export function VariantBuilder(props: VariantBuilderProps) {
                         const text = e.target.value;
                         setS((x) => setRowText(x, c, 'price', text));
                       }}
-                      slotProps={{ htmlInput: numberInput }}
+                      disabled={lock.locked}
+                      slotProps={{ htmlInput: numberInput, input: lock.input }}
                     />
                   </Box>
                 );
@@ -549,7 +556,8 @@ export async function showVariantBuilder(
     drafts = [],
     existing = [],
     allowOpeningStock = true,
-  }: { drafts?: readonly VariantDraft[]; existing?: readonly VariantRow[]; allowOpeningStock?: boolean } = {},
+    pricesLocked = false,
+  }: { drafts?: readonly VariantDraft[]; existing?: readonly VariantRow[]; allowOpeningStock?: boolean; pricesLocked?: boolean } = {},
 ): Promise<VariantDraft[] | null> {
   const result = await openDetachedDialog<VariantDraft[]>((close, open) => (
     <Dialog fullScreen open={open} onClose={() => close()} slotProps={{ paper: { 'aria-label': t('Sizes & colours') } }}>
@@ -562,6 +570,7 @@ export async function showVariantBuilder(
         drafts={drafts}
         existing={existing}
         allowOpeningStock={allowOpeningStock}
+        pricesLocked={pricesLocked}
         close={close}
       />
     </Dialog>

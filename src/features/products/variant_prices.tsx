@@ -19,6 +19,7 @@ import { money, toDouble } from '../../core/formatters';
 import { t, tPlural } from '../../core/i18n';
 import { AppColors } from '../../core/theme';
 import { SectionLabel } from '../../core/widgets';
+import { priceLock } from './price_lock';
 import type { ProductRow } from './product_providers';
 import { gridCellKey, readDecimal, variantGridOf, type VariantRow } from './variant_matrix';
 
@@ -112,7 +113,11 @@ export function priceChanges(lines: readonly PriceLine[]): VariantPriceChange[] 
 
 const numberInput = { inputMode: 'decimal' as const, autoComplete: 'off' };
 
-function VariantPrices({ product, variants, close }: { product: ProductRow; variants: readonly VariantRow[]; close: (changes?: VariantPriceChange[]) => void }) {
+function VariantPrices({ product, variants, pricesLocked, close }: {
+  product: ProductRow; variants: readonly VariantRow[]; pricesLocked: boolean; close: (changes?: VariantPriceChange[]) => void;
+}) {
+  // Without the prices right only the on-sale switches stay open.
+  const lock = priceLock(pricesLocked);
   const [lines, setLines] = useState(() => priceLinesOf(variants));
   const [sellingForAll, setSellingForAll] = useState('');
   const changed = lines.filter(lineChanged).length;
@@ -150,9 +155,11 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
             placeholder={productSelling}
             value={sellingForAll}
             onChange={(e) => setSellingForAll(e.target.value)}
-            slotProps={{ htmlInput: numberInput }}
+            disabled={lock.locked}
+            helperText={lock.reason}
+            slotProps={{ htmlInput: numberInput, input: lock.input }}
           />
-          <Button variant="outlined" onClick={() => setLines((ls) => setAll(ls, sellingForAll))}>
+          <Button variant="outlined" disabled={lock.locked} onClick={() => setLines((ls) => setAll(ls, sellingForAll))}>
             {t('Apply')}
           </Button>
         </Box>
@@ -182,7 +189,8 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
                 placeholder={productSelling}
                 value={l.selling}
                 onChange={(e) => update(l.id, { selling: e.target.value })}
-                slotProps={{ htmlInput: numberInput }}
+                disabled={lock.locked}
+                slotProps={{ htmlInput: numberInput, input: lock.input }}
               />
               {costShown && (
                 <TextField
@@ -191,7 +199,8 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
                   placeholder={productPurchase}
                   value={l.purchase}
                   onChange={(e) => update(l.id, { purchase: e.target.value })}
-                  slotProps={{ htmlInput: numberInput }}
+                  disabled={lock.locked}
+                  slotProps={{ htmlInput: numberInput, input: lock.input }}
                 />
               )}
               <Switch
@@ -211,10 +220,14 @@ function VariantPrices({ product, variants, close }: { product: ProductRow; vari
  * Opens the prices editor full screen. Resolves with the changed variants
  * (never an empty list: saving needs a change), or null when closed.
  */
-export async function showVariantPrices(product: ProductRow, variants: readonly VariantRow[]): Promise<VariantPriceChange[] | null> {
+export async function showVariantPrices(
+  product: ProductRow,
+  variants: readonly VariantRow[],
+  { pricesLocked = false }: { pricesLocked?: boolean } = {},
+): Promise<VariantPriceChange[] | null> {
   const changes = await openDetachedDialog<VariantPriceChange[]>((close, open) => (
     <Dialog fullScreen open={open} onClose={() => close()} slotProps={{ paper: { 'aria-label': t('Variant prices') } }}>
-      <VariantPrices product={product} variants={variants} close={close} />
+      <VariantPrices product={product} variants={variants} pricesLocked={pricesLocked} close={close} />
     </Dialog>
   ));
   return changes ?? null;

@@ -178,6 +178,20 @@ describe('showVariantSheet', () => {
     expect(await result).toBeNull();
   });
 
+  it('shuts the prices with the reason for a login without the prices right, and keeps them in the draft', async () => {
+    const user = userEvent.setup();
+    const existing = new VariantDraft({ id: 'v1', name: 'M', attributes: m({ Size: 'M' }), sellingPrice: 120, purchasePrice: 80, mrp: 150 });
+    const result = open('other', { existing, allowOpeningStock: false, pricesLocked: true });
+    const sheet = within(await screen.findByRole('dialog'));
+    for (const label of ['Purchase ₹', 'Selling ₹', 'MRP ₹']) expect((sheet.getByLabelText(label) as HTMLInputElement).disabled).toBe(true);
+    expect(sheet.getByText('Ask the shop owner for permission to change prices.')).toBeTruthy();
+    expect(sheet.getAllByLabelText('Locked')).toHaveLength(3);
+    // The rest of the variant stays open.
+    fireEvent.change(sheet.getByLabelText('Barcode (optional)'), { target: { value: '8901' } });
+    await user.click(sheet.getByRole('button', { name: 'Save variant' }));
+    expect(await result).toMatchObject({ id: 'v1', barcode: '8901', sellingPrice: 120, purchasePrice: 80, mrp: 150 });
+  });
+
   it('opens as a bottom sheet on a narrow screen', async () => {
     window.innerWidth = 400;
     const user = userEvent.setup();

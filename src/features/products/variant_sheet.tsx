@@ -30,6 +30,7 @@ import { optionsForField, suggestVariantPreset, variantPresets, type VariantPres
 import { SectionLabel } from '../../core/widgets';
 import { readDecimal, VariantDraft, type VariantAttributes } from './variant_matrix';
 import { LimitedTextField } from '../../core/limited_text_field';
+import { priceLock } from './price_lock';
 
 export { VariantDraft } from './variant_matrix';
 
@@ -52,6 +53,8 @@ export interface VariantSheetOptions {
   categoryName?: string;
   /** The attributes of the product's other variants. */
   siblings?: readonly VariantAttributes[];
+  /** The price fields are shut, with the reason (a login without the prices right). */
+  pricesLocked?: boolean;
 }
 
 export interface VariantSheetState {
@@ -262,6 +265,7 @@ function VariantSheetBody({
   const existing = opts.existing ?? null;
   const siblings = opts.siblings ?? [];
   const allowOpeningStock = opts.allowOpeningStock ?? true;
+  const lock = priceLock(opts.pricesLocked === true);
   const [state, setState] = useState(() => initialSheetState(businessType, opts));
   const field = (k: 'sku' | 'barcode' | 'purchase' | 'selling' | 'mrp' | 'opening' | 'lowStock') => ({
     value: state[k],
@@ -334,10 +338,11 @@ function VariantSheetBody({
 
       <SectionLabel text={t('Pricing (leave blank to use product price)')} />
       <Box sx={{ display: 'flex', gap: '12px' }}>
-        <TextField sx={{ flex: 1 }} label={t('Purchase ₹')} {...field('purchase')} slotProps={{ htmlInput: numberInput }} />
-        <TextField sx={{ flex: 1 }} label={t('Selling ₹')} {...field('selling')} slotProps={{ htmlInput: numberInput }} />
-        <TextField sx={{ flex: 1 }} label={t('MRP ₹')} {...field('mrp')} slotProps={{ htmlInput: numberInput }} />
+        <TextField sx={{ flex: 1 }} label={t('Purchase ₹')} {...field('purchase')} disabled={lock.locked} slotProps={{ htmlInput: numberInput, input: lock.input }} />
+        <TextField sx={{ flex: 1 }} label={t('Selling ₹')} {...field('selling')} disabled={lock.locked} slotProps={{ htmlInput: numberInput, input: lock.input }} />
+        <TextField sx={{ flex: 1 }} label={t('MRP ₹')} {...field('mrp')} disabled={lock.locked} slotProps={{ htmlInput: numberInput, input: lock.input }} />
       </Box>
+      {lock.reason != null && <Typography sx={{ mt: '6px', fontSize: 12.5, color: AppColors.inkSoft }}>{lock.reason}</Typography>}
 
       <SectionLabel text={t('Stock')} />
       <Box sx={{ display: 'flex', gap: '12px' }}>

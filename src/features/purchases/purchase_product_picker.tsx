@@ -3,7 +3,7 @@
  * name, item code or barcode, then a variant, quantities for several
  * variants, or asks for a new product.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, Fragment } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -27,6 +27,7 @@ import { SearchField } from '../../core/widgets';
 import { productSelectColumns, type ProductRow, type VariantRow } from '../products/product_providers';
 import { showVariantQtyGrid, type VariantQtyLine } from '../products/variant_grid';
 import { variantGridOf, type VariantGrid } from '../products/variant_matrix';
+import { ListRowButton } from '../../core/list_row';
 
 export type PickerResult =
   | { readonly kind: 'new'; readonly name: string }
@@ -80,9 +81,9 @@ async function showVariantList(variants: readonly VariantRow[]): Promise<Variant
     >
       <List sx={{ overflowY: 'auto' }}>
         {variants.map((v) => (
-          <ListItemButton key={String(v.id)} onClick={() => close(v)}>
+          <ListRowButton key={String(v.id)} onClick={() => close(v)}>
             <ListItemText primary={typeof v.name === 'string' ? v.name : ''} />
-          </ListItemButton>
+          </ListRowButton>
         ))}
       </List>
     </Drawer>
@@ -170,9 +171,9 @@ function Picker({ open, close, search, singleVariant }: { open: boolean; close: 
       ) : (
         <List disablePadding>
           {rows.map((row, i) => (
-            <Box key={String(row.id)}>
+            <Fragment key={String(row.id)}>
               {i > 0 && <Divider component="li" />}
-              <ListItemButton onClick={() => void pick(row)} data-testid="picker-row">
+              <ListRowButton onClick={() => void pick(row)} data-testid="picker-row">
                 <ListItemText
                   primary={String(row.name ?? '')}
                   secondary={row.purchase_price === null
@@ -180,8 +181,8 @@ function Picker({ open, close, search, singleVariant }: { open: boolean; close: 
                     ? t('Stock {v1}', { v1: qty(toDouble(row.current_stock)) })
                     : t('Stock: {v1} • Purchase: {v2}', { v1: qty(toDouble(row.current_stock)), v2: money(toDouble(row.purchase_price)) })}
                 />
-              </ListItemButton>
-            </Box>
+              </ListRowButton>
+            </Fragment>
           ))}
         </List>
       )}

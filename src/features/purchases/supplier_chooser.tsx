@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -16,6 +15,7 @@ import { supabaseProvider } from '../../core/supabase_providers';
 import { AppColors } from '../../core/theme';
 import { showSupplierForm } from '../suppliers/supplier_form';
 import { suppliersProvider, type SupplierRow } from '../suppliers/suppliers_providers';
+import { ListRowButton } from '../../core/list_row';
 
 /** Every active supplier by name, as the server has them now; a failed read throws. */
 async function readSuppliers(): Promise<SupplierRow[]> {
@@ -49,9 +49,9 @@ function SupplierSheet({ first, refresh, open, close }: { first: readonly Suppli
       ) : (
         <List sx={{ overflowY: 'auto' }}>
           {rows.map((row) => (
-            <ListItemButton key={String(row.id)} onClick={() => close(row)}>
+            <ListRowButton key={String(row.id)} onClick={() => close(row)}>
               <ListItemText primary={String(row.name ?? '')} secondary={String(row.phone ?? '')} />
-            </ListItemButton>
+            </ListRowButton>
           ))}
         </List>
       )}

@@ -14,7 +14,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -45,6 +44,7 @@ import { heldGoodsKey, heldGoodsMoves, heldLineName, moveHeldStock, useHeldGoods
 import { buildHeldStockWorkbook, heldExportFileName, heldExportLines, heldExportTitle, supplierCounts } from './held_stock_workbook';
 import { conditionLabel } from './return_lines';
 import { LimitedTextField } from '../../core/limited_text_field';
+import { ListRowButton } from '../../core/list_row';
 
 const text = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : String(v));
 
@@ -127,13 +127,13 @@ function chooseSupplier(lines: readonly JsonMap[]): Promise<string | null | unde
     <Dialog open={open} onClose={() => close()}>
       <DialogTitle>{t('Excel for which supplier?')}</DialogTitle>
       <List sx={{ pt: 0 }}>
-        <ListItemButton onClick={() => close(null)}>
+        <ListRowButton onClick={() => close(null)}>
           <ListItemText primary={t('All suppliers ({v1})', { v1: lines.length })} />
-        </ListItemButton>
+        </ListRowButton>
         {counts.map((c) => (
-          <ListItemButton key={c.label} onClick={() => close(c.label)}>
+          <ListRowButton key={c.label} onClick={() => close(c.label)}>
             <ListItemText primary={`${t(c.label)} (${c.count})`} />
-          </ListItemButton>
+          </ListRowButton>
         ))}
       </List>
     </Dialog>

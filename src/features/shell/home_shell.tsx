@@ -57,6 +57,7 @@ import { useLanguage } from '../../core/use_language';
 import { FitText } from '../../core/fit_text';
 import { isWideLayout, useKeyboardInset, useViewportWidth } from '../../core/layout';
 import { confirmDialog } from '../../core/messages';
+import { PageNoticeSlot } from '../../core/page_notices';
 import { canOpen, isUnder } from '../../core/route_permissions';
 import { useAppContext } from '../../core/supabase_providers';
 import { AppColors, accentViolet, readerOnly, rem } from '../../core/theme';
@@ -169,6 +170,7 @@ function ShellFrame({ shell, wide }: { shell: NavShell; wide: boolean }) {
       {wide ? <DesktopBack /> : <MobileBack shell={shell} go={go} />}
       {wide && <AppSidebar path={pathname} />}
       <main id={MAIN_ID} tabIndex={-1} style={{ flex: 1, minWidth: 0, paddingBottom: wide ? 0 : BAR_HEIGHT + 8, outline: 'none' }}>
+        <PageNoticeSlot />
         <BranchStack shell={shell} />
       </main>
       {!wide && <BottomBar shell={shell} go={go} />}
@@ -423,6 +425,7 @@ function DesktopSidebarFrame({ path, children }: { path: string; children: React
     <Box sx={wide ? { display: 'flex', minHeight: '100vh' } : { display: 'contents' }}>
       {wide && <AppSidebar path={path} />}
       <Box component="main" id={MAIN_ID} tabIndex={-1} sx={wide ? { flex: 1, minWidth: 0, outline: 'none' } : { outline: 'none' }}>
+        <PageNoticeSlot />
         {children}
       </Box>
     </Box>

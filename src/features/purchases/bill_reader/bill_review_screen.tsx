@@ -49,6 +49,7 @@ import { billCols, BillColumn, type BillCol } from './bill_parser';
 import { BillReviewScreenState, type EditTexts, type Line } from './bill_review_state';
 import { billText, plain, roleLabel, tidyName } from './bill_review_text';
 import type { BillReadResult } from './read_supplier_bill';
+import { ListRowButton } from '../../../core/list_row';
 
 type Row = Record<string, unknown>;
 
@@ -475,21 +476,21 @@ function SupplierSheet({ rows, onBill, gstin, open, close }: { rows: readonly Ro
         {t('Select supplier')}
       </Typography>
       <List sx={{ overflowY: 'auto' }}>
-        <ListItemButton onClick={() => void add()}>
+        <ListRowButton onClick={() => void add()}>
           <ListItemIcon>
             <AddIcon sx={{ color: statusColors.action }} />
           </ListItemIcon>
           <ListItemText primary={onBill !== '' ? t('Add "{v1}" as a new supplier', { v1: onBill }) : t('Add new supplier')} />
-        </ListItemButton>
-        <Divider />
-        {rows.length === 0 && <Typography sx={{ px: 2, py: 2, color: statusColors.soft }}>{t('No suppliers yet')}</Typography>}
+        </ListRowButton>
+        <Divider component="li" />
+        {rows.length === 0 && <Typography component="li" sx={{ px: 2, py: 2, color: statusColors.soft }}>{t('No suppliers yet')}</Typography>}
         {rows.map((row) => (
-          <ListItemButton key={String(row.id)} onClick={() => close(row)}>
+          <ListRowButton key={String(row.id)} onClick={() => close(row)}>
             <ListItemText
               primary={String(row.name ?? '')}
               secondary={[row.phone, row.gst_number].filter((v) => typeof v === 'string' && v !== '').join(' · ')}
             />
-          </ListItemButton>
+          </ListRowButton>
         ))}
       </List>
     </Drawer>
