@@ -63,6 +63,14 @@ describe('GST returns', () => {
     await page.goBack();
     await page.waitForURL(/\/reports\/gst-returns$/);
     await expect.poll(() => period.textContent()).toBe(month);
+    // The two hand-typed lines have no HSN code: named, with what the portal file leaves out, and the products to fix.
+    const uncoded = page.getByTestId('gst-check').filter({ hasText: '2 lines sold to consumers have no HSN code' });
+    await expect.poll(() => uncoded.textContent(), { timeout: 20_000 }).toMatch(
+      /INV\/[^ ]+ · Item, INV\/[^ ]+ · Item\. The portal file leaves them out of its HSN table, so its HSN total is ₹3,000\.00 short of the supplies\./);
+    await uncoded.click();
+    await page.waitForURL(/\/products$/);
+    await page.goBack();
+    await page.waitForURL(/\/reports\/gst-returns$/);
 
     await page.setViewportSize({ width: 1366, height: 768 });
     await expect.poll(() => page.getByTestId('gst-cash-total').textContent(), { timeout: 20_000 }).toContain('₹540.00');

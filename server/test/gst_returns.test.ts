@@ -222,7 +222,8 @@ describe('get_gstr1', () => {
 
   it('warns of the bill of supply that sold a taxable product', () => {
     expect(gstr1.warnings).toEqual({ lines_without_hsn: 0, short_hsn_codes: 0, untaxed_bills: 1, untaxed_value: 100, b2cs_negative: 0,
-      invoices_without_state: 0, invalid_customer_gstins: 1, hsn_negative_quantity: 0, hsn_other_units: 0 });
+      invoices_without_state: 0, invalid_customer_gstins: 1, hsn_negative_quantity: 0, hsn_other_units: 0,
+      uncoded_lines: { B2B: { count: 0, lines: [] }, B2C: { count: 0, lines: [] } } });
     expect(gstr1.hsn_digits).toBe(4);
   });
 
@@ -346,10 +347,100 @@ describe('the pre-filing warnings', () => {
     const r = (await call(c, 'get_gstr1')) as Row;
     expect(r.hsn_digits).toBe(6);
     expect(r.warnings).toEqual({ lines_without_hsn: 1, short_hsn_codes: 1, untaxed_bills: 0, untaxed_value: 0, b2cs_negative: 1,
-      invoices_without_state: 1, invalid_customer_gstins: 0, hsn_negative_quantity: 1, hsn_other_units: 0 });
+      invoices_without_state: 1, invalid_customer_gstins: 0, hsn_negative_quantity: 1, hsn_other_units: 0,
+      uncoded_lines: { B2B: { count: 0, lines: [] }, B2C: { count: 1, lines: [{ invoice_id: march.id, invoice_no: march.invoice_no,
+        invoice_date: '2026-03-05', name: 'Item', taxable_value: 100 }] } } });
     // More returned than sold: the quantity is never below 0, the amounts keep their sign.
     expect((r.hsn as Row[]).find((h) => h.hsn_code === '6109')).toMatchObject({ quantity: 0, taxable_value: -200, cgst_amount: -18 });
     expect((r.b2cs as Row[]).map((x) => [x.gst_rate, x.taxable_value])).toEqual([[12, 100], [18, -200]]);
+  });
+});
+
+describe('lines without an HSN or SAC code', () => {
+  let d: Shop;
+  const named: Record<string, string> = {};
+  const dated = async (id: string, at: string) => ts.admin('update invoices set invoice_date = $2 where id = $1', [id, at]);
+
+  beforeAll(async () => {
+    d = await ts.makeShop('Devi Motors');
+    await ts.admin(`update businesses set state_code = '27', gst_number = $2, require_repair_estimate = false where id = $1`,
+      [d.businessId, await gstin('27', 'AAACD7777G1Z')]);
+    const catD = await catalogueOf(ts, d);
+    const pads = await catD.product({ name: 'Brake pads', selling_price: 1180, gst_rate: 18 }, 50);
+    await ts.admin(`update products set hsn_code = '8708' where id = $1`, [pads]);
+    const fleet = await catD.customer({ name: 'Fleet Movers', gst_number: await gstin('27', 'AAACF8888H1Z'), state_code: '27', credit_unlimited: true });
+    // February is filed; a bill dated in it and recorded afterwards is reported in March.
+    expect((await d.client.rpc('mark_gst_filed', { p_return: 'gstr1', p_from: '2026-02-01', p_to: '2026-02-28' })).error).toBeNull();
+
+    // A counter bill to a registered buyer with a hand-typed labour line beside a coded part.
+    const b2b = await sell(d.client, { customer: fleet, lines: [{ product: pads, qty: 1, price: 1180, gst: 18 },
+      { qty: 1, price: 590, gst: 18, name: 'Labour charge' }] });
+    await dated(b2b.id, '2026-03-10 12:00+05:30');
+    named.b2b = b2b.invoice_no;
+    // A job card closed into a bill: its labour charge has no service, so no SAC code.
+    const job = await d.client.rpc('create_job_card', { payload: { customer_id: null, customer_name: '', customer_phone: '',
+      item_name: 'Scooter', brand: '', model: '', issue_description: 'Brakes', advance_amount: 0, advance_mode: 'cash', job_type: 'device' } });
+    expect(job.error).toBeNull();
+    const jobId = (job.data as { id: string }).id;
+    expect((await d.client.rpc('add_job_card_item', { payload: { job_card_id: jobId, item_type: 'labor', service_id: null,
+      name: 'Brake fitting', quantity: 1, unit_price: 200, gst_rate: 18 } })).error).toBeNull();
+    const closed = await d.client.rpc('close_job_card', { p_job_id: jobId, payload: { paid_amount: 236, payment_mode: 'cash', invoice_type: 'gst', warranty_days: null } });
+    expect(closed.error).toBeNull();
+    const jobBill = closed.data as { invoice_id: string; invoice_no: string };
+    await dated(jobBill.invoice_id, '2026-03-12 12:00+05:30');
+    named.job = jobBill.invoice_no;
+    const late = await sell(d.client, { lines: [{ qty: 1, price: 118, gst: 18, name: 'Polish' }] });
+    await dated(late.id, '2026-02-20 12:00+05:30');
+    named.late = late.invoice_no;
+    // April: more lines than the answer names.
+    const many = await sell(d.client, { lines: Array.from({ length: 52 }, (_, i) => ({ qty: 1, price: 11.8, gst: 18, name: `Washer ${String(i).padStart(2, '0')}` })) });
+    await dated(many.id, '2026-04-05 12:00+05:30');
+    named.many = many.invoice_no;
+  });
+
+  const lineOf = (no: string, day: string, name: string, taxable: number) =>
+    ({ invoice_id: expect.any(String), invoice_no: no, invoice_date: day, name, taxable_value: taxable });
+
+  it('names them per buyer kind in the period that reports them, late bills included, and counts the registered ones as errors', async () => {
+    const r = (await call(d, 'get_gstr1')) as Row;
+    const w = r.warnings as Row;
+    expect(w.lines_without_hsn).toBe(1);
+    expect(w.uncoded_lines).toEqual({
+      B2B: { count: 1, lines: [lineOf(named.b2b, '2026-03-10', 'Labour charge', 500)] },
+      B2C: { count: 2, lines: [lineOf(named.late, '2026-02-20', 'Polish', 100), lineOf(named.job, '2026-03-12', 'Brake fitting', 200)] },
+    });
+    // February, filed before the polish was billed, never names it.
+    const feb = (await call(d, 'get_gstr1', { p_from: '2026-02-01', p_to: '2026-02-28' })) as Row;
+    expect((feb.warnings as Row).uncoded_lines).toEqual({ B2B: { count: 0, lines: [] }, B2C: { count: 0, lines: [] } });
+  });
+
+  it('keeps them in the HSN summary as rows without a code, so its totals are the supplies\u2019', async () => {
+    const r = (await call(d, 'get_gstr1')) as Row;
+    const hsn = r.hsn as Row[];
+    // The job card's labour has no unit, so it stands apart from the counter's piece.
+    expect(hsn.filter((h) => h.hsn_code === '').map((h) => [h.supply, h.description, h.uqc, h.taxable_value, h.cgst_amount])).toEqual([
+      ['B2B', 'Labour charge', 'PCS', 500, 45], ['B2C', 'Brake fitting', 'OTH', 200, 18], ['B2C', 'Polish', 'PCS', 100, 9]]);
+    const total = (rows: Row[], k: string) => Math.round(rows.reduce((t, x) => t + Number(x[k]) * 100, 0));
+    for (const k of ['taxable_value', 'cgst_amount', 'sgst_amount']) {
+      expect(total(hsn, k), k).toBe(total([...(r.b2b as Row[]), ...(r.b2cs as Row[])], k));
+    }
+  });
+
+  it('names at most 50 lines of a kind and counts them all', async () => {
+    const april = (await call(d, 'get_gstr1', { p_from: '2026-04-01', p_to: '2026-04-30' })) as Row;
+    const b2c = ((april.warnings as Row).uncoded_lines as Row).B2C as { count: number; lines: Row[] };
+    expect(b2c.count).toBe(52);
+    expect(b2c.lines).toHaveLength(50);
+    expect(b2c.lines.map((l) => l.name)).toEqual(Array.from({ length: 50 }, (_, i) => `Washer ${String(i).padStart(2, '0')}`));
+    expect(b2c.lines[0]).toEqual(lineOf(named.many, '2026-04-05', 'Washer 00', 10));
+  });
+
+  it('shows another shop none of them', async () => {
+    const theirs = (await call(d, 'get_gstr1')) as Row;
+    const idsOf = (r: Row) => Object.values((r.warnings as Row).uncoded_lines as Record<string, { lines: Row[] }>).flatMap((k) => k.lines.map((l) => l.invoice_id));
+    const ours = JSON.stringify((await call(a, 'get_gstr1')) as Row);
+    for (const id of idsOf(theirs)) expect(ours).not.toContain(String(id));
+    expect(ours).not.toMatch(/Labour charge|Brake fitting|Polish|Washer/);
   });
 });
 

@@ -265,6 +265,31 @@ describe('saved bills add up, from the counter to every document', () => {
   });
 });
 
+describe('the checkout\u2019s profit and the below-cost warning\u2019s loss', () => {
+  // Lines as [price with 18 % GST, cost]; one bill of them with no bill discount and no round-off.
+  it.each<[string, [number, number][], number]>([
+    // Each half of 15.2542 is 7.63, so the bill stores 84.74 where the price before GST is 84.7457.
+    ['₹100 against a cost of 111.02: 26.28, not 26.27', [[100, 111.02]], 26.28],
+    // Halves of 7.7034 store 85.60 against 85.5932 exact.
+    ['₹101 against a cost of 90: 4.40, not 4.41', [[101, 90]], 4.4],
+    ['two lines below cost add their losses', [[100, 111.02], [101, 90]], 30.68],
+    ['a cost of half a paisa more rounds away from zero', [[118, 118.005]], 18.01],
+  ])('are one figure: %s', async (_why, lines, loss) => {
+    const cart = new CartNotifier();
+    for (const [n, [price, cost]] of lines.entries()) {
+      const id = await cat.product({ name: `Below cost ${n}`, selling_price: price, purchase_price: cost, gst_rate: 18 }, 10);
+      cart.addProduct(await productRow(id), 1);
+    }
+    expect(cart.state.roundOff).toBe(0);
+    const payload = buildInvoicePayload(cart.state, 'gst', '', 'cash', cart.state.total);
+    const below = exceptionsOf(await refusal(a.client, 'create_invoice', { payload })).find((e) => e.kind === 'below_cost');
+    expect(below?.loss).toBe(loss);
+    expect(cart.state.profitFor(true)).toBe(-loss);
+    // Another shop's owner cannot sell these lines at all.
+    expect(await refusal(b.client, 'create_invoice', { payload })).toBe('This product is not in your shop');
+  });
+});
+
 describe('a modified bill', () => {
   it('spreads its new bill discount over its lines, which again add up to its tax', async () => {
     const cart = new CartNotifier();
@@ -386,6 +411,8 @@ describe('money rounds half away from zero on the decimal value', () => {
     ['100 × 0.285 is 28.50, which totals 29', [[100, 0.285]], [28.5], 29, 0.5],
     ['a bill of 100.50 totals 101', [[1, 100.5]], [100.5], 101, 0.5],
     ['lines adding to 3,046.50 total 3,047', [[2.3, 128.7], [1, 2750.49]], [296.01, 2750.49], 3047, 0.5],
+    // 0.5 × 100.49 = 50.245 is stored as 50.25: the lines make 100.50 though their exact sum is 100.495.
+    ['lines stored as 100.50 total 101', [[0.5, 100.49], [1, 50.25]], [50.25, 50.25], 101, 0.5],
   ])('%s', async (_why, lines, lineTotals, total, roundOff) => {
     const cart = new CartNotifier();
     for (const [n, [q, price]] of lines.entries()) {

@@ -611,7 +611,8 @@ revoke all on function private.gst_return_lines(uuid, date, date, text) from pub
 -- warnings, hsn_digits, late}. It reports the documents whose GSTR-1 month it covers; late lists
 -- those dated before it by kind and month. Only GST bills count; a buyer GSTIN failing its check character makes
 -- the bill B2C. B2CS and the nil section are net of their credit notes, HSN quantities net of
--- returns and never below 0, an HSN row with nothing left out. Documents issued are runs of the
+-- returns and never below 0, an HSN row with nothing left out, lines without a code a row of their
+-- own (warnings.uncoded_lines names them). Documents issued are runs of the
 -- period's own numbers in each series, every kind of bill of the series counted.
 -- Note rows carry positive figures, their note type the sign. Amounts in rupees to the paisa,
 -- places as two-digit state codes, dates as ISO dates.
@@ -716,6 +717,15 @@ begin
     from doc_runs x group by x.doc_num, x.series, x.run
   ), bill_lines as (
     select s.kind, s.hsn_code from gst_s s
+  ), uncoded as (
+    -- The reported lines without an HSN or SAC code, B2B and B2C apart, each numbered in its list.
+    select x.*, row_number() over (partition by x.supply
+      order by x.invoice_date, char_length(x.invoice_no), x.invoice_no, x.name) as place
+    from (
+      select case when s.kind = 'B2B' then 'B2B' else 'B2C' end as supply, s.invoice_id, s.invoice_no, s.invoice_date,
+        coalesce(s.description, '') as name, s.taxable_value
+      from gst_s s where s.hsn_code = ''
+    ) x
   )
   select jsonb_build_object(
     'b2b', coalesce((select jsonb_agg(jsonb_build_object('gstin', gstin, 'receiver_name', coalesce(receiver_name, ''),
@@ -771,7 +781,14 @@ begin
       'invalid_customer_gstins', (select count(distinct invoice_id) from gst_s where gstin <> '' and not private.gstin_ok(gstin)),
       'hsn_negative_quantity', (select count(*) from hsn where q < 0),
       'hsn_other_units', (select count(*) from hsn where uqc = 'OTH'
-        and (round(q, 3) <> 0 or round(t, 2) <> 0 or round(i, 2) <> 0 or round(c, 2) <> 0 or round(g, 2) <> 0))),
+        and (round(q, 3) <> 0 or round(t, 2) <> 0 or round(i, 2) <> 0 or round(c, 2) <> 0 or round(g, 2) <> 0)),
+      -- Per buyer kind: how many lines lack a code, and the first 50 of them to name.
+      'uncoded_lines', (select jsonb_object_agg(k.supply, jsonb_build_object(
+          'count', (select count(*) from uncoded u where u.supply = k.supply),
+          'lines', coalesce((select jsonb_agg(jsonb_build_object('invoice_id', u.invoice_id, 'invoice_no', u.invoice_no,
+            'invoice_date', u.invoice_date, 'name', u.name, 'taxable_value', round(u.taxable_value, 2)) order by u.place)
+            from uncoded u where u.supply = k.supply and u.place <= 50), '[]'::jsonb)))
+        from (values ('B2B'), ('B2C')) as k(supply))),
     'hsn_digits', digits,
     'late', private.gst_late_documents(
       (select array_agg(distinct jsonb_build_array('bill', invoice_id, invoice_date)) from gst_s where invoice_date < p_from)

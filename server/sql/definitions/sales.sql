@@ -1873,7 +1873,9 @@ begin
       below := jsonb_build_object(
         'product_name', coalesce(nullif(btrim(coalesce(item ->> 'product_name', '')), ''), pr.name),
         'quantity', qty, 'price', round(net_unit, 2), 'cost', round(cost, 2));
-      loss := (cost - net_unit) * qty;
+      -- The loss on the line as stored: its value less the equal halves of its GST, to the
+      -- paisa, so it is the paisa the checkout's profit shows.
+      loss := round(cost * qty - (private.gst_halves(line_total, cmp_rate, false, true) ->> 'taxable_value')::numeric, 2);
     end if;
   else
     if vid is not null or p_bid is not null then

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClockForTest } from '../../core/clock';
-import { roundMoney } from '../../core/formatters';
+import { exactSum, exactTimes, roundMoney } from '../../core/formatters';
 import { makeBatch, makeLine, makeProduct, makeVariant } from '../../test/factories';
 import { DiscountCard } from './discount_card';
 import { buildInvoicePayload } from './invoice_payload';
@@ -91,7 +91,7 @@ describe('line amounts', () => {
 describe('round-off to the whole rupee', () => {
   it.each<[string, number[], number, number]>([
     ['an empty bill is 0', [], 0, 0],
-    ['99.995 rounds up to 100', [99.995], 100, 0.005],
+    ['99.995 is stored as 100.00: nothing is left to round off', [99.995], 100, 0],
     ['100.49 rounds down', [100.49], 100, -0.49],
     ['100.50 rounds up: halves away from zero', [100.5], 101, 0.5],
     ['−2.50 rounds away from zero to −3', [-2.5], -3, -0.5],
@@ -121,19 +121,21 @@ describe('round-off to the whole rupee', () => {
 
 describe('rounding on the decimal value, halves away from zero', () => {
   type L = { qty?: number; price: number; discount?: number; discountIsPercent?: boolean; cardPct?: number };
-  // Line totals as sent, the whole-rupee total and the exact round-off.
+  // Line totals as sent, the whole-rupee total and the round-off on those stored lines.
   it.each<[string, L[], number[], number, number]>([
-    ['4.1 kg × 58.75 is 240.875, not binary 240.87499…', [{ qty: 4.1, price: 58.75 }], [240.88], 241, 0.125],
-    ['1.005 × 1 rounds up to 1.01', [{ price: 1.005 }], [1.01], 1, -0.005],
-    ['2.675 × 1 rounds up to 2.68', [{ price: 2.675 }], [2.68], 3, 0.325],
-    ['0.285 × 1 rounds up to 0.29', [{ price: 0.285 }], [0.29], 0, -0.285],
+    ['4.1 kg × 58.75 is 240.875, not binary 240.87499…', [{ qty: 4.1, price: 58.75 }], [240.88], 241, 0.12],
+    ['1.005 × 1 rounds up to 1.01', [{ price: 1.005 }], [1.01], 1, -0.01],
+    ['2.675 × 1 rounds up to 2.68', [{ price: 2.675 }], [2.68], 3, 0.32],
+    ['0.285 × 1 rounds up to 0.29', [{ price: 0.285 }], [0.29], 0, -0.29],
     ['0.285 × 100 is 28.50, not binary 28.4999…', [{ qty: 100, price: 0.285 }], [28.5], 29, 0.5],
     ['1.15 × 3 is 3.45 exactly', [{ qty: 3, price: 1.15 }], [3.45], 3, -0.45],
     ['100.50 totals 101', [{ price: 100.5 }], [100.5], 101, 0.5],
     ['−2.50 totals −3', [{ price: -2.5 }], [-2.5], -3, -0.5],
     ['lines adding to 3,046.50 (binary 3,046.4999…) total 3,047', [{ qty: 2.3, price: 128.7 }, { price: 2750.49 }], [296.01, 2750.49], 3047, 0.5],
-    ['a percent discount works on the decimal gross: 10 % of 22.25 × 1', [{ price: 22.25, discount: 10, discountIsPercent: true }], [20.03], 20, -0.025],
-    ['a card share on the decimal rest: 5 % of 4.1 × 58.75', [{ qty: 4.1, price: 58.75, cardPct: 5 }], [228.83], 229, 0.16875],
+    ['a percent discount works on the decimal gross: 10 % of 22.25 × 1', [{ price: 22.25, discount: 10, discountIsPercent: true }], [20.03], 20, -0.03],
+    ['a card share on the decimal rest: 5 % of 4.1 × 58.75', [{ qty: 4.1, price: 58.75, cardPct: 5 }], [228.83], 229, 0.17],
+    // Unrounded, 50.245 + 50.25 is 100.495 and would round down; as stored the lines make 100.50.
+    ['lines stored as 100.50 total 101 though their unrounded sum is below the half', [{ qty: 0.5, price: 100.49 }, { price: 50.25 }], [50.25, 50.25], 101, 0.5],
   ])('%s', (_why, lines, lineTotals, total, roundOff) => {
     const s = bill(lines.map((l) => makeLine({ productId: '', ...l })));
     const p = buildInvoicePayload(s, 'gst', '', 'cash', 0);
@@ -201,6 +203,19 @@ describe('the chain of bill discounts', () => {
     expect(s.total).toBe(1000); // 999.6 rounds up
     expect(s.profitFor(false)).toBeCloseTo(300, 9);
     expect(s.profitFor(true)).toBeCloseTo(300 - 152.48, 9);
+  });
+
+  it.each<[string, { price: number; qty?: number; costPrice: number }, number]>([
+    // 18 % inside ₹100: each half 7.6271 → 7.63, so the stored value is 84.74, not 84.7457…
+    ['the stored value, not the exact price before GST', { price: 100, costPrice: 111.02 }, -26.28],
+    // 0.5 × 33.33 = 16.665 of cost, against 17.00 − 2 × 1.30 = 14.40 stored.
+    ['a cost of half a paisa rounds away from zero', { price: 34, qty: 0.5, costPrice: 33.33 }, -2.27],
+  ])('profit of one line below cost is the loss the server words: %s', (_why, line, profit) => {
+    const s = bill([makeLine({ gstRate: 18, ...line })]);
+    expect(s.roundOff).toBe(0);
+    expect(s.profitFor(true)).toBe(profit);
+    const [g] = s.gstLines('29');
+    expect(profit).toBe(roundMoney(exactSum([g.taxable, -exactTimes(line.costPrice, line.qty ?? 1)])));
   });
 
   it.each<[string, number[], number, number[]]>([

@@ -469,7 +469,7 @@ export class CartState implements CartStateFields {
 
   // Line sums ----------------------------------------------------------------
 
-  /** Items after line and card discounts, GST included. */
+  /** Items after line and card discounts, GST included: the lines to the paisa, as stored. */
   get itemsGross(): number {
     return lineSums(this).items;
   }
@@ -603,11 +603,14 @@ export class CartState implements CartStateFields {
     return [...this.lineGst(this.interState(shopState)).lines];
   }
 
-  /** Profit on the total (round-off included), less the GST it holds when asked. */
+  /**
+   * Profit on the total (round-off included), less the GST it holds when asked, to the paisa:
+   * the same figure as the server's loss on a bill below cost.
+   */
   profitFor(excludeTax: boolean): number {
     const c = this.chain();
     const t = excludeTax ? this.taxShare(c) : 0;
-    return c.total - t - this.totalCost;
+    return roundMoney(exactSum([c.total, -t, -this.totalCost]), 2);
   }
 
   // How far the prices charged lie below the default prices -----------------
@@ -700,17 +703,18 @@ function lineSums(s: CartState): LineSums {
   const m = memoOf(s);
   if (m.sums) return m.sums;
   const values: number[] = [];
+  const costs: number[] = [];
   let tax = 0;
-  let cost = 0;
   let card = 0;
   let qty = 0;
   let atDefault = 0;
   let regular = 0;
   let cardAllowed = 0;
   for (const l of s.lines) {
-    values.push(l.value);
+    // Each line as the bill stores it, to the paisa: the round-off is worked on what adds up.
+    values.push(roundToPaise(l.value));
     tax += l.tax;
-    cost += l.costPrice * l.qty;
+    costs.push(exactTimes(l.costPrice, l.qty));
     card += l.cardDiscountAmount;
     qty += l.qty;
     const base = l.qty * (l.defaultPrice ?? l.price);
@@ -718,7 +722,7 @@ function lineSums(s: CartState): LineSums {
     regular += (base * l.regularDiscountPct) / 100;
     cardAllowed += (base * (1 - l.regularDiscountPct / 100) * l.cardPct) / 100;
   }
-  m.sums = { items: exactSum(values), tax, cost, card, qty, atDefault, regular, cardAllowed };
+  m.sums = { items: exactSum(values), tax, cost: exactSum(costs), card, qty, atDefault, regular, cardAllowed };
   return m.sums;
 }
 

@@ -12,6 +12,7 @@ function data(warnings: Record<string, unknown> = {}, more: Record<string, unkno
   return new GstReturnData({ warnings, hsn: coded, ...more }, {}, []);
 }
 const titles = (d: GstReturnData, gstin = goodGstin) => gstChecks(d, gstin, () => undefined).map((c) => c.title);
+const fix = 'Add the HSN or SAC code to the product or service, then modify the bill if its return is not filed.';
 
 describe('the pre-filing checks', () => {
   it('find nothing for a valid GSTIN, zero counts and coded HSN rows', () => {
@@ -38,8 +39,8 @@ describe('the pre-filing checks', () => {
   });
 
   it.each([
-    [6, ['5 bill lines have an HSN code shorter than 6 digits'], 'Above ₹5 crore every line needs a 6-digit HSN. Add HSN codes to those products.'],
-    [undefined, ['5 bill lines have an HSN code shorter than 4 digits'], 'Bills to GST-registered buyers need an HSN code (4 digits or more). Add HSN codes to those products.'],
+    [6, ['5 bill lines have an HSN code shorter than 6 digits'], `Above ₹5 crore every line needs a 6-digit HSN. ${fix}`],
+    [undefined, ['5 bill lines have an HSN code shorter than 4 digits'], `Bills to GST-registered buyers need an HSN code (4 digits or more). ${fix}`],
   ])('read the HSN length %s', (digits, shortTitle, detail) => {
     const checks = gstChecks(data({ short_hsn_codes: 5, lines_without_hsn: 1 }, { hsn_digits: digits }), goodGstin, () => undefined);
     expect(checks[1].title).toEqual(shortTitle[0]);
@@ -69,6 +70,48 @@ describe('the pre-filing checks', () => {
     expect(checks.map((c) => c.severity)).toEqual(['error', 'error', 'error', 'error', 'warning', 'warning', 'warning', 'info']);
     for (const c of checks) c.onTap?.();
     expect(open.mock.calls.map((c) => c[0])).toEqual(['/settings/business', '/products', '/products', '/settings/business', '/customers']);
+  });
+});
+
+describe('the checks of lines without an HSN or SAC code', () => {
+  const line = (invoice_id: string, invoice_no: string, name: string, taxable_value: number) => ({ invoice_id, invoice_no, name, taxable_value, invoice_date: '2026-03-10' });
+  const labour = line('i1', 'INV/0042', 'Labour charge', 500);
+  const fitting = line('i2', 'INV/0043', 'Brake fitting', 200);
+  const polish = line('i3', 'INV/0044', 'Polish', 100);
+  // The summary carries each kind's lines without a code as rows of their own.
+  const hsn = [...coded, { supply: 'B2B', hsn_code: '', taxable_value: 500 }, { supply: 'B2C', hsn_code: '', taxable_value: 200 },
+    { supply: 'B2C', hsn_code: ' ', taxable_value: 100 }];
+  const short = (v: string) => `The portal file leaves them out of its HSN table, so its HSN total is ${v} short of the supplies.`;
+  const kinds = (b2b: unknown[], b2c: unknown[], counts: [number, number] = [b2b.length, b2c.length]) =>
+    ({ B2B: { count: counts[0], lines: b2b }, B2C: { count: counts[1], lines: b2c } });
+
+  it.each<[string, number | undefined, Record<string, unknown>, [Severity, string, string, string][]]>([
+    ['a registered buyer\u2019s line is an error, consumers\u2019 a warning', undefined,
+      { lines_without_hsn: 1, uncoded_lines: kinds([labour], [fitting, polish]) }, [
+        [Severity.error, '1 bill line has no HSN code',
+          `Bills to GST-registered buyers need an HSN code (4 digits or more). INV/0042 · Labour charge. ${short('₹500.00')} ${fix}`, '/invoices/i1'],
+        [Severity.warning, '2 lines sold to consumers have no HSN code',
+          `INV/0043 · Brake fitting, INV/0044 · Polish. ${short('₹300.00')} ${fix}`, '/products'],
+      ]],
+    ['above ₹5 crore every line is an error, named in one check', 6,
+      { lines_without_hsn: 3, uncoded_lines: kinds([labour], [fitting, polish]) }, [
+        [Severity.error, '3 bill lines have no HSN code',
+          `Above ₹5 crore every line needs a 6-digit HSN. INV/0042 · Labour charge, INV/0043 · Brake fitting, INV/0044 · Polish. ${short('₹800.00')} ${fix}`, '/products'],
+      ]],
+    ['one consumer\u2019s line opens its bill', undefined, { lines_without_hsn: 0, uncoded_lines: kinds([], [fitting]) }, [
+      [Severity.warning, '1 line sold to a consumer has no HSN code', `INV/0043 · Brake fitting. ${short('₹300.00')} ${fix}`, '/invoices/i2'],
+    ]],
+    ['past the lines named, the rest are counted and the products open', undefined,
+      { lines_without_hsn: 0, uncoded_lines: kinds([], [fitting, fitting, fitting, fitting], [0, 54]) }, [
+        [Severity.warning, '54 lines sold to consumers have no HSN code',
+          `INV/0043 · Brake fitting, INV/0043 · Brake fitting, INV/0043 · Brake fitting and 51 more lines. ${short('₹300.00')} ${fix}`, '/products'],
+      ]],
+  ])('%s', (_why, digits, warnings, expected) => {
+    const open = vi.fn();
+    const checks = gstChecks(data(warnings, { hsn, hsn_digits: digits }), goodGstin, open);
+    expect(checks.map((c) => [c.severity, c.title, c.detail])).toEqual(expected.map(([sev, title, detail]) => [sev, title, detail]));
+    for (const c of checks) c.onTap?.();
+    expect(open.mock.calls.map((c) => c[0])).toEqual(expected.map((e) => e[3]));
   });
 });
 

@@ -6,7 +6,7 @@ import { money, toDouble } from '../../../core/formatters';
 import { isValidGstin } from '../../../core/gst';
 import { t, tPlural } from '../../../core/i18n';
 import { format } from 'date-fns';
-import { GstReturnData, hsnRowsWithoutCode, type LateDocuments, type LateKind } from './gst_return_data';
+import { GstReturnData, hsnRowsWithoutCode, uncodedHsnValue, type LateDocuments, type LateKind, type UncodedLines } from './gst_return_data';
 
 export enum Severity {
   error = 'error',
@@ -44,14 +44,20 @@ export function gstChecks(data: GstReturnData, shopGstin: string, open: (path: s
     add(Severity.error, t("Your shop's GSTIN is missing or not valid"), t('Add it in business settings — returns are filed against it.'), '/settings/business');
   }
   const noHsn = count(w.lines_without_hsn);
+  // Where the law needs a code every such line is an error; elsewhere a consumer's line is a warning.
+  const errorKinds: ('B2B' | 'B2C')[] = digits === 6 ? ['B2B', 'B2C'] : ['B2B'];
   if (noHsn > 0) {
+    const lines = uncodedOf(data, errorKinds);
     add(
       Severity.error,
       tPlural(noHsn, { one: '{count} bill line has no HSN code', other: '{count} bill lines have no HSN code' }),
-      digits === 6
-        ? t('Above ₹5 crore every line needs a 6-digit HSN. Add HSN codes to those products.')
-        : t('Bills to GST-registered buyers need an HSN code (4 digits or more). Add HSN codes to those products.'),
-      '/products',
+      uncodedDetail(
+        digits === 6
+          ? t('Above ₹5 crore every line needs a 6-digit HSN.')
+          : t('Bills to GST-registered buyers need an HSN code (4 digits or more).'),
+        lines, uncodedHsnValue(data, errorKinds),
+      ),
+      uncodedPath(lines),
     );
   }
   const short = count(w.short_hsn_codes);
@@ -64,6 +70,15 @@ export function gstChecks(data: GstReturnData, shopGstin: string, open: (path: s
     add(Severity.error, tPlural(untaxed, { one: '{count} bill sold GST items without GST', other: '{count} bills sold GST items without GST' }),
       t('Bills of supply or cash memos with taxable products worth {v1}. A GST-registered shop must give a tax invoice for these — ask your accountant how to correct them.',
         { v1: money(amount(w.untaxed_value)) }));
+  }
+  const consumers = digits === 6 ? null : data.uncodedLines('B2C');
+  if (consumers != null && consumers.count > 0) {
+    add(
+      Severity.warning,
+      tPlural(consumers.count, { one: '{count} line sold to a consumer has no HSN code', other: '{count} lines sold to consumers have no HSN code' }),
+      uncodedDetail(null, consumers, uncodedHsnValue(data, ['B2C'])),
+      uncodedPath(consumers),
+    );
   }
   const negative = count(w.b2cs_negative);
   if (negative > 0) {
@@ -89,12 +104,46 @@ export function gstChecks(data: GstReturnData, shopGstin: string, open: (path: s
       t('They are filed as OTH (others). Give those products a unit such as pcs, kg or litre.'), '/products');
   }
   const uncoded = hsnRowsWithoutCode(data);
-  if (uncoded > 0 && noHsn === 0) {
+  if (uncoded > 0 && noHsn === 0 && (consumers == null || consumers.count === 0)) {
     add(Severity.info, t('{v1} HSN summary rows have no HSN code', { v1: uncoded }),
       t('Sales to consumers without HSN are left out of the HSN summary. Adding HSN codes to your products keeps it complete.'), '/products');
   }
   for (const late of lateChecks(data)) out.push(late);
   return out;
+}
+
+/** The lines without a code of these buyer kinds, as one list. */
+function uncodedOf(data: GstReturnData, kinds: readonly ('B2B' | 'B2C')[]): UncodedLines {
+  const all = kinds.map((k) => data.uncodedLines(k));
+  return { count: all.reduce((n, k) => n + k.count, 0), lines: all.flatMap((k) => k.lines) };
+}
+
+/** How many lines a check names before it counts the rest. */
+const namedLines = 3;
+
+/**
+ * `lead`, then the lines by bill number and name ("INV/0042 · Labour charge"), what the portal
+ * file's HSN table then lacks, and the fix.
+ */
+function uncodedDetail(lead: string | null, uncoded: UncodedLines, shortBy: number): string {
+  const parts = lead != null ? [lead] : [];
+  if (uncoded.lines.length > 0) {
+    const shown = uncoded.lines.slice(0, namedLines).map((l) => `${l.invoiceNo} · ${l.name}`).join(', ');
+    const more = uncoded.count - Math.min(uncoded.lines.length, namedLines);
+    parts.push((more > 0 ? tPlural(more, { one: '{v1} and {count} more line', other: '{v1} and {count} more lines' }, { v1: shown }) : shown) + '.');
+  }
+  if (shortBy > 0.005) {
+    parts.push(t('The portal file leaves them out of its HSN table, so its HSN total is {v1} short of the supplies.', { v1: money(shortBy) }));
+  }
+  parts.push(t('Add the HSN or SAC code to the product or service, then modify the bill if its return is not filed.'));
+  return parts.join(' ');
+}
+
+/** The bill when every line is on one that the answer names, else the products. */
+function uncodedPath(uncoded: UncodedLines): string {
+  const bills = new Set(uncoded.lines.map((l) => l.invoiceId));
+  const [only] = bills;
+  return bills.size === 1 && uncoded.lines.length === uncoded.count && only !== '' ? `/invoices/${encodeURIComponent(only)}` : '/products';
 }
 
 /** "November 2026" of a "yyyy-MM-dd" month. */

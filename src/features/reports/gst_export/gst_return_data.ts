@@ -6,7 +6,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JsonMap } from '../../../core/app_context';
-import { monthStr, toDouble, ymd } from '../../../core/formatters';
+import { exactSum, monthStr, toDouble, ymd } from '../../../core/formatters';
 import { toAppError } from '../../../core/network';
 import { QK } from '../../../core/query_keys';
 import { supabaseProvider } from '../../../core/supabase_providers';
@@ -85,6 +85,20 @@ export interface LateDocuments {
 
 const lateKinds: readonly string[] = ['bill', 'credit_note', 'purchase', 'debit_note', 'expense'];
 
+/** A reported bill line without an HSN or SAC code. */
+export interface UncodedLine {
+  readonly invoiceId: string;
+  readonly invoiceNo: string;
+  readonly name: string;
+  readonly taxableValue: number;
+}
+
+/** The lines of one buyer kind without a code: all of them counted, the first ones named. */
+export interface UncodedLines {
+  readonly count: number;
+  readonly lines: readonly UncodedLine[];
+}
+
 /** One period's return data, as the three server answers gave it; never changed. */
 export class GstReturnData {
   readonly gstr1: JsonMap;
@@ -144,6 +158,19 @@ export class GstReturnData {
     });
   }
 
+  /** The period's lines without a code sold to "B2B" or "B2C" buyers; none when the answer has no list. */
+  uncodedLines(supply: 'B2B' | 'B2C'): UncodedLines {
+    const kind = mapOf(mapOf(this.warnings.uncoded_lines)[supply]);
+    const lines = listOf(kind.lines).map((r) => ({
+      invoiceId: String(r.invoice_id ?? ''),
+      invoiceNo: String(r.invoice_no ?? ''),
+      name: String(r.name ?? ''),
+      taxableValue: typeof r.taxable_value === 'number' ? r.taxable_value : 0,
+    }));
+    const count = typeof kind.count === 'number' ? Math.trunc(kind.count) : 0;
+    return { count: Math.max(count, lines.length), lines };
+  }
+
   /** The number of distinct documents of a section: notes by `note_no`, the rest by `invoice_no`. */
   documentCount(section: string): number {
     const key = section.startsWith('cdn') ? 'note_no' : 'invoice_no';
@@ -151,9 +178,16 @@ export class GstReturnData {
   }
 }
 
+const uncodedRow = (r: JsonMap) => String(r.hsn_code ?? '').trim() === '';
+
 /** HSN summary rows of B2B and B2C buyers whose code is absent or blank. */
 export function hsnRowsWithoutCode(data: GstReturnData): number {
-  return [...data.hsn('B2B'), ...data.hsn('B2C')].filter((r) => String(r.hsn_code ?? '').trim() === '').length;
+  return [...data.hsn('B2B'), ...data.hsn('B2C')].filter(uncodedRow).length;
+}
+
+/** The taxable value of the HSN rows without a code of these buyers: what the portal file leaves out. */
+export function uncodedHsnValue(data: GstReturnData, supplies: readonly ('B2B' | 'B2C')[]): number {
+  return exactSum(supplies.flatMap((s) => data.hsn(s)).filter(uncodedRow).map((r) => toDouble(r.taxable_value)));
 }
 
 /** The three answers of a period, asked at once; any failure or an answer of the wrong shape fails the load. */

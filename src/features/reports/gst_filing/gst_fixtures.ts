@@ -1,5 +1,6 @@
 /** Small return-data fixtures of the GST files' tests, one per section or edge case. */
 import type { JsonMap } from '../../../core/app_context';
+import { gstinCheckChar } from '../../../core/gst';
 import { GstReturnData } from '../gst_export/gst_return_data';
 
 export const shopGstin = '27AAPFU0939F1ZV';
@@ -124,4 +125,25 @@ export function quarterData(): GstReturnData {
   const merged: Record<string, unknown> = {};
   for (const key of ['b2b', 'cdnr', 'b2cs', 'b2cl', 'nil', 'cdnur', 'hsn', 'docs']) merged[key] = months.flatMap((m) => m.section(key));
   return returnData(merged);
+}
+
+/**
+ * A month with lines without an HSN or SAC code, as the server answers it: a registered buyer's
+ * bill with a hand-typed labour line beside a coded part, and two consumers' lines without a code.
+ */
+export function uncodedMonth(): GstReturnData {
+  const tax = (t: number) => ({ taxable_value: t, igst_amount: 0, cgst_amount: t * 0.09, sgst_amount: t * 0.09, cess_amount: 0 });
+  const body = '27AAACF8888H1Z';
+  return returnData({
+    b2b: [{ gstin: body + gstinCheckChar(body), receiver_name: 'Fleet Movers', invoice_no: 'INV/0042', invoice_date: '2025-06-10', invoice_value: 1770,
+      place_of_supply: '27', reverse_charge: 'N', invoice_type: 'Regular B2B', gst_rate: 18, ...tax(1500) }],
+    b2cs: [{ supply_type: 'INTRA', type: 'OE', gst_rate: 18, place_of_supply: '27', ...tax(300) }],
+    hsn: [
+      { supply: 'B2B', hsn_code: '8708', description: 'Brake pads', uqc: 'PCS', quantity: 1, gst_rate: 18, total_value: 1180, ...tax(1000) },
+      { supply: 'B2B', hsn_code: '', description: 'Labour charge', uqc: 'PCS', quantity: 1, gst_rate: 18, total_value: 590, ...tax(500) },
+      { supply: 'B2C', hsn_code: '', description: 'Brake fitting', uqc: 'OTH', quantity: 1, gst_rate: 18, total_value: 236, ...tax(200) },
+      { supply: 'B2C', hsn_code: '', description: 'Polish', uqc: 'PCS', quantity: 1, gst_rate: 18, total_value: 118, ...tax(100) },
+    ],
+    warnings: { lines_without_hsn: 1 },
+  });
 }

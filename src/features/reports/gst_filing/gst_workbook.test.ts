@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { buyerKa, returnData, shopGstin } from './gst_fixtures';
+import { buyerKa, returnData, shopGstin, uncodedMonth } from './gst_fixtures';
 import { buildGstWorkbook, gstDate, gstWorkbookSheets } from './gst_workbook';
 
 async function readBack(bytes: Uint8Array) {
@@ -105,6 +105,20 @@ describe('buildGstWorkbook', () => {
     expect(g3[11]).toEqual(['—', 'Tax on purchases from unregistered suppliers (no ITC)', 0, 1.5, 1, 1]);
     // 20:30 UTC on the 9th is the 10th in India.
     expect(wb.rows('Purchase register')[1].slice(0, 7)).toEqual(['Purchase', '10-Apr-2025', 'P-1', '', '', '', '07-Delhi']);
+  });
+
+  it('keeps the HSN rows without a code, so each HSN sheet adds up to its supplies', async () => {
+    const wb = await readBack(await buildGstWorkbook('Devi Motors', uncodedMonth(), new Date(2025, 5, 1), shopGstin, new Date(2025, 5, 30)));
+    const column = (sheet: string, heading: string) => {
+      const [head, ...rows] = wb.rows(sheet);
+      return rows.map((r) => r[head.indexOf(heading)]);
+    };
+    const paise = (cells: unknown[]) => Math.round(cells.reduce<number>((s, v) => s + Number(v) * 100, 0));
+    expect(column('hsn(b2b)', 'HSN')).toEqual(['8708', '']);
+    expect(column('hsn(b2c)', 'HSN')).toEqual(['', '']);
+    expect(paise(column('hsn(b2b)', 'Taxable Value'))).toBe(paise(column('b2b', 'Taxable Value')));
+    expect(paise(column('hsn(b2c)', 'Taxable Value'))).toBe(paise(column('b2cs', 'Taxable Value')));
+    expect(paise(column('hsn(b2c)', 'Central Tax Amount'))).toBe(paise(column('b2cs', 'Central Tax')));
   });
 
   it('ends the summary with what each return carries from filed months', async () => {

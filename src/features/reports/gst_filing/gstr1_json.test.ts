@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buyerKa, fixtures, monthData, quarterData, returnData, shopGstin } from './gst_fixtures';
+import { uncodedHsnValue } from '../gst_export/gst_return_data';
+import { buyerKa, fixtures, monthData, quarterData, returnData, shopGstin, uncodedMonth } from './gst_fixtures';
 import { layoutProblems } from './gstr1_layout_check';
 import { buildGstr1Json, gstPeriod, gstr1Bytes } from './gstr1_json';
 
@@ -49,6 +50,19 @@ describe('buildGstr1Json against the hand-written files', () => {
     const data = returnData({ b2b: [{ gstin: buyerKa, invoice_no: 'X', invoice_date: '31-04-2025', place_of_supply: '27', taxable_value: 1 }] });
     const inv = (buildGstr1Json(data, '042025', shopGstin).b2b as { inv: { idt: string }[] }[])[0].inv[0];
     expect(inv.idt).toBe('');
+  });
+});
+
+describe('lines without an HSN or SAC code', () => {
+  it('stay out of the HSN table, short of the supplies by what the pre-filing checks say', () => {
+    const data = uncodedMonth();
+    const doc = buildGstr1Json(data, '062025', shopGstin) as { hsn: { hsn_b2b?: { hsn_sc: string; txval: number }[]; hsn_b2c?: unknown[] } };
+    expect(doc.hsn.hsn_b2b?.map((r) => [r.hsn_sc, r.txval])).toEqual([['8708', 1000]]);
+    expect(doc.hsn.hsn_b2c).toBeUndefined();
+    const b2b = data.section('b2b').reduce((s, r) => s + Number(r.taxable_value), 0);
+    expect(1000 + uncodedHsnValue(data, ['B2B'])).toBe(b2b);
+    expect(uncodedHsnValue(data, ['B2C'])).toBe(data.section('b2cs').reduce((s, r) => s + Number(r.taxable_value), 0));
+    expect(layoutProblems(doc)).toEqual([]);
   });
 });
 

@@ -213,6 +213,8 @@ function hsnRows(rows: readonly Row[]): Out[] {
   const out: Out[] = [];
   for (const r of rows) {
     const code = text(r.hsn_code).trim();
+    // The portal refuses a row without a code, so such lines stay out of the file on purpose; the
+    // pre-filing checks name them and the value they leave out of this table.
     if (code === '') continue;
     const service = code.startsWith('99');
     const e: Out = { num: out.length + 1, hsn_sc: code };
