@@ -47,6 +47,46 @@ describe('exactTimes and exactSum', () => {
     expect(got).toBe(want);
   });
 
+  it('gives the nearest double to the exact decimal result for every kind of amount', () => {
+    // The exact result from the numbers' shortest texts, in big integers.
+    const dec = (x: number): [bigint, number] => {
+      const [m, e] = x.toExponential().split('e');
+      const [w, f = ''] = m.split('.');
+      const scale = f.length - Number(e);
+      const d = BigInt(w + f);
+      return scale >= 0 ? [d, scale] : [d * 10n ** BigInt(-scale), 0];
+    };
+    const near = (d: bigint, scale: number) => (d === 0n ? 0 : Number(`${d}e${-scale}`));
+    const times = (xs: number[]) => {
+      let d = 1n;
+      let s = 0;
+      for (const x of xs) {
+        const [a, b] = dec(x);
+        d *= a;
+        s += b;
+      }
+      return near(d, s);
+    };
+    const sum = (xs: number[]) => {
+      const parts = xs.map(dec);
+      const s = Math.max(0, ...parts.map((p) => p[1]));
+      return near(parts.reduce((acc, [a, b]) => acc + a * 10n ** BigInt(s - b), 0n), s);
+    };
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const amount = () => {
+      const kind = rand();
+      if (kind < 0.05) return 1 / (1 + Math.floor(rand() * 9)); // no short decimal
+      if (kind < 0.1) return (rand() - 0.5) * 1e12; // past the doubles' road
+      const places = Math.floor(rand() * 7);
+      return Math.round((rand() - 0.3) * 10 ** (3 + places)) / 10 ** places;
+    };
+    for (let i = 0; i < 5000; i++) {
+      const xs = Array.from({ length: 1 + Math.floor(rand() * 4) }, amount);
+      expect([exactTimes(...xs), exactSum(xs)]).toEqual([times(xs), sum(xs)]);
+    }
+  });
+
   it('rounds to the decimal half where binary arithmetic falls short of it', () => {
     expect([roundMoney(4.1 * 58.75), roundMoney(exactTimes(4.1, 58.75))]).toEqual([240.87, 240.88]);
     expect([roundMoney(2.3 * 128.7 + 2750.49, 0), roundMoney(exactSum([exactTimes(2.3, 128.7), 2750.49]), 0)]).toEqual([3046, 3047]);

@@ -50,11 +50,42 @@ function fromDecimal(digits: bigint, scale: number): number {
   return digits === 0n ? 0 : Number(`${digits}e${-scale}`);
 }
 
+// Powers of ten that are exact doubles.
+const POW10 = [1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
+
+/**
+ * `decimalOf` in doubles alone, for the amounts a shop works with (under 10^9, at most six places):
+ * the fewest places at which the number reads back exactly. Null past them. It is the counter's
+ * every keystroke, where the text and big-integer road costs too much.
+ */
+function smallDecimalOf(x: number): [number, number] | null {
+  if (!(Math.abs(x) < 1e9)) return null;
+  for (let k = 0; k <= 6; k++) {
+    const d = Math.round(x * POW10[k]);
+    if (d / POW10[k] === x) return [d, k];
+  }
+  return null;
+}
+
 /**
  * The product of amounts, worked out on their decimal values and given as the nearest double,
  * so 4.1 × 58.75 is 240.875 (where binary gives 240.87499…) and rounds to 240.88.
  */
 export function exactTimes(...factors: number[]): number {
+  let digits = 1;
+  let scale = 0;
+  for (const f of factors) {
+    const d = smallDecimalOf(f);
+    if (d == null) return exactTimesBig(factors);
+    digits *= d[0];
+    scale += d[1];
+    if (!Number.isSafeInteger(digits) || scale >= POW10.length) return exactTimesBig(factors);
+  }
+  // Both exact, so the one rounding of the division gives the nearest double.
+  return digits === 0 ? 0 : digits / POW10[scale];
+}
+
+function exactTimesBig(factors: readonly number[]): number {
   let digits = 1n;
   let scale = 0;
   for (const f of factors) {
@@ -68,6 +99,22 @@ export function exactTimes(...factors: number[]): number {
 
 /** The sum of amounts on their decimal values (2750.49 + 296.01 is 3046.50, not 3046.4999…). */
 export function exactSum(terms: readonly number[]): number {
+  let digits = 0;
+  let scale = 0;
+  for (const t of terms) {
+    const d = smallDecimalOf(t);
+    if (d == null) return exactSumBig(terms);
+    if (d[1] > scale) {
+      digits *= POW10[d[1] - scale];
+      scale = d[1];
+    }
+    digits += d[0] * POW10[scale - d[1]];
+    if (!Number.isSafeInteger(digits)) return exactSumBig(terms);
+  }
+  return digits === 0 ? 0 : digits / POW10[scale];
+}
+
+function exactSumBig(terms: readonly number[]): number {
   let digits = 0n;
   let scale = 0;
   for (const t of terms) {

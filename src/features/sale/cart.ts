@@ -136,6 +136,32 @@ export interface CartLineFields {
 
 export type CartLineInit = Pick<CartLineFields, 'key' | 'name' | 'price' | 'qty'> & Partial<CartLineFields>;
 
+interface LineFigures {
+  readonly gross: number;
+  readonly typed: number;
+  readonly card: number;
+  readonly value: number;
+}
+
+// A line never changes, so its figures are worked once; every total of the bill reads them.
+const lineFigures = new WeakMap<CartLine, LineFigures>();
+
+function figuresOf(l: CartLine): LineFigures {
+  let f = lineFigures.get(l);
+  if (f) return f;
+  const gross = exactTimes(l.qty, l.price);
+  const typedRaw = l.discountIsPercent ? exactTimes(gross, l.discount, 0.01) : l.discount;
+  const typed = Math.min(Math.max(typedRaw, 0), Math.max(gross, 0));
+  let card = 0;
+  if (l.cardPct > 0) {
+    const rest = exactSum([gross, -typed]);
+    card = rest > 0 ? exactTimes(rest, l.cardPct, 0.01) : 0;
+  }
+  f = { gross, typed, card, value: exactSum([gross, -typed, -card]) };
+  lineFigures.set(l, f);
+  return f;
+}
+
 export class CartLine implements CartLineFields {
   readonly batchId: string | null;
   readonly batchCode: string;
@@ -231,7 +257,7 @@ export class CartLine implements CartLineFields {
 
   /** qty × price, before any discount. */
   get gross(): number {
-    return exactTimes(this.qty, this.price);
+    return figuresOf(this).gross;
   }
 
   /**
@@ -239,25 +265,23 @@ export class CartLine implements CartLineFields {
    * discount makes a line charge less than nothing.
    */
   get typedDiscount(): number {
-    const typed = this.discountIsPercent ? exactTimes(this.gross, this.discount, 0.01) : this.discount;
-    return Math.min(Math.max(typed, 0), Math.max(this.gross, 0));
+    return figuresOf(this).typed;
   }
 
   /** The card's share, taken from what the typed discount leaves. */
   get cardDiscountAmount(): number {
-    if (this.cardPct <= 0) return 0;
-    const rest = exactSum([this.gross, -this.typedDiscount]);
-    return rest > 0 ? exactTimes(rest, this.cardPct, 0.01) : 0;
+    return figuresOf(this).card;
   }
 
   /** The whole discount of the line, card share included, GST included. */
   get discountAmount(): number {
-    return exactSum([this.typedDiscount, this.cardDiscountAmount]);
+    const f = figuresOf(this);
+    return exactSum([f.typed, f.card]);
   }
 
   /** What the line charges: gross less its whole discount, GST included. */
   get value(): number {
-    return exactSum([this.gross, -this.typedDiscount, -this.cardDiscountAmount]);
+    return figuresOf(this).value;
   }
 
   /** The value without the GST it includes. */
