@@ -60,6 +60,22 @@ async function seedWithBase(tree: string, where: { dataDir?: string; databaseUrl
     await db.pool.query(`insert into profiles(id, business_id, role) values ($1, $2, 'owner') on conflict (id) do update set business_id = excluded.business_id`, [userId, businessId]);
     const t0 = performance.now();
     await seedShop(db, businessId, LARGE);
+    // That seed leaves the quick items' day lines empty: filled here as the bill lines' triggers
+    // keep them, so both releases write into every kept figure as a shop in use does.
+    await db.pool.query(
+      `insert into private.product_day_lines (business_id, day, product_id, lines, last_at)
+       select ii.business_id, (i.invoice_date at time zone 'UTC')::date, ii.product_id, count(*), max(i.invoice_date)
+       from invoice_items ii join invoices i on i.id = ii.invoice_id and i.business_id = ii.business_id
+       where ii.business_id = $1 and ii.product_id is not null and not i.is_cancelled
+         and not exists (select 1 from private.product_day_lines d where d.business_id = $1)
+       group by 1, 2, 3`, [businessId]);
+    if ((await db.pool.query('select 1 from private.day_line_faults($1) limit 1', [businessId])).rows.length > 0) {
+      throw new Error('the seeded quick-item lines disagree with the bills');
+    }
+    for (const table of ['private.cash_days', 'private.product_day_sales', 'private.product_day_lines', 'private.product_stock_figures']) {
+      const kept = await db.pool.query(`select 1 from ${table} where business_id = $1 limit 1`, [businessId]);
+      if (kept.rows.length === 0) throw new Error(`the seeded shop keeps nothing in ${table}`);
+    }
     await db.pool.query('vacuum analyze');
     console.log(`seeded the large shop with ${BASE}'s code in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
     return { userId, businessId };
