@@ -967,6 +967,7 @@ begin
     insert into job_status_history (business_id, job_card_id, status, note, created_by)
     values (shop, job.id, 'delivered', '', auth.uid());
   end if;
+  inv := private.number_sale(inv);
   return jsonb_build_object('invoice_id', inv.id, 'invoice_no', inv.invoice_no);
 end
 $$;

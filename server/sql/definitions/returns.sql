@@ -432,6 +432,7 @@ begin
   insert into exchanges (business_id, original_invoice_id, new_invoice_id, sale_return_id, result)
   values (shop, (select invoice_id from sale_returns where id = ret_id), inv.id, ret_id, v_result)
   returning id into x_id;
+  perform private.number_sale(inv);
   return private.exchange_answer(x_id);
 end
 $$;

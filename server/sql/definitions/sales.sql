@@ -846,11 +846,12 @@ grant execute on function public.update_invoice(uuid, jsonb) to authenticated;
 -- Exchange: a return and a new bill in one checkout, over one sale writer shared with
 -- create_invoice.
 
--- Writes a priced sale (p_plan from price_sale) as a new bill and answers its row: numbers it,
--- writes its lines, takes the stock out when p_move_stock (a caller that has already moved it
--- passes false), books the payments, adds what is left to the customer's dues, keeps a customer's
--- overpayment as advance and records the offer, code and card used; a flagged sale gets its
--- approvals row. p_credit {amount, sale_return_id, note} is a return's value paying the bill,
+-- Writes a priced sale (p_plan from price_sale) as a new bill and answers its row: writes its
+-- lines, takes the stock out when p_move_stock (a caller that has already moved it passes false),
+-- books the payments, adds what is left to the customer's dues, keeps a customer's overpayment as
+-- advance and records the offer, code and card used; a flagged sale gets its approvals row. The
+-- bill still carries its own id for a number: the caller gives it one with private.number_sale as
+-- its last write. p_credit {amount, sale_return_id, note} is a return's value paying the bill,
 -- booked before the plan's payments. Callers check rights, replays and the shop rules first.
 create or replace function private.write_sale(p_shop uuid, p_payload jsonb, p_plan jsonb, p_status text,
   p_move_stock boolean, p_credit jsonb default null) returns public.invoices
@@ -860,21 +861,19 @@ as $$
 declare
   v_local text := private.payload_text(p_payload, 'local_id');
   offline boolean := coalesce(p_payload -> 'offline_created' = 'true'::jsonb, false);
+  v_id uuid := gen_random_uuid();
   v_at timestamptz;
   inv public.invoices;
-  part jsonb;
   left_to_book numeric;
   amount numeric;
 begin
   v_at := private.sale_date(p_payload);
-  insert into invoices (business_id, invoice_no, invoice_type, invoice_date, customer_id, customer_name, customer_phone,
+  insert into invoices (id, business_id, invoice_no, invoice_type, invoice_date, customer_id, customer_name, customer_phone,
     customer_address, delivery_address, customer_gstin, place_of_supply, due_date, subtotal, discount_amount, offer_id,
     offer_code, offer_name, offer_amount, coupons, coupon_amount, discount_card_id, discount_card_no, discount_card_type,
     discount_card_pct, discount_card_rates, discount_card_amount, round_off, total, tax_amount, paid_amount, due_amount,
     payment_status, payment_mode, notes, offline_created, local_id, exception_status)
-  values (p_shop,
-    private.next_invoice_no(p_shop, case when p_plan ->> 'invoice_type' = 'estimate' then 'EST'
-      else (select invoice_prefix from businesses where id = p_shop) end, v_at),
+  values (v_id, p_shop, v_id::text,
     p_plan ->> 'invoice_type', v_at, (p_plan ->> 'customer_id')::uuid, p_plan ->> 'customer_name', p_plan ->> 'customer_phone',
     p_plan ->> 'customer_address', p_plan ->> 'delivery_address', p_plan ->> 'customer_gstin', p_plan ->> 'place_of_supply',
     case when p_plan ->> 'due_date' is not null then ((v_at at time zone 'Asia/Kolkata')::date
@@ -902,13 +901,17 @@ begin
       values (p_shop, inv.id, inv.customer_id, amount, 'return', v_at, p_credit ->> 'note', (p_credit ->> 'sale_return_id')::uuid);
       left_to_book := left_to_book - amount;
     end if;
-    for part in select value from jsonb_array_elements(p_plan -> 'payments') loop
-      amount := least((part ->> 'amount')::numeric, left_to_book);
-      exit when amount <= 0;
-      insert into invoice_payments (business_id, invoice_id, customer_id, amount, payment_mode, payment_date)
-      values (p_shop, inv.id, inv.customer_id, amount, part ->> 'mode', v_at);
-      left_to_book := left_to_book - amount;
-    end loop;
+    -- One statement for all the parts, so the cash book's trigger runs once: each part takes what
+    -- the parts before it left, and booking stops at the first part that gets nothing.
+    insert into invoice_payments (business_id, invoice_id, customer_id, amount, payment_mode, payment_date)
+    select p_shop, inv.id, inv.customer_id, b.amount, b.mode, v_at
+    from (select a.ord, a.mode, a.amount, bool_and(a.amount > 0) over (order by a.ord) as booked
+          from (select e.ord, e.part ->> 'mode' as mode,
+                  least((e.part ->> 'amount')::numeric, left_to_book - coalesce(sum((e.part ->> 'amount')::numeric)
+                    over (order by e.ord rows between unbounded preceding and 1 preceding), 0)) as amount
+                from jsonb_array_elements(p_plan -> 'payments') with ordinality as e(part, ord)) a) b
+    where b.booked
+    order by b.ord;
     if inv.customer_id is not null then
       update customers set due_amount = due_amount + inv.due_amount,
         advance_amount = advance_amount + (p_plan ->> 'excess')::numeric
@@ -931,6 +934,53 @@ begin
 end
 $$;
 revoke all on function private.write_sale(uuid, jsonb, jsonb, text, boolean, jsonb) from public;
+
+-- Gives a bill written by private.write_sale its number, the shop's next in the bill's series
+-- (estimates "EST"), and answers the row. Every caller runs it as its last write: the series'
+-- counter row stays locked from here to the commit, so the sales of one shop queue for this step
+-- alone and the numbers follow the order the bills commit in. The kept figures the sale moved
+-- (stock summary, cash days) settle first, outside that window and in the order every sale takes
+-- them, so two sales never wait on each other in a circle.
+create or replace function private.number_sale(p_inv public.invoices) returns public.invoices
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_no text;
+  inv public.invoices;
+begin
+  set constraints private.stock_summary_due_settle, private.cash_day_marks_settle immediate;
+  set constraints private.stock_summary_due_settle, private.cash_day_marks_settle deferred;
+  v_no := private.next_invoice_no(p_inv.business_id, case when p_inv.invoice_type = 'estimate' then 'EST'
+    else (select invoice_prefix from businesses where id = p_inv.business_id) end, p_inv.invoice_date);
+  update invoices set invoice_no = v_no where id = p_inv.id returning * into inv;
+  -- What the sale wrote under the bill's id names its number instead. Its movements are this
+  -- transaction's, stamped with its start.
+  update stock_movements set note = 'Bill ' || v_no
+  where business_id = p_inv.business_id and created_at = now() and reference_type = 'invoice' and reference_id = p_inv.id;
+  if p_inv.customer_id is not null
+     and exists (select 1 from customer_advance_entries where invoice_id = p_inv.id and kind = 'payment_excess') then
+    update customer_advance_entries set note = 'Paid over bill ' || v_no where invoice_id = p_inv.id and kind = 'payment_excess';
+  end if;
+  return inv;
+end
+$$;
+revoke all on function private.number_sale(public.invoices) from public;
+
+-- At commit: no bill keeps its id for a number (a caller of private.write_sale that left out
+-- private.number_sale).
+create or replace function private.check_sale_numbered() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if exists (select 1 from invoices where id = new.id and invoice_no = id::text) then
+    raise exception 'A bill was saved without its number' using errcode = 'P0001';
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.check_sale_numbered() from public;
 
 -- Checkout and the offline queue: records a sale (or an estimate) from the invoice payload and
 -- answers {id, invoice_no}. Numbers the bill per shop and financial year ("INV/26-27/0001";
@@ -969,7 +1019,7 @@ begin
   v_status := private.sale_exception_status(plan -> 'exceptions', payload,
     coalesce(payload -> 'offline_created' = 'true'::jsonb, false));
 
-  inv := private.write_sale(shop, payload, plan, v_status, true);
+  inv := private.number_sale(private.write_sale(shop, payload, plan, v_status, true));
   return jsonb_build_object('id', inv.id, 'invoice_no', inv.invoice_no);
 end
 $$;
@@ -1309,6 +1359,7 @@ begin
 
   inv := private.write_sale(shop, payload, plan, 'approved', true);
   update sale_approvals set status = 'consumed', invoice_id = inv.id where id = r.id;
+  inv := private.number_sale(inv);
   return jsonb_build_object('id', inv.id, 'invoice_no', inv.invoice_no);
 end
 $$;
@@ -2090,6 +2141,11 @@ create trigger invoices_filed_guard before update on public.invoices
 drop trigger if exists invoice_items_filed_guard on public.invoice_items;
 create trigger invoice_items_filed_guard before insert or update or delete on public.invoice_items
   for each row execute function private.guard_filed_invoice_item();
+
+drop trigger if exists invoices_numbered on public.invoices;
+create constraint trigger invoices_numbered after insert on public.invoices
+  deferrable initially deferred
+  for each row when (new.invoice_no = new.id::text) execute function private.check_sale_numbered();
 
 drop trigger if exists invoices_day_lines on public.invoices;
 create trigger invoices_day_lines after update of is_cancelled, invoice_date on public.invoices
