@@ -16,12 +16,13 @@ export default defineConfig({
     inlineEntryStyles(),
     // The kept session's key is the backend client's own: sb-<host>-auth-token.
     preloadWhenSignedIn('src/core/backend_library.ts', /^sb-.+-auth-token$/),
+    // Beside the entry and the scripts the page names, each counts what it loads before it answers:
+    // the service worker's registration script comes at every start, and the login loads the
+    // backend client (which a sign-in waits for) and the offline service once it is drawn.
     firstScreenReport([
-      // Drawn without the backend client, which a sign-in (and every signed-in screen) waits for.
-      { label: 'login', modules: [], targetKb: 250 },
-      { label: 'login, signing in', modules: ['src/core/backend_library.ts'], targetKb: 250 },
-      { label: 'counter', modules: ['src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
-      { label: 'Home', modules: ['src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/dashboard/dashboard_screen.tsx'], targetKb: 400 },
+      { label: 'login', modules: ['workbox-window', 'src/core/backend_library.ts', 'src/features/offline/offline_service.ts'], targetKb: 250 },
+      { label: 'counter', modules: ['workbox-window', 'src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
+      { label: 'Home', modules: ['workbox-window', 'src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/dashboard/dashboard_screen.tsx'], targetKb: 400 },
     ]),
     VitePWA({
       // Our own worker (src/sw.ts) with this build's file list written in; the app registers it itself.
