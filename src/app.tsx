@@ -22,6 +22,7 @@ import { QK, stockDataKeys } from './core/query_keys';
 import { appRoutes } from './routes';
 import { redirectFor } from './core/router';
 import { whenIdle } from './core/idle';
+import { loadDialogParts } from './core/dialog_loader';
 
 const SESSION_CHECK_EVERY_MS = 60_000;
 const SILENT_REFRESH_EVERY_MS = 1_800_000;
@@ -52,6 +53,8 @@ function startAppServices(): () => void {
   // A signed-out start drew the login without the backend client: it comes now, before a sign-in needs it.
   const stopClient = whenIdle(() => void supabaseProvider.load().catch(() => {}));
   let stopFirst = signedIn() ? whenIdle(() => void offline().then((o) => o.syncPendingBills()).catch(() => {})) : null;
+  // A signed-in screen's questions (a confirm, the logout) open at once: their parts are kept at hand.
+  if (signedIn()) void loadDialogParts().catch(() => {});
   setPendingBillCounter(() => offline().then((o) => o.pendingCount()));
   const stopPush = pushRegistrationProvider.start();
   const stopApprovalPushes = listenForApprovalPushes();
@@ -95,7 +98,10 @@ function startAppServices(): () => void {
     if (id !== userId) forgetPreviousUser();
     userId = id;
     // Signed in after a signed-out start: the service starts watching the connection for the queue.
-    if (id != null && stopFirst == null) stopFirst = whenIdle(() => void offline().catch(() => {}));
+    if (id != null && stopFirst == null) {
+      stopFirst = whenIdle(() => void offline().catch(() => {}));
+      void loadDialogParts().catch(() => {});
+    }
   });
 
   const stopShopTag = context.store.subscribe((s) => setCrashReportingShop(s.value?.businessId ?? null, s.value?.role ?? null));

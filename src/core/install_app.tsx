@@ -9,6 +9,7 @@ import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { openDetachedDialog } from './detached_dialog';
+import { dialogPartsAtHand, loadDialogParts } from './dialog_loader';
 import { t } from './i18n';
 
 /** The part of the browser's install event the app uses. */
@@ -72,7 +73,7 @@ export function installSteps(nav: InstallWindow['navigator']): string {
 }
 
 async function showInstallSteps(nav: InstallWindow['navigator']): Promise<unknown> {
-  const { Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } = await import('./dialog_parts');
+  const { Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } = dialogPartsAtHand() ?? (await loadDialogParts());
   return openDetachedDialog<void>((close, open) => (
     <Dialog open={open} onClose={() => close()}>
       <DialogTitle>{t('Install the app')}</DialogTitle>

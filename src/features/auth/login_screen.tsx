@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { NoConnectionNotice, NoticeBanner } from '../../core/connection_notice';
 import { openDetachedDialog } from '../../core/detached_dialog';
+import { dialogPartsAtHand, loadDialogParts } from '../../core/dialog_loader';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { AppError, loginRemovedText } from '../../core/network';
@@ -24,7 +25,7 @@ export function isUnconfirmedAddress(error: unknown): boolean {
 
 /** Asks whether to send the confirmation mail again; a tap outside counts as "Close". */
 export async function askResendVerification(email: string): Promise<boolean> {
-  const { Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } = await import('../../core/dialog_parts');
+  const { Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } = dialogPartsAtHand() ?? (await loadDialogParts());
   const answer = await openDetachedDialog<boolean>((close, open) => (
     <Dialog open={open} onClose={() => close(false)}>
       <DialogTitle>{t('Verify your email')}</DialogTitle>
