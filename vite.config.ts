@@ -16,12 +16,13 @@ export default defineConfig({
     inlineEntryStyles(),
     // The kept session's key is the backend client's own: sb-<host>-auth-token.
     preloadWhenSignedIn('src/core/backend_library.ts', /^sb-.+-auth-token$/),
+    // Beside the entry and the scripts the page names, each counts what it loads before it answers:
+    // the service worker's registration script comes at every start, and the login loads the
+    // backend client (which a sign-in waits for) once it is drawn.
     firstScreenReport([
-      // Drawn without the backend client, which a sign-in (and every signed-in screen) waits for.
-      { label: 'login', modules: [], targetKb: 250 },
-      { label: 'login, signing in', modules: ['src/core/backend_library.ts'], targetKb: 250 },
-      { label: 'counter', modules: ['src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
-      { label: 'Home', modules: ['src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/dashboard/dashboard_screen.tsx'], targetKb: 400 },
+      { label: 'login', modules: ['workbox-window', 'src/core/backend_library.ts'], targetKb: 250 },
+      { label: 'counter', modules: ['workbox-window', 'src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/pos/pos_screen.tsx'], targetKb: 400 },
+      { label: 'Home', modules: ['workbox-window', 'src/core/backend_library.ts', 'src/features/shell/home_shell.tsx', 'src/features/dashboard/dashboard_screen.tsx'], targetKb: 400 },
     ]),
     VitePWA({
       // Our own worker (src/sw.ts) with this build's file list written in; the app registers it itself.
@@ -58,8 +59,14 @@ export default defineConfig({
     }),
   ],
   server: { proxy: Object.fromEntries(api.map((p) => [p, { target: backend, changeOrigin: true }])) },
-  // The app never listens for live changes: the backend client's live-updates module stays out of the bundle.
-  resolve: { alias: { '@supabase/realtime-js': fileURLToPath(new URL('./src/core/no_realtime.ts', import.meta.url)) } },
+  // The app never listens for live changes nor opens an analytics bucket: the backend client's
+  // live-updates module and its storage's table catalog stay out of the bundle.
+  resolve: {
+    alias: {
+      '@supabase/realtime-js': fileURLToPath(new URL('./src/core/no_realtime.ts', import.meta.url)),
+      'iceberg-js': fileURLToPath(new URL('./src/core/no_table_catalog.ts', import.meta.url)),
+    },
+  },
   // Maps are written for a crash reporter's upload but not referenced from the scripts (the server never sends them).
   build: {
     target: 'es2022',
@@ -78,6 +85,8 @@ export default defineConfig({
             { name: 'app', tags: ['$initial'], priority: 1 },
             {
               name: screenChunks(fileURLToPath(new URL('.', import.meta.url)), [
+                // A dialog's parts, which the login does without until one is asked.
+                { name: 'dialog', modules: ['src/core/dialog_parts.ts'] },
                 // A bill's read is started with the move to it (src/routes.tsx), from the shell's file.
                 { name: 'shell', modules: ['src/features/shell/home_shell.tsx', 'src/features/invoices/invoice_providers.ts'] },
                 { name: 'home', modules: ['src/features/dashboard/dashboard_screen.tsx'] },

@@ -5,13 +5,17 @@
 // to the product list, to a bill, and from Reports to GST returns): the time from the click to the
 // next screen's content, and the blocking time of the long tasks from the click until a second
 // after that content.
-//   npx tsx bench/cold_start.ts [rounds] [photos]   (photos: every product has a photo)
+//   npx tsx bench/cold_start.ts [rounds] [photos] [login]   (10 rounds unless given; photos: every
+//   product has a photo; login: the login's rounds only)
 import type { Browser, Locator, Page } from 'playwright-core';
 import { counterSearch, launchBrowser } from '../e2e/support';
 import { sellOneBill, startFirstScreensSetup } from './first_screens_setup';
 
-const ROUNDS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 3);
-const TARGET_LOGIN_MS = 3000;
+const ROUNDS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 10);
+// `login`: the login's rounds only, without the signed-in Home and the moves.
+const LOGIN_ONLY = process.argv.includes('login');
+/** The login is interactive within this at the median, and never later than the worst. */
+const TARGET_LOGIN = { medianMs: 2700, worstMs: 3000 };
 const TARGET_MOVE = { blockingMs: 200, contentMs: 1000 };
 
 interface Figures {
@@ -85,11 +89,13 @@ async function measure(page: Page, url: string, ready: (page: Page) => Promise<v
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function print(label: string, runs: Figures[], target?: number) {
+function print(label: string, runs: Figures[], target?: typeof TARGET_LOGIN) {
   const m = (k: keyof Figures) => median(runs.map((r) => r[k]));
-  const verdict = target == null ? '' : ` (target < ${target} ms: ${m('interactiveMs') < target ? 'met' : 'NOT met'})`;
+  const worst = Math.max(...runs.map((r) => r.interactiveMs));
+  const met = target != null && m('interactiveMs') < target.medianMs && worst <= target.worstMs;
+  const verdict = target == null ? '' : ` (target median < ${target.medianMs} ms, none over ${target.worstMs} ms: ${met ? 'met' : 'NOT met'})`;
   console.log(
-    `${label}: interactive ${m('interactiveMs').toFixed(0)} ms${verdict}; first content ${m('fcpMs').toFixed(0)} ms; largest paint ${m('lcpMs').toFixed(0)} ms; ` +
+    `${label}: interactive ${m('interactiveMs').toFixed(0)} ms, worst ${worst.toFixed(0)} ms${verdict}; first content ${m('fcpMs').toFixed(0)} ms; largest paint ${m('lcpMs').toFixed(0)} ms; ` +
       `blocking ${m('blockingMs').toFixed(0)} ms; ${m('longTasks')} long tasks, largest ${m('largestTaskMs').toFixed(0)} ms; ${m('requests')} requests; backend client in ${m('clientMs').toFixed(0)} ms (median of ${runs.length})`,
   );
 }
@@ -178,6 +184,7 @@ try {
       }, requests));
       await close();
     }
+    if (LOGIN_ONLY) continue;
     {
       const { page, requests, close } = await throttledPage(browser, setup.signedInStorage);
       home.push(await measure(page, `${setup.server.url}/home`, async (p) => {
@@ -196,10 +203,12 @@ try {
     }
   }
   console.log('cold start, 390 × 844, CPU ×4, 1.6 Mbit/s, 150 ms round trips, no cache:');
-  print('  login', login, TARGET_LOGIN_MS);
-  print('  Home, signed in', home);
-  console.log('moves by a click on the same phone, from a cold Home:');
-  for (const [label, runs] of moved) printMove(label, runs);
+  print('  login', login, TARGET_LOGIN);
+  if (!LOGIN_ONLY) {
+    print('  Home, signed in', home);
+    console.log('moves by a click on the same phone, from a cold Home:');
+    for (const [label, runs] of moved) printMove(label, runs);
+  }
 } finally {
   await browser.close();
   await setup.server.stop();

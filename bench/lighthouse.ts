@@ -2,7 +2,8 @@
 // with its mobile defaults (4× slower CPU, slow 4G) and with its desktop preset, each in a fresh
 // browser profile, against the real gateway serving the production build with a small seeded shop.
 // Prints the performance score, LCP and TBT of each against the targets, and the accessibility
-// score with the audits that fail. `screens` looks at the screens reached inside the app instead
+// score with the audits that fail; on the phone each page runs five times in a row and must meet
+// its target on every run. `screens` looks at the screens reached inside the app instead
 // (the counter, the product list, a bill, GST returns, at 390 × 844 and 1366 × 768): their
 // accessibility, from a snapshot of each once drawn.
 // `moves` times each of those moves from Home on the desktop as a Lighthouse timespan.
@@ -16,6 +17,7 @@ import { findChromium, moveInAppHere } from '../e2e/support';
 import { sellOneBill, startFirstScreensSetup } from './first_screens_setup';
 
 const TARGETS = { mobile: { score: 90, lcpMs: 2500, tbtMs: 200 }, desktop: { score: 95 }, accessibility: 100 } as const;
+const MOBILE_RUNS = 5;
 
 const only = process.argv[2];
 const setup = await startFirstScreensSetup();
@@ -51,7 +53,8 @@ async function launch() {
   });
 }
 
-async function run(label: string, path: string, formFactor: 'mobile' | 'desktop', signedIn: boolean): Promise<void> {
+/** One Lighthouse run of a page, printed; whether it met its targets. */
+async function run(label: string, path: string, formFactor: 'mobile' | 'desktop', signedIn: boolean): Promise<{ score: number; met: boolean }> {
   const chrome = await launch();
   try {
     if (signedIn) {
@@ -82,6 +85,7 @@ async function run(label: string, path: string, formFactor: 'mobile' | 'desktop'
     console.log(
       `${label.padEnd(18)} ${formFactor.padEnd(7)} performance ${String(score).padStart(3)}; FCP ${fcp.toFixed(0)} ms; LCP ${lcp.toFixed(0)} ms; TBT ${tbt.toFixed(0)} ms; CLS ${cls.toFixed(3)} (target ${target}: ${met ? 'met' : 'NOT met'}); ${accessibilityLine(lhr)}`,
     );
+    return { score, met };
   } finally {
     chrome.kill();
   }
@@ -177,8 +181,20 @@ try {
   else if (only === 'moves') await moves();
   else {
     for (const formFactor of ['mobile', 'desktop'] as const) {
-      if (only !== 'home') await run('login', '/', formFactor, false);
-      if (only !== 'login') await run('Home, cold', '/home', formFactor, true);
+      for (const [label, path, signedIn] of [['login', '/', false], ['Home, cold', '/home', true]] as const) {
+        if (only === (signedIn ? 'login' : 'home')) continue;
+        // On the phone a page meets its target on every one of several runs in a row, not on its best.
+        const runs = formFactor === 'mobile' ? MOBILE_RUNS : 1;
+        const results: Array<{ score: number; met: boolean }> = [];
+        for (let i = 0; i < runs; i++) results.push(await run(label, path, formFactor, signedIn));
+        if (runs > 1) {
+          const every = results.every((r) => r.score >= TARGETS.mobile.score);
+          console.log(
+            `${label.padEnd(18)} ${formFactor.padEnd(7)} ${runs} runs in a row: performance ${results.map((r) => r.score).join(', ')} ` +
+              `(target ≥ ${TARGETS.mobile.score} on every run: ${every ? 'met' : 'NOT met'}; all targets on every run: ${results.every((r) => r.met) ? 'met' : 'NOT met'})`,
+          );
+        }
+      }
     }
   }
 } finally {

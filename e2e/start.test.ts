@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedOwner, seedStaff, signedInPage, useAppAndBrowser } from './support';
@@ -47,5 +49,23 @@ describe('start-up and the redirect in a browser', () => {
     await heading(page, 'New Bill').waitFor();
     expect(new URL(page.url()).pathname).toBe('/pos');
     await page.context().close();
+  });
+
+  it('a signed-out start fetches just the scripts the build counts for its login, no more and no fewer', async () => {
+    const context = await app.browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const scripts = new Set<string>();
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname.slice(1));
+    });
+    await page.goto(`${app.server.url}/`);
+    await page.getByLabel('Email').fill('asha@example.in');
+    // What the login loads once drawn (the backend client a sign-in needs) has come by then.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(2500);
+    await page.waitForLoadState('networkidle');
+    const counted = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../dist/.first-screens.json'), 'utf8')) as Record<string, string[]>;
+    expect([...scripts].sort()).toEqual(counted.login);
+    await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
-import { firstLoaded, screenChunks } from './build_speed';
+import { firstLoaded, screenChunks, screenScripts } from './build_speed';
 
 // A small module graph: two screens sharing a list, and an offline service the signed-out start
 // loads by itself that imports the same list.
@@ -51,5 +51,31 @@ describe('what the first screen loads', () => {
       'home.css': { type: 'asset', fileName: 'home.css' },
     } as unknown as Rollup.OutputBundle;
     expect([...firstLoaded(bundle)].sort()).toEqual(['index.css', 'index.js', 'react.js', 'runtime.js']);
+  });
+});
+
+describe('the scripts a screen is counted with', () => {
+  const chunk = (fileName: string, imports: string[], moduleIds: string[] = [], isEntry = false) => ({ fileName, imports, moduleIds, isEntry });
+  const chunks = [
+    chunk('assets/index.js', ['assets/runtime.js'], [at('src/main.tsx')], true),
+    chunk('assets/runtime.js', []),
+    chunk('assets/client.js', ['assets/runtime.js', 'assets/tslib.js'], [at('src/core/backend_library.ts')]),
+    chunk('assets/tslib.js', []),
+    chunk('assets/workbox.js', [], [`${root}/node_modules/workbox-window/build/workbox-window.prod.mjs`]),
+    chunk('assets/home.js', ['assets/chart.js'], [at('src/home.tsx')]),
+    chunk('assets/chart.js', []),
+    chunk('assets/counter.js', [], [at('src/counter.tsx')]),
+  ];
+  // The page names the entry, a preload, and (in an inline script) a preload made only with a kept session.
+  const html = `<script type="module" crossorigin src="/assets/index.js"></script>
+    <link rel="modulepreload" crossorigin href="/assets/runtime.js">
+    <script>if(kept){var l=document.createElement('link');l.href="/assets/client.js";}</script>`;
+
+  it.each([
+    ['the page alone', [], ['assets/client.js', 'assets/index.js', 'assets/runtime.js', 'assets/tslib.js']],
+    ['a package the start loads lazily', ['workbox-window'], ['assets/client.js', 'assets/index.js', 'assets/runtime.js', 'assets/tslib.js', 'assets/workbox.js']],
+    ['a screen with what it imports', ['src/home.tsx'], ['assets/chart.js', 'assets/client.js', 'assets/home.js', 'assets/index.js', 'assets/runtime.js', 'assets/tslib.js']],
+  ])('%s', (_label, modules, files) => {
+    expect([...screenScripts(chunks, html, root, modules)].sort()).toEqual(files);
   });
 });

@@ -60,18 +60,53 @@ export function firstLoaded(bundle: OutputBundle): Set<string> {
   return first;
 }
 
-/** A screen whose script size is reported: its route modules, loaded after the entry. */
+/** A screen whose script size is reported: what it loads after the entry before it answers. */
 export interface ReportedScreen {
   label: string;
-  /** Source files (relative to the project) of the lazily loaded modules the screen shows. */
+  /**
+   * What the screen loads by itself, beyond the entry and the page's own script references: source
+   * files relative to the project (its lazily loaded modules), or a package's name (a library the
+   * start-up imports lazily, such as the service worker's registration script).
+   */
   modules: readonly string[];
   /** Gzipped kilobytes the screen should stay under. */
   targetKb: number;
 }
 
+interface ChunkFacts {
+  fileName: string;
+  imports: readonly string[];
+  moduleIds: readonly string[];
+  isEntry: boolean;
+}
+
 /**
- * Prints, after a build, the gzipped size of the script each screen needs before it can be used:
- * the entry with everything it imports, plus the screen's own lazily loaded chunks and theirs.
+ * The script files the browser fetches before a screen answers: the entry scripts, every script the
+ * page names (its module preloads, also those its inline scripts add), the screen's own chunks, and
+ * all of these import statically at any depth.
+ */
+export function screenScripts(chunks: readonly ChunkFacts[], html: string, root: string, modules: readonly string[]): Set<string> {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const named = [...html.matchAll(/["'(]\/?((?:[\w.-]+\/)*[\w.-]+\.js)["')]/g)].map((m) => m[1]).filter((f) => byName.has(f));
+  const holds = (c: ChunkFacts, m: string) =>
+    /^\.{0,2}\/|^src\//.test(m)
+      ? c.moduleIds.includes(path.resolve(root, m))
+      : c.moduleIds.some((id) => id.includes(`/node_modules/${m}/`));
+  const own = chunks.filter((c) => modules.some((m) => holds(c, m))).map((c) => c.fileName);
+  const seen = new Set<string>();
+  const walk = (f: string) => {
+    if (seen.has(f)) return;
+    seen.add(f);
+    for (const i of byName.get(f)?.imports ?? []) walk(i);
+  };
+  [...chunks.filter((c) => c.isEntry).map((c) => c.fileName), ...named, ...own].forEach(walk);
+  return seen;
+}
+
+/**
+ * Prints, after a build, the gzipped size of the script each screen needs before it answers (see
+ * `screenScripts`), and writes the lists to `.first-screens.json` in the build, for the browser
+ * test that holds them to what a browser really fetches.
  */
 export function firstScreenReport(screens: readonly ReportedScreen[]): Plugin {
   let root = '';
@@ -81,32 +116,30 @@ export function firstScreenReport(screens: readonly ReportedScreen[]): Plugin {
     configResolved(config) {
       root = config.root;
     },
-    generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-      const byName = new Map(chunks.map((c) => [c.fileName, c]));
-      const closure = (start: readonly string[]) => {
-        const seen = new Set<string>();
-        const walk = (f: string) => {
-          if (seen.has(f)) return;
-          seen.add(f);
-          for (const i of byName.get(f)?.imports ?? []) walk(i);
-        };
-        start.forEach(walk);
-        return seen;
-      };
-      const gzKb = (files: Set<string>) =>
-        [...files].reduce((t, f) => t + zlib.gzipSync(byName.get(f)!.code, { level: 9 }).length, 0) / 1024;
-      const entry = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
-      for (const s of screens) {
-        const wanted = s.modules.map((m) => path.resolve(root, m));
-        const own = chunks.filter((c) => c.moduleIds.some((id) => wanted.includes(id))).map((c) => c.fileName);
-        const kb = gzKb(closure([...entry, ...own]));
-        const verdict = kb < s.targetKb ? 'met' : 'NOT met';
-        console.log(`first screen, ${s.label}: ${kb.toFixed(1)} KB of script gzipped (target < ${s.targetKb} KB: ${verdict})`);
-      }
+    generateBundle: {
+      // After the page itself is written, with the preloads the other steps put in.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const page = bundle['index.html'];
+        const html = page?.type === 'asset' ? String(page.source) : '';
+        const code = new Map(chunks.map((c) => [c.fileName, c.code]));
+        const lists: Record<string, string[]> = {};
+        for (const s of screens) {
+          const files = screenScripts(chunks, html, root, s.modules);
+          lists[s.label] = [...files].sort();
+          const kb = [...files].reduce((t, f) => t + zlib.gzipSync(code.get(f)!, { level: 9 }).length, 0) / 1024;
+          const verdict = kb < s.targetKb ? 'met' : 'NOT met';
+          console.log(`first screen, ${s.label}: ${kb.toFixed(1)} KB of script gzipped in ${files.size} files (target < ${s.targetKb} KB: ${verdict})`);
+        }
+        this.emitFile({ type: 'asset', fileName: FIRST_SCREENS_FILE, source: `${JSON.stringify(lists, null, 2)}\n` });
+      },
     },
   };
 }
+
+/** Where the build keeps the lists of scripts each reported screen loads. */
+export const FIRST_SCREENS_FILE = '.first-screens.json';
 
 interface GraphReader {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;

@@ -22,6 +22,7 @@ import { QK, stockDataKeys } from './core/query_keys';
 import { appRoutes } from './routes';
 import { redirectFor } from './core/router';
 import { whenIdle } from './core/idle';
+import { loadDialogParts } from './core/dialog_loader';
 
 const SESSION_CHECK_EVERY_MS = 60_000;
 const SILENT_REFRESH_EVERY_MS = 1_800_000;
@@ -45,10 +46,15 @@ function startAppServices(): () => void {
   const client = queryClient();
   // The offline service comes once the first screen has been drawn and the page is idle: its code
   // is not needed to draw it, and fetched earlier it competes with what the first screen needs.
+  // Its queue is a signed-in account's: a signed-out start (the login) does without it until
+  // someone signs in.
   const offline = () => import('./features/offline/offline_service').then((m) => m.offlineServiceProvider.get());
+  const signedIn = () => currentUserIdProvider.getState() != null;
   // A signed-out start drew the login without the backend client: it comes now, before a sign-in needs it.
   const stopClient = whenIdle(() => void supabaseProvider.load().catch(() => {}));
-  const stopFirst = whenIdle(() => void offline().then((o) => o.syncPendingBills()).catch(() => {}));
+  let stopFirst = signedIn() ? whenIdle(() => void offline().then((o) => o.syncPendingBills()).catch(() => {})) : null;
+  // A signed-in screen's questions (a confirm, the logout) open at once: their parts are kept at hand.
+  if (signedIn()) void loadDialogParts().catch(() => {});
   setPendingBillCounter(() => offline().then((o) => o.pendingCount()));
   const stopPush = pushRegistrationProvider.start();
   const stopApprovalPushes = listenForApprovalPushes();
@@ -56,7 +62,7 @@ function startAppServices(): () => void {
   if (!backOnlineRegistered) {
     backOnlineRegistered = true;
     Reachability.instance.listeners.push(() => {
-      void offline().then((o) => o.syncPendingBills()).catch(() => {});
+      if (signedIn()) void offline().then((o) => o.syncPendingBills()).catch(() => {});
       void context.refreshSilently();
       void client.invalidateQueries({ queryKey: pricingRightsKey });
       void client.invalidateQueries({ queryKey: stockDataKeys.posProducts });
@@ -91,6 +97,11 @@ function startAppServices(): () => void {
   const stopUser = currentUserIdProvider.subscribe((id) => {
     if (id !== userId) forgetPreviousUser();
     userId = id;
+    // Signed in after a signed-out start: the service starts watching the connection for the queue.
+    if (id != null && stopFirst == null) {
+      stopFirst = whenIdle(() => void offline().catch(() => {}));
+      void loadDialogParts().catch(() => {});
+    }
   });
 
   const stopShopTag = context.store.subscribe((s) => setCrashReportingShop(s.value?.businessId ?? null, s.value?.role ?? null));
@@ -100,7 +111,7 @@ function startAppServices(): () => void {
 
   return () => {
     stopClient();
-    stopFirst();
+    stopFirst?.();
     stopPush();
     stopApprovalPushes();
     stopConnectivity();

@@ -5,15 +5,11 @@
  * offered once the app runs installed.
  */
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { openDetachedDialog } from './detached_dialog';
+import { dialogPartsAtHand, loadDialogParts } from './dialog_loader';
 import { t } from './i18n';
 
 /** The part of the browser's install event the app uses. */
@@ -76,7 +72,8 @@ export function installSteps(nav: InstallWindow['navigator']): string {
     : t('Open this browser\'s menu and choose "Install app" or "Add to Home screen".');
 }
 
-function showInstallSteps(nav: InstallWindow['navigator']): Promise<unknown> {
+async function showInstallSteps(nav: InstallWindow['navigator']): Promise<unknown> {
+  const { Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } = dialogPartsAtHand() ?? (await loadDialogParts());
   return openDetachedDialog<void>((close, open) => (
     <Dialog open={open} onClose={() => close()}>
       <DialogTitle>{t('Install the app')}</DialogTitle>

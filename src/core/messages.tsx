@@ -9,16 +9,12 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { approvalExceptions, approvalSummary } from './approvals';
 import { openDetachedDialog } from './detached_dialog';
+import { dialogPartsAtHand, loadDialogParts } from './dialog_loader';
 import { t, tKey } from './i18n';
 import { isNetworkError, ServerUnreachable, tableRuleMessage, textLimitMessage } from './network';
 import { serverMessageText } from './server_messages';
@@ -454,6 +450,7 @@ export function MessageHost() {
  * outside or the back key give false. The texts come already translated.
  */
 export async function confirmDialog(title: string, message: string, confirmLabel: string, cancelLabel: string = t('Cancel')): Promise<boolean> {
+  const { Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } = dialogPartsAtHand() ?? (await loadDialogParts());
   const answer = await openDetachedDialog<boolean>((close, open) => (
     <Dialog open={open} onClose={() => close(false)}>
       <DialogTitle>{title}</DialogTitle>

@@ -1,10 +1,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Box, Button, LinearProgress, Typography } from '@mui/material';
+import { keyframes } from '@emotion/react';
+import { Box, Button, Typography } from '@mui/material';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { appLogo } from './brand';
 import { t } from './i18n';
 import { appContextProvider, supabaseProvider, useAppContext } from './supabase_providers';
 import { AppColors } from './theme';
+
+// The page's own start screen (index.html) draws the same bar: the handover shows no seam.
+const barSlide = keyframes`from { transform: translateX(-100%); } to { transform: translateX(250%); }`;
 
 const easeOutCubic = (x: number) => 1 - Math.pow(1 - x, 3);
 const easeOut = (x: number) => 1 - (1 - x) * (1 - x);
@@ -70,9 +74,18 @@ export function BrandSplash({ footer }: { footer?: ReactNode }) {
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: '28px' }}>{footer}</Box>
       ) : (
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: '36px' }}>
-          <LinearProgress
+          <Box
+            role="progressbar"
             aria-label={t('Loading')}
-            sx={{ width: 130, height: 3, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.24)', '& .MuiLinearProgress-bar': { bgcolor: '#fff', borderRadius: 2 } }}
+            sx={{
+              position: 'relative',
+              overflow: 'hidden',
+              width: 130,
+              height: 3,
+              borderRadius: 2,
+              bgcolor: 'rgba(255,255,255,0.24)',
+              '&::after': { content: '""', position: 'absolute', top: 0, bottom: 0, left: 0, width: '40%', borderRadius: 2, bgcolor: '#fff', animation: `${barSlide} 1.4s linear infinite` },
+            }}
           />
         </Box>
       )}

@@ -2,15 +2,11 @@ import { useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { NoConnectionNotice, NoticeBanner } from '../../core/connection_notice';
 import { openDetachedDialog } from '../../core/detached_dialog';
+import { dialogPartsAtHand, loadDialogParts } from '../../core/dialog_loader';
 import { t } from '../../core/i18n';
 import { showError, showSuccess } from '../../core/messages';
 import { AppError, loginRemovedText } from '../../core/network';
@@ -29,6 +25,7 @@ export function isUnconfirmedAddress(error: unknown): boolean {
 
 /** Asks whether to send the confirmation mail again; a tap outside counts as "Close". */
 export async function askResendVerification(email: string): Promise<boolean> {
+  const { Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } = dialogPartsAtHand() ?? (await loadDialogParts());
   const answer = await openDetachedDialog<boolean>((close, open) => (
     <Dialog open={open} onClose={() => close(false)}>
       <DialogTitle>{t('Verify your email')}</DialogTitle>
