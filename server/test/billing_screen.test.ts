@@ -96,6 +96,31 @@ describe('most billed products', () => {
   });
 });
 
+describe('ties in the strip', () => {
+  it('go to the product billed most recently, then by id, the first day\'s lines summed with the rest', async () => {
+    const c = await ts.makeShop('Chetan Kirana');
+    const catC = await catalogueOf(ts, c);
+    const p: Record<string, string> = {};
+    for (const n of ['Dal', 'Rice', 'Soap', 'Oil', 'Tea']) p[n] = await catC.product({ name: n, selling_price: 10 }, 100);
+    const sold = async (names: string[], ago: string) => {
+      const { id } = await sell(c.client, { type: 'non_gst', lines: names.map((n) => ({ product: p[n], qty: 1, price: 10, name: n })) });
+      await ts.admin(`update invoices set invoice_date = now() - $2::interval where id = $1`, [id, ago]);
+    };
+    // Two lines each. Soap and Oil share one bill two days ago; Rice's newest is five days ago and
+    // its other line lies on the window's first, partial day; Dal's bill is ten days ago; Tea's
+    // lines are one on the first day and one twenty days ago.
+    await sold(['Dal', 'Dal'], '10 days');
+    await sold(['Rice'], '30 days - 2 minutes');
+    await sold(['Rice'], '5 days');
+    await sold(['Soap', 'Soap', 'Oil', 'Oil'], '2 days');
+    await sold(['Tea'], '30 days - 1 minute');
+    await sold(['Tea'], '20 days');
+    const [soapFirst, oilFirst] = p.Soap < p.Oil ? [p.Soap, p.Oil] : [p.Oil, p.Soap];
+    const rows = await ranked(c);
+    expect(rows).toEqual([soapFirst, oilFirst, p.Rice, p.Dal, p.Tea].map((id) => ({ product_id: id, lines: 2 })));
+  });
+});
+
 describe('the daily summary of billed lines behind the strip', () => {
   const faults = (shop: Shop) => ts.admin(`select * from private.day_line_faults($1)`, [shop.businessId]);
   /** The strip's ranking counted straight from the bill lines, as it was counted before the summary. */

@@ -566,20 +566,22 @@ returns table (product_id uuid, lines integer)
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
+  -- Integer sums and the first day's lines one by one: a month of a large catalogue groups
+  -- thousands of products, where a numeric sum per group and a second grouping cost the most.
   with w as (
     select public.current_business_id() as shop, now() - interval '30 days' as since
-  ), first_day as (
+  ), f as (
     select shop, since, (since at time zone 'UTC')::date as day from w
   ), counted as (
-    select s.product_id, s.lines::bigint as lines, s.last_at
-    from first_day f join private.product_day_lines s on s.business_id = f.shop and s.day > f.day
+    select s.product_id, s.lines, s.last_at
+    from private.product_day_lines s
+    where s.business_id = (select shop from f) and s.day > (select day from f)
     union all
-    select ii.product_id, count(*), max(i.invoice_date)
-    from first_day f
-    join invoices i on i.business_id = f.shop and i.invoice_date >= f.since
-      and i.invoice_date < ((f.day + 1)::timestamp at time zone 'UTC') and not i.is_cancelled
+    select ii.product_id, 1, i.invoice_date
+    from invoices i
     join invoice_items ii on ii.invoice_id = i.id and ii.business_id = i.business_id and ii.product_id is not null
-    group by ii.product_id
+    where i.business_id = (select shop from f) and i.invoice_date >= (select since from f)
+      and i.invoice_date < (((select day from f) + 1)::timestamp at time zone 'UTC') and not i.is_cancelled
   )
   select product_id, sum(lines)::integer
   from counted
