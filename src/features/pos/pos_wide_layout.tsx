@@ -202,36 +202,30 @@ export function PosResultsTable({ rows: all, selectedIndex, onAdd }: PosResultsT
 
 const cellAt = (size: CellSize, end = false) => ({
   ...('width' in size ? { width: size.width, flex: 'none' } : { flex: size.flex, minWidth: 0 }),
-  justifyContent: end ? 'flex-end' : 'flex-start',
+  textAlign: end ? 'right' : 'left',
 });
 
-// Every row's look is one set of rules on the table's body, not styles worked out per row or cell:
-// a keystroke's answer then costs the rows' elements and text only.
+// Every row's look is one set of rules on the table's body, not styles worked out per row or cell,
+// and a cell is one box holding its text: a keystroke's answer then costs few boxes to lay out.
 const resultsSx = (theme: Theme) => ({
   '& > [role="row"]': {
     display: 'flex',
+    alignItems: 'center',
     width: '100%',
     paddingTop: '10px',
     paddingBottom: '10px',
-    textAlign: 'left',
     cursor: 'pointer',
     backgroundColor: 'transparent',
     borderBottom: `1px solid ${AppColors.line}`,
-    ...lazyRow,
     '&:hover': { backgroundColor: AppColors.canvas },
     '&[aria-selected="true"]': { backgroundColor: AppColors.primarySoft },
   },
-  '& [role="cell"]': { display: 'flex', alignItems: 'center', paddingLeft: '8px', paddingRight: '8px', minHeight: 0 },
-  '& [role="cell"]:nth-of-type(1)': cellAt(resultCols.product),
-  '& [role="cell"]:nth-of-type(2)': cellAt(resultCols.code),
-  '& [role="cell"]:nth-of-type(3)': cellAt(resultCols.price, true),
-  '& [role="cell"]:nth-of-type(4)': cellAt(resultCols.stock, true),
-  '& [role="cell"] > p': { ...theme.typography.body1, margin: 0 },
-  '& .name': { ...ellipsis, fontWeight: 700 },
-  '& .codes': { ...ellipsis, color: AppColors.inkSoft, fontSize: rem(13.5) },
-  '& [role="cell"] > .price': { fontSize: rem(14) },
-  '& [role="cell"] > .stock': { fontWeight: 700, fontSize: rem(14), color: green },
-  '& [role="cell"] > .stock.short': { color: red },
+  '& [role="cell"]': { ...theme.typography.body1, margin: 0, paddingLeft: '8px', paddingRight: '8px' },
+  '& .name': { ...cellAt(resultCols.product), ...ellipsis, fontWeight: 700 },
+  '& .codes': { ...cellAt(resultCols.code), ...ellipsis, color: AppColors.inkSoft, fontSize: rem(13.5) },
+  '& .price': { ...cellAt(resultCols.price, true), fontSize: rem(14) },
+  '& .stock': { ...cellAt(resultCols.stock, true), fontWeight: 700, fontSize: rem(14), color: green },
+  '& .stock.short': { color: red },
 });
 
 /**
@@ -242,17 +236,17 @@ const ResultRow = memo(function ResultRow({ row, selected, onAdd }: { row: Produ
   const stock = toDouble(row.current_stock);
   return (
     <div role="row" aria-selected={selected} onClick={() => onAdd(row)}>
-      <div role="cell">
-        <p className="name">{String(row.name ?? '')}</p>
+      <div role="cell" className="name">
+        {String(row.name ?? '')}
       </div>
-      <div role="cell">
-        <p className="codes">{codesOf(row)}</p>
+      <div role="cell" className="codes">
+        {codesOf(row)}
       </div>
-      <div role="cell">
-        <p className="price">{listPrice(row)}</p>
+      <div role="cell" className="price">
+        {listPrice(row)}
       </div>
-      <div role="cell">
-        <p className={stock <= 0 ? 'stock short' : 'stock'}>{qty(stock)}</p>
+      <div role="cell" className={stock <= 0 ? 'stock short' : 'stock'}>
+        {qty(stock)}
       </div>
     </div>
   );
