@@ -163,6 +163,10 @@ try {
         const self = perRound(windows.map((w) => functions(w, false)));
         console.log(`\n${viewport.width} px, ${SLOWDOWN}× CPU, ${title}: script ${(self.reduce((a, [, v]) => a + v, 0) / 1000).toFixed(1)} ms a round`);
         console.log(`  main thread by kind: ${perRound(windows.map((w) => kindSelfTimes(onMain, w, 0))).slice(0, 8).map(([n, v]) => `${n} ${(v / 1000).toFixed(1)}`).join(' · ')}`);
+        // How much of the page each layout took in: objects laid out of those on the page.
+        const layouts = windows.flatMap((w) => onMain.filter((e) => e.name === 'Layout' && e.ts >= w.ts && e.ts <= w.ts + w.dur!));
+        const objects = (k: string) => layouts.reduce((a, e) => a + Number((e.args?.beginData as Record<string, unknown> | undefined)?.[k] ?? 0), 0) / spans.length;
+        console.log(`  layouts a round: ${(layouts.length / spans.length).toFixed(1)}, of ${objects('dirtyObjects').toFixed(0)} objects of ${objects('totalObjects').toFixed(0)} on the page`);
         console.log('  script, self:');
         for (const [n, v] of self.slice(0, 15)) console.log(`    ${(v / 1000).toFixed(1).padStart(6)} ms  ${n}`);
         console.log("  the app's functions, callees included:");

@@ -301,6 +301,28 @@ describe('a long list of results', () => {
   });
 });
 
+describe('waiting for the answer', () => {
+  it.each([
+    ['wide', 1280],
+    ['phone', 400],
+  ])('at %s width shows no spinner for a quick answer, the spinner once the wait is long, then the rows', async (_w, width) => {
+    let answer: (rows: unknown[]) => void = () => {};
+    fakeBackend((call) =>
+      call.target === 'search_sale_products' ? new Promise((resolve) => (answer = (rows) => resolve({ data: rows, error: null }))) : { data: [], error: null },
+    );
+    setWidth(width);
+    open('/pos');
+    await search('note');
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText('Bill is empty.', { exact: false })).toBeNull();
+    await screen.findByRole('progressbar', { name: 'Loading' }, { timeout: 2000 });
+    answer([notebook]);
+    await screen.findByText('Notebook');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
 describe('keyboard in the wide layout', () => {
   it('arrows move the highlight within the results, Enter adds it, Escape clears, F8 holds, F12 opens checkout', async () => {
     setWidth(1280);

@@ -254,6 +254,23 @@ function ResultList({ rows: all, onAdd }: { rows: readonly ProductRow[]; onAdd: 
   );
 }
 
+/** A wait for the search's answer this long shows the loading spinner. */
+const SPINNER_AFTER_MS = 400;
+
+/** Whether `waiting` has held for `ms` without a break. */
+function useWaitedLong(waiting: boolean, ms: number): boolean {
+  const [long, setLong] = useState(false);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setLong(true), ms);
+    return () => {
+      clearTimeout(timer);
+      setLong(false);
+    };
+  }, [waiting, ms]);
+  return waiting && long;
+}
+
 /**
  * The results of the text in the field. It watches the text itself, so that a keystroke redraws
  * the field and this list, not the rest of the counter.
@@ -263,6 +280,10 @@ function SearchResults({ st, wide, onAdd }: { st: PosScreenState; wide: boolean;
   const search = usePosSearch();
   const results = useQuery({ ...posProductsProvider(search), enabled: search !== '' });
   const highlighted = useStore(st.store, (s) => s.highlighted);
+  const waitedLong = useWaitedLong(results.isPending, SPINNER_AFTER_MS);
+  // Most answers come before a spinner could be seen: a spinner drawn for them would only flash
+  // and keep a slow phone busy drawing it while the answer waits.
+  if (results.isPending && !waitedLong) return <Box sx={{ flex: 1 }} />;
   return (
     <AsyncView
       value={results}
