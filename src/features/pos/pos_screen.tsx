@@ -204,8 +204,8 @@ const resultListSx = (theme: Theme) => ({
     '&:active': { backgroundColor: AppColors.canvas },
   },
   '& .text': { flex: 1, minWidth: 0 },
-  '& .name': { ...theme.typography.body1, margin: 0, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-  '& .price': { ...theme.typography.body1, margin: 0, fontSize: rem(13), color: AppColors.inkSoft },
+  '& .name': { ...theme.typography.body1, display: 'block', margin: 0, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .price': { ...theme.typography.body1, display: 'block', margin: 0, fontSize: rem(13), color: AppColors.inkSoft },
   '& .stock': {
     display: 'inline-block',
     borderRadius: '20px',
@@ -228,12 +228,8 @@ const ResultCard = memo(function ResultCard({ row, onAdd }: { row: ProductRow; o
     <button type="button" className="card" onClick={() => onAdd(row)}>
       <ProductThumb imageUrl={String(row.image_url ?? '')} size={38} fallback={thumbFallback} />
       <span className="text">
-        <span className="name" style={{ display: 'block' }}>
-          {String(row.name ?? '')}
-        </span>
-        <span className="price" style={{ display: 'block' }}>
-          {listPrice(row)}
-        </span>
+        <span className="name">{String(row.name ?? '')}</span>
+        <span className="price">{listPrice(row)}</span>
       </span>
       <span className={stock <= 0 ? 'stock short' : 'stock'}>{t('Stock {v1}', { v1: qty(stock) }).toUpperCase()}</span>
     </button>
