@@ -237,9 +237,10 @@ const ResultCard = memo(function ResultCard({ row, onAdd }: { row: ProductRow; o
 });
 
 function ResultList({ rows: all, onAdd }: { rows: readonly ProductRow[]; onAdd: (row: ProductRow) => void }) {
-  const { shown: rows, end } = useRowsAsScrolled(all, { rowPx: resultCardPx });
+  const [list, setList] = useState<HTMLElement | null>(null);
+  const { shown: rows, end } = useRowsAsScrolled(all, { rowPx: resultCardPx, list });
   return (
-    <Box role="list" aria-label={t('Search results')} sx={resultListSx}>
+    <Box ref={setList} role="list" aria-label={t('Search results')} sx={resultListSx}>
       {rows.map((row, i) => (
         <div role="listitem" key={String(row.id ?? i)}>
           <ResultCard row={row} onAdd={onAdd} />

@@ -132,6 +132,9 @@ function codesOf(row: ProductRow): string {
   return parts.length ? parts.join(' · ') : '—';
 }
 
+/** Room for rows under a result list's top, by the least row height of its kind. */
+const roomSeen = new Map<number, number>();
+
 /**
  * The rows built so far of a result list that may run past the screen: about a screenful when a
  * new list comes (`rowPx` the least height of one), more each time the end of what is built
@@ -141,9 +144,15 @@ function codesOf(row: ProductRow): string {
  */
 export function useRowsAsScrolled<T>(
   rows: readonly T[],
-  { rowPx, atLeast = 0, root = null }: { rowPx: number; atLeast?: number; root?: Element | null },
+  { rowPx, atLeast = 0, root = null, list = null }: { rowPx: number; atLeast?: number; root?: Element | null; list?: Element | null },
 ): { shown: readonly T[]; end: (el: Element | null) => void } {
-  const first = Math.ceil(window.innerHeight / rowPx) + 1;
+  // The room below the list's top as last seen (the whole window before the first list), so the
+  // next answer builds what fits there and no more.
+  const room = roomSeen.get(rowPx) ?? window.innerHeight;
+  useEffect(() => {
+    if (list != null) roomSeen.set(rowPx, window.innerHeight - list.getBoundingClientRect().top);
+  }, [list, rowPx]);
+  const first = Math.ceil(Math.max(room, rowPx) / rowPx) + 1;
   const [grown, setGrown] = useState<{ of: readonly T[]; count: number } | null>(null);
   const count = Math.min(rows.length, Math.max(grown?.of === rows ? grown.count : first, atLeast));
   const [sentinel, setSentinel] = useState<Element | null>(null);
@@ -168,7 +177,7 @@ const resultRowPx = 40;
 
 export function PosResultsTable({ rows: all, selectedIndex, onAdd }: PosResultsTableProps) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const { shown: rows, end } = useRowsAsScrolled(all, { rowPx: resultRowPx, atLeast: selectedIndex + 1, root: scroller });
+  const { shown: rows, end } = useRowsAsScrolled(all, { rowPx: resultRowPx, atLeast: selectedIndex + 1, root: scroller, list: scroller });
   // One tap handler for the table's whole life, so a row redraws only when its own data or
   // highlight changes.
   const add = useRef(onAdd);
