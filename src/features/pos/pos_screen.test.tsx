@@ -1,7 +1,7 @@
 import { cleanup, act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { unmountDetachedDialogs } from '../../core/detached_dialog';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearMessages, MessageHost } from '../../core/messages';
 import { currentUserIdProvider } from '../../core/supabase_providers';
 import { makeProduct } from '../../test/factories';
@@ -231,20 +231,95 @@ describe('held bills', () => {
 describe('a long list of results', () => {
   const many = Array.from({ length: 45 }, (_, i) => makeProduct({ id: `p-${i}`, name: `Rice ${String(i).padStart(2, '0')}`, selling_price: 50, current_stock: 3 }));
 
+  // Stands in for the browser's: the test says when the end of the built rows comes near.
+  const watching = new Set<{ cb: IntersectionObserverCallback; target: Element | null }>();
+  class NearEnd {
+    private entry: { cb: IntersectionObserverCallback; target: Element | null };
+    constructor(cb: IntersectionObserverCallback) {
+      this.entry = { cb, target: null };
+    }
+    observe(target: Element) {
+      this.entry.target = target;
+      watching.add(this.entry);
+    }
+    disconnect() {
+      watching.delete(this.entry);
+    }
+  }
+  const endComesNear = () =>
+    act(() => {
+      for (const w of [...watching]) w.cb([{ isIntersecting: true, target: w.target } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
+    });
+  beforeEach(() => {
+    watching.clear();
+    vi.stubGlobal('IntersectionObserver', NearEnd);
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it.each([
     ['wide', 1280, () => within(screen.getByRole('table', { name: 'Search results' })).getAllByRole('row').slice(1)],
     ['phone', 400, () => within(screen.getByRole('list', { name: 'Search results' })).getAllByRole('listitem')],
-  ])('at %s width paints the first 30 rows at once and the rest a frame later, one request per text', async (_w, width, rows) => {
-    const { calls } = fakeBackend((call) => (call.target === 'search_sale_products' ? { data: many, error: null } : { data: [], error: null }));
+  ])('at %s width builds about a screenful of rows at once and more as the end scrolls near, one request per text', async (_w, width, rows) => {
+    const { calls } = fakeBackend((call) => (call.target === 'search_sale_products' ? { data: [...many], error: null } : { data: [], error: null }));
     setWidth(width);
     open('/pos');
     await search('rice');
     await waitFor(() => expect(rows().length).toBeGreaterThan(0));
-    expect(rows()).toHaveLength(30);
+    const first = rows().length;
+    // Enough for a screen of 800 px at the rows' least height (40 px a table row, 60 a phone card), far fewer than all.
+    expect(first).toBeGreaterThanOrEqual(width >= 900 ? 20 : 14);
+    expect(first).toBeLessThan(30);
     expect(rows()[0].textContent).toContain('Rice 00');
-    await waitFor(() => expect(rows()).toHaveLength(45));
+    await endComesNear();
+    expect(rows().length).toBeGreaterThan(first);
+    await endComesNear();
+    await endComesNear();
+    expect(rows()).toHaveLength(45);
     expect(rows()[44].textContent).toContain('Rice 44');
-    expect(calls.filter((c) => c.target === 'search_sale_products').map((c) => (c.values as { p_query: string }).p_query)).toEqual(['rice']);
+    expect(watching.size).toBe(0);
+    // A new answer starts from a screenful again.
+    await search('ric');
+    await waitFor(() => expect(rows()).toHaveLength(first));
+    expect(calls.filter((c) => c.target === 'search_sale_products').map((c) => (c.values as { p_query: string }).p_query)).toEqual(['rice', 'ric']);
+  });
+
+  it('builds the rows down to the keyboard highlight in the wide layout', async () => {
+    fakeBackend((call) => (call.target === 'search_sale_products' ? { data: [...many], error: null } : { data: [], error: null }));
+    setWidth(1280);
+    open('/pos');
+    await search('rice');
+    const rows = () => within(screen.getByRole('table', { name: 'Search results' })).getAllByRole('row').slice(1);
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    const first = rows().length;
+    for (let i = 0; i < first + 4; i++) fireEvent.keyDown(screen.getByRole('textbox'), { key: 'ArrowDown' });
+    expect(rows()).toHaveLength(first + 5);
+    expect(rows().at(-1)!.getAttribute('aria-selected')).toBe('true');
+    expect(rows().at(-1)!.textContent).toContain(`Rice ${String(first + 4).padStart(2, '0')}`);
+  });
+});
+
+describe('waiting for the answer', () => {
+  it.each([
+    ['wide', 1280],
+    ['phone', 400],
+  ])('at %s width shows no spinner for a quick answer, the spinner once the wait is long, then the rows', async (_w, width) => {
+    let answer: (rows: unknown[]) => void = () => {};
+    fakeBackend((call) =>
+      call.target === 'search_sale_products' ? new Promise((resolve) => (answer = (rows) => resolve({ data: rows, error: null }))) : { data: [], error: null },
+    );
+    setWidth(width);
+    open('/pos');
+    await search('note');
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText('Bill is empty.', { exact: false })).toBeNull();
+    await screen.findByRole('progressbar', { name: 'Loading' }, { timeout: 2000 });
+    answer([notebook]);
+    await screen.findByText('Notebook');
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });
 

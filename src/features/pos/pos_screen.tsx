@@ -5,7 +5,7 @@
  * Below 900 px the phone layout; from 900 px the wide layout with its tables,
  * bill panel and keyboard shortcuts.
  */
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useBlocker, useLocation, useNavigate } from 'react-router';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useStore } from 'zustand';
@@ -18,6 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha, type Theme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
@@ -51,11 +52,11 @@ import { useCart } from '../sale/use_cart';
 import { BillRowCard } from './bill_line_cards';
 import { ExchangeBanner } from './exchange_banner';
 import { useHeldBills } from '../sale/held_bills';
-import { posProductsProvider, usePosSearch } from './pos_providers';
+import { posProductsProvider, posSearchProvider, usePosSearch } from './pos_providers';
 import { editingInvoiceProvider } from '../sale/editing_invoice';
 import { PosScreenState } from './pos_screen_state';
 import { routerNavigator } from './checkout_navigator';
-import { PosBillPanel, PosCartTable, PosResultsTable, useRowsInSteps } from './pos_wide_layout';
+import { PosBillPanel, PosCartTable, PosResultsTable, useRowsAsScrolled } from './pos_wide_layout';
 import { PosAlternativesStrip } from './pos_alternatives_strip';
 import { QuickItemsRow } from './quick_items';
 import { canGoBack } from '../../core/app_bar_back';
@@ -120,8 +121,9 @@ function CustomerCard({ cart, wide, editable, st }: { cart: CartState; wide: boo
   );
 }
 
-function SearchRow({ st, search, wide }: { st: PosScreenState; search: string; wide: boolean }) {
+function SearchRow({ st, wide }: { st: PosScreenState; wide: boolean }) {
   const navigate = useNavigate();
+  const search = usePosSearch();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 'none' }}>
       <Box sx={{ flex: 1 }}>
@@ -174,39 +176,126 @@ function NoResults({ search }: { search: string }) {
   );
 }
 
-function stockChip(row: ProductRow) {
-  const stock = toDouble(row.current_stock);
-  return <StatusChip status={t('Stock {v1}', { v1: qty(stock) })} color={stock <= 0 ? red : green} />;
-}
+/** A phone card's least height with the gap under it, for how many fill a screen. */
+const resultCardPx = 60;
 
-function ResultCard({ row, onAdd }: { row: ProductRow; onAdd: (row: ProductRow) => void }) {
+// Every card's look is one set of rules on the list, not styles worked out per card: a
+// keystroke's answer then costs the cards' elements and text only.
+const resultListSx = (theme: Theme) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1,
+  '& button.card': {
+    display: 'flex',
+    gap: '12px',
+    alignItems: 'center',
+    boxSizing: 'border-box',
+    width: '100%',
+    margin: 0,
+    padding: '10px',
+    borderRadius: '12px',
+    backgroundColor: AppColors.card,
+    border: `1px solid ${AppColors.line}`,
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { backgroundColor: AppColors.canvas },
+  },
+  '& .text': { flex: 1, minWidth: 0 },
+  '& .name': { ...theme.typography.body1, display: 'block', margin: 0, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  '& .price': { ...theme.typography.body1, display: 'block', margin: 0, fontSize: rem(13), color: AppColors.inkSoft },
+  '& .stock': {
+    display: 'inline-block',
+    borderRadius: '20px',
+    padding: '3px 8px',
+    fontSize: rem(11),
+    fontWeight: 700,
+    lineHeight: 1.3,
+    whiteSpace: 'nowrap',
+    color: green,
+    backgroundColor: alpha(green, 0.12),
+  },
+  '& .stock.short': { color: red, backgroundColor: alpha(red, 0.12) },
+});
+
+const thumbFallback = <IconChip icon={Inventory2OutlinedIcon} color={indigo} size={38} />;
+
+const ResultCard = memo(function ResultCard({ row, onAdd }: { row: ProductRow; onAdd: (row: ProductRow) => void }) {
+  const stock = toDouble(row.current_stock);
   return (
-    <ButtonBase
-      onClick={() => onAdd(row)}
-      sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 1.25, borderRadius: '12px', bgcolor: AppColors.card, border: `1px solid ${AppColors.line}`, width: '100%', textAlign: 'left', fontFamily: 'inherit' }}
-    >
-      <ProductThumb imageUrl={String(row.image_url ?? '')} size={38} fallback={<IconChip icon={Inventory2OutlinedIcon} color={indigo} size={38} />} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
-          {String(row.name ?? '')}
-        </Typography>
-        <Typography sx={{ fontSize: rem(13), color: AppColors.inkSoft }}>{listPrice(row)}</Typography>
-      </Box>
-      {stockChip(row)}
-    </ButtonBase>
+    <button type="button" className="card" onClick={() => onAdd(row)}>
+      <ProductThumb imageUrl={String(row.image_url ?? '')} size={38} fallback={thumbFallback} />
+      <span className="text">
+        <span className="name">{String(row.name ?? '')}</span>
+        <span className="price">{listPrice(row)}</span>
+      </span>
+      <span className={stock <= 0 ? 'stock short' : 'stock'}>{t('Stock {v1}', { v1: qty(stock) }).toUpperCase()}</span>
+    </button>
+  );
+});
+
+function ResultList({ rows: all, onAdd }: { rows: readonly ProductRow[]; onAdd: (row: ProductRow) => void }) {
+  const [list, setList] = useState<HTMLElement | null>(null);
+  const { shown: rows, end } = useRowsAsScrolled(all, { rowPx: resultCardPx, list });
+  return (
+    <Box ref={setList} role="list" aria-label={t('Search results')} sx={resultListSx}>
+      {rows.map((row, i) => (
+        <div role="listitem" key={String(row.id ?? i)}>
+          <ResultCard row={row} onAdd={onAdd} />
+        </div>
+      ))}
+      {rows.length < all.length && <div ref={end} aria-hidden style={{ height: 1 }} />}
+    </Box>
   );
 }
 
-function ResultList({ rows: all, onAdd }: { rows: readonly ProductRow[]; onAdd: (row: ProductRow) => void }) {
-  const rows = useRowsInSteps(all);
+/** A wait for the search's answer this long shows the loading spinner. */
+const SPINNER_AFTER_MS = 400;
+
+/** Whether `waiting` has held for `ms` without a break. */
+function useWaitedLong(waiting: boolean, ms: number): boolean {
+  const [long, setLong] = useState(false);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setLong(true), ms);
+    return () => {
+      clearTimeout(timer);
+      setLong(false);
+    };
+  }, [waiting, ms]);
+  return waiting && long;
+}
+
+/**
+ * The results of the text in the field. It watches the text itself, so that a keystroke redraws
+ * the field and this list, not the rest of the counter.
+ */
+function SearchResults({ st, wide, onAdd }: { st: PosScreenState; wide: boolean; onAdd: (row: ProductRow) => void }) {
+  const queries = useQueryClient();
+  const search = usePosSearch();
+  const results = useQuery({ ...posProductsProvider(search), enabled: search !== '' });
+  const highlighted = useStore(st.store, (s) => s.highlighted);
+  const waitedLong = useWaitedLong(results.isPending, SPINNER_AFTER_MS);
+  // Most answers come before a spinner could be seen: a spinner drawn for them would only flash
+  // and keep a slow phone busy drawing it while the answer waits.
+  if (results.isPending && !waitedLong) return <Box sx={{ flex: 1 }} />;
   return (
-    <Box role="list" aria-label={t('Search results')} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {rows.map((row, i) => (
-        <Box role="listitem" key={String(row.id ?? i)}>
-          <ResultCard row={row} onAdd={onAdd} />
-        </Box>
-      ))}
-    </Box>
+    <AsyncView
+      value={results}
+      onRetry={() => void queries.invalidateQueries({ queryKey: posProductsProvider(search).queryKey })}
+      data={(list) =>
+        list.length === 0 ? (
+          <NoResults search={search} />
+        ) : wide ? (
+          <PosResultsTable rows={list} selectedIndex={Math.min(Math.max(highlighted, 0), list.length - 1)} onAdd={onAdd} />
+        ) : (
+          <ResultList rows={list} onAdd={onAdd} />
+        )
+      }
+    />
   );
 }
 
@@ -317,8 +406,8 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   const { pathname } = useLocation();
   const inTab = tab ?? isUnder(pathname, '/pos');
   const wide = useIsWide();
-  const view = useStore(st.store);
-  const search = usePosSearch();
+  // Only whether there is a search: the text and its results redraw their own parts.
+  const searching = useStore(posSearchProvider, (text) => text !== '');
   const cart = useCart();
   const editing = useStore(editingInvoiceProvider);
   const anyDraft = useExchangeDraft();
@@ -328,7 +417,6 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   useQuery({ ...quickItemsProvider, notifyOnChangeProps: [] });
   const pending = usePendingBillCount().data ?? 0;
   const held = useHeldBills().length;
-  const results = useQuery({ ...posProductsProvider(search), enabled: search !== '' });
   // The tab stays built while other screens show: coming back to it (after a saved bill, from the
   // sidebar) puts the keyboard in the search again, as the first opening did.
   const shownNow = !inTab || isUnder(pathname, '/pos');
@@ -388,8 +476,6 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   }, []);
   const title = exchange ? t('Exchange — {v1}', { v1: draft.invoiceNo }) : edit ? t('Edit Bill — {v1}', { v1: editing.invoiceNo }) : t('New Bill');
   const actionLabel = edit ? t('Review changes') : t('Checkout');
-  const rows = search !== '' ? (results.data ?? []) : [];
-  const highlighted = rows.length === 0 ? 0 : Math.min(Math.max(view.highlighted, 0), rows.length - 1);
   const canPop = !inTab && canGoBack();
 
   const back = async () => {
@@ -410,7 +496,7 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
         break;
       case 'ArrowDown':
       case 'ArrowUp':
-        if (search === '' || rows.length === 0) return;
+        if (posSearchProvider.getState() === '' || st.currentResults().length === 0) return;
         e.preventDefault();
         st.moveHighlight(e.key === 'ArrowDown' ? 1 : -1);
         break;
@@ -482,7 +568,7 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
   );
 
   const customerCard = <CustomerCard cart={cart} wide={wide} editable={plain} st={st} />;
-  const addToCart = (row: ProductRow) => void st.addToCart(row);
+  const addToCart = useCallback((row: ProductRow) => void st.addToCart(row), [st]);
   const guard = inTab ? null : <LeaveGuard st={st} />;
 
   if (wide) {
@@ -499,10 +585,10 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
         <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, minHeight: 0 }}>
             {draft && <ExchangeBanner draft={draft} />}
-            <SearchRow st={st} search={search} wide />
-            {search === '' && <QuickItemsRow onAdd={addToCart} />}
-            {search === '' && <PosAlternativesStrip st={st} />}
-            {search === '' ? (
+            <SearchRow st={st} wide />
+            {!searching && <QuickItemsRow onAdd={addToCart} />}
+            {!searching && <PosAlternativesStrip st={st} />}
+            {!searching ? (
               <CoachTarget page="pos" targetKey="cart">
                 <PosCartTable
                   lines={cart.lines}
@@ -512,13 +598,7 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
                 />
               </CoachTarget>
             ) : (
-              <AsyncView
-                value={results}
-                onRetry={() => void queries.invalidateQueries({ queryKey: posProductsProvider(search).queryKey })}
-                data={(list) =>
-                  list.length === 0 ? <NoResults search={search} /> : <PosResultsTable rows={list} selectedIndex={highlighted} onAdd={addToCart} />
-                }
-              />
+              <SearchResults st={st} wide onAdd={addToCart} />
             )}
           </Box>
           <CoachTarget page="pos" targetKey="charge">
@@ -535,25 +615,11 @@ export function PosScreen({ exchangeMode, tab }: { exchangeMode: boolean; tab?: 
       {appBar}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.25, p: 1.5 }}>
         {draft && <ExchangeBanner draft={draft} />}
-        <SearchRow st={st} search={search} wide={false} />
-        {search === '' && <QuickItemsRow onAdd={addToCart} />}
-        {search === '' && <PosAlternativesStrip st={st} />}
+        <SearchRow st={st} wide={false} />
+        {!searching && <QuickItemsRow onAdd={addToCart} />}
+        {!searching && <PosAlternativesStrip st={st} />}
         {customerCard}
-        {search === '' ? (
-          <BillList cart={cart} st={st} />
-        ) : (
-          <AsyncView
-            value={results}
-            onRetry={() => void queries.invalidateQueries({ queryKey: posProductsProvider(search).queryKey })}
-            data={(list) =>
-              list.length === 0 ? (
-                <NoResults search={search} />
-              ) : (
-                <ResultList rows={list} onAdd={addToCart} />
-              )
-            }
-          />
-        )}
+        {!searching ? <BillList cart={cart} st={st} /> : <SearchResults st={st} wide={false} onAdd={addToCart} />}
       </Box>
       {hasLines && <TotalsBar cart={cart} label={actionLabel} onCheckout={() => st.openCheckout()} bottom={inTab ? SHELL_BAR : 0} />}
     </Box>

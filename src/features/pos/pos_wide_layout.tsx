@@ -3,8 +3,9 @@
  * the bill table with batch groups, and the bill panel on the right. They
  * only show their inputs and report taps; the screen does the work.
  */
-import { Fragment, memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
+import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
+import type { SystemStyleObject } from '@mui/system';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -53,7 +54,19 @@ function cell(content: ReactNode, size: CellSize, end = false, key?: string | nu
   );
 }
 
-function TablePanel({ header, children, label }: { header: ReactNode; children: ReactNode; label: string }) {
+function TablePanel({
+  header,
+  children,
+  label,
+  bodyRef,
+  bodySx,
+}: {
+  header: ReactNode;
+  children: ReactNode;
+  label: string;
+  bodyRef?: (el: HTMLElement | null) => void;
+  bodySx?: (theme: Theme) => SystemStyleObject<Theme>;
+}) {
   return (
     <Box
       role="table"
@@ -70,7 +83,9 @@ function TablePanel({ header, children, label }: { header: ReactNode; children: 
       }}
     >
       {header}
-      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>{children}</Box>
+      <Box ref={bodyRef} sx={[{ flex: 1, overflowY: 'auto', minHeight: 0 }, ...(bodySx ? [bodySx] : [])]}>
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -117,44 +132,64 @@ function codesOf(row: ProductRow): string {
   return parts.length ? parts.join(' · ') : '—';
 }
 
-/** How many result rows the first paint after an answer holds: more than any screen shows at once. */
-export const firstResultRows = 30;
+/** Room for rows under a result list's top, by the least row height of its kind. */
+const roomSeen = new Map<number, number>();
 
 /**
- * The rows to draw now: an answer's first rows at once, all of them a frame after they were
- * painted, so a keystroke's results show without waiting for rows below the fold.
+ * The rows built so far of a result list that may run past the screen: about a screenful when a
+ * new list comes (`rowPx` the least height of one), more each time the end of what is built
+ * scrolls near (`end` is put after the last built row), and always the first `atLeast`, so a
+ * keyboard highlight further down is there. A keystroke's answer is painted without building
+ * the rows below the fold.
  */
-export function useRowsInSteps<T>(rows: readonly T[], first = firstResultRows): readonly T[] {
-  const [whole, setWhole] = useState<readonly T[] | null>(null);
-  const short = rows.length <= first;
+export function useRowsAsScrolled<T>(
+  rows: readonly T[],
+  { rowPx, atLeast = 0, root = null, list = null }: { rowPx: number; atLeast?: number; root?: Element | null; list?: Element | null },
+): { shown: readonly T[]; end: (el: Element | null) => void } {
+  // The room below the list's top as last seen (the whole window before the first list), so the
+  // next answer builds what fits there and no more.
+  const room = roomSeen.get(rowPx) ?? window.innerHeight;
   useEffect(() => {
-    if (short) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setWhole(rows)));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [rows, short]);
-  return short || whole === rows ? rows : rows.slice(0, first);
+    if (list != null) roomSeen.set(rowPx, window.innerHeight - list.getBoundingClientRect().top);
+  }, [list, rowPx]);
+  const first = Math.ceil(Math.max(room, rowPx) / rowPx) + 1;
+  const [grown, setGrown] = useState<{ of: readonly T[]; count: number } | null>(null);
+  const count = Math.min(rows.length, Math.max(grown?.of === rows ? grown.count : first, atLeast));
+  const [sentinel, setSentinel] = useState<Element | null>(null);
+  const more = count < rows.length;
+  useEffect(() => {
+    if (!more || sentinel == null || typeof IntersectionObserver === 'undefined') return;
+    // A new observer reports at once whether the end is near, so rows keep coming while it is.
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setGrown({ of: rows, count: count + first });
+      },
+      { root, rootMargin: `${rowPx * 4}px 0px` },
+    );
+    seen.observe(sentinel);
+    return () => seen.disconnect();
+  }, [rows, count, first, more, sentinel, root, rowPx]);
+  return { shown: count === rows.length ? rows : rows.slice(0, count), end: setSentinel };
 }
 
+/** Rows of the results table are at least this high (one line of text and its padding). */
+const resultRowPx = 40;
+
 export function PosResultsTable({ rows: all, selectedIndex, onAdd }: PosResultsTableProps) {
-  const rows = useRowsInSteps(all);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const { shown: rows, end } = useRowsAsScrolled(all, { rowPx: resultRowPx, atLeast: selectedIndex + 1, root: scroller, list: scroller });
   // One tap handler for the table's whole life, so a row redraws only when its own data or
-  // highlight changes; the rows' text styles worked out once from the theme, not per cell.
+  // highlight changes.
   const add = useRef(onAdd);
   useLayoutEffect(() => {
     add.current = onAdd;
   });
   const tap = useCallback((row: ProductRow) => add.current(row), []);
-  const body = useTheme().typography.body1;
-  const looks = useMemo(() => resultLooks(body), [body]);
   return (
     <TablePanel
       label={t('Search results')}
+      bodyRef={setScroller}
+      bodySx={resultsSx}
       header={
         <HeaderRow
           cells={[
@@ -167,80 +202,62 @@ export function PosResultsTable({ rows: all, selectedIndex, onAdd }: PosResultsT
       }
     >
       {rows.map((row, i) => (
-        <ResultRow key={String(row.id ?? i)} row={row} selected={i === selectedIndex} onAdd={tap} looks={looks} />
+        <ResultRow key={String(row.id ?? i)} row={row} selected={i === selectedIndex} onAdd={tap} />
       ))}
+      {rows.length < all.length && <div ref={end} aria-hidden style={{ height: 1 }} />}
     </TablePanel>
   );
 }
 
-type Looks = ReturnType<typeof resultLooks>;
+const cellAt = (size: CellSize, end = false) => ({
+  ...('width' in size ? { width: size.width, flex: 'none' } : { flex: size.flex, minWidth: 0 }),
+  textAlign: end ? 'right' : 'left',
+});
 
-function resultLooks(body: CSSProperties) {
-  const text: CSSProperties = { ...body, margin: 0 };
-  const cut: CSSProperties = { ...text, ...ellipsis };
-  const at = (size: CellSize, end = false): CSSProperties => ({
-    ...('width' in size ? { width: size.width, flex: 'none' } : { flex: size.flex, minWidth: 0 }),
+// Every row's look is one set of rules on the table's body, not styles worked out per row or cell,
+// and a cell is one box holding its text: a keystroke's answer then costs few boxes to lay out.
+const resultsSx = (theme: Theme) => ({
+  '& > [role="row"]': {
     display: 'flex',
     alignItems: 'center',
-    justifyContent: end ? 'flex-end' : 'flex-start',
-    paddingLeft: 8,
-    paddingRight: 8,
-    minHeight: 0,
-  });
-  return {
-    cells: [at(resultCols.product), at(resultCols.code), at(resultCols.price, true), at(resultCols.stock, true)],
-    name: { ...cut, fontWeight: 700 },
-    codes: { ...cut, color: AppColors.inkSoft, fontSize: rem(13.5) },
-    price: { ...text, fontSize: rem(14) },
-    stockShort: { ...text, fontWeight: 700, fontSize: rem(14), color: red },
-    stockFine: { ...text, fontWeight: 700, fontSize: rem(14), color: green },
-  };
-}
-
-const rowSx = {
-  display: 'flex',
-  width: '100%',
-  py: 1.25,
-  textAlign: 'left',
-  cursor: 'pointer',
-  bgcolor: 'transparent',
-  borderBottom: `1px solid ${AppColors.line}`,
-  '&:hover': { bgcolor: AppColors.canvas },
-  ...lazyRow,
-} as const;
-const selectedRowSx = { ...rowSx, bgcolor: AppColors.primarySoft, '&:hover': { bgcolor: AppColors.primarySoft } } as const;
+    width: '100%',
+    paddingTop: '10px',
+    paddingBottom: '10px',
+    cursor: 'pointer',
+    backgroundColor: 'transparent',
+    borderBottom: `1px solid ${AppColors.line}`,
+    '&:hover': { backgroundColor: AppColors.canvas },
+    '&[aria-selected="true"]': { backgroundColor: AppColors.primarySoft },
+  },
+  '& [role="cell"]': { ...theme.typography.body1, margin: 0, paddingLeft: '8px', paddingRight: '8px' },
+  '& .name': { ...cellAt(resultCols.product), ...ellipsis, fontWeight: 700 },
+  '& .codes': { ...cellAt(resultCols.code), ...ellipsis, color: AppColors.inkSoft, fontSize: rem(13.5) },
+  '& .price': { ...cellAt(resultCols.price, true), fontSize: rem(14) },
+  '& .stock': { ...cellAt(resultCols.stock, true), fontWeight: 700, fontSize: rem(14), color: green },
+  '& .stock.short': { color: red },
+});
 
 /**
  * A table row of four cells. The keyboard reaches the rows from the search field (arrows and
  * Enter), so a row is no tab stop of its own; a tap anywhere on it adds the product.
  */
-const ResultRow = memo(function ResultRow({
-  row,
-  selected,
-  onAdd,
-  looks,
-}: {
-  row: ProductRow;
-  selected: boolean;
-  onAdd: (row: ProductRow) => void;
-  looks: Looks;
-}) {
+const ResultRow = memo(function ResultRow({ row, selected, onAdd }: { row: ProductRow; selected: boolean; onAdd: (row: ProductRow) => void }) {
   const stock = toDouble(row.current_stock);
   return (
-    <Box role="row" aria-selected={selected} onClick={() => onAdd(row)} sx={selected ? selectedRowSx : rowSx}>
-      <div role="cell" style={looks.cells[0]}>
-        <p style={looks.name}>{String(row.name ?? '')}</p>
+    <div role="row" aria-selected={selected} onClick={() => onAdd(row)}>
+      <div role="cell" className="name">
+        {String(row.name ?? '')}
       </div>
-      <div role="cell" style={looks.cells[1]}>
-        <p style={looks.codes}>{codesOf(row)}</p>
+      <div role="cell" className="codes">
+        {codesOf(row)}
       </div>
-      <div role="cell" style={looks.cells[2]}>
-        <p style={looks.price}>{listPrice(row)}</p>
+      <div role="cell" className="price">
+        {listPrice(row)}
       </div>
-      <div role="cell" style={looks.cells[3]}>
-        <p style={stock <= 0 ? looks.stockShort : looks.stockFine}>{qty(stock)}</p>
+      <div role="cell" className={stock <= 0 ? 'stock short' : 'stock'}>
+        {qty(stock)}
       </div>
-    </Box>
+    </div>
   );
 });
 
