@@ -159,12 +159,81 @@ async function cancelBackend(db: Db, pid: number): Promise<void> {
   }
 }
 
+/**
+ * How many request statements each connection keeps prepared. A request's SQL is built from its
+ * shape (the values travel as parameters), so the same few shapes come again and again; parsing,
+ * rewriting (row security, views) and planning one again cost more than running a counter search.
+ */
+export const PREPARED_PER_CONNECTION = 100;
+
+/** The statements one connection has prepared, by text, least recently used first. */
+class PreparedStatements {
+  private readonly names = new Map<string, string>();
+  private made = 0;
+
+  nameOf(text: string): string {
+    let name = this.names.get(text);
+    if (name !== undefined) this.names.delete(text);
+    else name = `zq${++this.made}`;
+    this.names.set(text, name);
+    return name;
+  }
+
+  /** Drops the least recently used past the limit; run between transactions, when DEALLOCATE cannot fail the work. */
+  async trim(client: pg.PoolClient): Promise<void> {
+    const parsed = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } }).connection?.parsedStatements;
+    for (const [text, name] of this.names) {
+      if (this.names.size <= PREPARED_PER_CONNECTION) break;
+      this.names.delete(text);
+      if (!parsed || parsed[name] === undefined) continue;
+      delete parsed[name];
+      await client.query(`deallocate ${name}`).catch(() => undefined);
+    }
+  }
+
+  get size(): number {
+    return this.names.size;
+  }
+}
+
+const preparedOf = new WeakMap<pg.PoolClient, PreparedStatements>();
+
+/** The number of statements a connection keeps prepared, for tests. */
+export function preparedCount(client: pg.PoolClient): number {
+  return preparedOf.get(client)?.size ?? 0;
+}
+
+/**
+ * The client a request's work sees: a query with parameters runs as a prepared statement of the
+ * connection, planned again only when the engine finds it must (schema changes, a generic plan
+ * costing more than the ones made for the values). Anything else passes through unchanged.
+ */
+function preparingClient(client: pg.PoolClient): pg.PoolClient {
+  let cache = preparedOf.get(client);
+  if (!cache) preparedOf.set(client, (cache = new PreparedStatements()));
+  const statements = cache;
+  const query = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values)) {
+      return client.query({ name: statements.nameOf(text), text, values });
+    }
+    return (client.query as (...a: unknown[]) => unknown)(...args);
+  };
+  return new Proxy(client, {
+    get(target, key) {
+      if (key === 'query') return query;
+      const v = Reflect.get(target, key, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
 /** Runs `fn` inside a transaction opened by `opening`; commits, or rolls back on any error. */
 async function inTransaction<T>(
   db: Db,
   opening: (c: pg.PoolClient) => string,
   fn: (client: pg.PoolClient) => Promise<T>,
-  opts: TxOptions = {},
+  opts: TxOptions & { prepare?: boolean } = {},
 ): Promise<T> {
   const { signal } = opts;
   if (signal?.aborted) throw new RequestAborted();
@@ -192,7 +261,7 @@ async function inTransaction<T>(
     if (signal?.aborted) throw new RequestAborted();
     signal?.addEventListener('abort', onAbort, { once: true });
     await client.query(opening(client));
-    const out = await fn(client);
+    const out = await fn(opts.prepare ? preparingClient(client) : client);
     await client.query('commit');
     return out;
   } catch (e) {
@@ -203,6 +272,7 @@ async function inTransaction<T>(
     signal?.removeEventListener('abort', onAbort);
     // A cancel still on its way must land before the connection serves anyone else.
     if (cancelling) await cancelling;
+    if (!lost) await preparedOf.get(client)?.trim(client);
     client.off('error', onError);
     client.release(lost ?? undefined);
     turnDone();
@@ -248,7 +318,7 @@ export function withRequestTx<T>(
     (c) =>
       `begin; select set_config('request.jwt.claims', ${c.escapeLiteral(JSON.stringify(claims ?? { role }))}, true), set_config('role', ${c.escapeLiteral(role)}, true), set_config('statement_timeout', ${c.escapeLiteral(timeoutSetting(db, opts))}, true)${opts.requireOpenLogin && role === 'authenticated' ? ', private.assert_login_open()' : ''}`,
     fn,
-    { lane: laneOf(role, claims), ...opts },
+    { lane: laneOf(role, claims), ...opts, prepare: true },
   );
 }
 
