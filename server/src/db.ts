@@ -196,11 +196,21 @@ class PreparedStatements {
   }
 }
 
-const preparedOf = new WeakMap<pg.PoolClient, PreparedStatements>();
+// Kept by the connection beneath the client, which holds the prepared statements: the embedded
+// engine's pool makes new clients over its one shared connection.
+const preparedByConnection = new WeakMap<object, PreparedStatements>();
+
+function connectionOf(client: pg.PoolClient): object {
+  return (client as unknown as { connection?: object }).connection ?? client;
+}
+
+function preparedOf(client: pg.PoolClient): PreparedStatements | undefined {
+  return preparedByConnection.get(connectionOf(client));
+}
 
 /** The number of statements a connection keeps prepared, for tests. */
 export function preparedCount(client: pg.PoolClient): number {
-  return preparedOf.get(client)?.size ?? 0;
+  return preparedOf(client)?.size ?? 0;
 }
 
 /**
@@ -209,8 +219,8 @@ export function preparedCount(client: pg.PoolClient): number {
  * costing more than the ones made for the values). Anything else passes through unchanged.
  */
 function preparingClient(client: pg.PoolClient): pg.PoolClient {
-  let cache = preparedOf.get(client);
-  if (!cache) preparedOf.set(client, (cache = new PreparedStatements()));
+  let cache = preparedOf(client);
+  if (!cache) preparedByConnection.set(connectionOf(client), (cache = new PreparedStatements()));
   const statements = cache;
   const query = (...args: unknown[]) => {
     const [text, values] = args;
@@ -272,7 +282,7 @@ async function inTransaction<T>(
     signal?.removeEventListener('abort', onAbort);
     // A cancel still on its way must land before the connection serves anyone else.
     if (cancelling) await cancelling;
-    if (!lost) await preparedOf.get(client)?.trim(client);
+    if (!lost) await preparedOf(client)?.trim(client);
     client.off('error', onError);
     client.release(lost ?? undefined);
     turnDone();

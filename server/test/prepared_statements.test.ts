@@ -66,6 +66,20 @@ describe('prepared request statements', () => {
     expect((good.body as Array<{ name: string }>).map((p) => p.name)).toEqual(['Salt', 'Soap', 'Sugar']);
   });
 
+  it('keep working when the pool makes its clients anew', async () => {
+    // The embedded engine's pool makes each new client over the one connection beneath them all,
+    // which keeps what earlier clients prepared.
+    const shapes = ['products?select=name&name=eq.Salt', 'products?select=name,selling_price&name=eq.Sugar'];
+    for (let round = 0; round < 3; round++) {
+      for (const path of shapes) expect((await get(a, path)).status).toBe(200);
+      const held: pg.PoolClient[] = [];
+      while (held.length < Math.max(1, ts.ctx.db.pool.totalCount)) held.push(await ts.ctx.db.pool.connect());
+      for (const c of held) c.release(true);
+      const other = await get(b, `products?select=name&name=eq.Sauce&limit=${round + 1}`);
+      expect(other).toEqual({ status: 200, body: [{ name: 'Sauce' }] });
+    }
+  });
+
   it('keep at most the limit on a connection, and answer a shape dropped from it', async () => {
     // Each select list is a shape of its own.
     const shapes = Array.from({ length: PREPARED_PER_CONNECTION + 30 }, (_, i) => `products?select=name,n${i}:selling_price&name=eq.Soap`);
