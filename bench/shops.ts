@@ -245,6 +245,8 @@ export async function seedShop(db: Db, businessId: string, size: ShopSize): Prom
         'insert into private.product_day_lines (business_id, day, product_id, lines, last_at) select * from private.day_line_sums($1)',
         [businessId],
       );
+      // The job card list's search text, which the jobs' trigger keeps.
+      await client.query('insert into private.job_card_search (job_card_id, business_id, created_at, status, search_text) select * from private.job_search_rows($1)', [businessId]);
     }
     await client.query('commit');
   } catch (e) {
@@ -261,10 +263,12 @@ export async function seedShop(db: Db, businessId: string, size: ShopSize): Prom
   if (cash.rows.length > 0) throw new Error(`the seeded cash days disagree with the money: ${JSON.stringify(cash.rows)}`);
   const lines = await db.pool.query('select * from private.day_line_faults($1) limit 5', [businessId]);
   if (lines.rows.length > 0) throw new Error(`the seeded quick-item lines disagree with the bills: ${JSON.stringify(lines.rows)}`);
+  const jobs = await db.pool.query('select * from private.job_search_faults($1) limit 5', [businessId]);
+  if (jobs.rows.length > 0) throw new Error(`the seeded job search text disagrees with the jobs: ${JSON.stringify(jobs.rows)}`);
   const summary = await db.pool.query('select * from private.stock_summary_faults($1) limit 5', [businessId]);
   if (summary.rows.length > 0) throw new Error(`the seeded stock summary disagrees with the stock: ${JSON.stringify(summary.rows)}`);
   // A kept table left empty would make its bench measure nothing.
-  for (const table of ['private.cash_days', 'private.product_day_sales', 'private.product_day_lines', 'private.product_stock_figures']) {
+  for (const table of ['private.cash_days', 'private.product_day_sales', 'private.product_day_lines', 'private.product_stock_figures', 'private.job_card_search']) {
     const kept = await db.pool.query(`select 1 from ${table} where business_id = $1 limit 1`, [businessId]);
     if (kept.rows.length === 0) throw new Error(`the seeded shop keeps nothing in ${table}`);
   }

@@ -110,5 +110,50 @@ describe('the job card list', () => {
       expect(await list(staff, 'Phone 12')).toEqual([]);
     });
   });
+
+  describe('searched as the jobs change', () => {
+    const ids = async (shop: Shop, text: string, status: string | null = null) =>
+      (await fetchJobCards(shop.client as unknown as SupabaseClient, new JobCardFilter(text, status))).map((r) => r.id as string);
+
+    it('finds a job by what it says now, in its status now, and not once it is gone', async () => {
+      const id = await newJob(a, 'Walkman', 0);
+      expect(await ids(a, 'sony')).not.toContain(id);
+      await ts.admin(`update job_cards set brand = 'Sony' where id = $1`, [id]);
+      expect((await a.client.rpc('update_job_status', { p_job_id: id, p_status: 'ready' })).error).toBeNull();
+      expect(await ids(a, 'SONY walk')).toEqual([]);
+      expect(await ids(a, 'sony')).toContain(id);
+      expect(await ids(a, 'sony', 'ready')).toContain(id);
+      expect(await ids(a, 'sony', 'received')).not.toContain(id);
+      expect(await ids(b, 'sony')).toEqual([]);
+      await ts.admin('delete from job_cards where id = $1', [id]);
+      expect(await ids(a, 'sony')).not.toContain(id);
+    });
+
+    it('finds a job stored longer than any limit by its last words, and letters of any case and script', async () => {
+      // Stored before the length limits: their check is held off for this one write.
+      await ts.admin('alter table job_cards disable trigger zz_text_lengths');
+      const [long] = await ts.admin<{ id: string }>(
+        `insert into job_cards (business_id, job_no, customer_name, item_name, service_location)
+         values ($1, 'LONG-1', 'Śrī Gaṇeśa Traders', 'Amplifier', (select string_agg(md5(g::text), ' ') from generate_series(1, 300) g) || ' Shelf Nine')
+         returning id`,
+        [a.businessId],
+      ).finally(() => ts.admin('alter table job_cards enable trigger zz_text_lengths'));
+      expect(await ids(a, 'shelf NINE')).toEqual([long.id]);
+      expect(await ids(a, 'ŚRĪ GAṆEŚA')).toEqual([long.id]);
+      expect(await ids(b, 'shelf nine')).toEqual([]);
+    });
+
+    it('takes the 200 newest, the later made first among jobs made in the same moment', async () => {
+      const made = await ts.admin<{ id: string }>(
+        `insert into job_cards (business_id, job_no, customer_name, item_name, created_at)
+         select $1, 'TIE-' || g, 'Tie ' || g, 'Boombox', '2026-01-05 10:00:00+00' from generate_series(1, 205) g returning id`,
+        [a.businessId],
+      );
+      const expected = made.map((r) => r.id).sort().reverse().slice(0, 200);
+      const found = await ids(a, 'boombox');
+      expect(found).toHaveLength(200);
+      expect([...found].sort().reverse()).toEqual(expected);
+    });
+  });
 });
 

@@ -95,7 +95,7 @@ describe('kept figures', () => {
     const rows = await ts.admin<{ figure: string; built: boolean }>(
       'select figure, built_rules is not null as built from private.kept_figures order by figure',
     );
-    expect(rows).toEqual(['cash_days', 'day_lines', 'day_sales', 'stock_summary'].map((figure) => ({ figure, built: true })));
+    expect(rows).toEqual(['cash_days', 'day_lines', 'day_sales', 'job_search', 'stock_summary'].map((figure) => ({ figure, built: true })));
   });
 });
 

@@ -51,6 +51,13 @@ beforeAll(async () => {
   used = await openEmptyDb();
   fresh = await openEmptyDb();
   await restoreUsedShop(used);
+  // A job written before today's length limits, longer than any index entry may be, its words
+  // hashed so they hardly compress; the searched word comes last.
+  await used.pool.query(
+    `insert into job_cards (business_id, job_no, customer_name, item_name, service_location)
+     select $1, 'LONG-1', 'Long Customer', 'Radio', (select string_agg(md5(g::text), ' ') from generate_series(1, 300) g) || ' Godown Seven'`,
+    [usedShopFacts.shops.asha.businessId],
+  );
   before = await books(used);
   firstStart = await migrateDatabase(used);
   await migrate(fresh);
@@ -113,12 +120,32 @@ describe('a used shop from an earlier release', () => {
 
   it('builds every kept figure, in step with the records of each shop', async () => {
     for (const s of shops) {
-      for (const check of ['cash_day_faults', 'stock_summary_faults', 'day_sales_faults', 'day_line_faults']) {
+      for (const check of ['cash_day_faults', 'stock_summary_faults', 'day_sales_faults', 'day_line_faults', 'job_search_faults']) {
         expect({ shop: s.name, check, faults: await rows(used, `select * from private.${check}($1)`, [s.businessId]) })
           .toEqual({ shop: s.name, check, faults: [] });
       }
     }
     expect(Number((await rows(used, 'select count(*)::int as n from private.product_day_sales'))[0].n)).toBeGreaterThan(0);
+  });
+
+  it('finds a job stored longer than today\'s limits by its last words, in its own shop only', async () => {
+    const search = async (shop: (typeof shops)[number], text: string) => {
+      const c = await used.pool.connect();
+      try {
+        await c.query('begin');
+        const [{ id }] = (await c.query<{ id: string }>('select id from auth.users where email = $1', [shop.email])).rows;
+        await c.query(`select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`,
+          [JSON.stringify({ sub: id, role: 'authenticated' })]);
+        return (await c.query<{ job_no: string }>('select job_no from search_job_cards($1)', [text])).rows.map((r) => r.job_no);
+      } finally {
+        await c.query('rollback');
+        c.release();
+      }
+    };
+    const [stored] = await rows(used, `select length(service_location) as n from job_cards where job_no = 'LONG-1'`);
+    expect(Number(stored.n)).toBeGreaterThan(9000);
+    expect(await search(usedShopFacts.shops.asha, 'godown SEVEN')).toEqual(['LONG-1']);
+    expect(await search(usedShopFacts.shops.bharat, 'godown SEVEN')).toEqual([]);
   });
 
   it('tells in words what its checks find, shop by shop, changing nothing', async () => {

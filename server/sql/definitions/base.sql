@@ -628,6 +628,10 @@ as $$
   select s.name, format('quick items of %s, %s: kept %s lines, the bills say %s', l.day, coalesce(p.name, l.product_id::text),
     coalesce(l.found_lines, 0), coalesce(l.expected_lines, 0))
   from shops s cross join lateral private.day_line_faults(s.id) l left join products p on p.id = l.product_id
+  union all
+  select s.name, format('job card %s: its kept search text %s', coalesce(j.job_no, f.job_card_id::text),
+    case when f.found is null then 'is missing' when f.expected is null then 'stands for no job' else 'differs from the job' end)
+  from shops s cross join lateral private.job_search_faults(s.id) f left join job_cards j on j.id = f.job_card_id
 $$;
 revoke all on function private.book_fault_lines() from public;
 

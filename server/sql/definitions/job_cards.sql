@@ -996,30 +996,96 @@ end
 $$;
 revoke all on function private.mend_job_bill_prices() from public;
 
+-- The kept search text of the jobs of p_shop (every shop when null; only p_job when given): what
+-- private.job_card_search holds, lowered as the list's search compares.
+create or replace function private.job_search_rows(p_shop uuid, p_job uuid default null)
+returns table (job_card_id uuid, business_id uuid, created_at timestamptz, status text, search_text text)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select j.id, j.business_id, j.created_at, j.status,
+    lower(private.job_search_text(j.job_no, j.customer_name, j.item_name, j.serial_no, j.brand, j.model, j.service_location))
+  from job_cards j
+  where (p_shop is null or j.business_id = p_shop) and (p_job is null or j.id = p_job)
+$$;
+revoke all on function private.job_search_rows(uuid, uuid) from public;
+
+-- A job written: its kept search text written again (a removed job's goes with it).
+create or replace function private.keep_job_search() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  insert into private.job_card_search as k (job_card_id, business_id, created_at, status, search_text)
+  select * from private.job_search_rows(new.business_id, new.id)
+  on conflict (job_card_id) do update
+    set business_id = excluded.business_id, created_at = excluded.created_at, status = excluded.status, search_text = excluded.search_text
+    where (k.business_id, k.created_at, k.status, k.search_text)
+      is distinct from (excluded.business_id, excluded.created_at, excluded.status, excluded.search_text);
+  return null;
+end
+$$;
+revoke all on function private.keep_job_search() from public;
+
+-- Every shop's kept search text worked out whole again from the jobs.
+create or replace function private.rebuild_job_search() returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  lock table private.job_card_search in exclusive mode;
+  delete from private.job_card_search;
+  insert into private.job_card_search (job_card_id, business_id, created_at, status, search_text)
+  select * from private.job_search_rows(null);
+end
+$$;
+revoke all on function private.rebuild_job_search() from public;
+
+select private.keep_figure('job_search', 'private.rebuild_job_search()', array['private.job_search_text', 'private.job_search_rows',
+  'private.keep_job_search']);
+
+-- Where the kept search rows of p_shop disagree with its jobs: one row per job, with what the job
+-- says (nulls: no such job) and what is kept (nulls: nothing). Empty when they agree.
+create or replace function private.job_search_faults(p_shop uuid)
+returns table (job_card_id uuid, expected text, found text, expected_at timestamptz, found_at timestamptz,
+  expected_status text, found_status text)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  with e as (select * from private.job_search_rows(p_shop)),
+  f as (select k.job_card_id, k.created_at, k.status, k.search_text from private.job_card_search k where k.business_id = p_shop)
+  select coalesce(e.job_card_id, f.job_card_id), e.search_text, f.search_text, e.created_at, f.created_at, e.status, f.status
+  from e full join f on f.job_card_id = e.job_card_id
+  where (e.search_text, e.created_at, e.status) is distinct from (f.search_text, f.created_at, f.status)
+$$;
+revoke all on function private.job_search_faults(uuid) from public;
+
 -- Job card list, searched: the newest 200 job cards of the caller's shop whose number, customer,
 -- item, serial no, brand, model or service location holds p_search (trimmed, ignoring case, its
 -- characters literally but a "*" for any one character, as the list's filter always read it), of
 -- p_status when given. A login without can_manage_services gets none, as its table read would;
 -- no shop gives none. Callers embed the bill and the estimates as for a table read.
+-- The kept text is lowered as ILIKE lowers both sides, so LIKE on it finds what ILIKE found.
 create or replace function public.search_job_cards(p_search text, p_status text default null)
 returns setof public.job_cards
 language plpgsql stable security definer
 set search_path = public, pg_temp
--- Planned with the text at hand, so the index serves it.
+-- Planned with the text at hand: a common word walks the newest jobs, a rare one takes the
+-- trigram index.
 set plan_cache_mode = force_custom_plan
 as $$
 declare
   shop uuid := public.current_business_id();
-  pattern text := '%' || replace(private.like_text(btrim(coalesce(p_search, ''))), '*', '_') || '%';
+  pattern text := lower('%' || replace(private.like_text(btrim(coalesce(p_search, ''))), '*', '_') || '%');
 begin
   if shop is null or not private.caller_can('can_manage_services') then
     return;
   end if;
   return query
-    select j.* from job_cards j
-    where j.business_id = shop and (p_status is null or j.status = p_status)
-      and private.job_search_text(j.job_no, j.customer_name, j.item_name, j.serial_no, j.brand, j.model, j.service_location) ilike pattern
-    order by j.created_at desc nulls last, j.id desc
+    select j.* from private.job_card_search k
+    join job_cards j on j.id = k.job_card_id
+    where k.business_id = shop and k.search_text like pattern and (p_status is null or k.status = p_status)
+    order by k.created_at desc nulls last, k.job_card_id desc
     limit 200;
 end
 $$;
@@ -1032,6 +1098,11 @@ grant execute on function public.search_job_cards(text, text) to authenticated;
 drop trigger if exists services_check on public.services;
 create trigger services_check before insert or update on public.services
   for each row execute function private.check_service_row();
+
+drop trigger if exists job_cards_keep_search on public.job_cards;
+create trigger job_cards_keep_search after insert or update of job_no, customer_name, item_name, serial_no, brand, model,
+  service_location, created_at, status, business_id on public.job_cards
+  for each row execute function private.keep_job_search();
 
 drop trigger if exists job_card_items_serial_part on public.job_card_items;
 create trigger job_card_items_serial_part before insert on public.job_card_items
