@@ -5,7 +5,6 @@
 // then the clean stop (SIGTERM to exit), the restart after it, a kill -9 under load and the
 // restart after that (crash recovery), and checks every confirmed bill is still there.
 //   npx tsx bench/data_folder.ts        (BENCH_SECONDS=120 BENCH_BILLS=110000 BENCH_CLIENTS=6)
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +13,7 @@ import { openDb } from '../server/src/db';
 import { makeKeys, resolveJwtSecret, signToken } from '../server/src/keys';
 import { migrate } from '../server/src/migrate';
 import { freePort } from '../server/test/free_port';
+import { spawnServer, type ServerProcess } from './server_process';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 120);
 const HISTORY_BILLS = Number(process.env.BENCH_BILLS ?? 110_000);
@@ -82,28 +82,14 @@ async function prepare() {
   }
 }
 
-interface Server {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  output: () => string;
-}
+type Server = ServerProcess;
 
 /** Starts the server on the folder; gives it with the milliseconds until it answered. */
 async function start(port: number): Promise<{ server: Server; ms: number }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: path.join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
-  let gone = false;
-  void exited.then(() => (gone = true));
+  const server = spawnServer(ROOT, { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: path.join(dataDir, 'none') });
   for (;;) {
-    if (gone) throw new Error(`the server exited:\n${out}`);
+    if (server.gone()) throw new Error(`the server exited:\n${server.output()}`);
     try {
       const res = await fetch(`http://127.0.0.1:${port}/auth/v1/health`);
       if (res.status < 500) break;
@@ -112,7 +98,7 @@ async function start(port: number): Promise<{ server: Server; ms: number }> {
     }
     await new Promise((r) => setTimeout(r, 20));
   }
-  return { server: { child, exited, output: () => out }, ms: performance.now() - t0 };
+  return { server, ms: performance.now() - t0 };
 }
 
 /** SIGTERM, and the milliseconds until the process exited. */

@@ -8,7 +8,7 @@
 // with BENCH_PG=1 (BENCH_ENGINE=postgres for it alone).
 //
 //   npx tsx bench/sale_load.ts        BENCH_CLIENTS=50 BENCH_BLOCK_S=10 BENCH_BLOCKS=3 BENCH_ROUNDS=60
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeKeys, signToken } from '../server/src/keys';
 import { startPostgres } from '../server/test/global_setup';
+import { spawnServer, type ServerProcess } from './server_process';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BASE = process.env.BENCH_BASE ?? 'a246d01';
@@ -84,35 +85,22 @@ async function seedWithBase(tree: string, where: { dataDir?: string; databaseUrl
   }
 }
 
-interface Server {
+interface Server extends ServerProcess {
   name: string;
   url: string;
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  output: () => string;
 }
 
 /** Starts a release's server (its own `server/src/main.ts`) and waits for its address. */
 async function startRelease(name: string, tree: string, env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: tree,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
-  let gone = false;
-  void exited.then(() => (gone = true));
+  const server = spawnServer(tree, { ...env, PORT: '0', HOST: '127.0.0.1' });
   const t0 = performance.now();
   for (;;) {
-    const m = /running at (http:\/\/\S+)/.exec(out);
+    const m = /running at (http:\/\/\S+)/.exec(server.output());
     if (m) {
       console.log(`${name} server up in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
-      return { name, url: m[1], child, exited, output: () => out };
+      return { ...server, name, url: m[1] };
     }
-    if (gone) throw new Error(`the ${name} server exited:\n${out}`);
+    if (server.gone()) throw new Error(`the ${name} server exited:\n${server.output()}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
