@@ -5,7 +5,6 @@
 // then the clean stop (SIGTERM to exit), the restart after it, a kill -9 under load and the
 // restart after that (crash recovery), and checks every confirmed bill is still there.
 //   npx tsx bench/data_folder.ts        (BENCH_SECONDS=120 BENCH_BILLS=110000 BENCH_CLIENTS=6)
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { openDb } from '../server/src/db';
 import { makeKeys, resolveJwtSecret, signToken } from '../server/src/keys';
 import { migrate } from '../server/src/migrate';
 import { freePort } from '../server/test/free_port';
+import { cashBill } from './cash_bill';
 import { spawnServer, type ServerProcess } from './server_process';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 120);
@@ -123,13 +123,7 @@ function bill(products: { id: string; price: number }[], n: number) {
       discount_amount: 0, gst_rate: 18, tax_amount: r2(value - value / 1.18), line_total: r2(value),
     };
   });
-  const gross = items.reduce((t, i) => t + i.line_total, 0);
-  const total = Math.round(gross);
-  return {
-    invoice_type: 'gst', customer_id: null, customer_name: '', customer_phone: '', discount_amount: 0,
-    round_off: r2(total - gross), paid_amount: total, payment_mode: 'cash', payments: [{ mode: 'cash', amount: total }],
-    notes: '', items, coupons: [], local_id: crypto.randomUUID(), offline_created: false, invoice_date: new Date().toISOString(),
-  };
+  return cashBill(items);
 }
 
 /** Clients at work until `until()` says stop; every bill the server confirmed goes into `confirmed`. */

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeKeys, signToken } from '../server/src/keys';
 import { startPostgres } from '../server/test/global_setup';
+import { cashBill } from './cash_bill';
 import { spawnServer, type ServerProcess } from './server_process';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -141,13 +142,7 @@ function bill(products: Sellable[], seed: number) {
       discount_amount: 0, gst_rate: p.gst, tax_amount: r2(value - net), line_total: r2(value),
     };
   });
-  const gross = items.reduce((t, i) => t + i.line_total, 0);
-  const total = Math.round(gross);
-  return {
-    invoice_type: 'gst', customer_id: null, customer_name: '', customer_phone: '', discount_amount: 0,
-    round_off: r2(total - gross), paid_amount: total, payment_mode: 'cash', payments: [{ mode: 'cash', amount: total }],
-    notes: '', items, coupons: [], local_id: crypto.randomUUID(), offline_created: false, invoice_date: new Date().toISOString(),
-  };
+  return cashBill(items);
 }
 
 const SEARCH_COLUMNS = 'id,name,sku,barcode,selling_price,mrp,purchase_price,gst_rate,current_stock,has_variants,is_active,track_batches,' +
