@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchSaleProducts } from '../../src/features/pos/pos_providers';
 import { findByBarcode } from '../../src/features/products/product_providers';
+import { withRequestTx } from '../src/db';
 import { startTestServer, type Shop, type TestServer } from './harness';
-import { sell } from './sales_fixture';
+import { billPayload, sell } from './sales_fixture';
 
 let ts: TestServer;
 let a: Shop;
@@ -99,6 +100,32 @@ describe('changed since the last copy', () => {
     expect(later.data).toMatchObject({ removed_products: [], removed_customers: [] });
     const other = await b.client.rpc('catalog_changes', { p_since: since });
     expect(other.data).toMatchObject({ removed_products: [], removed_customers: [] });
+  });
+});
+
+describe('the stock a sale moves', () => {
+  // A write that changes an indexed column adds an entry to every index of the product, three of
+  // them trigram indexes: a sale of ten lines paid for that ten times over.
+  it('is written beside each product, leaving its indexes as they are', async () => {
+    const products: string[] = [];
+    for (let i = 1; i <= 3; i++) {
+      const id = await addProduct(a, { name: `Neem soap ${i}`, sku: `NS-${i}`, barcode: `890300000000${i}`, selling_price: 40 });
+      await ts.admin(`select private.move_stock($1, null, null, 50, 'opening')`, [id]);
+      products.push(id);
+    }
+    const payload = billPayload({ type: 'gst', lines: products.map((product) => ({ product, qty: 2, price: 40, gst: 18 })) });
+    // The counts a connection holds until it next reports them, so taken before and after.
+    const counts = `select pg_stat_get_xact_tuples_updated('public.products'::regclass)::int as updated,
+      pg_stat_get_xact_tuples_hot_updated('public.products'::regclass)::int as in_place`;
+    const writes = await withRequestTx(ts.ctx.db, 'authenticated', { sub: a.userId, role: 'authenticated' }, async (c) => {
+      const [before] = (await c.query(counts)).rows;
+      await c.query('select public.create_invoice($1)', [payload]);
+      const [after] = (await c.query(counts)).rows;
+      return { updated: after.updated - before.updated, in_place: after.in_place - before.in_place };
+    });
+    expect(writes).toEqual({ updated: 3, in_place: 3 });
+    const stock = await ts.admin<{ current_stock: number }>('select current_stock::float8 as current_stock from products where id = any($1) order by sku', [products]);
+    expect(stock).toEqual([{ current_stock: 48 }, { current_stock: 48 }, { current_stock: 48 }]);
   });
 });
 
