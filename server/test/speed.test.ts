@@ -169,6 +169,44 @@ describe('the counter search', () => {
     expect(await names(b, 'ri')).toEqual(['Rice of shop B']);
     expect(await names(b, 'rice')).toEqual(['Rice of shop B']);
   });
+
+  describe('a word held by names side by side, or spread among them', () => {
+    // Ten matches asked for: the first twenty names are read in order, else the text's indexes.
+    let shop: Shop;
+    const ask = async (q: string) => {
+      const { data, error } = await shop.client.rpc('search_sale_products', { p_query: q, p_limit: 10 });
+      if (error) throw new Error(error.message);
+      return (data as Array<{ name: string }>).map((p) => p.name);
+    };
+    const pad = (i: number) => String(i).padStart(2, '0');
+    // Every third holds "case"; one of the first twenty and one past them hold "glass".
+    const apple = (i: number) => `Apple ${pad(i)}${i % 3 === 0 ? ' case' : ''}${i === 7 || i === 40 ? ' glass' : ''}`;
+    const vivo = (i: number) => `Vivo ${pad(i)} glass`;
+    const range = (from: number, count: number, step = 1) => Array.from({ length: count }, (_, k) => from + k * step);
+
+    beforeAll(async () => {
+      shop = await ts.makeShop('Kiran Mobiles');
+      const rows = [
+        ...range(0, 60).map((i) => ({ name: apple(i), is_active: true })),
+        ...range(0, 12).map((i) => ({ name: vivo(i), is_active: true })),
+        { name: 'Zebra case hidden', is_active: false },
+      ];
+      const { error } = await shop.client.from('products').insert(rows);
+      if (error) throw new Error(error.message);
+    });
+
+    it.each([
+      ['held by nearly every name', 'apple', range(0, 10).map(apple)],
+      ['spread thinly among the names', 'case', range(0, 10, 3).map(apple)],
+      ['held only by names past the first ones', 'vivo', range(0, 10).map(vivo)],
+      ['held by one of the first names and more past them', 'glass', [apple(7), apple(40), ...range(0, 8).map(vivo)]],
+      ['held by names well past the first ones', 'pple 5', range(50, 10).map(apple)],
+      ['held by fewer names than asked for', 'vivo 1', [vivo(10), vivo(11)]],
+      ['held by no active name', 'zebra', []],
+    ])('gives the first matches by name when the word is %s', async (_why, q, expected) => {
+      expect(await ask(q)).toEqual(expected);
+    });
+  });
 });
 
 describe('the code lookup', () => {

@@ -439,6 +439,8 @@ declare
   shop uuid := public.current_business_id();
   t text := btrim(coalesce(p_query, ''));
   n integer := least(greatest(coalesce(p_limit, 100), 1), 500);
+  pattern text := '%' || private.like_text(t) || '%';
+  first_ids uuid[];
 begin
   if shop is null then
     return;
@@ -466,12 +468,25 @@ begin
        order by q.name limit $3'
       using shop, private.like_text(lower(t)) || '%', n;
   else
+    -- A word most names hold (the start of every barcode) is found soonest by reading the products
+    -- in name order. A word that only one kind of product holds (a brand, an item: named alike, so
+    -- side by side) would have that read pass every name before them: only the first 2 × n names
+    -- are read so, and when they hold fewer than n matches the text's own indexes find them all.
+    select (array_agg(f.id order by f.name, f.id))[1:n] into first_ids
+    from (select p.id, p.name, p.sku, p.barcode from products p where p.business_id = shop and p.is_active order by p.name, p.id limit 2 * n) f
+    where f.name ilike pattern or f.sku ilike pattern or f.barcode ilike pattern;
+    if cardinality(first_ids) = n then
+      return query select p.* from products p where p.id = any(first_ids) order by p.name, p.id;
+      return;
+    end if;
+    -- The fence keeps the planner from reading the names in order again.
     return query execute
-      'select p.* from products p
-       where p.business_id = $1 and p.is_active
-         and (p.name ilike $2 or p.sku ilike $2 or p.barcode ilike $2)
-       order by p.name limit $3'
-      using shop, '%' || private.like_text(t) || '%', n;
+      'select q.* from (select p.* from products p
+                        where p.business_id = $1 and p.is_active
+                          and (p.name ilike $2 or p.sku ilike $2 or p.barcode ilike $2)
+                        offset 0) q
+       order by q.name, q.id limit $3'
+      using shop, pattern, n;
   end if;
 end
 $$;
